@@ -1,0 +1,2 @@
+export { ApiError, PermissionError } from '@kiv/core';
+export { MIGRATIONS } from './migrations';

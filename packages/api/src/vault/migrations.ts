@@ -1,0 +1,3 @@
+import type { ModuleMigrations } from '@kiv/core';
+
+export const lockMigrations: ModuleMigrations = { module: 'lock', steps: [] };

@@ -1,0 +1,1 @@
+export { assoMigrations } from './migrations';

@@ -1,0 +1,1 @@
+export { comptaMigrations } from './migrations';

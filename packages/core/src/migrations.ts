@@ -1,0 +1,114 @@
+import type { ModuleMigrations } from './db';
+
+const step1 = `
+CREATE TABLE settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  login TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name TEXT NOT NULL DEFAULT '',
+  password_hash TEXT NOT NULL,
+  role TEXT NOT NULL DEFAULT 'user' CHECK (role IN ('admin', 'user')),
+  modules TEXT NOT NULL DEFAULT '[]',
+  active INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE TABLE sessions (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at TEXT NOT NULL,
+  ip TEXT,
+  user_agent TEXT,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE TABLE contacts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL DEFAULT 'client' CHECK (kind IN ('client', 'fournisseur', 'prospect')),
+  company TEXT NOT NULL DEFAULT '',
+  name TEXT NOT NULL DEFAULT '',
+  email TEXT NOT NULL DEFAULT '',
+  phone TEXT NOT NULL DEFAULT '',
+  address TEXT NOT NULL DEFAULT '',
+  siren TEXT NOT NULL DEFAULT '',
+  vat_number TEXT NOT NULL DEFAULT '',
+  notes TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL DEFAULT (datetime('now')),
+  updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX idx_contacts_name ON contacts(company, name);
+
+CREATE TABLE journal (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  at TEXT NOT NULL,
+  user_id INTEGER,
+  module TEXT NOT NULL,
+  action TEXT NOT NULL,
+  ref TEXT NOT NULL DEFAULT '',
+  payload TEXT NOT NULL DEFAULT '{}',
+  prev_hash TEXT NOT NULL,
+  hash TEXT NOT NULL
+);
+CREATE TRIGGER journal_no_update BEFORE UPDATE ON journal
+BEGIN SELECT RAISE(ABORT, 'Le journal est inaltérable'); END;
+CREATE TRIGGER journal_no_delete BEFORE DELETE ON journal
+BEGIN SELECT RAISE(ABORT, 'Le journal est inaltérable'); END;
+`;
+
+const step2 = `
+CREATE TABLE product_categories (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  color TEXT NOT NULL DEFAULT '#2f5bff',
+  position INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE products (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  category_id INTEGER REFERENCES product_categories(id) ON DELETE SET NULL,
+  kind TEXT NOT NULL DEFAULT 'produit' CHECK (kind IN ('produit', 'service')),
+  name TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  sku TEXT NOT NULL DEFAULT '',
+  barcode TEXT NOT NULL DEFAULT '',
+  unit TEXT NOT NULL DEFAULT 'u.',
+  price_ttc_cents INTEGER NOT NULL DEFAULT 0,
+  vat_bp INTEGER NOT NULL DEFAULT 2000,
+  cost_cents INTEGER NOT NULL DEFAULT 0,
+  track_stock INTEGER NOT NULL DEFAULT 1,
+  favorite INTEGER NOT NULL DEFAULT 0,
+  photo TEXT,
+  allergens TEXT NOT NULL DEFAULT '[]',
+  diets TEXT NOT NULL DEFAULT '[]',
+  active INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL DEFAULT (datetime('now')),
+  updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX idx_products_name ON products(name);
+CREATE INDEX idx_products_barcode ON products(barcode) WHERE barcode <> '';
+`;
+
+const step3 = `
+ALTER TABLE contacts ADD COLUMN postal_code TEXT NOT NULL DEFAULT '';
+ALTER TABLE contacts ADD COLUMN city TEXT NOT NULL DEFAULT '';
+ALTER TABLE contacts ADD COLUMN country TEXT NOT NULL DEFAULT 'France';
+ALTER TABLE contacts ADD COLUMN website TEXT NOT NULL DEFAULT '';
+ALTER TABLE contacts ADD COLUMN mobile TEXT NOT NULL DEFAULT '';
+ALTER TABLE contacts ADD COLUMN tags TEXT NOT NULL DEFAULT '[]';
+ALTER TABLE contacts ADD COLUMN payment_days INTEGER;
+ALTER TABLE contacts ADD COLUMN discount_bp INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE contacts ADD COLUMN iban TEXT NOT NULL DEFAULT '';
+ALTER TABLE contacts ADD COLUMN archived INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE products ADD COLUMN unit_label TEXT NOT NULL DEFAULT '';
+ALTER TABLE products ADD COLUMN supplier_ref TEXT NOT NULL DEFAULT '';
+`;
+
+const step4 = `
+ALTER TABLE products ADD COLUMN deleted_at TEXT;
+`;
+
+export const coreMigrations: ModuleMigrations = { module: 'core', steps: [step1, step2, step3, step4] };

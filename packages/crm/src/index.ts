@@ -1,0 +1,1 @@
+export { crmMigrations } from './migrations';

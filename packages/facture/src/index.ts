@@ -1,0 +1,1 @@
+export { factureMigrations } from './migrations';

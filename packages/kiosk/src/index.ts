@@ -1,0 +1,1 @@
+export { kioskMigrations } from './migrations';

@@ -1,0 +1,1 @@
+export { menuMigrations } from './migrations';

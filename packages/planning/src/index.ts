@@ -1,0 +1,1 @@
+export { planningMigrations } from './migrations';

@@ -1,0 +1,1 @@
+export { rdvMigrations } from './migrations';

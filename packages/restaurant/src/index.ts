@@ -1,0 +1,1 @@
+export { restaurantMigrations } from './migrations';

@@ -1,0 +1,1 @@
+export { retailMigrations } from './migrations';

@@ -1,0 +1,3 @@
+import type { ModuleMigrations } from '@kiv/core';
+
+export const retailMigrations: ModuleMigrations = { module: 'retail', steps: [] };

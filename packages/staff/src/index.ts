@@ -1,0 +1,1 @@
+export { staffMigrations } from './migrations';

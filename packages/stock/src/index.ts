@@ -1,0 +1,1 @@
+export { stockMigrations } from './migrations';

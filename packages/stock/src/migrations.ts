@@ -1,0 +1,3 @@
+import type { ModuleMigrations } from '@kiv/core';
+
+export const stockMigrations: ModuleMigrations = { module: 'stock', steps: [] };
