@@ -22,7 +22,7 @@ type Statement = Database.Statement<unknown[], Row>;
 /** Values the binding cannot take as they are: booleans become 0/1, undefined becomes NULL. */
 function bindable(v: unknown): unknown {
   if (v === undefined) return null;
-  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'boolean') return v ? 1n : 0n;
   return v;
 }
 

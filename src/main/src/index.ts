@@ -1,0 +1,1 @@
+export { dataDir, userDataDir } from './data-folder';
