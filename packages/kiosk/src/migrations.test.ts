@@ -1,0 +1,111 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { coreMigrations, migrate, openDb, type Db } from '@kiv/core';
+import { factureMigrations } from '@kiv/facture';
+import { stockMigrations } from '@kiv/stock';
+import { retailMigrations } from '@kiv/retail';
+import { comptaMigrations } from '@kiv/compta';
+import { crmMigrations } from '@kiv/crm';
+import { planningMigrations } from '@kiv/planning';
+import { rdvMigrations } from '@kiv/rdv';
+import { menuMigrations } from '@kiv/menu';
+import { kioskMigrations } from './migrations';
+
+let db: Db;
+const STAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
+
+function columns(table: string): string[] {
+  return db.all<{ name: string }>(`PRAGMA table_info("${table}")`).map((c) => c.name);
+}
+
+function insert(table: string, rec: Record<string, unknown>): number {
+  const keys = Object.keys(rec);
+  const sql = keys.length
+    ? `INSERT INTO "${table}" (${keys.map((k) => `"${k}"`).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`
+    : `INSERT INTO "${table}" DEFAULT VALUES`;
+  return db.run(sql, ...keys.map((k) => rec[k])).lastInsertRowid;
+}
+
+function refusal(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (err) {
+    return (err as Error).message;
+  }
+  return 'accepted';
+}
+
+const order = (over: Record<string, unknown> = {}) => ({ number: 1, day: '2025-03-03', lines: '[]', total_ttc: 0, ...over });
+
+beforeEach(() => {
+  db = openDb(':memory:');
+  migrate(
+    db,
+    coreMigrations, factureMigrations, stockMigrations, retailMigrations, comptaMigrations,
+    crmMigrations, planningMigrations, rdvMigrations, menuMigrations, kioskMigrations,
+  );
+  db.run("INSERT INTO products (id, name) VALUES (1, 'Burger'), (2, 'Frites')");
+});
+
+describe('kiosk schema', () => {
+  it('creates every table with its columns in order, and the status index', () => {
+    const expected: Record<string, string> = {
+      kio_orders:
+        'id number day source label eat_in status paid ticket_ref lines total_ttc created_at updated_at preparing_at ready_at served_at',
+      kio_modifier_groups: 'id name min max options position',
+      kio_product_modifiers: 'product_id group_id',
+    };
+    for (const [table, cols] of Object.entries(expected)) expect(columns(table), table).toEqual(cols.split(' '));
+    expect(db.all<{ name: string }>('PRAGMA index_info(idx_kio_orders_status)').map((c) => c.name)).toEqual(['status', 'day']);
+    expect(db.all("SELECT version FROM _migrations WHERE module = 'kiosk' ORDER BY version").map((r) => r.version)).toEqual([1, 2]);
+  });
+
+  it('fills the defaults and requires what has none', () => {
+    db.run("INSERT INTO kio_modifier_groups (id, name) VALUES (1, 'Cuisson')");
+    const cases: { table: string; given: Record<string, unknown>; expect: Record<string, unknown>; stamps?: string[] }[] = [
+      {
+        table: 'kio_orders',
+        given: order(),
+        expect: { source: 'borne', label: '', eat_in: 1, status: 'attente', paid: 0, ticket_ref: '', preparing_at: null, ready_at: null, served_at: null },
+        stamps: ['created_at', 'updated_at'],
+      },
+      { table: 'kio_modifier_groups', given: { name: 'Sauces' }, expect: { min: 0, max: 1, options: '[]', position: 0 } },
+      { table: 'kio_product_modifiers', given: { product_id: 1, group_id: 1 }, expect: {} },
+    ];
+    for (const c of cases) {
+      for (const key of Object.keys(c.given)) {
+        const { [key]: _left, ...rest } = c.given;
+        expect(refusal(() => insert(c.table, rest)), `${c.table} without ${key}`).toBe(`NOT NULL constraint failed: ${c.table}.${key}`);
+      }
+      const row = db.get(`SELECT * FROM "${c.table}" WHERE rowid = ?`, insert(c.table, c.given))!;
+      expect(row, c.table).toMatchObject({ ...c.given, ...c.expect });
+      for (const s of c.stamps ?? []) expect(row[s], `${c.table}.${s}`).toMatch(STAMP);
+    }
+  });
+
+  it('refuses unknown statuses and sources and a link given twice, but not two orders with one number', () => {
+    db.run("INSERT INTO kio_modifier_groups (id, name) VALUES (1, 'Cuisson')");
+    db.run('INSERT INTO kio_product_modifiers (product_id, group_id) VALUES (1, 1)');
+    const cases: [() => unknown, string][] = [
+      [() => insert('kio_orders', order({ status: 'payee' })), 'CHECK constraint failed'],
+      [() => insert('kio_orders', order({ source: 'web' })), 'CHECK constraint failed'],
+      [() => insert('kio_product_modifiers', { product_id: 1, group_id: 1 }), 'UNIQUE constraint failed'],
+      [() => insert('kio_product_modifiers', { product_id: 1, group_id: 99 }), 'FOREIGN KEY constraint failed'],
+    ];
+    for (const [fn, message] of cases) expect(refusal(fn)).toContain(message);
+    for (const status of ['attente', 'preparation', 'prete', 'servie', 'annulee']) insert('kio_orders', order({ status }));
+    for (const source of ['borne', 'menu', 'comptoir']) insert('kio_orders', order({ source }));
+    expect(db.get("SELECT COUNT(*) AS n FROM kio_orders WHERE day = '2025-03-03' AND number = 1")).toEqual({ n: 8 });
+  });
+
+  it('deleting an article or a group removes only their links', () => {
+    db.run("INSERT INTO kio_modifier_groups (id, name) VALUES (1, 'Cuisson'), (2, 'Sauces')");
+    db.run('INSERT INTO kio_product_modifiers (product_id, group_id) VALUES (1, 1), (1, 2), (2, 2)');
+    db.run('DELETE FROM products WHERE id = 1');
+    expect(db.all('SELECT product_id, group_id FROM kio_product_modifiers')).toEqual([{ product_id: 2, group_id: 2 }]);
+    db.run('DELETE FROM kio_modifier_groups WHERE id = 2');
+    expect(db.get('SELECT COUNT(*) AS n FROM kio_product_modifiers')).toEqual({ n: 0 });
+    expect(db.all('SELECT id FROM products')).toEqual([{ id: 2 }]);
+    expect(db.all('SELECT id FROM kio_modifier_groups')).toEqual([{ id: 1 }]);
+    expect(db.all('PRAGMA foreign_key_check')).toEqual([]);
+  });
+});

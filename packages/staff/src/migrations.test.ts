@@ -1,0 +1,119 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { coreMigrations, migrate, openDb, type Db, type ModuleMigrations } from '@kiv/core';
+import { factureMigrations } from '@kiv/facture';
+import { stockMigrations } from '@kiv/stock';
+import { retailMigrations } from '@kiv/retail';
+import { comptaMigrations } from '@kiv/compta';
+import { crmMigrations } from '@kiv/crm';
+import { planningMigrations } from '@kiv/planning';
+import { rdvMigrations } from '@kiv/rdv';
+import { menuMigrations } from '@kiv/menu';
+import { kioskMigrations } from '@kiv/kiosk';
+import { staffMigrations } from './migrations';
+
+let db: Db;
+const STAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
+const BEFORE: ModuleMigrations[] = [
+  coreMigrations, factureMigrations, stockMigrations, retailMigrations, comptaMigrations,
+  crmMigrations, planningMigrations, rdvMigrations, menuMigrations, kioskMigrations,
+];
+
+function columns(table: string): string[] {
+  return db.all<{ name: string }>(`PRAGMA table_info("${table}")`).map((c) => c.name);
+}
+
+function insert(table: string, rec: Record<string, unknown>): number {
+  const keys = Object.keys(rec);
+  const sql = keys.length
+    ? `INSERT INTO "${table}" (${keys.map((k) => `"${k}"`).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`
+    : `INSERT INTO "${table}" DEFAULT VALUES`;
+  return db.run(sql, ...keys.map((k) => rec[k])).lastInsertRowid;
+}
+
+function refusal(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (err) {
+    return (err as Error).message;
+  }
+  return 'accepted';
+}
+
+beforeEach(() => {
+  db = openDb(':memory:');
+  migrate(db, ...BEFORE);
+  // An employee from before the staff columns existed.
+  db.run("INSERT INTO pln_employees (id, name) VALUES (1, 'Alice')");
+  migrate(db, staffMigrations);
+});
+
+describe('staff schema', () => {
+  it('adds the access columns to the employees and creates the device tables', () => {
+    expect(columns('pln_employees').slice(-3)).toEqual(['staff_role', 'perms', 'register_locked']);
+    const expected: Record<string, string> = {
+      devices: 'id name kind token_hash created_at created_by last_seen last_ip revoked_at revoked_by',
+      device_pairings: 'code_hash kind name created_by expires_at used_at',
+      staff_approvals: 'token_hash employee_id permission created_at used_at',
+    };
+    for (const [table, cols] of Object.entries(expected)) expect(columns(table), table).toEqual(cols.split(' '));
+    expect(db.all("SELECT version FROM _migrations WHERE module = 'staff' ORDER BY version").map((r) => r.version)).toEqual([1, 2]);
+  });
+
+  it('gives existing and new employees the default access', () => {
+    insert('pln_employees', { name: 'Bruno' });
+    expect(db.all('SELECT staff_role, perms, register_locked FROM pln_employees ORDER BY id')).toEqual([
+      { staff_role: 'serveur', perms: '{"grant":[],"deny":[]}', register_locked: 0 },
+      { staff_role: 'serveur', perms: '{"grant":[],"deny":[]}', register_locked: 0 },
+    ]);
+    expect(refusal(() => db.run('UPDATE pln_employees SET perms = NULL WHERE id = 1'))).toBe('NOT NULL constraint failed: pln_employees.perms');
+  });
+
+  it('fills the defaults and requires what has none', () => {
+    const cases: { table: string; given: Record<string, unknown>; expect: Record<string, unknown>; stamps?: string[]; required?: string[] }[] = [
+      {
+        table: 'devices',
+        given: { name: 'Pad 1', token_hash: 'a'.repeat(64) },
+        expect: { kind: 'pad', created_by: null, last_seen: null, last_ip: '', revoked_at: null, revoked_by: null },
+        stamps: ['created_at'],
+      },
+      {
+        table: 'device_pairings',
+        given: { code_hash: 'b'.repeat(64), expires_at: '2025-03-03 10:10:00' },
+        required: ['expires_at'],
+        expect: { kind: 'pad', name: '', created_by: null, used_at: null },
+      },
+      {
+        table: 'staff_approvals',
+        given: { token_hash: 'c'.repeat(64), employee_id: 1, permission: 'caisse.remise' },
+        required: ['employee_id', 'permission'],
+        expect: { used_at: null },
+        stamps: ['created_at'],
+      },
+    ];
+    for (const c of cases) {
+      for (const key of c.required ?? Object.keys(c.given)) {
+        const { [key]: _left, ...rest } = c.given;
+        expect(refusal(() => insert(c.table, rest)), `${c.table} without ${key}`).toBe(`NOT NULL constraint failed: ${c.table}.${key}`);
+      }
+      const row = db.get(`SELECT * FROM "${c.table}" WHERE rowid = ?`, insert(c.table, c.given))!;
+      expect(row, c.table).toMatchObject({ ...c.given, ...c.expect });
+      for (const s of c.stamps ?? []) expect(row[s], `${c.table}.${s}`).toMatch(STAMP);
+    }
+  });
+
+  it('refuses an unknown device kind and a token or code stored twice, but lets a pairing carry any kind', () => {
+    insert('devices', { name: 'Pad 1', token_hash: 'a'.repeat(64) });
+    insert('device_pairings', { code_hash: 'b'.repeat(64), expires_at: '2025-03-03 10:10:00' });
+    insert('staff_approvals', { token_hash: 'c'.repeat(64), employee_id: 1, permission: 'caisse.remise' });
+    const cases: [() => unknown, string][] = [
+      [() => insert('devices', { name: 'Tablette', kind: 'tablette', token_hash: 'd'.repeat(64) }), 'CHECK constraint failed'],
+      [() => insert('devices', { name: 'Pad 2', token_hash: 'a'.repeat(64) }), 'UNIQUE constraint failed: devices.token_hash'],
+      [() => insert('device_pairings', { code_hash: 'b'.repeat(64), expires_at: '2025-03-03 10:20:00' }), 'UNIQUE constraint failed: device_pairings.code_hash'],
+      [() => insert('staff_approvals', { token_hash: 'c'.repeat(64), employee_id: 1, permission: 'x' }), 'UNIQUE constraint failed: staff_approvals.token_hash'],
+    ];
+    for (const [fn, message] of cases) expect(refusal(fn)).toContain(message);
+    expect(refusal(() => insert('device_pairings', { code_hash: 'e'.repeat(64), kind: 'tablette', expires_at: '2025-03-03 10:10:00' }))).toBe('accepted');
+    for (const kind of ['pad', 'poste', 'borne', 'ecran']) insert('devices', { name: kind, kind, token_hash: kind });
+    expect(db.all('PRAGMA foreign_key_check')).toEqual([]);
+  });
+});
