@@ -1,1 +1,3 @@
 export { crmMigrations } from './migrations';
+export { addActivity, type ActivityInput } from './activity';
+export { earnFromPurchase } from './loyalty';

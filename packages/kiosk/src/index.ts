@@ -1,1 +1,2 @@
 export { kioskMigrations } from './migrations';
+export { markPaid } from './orders';

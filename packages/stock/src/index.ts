@@ -1,1 +1,2 @@
 export { stockMigrations } from './migrations';
+export { move, moveSold, hasEnteredStock, type MoveInput } from './movements';

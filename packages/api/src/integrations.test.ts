@@ -1,0 +1,477 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError, coreMigrations, migrate, openDb } from '@kiv/core';
+import { comptaMigrations, hasAutoEntry } from '@kiv/compta';
+import { hasEnteredStock, stockMigrations } from '@kiv/stock';
+import { EventBus, type FactureFinalizedEvent, type FacturePaidEvent, type RetailClosureEvent, type RetailTicketEvent } from './bus';
+import { wireIntegrations, type IntegrationServices } from './integrations';
+
+type Call = [string, ...unknown[]];
+
+const NOW = 1_767_225_600_000;
+
+/** A bus wired to recording fakes; `entered` lists the articles stocked by hand. */
+function setup(enabled: string[], opts: { entered?: number[]; use?: Partial<IntegrationServices> } = {}) {
+  const db = openDb(':memory:');
+  migrate(db, coreMigrations);
+  const bus = new EventBus(db);
+  const calls: Call[] = [];
+  const entered = new Set(opts.entered ?? []);
+  let modules = enabled;
+  const fakes: IntegrationServices = {
+    autoEntry: (_db, source, ref, entry) => void calls.push(['autoEntry', source, ref, entry]),
+    hasAutoEntry: (_db, source, ref) => calls.some((c) => c[0] === 'autoEntry' && c[1] === source && c[2] === ref),
+    move: (_db, input) => void calls.push(['move', input]),
+    moveSold: (_db, productId, qty, opts) => void calls.push(['moveSold', productId, qty, opts]),
+    hasEnteredStock: (_db, productId) => entered.has(productId),
+    addActivity: (_db, input) => void calls.push(['addActivity', input]),
+    earnFromPurchase: (_db, contactId, cents, ref) => void calls.push(['earnFromPurchase', contactId, cents, ref]),
+    markPaid: (_db, orderId, ticketRef) => void calls.push(['markPaid', orderId, ticketRef]),
+    now: () => NOW,
+  };
+  wireIntegrations(db, bus, () => modules, { ...fakes, ...opts.use });
+  const setModules = (next: string[]) => {
+    modules = next;
+  };
+  const named = (name: string) => calls.filter((c) => c[0] === name);
+  return { db, bus, calls, named, setModules };
+}
+
+const ticket = (over: Partial<RetailTicketEvent> = {}): RetailTicketEvent => ({
+  id: 1,
+  number: 'T-000007',
+  kind: 'vente',
+  at: '2026-03-05T10:00:00Z',
+  contactId: null,
+  orderRef: '',
+  totalTtc: 1250,
+  lines: [
+    { productId: 10, qtyMilli: 2000, totalTtc: 1000 },
+    { productId: null, qtyMilli: 1000, totalTtc: 250 },
+  ],
+  ...over,
+});
+
+const closure = (byVat: RetailClosureEvent['byVat']): RetailClosureEvent => ({
+  id: 3,
+  number: 'Z-000042',
+  date: '2026-03-05',
+  totalTtc: 0,
+  byVat,
+  byMethod: {},
+});
+
+const doc = (over: Partial<FactureFinalizedEvent> = {}): FactureFinalizedEvent => ({
+  id: 5,
+  kind: 'facture',
+  number: 'F-2026-0012',
+  date: '2026-03-05',
+  contactId: 8,
+  client: 'Boulangerie Martin',
+  totalHt: 10000,
+  totalVat: 2000,
+  totalTtc: 12000,
+  operation: 'goods',
+  lines: [
+    { productId: 10, qtyMilli: 3000 },
+    { productId: 11, qtyMilli: 500 },
+    { productId: null, qtyMilli: 1000 },
+  ],
+  ...over,
+});
+
+const payment = (over: Partial<FacturePaidEvent> = {}): FacturePaidEvent => ({
+  id: 5,
+  number: 'F-2026-0012',
+  date: '2026-03-06',
+  contactId: 8,
+  client: 'Boulangerie Martin',
+  amountCents: 5000,
+  vatCents: 833,
+  method: 'carte',
+  operation: 'goods',
+  ...over,
+});
+
+describe('retail.ticket: stock', () => {
+  it('with stock on, takes every line with an article out through moveSold, recipe or not', () => {
+    const { bus, calls } = setup(['stock'], { entered: [10] });
+    bus.emit('retail.ticket', ticket());
+    expect(calls).toEqual([['moveSold', 10, 2000, { kind: 'vente', ref: 'T-000007' }]]);
+  });
+
+  it('with stock off, moves only the articles whose stock was entered by hand', () => {
+    const lines = [
+      { productId: 10, qtyMilli: 2000, totalTtc: 1000 },
+      { productId: 11, qtyMilli: 1000, totalTtc: 250 },
+    ];
+    const never = setup(['retail']);
+    never.bus.emit('retail.ticket', ticket({ lines }));
+    expect(never.calls).toEqual([]);
+
+    const byHand = setup(['retail'], { entered: [11] });
+    byHand.bus.emit('retail.ticket', ticket({ lines }));
+    expect(byHand.calls).toEqual([['move', { productId: 11, qtyMilli: -1000, kind: 'vente', ref: 'T-000007' }]]);
+  });
+
+  it('a return puts stock back under the kind "retour"', () => {
+    const lines = [{ productId: 10, qtyMilli: -2000, totalTtc: -1000 }];
+    const on = setup(['stock']);
+    on.bus.emit('retail.ticket', ticket({ kind: 'retour', lines }));
+    expect(on.calls).toEqual([['moveSold', 10, -2000, { kind: 'retour', ref: 'T-000007' }]]);
+
+    const off = setup([], { entered: [10] });
+    off.bus.emit('retail.ticket', ticket({ kind: 'retour', lines }));
+    expect(off.calls).toEqual([['move', { productId: 10, qtyMilli: 2000, kind: 'retour', ref: 'T-000007' }]]);
+  });
+});
+
+describe('retail.ticket: customer file and kiosk', () => {
+  it('a sale to a contact records an "Achat" activity and earns loyalty points', () => {
+    const { bus, named } = setup(['client']);
+    bus.emit('retail.ticket', ticket({ contactId: 8 }));
+    expect(named('addActivity')).toEqual([
+      ['addActivity', { contactId: 8, kind: 'ticket', label: 'Achat en caisse T-000007', amount: 1250, ref: 'T-000007' }],
+    ]);
+    expect(named('earnFromPurchase')).toEqual([['earnFromPurchase', 8, 1250, 'T-000007']]);
+  });
+
+  it('a return records a "Retour" activity with its negative total and earns nothing', () => {
+    const { bus, named } = setup(['client']);
+    bus.emit('retail.ticket', ticket({ kind: 'retour', contactId: 8, totalTtc: -1250, lines: [] }));
+    expect(named('addActivity')).toEqual([
+      ['addActivity', { contactId: 8, kind: 'ticket', label: 'Retour en caisse T-000007', amount: -1250, ref: 'T-000007' }],
+    ]);
+    expect(named('earnFromPurchase')).toEqual([]);
+  });
+
+  it('records nothing for a ticket without contact, or with the customer module off', () => {
+    const noContact = setup(['client']);
+    noContact.bus.emit('retail.ticket', ticket({ lines: [] }));
+    const off = setup(['stock', 'kiosk']);
+    off.bus.emit('retail.ticket', ticket({ contactId: 8, lines: [] }));
+    expect([...noContact.calls, ...off.calls]).toEqual([]);
+  });
+
+  it.each([
+    ['K12', 12],
+    ['K007', 7],
+    ['K12a', null],
+    ['T12', null],
+    ['K', null],
+    ['k12', null],
+    [' K12', null],
+    ['K-12', null],
+    ['K99999999999999999999', null],
+  ])('order reference %s marks kiosk order %s paid', (orderRef, orderId) => {
+    const { bus, calls } = setup(['kiosk']);
+    bus.emit('retail.ticket', ticket({ orderRef, lines: [] }));
+    expect(calls).toEqual(orderId === null ? [] : [['markPaid', orderId, 'T-000007']]);
+  });
+
+  it('marks no kiosk order paid when the kiosk module is off', () => {
+    const { bus, calls } = setup(['stock', 'client']);
+    bus.emit('retail.ticket', ticket({ orderRef: 'K12', lines: [] }));
+    expect(calls).toEqual([]);
+  });
+
+  it('reacts in order stock, customer file, kiosk, following the modules enabled at each event', () => {
+    const { bus, calls, setModules } = setup(['stock', 'client', 'kiosk']);
+    bus.emit('retail.ticket', ticket({ contactId: 8, orderRef: 'K3' }));
+    expect(calls.map((c) => c[0])).toEqual(['moveSold', 'addActivity', 'earnFromPurchase', 'markPaid']);
+
+    calls.length = 0;
+    setModules(['kiosk']);
+    bus.emit('retail.ticket', ticket({ contactId: 8, orderRef: 'K3' }));
+    expect(calls.map((c) => c[0])).toEqual(['markPaid']);
+  });
+});
+
+describe('retail.closure', () => {
+  it('books one receipt per VAT rate with a non-zero total, in rising rate order', () => {
+    const { bus, calls } = setup(['compta']);
+    bus.emit(
+      'retail.closure',
+      closure({
+        '2000': { ht: 10000, tva: 2000, ttc: 12000 },
+        '550': { ht: 2000, tva: 110, ttc: 2110 },
+        '0': { ht: 0, tva: 0, ttc: 0 },
+      }),
+    );
+    const entry = { date: '2026-03-05', kind: 'recette', method: 'especes', account: 'caisse', nature: 'vente' };
+    expect(calls).toEqual([
+      ['autoEntry', 'retail', 'Z-000042#550', { ...entry, label: 'Ventes caisse Z-000042 — TVA 5.5 %', amountTtc: 2110, vatCents: 110, vatBp: 550 }],
+      ['autoEntry', 'retail', 'Z-000042#2000', { ...entry, label: 'Ventes caisse Z-000042 — TVA 20 %', amountTtc: 12000, vatCents: 2000, vatBp: 2000 }],
+    ]);
+  });
+
+  it('writes the rate in percent without useless zeros', () => {
+    const { bus, calls } = setup(['compta']);
+    const totals = { ht: 100, tva: 1, ttc: 101 };
+    bus.emit('retail.closure', closure({ '1000': totals, '210': totals, '0': totals, '850': totals }));
+    expect(calls.map((c) => (c[3] as { label: string }).label.split(' — ')[1])).toEqual(['TVA 0 %', 'TVA 2.1 %', 'TVA 8.5 %', 'TVA 10 %']);
+  });
+
+  it('books a rate whose total is negative as an expense of the absolute amounts', () => {
+    const { bus, calls } = setup(['compta']);
+    bus.emit('retail.closure', closure({ '2000': { ht: -1000, tva: -200, ttc: -1200 } }));
+    expect(calls).toEqual([
+      ['autoEntry', 'retail', 'Z-000042#2000', expect.objectContaining({ kind: 'depense', amountTtc: 1200, vatCents: 200, vatBp: 2000 })],
+    ]);
+  });
+
+  it('asks the same references again for the same closure, so the book keeps it once', () => {
+    const { bus, calls } = setup(['compta']);
+    const z = closure({ '2000': { ht: 1000, tva: 200, ttc: 1200 }, '550': { ht: 100, tva: 6, ttc: 106 } });
+    bus.emit('retail.closure', z);
+    bus.emit('retail.closure', z);
+    const refs = calls.map((c) => c[2]);
+    expect(refs).toEqual(['Z-000042#550', 'Z-000042#2000', 'Z-000042#550', 'Z-000042#2000']);
+  });
+
+  it('books nothing with accounting off', () => {
+    const { bus, calls } = setup(['retail', 'stock', 'client']);
+    bus.emit('retail.closure', closure({ '2000': { ht: 1000, tva: 200, ttc: 1200 } }));
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('facture.finalized', () => {
+  it('an invoice moves each article out under "facture", with stock on or for articles stocked by hand, never through a recipe', () => {
+    const on = setup(['stock']);
+    on.bus.emit('facture.finalized', doc());
+    expect(on.calls).toEqual([
+      ['move', { productId: 10, qtyMilli: -3000, kind: 'facture', ref: 'F-2026-0012' }],
+      ['move', { productId: 11, qtyMilli: -500, kind: 'facture', ref: 'F-2026-0012' }],
+    ]);
+
+    const off = setup([], { entered: [11] });
+    off.bus.emit('facture.finalized', doc());
+    expect(off.calls).toEqual([['move', { productId: 11, qtyMilli: -500, kind: 'facture', ref: 'F-2026-0012' }]]);
+  });
+
+  it.each([
+    ['devis', [], { label: 'Devis F-2026-0012' }],
+    ['facture', [['move', { productId: 10, qtyMilli: -3000, kind: 'facture', ref: 'F-2026-0012' }]], { label: 'Facture F-2026-0012', amount: 12000 }],
+    ['avoir', [['move', { productId: 10, qtyMilli: 3000, kind: 'retour', ref: 'F-2026-0012' }]], { label: 'Avoir F-2026-0012', amount: -12000 }],
+  ] as const)('a %s moves %j and records its activity', (kind, moves, activity) => {
+    const { bus, named } = setup(['stock', 'client']);
+    bus.emit('facture.finalized', doc({ kind, lines: [{ productId: 10, qtyMilli: 3000 }] }));
+    expect(named('move')).toEqual(moves);
+    // Strict: a quote's activity has no amount at all, not an undefined one.
+    expect(named('addActivity')).toStrictEqual([['addActivity', { contactId: 8, kind, ref: 'F-2026-0012', ...activity }]]);
+  });
+
+  it('records no activity without contact or with the customer module off', () => {
+    const noContact = setup(['client']);
+    noContact.bus.emit('facture.finalized', doc({ contactId: null, lines: [] }));
+    const off = setup(['stock']);
+    off.bus.emit('facture.finalized', doc({ lines: [] }));
+    expect([...noContact.calls, ...off.calls]).toEqual([]);
+  });
+});
+
+describe('facture.paid', () => {
+  it('books the payment with its stamped reference and the entry’s fields', () => {
+    const { bus, calls } = setup(['compta']);
+    bus.emit('facture.paid', payment());
+    expect(calls).toEqual([
+      [
+        'autoEntry',
+        'facture',
+        `F-2026-0012#2026-03-06#5000#${NOW}`,
+        {
+          date: '2026-03-06',
+          kind: 'recette',
+          label: 'Règlement F-2026-0012',
+          thirdParty: 'Boulangerie Martin',
+          contactId: 8,
+          amountTtc: 5000,
+          vatCents: 833,
+          vatBp: 0,
+          method: 'carte',
+          account: 'banque',
+          nature: 'vente',
+        },
+      ],
+    ]);
+  });
+
+  it.each([
+    [{ method: 'especes' }, { account: 'caisse', method: 'especes' }],
+    [{ method: 'cheque' }, { account: 'banque', method: 'cheque' }],
+    [{ operation: 'services' }, { nature: 'service' }],
+    [{ operation: 'mixed' }, { nature: 'service' }],
+    [{ amountCents: -5000, vatCents: -833 }, { kind: 'depense', amountTtc: 5000, vatCents: 833 }],
+  ])('a payment %j books %j', (over, expected) => {
+    const { bus, calls } = setup(['compta']);
+    bus.emit('facture.paid', payment(over));
+    expect(calls[0][3]).toMatchObject(expected);
+  });
+
+  it('two equal payments booked in one operation within the same millisecond give two entries', () => {
+    const { db, bus, calls } = setup(['compta']);
+    db.tx(() => {
+      bus.emit('facture.paid', payment({ method: 'carte' }));
+      bus.emit('facture.paid', payment({ method: 'especes' }));
+    });
+    expect(calls.map((c) => c[2])).toEqual([`F-2026-0012#2026-03-06#5000#${NOW}`, `F-2026-0012#2026-03-06#5000#${NOW + 1}`]);
+  });
+
+  it('steps the stamp past every reference already in the book', () => {
+    const db = openDb(':memory:');
+    migrate(db, coreMigrations, comptaMigrations);
+    const bus = new EventBus(db);
+    const refs: string[] = [];
+    const noop = () => undefined;
+    wireIntegrations(db, bus, () => ['compta'], {
+      autoEntry: (_db, _source, ref) => void refs.push(ref),
+      hasAutoEntry,
+      move: noop,
+      moveSold: noop,
+      hasEnteredStock: () => false,
+      addActivity: noop,
+      earnFromPurchase: noop,
+      markPaid: noop,
+      now: () => NOW,
+    });
+    const category = db.get<{ id: number }>("SELECT id FROM cpt_categories WHERE kind = 'recette' ORDER BY position LIMIT 1")!.id;
+    const book = (source: string, ref: string) =>
+      db.run(
+        "INSERT INTO cpt_entries (date, kind, category_id, label, amount_ttc, source, source_ref) VALUES ('2026-03-06', 'recette', ?, 'x', 5000, ?, ?)",
+        category,
+        source,
+        ref,
+      );
+    book('facture', `F-2026-0012#2026-03-06#5000#${NOW}`);
+    book('facture', `F-2026-0012#2026-03-06#5000#${NOW + 1}`);
+    // The same text under another source does not take the reference.
+    book('retail', `F-2026-0012#2026-03-06#5000#${NOW + 2}`);
+
+    bus.emit('facture.paid', payment());
+
+    expect(refs).toEqual([`F-2026-0012#2026-03-06#5000#${NOW + 2}`]);
+  });
+
+  it('books nothing with accounting off', () => {
+    const { bus, calls } = setup(['facture', 'client']);
+    bus.emit('facture.paid', payment());
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('rdv.booked', () => {
+  it.each([
+    [{ service: 'Coupe', source: 'interne' }, 'Rendez-vous Coupe le 2026-03-05 à 14:30'],
+    [{ service: 'Coupe', source: 'en_ligne' }, 'Rendez-vous Coupe le 2026-03-05 à 14:30 (en ligne)'],
+    [{ service: null, source: 'interne' }, 'Rendez-vous  le 2026-03-05 à 14:30'],
+  ] as const)('%j records the activity "%s" without amount', (over, label) => {
+    const { bus, calls } = setup(['client']);
+    bus.emit('rdv.booked', { id: 7, contactId: 8, start: '2026-03-05T14:30', ...over });
+    expect(calls).toEqual([['addActivity', { contactId: 8, kind: 'rdv', label, ref: 'rdv-7' }]]);
+  });
+
+  it('records nothing without contact or with the customer module off', () => {
+    const noContact = setup(['client']);
+    noContact.bus.emit('rdv.booked', { id: 7, contactId: null, start: '2026-03-05T14:30', service: 'Coupe', source: 'interne' });
+    const off = setup(['rdv']);
+    off.bus.emit('rdv.booked', { id: 7, contactId: 8, start: '2026-03-05T14:30', service: 'Coupe', source: 'interne' });
+    expect([...noContact.calls, ...off.calls]).toEqual([]);
+  });
+});
+
+describe('reactions and the emitter’s transaction', () => {
+  it('run inside the transaction of the emitter', () => {
+    const inside: boolean[] = [];
+    const { db, bus } = setup(['stock', 'client', 'compta'], {
+      use: {
+        moveSold: (d) => void inside.push(d.inTransaction()),
+        addActivity: (d) => void inside.push(d.inTransaction()),
+        autoEntry: (d) => void inside.push(d.inTransaction()),
+      },
+    });
+    db.tx(() => {
+      bus.emit('retail.ticket', ticket({ contactId: 8 }));
+      bus.emit('facture.paid', payment());
+    });
+    expect(inside).toEqual([true, true, true]);
+  });
+
+  it('a refused stock movement cancels the ticket and every other write, and no listener hears of it', () => {
+    const moved: number[] = [];
+    const { db, bus } = setup(['stock', 'client'], {
+      use: {
+        moveSold: (d, productId) => {
+          if (productId === 11) throw new ApiError('Quantité invalide.');
+          d.run('INSERT INTO moves (product_id) VALUES (?)', productId);
+          moved.push(productId);
+        },
+      },
+    });
+    db.exec('CREATE TABLE tickets (number TEXT NOT NULL); CREATE TABLE moves (product_id INTEGER NOT NULL)');
+    const heard: string[] = [];
+    bus.onCommitted((name) => heard.push(name));
+    const lines = [
+      { productId: 10, qtyMilli: 1000, totalTtc: 500 },
+      { productId: 11, qtyMilli: 1000, totalTtc: 500 },
+    ];
+
+    expect(() =>
+      db.tx(() => {
+        db.run('INSERT INTO tickets (number) VALUES (?)', 'T-000007');
+        bus.emit('retail.ticket', ticket({ contactId: 8, lines }));
+        bus.changed('retail.sell');
+      }),
+    ).toThrow('Quantité invalide.');
+
+    expect(moved).toEqual([10]);
+    expect(db.get('SELECT COUNT(*) AS n FROM tickets')).toEqual({ n: 0 });
+    expect(db.get('SELECT COUNT(*) AS n FROM moves')).toEqual({ n: 0 });
+    expect(heard).toEqual([]);
+  });
+
+  it('a committed event with reactions still reaches the listeners', () => {
+    const { db, bus } = setup(['stock']);
+    const heard: string[] = [];
+    bus.onCommitted((name) => heard.push(name));
+    db.tx(() => bus.emit('retail.ticket', ticket()));
+    expect(heard).toEqual(['retail.ticket']);
+  });
+});
+
+describe('stock entered by hand, read from the stock ledger', () => {
+  it('with stock off, a sale moves the article stocked by hand and not the one only ever sold or invoiced', () => {
+    const db = openDb(':memory:');
+    migrate(db, coreMigrations, stockMigrations);
+    const bus = new EventBus(db);
+    const moved: unknown[] = [];
+    const noop = () => undefined;
+    wireIntegrations(db, bus, () => ['retail'], {
+      autoEntry: noop,
+      hasAutoEntry: () => false,
+      move: (_db, input) => void moved.push(input),
+      moveSold: noop,
+      hasEnteredStock,
+      addActivity: noop,
+      earnFromPurchase: noop,
+      markPaid: noop,
+      now: () => NOW,
+    });
+    const product = (name: string) => db.run('INSERT INTO products (name) VALUES (?)', name).lastInsertRowid;
+    const soldOnly = product('Baguette');
+    const byHand = product('Farine');
+    const movement = (productId: number, kind: string) =>
+      db.run('INSERT INTO stk_movements (product_id, location_id, qty_milli, kind) VALUES (?, 1, -1000, ?)', productId, kind);
+    for (const kind of ['vente', 'retour', 'facture']) movement(soldOnly, kind);
+    movement(byHand, 'vente');
+    movement(byHand, 'reception');
+
+    bus.emit('retail.ticket', ticket({
+      lines: [
+        { productId: soldOnly, qtyMilli: 1000, totalTtc: 100 },
+        { productId: byHand, qtyMilli: 2000, totalTtc: 300 },
+      ],
+    }));
+
+    expect(moved).toEqual([{ productId: byHand, qtyMilli: -2000, kind: 'vente', ref: 'T-000007' }]);
+  });
+});
