@@ -1,0 +1,175 @@
+import { nowIso, type Db } from '@kiv/core';
+import { GENESIS, checkSignature, setKeyAnnouncer, sha, sign } from './signing';
+
+/** Technical event codes and the labels the log stores. */
+export const JET_CODES = Object.freeze({
+  10: 'Démarrage du logiciel',
+  11: 'Mise à jour du logiciel',
+  12: 'Arrêt du logiciel',
+  20: 'Ouverture de caisse',
+  21: 'Fermeture de caisse (clôture Z)',
+  22: 'Clôture journalière',
+  23: 'Clôture mensuelle',
+  24: 'Clôture annuelle (exercice)',
+  30: 'Impression d’un duplicata',
+  31: 'Facture établie d’après un ticket',
+  40: 'Mise en attente d’un ticket',
+  41: 'Reprise d’un ticket en attente',
+  42: 'Abandon d’un ticket en attente',
+  43: 'Annulation d’un article envoyé en cuisine',
+  44: 'Changement ou fusion de tables',
+  50: 'Mouvement d’espèces',
+  60: 'Export des données fiscales',
+  61: 'Export comptable des ventes',
+  62: 'Création d’une archive',
+  63: 'Export d’une archive',
+  70: 'Contrôle d’intégrité réussi',
+  71: 'Anomalie d’intégrité détectée',
+  80: 'Modification du prix d’un article',
+  81: 'Modification du taux de TVA d’un article',
+  90: 'Modification des droits d’un utilisateur',
+  91: 'Ouverture de session d’un employé (code)',
+  92: 'Autorisation donnée par un responsable',
+  93: 'Appareil appairé (pad, poste, borne)',
+  94: 'Appareil révoqué',
+  95: 'Action refusée (droits insuffisants)',
+  96: 'Sortie du mode caisse plein écran',
+  97: 'Modification d’un employé ou d’un rôle',
+  98: 'Flash de fin de service d’un employé',
+  99: 'Entrée en mode caisse plein écran',
+  100: 'Modification des informations de l’entreprise',
+  101: 'Création ou modification d’une caisse',
+  102: 'Modification des paramètres de conformité',
+  110: 'Nouvelle clé de signature',
+  120: 'Anomalie d’horloge',
+  130: 'Restauration d’une sauvegarde',
+} as const);
+
+export type JetCode = keyof typeof JET_CODES;
+
+export interface JetEvent {
+  id: number;
+  at: string;
+  code: number;
+  label: string;
+  user_id: number | null;
+  register_id: number | null;
+  ref: string;
+  /** JSON text, hashed as stored. */
+  data: string;
+  prev_hash: string;
+  hash: string;
+}
+
+export interface JetEventInput {
+  code: JetCode;
+  userId?: number | null;
+  registerId?: number | null;
+  ref?: string | number | null;
+  data?: Record<string, unknown> | null;
+}
+
+export type ListedEvent = JetEvent & { user: string | null; register: string | null };
+
+export interface EventFilter {
+  from?: string;
+  to?: string;
+  code?: number;
+  limit?: number;
+}
+
+export type EventsCheck =
+  | { ok: boolean; count: number; unsigned: number }
+  | { ok: false; count: number; brokenAt: number; unsigned: number };
+
+type HashedEvent = Pick<JetEvent, 'prev_hash' | 'at' | 'code' | 'user_id' | 'register_id' | 'ref' | 'data'> & { label: string | null };
+
+export function eventHash(row: HashedEvent): string {
+  return sha({
+    prev: row.prev_hash,
+    at: row.at,
+    code: row.code,
+    label: row.label,
+    user: row.user_id,
+    register: row.register_id,
+    ref: row.ref,
+    data: row.data,
+  });
+}
+
+/** Appends one chained, signed event; inside the writer's transaction, so both stand or fall together. */
+export function logEvent(db: Db, input: JetEventInput): number {
+  return db.tx(() => {
+    const last = db.get<{ hash: string }>('SELECT hash FROM pos_events ORDER BY id DESC LIMIT 1');
+    const row: HashedEvent = {
+      prev_hash: last?.hash ?? GENESIS,
+      at: nowIso(),
+      code: input.code,
+      // An unknown code has no label: the NOT NULL column refuses the row.
+      label: Object.hasOwn(JET_CODES, input.code) ? JET_CODES[input.code] : null,
+      user_id: input.userId ?? null,
+      register_id: input.registerId ?? null,
+      ref: input.ref === undefined || input.ref === null ? '' : String(input.ref),
+      data: JSON.stringify(input.data ?? {}),
+    };
+    const hash = eventHash(row);
+    const id = db.run(
+      'INSERT INTO pos_events (at, code, label, user_id, register_id, ref, data, prev_hash, hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      row.at, row.code, row.label, row.user_id, row.register_id, row.ref, row.data, row.prev_hash, hash,
+    ).lastInsertRowid;
+    sign(db, 'evenement', id, hash);
+    return id;
+  });
+}
+
+setKeyAnnouncer((db, keyId, data) => {
+  logEvent(db, { code: 110, ref: keyId, data });
+});
+
+/** Events newest first, at most `limit` (1000 by default); bounds compare as text with the ISO times. */
+export function listEvents(db: Db, filter: EventFilter = {}): ListedEvent[] {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (filter.from !== undefined && filter.from !== null) {
+    where.push('e.at >= ?');
+    params.push(filter.from);
+  }
+  if (filter.to !== undefined && filter.to !== null) {
+    where.push('e.at < ?');
+    params.push(filter.to);
+  }
+  if (filter.code !== undefined && filter.code !== null) {
+    where.push('e.code = ?');
+    params.push(filter.code);
+  }
+  const limit = Number.isSafeInteger(filter.limit) && filter.limit! >= 0 ? filter.limit! : 1000;
+  params.push(limit);
+  return db.all<ListedEvent>(
+    `SELECT e.*,
+       CASE WHEN u.id IS NULL THEN NULL WHEN u.name <> '' THEN u.name ELSE u.login END AS user,
+       r.name AS register
+     FROM pos_events e
+     LEFT JOIN users u ON u.id = e.user_id
+     LEFT JOIN pos_registers r ON r.id = e.register_id
+     ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
+     ORDER BY e.id DESC
+     LIMIT ?`,
+    ...params,
+  );
+}
+
+/** Walks the whole log in id order, one row at a time; stops at the first broken link or bad signature. */
+export function verifyEvents(db: Db): EventsCheck {
+  let expected = GENESIS;
+  let count = 0;
+  let unsigned = 0;
+  for (const e of db.iterate<JetEvent>('SELECT * FROM pos_events ORDER BY id')) {
+    if (e.prev_hash !== expected || eventHash(e) !== e.hash) return { ok: false, count, brokenAt: e.id, unsigned };
+    const sig = checkSignature(db, 'evenement', e.id, e.hash);
+    if (sig === 'invalide') return { ok: false, count, brokenAt: e.id, unsigned };
+    if (sig === 'absente') unsigned += 1;
+    expected = e.hash;
+    count += 1;
+  }
+  return { ok: unsigned === 0, count, unsigned };
+}
