@@ -1,0 +1,381 @@
+import Database from 'better-sqlite3';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ContinuousBackup, KEEP, LATEST, checkSnapshot, listSnapshots, restoreSnapshot, type BackupStatus } from './backup';
+import { migrate, openDb, type Db } from './db';
+import { ApiError } from './errors';
+import { coreMigrations } from './migrations';
+import { getSetting, setSetting } from './settings';
+
+let tmp: string;
+let dbFile: string;
+let db: Db;
+let backup: ContinuousBackup;
+
+beforeEach(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'kiv-backup-'));
+  dbFile = join(tmp, 'data', 'kiv.db');
+  db = openDb(dbFile);
+  migrate(db, coreMigrations);
+  db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)');
+  backup = new ContinuousBackup(db, join(tmp, 'local'));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  backup.stop();
+  if (db.raw.open) db.close();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+const note = (body: string) => db.run('INSERT INTO notes (body) VALUES (?)', body);
+
+function bodies(file: string): string[] {
+  const conn = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return conn.prepare('SELECT body FROM notes ORDER BY id').all().map((r) => (r as { body: string }).body);
+  } finally {
+    conn.close();
+  }
+}
+
+const dbFiles = (dir: string) => readdirSync(dir).filter((n) => n.endsWith('.db')).sort();
+
+describe('ContinuousBackup scheduling', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+
+  it('makes one copy once writes have paused for the delay', () => {
+    const run = vi.spyOn(backup, 'runNow').mockResolvedValue([]);
+    backup.start();
+    for (let i = 0; i < 10; i++) {
+      note(`n${i}`);
+      vi.advanceTimersByTime(1000);
+    }
+    vi.advanceTimersByTime(8_999);
+    expect(run).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes a new delay at the next scheduling', () => {
+    const run = vi.spyOn(backup, 'runNow').mockResolvedValue([]);
+    backup.start();
+    backup.setConfig({ ...backup.config(), delaySeconds: 2 });
+    vi.advanceTimersByTime(2000);
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it('stop cancels the pending copy and ignores later writes', () => {
+    const run = vi.spyOn(backup, 'runNow').mockResolvedValue([]);
+    backup.start();
+    note('a');
+    backup.stop();
+    note('b');
+    vi.advanceTimersByTime(3_600_000);
+    expect(run).not.toHaveBeenCalled();
+  });
+
+  it('recording the status of a run schedules no further copy', async () => {
+    const run = vi.spyOn(backup, 'runNow');
+    backup.start();
+    vi.advanceTimersByTime(10_000);
+    expect(run).toHaveBeenCalledTimes(1);
+    await run.mock.results[0].value;
+    expect(backup.status()).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a request during a run answers the stored status at once, and one more copy follows', async () => {
+    const stored: BackupStatus[] = [{ id: 'local', lastOk: '2026-01-01T00:00:00.000Z', lastError: null, lastErrorAt: null }];
+    setSetting(db, 'backup.status', stored);
+    const copy = vi.spyOn(backup, 'backupTo');
+    const first = backup.runNow();
+    expect(await backup.runNow()).toEqual(stored);
+    await first;
+    expect(copy).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(10_000);
+    expect(copy).toHaveBeenCalledTimes(2);
+    await copy.mock.results[1].value;
+  });
+
+  it('a run folded in before stop plans nothing once it ends', async () => {
+    backup.start();
+    const first = backup.runNow();
+    void backup.runNow();
+    backup.stop();
+    await first;
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('ContinuousBackup.runNow', () => {
+  it('copies every enabled target; a failing one records its error and keeps its last success', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-05T14:30:00.000Z'));
+    writeFileSync(join(tmp, 'a-file'), '');
+    const dir = (id: string) => join(tmp, 'targets', id);
+    backup.setConfig({
+      delaySeconds: 10,
+      targets: [
+        { id: 'a', label: 'A', path: dir('a'), enabled: true },
+        { id: 'broken', label: 'Cassée', path: join(tmp, 'a-file', 'sub'), enabled: true },
+        { id: 'off', label: 'Éteinte', path: dir('off'), enabled: false },
+        { id: 'b', label: 'B', path: dir('b'), enabled: true },
+      ],
+    });
+    const old = '2026-01-01T00:00:00.000Z';
+    setSetting(db, 'backup.status', [
+      { id: 'broken', lastOk: old, lastError: null, lastErrorAt: null },
+      { id: 'off', lastOk: old, lastError: null, lastErrorAt: null },
+    ]);
+    note('x');
+
+    const results = await backup.runNow();
+
+    const now = '2026-03-05T14:30:00.000Z';
+    expect(results).toEqual([
+      { id: 'a', lastOk: now, lastError: null, lastErrorAt: null },
+      { id: 'broken', lastOk: old, lastError: expect.stringMatching(/\S/), lastErrorAt: now },
+      { id: 'b', lastOk: now, lastError: null, lastErrorAt: null },
+    ]);
+    expect(getSetting(db, 'backup.status', null)).toEqual(results);
+    expect(bodies(join(dir('a'), LATEST))).toEqual(['x']);
+    expect(bodies(join(dir('b'), LATEST))).toEqual(['x']);
+    expect(existsSync(dir('off'))).toBe(false);
+  });
+});
+
+describe('ContinuousBackup.backupTo', () => {
+  it('a copy made while writes go on is a sound database with the same rows', async () => {
+    db.tx(() => {
+      for (let i = 0; i < 2000; i++) db.run('INSERT INTO notes (body) VALUES (hex(randomblob(600)))');
+    });
+    let done = false;
+    let during = 0;
+    const writer = () => {
+      if (done) return;
+      note(`pendant ${during++}`);
+      setImmediate(writer);
+    };
+    setImmediate(writer);
+    const dir = join(tmp, 'target');
+    await backup.backupTo(dir).finally(() => {
+      done = true;
+    });
+
+    expect(during).toBeGreaterThan(0);
+    const latest = join(dir, LATEST);
+    expect(checkSnapshot(latest)).toBe(true);
+    expect(bodies(latest)).toEqual(db.all<{ body: string }>('SELECT body FROM notes ORDER BY id').map((r) => r.body));
+    expect(existsSync(join(dir, '.kiv-latest.db.tmp'))).toBe(false);
+  });
+
+  it('the latest copy follows every run, the hour, day and month keep their first copy', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const dir = join(tmp, 'target');
+    vi.setSystemTime(new Date(2026, 2, 5, 14, 5));
+    note('14:05');
+    await backup.backupTo(dir);
+    vi.setSystemTime(new Date(2026, 2, 5, 14, 40));
+    note('14:40');
+    await backup.backupTo(dir);
+
+    expect(bodies(join(dir, LATEST))).toEqual(['14:05', '14:40']);
+    expect(dbFiles(join(dir, 'horaire'))).toEqual(['kiv-2026-03-05-14h.db']);
+    expect(dbFiles(join(dir, 'jour'))).toEqual(['kiv-2026-03-05.db']);
+    expect(dbFiles(join(dir, 'mois'))).toEqual(['kiv-2026-03.db']);
+    for (const f of ['horaire/kiv-2026-03-05-14h.db', 'jour/kiv-2026-03-05.db', 'mois/kiv-2026-03.db']) {
+      expect(bodies(join(dir, f))).toEqual(['14:05']);
+    }
+  });
+
+  it.each([
+    { folder: 'horaire', keep: KEEP.hourly, older: (i: number) => `kiv-2020-01-${String(1 + Math.floor(i / 24)).padStart(2, '0')}-${String(i % 24).padStart(2, '0')}h.db` },
+    { folder: 'jour', keep: KEEP.daily, older: (i: number) => `kiv-2020-01-${String(i + 1).padStart(2, '0')}.db` },
+    { folder: 'mois', keep: KEEP.monthly, older: (i: number) => `kiv-2020-${String(i + 1).padStart(2, '0')}.db` },
+  ])('$folder keeps $keep copies, a file put there by hand counting among them', async ({ folder, keep, older }) => {
+    const dir = join(tmp, 'target');
+    mkdirSync(join(dir, folder), { recursive: true });
+    const names = Array.from({ length: keep - 1 }, (_, i) => older(i));
+    for (const name of [...names, 'manuel.db', 'notes.txt']) writeFileSync(join(dir, folder, name), 'x');
+
+    await backup.backupTo(dir);
+
+    const left = dbFiles(join(dir, folder));
+    expect(left).toHaveLength(keep);
+    expect(left).toContain('manuel.db');
+    expect(left).not.toContain(names[0]);
+    expect(existsSync(join(dir, folder, 'notes.txt'))).toBe(true);
+  });
+
+  it('a damaged leftover of an interrupted copy does not block the next one', async () => {
+    const dir = join(tmp, 'target');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, '.kiv-latest.db.tmp'), 'copie interrompue');
+    note('a');
+    await backup.backupTo(dir);
+    expect(bodies(join(dir, LATEST))).toEqual(['a']);
+  });
+});
+
+describe('ContinuousBackup configuration', () => {
+  it('reads the default when nothing or damaged text is stored, and a stored value whole', () => {
+    const fallback = { delaySeconds: 10, targets: [{ id: 'local', label: 'Ce poste', path: join(tmp, 'local'), enabled: true }] };
+    expect(backup.config()).toEqual(fallback);
+    expect(backup.status()).toEqual([]);
+    db.run("INSERT INTO settings (key, value) VALUES ('backup.config', '{oops')");
+    expect(backup.config()).toEqual(fallback);
+    const stored = { delaySeconds: 30, targets: [{ id: 'usb', label: 'Clé', path: '/media/cle', enabled: false }] };
+    setSetting(db, 'backup.config', stored);
+    expect(backup.config()).toEqual(stored);
+  });
+
+  it.each([
+    [1, 2],
+    [5000, 3600],
+    [45, 45],
+  ])('stores a delay of %s seconds as %s', (given, stored) => {
+    backup.setConfig({ delaySeconds: given, targets: [] });
+    expect(backup.config().delaySeconds).toBe(stored);
+  });
+
+  it('stores a relative target path as an absolute one', () => {
+    backup.setConfig({ delaySeconds: 10, targets: [{ id: 'r', label: 'R', path: 'relatif/dossier', enabled: true }] });
+    expect(backup.config().targets[0].path).toBe(resolve(process.cwd(), 'relatif/dossier'));
+  });
+});
+
+describe('listSnapshots', () => {
+  it('lists the latest and the period copies newest first, equal dates in folder order', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 5, 14, 5));
+    const dir = join(tmp, 'target');
+    await backup.backupTo(dir);
+    writeFileSync(join(dir, 'horaire', 'notes.txt'), 'x');
+    writeFileSync(join(dir, '.kiv-latest.db.tmp'), 'x');
+    const at = (iso: string, ...files: string[]) => files.forEach((f) => utimesSync(join(dir, f), new Date(iso), new Date(iso)));
+    at('2026-03-05T13:00:00.000Z', LATEST, 'horaire/kiv-2026-03-05-14h.db', 'jour/kiv-2026-03-05.db');
+    at('2026-03-01T00:00:00.000Z', 'mois/kiv-2026-03.db');
+
+    const list = listSnapshots(dir);
+
+    expect(list.map((s) => [s.kind, s.name, s.date])).toEqual([
+      ['latest', LATEST, '2026-03-05T13:00:00.000Z'],
+      ['hourly', 'kiv-2026-03-05-14h.db', '2026-03-05T13:00:00.000Z'],
+      ['daily', 'kiv-2026-03-05.db', '2026-03-05T13:00:00.000Z'],
+      ['monthly', 'kiv-2026-03.db', '2026-03-01T00:00:00.000Z'],
+    ]);
+    expect(list[3].file).toBe(join(dir, 'mois', 'kiv-2026-03.db'));
+    expect(list[0].size).toBe(readFileSync(join(dir, LATEST)).length);
+    expect(listSnapshots(join(tmp, 'nowhere'))).toEqual([]);
+  });
+});
+
+describe('checkSnapshot', () => {
+  it('accepts a copy of the database and leaves no companion file beside it', async () => {
+    const dir = join(tmp, 'target');
+    await backup.backupTo(dir);
+    expect(checkSnapshot(join(dir, LATEST))).toBe(true);
+    expect(readdirSync(dir).filter((n) => n.startsWith(LATEST))).toEqual([LATEST]);
+  });
+
+  it.each([
+    ['a text file', (f: string) => writeFileSync(f, 'bonjour, ceci n’est pas une base')],
+    ['a missing file', () => undefined],
+    [
+      'a sound SQLite file without "_migrations"',
+      (f: string) => {
+        const other = new Database(f);
+        other.exec('CREATE TABLE t (x)');
+        other.close();
+      },
+    ],
+    [
+      'a damaged database',
+      (f: string) => {
+        db.raw.pragma('wal_checkpoint(TRUNCATE)');
+        const bytes = readFileSync(dbFile);
+        bytes.fill(0xa5, 4096, bytes.length - 4096);
+        writeFileSync(f, bytes);
+      },
+    ],
+  ])('refuses %s', (_label, make) => {
+    const file = join(tmp, 'candidate.db');
+    make(file);
+    expect(checkSnapshot(file)).toBe(false);
+  });
+});
+
+describe('restoreSnapshot', () => {
+  const keptName = (file: string) => `${file}.avant-restauration-2026-03-05T14-30-12-345Z`;
+
+  it('puts the copy in place and keeps the replaced database beside it, stamped', async () => {
+    note('sauvegardé');
+    const dir = join(tmp, 'target');
+    await backup.backupTo(dir);
+    note('après la copie');
+    db.close();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-05T14:30:12.345Z'));
+
+    const kept = restoreSnapshot(join(dir, LATEST), dbFile);
+
+    expect(kept).toBe(keptName(dbFile));
+    expect(readdirSync(join(tmp, 'data')).sort()).toEqual(['kiv.db', 'kiv.db.avant-restauration-2026-03-05T14-30-12-345Z']);
+    expect(bodies(dbFile)).toEqual(['sauvegardé']);
+    expect(bodies(keptName(dbFile))).toEqual(['sauvegardé', 'après la copie']);
+  });
+
+  it('refuses a file that is not a database of the system and changes nothing', () => {
+    note('intact');
+    db.close();
+    const before = readFileSync(dbFile);
+    const bad = join(tmp, 'faux.db');
+    writeFileSync(bad, 'pas une base');
+    const attempt = () => restoreSnapshot(bad, dbFile);
+    expect(attempt).toThrow(ApiError);
+    expect(attempt).toThrow('Cette sauvegarde est illisible ou endommagée.');
+    expect(readFileSync(dbFile).equals(before)).toBe(true);
+    expect(readdirSync(join(tmp, 'data')).filter((n) => n.includes('avant-restauration'))).toEqual([]);
+  });
+
+  it('keeps the rows that an unclean stop left in the write-ahead log', async () => {
+    const dir = join(tmp, 'target');
+    await backup.backupTo(dir);
+    db.raw.pragma('wal_checkpoint(TRUNCATE)');
+    db.raw.pragma('wal_autocheckpoint = 0');
+    note('seulement dans le journal');
+    // Copying the files while the connection is still open gives the state of a crash.
+    const crashed = join(tmp, 'crash', 'kiv.db');
+    mkdirSync(join(tmp, 'crash'));
+    for (const s of ['', '-wal', '-shm']) copyFileSync(dbFile + s, crashed + s);
+    const mainOnly = join(tmp, 'main-only.db');
+    copyFileSync(crashed, mainOnly);
+    expect(bodies(mainOnly)).toEqual([]);
+
+    const kept = restoreSnapshot(join(dir, LATEST), crashed);
+
+    expect(kept).not.toBeNull();
+    expect(existsSync(`${kept}-wal`)).toBe(false);
+    expect(bodies(kept!)).toEqual(['seulement dans le journal']);
+    expect(existsSync(`${crashed}-wal`)).toBe(false);
+  });
+
+  it('keeps the write-ahead log beside the kept copy when it cannot be folded in, and still restores', async () => {
+    const dir = join(tmp, 'target');
+    await backup.backupTo(dir);
+    // A connection holding the file exclusively stops the log from being folded in.
+    db.raw.pragma('wal_autocheckpoint = 0');
+    db.raw.pragma('locking_mode = EXCLUSIVE');
+    note('seulement dans le journal');
+
+    const kept = restoreSnapshot(join(dir, LATEST), dbFile);
+
+    expect(existsSync(`${kept}-wal`)).toBe(true);
+    expect(bodies(kept!)).toEqual(['seulement dans le journal']);
+    expect(readFileSync(dbFile).equals(readFileSync(join(dir, LATEST)))).toBe(true);
+  });
+});

@@ -1,0 +1,282 @@
+import Database from 'better-sqlite3';
+import { constants, copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import { nowIso } from './dates';
+import type { Db } from './db';
+import { ApiError } from './errors';
+import { getSetting, setSetting } from './settings';
+
+export interface BackupTarget {
+  id: string;
+  label: string;
+  path: string;
+  enabled: boolean;
+}
+
+export interface BackupConfig {
+  delaySeconds: number;
+  targets: BackupTarget[];
+}
+
+export interface BackupStatus {
+  id: string;
+  lastOk: string | null;
+  lastError: string | null;
+  lastErrorAt: string | null;
+}
+
+export type SnapshotKind = 'latest' | 'hourly' | 'daily' | 'monthly';
+
+export interface Snapshot {
+  file: string;
+  name: string;
+  date: string;
+  size: number;
+  kind: SnapshotKind;
+}
+
+export const LATEST = 'kiv-latest.db';
+const LATEST_TMP = '.kiv-latest.db.tmp';
+export const KEEP = { hourly: 48, daily: 30, monthly: 12 } as const;
+
+const CONFIG_KEY = 'backup.config';
+const STATUS_KEY = 'backup.status';
+const DEFAULT_DELAY = 10;
+const UNREADABLE = 'Cette sauvegarde est illisible ou endommagée.';
+const COMPANIONS = ['-wal', '-shm'] as const;
+
+const PERIOD_FOLDERS = [
+  { folder: 'horaire', kind: 'hourly', keep: KEEP.hourly },
+  { folder: 'jour', kind: 'daily', keep: KEEP.daily },
+  { folder: 'mois', kind: 'monthly', keep: KEEP.monthly },
+] as const;
+
+export function defaultBackupConfig(localDir: string): BackupConfig {
+  return { delaySeconds: DEFAULT_DELAY, targets: [{ id: 'local', label: 'Ce poste', path: localDir, enabled: true }] };
+}
+
+function clampDelay(value: unknown): number {
+  const n = Math.round(Number(value));
+  if (!Number.isFinite(n)) return DEFAULT_DELAY;
+  return Math.min(3600, Math.max(2, n));
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** File names of the hourly, daily and monthly copies, in the computer's local time. */
+function periodNames(at: Date): string[] {
+  const month = `${at.getFullYear()}-${pad(at.getMonth() + 1)}`;
+  const day = `${month}-${pad(at.getDate())}`;
+  return [`kiv-${day}-${pad(at.getHours())}h.db`, `kiv-${day}.db`, `kiv-${month}.db`];
+}
+
+const errorMessage = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Copies the live database a while after the last committed write, to every enabled target. */
+export class ContinuousBackup {
+  private readonly db: Db;
+  private readonly localDir: string;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private running = false;
+  private again = false;
+  private stopped = false;
+  private unlisten: (() => void) | null = null;
+
+  constructor(db: Db, localDir: string) {
+    this.db = db;
+    this.localDir = localDir;
+  }
+
+  config(): BackupConfig {
+    const stored = getSetting<unknown>(this.db, CONFIG_KEY, null);
+    if (stored !== null && typeof stored === 'object' && Array.isArray((stored as BackupConfig).targets)) {
+      return stored as BackupConfig;
+    }
+    return defaultBackupConfig(this.localDir);
+  }
+
+  status(): BackupStatus[] {
+    const stored = getSetting<unknown>(this.db, STATUS_KEY, []);
+    return Array.isArray(stored) ? stored.filter((s): s is BackupStatus => s !== null && typeof s === 'object') : [];
+  }
+
+  setConfig(config: BackupConfig): BackupConfig {
+    const next: BackupConfig = {
+      delaySeconds: clampDelay(config.delaySeconds),
+      targets: config.targets.map((t) => ({ id: t.id, label: t.label, path: resolve(t.path), enabled: t.enabled })),
+    };
+    setSetting(this.db, CONFIG_KEY, next);
+    return next;
+  }
+
+  start(): void {
+    this.stopped = false;
+    this.unlisten?.();
+    this.unlisten = this.db.onWrite(() => this.schedule());
+    this.schedule();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.unlisten?.();
+    this.unlisten = null;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** Restarts the wait: the copy is made once writes have paused for the configured delay. */
+  schedule(): void {
+    // A run that ends after stop() must not plan a copy of a database that is being closed.
+    if (this.stopped) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.runNow().catch((err) => console.error('[kiv] sauvegarde', err));
+    }, clampDelay(this.config().delaySeconds) * 1000);
+    this.timer.unref?.();
+  }
+
+  /** Copies to every enabled target in turn; a request during a run is folded into one later copy. */
+  async runNow(): Promise<BackupStatus[]> {
+    if (this.running) {
+      this.again = true;
+      return this.status();
+    }
+    this.running = true;
+    try {
+      const previous = new Map(this.status().map((s) => [s.id, s]));
+      const results: BackupStatus[] = [];
+      for (const target of this.config().targets) {
+        if (!target.enabled) continue;
+        try {
+          await this.backupTo(target.path);
+          results.push({ id: target.id, lastOk: nowIso(), lastError: null, lastErrorAt: null });
+        } catch (err) {
+          results.push({ id: target.id, lastOk: previous.get(target.id)?.lastOk ?? null, lastError: errorMessage(err), lastErrorAt: nowIso() });
+        }
+      }
+      // Straight on the connection: a write notice here would schedule yet another copy.
+      if (this.db.raw.open) {
+        this.db.raw
+          .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+          .run(STATUS_KEY, JSON.stringify(results));
+      }
+      return results;
+    } finally {
+      this.running = false;
+      if (this.again) {
+        this.again = false;
+        this.schedule();
+      }
+    }
+  }
+
+  /** One copy into one folder: the latest copy, then the first copy of the hour, day and month. */
+  async backupTo(dir: string): Promise<void> {
+    mkdirSync(dir, { recursive: true });
+    const tmp = join(dir, LATEST_TMP);
+    const latest = join(dir, LATEST);
+    // A damaged leftover of an interrupted copy would make every later copy fail.
+    rmSync(tmp, { force: true });
+    await this.db.backupTo(tmp);
+    renameSync(tmp, latest);
+    const names = periodNames(new Date());
+    PERIOD_FOLDERS.forEach(({ folder }, i) => {
+      const dest = join(dir, folder, names[i]);
+      if (existsSync(dest)) return;
+      mkdirSync(join(dir, folder), { recursive: true });
+      copyFileSync(latest, dest, constants.COPYFILE_EXCL);
+    });
+    for (const { folder, keep } of PERIOD_FOLDERS) prune(join(dir, folder), keep);
+  }
+}
+
+/** Keeps the `keep` ".db" files of the folder whose names sort last, deletes the others. */
+export function prune(dir: string, keep: number): void {
+  const names = readdirSync(dir)
+    .filter((n) => n.endsWith('.db'))
+    .sort()
+    .reverse();
+  for (const name of names.slice(keep)) unlinkSync(join(dir, name));
+}
+
+export function listSnapshots(dir: string): Snapshot[] {
+  const found: Snapshot[] = [];
+  const add = (file: string, kind: SnapshotKind) => {
+    const st = statSync(file);
+    found.push({ file, name: basename(file), date: st.mtime.toISOString(), size: st.size, kind });
+  };
+  const latest = join(dir, LATEST);
+  if (existsSync(latest)) add(latest, 'latest');
+  for (const { folder, kind } of PERIOD_FOLDERS) {
+    const sub = join(dir, folder);
+    if (!existsSync(sub) || !statSync(sub).isDirectory()) continue;
+    const names = readdirSync(sub, { withFileTypes: true })
+      .filter((e) => e.isFile() && e.name.endsWith('.db'))
+      .map((e) => e.name)
+      .sort()
+      .reverse();
+    for (const name of names) add(join(sub, name), kind);
+  }
+  // The sort is stable: copies of equal date keep the order latest, hourly, daily, monthly.
+  return found.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
+}
+
+/** True when the file is an intact SQLite database of this system. */
+export function checkSnapshot(file: string): boolean {
+  // Opening a WAL-mode copy read-only leaves empty companion files behind; remove those it created.
+  const created = COMPANIONS.map((s) => file + s).filter((f) => !existsSync(f));
+  let conn: Database.Database | null = null;
+  try {
+    conn = new Database(file, { readonly: true, fileMustExist: true });
+    if (conn.prepare('PRAGMA integrity_check').pluck().get() !== 'ok') return false;
+    return conn.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get('_migrations') !== undefined;
+  } catch {
+    return false;
+  } finally {
+    try {
+      conn?.close();
+    } catch {
+      // nothing more to release
+    }
+    for (const f of created) rmSync(f, { force: true });
+  }
+}
+
+/** Folds the write-ahead log into the file; false when it could not be done completely. */
+function checkpoint(file: string): boolean {
+  try {
+    const conn = new Database(file, { fileMustExist: true, timeout: 0 });
+    try {
+      const rows = conn.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number }>;
+      return rows[0]?.busy === 0;
+    } finally {
+      conn.close();
+    }
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Puts a copy in place of the database file, which no runtime may have open.
+ * Returns the path of the replaced database kept beside it, or null when there was none.
+ */
+export function restoreSnapshot(snapshot: string, dbFile: string): string | null {
+  if (!checkSnapshot(snapshot)) throw new ApiError(UNREADABLE);
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  let kept: string | null = null;
+  if (existsSync(dbFile)) {
+    kept = `${dbFile}.avant-restauration-${stamp}`;
+    // After an unclean stop, committed writes may live only in the log: fold them in first,
+    // and when that fails keep the log beside the kept copy rather than losing it.
+    const folded = checkpoint(dbFile);
+    copyFileSync(dbFile, kept);
+    if (!folded) {
+      for (const s of COMPANIONS) if (existsSync(dbFile + s)) copyFileSync(dbFile + s, kept + s);
+    }
+  }
+  for (const s of COMPANIONS) rmSync(dbFile + s, { force: true });
+  copyFileSync(snapshot, dbFile);
+  return kept;
+}
