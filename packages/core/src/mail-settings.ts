@@ -1,0 +1,171 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Db } from './db';
+import { ApiError } from './errors';
+import { getSetting, setSetting } from './settings';
+
+export interface MailSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string;
+  pass: string;
+  fromName: string;
+  fromEmail: string;
+  replyTo: string;
+  bccSelf: boolean;
+  signature: string;
+}
+
+/** What the screens see: never the password, only whether one is stored. */
+export type MailSettingsPublic = Omit<MailSettings, 'pass'> & { hasPassword: boolean; configured: boolean };
+
+/** Fields sent by the settings form; `port` arrives as typed and is normalised on save. */
+export type MailSettingsInput = Partial<Omit<MailSettings, 'port'>> & { port?: unknown };
+
+export interface SmtpPreset {
+  host: string;
+  port: number;
+  secure: boolean;
+  help: string;
+}
+
+export const SMTP_PRESETS = {
+  gmail: { host: 'smtp.gmail.com', port: 465, secure: true, help: 'Utilisez un « mot de passe d’application » (Compte Google → Sécurité → Mots de passe des applications).' },
+  outlook: { host: 'smtp.office365.com', port: 587, secure: false, help: 'Adresse et mot de passe Outlook / Microsoft 365.' },
+  ovh: { host: 'ssl0.ovh.net', port: 465, secure: true, help: 'Adresse email complète et mot de passe de la boîte OVH.' },
+  orange: { host: 'smtp.orange.fr', port: 465, secure: true, help: 'Identifiants de la messagerie Orange.' },
+  free: { host: 'smtp.free.fr', port: 465, secure: true, help: 'Identifiants de la messagerie Free.' },
+  ionos: { host: 'smtp.ionos.fr', port: 465, secure: true, help: 'Adresse email complète et mot de passe IONOS.' },
+} as const satisfies Record<string, SmtpPreset>;
+
+const KEY = 'mail.settings';
+
+const DEFAULTS: MailSettings = {
+  host: '',
+  port: 587,
+  secure: false,
+  user: '',
+  pass: '',
+  fromName: '',
+  fromEmail: '',
+  replyTo: '',
+  bccSelf: false,
+  signature: '',
+};
+
+const FIELDS = Object.keys(DEFAULTS) as (keyof MailSettings)[];
+
+export const MAIL_HEADER_INVALID = 'En-tête de message invalide : retour à la ligne interdit.';
+export const SMTP_PASSWORD_UNREADABLE = 'Mot de passe SMTP illisible : saisissez-le à nouveau (Réglages → Emails).';
+
+/** A line break in a header field would let its text write further headers (a Bcc, another recipient). */
+export function refuseLineBreaks(...fields: (string | null | undefined)[]): void {
+  for (const f of fields) {
+    if (typeof f === 'string' && /[\r\n]/.test(f)) throw new ApiError(MAIL_HEADER_INVALID, 400);
+  }
+}
+
+export function isMailAddress(text: string): boolean {
+  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text);
+}
+
+/** The record as stored, the password still protected. */
+export function storedMailSettings(db: Db): MailSettings {
+  const stored = getSetting<unknown>(db, KEY, null);
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return { ...DEFAULTS };
+  return { ...DEFAULTS, ...(stored as Partial<MailSettings>) };
+}
+
+// The password must come back in clear to log in, so it is encrypted rather than hashed, under a key
+// kept beside the till's signing key and outside the database: a copied database alone does not give it away.
+const KEY_FILE = 'smtp.key';
+const PREFIX = 'v1:';
+const AAD = Buffer.from('kiv mail.settings pass');
+
+function readKey(dir: string): Buffer | null {
+  try {
+    const key = readFileSync(join(dir, KEY_FILE));
+    return key.length === 32 ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+function ensureKey(dir: string): Buffer {
+  const existing = readKey(dir);
+  if (existing) return existing;
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = join(dir, KEY_FILE);
+  // A damaged key can decrypt nothing: replace it rather than refuse every new password.
+  rmSync(file, { force: true });
+  const key = randomBytes(32);
+  try {
+    writeFileSync(file, key, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    // Another process created it first: use theirs.
+    const theirs = (err as NodeJS.ErrnoException).code === 'EEXIST' ? readKey(dir) : null;
+    if (theirs) return theirs;
+    throw err;
+  }
+  return key;
+}
+
+function protect(clear: string, dir: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', ensureKey(dir), iv);
+  cipher.setAAD(AAD);
+  const data = Buffer.concat([cipher.update(clear, 'utf8'), cipher.final()]);
+  return PREFIX + Buffer.concat([iv, cipher.getAuthTag(), data]).toString('base64');
+}
+
+/** The stored password in clear; one stored before protection existed is read as it is. */
+export function revealPassword(stored: string, dir: string): string {
+  if (!stored.startsWith(PREFIX)) return stored;
+  const key = readKey(dir);
+  const raw = Buffer.from(stored.slice(PREFIX.length), 'base64');
+  if (!key || raw.length < 28) throw new ApiError(SMTP_PASSWORD_UNREADABLE, 400);
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
+    decipher.setAAD(AAD);
+    decipher.setAuthTag(raw.subarray(12, 28));
+    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+  } catch {
+    throw new ApiError(SMTP_PASSWORD_UNREADABLE, 400);
+  }
+}
+
+/** The full settings, password in clear: for the mailer only. `keyDir` is the data folder's "Sécurité". */
+export function mailSettings(db: Db, keyDir: string): MailSettings {
+  const s = storedMailSettings(db);
+  return { ...s, pass: revealPassword(s.pass, keyDir) };
+}
+
+export function mailSettingsPublic(db: Db): MailSettingsPublic {
+  const { pass, ...rest } = storedMailSettings(db);
+  return { ...rest, hasPassword: pass !== '', configured: rest.host !== '' && rest.fromEmail !== '' };
+}
+
+function normalisePort(value: unknown): number {
+  const n = Math.round(Number(value));
+  if (Number.isNaN(n) || n === 0) return 587;
+  return Math.min(65535, Math.max(1, n));
+}
+
+/** Merges the form's fields over the stored record; an empty password leaves the stored one. */
+export function saveMailSettings(db: Db, input: MailSettingsInput, keyDir: string): void {
+  const current = storedMailSettings(db);
+  const next: MailSettings = { ...current };
+  const given = input as Record<string, unknown>;
+  for (const f of FIELDS) {
+    if (f !== 'pass' && given[f] !== undefined) (next as unknown as Record<string, unknown>)[f] = given[f];
+  }
+  if (next.fromEmail !== '' && !isMailAddress(next.fromEmail)) throw new ApiError('Adresse d’expédition invalide.', 400);
+  refuseLineBreaks(next.fromName, next.replyTo);
+  next.port = normalisePort(next.port);
+  const pass = typeof input.pass === 'string' ? input.pass : '';
+  if (pass !== '') next.pass = protect(pass, keyDir);
+  else if (current.pass !== '' && !current.pass.startsWith(PREFIX)) next.pass = protect(current.pass, keyDir);
+  setSetting(db, KEY, next);
+}

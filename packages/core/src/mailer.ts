@@ -1,0 +1,141 @@
+import nodemailer from 'nodemailer';
+import type { Db } from './db';
+import { ApiError } from './errors';
+import { isMailAddress, refuseLineBreaks, revealPassword, storedMailSettings } from './mail-settings';
+import type { EditionKey } from './modules';
+
+export interface MailAttachment {
+  filename: string;
+  content: Uint8Array;
+  contentType: string;
+}
+
+export interface Mail {
+  /** One or more addresses separated by ";" or ",". */
+  to?: string;
+  cc?: string;
+  subject: string;
+  text: string;
+  attachments?: MailAttachment[];
+}
+
+export interface MailerOptions {
+  /** Folder of the key that protects the SMTP password (the data folder's "Sécurité"). */
+  keyDir: string;
+  /** Connection, greeting and answer time-out. */
+  timeoutMs?: number;
+  /** Extra trusted authorities; the server's certificate is always verified. */
+  ca?: string | Buffer | (string | Buffer)[];
+}
+
+export const SMTP_TIMEOUT_MS = 15_000;
+
+const NOT_CONFIGURED = 'Configurez d’abord l’envoi d’emails (Réglages → Emails).';
+const BAD_RECIPIENT = 'Adresse du destinataire invalide.';
+const AUTH_REFUSED = 'Identifiant ou mot de passe SMTP refusé.';
+const UNREACHABLE = 'Serveur SMTP injoignable (adresse, port ou connexion internet).';
+const NO_STARTTLS = 'Le serveur SMTP ne propose pas de connexion chiffrée (STARTTLS) : envoi refusé.';
+const CERT_REFUSED = 'Certificat du serveur SMTP refusé.';
+
+interface SmtpError {
+  code?: string;
+  command?: string;
+  response?: string;
+  responseCode?: number;
+  message?: string;
+}
+
+// The SMTP client folds socket and TLS errors under its own codes, so the cause is read from the message.
+const CERT_TEXT = /certificate|altnames|\bissuer\b|\bCRL\b/i;
+const NETWORK_TEXT = /ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|ETIMEDOUT/;
+
+function failure(err: unknown): ApiError {
+  const e = (err ?? {}) as SmtpError;
+  const message = typeof e.message === 'string' ? e.message : String(err);
+  // A refused STARTTLS command carries the server's reply; a failed handshake does not.
+  if (e.code === 'ETLS' && e.command === 'STARTTLS' && e.response) return new ApiError(NO_STARTTLS, 400);
+  if ((e.code === 'ETLS' || e.code === 'ESOCKET') && CERT_TEXT.test(message)) return new ApiError(CERT_REFUSED, 400);
+  if (e.code === 'EAUTH' || e.responseCode === 535 || e.responseCode === 534) return new ApiError(AUTH_REFUSED, 400);
+  if (e.code === 'EDNS' || e.code === 'ETIMEDOUT') return new ApiError(UNREACHABLE, 400);
+  if ((e.code === 'ESOCKET' || e.code === 'ECONNECTION') && NETWORK_TEXT.test(message)) return new ApiError(UNREACHABLE, 400);
+  return new ApiError('Envoi impossible : ' + message, 400);
+}
+
+function recipients(to: string | undefined): string[] {
+  const list = (to ?? '')
+    .split(/[;,]/)
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  if (list.length === 0 || !list.every(isMailAddress)) throw new ApiError(BAD_RECIPIENT, 400);
+  return list;
+}
+
+/** Sends one plain-text mail through the organisation's SMTP server; resolves once the server accepted it. */
+export async function sendMail(db: Db, mail: Mail, options: MailerOptions): Promise<void> {
+  const s = storedMailSettings(db);
+  if (s.host === '' || s.fromEmail === '') throw new ApiError(NOT_CONFIGURED, 400);
+  refuseLineBreaks(mail.subject, mail.to, mail.cc);
+  const to = recipients(mail.to);
+  const pass = s.user !== '' ? revealPassword(s.pass, options.keyDir) : '';
+  const timeout = options.timeoutMs ?? SMTP_TIMEOUT_MS;
+  const transport = nodemailer.createTransport({
+    host: s.host,
+    port: s.port,
+    secure: s.secure,
+    // Without it the client would log in over a plain connection when the server offers no STARTTLS.
+    requireTLS: !s.secure && s.user !== '',
+    auth: s.user !== '' ? { user: s.user, pass } : undefined,
+    connectionTimeout: timeout,
+    greetingTimeout: timeout,
+    socketTimeout: timeout,
+    dnsTimeout: timeout,
+    tls: options.ca !== undefined ? { ca: options.ca } : undefined,
+    logger: false,
+    debug: false,
+    disableFileAccess: true,
+    disableUrlAccess: true,
+  });
+  const text = s.signature !== '' ? `${mail.text}\n\n--\n${s.signature}` : mail.text;
+  try {
+    await transport.sendMail({
+      from: s.fromName !== '' ? { name: s.fromName.replace(/"/g, ''), address: s.fromEmail } : s.fromEmail,
+      to,
+      cc: mail.cc ? mail.cc : undefined,
+      bcc: s.bccSelf ? s.fromEmail : undefined,
+      replyTo: s.replyTo !== '' ? s.replyTo : undefined,
+      subject: mail.subject,
+      text,
+      attachments: (mail.attachments ?? []).map((a) => ({
+        filename: a.filename,
+        content: Buffer.from(a.content.buffer, a.content.byteOffset, a.content.byteLength),
+        contentType: a.contentType,
+      })),
+    });
+  } catch (err) {
+    throw failure(err);
+  } finally {
+    transport.close();
+  }
+}
+
+/** The mail behind the settings' "test" button, in the edition's words. */
+export async function sendTestMail(
+  db: Db,
+  to: string,
+  app: { edition: EditionKey; appName: string },
+  options: MailerOptions,
+): Promise<{ ok: true }> {
+  const suite = app.edition === 'suite';
+  await sendMail(
+    db,
+    {
+      to,
+      subject: `Test d’envoi — ${suite ? 'Suite Kiv' : app.appName}`,
+      text:
+        `Bonne nouvelle : l’envoi d’emails depuis ${suite ? 'la Suite Kiv' : app.appName} fonctionne.\n\n` +
+        `${suite ? 'Vos devis, factures et relances' : 'Vos convocations, rappels et reçus'} partiront désormais depuis cette adresse.`,
+    },
+    options,
+  );
+  return { ok: true };
+}

@@ -1,0 +1,50 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from './db';
+import { toUser, type User } from './users';
+import { sha256 } from './values';
+
+/** Password sessions last this long from their opening; using one never extends it. */
+export const SESSION_DAYS = 14;
+
+/** SHA-256 of the text in lowercase hexadecimal. */
+export function sha(text: string): string {
+  return sha256(text);
+}
+
+/** 32 random bytes in base64url without padding (43 characters). */
+function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Opens a session and returns its token; only the token's hash is stored. */
+export function createSession(db: Db, userId: number, ip: string, userAgent: string | null | undefined): string {
+  const token = newToken();
+  db.tx(() => {
+    db.run(
+      `INSERT INTO sessions (id, user_id, expires_at, ip, user_agent) VALUES (?, ?, datetime('now', '+${SESSION_DAYS} days'), ?, ?)`,
+      sha(token),
+      userId,
+      ip,
+      (userAgent ?? '').slice(0, 300),
+    );
+    db.run("DELETE FROM sessions WHERE expires_at <= datetime('now')");
+  });
+  return token;
+}
+
+/** The user of a live session of an active account, else null. */
+export function sessionUser(db: Db, token: string | null | undefined): User | null {
+  // No query for what cannot be a token.
+  if (typeof token !== 'string' || token === '' || token.length > 100) return null;
+  const row = db.get(
+    `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.id = ? AND s.expires_at > datetime('now') AND u.active = 1`,
+    sha(token),
+  );
+  return row ? toUser(row) : null;
+}
+
+export function destroySession(db: Db, token: string | null | undefined): void {
+  if (typeof token !== 'string' || token === '') return;
+  db.run('DELETE FROM sessions WHERE id = ?', sha(token));
+}
