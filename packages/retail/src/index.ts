@@ -32,3 +32,4 @@ export {
   type EventsCheck,
 } from './events';
 export { closePeriods, type PeriodClosureMade } from './periods';
+export { initCompliance, type ComplianceStart } from './compliance';
