@@ -1,1 +1,2 @@
 export { factureMigrations } from './migrations';
+export { factureJobs } from './jobs';

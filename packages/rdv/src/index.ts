@@ -1,1 +1,2 @@
 export { rdvMigrations } from './migrations';
+export { rdvJobs } from './jobs';

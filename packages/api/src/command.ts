@@ -1,0 +1,56 @@
+import type { Db, User } from '@kiv/core';
+import type { ContinuousBackup } from '@kiv/core';
+import type { EventBus } from './bus';
+import type { RelayClient, TunnelClient } from './relay';
+import type { Device } from '@kiv/staff';
+
+export type Access = 'public' | 'user' | 'admin';
+
+export interface HostInfo {
+  mode: 'autonome' | 'rurari';
+  version: string;
+  dataDir: string;
+  machineName: string;
+  lanPort: number;
+  appName: string;
+}
+
+/** Built afresh for every call. */
+export interface CommandContext {
+  db: Db;
+  bus: EventBus;
+  backup: ContinuousBackup;
+  relay: RelayClient;
+  tunnel: TunnelClient;
+  host: HostInfo;
+  modules: string[];
+  user: User | null;
+  /** A command may replace the token (sign-in, sign-out); the runtime returns what it holds at the end. */
+  session: { token: string | null };
+  device: Device | null;
+  ip: string;
+}
+
+export interface CommandDef<I = any, R = any> {
+  module: string;
+  access: Access;
+  write?: boolean;
+  run: (ctx: CommandContext, input: I) => R | Promise<R>;
+}
+
+export type CommandTable = Record<string, CommandDef>;
+
+/** Declares one entry of a command table; the types of its input and result reach the screens. */
+export function command<I, R>(def: CommandDef<I, R>): CommandDef<I, R> {
+  return def;
+}
+
+/** Success or failure as every caller receives it. */
+export type CallResult<R = unknown> =
+  | { ok: true; result: R; token: string | null }
+  | { ok: false; error: string; status: number; code?: string; permission?: string };
+
+export interface CallMeta {
+  deviceToken?: string | null;
+  ip?: string | null;
+}

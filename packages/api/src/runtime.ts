@@ -1,0 +1,229 @@
+import { join } from 'node:path';
+import {
+  ApiError,
+  ContinuousBackup,
+  EDITIONS,
+  PermissionError,
+  canUse,
+  machineInfo,
+  migrate,
+  openDb,
+  sessionUser,
+  sha256,
+  type Db,
+  type EditionKey,
+  type User,
+} from '@kiv/core';
+import { deviceByToken, logDenied } from '@kiv/staff';
+import { logEvent } from '@kiv/retail';
+import { EventBus } from './bus';
+import type { CallMeta, CallResult, CommandContext, CommandDef, HostInfo } from './command';
+import { wireIntegrations } from './integrations';
+import { startJobs, type JobServices, defaultJobServices, type Jobs } from './jobs';
+import { MIGRATIONS } from './migrations';
+import { COMMANDS, isSilent } from './registry';
+import { RelayClient, TunnelClient, type HttpClient } from './relay';
+import { startupServices, type StartupServices } from './startup';
+
+export interface RuntimeOptions {
+  dataDir: string;
+  backupDir?: string;
+  mode?: 'autonome' | 'rurari';
+  version?: string;
+  lanPort?: number;
+  appName?: string;
+  edition: EditionKey;
+  relayServer?: string;
+  http?: HttpClient;
+  noTimers?: boolean;
+  /** Seams for tests: the module services the start-up and the background jobs call. */
+  services?: Partial<StartupServices & JobServices>;
+  commands?: Record<string, CommandDef>;
+}
+
+const INTERNAL = 'Erreur interne.';
+
+/** Refusals of the system's own classes are answered as they are; everything else is an internal error. */
+function isOwnError(err: unknown): boolean {
+  if (err instanceof ApiError) return true;
+  const name = (err as { name?: unknown } | null)?.name;
+  return typeof name === 'string' && name !== 'Error' && name.endsWith('Error') && name !== 'SqliteError' && name !== 'TypeError' && name !== 'RangeError' && name !== 'SyntaxError' && name !== 'ReferenceError';
+}
+
+/** A trigger's RAISE or a broken constraint: the database's own refusal, shown to the user. */
+function isDbRefusal(err: unknown): err is Error & { code: string } {
+  const e = err as { name?: unknown; code?: unknown } | null;
+  return e?.name === 'SqliteError' && typeof e.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT');
+}
+
+function failure(err: unknown): CallResult<never> {
+  if (isDbRefusal(err)) return { ok: false, error: err.message || INTERNAL, status: 400 };
+  const e = err as { message?: unknown; status?: unknown; code?: unknown; permission?: unknown } | null;
+  const own = isOwnError(err);
+  const message = own && typeof e?.message === 'string' && e.message !== '' ? e.message : INTERNAL;
+  const status = own && typeof e?.status === 'number' && Number.isInteger(e.status) ? e.status : 400;
+  const out: CallResult<never> = { ok: false, error: message, status };
+  if (own && typeof e?.code === 'string' && e.code !== '') out.code = e.code;
+  if (own && typeof e?.permission === 'string' && e.permission !== '') out.permission = e.permission;
+  return out;
+}
+
+export class Runtime {
+  readonly db: Db;
+  readonly bus: EventBus;
+  readonly backup: ContinuousBackup;
+  readonly relay: RelayClient;
+  readonly tunnel: TunnelClient;
+  readonly host: HostInfo;
+  private readonly edition: EditionKey;
+  private readonly commands: Record<string, CommandDef>;
+  private jobs: Jobs | null = null;
+  private closed = false;
+
+  private constructor(parts: {
+    db: Db; bus: EventBus; backup: ContinuousBackup; relay: RelayClient; tunnel: TunnelClient; host: HostInfo; edition: EditionKey; commands: Record<string, CommandDef>;
+  }) {
+    this.db = parts.db;
+    this.bus = parts.bus;
+    this.backup = parts.backup;
+    this.relay = parts.relay;
+    this.tunnel = parts.tunnel;
+    this.host = parts.host;
+    this.edition = parts.edition;
+    this.commands = parts.commands;
+  }
+
+  static async open(options: RuntimeOptions): Promise<Runtime> {
+    const services: StartupServices & JobServices = { ...startupServices, ...defaultJobServices, ...options.services };
+    const db = openDb(join(options.dataDir, 'kiv.db'));
+    try {
+      migrate(db, ...MIGRATIONS);
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+    try {
+      services.backfillThreads(db);
+    } catch (err) {
+      console.error('[kiv] conversations KivMail', err);
+    }
+    const bus = new EventBus(db);
+    const backup = new ContinuousBackup(db, options.backupDir ?? join(options.dataDir, 'Sauvegardes'));
+    const machine = machineInfo();
+    const version = options.version ?? '0.0.0';
+    try {
+      services.initCompliance(db, { dir: join(options.dataDir, 'Sécurité'), version, machine: machine.name });
+    } catch (err) {
+      console.error('[kiv] conformité caisse', err);
+    }
+    const relay = new RelayClient(db, options.relayServer ?? '', options.http);
+    const tunnel = new TunnelClient(db, version, options.relayServer ?? '', options.http);
+    services.usePaRelay(relay);
+    const host: HostInfo = {
+      mode: options.mode ?? 'autonome',
+      version,
+      dataDir: options.dataDir,
+      machineName: machine.name,
+      lanPort: options.lanPort ?? 4321,
+      appName: options.appName ?? 'Kiv',
+    };
+    const rt = new Runtime({ db, bus, backup, relay, tunnel, host, edition: options.edition, commands: options.commands ?? COMMANDS });
+    wireIntegrations(db, bus, () => rt.modules());
+    backup.start();
+    if (!options.noTimers) {
+      rt.jobs = startJobs({ db, bus, relay, modules: () => rt.modules(), services });
+      tunnel.start();
+    }
+    return rt;
+  }
+
+  modules(): string[] {
+    return [...EDITIONS[this.edition].modules];
+  }
+
+  async call(name: string, input?: unknown, token?: string | null, meta: CallMeta = {}): Promise<CallResult> {
+    const def = Object.hasOwn(this.commands, name) ? this.commands[name] : undefined;
+    if (!def) return { ok: false, error: `Commande inconnue : ${name}`, status: 404 };
+    let ctx: CommandContext | null = null;
+    try {
+      ctx = this.context(token ?? null, meta);
+      const { user } = ctx;
+      if (def.access !== 'public' && !user) throw new ApiError('Session expirée : reconnectez-vous.', 401, 'session');
+      if (def.access === 'admin' && user?.role !== 'admin') throw new ApiError('Réservé à l’administrateur.', 403);
+      if (def.module !== 'core' && (!ctx.modules.includes(def.module) || (user && !canUse(user, def.module)))) {
+        throw new ApiError('Vous n’avez pas accès à cette app.', 403);
+      }
+      let result: unknown;
+      if (def.write) {
+        const c = ctx;
+        const pending = this.db.tx(() => {
+          const r = def.run(c, input);
+          if (!isSilent(name)) this.bus.changed(name);
+          return r;
+        });
+        result = await pending;
+      } else {
+        result = await def.run(ctx, input);
+      }
+      return { ok: true, result, token: ctx.session.token };
+    } catch (err) {
+      if (!isOwnError(err) && !isDbRefusal(err)) console.error(`[kiv] ${name}`, err);
+      if (err instanceof PermissionError) {
+        try {
+          this.db.tx(() => logDenied(this.db, ctx?.user?.id ?? null, err.permission, { commande: name, ...err.context }));
+        } catch {
+          // The refusal stands whatever happens to its trace.
+        }
+      }
+      return failure(err);
+    }
+  }
+
+  private context(token: string | null, meta: CallMeta): CommandContext {
+    const ip = meta.ip ?? '';
+    const device = meta.deviceToken ? deviceByToken(this.db, meta.deviceToken, ip) : null;
+    let user: User | null = token ? sessionUser(this.db, token) : null;
+    if (user && token) {
+      // A session opened on a paired device only works from that device.
+      const row = this.db.get<{ user_agent: string | null }>('SELECT user_agent FROM sessions WHERE id = ?', sha256(token));
+      const agent = row?.user_agent ?? '';
+      if (agent.startsWith('appareil ') && agent.slice('appareil '.length) !== String(device?.id ?? '')) user = null;
+    }
+    return {
+      db: this.db,
+      bus: this.bus,
+      backup: this.backup,
+      relay: this.relay,
+      tunnel: this.tunnel,
+      host: this.host,
+      modules: this.modules(),
+      user,
+      session: { token },
+      device,
+      ip: meta.ip ?? 'local',
+    };
+  }
+
+  recordRestore(file: string): void {
+    const name = file.split(/[\\/]/).pop() ?? file;
+    try {
+      this.db.tx(() => logEvent(this.db, { code: 130, ref: name, data: { fichier: name, version: this.host.version } }));
+    } catch (err) {
+      console.error('[kiv] JET', err);
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.jobs?.stop();
+    this.tunnel.stop();
+    try {
+      this.db.tx(() => logEvent(this.db, { code: 12, ref: this.host.version }));
+    } catch {
+      // Closing goes on without its trace.
+    }
+    this.backup.stop();
+    this.db.close();
+  }
+}

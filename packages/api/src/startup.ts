@@ -1,0 +1,29 @@
+import type { Db } from '@kiv/core';
+import { factureJobs } from '@kiv/facture';
+import { rdvJobs } from '@kiv/rdv';
+import { closePeriods, initCompliance } from '@kiv/retail';
+import { backfillThreads, syncAccount } from './mail/threads';
+import { paSettings, sendPending, syncPa, usePaRelay } from './pa';
+import type { RelayClient } from './relay';
+
+/** What the runtime's start-up calls of the modules. */
+export interface StartupServices {
+  backfillThreads: (db: Db) => void;
+  initCompliance: (db: Db, opts: { dir: string; version: string; machine: string }) => unknown;
+  usePaRelay: (relay: RelayClient) => void;
+}
+
+/** What the background jobs call of the modules. */
+export interface JobServices {
+  factureJobs: (db: Db) => Promise<void>;
+  paSettings: (db: Db) => { provider: string };
+  sendPending: (db: Db) => Promise<number>;
+  syncPa: (db: Db) => Promise<{ events: number; received: number; paid: number; reported: number }>;
+  closePeriods: (db: Db) => unknown;
+  rdvJobs: (db: Db) => Promise<void>;
+  syncAccount: (db: Db, account: Record<string, unknown>) => Promise<{ added: number }>;
+}
+
+export const startupServices: StartupServices = { backfillThreads, initCompliance, usePaRelay };
+
+export const jobServices: JobServices = { factureJobs, paSettings, sendPending, syncPa, closePeriods, rdvJobs, syncAccount };
