@@ -10,7 +10,7 @@ let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('start', () => {
-  it('creates kiv.db in the data folder of KIV_USER_DATA, migrated, and exits 0', () => {
+  it('opens the runtime on kiv.db in the data folder of KIV_USER_DATA, then exits by itself', () => {
     dir = mkdtempSync(join(tmpdir(), 'kiv-start-'));
     const tsx = join(root, 'node_modules', '.bin', 'tsx');
     const out = execFileSync(tsx, ['src/main/src/start.ts'], { cwd: root, env: { ...process.env, KIV_USER_DATA: dir }, encoding: 'utf8' });
@@ -20,6 +20,7 @@ describe('start', () => {
     const db = new Database(file, { readonly: true });
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.prepare("SELECT COUNT(*) AS n FROM _migrations WHERE module = 'core'").get()).toEqual({ n: 4 });
+    expect(db.prepare('SELECT code FROM pos_events ORDER BY id').all().map((r: any) => r.code)).toEqual([110, 10, 12]);
     db.close();
   });
 });
