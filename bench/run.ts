@@ -1,8 +1,9 @@
 // Benchmarks run on demand (`npm run bench [name]`), never inside `npm test`.
 import { journalBench } from './journal';
+import { runtimeBench } from './runtime';
 
-const benches: Record<string, () => void> = { journal: journalBench };
+const benches: Record<string, () => void | Promise<void>> = { journal: journalBench, runtime: runtimeBench };
 const only = process.argv[2];
 for (const [name, run] of Object.entries(benches)) {
-  if (!only || only === name) run();
+  if (!only || only === name) await run();
 }
