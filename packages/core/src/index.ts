@@ -17,3 +17,7 @@ export * from './users';
 export * from './sessions';
 export * from './recovery';
 export * from './auth';
+export * from './contacts';
+export { importContacts } from './contacts-import';
+export * from './directory';
+export * from './contact-figures';

@@ -1,0 +1,272 @@
+import { contactLabel, contactTags, type ContactKind } from './contacts';
+import { todayIso } from './dates';
+import type { Db } from './db';
+
+// Figures are recomputed from the till, invoicing and appointment tables at each call; nothing is stored.
+
+export interface ContactStat {
+  revenue: number;
+  last: string | null;
+}
+
+export interface ContactsFigures {
+  counts: {
+    total: number;
+    archived: number;
+    clients: number;
+    prospects: number;
+    suppliers: number;
+    newThisMonth: number;
+    noEmail: number;
+    noPhone: number;
+    active12m: number;
+    inactive: number;
+  };
+  revenue12m: number;
+  top: Array<{ id: number; label: string; kind: ContactKind; revenue: number; last: string | null }>;
+  tags: Array<{ tag: string; n: number }>;
+  stats: Record<number, ContactStat>;
+}
+
+export interface ContactDocRow {
+  id: number;
+  kind: 'devis' | 'facture' | 'avoir';
+  status: 'brouillon' | 'finalise';
+  number: string | null;
+  date_issue: string | null;
+  total_ttc: number;
+  paid: number;
+}
+
+export interface ContactTicketRow {
+  id: number;
+  number: string;
+  kind: 'vente' | 'retour';
+  at: string;
+  total_ttc: number;
+}
+
+export interface ContactRdvRow {
+  id: number;
+  start: string;
+  status: 'confirme' | 'annule' | 'absent' | 'honore';
+  service: string | null;
+  price_cents: number | null;
+}
+
+export interface ContactFigures {
+  months: Array<{ month: string; ttc: number }>;
+  totals: { lifetime: number; tickets: number; ticketsTtc: number; invoicedTtc: number; due: number; rdv: number; basket: number };
+  lastActivity: string | null;
+  nextRdv: ContactRdvRow | null;
+  docs: ContactDocRow[];
+  tickets: ContactTicketRow[];
+  rdv: ContactRdvRow[];
+}
+
+const DAY_MS = 86_400_000;
+const isoDay = (at: Date) => at.toISOString().slice(0, 10);
+const daysAgo = (n: number, at: Date) => new Date(at.getTime() - n * DAY_MS);
+
+const parisMinute = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'Europe/Paris',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** Paris wall-clock time written YYYY-MM-DDTHH:MM, the form in which appointment starts are stored. */
+function parisNow(at: Date): string {
+  const p = Object.fromEntries(parisMinute.formatToParts(at).map((x) => [x.type, x.value]));
+  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}`;
+}
+
+/** The n local month keys YYYY-MM ending with the month of `at`, oldest first. */
+function monthKeys(n: number, at: Date): string[] {
+  const [y, m] = todayIso(at).split('-').map(Number);
+  const keys: string[] = [];
+  for (let i = n - 1; i >= 0; i--) {
+    const d = new Date(Date.UTC(y, m - 1 - i, 1));
+    keys.push(d.toISOString().slice(0, 7));
+  }
+  return keys;
+}
+
+const INVOICED = "status = 'finalise' AND kind IN ('facture', 'avoir')";
+const SIGNED_TTC = "CASE WHEN kind = 'avoir' THEN -total_ttc ELSE total_ttc END";
+
+export function contactsOverview(db: Db, now: Date = new Date()): ContactsFigures {
+  const from = isoDay(daysAgo(365, now));
+  const entries = new Map<number, ContactStat>();
+  const add = (rows: Array<{ id: number; revenue: number; last: string | null }>) => {
+    for (const r of rows) {
+      const e = entries.get(r.id) ?? { revenue: 0, last: null };
+      e.revenue += r.revenue;
+      if (r.last !== null && (e.last === null || r.last > e.last)) e.last = r.last;
+      entries.set(r.id, e);
+    }
+  };
+  add(
+    db.all(
+      `SELECT contact_id AS id, SUM(total_ttc) AS revenue, MAX(substr(at, 1, 10)) AS last
+       FROM pos_tickets WHERE contact_id IS NOT NULL AND at >= ? GROUP BY contact_id`,
+      from,
+    ),
+  );
+  add(
+    db.all(
+      `SELECT contact_id AS id, SUM(${SIGNED_TTC}) AS revenue, MAX(date_issue) AS last
+       FROM fac_documents WHERE contact_id IS NOT NULL AND ${INVOICED} AND date_issue >= ? GROUP BY contact_id`,
+      from,
+    ),
+  );
+  // Appointments mark activity, past or future, but bring no revenue.
+  add(
+    db.all(
+      `SELECT contact_id AS id, 0 AS revenue, MAX(substr(start, 1, 10)) AS last
+       FROM rdv_appointments WHERE contact_id IS NOT NULL AND status <> 'annule' GROUP BY contact_id`,
+    ),
+  );
+
+  const contacts = db.all<{ id: number; company: string; name: string; kind: ContactKind; email: string; phone: string; mobile: string; created_at: string; archived: number; tags: string }>(
+    'SELECT id, company, name, kind, email, phone, mobile, created_at, archived, tags FROM contacts ORDER BY id',
+  );
+  const live = contacts.filter((c) => !c.archived);
+  const monthStart = `${todayIso(now).slice(0, 7)}-01`;
+  const quietSince = isoDay(daysAgo(180, now));
+
+  const tagCounts = new Map<string, number>();
+  for (const c of live) for (const t of contactTags(c)) tagCounts.set(t, (tagCounts.get(t) ?? 0) + 1);
+
+  const stats: Record<number, ContactStat> = {};
+  for (const c of live) {
+    const e = entries.get(c.id);
+    stats[c.id] = { revenue: e?.revenue ?? 0, last: e?.last ?? null };
+  }
+
+  let revenue12m = 0;
+  for (const e of entries.values()) revenue12m += e.revenue;
+
+  return {
+    counts: {
+      total: live.length,
+      archived: contacts.length - live.length,
+      clients: live.filter((c) => c.kind === 'client').length,
+      prospects: live.filter((c) => c.kind === 'prospect').length,
+      suppliers: live.filter((c) => c.kind === 'fournisseur').length,
+      newThisMonth: live.filter((c) => c.created_at >= monthStart).length,
+      noEmail: live.filter((c) => c.email === '').length,
+      noPhone: live.filter((c) => c.phone === '' && c.mobile === '').length,
+      active12m: live.filter((c) => entries.has(c.id)).length,
+      inactive: live.filter((c) => {
+        const last = entries.get(c.id)?.last;
+        return c.kind === 'client' && last != null && last < quietSince;
+      }).length,
+    },
+    revenue12m,
+    top: live
+      .filter((c) => stats[c.id].revenue > 0)
+      .map((c) => ({ id: c.id, label: contactLabel(c), kind: c.kind, revenue: stats[c.id].revenue, last: stats[c.id].last }))
+      .sort((a, b) => b.revenue - a.revenue || a.id - b.id)
+      .slice(0, 10),
+    // Map order is first appearance and the sort is stable, so ties keep it.
+    tags: [...tagCounts]
+      .map(([tag, n]) => ({ tag, n }))
+      .sort((a, b) => b.n - a.n)
+      .slice(0, 20),
+    stats,
+  };
+}
+
+export function contactActivity(db: Db, id: number, now: Date = new Date()): ContactFigures {
+  const keys = monthKeys(12, now);
+  const from = `${keys[0]}-01`;
+  const series = new Map(keys.map((k) => [k, 0]));
+  const bucket = (rows: Array<{ month: string; ttc: number }>) => {
+    for (const r of rows) if (series.has(r.month)) series.set(r.month, series.get(r.month)! + r.ttc);
+  };
+  bucket(
+    db.all(
+      `SELECT substr(at, 1, 7) AS month, SUM(total_ttc) AS ttc FROM pos_tickets
+       WHERE contact_id = ? AND at >= ? GROUP BY month`,
+      id,
+      from,
+    ),
+  );
+  bucket(
+    db.all(
+      `SELECT substr(date_issue, 1, 7) AS month, SUM(${SIGNED_TTC}) AS ttc FROM fac_documents
+       WHERE contact_id = ? AND ${INVOICED} AND date_issue >= ? GROUP BY month`,
+      id,
+      from,
+    ),
+  );
+
+  const docs = db.all<ContactDocRow>(
+    `SELECT d.id, d.kind, d.status, d.number, d.date_issue, d.total_ttc,
+       COALESCE((SELECT SUM(p.amount_cents) FROM fac_payments p WHERE p.doc_id = d.id), 0) AS paid
+     FROM fac_documents d WHERE d.contact_id = ?
+     ORDER BY d.date_issue IS NULL DESC, d.date_issue DESC, d.id DESC LIMIT 50`,
+    id,
+  );
+  const tickets = db.all<ContactTicketRow>(
+    'SELECT id, number, kind, at, total_ttc FROM pos_tickets WHERE contact_id = ? ORDER BY seq DESC LIMIT 30',
+    id,
+  );
+  const rdv = db.all<ContactRdvRow>(
+    `SELECT a.id, a.start, a.status, s.name AS service, a.price_cents
+     FROM rdv_appointments a LEFT JOIN rdv_services s ON s.id = a.service_id
+     WHERE a.contact_id = ? ORDER BY a.start DESC, a.id DESC LIMIT 30`,
+    id,
+  );
+
+  const ticketTotals = db.get<{ n: number; ttc: number }>(
+    'SELECT COUNT(*) AS n, COALESCE(SUM(total_ttc), 0) AS ttc FROM pos_tickets WHERE contact_id = ?',
+    id,
+  )!;
+  const invoiced = db.get<{ ttc: number }>(
+    `SELECT COALESCE(SUM(${SIGNED_TTC}), 0) AS ttc FROM fac_documents WHERE contact_id = ? AND ${INVOICED}`,
+    id,
+  )!.ttc;
+
+  let due = 0;
+  for (const d of docs) if (d.kind === 'facture' && d.status === 'finalise') due += Math.max(0, d.total_ttc - d.paid);
+
+  // Appointment starts are Paris wall-clock times, so they are compared with the Paris clock.
+  const nowLocal = parisNow(now);
+  const today = nowLocal.slice(0, 10);
+  const held = rdv.filter((r) => r.status !== 'annule');
+  const days = [
+    tickets[0]?.at.slice(0, 10),
+    docs.find((d) => d.date_issue)?.date_issue ?? undefined,
+    held.find((r) => r.start.slice(0, 10) <= today)?.start.slice(0, 10),
+  ].filter((d): d is string => d !== undefined);
+  const lastActivity = days.length > 0 ? days.reduce((a, b) => (b > a ? b : a)) : null;
+
+  let nextRdv: ContactRdvRow | null = null;
+  for (const r of rdv) {
+    if (r.status !== 'confirme' || r.start < nowLocal) continue;
+    if (!nextRdv || r.start < nextRdv.start || (r.start === nextRdv.start && r.id < nextRdv.id)) nextRdv = r;
+  }
+
+  return {
+    months: keys.map((month) => ({ month, ttc: series.get(month)! })),
+    totals: {
+      lifetime: ticketTotals.ttc + invoiced,
+      tickets: ticketTotals.n,
+      ticketsTtc: ticketTotals.ttc,
+      invoicedTtc: invoiced,
+      due,
+      rdv: held.length,
+      basket: ticketTotals.n > 0 ? Math.round(ticketTotals.ttc / ticketTotals.n) : 0,
+    },
+    lastActivity,
+    nextRdv,
+    docs,
+    tickets,
+    rdv,
+  };
+}
