@@ -1,1 +1,105 @@
-export const contactCommands = {};
+import {
+  DIRECTORY_URL,
+  bulkContacts,
+  contactActivity,
+  contactLabel,
+  contactTags,
+  contactsOverview,
+  deleteContact,
+  duplicates,
+  getContact,
+  getSetting,
+  importContacts,
+  listContacts,
+  mergeContacts,
+  renameTag,
+  saveContact,
+  searchDirectory,
+  type ContactInput,
+} from '@kiv/core';
+import { command, type CommandContext } from '../command';
+import { id, list, rec, text } from './input';
+
+const emitter = (ctx: CommandContext) => (name: 'contact.saved', payload: { id: number }) => ctx.bus.emit(name, payload);
+
+/** A new contact when the id is absent, zero or empty; otherwise a validated id. */
+function optionalId(v: unknown): number | null {
+  return v === undefined || v === null || v === 0 || v === '' ? null : id(v);
+}
+
+export const contactCommands = {
+  'contacts.overview': command({ module: 'core', access: 'user', run: (ctx) => contactsOverview(ctx.db) }),
+  'contacts.activity': command({
+    module: 'core',
+    access: 'user',
+    run: (ctx, input: { id: number }) => contactActivity(ctx.db, id(rec(input).id)),
+  }),
+  'contacts.list': command({
+    module: 'core',
+    access: 'user',
+    run: (ctx, input: { q?: string; archived?: boolean }) => {
+      const r = rec(input);
+      return listContacts(ctx.db, text(r.q), { archived: r.archived === true }).map((c) => ({ ...c, label: contactLabel(c), tagList: contactTags(c) }));
+    },
+  }),
+  'contacts.delete': command({
+    module: 'core',
+    access: 'admin',
+    write: true,
+    run: (ctx, input: { ids: number[] }): { ok: true } => {
+      for (const v of list(rec(input).ids)) deleteContact(ctx.db, id(v));
+      return { ok: true };
+    },
+  }),
+  'contacts.bulk': command({
+    module: 'core',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { ids: number[]; archived?: boolean; kind?: string; addTag?: string }) => bulkContacts(ctx.db, rec(input) as never),
+  }),
+  'contacts.lookup': command({
+    module: 'core',
+    access: 'user',
+    run: (ctx, input: { q: string }) =>
+      searchDirectory(rec(input).q, { baseUrl: getSetting<string>(ctx.db, 'directory.url', DIRECTORY_URL) }),
+  }),
+  'contacts.renameTag': command({
+    module: 'core',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { from: string; to: string }) => {
+      const r = rec(input);
+      return renameTag(ctx.db, r.from, r.to, emitter(ctx));
+    },
+  }),
+  'contacts.duplicates': command({ module: 'core', access: 'user', run: (ctx) => duplicates(ctx.db) }),
+  'contacts.merge': command({
+    module: 'core',
+    access: 'admin',
+    write: true,
+    run: (ctx, input: { into: number; from: number }): { ok: true } => {
+      const r = rec(input);
+      mergeContacts(ctx.db, id(r.into), id(r.from));
+      return { ok: true };
+    },
+  }),
+  'contacts.import': command({
+    module: 'core',
+    access: 'user',
+    run: (ctx, input: { csv: string }) => importContacts(ctx.db, text(rec(input).csv)),
+  }),
+  'contacts.get': command({
+    module: 'core',
+    access: 'user',
+    run: (ctx, input: { id: number }) => getContact(ctx.db, id(rec(input).id)) ?? null,
+  }),
+  'contacts.save': command({
+    module: 'core',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id?: number | null; data?: ContactInput }) => {
+      const r = rec(input);
+      return saveContact(ctx.db, optionalId(r.id), rec(r.data) as ContactInput, emitter(ctx));
+    },
+  }),
+};
