@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ApiError, PermissionError, createSession, createUser, sha256 } from '@kiv/core';
+import { ApiError, PermissionError, createSession, createUser, setSetting, sha256 } from '@kiv/core';
 import { attempts } from '@kiv/staff';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { command, type CommandDef } from './command';
@@ -175,13 +175,15 @@ describe('Runtime.call: failure envelopes', () => {
     const token = admin();
     const huge = 'x'.repeat(2_000_000);
     const inputs: unknown[] = [undefined, null, 'text', 42, [], { id: -1 }, { id: 'abc' }, { id: 1.5 }, { q: huge, name: huge, login: huge, password: 3 }];
+    // Outside services point at a closed local port: this test never leaves the machine.
+    setSetting(rt.db, 'directory.url', 'http://127.0.0.1:9');
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     const names = Object.keys(COMMANDS).filter((n) => !['auth.logout', 'backup.run', 'mail.test'].includes(n));
     for (const name of names) {
       for (const input of inputs) {
         const r = await rt.call(name, input, token);
         if (!r.ok) {
-          expect(r.status, `${name} ${JSON.stringify(input)?.slice(0, 40)}`).toBeLessThan(500);
+          expect([400, 401, 403, 404, 409, 410, 413, 429, 503], `${name} ${JSON.stringify(input)?.slice(0, 40)}`).toContain(r.status);
           expect(r.error).toMatch(/\S/);
         }
       }
