@@ -1,1 +1,2 @@
 export { planningMigrations } from './migrations';
+export { hashPin, saveEmployee, type EmployeeInput } from './employees';

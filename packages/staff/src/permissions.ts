@@ -46,3 +46,30 @@ export function logDenied(db: Db, userId: number | null, permission: string, con
   const extra = context && typeof context === 'object' && !Array.isArray(context) ? (context as Record<string, unknown>) : {};
   return logEvent(db, { code: 95, userId, ref: permission, data: { droit: permissionLabel(permission), ...extra } });
 }
+
+/** Keys added to or taken from an employee's role. */
+export interface PermissionOverrides {
+  grant: string[];
+  deny: string[];
+}
+
+export function isPermission(key: unknown): key is Permission {
+  return typeof key === 'string' && Object.hasOwn(PERMISSIONS, key);
+}
+
+function keyList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((k): k is string => typeof k === 'string') : [];
+}
+
+/** The overrides of a `perms` column; damaged text reads as none. */
+export function parseOverrides(text: unknown): PermissionOverrides {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(String(text));
+  } catch {
+    return { grant: [], deny: [] };
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return { grant: [], deny: [] };
+  const rec = parsed as Record<string, unknown>;
+  return { grant: keyList(rec.grant), deny: keyList(rec.deny) };
+}

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StaffError } from './errors';
-import { attempts, throttle } from './throttle';
+import { attempts, hourlyAttempts, throttle, throttleHourly } from './throttle';
 
 const T0 = new Date('2026-03-02T09:00:00Z').getTime();
 const at = (ms: number) => vi.setSystemTime(T0 + ms);
 const fail = (key: string) => throttle(key)();
 
-function refusal(key: string): unknown {
+function refusal(key: string, check: (key: string) => unknown = throttle): unknown {
   try {
-    throttle(key);
+    check(key);
   } catch (err) {
     return err;
   }
@@ -19,6 +19,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   at(0);
   attempts.clear();
+  hourlyAttempts.clear();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -99,5 +100,54 @@ describe('throttle bound', () => {
     for (let i = 0; i < 5001; i++) fail(`f${i}`);
     expect(attempts.has('exit:poste:local')).toBe(false);
     expect(refusal('exit:poste:local')).toBeNull();
+  });
+});
+
+describe('throttleHourly', () => {
+  const failPin = (key: string) => throttleHourly(key)();
+  // What a correct PIN does: only the five-minute count is cleared.
+  const succeed = (key: string) => {
+    throttleHourly(key);
+    attempts.delete(key);
+  };
+
+  it('blocks a source after twenty failures within an hour, however many successes came between', () => {
+    for (let round = 0; round < 5; round++) {
+      at(round * 60_000);
+      if (round > 0) succeed('appareil:3');
+      for (let i = 0; i < 4; i++) failPin('appareil:3');
+    }
+    at(10 * 60_000);
+    expect(attempts.get('appareil:3')).toHaveLength(4);
+    // Even the right PIN is refused now, though the five-minute count is below its limit.
+    expect(refusal('appareil:3', throttleHourly)).toMatchObject({ name: 'StaffError', status: 429, message: 'Trop d’essais : patientez quelques minutes.' });
+    expect(refusal('poste:local', throttleHourly)).toBeNull();
+    // Refused attempts are not counted: the first four failures age out an hour after they were made.
+    at(3_599_999);
+    expect(refusal('appareil:3', throttleHourly)).toBeInstanceOf(StaffError);
+    at(3_600_000);
+    for (let i = 0; i < 4; i++) failPin('appareil:3');
+    expect(attempts.get('appareil:3')).toHaveLength(4);
+    expect(refusal('appareil:3', throttleHourly)).toBeInstanceOf(StaffError);
+  });
+
+  it('keeps the five-minute count, shared with throttle', () => {
+    for (let i = 0; i < 5; i++) failPin('approve:appareil:3');
+    expect(refusal('approve:appareil:3', throttleHourly)).toBeInstanceOf(StaffError);
+    expect(refusal('approve:appareil:3')).toBeInstanceOf(StaffError);
+    at(300_000);
+    expect(refusal('approve:appareil:3', throttleHourly)).toBeNull();
+    expect(hourlyAttempts.get('approve:appareil:3')).toHaveLength(5);
+  });
+
+  it('keeps an hourly block in force through a flood of 5001 new keys', () => {
+    for (let round = 0; round < 4; round++) {
+      at(round * 300_000);
+      for (let i = 0; i < 5; i++) failPin('poste:10.0.0.9');
+    }
+    at(1_200_000);
+    for (let i = 0; i < 5001; i++) failPin(`appareil:${i + 100}`);
+    expect(hourlyAttempts.size).toBe(5000);
+    expect(refusal('poste:10.0.0.9', throttleHourly)).toBeInstanceOf(StaffError);
   });
 });
