@@ -1,0 +1,414 @@
+import { createHash } from 'node:crypto';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
+import { join } from 'node:path';
+import { checkServerIdentity, connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { Runtime, type CallResult } from '@kiv/api';
+import type { EditionKey } from '@kiv/core';
+import { TillFile, TokenFile, readConnection, writeConnection, type ConnectionMode } from './token-files';
+
+/** A committed change, as the windows receive it. */
+export interface TransportEvent {
+  name: string;
+  payload: unknown;
+}
+
+export type EventSink = (event: TransportEvent) => void;
+export type StateSink = (online: boolean) => void;
+
+export interface Transport {
+  readonly mode: ConnectionMode;
+  readonly till: TillFile;
+  readonly tokens: TokenFile;
+  call(name: string, input?: unknown): Promise<CallResult>;
+  close(): void;
+}
+
+export const UNREACHABLE = 'RurAri injoignable. Vérifiez qu’elle est allumée et que ce poste est sur le même réseau.';
+const NOT_A_BOX = 'Ce n’est pas une RurAri.';
+const CERT_REFUSED = 'Certificat de la RurAri refusé.';
+const TIMED_OUT = 'Délai dépassé.';
+
+/**
+ * Keeps the session file in step with a reply. The rules are applied only while the file still
+ * holds the token this call presented: a reply that comes after another call changed the session
+ * (a login, a logout) must not undo that change.
+ */
+function followSession(tokens: TokenFile, presented: string | null, reply: CallResult): void {
+  if (tokens.get() !== presented) return;
+  if (reply.ok) {
+    if (reply.token !== presented) tokens.set(reply.token);
+  } else if (reply.status === 401) {
+    tokens.set(null);
+  }
+}
+
+export interface LocalTransportOptions {
+  userData: string;
+  dataDir: string;
+  backupDir: string;
+  version: string;
+  lanPort: number;
+  appName: string;
+  edition: EditionKey;
+  onEvent: EventSink;
+}
+
+/** The runtime in this process, over the database of the data folder. */
+export class LocalTransport implements Transport {
+  readonly mode = 'autonome' as const;
+  readonly till: TillFile;
+  readonly tokens: TokenFile;
+  private readonly unsubscribe: () => void;
+  private closed = false;
+
+  constructor(readonly rt: Runtime, userData: string, onEvent: EventSink) {
+    this.till = new TillFile(join(userData, 'poste-caisse.json'));
+    this.tokens = new TokenFile(join(userData, 'session'));
+    this.unsubscribe = rt.bus.onCommitted((name, payload) => onEvent({ name, payload }));
+  }
+
+  static async open(options: LocalTransportOptions): Promise<LocalTransport> {
+    const rt = await Runtime.open({
+      dataDir: options.dataDir,
+      backupDir: options.backupDir,
+      mode: 'autonome',
+      version: options.version,
+      lanPort: options.lanPort,
+      appName: options.appName,
+      edition: options.edition,
+    });
+    return new LocalTransport(rt, options.userData, options.onEvent);
+  }
+
+  async call(name: string, input?: unknown): Promise<CallResult> {
+    const token = this.tokens.get();
+    const reply = await this.rt.call(name, input, token, { deviceToken: this.till.get()?.token ?? null });
+    followSession(this.tokens, token, reply);
+    return reply;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.unsubscribe();
+    this.rt.close();
+  }
+}
+
+/** What a box's certificate check is given; `trusted` is the usual verification (authority and host name). */
+export interface PeerCertificate {
+  /** `host` of the address (host name and port), as in a URL. */
+  host: string;
+  der: Buffer;
+  trusted: boolean;
+}
+
+export type CertificateCheck = (peer: PeerCertificate) => boolean;
+
+/** "sha256/" and the Base64 of the SHA-256 of the certificate in DER. */
+export function certificatePin(der: Buffer): string {
+  return `sha256/${createHash('sha256').update(der).digest('base64')}`;
+}
+
+function hostOf(url: string | undefined): string | null {
+  try {
+    return url ? new URL(url).host.toLowerCase() : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The pin of the configured box, read from the connection record at each connection: the box's
+ * host is accepted only through its pin, stored on first use; other hosts get the usual verification.
+ */
+export function connectionPin(userData: string): CertificateCheck {
+  return ({ host, der, trusted }) => {
+    const record = readConnection(userData);
+    if (record.mode !== 'rurari' || hostOf(record.url) !== host.toLowerCase()) return trusted;
+    const pin = certificatePin(der);
+    if (!record.fingerprint) {
+      writeConnection(userData, { ...record, fingerprint: pin });
+      return true;
+    }
+    return pin === record.fingerprint;
+  };
+}
+
+interface BoxRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal: AbortSignal;
+}
+
+/**
+ * One request on a fresh TLS connection (no session reuse). The check runs on the peer certificate
+ * once the handshake is done; the request is written only after it passed.
+ */
+function boxRequest(base: URL, check: CertificateCheck, req: BoxRequest): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const host = base.hostname.replace(/^\[(.*)\]$/, '$1');
+    const port = base.port === '' ? 443 : Number(base.port);
+    let socket: TLSSocket | null = null;
+    let response: IncomingMessage | null = null;
+    const fail = (err: unknown) => {
+      socket?.destroy();
+      response?.destroy(err instanceof Error ? err : new Error(String(err)));
+      reject(err);
+    };
+    const onAbort = () => fail(req.signal.reason);
+    if (req.signal.aborted) return onAbort();
+    req.signal.addEventListener('abort', onAbort, { once: true });
+    const sock = tlsConnect({
+      host,
+      port,
+      servername: isIP(host) ? undefined : host,
+      rejectUnauthorized: false,
+      ALPNProtocols: ['http/1.1'],
+    });
+    socket = sock;
+    sock.on('error', fail);
+    sock.once('close', () => req.signal.removeEventListener('abort', onAbort));
+    sock.once('secureConnect', () => {
+      let accepted = false;
+      try {
+        const cert = sock.getPeerCertificate();
+        const trusted = sock.authorized && checkServerIdentity(host, cert) === undefined;
+        accepted = check({ host: base.host, der: cert.raw, trusted });
+      } catch {
+        accepted = false;
+      }
+      if (!accepted) return fail(new Error(CERT_REFUSED));
+      const headers: Record<string, string> = { host: base.host, ...req.headers };
+      if (req.body !== undefined) headers['content-length'] = String(Buffer.byteLength(req.body));
+      const r = httpRequest({ createConnection: () => sock, method: req.method, path: req.path, headers });
+      r.on('error', fail);
+      r.once('response', (res) => {
+        response = res;
+        resolve(res);
+      });
+      r.end(req.body);
+    });
+  });
+}
+
+async function readText(res: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of res) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** A request and its whole reply within `ms`; the time limit covers the body too. */
+async function exchange(base: URL, check: CertificateCheck, req: Omit<BoxRequest, 'signal'>, ms: number): Promise<{ status: number; text: string }> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(new Error(TIMED_OUT)), ms);
+  try {
+    const res = await boxRequest(base, check, { ...req, signal: ctl.signal });
+    const text = await readText(res);
+    return { status: res.statusCode ?? 0, text };
+  } catch (err) {
+    throw ctl.signal.aborted ? ctl.signal.reason : err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface PingAnswer {
+  ok: boolean;
+  rurari: true;
+  version: string;
+  name: string;
+}
+
+function isEnvelope(v: unknown): v is CallResult {
+  return v !== null && typeof v === 'object' && typeof (v as { ok?: unknown }).ok === 'boolean';
+}
+
+export interface RemoteTransportOptions {
+  url: string;
+  userData: string;
+  onEvent: EventSink;
+  onState: StateSink;
+  /** Defaults to the pin of the connection record. */
+  check?: CertificateCheck;
+  /** Wait between two attempts of the event stream. */
+  retryMs?: number;
+}
+
+/** Every command forwarded to a box over HTTPS, its committed changes read from its event stream. */
+export class RemoteTransport implements Transport {
+  readonly mode = 'rurari' as const;
+  readonly till: TillFile;
+  readonly tokens: TokenFile;
+  readonly url: string;
+  readonly onEvent: EventSink;
+  readonly onState: StateSink;
+  readonly poste: TokenFile;
+  private readonly abort = new AbortController();
+  online = true;
+  /** The event-stream loop; settles once the transport is closed. */
+  readonly listening: Promise<void>;
+  private readonly base: URL;
+  private readonly check: CertificateCheck;
+  private readonly retryMs: number;
+  private running = false;
+
+  constructor(options: RemoteTransportOptions) {
+    this.till = new TillFile(join(options.userData, 'poste-caisse-rurari.json'));
+    this.tokens = new TokenFile(join(options.userData, 'session-kivbox'));
+    this.url = options.url;
+    this.onEvent = options.onEvent;
+    this.onState = options.onState;
+    this.poste = new TokenFile(join(options.userData, 'poste-kivbox'));
+    this.base = new URL(options.url);
+    this.check = options.check ?? connectionPin(options.userData);
+    this.retryMs = options.retryMs ?? 3000;
+    this.listening = this.listen();
+  }
+
+  /** Fails with the platform's message, or "Ce n’est pas une RurAri." when the answer is not a box's. */
+  static async ping(url: string, check: CertificateCheck): Promise<PingAnswer> {
+    const { text } = await exchange(new URL(url), check, { method: 'GET', path: '/api/ping' }, 5000);
+    const answer = JSON.parse(text) as Partial<PingAnswer> | null;
+    if (answer === null || typeof answer !== 'object' || answer.rurari !== true) throw new Error(NOT_A_BOX);
+    return answer as PingAnswer;
+  }
+
+  setOnline(v: boolean): void {
+    if (v === this.online) return;
+    this.online = v;
+    this.onState(v);
+  }
+
+  async call(name: string, input?: unknown): Promise<CallResult> {
+    const token = this.tokens.get();
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    // In till mode the till's own device speaks, even on a poste that joined the box.
+    const device = this.till.get()?.token ?? this.poste.get();
+    if (device) headers['x-kiv-device'] = device;
+    let reply: unknown;
+    try {
+      const { text } = await exchange(this.base, this.check, { method: 'POST', path: '/api/call', headers, body: JSON.stringify({ name, input }) }, 30000);
+      reply = JSON.parse(text);
+      if (!isEnvelope(reply)) throw new Error('not an envelope');
+    } catch {
+      this.setOnline(false);
+      return { ok: false, status: 503, error: UNREACHABLE };
+    }
+    this.setOnline(true);
+    followSession(this.tokens, token, reply);
+    return reply;
+  }
+
+  /** Reads the box's events until the transport is closed, again after each end or failure. */
+  listen(): Promise<void> {
+    if (this.running) return this.listening;
+    this.running = true;
+    return this.loop();
+  }
+
+  private async loop(): Promise<void> {
+    const signal = this.abort.signal;
+    while (!signal.aborted) {
+      try {
+        const res = await boxRequest(this.base, this.check, { method: 'GET', path: '/api/events', headers: { accept: 'text/event-stream' }, signal });
+        const success = res.statusCode !== undefined && res.statusCode >= 200 && res.statusCode < 300;
+        this.setOnline(success);
+        if (success) await this.read(res);
+        else res.destroy();
+      } catch {
+        if (!signal.aborted) this.setOnline(false);
+      }
+      if (signal.aborted) break;
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          signal.removeEventListener('abort', done);
+          resolve();
+        }, this.retryMs);
+        signal.addEventListener('abort', done, { once: true });
+      });
+    }
+  }
+
+  private async read(res: IncomingMessage): Promise<void> {
+    const decoder = new TextDecoder('utf-8');
+    let buffer = '';
+    for await (const chunk of res) {
+      buffer += decoder.decode(chunk as Buffer, { stream: true });
+      let cut: number;
+      while ((cut = buffer.indexOf('\n\n')) >= 0) {
+        const block = buffer.slice(0, cut);
+        buffer = buffer.slice(cut + 2);
+        this.deliver(block);
+      }
+    }
+  }
+
+  private deliver(block: string): void {
+    const line = block.split('\n').find((l) => l.startsWith('data: '));
+    if (line === undefined) return;
+    let event: unknown;
+    try {
+      event = JSON.parse(line.slice('data: '.length));
+    } catch {
+      return;
+    }
+    if (event === null || typeof event !== 'object' || Array.isArray(event)) return;
+    try {
+      this.onEvent(event as TransportEvent);
+    } catch (err) {
+      console.error('[kiv] événement de la RurAri', err);
+    }
+  }
+
+  close(): void {
+    this.abort.abort();
+  }
+}
+
+export interface TransportOptions {
+  userData: string;
+  dataDir: string;
+  backupDir: string;
+  version: string;
+  lanPort: number;
+  appName: string;
+  edition: EditionKey;
+  onEvent: EventSink;
+  onState: StateSink;
+  /** The box pin; defaults to that of the connection record. */
+  check?: CertificateCheck;
+}
+
+/** The transport that the connection record names (the caller closes the previous one first). */
+export async function transportFromConnection(options: TransportOptions): Promise<Transport> {
+  const record = readConnection(options.userData);
+  if (record.mode === 'rurari' && record.url) {
+    return new RemoteTransport({ url: record.url, userData: options.userData, onEvent: options.onEvent, onState: options.onState, check: options.check });
+  }
+  return LocalTransport.open(options);
+}
+
+/**
+ * Points this poste at a box: writes the record (so that the pin applies to its host), pings the box,
+ * and when the ping fails writes the previous record back, so that the record keeps naming the
+ * transport still in use. Reopening the transport on success is the caller's.
+ */
+export async function switchToBox(userData: string, target: { url: string; fingerprint?: string }, check: CertificateCheck = connectionPin(userData)): Promise<PingAnswer> {
+  const previous = readConnection(userData);
+  writeConnection(userData, { mode: 'rurari', url: target.url, ...(target.fingerprint ? { fingerprint: target.fingerprint } : {}) });
+  try {
+    return await RemoteTransport.ping(target.url, check);
+  } catch (err) {
+    writeConnection(userData, previous);
+    throw new Error(`RurAri injoignable : ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
