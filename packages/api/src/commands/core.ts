@@ -49,7 +49,10 @@ const techLog = (db: Db, e: Parameters<typeof logEvent>[1]) => logEvent(db, e);
 /** Fills the till sections from the trade, or from whether table service is set up. */
 export function withSections(db: Db, prefs: Preferences): Preferences {
   if (prefs.retailSections !== null) return prefs;
-  if (prefs.activity) return { ...prefs, retailSections: { ...ACTIVITY_SECTIONS[prefs.activity] } };
+  // A stored record is read unvalidated: an unknown trade falls back to the table rule.
+  if (prefs.activity && Object.hasOwn(ACTIVITY_SECTIONS, prefs.activity)) {
+    return { ...prefs, retailSections: { ...ACTIVITY_SECTIONS[prefs.activity] } };
+  }
   const tables = db.get('SELECT 1 FROM rst_tables LIMIT 1') !== undefined;
   return { ...prefs, retailSections: { salle: tables, cuisine: tables, menus: tables, avoirs: true, stats: true } };
 }
@@ -72,13 +75,14 @@ function appInfo(ctx: CommandContext) {
     host: { mode: ctx.host.mode, version: ctx.host.version, machineName: ctx.host.machineName },
     modules,
     integrations: activeIntegrations(modules),
-    catalog: MODULE_IDS.map((mid) => ({ id: mid, ...MODULES[mid] })),
+    // Copies: an in-process caller that edits its result must not edit the registry.
+    catalog: MODULE_IDS.map((mid) => ({ id: mid, ...MODULES[mid], integrates: [...MODULES[mid].integrates] })),
     user: ctx.user,
     legal: {
       version: LEGAL_VERSION,
       accepted: legal?.version === LEGAL_VERSION,
       acceptedAt: legal?.at ?? null,
-      urls: LEGAL_URLS,
+      urls: { ...LEGAL_URLS },
     },
   };
 }

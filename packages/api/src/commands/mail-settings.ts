@@ -6,6 +6,22 @@ import { rec, text } from './input';
 /** Where the SMTP password's key lives: the data folder's security folder. */
 export const keyDir = (ctx: Pick<CommandContext, 'host'>) => join(ctx.host.dataDir, 'Sécurité');
 
+const TEXT_FIELDS = ['host', 'user', 'pass', 'fromName', 'fromEmail', 'replyTo', 'signature'] as const;
+const FLAG_FIELDS = ['secure', 'bccSelf'] as const;
+
+/**
+ * The form's fields in the record's types; absent fields stay absent and keep their stored value.
+ * Stored as sent, a null host would count as configured and a numeric sender name would break sending.
+ */
+function mailInput(input: unknown): MailSettingsInput {
+  const r = rec(input);
+  const out: MailSettingsInput = {};
+  for (const f of TEXT_FIELDS) if (r[f] !== undefined) out[f] = text(r[f]);
+  for (const f of FLAG_FIELDS) if (r[f] !== undefined) out[f] = Boolean(r[f]);
+  if (r.port !== undefined) out.port = r.port;
+  return out;
+}
+
 export const mailSettingsCommands = {
   'mail.settings': command({
     module: 'core',
@@ -17,7 +33,7 @@ export const mailSettingsCommands = {
     access: 'admin',
     write: true,
     run: (ctx, input: MailSettingsInput) => {
-      saveMailSettings(ctx.db, rec(input) as MailSettingsInput, keyDir(ctx));
+      saveMailSettings(ctx.db, mailInput(input), keyDir(ctx));
       return mailSettingsPublic(ctx.db);
     },
   }),
@@ -28,6 +44,7 @@ export const mailSettingsCommands = {
       sendTestMail(
         ctx.db,
         text(rec(input).to),
+        // The association edition is the only one with the association module.
         { edition: ctx.modules.includes('asso') ? 'dorvanta' : 'suite', appName: ctx.host.appName },
         { keyDir: keyDir(ctx) },
       ),
