@@ -1,12 +1,13 @@
 import type { CommandDef, CommandTable } from './command';
 import { coreCommands } from './commands/core';
+import { staffCommands } from './commands/staff';
 
 /**
  * The command tables in their merge order: core, catalog, hub, facture, stock, retail, kiosk, compta,
  * crm, planning, rdv, menu, staff, restaurant, mail, pa, ticketDoc, lock, asso. A later table replaces
  * an entry of the same name in an earlier one.
  */
-export const COMMAND_TABLES = [coreCommands] as const;
+export const COMMAND_TABLES = [coreCommands, staffCommands] as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
 export type Registry = UnionToIntersection<(typeof COMMAND_TABLES)[number]>;

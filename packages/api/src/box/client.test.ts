@@ -1,0 +1,84 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureLanCert, selfSignedCert, type LanCertificate } from './cert';
+import { boxCall } from './client';
+import { colonFingerprint, pemToDer } from './fingerprint';
+
+let dir: string;
+let cert: LanCertificate;
+let server: Server;
+let port: number;
+let answer: (req: IncomingMessage, body: string, res: ServerResponse) => void;
+const received: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kiv-boxcall-'));
+  cert = ensureLanCert(dir);
+  server = createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      received.push(`${req.method} ${req.url} ${body}`);
+      answer(req, body, res);
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  port = (server.address() as AddressInfo).port;
+});
+
+afterAll(() => {
+  server.close();
+  server.closeAllConnections();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const target = (fingerprint = cert.fingerprint) => ({ host: '127.0.0.1', port, fingerprint });
+const reply = (status: number, text: string) => (answer = (_req, _body, res) => res.writeHead(status).end(text));
+
+describe('boxCall', () => {
+  it('posts the command to the box and gives its result', async () => {
+    let headers: IncomingMessage['headers'] = {};
+    answer = (req, _body, res) => {
+      headers = req.headers;
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: true, result: { token: 't', name: 'Poste 1' } }));
+    };
+    received.length = 0;
+    // The fingerprint matches whatever its case and separators.
+    const loose = cert.fingerprint.replace(/:/g, '').toLowerCase();
+    await expect(boxCall(target(loose), 'devices.joinPoste', { login: 'a' }, { 'x-extra': '1' })).resolves.toEqual({ token: 't', name: 'Poste 1' });
+    expect(received).toEqual(['POST /api/call {"name":"devices.joinPoste","input":{"login":"a"}}']);
+    expect(headers['content-type']).toBe('application/json');
+    expect(headers['x-extra']).toBe('1');
+  });
+
+  it('sends nothing to a box whose certificate is not the announced one', async () => {
+    received.length = 0;
+    reply(200, JSON.stringify({ ok: true, result: 1 }));
+    const other = colonFingerprint(pemToDer(selfSignedCert('x', 'y', 1).cert));
+    await expect(boxCall(target(other), 'devices.joinPoste', { password: 'secret' })).rejects.toThrow('Certificat de la box différent de celui annoncé.');
+    await expect(boxCall(target(''), 'devices.joinPoste', {})).rejects.toThrow('Certificat de la box différent de celui annoncé.');
+    expect(received).toEqual([]);
+  });
+
+  it.each([
+    [403, JSON.stringify({ ok: false, error: 'Identifiant ou mot de passe incorrect.', status: 401 }), 'Identifiant ou mot de passe incorrect.'],
+    [500, JSON.stringify({ ok: false }), 'Erreur de la box (500).'],
+    [502, '<html>proxy</html>', 'Réponse illisible de la box (502).'],
+  ])('fails on a %i answer with the box’s message', async (status, text, message) => {
+    reply(status, text);
+    await expect(boxCall(target(), 'x.y', {})).rejects.toThrow(message);
+  });
+
+  it('fails with the network’s error when nothing listens', async () => {
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const free = (closed.address() as AddressInfo).port;
+    await new Promise((done) => closed.close(done));
+    await expect(boxCall({ host: '127.0.0.1', port: free, fingerprint: cert.fingerprint }, 'x.y', {})).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+});

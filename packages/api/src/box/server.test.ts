@@ -1,0 +1,247 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createSession, createUser, setSetting } from '@kiv/core';
+import { enterTill, revokeDevice } from '@kiv/staff';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { command, type CommandDef } from '../command';
+import { Runtime } from '../runtime';
+import { ensureLanCert, type LanCertificate } from './cert';
+import { createLanServer, type LanRole, type LanServer } from './server';
+
+const commands: Record<string, CommandDef> = {
+  'test.who': command({
+    module: 'core',
+    access: 'public',
+    run: (ctx) => ({ user: ctx.user?.login ?? null, device: ctx.device?.id ?? null, ip: ctx.ip }),
+  }),
+  'test.mine': command({ module: 'core', access: 'user', run: (ctx) => ctx.user!.login }),
+  'test.write': command({ module: 'core', access: 'user', write: true, run: () => ({ ok: true }) }),
+};
+
+let dir: string;
+let web: string;
+let rt: Runtime;
+let tls: LanCertificate;
+const servers: LanServer[] = [];
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kiv-lan-'));
+  web = join(dir, 'web');
+  mkdirSync(join(web, 'assets'), { recursive: true });
+  writeFileSync(join(web, 'index.html'), '<p>écrans</p>');
+  writeFileSync(join(web, 'assets', 'app.js'), 'export {}');
+  writeFileSync(join(web, 'assets', 'worker.mjs'), 'export {}');
+  writeFileSync(join(web, 'assets', 'decoder.wasm'), Buffer.from([0, 97, 115, 109]));
+  writeFileSync(join(web, 'assets', 'data.bin'), 'x');
+  writeFileSync(join(dir, 'secret.txt'), 'secret');
+  symlinkSync(join(dir, 'secret.txt'), join(web, 'link.txt'));
+  rt = await Runtime.open({ dataDir: join(dir, 'Données'), edition: 'suite', version: '2.0.0', appName: 'Kiv', noTimers: true, commands });
+  tls = ensureLanCert(rt.host.dataDir);
+});
+
+afterEach(() => {
+  for (const s of servers.splice(0)) {
+    s.close();
+    s.closeAllConnections();
+  }
+  rt.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function serve(role: LanRole, webRoot: string | undefined = web): Promise<number> {
+  const server = createLanServer(rt, { tls, webRoot, role });
+  servers.push(server);
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return (server.address() as AddressInfo).port;
+}
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+  json: any;
+}
+
+function send(port: number, method: string, path: string, body?: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers, rejectUnauthorized: false, agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => {
+        let json: unknown = null;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          // Not every answer is JSON.
+        }
+        done({ status: res.statusCode!, headers: res.headers, text, json });
+      });
+    });
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+const call = (port: number, name: string, headers: Record<string, string> = {}, input?: unknown) =>
+  send(port, 'POST', '/api/call', JSON.stringify({ name, input }), { 'content-type': 'application/json', ...headers });
+
+function login(): string {
+  const user = createUser(rt.db, { login: 'anne', name: 'Anne', password: 'motdepasse1', role: 'admin' });
+  return createSession(rt.db, user.id, '127.0.0.1', 'test');
+}
+
+describe('createLanServer: /api/call', () => {
+  it('answers the envelope with its status, the session from the bearer token and the caller address', async () => {
+    const port = await serve('pads');
+    const token = login();
+    const who = await call(port, 'test.who', { authorization: `Bearer ${token}` });
+    expect(who.status).toBe(200);
+    expect(who.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(who.headers['cache-control']).toBe('no-store');
+    expect(who.json).toEqual({ ok: true, result: { user: 'anne', device: null, ip: '127.0.0.1' }, token });
+    expect((await call(port, 'test.mine')).json).toMatchObject({ ok: false, status: 401 });
+    expect((await call(port, 'test.mine')).status).toBe(401);
+    const unknown = await send(port, 'POST', '/api/call', '');
+    expect([unknown.status, unknown.json.ok]).toEqual([404, false]);
+  });
+
+  it('admits each role its own clients', async () => {
+    const pads = await serve('pads');
+    const phones = await serve('web');
+    const till = enterTill(rt.db, { name: 'Caisse' }, null);
+    const gone = enterTill(rt.db, { name: 'Ancienne' }, null);
+    revokeDevice(rt.db, gone.deviceId, null);
+    const browser = { 'x-kiv-client': 'web' };
+    const cases: Array<[string, number, Record<string, string>, boolean, number, string | undefined]> = [
+      ['pad with its token on the pads server', pads, { 'x-kiv-device': till.token }, false, 200, undefined],
+      ['poste without a token on the pads server', pads, {}, false, 200, undefined],
+      ['browser on the pads server, phones on', pads, browser, true, 403, 'web_off'],
+      ['revoked device', pads, { 'x-kiv-device': gone.token }, false, 401, 'appareil_retire'],
+      ['browser on the phones server, phones off', phones, browser, false, 403, 'web_off'],
+      ['browser on the phones server, phones on', phones, browser, true, 200, undefined],
+      ['pad on the phones server', phones, {}, true, 403, 'web_only'],
+      ['device that says it is a browser on the phones server', phones, { ...browser, 'x-kiv-device': till.token }, true, 403, 'web_only'],
+    ];
+    for (const [label, port, headers, mobile, status, code] of cases) {
+      setSetting(rt.db, 'lan', { enabled: true, mobile });
+      const answer = await call(port, 'test.who', headers);
+      expect([label, answer.status, answer.json.code]).toEqual([label, status, code]);
+    }
+    setSetting(rt.db, 'lan', { mobile: true });
+    expect((await call(pads, 'test.who', browser)).json.error).toBe(
+      'Cette adresse est réservée aux pads et aux postes : utilisez l’adresse « Accès depuis le téléphone » (Commun › Serveur).',
+    );
+    expect((await call(pads, 'test.who', { 'x-kiv-device': till.token })).json.result.device).toBe(till.deviceId);
+    expect((await call(pads, 'test.who', { 'x-kiv-device': gone.token })).json.error).toBe(
+      'Cet appareil a été retiré de la RurAri par un administrateur. Rejoignez-la à nouveau pour continuer.',
+    );
+    setSetting(rt.db, 'lan', { mobile: false });
+    expect((await call(phones, 'test.who', browser)).json.error).toBe(
+      'L’accès depuis un téléphone ou un navigateur est désactivé sur ce poste (Commun › Serveur › Accès depuis le téléphone).',
+    );
+  });
+
+  it('refuses a body over 5,000,000 characters and answers 500 to one that is not JSON', async () => {
+    const port = await serve('pads');
+    const big = await send(port, 'POST', '/api/call', JSON.stringify({ name: 'test.who', input: 'é'.repeat(5_000_000) }));
+    expect([big.status, big.json.error]).toEqual([413, 'Requête trop volumineuse.']);
+    const bad = await send(port, 'POST', '/api/call', '{nope');
+    expect([bad.status, bad.json.error]).toEqual([500, 'Erreur interne du serveur Kiv.']);
+  });
+});
+
+describe('createLanServer: identity, ping and events', () => {
+  it('answers ping and identity on the pads server only', async () => {
+    const pads = await serve('pads');
+    const phones = await serve('web');
+    expect((await send(pads, 'GET', '/api/ping')).json).toEqual({ ok: true, rurari: true, version: '2.0.0', name: rt.host.machineName });
+    expect((await send(pads, 'GET', '/api/identity')).json).toEqual({ rurari: false, name: rt.host.machineName, company: '', version: '2.0.0', fresh: true });
+    login();
+    expect((await send(pads, 'GET', '/api/identity')).json.fresh).toBe(false);
+    setSetting(rt.db, 'lan', { mobile: true });
+    // Not a route there: the screens answer it.
+    expect((await send(phones, 'GET', '/api/identity')).text).toBe('<p>écrans</p>');
+    expect((await send(pads, 'DELETE', '/api/ping')).json).toEqual({ ok: false, error: 'Introuvable.', status: 404 });
+  });
+
+  it('streams committed events with only the text of their what, and ends the streams on close', async () => {
+    const port = await serve('web');
+    const server = servers[0];
+    const token = login();
+    const chunks: string[] = [];
+    const ended = new Promise<void>((done, fail) => {
+      const req = request({ host: '127.0.0.1', port, path: '/api/events', rejectUnauthorized: false, agent: false }, (res) => {
+        expect(res.headers['content-type']).toBe('text/event-stream');
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => chunks.push(c));
+        res.on('end', done);
+      });
+      req.on('error', fail);
+      req.end();
+    });
+    await waitFor(() => chunks.join('').startsWith(': kivbox\n\n'));
+    setSetting(rt.db, 'lan', { mobile: true });
+    await call(port, 'test.write', { authorization: `Bearer ${token}`, 'x-kiv-client': 'web' });
+    rt.bus.emit('contact.saved', { id: 7 });
+    rt.bus.emit('serveur.demenage', { what: 'x'.repeat(300) });
+    await waitFor(() => chunks.join('').split('event: kiv').length === 4);
+    expect(chunks.join('')).toBe(
+      ': kivbox\n\n' +
+        'event: kiv\ndata: {"name":"test.write","payload":{"what":"test.write"}}\n\n' +
+        'event: kiv\ndata: {"name":"contact.saved","payload":{}}\n\n' +
+        `event: kiv\ndata: {"name":"serveur.demenage","payload":{"what":"${'x'.repeat(200)}"}}\n\n`,
+    );
+    const listeners = rt.bus.listeners.size;
+    server.close();
+    await ended;
+    expect(rt.bus.listeners.size).toBe(listeners - 1);
+  });
+});
+
+describe('createLanServer: screens', () => {
+  it('serves files of the root with their type, and the index for anything outside it', async () => {
+    setSetting(rt.db, 'lan', { mobile: true });
+    const port = await serve('web');
+    const js = await send(port, 'GET', '/assets/app.js?v=1');
+    expect([js.status, js.headers['content-type'], js.text]).toEqual([200, 'text/javascript', 'export {}']);
+    expect(js.headers['x-content-type-options']).toBe('nosniff');
+    expect(js.headers['x-frame-options']).toBe('DENY');
+    expect(js.headers['referrer-policy']).toBe('no-referrer');
+    expect(js.headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(js.headers['cache-control']).toBeUndefined();
+    const types: Array<[string, string]> = [
+      ['/assets/worker.mjs', 'text/javascript'],
+      ['/assets/decoder.wasm', 'application/wasm'],
+      ['/assets/data.bin', 'application/octet-stream'],
+      ['/', 'text/html; charset=utf-8'],
+    ];
+    for (const [path, type] of types) expect([path, (await send(port, 'GET', path)).headers['content-type']]).toEqual([path, type]);
+    for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/..%5csecret.txt', '/link.txt', '/assets', '/nope/deep', '/%E0%A4%A', '/%00']) {
+      const answer = await send(port, 'GET', path);
+      expect([path, answer.status, answer.text, answer.headers['cache-control']]).toEqual([path, 200, '<p>écrans</p>', 'no-store']);
+    }
+  });
+
+  it('answers the page of the role when browsers may not use the server', async () => {
+    const pads = await serve('pads');
+    const phones = await serve('web');
+    setSetting(rt.db, 'lan', { mobile: true });
+    const padsPage = await send(pads, 'GET', '/index.html');
+    expect([padsPage.status, padsPage.headers['content-type']]).toEqual([403, 'text/html; charset=utf-8']);
+    expect(padsPage.text).toContain('<h1>Adresse réservée aux pads</h1><p>Sur un téléphone, utilisez l’adresse affichée dans Kiv › Commun › Serveur › <b>Accès depuis le téléphone</b>.</p>');
+    expect((await send(phones, 'GET', '/index.html')).status).toBe(200);
+    setSetting(rt.db, 'lan', { mobile: false });
+    const off = await send(phones, 'GET', '/index.html');
+    expect(off.status).toBe(403);
+    expect(off.text).toContain('<h1>Accès mobile désactivé</h1><p>Activez-le sur l’ordinateur qui sert de serveur : Kiv › Commun › Serveur › <b>Accès depuis le téléphone</b>.</p>');
+  });
+});
+
+async function waitFor(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(test()).toBe(true);
+}

@@ -1,0 +1,258 @@
+import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { Server as HttpsServer } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { countUsers, getCompany, getSetting } from '@kiv/core';
+import { deviceByToken } from '@kiv/staff';
+import type { Runtime } from '../runtime';
+
+/** "pads": pads and other postes; "web": phones and browsers; "all": a box, everyone. */
+export type LanRole = 'all' | 'pads' | 'web';
+
+export interface LanServerOptions {
+  tls: { key: string; cert: string };
+  /** Folder of the screens' static files; none means no static files. */
+  webRoot?: string;
+  role?: LanRole;
+}
+
+const MAX_BODY = 5_000_000;
+const PING_MS = 25_000;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  // Module workers and compiled decoders are refused by browsers under any other type.
+  '.mjs': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+};
+
+const WEB_OFF_PADS = 'Cette adresse est réservée aux pads et aux postes : utilisez l’adresse « Accès depuis le téléphone » (Commun › Serveur).';
+const WEB_OFF = 'L’accès depuis un téléphone ou un navigateur est désactivé sur ce poste (Commun › Serveur › Accès depuis le téléphone).';
+const WEB_ONLY = 'Cette adresse est réservée aux téléphones et tablettes : les pads et les postes utilisent l’adresse du serveur local.';
+const DEVICE_GONE = 'Cet appareil a été retiré de la RurAri par un administrateur. Rejoignez-la à nouveau pour continuer.';
+const INTERNAL = 'Erreur interne du serveur Kiv.';
+
+class Refusal {
+  constructor(
+    readonly status: number,
+    readonly error: string,
+    readonly code?: string,
+  ) {}
+}
+
+function json(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(JSON.stringify(body));
+}
+
+function refuse(res: ServerResponse, r: Refusal): void {
+  json(res, r.status, r.code ? { ok: false, error: r.error, status: r.status, code: r.code } : { ok: false, error: r.error, status: r.status });
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((done, fail) => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.length > MAX_BODY) {
+        // The rest is read and dropped, so that the client gets the answer once it has sent its body.
+        req.removeAllListeners('data');
+        req.resume();
+        fail(new Refusal(413, 'Requête trop volumineuse.'));
+      }
+    });
+    req.on('end', () => done(text));
+    req.on('error', fail);
+  });
+}
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function clientAddress(req: IncomingMessage): string {
+  return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+}
+
+/** The HTTPS server of one runtime and one role; the caller makes it listen and closes it. */
+export class LanServer extends HttpsServer {
+  private readonly streams = new Set<ServerResponse>();
+  private readonly unsubscribe: () => void;
+  private readonly pinger: NodeJS.Timeout;
+  private readonly root: string | null;
+
+  constructor(
+    private readonly rt: Runtime,
+    private readonly options: LanServerOptions,
+  ) {
+    super({ key: options.tls.key, cert: options.tls.cert });
+    this.keepAliveTimeout = 600_000;
+    this.headersTimeout = 605_000;
+    this.requestTimeout = 0;
+    this.root = options.webRoot ? resolve(options.webRoot) : null;
+    this.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      this.handle(req, res).catch((err) => {
+        if (err instanceof Refusal) {
+          if (err.status === 413) res.shouldKeepAlive = false;
+          return refuse(res, err);
+        }
+        console.error('[kiv] serveur local', err);
+        if (!res.headersSent) json(res, 500, { ok: false, error: INTERNAL, status: 500 });
+        else res.destroy();
+      });
+    });
+    this.unsubscribe = rt.bus.onCommitted((name, payload) => this.fanOut(name, payload));
+    this.pinger = setInterval(() => this.write(': ping\n\n'), PING_MS);
+    this.pinger.unref();
+    this.on('close', () => this.stopFanOut());
+  }
+
+  get role(): LanRole {
+    return this.options.role ?? 'all';
+  }
+
+  override close(callback?: (err?: Error) => void): this {
+    this.stopFanOut();
+    for (const res of this.streams) res.end();
+    this.streams.clear();
+    return super.close(callback);
+  }
+
+  private stopFanOut(): void {
+    this.unsubscribe();
+    clearInterval(this.pinger);
+  }
+
+  private fanOut(name: string, payload: unknown): void {
+    const what = (payload as { what?: unknown } | null)?.what;
+    // Domain data never leaves the server: only the text of a change notice does.
+    const data = { name, payload: typeof what === 'string' ? { what: what.slice(0, 200) } : {} };
+    this.write(`event: kiv\ndata: ${JSON.stringify(data)}\n\n`);
+  }
+
+  private write(text: string): void {
+    for (const res of this.streams) res.write(text);
+  }
+
+  private browserAllowed(): boolean {
+    if (this.role === 'pads') return false;
+    if (this.rt.host.mode === 'rurari') return true;
+    return getSetting<{ mobile?: unknown } | null>(this.rt.db, 'lan', null)?.mobile === true;
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = (req.url ?? '/').split('?')[0];
+    const role = this.role;
+    if (req.method === 'POST' && path === '/api/call') return this.call(req, res);
+    if (req.method === 'GET' && path === '/api/events') return this.events(req, res);
+    if (req.method === 'GET' && path === '/api/identity' && role !== 'web') {
+      const { db, host } = this.rt;
+      return json(res, 200, { rurari: host.mode === 'rurari', name: host.machineName, company: getCompany(db).name, version: host.version, fresh: countUsers(db) === 0 });
+    }
+    if (req.method === 'GET' && path === '/api/ping' && role !== 'web') {
+      return json(res, 200, { ok: true, rurari: true, version: this.rt.host.version, name: this.rt.host.machineName });
+    }
+    if (req.method === 'GET' && this.root) {
+      if (!this.browserAllowed()) return this.offPage(res);
+      return this.file(path, res);
+    }
+    refuse(res, new Refusal(404, 'Introuvable.'));
+  }
+
+  private async call(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const text = await readBody(req);
+    const body = (text.trim() === '' ? {} : JSON.parse(text)) as { name?: unknown; input?: unknown } | null;
+    const ip = clientAddress(req);
+    const auth = String(req.headers.authorization ?? '');
+    const session = (auth.startsWith('Bearer ') ? auth.slice(7) : auth).trim();
+    const deviceToken = String(req.headers['x-kiv-device'] ?? '').trim();
+    const device = deviceToken ? deviceByToken(this.rt.db, deviceToken, ip) : null;
+    if (deviceToken && !device) throw new Refusal(401, DEVICE_GONE, 'appareil_retire');
+    const browser = !device && req.headers['x-kiv-client'] === 'web';
+    if (browser && !this.browserAllowed()) throw new Refusal(403, this.role === 'pads' ? WEB_OFF_PADS : WEB_OFF, 'web_off');
+    if (this.role === 'web' && !browser) throw new Refusal(403, WEB_ONLY, 'web_only');
+    const name = body?.name == null ? '' : String(body.name);
+    const envelope = await this.rt.call(name, body?.input, session || null, { deviceToken: deviceToken || null, ip });
+    json(res, envelope.ok ? 200 : envelope.status, envelope);
+  }
+
+  private events(req: IncomingMessage, res: ServerResponse): void {
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
+    res.write(': kivbox\n\n');
+    this.streams.add(res);
+    const drop = () => this.streams.delete(res);
+    req.on('close', drop);
+    res.on('close', drop);
+  }
+
+  private offPage(res: ServerResponse): void {
+    const app = this.rt.host.appName;
+    const place = app === 'Kiv' ? 'Kiv › Commun › Serveur › <b>Accès depuis le téléphone</b>' : `${escapeHtml(app)} › Commun › <b>Accès réseau</b>`;
+    const [heading, intro] =
+      this.role === 'pads'
+        ? ['Adresse réservée aux pads', 'Sur un téléphone, utilisez l’adresse affichée dans ']
+        : ['Accès mobile désactivé', 'Activez-le sur l’ordinateur qui sert de serveur : '];
+    res.writeHead(403, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(
+      `<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+        `<title>${escapeHtml(app)}</title></head><body><h1>${heading}</h1><p>${intro}${place}.</p></body></html>`,
+    );
+  }
+
+  /** A file inside the root; anything else, escapes included, gets the screens' index.html. */
+  private resolveFile(path: string): string {
+    const root = this.root!;
+    const index = join(root, 'index.html');
+    let rel: string;
+    try {
+      rel = decodeURIComponent(path).replace(/^[/\\]+/, '');
+    } catch {
+      return index;
+    }
+    if (rel === '' || rel.includes('\0')) return index;
+    const file = resolve(root, rel);
+    try {
+      // Through the real paths, so that a link inside the root cannot lead out of it.
+      const realRoot = realpathSync(root);
+      const real = realpathSync(file);
+      const inside = relative(realRoot, real);
+      if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) return index;
+      return statSync(real).isFile() ? real : index;
+    } catch {
+      return index;
+    }
+  }
+
+  private file(path: string, res: ServerResponse): void {
+    const file = this.resolveFile(path);
+    const headers: Record<string, string> = {
+      'content-type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+      'cross-origin-opener-policy': 'same-origin',
+    };
+    if (file.endsWith('index.html')) headers['cache-control'] = 'no-store';
+    const stream = createReadStream(file);
+    stream.on('open', () => {
+      res.writeHead(200, headers);
+      stream.pipe(res);
+    });
+    stream.on('error', (err) => {
+      if (res.headersSent) return void res.destroy();
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return refuse(res, new Refusal(404, 'Introuvable.'));
+      console.error('[kiv] serveur local', err);
+      json(res, 500, { ok: false, error: INTERNAL, status: 500 });
+    });
+  }
+}
+
+/** Not listening yet: the caller picks the port and address, and closes it with its connections. */
+export function createLanServer(rt: Runtime, options: LanServerOptions): LanServer {
+  return new LanServer(rt, options);
+}
