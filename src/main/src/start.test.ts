@@ -1,26 +1,60 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 
 const root = join(__dirname, '..', '..', '..');
-let dir: string;
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+const dir = mkdtempSync(join(tmpdir(), 'kiv-start-'));
+const running: ChildProcess[] = [];
 
-describe('start', () => {
-  it('opens the runtime on kiv.db in the data folder of KIV_USER_DATA, then exits by itself', () => {
-    dir = mkdtempSync(join(tmpdir(), 'kiv-start-'));
-    const tsx = join(root, 'node_modules', '.bin', 'tsx');
-    const out = execFileSync(tsx, ['src/main/src/start.ts'], { cwd: root, env: { ...process.env, KIV_USER_DATA: dir }, encoding: 'utf8' });
-    const file = join(dir, 'Données', 'kiv.db');
-    expect(out).toContain(file);
-    expect(existsSync(file)).toBe(true);
-    const db = new Database(file, { readonly: true });
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.prepare("SELECT COUNT(*) AS n FROM _migrations WHERE module = 'core'").get()).toEqual({ n: 4 });
-    expect(db.prepare('SELECT code FROM pos_events ORDER BY id').all().map((r: any) => r.code)).toEqual([110, 10, 12]);
-    db.close();
+function start(): { child: ChildProcess; said: (text: string) => Promise<string>; exit: Promise<number | null> } {
+  const child = spawn(tsx, ['src/main/src/start.ts', '--headless'], {
+    cwd: root,
+    env: { ...process.env, KIV_USER_DATA: dir, KIV_NO_UPDATE: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.push(child);
+  let out = '';
+  child.stdout!.on('data', (b: Buffer) => (out += b.toString('utf8')));
+  child.stderr!.on('data', (b: Buffer) => (out += b.toString('utf8')));
+  const exit = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  const said = (text: string) =>
+    new Promise<string>((resolve, reject) => {
+      const timer = setInterval(() => {
+        if (out.includes(text)) {
+          clearInterval(timer);
+          resolve(out);
+        }
+      }, 50);
+      void exit.then(() => {
+        clearInterval(timer);
+        if (out.includes(text)) resolve(out);
+        else reject(new Error(out));
+      });
+    });
+  return { child, said, exit };
+}
+
+afterAll(() => {
+  for (const c of running) if (c.exitCode === null) c.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('npm start', () => {
+  it('opens one instance; a second launch hands over and exits; SIGTERM quits and closes the runtime', async () => {
+    const first = start();
+    expect(await first.said('Velmo est ouvert')).toContain(join(dir, 'Données'));
+    const second = start();
+    expect(await second.said('déjà ouvert')).toContain('Velmo est déjà ouvert');
+    expect(await second.exit).toBe(0);
+    first.child.kill('SIGTERM');
+    expect(await first.exit).toBe(0);
+    const db = new Database(join(dir, 'Données', 'kiv.db'), { readonly: true });
+    const codes = db.prepare('SELECT code FROM pos_events ORDER BY id').all().map((r) => (r as { code: number }).code);
+    db.close();
+    expect(codes.at(-1)).toBe(12);
+  }, 40000);
 });

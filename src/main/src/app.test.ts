@@ -1,0 +1,116 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAIN_DIR, acquireSingleInstance, chooseUserData, isPackagedBuild } from './app';
+import { buildMenu } from './menus';
+import { isUnder, servedPath } from './host';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kiv-app-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('user-data folder', () => {
+  const mark = (folder: string) => {
+    mkdirSync(join(dir, folder), { recursive: true });
+    writeFileSync(join(dir, folder, 'marque'), folder);
+  };
+
+  it('moves the former folder to the product name when only it exists', () => {
+    mark('Dorvanta');
+    expect(chooseUserData({}, dir)).toEqual({ dir: join(dir, 'Velmo'), notice: null });
+    expect(readFileSync(join(dir, 'Velmo', 'marque'), 'utf8')).toBe('Dorvanta');
+    expect(existsSync(join(dir, 'Dorvanta'))).toBe(false);
+  });
+
+  it('leaves both folders as they are when both exist', () => {
+    mark('Dorvanta');
+    mark('Velmo');
+    expect(chooseUserData({}, dir).dir).toBe(join(dir, 'Velmo'));
+    expect(readFileSync(join(dir, 'Dorvanta', 'marque'), 'utf8')).toBe('Dorvanta');
+  });
+
+  it('uses KIV_USER_DATA without touching the former folder; an empty value counts as unset', () => {
+    mark('Dorvanta');
+    expect(chooseUserData({ KIV_USER_DATA: join(dir, 'ailleurs') }, dir).dir).toBe(join(dir, 'ailleurs'));
+    expect(existsSync(join(dir, 'Dorvanta'))).toBe(true);
+    expect(chooseUserData({ KIV_USER_DATA: '' }, dir).dir).toBe(join(dir, 'Velmo'));
+  });
+
+  it('keeps the former folder and says so when the move fails', () => {
+    mark('Dorvanta');
+    // A dangling link: the new folder does not exist, yet renaming onto it fails.
+    symlinkSync(join(dir, 'nulle-part'), join(dir, 'Velmo'));
+    const choice = chooseUserData({}, dir);
+    expect(choice.dir).toBe(join(dir, 'Dorvanta'));
+    expect(choice.notice).toMatch(/^Le dossier de données n’a pas pu être renommé : .+\. Velmo utilise l’ancien dossier\.$/);
+  });
+});
+
+describe('packaged build', () => {
+  it('is the copy that the packaging script marks, never the development tree', () => {
+    expect(isPackagedBuild()).toBe(false);
+    const out = join(dir, 'velmo');
+    execFileSync(process.execPath, [join(MAIN_DIR, '..', '..', 'scripts', 'package.mjs'), out], { stdio: 'ignore' });
+    expect(isPackagedBuild(join(out, 'src', 'main'))).toBe(true);
+    expect(existsSync(join(out, 'src', 'main', 'src', 'app.ts'))).toBe(true);
+    expect(existsSync(join(out, 'src', 'main', 'src', 'app.test.ts'))).toBe(false);
+    writeFileSync(join(out, 'src', 'main', 'build.json'), JSON.stringify({ packaged: true, edition: 'kiv' }));
+    expect(isPackagedBuild(join(out, 'src', 'main'))).toBe(false);
+  });
+});
+
+describe('single instance', () => {
+  it('a second lock on the same folder is refused and wakes the first; released, it can be taken again', async () => {
+    let woken = 0;
+    const first = await acquireSingleInstance(dir, () => woken++);
+    expect(first).not.toBeNull();
+    expect(await acquireSingleInstance(dir, () => {})).toBeNull();
+    await expect.poll(() => woken).toBe(1);
+    const other = await acquireSingleInstance(join(dir, 'autre'), () => {});
+    expect(other).not.toBeNull();
+    await first!.release();
+    await other!.release();
+    const again = await acquireSingleInstance(dir, () => {});
+    expect(again).not.toBeNull();
+    await again!.release();
+  });
+});
+
+describe('menu', () => {
+  it('lists the menus in order, with the application menu on macOS only', () => {
+    const product = { name: 'Velmo', help: 'Velmo sur le site kiv.fr' };
+    expect(buildMenu(product, { mac: false }).map((m) => m.label)).toEqual(['Édition', 'Présentation', 'Fenêtre', 'Aide']);
+    const mac = buildMenu(product, { mac: true });
+    expect(mac[0].items.filter((i) => 'label' in i).map((i) => (i as { label: string }).label)).toEqual(['À propos de Velmo', 'Masquer Velmo', 'Quitter Velmo']);
+    const view = mac.find((m) => m.label === 'Présentation')!.items.filter((i) => 'label' in i).map((i) => (i as { label: string }).label);
+    expect(view).toEqual(['Recharger', 'Plein écran', 'Agrandir l’interface', 'Réduire l’interface', 'Taille normale']);
+  });
+});
+
+describe('addresses the windows may show', () => {
+  it.each([
+    ['http://localhost:5173/', 'http://localhost:5173/index.html#/accueil', true],
+    ['http://localhost:5173/app/', 'http://localhost:5173/app/x?fenetre=1', true],
+    ['http://localhost:5173/app/', 'http://localhost:5173/autre', false],
+    ['http://localhost:5173/', 'http://localhost:5174/', false],
+    ['http://localhost:5173/', 'https://localhost:5173/', false],
+    ['http://localhost:5173', 'http://localhost:5173.exemple.com/', false],
+  ])('under %s, %s: %s', (base, url, allowed) => {
+    expect(isUnder(url, base)).toBe(allowed);
+  });
+
+  it.each([
+    ['/', '/srv/ecrans/index.html'],
+    ['/assets/a.mjs', '/srv/ecrans/assets/a.mjs'],
+    ['/../../etc/passwd', '/srv/ecrans/etc/passwd'],
+    ['/%2e%2e/%2e%2e/etc/passwd', '/srv/ecrans/etc/passwd'],
+    ['/a%00b', null],
+    ['/%E0%A4%A', null],
+  ])('serves %s from the screens folder as %s', (path, file) => {
+    expect(servedPath('/srv/ecrans', path)).toBe(file);
+  });
+});

@@ -1,0 +1,724 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { homedir, hostname, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { MAKER_SITE, type EditionKey } from '@kiv/core';
+import { createBridge, type BridgeBox, type BridgeDeps, type LanStateRecord } from './bridge';
+import { ChromiumHost, type HostWindow } from './host';
+import { buildMenu, zoomStep, type MenuAction } from './menus';
+import type { Platform, PlatformWindow, Printer, Theme } from './platform';
+import {
+  DEFAULT_SCREEN_AREA,
+  USE_IN_WINDOW_DIALOG,
+  confirmDialog,
+  documentsDir as systemDocumentsDir,
+  folderDialog,
+  listPrinters,
+  notify as systemNotify,
+  openExternal as systemOpenExternal,
+  openPath as systemOpenPath,
+  printPdfToPrinter,
+  printRaw,
+  saveDialog,
+  screenArea,
+  setDialogSeam,
+  type DialogSeam,
+} from './platform/index';
+import { onPath } from './platform/system';
+import { LocalServers } from './local-servers';
+import { powerSaveBlock } from './platform/index';
+import { readConnection, writeConnection } from './token-files';
+import { Updater } from './updater';
+import { switchToBox, transportFromConnection, type Transport } from './transports';
+import { MAIN_KEY, MIN_DETACHED, MIN_MAIN, Notifier, WINDOW_FILE, WindowSet, ZOOM_FILE, placement as placementOfFile, type Area } from './windows';
+
+/** Identity of the edition this build is, fixed when it is built. */
+export const PRODUCT = {
+  id: 'dorvanta',
+  name: 'Velmo',
+  site: `${MAKER_SITE}/velmo`,
+  help: 'Velmo sur le site kiv.fr',
+  lanPort: 4331,
+  edition: 'dorvanta' as EditionKey,
+  /** Private origin of the screens in the windows. */
+  origin: 'http://velmo.localhost',
+  /** Folder of the user-data folder before the product took its name. */
+  formerFolder: 'Dorvanta',
+} as const;
+
+/** Hosts whose pages may be opened in the system's browser: the maker's web site and its online service. */
+const MAKER_HOSTS = new Set([new URL(MAKER_SITE).host, 'app.kiv.fr']);
+
+/** A page of the maker's web site: parsed, with its scheme and host compared exactly. */
+export function isMakerPage(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' && u.username === '' && u.password === '' && MAKER_HOSTS.has(u.host);
+  } catch {
+    return false;
+  }
+}
+
+/** The user's application-data folder of the system. */
+export function appDataHome(env: NodeJS.ProcessEnv = process.env, os: NodeJS.Platform = process.platform, home = homedir()): string {
+  if (os === 'win32') return env.APPDATA || join(home, 'AppData', 'Roaming');
+  if (os === 'darwin') return join(home, 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || join(home, '.config');
+}
+
+export interface UserDataChoice {
+  dir: string;
+  /** Told to the user once the main window is open. */
+  notice: string | null;
+}
+
+/**
+ * The user-data folder: `KIV_USER_DATA` when set and not empty; otherwise "Velmo", which the former
+ * folder becomes once. When that move fails the former folder stays in use, so the data are not left behind.
+ */
+export function chooseUserData(env: NodeJS.ProcessEnv, appData: string): UserDataChoice {
+  const fromEnv = env.KIV_USER_DATA;
+  if (fromEnv) return { dir: resolve(fromEnv), notice: null };
+  const dir = join(appData, PRODUCT.name);
+  const former = join(appData, PRODUCT.formerFolder);
+  if (!existsSync(dir) && existsSync(former)) {
+    try {
+      renameSync(former, dir);
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      return { dir: former, notice: `Le dossier de données n’a pas pu être renommé : ${message}. ${PRODUCT.name} utilise l’ancien dossier.` };
+    }
+  }
+  return { dir, notice: null };
+}
+
+export interface AppPaths {
+  userData: string;
+  dataDir: string;
+  backupDir: string;
+  windowFile: string;
+  zoomFile: string;
+  /** Chromium's profile: the web view's local storage lives there. */
+  profileDir: string;
+}
+
+export function appPaths(userData: string, documents: string): AppPaths {
+  return {
+    userData,
+    dataDir: join(userData, 'Données'),
+    backupDir: join(documents, `${PRODUCT.name} - Sauvegardes`),
+    windowFile: join(userData, WINDOW_FILE),
+    zoomFile: join(userData, ZOOM_FILE),
+    profileDir: join(userData, 'Chromium'),
+  };
+}
+
+/** Folder of this package (src/main); the packaging script writes the build marker there in its copy. */
+export const MAIN_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const BUILD_MARKER = 'build.json';
+
+/** A packaged build carries the marker written by `npm run package`; anything else is a development run. */
+export function isPackagedBuild(mainDir: string = MAIN_DIR): boolean {
+  try {
+    const marker = JSON.parse(readFileSync(join(mainDir, BUILD_MARKER), 'utf8')) as { packaged?: unknown; edition?: unknown };
+    return marker.packaged === true && marker.edition === PRODUCT.id;
+  } catch {
+    return false;
+  }
+}
+
+function appVersion(): string {
+  try {
+    return (JSON.parse(readFileSync(join(MAIN_DIR, '..', '..', 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export interface InstanceLock {
+  release(): Promise<void>;
+}
+
+function lockAddress(userData: string, os: NodeJS.Platform = process.platform): string {
+  const id = createHash('sha256').update(resolve(userData)).digest('hex').slice(0, 20);
+  return os === 'win32' ? `\\\\.\\pipe\\velmo-${id}` : join(tmpdir(), `velmo-${id}.sock`);
+}
+
+function tellRunning(address: string): Promise<boolean> {
+  return new Promise((done) => {
+    const sock = createConnection(address);
+    sock.once('connect', () => {
+      sock.end('focus\n');
+      done(true);
+    });
+    sock.once('error', () => done(false));
+  });
+}
+
+function listen(server: Server, address: string): Promise<boolean> {
+  return new Promise((done, fail) => {
+    const onError = (err: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      if (err.code === 'EADDRINUSE') done(false);
+      else fail(err);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      done(true);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(address);
+  });
+}
+
+/**
+ * One process per user-data folder. Null when another process holds it: that one has been told
+ * of this launch. The lock is a local socket, which the system frees when its process dies.
+ */
+export async function acquireSingleInstance(userData: string, onSecondLaunch: () => void): Promise<InstanceLock | null> {
+  const address = lockAddress(userData);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    if (await tellRunning(address)) return null;
+    // Nobody answers: a socket left by a process that died is stale.
+    if (process.platform !== 'win32') rmSync(address, { force: true });
+    const server = createServer((sock) => {
+      sock.on('data', () => onSecondLaunch());
+      sock.on('error', () => {});
+    });
+    server.unref();
+    if (await listen(server, address)) {
+      return {
+        release: () => new Promise<void>((done) => server.close(() => done())),
+      };
+    }
+  }
+  return null;
+}
+
+/** Finds Chromium on the PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    if (onPath(name, env)) {
+      for (const dir of (env.PATH ?? '').split(':')) if (existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error('Chromium est introuvable : installez le paquet chromium.');
+}
+
+/** The local servers as this host drives them. */
+export interface LanControl {
+  sync(transport: Transport): Promise<LanStateRecord> | LanStateRecord;
+  stop(): void;
+  state(): LanStateRecord;
+}
+
+/** The updater as the bridge and the quit sequence use it. */
+export interface UpdaterControl {
+  start(onChange: (state: unknown) => void): void;
+  state(): unknown;
+  check(): Promise<unknown> | unknown;
+  install(): boolean;
+  stop?(): void;
+}
+
+/** The local HTTPS servers, holding the power-save block while one listens. */
+function systemLan(webRoot: string): LanControl {
+  let release: (() => void) | null = null;
+  const servers = new LocalServers({
+    product: PRODUCT,
+    webRoot,
+    keepAwake: (hold) => {
+      if (hold && !release) release = powerSaveBlock();
+      if (!hold && release) {
+        release();
+        release = null;
+      }
+    },
+  });
+  return { sync: (t) => servers.lanSync(t), stop: () => servers.lanStop(), state: () => servers.lanState };
+}
+
+function systemUpdater(u: Updater): UpdaterControl {
+  return {
+    start: (onChange) => u.startUpdater(onChange),
+    state: () => u.updateState(),
+    check: () => u.checkForUpdates(),
+    install: () => u.installNow(),
+    stop: () => u.stop(),
+  };
+}
+
+export interface StartHostOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Application-data folder of the system (defaults to the user's). */
+  appDataDir?: string;
+  /** The user's documents folder (defaults to the system's). */
+  documentsDir?: string;
+  headless?: boolean;
+  /** Defaults to the build marker. */
+  packaged?: boolean;
+  /** Folder of the screens; defaults to renderer/dist when built, else the placeholder page. */
+  screensDir?: string;
+  executablePath?: string;
+  /** Answers the save, folder and confirmation dialogs in place of the system. */
+  dialogs?: DialogSeam;
+  /** Display given to a headless browser and used for placement; defaults to the system's. */
+  screen?: Area;
+  version?: string;
+  /** Frame polling period in milliseconds. */
+  pollMs?: number;
+  lan?: LanControl;
+  updater?: UpdaterControl;
+  /** Opens addresses and files in place of the system (tests). */
+  opener?: { openUrl(url: string): Promise<void>; openPath(path: string): Promise<string> };
+  notify?: Platform['notify'];
+}
+
+export interface HostHandle {
+  context: BrowserContext;
+  /** The main window's page, or null when it is closed. */
+  mainPage(): Page | null;
+  /** Every window of the application, main first. */
+  pages(): Page[];
+  windows: WindowSet<HostWindow>;
+  paths: AppPaths;
+  packaged: boolean;
+  /** Why the data could not be opened, when the notice is shown instead of the screens. */
+  failure: string | null;
+  /** Told to the user at start-up (failed move of the former folder). */
+  notice: string | null;
+  transport(): Transport | null;
+  /** Runs the quit sequence; false when the till mode refuses it. */
+  quit(): Promise<boolean>;
+  /** Settles once the application has quit. */
+  closed: Promise<void>;
+}
+
+/** The page shown when the screens are not built. */
+export const PLACEHOLDER_DIR = join(dirname(fileURLToPath(import.meta.url)), 'placeholder');
+const RENDERER_DIST = join(MAIN_DIR, '..', '..', 'renderer', 'dist');
+
+function screensRoot(given?: string): string {
+  if (given) return resolve(given);
+  return existsSync(join(RENDERER_DIST, 'index.html')) ? RENDERER_DIST : PLACEHOLDER_DIR;
+}
+
+function noticeHtml(text: string): string {
+  const esc = text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>${PRODUCT.name}</title></head>
+<body style="font:15px system-ui,sans-serif;background:#f4f5f8;color:#111;display:flex;align-items:center;justify-content:center;height:100vh;margin:0">
+<main style="max-width:560px;padding:24px;background:#fff;border-radius:8px;box-shadow:0 4px 16px rgba(0,0,0,.12)">
+<h1 style="font-size:20px;margin:0 0 12px">${PRODUCT.name}</h1><p id="notice">${esc}</p>
+<p style="color:#555">Fermez cette fenêtre pour quitter.</p></main></body></html>`;
+}
+
+/** The main process of the desktop application: start-up, transport, windows, bridge and quit. */
+class DesktopApp {
+  host!: ChromiumHost;
+  windows!: WindowSet<HostWindow>;
+  current: Transport | null = null;
+  private opening: Promise<Transport> | null = null;
+  private kiosk = false;
+  private theme: Theme = 'system';
+  private quitting: Promise<boolean> | null = null;
+  private resolveClosed!: () => void;
+  readonly closed = new Promise<void>((r) => (this.resolveClosed = r));
+  private bridge!: ReturnType<typeof createBridge>;
+  private notifier!: Notifier;
+  private platform!: Platform;
+  failure: string | null = null;
+  private readonly menu;
+
+  constructor(
+    readonly o: StartHostOptions,
+    readonly paths: AppPaths,
+    readonly packaged: boolean,
+    readonly devUrl: string | null,
+    readonly lock: InstanceLock,
+    readonly version: string,
+    readonly area: Area,
+    readonly lan: LanControl,
+    readonly updater: UpdaterControl,
+  ) {
+    this.menu = buildMenu(PRODUCT, { mac: process.platform === 'darwin' });
+  }
+
+  tillOn(): boolean {
+    return this.current?.till.get() != null;
+  }
+
+  private refuseClose(): boolean {
+    return this.packaged && this.tillOn();
+  }
+
+  /** Replaces the transport by the one the connection record names (stopping the local servers around it). */
+  openTransport(): Promise<Transport> {
+    const run = async () => {
+      this.lan.stop();
+      const prev = this.current;
+      this.current = null;
+      prev?.close();
+      const t = await transportFromConnection({
+        userData: this.paths.userData,
+        dataDir: this.paths.dataDir,
+        backupDir: this.paths.backupDir,
+        version: this.version,
+        lanPort: PRODUCT.lanPort,
+        appName: PRODUCT.name,
+        edition: PRODUCT.edition,
+        onEvent: (event) => this.windows?.broadcast('event', event),
+        onState: (online) => this.windows?.broadcast('box', { online }),
+      });
+      this.current = t;
+      await this.lan.sync(t);
+      return t;
+    };
+    const p = (this.opening ?? Promise.resolve()).catch(() => {}).then(run);
+    this.opening = p;
+    void p.finally(() => {
+      if (this.opening === p) this.opening = null;
+    }).catch(() => {});
+    return p;
+  }
+
+  private async transport(): Promise<Transport> {
+    if (this.opening) await this.opening;
+    if (!this.current) throw new Error('Les données ne sont pas ouvertes.');
+    return this.current;
+  }
+
+  private async closeTransport(): Promise<void> {
+    if (this.opening) await this.opening.catch(() => {});
+    this.lan.stop();
+    const t = this.current;
+    this.current = null;
+    t?.close();
+  }
+
+  private makePlatform(): Platform {
+    const app = this;
+    const opener = this.o.opener ?? {
+      openUrl: async (url: string) => {
+        await systemOpenExternal(url).catch(() => false);
+      },
+      openPath: systemOpenPath,
+    };
+    const ask = async (win: PlatformWindow | null, q: Parameters<HostWindow['ask']>[0]) => {
+      const w = (win as HostWindow | null) ?? this.windows.main;
+      return w ? w.ask(q) : null;
+    };
+    return {
+      os: process.platform,
+      tempDir: tmpdir(),
+      documentsDir: dirname(this.paths.backupDir),
+      hostName: () => hostname(),
+      windows: () => this.windows.all(),
+      mainWindow: () => this.windows.main,
+      broadcast: (channel, payload) => this.windows.broadcast(channel, payload),
+      openPath: (path) => opener.openPath(path),
+      openUrl: (url) => opener.openUrl(url),
+      notify:
+        this.o.notify ??
+        ((title, body, onClick) => {
+          void systemNotify({ title, body, onClick });
+          return true;
+        }),
+      async saveDialog(win, request) {
+        const answer = await saveDialog(request);
+        if (answer !== USE_IN_WINDOW_DIALOG) return answer;
+        const r = await ask(win, { title: PRODUCT.name, message: 'Enregistrer sous', input: request.defaultPath, okLabel: 'Enregistrer', cancelLabel: 'Annuler' });
+        return typeof r === 'string' ? r : null;
+      },
+      async folderDialog(win, title) {
+        const answer = await folderDialog({ title, defaultPath: dirname(app.paths.backupDir) });
+        if (answer !== USE_IN_WINDOW_DIALOG) return answer;
+        const r = await ask(win, { title: PRODUCT.name, message: title || 'Choisir un dossier', input: dirname(app.paths.backupDir), okLabel: 'Choisir', cancelLabel: 'Annuler' });
+        return typeof r === 'string' ? r : null;
+      },
+      async confirm(win, request) {
+        const answer = await confirmDialog({ title: PRODUCT.name, ...request });
+        if (answer !== USE_IN_WINDOW_DIALOG) return answer;
+        return (await ask(win, { title: PRODUCT.name, ...request })) === true;
+      },
+      async message(win, title, text) {
+        await ask(win, { title, message: text, okLabel: 'OK' });
+      },
+      async printers(): Promise<Printer[]> {
+        return (await listPrinters()).map((p) => ({ name: p.name, label: p.displayName || p.name, isDefault: p.isDefault }));
+      },
+      rawPrint: (printer, bytes) => printRaw(Buffer.from(bytes), printer),
+      setTheme: (theme) => {
+        this.theme = theme;
+        void this.host.setTheme(theme);
+      },
+      setKiosk: (on) => {
+        this.kiosk = on;
+        void this.windows.setKiosk(on);
+      },
+      openDetached: (route) => void this.windows.openDetached(route).catch((err) => console.error('[kiv] fenêtre détachée', err)),
+      setZoom: (z) => this.windows.setZoom(z),
+      zoom: () => this.windows.zoom(),
+      applyTill: (on) => void this.windows.applyTill(on, this.packaged),
+    };
+  }
+
+  async start(userNotice: string | null): Promise<void> {
+    this.platform = this.makePlatform();
+    this.notifier = new Notifier(this.platform);
+    const deps: BridgeDeps = {
+      platform: this.platform,
+      productName: PRODUCT.name,
+      version: this.version,
+      dataDir: this.paths.dataDir,
+      transport: () => this.transport(),
+      reopen: async () => {
+        await this.openTransport();
+      },
+      closeTransport: () => this.closeTransport(),
+      readConnection: () => readConnection(this.paths.userData),
+      writeConnection: (r) => writeConnection(this.paths.userData, r),
+      switchToBox: (target) => switchToBox(this.paths.userData, target),
+      notifier: this.notifier,
+      isMakerPage,
+      lan: { apply: async () => this.lan.sync(await this.transport()), state: () => this.lan.state() },
+      // This edition never browses the network: the list stays empty, so joining and moving are refused.
+      boxes: {
+        list: (): BridgeBox[] => [],
+        joinPoste: async () => {
+          throw new Error('Cette RurAri n’est pas vérifiée : impossible de la rejoindre.');
+        },
+        send: async () => {
+          throw new Error('Cette RurAri ne peut pas recevoir de données (déjà utilisée ou non vérifiée).');
+        },
+        trusted: () => false,
+      },
+      updater: this.updater,
+    };
+    this.bridge = createBridge(deps);
+    let openFailure: string | null = null;
+    try {
+      await this.openTransport();
+    } catch (err) {
+      openFailure = err instanceof Error ? err.message : String(err);
+    }
+    this.host = await this.launchHost();
+    this.windows = new WindowSet(this.host, {
+      windowFile: this.paths.windowFile,
+      zoomFile: this.paths.zoomFile,
+      areas: () => [this.area],
+      pointerArea: () => this.area,
+    });
+    if (openFailure) {
+      await this.showFailure(openFailure);
+      return;
+    }
+    const win = await this.windows.createMain();
+    if (this.tillOn()) await this.windows.applyTill(true, this.packaged);
+    this.updater.start((state) => this.windows.broadcast('update', state));
+    if (userNotice) void this.platform.message(win, PRODUCT.name, userNotice);
+  }
+
+  private launchHost(): Promise<ChromiumHost> {
+    // The main window's frame is given to Chromium at launch.
+    const placement = placementOfFile(this.paths.windowFile, MAIN_KEY, [this.area], this.area);
+    return ChromiumHost.launch({
+      profileDir: this.paths.profileDir,
+      executablePath: this.o.executablePath ?? findChromium(),
+      headless: this.o.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY || process.platform !== 'linux'),
+      dev: !this.packaged,
+      origin: PRODUCT.origin,
+      root: screensRoot(this.o.screensDir),
+      devUrl: this.devUrl,
+      mainPlacement: placement,
+      minMain: MIN_MAIN,
+      minDetached: MIN_DETACHED,
+      screen: this.area,
+      dark: false,
+      pollMs: this.o.pollMs,
+      printPdf: async (pdf, printer) => (await printPdfToPrinter(pdf, printer)).ok,
+      events: {
+        onCall: (win, op, args) => {
+          const handler = this.bridge[op];
+          if (!handler) return Promise.reject(new Error('Opération inconnue.'));
+          return handler(win, args);
+        },
+        onMenu: (win, action) => void this.menuAction(win, action),
+        onOpenRequest: (_win, url) => {
+          if (isMakerPage(url)) void this.platform.openUrl(url);
+        },
+        onWindowClosed: (win) => this.windowClosed(win),
+        onGone: () => void this.browserGone(),
+        pageState: () => ({ zoom: this.windows?.zoom() ?? 1, refuseClose: this.refuseClose(), kiosk: this.kiosk, menu: this.menu }),
+        refuseClose: () => this.refuseClose(),
+      },
+    });
+  }
+
+  private async showFailure(message: string): Promise<void> {
+    this.failure = `Impossible d’ouvrir les données : ${message}`;
+    const page = this.host.context.pages()[0];
+    await page.setContent(noticeHtml(this.failure));
+    page.once('close', () => void this.quit());
+  }
+
+  private windowClosed(win: HostWindow): void {
+    this.windows.closed(win);
+    if (this.quitting) return;
+    if (win.isMain() && this.refuseClose()) {
+      // Chromium cannot veto every close: a till's main window comes back.
+      void this.windows.createMain().then(() => this.windows.applyTill(true, this.packaged)).catch(() => {});
+      return;
+    }
+    if (this.windows.all().length === 0) void this.quit();
+  }
+
+  private async browserGone(): Promise<void> {
+    if (this.quitting) return;
+    if (this.refuseClose()) {
+      try {
+        this.host = await this.launchHost();
+        const set = new WindowSet(this.host, { windowFile: this.paths.windowFile, zoomFile: this.paths.zoomFile, areas: () => [this.area], pointerArea: () => this.area });
+        this.windows = set;
+        await set.createMain();
+        await set.applyTill(true, this.packaged);
+        return;
+      } catch (err) {
+        console.error('[kiv] relance de la fenêtre', err);
+      }
+    }
+    await this.quit(true);
+  }
+
+  /** A second launch: the main window comes to the front, or is opened again when there is none. */
+  async secondLaunch(): Promise<void> {
+    if (this.quitting || !this.windows) return;
+    const main = this.windows.main;
+    if (main && main.exists()) await main.bringToFront();
+    else if (this.windows.all().length > 0) await this.windows.createMain().catch(() => {});
+  }
+
+  private async menuAction(win: HostWindow, action: MenuAction): Promise<void> {
+    const keys: Partial<Record<MenuAction, string>> = {
+      undo: 'ControlOrMeta+z',
+      redo: 'ControlOrMeta+Shift+z',
+      cut: 'ControlOrMeta+x',
+      copy: 'ControlOrMeta+c',
+      paste: 'ControlOrMeta+v',
+      selectAll: 'ControlOrMeta+a',
+    };
+    const key = keys[action];
+    if (key) return win.page.keyboard.press(key).catch(() => {});
+    switch (action) {
+      case 'zoomIn':
+      case 'zoomOut':
+      case 'zoomReset':
+        this.windows.setZoom(zoomStep(this.windows.zoom(), action));
+        return;
+      case 'reload':
+        await win.page.reload().catch(() => {});
+        return;
+      case 'fullscreen': {
+        const f = await win.frame();
+        await win.setWindowState(f?.state === 'fullscreen' ? 'normal' : 'fullscreen');
+        return;
+      }
+      case 'minimize':
+        await win.setWindowState('minimized');
+        return;
+      case 'maximize': {
+        const f = await win.frame();
+        await win.setWindowState(f?.state === 'maximized' ? 'normal' : 'maximized');
+        return;
+      }
+      case 'hide':
+        await Promise.all(this.windows.all().map((w) => w.setWindowState('minimized')));
+        return;
+      case 'close':
+        await win.page.close({ runBeforeUnload: true }).catch(() => {});
+        return;
+      case 'quit':
+        await this.quit();
+        return;
+      case 'about':
+        await this.platform.message(win, `À propos de ${PRODUCT.name}`, `${PRODUCT.name} ${this.version}`);
+        return;
+      case 'help':
+        await this.platform.openUrl(PRODUCT.site);
+        return;
+    }
+  }
+
+  /** The quit sequence; refused in till mode in a packaged build. `force` when Chromium is already gone. */
+  quit(force = false): Promise<boolean> {
+    if (this.quitting) return this.quitting;
+    if (!force && this.refuseClose()) return Promise.resolve(false);
+    this.quitting = (async () => {
+      this.lan.stop();
+      this.updater.stop?.();
+      await this.closeTransport().catch(() => {});
+      await this.host?.close();
+      setDialogSeam(null);
+      await this.lock.release();
+      this.resolveClosed();
+      return true;
+    })();
+    return this.quitting;
+  }
+}
+
+/**
+ * Starts the desktop application: identity, folders, single instance, transport, main window, updater.
+ * Null when another process already runs on the same user-data folder (it has been told to come forward).
+ */
+export async function startHost(o: StartHostOptions = {}): Promise<HostHandle | null> {
+  const env = o.env ?? process.env;
+  const choice = chooseUserData(env, o.appDataDir ?? appDataHome(env));
+  const documents = o.documentsDir ?? (await systemDocumentsDir());
+  const paths = appPaths(choice.dir, documents);
+  mkdirSync(paths.userData, { recursive: true });
+  let app: DesktopApp | null = null;
+  const lock = await acquireSingleInstance(paths.userData, () => void app?.secondLaunch());
+  if (!lock) return null;
+  if (o.dialogs) setDialogSeam(o.dialogs);
+  const packaged = o.packaged ?? isPackagedBuild();
+  const devUrl = env.KIV_DEV_URL ? env.KIV_DEV_URL : null;
+  const area = o.screen ?? (o.headless ? DEFAULT_SCREEN_AREA : await screenArea());
+  const version = o.version ?? appVersion();
+  const lan = o.lan ?? systemLan(screensRoot(o.screensDir));
+  const updater =
+    o.updater ??
+    systemUpdater(new Updater({
+      version,
+      packaged,
+      product: PRODUCT.id,
+      installDir: resolve(MAIN_DIR, '..', '..', '..'),
+      quitAndInstall: () => void app?.quit(),
+      tillActive: () => app?.tillOn() ?? false,
+      env,
+    }));
+  app = new DesktopApp(o, paths, packaged, devUrl, lock, version, area, lan, updater);
+  try {
+    await app.start(choice.notice);
+  } catch (err) {
+    await app.quit(true);
+    throw err;
+  }
+  const a = app;
+  return {
+    context: a.host.context,
+    mainPage: () => (a.windows.main?.exists() ? a.windows.main.page : null),
+    pages: () => a.windows.all().map((w) => w.page),
+    windows: a.windows,
+    paths,
+    packaged,
+    failure: a.failure,
+    notice: choice.notice,
+    transport: () => a.current,
+    quit: () => a.quit(),
+    closed: a.closed,
+  };
+}

@@ -1,0 +1,309 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PLACEHOLDER_DIR, startHost, type HostHandle, type StartHostOptions } from './app';
+import type { DialogRequest } from './platform/index';
+import type { LocalTransport } from './transports';
+
+const SCREEN = { x: 0, y: 0, width: 1600, height: 900 };
+const roots: string[] = [];
+
+function folder(): string {
+  const d = mkdtempSync(join(tmpdir(), 'kiv-host-'));
+  roots.push(d);
+  return d;
+}
+
+interface Started {
+  host: HostHandle;
+  dir: string;
+  dialogs: DialogRequest[];
+  answers: Array<string | boolean | null>;
+  opened: string[];
+}
+
+async function launch(extra: Partial<StartHostOptions> = {}, prepare?: (userData: string) => void): Promise<Started> {
+  const dir = folder();
+  const userData = join(dir, 'profil');
+  mkdirSync(userData, { recursive: true });
+  prepare?.(userData);
+  const dialogs: DialogRequest[] = [];
+  const answers: Array<string | boolean | null> = [];
+  const opened: string[] = [];
+  const host = await startHost({
+    env: { KIV_USER_DATA: userData, KIV_NO_UPDATE: '1' },
+    documentsDir: join(dir, 'Documents'),
+    headless: true,
+    executablePath: '/usr/bin/chromium',
+    screen: SCREEN,
+    screensDir: PLACEHOLDER_DIR,
+    pollMs: 100,
+    dialogs: (r) => {
+      dialogs.push(r);
+      return answers.shift() ?? null;
+    },
+    opener: {
+      openUrl: async (u) => void opened.push(u),
+      openPath: async (p) => (opened.push(p), ''),
+    },
+    ...extra,
+  });
+  if (!host) throw new Error('second instance');
+  return { host, dir, dialogs, answers, opened };
+}
+
+const bridge = <T>(page: Page, op: string, ...args: unknown[]) =>
+  page.evaluate(({ op, args }) => (window as unknown as { desktopBridge: Record<string, (...a: unknown[]) => Promise<unknown>> }).desktopBridge[op](...args), { op, args }) as Promise<T>;
+
+async function frameOf(host: HostHandle, page: Page) {
+  const win = host.windows.all().find((w) => w.page === page)!;
+  return win.frame();
+}
+
+afterAll(() => {
+  for (const d of roots) rmSync(d, { recursive: true, force: true });
+});
+
+describe('desktop host, development run', () => {
+  let s: Started;
+  let main: Page;
+  beforeAll(async () => {
+    s = await launch({}, (userData) => {
+      writeFileSync(join(userData, 'fenetres.json'), JSON.stringify({ principale: { x: 40, y: 50, width: 1100, height: 720, maximized: false } }));
+    });
+    main = s.host.mainPage()!;
+    await main.waitForSelector('#state[data-ready]');
+  });
+  afterAll(async () => {
+    await s.host.quit();
+  });
+
+  it('opens the main window as the one app window, at its saved bounds, on the private origin', async () => {
+    expect(s.host.context.pages()).toEqual([main]);
+    expect(main.url()).toBe('http://velmo.localhost/index.html');
+    expect(await frameOf(s.host, main)).toEqual({ x: 40, y: 50, width: 1100, height: 720, state: 'normal' });
+    expect(await main.textContent('h1')).toBe('Velmo');
+  });
+
+  it('serves the screens with their types and policy, and nothing else', async () => {
+    const res = await main.evaluate(async () => {
+      const r = await fetch('/placeholder.js');
+      const missing = await fetch('/../../package.json');
+      return { type: r.headers.get('content-type'), csp: r.headers.get('content-security-policy'), missing: missing.status };
+    });
+    expect(res.type).toBe('text/javascript; charset=utf-8');
+    expect(res.csp).toContain("script-src 'self'");
+    expect(res.missing).toBe(404);
+  });
+
+  it('gives the page the command call and the change events', async () => {
+    const events = main.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const seen: string[] = [];
+          const stop = (window as unknown as { desktopBridge: { onEvent(f: (e: { name: string }) => void): () => void } }).desktopBridge.onEvent((e) => {
+            seen.push(e.name);
+            if (e.name === 'app.setup') {
+              stop();
+              resolve(seen);
+            }
+          });
+        }),
+    );
+    const reply = await bridge<{ ok: boolean; result: { user: { role: string } } }>(main, 'call', 'app.setup', {
+      structure: 'association', company: 'Les Amis du Quartier', name: 'Alice Martin', login: 'alice', password: 'motdepasse-solide-1',
+    });
+    expect(reply.ok).toBe(true);
+    expect(await events).toContain('app.setup');
+    const info = await bridge<{ result: { user: { login: string } | null } }>(main, 'call', 'app.info', {});
+    expect(info.result.user?.login).toBe('alice');
+  });
+
+  it('refuses the bridge to a data: frame inside the page', async () => {
+    await main.evaluate(() => {
+      const f = document.createElement('iframe');
+      f.src = 'data:text/html,<p>cadre</p>';
+      document.body.appendChild(f);
+    });
+    await expect.poll(() => main.frames().length).toBe(2);
+    const frame = main.frames().find((f) => f !== main.mainFrame())!;
+    await frame.waitForLoadState();
+    const seen = await frame.evaluate(async () => {
+      const w = window as unknown as Record<string, unknown>;
+      const binding = w.__kivDesktop as (m: unknown) => Promise<unknown>;
+      const out: Record<string, unknown> = { bridge: typeof w.desktopBridge, binding: typeof binding };
+      try {
+        out.answered = await binding({ op: 'call', args: ['app.info', {}] });
+      } catch (e) {
+        out.refused = (e as Error).message;
+      }
+      return out;
+    });
+    expect(seen).toEqual({ bridge: 'undefined', binding: 'function', refused: 'Appel refusé.' });
+    await main.evaluate(() => document.querySelector('iframe')?.remove());
+  });
+
+  it('opens a detached window once per key, on the route, at the placement of its key', async () => {
+    const popup = s.host.context.waitForEvent('page');
+    await bridge(main, 'openWindow', 'velmo/adherents?tri=nom');
+    const win = await popup;
+    await win.waitForSelector('#state[data-ready]');
+    expect(win.url()).toBe('http://velmo.localhost/index.html?fenetre=1#/velmo/adherents?tri=nom');
+    // Opened as a popup: no location bar, no tab strip.
+    expect(await win.evaluate(() => window.locationbar.visible)).toBe(false);
+    expect(await frameOf(s.host, win)).toMatchObject({ state: 'maximized' });
+    const routes = win.evaluate(
+      () => new Promise<string>((resolve) => (window as unknown as { desktopBridge: { onNavigate(f: (r: string) => void): void } }).desktopBridge.onNavigate(resolve)),
+    );
+    await bridge(main, 'openWindow', '/velmo/cotisations');
+    expect(await routes).toBe('/velmo/cotisations');
+    await bridge(main, 'openWindow', '/velmo/adhérents');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(s.host.pages()).toHaveLength(2);
+    await win.close();
+    expect(s.host.windows.detached.size).toBe(0);
+  });
+
+  it('zooms the interface from the keyboard and remembers the factor', async () => {
+    await main.keyboard.press('Control+=');
+    await expect.poll(() => main.evaluate(() => document.documentElement.style.zoom)).toBe('1.1');
+    expect(await bridge(main, 'zoom')).toBe(1.1);
+    expect(await bridge(main, 'zoom', 0.5)).toBe(0.7);
+    await main.reload();
+    await expect.poll(() => main.evaluate(() => document.documentElement.style.zoom)).toBe('0.7');
+    await bridge(main, 'zoom', 1);
+  });
+
+  it('follows the theme chosen in the screens', async () => {
+    const dark = () => main.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+    await bridge(main, 'setTheme', 'dark');
+    await expect.poll(dark).toBe(true);
+    await bridge(main, 'setTheme', 'light');
+    await expect.poll(dark).toBe(false);
+    await bridge(main, 'setTheme', 'autre');
+  });
+
+  it('saves a text file where the save dialog says, with a byte-order mark', async () => {
+    const target = join(s.dir, 'export.csv');
+    s.answers.push(target);
+    expect(await bridge(main, 'saveFile', 'a;b', 'export.csv')).toBe(true);
+    expect(s.dialogs.at(-1)).toMatchObject({ kind: 'save', defaultPath: join(s.dir, 'Documents', 'export.csv') });
+    expect(await bridge(main, 'saveFile', 'a;b', 'export.csv')).toBe(false);
+  });
+
+  it('restores a backup after confirmation, keeps the replaced database and records the restore', async () => {
+    const t = s.host.transport() as LocalTransport;
+    const backup = join(s.dir, 'copie.db');
+    await t.rt.db.backupTo(backup);
+    s.answers.push(true);
+    await expect(bridge(main, 'restoreBackup', join(s.dir, 'absent.db'))).rejects.toThrow('Cette sauvegarde est illisible ou endommagée.');
+    expect(s.dialogs.at(-1)).toMatchObject({ kind: 'confirm', message: 'Restaurer cette sauvegarde ?', okLabel: 'Restaurer', cancelLabel: 'Annuler' });
+    s.answers.push(true);
+    expect(await bridge(main, 'restoreBackup', backup)).toBe(true);
+    const dataDir = s.host.paths.dataDir;
+    expect(readdirSync(dataDir).some((n) => n.startsWith('kiv.db.avant-restauration-'))).toBe(true);
+    const now = s.host.transport() as LocalTransport;
+    expect(now).not.toBe(t);
+    const codes = now.rt.db.all<{ code: number; ref: string }>('SELECT code, ref FROM pos_events ORDER BY id DESC LIMIT 3');
+    expect(codes[0]).toEqual({ code: 130, ref: 'copie.db' });
+    // The session survives: the restored copy holds it.
+    const info = await bridge<{ result: { user: { role: string } | null } }>(main, 'call', 'app.info', {});
+    expect(info.result.user?.role).toBe('admin');
+  });
+
+  it('a second launch on the same folder gives no second instance', async () => {
+    const again = await startHost({ env: { KIV_USER_DATA: s.host.paths.userData }, documentsDir: join(s.dir, 'Documents'), headless: true, executablePath: '/usr/bin/chromium' });
+    expect(again).toBeNull();
+    expect(s.host.mainPage()).toBe(main);
+  });
+});
+
+describe('desktop host, packaged build', () => {
+  let s: Started;
+  let main: Page;
+  beforeAll(async () => {
+    s = await launch({ packaged: true });
+    main = s.host.mainPage()!;
+    await main.waitForSelector('#state[data-ready]');
+  });
+  afterAll(async () => {
+    await bridge(main, 'setTill', null).catch(() => {});
+    await s.host.quit();
+  });
+
+  it('F12 and Ctrl+N open nothing, and a window the host did not open is closed', async () => {
+    const prevented = await main.evaluate(() => {
+      const seen: boolean[] = [];
+      for (const init of [{ key: 'F12' }, { key: 'n', ctrlKey: true }, { key: 'I', ctrlKey: true, shiftKey: true }, { key: 'a' }]) {
+        const e = new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true });
+        document.body.dispatchEvent(e);
+        seen.push(e.defaultPrevented);
+      }
+      return seen;
+    });
+    expect(prevented).toEqual([true, true, true, false]);
+    await main.keyboard.press('F12');
+    await main.keyboard.press('Control+n');
+    const foreign = await s.host.context.newPage();
+    await expect.poll(() => foreign.isClosed()).toBe(true);
+    expect(s.host.context.pages()).toEqual([main]);
+  });
+
+  it('refuses to quit in till mode; once it is left, quitting closes the runtime and frees the folder', async () => {
+    await bridge(main, 'setTill', { token: 'jeton-caisse', registerId: 1 });
+    expect(await bridge(main, 'till')).toEqual({ active: true, registerId: 1 });
+    expect(await frameOf(s.host, main)).toMatchObject({ state: 'fullscreen' });
+    expect(await s.host.quit()).toBe(false);
+    // The close button: the page is asked to unload, and the host answers stay.
+    await main.mouse.click(10, 10);
+    await main.close({ runBeforeUnload: true });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(main.isClosed()).toBe(false);
+    expect(s.host.mainPage()).toBe(main);
+    await bridge(main, 'setTill', null);
+    expect(await s.host.quit()).toBe(true);
+    await s.host.closed;
+    const db = new Database(join(s.host.paths.dataDir, 'kiv.db'), { readonly: true });
+    const last = db.prepare('SELECT code FROM pos_events ORDER BY id DESC LIMIT 1').get() as { code: number };
+    db.close();
+    expect(last.code).toBe(12);
+    const next = await launch({}, () => {});
+    expect(next.host).not.toBeNull();
+    await next.host.quit();
+  });
+});
+
+describe('desktop host, start-up failures', () => {
+  it('shows the notice when the data cannot be opened, then quits when it is closed', async () => {
+    const s = await launch({}, (userData) => {
+      mkdirSync(join(userData, 'Données'), { recursive: true });
+      writeFileSync(join(userData, 'Données', 'kiv.db'), 'ceci n’est pas une base SQLite, mais un texte assez long pour être lu'.repeat(20));
+    });
+    expect(s.host.failure).toMatch(/^Impossible d’ouvrir les données : /);
+    const page = s.host.context.pages()[0];
+    expect(await page.textContent('#notice')).toBe(s.host.failure);
+    await page.close();
+    await s.host.closed;
+    const again = await startHost({ env: { KIV_USER_DATA: s.host.paths.userData, KIV_NO_UPDATE: '1' }, documentsDir: join(s.dir, 'Documents'), headless: true, executablePath: '/usr/bin/chromium' });
+    expect(again).not.toBeNull();
+    await again!.quit();
+  });
+
+  it('keeps using the former data folder when it cannot be renamed, and says so', async () => {
+    const appData = folder();
+    mkdirSync(join(appData, 'Dorvanta'));
+    // A dangling link in the way: the new name does not exist, and renaming onto it fails.
+    symlinkSync(join(appData, 'nulle-part'), join(appData, 'Velmo'));
+    const host = await startHost({ env: { KIV_NO_UPDATE: '1' }, appDataDir: appData, documentsDir: join(appData, 'Documents'), headless: true, executablePath: '/usr/bin/chromium', screen: SCREEN, screensDir: PLACEHOLDER_DIR });
+    expect(host).not.toBeNull();
+    expect(host!.paths.userData).toBe(join(appData, 'Dorvanta'));
+    expect(existsSync(join(appData, 'Dorvanta', 'Données', 'kiv.db'))).toBe(true);
+    const page = host!.mainPage()!;
+    const shown = await page.waitForFunction(() => document.querySelector('[data-kiv-dialog]')?.shadowRoot?.textContent ?? '');
+    expect(await shown.jsonValue()).toMatch(/^Le dossier de données n’a pas pu être renommé : .+\. Velmo utilise l’ancien dossier\.OK$/);
+    await host!.quit();
+  });
+});

@@ -1,0 +1,884 @@
+import { randomBytes } from 'node:crypto';
+import { readFile, realpath } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import type { Menu, MenuAction } from './menus';
+import { MENU_ACTIONS } from './menus';
+import type { PlatformWindow, Theme } from './platform';
+import { BoundsKeeper, MAIN_KEY, windowColour, type Area, type Bounds, type Observed, type WindowState } from './windows';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.pfb': 'application/octet-stream',
+  '.bcmap': 'application/octet-stream',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Scripts and workers come from the application only; pictures also from data: and blob:. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "img-src 'self' data: blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self' data:",
+  "connect-src 'self' data: blob:",
+  "frame-src 'self' blob: data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+].join('; ');
+
+/** The file a request of the application's origin asks for, or null when it lies outside the root. */
+export function servedPath(root: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const rel = normalize(decoded === '/' || decoded === '' ? '/index.html' : decoded).replace(/^[/\\]+/, '');
+  const file = join(root, rel);
+  return file === root || file.startsWith(root.endsWith(sep) ? root : root + sep) ? file : null;
+}
+
+/** Operations of the bridge object; pushes are listening operations on their own channel. */
+export const BRIDGE_OPERATIONS = [
+  'call', 'connection', 'setConnection', 'openPdf', 'savePdf', 'chooseFolder', 'openFolder', 'openExternal', 'openLink', 'notify',
+  'restoreBackup', 'setTheme', 'saveFile', 'saveBinary', 'setKiosk', 'openWindow', 'till', 'setTill', 'lanApply', 'lanState', 'print',
+  'printers', 'openDrawer', 'boxes', 'zoom', 'transferToBox', 'joinBox', 'update', 'checkUpdate', 'installUpdate',
+] as const;
+export type BridgeOperation = (typeof BRIDGE_OPERATIONS)[number];
+
+export const BRIDGE_PUSHES = {
+  onEvent: 'event',
+  onNavigate: 'navigate',
+  onBoxState: 'box',
+  onTransferStep: 'transfer',
+  onBoxes: 'boxes',
+  onUpdate: 'update',
+} as const;
+export type PushChannel = (typeof BRIDGE_PUSHES)[keyof typeof BRIDGE_PUSHES];
+
+const BINDING = '__kivDesktop';
+
+const DENIED_PERMISSIONS = [
+  'geolocation', 'notifications', 'push', 'midi', 'camera', 'microphone', 'background-sync', 'ambient-light-sensor',
+  'accelerometer', 'gyroscope', 'magnetometer', 'clipboard-read', 'payment-handler', 'idle-detection', 'periodic-background-sync',
+  'screen-wake-lock', 'system-wake-lock', 'nfc', 'display-capture', 'persistent-storage', 'storage-access', 'top-level-storage-access',
+  'window-management', 'local-fonts', 'speaker-selection', 'keyboard-lock', 'pointer-lock', 'captured-surface-control', 'web-app-installation',
+];
+const PUSH_PREFIX = 'kiv-desktop:';
+const STATE_EVENT = 'kiv-desktop-host:state';
+
+/** State of the page side of the host, sent at boot and whenever it changes. */
+export interface PageState {
+  zoom: number;
+  /** Closing the window is refused (till mode in a packaged build). */
+  refuseClose: boolean;
+  kiosk: boolean;
+  menu: Menu[];
+}
+
+interface InitConfig {
+  origin: string;
+  guard: boolean;
+  operations: readonly string[];
+  pushes: Record<string, string>;
+}
+
+/**
+ * Runs in every frame before the page's scripts. Only the top frame of the application's origin gets
+ * the bridge; the key and context-menu guards exist outside development runs.
+ */
+function pageSide(cfg: InitConfig): void {
+  if (window.top !== window || location.origin !== cfg.origin) return;
+  // In a new popup the binding may arrive just after this script: it is looked up at each call.
+  const binding = () => (window as unknown as Record<string, unknown>)['__kivDesktop'] as ((m: unknown) => Promise<unknown>) | undefined;
+  const call = async (op: string, args: unknown[]) => {
+    let b = binding();
+    for (let i = 0; typeof b !== 'function' && i < 300; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      b = binding();
+    }
+    if (typeof b !== 'function') throw new Error('Pont de bureau indisponible.');
+    return b({ op, args });
+  };
+  const bridge: Record<string, unknown> = {};
+  for (const op of cfg.operations) bridge[op] = (...args: unknown[]) => call(op, args);
+  for (const [op, channel] of Object.entries(cfg.pushes)) {
+    bridge[op] = (fn: (detail: unknown) => void) => {
+      const h = (e: Event) => fn((e as CustomEvent).detail);
+      window.addEventListener(`kiv-desktop:${channel}`, h);
+      return () => window.removeEventListener(`kiv-desktop:${channel}`, h);
+    };
+  }
+  Object.defineProperty(window, 'desktopBridge', { value: Object.freeze(bridge), enumerable: false, configurable: false, writable: false });
+  // New windows are the main process's to open: maker's pages go to the system's browser, others nowhere.
+  window.open = ((url?: string | URL) => {
+    void call('__open', [String(url ?? '')]);
+    return null;
+  }) as typeof window.open;
+
+  const state = { zoom: 1, refuseClose: false, kiosk: false, menu: [] as Array<{ label: string; items: Array<Record<string, unknown>> }> };
+  const applyZoom = () => {
+    if (document.documentElement) document.documentElement.style.setProperty('zoom', String(state.zoom));
+  };
+  const setState = (s: Partial<typeof state>) => {
+    Object.assign(state, s);
+    applyZoom();
+  };
+  window.addEventListener('kiv-desktop-host:state', (e) => setState((e as CustomEvent).detail ?? {}));
+  void call('__boot', []).then((s) => setState(s as typeof state), () => {});
+  document.addEventListener('readystatechange', applyZoom);
+  new MutationObserver((_, obs) => {
+    if (document.documentElement) {
+      applyZoom();
+      obs.disconnect();
+    }
+  }).observe(document, { childList: true });
+
+  const menuAction = (action: string) => void call('__menu', [action]);
+  let altAlone = false;
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      altAlone = e.key === 'Alt' && !e.ctrlKey && !e.metaKey && !e.shiftKey;
+      const mod = e.ctrlKey || e.metaKey;
+      const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+      // Chromium's own zoom is replaced by the interface zoom, in every run.
+      if (mod && !e.altKey && (k === '+' || k === '=' || k === '-' || k === '_' || k === '0')) {
+        e.preventDefault();
+        menuAction(k === '0' ? 'zoomReset' : k === '-' || k === '_' ? 'zoomOut' : 'zoomIn');
+        return;
+      }
+      if (state.refuseClose && ((mod && k === 'w') || (mod && e.shiftKey && k === 'q') || (mod && k === 'F4'))) {
+        e.preventDefault();
+        return;
+      }
+      if (!cfg.guard) return;
+      const blocked =
+        k === 'F12' || k === 'F1' || (state.kiosk && k === 'F11') ||
+        (mod && e.shiftKey && ['i', 'j', 'c', 'k', 'n', 't', 'b', 'o', 'm', 'a', 'Delete'].includes(k)) ||
+        (mod && e.altKey && ['i', 'j', 'c', 'u'].includes(k)) ||
+        (mod && !e.shiftKey && ['n', 't', 'u', 'o', 'h', 'j', 'd', 's', 'l', 'e', 'g'].includes(k)) ||
+        (e.altKey && !mod && ['f', 'e', 'd', 'Home', 'ArrowLeft', 'ArrowRight'].includes(k)) ||
+        k === 'F6' || k === 'BrowserBack' || k === 'BrowserForward';
+      if (blocked) e.preventDefault();
+    },
+    true,
+  );
+  window.addEventListener('wheel', (e) => {
+    if (e.ctrlKey) e.preventDefault();
+  }, { capture: true, passive: false });
+  window.addEventListener('beforeunload', (e) => {
+    if (!state.refuseClose) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
+  if (cfg.guard) window.addEventListener('contextmenu', (e) => e.preventDefault(), true);
+
+  // The menu bar the page shows while the application has no native one; Alt toggles it.
+  let bar: HTMLElement | null = null;
+  const closeBar = () => {
+    bar?.remove();
+    bar = null;
+  };
+  const openBar = () => {
+    if (!document.body) return;
+    const root = document.createElement('div');
+    const shadow = root.attachShadow({ mode: 'closed' });
+    const strip = document.createElement('div');
+    Object.assign(strip.style, { position: 'fixed', top: '0', left: '0', right: '0', zIndex: '2147483647', display: 'flex', gap: '2px', font: '13px system-ui, sans-serif', background: '#e8eaf0', color: '#111', borderBottom: '1px solid #c8ccd6', padding: '2px 4px' });
+    root.addEventListener('mousedown', (e) => e.preventDefault());
+    let open: HTMLElement | null = null;
+    for (const menu of state.menu) {
+      const head = document.createElement('div');
+      head.textContent = menu.label;
+      head.setAttribute('role', 'menuitem');
+      Object.assign(head.style, { position: 'relative', padding: '3px 8px', cursor: 'default', borderRadius: '3px' });
+      head.addEventListener('click', () => {
+        open?.remove();
+        const list = document.createElement('div');
+        list.setAttribute('role', 'menu');
+        Object.assign(list.style, { position: 'absolute', top: '100%', left: '0', minWidth: '220px', background: '#fff', border: '1px solid #c8ccd6', boxShadow: '0 4px 12px rgba(0,0,0,.2)', padding: '4px 0' });
+        for (const item of menu.items) {
+          const row = document.createElement('div');
+          if (item.separator) {
+            Object.assign(row.style, { borderTop: '1px solid #dde', margin: '4px 0' });
+          } else {
+            row.setAttribute('role', 'menuitem');
+            row.textContent = String(item.label);
+            if (item.accelerator) {
+              const acc = document.createElement('span');
+              acc.textContent = String(item.accelerator);
+              Object.assign(acc.style, { float: 'right', opacity: '.6', marginLeft: '24px' });
+              row.appendChild(acc);
+            }
+            Object.assign(row.style, { padding: '4px 16px', cursor: 'default' });
+            row.addEventListener('click', (ev) => {
+              ev.stopPropagation();
+              closeBar();
+              menuAction(String(item.action));
+            });
+          }
+          list.appendChild(row);
+        }
+        head.appendChild(list);
+        open = list;
+      });
+      strip.appendChild(head);
+    }
+    shadow.appendChild(strip);
+    document.body.appendChild(root);
+    bar = root;
+  };
+  window.addEventListener(
+    'keyup',
+    (e) => {
+      if (e.key === 'Alt' && altAlone) {
+        if (bar) closeBar();
+        else openBar();
+      } else if (e.key === 'Escape') closeBar();
+      altAlone = false;
+    },
+    true,
+  );
+  window.addEventListener('mousedown', (e) => {
+    if (bar && !e.composedPath().includes(bar)) closeBar();
+  }, true);
+}
+
+export interface HostEvents {
+  /** A bridge operation from a window; rejections carry the French sentence to the page. */
+  onCall(win: HostWindow, op: string, args: unknown[]): Promise<unknown>;
+  onMenu(win: HostWindow, action: MenuAction): void;
+  /** A window asked to open an address in a new window. */
+  onOpenRequest(win: HostWindow, url: string): void;
+  onWindowClosed(win: HostWindow): void;
+  /** Chromium went away without being asked to. */
+  onGone(): void;
+  pageState(): PageState;
+  /** Whether a beforeunload of the page is answered "stay". */
+  refuseClose(): boolean;
+}
+
+export interface HostOptions {
+  profileDir: string;
+  executablePath: string;
+  headless: boolean;
+  /** Development run: no key or context-menu guard, DevTools allowed. */
+  dev: boolean;
+  /** Origin of the screens, e.g. `http://velmo.localhost`. */
+  origin: string;
+  /** Folder served on the origin; ignored when `devUrl` is set. */
+  root: string;
+  /** Screens of a development server (KIV_DEV_URL). */
+  devUrl: string | null;
+  mainPlacement: Bounds;
+  minMain: { width: number; height: number };
+  minDetached: { width: number; height: number };
+  /** Display given to a headless browser. */
+  screen?: Area;
+  dark: boolean;
+  events: HostEvents;
+  /** Sends a PDF to a named printer. */
+  printPdf(pdf: Buffer, printer: string): Promise<boolean>;
+  pollMs?: number;
+}
+
+/** True when `url` is `base` or lies under it: same scheme, host and port, and a path below. */
+export function isUnder(url: string, base: string): boolean {
+  let u: URL;
+  let b: URL;
+  try {
+    u = new URL(url);
+    b = new URL(base);
+  } catch {
+    return false;
+  }
+  if (u.protocol !== b.protocol || u.host !== b.host) return false;
+  const dir = b.pathname.endsWith('/') ? b.pathname : b.pathname.replace(/[^/]*$/, '');
+  return u.pathname.startsWith(dir);
+}
+
+function rgba(hex: string): { r: number; g: number; b: number; a: number } {
+  return { r: parseInt(hex.slice(1, 3), 16), g: parseInt(hex.slice(3, 5), 16), b: parseInt(hex.slice(5, 7), 16), a: 1 };
+}
+
+/** One app window: a page of the browser with its frame, its key and its remembered bounds. */
+export class HostWindow implements PlatformWindow {
+  readonly id: number;
+  private windowId = 0;
+  private lastState: WindowState = 'normal';
+  private poll: NodeJS.Timeout | null = null;
+  private closedFlag = false;
+
+  constructor(
+    readonly page: Page,
+    readonly key: string,
+    private readonly cdp: CDPSession,
+    readonly home: string,
+    private readonly keeper: BoundsKeeper,
+    private readonly min: { width: number; height: number },
+    id: number,
+    private readonly sendPdf: (pdf: Buffer, printer: string) => Promise<boolean>,
+  ) {
+    this.id = id;
+  }
+
+  isMain(): boolean {
+    return this.key === MAIN_KEY;
+  }
+
+  exists(): boolean {
+    return !this.closedFlag && !this.page.isClosed();
+  }
+
+  url(): string {
+    return this.exists() ? this.page.url() : '';
+  }
+
+  minimized(): boolean {
+    return this.lastState === 'minimized';
+  }
+
+  async hasFocus(): Promise<boolean> {
+    if (!this.exists()) return false;
+    return this.page.evaluate(() => document.hasFocus()).catch(() => false);
+  }
+
+  /** Finds the window of the page; needed before its frame can be read or set. */
+  async locate(): Promise<void> {
+    const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
+    this.windowId = windowId;
+  }
+
+  async attach(pollMs: number): Promise<void> {
+    await this.observe();
+    // CDP sends no window events: poll the frame to remember it and to hold the minimum size.
+    this.poll = setInterval(() => void this.observe(), pollMs);
+    this.poll.unref?.();
+  }
+
+  async frame(): Promise<Observed | null> {
+    try {
+      const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+      return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0, state: (bounds.windowState ?? 'normal') as WindowState };
+    } catch {
+      return null;
+    }
+  }
+
+  private async observe(): Promise<void> {
+    if (!this.exists()) return;
+    const o = await this.frame();
+    if (!o) return;
+    this.lastState = o.state;
+    if (o.state === 'normal' && (o.width < this.min.width || o.height < this.min.height)) {
+      await this.setBounds({ x: o.x, y: o.y, width: Math.max(o.width, this.min.width), height: Math.max(o.height, this.min.height), maximized: false });
+      return;
+    }
+    this.keeper.observe(o);
+  }
+
+  async setBounds(b: Bounds): Promise<void> {
+    // A state and bounds cannot be set together: normal bounds first, then maximise.
+    try {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+      if (b.maximized) await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'maximized' } });
+    } catch {
+      // A window closing while it is placed.
+    }
+  }
+
+  async setWindowState(state: WindowState): Promise<void> {
+    try {
+      const current = await this.frame();
+      if (current && current.state !== 'normal' && state !== 'normal') {
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      }
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+      this.lastState = state;
+    } catch {
+      // The window is gone.
+    }
+  }
+
+  async bringToFront(): Promise<void> {
+    if (!this.exists()) return;
+    if (this.lastState === 'minimized' || (await this.frame())?.state === 'minimized') await this.setWindowState('normal');
+    await this.page.bringToFront().catch(() => {});
+  }
+
+  push(channel: string, payload: unknown): void {
+    if (!this.exists()) return;
+    void this.page
+      .evaluate(({ name, detail }) => window.dispatchEvent(new CustomEvent(name, { detail })), { name: PUSH_PREFIX + channel, detail: payload })
+      .catch(() => {});
+  }
+
+  /** Sends the page its host state (zoom, close refusal, kiosk, menu). */
+  sendState(state: Partial<PageState>): void {
+    if (!this.exists()) return;
+    void this.page
+      .evaluate(({ name, detail }) => window.dispatchEvent(new CustomEvent(name, { detail })), { name: STATE_EVENT, detail: state })
+      .catch(() => {});
+  }
+
+  async print(deviceName?: string): Promise<boolean> {
+    if (!this.exists()) return false;
+    if (deviceName) {
+      try {
+        const { data } = await this.cdp.send('Page.printToPDF', { printBackground: true, marginTop: 0, marginBottom: 0, marginLeft: 0, marginRight: 0, preferCSSPageSize: true });
+        return await this.sendPdf(Buffer.from(data, 'base64'), deviceName);
+      } catch {
+        return false;
+      }
+    }
+    // The print dialog cannot tell printed from cancelled: its closing counts as printed.
+    return this.page
+      .evaluate(() => new Promise<boolean>((resolve) => {
+        window.addEventListener('afterprint', () => resolve(true), { once: true });
+        window.print();
+      }))
+      .catch(() => false);
+  }
+
+  async theme(theme: Theme, systemDark: boolean): Promise<void> {
+    if (!this.exists()) return;
+    await this.page.emulateMedia({ colorScheme: theme === 'system' ? null : theme }).catch(() => {});
+    // With the system's theme, the page knows whether the system is dark.
+    const dark =
+      theme === 'dark' ||
+      (theme === 'system' && (await this.page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches).catch(() => systemDark)));
+    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(windowColour(dark)) }).catch(() => {});
+  }
+
+  /** Runs `window.open` in a world of its own, out of reach of the page's replacement of it. */
+  async openPopup(url: string, name: string, features: string): Promise<void> {
+    const tree = await this.cdp.send('Page.getFrameTree');
+    const world = await this.cdp.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'kiv-host' });
+    await this.cdp.send('Runtime.evaluate', {
+      expression: `void window.open(${JSON.stringify(url)}, ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
+      contextId: world.executionContextId,
+      userGesture: true,
+    });
+  }
+
+  /**
+   * Asks inside the window when the system has no dialog to show: a text answer (a path) for
+   * `input`, otherwise true for the ok button. Escape and the cancel button answer null.
+   */
+  async ask(q: InWindowQuestion): Promise<string | boolean | null> {
+    if (!this.exists()) return null;
+    return evaluateFn(this.page, inWindowDialog, q).catch(() => null) as Promise<string | boolean | null>;
+  }
+
+  async close(): Promise<void> {
+    if (!this.exists()) return;
+    this.ended();
+    await this.page.close().catch(() => {});
+  }
+
+  /** The page has gone: save the bounds and stop polling. */
+  ended(): void {
+    if (this.closedFlag) return;
+    this.closedFlag = true;
+    if (this.poll) clearInterval(this.poll);
+    this.keeper.close();
+  }
+}
+
+export interface InWindowQuestion {
+  title: string;
+  message: string;
+  detail?: string;
+  /** Present for a question answered by a text (a path), with its initial value. */
+  input?: string;
+  okLabel: string;
+  /** Absent for a message with one button. */
+  cancelLabel?: string;
+}
+
+/** Runs a function of this file in the page, with the helper some TypeScript transforms leave in function bodies. */
+function evaluateFn<A>(page: Page, fn: (arg: A) => unknown, arg: A): Promise<unknown> {
+  return page.evaluate(`(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg)}); })()`);
+}
+
+/** The in-window dialog: a modal layer over the page; the cancel button is the default. */
+function inWindowDialog(q: InWindowQuestion): Promise<string | boolean | null> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    host.setAttribute('data-kiv-dialog', '');
+    const shadow = host.attachShadow({ mode: 'open' });
+    const back = document.createElement('div');
+    Object.assign(back.style, { position: 'fixed', inset: '0', zIndex: '2147483647', background: 'rgba(0,0,0,.45)', display: 'flex', alignItems: 'center', justifyContent: 'center', font: '14px system-ui, sans-serif' });
+    const box = document.createElement('div');
+    box.setAttribute('role', 'alertdialog');
+    box.setAttribute('aria-label', q.title);
+    Object.assign(box.style, { background: '#fff', color: '#111', borderRadius: '8px', padding: '20px', minWidth: '360px', maxWidth: '560px', boxShadow: '0 10px 30px rgba(0,0,0,.3)' });
+    const h = document.createElement('div');
+    h.textContent = q.message;
+    Object.assign(h.style, { fontWeight: '600', marginBottom: '8px' });
+    box.appendChild(h);
+    if (q.detail) {
+      const d = document.createElement('div');
+      d.textContent = q.detail;
+      d.style.marginBottom = '12px';
+      box.appendChild(d);
+    }
+    let field: HTMLInputElement | null = null;
+    if (typeof q.input === 'string') {
+      field = document.createElement('input');
+      field.value = q.input;
+      Object.assign(field.style, { width: '100%', boxSizing: 'border-box', marginBottom: '12px', padding: '6px' });
+      box.appendChild(field);
+    }
+    const row = document.createElement('div');
+    Object.assign(row.style, { display: 'flex', justifyContent: 'flex-end', gap: '8px' });
+    const done = (v: string | boolean | null) => {
+      host.remove();
+      resolve(v);
+    };
+    const ok = document.createElement('button');
+    ok.textContent = q.okLabel;
+    ok.addEventListener('click', () => done(field ? field.value.trim() || null : true));
+    let cancel: HTMLButtonElement | null = null;
+    if (q.cancelLabel) {
+      cancel = document.createElement('button');
+      cancel.textContent = q.cancelLabel;
+      cancel.addEventListener('click', () => done(null));
+      row.appendChild(cancel);
+    }
+    row.appendChild(ok);
+    box.appendChild(row);
+    box.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') done(q.cancelLabel ? null : true);
+    });
+    back.appendChild(box);
+    shadow.appendChild(back);
+    document.documentElement.appendChild(host);
+    (field ?? cancel ?? ok).focus();
+  });
+}
+
+/** Chromium driven as the windows of the application. */
+export class ChromiumHost {
+  readonly windows = new Map<Page, HostWindow>();
+  private pendingPopups = new Map<string, (page: Page) => void>();
+  private arriving = new Map<Page, { promise: Promise<HostWindow | null>; resolve: (w: HostWindow | null) => void }>();
+  private nextId = 1;
+  private quitting = false;
+  private navGuard = new WeakSet<Page>();
+
+  private constructor(
+    readonly context: BrowserContext,
+    private readonly opts: HostOptions,
+  ) {}
+
+  static async launch(opts: HostOptions): Promise<ChromiumHost> {
+    const p = opts.mainPlacement;
+    const colour = windowColour(opts.dark);
+    const args = [
+      `--app=data:text/html,<html style="background:${encodeURIComponent(colour)}"></html>`,
+      '--test-type=',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-features=Translate,MediaRouter',
+      `--window-position=${p.x},${p.y}`,
+      `--window-size=${p.width},${p.height}`,
+    ];
+    if (p.maximized) args.push('--start-maximized');
+    if (opts.headless && opts.screen) {
+      const s = opts.screen;
+      args.push(`--screen-info={${s.x},${s.y} ${s.width}x${s.height}}`);
+    }
+    const context = await chromium.launchPersistentContext(opts.profileDir, {
+      executablePath: opts.executablePath,
+      headless: opts.headless,
+      viewport: null,
+      chromiumSandbox: process.getuid?.() !== 0,
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+      ignoreDefaultArgs: ['--enable-automation', '--password-store=basic', '--use-mock-keychain'],
+      args,
+    });
+    const host = new ChromiumHost(context, opts);
+    try {
+      await host.install();
+    } catch (err) {
+      await context.close().catch(() => {});
+      throw err;
+    }
+    return host;
+  }
+
+  /** Address of the screens with an optional query and route. */
+  address(query = '', route = ''): string {
+    const base = this.opts.devUrl ?? `${this.opts.origin}/index.html`;
+    return `${base}${query ? `?${query}` : ''}${route ? `#${route}` : ''}`;
+  }
+
+  private appOrigin(): string {
+    return this.opts.devUrl ? new URL(this.opts.devUrl).origin : this.opts.origin;
+  }
+
+  private allowed(url: string): boolean {
+    if (this.opts.devUrl) return isUnder(url, this.opts.devUrl);
+    try {
+      return new URL(url).origin === this.opts.origin;
+    } catch {
+      return false;
+    }
+  }
+
+  private async serve(route: Route): Promise<void> {
+    const url = new URL(route.request().url());
+    const file = servedPath(this.opts.root, url.pathname);
+    const headers = { 'content-security-policy': CONTENT_SECURITY_POLICY, 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' };
+    if (file && ['GET', 'HEAD'].includes(route.request().method())) {
+      try {
+        // Links inside the folder must not lead out of it.
+        const real = await realpath(file);
+        const root = await realpath(this.opts.root);
+        if (real.startsWith(root + sep)) {
+          const body = await readFile(real);
+          const type = MIME[extname(real).toLowerCase()] ?? 'application/octet-stream';
+          await route.fulfill({ status: 200, headers: { ...headers, 'content-type': type }, body });
+          return;
+        }
+      } catch {
+        // Falls through to 404.
+      }
+    }
+    await route.fulfill({ status: 404, headers: { ...headers, 'content-type': 'text/plain; charset=utf-8' }, body: 'Introuvable' });
+  }
+
+  private async install(): Promise<void> {
+    const { context, opts } = this;
+    if (!opts.devUrl) {
+      await context.route((u) => u.origin === opts.origin, (route) => this.serve(route));
+    }
+    // Nothing else goes out: no page of the application talks to the network, and an aborted
+    // navigation leaves the page where it was.
+    await context.route(
+      (u) => !(u.protocol === 'data:' || u.protocol === 'blob:' || (opts.devUrl ? u.origin === new URL(opts.devUrl).origin : u.origin === opts.origin)),
+      (route) => route.abort('aborted'),
+    );
+    await context.exposeBinding(BINDING, async (source, message: unknown) => {
+      // A frame inside the page (a data: iframe among others) would otherwise pass for the page.
+      if (source.frame !== source.page.mainFrame()) throw new Error('Appel refusé.');
+      let origin = '';
+      try {
+        origin = new URL(source.frame.url()).origin;
+      } catch {
+        // no origin
+      }
+      if (origin !== this.appOrigin()) throw new Error('Appel refusé.');
+      // A new window's page may call before the host has adopted it.
+      const win = this.windows.get(source.page) ?? (await this.arriving.get(source.page)?.promise);
+      if (!win) throw new Error('Appel refusé.');
+      const m = message as { op?: unknown; args?: unknown } | null;
+      const op = typeof m?.op === 'string' ? m.op : '';
+      const args = Array.isArray(m?.args) ? m.args : [];
+      if (op === '__boot') return opts.events.pageState();
+      if (op === '__menu') {
+        if (typeof args[0] === 'string' && MENU_ACTIONS.has(args[0])) opts.events.onMenu(win, args[0] as MenuAction);
+        return null;
+      }
+      if (op === '__open') {
+        opts.events.onOpenRequest(win, String(args[0] ?? ''));
+        return null;
+      }
+      if (!(BRIDGE_OPERATIONS as readonly string[]).includes(op)) throw new Error('Opération inconnue.');
+      return opts.events.onCall(win, op, args);
+    });
+    const cfg: InitConfig = { origin: this.appOrigin(), guard: !opts.dev, operations: BRIDGE_OPERATIONS, pushes: BRIDGE_PUSHES };
+    // `__name` covers the helper some TypeScript transforms leave in function bodies.
+    await context.addInitScript(`(() => { const __name = (f) => f; (${pageSide.toString()})(${JSON.stringify(cfg)}); })()`);
+    context.on('page', (page) => {
+      let resolve!: (w: HostWindow | null) => void;
+      const promise = new Promise<HostWindow | null>((r) => (resolve = r));
+      this.arriving.set(page, { promise, resolve });
+      void this.foreignOrPopup(page);
+    });
+    context.on('close', () => {
+      if (!this.quitting) opts.events.onGone();
+    });
+    await this.permissionPolicy();
+    if (!opts.dev) await this.closeDevTools();
+  }
+
+  /** Every permission refused on the application's origin, but writing sanitised text to the clipboard. */
+  private async permissionPolicy(): Promise<void> {
+    const browser = this.context.browser();
+    if (!browser) return;
+    const session = await browser.newBrowserCDPSession();
+    const origin = this.appOrigin();
+    for (const name of DENIED_PERMISSIONS) {
+      // Names this Chromium does not know are skipped.
+      await session.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).catch(() => {});
+    }
+    await session.send('Browser.setPermission', { permission: { name: 'clipboard-write', allowWithoutSanitization: false }, setting: 'granted', origin }).catch(() => {});
+    await session.detach().catch(() => {});
+  }
+
+  /** DevTools would give the bridge to anyone: outside development runs they are closed as they open. */
+  private async closeDevTools(): Promise<void> {
+    const browser = this.context.browser();
+    if (!browser) return;
+    const session = await browser.newBrowserCDPSession();
+    session.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.url.startsWith('devtools://') || targetInfo.type === 'devtools') {
+        void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      }
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  private async foreignOrPopup(page: Page): Promise<void> {
+    const name = await page.evaluate(() => window.name).catch(() => '');
+    const claim = this.pendingPopups.get(name);
+    if (claim && this.windows.has((await page.opener().catch(() => null)) as Page)) {
+      this.pendingPopups.delete(name);
+      claim(page);
+      return;
+    }
+    // A window the host did not open (Ctrl+N, a link with a target, a DevTools "open in window").
+    this.settle(page, null);
+    const opener = await page.opener().catch(() => null);
+    const win = opener ? this.windows.get(opener) : undefined;
+    if (win && page.url() !== 'about:blank') this.opts.events.onOpenRequest(win, page.url());
+    await page.close().catch(() => {});
+  }
+
+  private settle(page: Page, win: HostWindow | null): void {
+    this.arriving.get(page)?.resolve(win);
+    this.arriving.delete(page);
+  }
+
+  private async adopt(page: Page, key: string, home: string, placement: Bounds, min: { width: number; height: number }, save: (b: Bounds) => void): Promise<HostWindow> {
+    const cdp = await this.context.newCDPSession(page);
+    const win = new HostWindow(page, key, cdp, home, new BoundsKeeper(save, placement), min, this.nextId++, this.opts.printPdf);
+    this.windows.set(page, win);
+    this.settle(page, win);
+    page.on('dialog', (d) => {
+      if (d.type() === 'beforeunload' && this.opts.events.refuseClose()) void d.dismiss().catch(() => {});
+    });
+    page.on('close', () => {
+      win.ended();
+      this.windows.delete(page);
+      this.opts.events.onWindowClosed(win);
+    });
+    page.on('crash', () => void page.reload().catch(() => {}));
+    return win;
+  }
+
+  /** Watches navigations back to the application: a back navigation can land on the start page. */
+  private guardNavigation(win: HostWindow): void {
+    if (this.navGuard.has(win.page)) return;
+    this.navGuard.add(win.page);
+    win.page.on('framenavigated', (frame) => {
+      if (frame !== win.page.mainFrame() || !win.exists()) return;
+      if (!this.allowed(frame.url())) void win.page.goto(win.home).catch(() => {});
+    });
+  }
+
+  /** The main window: the app window Chromium opened at launch, or a new one from another window. */
+  async openMain(placement: Bounds, save: (b: Bounds) => void, pollMs = this.opts.pollMs ?? 1000): Promise<HostWindow> {
+    const home = this.address();
+    const first = this.context.pages().find((p) => !this.windows.has(p) && p.url().startsWith('data:'));
+    let page: Page;
+    if (first) {
+      page = first;
+    } else {
+      const from = [...this.windows.values()].find((w) => w.exists());
+      if (!from) throw new Error('Aucune fenêtre ouverte.');
+      page = await this.popupFrom(from, placement);
+    }
+    const win = await this.adopt(page, MAIN_KEY, home, placement, this.opts.minMain, save);
+    await win.locate();
+    if (!first) await win.setBounds(placement);
+    await this.theme(win);
+    await page.goto(home).catch(() => {});
+    this.guardNavigation(win);
+    await win.attach(pollMs);
+    return win;
+  }
+
+  /**
+   * A popup opened blank: its page is known before any document of the application loads in it,
+   * so the bridge's scripts are in place for the first one.
+   */
+  private popupFrom(from: HostWindow, placement: Bounds): Promise<Page> {
+    const name = `kiv-${randomBytes(12).toString('hex')}`;
+    const page = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pendingPopups.delete(name);
+        reject(new Error('La fenêtre ne s’est pas ouverte.'));
+      }, 10000);
+      this.pendingPopups.set(name, (p) => {
+        clearTimeout(timer);
+        resolve(p);
+      });
+    });
+    const features = `popup,left=${placement.x},top=${placement.y},width=${placement.width},height=${placement.height}`;
+    return from.openPopup('about:blank', name, features).then(() => page);
+  }
+
+  /** A detached window opened from the main window (or any open one). */
+  async openDetached(key: string, url: string, placement: Bounds, save: (b: Bounds) => void, pollMs = this.opts.pollMs ?? 1000): Promise<HostWindow> {
+    const from = [...this.windows.values()].find((w) => w.isMain() && w.exists()) ?? [...this.windows.values()].find((w) => w.exists());
+    if (!from) throw new Error('Aucune fenêtre ouverte.');
+    const page = await this.popupFrom(from, placement);
+    const win = await this.adopt(page, key, url, placement, this.opts.minDetached, save);
+    await win.locate();
+    await win.setBounds(placement);
+    await this.theme(win);
+    await page.goto(url).catch(() => {});
+    this.guardNavigation(win);
+    await win.attach(pollMs);
+    return win;
+  }
+
+  private currentTheme: Theme = 'system';
+
+  private async theme(win: HostWindow): Promise<void> {
+    await win.theme(this.currentTheme, this.opts.dark);
+  }
+
+  async setTheme(theme: Theme): Promise<void> {
+    this.currentTheme = theme;
+    await Promise.all([...this.windows.values()].map((w) => w.theme(theme, this.opts.dark)));
+  }
+
+  /** Closes the browser; nothing is reported as gone. */
+  async close(): Promise<void> {
+    this.quitting = true;
+    for (const w of this.windows.values()) w.ended();
+    await this.context.close().catch(() => {});
+  }
+}
