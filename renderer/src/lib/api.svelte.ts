@@ -1,0 +1,193 @@
+// The screens' one road to the back end: the window bridge on the desktop, HTTP in a browser.
+import { untrack } from 'svelte';
+import type { CallResult, CommandInput, CommandName, CommandResult } from '@kiv/api';
+import { bridge, viaHost } from './bridge';
+
+/** A command refused by the back end, with the envelope's French sentence. */
+export class CommandError extends Error {
+  override name = 'CommandError';
+  readonly status: number;
+  readonly code: string;
+  /** The staff permission that was missing, for the manager-approval retry. */
+  readonly permission: string;
+
+  constructor(message: string, status: number, code = '', permission = '') {
+    super(message);
+    this.status = status;
+    this.code = code;
+    this.permission = permission;
+  }
+}
+
+export const SESSION_KEY = 'kiv.session';
+const UNREACHABLE = 'RurAri injoignable.';
+
+function storedToken(): string | null {
+  try {
+    return globalThis.localStorage?.getItem(SESSION_KEY) || null;
+  } catch {
+    return null;
+  }
+}
+
+function storeToken(token: string | null): void {
+  try {
+    if (token) localStorage.setItem(SESSION_KEY, token);
+    else localStorage.removeItem(SESSION_KEY);
+  } catch {
+    // Storage refused (private mode): the session simply lasts as long as the page.
+  }
+}
+
+function isEnvelope(v: unknown): v is CallResult {
+  return typeof v === 'object' && v !== null && typeof (v as { ok?: unknown }).ok === 'boolean';
+}
+
+/** The browser transport: POST /api/call; answers the envelope and never rejects. */
+export async function webCall(name: string, input?: unknown): Promise<CallResult> {
+  const token = storedToken();
+  let envelope: unknown;
+  try {
+    const headers: Record<string, string> = { 'content-type': 'application/json', 'x-kiv-client': 'web' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const body = JSON.stringify(input === undefined ? { name } : { name, input });
+    const reply = await fetch('/api/call', { method: 'POST', headers, body });
+    // The envelope is the body whatever the HTTP status.
+    envelope = await reply.json();
+  } catch {
+    envelope = undefined;
+  }
+  if (!isEnvelope(envelope)) return { ok: false, status: 503, error: UNREACHABLE };
+  if (envelope.ok) {
+    const next = envelope.token || null;
+    if (next !== token) storeToken(next);
+  } else if (envelope.status === 401) {
+    storeToken(null);
+  }
+  return envelope;
+}
+
+let unauthorizedHook: (() => unknown) | undefined;
+
+/** The one function called when a command other than the login answers 401; a later one replaces it. */
+export function onUnauthorized(hook: () => unknown): void {
+  unauthorizedHook = hook;
+}
+
+type InputArgs<N extends CommandName> = unknown extends CommandInput<N> ? [input?: unknown] : [input: CommandInput<N>];
+
+/** Runs a command of the registry; rejects with CommandError when the back end refuses it. */
+export async function callCommand<N extends CommandName>(name: N, ...args: InputArgs<N>): Promise<CommandResult<N>> {
+  const [input] = args as [unknown?];
+  // Only plain data leaves the screen: reactive records flattened, undefined fields dropped, dates as ISO texts.
+  const plain = input === undefined ? undefined : JSON.parse(JSON.stringify(input));
+  let envelope: CallResult;
+  if (bridge) {
+    const host = bridge;
+    // A failure of the host itself is a plain error, not a refusal of the back end.
+    envelope = await viaHost(() => host.call(name, plain));
+  } else {
+    envelope = await webCall(name, plain);
+  }
+  if (!envelope.ok) {
+    if (envelope.status === 401 && name !== 'auth.login') unauthorizedHook?.();
+    throw new CommandError(envelope.error, envelope.status, envelope.code ?? '', envelope.permission ?? '');
+  }
+  return envelope.result as CommandResult<N>;
+}
+
+type EventListener = (name: string) => void;
+
+const streamListeners = new Set<EventListener>();
+let stream: EventSource | undefined;
+
+function openStream(): void {
+  stream = new EventSource('/api/events');
+  stream.addEventListener('kiv', (event) => {
+    let name: unknown;
+    try {
+      name = JSON.parse((event as MessageEvent<string>).data)?.name;
+    } catch {
+      return;
+    }
+    if (typeof name !== 'string') return;
+    for (const listener of [...streamListeners]) listener(name);
+  });
+}
+
+/** Calls `listener` with the name of every committed change; returns the unsubscribe. */
+export function onServerEvent(listener: EventListener): () => void {
+  if (bridge) {
+    const stop = bridge.onEvent((event) => listener(event.name));
+    return () => stop();
+  }
+  // A browser keeps few connections to one server: the whole window shares one stream.
+  const own: EventListener = (name) => listener(name);
+  streamListeners.add(own);
+  if (!stream) openStream();
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    streamListeners.delete(own);
+    if (streamListeners.size === 0 && stream) {
+      stream.close();
+      stream = undefined;
+    }
+  };
+}
+
+const INITIAL_PREFIXES = [
+  'app', 'auth', 'backup', 'catalog', 'company', 'compta', 'contact', 'contacts', 'crm', 'dashboard',
+  'devices', 'facture', 'kiosk', 'lan', 'legal', 'mail', 'menu', 'online', 'planning', 'preferences',
+  'print', 'rdv', 'relay', 'retail', 'salle', 'staff', 'stock', 'users',
+];
+
+/** One counter per event prefix; a counter only grows, its value means only "changed". */
+export const changeCounters: Record<string, number> = $state(Object.fromEntries(INITIAL_PREFIXES.map((p) => [p, 0])));
+
+const DEBOUNCE_MS = 150;
+let countersRunning = false;
+
+/** Feeds the counters from the change events, a burst collapsed into one bump per prefix. */
+export function startChangeCounters(): () => void {
+  if (countersRunning) return () => {};
+  countersRunning = true;
+  const pending = new Set<string>();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const flush = () => {
+    timer = undefined;
+    // One synchronous pass, so that a screen watching several prefixes reloads once.
+    for (const prefix of pending) changeCounters[prefix] = (changeCounters[prefix] ?? 0) + 1;
+    pending.clear();
+  };
+  const unsubscribe = onServerEvent((name) => {
+    const dot = name.indexOf('.');
+    pending.add(dot === -1 ? name : name.slice(0, dot));
+    clearTimeout(timer);
+    timer = setTimeout(flush, DEBOUNCE_MS);
+  });
+  let stopped = false;
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    clearTimeout(timer);
+    pending.clear();
+    unsubscribe();
+    countersRunning = false;
+  };
+}
+
+/** Call while a component is set up: runs `reload` whenever one of the prefixes' counters moves. */
+export function reloadOnChange(prefixes: readonly string[], reload: () => unknown): void {
+  let first = true;
+  $effect(() => {
+    for (const prefix of prefixes) void changeCounters[prefix];
+    // The component loads its own data when it mounts.
+    if (first) {
+      first = false;
+      return;
+    }
+    untrack(() => void reload());
+  });
+}

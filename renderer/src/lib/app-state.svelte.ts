@@ -1,0 +1,128 @@
+// The one shared reactive record of a window, its router and its toast.
+import type { CommandResult } from '@kiv/api';
+import { callCommand } from './api.svelte';
+import { bridge, bridgeMessage, type ConnectionInfo, type TillState } from './bridge';
+
+export type AppInfo = CommandResult<'app.info'>;
+export type ToastKind = 'ok' | 'error';
+
+export interface RecoveryCodeHandOver {
+  code: string;
+  title: string;
+  intro: string;
+  next?: string;
+}
+
+export interface AppState {
+  info: AppInfo | undefined;
+  conn: ConnectionInfo | undefined;
+  booting: boolean;
+  error: string;
+  route: string;
+  toast: { text: string; kind: ToastKind } | undefined;
+  till: TillState;
+  recoveryCode: RecoveryCodeHandOver | undefined;
+  /** A PDF or image data URL handed from one screen to another. */
+  pendingPiece: string | undefined;
+}
+
+function routeOf(hash: string): string {
+  return hash.slice(1) || '/';
+}
+
+function currentHash(): string {
+  try {
+    return window.location.hash;
+  } catch {
+    return '';
+  }
+}
+
+export const appState: AppState = $state({
+  info: undefined,
+  conn: undefined,
+  booting: true,
+  error: '',
+  route: routeOf(currentHash()),
+  toast: undefined,
+  till: { active: false, registerId: null },
+  recoveryCode: undefined,
+  pendingPiece: undefined,
+});
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('hashchange', () => {
+    appState.route = routeOf(currentHash());
+  });
+}
+
+/** Sets the address hash; `route` follows through the hash change. */
+export function navigate(route: string): void {
+  window.location.hash = route;
+}
+
+/** Re-reads `app.info`; a failure keeps the previous info and only sets `error`. Never rejects. */
+export async function reloadAppInfo(): Promise<void> {
+  try {
+    appState.info = await callCommand('app.info');
+    appState.error = '';
+  } catch (error) {
+    appState.error = error instanceof Error ? error.message : String(error);
+  }
+}
+
+/** Connection and till state from the host, then the app information. */
+export async function boot(): Promise<void> {
+  appState.booting = true;
+  try {
+    if (bridge) {
+      try {
+        appState.conn = await bridge.connection();
+        const till = await bridge.till();
+        appState.till = { active: !!till.active, registerId: till.registerId ?? null };
+      } catch (error) {
+        appState.error = bridgeMessage(error);
+      }
+    } else {
+      appState.conn = undefined;
+    }
+    await reloadAppInfo();
+  } finally {
+    appState.booting = false;
+  }
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** One toast at a time; a new one replaces the shown one and its timer. */
+export function showToast(text: string, kind: ToastKind = 'ok'): void {
+  appState.toast = { text, kind };
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(
+    () => {
+      toastTimer = undefined;
+      appState.toast = undefined;
+    },
+    kind === 'error' ? 6000 : 3000,
+  );
+}
+
+/** Runs a user action: its failure becomes an error toast and the caller gets nothing back. */
+export async function runWithToast<T>(action: () => Promise<T> | T, successText?: string): Promise<T | undefined> {
+  try {
+    const result = await action();
+    if (successText) showToast(successText, 'ok');
+    return result;
+  } catch (error) {
+    showToast(error instanceof Error ? error.message : String(error), 'error');
+    return undefined;
+  }
+}
+
+export function hasModule(id: string): boolean {
+  return appState.info?.modules.includes(id) ?? false;
+}
+
+export function isAdmin(): boolean {
+  return appState.info?.user?.role === 'admin';
+}

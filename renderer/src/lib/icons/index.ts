@@ -1,0 +1,2 @@
+export { default as Icon } from './Icon.svelte';
+export { ICON_PATHS, isIconName, type IconName } from './paths';

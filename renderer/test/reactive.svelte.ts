@@ -1,0 +1,7 @@
+// Import after `vi.resetModules()`, beside the module under test, so that both share one Svelte runtime.
+export { flushSync } from 'svelte';
+
+/** Stands in for a component's life: effects created in `setup` live until the returned function runs. */
+export function mountEffects(setup: () => void): () => void {
+  return $effect.root(setup);
+}
