@@ -35,7 +35,7 @@ function onPath(name) {
 
 // Debian tools the tests drive; installed only when we may (root) and they are missing.
 function ensureDebianTools() {
-  const wanted = [['chromium', 'chromium']];
+  const wanted = [['chromium', 'chromium'], ['Xvfb', 'xvfb']];
   const missing = wanted.filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg);
   if (missing.length === 0) return;
   if (process.platform !== 'linux' || process.getuid?.() !== 0 || !onPath('apt-get')) {
@@ -54,11 +54,15 @@ const task = process.argv[2];
 ensureNodeModules();
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 let status = 0;
+const buildScreens = () => run(bin('vite'), ['build', '--config', 'renderer/vite.config.ts', '--logLevel', 'warn']);
 if (task === 'start') {
-  status = run(bin('tsx'), ['src/main/src/start.ts', ...process.argv.slice(3)]);
+  status = buildScreens();
+  if (status === 0) status = run(bin('tsx'), ['src/main/src/start.ts', ...process.argv.slice(3)]);
 } else if (task === 'test') {
   ensureDebianTools();
   status = run(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
+  if (status === 0) status = run(bin('svelte-check'), ['--tsconfig', 'renderer/tsconfig.json', '--threshold', 'error', '--output', 'human']);
+  if (status === 0) status = buildScreens();
   if (status === 0) status = run(bin('vitest'), ['run', ...process.argv.slice(3)]);
 } else if (task === 'bench') {
   status = run(bin('tsx'), ['bench/run.ts', ...process.argv.slice(3)]);

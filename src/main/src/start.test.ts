@@ -4,16 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { onPath } from './platform/system';
 
 const root = join(__dirname, '..', '..', '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const dir = mkdtempSync(join(tmpdir(), 'kiv-start-'));
 const running: ChildProcess[] = [];
 
-function start(): { child: ChildProcess; said: (text: string) => Promise<string>; exit: Promise<number | null> } {
-  const child = spawn(tsx, ['src/main/src/start.ts', '--headless'], {
+function start(args: string[] = ['--headless'], extraEnv: NodeJS.ProcessEnv = {}): { child: ChildProcess; said: (text: string) => Promise<string>; exit: Promise<number | null> } {
+  const child = spawn(tsx, ['src/main/src/start.ts', ...args], {
     cwd: root,
-    env: { ...process.env, KIV_USER_DATA: dir, KIV_NO_UPDATE: '1' },
+    env: { ...process.env, KIV_USER_DATA: dir, KIV_NO_UPDATE: '1', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push(child);
@@ -56,5 +57,13 @@ describe('npm start', () => {
     const codes = db.prepare('SELECT code FROM pos_events ORDER BY id').all().map((r) => (r as { code: number }).code);
     db.close();
     expect(codes.at(-1)).toBe(12);
+  }, 40000);
+
+  it.skipIf(!onPath('Xvfb'))('without a display, opens a real window on a virtual screen and says so', async () => {
+    const run = start([], { DISPLAY: '', WAYLAND_DISPLAY: '' });
+    const out = await run.said('Velmo est ouvert');
+    expect(out).toMatch(/écran virtuel :\d+/);
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
   }, 40000);
 });
