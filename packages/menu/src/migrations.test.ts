@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { coreMigrations, migrate, openDb, type Db, type ModuleMigrations } from '@kiv/core';
+import { columnsOf, insertRow, refusal } from '../../core/src/schema-test-kit';
 import { factureMigrations } from '@kiv/facture';
 import { stockMigrations } from '@kiv/stock';
 import { retailMigrations } from '@kiv/retail';
@@ -15,26 +16,10 @@ const BEFORE: ModuleMigrations[] = [
 ];
 const upTo = (n: number): ModuleMigrations => ({ module: 'menu', steps: menuMigrations.steps.slice(0, n) });
 
-function columns(table: string): string[] {
-  return db.all<{ name: string }>(`PRAGMA table_info("${table}")`).map((c) => c.name);
-}
+const columns = (table: string) => columnsOf(db, table);
 
-function insert(table: string, rec: Record<string, unknown>): number {
-  const keys = Object.keys(rec);
-  const sql = keys.length
-    ? `INSERT INTO "${table}" (${keys.map((k) => `"${k}"`).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`
-    : `INSERT INTO "${table}" DEFAULT VALUES`;
-  return db.run(sql, ...keys.map((k) => rec[k])).lastInsertRowid;
-}
+const insert = (table: string, rec: Record<string, unknown>) => insertRow(db, table, rec);
 
-function refusal(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (err) {
-    return (err as Error).message;
-  }
-  return 'accepted';
-}
 
 beforeEach(() => {
   db = openDb(':memory:');

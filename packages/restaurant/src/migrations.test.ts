@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { coreMigrations, migrate, openDb, type Db, type ModuleMigrations } from '@kiv/core';
+import { STAMP, columnsOf, insertRow, refusal } from '../../core/src/schema-test-kit';
 import { factureMigrations } from '@kiv/facture';
 import { stockMigrations } from '@kiv/stock';
 import { retailMigrations } from '@kiv/retail';
@@ -13,32 +14,15 @@ import { staffMigrations } from '@kiv/staff';
 import { restaurantMigrations } from './migrations';
 
 let db: Db;
-const STAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 const BEFORE: ModuleMigrations[] = [
   coreMigrations, factureMigrations, stockMigrations, retailMigrations, comptaMigrations, crmMigrations,
   planningMigrations, rdvMigrations, menuMigrations, kioskMigrations, staffMigrations,
 ];
 
-function columns(table: string): string[] {
-  return db.all<{ name: string }>(`PRAGMA table_info("${table}")`).map((c) => c.name);
-}
+const columns = (table: string) => columnsOf(db, table);
 
-function insert(table: string, rec: Record<string, unknown>): number {
-  const keys = Object.keys(rec);
-  const sql = keys.length
-    ? `INSERT INTO "${table}" (${keys.map((k) => `"${k}"`).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`
-    : `INSERT INTO "${table}" DEFAULT VALUES`;
-  return db.run(sql, ...keys.map((k) => rec[k])).lastInsertRowid;
-}
+const insert = (table: string, rec: Record<string, unknown>) => insertRow(db, table, rec);
 
-function refusal(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (err) {
-    return (err as Error).message;
-  }
-  return 'accepted';
-}
 
 const line = (over: Record<string, unknown> = {}) => ({ order_id: 1, label: 'Entrecôte', qty_milli: 1000, unit_ttc: 2200, vat_bp: 1000, ...over });
 
