@@ -37,7 +37,7 @@ BEGIN SELECT RAISE(ABORT, 'Document finalisé : modification interdite (établir
 }
 
 const step1 = `
--- Compteurs de numérotation : continue et sans trou, par série et par année
+-- Numbering counters: continuous and gapless, per series and per year
 CREATE TABLE fac_counters (
   series TEXT NOT NULL,
   year INTEGER NOT NULL,
@@ -84,16 +84,16 @@ CREATE TABLE fac_lines (
   position INTEGER NOT NULL,
   label TEXT NOT NULL,
   detail TEXT NOT NULL DEFAULT '',
-  qty_milli INTEGER NOT NULL, -- quantité × 1000
+  qty_milli INTEGER NOT NULL, -- quantity × 1000
   unit TEXT NOT NULL DEFAULT '',
-  unit_price_cents INTEGER NOT NULL, -- prix unitaire HT
-  discount_bp INTEGER NOT NULL DEFAULT 0, -- remise en points de base (10 % = 1000)
+  unit_price_cents INTEGER NOT NULL, -- unit price before tax
+  discount_bp INTEGER NOT NULL DEFAULT 0, -- discount in basis points (10 % = 1000)
   vat_rate_bp INTEGER NOT NULL DEFAULT 0, -- 20 % = 2000
   total_ht INTEGER NOT NULL
 );
 CREATE INDEX idx_fac_lines_doc ON fac_lines(doc_id, position);
 
--- Règlements : on n'efface jamais, on corrige par un règlement négatif
+-- Payments are never erased: a negative payment corrects them
 CREATE TABLE fac_payments (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   doc_id INTEGER NOT NULL REFERENCES fac_documents(id),
@@ -133,18 +133,18 @@ BEGIN SELECT RAISE(ABORT, 'Règlement enregistré : corriger par un règlement n
 `;
 
 const step2 = `
--- Lien facultatif vers un article du catalogue (sortie de stock si KivStock est installé)
+-- Optional link to a catalogue article (stock goes out when the stock module runs)
 ALTER TABLE fac_lines ADD COLUMN product_id INTEGER REFERENCES products(id) ON DELETE SET NULL;
 `;
 
 const step3 = `
--- Le lien vers la fiche contact n'est pas du contenu légal (la copie du client l'est) : il peut suivre une fusion
+-- The link to the contact is not legal content (the client copy is): it may follow a merge
 DROP TRIGGER fac_doc_lock;
 ${docLockTrigger(LOCKED.filter((c) => c !== 'contact_id'))}
 `;
 
 const step4 = `
--- Lignes de titre/commentaire, acomptes, relances, signature en ligne, récurrences, emails
+-- Title and comment lines, deposits, reminders, online signature, recurring documents, e-mails
 ALTER TABLE fac_lines ADD COLUMN kind TEXT NOT NULL DEFAULT 'item';
 
 ALTER TABLE fac_documents ADD COLUMN deposit_for INTEGER REFERENCES fac_documents(id);
@@ -171,7 +171,7 @@ CREATE TABLE fac_recurring (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL,
   contact_id INTEGER REFERENCES contacts(id) ON DELETE SET NULL,
-  draft TEXT NOT NULL, -- modèle de facture (JSON)
+  draft TEXT NOT NULL, -- invoice template (JSON)
   frequency TEXT NOT NULL CHECK (frequency IN ('mensuel', 'trimestriel', 'semestriel', 'annuel')),
   next_date TEXT NOT NULL,
   end_date TEXT,
@@ -184,7 +184,7 @@ CREATE TABLE fac_recurring (
 `;
 
 const step5 = `
--- Paiement en plusieurs fois : échéancier d'une facture finalisée (hors contenu légal, modifiable)
+-- Instalments: schedule of a finalised invoice (not legal content, may change)
 CREATE TABLE fac_schedules (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   doc_id INTEGER NOT NULL REFERENCES fac_documents(id),
@@ -251,7 +251,7 @@ CREATE TABLE fac_pa_reports (
 `;
 
 const step7 = `
--- Facture établie d'après un ticket de caisse (vente déjà comptée en caisse : ni stock, ni recette, ni CA en double)
+-- Invoice made from a till ticket (the sale already counted at the till: no second stock move, receipt or turnover)
 ALTER TABLE fac_documents ADD COLUMN ticket_id INTEGER;
 CREATE INDEX idx_fac_documents_ticket ON fac_documents(ticket_id) WHERE ticket_id IS NOT NULL;
 `;
