@@ -48,7 +48,7 @@ function unguard(cell: string): string {
  * Records of a CSV text (RFC 4180: doubled quotes, quoted line breaks). A quote anywhere switches
  * quoting on or off, as spreadsheets and address books write it; blank lines give no record.
  */
-function readCsv(text: string, sep: string): string[][] {
+export function readCsv(text: string, sep: string): string[][] {
   const records: string[][] = [];
   let cells: string[] = [];
   let cell = '';
@@ -91,7 +91,8 @@ function readCsv(text: string, sep: string): string[][] {
   return records;
 }
 
-function separatorOf(header: string): string {
+/** The first of semicolon, tab and comma found in the header line; a semicolon when none is. */
+export function separatorOf(header: string): string {
   if (header.includes(';')) return ';';
   if (header.includes('\t')) return '\t';
   if (header.includes(',')) return ',';

@@ -21,3 +21,5 @@ export * from './contacts';
 export { importContacts } from './contacts-import';
 export * from './directory';
 export * from './contact-figures';
+export * from './catalog';
+export { importProducts } from './catalog-import';

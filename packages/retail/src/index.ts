@@ -33,3 +33,4 @@ export {
 } from './events';
 export { closePeriods, type PeriodClosureMade } from './periods';
 export { initCompliance, type ComplianceStart } from './compliance';
+export { traceCatalogChanges } from './catalog-trace';

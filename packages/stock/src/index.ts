@@ -1,2 +1,3 @@
 export { stockMigrations } from './migrations';
 export { move, moveSold, hasEnteredStock, type MoveInput } from './movements';
+export { quantities, setQuantity } from './levels';

@@ -1,0 +1,149 @@
+import { getProduct, listCategories, productByBarcode, saveCategory, saveProduct, storedList, type Product, type ProductInput } from './catalog';
+import { readCsv, separatorOf } from './contacts-import';
+import type { Db } from './db';
+import { ApiError } from './errors';
+
+type ImportField = 'name' | 'price' | 'vat' | 'cost' | 'barcode' | 'sku' | 'category' | 'unit';
+
+const begins = (...words: string[]) => (h: string) => words.some((w) => h.startsWith(w));
+const holds = (...words: string[]) => (h: string) => words.some((w) => h.includes(w));
+
+/** How a normalised header is recognised; one column may serve several fields. */
+const HEADER_RULES: Record<ImportField, (header: string) => boolean> = {
+  name: begins('nom', 'designation', 'article', 'libelle', 'name', 'produit'),
+  price: (h) => /prix.*ttc/.test(h) || h.includes('prix de vente') || h === 'prix' || h.includes('price'),
+  vat: holds('tva', 'vat'),
+  cost: holds('achat', 'cout', 'cost'),
+  barcode: (h) => /code.?barre/.test(h) || holds('ean', 'gtin', 'barcode')(h),
+  sku: holds('reference', 'ref', 'sku'),
+  category: holds('categorie', 'famille', 'rayon'),
+  unit: begins('unite', 'unit'),
+};
+
+function normaliseHeader(cell: string): string {
+  return cell.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+}
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/** Euros with a decimal comma, blanks and "€" anywhere; anything unreadable gives 0. */
+function cents(cell: string): number {
+  const s = cell.replace(/\s/g, '').replace(/€/g, '').replace(',', '.');
+  return DECIMAL.test(s) ? Math.round(Number(s) * 100) : 0;
+}
+
+/** A percentage (5,5 or 20 %) or a fraction (0,055) in basis points; empty or not a number gives 20 %. */
+function vatBp(cell: string): number {
+  const s = cell.replace(',', '.').replace('%', '').trim();
+  if (s === '') return 2000;
+  const x = Number(s);
+  if (!Number.isFinite(x)) return 2000;
+  return Math.round(x < 1 ? x * 10000 : x * 100);
+}
+
+const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+/** A failure that concerns the line alone: a refusal of the catalogue rules or of a constraint. */
+function lineRefusal(err: unknown): boolean {
+  if (err instanceof ApiError) return true;
+  const e = err as { name?: unknown; code?: unknown } | null;
+  return e?.name === 'SqliteError' && typeof e.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT');
+}
+
+/**
+ * Articles of a CSV price list, in one transaction: a line is matched by its barcode among active
+ * articles, else by its name, and updated; otherwise it is added. Lines that the catalogue refuses are skipped.
+ */
+export function importProducts(db: Db, csvText: string): { added: number; updated: number; skipped: number } {
+  const text = csvText.startsWith('\uFEFF') ? csvText.slice(1) : csvText;
+  const headerLine = text.split('\n').find((l) => l.trim() !== '') ?? '';
+  const records = readCsv(text, separatorOf(headerLine));
+  if (records.length < 2) throw new ApiError('Fichier vide ou sans en-tête.');
+
+  const headers = records[0].map(normaliseHeader);
+  const columns = Object.fromEntries(
+    (Object.keys(HEADER_RULES) as ImportField[]).map((field) => [field, headers.findIndex(HEADER_RULES[field])]),
+  ) as Record<ImportField, number>;
+  if (columns.name < 0) throw new ApiError('Colonne « Nom » introuvable dans l’en-tête.');
+
+  const categories = new Map<string, number>();
+  for (const c of listCategories(db)) if (!categories.has(c.name.toLowerCase())) categories.set(c.name.toLowerCase(), c.id);
+
+  // First non-hidden article of each name (ASCII case ignored), kept up to date as lines are saved.
+  const byName = new Map<string, number[]>();
+  const file = (name: string, id: number) => {
+    const key = asciiLower(name);
+    const ids = byName.get(key) ?? [];
+    let i = ids.length;
+    while (i > 0 && ids[i - 1] > id) i--;
+    ids.splice(i, 0, id);
+    byName.set(key, ids);
+  };
+  const unfile = (name: string, id: number) => {
+    const ids = byName.get(asciiLower(name));
+    if (ids) ids.splice(ids.indexOf(id), 1);
+  };
+
+  let added = 0;
+  let updated = 0;
+  let skipped = 0;
+  db.tx(() => {
+    for (const row of db.all<{ id: number; name: string }>('SELECT id, name FROM products WHERE deleted_at IS NULL ORDER BY id')) file(row.name, row.id);
+
+    for (const cells of records.slice(1)) {
+      const cell = (field: ImportField) => (columns[field] >= 0 ? (cells[columns[field]] ?? '') : '');
+      const name = cell('name');
+      if (name === '') {
+        skipped++;
+        continue;
+      }
+      const categoryCell = cell('category');
+      let categoryId: number | null = null;
+      if (categoryCell !== '') {
+        const key = categoryCell.toLowerCase();
+        categoryId = categories.get(key) ?? null;
+        if (categoryId === null) {
+          categoryId = saveCategory(db, null, { name: categoryCell })!.id;
+          categories.set(key, categoryId);
+        }
+      }
+      const barcode = cell('barcode');
+      const unit = cell('unit');
+      let matched: Product | undefined;
+      if (barcode !== '') matched = productByBarcode(db, barcode);
+      else {
+        const first = byName.get(asciiLower(name))?.[0];
+        matched = first === undefined ? undefined : getProduct(db, first);
+      }
+      const line: ProductInput = {
+        name,
+        price_ttc_cents: cents(cell('price')),
+        vat_bp: vatBp(cell('vat')),
+        cost_cents: cents(cell('cost')),
+        barcode,
+        sku: cell('sku'),
+        unit: unit !== '' ? unit : matched && matched.unit !== '' ? matched.unit : 'u.',
+        category_id: categoryId,
+      };
+      try {
+        // A savepoint per line: a refused line leaves nothing behind, the category it created aside.
+        const saved = db.tx(() => {
+          if (!matched) return saveProduct(db, null, line);
+          const allergens = storedList(matched.allergens);
+          const diets = storedList(matched.diets);
+          if (allergens === null || diets === null) throw new ApiError('Allergènes ou régimes illisibles.');
+          return saveProduct(db, matched.id, { ...matched, ...line, allergens, diets });
+        });
+        if (matched) {
+          unfile(matched.name, matched.id);
+          updated++;
+        } else added++;
+        file(saved.name, saved.id);
+      } catch (err) {
+        if (!lineRefusal(err)) throw err;
+        skipped++;
+      }
+    }
+  });
+  return { added, updated, skipped };
+}
