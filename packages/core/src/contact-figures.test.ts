@@ -130,12 +130,12 @@ describe('contactActivity', () => {
     ]);
   });
 
-  it('computes what is due over the fifty listed documents only', () => {
+  it('computes what is due over every invoice, beyond the fifty listed', () => {
     const x = contact({ name: 'X' });
     for (let i = 0; i < 60; i++) addDocument(db, { contactId: x, kind: 'facture', date: `2025-01-${String((i % 28) + 1).padStart(2, '0')}`, ttc: 100 });
     const f = contactActivity(db, x, NOW);
     expect(f.docs).toHaveLength(50);
-    expect(f.totals.due).toBe(5000);
+    expect(f.totals.due).toBe(6000);
     expect(f.totals.invoicedTtc).toBe(6000);
   });
 

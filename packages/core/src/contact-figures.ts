@@ -232,8 +232,12 @@ export function contactActivity(db: Db, id: number, now: Date = new Date()): Con
     id,
   )!.ttc;
 
-  let due = 0;
-  for (const d of docs) if (d.kind === 'facture' && d.status === 'finalise') due += Math.max(0, d.total_ttc - d.paid);
+  // Over every finalised invoice of the contact, not only the documents listed.
+  const due = db.get<{ due: number }>(
+    `SELECT COALESCE(SUM(MAX(0, d.total_ttc - COALESCE((SELECT SUM(p.amount_cents) FROM fac_payments p WHERE p.doc_id = d.id), 0))), 0) AS due
+     FROM fac_documents d WHERE d.contact_id = ? AND d.kind = 'facture' AND d.status = 'finalise'`,
+    id,
+  )!.due;
 
   // Appointment starts are Paris wall-clock times, so they are compared with the Paris clock.
   const nowLocal = parisNow(now);

@@ -85,9 +85,12 @@ describe('searchDirectory', () => {
     });
   });
 
-  it('fails with the parser\'s message on a body that is not JSON', async () => {
+  it('fails with 503 "indisponible" on a body that is not JSON', async () => {
     answer = (_req, res) => res.end('<html>maintenance</html>');
-    await expect(searchDirectory('acme', { baseUrl })).rejects.toThrow(SyntaxError);
+    await expect(searchDirectory('acme', { baseUrl })).rejects.toMatchObject({
+      message: 'Annuaire des entreprises indisponible pour le moment.',
+      status: 503,
+    });
   });
 
   it('fails with 503 "injoignable" when nothing listens', async () => {

@@ -69,7 +69,13 @@ export async function searchDirectory(q: unknown, options: DirectoryOptions = {}
     if (err instanceof ApiError) throw err;
     throw unreachable();
   }
-  const data = JSON.parse(body) as { results?: unknown } | null;
+  let data: { results?: unknown } | null;
+  try {
+    data = JSON.parse(body) as { results?: unknown } | null;
+  } catch {
+    // A maintenance page or a proxy's answer: the service is not usable right now.
+    throw new ApiError('Annuaire des entreprises indisponible pour le moment.', 503);
+  }
   const results: unknown[] = data && Array.isArray(data.results) ? data.results : [];
   return results.map((r) => entryOf(r !== null && typeof r === 'object' ? (r as Record<string, unknown>) : {}));
 }
