@@ -157,11 +157,9 @@ function pageSide(cfg: InitConfig): void {
   }).observe(document, { childList: true });
 
   const menuAction = (action: string) => void call('__menu', [action]);
-  let altAlone = false;
   window.addEventListener(
     'keydown',
     (e) => {
-      altAlone = e.key === 'Alt' && !e.ctrlKey && !e.metaKey && !e.shiftKey;
       const mod = e.ctrlKey || e.metaKey;
       const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
       // Chromium's own zoom is replaced by the interface zoom, in every run.
@@ -196,75 +194,7 @@ function pageSide(cfg: InitConfig): void {
   });
   if (cfg.guard) window.addEventListener('contextmenu', (e) => e.preventDefault(), true);
 
-  // The menu bar the page shows while the application has no native one; Alt toggles it.
-  let bar: HTMLElement | null = null;
-  const closeBar = () => {
-    bar?.remove();
-    bar = null;
-  };
-  const openBar = () => {
-    if (!document.body) return;
-    const root = document.createElement('div');
-    const shadow = root.attachShadow({ mode: 'closed' });
-    const strip = document.createElement('div');
-    Object.assign(strip.style, { position: 'fixed', top: '0', left: '0', right: '0', zIndex: '2147483647', display: 'flex', gap: '2px', font: '13px system-ui, sans-serif', background: '#e8eaf0', color: '#111', borderBottom: '1px solid #c8ccd6', padding: '2px 4px' });
-    root.addEventListener('mousedown', (e) => e.preventDefault());
-    let open: HTMLElement | null = null;
-    for (const menu of state.menu) {
-      const head = document.createElement('div');
-      head.textContent = menu.label;
-      head.setAttribute('role', 'menuitem');
-      Object.assign(head.style, { position: 'relative', padding: '3px 8px', cursor: 'default', borderRadius: '3px' });
-      head.addEventListener('click', () => {
-        open?.remove();
-        const list = document.createElement('div');
-        list.setAttribute('role', 'menu');
-        Object.assign(list.style, { position: 'absolute', top: '100%', left: '0', minWidth: '220px', background: '#fff', border: '1px solid #c8ccd6', boxShadow: '0 4px 12px rgba(0,0,0,.2)', padding: '4px 0' });
-        for (const item of menu.items) {
-          const row = document.createElement('div');
-          if (item.separator) {
-            Object.assign(row.style, { borderTop: '1px solid #dde', margin: '4px 0' });
-          } else {
-            row.setAttribute('role', 'menuitem');
-            row.textContent = String(item.label);
-            if (item.accelerator) {
-              const acc = document.createElement('span');
-              acc.textContent = String(item.accelerator);
-              Object.assign(acc.style, { float: 'right', opacity: '.6', marginLeft: '24px' });
-              row.appendChild(acc);
-            }
-            Object.assign(row.style, { padding: '4px 16px', cursor: 'default' });
-            row.addEventListener('click', (ev) => {
-              ev.stopPropagation();
-              closeBar();
-              menuAction(String(item.action));
-            });
-          }
-          list.appendChild(row);
-        }
-        head.appendChild(list);
-        open = list;
-      });
-      strip.appendChild(head);
-    }
-    shadow.appendChild(strip);
-    document.body.appendChild(root);
-    bar = root;
-  };
-  window.addEventListener(
-    'keyup',
-    (e) => {
-      if (e.key === 'Alt' && altAlone) {
-        if (bar) closeBar();
-        else openBar();
-      } else if (e.key === 'Escape') closeBar();
-      altAlone = false;
-    },
-    true,
-  );
-  window.addEventListener('mousedown', (e) => {
-    if (bar && !e.composedPath().includes(bar)) closeBar();
-  }, true);
+  // The screens draw the menu bar from the state pushed here and send the chosen actions through `__menu`.
 }
 
 export interface HostEvents {

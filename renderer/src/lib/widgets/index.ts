@@ -1,0 +1,18 @@
+export { default as ComboBox } from './ComboBox.svelte';
+export { default as MoneyInput } from './MoneyInput.svelte';
+export { default as DataTable } from './DataTable.svelte';
+export { default as ColumnChart } from './ColumnChart.svelte';
+export { default as ChartCard, type LegendItem } from './ChartCard.svelte';
+export { default as BarList } from './BarList.svelte';
+export { default as LineChart } from './LineChart.svelte';
+export { default as WeekHourHeatmap } from './WeekHourHeatmap.svelte';
+export { default as EmptyState } from './EmptyState.svelte';
+export { default as MenuButton, type MenuEntry, type MenuItem } from './MenuButton.svelte';
+export { default as AttachmentViewer } from './AttachmentViewer.svelte';
+export { pickFileBase64, pickImage, pickTextFile, type PickedFile } from './files';
+export { closePdfDocument, dataUrlToBytes, loadPdfLibrary, openPdfDocument, type OpenedPdf } from './pdf';
+export type { Column, RowKey } from './table';
+export type { Series } from './column-chart';
+export type { BarItem } from './bar-list';
+export type { LinePoint } from './line-chart';
+export type { HeatCell } from './heatmap';

@@ -1,0 +1,27 @@
+import { centsToText, parseEuros } from '../format';
+
+/** The resting text of an amount field: empty for 0, digits grouped by three with plain spaces. */
+export function moneyFieldText(cents: number): string {
+  if (cents === 0) return '';
+  const text = centsToText(cents);
+  const comma = text.indexOf(',');
+  return text.slice(0, comma).replace(/\B(?=(\d{3})+$)/g, ' ') + text.slice(comma);
+}
+
+/** The text an amount field shows while it is edited: no grouping, empty for 0. */
+export function moneyEditText(cents: number): string {
+  return cents === 0 ? '' : centsToText(cents);
+}
+
+/**
+ * Cents from what the user typed, or null when it is not an amount. The first minus sign, wherever it
+ * is, only counts as a sign at the start and when negatives are allowed; a second one is refused, so
+ * that a field that allows no negative never yields one.
+ */
+export function readMoneyText(text: string, allowNegative: boolean): number | null {
+  const negative = allowNegative && text.trim().startsWith('-');
+  const rest = text.replace('-', '');
+  const cents = parseEuros(rest.trim() === '' ? '0' : rest);
+  if (cents === null || cents < 0) return null;
+  return negative && cents !== 0 ? -cents : cents;
+}

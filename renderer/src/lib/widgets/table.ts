@@ -1,0 +1,137 @@
+// What the data table computes from the loaded list: search, sort, pages, totals, export, stored view.
+import { csvText } from './csv';
+import { normalizeText } from './text';
+
+export type CellValue = number | string | null;
+export type RowKey = string | number;
+
+export interface Column<T> {
+  key: string;
+  label: string;
+  /** Raw value: sorting, totals, and the displayed text when there is no `format`. */
+  value: (row: T) => CellValue | undefined;
+  /** Displayed text; also what the search and the export see. */
+  format?: (row: T) => string;
+  align?: 'right' | 'center';
+  sortable?: boolean;
+  hidden?: boolean;
+  total?: boolean;
+  totalFormat?: (sum: number) => string;
+  /** Width of the header cell, such as "130px". */
+  width?: string;
+}
+
+export type SortDir = 1 | -1;
+
+export interface TableView {
+  sort: string | null;
+  dir: SortDir;
+  hidden: string[];
+  size: number;
+}
+
+export const PAGE_SIZES = [25, 50, 100, 250] as const;
+
+/** Below this many rows a one-page list needs no pager. */
+const PAGER_MIN_ROWS = 25;
+
+export function displayText<T>(column: Column<T>, row: T): string {
+  if (column.format) return column.format(row);
+  const value = column.value(row);
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** Rows holding every term of the search, in any column, hidden ones included, accents and case ignored. */
+export function filterRows<T>(rows: readonly T[], columns: readonly Column<T>[], search: string): T[] {
+  const terms = normalizeText(search).split(/\s+/).filter(Boolean);
+  if (terms.length === 0) return [...rows];
+  return rows.filter((row) => {
+    const haystack = columns.map((c) => normalizeText(displayText(c, row))).join(' ');
+    return terms.every((term) => haystack.includes(term));
+  });
+}
+
+const collator = new Intl.Collator('fr', { numeric: true });
+
+const isEmpty = (v: CellValue | undefined) => v === null || v === undefined || v === '';
+
+/** Empty values go last whatever the direction; numbers by size, texts the French way ("2" before "10"). */
+export function compareValues(a: CellValue | undefined, b: CellValue | undefined, dir: SortDir): number {
+  if (a === b) return 0;
+  if (isEmpty(a)) return isEmpty(b) ? 0 : 1;
+  if (isEmpty(b)) return -1;
+  const order = typeof a === 'number' && typeof b === 'number' ? a - b : collator.compare(String(a), String(b));
+  return order * dir;
+}
+
+/** A sorted copy; without a known sort column, the incoming order. */
+export function sortRows<T>(rows: readonly T[], column: Column<T> | undefined, dir: SortDir): T[] {
+  if (!column) return [...rows];
+  // Array.prototype.sort is stable: equal rows keep their order.
+  return rows
+    .map((row) => ({ row, value: column.value(row) }))
+    .sort((x, y) => compareValues(x.value, y.value, dir))
+    .map((x) => x.row);
+}
+
+/** A header click: ascending, then descending, then no sort. */
+export function nextSort(view: Pick<TableView, 'sort' | 'dir'>, key: string): { sort: string | null; dir: SortDir } {
+  if (view.sort !== key) return { sort: key, dir: 1 };
+  if (view.dir === 1) return { sort: key, dir: -1 };
+  return { sort: null, dir: 1 };
+}
+
+export function pageCount(rowCount: number, size: number): number {
+  return Math.max(1, Math.ceil(rowCount / size));
+}
+
+export function showsPager(rowCount: number, size: number): boolean {
+  return pageCount(rowCount, size) > 1 || rowCount > PAGER_MIN_ROWS;
+}
+
+/** Sum of a column; numeric texts count as their number, anything else as 0. */
+export function columnTotal<T>(rows: readonly T[], column: Column<T>): number {
+  let sum = 0;
+  for (const row of rows) {
+    const value = column.value(row);
+    const n = value === null || value === undefined || value === '' ? 0 : Number(value);
+    if (Number.isFinite(n)) sum += n;
+  }
+  return sum;
+}
+
+/** The export: labels, then the displayed texts of the visible columns, for every row given. */
+export function tableCsv<T>(rows: readonly T[], columns: readonly Column<T>[]): string {
+  return csvText(
+    columns.map((c) => c.label),
+    rows.map((row) => columns.map((c) => displayText(c, row))),
+  );
+}
+
+export const viewKey = (id: string) => `kiv.table.${id}`;
+
+/** The stored view of a table, each field checked; anything missing or damaged takes its default. */
+export function readView(storage: Pick<Storage, 'getItem'> | undefined, id: string, defaults: TableView): TableView {
+  let stored: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(storage?.getItem(viewKey(id)) ?? '{}');
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) stored = parsed as Record<string, unknown>;
+  } catch {
+    // A view that does not parse counts as none.
+  }
+  const { sort, dir, hidden, size } = stored;
+  return {
+    sort: typeof sort === 'string' ? sort : sort === null ? null : defaults.sort,
+    dir: dir === 1 || dir === -1 ? dir : defaults.dir,
+    hidden: Array.isArray(hidden) && hidden.every((k) => typeof k === 'string') ? hidden : defaults.hidden,
+    size: Number.isSafeInteger(size) && (size as number) > 0 ? (size as number) : defaults.size,
+  };
+}
+
+export function writeView(storage: Pick<Storage, 'setItem'> | undefined, id: string, view: TableView): void {
+  try {
+    storage?.setItem(viewKey(id), JSON.stringify(view));
+  } catch {
+    // A storage that refuses writes only means the view is not remembered.
+  }
+}
