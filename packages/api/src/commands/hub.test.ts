@@ -1,0 +1,376 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createSession, setSetting, type Db } from '@kiv/core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Runtime } from '../runtime';
+
+interface Install {
+  rt: Runtime;
+  db: Db;
+  dir: string;
+  admin: string;
+  /** A session of an ordinary user allowed the given modules. */
+  user(modules: string[]): string;
+  ok(name: string, input?: unknown, token?: string): Promise<any>;
+}
+
+async function install(edition: 'dorvanta' | 'suite'): Promise<Install> {
+  const dir = mkdtempSync(join(tmpdir(), 'kiv-hub-'));
+  const rt = await Runtime.open({ dataDir: join(dir, 'Données'), edition, version: '1.0.0', noTimers: true });
+  const ok = async (name: string, input?: unknown, token?: string): Promise<any> => {
+    const r = await rt.call(name, input, token);
+    if (!r.ok) throw new Error(`${name} refused: ${r.status} ${r.error}`);
+    return r.result;
+  };
+  const setup = { structure: edition === 'dorvanta' ? 'association' : 'entreprise', company: 'Les Amis', siret: '', name: 'Camille', login: 'camille', password: 'motdepasse-solide' };
+  const { token } = await ok('app.setup', setup);
+  let users = 0;
+  const user = (modules: string[]) => {
+    users += 1;
+    const { lastInsertRowid } = rt.db.run(
+      "INSERT INTO users (login, name, password_hash, role, modules) VALUES (?, ?, 'x', 'user', ?)",
+      `user${users}`,
+      `Utilisateur ${users}`,
+      JSON.stringify(modules),
+    );
+    return createSession(rt.db, Number(lastInsertRowid), '', 'poste');
+  };
+  return { rt, db: rt.db, dir, admin: token, user, ok };
+}
+
+function remove(env: Install): void {
+  env.rt.close();
+  rmSync(env.dir, { recursive: true, force: true });
+}
+
+const insert = (db: Db, sql: string, ...params: unknown[]) => Number(db.run(sql, ...params).lastInsertRowid);
+
+function contact(db: Db, fields: { company?: string; name?: string; email?: string; phone?: string; kind?: string; archived?: number }): number {
+  return insert(
+    db,
+    'INSERT INTO contacts (kind, company, name, email, phone, archived) VALUES (?, ?, ?, ?, ?, ?)',
+    fields.kind ?? 'client',
+    fields.company ?? '',
+    fields.name ?? '',
+    fields.email ?? '',
+    fields.phone ?? '',
+    fields.archived ?? 0,
+  );
+}
+
+let seq = 0;
+function ticket(db: Db, at: string, ttc: number, number = `T-${String(++seq).padStart(7, '0')}`): number {
+  const session = db.get<{ id: number }>("SELECT id FROM pos_sessions WHERE status = 'ouverte' ORDER BY id DESC LIMIT 1")?.id ?? insert(db, 'INSERT INTO pos_sessions (register_id) VALUES (1)');
+  return insert(
+    db,
+    "INSERT INTO pos_tickets (number, seq, kind, session_id, register_id, at, total_ht, total_vat, total_ttc, prev_hash, hash) VALUES (?, ?, 'vente', ?, 1, ?, ?, 0, ?, '', '')",
+    number,
+    ++seq,
+    session,
+    at,
+    ttc,
+    ttc,
+  );
+}
+
+function doc(db: Db, fields: { kind?: string; status?: string; number?: string | null; client?: object; object?: string; ttc?: number; issued?: string; due?: string | null; sourceId?: number }): number {
+  return insert(
+    db,
+    'INSERT INTO fac_documents (kind, status, number, client, object, total_ttc, date_issue, date_due, source_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    fields.kind ?? 'facture',
+    fields.status ?? 'finalise',
+    fields.number === undefined ? null : fields.number,
+    JSON.stringify(fields.client ?? {}),
+    fields.object ?? '',
+    fields.ttc ?? 0,
+    fields.issued ?? '2025-03-01',
+    fields.due ?? null,
+    fields.sourceId ?? null,
+  );
+}
+
+function at(iso: string): void {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(iso));
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('search.global', () => {
+  let asso: Install;
+  let suite: Install;
+  beforeAll(async () => {
+    [asso, suite] = await Promise.all([install('dorvanta'), install('suite')]);
+    for (const env of [asso, suite]) {
+      contact(env.db, { name: 'Durand Élise', email: 'elise@durand.fr', phone: '0601', kind: 'client' });
+      contact(env.db, { company: 'Durand SARL', kind: 'fournisseur', archived: 1 });
+      contact(env.db, { email: 'durand@exemple.fr', kind: 'prospect' });
+      for (let i = 0; i < 6; i++) contact(env.db, { name: `Zed Durand ${i}` });
+      insert(env.db, "INSERT INTO products (name, sku, barcode, price_ttc_cents) VALUES ('Tee-shirt club', 'TS-01', '3760001234567', 1549)");
+      insert(env.db, "INSERT INTO products (name, price_ttc_cents) VALUES ('Adhésion tee', 0)");
+      insert(env.db, "INSERT INTO products (name, deleted_at) VALUES ('Tee perdu', '2025-01-01')");
+      ticket(env.db, '2025-03-05T13:07:00.000Z', 4200, 'T-0000012');
+    }
+  }, 60000);
+  afterAll(() => {
+    remove(asso);
+    remove(suite);
+  });
+
+  it.each(['', 'a', '  b  ', ' '])('gives nothing for the term %j', async (q) => {
+    expect(await asso.ok('search.global', { q }, asso.admin)).toEqual([]);
+  });
+
+  it('lists contacts by label, archived ones included, at most six, linked to the contact screen without the customer module', async () => {
+    const hits = await asso.ok('search.global', { q: 'durand' }, asso.admin);
+    const contacts = hits.filter((h: { kind: string }) => h.kind === 'Contact');
+    expect(contacts).toHaveLength(6);
+    expect(contacts.slice(0, 3)).toEqual([
+      { kind: 'Contact', title: '(sans nom)', sub: 'prospect · durand@exemple.fr', href: '#/contacts/3' },
+      { kind: 'Contact', title: 'Durand SARL', sub: 'fournisseur', href: '#/contacts/2' },
+      { kind: 'Contact', title: 'Durand Élise', sub: 'client · elise@durand.fr · 0601', href: '#/contacts/1' },
+    ]);
+  });
+
+  it('links contacts to the customer file when the caller may use the customer module', async () => {
+    const [first] = await suite.ok('search.global', { q: 'Élise' }, suite.admin);
+    expect(first.href).toBe('#/client/clients/1');
+    const [other] = await suite.ok('search.global', { q: 'Élise' }, suite.user(['facture']));
+    expect(other.href).toBe('#/contacts/1');
+  });
+
+  it('finds an article by a whole barcode only, and by name or reference; deleted articles never', async () => {
+    const search = async (q: string) =>
+      (await asso.ok('search.global', { q }, asso.admin)).filter((h: { kind: string }) => h.kind === 'Article').map((h: { title: string; sub: string }) => [h.title, h.sub]);
+    expect(await search('3760001234567')).toEqual([['Tee-shirt club', 'TS-01 · 3760001234567 · 15 €']]);
+    expect(await search('37600012')).toEqual([]);
+    expect(await search('tee')).toEqual([
+      ['Adhésion tee', '0 €'],
+      ['Tee-shirt club', 'TS-01 · 3760001234567 · 15 €'],
+    ]);
+    expect(await search('ts-0')).toHaveLength(1);
+  });
+
+  it('searches tickets only for a term shaped like a ticket number', async () => {
+    const tickets = async (q: string) => (await asso.ok('search.global', { q }, asso.admin)).filter((h: { kind: string }) => h.kind === 'Ticket');
+    expect(await tickets('T-0000012')).toEqual([
+      { kind: 'Ticket', title: 'T-0000012', sub: '05/03/2025 14:07:00 · 42 €', href: expect.stringMatching(/^#\/retail\/tickets\?id=\d+$/) },
+    ]);
+    expect(await tickets('t-000')).toHaveLength(1);
+    expect(await tickets('T0000012')).toEqual([]);
+    expect(await tickets('12')).toEqual([]);
+  });
+
+  it('finds invoicing documents, newest first, only for a caller who may use invoicing', async () => {
+    const env = suite;
+    doc(env.db, { kind: 'devis', number: 'D-2025-0001', client: { company: 'Boulangerie Petit' }, object: 'Travaux', ttc: 120050 });
+    doc(env.db, { status: 'brouillon', client: { name: 'Paul Petit' }, ttc: 990 });
+    doc(env.db, { kind: 'avoir', number: 'A-2025-0001', client: { company: 'Boulangerie Petit' }, ttc: 5000 });
+    const docs = (await env.ok('search.global', { q: 'petit' }, env.admin)).filter((h: { href: string }) => h.href.startsWith('#/facture/'));
+    expect(docs.map((h: { kind: string; title: string; sub: string }) => [h.kind, h.title, h.sub])).toEqual([
+      ['Avoir', 'A-2025-0001 — Boulangerie Petit', '50 €'],
+      ['Facture', 'Brouillon — Paul Petit', '10 €'],
+      ['Devis', 'D-2025-0001 — Boulangerie Petit', 'Travaux · 1 201 €'],
+    ]);
+    const withoutRight = await env.ok('search.global', { q: 'petit' }, env.user(['stock']));
+    expect(withoutRight.filter((h: { href: string }) => h.href.startsWith('#/facture/'))).toEqual([]);
+    expect(await asso.ok('search.global', { q: 'petit' }, asso.admin)).toEqual([]);
+  });
+
+  it('finds appointments from thirty days back, the latest first', async () => {
+    at('2025-03-20T10:00:00Z');
+    const env = suite;
+    const resource = insert(env.db, "INSERT INTO rdv_resources (name) VALUES ('Salon')");
+    const service = insert(env.db, "INSERT INTO rdv_services (name) VALUES ('Coupe')");
+    const client = contact(env.db, { name: 'Martin Rdv' });
+    const rdv = (start: string, withService: boolean) =>
+      insert(env.db, "INSERT INTO rdv_appointments (resource_id, service_id, contact_id, start, \"end\") VALUES (?, ?, ?, ?, ?)", resource, withService ? service : null, client, start, start);
+    rdv('2025-02-10T09:00', true);
+    rdv('2025-03-13T09:30', false);
+    rdv('2025-04-02T16:15', true);
+    const hits = (await env.ok('search.global', { q: 'martin rdv' }, env.admin)).filter((h: { kind: string }) => h.kind === 'Rendez-vous');
+    expect(hits).toEqual([
+      { kind: 'Rendez-vous', title: 'Martin Rdv — Coupe', sub: '2 avr. 2025 à 16:15', href: '#/rdv/agenda?date=2025-04-02' },
+      { kind: 'Rendez-vous', title: 'Martin Rdv', sub: '13 mars 2025 à 09:30', href: '#/rdv/agenda?date=2025-03-13' },
+    ]);
+  });
+
+  it('needs a session', async () => {
+    expect(await asso.rt.call('search.global', { q: 'durand' })).toMatchObject({ ok: false, status: 401 });
+  });
+});
+
+describe('dashboard.summary', () => {
+  let asso: Install;
+  let suite: Install;
+  beforeAll(async () => {
+    [asso, suite] = await Promise.all([install('dorvanta'), install('suite')]);
+  }, 60000);
+  afterAll(() => {
+    remove(asso);
+    remove(suite);
+  });
+
+  it('gives the sections of the enabled modules the caller may use, and their alerts only to them', async () => {
+    at('2025-03-12T09:00:00Z');
+    insert(asso.db, "INSERT INTO cpt_bank_lines (date, label, amount, fingerprint, account_id) VALUES ('2025-03-01', 'VIR', 100, 'f1', 1)");
+    const admin = await asso.ok('dashboard.summary', undefined, asso.admin);
+    expect(Object.keys(admin)).toEqual(['retail', 'compta', 'alerts']);
+    expect(admin.alerts).toEqual([{ level: 'info', text: '1 ligne de banque à rapprocher', link: '#/compta/banque' }]);
+    const cashier = await asso.ok('dashboard.summary', undefined, asso.user(['retail']));
+    expect(Object.keys(cashier)).toEqual(['retail', 'alerts']);
+    expect(cashier.alerts).toEqual([]);
+  });
+
+  it('warns an administrator without a recovery code, and of a backup target in error', async () => {
+    const env = await install('dorvanta');
+    try {
+      env.db.run("DELETE FROM settings WHERE key = 'auth.recovery'");
+      setSetting(env.db, 'backup.status', [{ id: 'local', lastOk: null, lastError: 'Disque plein', lastErrorAt: '2025-03-01T00:00:00.000Z' }]);
+      const { alerts } = await env.ok('dashboard.summary', undefined, env.admin);
+      expect(alerts).toEqual([
+        { level: 'warn', text: 'Aucun code de secours : créez-le pour pouvoir récupérer votre compte en cas d’oubli', link: '#/reglages/utilisateurs' },
+        { level: 'bad', text: 'Une destination de sauvegarde est en erreur', link: '#/reglages/sauvegardes' },
+      ]);
+      const other = await env.ok('dashboard.summary', undefined, env.user([]));
+      expect(other.alerts.map((a: { text: string }) => a.text)).toEqual(['Une destination de sauvegarde est en erreur']);
+    } finally {
+      remove(env);
+    }
+  });
+
+  it('counts the tickets of the UTC day and flags a session left open since an earlier day', async () => {
+    at('2025-03-12T23:30:00Z');
+    const env = suite;
+    insert(env.db, "INSERT INTO pos_sessions (register_id, opened_at) VALUES (1, '2025-03-11 18:00:00')");
+    ticket(env.db, '2025-03-11T23:59:59.000Z', 999);
+    ticket(env.db, '2025-03-12T00:00:00.000Z', 1000);
+    ticket(env.db, '2025-03-12T23:10:00.000Z', 250);
+    const s = await env.ok('dashboard.summary', undefined, env.admin);
+    expect(s.retail).toEqual({ today: { n: 2, ttc: 1250 } });
+    expect(s.alerts).toContainEqual({ level: 'warn', text: 'Clôture de caisse oubliée (caisse ouverte depuis hier ou avant)', link: '#/retail' });
+  });
+
+  it('gives treasury balances at today and the VAT of the month, with the VAT reminder from the 10th to the 24th under the real regime', async () => {
+    const env = await install('dorvanta');
+    try {
+      const db = env.db;
+      const cat = db.get<{ id: number }>("SELECT id FROM cpt_categories WHERE kind = 'recette' LIMIT 1")!.id;
+      db.run('UPDATE cpt_accounts SET opening = 10000 WHERE id = 1');
+      const entry = (date: string, kind: string, ttc: number, vat: number, account: string) =>
+        insert(db, 'INSERT INTO cpt_entries (date, kind, category_id, label, amount_ttc, vat_cents, account) VALUES (?, ?, ?, ?, ?, ?, ?)', date, kind, cat, 'x', ttc, vat, account);
+      entry('2025-03-02', 'recette', 12000, 2000, 'banque');
+      entry('2025-03-05', 'depense', 6000, 1000, 'banque');
+      entry('2025-03-06', 'recette', 3000, 0, 'caisse');
+      entry('2025-02-27', 'recette', 1200, 200, 'banque');
+      entry('2025-03-30', 'recette', 50000, 5000, 'banque');
+      insert(db, "INSERT INTO cpt_transfers (date, from_id, to_id, amount) VALUES ('2025-03-07', 2, 1, 500)");
+      setSetting(db, 'compta.settings', { regime: 'reel' });
+      const reminder = { level: 'info', text: 'Pensez à la déclaration de TVA du mois', link: '#/compta/rapports?vue=tva' };
+      for (const [day, shown] of [['2025-03-09T12:00:00Z', false], ['2025-03-10T12:00:00Z', true], ['2025-03-24T12:00:00Z', true], ['2025-03-25T12:00:00Z', false]] as const) {
+        at(day);
+        const s = await env.ok('dashboard.summary', undefined, env.admin);
+        expect(s.alerts.some((a: object) => JSON.stringify(a) === JSON.stringify(reminder)), day).toBe(shown);
+      }
+      at('2025-03-20T12:00:00Z');
+      expect((await env.ok('dashboard.summary', undefined, env.admin)).compta).toEqual({ bank: 10000 + 12000 - 6000 + 1200 + 500, cash: 3000 - 500, vatMonth: 2000 - 1000 + 5000 });
+      setSetting(db, 'compta.settings', { regime: 'association' });
+      expect((await env.ok('dashboard.summary', undefined, env.admin)).alerts).toEqual([]);
+    } finally {
+      remove(env);
+    }
+  });
+
+  it('gives the invoicing figures of the year, late invoices by due date or by the first instalment not covered', async () => {
+    at('2025-03-20T10:00:00Z');
+    const env = suite;
+    const a = doc(env.db, { ttc: 10000, issued: '2025-01-10', due: '2025-02-10' });
+    insert(env.db, "INSERT INTO fac_payments (doc_id, date, amount_cents, method) VALUES (?, '2025-02-01', 4000, 'virement')", a);
+    doc(env.db, { kind: 'avoir', ttc: 1000, issued: '2025-02-15', sourceId: a });
+    const b = doc(env.db, { ttc: 6000, issued: '2025-02-01', due: '2025-02-28' });
+    insert(env.db, "INSERT INTO fac_schedules (doc_id, no, due_date, amount) VALUES (?, 1, '2025-03-01', 3000), (?, 2, '2025-04-01', 3000)", b, b);
+    insert(env.db, "INSERT INTO fac_payments (doc_id, date, amount_cents, method) VALUES (?, '2025-03-01', 3000, 'carte')", b);
+    doc(env.db, { ttc: 2000, issued: '2024-12-20', due: '2025-01-20' });
+    doc(env.db, { ttc: 700, issued: '2025-03-02', due: '2025-03-25' });
+    doc(env.db, { status: 'brouillon', ttc: 99999, issued: '2025-03-02' });
+    const s = await env.ok('dashboard.summary', undefined, env.admin);
+    expect(s.facture).toEqual({
+      invoicedYear: 10000 + 6000 + 700 - 1000,
+      cashedYear: 7000,
+      unpaid: { count: 4, cents: 5000 + 3000 + 2000 + 700 },
+      late: { count: 2, cents: 5000 + 2000 },
+    });
+    expect(s.alerts).toContainEqual({ level: 'bad', text: '2 factures en retard de paiement', link: '#/facture?impayees=1' });
+  });
+
+  it('gives the stock value, the articles under their minimum, the day of appointments, shifts, tasks, birthdays and kiosk orders', async () => {
+    at('2025-03-20T09:45:00Z'); // 10:45 in Paris
+    const env = await install('suite');
+    try {
+      const db = env.db;
+      const p1 = insert(db, "INSERT INTO products (name, cost_cents) VALUES ('Farine', 150)");
+      const p2 = insert(db, "INSERT INTO products (name, cost_cents) VALUES ('Sucre', 200)");
+      insert(db, "INSERT INTO products (name, cost_cents, track_stock) VALUES ('Service', 999, 0)");
+      insert(db, "INSERT INTO stk_movements (product_id, location_id, qty_milli, kind) VALUES (?, 1, 10000, 'reception'), (?, 1, 2500, 'reception')", p1, p2);
+      insert(db, 'INSERT INTO stk_settings (product_id, min_milli) VALUES (?, 3000), (?, 2000)', p2, p1);
+
+      const resource = insert(db, "INSERT INTO rdv_resources (name) VALUES ('Salon')");
+      const client = contact(db, { company: 'Atelier Nord', name: 'Nora' });
+      const rdv = (start: string, status = 'confirme', name = '') =>
+        insert(db, 'INSERT INTO rdv_appointments (resource_id, contact_id, name, start, "end", status) VALUES (?, ?, ?, ?, ?, ?)', resource, name ? null : client, name, start, start, status);
+      rdv('2025-03-20T09:00');
+      rdv('2025-03-20T10:45', 'confirme', 'Jean');
+      rdv('2025-03-20T11:00', 'annule');
+      rdv('2025-03-20T15:30');
+      rdv('2025-03-21T09:00');
+
+      const emp = insert(db, "INSERT INTO pln_employees (name) VALUES ('Inès')");
+      insert(db, "INSERT INTO pln_shifts (employee_id, date, start, \"end\") VALUES (?, '2025-03-20', '14:00', '18:00'), (?, '2025-03-20', '08:00', '12:00'), (?, '2025-03-21', '08:00', '12:00')", emp, emp, emp);
+      insert(db, "INSERT INTO pln_absences (employee_id, kind, start_date, end_date) VALUES (?, 'conges', '2025-04-01', '2025-04-05')", emp);
+      insert(db, "INSERT INTO pln_absences (employee_id, kind, start_date, end_date) VALUES (?, 'conges', '2024-12-01', '2024-12-05')", emp);
+
+      insert(db, "INSERT INTO crm_tasks (label, due_date) VALUES ('Rappeler', '2025-03-20'), ('Relancer', '2025-03-01')");
+      insert(db, "INSERT INTO crm_tasks (label, due_date, done_at) VALUES ('Fait', '2025-03-01', '2025-03-02')");
+      insert(db, "INSERT INTO crm_tasks (label, due_date) VALUES ('Plus tard', '2025-03-21')");
+      const bday = (name: string, birthday: string) => insert(db, 'INSERT INTO crm_consents (contact_id, birthday) VALUES (?, ?)', contact(db, { name }), birthday);
+      bday('Zoé', '1990-03-27');
+      bday('Ana', '03-20');
+      bday('Léo', '1985-03-28');
+
+      insert(db, "INSERT INTO kio_orders (number, day, status, lines, total_ttc) VALUES (1, '2025-03-20', 'attente', '[]', 0), (2, '2025-03-19', 'prete', '[]', 0), (3, '2025-03-20', 'servie', '[]', 0), (4, '2025-03-10', 'preparation', '[]', 0)");
+
+      const s = await env.ok('dashboard.summary', undefined, env.admin);
+      expect(s.stock).toEqual({ valueCents: 10 * 150 + 2.5 * 200, low: 1 });
+      expect(s.rdv).toEqual({
+        today: 3,
+        next: [
+          { start: '2025-03-20T10:45', client: 'Jean' },
+          { start: '2025-03-20T15:30', client: 'Atelier Nord' },
+        ],
+      });
+      expect(s.planning).toEqual({
+        working: [
+          { name: 'Inès', start: '08:00', end: '12:00' },
+          { name: 'Inès', start: '14:00', end: '18:00' },
+        ],
+      });
+      expect(s.client.tasks).toBe(2);
+      expect(s.client.birthdays.map((b: { name: string }) => b.name)).toEqual(['Ana', 'Zoé']);
+      expect(s.kiosk).toEqual({ active: 2 });
+      expect(s.alerts).toEqual([
+        { level: 'warn', text: '1 article sous le seuil de réassort', link: '#/stock/reassort' },
+        { level: 'info', text: '1 demande d’absence à valider', link: '#/planning/absences' },
+        { level: 'info', text: '2 relances client à faire', link: '#/client/taches' },
+      ]);
+    } finally {
+      remove(env);
+    }
+  });
+
+  it('needs a session', async () => {
+    expect(await asso.rt.call('dashboard.summary')).toMatchObject({ ok: false, status: 401, error: 'Session expirée : reconnectez-vous.' });
+  });
+});

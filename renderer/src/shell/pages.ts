@@ -1,0 +1,32 @@
+// The component of each page of the route table.
+import type { Component } from 'svelte';
+import HomePage from '../home/HomePage.svelte';
+import NotAvailable from '../lib/ui/NotAvailable.svelte';
+import SettingsScreen from '../settings/SettingsScreen.svelte';
+import OutsideEdition from './OutsideEdition.svelte';
+import type { PageKey } from './routes';
+
+/** The page of each key; modules whose screens this build does not have yet show the notice. */
+export const PAGES: Record<PageKey, Component<any>> = {
+  asso: NotAvailable,
+  home: HomePage,
+  facture: NotAvailable,
+  mail: NotAvailable,
+  vault: NotAvailable,
+  contacts: NotAvailable,
+  dashboard: NotAvailable,
+  articles: NotAvailable,
+  stock: NotAvailable,
+  retail: NotAvailable,
+  kiosk: NotAvailable,
+  compta: NotAvailable,
+  client: NotAvailable,
+  planning: NotAvailable,
+  rdv: NotAvailable,
+  menu: NotAvailable,
+  staff: NotAvailable,
+  server: NotAvailable,
+  network: NotAvailable,
+  settings: SettingsScreen,
+  outside: OutsideEdition,
+};
