@@ -37,7 +37,7 @@ describe.skipIf(!chromiumPath())('settings screenshots', () => {
         await page.screenshot({ path: join(dir, `reglages-${tab}-${theme}.png`), fullPage: true });
         await page.close();
       }
-    });
+    }, 90000);
 
     it(`draws the box edition's stations tab and a narrow window (${theme})`, async () => {
       const dir = screenshotDir();
@@ -84,7 +84,7 @@ describe.skipIf(!chromiumPath())('settings screenshots', () => {
       await narrow.page.waitForTimeout(300);
       await narrow.page.screenshot({ path: join(dir, `reglages-nouvel-utilisateur-${theme}.png`) });
       await narrow.page.close();
-    });
+    }, 60000);
 
     it(`draws the home page and an app sheet (${theme})`, async () => {
       const dir = screenshotDir();
@@ -106,6 +106,6 @@ describe.skipIf(!chromiumPath())('settings screenshots', () => {
       await home.page.waitForTimeout(250);
       await home.page.screenshot({ path: join(dir, `fiche-app-${theme}.png`) });
       await home.page.close();
-    });
+    }, 60000);
   }
 });

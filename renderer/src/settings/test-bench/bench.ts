@@ -1,5 +1,7 @@
 // Drives the settings and home screens in Chromium with a fake back end and a fake desktop host, both in the test.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -166,11 +168,15 @@ export interface Bench {
 
 /** One Vite server per edition, one page per case. */
 export async function startScreenBench(edition: 'dorvanta' | 'suite' = 'dorvanta'): Promise<Bench> {
+  const cacheDir = mkdtempSync(join(tmpdir(), 'kiv-bench-'));
   const server: ViteDevServer = await createServer({
     configFile: false,
     root: fileURLToPath(new URL('.', import.meta.url)),
     plugins: [svelte({ configFile: false })],
     define: { __KIV_EDITION__: JSON.stringify(edition) },
+    // Benches run side by side: no shared dependency cache to rebuild, no reload when one is built.
+    cacheDir,
+    optimizeDeps: { noDiscovery: true, include: [] },
     logLevel: 'silent',
     server: { host: '127.0.0.1', port: 0 },
   });
@@ -181,8 +187,14 @@ export async function startScreenBench(edition: 'dorvanta' | 'suite' = 'dorvanta
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
   } catch (error) {
     await server.close();
+    rmSync(cacheDir, { recursive: true, force: true });
     throw error;
   }
+  // The first page compiles every module: done here, so that no case pays for it.
+  const warm = await browser.newPage();
+  await warm.goto(url);
+  await warm.waitForFunction(() => 'harness' in window, undefined, { timeout: 50_000 });
+  await warm.close();
   return {
     async open(options) {
       const page = await browser.newPage({ viewport: options.viewport ?? { width: 1280, height: 900 }, colorScheme: options.theme ?? 'light' });
@@ -250,6 +262,7 @@ export async function startScreenBench(edition: 'dorvanta' | 'suite' = 'dorvanta
     async close() {
       await browser.close();
       await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
     },
   };
 }
