@@ -129,7 +129,7 @@ describe.skipIf(!chromiumPath())('backups tab', () => {
     });
 
     it('stores the folder, runs a backup and reloads, in one action', async () => {
-      const { o, back } = await open({ host: { chooseFolder: () => 'E:\\Sauvegardes\\Velmo\\' } });
+      const { o, back } = await open({ host: { chooseFolder: () => 'E:\\Sauvegardes\\Velmo\\' }, commands: { 'backup.run': () => [] } });
       await o.page.getByRole('button', { name: 'Ajouter une destination (disque, NAS, dossier réseau)' }).click();
       await toastIs(o, 'Destination ajoutée et sauvegardée.');
       expect(o.names()).toEqual(['backup.get', 'backup.setConfig', 'backup.run', 'backup.get']);
@@ -141,10 +141,20 @@ describe.skipIf(!chromiumPath())('backups tab', () => {
     });
 
     it('names the destination after the folder', async () => {
-      const { o, back } = await open({ host: { chooseFolder: () => '/media/camille/CLE-USB' } });
+      const { o, back } = await open({ host: { chooseFolder: () => '/media/camille/CLE-USB' }, commands: { 'backup.run': () => [] } });
       await o.page.getByRole('button', { name: 'Ajouter une destination (disque, NAS, dossier réseau)' }).click();
       await toastIs(o, 'Destination ajoutée et sauvegardée.');
       expect(back.state.config.targets[2].label).toBe('CLE-USB');
+      await o.page.close();
+    });
+
+    it('never reports a run that missed a destination as a plain success', async () => {
+      const { o } = await open({ host: { chooseFolder: () => '/media/camille/CLE-USB' } });
+      await o.page.getByRole('button', { name: 'Ajouter une destination (disque, NAS, dossier réseau)' }).click();
+      await toastIs(o, 'Sauvegarde effectuée, sauf : NAS (Dossier introuvable : /mnt/nas/velmo).', 'error');
+      await o.page.getByRole('button', { name: 'Sauvegarder maintenant' }).click();
+      await until(() => o.names().filter((n) => n === 'backup.run').length === 2, 'second run');
+      await toastIs(o, 'Sauvegarde effectuée, sauf : NAS (Dossier introuvable : /mnt/nas/velmo).', 'error');
       await o.page.close();
     });
 
