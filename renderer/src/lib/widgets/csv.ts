@@ -1,7 +1,8 @@
 // CSV text of list exports meant for spreadsheets: ";" between fields, LF line ends.
 
-// Amounts, counts and rates as the screens write them ("-12,50", "-1 234,50 €", "+5 %"): no formula.
-const NUMBER_LIKE = /^[+-]?\d[\d \u00a0\u202f]*(?:[.,]\d+)?(?:[ \u00a0\u202f]?[€%])?$/;
+// Amounts, counts and rates as the screens write them ("-12,50", "-1 234,50 €", "+5 %"): thousands in
+// groups of three, so a phone number such as "+33 6 12 34 56 78" is not taken for one.
+const NUMBER_LIKE = /^[+-]?\d{1,3}(?:[ \u00a0\u202f]\d{3})*(?:[.,]\d+)?(?:[ \u00a0\u202f]?[€%])?$|^[+-]?\d+(?:[.,]\d+)?(?:[ \u00a0\u202f]?[€%])?$/;
 
 /** A text a spreadsheet would run as a formula gets a leading apostrophe; number-like texts never do. */
 export function guardSpreadsheetText(text: string): string {
