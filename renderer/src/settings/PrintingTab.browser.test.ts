@@ -68,21 +68,14 @@ describe.skipIf(!chromiumPath())('printing tab', () => {
       await page.close();
     });
 
-    it('ends in the error state with the refusal for a user who is not an administrator, keeping the edit', async () => {
-      const o = await open({
-        info: appInfo({ user: { role: 'user', login: 'lea' } }),
-        commands: {
-          'print.save': () => {
-            throw new Refusal('Réservé à l’administrateur.', 403);
-          },
-        },
-      });
+    it('leaves the organisation\'s receipt settings read-only to a user who is not an administrator', async () => {
+      const o = await open({ info: appInfo({ user: { role: 'user', login: 'lea' } }) });
       const { page } = o;
-      await page.getByRole('button', { name: 'Feuille A4' }).click();
-      await until(async () => (await o.toast())?.text === 'Réservé à l’administrateur.', 'refusal toast');
-      expect((await o.toast())!.kind).toBe('error');
-      expect(await status(o)).toContain('Non enregistré : vérifiez la connexion.');
-      expect(await page.getByRole('button', { name: 'Feuille A4' }).getAttribute('aria-pressed')).toBe('true');
+      await page.getByText('Papier, contenu du ticket et automatismes : réservé à l’administrateur.').waitFor();
+      expect(await page.getByRole('button', { name: 'Feuille A4' }).isDisabled()).toBe(true);
+      expect(await page.getByLabel('Message d’en-tête').isDisabled()).toBe(true);
+      expect(await page.getByRole('status').count()).toBe(0);
+      expect(o.names()).not.toContain('print.save');
       await page.close();
     });
 
