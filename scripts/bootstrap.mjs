@@ -56,6 +56,7 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 let status = 0;
 const buildScreens = () => run(bin('vite'), ['build', '--config', 'renderer/vite.config.ts', '--logLevel', 'warn']);
 if (task === 'start') {
+  ensureDebianTools();
   status = buildScreens();
   if (status === 0) status = run(bin('tsx'), ['src/main/src/start.ts', ...process.argv.slice(3)]);
 } else if (task === 'test') {
