@@ -1,5 +1,6 @@
 // The component of each page of the route table.
 import type { Component } from 'svelte';
+import ArticlesModule from '../articles/ArticlesModule.svelte';
 import HomePage from '../home/HomePage.svelte';
 import NotAvailable from '../lib/ui/NotAvailable.svelte';
 import SettingsScreen from '../settings/SettingsScreen.svelte';
@@ -15,7 +16,7 @@ export const PAGES: Record<PageKey, Component<any>> = {
   vault: NotAvailable,
   contacts: NotAvailable,
   dashboard: NotAvailable,
-  articles: NotAvailable,
+  articles: ArticlesModule,
   stock: NotAvailable,
   retail: NotAvailable,
   kiosk: NotAvailable,

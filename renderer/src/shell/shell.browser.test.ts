@@ -278,7 +278,7 @@ describe.skipIf(!chromiumPath())('application shell in Chromium', () => {
           strip.append(tab);
         }
         document.querySelector('.page-area')!.prepend(strip);
-        location.hash = '#/contacts';
+        location.hash = '#/compta';
       });
       const strip = page.locator('.tabs');
       await expect.poll(() => strip.getAttribute('class')).toBe('tabs more-l more-r');

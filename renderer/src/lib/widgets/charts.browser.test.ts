@@ -86,4 +86,15 @@ describe.skipIf(!chromiumPath())('charts in Chromium', () => {
     expect(await card(page, 'Trésorerie').locator('.legend').count()).toBe(0);
     expect(await card(page, 'Meilleures ventes').innerText()).toContain('Aucune donnée sur la période.');
   });
+
+  it('draws twelve empty months, whose scale repeats its rounded ticks, without failing', async () => {
+    const empty = await bench.open('charts', {
+      ...data,
+      stacked: { labels: Array.from({ length: 12 }, (_, i) => `2024-${String(i + 1).padStart(2, '0')}`), series: [{ name: 'Caisse', color: 'var(--chart-1)', values: Array(12).fill(0) }] },
+      line: { points: months.map((x) => ({ x, y: 1 })) },
+    });
+    const chart = card(empty, 'Chiffre d’affaires').getByRole('img', { name: 'Graphique en colonnes' }).first();
+    expect(await chart.locator('rect.target').count()).toBe(12);
+    await empty.close();
+  });
 });
