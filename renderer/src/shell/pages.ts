@@ -1,6 +1,7 @@
 // The component of each page of the route table.
 import type { Component } from 'svelte';
 import ArticlesModule from '../articles/ArticlesModule.svelte';
+import ContactsModule from '../contacts/ContactsModule.svelte';
 import HomePage from '../home/HomePage.svelte';
 import NotAvailable from '../lib/ui/NotAvailable.svelte';
 import SettingsScreen from '../settings/SettingsScreen.svelte';
@@ -14,7 +15,7 @@ export const PAGES: Record<PageKey, Component<any>> = {
   facture: NotAvailable,
   mail: NotAvailable,
   vault: NotAvailable,
-  contacts: NotAvailable,
+  contacts: ContactsModule,
   dashboard: NotAvailable,
   articles: ArticlesModule,
   stock: NotAvailable,

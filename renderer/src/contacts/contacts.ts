@@ -1,0 +1,236 @@
+// What the contacts screens compute on their own: the route's tab, the form's rules, the CSV files, the tag table.
+import type { CommandInput, CommandResult } from '@kiv/api';
+import { pluralS } from '../lib/format';
+import { csvText } from '../lib/widgets/csv';
+
+export type ContactRow = CommandResult<'contacts.list'>[number];
+export type Contact = NonNullable<CommandResult<'contacts.get'>>;
+export type ContactKind = Contact['kind'];
+
+export const TABS = [
+  { id: 'bord', label: 'Vue d’ensemble' },
+  { id: 'liste', label: 'Contacts' },
+  { id: 'etiquettes', label: 'Étiquettes' },
+  { id: 'doublons', label: 'Doublons' },
+  { id: 'import', label: 'Import et export' },
+] as const;
+
+export type TabId = (typeof TABS)[number]['id'];
+export type OpenId = null | 'nouveau' | number;
+
+/** The tab of a route under `#/contacts`, and the contact its editor opens on. */
+export function routeView(parts: readonly string[]): { tab: TabId; openId: OpenId } {
+  const first = parts[0] ?? '';
+  if (first === 'nouveau') return { tab: 'liste', openId: 'nouveau' };
+  if (/^\d+$/.test(first)) return { tab: 'liste', openId: Number(first) };
+  const tab = TABS.find((t) => t.id === first);
+  return { tab: tab ? tab.id : 'liste', openId: null };
+}
+
+/** The caller's route with the new contact's id added to its query. */
+export function routeWithContact(back: string, id: number): string {
+  return `${back}${back.includes('?') ? '&' : '?'}contact=${id}`;
+}
+
+export const KIND_LABELS: Record<ContactKind, string> = { client: 'Client', prospect: 'Prospect', fournisseur: 'Fournisseur' };
+
+/** The contact's city column: postal code and town, the empty ones left out. */
+export function cityText(row: Pick<Contact, 'postal_code' | 'city'>): string {
+  return [row.postal_code, row.city].filter((t) => t !== '').join(' ');
+}
+
+/** The two letters of a contact's badge. */
+export function initials(label: string): string {
+  return [...label].slice(0, 2).join('').toUpperCase();
+}
+
+export interface ContactForm {
+  kind: ContactKind;
+  company: string;
+  name: string;
+  email: string;
+  phone: string;
+  mobile: string;
+  website: string;
+  address: string;
+  postal_code: string;
+  city: string;
+  country: string;
+  siren: string;
+  vat_number: string;
+  iban: string;
+  payment_days: string;
+  discount: string;
+  tags: string;
+  notes: string;
+}
+
+const PLAIN_FIELDS = [
+  'company',
+  'name',
+  'email',
+  'phone',
+  'mobile',
+  'website',
+  'address',
+  'postal_code',
+  'city',
+  'country',
+  'siren',
+  'vat_number',
+  'iban',
+  'notes',
+] as const;
+
+export function emptyForm(): ContactForm {
+  return {
+    kind: 'client',
+    company: '',
+    name: '',
+    email: '',
+    phone: '',
+    mobile: '',
+    website: '',
+    address: '',
+    postal_code: '',
+    city: '',
+    country: 'France',
+    siren: '',
+    vat_number: '',
+    iban: '',
+    payment_days: '',
+    discount: '',
+    tags: '',
+    notes: '',
+  };
+}
+
+/** The stored tags of a contact (JSON text); a damaged value reads as none. */
+export function storedTags(c: Pick<Contact, 'tags'>): string[] {
+  try {
+    const parsed: unknown = JSON.parse(c.tags);
+    return Array.isArray(parsed) ? parsed.filter((t): t is string => typeof t === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export function formFromContact(c: Contact): ContactForm {
+  const form = emptyForm();
+  form.kind = c.kind;
+  for (const f of PLAIN_FIELDS) form[f] = c[f];
+  form.payment_days = c.payment_days === null ? '' : String(c.payment_days);
+  form.discount = c.discount_bp === 0 ? '' : String(c.discount_bp / 100).replace('.', ',');
+  form.tags = storedTags(c).join(', ');
+  return form;
+}
+
+export type FormErrors = Partial<Record<'company' | 'email' | 'siren' | 'postal_code', string>>;
+
+// The contact file's own e-mail rule.
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The screen's checks before sending: one message per failing field. */
+export function checkForm(f: ContactForm): FormErrors {
+  const errors: FormErrors = {};
+  if (f.company.trim() === '' && f.name.trim() === '') errors.company = 'Indiquez une société ou un nom.';
+  if (f.email !== '' && !EMAIL.test(f.email)) errors.email = 'Adresse email invalide.';
+  if (f.siren !== '' && !/^(?:\d{9}|\d{14})$/.test(f.siren.replace(/\s/g, ''))) errors.siren = '9 chiffres (SIREN) ou 14 (SIRET).';
+  if (f.postal_code !== '' && f.country === 'France' && !/^\d{5}$/.test(f.postal_code)) errors.postal_code = '5 chiffres.';
+  return errors;
+}
+
+export type ContactData = NonNullable<CommandInput<'contacts.save'>['data']>;
+
+/** The record sent to the back end: texts as typed, the delay, discount and tags read from their texts. */
+export function formData(f: ContactForm): ContactData {
+  const data: ContactData = { kind: f.kind };
+  for (const field of PLAIN_FIELDS) data[field] = f[field];
+  const days = f.payment_days.trim();
+  data.payment_days = days === '' ? null : Number(days);
+  const discount = f.discount.trim();
+  data.discount_bp = discount === '' ? 0 : Math.round(Number(discount.replace(',', '.')) * 100);
+  data.tags = f.tags
+    .split(',')
+    .map((t) => t.trim())
+    .filter((t) => t !== '');
+  return data;
+}
+
+export const CSV_HEADER = 'Type;Société;Nom;Email;Téléphone;Mobile;Adresse;Code postal;Ville;SIREN;N° TVA;Étiquettes'.split(';');
+
+/** The contacts file of the export: one line per contact, cells guarded against spreadsheet formulas. */
+export function contactsCsv(rows: readonly ContactRow[]): string {
+  return csvText(
+    CSV_HEADER,
+    rows.map((r) => [r.kind, r.company, r.name, r.email, r.phone, r.mobile, r.address, r.postal_code, r.city, r.siren, r.vat_number, r.tagList.join(', ')]),
+  );
+}
+
+/** The sample file that shows which columns the import reads. */
+export const TEMPLATE_CSV = csvText(CSV_HEADER, [
+  [
+    'client',
+    'Boulangerie Martin',
+    'Claire Martin',
+    'claire.martin@exemple.fr',
+    '01 23 45 67 89',
+    '06 12 34 56 78',
+    '12 rue des Lilas',
+    '69003',
+    'Lyon',
+    '123456789',
+    'FR32123456789',
+    'Pro, Saison',
+  ],
+]);
+
+/** "contacts-2025-03-01.csv": the day of the export in UTC. */
+export function exportFileName(now: Date = new Date()): string {
+  return `contacts-${now.toISOString().slice(0, 10)}.csv`;
+}
+
+export interface TagLine {
+  tag: string;
+  n: number;
+  clients: number;
+}
+
+const collator = new Intl.Collator('fr');
+
+/** Each tag of the contacts with its occurrences, and those in clients; the most used first. */
+export function tagTable(rows: readonly Pick<ContactRow, 'kind' | 'tagList'>[]): TagLine[] {
+  const lines = new Map<string, TagLine>();
+  for (const row of rows) {
+    for (const tag of row.tagList) {
+      const line = lines.get(tag) ?? { tag, n: 0, clients: 0 };
+      line.n += 1;
+      if (row.kind === 'client') line.clients += 1;
+      lines.set(tag, line);
+    }
+  }
+  return [...lines.values()].sort((a, b) => b.n - a.n || collator.compare(a.tag, b.tag));
+}
+
+const MONTHS = ['janv.', 'févr.', 'mars', 'avr.', 'mai', 'juin', 'juil.', 'août', 'sept.', 'oct.', 'nov.', 'déc.'];
+
+/** "2025-03" → "mars". */
+export function monthLabel(key: string): string {
+  return MONTHS[Number(key.slice(5, 7)) - 1] ?? key;
+}
+
+/**
+ * An appointment start, stored as Paris wall-clock time without a zone ("2025-03-05T14:00"), shown as it is:
+ * read as a UTC stamp it would move by an hour or two.
+ */
+export function formatLocalStart(start: string | null | undefined): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(start ?? '');
+  return m ? `${m[3]}/${m[2]}/${m[1]} ${m[4]}:${m[5]}` : (start || '—');
+}
+
+/** "3 contacts importés." and the banner's "3 contacts ajoutés, 1 ignoré (…)". */
+export function importTexts(result: { added: number; skipped: number }): { toast: string; banner: string } {
+  const s = pluralS(result.added);
+  const skipped = result.skipped === 0 ? '' : `, ${result.skipped} ignoré${pluralS(result.skipped)} (doublons ou lignes incomplètes)`;
+  return { toast: `${result.added} contact${s} importé${s}.`, banner: `${result.added} contact${s} ajouté${s}${skipped}. ` };
+}
