@@ -1,26 +1,15 @@
 // The articles screens in the real desktop host: catalogue, article drawer, price history, deletion, import, categories.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, startHost, type HostHandle } from '../app';
+import { startHost, type HostHandle } from '../app';
 import type { DialogRequest } from '../platform/index';
 import type { LocalTransport } from '../transports';
+import { SCREENS, SHOTS, chromium, ensureScreens } from './harness';
 
-const REPO = resolve(fileURLToPath(new URL('../../../..', import.meta.url)));
-const SCREENS = join(REPO, 'renderer', 'dist');
-const SHOTS = join(REPO, 'artifacts', 'screenshots');
 const PASSWORD = 'bonjour-velmo';
-
-function chromium(): string {
-  try {
-    return findChromium();
-  } catch {
-    return '';
-  }
-}
 
 /** A picture larger than the form keeps, so that the reduction to JPEG shows. */
 const PHOTO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="900" viewBox="0 0 120 90">
@@ -36,10 +25,7 @@ describe.skipIf(!chromium())('articles screens', () => {
   const answers: Array<string | null> = [];
 
   beforeAll(async () => {
-    if (!existsSync(join(SCREENS, 'index.html'))) {
-      const { build } = await import('vite');
-      await build({ configFile: join(REPO, 'renderer', 'vite.config.ts'), logLevel: 'warn' });
-    }
+    await ensureScreens();
     dir = mkdtempSync(join(tmpdir(), 'kiv-articles-'));
     const userData = join(dir, 'profil');
     mkdirSync(userData);

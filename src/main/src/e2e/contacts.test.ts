@@ -3,31 +3,20 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { MIGRATIONS } from '@kiv/api';
 import { importContacts, listContacts, migrate, openDb } from '@kiv/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addAppointment, addDocument, addTicket } from '../../../../packages/core/src/contacts-fixtures';
-import { findChromium, startHost, type HostHandle } from '../app';
+import { startHost, type HostHandle } from '../app';
 import type { DialogRequest } from '../platform/index';
 import type { LocalTransport } from '../transports';
+import { SCREENS, SHOTS, chromium, ensureScreens } from './harness';
 
-const REPO = resolve(fileURLToPath(new URL('../../../..', import.meta.url)));
 // A build of the screens other than the shared one may be tried here, such as one awaiting review.
-const SCREENS = process.env.KIV_TEST_SCREENS || join(REPO, 'renderer', 'dist');
-const SHOTS = join(REPO, 'artifacts', 'screenshots');
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 const HEADER = 'Type;Société;Nom;Email;Téléphone;Mobile;Adresse;Code postal;Ville;SIREN;N° TVA;Étiquettes';
-
-function chromium(): string {
-  try {
-    return findChromium();
-  } catch {
-    return '';
-  }
-}
 
 /** The public company directory, answering every search with a running and a ceased company; `asked` keeps the searches. */
 function fakeDirectory(asked: string[]): Promise<Server> {
@@ -116,10 +105,7 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
   }
 
   beforeAll(async () => {
-    if (!existsSync(join(SCREENS, 'index.html'))) {
-      const { build } = await import('vite');
-      await build({ configFile: join(REPO, 'renderer', 'vite.config.ts'), logLevel: 'warn' });
-    }
+    await ensureScreens();
     dir = mkdtempSync(join(tmpdir(), 'kiv-contacts-e2e-'));
     const userData = join(dir, 'profil');
     mkdirSync(userData);

@@ -1,26 +1,15 @@
 // First run of a new poste in the real desktop host: setup, the recovery code, login, and recovery with the code.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, startHost, type HostHandle } from '../app';
+import { startHost, type HostHandle } from '../app';
 import type { DialogRequest } from '../platform/index';
 import type { LocalTransport } from '../transports';
+import { SCREENS, SHOTS, chromium, ensureScreens } from './harness';
 
-const REPO = resolve(fileURLToPath(new URL('../../../..', import.meta.url)));
-const SCREENS = join(REPO, 'renderer', 'dist');
-const SHOTS = join(REPO, 'artifacts', 'screenshots');
 const CODE = /^KIV-[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/;
-
-function chromium(): string {
-  try {
-    return findChromium();
-  } catch {
-    return '';
-  }
-}
 
 describe.skipIf(!chromium())('first run of a poste', () => {
   let dir: string;
@@ -30,10 +19,7 @@ describe.skipIf(!chromium())('first run of a poste', () => {
   const answers: Array<string | null> = [];
 
   beforeAll(async () => {
-    if (!existsSync(join(SCREENS, 'index.html'))) {
-      const { build } = await import('vite');
-      await build({ configFile: join(REPO, 'renderer', 'vite.config.ts'), logLevel: 'warn' });
-    }
+    await ensureScreens();
     dir = mkdtempSync(join(tmpdir(), 'kiv-first-run-'));
     const userData = join(dir, 'profil');
     mkdirSync(userData);

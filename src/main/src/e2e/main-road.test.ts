@@ -1,26 +1,15 @@
 // The everyday road of a signed-in administrator in the real desktop host: the palette, the idle lock, the theme.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, startHost, type HostHandle } from '../app';
+import { startHost, type HostHandle } from '../app';
+import { SCREENS, SHOTS, chromium, ensureScreens } from './harness';
 
-const REPO = resolve(fileURLToPath(new URL('../../../..', import.meta.url)));
-const SCREENS = join(REPO, 'renderer', 'dist');
-const SHOTS = join(REPO, 'artifacts', 'screenshots');
 const PASSWORD = 'bonjour-velmo';
 
 type Envelope = { ok: true; result: unknown } | { ok: false; error: string };
-
-function chromium(): string {
-  try {
-    return findChromium();
-  } catch {
-    return '';
-  }
-}
 
 describe.skipIf(!chromium())('the main road of an administrator', () => {
   let dir: string;
@@ -54,10 +43,7 @@ describe.skipIf(!chromium())('the main road of an administrator', () => {
   const shoot = (name: string) => page.screenshot({ path: join(SHOTS, `main-road-${name}.png`), animations: 'disabled' });
 
   beforeAll(async () => {
-    if (!existsSync(join(SCREENS, 'index.html'))) {
-      const { build } = await import('vite');
-      await build({ configFile: join(REPO, 'renderer', 'vite.config.ts'), logLevel: 'warn' });
-    }
+    await ensureScreens();
     dir = mkdtempSync(join(tmpdir(), 'kiv-main-road-'));
     const userData = join(dir, 'profil');
     mkdirSync(userData);

@@ -1,18 +1,16 @@
 // The settings screen in the real desktop host: tabs by role, identity checks, printers, backups, and the shared data table.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, startHost, type HostHandle } from '../app';
+import { startHost, type HostHandle } from '../app';
 import type { DialogRequest } from '../platform/index';
 import { fakeBin, type FakeBin } from '../platform/test-bin';
 import type { LocalTransport } from '../transports';
+import { SCREENS, chromium, ensureScreens } from './harness';
 
-const REPO = resolve(fileURLToPath(new URL('../../../..', import.meta.url)));
 // A build of the screens other than the shared one may be tried here, such as one awaiting review.
-const SCREENS = process.env.KIV_TEST_SCREENS || join(REPO, 'renderer', 'dist');
 const PASSWORD = 'bonjour-velmo';
 const USER_PASSWORD = 'mot-de-passe-paul';
 
@@ -28,14 +26,6 @@ const LPSTAT = [
   'system default destination: Ticket-80',
   '',
 ].join('\n');
-
-function chromium(): string {
-  try {
-    return findChromium();
-  } catch {
-    return '';
-  }
-}
 
 describe.skipIf(!chromium())('the settings screen in the desktop host', () => {
   let dir: string;
@@ -77,10 +67,7 @@ describe.skipIf(!chromium())('the settings screen in the desktop host', () => {
   }
 
   beforeAll(async () => {
-    if (!existsSync(join(SCREENS, 'index.html'))) {
-      const { build } = await import('vite');
-      await build({ configFile: join(REPO, 'renderer', 'vite.config.ts'), logLevel: 'warn' });
-    }
+    await ensureScreens();
     const browser = chromium();
     dir = mkdtempSync(join(tmpdir(), 'kiv-settings-e2e-'));
     const userData = join(dir, 'profil');
