@@ -1,5 +1,6 @@
 // Drives the screens' components in a real Chromium: a Vite server on the harness page, one page per case.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
@@ -23,8 +24,11 @@ export interface Bench {
 }
 
 export async function startBench(): Promise<Bench> {
+  // A cache of its own: benches started side by side would otherwise rewrite each other's prebundled modules.
+  const cacheDir = mkdtempSync(join(tmpdir(), 'kiv-frame-bench-'));
   const server: ViteDevServer = await createServer({
     configFile: false,
+    cacheDir,
     root: fileURLToPath(new URL('./harness', import.meta.url)),
     plugins: [svelte({ configFile: false })],
     logLevel: 'silent',
@@ -41,6 +45,7 @@ export async function startBench(): Promise<Bench> {
     });
   } catch (error) {
     await server.close();
+    rmSync(cacheDir, { recursive: true, force: true });
     throw error;
   }
   return {
@@ -57,6 +62,7 @@ export async function startBench(): Promise<Bench> {
     async close() {
       await browser.close();
       await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
     },
   };
 }

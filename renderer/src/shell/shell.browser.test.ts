@@ -1,4 +1,6 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -24,10 +26,13 @@ describe.skipIf(!chromiumPath())('application shell in Chromium', () => {
   let server: ViteDevServer;
   let browser: Browser;
   let url: string;
+  // A cache of its own: benches started side by side would otherwise rewrite each other's prebundled modules.
+  const cacheDir = mkdtempSync(join(tmpdir(), 'kiv-shell-bench-'));
 
   beforeAll(async () => {
     server = await createServer({
       configFile: false,
+      cacheDir,
       root: fileURLToPath(new URL('./shell-bench', import.meta.url)),
       plugins: [svelte({ configFile: false })],
       logLevel: 'silent',
@@ -37,10 +42,16 @@ describe.skipIf(!chromiumPath())('application shell in Chromium', () => {
     url = server.resolvedUrls!.local[0];
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
     mkdirSync(SHOTS, { recursive: true });
+    // The first load compiles the bench's modules: done here, within the setup's time, not in the first case's.
+    const warm = await browser.newPage();
+    await warm.goto(url);
+    await warm.waitForLoadState('networkidle');
+    await warm.close();
   }, 60000);
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+    rmSync(cacheDir, { recursive: true, force: true });
   });
 
   async function open(
