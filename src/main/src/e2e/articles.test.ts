@@ -1,13 +1,12 @@
 // The articles screens in the real desktop host: catalogue, article drawer, price history, deletion, import, categories.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type HostHandle } from '../app';
+import type { HostHandle } from '../app';
 import type { DialogRequest } from '../platform/index';
 import type { LocalTransport } from '../transports';
-import { SCREENS, SHOTS, chromium, ensureScreens } from './harness';
+import { SHOTS, chromium, startTestHost } from './harness';
 
 const PASSWORD = 'bonjour-velmo';
 
@@ -25,27 +24,11 @@ describe.skipIf(!chromium())('articles screens', () => {
   const answers: Array<string | null> = [];
 
   beforeAll(async () => {
-    await ensureScreens();
-    dir = mkdtempSync(join(tmpdir(), 'kiv-articles-'));
-    const userData = join(dir, 'profil');
-    mkdirSync(userData);
-    writeFileSync(join(dir, 'croissant.svg'), PHOTO_SVG);
-    const started = await startHost({
-      env: { KIV_USER_DATA: userData, KIV_NO_UPDATE: '1', KIV_NO_DISCOVERY: '1' },
-      documentsDir: join(dir, 'Documents'),
-      headless: true,
-      executablePath: chromium(),
-      screen: { x: 0, y: 0, width: 1366, height: 900 },
-      screensDir: SCREENS,
-      dialogs: (request) => {
+    ({ dir, host, page } = await startTestHost({ prefix: 'kiv-articles-', env: { KIV_NO_DISCOVERY: '1' }, screen: { width: 1366, height: 900 }, dialogs: (request) => {
         dialogs.push(request);
         return answers.shift() ?? null;
-      },
-      opener: { openUrl: async () => {}, openPath: async () => '' },
-    });
-    if (!started) throw new Error('second instance');
-    host = started;
-    page = host.mainPage()!;
+      } }));
+    writeFileSync(join(dir, 'croissant.svg'), PHOTO_SVG);
     // A step that waits in vain fails on its own locator rather than on the test's time limit.
     page.setDefaultTimeout(8000);
     mkdirSync(SHOTS, { recursive: true });

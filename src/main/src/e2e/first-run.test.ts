@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from '../app';
 import type { DialogRequest } from '../platform/index';
 import type { LocalTransport } from '../transports';
-import { SCREENS, SHOTS, chromium, ensureScreens } from './harness';
+import { SCREENS, SHOTS, chromium, startTestHost } from './harness';
 
 const CODE = /^KIV-[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/;
 
@@ -19,26 +19,10 @@ describe.skipIf(!chromium())('first run of a poste', () => {
   const answers: Array<string | null> = [];
 
   beforeAll(async () => {
-    await ensureScreens();
-    dir = mkdtempSync(join(tmpdir(), 'kiv-first-run-'));
-    const userData = join(dir, 'profil');
-    mkdirSync(userData);
-    const started = await startHost({
-      env: { KIV_USER_DATA: userData, KIV_NO_UPDATE: '1' },
-      documentsDir: join(dir, 'Documents'),
-      headless: true,
-      executablePath: chromium(),
-      screen: { x: 0, y: 0, width: 1280, height: 860 },
-      screensDir: SCREENS,
-      dialogs: (request) => {
+    ({ dir, host, page } = await startTestHost({ prefix: 'kiv-first-run-', dialogs: (request) => {
         dialogs.push(request);
         return answers.shift() ?? null;
-      },
-      opener: { openUrl: async () => {}, openPath: async () => '' },
-    });
-    if (!started) throw new Error('second instance');
-    host = started;
-    page = host.mainPage()!;
+      } }));
     await host.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: 'http://velmo.localhost' });
     mkdirSync(SHOTS, { recursive: true });
   }, 120_000);

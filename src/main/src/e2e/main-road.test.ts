@@ -1,11 +1,10 @@
 // The everyday road of a signed-in administrator in the real desktop host: the palette, the idle lock, the theme.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type HostHandle } from '../app';
-import { SCREENS, SHOTS, chromium, ensureScreens } from './harness';
+import type { HostHandle } from '../app';
+import { SHOTS, chromium, startTestHost } from './harness';
 
 const PASSWORD = 'bonjour-velmo';
 
@@ -43,23 +42,7 @@ describe.skipIf(!chromium())('the main road of an administrator', () => {
   const shoot = (name: string) => page.screenshot({ path: join(SHOTS, `main-road-${name}.png`), animations: 'disabled' });
 
   beforeAll(async () => {
-    await ensureScreens();
-    dir = mkdtempSync(join(tmpdir(), 'kiv-main-road-'));
-    const userData = join(dir, 'profil');
-    mkdirSync(userData);
-    const started = await startHost({
-      env: { KIV_USER_DATA: userData, KIV_NO_UPDATE: '1' },
-      documentsDir: join(dir, 'Documents'),
-      headless: true,
-      executablePath: chromium(),
-      screen: { x: 0, y: 0, width: 1280, height: 860 },
-      screensDir: SCREENS,
-      dialogs: () => null,
-      opener: { openUrl: async () => {}, openPath: async () => '' },
-    });
-    if (!started) throw new Error('second instance');
-    host = started;
-    page = host.mainPage()!;
+    ({ dir, host, page } = await startTestHost({ prefix: 'kiv-main-road-' }));
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     const setup = await call('app.setup', {
       structure: 'association',
