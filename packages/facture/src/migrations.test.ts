@@ -77,6 +77,8 @@ describe('invoicing schema', () => {
   const INDEXES: Array<[name: string, table: string, columns: string[]]> = [
     ['idx_fac_documents_kind', 'fac_documents', ['kind', 'status', 'date_issue']],
     ['idx_fac_documents_ticket', 'fac_documents', ['ticket_id']],
+    ['idx_fac_documents_source', 'fac_documents', ['source_id']],
+    ['idx_fac_documents_deposit', 'fac_documents', ['deposit_for']],
     ['idx_fac_lines_doc', 'fac_lines', ['doc_id', 'position']],
     ['idx_fac_payments_doc', 'fac_payments', ['doc_id']],
     ['idx_fac_emails_doc', 'fac_emails', ['doc_id']],
@@ -85,8 +87,8 @@ describe('invoicing schema', () => {
   ];
 
   const TRIGGERS = [
-    'fac_doc_lock', 'fac_doc_no_delete', 'fac_lines_lock_ins', 'fac_lines_lock_upd', 'fac_lines_lock_del',
-    'fac_payments_no_update', 'fac_payments_no_delete',
+    'fac_doc_lock', 'fac_doc_no_delete', 'fac_doc_no_replace', 'fac_doc_no_replace_upd', 'fac_lines_lock_ins',
+    'fac_lines_lock_upd', 'fac_lines_lock_del', 'fac_payments_no_update', 'fac_payments_no_delete', 'fac_payments_no_replace',
   ];
 
   it('creates every table with its columns in order, its indexes and its triggers', () => {
@@ -128,7 +130,6 @@ describe('invoicing schema', () => {
       ["INSERT INTO fac_documents (kind, status) VALUES ('facture', 'annule')", []],
       ["INSERT INTO fac_documents (kind, operation) VALUES ('facture', 'biens')", []],
       ["INSERT INTO fac_documents (kind, quote_state) VALUES ('devis', 'signe')", []],
-      ["INSERT INTO fac_documents (kind, number) VALUES ('facture', 'F-2025-0001')", []],
       ["INSERT INTO fac_payments (doc_id, date, amount_cents, method) VALUES (?, '2025-03-03', 100, 'bitcoin')", [fin]],
       ["INSERT INTO fac_emails (doc_id, kind, to_addr, subject, ok) VALUES (?, 'rappel', 'a@b.fr', 'x', 1)", [fin]],
       ["INSERT INTO fac_recurring (name, draft, frequency, next_date) VALUES ('m', '{}', 'hebdo', '2025-04-01')", []],
@@ -138,6 +139,11 @@ describe('invoicing schema', () => {
       ["INSERT INTO fac_lines (doc_id, position, label, qty_milli, unit_price_cents, total_ht) VALUES (9999, 0, 'x', 0, 0, 0)", []],
     ];
     for (const [sql, params] of bad) expect(refusal(db, sql, ...params), sql).toMatch(/constraint failed/);
+    // A finalised document's number is refused by its lock before the unique key, REPLACE or not.
+    expect(refusal(db, "INSERT INTO fac_documents (kind, number) VALUES ('facture', 'F-2025-0001')")).toBe(DOC_LOCKED);
+    db.run("UPDATE fac_documents SET number = 'F-2025-0099' WHERE id = ?", draft);
+    expect(refusal(db, "INSERT INTO fac_documents (kind, number) VALUES ('facture', 'F-2025-0099')")).toMatch(/UNIQUE constraint failed/);
+    db.run('UPDATE fac_documents SET number = NULL WHERE id = ?', draft);
 
     // Drafts all have a NULL number, so they never collide.
     expect(refusal(db, "INSERT INTO fac_documents (kind) VALUES ('facture')")).toBeNull();
@@ -235,6 +241,32 @@ describe('finalised documents', () => {
     // Raw SQL through the driver, as another program would write.
     expect(() => db.raw.exec('DELETE FROM fac_payments')).toThrow(PAYMENT_FROZEN);
     expect(refusal(db, "INSERT INTO fac_payments (doc_id, date, amount_cents, method) VALUES (?, '2025-03-04', -200, 'virement')", fin)).toBeNull();
+  });
+});
+
+describe('REPLACE cannot go around the locks', () => {
+  it('refuses a row taking the id or number of a finalised document, the id of its line or of a payment', () => {
+    const db = fresh();
+    const { fin, finLine, payment, draft, draftLine } = fixture(db);
+    const cases: Array<[string, string, unknown[], string]> = [
+      ['same id', "INSERT OR REPLACE INTO fac_documents (id, kind) VALUES (?, 'facture')", [fin], DOC_LOCKED],
+      ['same number', "INSERT OR REPLACE INTO fac_documents (kind, number) VALUES ('facture', 'F-2025-0001')", [], DOC_LOCKED],
+      ['REPLACE INTO', "REPLACE INTO fac_documents (id, kind, status) VALUES (?, 'facture', 'finalise')", [fin], DOC_LOCKED],
+      ['draft renumbered', "UPDATE OR REPLACE fac_documents SET number = 'F-2025-0001' WHERE id = ?", [draft], DOC_LOCKED],
+      ['draft given its id', 'UPDATE OR REPLACE fac_documents SET id = ? WHERE id = ?', [fin, draft], DOC_LOCKED],
+      ['line id', "INSERT OR REPLACE INTO fac_lines (id, doc_id, position, label, qty_milli, unit_price_cents, total_ht) VALUES (?, ?, 0, 'x', 1000, 1, 1)", [finLine, draft], LINES_FROZEN],
+      ['line renumbered', 'UPDATE OR REPLACE fac_lines SET id = ? WHERE id = ?', [finLine, draftLine], LINES_FROZEN],
+      ['payment id', "INSERT OR REPLACE INTO fac_payments (id, doc_id, date, amount_cents, method) VALUES (?, ?, '2025-03-02', 1, 'virement')", [payment, fin], PAYMENT_FROZEN],
+    ];
+    for (const [what, sql, params, message] of cases) expect(refusal(db, sql, ...params), what).toBe(message);
+    expect(db.get('SELECT number, status, total_ttc FROM fac_documents WHERE id = ?', fin)).toEqual({ number: 'F-2025-0001', status: 'finalise', total_ttc: 1200 });
+    expect(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM fac_lines WHERE doc_id = ?', fin)?.n).toBe(1);
+    expect(db.get('SELECT amount_cents FROM fac_payments WHERE id = ?', payment)).toEqual({ amount_cents: 1200 });
+    // Drafts stay free: replacing a draft row, or its line, is allowed.
+    expect(refusal(db, "INSERT OR REPLACE INTO fac_documents (id, kind) VALUES (?, 'devis')", draft)).toBeNull();
+    const other = db.run("INSERT INTO fac_documents (kind) VALUES ('facture')").lastInsertRowid;
+    const line = db.run("INSERT INTO fac_lines (doc_id, position, label, qty_milli, unit_price_cents, total_ht) VALUES (?, 0, 'a', 1000, 1, 1)", other).lastInsertRowid;
+    expect(refusal(db, "INSERT OR REPLACE INTO fac_lines (id, doc_id, position, label, qty_milli, unit_price_cents, total_ht) VALUES (?, ?, 0, 'b', 1000, 2, 2)", line, other)).toBeNull();
   });
 });
 

@@ -77,6 +77,7 @@ CREATE TABLE fac_documents (
   updated_at TEXT NOT NULL DEFAULT (datetime('now'))
 );
 CREATE INDEX idx_fac_documents_kind ON fac_documents(kind, status, date_issue);
+CREATE INDEX idx_fac_documents_source ON fac_documents(source_id) WHERE source_id IS NOT NULL;
 
 CREATE TABLE fac_lines (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -111,14 +112,27 @@ CREATE TRIGGER fac_doc_no_delete BEFORE DELETE ON fac_documents
 WHEN OLD.status = 'finalise'
 BEGIN SELECT RAISE(ABORT, 'Document finalisé : suppression interdite'); END;
 
+-- REPLACE deletes the row it conflicts with without firing delete triggers: a new row may take
+-- neither the id nor the number of a finalised document.
+CREATE TRIGGER fac_doc_no_replace BEFORE INSERT ON fac_documents
+WHEN EXISTS (SELECT 1 FROM fac_documents WHERE status = 'finalise' AND (id = NEW.id OR number = NEW.number))
+BEGIN SELECT RAISE(ABORT, 'Document finalisé : modification interdite (établir un avoir)'); END;
+
+CREATE TRIGGER fac_doc_no_replace_upd BEFORE UPDATE OF id, number ON fac_documents
+WHEN EXISTS (SELECT 1 FROM fac_documents WHERE status = 'finalise' AND id <> OLD.id AND (id = NEW.id OR number = NEW.number))
+BEGIN SELECT RAISE(ABORT, 'Document finalisé : modification interdite (établir un avoir)'); END;
+
 CREATE TRIGGER fac_lines_lock_ins BEFORE INSERT ON fac_lines
 WHEN (SELECT status FROM fac_documents WHERE id = NEW.doc_id) = 'finalise'
+  OR EXISTS (SELECT 1 FROM fac_lines l JOIN fac_documents d ON d.id = l.doc_id WHERE l.id = NEW.id AND d.status = 'finalise')
 BEGIN SELECT RAISE(ABORT, 'Document finalisé : lignes figées'); END;
 
--- Moving a draft's line onto a finalised document would change that document's lines too.
+-- Moving a draft's line onto a finalised document would change that document's lines too, and
+-- renumbering it onto a finalised line's id would replace that line.
 CREATE TRIGGER fac_lines_lock_upd BEFORE UPDATE ON fac_lines
 WHEN (SELECT status FROM fac_documents WHERE id = OLD.doc_id) = 'finalise'
   OR (SELECT status FROM fac_documents WHERE id = NEW.doc_id) = 'finalise'
+  OR EXISTS (SELECT 1 FROM fac_lines l JOIN fac_documents d ON d.id = l.doc_id WHERE l.id = NEW.id AND l.id <> OLD.id AND d.status = 'finalise')
 BEGIN SELECT RAISE(ABORT, 'Document finalisé : lignes figées'); END;
 
 CREATE TRIGGER fac_lines_lock_del BEFORE DELETE ON fac_lines
@@ -129,6 +143,10 @@ CREATE TRIGGER fac_payments_no_update BEFORE UPDATE ON fac_payments
 BEGIN SELECT RAISE(ABORT, 'Règlement enregistré : corriger par un règlement négatif'); END;
 
 CREATE TRIGGER fac_payments_no_delete BEFORE DELETE ON fac_payments
+BEGIN SELECT RAISE(ABORT, 'Règlement enregistré : corriger par un règlement négatif'); END;
+
+CREATE TRIGGER fac_payments_no_replace BEFORE INSERT ON fac_payments
+WHEN EXISTS (SELECT 1 FROM fac_payments WHERE id = NEW.id)
 BEGIN SELECT RAISE(ABORT, 'Règlement enregistré : corriger par un règlement négatif'); END;
 `;
 
@@ -154,6 +172,8 @@ ALTER TABLE fac_documents ADD COLUMN public_token TEXT;
 ALTER TABLE fac_documents ADD COLUMN signed_name TEXT;
 ALTER TABLE fac_documents ADD COLUMN signed_at TEXT;
 ALTER TABLE fac_documents ADD COLUMN recurring_id INTEGER;
+
+CREATE INDEX idx_fac_documents_deposit ON fac_documents(deposit_for) WHERE deposit_for IS NOT NULL;
 
 CREATE TABLE fac_emails (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
