@@ -1,11 +1,10 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { PRODUCT, appDataHome } from './app';
 
-/** The user-data folder: KIV_USER_DATA when set, else a new folder for this run. */
+/** The user-data folder: KIV_USER_DATA when set, else "Velmo" in the user's application-data folder. */
 export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const fromEnv = env.KIV_USER_DATA?.trim();
-  return fromEnv ? fromEnv : mkdtempSync(join(tmpdir(), 'velmo-'));
+  const fromEnv = env.KIV_USER_DATA;
+  return fromEnv ? resolve(fromEnv) : join(appDataHome(env), PRODUCT.name);
 }
 
 export function dataDir(userData: string): string {

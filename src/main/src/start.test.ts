@@ -59,6 +59,23 @@ describe('npm start', () => {
     expect(codes.at(-1)).toBe(12);
   }, 40000);
 
+  it('without KIV_USER_DATA, keeps its data in "Velmo" of the application-data folder from one start to the next', async () => {
+    const home = join(dir, 'maison');
+    const env = { KIV_USER_DATA: '', HOME: home, XDG_CONFIG_HOME: join(home, 'config') };
+    const data = join(home, 'config', 'Velmo', 'Données');
+    for (let run = 0; run < 2; run++) {
+      const app = start(['--headless'], env);
+      expect(await app.said('Velmo est ouvert')).toContain(`(données : ${data})`);
+      app.child.kill('SIGTERM');
+      expect(await app.exit).toBe(0);
+    }
+    const db = new Database(join(data, 'kiv.db'), { readonly: true });
+    const quits = db.prepare('SELECT COUNT(*) AS n FROM pos_events WHERE code = 12').get() as { n: number };
+    db.close();
+    // Both runs wrote into the same database.
+    expect(quits.n).toBe(2);
+  }, 60000);
+
   it.skipIf(!onPath('Xvfb'))('without a display, opens a real window on a virtual screen and says so', async () => {
     const run = start([], { DISPLAY: '', WAYLAND_DISPLAY: '' });
     const out = await run.said('Velmo est ouvert');

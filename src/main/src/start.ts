@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { startHost } from './app';
 import { onPath } from './platform/system';
 import { startXvfb } from './xvfb';
@@ -24,10 +21,8 @@ if (headless && !argv.includes('--headless') && onPath('Xvfb')) {
 } else if (headless) {
   console.log('Pas d’écran : Velmo s’ouvre sans fenêtre visible.');
 }
-// `npm start` opens the application on a fresh user-data folder unless KIV_USER_DATA names one.
-const env = { ...process.env };
-if (!env.KIV_USER_DATA) env.KIV_USER_DATA = mkdtempSync(join(tmpdir(), 'velmo-'));
-const host = await startHost({ env, headless: headless && !virtualDisplay });
+// The user-data folder is the edition's own ("Velmo" in the application-data folder) unless KIV_USER_DATA names one.
+const host = await startHost({ env: process.env, headless: headless && !virtualDisplay });
 if (!host) {
   console.log('Velmo est déjà ouvert : sa fenêtre passe au premier plan.');
   virtualDisplay?.stop();
