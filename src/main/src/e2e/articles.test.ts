@@ -1,12 +1,12 @@
 // The articles screens in the real desktop host: catalogue, article drawer, price history, deletion, import, categories.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostHandle } from '../app';
 import type { DialogRequest } from '../platform/index';
 import type { LocalTransport } from '../transports';
-import { SHOTS, chromium, startTestHost } from './harness';
+import { SHOTS, chromium, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-velmo';
 
@@ -19,15 +19,21 @@ const PHOTO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="
 describe.skipIf(!chromium())('articles screens', () => {
   let dir: string;
   let host: HostHandle;
+  let stop: TestHost['stop'];
   let page: Page;
   const dialogs: DialogRequest[] = [];
   const answers: Array<string | null> = [];
 
   beforeAll(async () => {
-    ({ dir, host, page } = await startTestHost({ prefix: 'kiv-articles-', env: { KIV_NO_DISCOVERY: '1' }, screen: { width: 1366, height: 900 }, dialogs: (request) => {
+    ({ dir, host, page, stop } = await startTestHost({
+      prefix: 'kiv-articles-',
+      env: { KIV_NO_DISCOVERY: '1' },
+      screen: { width: 1366, height: 900 },
+      dialogs: (request) => {
         dialogs.push(request);
         return answers.shift() ?? null;
-      } }));
+      },
+    }));
     writeFileSync(join(dir, 'croissant.svg'), PHOTO_SVG);
     // A step that waits in vain fails on its own locator rather than on the test's time limit.
     page.setDefaultTimeout(8000);
@@ -53,10 +59,7 @@ describe.skipIf(!chromium())('articles screens', () => {
     await page.getByRole('heading', { name: 'Articles', level: 1 }).waitFor();
   }, 120_000);
 
-  afterAll(async () => {
-    await host?.quit();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => stop?.());
 
   const db = () => (host.transport() as LocalTransport).rt.db;
   const button = (name: string, scope: Page | Locator = page) => scope.getByRole('button', { name, exact: true });

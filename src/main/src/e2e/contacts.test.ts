@@ -1,26 +1,23 @@
 // The contact file in the real desktop host: create, edit, search, tag, archive, merge, delete, import and export.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import type { RequestListener } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { MIGRATIONS } from '@kiv/api';
 import { importContacts, listContacts, migrate, openDb } from '@kiv/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addAppointment, addDocument, addTicket } from '../../../../packages/core/src/contacts-fixtures';
-import { startHost, type HostHandle } from '../app';
+import type { HostHandle } from '../app';
 import type { DialogRequest } from '../platform/index';
 import type { LocalTransport } from '../transports';
-import { SCREENS, SHOTS, chromium, ensureScreens } from './harness';
+import { SHOTS, chromium, startTestHost, type TestHost } from './harness';
 
-// A build of the screens other than the shared one may be tried here, such as one awaiting review.
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 const HEADER = 'Type;Société;Nom;Email;Téléphone;Mobile;Adresse;Code postal;Ville;SIREN;N° TVA;Étiquettes';
 
 /** The public company directory, answering every search with a running and a ceased company; `asked` keeps the searches. */
-function fakeDirectory(asked: string[]): Promise<Server> {
-  const server = createServer((req, res) => {
+function fakeDirectory(asked: string[]): RequestListener {
+  return (req, res) => {
     asked.push(new URL(req.url ?? '/', 'http://x').searchParams.get('q') ?? '');
     res.setHeader('content-type', 'application/json');
     res.end(
@@ -36,15 +33,14 @@ function fakeDirectory(asked: string[]): Promise<Server> {
         ],
       }),
     );
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
+  };
 }
 
 describe.skipIf(!chromium())('contacts in the desktop host', () => {
   let dir: string;
   let host: HostHandle;
   let page: Page;
-  let directory: Server;
+  let stop: TestHost['stop'];
   const dialogs: DialogRequest[] = [];
   const answers: Array<string | null> = [];
   const pageErrors: string[] = [];
@@ -105,26 +101,17 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
   }
 
   beforeAll(async () => {
-    await ensureScreens();
-    dir = mkdtempSync(join(tmpdir(), 'kiv-contacts-e2e-'));
-    const userData = join(dir, 'profil');
-    mkdirSync(userData);
-    const started = await startHost({
-      env: { KIV_USER_DATA: userData, KIV_NO_UPDATE: '1', KIV_NO_DISCOVERY: '1' },
-      documentsDir: join(dir, 'Documents'),
-      headless: true,
-      executablePath: chromium(),
-      screen: { x: 0, y: 0, width: 1360, height: 880 },
-      screensDir: SCREENS,
+    let urls: Record<string, string>;
+    ({ dir, host, page, urls, stop } = await startTestHost({
+      prefix: 'kiv-contacts-e2e-',
+      env: { KIV_NO_DISCOVERY: '1' },
+      screen: { width: 1360, height: 880 },
+      services: { directory: fakeDirectory(searches) },
       dialogs: (request) => {
         dialogs.push(request);
         return answers.shift() ?? null;
       },
-      opener: { openUrl: async () => {}, openPath: async () => '' },
-    });
-    if (!started) throw new Error('second instance');
-    host = started;
-    page = host.mainPage()!;
+    }));
     // A step that waits in vain fails with its own locator, well before the test's time is up.
     page.setDefaultTimeout(8000);
     page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -137,8 +124,7 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
     });
     expect(setup.ok).toBe(true);
     await call('legal.accept', { accept: true });
-    directory = await fakeDirectory(searches);
-    db().run("INSERT OR REPLACE INTO settings (key, value) VALUES ('directory.url', ?)", JSON.stringify(`http://127.0.0.1:${(directory.address() as AddressInfo).port}`));
+    db().run("INSERT OR REPLACE INTO settings (key, value) VALUES ('directory.url', ?)", JSON.stringify(urls.directory));
     await page.goto('http://velmo.localhost/index.html#/contacts');
     await page.reload();
     mkdirSync(SHOTS, { recursive: true });
@@ -147,11 +133,7 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
   // A screen that throws has failed, whatever the page still shows.
   afterEach(() => expect(pageErrors).toEqual([]));
 
-  afterAll(async () => {
-    await host?.quit();
-    directory?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => stop?.());
 
   it('opens on an empty list that offers the import and a new contact', async () => {
     await page.getByRole('heading', { name: 'Aucun contact pour l’instant' }).waitFor();

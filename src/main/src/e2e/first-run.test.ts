@@ -1,36 +1,36 @@
 // First run of a new poste in the real desktop host: setup, the recovery code, login, and recovery with the code.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type HostHandle } from '../app';
+import type { HostHandle } from '../app';
 import type { DialogRequest } from '../platform/index';
 import type { LocalTransport } from '../transports';
-import { SCREENS, SHOTS, chromium, startTestHost } from './harness';
+import { SHOTS, chromium, startTestHost, type TestHost } from './harness';
 
 const CODE = /^KIV-[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/;
 
 describe.skipIf(!chromium())('first run of a poste', () => {
   let dir: string;
   let host: HostHandle;
+  let stop: TestHost['stop'];
   let page: Page;
   const dialogs: DialogRequest[] = [];
   const answers: Array<string | null> = [];
 
   beforeAll(async () => {
-    ({ dir, host, page } = await startTestHost({ prefix: 'kiv-first-run-', dialogs: (request) => {
+    ({ dir, host, page, stop } = await startTestHost({
+      prefix: 'kiv-first-run-',
+      dialogs: (request) => {
         dialogs.push(request);
         return answers.shift() ?? null;
-      } }));
+      },
+    }));
     await host.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: 'http://velmo.localhost' });
     mkdirSync(SHOTS, { recursive: true });
   }, 120_000);
 
-  afterAll(async () => {
-    await host?.quit();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => stop?.());
 
   const db = () => (host.transport() as LocalTransport).rt.db;
   const field = (label: string) => page.getByLabel(label, { exact: true });
@@ -201,31 +201,18 @@ describe.skipIf(!chromium())('first run of a poste', () => {
 describe.skipIf(!chromium())('a poste whose box cannot be reached', () => {
   let dir: string;
   let host: HostHandle;
+  let stop: TestHost['stop'];
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kiv-offline-'));
-    const userData = join(dir, 'profil');
-    mkdirSync(userData);
-    // Nothing listens on the discard port.
-    writeFileSync(join(userData, 'connexion.json'), JSON.stringify({ mode: 'rurari', url: 'https://127.0.0.1:9' }));
-    const started = await startHost({
-      env: { KIV_USER_DATA: userData, KIV_NO_UPDATE: '1', KIV_NO_DISCOVERY: '1' },
-      documentsDir: join(dir, 'Documents'),
-      headless: true,
-      executablePath: chromium(),
-      screen: { x: 0, y: 0, width: 1280, height: 860 },
-      screensDir: SCREENS,
-      dialogs: () => null,
-      opener: { openUrl: async () => {}, openPath: async () => '' },
-    });
-    if (!started) throw new Error('second instance');
-    host = started;
+    ({ dir, host, stop } = await startTestHost({
+      prefix: 'kiv-offline-',
+      env: { KIV_NO_DISCOVERY: '1' },
+      // Nothing listens on the discard port.
+      userData: { 'connexion.json': JSON.stringify({ mode: 'rurari', url: 'https://127.0.0.1:9' }) },
+    }));
   }, 120_000);
 
-  afterAll(async () => {
-    await host?.quit();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => stop?.());
 
   it('shows why, and goes on standalone to the setup form', async () => {
     const page = host.mainPage()!;

@@ -1,11 +1,14 @@
 // Shared ground of the end-to-end tests: where the built screens and the screenshots live, and the browser.
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type RequestListener, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { findChromium, startHost, type HostHandle } from '../app';
 import type { DialogSeam } from '../platform/index';
+import { fakeBin, type FakeBin, type FakeTool } from '../platform/test-bin';
 
 export const REPO = resolve(fileURLToPath(new URL('../../../..', import.meta.url)));
 /** The built screens; KIV_TEST_SCREENS points at another build. */
@@ -28,34 +31,88 @@ export async function ensureScreens(): Promise<void> {
   await build({ configFile: join(REPO, 'renderer', 'vite.config.ts'), logLevel: 'warn' });
 }
 
+export interface TestHostOptions {
+  prefix: string;
+  env?: NodeJS.ProcessEnv;
+  screen?: { width: number; height: number };
+  dialogs?: DialogSeam;
+  /** Fake programs (such as `lpstat`) put first on the PATH for the host's life; the rest of the system stays reachable. */
+  tools?: Record<string, FakeTool>;
+  /** Loopback HTTP stand-ins for outside services (such as the company directory), started before the host. */
+  services?: Record<string, RequestListener>;
+  /** Files written into the user-data folder before the start, by name relative to it. */
+  userData?: Record<string, string | Buffer>;
+}
+
 export interface TestHost {
   /** The temporary folder holding the user data ("profil") and the documents ("Documents"). */
   dir: string;
   host: HostHandle;
   page: Page;
+  /** The fake programs, to read their calls or change their answers; null without `tools`. */
+  bin: FakeBin | null;
+  /** Base URL of each stand-in, by the name given in `services`. */
+  urls: Record<string, string>;
+  /** Quits the host, stops the stand-ins, restores the PATH and removes the folder. */
+  stop(): Promise<void>;
+}
+
+function listen(handler: RequestListener): Promise<Server> {
+  const server = createServer(handler);
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => done(server));
+  });
 }
 
 /** Builds the screens if needed, then starts a headless host on a fresh user-data folder, its links and files opened nowhere. */
-export async function startTestHost(o: {
-  prefix: string;
-  env?: NodeJS.ProcessEnv;
-  screen?: { width: number; height: number };
-  dialogs?: DialogSeam;
-}): Promise<TestHost> {
+export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
   await ensureScreens();
   const dir = mkdtempSync(join(tmpdir(), o.prefix));
   const userData = join(dir, 'profil');
   mkdirSync(userData);
-  const host = await startHost({
-    env: { KIV_USER_DATA: userData, KIV_NO_UPDATE: '1', ...o.env },
-    documentsDir: join(dir, 'Documents'),
-    headless: true,
-    executablePath: chromium(),
-    screen: { x: 0, y: 0, width: o.screen?.width ?? 1280, height: o.screen?.height ?? 860 },
-    screensDir: SCREENS,
-    dialogs: o.dialogs ?? (() => null),
-    opener: { openUrl: async () => {}, openPath: async () => '' },
-  });
-  if (!host) throw new Error('second instance');
-  return { dir, host, page: host.mainPage()! };
+  for (const [name, content] of Object.entries(o.userData ?? {})) {
+    mkdirSync(dirname(join(userData, name)), { recursive: true });
+    writeFileSync(join(userData, name), content);
+  }
+  const servers: Server[] = [];
+  const urls: Record<string, string> = {};
+  let bin: FakeBin | null = null;
+  let host: HostHandle | null = null;
+  const stop = async () => {
+    await host?.quit();
+    await Promise.all(servers.map((s) => new Promise((done) => s.close(done))));
+    bin?.cleanup();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    for (const [name, handler] of Object.entries(o.services ?? {})) {
+      const server = await listen(handler);
+      servers.push(server);
+      urls[name] = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    }
+    if (o.tools) {
+      const path = process.env.PATH;
+      // fakeBin leaves only its own folder on the PATH (and puts the whole PATH back on cleanup);
+      // the host still needs the browser and the rest of the system.
+      bin = fakeBin();
+      process.env.PATH = `${bin.dir}:${path}`;
+      for (const [name, tool] of Object.entries(o.tools)) bin.tool(name, tool);
+    }
+    host = await startHost({
+      env: { KIV_USER_DATA: userData, KIV_NO_UPDATE: '1', ...o.env },
+      documentsDir: join(dir, 'Documents'),
+      headless: true,
+      executablePath: chromium(),
+      screen: { x: 0, y: 0, width: o.screen?.width ?? 1280, height: o.screen?.height ?? 860 },
+      screensDir: SCREENS,
+      dialogs: o.dialogs ?? (() => null),
+      opener: { openUrl: async () => {}, openPath: async () => '' },
+    });
+    if (!host) throw new Error('second instance');
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { dir, host, page: host.mainPage()!, bin, urls, stop };
 }

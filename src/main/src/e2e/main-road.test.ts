@@ -1,18 +1,18 @@
 // The everyday road of a signed-in administrator in the real desktop host: the palette, the idle lock, the theme.
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostHandle } from '../app';
-import { SHOTS, chromium, startTestHost } from './harness';
+import { SHOTS, chromium, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-velmo';
 
 type Envelope = { ok: true; result: unknown } | { ok: false; error: string };
 
 describe.skipIf(!chromium())('the main road of an administrator', () => {
-  let dir: string;
   let host: HostHandle;
+  let stop: TestHost['stop'];
   let page: Page;
 
   const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -42,7 +42,7 @@ describe.skipIf(!chromium())('the main road of an administrator', () => {
   const shoot = (name: string) => page.screenshot({ path: join(SHOTS, `main-road-${name}.png`), animations: 'disabled' });
 
   beforeAll(async () => {
-    ({ dir, host, page } = await startTestHost({ prefix: 'kiv-main-road-' }));
+    ({ host, page, stop } = await startTestHost({ prefix: 'kiv-main-road-' }));
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     const setup = await call('app.setup', {
       structure: 'association',
@@ -61,10 +61,7 @@ describe.skipIf(!chromium())('the main road of an administrator', () => {
     mkdirSync(SHOTS, { recursive: true });
   }, 120_000);
 
-  afterAll(async () => {
-    await host?.quit();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => stop?.());
 
   it('finds a page in the command palette and opens it', async () => {
     async function search() {

@@ -1,16 +1,14 @@
 // The settings screen in the real desktop host: tabs by role, identity checks, printers, backups, and the shared data table.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type HostHandle } from '../app';
+import type { HostHandle } from '../app';
 import type { DialogRequest } from '../platform/index';
-import { fakeBin, type FakeBin } from '../platform/test-bin';
+import type { FakeBin } from '../platform/test-bin';
 import type { LocalTransport } from '../transports';
-import { SCREENS, chromium, ensureScreens } from './harness';
+import { chromium, startTestHost, type TestHost } from './harness';
 
-// A build of the screens other than the shared one may be tried here, such as one awaiting review.
 const PASSWORD = 'bonjour-velmo';
 const USER_PASSWORD = 'mot-de-passe-paul';
 
@@ -32,6 +30,7 @@ describe.skipIf(!chromium())('the settings screen in the desktop host', () => {
   let host: HostHandle;
   let page: Page;
   let bin: FakeBin;
+  let stop: TestHost['stop'];
   const dialogs: DialogRequest[] = [];
   const answers: Array<string | null> = [];
 
@@ -67,32 +66,18 @@ describe.skipIf(!chromium())('the settings screen in the desktop host', () => {
   }
 
   beforeAll(async () => {
-    await ensureScreens();
-    const browser = chromium();
-    dir = mkdtempSync(join(tmpdir(), 'kiv-settings-e2e-'));
-    const userData = join(dir, 'profil');
-    mkdirSync(userData);
-    // The fake lpstat goes first on the PATH; the rest of the system stays reachable.
-    const path = process.env.PATH;
-    bin = fakeBin();
-    process.env.PATH = `${bin.dir}:${path}`;
-    bin.tool('lpstat', { stdout: LPSTAT, env: ['LC_ALL'] });
-    const started = await startHost({
-      env: { KIV_USER_DATA: userData, KIV_NO_UPDATE: '1', KIV_NO_DISCOVERY: '1' },
-      documentsDir: join(dir, 'Documents'),
-      headless: true,
-      executablePath: browser,
-      screen: { x: 0, y: 0, width: 1360, height: 900 },
-      screensDir: SCREENS,
+    const started = await startTestHost({
+      prefix: 'kiv-settings-e2e-',
+      env: { KIV_NO_DISCOVERY: '1' },
+      screen: { width: 1360, height: 900 },
+      tools: { lpstat: { stdout: LPSTAT, env: ['LC_ALL'] } },
       dialogs: (request) => {
         dialogs.push(request);
         return answers.shift() ?? null;
       },
-      opener: { openUrl: async () => {}, openPath: async () => '' },
     });
-    if (!started) throw new Error('second instance');
-    host = started;
-    page = host.mainPage()!;
+    ({ dir, host, page, stop } = started);
+    bin = started.bin!;
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     expect(
       await call('app.setup', {
@@ -115,11 +100,7 @@ describe.skipIf(!chromium())('the settings screen in the desktop host', () => {
     await button('Se déconnecter').waitFor();
   }, 120_000);
 
-  afterAll(async () => {
-    await host?.quit();
-    bin?.cleanup();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => stop?.());
 
   it('opens every tab for an administrator, each through its link and with its own content', async () => {
     await go('#/reglages');
