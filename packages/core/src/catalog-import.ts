@@ -1,5 +1,5 @@
 import { getProduct, listCategories, productByBarcode, saveCategory, saveProduct, storedList, type Product, type ProductInput } from './catalog';
-import { readCsv, separatorOf } from './contacts-import';
+import { readCsv, separatorOf } from './csv-read';
 import type { Db } from './db';
 import { ApiError } from './errors';
 

@@ -1,6 +1,7 @@
 import { saveContact, type ContactInput } from './contacts';
 import type { Db } from './db';
 import { ApiError } from './errors';
+import { readCsv, separatorOf } from './csv-read';
 
 type ImportField =
   | 'company'
@@ -37,66 +38,6 @@ const HEADER_RULES: Record<ImportField, (header: string) => boolean> = {
 
 function normaliseHeader(cell: string): string {
   return cell.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
-}
-
-/** Undoes the apostrophe that spreadsheet exports put before a cell a spreadsheet would run as a formula. */
-function unguard(cell: string): string {
-  return /^'[=+\-@\t\r]/.test(cell) ? cell.slice(1) : cell;
-}
-
-/**
- * Records of a CSV text (RFC 4180: doubled quotes, quoted line breaks). A quote anywhere switches
- * quoting on or off, as spreadsheets and address books write it; blank lines give no record.
- */
-export function readCsv(text: string, sep: string): string[][] {
-  const records: string[][] = [];
-  let cells: string[] = [];
-  let cell = '';
-  let quoted = false;
-  // A line of blanks only, with no separator and no quote, is no record.
-  let blank = true;
-  const endRecord = () => {
-    cells.push(cell);
-    if (!(blank && cells.length === 1)) records.push(cells.map((c) => unguard(c.trim())));
-    cells = [];
-    cell = '';
-    blank = true;
-  };
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (quoted) {
-      if (ch === '"') {
-        if (text[i + 1] === '"') {
-          cell += '"';
-          i++;
-        } else quoted = false;
-      } else cell += ch;
-    } else if (ch === '"') {
-      quoted = true;
-      blank = false;
-    } else if (ch === sep) {
-      cells.push(cell);
-      cell = '';
-      blank = false;
-    } else if (ch === '\r' && text[i + 1] === '\n') {
-      continue;
-    } else if (ch === '\n') {
-      endRecord();
-    } else {
-      cell += ch;
-      if (!/\s/.test(ch)) blank = false;
-    }
-  }
-  endRecord();
-  return records;
-}
-
-/** The first of semicolon, tab and comma found in the header line; a semicolon when none is. */
-export function separatorOf(header: string): string {
-  if (header.includes(';')) return ';';
-  if (header.includes('\t')) return '\t';
-  if (header.includes(',')) return ',';
-  return ';';
 }
 
 function kindOf(cell: string): 'client' | 'fournisseur' | 'prospect' {
