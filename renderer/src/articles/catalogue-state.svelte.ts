@@ -3,6 +3,7 @@ import type { CommandInput } from '@kiv/api';
 import { callCommand } from '../lib/api.svelte';
 import { runWithToast, showToast } from '../lib/app-state.svelte';
 import { saveTextFile } from '../lib/desktop';
+import { numberFieldText, readNumberText, type NumberRule } from '../lib/widgets/number';
 import { confirmDialog } from '../lib/dialog.svelte';
 import { pickTextFile } from '../lib/widgets';
 import {
@@ -49,8 +50,8 @@ export interface ArticleDrawer {
   /** None for a new article. */
   id: number | null;
   form: ArticleFormData;
-  /** The stock quantity typed, in units; null while the field is empty. */
-  stock: number | null;
+  /** The stock quantity as typed, in units. */
+  stock: string;
   stockAtOpen: number | null;
   tab: FormTab;
 }
@@ -62,6 +63,14 @@ const RELOADING_PREFIXES = ['catalog', 'stock', 'retail', 'kiosk', 'menu'];
 
 /** Change events after which the catalogue reads its lists again. */
 export const reloadsCatalogue = (name: string) => RELOADING_PREFIXES.some((p) => name.startsWith(p));
+
+/** A stock level can be below zero (sold before it was counted); thousandths of a unit at most. */
+export const STOCK_RULE: NumberRule = { decimals: 3, negative: true };
+
+/** The quantity typed in the drawer, null while the field is empty (or holds no number: the save is refused then). */
+export function typedStock(d: Pick<ArticleDrawer, 'stock'>): number | null {
+  return readNumberText(d.stock, STOCK_RULE) ?? null;
+}
 
 /** Runs a command for its effect: true when it succeeded, its failure shown as an error toast. */
 export async function done(action: () => Promise<unknown>, successText?: string): Promise<boolean> {
@@ -162,7 +171,7 @@ export class CatalogueState {
         allergens: [...p.allergens],
         diets: [...p.diets],
       },
-      stock: qty,
+      stock: numberFieldText(qty),
       stockAtOpen: qty,
       tab: 'fiche',
     };
@@ -202,7 +211,7 @@ export class CatalogueState {
         allergens: [],
         diets: [],
       },
-      stock: null,
+      stock: '',
       stockAtOpen: null,
       tab: 'fiche',
     };
@@ -244,8 +253,9 @@ export class CatalogueState {
     };
     const savedId = await runWithToast(() => callCommand('catalog.save', { id: d.id, product }), 'Article enregistré.');
     if (savedId === undefined) return false;
-    if (f.kind === 'produit' && f.track_stock && d.stock !== null && d.stock !== d.stockAtOpen) {
-      const qtyMilli = Math.round(d.stock * 1000);
+    const stock = typedStock(d);
+    if (f.kind === 'produit' && f.track_stock && stock !== null && stock !== d.stockAtOpen) {
+      const qtyMilli = Math.round(stock * 1000);
       await runWithToast(() => callCommand('catalog.setStock', { productId: savedId, qtyMilli }));
     }
     await this.load();

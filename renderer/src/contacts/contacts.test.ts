@@ -67,6 +67,33 @@ describe('contact form', () => {
     expect(checkForm(form({ postal_code: '6900', country: 'Belgique' }))).toEqual({});
   });
 
+  it.each([
+    ['payment_days', 'abc'],
+    ['payment_days', '-5'],
+    ['payment_days', '1e5'],
+    ['payment_days', '121'],
+    ['payment_days', '30,5'],
+    ['discount', 'abc'],
+    ['discount', '-5'],
+    ['discount', '150'],
+    ['discount', '12,345'],
+    ['discount', '1e5'],
+    ['discount', '1.234,56'],
+  ] as const)('refuses %s typed as %j instead of sending what the back end would clamp', (field, text) => {
+    expect(Object.keys(checkForm(form({ [field]: text })))).toEqual([field]);
+  });
+
+  it.each([
+    ['payment_days', '0', { payment_days: 0 }],
+    ['payment_days', ' 120 ', { payment_days: 120 }],
+    ['discount', '100', { discount_bp: 10000 }],
+    ['discount', '12.25', { discount_bp: 1225 }],
+    ['discount', '0,5', { discount_bp: 50 }],
+  ] as const)('accepts %s typed as %j', (field, text, sent) => {
+    expect(checkForm(form({ [field]: text }))).toEqual({});
+    expect(formData(form({ [field]: text }))).toMatchObject(sent);
+  });
+
   it('sends the delay, the discount and the tags read from their texts', () => {
     const data = formData(form({ discount: '12,5', tags: 'VIP, , Saison', payment_days: '' }));
     expect(data).toMatchObject({ discount_bp: 1250, tags: ['VIP', 'Saison'], payment_days: null, kind: 'client', country: 'France' });

@@ -2,6 +2,7 @@
 import type { CommandInput, CommandResult } from '@kiv/api';
 import { pluralS } from '../lib/format';
 import { csvText } from '../lib/widgets/csv';
+import { readNumberText, type NumberRule } from '../lib/widgets/number';
 
 export type ContactRow = CommandResult<'contacts.list'>[number];
 export type Contact = NonNullable<CommandResult<'contacts.get'>>;
@@ -125,7 +126,12 @@ export function formFromContact(c: Contact): ContactForm {
   return form;
 }
 
-export type FormErrors = Partial<Record<'company' | 'email' | 'siren' | 'postal_code', string>>;
+export type FormErrors = Partial<Record<'company' | 'email' | 'siren' | 'postal_code' | 'payment_days' | 'discount', string>>;
+
+/** Days of payment: whole, up to 120, as the contact file keeps them. */
+export const DAYS_RULE: NumberRule = { decimals: 0, min: 0, max: 120 };
+/** The usual discount in percent: basis points are whole, so two decimals at most. */
+export const DISCOUNT_RULE: NumberRule = { decimals: 2, min: 0, max: 100 };
 
 // The contact file's own e-mail rule.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -137,6 +143,9 @@ export function checkForm(f: ContactForm): FormErrors {
   if (f.email !== '' && !EMAIL.test(f.email)) errors.email = 'Adresse email invalide.';
   if (f.siren !== '' && !/^(?:\d{9}|\d{14})$/.test(f.siren.replace(/\s/g, ''))) errors.siren = '9 chiffres (SIREN) ou 14 (SIRET).';
   if (f.postal_code !== '' && f.country === 'France' && !/^\d{5}$/.test(f.postal_code)) errors.postal_code = '5 chiffres.';
+  // The back end would clamp or zero these, behind a success toast.
+  if (readNumberText(f.payment_days, DAYS_RULE) === null) errors.payment_days = 'Un nombre entier de jours, de 0 à 120.';
+  if (readNumberText(f.discount, DISCOUNT_RULE) === null) errors.discount = 'Un pourcentage de 0 à 100, deux décimales au plus.';
   return errors;
 }
 
@@ -146,10 +155,8 @@ export type ContactData = NonNullable<CommandInput<'contacts.save'>['data']>;
 export function formData(f: ContactForm): ContactData {
   const data: ContactData = { kind: f.kind };
   for (const field of PLAIN_FIELDS) data[field] = f[field];
-  const days = f.payment_days.trim();
-  data.payment_days = days === '' ? null : Number(days);
-  const discount = f.discount.trim();
-  data.discount_bp = discount === '' ? 0 : Math.round(Number(discount.replace(',', '.')) * 100);
+  data.payment_days = readNumberText(f.payment_days, DAYS_RULE) ?? null;
+  data.discount_bp = Math.round((readNumberText(f.discount, DISCOUNT_RULE) ?? 0) * 100);
   data.tags = f.tags
     .split(',')
     .map((t) => t.trim())

@@ -1,5 +1,7 @@
 export { default as ComboBox } from './ComboBox.svelte';
 export { default as MoneyInput } from './MoneyInput.svelte';
+export { default as NumberInput } from './NumberInput.svelte';
+export { readNumberText, numberFieldText, type NumberRule } from './number';
 export { default as DataTable } from './DataTable.svelte';
 export { default as ColumnChart } from './ColumnChart.svelte';
 export { default as ChartCard, type LegendItem } from './ChartCard.svelte';

@@ -14,11 +14,12 @@ export function moneyEditText(cents: number): string {
 }
 
 /**
- * Cents from what the user typed, or null when it is not an amount. The first minus sign, wherever it
- * is, only counts as a sign at the start and when negatives are allowed; a second one is refused, so
- * that a field that allows no negative never yields one.
+ * Cents from what the user typed, or null when it is not an amount. A minus sign only counts at the
+ * start and when negatives are allowed; where they are not, any minus makes the text no amount, so
+ * that "-4" is never taken for 4,00 €. A second minus is refused either way.
  */
 export function readMoneyText(text: string, allowNegative: boolean): number | null {
+  if (!allowNegative && text.includes('-')) return null;
   const negative = allowNegative && text.trim().startsWith('-');
   const rest = text.replace('-', '');
   const cents = parseEuros(rest.trim() === '' ? '0' : rest);
