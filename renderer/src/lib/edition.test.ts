@@ -49,4 +49,23 @@ describe('EDITION', () => {
     const { inEdition } = await editionBuiltAs(key);
     expect(inEdition(id)).toBe(inside);
   });
+
+  it.each([
+    ['dorvanta', 'stock', 'KivStock', 'Velmo'],
+    ['dorvanta', 'facture', 'KivFacture', 'Velmo'],
+    ['dorvanta', 'dashboard', 'KivDashboard', 'Tableau de bord'],
+    ['suite', 'stock', 'KivStock', 'KivStock'],
+    ['suite', 'facture', 'KivFacture', 'KivFacture'],
+  ])('in %s, a sentence names %s (suite name %s) %s', async (key, id, suiteName, name) => {
+    const { appName } = await editionBuiltAs(key);
+    expect(appName(id, suiteName)).toBe(name);
+  });
+
+  it.each([
+    ['dorvanta', 'Conditions de Velmo'],
+    ['suite', 'Conditions de la Suite Kiv'],
+  ])('in %s, the terms to accept are headed %j', async (key, heading) => {
+    const { termsHeading } = await editionBuiltAs(key);
+    expect(termsHeading).toBe(heading);
+  });
 });

@@ -68,3 +68,14 @@ export const productNames: { readonly app: string; readonly compta: string; read
   compta: moduleLabel('compta', 'KivCompta'),
   mail: moduleLabel('mail', 'KivMail'),
 };
+
+/**
+ * The name a sentence gives an app: its label in this edition, its suite name where the edition holds
+ * it, else the product itself, never the name of an app that this edition does not sell.
+ */
+export function appName(id: string, suiteName: string): string {
+  return moduleLabel(id, inEdition(id) ? suiteName : EDITION.name);
+}
+
+/** "Conditions de la Suite Kiv", "Conditions de Velmo": the heading of the terms to accept. */
+export const termsHeading: string = EDITION.id === 'kiv' ? 'Conditions de la Suite Kiv' : `Conditions de ${EDITION.name}`;

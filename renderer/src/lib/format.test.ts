@@ -186,16 +186,17 @@ describe('other texts', () => {
   });
 
   it.each([
-    ['MacIntel', '⌘'],
-    ['macOS', '⌘'],
-    ['Win32', 'Ctrl+'],
-    ['Linux x86_64', 'Ctrl+'],
-  ])('shortcutPrefix on %s is %s', async (platform, prefix) => {
+    ['MacIntel', '⌘', 'les Réglages du Mac'],
+    ['macOS', '⌘', 'les Réglages du Mac'],
+    ['Win32', 'Ctrl+', 'les Paramètres de Windows'],
+    ['Linux x86_64', 'Ctrl+', 'les paramètres du système'],
+  ])('shortcutPrefix on %s is %s, and its settings are %j', async (platform, prefix, settings) => {
     vi.stubGlobal('navigator', { platform });
     vi.resetModules();
     try {
-      const { shortcutPrefix } = await import('./format');
+      const { shortcutPrefix, systemSettingsName } = await import('./format');
       expect(shortcutPrefix).toBe(prefix);
+      expect(systemSettingsName).toBe(settings);
     } finally {
       vi.unstubAllGlobals();
     }

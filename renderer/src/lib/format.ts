@@ -116,6 +116,13 @@ function platformName(): string {
 /** Written before a letter in keyboard hints. */
 export const shortcutPrefix: string = /mac/i.test(platformName()) ? '⌘' : 'Ctrl+';
 
+/** Where the running system installs a printer, as a sentence names it after "dans". */
+export const systemSettingsName: string = /mac/i.test(platformName())
+  ? 'les Réglages du Mac'
+  : /win/i.test(platformName())
+    ? 'les Paramètres de Windows'
+    : 'les paramètres du système';
+
 /** French plural: 0 and 1 are singular. */
 export function pluralS(n: number): string {
   return Math.abs(n) >= 2 ? 's' : '';
