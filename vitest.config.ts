@@ -1,7 +1,24 @@
 import { svelte } from '@sveltejs/vite-plugin-svelte';
+import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { commands } from './renderer/test/node/browser-commands.js';
+import { chromiumPath } from './renderer/test/node/chromium.js';
+import { pdfReaderFiles } from './renderer/vite.config.js';
 
 const BROWSER_TESTS = 'renderer/**/*.browser.test.ts';
+// Not yet moved to Browser Mode: they still start a bench of their own.
+const LEGACY = [
+  'renderer/src/articles/articles.browser.test.ts',
+  'renderer/src/root/dialog-host.browser.test.ts',
+  'renderer/src/shell/shell.browser.test.ts',
+  'renderer/src/settings/*.browser.test.ts',
+  'renderer/src/home/*.browser.test.ts',
+  'renderer/src/lib/widgets/*.browser.test.ts',
+  'renderer/src/setup/setup-screen.browser.test.ts',
+  'renderer/src/recovery/*.browser.test.ts',
+];
+const chromium = chromiumPath();
+if (!chromium) console.warn('[kiv] Chromium absent : les tests des écrans dans le navigateur ne tournent pas.');
 
 export default defineConfig({
   test: {
@@ -31,13 +48,39 @@ export default defineConfig({
       },
       {
         extends: true,
-        // Components in a real Chromium, served by a Vite server that the tests start.
-        test: {
-          name: 'screens',
-          include: [BROWSER_TESTS],
-          environment: 'node',
-        },
+        test: { name: 'benches', include: LEGACY, environment: 'node' },
       },
+      ...(chromium
+        ? [
+            {
+              // Components in Debian's Chromium, one page per test file (Vitest Browser Mode).
+              plugins: [svelte({ configFile: false }), pdfReaderFiles()],
+              // The PDF reader is plain modules already; bundling it on first use would reload the page mid-test.
+              optimizeDeps: { exclude: ['pdfjs-dist'] },
+              test: {
+                name: 'screens',
+                include: [BROWSER_TESTS],
+                exclude: [...LEGACY, '**/node_modules/**'],
+                testTimeout: 20000,
+                setupFiles: ['./renderer/test/browser-setup.ts'],
+                browser: {
+                  enabled: true,
+                  headless: true,
+                  provider: playwright({
+                    // Playwright passes --no-sandbox itself unless asked for the sandbox, which root cannot have.
+                    launchOptions: { executablePath: chromium, chromiumSandbox: process.getuid?.() !== 0 },
+                    // Room for the largest test frame, so that it is never scaled down.
+                    contextOptions: { viewport: { width: 1600, height: 1200 } },
+                  }),
+                  instances: [{ browser: 'chromium' as const }],
+                  viewport: { width: 1280, height: 900 },
+                  screenshotFailures: false,
+                  commands,
+                },
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

@@ -1,0 +1,60 @@
+// What a component test asks of Playwright outside the page: the real pointer at a point, the colour
+// scheme, the pixel density, screenshots to artifacts/screenshots/. Runs in Node, beside Vitest.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserCommandContext } from 'vitest/node';
+import type { Frame, Page } from 'playwright';
+
+export const SCREENSHOTS = fileURLToPath(new URL('../../../artifacts/screenshots/', import.meta.url));
+
+interface PlaywrightContext extends BrowserCommandContext {
+  page: Page;
+  frame(): Promise<Frame>;
+}
+
+/** Where the test's frame sits on the page, and its scale: points given by a test are the frame's own. */
+async function origin(context: PlaywrightContext): Promise<{ x: number; y: number; scale: number }> {
+  const frame = await context.frame();
+  const box = await (await frame.frameElement()).boundingBox();
+  const width = await frame.evaluate(() => window.innerWidth);
+  return { x: box?.x ?? 0, y: box?.y ?? 0, scale: box && width ? box.width / width : 1 };
+}
+
+type MouseAction = 'click' | 'middleClick' | 'move' | 'wheel';
+
+export const commands = {
+  async mouse(context: PlaywrightContext, action: MouseAction, x: number, y: number) {
+    const at = await origin(context);
+    const { mouse } = context.page;
+    if (action === 'wheel') return mouse.wheel(x, y);
+    const [px, py] = [at.x + x * at.scale, at.y + y * at.scale];
+    if (action === 'move') return mouse.move(px, py);
+    return mouse.click(px, py, { button: action === 'middleClick' ? 'middle' : 'left' });
+  },
+  async colorScheme(context: PlaywrightContext, scheme: 'light' | 'dark') {
+    await context.page.emulateMedia({ colorScheme: scheme });
+  },
+  /** A dense screen; the frame keeps its size. */
+  async pixelRatio(context: PlaywrightContext, ratio: number) {
+    const { page } = context;
+    const size = page.viewportSize() ?? { width: 1280, height: 900 };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setDeviceMetricsOverride', { ...size, deviceScaleFactor: ratio, mobile: false });
+  },
+  /** The frame's page, whole or as far as the window shows, into artifacts/screenshots/<name>. */
+  async screenshot(context: PlaywrightContext, name: string, fullPage = false) {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    const frame = await context.frame();
+    const path = join(SCREENSHOTS, name);
+    if (fullPage) {
+      await frame.locator('html').screenshot({ path, animations: 'disabled' });
+    } else {
+      await (await frame.frameElement()).screenshot({ path, animations: 'disabled' });
+    }
+  },
+};
+
+export type ScreenCommands = {
+  [K in keyof typeof commands]: (typeof commands)[K] extends (context: PlaywrightContext, ...args: infer A) => infer R ? (...args: A) => R : never;
+};

@@ -1,0 +1,51 @@
+// Shared helpers of the screens' component tests (Vitest Browser Mode, in Chromium).
+import { createRawSnippet, type Snippet } from 'svelte';
+import { commands, userEvent } from 'vitest/browser';
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    mouse(action: 'click' | 'middleClick' | 'move' | 'wheel', x: number, y: number): Promise<void>;
+    colorScheme(scheme: 'light' | 'dark'): Promise<void>;
+    pixelRatio(ratio: number): Promise<void>;
+    screenshot(name: string, fullPage?: boolean): Promise<void>;
+  }
+}
+
+/** The real pointer at a point of the test's page (CSS pixels from its top left corner). */
+export const mouse = {
+  click: (x: number, y: number) => commands.mouse('click', x, y),
+  middleClick: (x: number, y: number) => commands.mouse('middleClick', x, y),
+  move: (x: number, y: number) => commands.mouse('move', x, y),
+  wheel: (dx: number, dy: number) => commands.mouse('wheel', dx, dy),
+};
+
+/** Presses a key or a chord written as Playwright writes them: "Escape", "Control+k", "Control+Shift+l". */
+export function press(chord: string): Promise<void> {
+  const keys = chord.split('+');
+  const last = keys.pop()!;
+  return userEvent.keyboard(keys.map((k) => `{${k}>}`).join('') + `{${last}}` + keys.reverse().map((k) => `{/${k}}`).join(''));
+}
+
+/** Types text as keys, the characters that the keyboard syntax reserves included. */
+export function type(text: string): Promise<void> {
+  return userEvent.keyboard(text.replace(/[{[]/g, (c) => c + c));
+}
+
+/** Saves a screenshot of the test's page under artifacts/screenshots/. */
+export const screenshot = (name: string, fullPage = false) => commands.screenshot(name, fullPage);
+
+/** A record of what the component under test asked for, in order. */
+export function recorder(): { entries: string[]; log: (entry: string) => void } {
+  const entries: string[] = [];
+  return { entries, log: (entry) => void entries.push(entry) };
+}
+
+/** A snippet of plain markup; `setup` wires it once it is in the page. */
+export function markup(html: string, setup?: (node: Element) => void): Snippet {
+  return createRawSnippet(() => ({ render: () => html, setup }));
+}
+
+export const $ = <E extends Element = HTMLElement>(selector: string, root: ParentNode = document): E | null => root.querySelector<E>(selector);
+export const $$ = <E extends Element = HTMLElement>(selector: string, root: ParentNode = document): E[] => [...root.querySelectorAll<E>(selector)];
+export const texts = (elements: Element[]) => elements.map((e) => e.textContent ?? '');
+export const innerTexts = (elements: Element[]) => elements.map((e) => (e as HTMLElement).innerText);
