@@ -1,4 +1,4 @@
-import { ApiError, type Db } from '@kiv/core';
+import type { Db } from '@kiv/core';
 
 export interface ActivityInput {
   contactId: number;
@@ -13,6 +13,16 @@ export interface ActivityInput {
 }
 
 /** Appends one entry to a contact's activity timeline. */
-export function addActivity(_db: Db, _input: ActivityInput): void {
-  throw new ApiError('Module non disponible.', 503);
+export function addActivity(db: Db, input: ActivityInput): void {
+  const at = input.at ?? new Date().toISOString().slice(0, 19).replace('T', ' ');
+  db.run(
+    'INSERT INTO crm_activity (contact_id, at, kind, label, amount, ref, user_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    input.contactId,
+    at,
+    input.kind,
+    input.label.slice(0, 300),
+    input.amount ?? null,
+    input.ref ?? '',
+    input.userId ?? null,
+  );
 }

@@ -1,2 +1,10 @@
-export { factureMigrations } from './migrations';
+export { factureMigrations, LOCKED } from './migrations';
 export { factureJobs } from './jobs';
+export * from './settings';
+export * from './totals';
+export * from './repo';
+export * from './numbering';
+export * from './payments';
+export * from './derived';
+export * from './schedule';
+export * from './stats';

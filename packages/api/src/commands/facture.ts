@@ -1,0 +1,273 @@
+import { ApiError } from '@kiv/core';
+import {
+  addPayment,
+  addPayments,
+  clientCopyOf,
+  clientLabel,
+  createDeposit,
+  creditNote,
+  deleteDraft,
+  depositsOf,
+  docState,
+  duplicateDoc,
+  factureSettings,
+  finalize,
+  finalizedEvent,
+  getDoc,
+  isKind,
+  listDocs,
+  markSent,
+  paidEvent,
+  quoteToInvoice,
+  saveDraft,
+  scheduleOf,
+  setFactureSettings,
+  setQuoteState,
+  setSchedule,
+  stats,
+  type DepositSummary,
+  type DocKind,
+  type DocumentState,
+  type DraftInput,
+  type FactureDocument,
+  type FactureSettings,
+  type Instalment,
+  type InvoicingStats,
+  type PaymentLine,
+  type ScheduleInput,
+} from '@kiv/facture';
+import { command, type CommandContext, type CommandTable } from '../command';
+import { id, list, rec, text } from './input';
+
+/** One row of the documents list. */
+export interface DocumentSummary {
+  id: number;
+  kind: DocKind;
+  number: string | null;
+  status: 'brouillon' | 'finalise';
+  object: string;
+  date_issue: string | null;
+  date_due: string | null;
+  total_ttc: number;
+  total_ht: number;
+  client: string;
+  state: DocumentState;
+  due: number;
+  contact_id: number | null;
+  sent_at: string | null;
+  reminder_level: number;
+  signed: boolean;
+  recurring: boolean;
+  deposit: boolean;
+}
+
+export interface EmailLogRow {
+  id: number;
+  doc_id: number | null;
+  kind: 'envoi' | 'relance';
+  to_addr: string;
+  subject: string;
+  at: string;
+  ok: number;
+  error: string;
+}
+
+export interface DocumentDetail extends FactureDocument {
+  state: DocumentState;
+  emails: EmailLogRow[];
+  deposits: DepositSummary[];
+  children: Array<{ id: number; kind: DocKind; number: string | null; status: string; total_ttc: number }>;
+  recurring: { id: number; name: string } | null;
+}
+
+const userId = (ctx: CommandContext) => ctx.user?.id ?? null;
+const ok = { ok: true } as const;
+
+function detail(ctx: CommandContext, docId: number): DocumentDetail {
+  const doc = getDoc(ctx.db, docId);
+  if (!doc) throw new ApiError('Document introuvable.', 404);
+  const db = ctx.db;
+  return {
+    ...doc,
+    state: docState(doc),
+    emails: db.all<EmailLogRow>('SELECT * FROM fac_emails WHERE doc_id = ? ORDER BY id DESC', docId),
+    deposits: doc.kind === 'devis' ? depositsOf(db, docId) : [],
+    children: db.all('SELECT id, kind, number, status, total_ttc FROM fac_documents WHERE source_id = ? ORDER BY id', docId),
+    recurring: doc.recurring_id === null ? null : (db.get<{ id: number; name: string }>('SELECT id, name FROM fac_recurring WHERE id = ?', doc.recurring_id) ?? null),
+  };
+}
+
+/** A number as sent: a numeric text reads as its number, anything else passes as it is to the checks below. */
+function numberOf(v: unknown): unknown {
+  return typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : v;
+}
+
+export const factureCommands = {
+  'facture.stats': command({ module: 'facture', access: 'user', run: (ctx): InvoicingStats => stats(ctx.db) }),
+  'facture.list': command({
+    module: 'facture',
+    access: 'user',
+    run: (ctx, input?: { kind?: string; q?: string; unpaid?: boolean } | null): DocumentSummary[] => {
+      const r = rec(input);
+      return listDocs(ctx.db, { kind: text(r.kind), q: text(r.q), unpaid: r.unpaid === true || r.unpaid === 1 || r.unpaid === '1' || r.unpaid === 'true' }).map((d) => ({
+        id: d.id,
+        kind: d.kind,
+        number: d.number,
+        status: d.status,
+        object: d.object,
+        date_issue: d.date_issue,
+        date_due: d.date_due,
+        total_ttc: d.total_ttc,
+        total_ht: d.total_ht,
+        client: clientLabel(clientCopyOf(d.client)),
+        state: docState(d),
+        due: d.total_ttc - d.paid_cents - d.credited_cents,
+        contact_id: d.contact_id,
+        sent_at: d.sent_at,
+        reminder_level: d.reminder_level,
+        signed: d.signed_at !== null,
+        recurring: d.recurring_id !== null,
+        deposit: d.deposit_for !== null,
+      }));
+    },
+  }),
+  'facture.get': command({ module: 'facture', access: 'user', run: (ctx, input: { id: number | string }): DocumentDetail => detail(ctx, id(rec(input).id)) }),
+  'facture.duplicate': command({
+    module: 'facture',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number; kind?: DocKind | null }): number => {
+      const r = rec(input);
+      const kind = r.kind === undefined || r.kind === null || r.kind === '' ? null : String(r.kind);
+      return duplicateDoc(ctx.db, id(r.id), kind, userId(ctx)).id;
+    },
+  }),
+  'facture.deposit': command({
+    module: 'facture',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number; amountCents?: number | null; percent?: number | null }): number => {
+      const r = rec(input);
+      const quoteId = id(r.id);
+      const amount = r.amountCents === undefined || r.amountCents === null || r.amountCents === '' ? null : numberOf(r.amountCents);
+      const percent = r.percent === undefined || r.percent === null || r.percent === '' ? null : Number(r.percent);
+      return createDeposit(ctx.db, quoteId, { amountCents: amount as number | null, percent }, userId(ctx)).id;
+    },
+  }),
+  'facture.settings': command({ module: 'facture', access: 'user', run: (ctx): FactureSettings => factureSettings(ctx.db) }),
+  'facture.saveSettings': command({
+    module: 'facture',
+    access: 'admin',
+    write: true,
+    run: (ctx, input: Partial<FactureSettings>): FactureSettings => setFactureSettings(ctx.db, rec(input) as Partial<FactureSettings>),
+  }),
+  'facture.markSent': command({
+    module: 'facture',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number }): { ok: true } => {
+      markSent(ctx.db, id(rec(input).id), userId(ctx));
+      return ok;
+    },
+  }),
+  'facture.saveDraft': command({
+    module: 'facture',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id?: number | null; draft: DraftInput }): number => {
+      const r = rec(input);
+      const draft = r.draft;
+      if (draft === null || typeof draft !== 'object' || Array.isArray(draft) || !Array.isArray((draft as DraftInput).lines)) {
+        throw new ApiError('Document incomplet.', 400);
+      }
+      if (!isKind((draft as DraftInput).kind)) throw new ApiError('Type de document invalide.', 400);
+      const given = r.id === undefined || r.id === null || r.id === '' || r.id === 0 ? null : id(r.id);
+      return saveDraft(ctx.db, given, draft as DraftInput, userId(ctx)).id;
+    },
+  }),
+  'facture.deleteDraft': command({
+    module: 'facture',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number }): { ok: true } => {
+      deleteDraft(ctx.db, id(rec(input).id), userId(ctx));
+      return ok;
+    },
+  }),
+  'facture.finalize': command({
+    module: 'facture',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number }): number => {
+      const doc = finalize(ctx.db, id(rec(input).id), userId(ctx));
+      // Only this command announces the finalisation: the till's and the recurring run's do not.
+      ctx.bus.emit('facture.finalized', finalizedEvent(doc));
+      return doc.id;
+    },
+  }),
+  'facture.setQuoteState': command({
+    module: 'facture',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number; state: string }): { ok: true } => {
+      const r = rec(input);
+      setQuoteState(ctx.db, id(r.id), text(r.state), userId(ctx));
+      return ok;
+    },
+  }),
+  'facture.toInvoice': command({
+    module: 'facture',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number }): number => quoteToInvoice(ctx.db, id(rec(input).id), userId(ctx)).id,
+  }),
+  'facture.creditNote': command({
+    module: 'facture',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number }): number => creditNote(ctx.db, id(rec(input).id), userId(ctx)).id,
+  }),
+  'facture.addPayment': command({
+    module: 'facture',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number; date: string; amountCents: number; method: string; note?: string }): { ok: true } => {
+      const r = rec(input);
+      const docId = id(r.id);
+      const entry = { date: text(r.date), amountCents: numberOf(r.amountCents) as number, method: r.method as string, note: r.note as string };
+      addPayment(ctx.db, docId, entry, userId(ctx));
+      ctx.bus.emit('facture.paid', paidEvent(ctx.db, docId, entry));
+      return ok;
+    },
+  }),
+  'facture.addPayments': command({
+    module: 'facture',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number; date: string; lines: Array<{ amount: number; method: string; ref?: string }> }): { ok: true } => {
+      const r = rec(input);
+      const docId = id(r.id);
+      addPayments(ctx.db, docId, text(r.date), list(r.lines) as PaymentLine[], userId(ctx), (entry) => {
+        ctx.bus.emit('facture.paid', paidEvent(ctx.db, docId, entry));
+      });
+      return ok;
+    },
+  }),
+  'facture.schedule': command({
+    module: 'facture',
+    access: 'user',
+    run: (ctx, input: { id: number }): Instalment[] => scheduleOf(ctx.db, id(rec(input).id)),
+  }),
+  'facture.setSchedule': command({
+    module: 'facture',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number; rows?: Array<{ date: string; amount: number; method?: string }> }): { ok: true } => {
+      const r = rec(input);
+      setSchedule(ctx.db, id(r.id), list(r.rows) as ScheduleInput[], userId(ctx));
+      return ok;
+    },
+  }),
+} satisfies CommandTable;
+
+export type FactureCommands = typeof factureCommands;
