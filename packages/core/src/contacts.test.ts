@@ -12,14 +12,16 @@ import {
   renameTag,
   saveContact,
   type ContactInput,
+  type DuplicatePair,
 } from './contacts';
 import { addAppointment, addDocument, addTicket } from './contacts-fixtures';
-import type { Db } from './db';
-import { schemaDb } from './test-schema';
+import { migrate, openDb, type Db } from './db';
+import { coreMigrations } from './migrations';
 
 let db: Db;
 beforeEach(() => {
-  db = schemaDb();
+  db = openDb(':memory:');
+  migrate(db, coreMigrations);
 });
 
 const refusal = (message: string) => expect.objectContaining({ message, status: 400 });
@@ -268,6 +270,62 @@ describe('duplicates', () => {
     const keys = pairs.map((p) => [p.a, p.b]);
     expect(keys.slice(0, 3)).toEqual([[1, 2], [1, 3], [1, 4]]);
     expect(keys).toEqual([...keys].sort((x, y) => x[0] - y[0] || x[1] - y[1]));
+  });
+});
+
+describe('duplicates on mixed data', () => {
+  // The pair-by-pair join the finder used to run: the reference for results and order.
+  function joinedPairs(): Array<Pick<DuplicatePair, 'a' | 'b' | 'reason'>> {
+    const la = "CASE WHEN a.company <> '' THEN a.company ELSE a.name END";
+    const lb = "CASE WHEN b.company <> '' THEN b.company ELSE b.name END";
+    const sameEmail = "(a.email <> '' AND a.email = b.email COLLATE NOCASE)";
+    const sameSiren = "(a.siren <> '' AND a.siren = b.siren)";
+    const sameName = `(${la} <> '' AND ${la} = ${lb} COLLATE NOCASE)`;
+    return db.all(
+      `SELECT a.id AS a, b.id AS b,
+         CASE WHEN ${sameEmail} THEN 'même email' WHEN ${sameSiren} THEN 'même SIREN' ELSE 'même nom' END AS reason
+       FROM contacts a JOIN contacts b ON b.id > a.id
+       WHERE ${sameEmail} OR ${sameSiren} OR ${sameName}
+       ORDER BY a.id, b.id LIMIT 100`,
+    );
+  }
+
+  /** Rows written straight to the table, so that untrimmed and blank values are there too. */
+  function fill(n: number, shared: number, seed: number): void {
+    let x = seed;
+    const next = () => (x = (x * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const pick = <T,>(list: readonly T[]) => list[Math.floor(next() * list.length)];
+    const companies = ['', 'DUPONT', 'Dupont', 'dupont ', 'École', 'éCOLE', 'ÉCOLE', 'Les Amis', 'les amis', ' '];
+    const names = ['', 'Martin', 'MARTIN', 'Hélène', 'HÉLÈNE', 'hélène', 'Dupont'];
+    const emails = ['', 'a@x.fr', 'A@X.FR', 'é@x.fr', 'É@x.fr', 'b@x.fr', ' a@x.fr', ' '];
+    const sirens = ['', '732829320', '552100554', '73282932000011', ' '];
+    for (let i = 0; i < n; i++) {
+      const common = next() < shared;
+      db.run(
+        'INSERT INTO contacts (company, name, email, siren, archived) VALUES (?, ?, ?, ?, ?)',
+        common && next() < 0.5 ? pick(companies) : next() < 0.5 ? '' : `Org ${i}`,
+        common ? pick(names) : `Personne ${i}`,
+        common ? pick(emails) : next() < 0.3 ? '' : `p${i}@x.fr`,
+        common ? pick(sirens) : '',
+        next() < 0.2 ? 1 : 0,
+      );
+    }
+  }
+
+  it.each([
+    ['few shared values, every pair listed', 600, 0.025, 7],
+    ['many shared values, cut at 100 pairs', 300, 0.3, 11],
+    ['a larger file with about one contact in forty sharing a value', 3000, 0.025, 23],
+  ])('gives the pairs, reasons and order of the pair-by-pair join: %s', (_, n, shared, seed) => {
+    fill(n, shared, seed);
+    const expected = joinedPairs();
+    expect(expected.length).toBeGreaterThan(15);
+    expect(new Set(expected.map((p) => p.reason)).size).toBe(3);
+    const found = duplicates(db);
+    expect(found.map(({ a, b, reason }) => ({ a, b, reason }))).toEqual(expected);
+    for (const p of found) {
+      expect([p.la, p.lb]).toEqual([contactLabel(getContact(db, p.a)!), contactLabel(getContact(db, p.b)!)]);
+    }
   });
 });
 

@@ -224,29 +224,58 @@ export function mergeContacts(db: Db, into: number, from: number): void {
   });
 }
 
-/** Pairs sharing an e-mail, a SIREN or a display name (A to Z case ignored), at most 100. */
+const MAX_PAIRS = 100;
+
+/**
+ * The three rules in the order that gives the reason: e-mail and display name with A to Z case ignored
+ * (NOCASE, accents significant), SIREN exactly. Each key has its index, so the grouping reads it in order.
+ */
+const DUPLICATE_RULES: ReadonlyArray<{ reason: DuplicatePair['reason']; key: string; filled: string }> = [
+  { reason: 'même email', key: 'email COLLATE NOCASE', filled: "email <> ''" },
+  { reason: 'même SIREN', key: 'siren', filled: "siren <> ''" },
+  { reason: 'même nom', key: `(${DISPLAY_NAME}) COLLATE NOCASE`, filled: `(${DISPLAY_NAME}) <> ''` },
+];
+
+/**
+ * Pairs sharing an e-mail, a SIREN or a display name (A to Z case ignored), in ascending order of `a`
+ * then `b`, at most 100. Only contacts of a group with two members or more are read, never every pair.
+ */
 export function duplicates(db: Db): DuplicatePair[] {
-  const la = "CASE WHEN a.company <> '' THEN a.company ELSE a.name END";
-  const lb = "CASE WHEN b.company <> '' THEN b.company ELSE b.name END";
-  const sameEmail = "(a.email <> '' AND a.email = b.email COLLATE NOCASE)";
-  const sameSiren = "(a.siren <> '' AND a.siren = b.siren)";
-  const sameName = `(${la} <> '' AND ${la} = ${lb} COLLATE NOCASE)`;
-  const rows = db.all<{ a: number; b: number; reason: DuplicatePair['reason']; la: string; lb: string; company_a: string; name_a: string; company_b: string; name_b: string }>(
-    `SELECT a.id AS a, b.id AS b,
-       CASE WHEN ${sameEmail} THEN 'même email' WHEN ${sameSiren} THEN 'même SIREN' ELSE 'même nom' END AS reason,
-       a.company AS company_a, a.name AS name_a, b.company AS company_b, b.name AS name_b
-     FROM contacts a JOIN contacts b ON b.id > a.id
-     WHERE ${sameEmail} OR ${sameSiren} OR ${sameName}
-     ORDER BY a.id, b.id
-     LIMIT 100`,
-  );
-  return rows.map((r) => ({
-    a: r.a,
-    b: r.b,
-    reason: r.reason,
-    la: contactLabel({ company: r.company_a, name: r.name_a }),
-    lb: contactLabel({ company: r.company_b, name: r.name_b }),
-  }));
+  const groups = new Map<string, number[]>();
+  const memberships = new Map<number, Array<{ reason: DuplicatePair['reason']; group: number[] }>>();
+  const labels = new Map<number, string>();
+  for (const [r, rule] of DUPLICATE_RULES.entries()) {
+    const rows = db.all<{ id: number; gid: number; company: string; name: string }>(
+      `SELECT c.id AS id, g.gid AS gid, c.company AS company, c.name AS name
+       FROM (SELECT MIN(id) AS gid, ${rule.key} AS k FROM contacts WHERE ${rule.filled} GROUP BY ${rule.key} HAVING COUNT(*) > 1) g
+       JOIN contacts c ON ${rule.key} = g.k AND ${rule.filled}
+       ORDER BY c.id`,
+    );
+    for (const row of rows) {
+      const key = `${r}:${row.gid}`;
+      let group = groups.get(key);
+      if (!group) groups.set(key, (group = []));
+      group.push(row.id);
+      let own = memberships.get(row.id);
+      if (!own) memberships.set(row.id, (own = []));
+      own.push({ reason: rule.reason, group });
+      labels.set(row.id, contactLabel(row));
+    }
+  }
+
+  const pairs: DuplicatePair[] = [];
+  for (const a of [...memberships.keys()].sort((x, y) => x - y)) {
+    // The first rule that pairs a and b gives the reason: memberships are in the rules' order.
+    const partners = new Map<number, DuplicatePair['reason']>();
+    for (const { reason, group } of memberships.get(a)!) {
+      for (const b of group) if (b > a && !partners.has(b)) partners.set(b, reason);
+    }
+    for (const b of [...partners.keys()].sort((x, y) => x - y)) {
+      pairs.push({ a, b, reason: partners.get(b)!, la: labels.get(a)!, lb: labels.get(b)! });
+      if (pairs.length === MAX_PAIRS) return pairs;
+    }
+  }
+  return pairs;
 }
 
 /** Replaces a tag everywhere with its exact case; only the `tags` column is written. */

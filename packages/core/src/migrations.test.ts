@@ -10,8 +10,8 @@ beforeEach(() => {
 const columns = (table: string) => db.all<{ name: string }>(`PRAGMA table_info("${table}")`).map((c) => c.name);
 
 describe('core schema', () => {
-  it('records four steps and creates every column in order', () => {
-    expect(db.all("SELECT version FROM _migrations WHERE module = 'core' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4]);
+  it('records five steps and creates every column in order', () => {
+    expect(db.all("SELECT version FROM _migrations WHERE module = 'core' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4, 5]);
     expect(columns('contacts')).toEqual([
       'id', 'kind', 'company', 'name', 'email', 'phone', 'address', 'siren', 'vat_number', 'notes', 'created_at', 'updated_at',
       'postal_code', 'city', 'country', 'website', 'mobile', 'tags', 'payment_days', 'discount_bp', 'iban', 'archived',
@@ -59,5 +59,14 @@ describe('core schema', () => {
     expect(idx?.sql).toMatch(/WHERE barcode <> ''/);
     const plan = db.all<{ detail: string }>("EXPLAIN QUERY PLAN SELECT id FROM products WHERE barcode = '3760001' AND barcode <> ''");
     expect(plan.map((p) => p.detail).join(' ')).toMatch(/idx_products_barcode/);
+  });
+
+  it('looks an e-mail up, groups SIRENs and sorts display names through indexes', () => {
+    const plan = (sql: string, ...params: unknown[]) => db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ...params).map((p) => p.detail).join(' | ');
+    expect(plan('SELECT 1 FROM contacts WHERE email = ? COLLATE NOCASE LIMIT 1', 'a@b.fr')).toMatch(/USING COVERING INDEX idx_contacts_email/);
+    expect(plan("SELECT siren, COUNT(*) FROM contacts WHERE siren <> '' GROUP BY siren")).toMatch(/idx_contacts_siren/);
+    const displayName = "CASE WHEN company <> '' THEN company ELSE name END";
+    expect(plan(`SELECT id FROM contacts WHERE archived = 0 ORDER BY ${displayName} COLLATE NOCASE, id`)).toMatch(/idx_contacts_display_name/);
+    expect(plan(`SELECT id FROM contacts WHERE archived = 0 ORDER BY ${displayName} COLLATE NOCASE, id`)).not.toMatch(/TEMP B-TREE/);
   });
 });

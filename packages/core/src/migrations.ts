@@ -111,4 +111,13 @@ const step4 = `
 ALTER TABLE products ADD COLUMN deleted_at TEXT;
 `;
 
-export const coreMigrations: ModuleMigrations = { module: 'core', steps: [step1, step2, step3, step4] };
+// The duplicate finder groups on these keys and the contacts import looks each row's e-mail up:
+// without them both read the whole table per contact. The name expression is the display name,
+// written exactly as the queries write it so that the planner matches it.
+const step5 = `
+CREATE INDEX idx_contacts_email ON contacts(email COLLATE NOCASE);
+CREATE INDEX idx_contacts_siren ON contacts(siren) WHERE siren <> '';
+CREATE INDEX idx_contacts_display_name ON contacts((CASE WHEN company <> '' THEN company ELSE name END) COLLATE NOCASE);
+`;
+
+export const coreMigrations: ModuleMigrations = { module: 'core', steps: [step1, step2, step3, step4, step5] };
