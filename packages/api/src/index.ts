@@ -1,5 +1,5 @@
 export { ApiError, PermissionError } from '@kiv/core';
-export { MIGRATIONS } from './migrations';
+export { MIGRATIONS } from '@kiv/schema';
 export * from './bus';
 export { wireIntegrations, type IntegrationServices } from './integrations';
 export { Runtime, type RuntimeOptions } from './runtime';

@@ -1,6 +1,6 @@
 import { coreMigrations, migrate, openDb, type Db } from '@kiv/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mailMigrations } from './mail/migrations';
+import { mailMigrations } from '@kiv/schema';
 import { EventBus } from './bus';
 import { startJobs, type JobServices, type Jobs } from './jobs';
 import { RelayClient } from './relay';

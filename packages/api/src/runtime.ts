@@ -20,7 +20,7 @@ import { EventBus } from './bus';
 import type { CallMeta, CallResult, CommandContext, CommandDef, HostInfo } from './command';
 import { wireIntegrations } from './integrations';
 import { startJobs, type JobServices, defaultJobServices, type Jobs } from './jobs';
-import { MIGRATIONS } from './migrations';
+import { MIGRATIONS } from '@kiv/schema';
 import { COMMANDS, isSilent } from './registry';
 import { RelayClient, TunnelClient, type HttpClient } from './relay';
 import { startupServices, type StartupServices } from './startup';

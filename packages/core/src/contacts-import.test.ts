@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { contactTags, saveContact, type Contact } from './contacts';
 import { importContacts } from './contacts-import';
-import type { Db } from './db';
-import { schemaDb } from './test-schema';
+import { migrate, openDb, type Db } from './db';
+import { coreMigrations } from './migrations';
 import { csv, guardRows } from './values';
 
 let db: Db;
 beforeEach(() => {
-  db = schemaDb();
+  db = openDb(':memory:');
+  migrate(db, coreMigrations);
 });
 
 const all = () => db.all<Contact>('SELECT * FROM contacts ORDER BY id');

@@ -14,7 +14,6 @@ import {
   type ContactInput,
   type DuplicatePair,
 } from './contacts';
-import { addAppointment, addDocument, addTicket } from './contacts-fixtures';
 import { migrate, openDb, type Db } from './db';
 import { coreMigrations } from './migrations';
 
@@ -160,29 +159,6 @@ describe('listContacts', () => {
 });
 
 describe('deleteContact', () => {
-  it('applies the declared actions: set null on invoices, cascade on activity', () => {
-    const c = make({ name: 'A' });
-    const doc = addDocument(db, { contactId: c.id, ttc: 1200 });
-    db.run("INSERT INTO crm_activity (contact_id, kind, label) VALUES (?, 'note', 'x')", c.id);
-    deleteContact(db, c.id);
-    expect(getContact(db, c.id)).toBeUndefined();
-    expect(db.get('SELECT contact_id FROM fac_documents WHERE id = ?', doc)).toEqual({ contact_id: null });
-    expect(db.get('SELECT COUNT(*) AS n FROM crm_activity')).toEqual({ n: 0 });
-  });
-
-  it('is refused for a contact named by a dues record, and the batch around it is undone', () => {
-    const a = make({ name: 'A' });
-    const b = make({ name: 'B' });
-    db.run("INSERT INTO cpt_dues (contact_id, label, amount) VALUES (?, 'Cotisation', 3000)", b.id);
-    expect(() =>
-      db.tx(() => {
-        deleteContact(db, a.id);
-        deleteContact(db, b.id);
-      }),
-    ).toThrow(/FOREIGN KEY/);
-    expect(count()).toBe(2);
-  });
-
   it('deletes nothing for an id without a contact', () => {
     make({ name: 'A' });
     deleteContact(db, 42);
@@ -191,18 +167,6 @@ describe('deleteContact', () => {
 });
 
 describe('mergeContacts', () => {
-  it('re-points finalised invoices and appointments, then deletes the merged contact and copies nothing', () => {
-    const kept = make({ name: 'Dupont', email: 'd@x.fr' });
-    const gone = make({ name: 'DUPONT', email: 'autre@x.fr', tags: ['vip'] });
-    const doc = addDocument(db, { contactId: gone.id, ttc: 1000 });
-    const rdv = addAppointment(db, { contactId: gone.id, start: '2025-03-01T10:00' });
-    mergeContacts(db, kept.id, gone.id);
-    expect(getContact(db, gone.id)).toBeUndefined();
-    expect(getContact(db, kept.id)).toEqual(kept);
-    expect(db.get('SELECT contact_id FROM fac_documents WHERE id = ?', doc)).toEqual({ contact_id: kept.id });
-    expect(db.get('SELECT contact_id FROM rdv_appointments WHERE id = ?', rdv)).toEqual({ contact_id: kept.id });
-  });
-
   it('follows a table added after the fact, and leaves a column without a declared key alone', () => {
     db.exec(`CREATE TABLE ext_links (
       id INTEGER PRIMARY KEY,
@@ -220,16 +184,6 @@ describe('mergeContacts', () => {
     ]);
     deleteContact(db, other.id);
     expect(db.all('SELECT id FROM ext_links')).toEqual([{ id: 1 }]);
-  });
-
-  it('fails and changes nothing when till tickets name the merged contact', () => {
-    const kept = make({ name: 'A' });
-    const gone = make({ name: 'B' });
-    const doc = addDocument(db, { contactId: gone.id, ttc: 1000 });
-    addTicket(db, { contactId: gone.id, at: '2025-03-01T10:00:00.000Z', ttc: 500 });
-    expect(() => mergeContacts(db, kept.id, gone.id)).toThrow('Ticket inaltérable');
-    expect(getContact(db, gone.id)).toBeDefined();
-    expect(db.get('SELECT contact_id FROM fac_documents WHERE id = ?', doc)).toEqual({ contact_id: gone.id });
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { saveCategory, saveContact, saveProduct, type Db, type ProductInput } from '@kiv/core';
 import { addInvoice, addMenuItem, addMovement, addOptionLink, addSale, addStockSettings } from '../../core/src/catalog-fixtures';
-import { schemaDb } from '../../core/src/test-schema';
+import { schemaDb } from '@kiv/schema';
 import { catalogOverview, priceHistory, productActivity, salesByProduct } from './catalog-figures';
 
 let db: Db;

@@ -10,9 +10,10 @@ import {
   productByBarcode,
   saveCategory,
   saveProduct,
+  type Db,
   type Product,
   type ProductInput,
-} from './catalog';
+} from '@kiv/core';
 import {
   addInventoryLine,
   addInvoice,
@@ -25,9 +26,8 @@ import {
   addStockSettings,
   addSupplierOffer,
   addTableOrderLine,
-} from './catalog-fixtures';
-import type { Db } from './db';
-import { schemaDb } from './test-schema';
+} from '../../core/src/catalog-fixtures';
+import { schemaDb } from './index';
 
 let db: Db;
 beforeEach(() => {

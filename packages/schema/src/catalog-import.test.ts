@@ -1,9 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { deleteProducts, getProduct, listCategories, saveCategory, saveProduct, type Product } from './catalog';
-import { addMovement } from './catalog-fixtures';
-import { importProducts } from './catalog-import';
-import type { Db } from './db';
-import { schemaDb } from './test-schema';
+import { deleteProducts, getProduct, importProducts, listCategories, saveCategory, saveProduct, type Db, type Product } from '@kiv/core';
+import { addMovement } from '../../core/src/catalog-fixtures';
+import { schemaDb } from './index';
 
 let db: Db;
 beforeEach(() => {

@@ -1,20 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { coreMigrations, migrate, openDb, type Db } from '@kiv/core';
-import { factureMigrations } from '@kiv/facture';
-import { stockMigrations } from '@kiv/stock';
-import { retailMigrations } from '@kiv/retail';
-import { comptaMigrations } from '@kiv/compta';
-import { crmMigrations } from '@kiv/crm';
-import { planningMigrations } from '@kiv/planning';
-import { rdvMigrations } from '@kiv/rdv';
-import { menuMigrations } from '@kiv/menu';
-import { kioskMigrations } from '@kiv/kiosk';
-import { staffMigrations } from '@kiv/staff';
-import { restaurantMigrations } from '@kiv/restaurant';
-import { mailMigrations } from './migrations';
+import { migrate, openDb, type Db } from '@kiv/core';
+import { listsBefore } from './index';
+import { mailMigrations } from './mail';
 
-const before = [coreMigrations, factureMigrations, stockMigrations, retailMigrations, comptaMigrations, crmMigrations,
-  planningMigrations, rdvMigrations, menuMigrations, kioskMigrations, staffMigrations, restaurantMigrations];
+const before = listsBefore('mail');
 
 function fresh(): Db {
   const db = openDb(':memory:');

@@ -1,9 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { contactActivity, contactsOverview } from './contact-figures';
-import { saveContact, type ContactInput } from './contacts';
-import { addAppointment, addDocument, addTicket } from './contacts-fixtures';
-import type { Db } from './db';
-import { schemaDb } from './test-schema';
+import { contactActivity, contactsOverview, saveContact, type ContactInput, type Db } from '@kiv/core';
+import { addAppointment, addDocument, addTicket } from '../../core/src/contacts-fixtures';
+import { schemaDb } from './index';
 
 let db: Db;
 beforeEach(() => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { migrate, openDb } from '@kiv/core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MIGRATIONS } from './migrations';
+import { MIGRATIONS } from './index';
 
 const dir = mkdtempSync(join(tmpdir(), 'kiv-schema-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
