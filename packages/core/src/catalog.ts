@@ -23,7 +23,7 @@ export const ALLERGENS = [
 export const DIETS = ['végétarien', 'vegan', 'sans gluten', 'sans lactose', 'halal', 'casher'] as const;
 
 /** The French VAT rates in basis points; any other rate is a typing error. */
-const VAT_RATES: readonly number[] = [2000, 1000, 850, 550, 210, 0];
+export const VAT_RATES: readonly number[] = [2000, 1000, 850, 550, 210, 0];
 
 const MAX_NAME = 200;
 const MAX_DESCRIPTION = 2000;

@@ -1,1 +1,2 @@
 export { restaurantMigrations } from './migrations';
+export { openTables, tablesStillOpen, type OpenTable } from './open-tables';

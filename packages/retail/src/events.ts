@@ -99,6 +99,13 @@ export function eventHash(row: HashedEvent): string {
 
 /** Appends one chained, signed event; inside the writer's transaction, so both stand or fall together. */
 export function logEvent(db: Db, input: JetEventInput): number {
+  // Ids are hashed as given while SQLite stores '1' as 1: a text id would break the chain for ever.
+  for (const key of ['userId', 'registerId'] as const) {
+    const v = input[key];
+    if (v !== undefined && v !== null && !(typeof v === 'number' && Number.isSafeInteger(v))) {
+      throw new TypeError(`logEvent: ${key} must be an integer or null, not ${JSON.stringify(v)}`);
+    }
+  }
   return db.tx(() => {
     const last = db.get<{ hash: string }>('SELECT hash FROM pos_events ORDER BY id DESC LIMIT 1');
     const row: HashedEvent = {

@@ -32,5 +32,55 @@ export {
   type EventsCheck,
 } from './events';
 export { closePeriods, type PeriodClosureMade } from './periods';
-export { initCompliance, type ComplianceStart } from './compliance';
+export {
+  initCompliance,
+  softwareVersion,
+  softwareLabel,
+  getComplianceSettings,
+  saveComplianceSettings,
+  type ComplianceStart,
+  type ComplianceSettings,
+} from './compliance';
+export { SOFTWARE, EDITOR, MAJOR_RELEASES, ATTESTATION_SCOPE } from './software';
 export { traceCatalogChanges } from './catalog-trace';
+export { RetailError } from './errors';
+export { PAY_METHODS, PAY_LABEL, isPayMethod, lineTotals, cartTotals, eur, qtyText, rateText, type CartLine, type PayMethod, type Totals } from './totals';
+export { localMidnight, rangeBound } from './checks';
+export { listRegisters, currentSession, allRegisters, saveRegister, type Register, type RegisterSession, type RegisterListed, type RegisterInput } from './registers';
+export {
+  createTicket,
+  checkReturn,
+  getTicket,
+  listTickets,
+  ticketHash,
+  hashLines,
+  normPayments,
+  type Ticket,
+  type TicketInput,
+  type TicketRow,
+  type TicketLineRow,
+  type TicketPaymentRow,
+  type PaymentInput,
+  type TicketFilter,
+  type TicketListed,
+} from './tickets';
+export { issueVoucher, giftVoucher, listVouchers, lookupVoucher, voucherExpiry, type Voucher, type VoucherInput, type VoucherListed } from './vouchers';
+export {
+  openSession,
+  aggregate,
+  sessionReport,
+  closeSession,
+  getClosure,
+  listClosures,
+  listSessions,
+  zHash,
+  type Aggregate,
+  type SessionReport,
+  type ZClosure,
+  type ClosureRow,
+  type SessionListed,
+} from './sessions';
+export { CASH_REASONS, cashMove, cashMoves, type CashMoveInput } from './cash';
+export { park, parkedList, closeParked, unpark, dropParked, parkedHistory, type ParkedRow, type ParkInput } from './parked';
+export { salesStats, exportCsv, insights, type SalesStats, type Insights, type Indicators } from './stats';
+export { invoiceFromTicket, ticketOrder, invoiceOfTicket, hasTable, spreadPayments, PAY, PAY_WORD } from './invoice';
