@@ -45,18 +45,39 @@ function appointmentStart(start: string): string {
   return Number.isNaN(d.getTime()) ? start : `${startDay.format(d)} à ${startTime.format(d)}`;
 }
 
+/** Accents and case removed, as the screens' lists search: "dupre" finds "Dupré". */
+function foldText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value)
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
+}
+
+// `kiv_fold`, the SQL side of the folding, registered once per connection; LIKE then compares folded texts.
+const folding = new WeakSet<Db>();
+const NOT_ASCII = /[^\x00-\x7f]/;
+function withFolding(db: Db): void {
+  if (folding.has(db)) return;
+  // LIKE already ignores the case of ASCII letters: only other texts need the full folding.
+  db.raw.function('kiv_fold', { deterministic: true }, (v: unknown) => (typeof v === 'string' && !NOT_ASCII.test(v) ? v : foldText(v)));
+  folding.add(db);
+}
+
 /** Hits in the order contacts, documents, articles, tickets, appointments; `modules` are those that count for the caller. */
 export function globalSearch(db: Db, q: string, modules: readonly string[], now: Date = new Date()): SearchHit[] {
   const term = q.trim();
   if (term.length < 2) return [];
-  const like = `%${term}%`;
+  withFolding(db);
+  // "%" and "_" typed in the term still work as wildcards.
+  const like = `%${foldText(term)}%`;
   const counts = (m: string) => modules.includes(m);
   const hits: SearchHit[] = [];
 
   const contactRoute = counts('client') ? '#/client/clients/' : '#/contacts/';
   const contacts = db.all<{ id: number; kind: string; company: string; name: string; email: string; phone: string }>(
     `SELECT id, kind, company, name, email, phone FROM contacts
-      WHERE company LIKE ? OR name LIKE ? OR email LIKE ? OR phone LIKE ?
+      WHERE kiv_fold(company) LIKE ? OR kiv_fold(name) LIKE ? OR kiv_fold(email) LIKE ? OR kiv_fold(phone) LIKE ?
       ORDER BY CASE WHEN company <> '' THEN company ELSE name END, id LIMIT 6`,
     like,
     like,
@@ -71,7 +92,7 @@ export function globalSearch(db: Db, q: string, modules: readonly string[], now:
     const docs = db.all<{ id: number; kind: string; number: string | null; object: string; company: string | null; name: string | null; total: number }>(
       `SELECT id, kind, number, object, json_extract(client, '$.company') AS company, json_extract(client, '$.name') AS name, total_ttc AS total
          FROM fac_documents
-        WHERE number LIKE ? OR object LIKE ? OR json_extract(client, '$.company') LIKE ? OR json_extract(client, '$.name') LIKE ?
+        WHERE kiv_fold(number) LIKE ? OR kiv_fold(object) LIKE ? OR kiv_fold(json_extract(client, '$.company')) LIKE ? OR kiv_fold(json_extract(client, '$.name')) LIKE ?
         ORDER BY id DESC LIMIT 6`,
       like,
       like,
@@ -88,7 +109,7 @@ export function globalSearch(db: Db, q: string, modules: readonly string[], now:
   if (GOODS.some(counts)) {
     const articles = db.all<{ id: number; name: string; sku: string; barcode: string; price: number }>(
       `SELECT id, name, sku, barcode, price_ttc_cents AS price FROM products
-        WHERE deleted_at IS NULL AND (name LIKE ? OR sku LIKE ? OR (barcode <> '' AND barcode = ?))
+        WHERE deleted_at IS NULL AND (kiv_fold(name) LIKE ? OR kiv_fold(sku) LIKE ? OR (barcode <> '' AND barcode = ?))
         ORDER BY name, id LIMIT 6`,
       like,
       like,
@@ -100,6 +121,7 @@ export function globalSearch(db: Db, q: string, modules: readonly string[], now:
   }
 
   if (counts('retail') && /^[Tt]-?\d/.test(term)) {
+    // Ticket numbers are "T-" and digits: a plain LIKE on the folded term finds them without a call per ticket.
     const tickets = db.all<{ id: number; number: string; at: string; total: number }>(
       'SELECT id, number, at, total_ttc AS total FROM pos_tickets WHERE number LIKE ? ORDER BY seq DESC LIMIT 5',
       like,
@@ -116,7 +138,7 @@ export function globalSearch(db: Db, q: string, modules: readonly string[], now:
          FROM rdv_appointments a
          LEFT JOIN contacts c ON c.id = a.contact_id
          LEFT JOIN rdv_services s ON s.id = a.service_id
-        WHERE (a.name LIKE ? OR c.name LIKE ? OR c.company LIKE ?) AND a.start >= ?
+        WHERE (kiv_fold(a.name) LIKE ? OR kiv_fold(c.name) LIKE ? OR kiv_fold(c.company) LIKE ?) AND a.start >= ?
         ORDER BY a.start DESC, a.id DESC LIMIT 4`,
       like,
       like,

@@ -201,6 +201,37 @@ describe('search.global', () => {
   it('needs a session', async () => {
     expect(await asso.rt.call('search.global', { q: 'durand' })).toMatchObject({ ok: false, status: 401 });
   });
+
+  it('finds what the lists find with accents and case left aside, on both sides, the term bound as typed', async () => {
+    at('2025-03-20T10:00:00Z');
+    const env = suite;
+    contact(env.db, { name: 'Dupré Jean' });
+    contact(env.db, { company: 'Rivière & Fils', email: 'contact@riviere.fr' });
+    contact(env.db, { name: 'HÉLÈNE Martin' });
+    contact(env.db, { name: 'Helene Sansaccent' });
+    contact(env.db, { name: "Jeanne d'Arc" });
+    insert(env.db, "INSERT INTO products (name, sku) VALUES ('Crème brûlée', 'DÉS-01')");
+    doc(env.db, { number: 'F-2025-0042', client: { company: 'Épicerie Lefèvre' }, object: 'Goûter de Noël', ttc: 4200 });
+    const resource = insert(env.db, "INSERT INTO rdv_resources (name) VALUES ('Atelier')");
+    const noel = contact(env.db, { name: 'Noël Garçon' });
+    insert(env.db, "INSERT INTO rdv_appointments (resource_id, contact_id, start, \"end\") VALUES (?, ?, '2025-03-25T10:00', '2025-03-25T11:00')", resource, noel);
+
+    const titles = async (q: string, kind: string) =>
+      (await env.ok('search.global', { q }, env.admin)).filter((h: { kind: string }) => h.kind === kind).map((h: { title: string }) => h.title);
+    expect(await titles('dupre', 'Contact')).toEqual(['Dupré Jean']);
+    expect(await titles('riviere', 'Contact')).toEqual(['Rivière & Fils']);
+    expect(await titles('RIVIÈRE', 'Contact')).toEqual(['Rivière & Fils']);
+    expect(await titles('helene', 'Contact')).toEqual(['Helene Sansaccent', 'HÉLÈNE Martin']);
+    expect(await titles('hélène', 'Contact')).toEqual(['Helene Sansaccent', 'HÉLÈNE Martin']);
+    expect(await titles("d'arc", 'Contact')).toEqual(["Jeanne d'Arc"]);
+    expect(await titles('creme brulee', 'Article')).toEqual(['Crème brûlée']);
+    expect(await titles('des-0', 'Article')).toEqual(['Crème brûlée']);
+    expect(await titles('lefevre', 'Facture')).toEqual(['F-2025-0042 — Épicerie Lefèvre']);
+    expect(await titles('gouter de noel', 'Facture')).toEqual(['F-2025-0042 — Épicerie Lefèvre']);
+    expect(await titles('noel garcon', 'Rendez-vous')).toEqual(['Noël Garçon']);
+    // The wildcards of the term still work as such.
+    expect(await titles('du%jean', 'Contact')).toEqual(['Dupré Jean']);
+  });
 });
 
 describe('dashboard.summary', () => {
