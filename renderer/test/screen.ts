@@ -1,6 +1,7 @@
 // Shared helpers of the screens' component tests (Vitest Browser Mode, in Chromium).
-import { createRawSnippet, type Snippet } from 'svelte';
-import { commands, userEvent } from 'vitest/browser';
+import { createRawSnippet, mount, unmount, type Component, type Snippet } from 'svelte';
+import { onTestFinished } from 'vitest';
+import { commands, userEvent, type Locator } from 'vitest/browser';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
@@ -8,6 +9,7 @@ declare module 'vitest/browser' {
     colorScheme(scheme: 'light' | 'dark'): Promise<void>;
     pixelRatio(ratio: number): Promise<void>;
     screenshot(name: string, fullPage?: boolean): Promise<void>;
+    chooseFiles(selector: string, files: { name: string; mimeType: string; base64: string }[]): Promise<void>;
   }
 }
 
@@ -49,3 +51,36 @@ export const $ = <E extends Element = HTMLElement>(selector: string, root: Paren
 export const $$ = <E extends Element = HTMLElement>(selector: string, root: ParentNode = document): E[] => [...root.querySelectorAll<E>(selector)];
 export const texts = (elements: Element[]) => elements.map((e) => e.textContent ?? '');
 export const innerTexts = (elements: Element[]) => elements.map((e) => (e as HTMLElement).innerText);
+
+export interface ChosenFile {
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+/** Clicks `trigger`, a control that opens the system's file chooser, and chooses these files (none: cancels). */
+export function chooseFiles(trigger: Locator, files: ChosenFile[]): Promise<void> {
+  const base64 = (bytes: Uint8Array) => btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
+  return commands.chooseFiles(trigger.selector, files.map((f) => ({ name: f.name, mimeType: f.mimeType, base64: base64(f.bytes) })));
+}
+
+/** A snippet holding one component, for a frame (drawer, modal) whose content a test fills. */
+export function holding<P extends Record<string, any>>(Component: Component<P>, props: P): Snippet {
+  return createRawSnippet(() => ({
+    render: () => '<div></div>',
+    setup(node) {
+      const shown = mount(Component, { target: node, props });
+      return () => void unmount(shown);
+    },
+  }));
+}
+
+/** A plain element added to the page for one case (a form, a label, a button beside the component). */
+export function element<K extends keyof HTMLElementTagNameMap>(tag: K, attributes: Record<string, string> = {}, text = ''): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  for (const [name, value] of Object.entries(attributes)) el.setAttribute(name, value);
+  el.textContent = text;
+  document.body.append(el);
+  onTestFinished(() => el.remove());
+  return el;
+}

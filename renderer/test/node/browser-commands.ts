@@ -42,6 +42,12 @@ export const commands = {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setDeviceMetricsOverride', { ...size, deviceScaleFactor: ratio, mobile: false });
   },
+  /** Clicks the element and answers the file chooser it opens with these files (Base64), or with none. */
+  async chooseFiles(context: PlaywrightContext, selector: string, files: { name: string; mimeType: string; base64: string }[]) {
+    const frame = await context.frame();
+    const [chooser] = await Promise.all([context.page.waitForEvent('filechooser'), frame.locator(selector).click()]);
+    await chooser.setFiles(files.map((f) => ({ name: f.name, mimeType: f.mimeType, buffer: Buffer.from(f.base64, 'base64') })));
+  },
   /** The frame's page, whole or as far as the window shows, into artifacts/screenshots/<name>. */
   async screenshot(context: PlaywrightContext, name: string, fullPage = false) {
     mkdirSync(SCREENSHOTS, { recursive: true });

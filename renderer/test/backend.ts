@@ -1,0 +1,74 @@
+// A fake back end for the screens' component tests: each case names the commands it answers.
+// Screens reach it through the fake desktop bridge (`./desktop`) or, in the browser client, over `/api/call`.
+import { afterEach } from 'vitest';
+
+/** A refusal of the back end, answered as a failed envelope. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+export type Handler = (input: any) => unknown;
+
+export interface Call {
+  name: string;
+  input: any;
+}
+
+type Envelope = { ok: true; result: unknown; token: null } | { ok: false; status: number; error: string; code?: string };
+
+export const backend = {
+  commands: {} as Record<string, Handler>,
+  calls: [] as Call[],
+  /** Names of the commands called, in order. */
+  names(): string[] {
+    return this.calls.map((c) => c.name);
+  },
+  /** Inputs of every call of one command, in order. */
+  inputs(name: string): any[] {
+    return this.calls.filter((c) => c.name === name).map((c) => c.input);
+  },
+  /** Answers one command as the runtime does: unknown name 404, refusal with its status, anything else 500. */
+  async answer(name: string, input: unknown): Promise<Envelope> {
+    this.calls.push({ name, input });
+    const handler = Object.hasOwn(this.commands, name) ? this.commands[name] : undefined;
+    if (!handler) return { ok: false, status: 404, error: `Commande inconnue : ${name}` };
+    try {
+      return { ok: true, result: await handler(input), token: null };
+    } catch (error) {
+      if (error instanceof Refusal) return { ok: false, status: error.status, error: error.message, code: 'erreur' };
+      return { ok: false, status: 500, error: 'Erreur interne.' };
+    }
+  },
+  /** Sets the commands of a case; the calls are counted from here. */
+  serve(commands: Record<string, Handler>): void {
+    this.commands = commands;
+    this.calls.length = 0;
+  },
+};
+
+// The browser client's door: the screens post to /api/call and listen on /api/events.
+const pageFetch = window.fetch.bind(window);
+window.fetch = async (resource: RequestInfo | URL, init?: RequestInit) => {
+  const url = new URL(resource instanceof Request ? resource.url : String(resource), location.href);
+  if (url.pathname !== '/api/call') return pageFetch(resource, init);
+  const { name, input } = JSON.parse(String(init?.body ?? '{}'));
+  const reply = await backend.answer(name, input);
+  return new Response(JSON.stringify(reply), { status: reply.ok ? 200 : reply.status, headers: { 'content-type': 'application/json' } });
+};
+
+/** The change stream of the browser client, which the tests leave silent. */
+class SilentEventSource extends EventTarget {
+  readonly readyState = 0;
+  constructor(readonly url: string) {
+    super();
+  }
+  close(): void {}
+}
+(window as { EventSource: unknown }).EventSource = SilentEventSource;
+
+afterEach(() => backend.serve({}));
