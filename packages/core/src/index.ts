@@ -24,3 +24,4 @@ export * from './directory';
 export * from './contact-figures';
 export * from './catalog';
 export { importProducts } from './catalog-import';
+export * from './pdf';

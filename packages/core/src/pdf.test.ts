@@ -1,0 +1,87 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PDF_FONTS, createPdf, numberPages, pdfBytes, pdfResult } from './pdf';
+
+const dir = mkdtempSync(join(tmpdir(), 'kiv-pdf-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Runs a Debian tool on a file; `npm test` installs poppler-utils and qpdf, so a missing one is a failure. */
+function tool(name: string, ...args: string[]): string {
+  try {
+    return execFileSync(name, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException & { stdout?: string; stderr?: string };
+    if (e.code === 'ENOENT') throw new Error(`${name} is missing: install poppler-utils and qpdf (npm test does, as root)`);
+    throw new Error(`${name} failed: ${e.stderr || e.stdout || e.message}`);
+  }
+}
+
+const LINE = 'Élève, reçu n° 12 — 1 234,50 €';
+
+describe('createPdf', () => {
+  let file: string;
+  let bytes: Buffer;
+
+  beforeAll(async () => {
+    const doc = createPdf({ title: 'Reçu fiscal n° 12', author: 'Les Amis du Quartier', createdAt: new Date('2025-03-04T10:20:30Z') });
+    doc.fontSize(14).text(LINE);
+    doc.font(PDF_FONTS.bold).text('Montant en gras');
+    doc.font(PDF_FONTS.italic).text('Mention en italique');
+    doc.font(PDF_FONTS.boldItalic).text('Signature en gras italique');
+    doc.addPage().font(PDF_FONTS.regular).text('Deuxième page : à Noël, 12 € de plus.');
+    numberPages(doc);
+    bytes = await pdfBytes(doc);
+    file = join(dir, 'recu.pdf');
+    writeFileSync(file, bytes);
+  });
+
+  it('writes two A4 pages whose text reads back, accents and the page numbers included', () => {
+    expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
+    const info = tool('pdfinfo', file);
+    expect(info).toMatch(/^Pages:\s+2$/m);
+    expect(info).toMatch(/^Page size:\s+595\.28 x 841\.89 pts \(A4\)$/m);
+    const pages = tool('pdftotext', '-layout', '-enc', 'UTF-8', file, '-').split('\f');
+    expect(pages[0]).toContain(LINE);
+    expect(pages[0]).toContain('Page 1/2');
+    expect(pages[1]).toContain('Deuxième page : à Noël, 12 € de plus.');
+    expect(pages[1]).toContain('Page 2/2');
+    expect(pages[0]).not.toContain('Page 2/2');
+  });
+
+  it('embeds the four Arimo faces and no other font', () => {
+    const rows = tool('pdffonts', file).trim().split('\n').slice(2);
+    const fonts = rows.map((row) => {
+      const cols = row.trim().split(/\s+/);
+      // name, type…, encoding, emb, sub, uni, object, id
+      return { name: cols[0].replace(/^[A-Z]{6}\+/, ''), emb: cols.at(-5) };
+    });
+    expect(fonts.map((f) => f.name).sort()).toEqual(['Arimo-Bold', 'Arimo-BoldItalic', 'Arimo-Italic', 'Arimo-Regular']);
+    expect(fonts.every((f) => f.emb === 'yes')).toBe(true);
+  });
+
+  it('carries the French metadata', () => {
+    const info = tool('pdfinfo', '-isodates', file);
+    expect(info).toMatch(/^Title:\s+Reçu fiscal n° 12$/m);
+    expect(info).toMatch(/^Author:\s+Les Amis du Quartier$/m);
+    expect(info).toMatch(/^CreationDate:\s+2025-03-04T10:20:30/m);
+    expect(bytes.toString('latin1')).toContain('/Lang (fr-FR)');
+  });
+
+  it('passes qpdf --check', () => {
+    expect(tool('qpdf', '--check', file)).toContain('No syntax or stream encoding errors found');
+  });
+});
+
+describe('pdfResult', () => {
+  it.each([
+    ['Reçu 12.pdf', 'Reçu 12.pdf'],
+    ['Facture F-1', 'Facture F-1.pdf'],
+    ['../Dupont/Martin\\x.PDF', '..-Dupont-Martin-x.PDF'],
+    ['Feuille\nde présence', 'Feuille-de présence.pdf'],
+  ])('names %j as %j', (given, filename) => {
+    expect(pdfResult(Buffer.from('%PDF-1.7'), given)).toEqual({ base64: 'JVBERi0xLjc=', filename });
+  });
+});

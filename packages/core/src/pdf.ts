@@ -1,0 +1,105 @@
+// The one way every module makes a PDF: an A4 pdfkit document in Arimo, with French metadata.
+import { createRequire } from 'node:module';
+import PDFDocument from 'pdfkit';
+
+export type PdfDocument = PDFKit.PDFDocument;
+
+/** Font names registered on every document; `doc.font(PDF_FONTS.bold)` switches to one. */
+export const PDF_FONTS = {
+  regular: 'Arimo',
+  bold: 'Arimo-Bold',
+  italic: 'Arimo-Italic',
+  boldItalic: 'Arimo-BoldItalic',
+} as const;
+
+const require = createRequire(import.meta.url);
+const FONT_FILES: Record<keyof typeof PDF_FONTS, string> = {
+  regular: '400Regular/Arimo_400Regular.ttf',
+  bold: '700Bold/Arimo_700Bold.ttf',
+  italic: '400Regular_Italic/Arimo_400Regular_Italic.ttf',
+  boldItalic: '700Bold_Italic/Arimo_700Bold_Italic.ttf',
+};
+const fontPath = (style: keyof typeof PDF_FONTS) => require.resolve(`@expo-google-fonts/arimo/${FONT_FILES[style]}`);
+
+export interface PdfOptions {
+  title: string;
+  /** The organisation issuing the document (the company's name). */
+  author: string;
+  subject?: string;
+  keywords?: string;
+  /** Defaults to now. */
+  createdAt?: Date;
+  /** In points; 50 on every side by default. */
+  margins?: { top: number; bottom: number; left: number; right: number };
+  /**
+   * Further pdfkit options, given as they are: `subset: 'PDF/A-3b'`, `pdfVersion`, `tagged`… for documents
+   * that need them (Factur-X invoices). Size, fonts, metadata and page buffering stay the helper's.
+   */
+  pdfkit?: Omit<PDFKit.PDFDocumentOptions, 'size' | 'info' | 'lang' | 'bufferPages' | 'font'>;
+}
+
+/** A new A4 document in Arimo, its pages kept until the end so that `numberPages` can come back to them. */
+export function createPdf(o: PdfOptions): PdfDocument {
+  const doc = new PDFDocument({
+    margins: o.margins ?? { top: 50, bottom: 50, left: 50, right: 50 },
+    ...o.pdfkit,
+    size: 'A4',
+    lang: 'fr-FR',
+    displayTitle: true,
+    bufferPages: true,
+    // The default would be Helvetica, a font the file does not carry.
+    font: fontPath('regular'),
+    info: {
+      Title: o.title,
+      Author: o.author,
+      ...(o.subject ? { Subject: o.subject } : {}),
+      ...(o.keywords ? { Keywords: o.keywords } : {}),
+      CreationDate: o.createdAt ?? new Date(),
+    },
+  });
+  for (const style of Object.keys(PDF_FONTS) as Array<keyof typeof PDF_FONTS>) doc.registerFont(PDF_FONTS[style], fontPath(style));
+  doc.font(PDF_FONTS.regular);
+  return doc;
+}
+
+/** Draws "Page n/total" (or `label`'s text) centred in the bottom margin of every page; call it once the content is complete. */
+export function numberPages(doc: PdfDocument, label: (page: number, total: number) => string = (n, total) => `Page ${n}/${total}`): void {
+  const { start, count } = doc.bufferedPageRange();
+  for (let i = start; i < start + count; i++) {
+    doc.switchToPage(i);
+    const { margins, width, height } = doc.page;
+    // Text below the bottom margin would otherwise open a new page.
+    const bottom = margins.bottom;
+    margins.bottom = 0;
+    doc
+      .font(PDF_FONTS.regular)
+      .fontSize(8)
+      .fillColor('#555555')
+      .text(label(i - start + 1, count), margins.left, height - bottom / 2 - 4, { width: width - margins.left - margins.right, align: 'center', lineBreak: false });
+    margins.bottom = bottom;
+  }
+}
+
+/** Ends the document and resolves with its bytes. */
+export function pdfBytes(doc: PdfDocument): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+    doc.end();
+  });
+}
+
+/** The PDF as commands return it, for the screens to open or save. */
+export interface PdfResult {
+  base64: string;
+  filename: string;
+}
+
+/** A command's PDF result; the name becomes a plain file name (no folder part, no control character) ending in ".pdf". */
+export function pdfResult(bytes: Uint8Array, filename: string): PdfResult {
+  let name = filename.replace(/[\u0000-\u001f\u007f/\\]/g, '-').trim();
+  if (!/\.pdf$/i.test(name)) name += '.pdf';
+  return { base64: Buffer.from(bytes).toString('base64'), filename: name };
+}
