@@ -42,6 +42,8 @@ export interface TestHostOptions {
   services?: Record<string, RequestListener>;
   /** Files written into the user-data folder before the start, by name relative to it. */
   userData?: Record<string, string | Buffer>;
+  /** Runs as a packaged build (key and context-menu guards on); defaults to the build marker, absent in the repository. */
+  packaged?: boolean;
 }
 
 export interface TestHost {
@@ -106,6 +108,7 @@ export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
       executablePath: chromium(),
       screen: { x: 0, y: 0, width: o.screen?.width ?? 1280, height: o.screen?.height ?? 860 },
       screensDir: SCREENS,
+      packaged: o.packaged,
       dialogs: o.dialogs ?? (() => null),
       opener: { openUrl: async () => {}, openPath: async () => '' },
     });
