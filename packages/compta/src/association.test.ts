@@ -21,6 +21,8 @@ const assoCategories = () =>
   db.all(
     "SELECT kind, name, account, nature, default_vat, position FROM cpt_categories WHERE account IN ('756000', '754100', '754200', '754300', '706300') ORDER BY id",
   );
+// The accounting settings of a new installation, every field of which the stored record holds.
+const FRESH = { regime: 'micro', activity: 'service', microRates: { vente: 1230, service: 2120, liberal: 2460 }, openingBank: 0, openingCash: 0, lockedUntil: '' };
 const rawSetting = (key: string) => db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key)?.value;
 
 describe('enableAssociation', () => {
@@ -34,7 +36,7 @@ describe('enableAssociation', () => {
       { kind: 'recette', name: 'Legs et donations', account: '754300', nature: 'autre', default_vat: 0, position: 3 },
       { kind: 'recette', name: 'Manifestations (buvette, billetterie)', account: '706300', nature: 'autre', default_vat: 0, position: 4 },
     ]);
-    expect(getSetting(db, 'compta.settings', null)).toEqual({ regime: 'association' });
+    expect(getSetting(db, 'compta.settings', null)).toEqual({ ...FRESH, regime: 'association' });
   });
 
   it('restores only the missing accounts; a renamed category or one of another kind keeps its account', () => {
@@ -56,17 +58,17 @@ describe('enableAssociation', () => {
     const stored = { regime: 'reel', activity: 'mixte', lockedUntil: '2025-12-31', openingBank: 1500 };
     setSetting(db, 'compta.settings', stored);
     enableAssociation(db);
-    expect(getSetting(db, 'compta.settings', null)).toEqual({ ...stored, regime: 'association' });
+    expect(getSetting(db, 'compta.settings', null)).toEqual({ ...FRESH, ...stored, regime: 'association' });
 
     db.run("UPDATE settings SET value = '{\"regime\":\"association\",\"x\":1}' WHERE key = 'compta.settings'");
     enableAssociation(db);
     expect(rawSetting('compta.settings')).toBe('{"regime":"association","x":1}');
   });
 
-  it('replaces a damaged accounting settings value by the association regime', () => {
+  it('replaces a damaged accounting settings value by the defaults under the association regime', () => {
     db.run("INSERT INTO settings (key, value) VALUES ('compta.settings', '{oops')");
     enableAssociation(db);
-    expect(getSetting(db, 'compta.settings', null)).toEqual({ regime: 'association' });
+    expect(getSetting(db, 'compta.settings', null)).toEqual({ ...FRESH, regime: 'association' });
   });
 
   it('is undone with the caller whose transaction fails', () => {

@@ -1,4 +1,5 @@
 import { ApiError, MAX_CENTS, getSetting, isCents, setSetting, type Db } from '@kiv/core';
+import { getComptaSettings, setComptaSettings } from './settings';
 
 /** Qualities of an organisation, with the label printed on tax receipts. */
 export const ASSO_QUALITIES = Object.freeze({
@@ -155,9 +156,7 @@ export function enableAssociation(db: Db): void {
       );
     }
     // Every other accounting setting stays as stored, the lock date first of all.
-    const stored = getSetting<unknown>(db, 'compta.settings', null);
-    const current = isRecord(stored) ? stored : {};
-    if (current.regime !== 'association') setSetting(db, 'compta.settings', { ...current, regime: 'association' });
+    if (getComptaSettings(db).regime !== 'association') setComptaSettings(db, { regime: 'association' });
   });
 }
 

@@ -312,10 +312,10 @@ describe('period lock', () => {
     expect(db.get('SELECT date, notes, account_id FROM cpt_entries WHERE id = ?', closed)).toEqual({ date: '2026-01-31', notes: '', account_id: 1 });
   });
 
-  it('books entries dated in the closed period, unless no account can be given to them', () => {
+  it('books entries dated in the closed period, without account when none can be given to them', () => {
     expect(col('SELECT account_id FROM cpt_entries WHERE id = ?', entry({ date: '2026-01-10', source: 'retail', source_ref: 'Z9' }))).toBe(1);
     db.run("UPDATE cpt_accounts SET archived = 1 WHERE type = 'banque'");
-    expect(() => entry({ date: '2026-01-10' })).toThrow(LOCKED_U);
+    expect(col('SELECT account_id FROM cpt_entries WHERE id = ?', entry({ date: '2026-01-10' }))).toBeNull();
     expect(col('SELECT account_id FROM cpt_entries WHERE id = ?', entry({ date: '2026-02-10' }))).toBeNull();
     expect(col('SELECT account_id FROM cpt_entries WHERE id = ?', entry({ date: '2026-01-10', kind: 'depense', category_id: 5, expense_report: 1 }))).toBeNull();
   });

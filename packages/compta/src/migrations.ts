@@ -113,8 +113,10 @@ BEGIN SELECT RAISE(ABORT, 'Période clôturée : écriture non modifiable'); END
 UPDATE cpt_entries SET account_id = CASE WHEN account = 'caisse' THEN 2 ELSE 1 END;
 CREATE INDEX idx_cpt_entries_account ON cpt_entries(account_id, date);
 
+-- Without an account of the needed type the entry keeps none, inside a closed period as outside it.
 CREATE TRIGGER cpt_entries_default_account AFTER INSERT ON cpt_entries
 WHEN NEW.account_id IS NULL AND NEW.expense_report = 0
+  AND EXISTS (SELECT 1 FROM cpt_accounts WHERE archived = 0 AND type = CASE WHEN NEW.account = 'caisse' THEN 'caisse' ELSE 'banque' END)
 BEGIN
   UPDATE cpt_entries SET account_id = (
     SELECT id FROM cpt_accounts

@@ -1,0 +1,71 @@
+import { getSetting, isIsoDate, setSetting, todayIso, type Db } from '@kiv/core';
+import { ComptaError } from './errors';
+
+export interface MicroRates {
+  vente: number;
+  service: number;
+  liberal: number;
+}
+
+export interface ComptaSettings {
+  regime: 'micro' | 'reel' | 'association';
+  activity: 'vente' | 'service' | 'liberal' | 'mixte';
+  microRates: MicroRates;
+  /** Former opening balances, read by schema step 2 and the dashboard's history. */
+  openingBank: number;
+  openingCash: number;
+  /** Last day of the closed period, YYYY-MM-DD, or empty. */
+  lockedUntil: string;
+}
+
+export const COMPTA_SETTINGS_KEY = 'compta.settings';
+
+const DEFAULTS: ComptaSettings = {
+  regime: 'micro',
+  activity: 'service',
+  microRates: { vente: 1230, service: 2120, liberal: 2460 },
+  openingBank: 0,
+  openingCash: 0,
+  lockedUntil: '',
+};
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The defaults with the stored record laid over them, field by field. */
+export function getComptaSettings(db: Db): ComptaSettings {
+  const stored = getSetting<unknown>(db, COMPTA_SETTINGS_KEY, null);
+  return isRecord(stored) ? ({ ...DEFAULTS, microRates: { ...DEFAULTS.microRates }, ...stored } as ComptaSettings) : { ...DEFAULTS, microRates: { ...DEFAULTS.microRates } };
+}
+
+/**
+ * Stores the whole merged record, the given fields as given. The lock date only moves forward, to a
+ * real day that is not after today's: a typo or a future day would freeze the book for good.
+ */
+export function setComptaSettings(db: Db, changes: Readonly<Record<string, unknown>>): void {
+  const current = getComptaSettings(db);
+  const next = changes.lockedUntil;
+  if (next !== undefined && next !== current.lockedUntil) {
+    if (String(next) < String(current.lockedUntil ?? '')) throw new ComptaError('Une période clôturée ne peut pas être rouverte.');
+    if (!isIsoDate(next)) throw new ComptaError('Date invalide.');
+    if (next > todayIso()) throw new ComptaError('La date de clôture ne peut pas être dans le futur.');
+  }
+  setSetting(db, COMPTA_SETTINGS_KEY, { ...current, ...changes });
+}
+
+/** The lock date as the triggers read it: a text, empty when no period is closed. */
+export function lockedUntil(db: Db): string {
+  const v = getComptaSettings(db).lockedUntil;
+  return typeof v === 'string' ? v : '';
+}
+
+/** True when a day falls on or before the lock date. */
+export function isLocked(db: Db, date: string): boolean {
+  const lock = lockedUntil(db);
+  return lock !== '' && date <= lock;
+}
+
+/** Refuses a day of the closed period with the writers' sentence. */
+export function assertOpen(db: Db, date: string): void {
+  const lock = lockedUntil(db);
+  if (lock !== '' && date <= lock) throw new ComptaError(`Période clôturée jusqu’au ${lock}.`);
+}
