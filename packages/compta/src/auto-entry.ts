@@ -1,4 +1,4 @@
-import { ApiError, type Db } from '@kiv/core';
+import type { Db } from '@kiv/core';
 
 export type AutoEntrySource = 'retail' | 'facture';
 
@@ -17,9 +17,42 @@ export interface AutoEntryInput {
   nature: 'vente' | 'service' | 'autre';
 }
 
-/** Books one automatic entry, once per (source, reference), inside the caller's transaction. */
-export function autoEntry(_db: Db, _source: AutoEntrySource, _sourceRef: string, _entry: AutoEntryInput): void {
-  throw new ApiError('Module non disponible.', 503);
+/** The category of an automatic entry: its kind and nature (till closures on 7071… first), else its kind. */
+function categoryFor(db: Db, source: AutoEntrySource, entry: AutoEntryInput): number {
+  const fit = db.get<{ id: number }>(
+    `SELECT id FROM cpt_categories WHERE kind = ? AND nature = ?
+      ORDER BY CASE WHEN ? = 'retail' AND substr(account, 1, 4) = '7071' THEN 0 ELSE 1 END, position, id LIMIT 1`,
+    entry.kind,
+    entry.nature,
+    source,
+  );
+  if (fit) return fit.id;
+  return db.get<{ id: number }>('SELECT id FROM cpt_categories WHERE kind = ? ORDER BY position, id LIMIT 1', entry.kind)!.id;
+}
+
+/**
+ * Books one automatic entry, once per (source, reference), inside the caller's transaction. No lock,
+ * amount or journal: the till and the invoices have already recorded the money.
+ */
+export function autoEntry(db: Db, source: AutoEntrySource, sourceRef: string, entry: AutoEntryInput): void {
+  if (hasAutoEntry(db, source, sourceRef)) return;
+  db.run(
+    `INSERT INTO cpt_entries (date, kind, category_id, label, contact_id, third_party, amount_ttc, vat_cents, vat_bp, method, account, source, source_ref)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    entry.date,
+    entry.kind,
+    categoryFor(db, source, entry),
+    Array.from(entry.label).slice(0, 200).join(''),
+    entry.contactId ?? null,
+    entry.thirdParty ?? '',
+    Math.abs(entry.amountTtc),
+    Math.abs(entry.vatCents ?? 0),
+    entry.vatBp ?? 0,
+    entry.method ?? 'virement',
+    entry.account ?? 'banque',
+    source,
+    sourceRef,
+  );
 }
 
 /** True when an automatic entry of that source already carries that reference. */
