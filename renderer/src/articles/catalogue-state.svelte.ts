@@ -54,6 +54,12 @@ export interface ArticleDrawer {
   stock: string;
   stockAtOpen: number | null;
   tab: FormTab;
+  /** The form and quantity as opened, to tell edits not saved yet. */
+  pristine: string;
+}
+
+export function drawerSnapshot(d: Pick<ArticleDrawer, 'form' | 'stock'>): string {
+  return JSON.stringify([d.form, d.stock]);
 }
 
 type BulkChanges = CommandInput<'catalog.bulk'>['set'];
@@ -70,6 +76,10 @@ export const STOCK_RULE: NumberRule = { decimals: 3, negative: true };
 /** The quantity typed in the drawer, null while the field is empty (or holds no number: the save is refused then). */
 export function typedStock(d: Pick<ArticleDrawer, 'stock'>): number | null {
   return readNumberText(d.stock, STOCK_RULE) ?? null;
+}
+
+function withPristine(d: Omit<ArticleDrawer, 'pristine'>): ArticleDrawer {
+  return { ...d, pristine: drawerSnapshot(d) };
 }
 
 /** Runs a command for its effect: true when it succeeded, its failure shown as an error toast. */
@@ -150,7 +160,7 @@ export class CatalogueState {
     if (!p || opening !== this.#openings) return;
     const listed = this.products.find((a) => a.id === id);
     const qty = listed && listed.stock_milli !== null ? listed.stock_milli / 1000 : null;
-    this.drawer = {
+    this.drawer = withPristine({
       id,
       form: {
         name: p.name,
@@ -174,7 +184,7 @@ export class CatalogueState {
       stock: numberFieldText(qty),
       stockAtOpen: qty,
       tab: 'fiche',
-    };
+    });
   }
 
   async openNew(): Promise<void> {
@@ -190,7 +200,7 @@ export class CatalogueState {
     }
     await this.#settled();
     if (opening !== this.#openings) return;
-    this.drawer = {
+    this.drawer = withPristine({
       id: null,
       form: {
         name: '',
@@ -214,7 +224,7 @@ export class CatalogueState {
       stock: '',
       stockAtOpen: null,
       tab: 'fiche',
-    };
+    });
   }
 
   closeDrawer(): void {
