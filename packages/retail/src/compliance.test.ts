@@ -7,7 +7,7 @@ import { factureMigrations } from '@kiv/facture';
 import { stockMigrations } from '@kiv/stock';
 import { comptaMigrations } from '@kiv/compta';
 import { retailMigrations } from './migrations';
-import { initCompliance, verifyEvents, type JetEvent } from './index';
+import { getComplianceSettings, initCompliance, saveComplianceSettings, softwareLabel, softwareVersion, verifyEvents, type JetEvent } from './index';
 
 let db: Db;
 let tmp: string;
@@ -95,5 +95,48 @@ describe('initCompliance', () => {
     db.exec('DROP TRIGGER no_start');
     start('1.5.0');
     expect(codes()).toEqual([110, 10, 11, 10]);
+  });
+});
+
+describe('software identity', () => {
+  it('reads "dev" until a version was started, then labels the software with it', () => {
+    expect(softwareVersion(db)).toBe('dev');
+    expect(softwareLabel(db)).toBe('KivRetail dev — Suite Kiv (Kiv)');
+    start('1.4.0');
+    expect(softwareLabel(db)).toBe('KivRetail 1.4.0 — Suite Kiv (Kiv)');
+  });
+});
+
+describe('compliance settings', () => {
+  const yearly = () =>
+    db.run(
+      `INSERT INTO pos_period_closures (number, kind, period, period_start, period_end, tickets_count, sales_count, returns_count, z_count,
+         total_ht, total_vat, total_ttc, total_abs, by_vat, by_method, grand_total, grand_total_abs, created_at, prev_hash, hash)
+       VALUES ('A-2025', 'annee', '2025', '', '', 0, 0, 0, 0, 0, 0, 0, 0, '{}', '{}', 0, 0, '', '', '')`,
+    );
+  const last102 = () => JSON.parse(events().filter((e) => e.code === 102).at(-1)!.data);
+
+  it.each<[unknown, number]>([['7', 7], [7.9, 7], [12, 12], [1, 1], [undefined, 1]])('takes %s as month %s', (month, stored) => {
+    start('1.0.0');
+    expect(saveComplianceSettings(db, { fiscalYearStartMonth: month }, null)).toEqual({ fiscalYearStartMonth: stored });
+    expect(getComplianceSettings(db)).toEqual({ fiscalYearStartMonth: stored });
+    expect(last102()).toEqual({ avant: { fiscalYearStartMonth: 1 }, apres: { fiscalYearStartMonth: stored } });
+  });
+
+  it.each([[0], [13], ['juillet'], ['']])('refuses month %s and writes nothing', (month) => {
+    start('1.0.0');
+    const before = events().length;
+    expect(() => saveComplianceSettings(db, { fiscalYearStartMonth: month }, null)).toThrow('Mois de début d’exercice invalide.');
+    expect(events()).toHaveLength(before);
+  });
+
+  it('freezes the month once a yearly closure exists, yet saves the same month again with its event', () => {
+    start('1.0.0');
+    saveComplianceSettings(db, { fiscalYearStartMonth: 9 }, 3);
+    yearly();
+    expect(() => saveComplianceSettings(db, { fiscalYearStartMonth: 1 }, 3)).toThrow('Une clôture annuelle existe déjà : le début d’exercice ne peut plus changer.');
+    expect(saveComplianceSettings(db, { fiscalYearStartMonth: 9 }, 3)).toEqual({ fiscalYearStartMonth: 9 });
+    expect(last102()).toEqual({ avant: { fiscalYearStartMonth: 9 }, apres: { fiscalYearStartMonth: 9 } });
+    expect(verifyEvents(db).ok).toBe(true);
   });
 });
