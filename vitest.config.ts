@@ -13,9 +13,6 @@ const LEGACY = [
   'renderer/src/shell/shell.browser.test.ts',
   'renderer/src/settings/*.browser.test.ts',
   'renderer/src/home/*.browser.test.ts',
-  'renderer/src/lib/widgets/DataTable.browser.test.ts',
-  'renderer/src/lib/widgets/charts.browser.test.ts',
-  'renderer/src/lib/widgets/AttachmentViewer.browser.test.ts',
   'renderer/src/setup/setup-screen.browser.test.ts',
   'renderer/src/recovery/*.browser.test.ts',
 ];

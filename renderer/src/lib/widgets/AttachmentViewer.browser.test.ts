@@ -1,16 +1,11 @@
-import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { calls, chromiumPath, startWidgetBench, type WidgetBench } from './bench/bench';
-
-const hasReader = (() => {
-  try {
-    return existsSync(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
-  } catch {
-    return false;
-  }
-})();
+import '../../../test/desktop';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { commands, page } from 'vitest/browser';
+import { render } from 'vitest-browser-svelte';
+import { desktop } from '../../../test/desktop';
+import { live } from '../../../test/live.svelte';
+import { $, $$, element, recorder } from '../../../test/screen';
+import AttachmentViewer from './AttachmentViewer.svelte';
 
 /** A PDF of the given page sizes, each with a blue box at (50, 50)–(250, 150) points. */
 function makePdf(pages: { w: number; h: number }[]): string {
@@ -33,149 +28,129 @@ function makePdf(pages: { w: number; h: number }[]): string {
   pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
   pdf += offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('');
   pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return `data:application/pdf;base64,${Buffer.from(pdf, 'latin1').toString('base64')}`;
+  return `data:application/pdf;base64,${btoa(pdf)}`;
 }
 
 const A4ISH = { w: 600, h: 800 };
 const PHOTO =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR4nGNgYPj/n4GBgQEAD/8B/0b3Y3UAAAAASUVORK5CYII=';
 
-const info = (page: Page) => page.locator('.info').textContent();
-const zoomButton = (page: Page) => page.getByRole('button', { name: /Ajusté|%/ });
-const canvases = (page: Page) => page.getByRole('img', { name: /^Page \d+$/ });
+/** The viewer in a frame of the given width, 500 px high; its address can be replaced from the test. */
+async function viewer(props: { src: string; removable?: boolean; width?: number }) {
+  const calls = recorder();
+  const frame = element('div', { id: 'frame' });
+  frame.style.width = `${props.width ?? 640}px`;
+  frame.style.height = '500px';
+  const state = live({ src: props.src, onremove: props.removable ? () => calls.log('remove') : undefined });
+  await render(AttachmentViewer, { target: frame, props: state });
+  return { calls: calls.entries, state };
+}
+
+const info = () => $('.info')?.textContent;
+const zoomButton = () => page.getByRole('button', { name: /Ajusté|%/ });
+const canvases = () => page.getByRole('img', { name: /^Page \d+$/ });
 
 /** Sets the pages area to an inner width, whatever the scroll bar takes. */
-async function areaWidth(page: Page, width: number) {
-  await page.evaluate((w) => {
-    const area = document.querySelector<HTMLElement>('.pages')!;
-    const frame = document.getElementById('frame')!;
-    frame.style.width = `${frame.offsetWidth + w - area.clientWidth}px`;
-  }, width);
+function areaWidth(width: number) {
+  const area = $('.pages')!;
+  const frame = $('#frame')!;
+  frame.style.width = `${frame.offsetWidth + width - area.clientWidth}px`;
 }
 
 /** CSS width, pixel width of each canvas once drawn, and whether the blue box is on page 1 at that scale. */
-async function drawn(page: Page, scale: number) {
-  await page.waitForFunction(
-    (s) => [...document.querySelectorAll('canvas')].every((c) => c.style.width === `${Math.floor(600 * s)}px`),
-    scale,
-  );
-  return page.evaluate(async (s) => {
-    const all = [...document.querySelectorAll('canvas')];
-    const ratio = window.devicePixelRatio;
-    // Rendering ends a little after the size is set.
-    for (let i = 0; i < 50; i++) {
-      const g = all[0].getContext('2d')!;
-      const [r, , b] = g.getImageData(Math.floor(100 * s * ratio), Math.floor((800 - 100) * s * ratio), 1, 1).data;
-      if (b > 200 && r < 60) return { css: all.map((c) => c.style.width), pixels: all.map((c) => c.width), box: true };
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    return { css: all.map((c) => c.style.width), pixels: all.map((c) => c.width), box: false };
-  }, scale);
+async function drawn(scale: number) {
+  await expect.poll(() => $$<HTMLCanvasElement>('canvas').every((c) => c.style.width === `${Math.floor(600 * scale)}px`)).toBe(true);
+  const all = $$<HTMLCanvasElement>('canvas');
+  const ratio = window.devicePixelRatio;
+  // Rendering ends a little after the size is set.
+  for (let i = 0; i < 50; i++) {
+    const g = all[0].getContext('2d')!;
+    const [r, , b] = g.getImageData(Math.floor(100 * scale * ratio), Math.floor((800 - 100) * scale * ratio), 1, 1).data;
+    if (b > 200 && r < 60) return { css: all.map((c) => c.style.width), pixels: all.map((c) => c.width), box: true };
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { css: all.map((c) => c.style.width), pixels: all.map((c) => c.width), box: false };
 }
 
-describe.skipIf(!chromiumPath() || !hasReader)('AttachmentViewer in Chromium', () => {
-  let bench: WidgetBench;
-  beforeAll(async () => {
-    bench = await startWidgetBench();
-  }, 60000);
-  afterAll(async () => {
-    await bench?.close();
-  });
+const canvasCount = () => $$('canvas').length;
 
+describe('AttachmentViewer in Chromium', () => {
   it('fits a 3-page PDF to the width, sharp on a dense screen, and zooms by steps', async () => {
-    const page = await bench.open('viewer', { src: makePdf([A4ISH, A4ISH, A4ISH]) }, { deviceScaleFactor: 2 });
-    await areaWidth(page, 624);
-    await page.waitForFunction(() => document.querySelectorAll('canvas').length === 3);
-    expect(await info(page)).toBe('3 pages');
-    expect(await canvases(page).count()).toBe(3);
-    expect(await drawn(page, 1)).toEqual({ css: ['600px', '600px', '600px'], pixels: [1200, 1200, 1200], box: true });
-    expect(await zoomButton(page).textContent()).toBe('Ajusté');
+    await commands.pixelRatio(2);
+    onTestFinished(() => commands.pixelRatio(1));
+    await viewer({ src: makePdf([A4ISH, A4ISH, A4ISH]) });
+    areaWidth(624);
+    await expect.poll(canvasCount, { timeout: 10000 }).toBe(3);
+    expect(info()).toBe('3 pages');
+    expect(canvases().elements()).toHaveLength(3);
+    expect(await drawn(1)).toEqual({ css: ['600px', '600px', '600px'], pixels: [1200, 1200, 1200], box: true });
+    expect(zoomButton().element().textContent).toBe('Ajusté');
 
-    await areaWidth(page, 564);
-    expect((await drawn(page, 0.9)).css[0]).toBe('540px');
+    areaWidth(564);
+    expect((await drawn(0.9)).css[0]).toBe('540px');
     await page.getByRole('button', { name: 'Agrandir' }).click();
-    expect(await zoomButton(page).textContent()).toBe('100 %');
+    expect(zoomButton().element().textContent).toBe('100 %');
     // A quick series of clicks ends with every page drawn at the last scale.
     for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Agrandir' }).click();
-    expect(await drawn(page, 2)).toEqual({ css: ['1200px', '1200px', '1200px'], pixels: [2400, 2400, 2400], box: true });
+    expect(await drawn(2)).toEqual({ css: ['1200px', '1200px', '1200px'], pixels: [2400, 2400, 2400], box: true });
     for (let i = 0; i < 6; i++) await page.getByRole('button', { name: 'Réduire' }).click();
-    expect(await zoomButton(page).textContent()).toBe('50 %');
-    await zoomButton(page).click();
-    expect(await zoomButton(page).textContent()).toBe('Ajusté');
-    expect((await drawn(page, 0.9)).css[0]).toBe('540px');
-    await page.close();
+    expect(zoomButton().element().textContent).toBe('50 %');
+    await zoomButton().click();
+    expect(zoomButton().element().textContent).toBe('Ajusté');
+    expect((await drawn(0.9)).css[0]).toBe('540px');
   });
 
   it('writes one page in the singular, and hands the file to the system viewer', async () => {
     const src = makePdf([A4ISH]);
-    const page = await bench.open('viewer', { src }, { desktop: true });
-    await page.waitForFunction(() => document.querySelectorAll('canvas').length === 1);
-    expect(await info(page)).toBe('1 page');
+    await viewer({ src });
+    await expect.poll(canvasCount, { timeout: 10000 }).toBe(1);
+    expect(info()).toBe('1 page');
     await page.getByRole('button', { name: 'Ouvrir' }).click();
-    await page.waitForFunction(() => (window as any).bridgeCalls.length === 1);
-    expect(await page.evaluate(() => (window as any).bridgeCalls)).toEqual([
-      { op: 'openPdf', base64: src.slice(src.indexOf(',') + 1), name: 'justificatif.pdf' },
-    ]);
-    await page.close();
+    await expect.poll(() => desktop.calls('openPdf')).toEqual([[src.slice(src.indexOf(',') + 1), 'justificatif.pdf']]);
   });
 
   it.each([
-    ['damaged', 'data:application/pdf;base64,' + Buffer.from('%PDF-1.4\nrien de lisible').toString('base64')],
+    ['damaged', 'data:application/pdf;base64,' + btoa('%PDF-1.4\nrien de lisible')],
     ['not Base64', 'data:application/pdf;base64,%%%'],
   ])('shows one message for a %s PDF, with no pages and no page count', async (_, src) => {
-    const page = await bench.open('viewer', { src });
-    await page.getByText('Ce PDF ne peut pas être affiché (fichier abîmé ou protégé).').waitFor();
-    expect(await canvases(page).count()).toBe(0);
-    expect((await info(page))?.trim()).toBe('');
-    expect(await page.getByRole('button', { name: 'Ouvrir' }).count()).toBe(1);
-    await page.close();
+    await viewer({ src });
+    await expect.element(page.getByText('Ce PDF ne peut pas être affiché (fichier abîmé ou protégé).')).toBeInTheDocument();
+    expect(canvases().elements()).toHaveLength(0);
+    expect(info()?.trim()).toBe('');
+    expect(page.getByRole('button', { name: 'Ouvrir' }).elements()).toHaveLength(1);
   });
 
   it('shows a photo at the width of the area, zoomed by steps of that width, and removes it on request', async () => {
-    const page = await bench.open('viewer', { src: PHOTO, removable: true });
-    expect(await info(page)).toBe('Photo');
-    expect(await page.getByRole('button', { name: 'Ouvrir' }).count()).toBe(0);
-    const width = () =>
-      page.evaluate(() => {
-        const area = document.querySelector<HTMLElement>('.pages')!;
-        return [document.querySelector('img')!.getBoundingClientRect().width, area.clientWidth - 24];
-      });
-    const [fitted, inner] = await width();
+    const { calls } = await viewer({ src: PHOTO, removable: true });
+    expect(info()).toBe('Photo');
+    expect(page.getByRole('button', { name: 'Ouvrir' }).elements()).toHaveLength(0);
+    const width = () => [$('img')!.getBoundingClientRect().width, $('.pages')!.clientWidth - 24];
+    await expect.poll(() => $('img')?.getBoundingClientRect().width ?? 0).toBeGreaterThan(0);
+    const [fitted, inner] = width();
     expect(fitted).toBeCloseTo(inner, 0);
     await page.getByRole('button', { name: 'Agrandir' }).click();
-    expect(await zoomButton(page).textContent()).toBe('125 %');
-    expect((await width())[0]).toBeCloseTo(inner * 1.25, 0);
+    expect(zoomButton().element().textContent).toBe('125 %');
+    expect(width()[0]).toBeCloseTo(inner * 1.25, 0);
     await page.getByRole('button', { name: 'Retirer' }).click();
-    expect(await calls(page)).toEqual(['remove']);
-    await page.close();
+    expect(calls).toEqual(['remove']);
   });
 
   it('never shows a document whose address was replaced while it opened, and resets the zoom', async () => {
-    const page = await bench.open('viewer', { src: makePdf([A4ISH]) });
-    await page.waitForFunction(() => document.querySelectorAll('canvas').length === 1);
+    const { state } = await viewer({ src: makePdf([A4ISH]) });
+    await expect.poll(canvasCount, { timeout: 10000 }).toBe(1);
     await page.getByRole('button', { name: 'Agrandir' }).click();
-    await page.evaluate(() => {
-      const w = window as any;
-      w.mostPages = 0;
-      new MutationObserver(() => {
-        w.mostPages = Math.max(w.mostPages, document.querySelectorAll('canvas').length);
-      }).observe(document.body, { childList: true, subtree: true });
-    });
+    let mostPages = 0;
+    const watch = new MutationObserver(() => (mostPages = Math.max(mostPages, canvasCount())));
+    watch.observe(document.body, { childList: true, subtree: true });
+    onTestFinished(() => watch.disconnect());
     const big = makePdf(Array.from({ length: 400 }, () => A4ISH));
     const small = makePdf([A4ISH, A4ISH]);
-    await page.evaluate(
-      ([b, s]) => {
-        const stage = (window as any).harness.stage;
-        stage.src = b;
-        setTimeout(() => (stage.src = s), 0);
-      },
-      [big, small],
-    );
-    await page.waitForFunction(() => document.querySelectorAll('canvas').length === 2);
-    await page.waitForTimeout(300);
-    expect(await page.evaluate(() => (window as any).mostPages)).toBe(2);
-    expect(await info(page)).toBe('2 pages');
-    expect(await zoomButton(page).textContent()).toBe('Ajusté');
-    await page.close();
+    state.src = big;
+    setTimeout(() => (state.src = small), 0);
+    await expect.poll(canvasCount, { timeout: 10000 }).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(mostPages).toBe(2);
+    expect(info()).toBe('2 pages');
+    expect(zoomButton().element().textContent).toBe('Ajusté');
   });
 });

@@ -1,6 +1,13 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, startWidgetBench, type WidgetBench } from './bench/bench';
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-svelte';
+import { $, $$, element, holding, innerTexts, markup, mouse } from '../../../test/screen';
+import { formatEuros } from '../format';
+import BarList from './BarList.svelte';
+import ChartCard from './ChartCard.svelte';
+import ColumnChart from './ColumnChart.svelte';
+import LineChart from './LineChart.svelte';
+import WeekHourHeatmap from './WeekHourHeatmap.svelte';
 
 const months = ['2024-01', '2024-02', '2024-03', '2024-04', '2024-05', '2024-06'];
 
@@ -22,79 +29,105 @@ const data = {
   bars: [],
 };
 
-const card = (page: Page, title: string) => page.locator('section', { has: page.getByRole('heading', { name: title }) });
+type Charts = typeof data;
 
-describe.skipIf(!chromiumPath())('charts in Chromium', () => {
-  let bench: WidgetBench;
-  let page: Page;
-  beforeAll(async () => {
-    bench = await startWidgetBench();
-    page = await bench.open('charts', data);
-  }, 60000);
-  afterAll(async () => {
-    await bench?.close();
-  });
+/** Four cards on the dashboard's twelve-column grid. */
+async function charts(figures: Charts = data) {
+  const grid = element('div');
+  grid.style.cssText = 'display:grid;grid-template-columns:repeat(12,minmax(0,1fr));gap:16px;padding:16px;width:1200px';
+  const legend = [
+    { label: 'Caisse', color: 'var(--chart-1)' },
+    { label: 'Factures', color: 'var(--chart-2)' },
+    { label: 'Année précédente', color: 'var(--chart-axis)', dashed: true },
+  ];
+  const cards = [
+    {
+      title: 'Chiffre d’affaires',
+      sub: 'Par mois, TTC',
+      legend,
+      children: holding(ColumnChart, figures.stacked),
+      table: markup('<table id="figures"><tbody><tr><td>Janvier</td><td>1 200 €</td></tr></tbody></table>'),
+    },
+    { title: 'Trésorerie', sub: 'Solde prévu', span: 6 as const, children: holding(LineChart, figures.line) },
+    { title: 'Affluence', span: 8 as const, children: holding(WeekHourHeatmap, { cells: figures.cells }) },
+    { title: 'Meilleures ventes', span: 4 as const, children: holding(BarList, { items: figures.bars, fmt: formatEuros }) },
+  ];
+  for (const props of cards) await render(ChartCard, { target: grid, props });
+}
 
+const card = (title: string) => $$('section').find((s) => [...s.querySelectorAll('h1,h2,h3,h4')].some((h) => h.textContent?.trim() === title))!;
+const chartIn = (section: Element, name: string) => page.elementLocator(section).getByRole('img', { name, exact: true }).first();
+const box = (el: Element) => el.getBoundingClientRect();
+
+describe('charts in Chromium', () => {
   it('details the column under the pointer in a tooltip kept inside the chart', async () => {
-    const chart = card(page, 'Chiffre d’affaires').getByRole('img', { name: 'Graphique en colonnes' }).first();
-    const box = (await chart.boundingBox())!;
-    const targets = chart.locator('rect.target');
-    await targets.last().hover();
-    const tip = chart.locator('.chart-tip');
-    expect(await tip.locator('.tip-row').allInnerTexts()).toEqual(['Caisse\n1 500 €', 'Factures\n300 €', 'Total\n1 800 €', 'Comparaison\n1 400 €']);
-    expect((await tip.boundingBox())!.x - box.x).toBeCloseTo(box.width - 180, 0);
-    await targets.nth(3).hover();
-    expect(await tip.locator('.tip-title').textContent()).toBe('2024-04');
-    expect(await tip.locator('.tip-row').count()).toBe(3);
-    expect(await chart.locator('path.comparison').getAttribute('d')).toMatch(/^M[^M]+M[^M]+$/);
-    await page.mouse.move(box.x + box.width / 2, box.y - 40);
-    expect(await tip.count()).toBe(0);
+    await charts();
+    const chart = chartIn(card('Chiffre d’affaires'), 'Graphique en colonnes').element();
+    const area = box(chart);
+    const targets = $$('rect.target', chart);
+    await page.elementLocator(targets.at(-1)!).hover();
+    const tip = () => $('.chart-tip', chart);
+    expect(innerTexts($$('.tip-row', tip()!))).toEqual(['Caisse\n1 500 €', 'Factures\n300 €', 'Total\n1 800 €', 'Comparaison\n1 400 €']);
+    expect(box(tip()!).x - area.x).toBeCloseTo(area.width - 180, 0);
+    await page.elementLocator(targets[3]).hover();
+    expect($('.tip-title', tip()!)!.textContent).toBe('2024-04');
+    expect($$('.tip-row', tip()!)).toHaveLength(3);
+    expect($('path.comparison', chart)!.getAttribute('d')).toMatch(/^M[^M]+M[^M]+$/);
+    await mouse.move(area.x + area.width / 2, area.y - 40);
+    expect(tip()).toBeNull();
   });
 
   it('follows the pointer to the nearest point of a line and marks the forecast', async () => {
-    const chart = card(page, 'Trésorerie').getByRole('img', { name: 'Courbe', exact: true });
-    const box = (await chart.boundingBox())!;
-    await page.mouse.move(box.x + box.width - 20, box.y + 60);
-    const tip = chart.locator('.chart-tip');
-    expect(await tip.locator('.tip-title').textContent()).toBe('2024-06 · prévision');
-    await page.mouse.move(box.x + 53, box.y + 60);
-    expect(await tip.innerText()).toBe('2024-01\nSolde\n-2 000 €');
-    expect(await tip.locator('.bad').count()).toBe(1);
-    expect(await chart.locator('path.forecast').count()).toBe(1);
+    await charts();
+    const chart = chartIn(card('Trésorerie'), 'Courbe').element();
+    const area = box(chart);
+    await mouse.move(area.x + area.width - 20, area.y + 60);
+    const tip = () => $('.chart-tip', chart)!;
+    expect($('.tip-title', tip())!.textContent).toBe('2024-06 · prévision');
+    await mouse.move(area.x + 53, area.y + 60);
+    expect(tip().innerText).toBe('2024-01\nSolde\n-2 000 €');
+    expect($$('.bad', tip())).toHaveLength(1);
+    expect($$('path.forecast', chart)).toHaveLength(1);
   });
 
   it('names a weekday-hour on hover and the first of the busiest ones under the grid', async () => {
-    const heat = card(page, 'Affluence');
-    expect(await heat.locator('thead th').allInnerTexts()).toEqual(['', '9h', '10h', '11h', '12h', '13h', '14h']);
-    expect(await heat.locator('tbody tr').count()).toBe(7);
-    await heat.locator('td.filled').nth(2).hover();
-    expect(await heat.locator('.chart-tip').innerText()).toBe('Samedi 11 h – 12 h\nTickets\n60\nVentes\n900 €');
-    expect(await heat.locator('.peak').innerText()).toBe('Pic : Sam 11 h (60 tickets)');
-    expect(await heat.locator('td.filled').evaluateAll((tds) => tds.map((td) => td.dataset.level))).toEqual(['1', '7', '7']);
+    await charts();
+    const heat = card('Affluence');
+    expect(innerTexts($$('thead th', heat))).toEqual(['', '9h', '10h', '11h', '12h', '13h', '14h']);
+    expect($$('tbody tr', heat)).toHaveLength(7);
+    await page.elementLocator($$('td.filled', heat)[2]).hover();
+    expect($('.chart-tip', heat)!.innerText).toBe('Samedi 11 h – 12 h\nTickets\n60\nVentes\n900 €');
+    expect($('.peak', heat)!.innerText).toBe('Pic : Sam 11 h (60 tickets)');
+    expect($$('td.filled', heat).map((td) => td.dataset.level)).toEqual(['1', '7', '7']);
   });
 
   it('swaps a chart for its table and says so, draws a legend of two items or more, and says when a list is empty', async () => {
-    const revenue = card(page, 'Chiffre d’affaires');
-    const toggle = revenue.getByRole('button', { name: 'Données' });
-    expect(await toggle.getAttribute('aria-pressed')).toBe('false');
+    await charts();
+    const revenue = card('Chiffre d’affaires');
+    const toggle = page.elementLocator(revenue).getByRole('button', { name: 'Données' });
+    expect(toggle.element().getAttribute('aria-pressed')).toBe('false');
     await toggle.click();
-    expect(await revenue.locator('#figures').count()).toBe(1);
-    expect(await revenue.getByRole('button', { name: 'Graphique' }).getAttribute('aria-pressed')).toBe('true');
-    await revenue.getByRole('button', { name: 'Graphique' }).click();
-    expect(await revenue.locator('svg').count()).toBeGreaterThan(0);
-    expect(await revenue.locator('.legend li').count()).toBe(3);
-    expect(await card(page, 'Trésorerie').locator('.legend').count()).toBe(0);
-    expect(await card(page, 'Meilleures ventes').innerText()).toContain('Aucune donnée sur la période.');
+    expect($$('#figures', revenue)).toHaveLength(1);
+    const back = page.elementLocator(revenue).getByRole('button', { name: 'Graphique' });
+    expect(back.element().getAttribute('aria-pressed')).toBe('true');
+    await back.click();
+    expect($$('svg', revenue).length).toBeGreaterThan(0);
+    expect($$('.legend li', revenue)).toHaveLength(3);
+    expect($$('.legend', card('Trésorerie'))).toHaveLength(0);
+    expect((card('Meilleures ventes') as HTMLElement).innerText).toContain('Aucune donnée sur la période.');
   });
 
   it('draws twelve empty months, whose scale repeats its rounded ticks, without failing', async () => {
-    const empty = await bench.open('charts', {
+    await charts({
       ...data,
-      stacked: { labels: Array.from({ length: 12 }, (_, i) => `2024-${String(i + 1).padStart(2, '0')}`), series: [{ name: 'Caisse', color: 'var(--chart-1)', values: Array(12).fill(0) }] },
-      line: { points: months.map((x) => ({ x, y: 1 })) },
+      stacked: {
+        labels: Array.from({ length: 12 }, (_, i) => `2024-${String(i + 1).padStart(2, '0')}`),
+        series: [{ name: 'Caisse', color: 'var(--chart-1)', values: Array(12).fill(0) }],
+      } as Charts['stacked'],
+      line: { points: months.map((x) => ({ x, y: 1 })) } as Charts['line'],
     });
-    const chart = card(empty, 'Chiffre d’affaires').getByRole('img', { name: 'Graphique en colonnes' }).first();
-    expect(await chart.locator('rect.target').count()).toBe(12);
-    await empty.close();
+    const chart = chartIn(card('Chiffre d’affaires'), 'Graphique en colonnes').element();
+    expect($$('rect.target', chart)).toHaveLength(12);
   });
 });
+
