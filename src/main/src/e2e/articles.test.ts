@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostHandle } from '../app';
 import type { DialogRequest } from '../platform/index';
 import type { LocalTransport } from '../transports';
-import { SHOTS, chromium, startTestHost, type TestHost } from './harness';
+import { SHOTS, chromium, drawsInColour, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-velmo';
 
@@ -377,6 +377,10 @@ describe.skipIf(!chromium())('articles screens', () => {
       '1\nArticle sans catégorie\ndifficiles à trouver en caisse et sur le menu',
       '0\nArticle sans prix de vente\nvendus à 0 € s’ils sont choisis',
     ]);
+    // The screenshot must show the emoji itself, not an empty box.
+    const margins = page.getByText('Toutes les marges dépassent 30 %. 👍', { exact: true });
+    await margins.waitFor();
+    expect(await drawsInColour(margins, '👍')).toBe(true);
     await shoot('articles-vue-ensemble');
   });
 });

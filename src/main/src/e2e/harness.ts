@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { findChromium, startHost, type HostHandle } from '../app';
 import type { DialogSeam } from '../platform/index';
 import { fakeBin, type FakeBin, type FakeTool } from '../platform/test-bin';
@@ -118,4 +118,25 @@ export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
     throw err;
   }
   return { dir, host, page: host.mainPage()!, bin, urls, stop };
+}
+
+/**
+ * Whether the page draws `emoji` in colour with the font stack of `target`: without an emoji font,
+ * Chromium draws an empty box or nothing, in the text colour only.
+ */
+export function drawsInColour(target: Locator, emoji: string): Promise<boolean> {
+  return target.evaluate((el, text) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 64;
+    const g = canvas.getContext('2d')!;
+    g.font = `40px ${getComputedStyle(el).fontFamily}`;
+    g.fillStyle = '#000';
+    g.textBaseline = 'top';
+    g.fillText(text, 8, 8);
+    const px = g.getImageData(0, 0, 64, 64).data;
+    for (let i = 0; i < px.length; i += 4) {
+      if (px[i + 3] > 128 && Math.max(px[i], px[i + 1], px[i + 2]) - Math.min(px[i], px[i + 1], px[i + 2]) > 60) return true;
+    }
+    return false;
+  }, emoji);
 }
