@@ -31,9 +31,9 @@ export interface DashboardSummary {
   kiosk?: { active: number };
 }
 
-// The invoicing and dashboard tables are not in the command registry of this build: their results
-// are typed here, from those modules' contracts, rather than through the registry's types.
+// The dashboard table is not in the command registry of this build: its result is typed here, from
+// that module's contract, rather than through the registry's types.
 const callOutside = callCommand as unknown as (name: string) => Promise<unknown>;
 
-export const readFactureStats = () => callOutside('facture.stats') as Promise<FactureStats>;
+export const readFactureStats = (): Promise<FactureStats> => callCommand('facture.stats');
 export const readDashboardSummary = () => callOutside('dashboard.summary') as Promise<DashboardSummary>;
