@@ -1,0 +1,398 @@
+import {
+  ASSET_TYPES,
+  ASSO_QUALITIES,
+  accountBalances,
+  autoReconcile,
+  applyRules,
+  bulkFromBank,
+  candidates,
+  cardsOverview,
+  debitPreview,
+  deleteAccount,
+  deleteAsset,
+  deleteCard,
+  deleteEntry,
+  deleteRule,
+  deleteTransfer,
+  enableAssociation,
+  fromBank,
+  getAssoSettings,
+  getBudget,
+  getComptaSettings,
+  getEntry,
+  getPiece,
+  ignoreBankLines,
+  importBankCsv,
+  inbox,
+  listAssets,
+  listBankLines,
+  listCards,
+  listCategories,
+  listEntries,
+  listRules,
+  listTransfers,
+  microReport,
+  reconcile,
+  reimburse,
+  saveAccount,
+  saveAsset,
+  saveCard,
+  saveCategory,
+  saveEntry,
+  saveRule,
+  saveTransfer,
+  setAssoSettings,
+  setBudget,
+  setComptaSettings,
+  summary,
+  vatReport,
+  type AccountBalance,
+  type AccountInput,
+  type AssetInput,
+  type AssoFinanceSettings,
+  type BankRule,
+  type BudgetLine,
+  type Candidate,
+  type CardInput,
+  type CardOverview,
+  type CardRules,
+  type Category,
+  type CategoryInput,
+  type ChargedAccount,
+  type ComptaSettings,
+  type EntryFilters,
+  type EntryInput,
+  type EntryRow,
+  type FixedAsset,
+  type ImportResult,
+  type InboxLine,
+  type ListedBankLine,
+  type MicroReport,
+  type PaymentCard,
+  type PeriodSummary,
+  type RuleInput,
+  type Transfer,
+  type VatSummary,
+} from '@kiv/compta';
+import { command, type CommandContext, type CommandTable } from '../command';
+import { id, list, rec, text } from './input';
+
+const userId = (ctx: CommandContext) => ctx.user?.id ?? null;
+
+/** An identifier that may be left out: missing, null, empty or 0 mean none. */
+function optionalId(v: unknown): number | null {
+  return v === undefined || v === null || v === '' || v === 0 ? null : id(v);
+}
+
+/** A number as sent, 0 when absent: the operations refuse what is not whole. */
+const num = (v: unknown): number => (typeof v === 'number' ? v : v === undefined || v === null || v === '' ? 0 : Number(v));
+
+const ids = (v: unknown): number[] => list(v).map(id);
+
+const ok = { ok: true } as const;
+
+export const comptaCommands = {
+  'compta.settings': command({ module: 'compta', access: 'user', run: (ctx): ComptaSettings => getComptaSettings(ctx.db) }),
+  'compta.saveSettings': command({
+    module: 'compta',
+    access: 'admin',
+    write: true,
+    run: (ctx, input: Partial<ComptaSettings>): ComptaSettings => {
+      const changes = rec(input);
+      setComptaSettings(ctx.db, changes);
+      if (changes.regime === 'association') enableAssociation(ctx.db);
+      return getComptaSettings(ctx.db);
+    },
+  }),
+  'compta.categories': command({ module: 'compta', access: 'user', run: (ctx): Category[] => listCategories(ctx.db) }),
+  'compta.saveCategory': command({
+    module: 'compta',
+    access: 'admin',
+    write: true,
+    run: (ctx, input: CategoryInput): { ok: true } => {
+      const r = rec(input);
+      saveCategory(ctx.db, optionalId(r.id), r as CategoryInput);
+      return ok;
+    },
+  }),
+  'compta.entries': command({
+    module: 'compta',
+    access: 'user',
+    run: (ctx, input?: EntryFilters | null): EntryRow[] => {
+      const r = rec(input);
+      return listEntries(ctx.db, {
+        from: text(r.from),
+        to: text(r.to),
+        kind: text(r.kind),
+        q: text(r.q),
+        accountId: optionalId(r.accountId) ?? 0,
+        categoryId: optionalId(r.categoryId) ?? 0,
+        expenseReport: r.expenseReport === true,
+      });
+    },
+  }),
+  'compta.entry': command({ module: 'compta', access: 'user', run: (ctx, input: { id: number }): EntryRow | null => getEntry(ctx.db, id(rec(input).id)) }),
+  'compta.saveEntry': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id?: number | null; entry: EntryInput }): number => {
+      const r = rec(input);
+      return saveEntry(ctx.db, optionalId(r.id), rec(r.entry) as unknown as EntryInput, userId(ctx));
+    },
+  }),
+  'compta.deleteEntry': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number }): { ok: true } => {
+      deleteEntry(ctx.db, id(rec(input).id), userId(ctx));
+      return ok;
+    },
+  }),
+  'compta.piece': command({ module: 'compta', access: 'user', run: (ctx, input: { id: number }): string | null => getPiece(ctx.db, id(rec(input).id)) }),
+  'compta.summary': command({ module: 'compta', access: 'user', run: (ctx, input: { year: number | string }): PeriodSummary => summary(ctx.db, text(rec(input).year)) }),
+  'compta.vat': command({
+    module: 'compta',
+    access: 'user',
+    run: (ctx, input: { from: string; to: string }): VatSummary => vatReport(ctx.db, text(rec(input).from), text(rec(input).to)),
+  }),
+  'compta.micro': command({
+    module: 'compta',
+    access: 'user',
+    run: (ctx, input: { from: string; to: string }): MicroReport => microReport(ctx.db, text(rec(input).from), text(rec(input).to)),
+  }),
+
+  // Not a write command: the import runs in a transaction of its own and the screen reloads by itself.
+  'compta.importBank': command({
+    module: 'compta',
+    access: 'user',
+    run: (ctx, input: { csv?: string; accountId?: number | null }): ImportResult => {
+      const r = rec(input);
+      return importBankCsv(ctx.db, text(r.csv), optionalId(r.accountId) ?? 1);
+    },
+  }),
+  'compta.bank': command({
+    module: 'compta',
+    access: 'user',
+    run: (ctx, input?: { open?: boolean; accountId?: number | null } | null): ListedBankLine[] => {
+      const r = rec(input);
+      return listBankLines(ctx.db, r.open === true, optionalId(r.accountId) ?? 0);
+    },
+  }),
+  'compta.candidates': command({
+    module: 'compta',
+    access: 'user',
+    run: (ctx, input: { bankLineId: number }): Candidate[] => candidates(ctx.db, id(rec(input).bankLineId)),
+  }),
+  'compta.reconcile': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { bankLineId: number; entryId?: number | null; entryIds?: number[] | null }): { ok: true } => {
+      const r = rec(input);
+      reconcile(ctx.db, id(r.bankLineId), optionalId(r.entryId), ids(r.entryIds));
+      return ok;
+    },
+  }),
+  'compta.fromBank': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { bankLineId: number; categoryId: number; vatBp?: number; thirdParty?: string; rule?: boolean }): number => {
+      const r = rec(input);
+      return fromBank(
+        ctx.db,
+        { bankLineId: id(r.bankLineId), categoryId: id(r.categoryId), vatBp: num(r.vatBp), thirdParty: text(r.thirdParty), rule: r.rule === true },
+        userId(ctx),
+      );
+    },
+  }),
+  'compta.autoReconcile': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx): { matched: number; ruled: number } => ({ matched: autoReconcile(ctx.db), ruled: applyRules(ctx.db, userId(ctx)) }),
+  }),
+  'compta.inbox': command({
+    module: 'compta',
+    access: 'user',
+    run: (ctx, input?: { accountId?: number | null } | null): InboxLine[] => inbox(ctx.db, optionalId(rec(input).accountId) ?? 0),
+  }),
+  'compta.bulkFromBank': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { ids: number[]; categoryId: number; vatBp?: number }): number => {
+      const r = rec(input);
+      return bulkFromBank(ctx.db, ids(r.ids), id(r.categoryId), num(r.vatBp), userId(ctx));
+    },
+  }),
+  'compta.ignoreBank': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { ids: number[]; ignored?: boolean }): { ok: true } => {
+      const r = rec(input);
+      ignoreBankLines(ctx.db, ids(r.ids), r.ignored !== false);
+      return ok;
+    },
+  }),
+  'compta.rules': command({ module: 'compta', access: 'user', run: (ctx): BankRule[] => listRules(ctx.db) }),
+  'compta.saveRule': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id?: number | null; data: RuleInput }): number => {
+      const r = rec(input);
+      return saveRule(ctx.db, optionalId(r.id), rec(r.data) as RuleInput);
+    },
+  }),
+  'compta.deleteRule': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number }): { ok: true } => {
+      deleteRule(ctx.db, id(rec(input).id));
+      return ok;
+    },
+  }),
+
+  'compta.cards': command({ module: 'compta', access: 'user', run: (ctx): PaymentCard[] => listCards(ctx.db) }),
+  'compta.saveCard': command({
+    module: 'compta',
+    access: 'admin',
+    write: true,
+    run: (ctx, input: { id?: number | null; data?: CardInput }): number => {
+      const r = rec(input);
+      return saveCard(ctx.db, optionalId(r.id), rec(r.data) as CardInput);
+    },
+  }),
+  'compta.deleteCard': command({
+    module: 'compta',
+    access: 'admin',
+    write: true,
+    run: (ctx, input: { id: number }): { ok: true } => {
+      deleteCard(ctx.db, id(rec(input).id));
+      return ok;
+    },
+  }),
+  'compta.debitPreview': command({
+    module: 'compta',
+    access: 'user',
+    run: (ctx, input: { date: string; rules?: Partial<CardRules> | null; cardId?: number | null; shift?: number }): string | null => {
+      const r = rec(input);
+      const rules = r.rules !== null && typeof r.rules === 'object' ? rec(r.rules) : null;
+      return debitPreview(ctx.db, { date: r.date, rules, cardId: optionalId(r.cardId), shift: r.shift });
+    },
+  }),
+  'compta.cardsOverview': command({
+    module: 'compta',
+    access: 'user',
+    run: (ctx): { cards: CardOverview[]; accounts: ChargedAccount[] } => cardsOverview(ctx.db),
+  }),
+  'compta.accounts': command({ module: 'compta', access: 'user', run: (ctx): AccountBalance[] => accountBalances(ctx.db) }),
+  'compta.saveAccount': command({
+    module: 'compta',
+    access: 'admin',
+    write: true,
+    run: (ctx, input: { id?: number | null; data: AccountInput }): number => {
+      const r = rec(input);
+      return saveAccount(ctx.db, optionalId(r.id), rec(r.data) as AccountInput);
+    },
+  }),
+  'compta.deleteAccount': command({
+    module: 'compta',
+    access: 'admin',
+    write: true,
+    run: (ctx, input: { id: number }): { ok: true } => {
+      deleteAccount(ctx.db, id(rec(input).id));
+      return ok;
+    },
+  }),
+  'compta.transfers': command({ module: 'compta', access: 'user', run: (ctx): Transfer[] => listTransfers(ctx.db) }),
+  'compta.saveTransfer': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { date: string; fromId: number; toId: number; amount: number; label?: string }): number => {
+      const r = rec(input);
+      return saveTransfer(ctx.db, { date: text(r.date), fromId: id(r.fromId), toId: id(r.toId), amount: num(r.amount), label: text(r.label) }, userId(ctx));
+    },
+  }),
+  'compta.deleteTransfer': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number }): { ok: true } => {
+      deleteTransfer(ctx.db, id(rec(input).id));
+      return ok;
+    },
+  }),
+  'compta.reimburse': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { ids: number[]; accountId: number; date: string }): number => {
+      const r = rec(input);
+      return reimburse(ctx.db, ids(r.ids), id(r.accountId), text(r.date));
+    },
+  }),
+
+  'compta.assets': command({
+    module: 'compta',
+    access: 'user',
+    run: (ctx, input?: { year?: number | null } | null): { assets: FixedAsset[]; types: typeof ASSET_TYPES } => {
+      const year = rec(input).year;
+      return { assets: typeof year === 'number' && Number.isInteger(year) ? listAssets(ctx.db, year) : listAssets(ctx.db), types: ASSET_TYPES };
+    },
+  }),
+  'compta.saveAsset': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id?: number | null; data: AssetInput }): number => {
+      const r = rec(input);
+      return saveAsset(ctx.db, optionalId(r.id), rec(r.data) as AssetInput);
+    },
+  }),
+  'compta.deleteAsset': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number }): { ok: true } => {
+      deleteAsset(ctx.db, id(rec(input).id));
+      return ok;
+    },
+  }),
+  'compta.budget': command({
+    module: 'compta',
+    access: 'user',
+    run: (ctx, input: { year: number }): Array<{ category_id: number; amount: number }> => getBudget(ctx.db, num(rec(input).year)),
+  }),
+  'compta.saveBudget': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { year: number; lines: BudgetLine[] }): { ok: true } => {
+      const r = rec(input);
+      setBudget(ctx.db, num(r.year), list(r.lines).map((l) => ({ categoryId: id(rec(l).categoryId), amount: rec(l).amount as number | null | undefined })));
+      return ok;
+    },
+  }),
+
+  // The accounting settings screen needs the association's settings before the rest of its commands exist.
+  'asso.settings': command({
+    module: 'compta',
+    access: 'user',
+    run: (ctx): AssoFinanceSettings & { qualities: typeof ASSO_QUALITIES } => ({ ...getAssoSettings(ctx.db), qualities: ASSO_QUALITIES }),
+  }),
+  'asso.saveSettings': command({
+    module: 'compta',
+    access: 'admin',
+    write: true,
+    run: (ctx, input: Partial<AssoFinanceSettings>): AssoFinanceSettings => setAssoSettings(ctx.db, rec(input)),
+  }),
+} satisfies CommandTable;
+
+export type ComptaCommands = typeof comptaCommands;
