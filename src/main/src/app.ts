@@ -309,7 +309,7 @@ function screensRoot(given?: string): string {
 
 function noticeHtml(text: string): string {
   const esc = text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-  return `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>${PRODUCT.name}</title></head>
+  return `<!doctype html><html lang="fr" translate="no"><head><meta charset="utf-8"><title>${PRODUCT.name}</title></head>
 <body style="font:15px system-ui,sans-serif;background:#f4f5f8;color:#111;display:flex;align-items:center;justify-content:center;height:100vh;margin:0">
 <main style="max-width:560px;padding:24px;background:#fff;border-radius:8px;box-shadow:0 4px 16px rgba(0,0,0,.12)">
 <h1 style="font-size:20px;margin:0 0 12px">${PRODUCT.name}</h1><p id="notice">${esc}</p>

@@ -5,6 +5,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Route }
 import type { Menu, MenuAction } from './menus';
 import { MENU_ACTIONS } from './menus';
 import type { PlatformWindow, Theme } from './platform';
+import { FRENCH_FLAGS, writeProfilePreferences } from './profile';
 import { BoundsKeeper, MAIN_KEY, windowColour, type Area, type Bounds, type Observed, type WindowState } from './windows';
 
 const MIME: Record<string, string> = {
@@ -192,6 +193,7 @@ function pageSide(cfg: InitConfig): void {
     e.preventDefault();
     e.returnValue = '';
   });
+  // Chromium's own menu stays shut even if the screens fail; the screens' French edit menu still gets the event.
   if (cfg.guard) window.addEventListener('contextmenu', (e) => e.preventDefault(), true);
 
   // The screens draw the menu bar from the state pushed here and send the chosen actions through `__menu`.
@@ -538,6 +540,7 @@ export class ChromiumHost {
       '--disable-component-update',
       '--disable-sync',
       '--disable-features=Translate,MediaRouter',
+      ...FRENCH_FLAGS,
       `--window-position=${p.x},${p.y}`,
       `--window-size=${p.width},${p.height}`,
     ];
@@ -546,6 +549,7 @@ export class ChromiumHost {
       const s = opts.screen;
       args.push(`--screen-info={${s.x},${s.y} ${s.width}x${s.height}}`);
     }
+    writeProfilePreferences(opts.profileDir);
     const context = await chromium.launchPersistentContext(opts.profileDir, {
       executablePath: opts.executablePath,
       headless: opts.headless,
