@@ -50,12 +50,15 @@ describe('core records', () => {
     expect(getCompany(db)).toEqual(EMPTY_COMPANY);
     expect(getCompany(db)).toMatchObject({ structure: 'entreprise', vatExempt: true, logo: null, name: '' });
     expect(getPrintSettings(db)).toMatchObject({ paper: '80', footer: 'Merci de votre visite !' });
+    // The empty company charges no VAT, and no rate was chosen: none is proposed.
+    expect(getPreferences(db)).toEqual({ ...DEFAULT_PREFERENCES, defaultVatBp: 0 });
+    setCompany(db, { vatExempt: false });
     expect(getPreferences(db)).toEqual(DEFAULT_PREFERENCES);
   });
 
   it('reads a damaged record as its defaults, and an old record gains new fields', () => {
     raw('preferences', 'garbage');
-    expect(getPreferences(db)).toEqual(DEFAULT_PREFERENCES);
+    expect(getPreferences(db)).toEqual({ ...DEFAULT_PREFERENCES, defaultVatBp: 0 });
     raw('company', JSON.stringify({ name: 'Les Amis', extra: 'kept' }));
     expect(getCompany(db)).toMatchObject({ name: 'Les Amis', bic: '', extra: 'kept' });
     raw('print', '"a string"');
@@ -94,6 +97,11 @@ describe('setPrintSettings', () => {
 });
 
 describe('setPreferences', () => {
+  // An organisation that charges VAT, so that the rate read is the stored or default one.
+  beforeEach(() => {
+    setCompany(db, { vatExempt: false });
+  });
+
   it.each([
     [{ defaultVatBp: 850 }, 'defaultVatBp', 2000],
     [{ defaultVatBp: '1000' }, 'defaultVatBp', 1000],

@@ -119,8 +119,17 @@ export function getPrintSettings(db: Db): PrintSettings {
   return readRecord(db, 'print', DEFAULT_PRINT);
 }
 
+/** The rate the preferences hold only once someone chose one; until then it follows the VAT status. */
+function vatRateChosen(db: Db): boolean {
+  const stored = getSetting<unknown>(db, 'preferences', null);
+  return stored !== null && typeof stored === 'object' && !Array.isArray(stored) && given((stored as Record<string, unknown>).defaultVatBp);
+}
+
 export function getPreferences(db: Db): Preferences {
-  return readRecord(db, 'preferences', DEFAULT_PREFERENCES);
+  const prefs = readRecord(db, 'preferences', DEFAULT_PREFERENCES);
+  // An organisation that charges no VAT would otherwise see every new article proposed at 20 %.
+  if (!vatRateChosen(db) && getCompany(db).vatExempt) prefs.defaultVatBp = 0;
+  return prefs;
 }
 
 /** Overlays the fields on the stored company record; callers validate first. */
@@ -151,7 +160,11 @@ const VAT_CHOICES = [0, 210, 550, 1000, 2000];
 
 export function setPreferences(db: Db, input: Record<string, unknown>): Preferences {
   const cur = getPreferences(db);
-  const vat = Number(given(input.defaultVatBp) ? input.defaultVatBp : cur.defaultVatBp);
+  const chosen = vatRateChosen(db);
+  const asked = given(input.defaultVatBp) ? Number(input.defaultVatBp) : NaN;
+  // The settings form sends every field back: the proposed rate returned unchanged is no choice,
+  // so that it still follows the VAT status.
+  const vat = VAT_CHOICES.includes(asked) && (chosen || asked !== cur.defaultVatBp) ? asked : chosen ? cur.defaultVatBp : undefined;
   const unit = String(given(input.defaultUnit) ? input.defaultUnit : cur.defaultUnit).trim().slice(0, 20);
   const idle = Math.trunc(Number(given(input.idleLockMinutes) ? input.idleLockMinutes : cur.idleLockMinutes)) || 0;
   let activity = cur.activity;
@@ -168,8 +181,8 @@ export function setPreferences(db: Db, input: Record<string, unknown>): Preferen
       sections = Object.fromEntries(SECTION_KEYS.map((k) => [k, Boolean(rec[k])])) as RetailSections;
     }
   }
-  const next: Preferences = {
-    defaultVatBp: VAT_CHOICES.includes(vat) ? vat : cur.defaultVatBp,
+  const next: Omit<Preferences, 'defaultVatBp'> & { defaultVatBp?: number } = {
+    ...(vat === undefined ? {} : { defaultVatBp: vat }),
     defaultUnit: unit === '' ? 'u.' : unit,
     idleLockMinutes: Math.min(240, Math.max(0, idle)),
     roundingCash: (given(input.roundingCash) ? input.roundingCash : cur.roundingCash) as boolean,
@@ -177,7 +190,7 @@ export function setPreferences(db: Db, input: Record<string, unknown>): Preferen
     retailSections: sections,
   };
   setSetting(db, 'preferences', next);
-  return next;
+  return getPreferences(db);
 }
 
 export function vatExemptMention(company?: Pick<Company, 'structure'> | null): string {

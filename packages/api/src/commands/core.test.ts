@@ -613,6 +613,38 @@ describe('print and preferences', () => {
   });
 });
 
+describe('the VAT rate proposed for a new article', () => {
+  const s = freshEach();
+
+  it('is 0 % while the organisation charges no VAT and nobody chose a rate; a chosen rate wins; articles keep theirs', async () => {
+    const { env } = s;
+    const { token } = await setUp(env);
+    const proposed = async () => (await env.ok('preferences.get', {}, token)).defaultVatBp;
+    const exempt = (vatExempt: boolean) => env.ok('company.save', { vatExempt }, token);
+    const articleId = await env.ok('catalog.save', { product: { name: 'Tee-shirt', price_ttc_cents: 1500, vat_bp: 2000 } }, token);
+
+    expect(await proposed()).toBe(0);
+    // The settings form sends back every field, the proposed rate among them: that chooses nothing.
+    expect(await env.ok('preferences.save', { defaultVatBp: 0, idleLockMinutes: 5 }, token)).toMatchObject({ defaultVatBp: 0, idleLockMinutes: 5 });
+    await exempt(false);
+    expect(await proposed()).toBe(2000);
+    await env.ok('preferences.save', { defaultVatBp: 2000, idleLockMinutes: 15 }, token);
+    await exempt(true);
+    expect(await proposed()).toBe(0);
+
+    expect(await env.ok('preferences.save', { defaultVatBp: 2000 }, token)).toMatchObject({ defaultVatBp: 2000 });
+    expect(await proposed()).toBe(2000);
+    await env.ok('preferences.save', { defaultVatBp: 550 }, token);
+    await env.ok('preferences.save', { defaultVatBp: 550, idleLockMinutes: 30 }, token);
+    await exempt(false);
+    await exempt(true);
+    expect(await proposed()).toBe(550);
+    expect(await env.ok('preferences.save', { defaultVatBp: 850 }, token)).toMatchObject({ defaultVatBp: 550 });
+
+    expect((await env.ok('catalog.get', { id: articleId }, token)).vat_bp).toBe(2000);
+  });
+});
+
 describe('company.save', () => {
   const s = freshEach();
   const company = (env: Install, token: string) => env.ok('company.get', {}, token);
