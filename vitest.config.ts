@@ -9,12 +9,9 @@ const BROWSER_TESTS = 'renderer/**/*.browser.test.ts';
 // Not yet moved to Browser Mode: they still start a bench of their own.
 const LEGACY = [
   'renderer/src/articles/articles.browser.test.ts',
-  'renderer/src/root/dialog-host.browser.test.ts',
   'renderer/src/shell/shell.browser.test.ts',
   'renderer/src/settings/*.browser.test.ts',
   'renderer/src/home/*.browser.test.ts',
-  'renderer/src/setup/setup-screen.browser.test.ts',
-  'renderer/src/recovery/*.browser.test.ts',
 ];
 const chromium = chromiumPath();
 if (!chromium) console.warn('[kiv] Chromium absent : les tests des écrans dans le navigateur ne tournent pas.');

@@ -10,6 +10,8 @@ declare module 'vitest/browser' {
     pixelRatio(ratio: number): Promise<void>;
     screenshot(name: string, fullPage?: boolean): Promise<void>;
     chooseFiles(selector: string, files: { name: string; mimeType: string; base64: string }[]): Promise<void>;
+    download(selector: string): Promise<{ name: string; text: string }>;
+    clipboard(): Promise<string>;
   }
 }
 
@@ -84,3 +86,9 @@ export function element<K extends keyof HTMLElementTagNameMap>(tag: K, attribute
   onTestFinished(() => el.remove());
   return el;
 }
+
+/** Clicks `trigger` and gives the file the page downloads (a browser client's save). */
+export const download = (trigger: Locator) => commands.download(trigger.selector);
+
+/** What the system clipboard holds; the page may use the clipboard from then on. */
+export const clipboard = () => commands.clipboard();

@@ -1,123 +1,117 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../../test/browser';
-import { settled, startScreenBench, type ScreenBench } from './bench/serve';
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { rootFrame } from '../../test/screens';
+import { innerTexts, mouse, press } from '../../test/screen';
+import { confirmDialog, promptDialog, type ConfirmOptions, type PromptOptions } from '../lib/dialog.svelte';
 
-describe.skipIf(!chromiumPath())('dialog host in Chromium', () => {
-  let bench: ScreenBench;
-  beforeAll(async () => {
-    bench = await startScreenBench();
-  }, 60000);
-  afterAll(async () => {
-    await bench?.close();
-  });
+/** The dialog host and the toast; what each request settles with, in order. */
+async function host() {
+  await rootFrame();
+  const settled: unknown[] = [];
+  return {
+    settled,
+    confirm: (opts: ConfirmOptions) => void confirmDialog(opts).then((v) => settled.push(v)),
+    prompt: (opts: PromptOptions) => void promptDialog(opts).then((v) => settled.push(v === undefined ? 'nothing' : v)),
+  };
+}
 
-  const open = () => bench.open();
-  const confirm = (page: Page, opts: object) => page.evaluate((o) => (window as any).bench.confirm(o), opts);
-  const prompt = (page: Page, opts: object) => page.evaluate((o) => (window as any).bench.prompt(o), opts);
-  const focused = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() || (document.activeElement as HTMLInputElement)?.value);
+const refusing = (taken: string) => (t: string) => (t === taken ? `« ${t} » est déjà pris.` : undefined);
+const focused = () => document.activeElement?.textContent?.trim() || (document.activeElement as HTMLInputElement)?.value;
+const nameField = () => page.getByLabelText('Nom', { exact: true });
+const input = () => nameField().element() as HTMLInputElement;
 
+describe('dialog host in Chromium', () => {
   it('draws a confirmation named by its title, with its labels and icon, and confirms on Enter', async () => {
-    const page = await open();
-    await confirm(page, { title: 'Supprimer le groupe ?', message: 'Les inscriptions sont gardées.', confirmLabel: 'Supprimer', danger: true });
+    const { settled, confirm } = await host();
+    confirm({ title: 'Supprimer le groupe ?', message: 'Les inscriptions sont gardées.', confirmLabel: 'Supprimer', danger: true });
     const box = page.getByRole('alertdialog', { name: 'Supprimer le groupe ?' });
-    await box.waitFor();
-    expect(await box.textContent()).toContain('Les inscriptions sont gardées.');
-    expect(await box.getByRole('button').allTextContents()).toEqual(['Annuler', 'Supprimer']);
-    expect(await box.getByRole('button', { name: 'Supprimer' }).getAttribute('class')).toContain('btn-danger');
-    await expect.poll(() => focused(page)).toBe('Supprimer');
-    await page.keyboard.press('Enter');
-    await expect.poll(() => settled(page)).toEqual([true]);
-    expect(await box.count()).toBe(0);
-    await page.close();
+    await expect.element(box).toBeInTheDocument();
+    expect(box.element().textContent).toContain('Les inscriptions sont gardées.');
+    expect(innerTexts(box.getByRole('button').elements())).toEqual(['Annuler', 'Supprimer']);
+    expect(box.getByRole('button', { name: 'Supprimer' }).element().getAttribute('class')).toContain('btn-danger');
+    await expect.poll(focused).toBe('Supprimer');
+    await press('Enter');
+    await expect.poll(() => settled).toEqual([true]);
+    expect(box.elements()).toHaveLength(0);
   });
 
   it('gives a plain confirmation its default labels, and a prompt its own', async () => {
-    const page = await open();
-    await confirm(page, { title: 'Continuer ?' });
+    const { confirm, prompt } = await host();
+    confirm({ title: 'Continuer ?' });
     const buttons = page.getByRole('alertdialog').getByRole('button');
-    expect(await buttons.allTextContents()).toEqual(['Annuler', 'Confirmer']);
-    expect(await buttons.nth(1).getAttribute('class')).toContain('btn-primary');
-    await page.keyboard.press('Escape');
-    await prompt(page, { title: 'Nom du groupe', cancelLabel: 'Non' });
-    expect(await buttons.allTextContents()).toEqual(['Annuler', 'Valider']);
-    await page.close();
+    await expect.element(buttons.first()).toBeInTheDocument();
+    expect(innerTexts(buttons.elements())).toEqual(['Annuler', 'Confirmer']);
+    expect(buttons.nth(1).element().getAttribute('class')).toContain('btn-primary');
+    await press('Escape');
+    prompt({ title: 'Nom du groupe', cancelLabel: 'Non' } as PromptOptions);
+    await expect.poll(() => innerTexts(buttons.elements())).toEqual(['Annuler', 'Valider']);
   });
 
   it.each([
-    ['the cancel button', (p: Page) => p.getByRole('button', { name: 'Annuler' }).click()],
-    ['Escape', (p: Page) => p.keyboard.press('Escape')],
-    ['a click on the backdrop', (p: Page) => p.mouse.click(8, 8)],
+    ['the cancel button', () => page.getByRole('button', { name: 'Annuler' }).click()],
+    ['Escape', () => press('Escape')],
+    ['a click on the backdrop', () => mouse.click(8, 8)],
   ])('cancels a confirmation with %s, but never on a click inside the box', async (_how, act) => {
-    const page = await open();
-    await confirm(page, { title: 'Archiver ?', message: 'Texte du message' });
+    const { settled, confirm } = await host();
+    confirm({ title: 'Archiver ?', message: 'Texte du message' });
     await page.getByText('Texte du message').click();
-    expect(await settled(page)).toEqual([]);
-    await act(page);
-    await expect.poll(() => settled(page)).toEqual([false]);
-    await page.close();
+    expect(settled).toEqual([]);
+    await act();
+    await expect.poll(() => settled).toEqual([false]);
   });
 
   it('marks the Escape it consumes, so that a drawer under the dialog stays open', async () => {
-    const page = await open();
-    const seen = page.evaluate(
-      () => new Promise<boolean>((resolve) => window.addEventListener('keydown', (e) => resolve(e.defaultPrevented), { once: true })),
-    );
-    await confirm(page, { title: 'Fermer ?' });
-    await page.getByRole('alertdialog').waitFor();
-    await page.keyboard.press('Escape');
+    const { confirm } = await host();
+    const seen = new Promise<boolean>((resolve) => window.addEventListener('keydown', (e) => resolve(e.defaultPrevented), { once: true }));
+    confirm({ title: 'Fermer ?' });
+    await expect.element(page.getByRole('alertdialog')).toBeInTheDocument();
+    await press('Escape');
     expect(await seen).toBe(true);
-    await page.close();
   });
 
   it('prompts with the initial text selected, keeps an empty answer, and gives nothing on Escape', async () => {
-    const page = await open();
-    await prompt(page, { title: 'Renommer', label: 'Nom', value: 'Atelier' });
-    const field = page.getByLabel('Nom', { exact: true });
-    const selection = () =>
-      page.evaluate(() => {
-        const el = document.activeElement as HTMLInputElement;
-        return [el.id === document.querySelector('input')?.id, el.selectionStart, el.selectionEnd];
-      });
+    const { settled, prompt } = await host();
+    prompt({ title: 'Renommer', label: 'Nom', value: 'Atelier' });
+    const selection = () => {
+      const el = document.activeElement as HTMLInputElement;
+      return [el.id === document.querySelector('input')?.id, el.selectionStart, el.selectionEnd];
+    };
     await expect.poll(selection).toEqual([true, 0, 7]);
-    await page.keyboard.press('Backspace');
-    await page.keyboard.press('Enter');
-    await expect.poll(() => settled(page)).toEqual(['']);
-    await prompt(page, { title: 'Renommer', label: 'Nom', value: 'Atelier' });
-    expect(await field.inputValue()).toBe('Atelier');
-    await page.keyboard.press('Escape');
-    await expect.poll(() => settled(page)).toEqual(['', 'nothing']);
-    await page.close();
+    await press('Backspace');
+    await press('Enter');
+    await expect.poll(() => settled).toEqual(['']);
+    prompt({ title: 'Renommer', label: 'Nom', value: 'Atelier' });
+    await expect.poll(() => input().value).toBe('Atelier');
+    await press('Escape');
+    await expect.poll(() => settled).toEqual(['', 'nothing']);
   });
 
   it('keeps a prompt open while its check refuses, then settles with the text', async () => {
-    const page = await open();
-    await prompt(page, { title: 'Nouveau groupe', label: 'Nom', type: 'text', inputmode: 'text', placeholder: 'Ex. : Chorale', refuse: 'Chorale' });
-    const field = page.getByLabel('Nom', { exact: true });
-    expect(await field.getAttribute('placeholder')).toBe('Ex. : Chorale');
-    await field.fill('Chorale');
+    const { settled, prompt } = await host();
+    prompt({ title: 'Nouveau groupe', label: 'Nom', type: 'text', inputmode: 'text', placeholder: 'Ex. : Chorale', validate: refusing('Chorale') });
+    await expect.element(nameField()).toBeInTheDocument();
+    expect(input().getAttribute('placeholder')).toBe('Ex. : Chorale');
+    await nameField().fill('Chorale');
     await page.getByRole('button', { name: 'Valider' }).click();
-    expect(await page.getByRole('alert').textContent()).toBe('« Chorale » est déjà pris.');
-    expect(await field.getAttribute('aria-invalid')).toBe('true');
-    expect(await settled(page)).toEqual([]);
-    await field.fill('Chorale des jeunes');
-    await field.press('Enter');
-    await expect.poll(() => settled(page)).toEqual(['Chorale des jeunes']);
-    await page.close();
+    expect(page.getByRole('alert').element().textContent).toBe('« Chorale » est déjà pris.');
+    expect(input().getAttribute('aria-invalid')).toBe('true');
+    expect(settled).toEqual([]);
+    await nameField().fill('Chorale des jeunes');
+    await press('Enter');
+    await expect.poll(() => settled).toEqual(['Chorale des jeunes']);
   });
 
   it('starts a new request with a fresh field and no error', async () => {
-    const page = await open();
-    await prompt(page, { title: 'Premier', label: 'Nom', refuse: 'x' });
-    await page.getByLabel('Nom', { exact: true }).fill('x');
-    await page.keyboard.press('Enter');
-    await page.getByRole('alert').waitFor();
-    await prompt(page, { title: 'Second', label: 'Nom', type: 'password' });
+    const { settled, prompt } = await host();
+    prompt({ title: 'Premier', label: 'Nom', validate: refusing('x') });
+    await nameField().fill('x');
+    await press('Enter');
+    await expect.element(page.getByRole('alert')).toBeInTheDocument();
+    prompt({ title: 'Second', label: 'Nom', type: 'password' });
     // The replaced request settles as cancelled.
-    await expect.poll(() => settled(page)).toEqual(['nothing']);
-    expect(await page.getByLabel('Nom', { exact: true }).inputValue()).toBe('');
-    expect(await page.getByLabel('Nom', { exact: true }).getAttribute('type')).toBe('password');
-    expect(await page.getByRole('alert').count()).toBe(0);
-    await page.close();
+    await expect.poll(() => settled).toEqual(['nothing']);
+    await expect.poll(() => input().getAttribute('type')).toBe('password');
+    expect(input().value).toBe('');
+    expect(page.getByRole('alert').elements()).toHaveLength(0);
   });
 });

@@ -1,74 +1,67 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../../test/browser';
-import { startScreenBench, type ScreenBench } from '../root/bench/serve';
+import '../../test/suite-edition';
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-svelte';
+import { backend, Refusal } from '../../test/backend';
+import { rootFrame, signedIn } from '../../test/screens';
+import { appState } from '../lib/app-state.svelte';
+import SetupScreen from './SetupScreen.svelte';
 
 const info = (mode: string) => ({ setupDone: false, company: '', host: { mode, version: '1.0.0', machineName: 'rurari-atelier' }, modules: [] });
 
-describe.skipIf(!chromiumPath())('setup screen of the suite edition', () => {
-  let bench: ScreenBench;
-  beforeAll(async () => {
-    bench = await startScreenBench('suite');
-  }, 60000);
-  afterAll(async () => {
-    await bench?.close();
-  });
+async function setup(mode = 'autonome') {
+  await rootFrame();
+  signedIn(info(mode));
+  await render(SetupScreen);
+  await expect.element(page.getByRole('heading', { name: 'Bienvenue' })).toBeInTheDocument();
+}
+const field = (label: string) => page.getByLabelText(label, { exact: true });
 
-  async function setup(mode = 'autonome'): Promise<Page> {
-    const page = await bench.open();
-    await page.evaluate((i) => (window as any).bench.setup(i), info(mode));
-    await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
-    return page;
-  }
-  const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
-
+describe('setup screen of the suite edition', () => {
   it('starts as a company, and the structure changes the labels of the name and the number', async () => {
-    const page = await setup();
+    await setup();
     const group = page.getByRole('radiogroup', { name: 'Type de structure' });
-    expect(await group.getByRole('radio', { checked: true }).textContent()).toContain('Une entreprise');
-    expect(await field(page, 'SIRET').getAttribute('inputmode')).toBe('numeric');
-    expect(await field(page, 'Nom de l’entreprise').count()).toBe(1);
+    expect(group.getByRole('radio', { checked: true }).element().textContent).toContain('Une entreprise');
+    expect(field('SIRET').element().getAttribute('inputmode')).toBe('numeric');
+    expect(field('Nom de l’entreprise').elements()).toHaveLength(1);
     const hint = page.getByText('Caisse, comptabilité associative, adhérents et reçus fiscaux.', { exact: false });
-    expect(await hint.count()).toBe(0);
+    expect(hint.elements()).toHaveLength(0);
     await group.getByRole('radio', { name: 'Une association' }).click();
-    expect(await field(page, 'Nom de l’association').count()).toBe(1);
-    expect(await field(page, 'SIRET ou n° RNA (W…)').getAttribute('placeholder')).toBe('W123456789');
-    expect(await hint.count()).toBe(1);
-    await page.close();
+    expect(field('Nom de l’association').elements()).toHaveLength(1);
+    expect(field('SIRET ou n° RNA (W…)').element().getAttribute('placeholder')).toBe('W123456789');
+    expect(hint.elements()).toHaveLength(1);
   });
 
   it.each([
     ['autonome', 'Créez maintenant le compte administrateur de ce poste.'],
     ['rurari', 'Créez maintenant le compte administrateur de la RurAri.'],
   ])('on a poste in mode %s reads "%s"', async (mode, line) => {
-    const page = await setup(mode);
-    expect(await page.getByText(line, { exact: true }).count()).toBe(1);
-    await page.close();
+    await setup(mode);
+    expect(page.getByText(line, { exact: true }).elements()).toHaveLength(1);
   });
 
   it('sends the six fields as typed, and shows the refusal keeping the values', async () => {
-    const page = await setup();
-    const sent: unknown[] = [];
-    await page.route('**/api/call', async (route) => {
-      sent.push(route.request().postDataJSON());
-      await route.fulfill({ status: 409, json: { ok: false, status: 409, error: 'Installation déjà faite.' } });
+    await setup();
+    backend.serve({
+      'app.setup': () => {
+        throw new Refusal('Installation déjà faite.', 409);
+      },
     });
-    await field(page, 'Nom de l’entreprise').fill('  Atelier Brun ');
-    await field(page, 'SIRET').fill('123 456 789 00012');
-    await field(page, 'Identifiant').fill('paul');
-    await field(page, 'Mot de passe (10 caractères minimum)').fill('0123456789');
-    await field(page, 'Confirmer').fill('0123456789');
+    await field('Nom de l’entreprise').fill('  Atelier Brun ');
+    await field('SIRET').fill('123 456 789 00012');
+    await field('Identifiant').fill('paul');
+    await field('Mot de passe (10 caractères minimum)').fill('0123456789');
+    await field('Confirmer').fill('0123456789');
     await page.getByRole('button', { name: 'Créer le compte' }).click();
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Installation déjà faite.');
-    expect(sent).toEqual([
+    await expect.poll(() => page.getByRole('alert').query()?.textContent).toBe('Installation déjà faite.');
+    expect(backend.calls).toEqual([
       {
         name: 'app.setup',
         input: { structure: 'entreprise', company: '  Atelier Brun ', siret: '123 456 789 00012', name: '', login: 'paul', password: '0123456789' },
       },
     ]);
-    expect(await page.evaluate(() => (window as any).bench.recoveryCode())).toBeUndefined();
-    expect(await field(page, 'SIRET').inputValue()).toBe('123 456 789 00012');
-    expect(await page.getByRole('button', { name: 'Créer le compte' }).isEnabled()).toBe(true);
-    await page.close();
+    expect(appState.recoveryCode).toBeUndefined();
+    expect((field('SIRET').element() as HTMLInputElement).value).toBe('123 456 789 00012');
+    expect((page.getByRole('button', { name: 'Créer le compte' }).element() as HTMLButtonElement).disabled).toBe(false);
   });
 });

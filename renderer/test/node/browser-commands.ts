@@ -1,6 +1,6 @@
 // What a component test asks of Playwright outside the page: the real pointer at a point, the colour
 // scheme, the pixel density, screenshots to artifacts/screenshots/. Runs in Node, beside Vitest.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserCommandContext } from 'vitest/node';
@@ -47,6 +47,18 @@ export const commands = {
     const frame = await context.frame();
     const [chooser] = await Promise.all([context.page.waitForEvent('filechooser'), frame.locator(selector).click()]);
     await chooser.setFiles(files.map((f) => ({ name: f.name, mimeType: f.mimeType, buffer: Buffer.from(f.base64, 'base64') })));
+  },
+  /** Clicks the element and gives the file it downloads: its suggested name and its text. */
+  async download(context: PlaywrightContext, selector: string) {
+    const frame = await context.frame();
+    const [file] = await Promise.all([context.page.waitForEvent('download'), frame.locator(selector).click()]);
+    const path = await file.path();
+    return { name: file.suggestedFilename(), text: readFileSync(path, 'utf8') };
+  },
+  /** Lets the page use the clipboard and gives what it holds. */
+  async clipboard(context: PlaywrightContext) {
+    await context.page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    return context.page.evaluate(() => navigator.clipboard.readText());
   },
   /** The frame's page, whole or as far as the window shows, into artifacts/screenshots/<name>. */
   async screenshot(context: PlaywrightContext, name: string, fullPage = false) {
