@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { canonical, createSession, sha256, verifyJournal, type Db } from '@kiv/core';
-import { documentHash, finalize, getDoc } from '@kiv/facture';
+import { addPayment, documentHash, finalize, getDoc, lateInstallments } from '@kiv/facture';
 import { attempts, hourlyAttempts } from '@kiv/staff';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallResult } from '../command';
@@ -170,6 +170,16 @@ describe('facture.saveDraft, get and list', () => {
     await refused(env, 'facture.saveDraft', { id: fin, draft: { kind: 'facture', lines: [item('A', 1)] } }, 'Document finalisé : il ne peut plus être modifié.');
     // A negative price is a deduction, not an error.
     expect(await draft(env, { lines: [item('Remise', -500), item('A', 1000)] })).toBeGreaterThan(0);
+  });
+
+  it('reads the e-mail log newest first and the recurring model of a document', async () => {
+    const id = await draft(env, {});
+    const model = env.db.run("INSERT INTO fac_recurring (name, draft, frequency, next_date) VALUES ('Loyer', '{}', 'mensuel', '2025-04-01')").lastInsertRowid;
+    env.db.run('UPDATE fac_documents SET recurring_id = ? WHERE id = ?', model, id);
+    for (const subject of ['Premier', 'Second']) env.db.run("INSERT INTO fac_emails (doc_id, kind, to_addr, subject, ok) VALUES (?, 'envoi', 'a@b.fr', ?, 1)", id, subject);
+    const doc = await env.ok('facture.get', { id });
+    expect(doc.emails.map((e: Line) => e.subject)).toEqual(['Second', 'Premier']);
+    expect(doc.recurring).toEqual({ id: model, name: 'Loyer' });
   });
 
   it('reads ids as whole numbers above 0 and answers 404 for a missing document', async () => {
@@ -676,6 +686,23 @@ describe('payments', () => {
     ]);
   });
 
+  it('reads what is due inside its own transaction, so no other write slips in before the insert', async () => {
+    const id = await invoice(10000);
+    const reads: boolean[] = [];
+    const get = env.db.get.bind(env.db);
+    const spy = vi.spyOn(env.db, 'get').mockImplementation((sql: string, ...params: any[]) => {
+      if (sql.includes('FROM fac_payments')) reads.push(env.db.inTransaction());
+      return get(sql, ...params);
+    });
+    try {
+      addPayment(env.db, id, { date: '2025-03-15', amountCents: 100, method: 'carte' }, env.adminId);
+      expect(() => addPayment(env.db, id, { date: '2025-03-15', amountCents: 10000, method: 'carte' }, env.adminId)).toThrow('Le règlement dépasse le reste à payer.');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(reads).toEqual([true, true]);
+  });
+
   it('gives a payment its share of the VAT, halves upward', async () => {
     const id = await invoice(10000, 2000);
     const heard: Array<{ vatCents: number }> = [];
@@ -778,7 +805,6 @@ describe('late instalments and statistics', () => {
     pay(settled, 12000);
     plan(onTime, '2025-04-01', 12000);
     expect(await env.ok('facture.stats').then((s) => s.late)).toEqual({ count: 3, cents: 36000 });
-    const { lateInstallments } = await import('@kiv/facture');
     expect(lateInstallments(env.db)).toEqual([
       { docId: b, number: 'F-2', client: 'Alpha', date: '2025-01-29', amount: 12000, days: 45 },
       { docId: a, number: 'F-1', client: 'Bruno', date: '2025-03-03', amount: 12000, days: 12 },
@@ -802,6 +828,7 @@ describe('late instalments and statistics', () => {
     const delta = insertDoc({ issued: '2025-01-01', due: '2025-01-31', ttc: 20000, ht: 20000, client: '{"company":"Delta"}' });
     pay(delta, 20000, '2025-01-31');
     insertDoc({ issued: '2024-12-10', due: '2024-12-13', ttc: 1000, ht: 1000, client: '{"company":"Old"}' });
+    for (const [due, ttc] of [['2025-02-13', 30], ['2025-02-12', 31], ['2024-12-14', 91]] as const) insertDoc({ issued: '2024-12-01', due, ttc, ht: ttc });
     for (const [state, n] of [['accepte', 3], ['refuse', 1], ['expire', 1], ['envoye', 2]] as const) {
       for (let i = 0; i < n; i++) insertDoc({ kind: 'devis', quote_state: state, ttc: 1000, issued: '2025-01-05' });
     }
@@ -820,9 +847,9 @@ describe('late instalments and statistics', () => {
     // F-4 of the previous case 9 days, Gamma 5, the till invoice 0, Delta 30: 11.
     expect(s.paymentDays).toBe(11);
     expect(s.topClients.find((c: { client: string }) => c.client === 'Gamma')).toEqual({ client: 'Gamma', c: 50000 - 5000 + 4000, n: 3 });
-    // 92 days late on the 15th of March.
-    expect(s.aging.more - base.aging.more).toBe(1000);
-    expect(s.late.count - base.late.count).toBe(1);
+    // 30 days late goes to d30, 31 to d60, 91 and 92 to more.
+    expect([s.aging.d30 - base.aging.d30, s.aging.d60 - base.aging.d60, s.aging.more - base.aging.more]).toEqual([30, 31, 1091]);
+    expect(s.late.count - base.late.count).toBe(4);
   });
 });
 
