@@ -195,8 +195,8 @@ describe('frame components in Chromium', () => {
     it('opens a document without ticking the box; the sentence ticks it', async () => {
       const opened: unknown[] = [];
       const open = window.open;
-      window.open = ((url: string, _t: string, features: string) => void opened.push([url, features])) as typeof window.open;
-      appState.info = { legal: { urls: { cgv: 'https://x/cgv', cgu: 'https://x/cgu', confidentialite: 'https://x/conf' } } } as typeof appState.info;
+      window.open = ((url: string, _t: string, features: string) => (opened.push([url, features]), null)) as typeof window.open;
+      appState.info = { legal: { urls: { cgv: 'https://x/cgv', cgu: 'https://x/cgu', confidentialite: 'https://x/conf' } } } as unknown as typeof appState.info;
       try {
         const state = live({ checked: false });
         await render(TermsCheckbox, state);
