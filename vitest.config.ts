@@ -11,7 +11,7 @@ const LEGACY = [
   'renderer/src/articles/articles.browser.test.ts',
   'renderer/src/shell/shell.browser.test.ts',
   'renderer/src/settings/*.browser.test.ts',
-  'renderer/src/home/*.browser.test.ts',
+  'renderer/src/home/HomePage.browser.test.ts',
 ];
 const chromium = chromiumPath();
 if (!chromium) console.warn('[kiv] Chromium absent : les tests des écrans dans le navigateur ne tournent pas.');

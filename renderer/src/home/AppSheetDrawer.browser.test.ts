@@ -1,29 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appInfo, chromiumPath, startScreenBench, type Bench } from '../settings/test-bench/bench';
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-svelte';
+import { appInfo } from '../../test/app-info';
+import { rootFrame, signedIn } from '../../test/screens';
+import { $$, texts } from '../../test/screen';
+import AppSheetDrawer from './AppSheetDrawer.svelte';
 
-describe.skipIf(!chromiumPath())('app sheet in the association edition', () => {
-  let bench: Bench;
-  beforeAll(async () => {
-    bench = await startScreenBench('dorvanta');
-  }, 60000);
-  afterAll(async () => {
-    await bench?.close();
-  });
+async function sheet(id: string) {
+  await rootFrame();
+  signedIn(appInfo());
+  await render(AppSheetDrawer, { id, onclose: () => {} });
+}
 
+describe('app sheet in the association edition', () => {
   it.each(['asso', 'contrat', 'mail'])('draws nothing for %s, which has no sheet', async (id) => {
-    const { page } = await bench.open({ kind: 'sheet', props: { id } });
-    await page.waitForTimeout(100);
-    expect(await page.getByRole('dialog').count()).toBe(0);
-    await page.close();
+    await sheet(id);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(page.getByRole('dialog').elements()).toHaveLength(0);
   });
 
   it('heads the partners list with the edition’s name', async () => {
-    const { page } = await bench.open({ kind: 'sheet', props: { id: 'retail' }, info: appInfo() });
-    const sheet = page.getByRole('dialog', { name: 'KivRetail' });
-    await sheet.waitFor();
-    expect(await sheet.getByRole('heading', { name: 'Avec le reste de Velmo' }).count()).toBe(1);
-    expect(await sheet.locator('.partner.on').allTextContents()).toEqual(['KivCompta']);
-    expect(await sheet.getByRole('link', { name: 'Ouvrir KivRetail' }).getAttribute('href')).toBe('#/retail');
-    await page.close();
+    await sheet('retail');
+    const drawn = page.getByRole('dialog', { name: 'KivRetail' });
+    await expect.element(drawn).toBeInTheDocument();
+    expect(drawn.getByRole('heading', { name: 'Avec le reste de Velmo' }).elements()).toHaveLength(1);
+    expect(texts($$('.partner.on', drawn.element()))).toEqual(['KivCompta']);
+    expect(drawn.getByRole('link', { name: 'Ouvrir KivRetail' }).element().getAttribute('href')).toBe('#/retail');
   });
 });

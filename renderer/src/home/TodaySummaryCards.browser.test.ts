@@ -1,5 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appInfo, chromiumPath, startScreenBench, until, type Bench } from '../settings/test-bench/bench';
+import '../../test/suite-edition';
+import '../../test/desktop';
+import { describe, expect, it, vi } from 'vitest';
+import { render } from 'vitest-browser-svelte';
+import { appInfo } from '../../test/app-info';
+import { backend, type Handler } from '../../test/backend';
+import { DEFAULT_CONNECTION, desktop } from '../../test/desktop';
+import { rootFrame, signedIn } from '../../test/screens';
+import { $$ } from '../../test/screen';
+import TodaySummaryCards from './TodaySummaryCards.svelte';
 
 const full = () => ({
   alerts: [
@@ -17,25 +25,23 @@ const full = () => ({
   kiosk: { active: 0 },
 });
 
-describe.skipIf(!chromiumPath())('today’s summary cards', () => {
-  let bench: Bench;
-  beforeAll(async () => {
-    bench = await startScreenBench('suite');
-  }, 60000);
-  afterAll(async () => {
-    await bench?.close();
-  });
+async function summary(answer: Handler) {
+  backend.serve({ 'app.info': () => appInfo(), 'dashboard.summary': answer });
+  await rootFrame();
+  signedIn(appInfo(), DEFAULT_CONNECTION);
+  await render(TodaySummaryCards);
+}
+const reads = () => backend.names().filter((n) => n === 'dashboard.summary').length;
+const stats = () => $$('.stat');
 
+describe('today’s summary cards', () => {
   it('draws the alerts in order and one card per section given, with its link', async () => {
-    const { page } = await bench.open({ kind: 'summary', desktop: {}, commands: { 'dashboard.summary': full } });
-    await page.locator('.stat').first().waitFor();
-    const alerts = page.locator('.alerts a');
-    expect(await alerts.allTextContents()).toEqual(['Sauvegarde en erreur.', '⚠ 2 factures en retard.', 'Nouvelle version disponible.']);
-    expect(await alerts.evaluateAll((as) => as.map((a) => a.classList.contains('alert-error')))).toEqual([true, false, false]);
-    const cards = await page.locator('.stat').evaluateAll((links) =>
-      links.map((a) => [a.getAttribute('href'), ...[...a.children].map((c) => c.textContent)]),
-    );
-    expect(cards).toEqual([
+    await summary(full);
+    await expect.poll(() => stats().length).toBeGreaterThan(0);
+    const alerts = $$('.alerts a');
+    expect(alerts.map((a) => a.textContent)).toEqual(['Sauvegarde en erreur.', '⚠ 2 factures en retard.', 'Nouvelle version disponible.']);
+    expect(alerts.map((a) => a.classList.contains('alert-error'))).toEqual([true, false, false]);
+    expect(stats().map((a) => [a.getAttribute('href'), ...[...a.children].map((c) => c.textContent)])).toEqual([
       ['#/retail', 'Ventes caisse aujourd’hui', '42,50 €', '1 ticket'],
       ['#/facture?impayees=1', 'Factures à encaisser', '2 545,00 €', '2 en retard'],
       ['#/compta', 'Trésorerie (banque + caisse)', '10 250,00 €', 'TVA du mois : 123,45 €'],
@@ -45,63 +51,54 @@ describe.skipIf(!chromiumPath())('today’s summary cards', () => {
       ['#/client/taches', 'Relances clients', '4', '🎂 Léa, Hugo'],
       ['#/kiosk', 'Commandes borne en cours', '0'],
     ]);
-    await page.close();
   });
 
   it('writes the empty days in words and leaves out the sections not given', async () => {
-    const { page } = await bench.open({
-      kind: 'summary',
-      desktop: {},
-      commands: { 'dashboard.summary': () => ({ alerts: [], rdv: { today: 0, next: [] }, planning: { working: [] }, client: { tasks: 0, birthdays: [] } }) },
-    });
-    await page.locator('.stat').first().waitFor();
-    expect(await page.locator('.stat').evaluateAll((links) => links.map((a) => (a as HTMLElement).innerText.replace(/\n+/g, ' | ')))).toEqual([
+    await summary(() => ({ alerts: [], rdv: { today: 0, next: [] }, planning: { working: [] }, client: { tasks: 0, birthdays: [] } }));
+    await expect.poll(() => stats().length).toBeGreaterThan(0);
+    expect(stats().map((a) => a.innerText.replace(/\n+/g, ' | '))).toEqual([
       'Rendez-vous aujourd’hui | 0 | Aucun à venir',
       'Équipe aujourd’hui | 0 | Personne au planning',
       'Relances clients | 0',
     ]);
-    expect(await page.locator('.alerts').count()).toBe(0);
-    await page.close();
+    expect($$('.alerts')).toHaveLength(0);
   });
 
   it('reads again at every change event, a burst included, and every minute', async () => {
-    const o = await bench.open({ kind: 'summary', desktop: {}, clock: true, info: appInfo(), commands: { 'dashboard.summary': full } });
-    const count = () => o.names().filter((n) => n === 'dashboard.summary').length;
-    await until(() => count() === 1, 'first read');
-    for (let i = 0; i < 20; i++) await o.push('event', { name: `retail.sale${i}` });
-    await until(() => count() === 21, 'one read per event');
-    await o.page.clock.runFor(60_000);
-    await until(() => count() === 22, 'read after a minute');
-    await o.page.close();
+    // The page's clock runs, and jumps ahead on demand.
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      await summary(full);
+      await expect.poll(reads).toBe(1);
+      for (let i = 0; i < 20; i++) desktop.push('event', { name: `retail.sale${i}` });
+      await expect.poll(reads).toBe(21);
+      await vi.advanceTimersByTimeAsync(60_000);
+      await expect.poll(reads).toBe(22);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps what it shows when a later read fails, and draws nothing before the first answer', async () => {
     let fail = false;
     let first = true;
     let release = () => {};
-    const o = await bench.open({
-      kind: 'summary',
-      desktop: {},
-      commands: {
-        'dashboard.summary': async () => {
-          if (first) {
-            first = false;
-            await new Promise<void>((resolve) => (release = resolve));
-          }
-          if (fail) throw new Error('indisponible');
-          return full();
-        },
-      },
+    await summary(async () => {
+      if (first) {
+        first = false;
+        await new Promise<void>((resolve) => (release = resolve));
+      }
+      if (fail) throw new Error('indisponible');
+      return full();
     });
-    await until(() => o.names().includes('dashboard.summary'), 'first read asked');
-    expect(await o.page.locator('.today').count()).toBe(0);
+    await expect.poll(() => backend.names().includes('dashboard.summary')).toBe(true);
+    expect($$('.today')).toHaveLength(0);
     release();
-    await o.page.locator('.stat').first().waitFor();
+    await expect.poll(() => stats().length).toBeGreaterThan(0);
     fail = true;
-    await o.push('event', { name: 'retail.sale' });
-    await until(() => o.names().filter((n) => n === 'dashboard.summary').length === 2, 'second read');
-    await o.page.waitForTimeout(100);
-    expect(await o.page.locator('.stat').count()).toBe(8);
-    await o.page.close();
+    desktop.push('event', { name: 'retail.sale' });
+    await expect.poll(reads).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(stats()).toHaveLength(8);
   });
 });
