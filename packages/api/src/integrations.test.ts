@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError, coreMigrations, migrate, openDb } from '@kiv/core';
-import { comptaMigrations, hasAutoEntry } from '@kiv/compta';
+import { autoEntry, comptaMigrations, hasAutoEntry } from '@kiv/compta';
 import { hasEnteredStock, stockMigrations } from '@kiv/stock';
 import { EventBus, type FactureFinalizedEvent, type FacturePaidEvent, type RetailClosureEvent, type RetailTicketEvent } from './bus';
 import { wireIntegrations, type IntegrationServices } from './integrations';
+import { MIGRATIONS } from '@kiv/schema';
 
 type Call = [string, ...unknown[]];
 
@@ -473,5 +474,66 @@ describe('stock entered by hand, read from the stock ledger', () => {
     }));
 
     expect(moved).toEqual([{ productId: byHand, qtyMilli: -2000, kind: 'vente', ref: 'T-000007' }]);
+  });
+});
+
+describe('automatic entries booked in the book itself', () => {
+  /** The real accounting on the real schema, the clock of payment stamps fixed. */
+  function book() {
+    const db = openDb(':memory:');
+    migrate(db, ...MIGRATIONS);
+    const bus = new EventBus(db);
+    const noop = () => undefined;
+    wireIntegrations(db, bus, () => ['compta'], {
+      autoEntry,
+      hasAutoEntry,
+      move: noop,
+      moveSold: noop,
+      hasEnteredStock: () => false,
+      addActivity: noop,
+      earnFromPurchase: noop,
+      markPaid: noop,
+      now: () => NOW,
+    });
+    const entries = () =>
+      db.all(
+        `SELECT e.date, e.kind, c.account AS category, e.label, e.amount_ttc, e.vat_cents, e.vat_bp, e.method, e.account, e.account_id, e.source, e.source_ref, e.third_party
+           FROM cpt_entries e JOIN cpt_categories c ON c.id = e.category_id ORDER BY e.id`,
+      );
+    return { db, bus, entries };
+  }
+
+  it('books a closure once per rate with a total, on "Ventes caisse" and the first cash account, also in a closed period', () => {
+    const { db, bus, entries } = book();
+    db.run("INSERT INTO settings (key, value) VALUES ('compta.settings', '{\"lockedUntil\":\"2026-03-31\"}')");
+    const z = closure({ '2000': { ht: 10000, tva: 2000, ttc: 12000 }, '550': { ht: 2000, tva: 110, ttc: 2110 }, '1000': { ht: 0, tva: 0, ttc: 0 }, '210': { ht: -100, tva: -2, ttc: -102 } });
+    db.tx(() => bus.emit('retail.closure', z));
+    db.tx(() => bus.emit('retail.closure', z));
+    const base = { date: '2026-03-05', method: 'especes', account: 'caisse', account_id: 2, source: 'retail', third_party: '' };
+    expect(entries()).toEqual([
+      { ...base, kind: 'depense', category: '607000', label: 'Ventes caisse Z-000042 — TVA 2.1 %', amount_ttc: 102, vat_cents: 2, vat_bp: 210, source_ref: 'Z-000042#210' },
+      { ...base, kind: 'recette', category: '707100', label: 'Ventes caisse Z-000042 — TVA 5.5 %', amount_ttc: 2110, vat_cents: 110, vat_bp: 550, source_ref: 'Z-000042#550' },
+      { ...base, kind: 'recette', category: '707100', label: 'Ventes caisse Z-000042 — TVA 20 %', amount_ttc: 12000, vat_cents: 2000, vat_bp: 2000, source_ref: 'Z-000042#2000' },
+    ]);
+  });
+
+  it('books each payment, two equal ones as two entries, on the account of its method, also without any account left', () => {
+    const { db, bus, entries } = book();
+    db.run("INSERT INTO contacts (id, name) VALUES (8, 'Martin')");
+    db.tx(() => {
+      bus.emit('facture.paid', payment({ method: 'virement', operation: 'services' }));
+      bus.emit('facture.paid', payment({ method: 'virement', operation: 'services' }));
+      bus.emit('facture.paid', payment({ method: 'especes', amountCents: -5000, vatCents: -833 }));
+    });
+    db.run("INSERT INTO settings (key, value) VALUES ('compta.settings', '{\"lockedUntil\":\"2026-03-31\"}')");
+    db.run("UPDATE cpt_accounts SET archived = 1 WHERE type = 'banque'");
+    db.tx(() => bus.emit('facture.paid', payment({ date: '2026-03-07' })));
+    const paid = { label: 'Règlement F-2026-0012', third_party: 'Boulangerie Martin', amount_ttc: 5000, vat_cents: 833, vat_bp: 0, source: 'facture' };
+    expect(entries()).toEqual([
+      { ...paid, date: '2026-03-06', kind: 'recette', category: '706000', method: 'virement', account: 'banque', account_id: 1, source_ref: `F-2026-0012#2026-03-06#5000#${NOW}` },
+      { ...paid, date: '2026-03-06', kind: 'recette', category: '706000', method: 'virement', account: 'banque', account_id: 1, source_ref: `F-2026-0012#2026-03-06#5000#${NOW + 1}` },
+      { ...paid, date: '2026-03-06', kind: 'depense', category: '607000', method: 'especes', account: 'caisse', account_id: 2, source_ref: `F-2026-0012#2026-03-06#-5000#${NOW}` },
+      { ...paid, date: '2026-03-07', kind: 'recette', category: '707000', method: 'carte', account: 'banque', account_id: null, source_ref: `F-2026-0012#2026-03-07#5000#${NOW}` },
+    ]);
   });
 });

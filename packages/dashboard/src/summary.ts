@@ -1,4 +1,5 @@
 // The home summary: each module's figures of the day and the alerts, read afresh from the modules' tables.
+import { accountBalances } from '@kiv/compta';
 import { getSetting, recoveryCodeDate, todayIso, type BackupStatus, type Db } from '@kiv/core';
 
 export type AlertLevel = 'bad' | 'warn' | 'info';
@@ -97,25 +98,13 @@ export function invoicingFigures(db: Db, now: Date): InvoicingFigures {
   return { invoicedYear, cashedYear, unpaid, late };
 }
 
-/** Treasury balances at today: accounts of type `caisse` in `cash`, every other account in `bank`. */
+/** Treasury balances at today, by cash date as the accounting computes them: cash boxes in `cash`, every other account in `bank`. */
 function treasury(db: Db, today: string): { bank: number; cash: number } {
-  const rows = db.all<{ type: string; balance: number }>(
-    `SELECT a.type,
-            a.opening
-            + COALESCE((SELECT SUM(CASE e.kind WHEN 'recette' THEN e.amount_ttc ELSE -e.amount_ttc END)
-                          FROM cpt_entries e WHERE e.account_id = a.id AND e.date <= ?), 0)
-            + COALESCE((SELECT SUM(t.amount) FROM cpt_transfers t WHERE t.to_id = a.id AND t.date <= ?), 0)
-            - COALESCE((SELECT SUM(t.amount) FROM cpt_transfers t WHERE t.from_id = a.id AND t.date <= ?), 0) AS balance
-       FROM cpt_accounts a`,
-    today,
-    today,
-    today,
-  );
   let bank = 0;
   let cash = 0;
-  for (const r of rows) {
-    if (r.type === 'caisse') cash += r.balance;
-    else bank += r.balance;
+  for (const a of accountBalances(db, today)) {
+    if (a.type === 'caisse') cash += a.balance;
+    else bank += a.balance;
   }
   return { bank, cash };
 }
