@@ -19,6 +19,8 @@ export interface Column<T> {
   totalFormat?: (sum: number) => string;
   /** Width of the header cell, such as "130px". */
   width?: string;
+  /** Keeps the cells on one line (phone numbers, postal codes and towns), so the column takes the room it needs. */
+  nowrap?: boolean;
 }
 
 export type SortDir = 1 | -1;
