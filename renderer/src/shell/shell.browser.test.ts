@@ -236,7 +236,7 @@ describe.skipIf(!chromiumPath())('application shell in Chromium', () => {
 
     it('asks an administrator to accept the terms, and hides the banner once accepted', async () => {
       const page = await open({ legalAccepted: false });
-      const heading = page.getByRole('heading', { name: 'Conditions de la Suite Kiv (version 2025-01)' });
+      const heading = page.getByRole('heading', { name: 'Conditions de Velmo (version 2025-01)' });
       await heading.waitFor();
       const accept = page.getByRole('button', { name: 'Accepter' });
       expect(await accept.isDisabled()).toBe(true);
