@@ -49,8 +49,8 @@ export function candidatesOf(db: Db, line: BankLine, lock: string = lockedUntil(
   // Two index-friendly windows: by debit date, and by own date for entries without one.
   const debited = db.all<WindowEntry>(
     `SELECT id, date, settle_date, kind, label, amount_ttc, card_id FROM cpt_entries
-      WHERE account_id = ? AND settle_date BETWEEN ? AND ? AND bank_line_id IS NULL AND date > ?`,
-    line.account_id, from, to, lock,
+      WHERE account_id = ? AND settle_date BETWEEN ? AND ? AND bank_line_id IS NULL AND date > ? AND kind = ? AND amount_ttc = ?`,
+    line.account_id, from, to, lock, kind, wanted,
   );
   const own = db.all<WindowEntry>(
     `SELECT id, date, settle_date, kind, label, amount_ttc, card_id FROM cpt_entries
@@ -58,34 +58,36 @@ export function candidatesOf(db: Db, line: BankLine, lock: string = lockedUntil(
     line.account_id, from, to, lock, kind, wanted,
   );
 
-  const batches: Array<Candidate & { card: number }> = [];
+  const batches: Candidate[] = [];
   if (line.amount < 0) {
-    const groups = new Map<string, WindowEntry[]>();
-    for (const e of debited) {
-      if (e.card_id === null) continue;
-      const key = `${e.card_id}|${e.settle_date}`;
-      const g = groups.get(key);
-      if (g) g.push(e);
-      else groups.set(key, [e]);
+    // Card statements are summed by the database: only the groups that add up to the debit come back.
+    const groups = db.all<{ card_id: number; settle_date: string; n: number; name: string | null }>(
+      `SELECT g.card_id, g.settle_date, g.n, k.name FROM (
+         SELECT card_id, settle_date, COUNT(*) AS n, SUM(CASE kind WHEN 'depense' THEN amount_ttc ELSE -amount_ttc END) AS net
+           FROM cpt_entries
+          WHERE account_id = ? AND settle_date BETWEEN ? AND ? AND bank_line_id IS NULL AND date > ? AND card_id IS NOT NULL
+          GROUP BY card_id, settle_date) g
+       LEFT JOIN cpt_cards k ON k.id = g.card_id
+       WHERE g.n >= 2 AND g.net = ? ORDER BY g.card_id, g.settle_date`,
+      line.account_id, from, to, lock, wanted,
+    );
+    for (const g of groups) {
+      const ids = db
+        .all<{ id: number }>(
+          'SELECT id FROM cpt_entries WHERE account_id = ? AND settle_date = ? AND card_id = ? AND bank_line_id IS NULL AND date > ? ORDER BY id',
+          line.account_id, g.settle_date, g.card_id, lock,
+        )
+        .map((r) => r.id);
+      batches.push({ id: ids[0], date: g.settle_date, label: `Relevé ${g.name ?? ''} (${g.n} opérations)`, amount_ttc: wanted, entryIds: ids });
     }
-    for (const group of groups.values()) {
-      if (group.length < 2) continue;
-      const net = group.reduce((s, e) => s + (e.kind === 'depense' ? e.amount_ttc : -e.amount_ttc), 0);
-      if (net !== wanted) continue;
-      const ids = group.map((e) => e.id).sort((a, b) => a - b);
-      const card = group[0].card_id!;
-      const name = db.get<{ name: string }>('SELECT name FROM cpt_cards WHERE id = ?', card)?.name ?? '';
-      batches.push({ card, id: ids[0], date: group[0].settle_date!, label: `Relevé ${name} (${group.length} opérations)`, amount_ttc: net, entryIds: ids });
-    }
-    batches.sort((a, b) => a.card - b.card || (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
   }
 
-  const singles = [...debited.filter((e) => e.kind === kind && e.amount_ttc === wanted), ...own]
+  const singles = [...debited, ...own]
     .map((e) => ({ e, cash: e.settle_date ?? e.date }))
     .sort((a, b) => Math.abs(daysBetween(line.date, a.cash)) - Math.abs(daysBetween(line.date, b.cash)) || (a.cash < b.cash ? -1 : a.cash > b.cash ? 1 : 0) || a.e.id - b.e.id)
     .map(({ e, cash }) => ({ id: e.id, date: cash, label: e.label, amount_ttc: e.amount_ttc, entryIds: [e.id] }));
 
-  return [...batches.map(({ card: _card, ...c }) => c), ...singles];
+  return [...batches, ...singles];
 }
 
 export function candidates(db: Db, bankLineId: number): Candidate[] {
