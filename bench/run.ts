@@ -1,10 +1,12 @@
 // Benchmarks run on demand (`npm run bench [name]`), never inside `npm test`.
 import { catalogBench } from './catalog';
+import { comptaBankBench } from './compta-bank';
+import { comptaBookBench } from './compta-book';
 import { contactsBench } from './contacts';
 import { journalBench } from './journal';
 import { runtimeBench } from './runtime';
 
-const benches: Record<string, () => void | Promise<void>> = { journal: journalBench, runtime: runtimeBench, contacts: contactsBench, catalog: catalogBench };
+const benches: Record<string, () => void | Promise<void>> = { journal: journalBench, runtime: runtimeBench, contacts: contactsBench, catalog: catalogBench, 'compta-book': comptaBookBench, 'compta-bank': comptaBankBench };
 const only = process.argv[2];
 for (const [name, run] of Object.entries(benches)) {
   if (!only || only === name) await run();
