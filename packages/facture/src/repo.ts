@@ -85,7 +85,8 @@ export interface FactureDocument extends DocumentRow {
 export interface ListedDocument extends DocumentRow {
   paid_cents: number;
   credited_cents: number;
-  credited_count: number;
+  /** 1 when a finalised credit note exists, whatever its amount. */
+  has_credit: number;
 }
 
 export interface DraftLine {
@@ -189,30 +190,94 @@ export interface ListFilter {
   unpaid?: boolean;
 }
 
-const LIST_SQL = `
-SELECT d.*, COALESCE(p.paid, 0) AS paid_cents, COALESCE(c.credited, 0) AS credited_cents, COALESCE(c.n, 0) AS credited_count
+// Per-document sums through the indexes on doc_id and source_id: joining grouped subqueries over the
+// whole tables was far slower on a large file. The credit-note sum stays NULL when there is none.
+const PAID = 'COALESCE((SELECT SUM(amount_cents) FROM fac_payments p WHERE p.doc_id = d.id), 0)';
+const CREDITED = "(SELECT SUM(total_ttc) FROM fac_documents c WHERE c.source_id = d.id AND c.kind = 'avoir' AND c.status = 'finalise')";
+const LIST_FROM = `
 FROM fac_documents d
-LEFT JOIN (SELECT doc_id, SUM(amount_cents) AS paid FROM fac_payments GROUP BY doc_id) p ON p.doc_id = d.id
-LEFT JOIN (
-  SELECT source_id, SUM(total_ttc) AS credited, COUNT(*) AS n FROM fac_documents
-  WHERE kind = 'avoir' AND status = 'finalise' AND source_id IS NOT NULL GROUP BY source_id
-) c ON c.source_id = d.id
 WHERE (@kind IS NULL OR d.kind = @kind)
   AND (@q IS NULL OR d.number LIKE @q OR d.object LIKE @q
     OR json_extract(d.client, '$.company') LIKE @q OR json_extract(d.client, '$.name') LIKE @q)
-  AND (@unpaid = 0 OR (d.kind = 'facture' AND d.status = 'finalise' AND COALESCE(p.paid, 0) + COALESCE(c.credited, 0) < d.total_ttc))
+  AND (@unpaid = 0 OR (d.kind = 'facture' AND d.status = 'finalise' AND ${PAID} + COALESCE(${CREDITED}, 0) < d.total_ttc))
 ORDER BY d.status <> 'brouillon', COALESCE(d.date_issue, d.created_at) DESC, d.id DESC`;
 
-export function listDocs(db: Db, filter: ListFilter = {}): ListedDocument[] {
+function listParams(filter: ListFilter) {
   const kind = typeof filter.kind === 'string' && filter.kind !== '' ? filter.kind : null;
   const q = typeof filter.q === 'string' && filter.q !== '' ? `%${filter.q}%` : null;
-  return db.all<ListedDocument>(LIST_SQL, { kind, q, unpaid: filter.unpaid === true ? 1 : 0 });
+  return { kind, q, unpaid: filter.unpaid === true ? 1 : 0 };
+}
+
+export function listDocs(db: Db, filter: ListFilter = {}): ListedDocument[] {
+  const rows = db.all<DocumentRow & { paid_cents: number; credited: number | null }>(`SELECT d.*, ${PAID} AS paid_cents, ${CREDITED} AS credited ${LIST_FROM}`, listParams(filter));
+  return rows.map(({ credited, ...r }) => ({ ...r, credited_cents: credited ?? 0, has_credit: credited === null ? 0 : 1 }));
+}
+
+/** One row of the documents list. */
+export interface DocumentSummary {
+  id: number;
+  kind: DocKind;
+  number: string | null;
+  status: 'brouillon' | 'finalise';
+  object: string;
+  date_issue: string | null;
+  date_due: string | null;
+  total_ttc: number;
+  total_ht: number;
+  client: string;
+  state: DocumentState;
+  due: number;
+  contact_id: number | null;
+  sent_at: string | null;
+  reminder_level: number;
+  signed: boolean;
+  recurring: boolean;
+  deposit: boolean;
+}
+
+const SUMMARY_SQL = `
+SELECT id, kind, number, status, object, date_issue, date_due, total_ttc, total_ht,
+  COALESCE(NULLIF(json_extract(client, '$.company'), ''), json_extract(client, '$.name'), ''),
+  ${PAID}, ${CREDITED}, contact_id, sent_at, reminder_level, signed_at IS NOT NULL, recurring_id IS NOT NULL, deposit_for IS NOT NULL, quote_state
+${LIST_FROM}`;
+
+/** The documents list in the order of `listDocs`, only the columns a list shows. */
+export function listSummaries(db: Db, filter: ListFilter = {}, today: string = todayIso()): DocumentSummary[] {
+  // Arrays rather than row objects: building fifty thousand wide records is what a long list spends its time on.
+  const rows = db.stmt(SUMMARY_SQL).raw(true).all(listParams(filter)) as unknown[][];
+  return rows.map((r) => {
+    const d = {
+      id: r[0] as number,
+      kind: r[1] as DocKind,
+      number: r[2] as string | null,
+      status: r[3] as 'brouillon' | 'finalise',
+      object: r[4] as string,
+      date_issue: r[5] as string | null,
+      date_due: r[6] as string | null,
+      total_ttc: r[7] as number,
+      total_ht: r[8] as number,
+      client: r[9] as string,
+      state: { key: '', label: '' },
+      due: (r[7] as number) - (r[10] as number) - ((r[11] as number | null) ?? 0),
+      contact_id: r[12] as number | null,
+      sent_at: r[13] as string | null,
+      reminder_level: r[14] as number,
+      signed: r[15] === 1,
+      recurring: r[16] === 1,
+      deposit: r[17] === 1,
+    };
+    d.state = docState(
+      { status: d.status, kind: d.kind, quote_state: r[18] as DocumentRow['quote_state'], total_ttc: d.total_ttc, date_due: d.date_due, paid_cents: r[10] as number, credited_cents: (r[11] as number | null) ?? 0, has_credit: r[11] === null ? 0 : 1 },
+      today,
+    );
+    return d;
+  });
 }
 
 type StateInput = Pick<DocumentRow, 'status' | 'kind' | 'quote_state' | 'total_ttc' | 'date_due'> & {
   paid_cents?: number;
   credited_cents?: number;
-  credited_count?: number;
+  has_credit?: number;
   paidCents?: number;
   creditedCents?: number;
   creditedCount?: number;
@@ -226,7 +291,7 @@ export function docState(doc: StateInput, today: string = todayIso()): DocumentS
   if (doc.kind === 'avoir') return { key: 'finalise', label: 'Émis' };
   const paid = doc.paidCents ?? doc.paid_cents ?? 0;
   const credited = doc.creditedCents ?? doc.credited_cents ?? 0;
-  const credits = doc.creditedCount ?? doc.credited_count ?? (credited !== 0 ? 1 : 0);
+  const credits = doc.creditedCount ?? doc.has_credit ?? (credited !== 0 ? 1 : 0);
   // An invoice of 0 or less is cancelled only by a credit note that exists.
   if (credited >= doc.total_ttc && (doc.total_ttc > 0 || credits > 0)) return { key: 'annulee', label: 'Annulée par avoir' };
   if (paid + credited >= doc.total_ttc) return { key: 'payee', label: 'Payée' };

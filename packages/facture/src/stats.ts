@@ -55,11 +55,12 @@ interface Unpaid {
 /** Unpaid finalised invoices with their rest and their days late (from their schedule when they have one). */
 function unpaidInvoices(db: Db, at: string): Unpaid[] {
   const rows = db.all<{ id: number; total_ttc: number; date_due: string | null; settled: number }>(
-    `SELECT d.id, d.total_ttc, d.date_due, COALESCE(p.v, 0) + COALESCE(c.v, 0) AS settled
-     FROM fac_documents d
-     LEFT JOIN (SELECT doc_id, SUM(amount_cents) AS v FROM fac_payments GROUP BY doc_id) p ON p.doc_id = d.id
-     LEFT JOIN (SELECT source_id, SUM(total_ttc) AS v FROM fac_documents WHERE kind = 'avoir' AND status = 'finalise' AND source_id IS NOT NULL GROUP BY source_id) c ON c.source_id = d.id
-     WHERE d.kind = 'facture' AND d.status = 'finalise' AND COALESCE(p.v, 0) + COALESCE(c.v, 0) < d.total_ttc`,
+    `SELECT * FROM (
+       SELECT d.id, d.total_ttc, d.date_due,
+         COALESCE((SELECT SUM(amount_cents) FROM fac_payments p WHERE p.doc_id = d.id), 0)
+         + COALESCE((SELECT SUM(total_ttc) FROM fac_documents c WHERE c.source_id = d.id AND c.kind = 'avoir' AND c.status = 'finalise'), 0) AS settled
+       FROM fac_documents d WHERE d.kind = 'facture' AND d.status = 'finalise'
+     ) WHERE settled < total_ttc`,
   );
   const schedules = new Map(scheduledInvoices(db).map((s) => [s.id, s.rows]));
   return rows.map((r) => {

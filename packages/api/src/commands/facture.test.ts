@@ -27,13 +27,13 @@ interface Install {
 async function install(edition: 'suite' | 'dorvanta' = 'suite', company: Record<string, unknown> | null = COMPANY): Promise<Install> {
   const dir = mkdtempSync(join(tmpdir(), 'kiv-facture-'));
   const rt = await Runtime.open({ dataDir: join(dir, 'Données'), edition, version: '1.0.0', noTimers: true });
-  const call = (name: string, input?: unknown, token: string | null = env.admin) => rt.call(name, input, token);
-  const ok = async (name: string, input?: unknown, token: string | null = env.admin) => {
+  const call = (name: string, input?: unknown, token: string | null = env.admin): Promise<CallResult<any>> => rt.call(name, input, token);
+  const ok = async (name: string, input?: unknown, token: string | null = env.admin): Promise<any> => {
     const r = await rt.call(name, input, token);
     if (!r.ok) throw new Error(`${name} refused: ${r.status} ${r.error}`);
     return r.result as any;
   };
-  const env = { rt, db: rt.db, dir, admin: '', adminId: 0, clerk: '', notices: [] as string[], call, ok };
+  const env: Install = { rt, db: rt.db, dir, admin: '', adminId: 0, clerk: '', notices: [] as string[], call, ok };
   env.admin = (await ok('app.setup', { structure: 'entreprise', company: 'Atelier Lune', name: 'Camille', login: 'camille', password: PASSWORD }, null)).token;
   env.adminId = rt.db.get<{ id: number }>("SELECT id FROM users WHERE login = 'camille'")!.id;
   const clerkId = (await ok('users.create', { login: 'paul', name: 'Paul', password: PASSWORD, role: 'user', modules: ['facture'] })).id;
@@ -255,6 +255,9 @@ describe('facture.list and document states', () => {
     const negative = insertDoc({ ttc: -500 });
     insertDoc({ kind: 'avoir', source: negative, ttc: -500 });
     expect((await env.ok('facture.get', { id: negative })).state.label).toBe('Annulée par avoir');
+    const listed = await env.ok('facture.list', { kind: 'facture' });
+    const labelOf = (id: number) => listed.find((d: Line) => d.id === id).state.label;
+    expect([labelOf(negative), labelOf(negative - 1)]).toEqual(['Annulée par avoir', 'Payée']);
     // 23:30 UTC on the 15th is already the 16th in Paris.
     const due15 = insertDoc({ due: '2025-03-15' });
     at('2025-03-15T23:30:00Z');

@@ -2,8 +2,6 @@ import { ApiError } from '@kiv/core';
 import {
   addPayment,
   addPayments,
-  clientCopyOf,
-  clientLabel,
   createDeposit,
   creditNote,
   deleteDraft,
@@ -15,7 +13,7 @@ import {
   finalizedEvent,
   getDoc,
   isKind,
-  listDocs,
+  listSummaries,
   markSent,
   paidEvent,
   quoteToInvoice,
@@ -28,6 +26,7 @@ import {
   type DepositSummary,
   type DocKind,
   type DocumentState,
+  type DocumentSummary,
   type DraftInput,
   type FactureDocument,
   type FactureSettings,
@@ -38,28 +37,6 @@ import {
 } from '@kiv/facture';
 import { command, type CommandContext, type CommandTable } from '../command';
 import { id, list, rec, text } from './input';
-
-/** One row of the documents list. */
-export interface DocumentSummary {
-  id: number;
-  kind: DocKind;
-  number: string | null;
-  status: 'brouillon' | 'finalise';
-  object: string;
-  date_issue: string | null;
-  date_due: string | null;
-  total_ttc: number;
-  total_ht: number;
-  client: string;
-  state: DocumentState;
-  due: number;
-  contact_id: number | null;
-  sent_at: string | null;
-  reminder_level: number;
-  signed: boolean;
-  recurring: boolean;
-  deposit: boolean;
-}
 
 export interface EmailLogRow {
   id: number;
@@ -109,26 +86,7 @@ export const factureCommands = {
     access: 'user',
     run: (ctx, input?: { kind?: string; q?: string; unpaid?: boolean } | null): DocumentSummary[] => {
       const r = rec(input);
-      return listDocs(ctx.db, { kind: text(r.kind), q: text(r.q), unpaid: r.unpaid === true || r.unpaid === 1 || r.unpaid === '1' || r.unpaid === 'true' }).map((d) => ({
-        id: d.id,
-        kind: d.kind,
-        number: d.number,
-        status: d.status,
-        object: d.object,
-        date_issue: d.date_issue,
-        date_due: d.date_due,
-        total_ttc: d.total_ttc,
-        total_ht: d.total_ht,
-        client: clientLabel(clientCopyOf(d.client)),
-        state: docState(d),
-        due: d.total_ttc - d.paid_cents - d.credited_cents,
-        contact_id: d.contact_id,
-        sent_at: d.sent_at,
-        reminder_level: d.reminder_level,
-        signed: d.signed_at !== null,
-        recurring: d.recurring_id !== null,
-        deposit: d.deposit_for !== null,
-      }));
+      return listSummaries(ctx.db, { kind: text(r.kind), q: text(r.q), unpaid: r.unpaid === true || r.unpaid === 1 || r.unpaid === '1' || r.unpaid === 'true' });
     },
   }),
   'facture.get': command({ module: 'facture', access: 'user', run: (ctx, input: { id: number | string }): DocumentDetail => detail(ctx, id(rec(input).id)) }),
