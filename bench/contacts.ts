@@ -57,13 +57,16 @@ function people(n: number, duplicateRate = 0.01): Person[] {
   return out;
 }
 
-/** A full export-like file: about 230 bytes a row, as in a 30 MB file of 130,000 rows. */
+/** A full export-like file: about 250 bytes a row, so 130,000 rows weigh over 30 MB. */
 function csvOf(list: readonly Person[]): string {
-  const lines = ['Société;Nom;Email;Téléphone;Mobile;Adresse;Code postal;Ville;SIREN;N° TVA;Notes;Type'];
+  const lines = ['Société;Nom;Email;Téléphone;Mobile;Adresse;Code postal;Ville;SIREN;N° TVA;Site web;Notes;Type'];
   list.forEach((p, i) => {
-    const notes = i % 4 === 0 ? `"Adhérent depuis ${2000 + (i % 25)} ; bénévole aux ateliers du samedi, à relancer pour la cotisation"` : '';
+    const notes = i % 4 === 3 ? '' : `"Adhérent depuis ${2000 + (i % 25)} ; bénévole aux ateliers du samedi, à relancer pour la cotisation de l’année"`;
     lines.push(
-      [p.company, p.name, p.email, p.phone, '07 00 00 00 00', `${(i % 200) + 1} rue de la République`, String(10000 + (i % 89000)), p.city, p.siren, p.siren ? `FR00${p.siren}` : '', notes, i % 9 === 0 ? 'Fournisseur' : 'Client'].join(';'),
+      [
+        p.company, p.name, p.email, p.phone, '07 00 00 00 00', `${(i % 200) + 1} rue de la République, bâtiment B`, String(10000 + (i % 89000)), p.city,
+        p.siren, p.siren ? `FR00${p.siren}` : '', `https://www.exemple-${i}.fr`, notes, i % 9 === 0 ? 'Fournisseur' : 'Client',
+      ].join(';'),
     );
   });
   return lines.join('\r\n');
