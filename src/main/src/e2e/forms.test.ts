@@ -191,6 +191,7 @@ describe.skipIf(!chromium())('forms on the real host', () => {
     await type(days, '30');
     await editor.getByLabel('Téléphone').fill('01 23 45 67 89');
     await editor.getByLabel('Ville').fill('Villeurbanne');
+    await page.locator('.toast').waitFor({ state: 'detached', timeout: 7000 }).catch(() => {});
     await shoot('editeur-contact');
     await button('Enregistrer', editor).click();
     await expect.poll(toasts).toEqual(['Contact enregistré.']);
