@@ -5,9 +5,10 @@ import { comptaBookBench } from './compta-book';
 import { contactsBench } from './contacts';
 import { factureBench } from './facture';
 import { journalBench } from './journal';
+import { retailBench } from './retail';
 import { runtimeBench } from './runtime';
 
-const benches: Record<string, () => void | Promise<void>> = { journal: journalBench, runtime: runtimeBench, contacts: contactsBench, catalog: catalogBench, 'compta-book': comptaBookBench, 'compta-bank': comptaBankBench, facture: factureBench };
+const benches: Record<string, () => void | Promise<void>> = { journal: journalBench, runtime: runtimeBench, contacts: contactsBench, catalog: catalogBench, 'compta-book': comptaBookBench, 'compta-bank': comptaBankBench, facture: factureBench, retail: retailBench };
 const only = process.argv[2];
 for (const [name, run] of Object.entries(benches)) {
   if (!only || only === name) await run();

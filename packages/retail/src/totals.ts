@@ -79,12 +79,15 @@ function decimal(value: number, scale: number, max: number, keep: number): strin
 /** Cents as euros: two decimals, decimal comma, minus sign, no grouping; empty when absent. */
 export function eur(cents: number | null | undefined): string {
   if (cents === null || cents === undefined) return '';
-  return decimal(cents, 100, 2, 2);
+  // Written out by hand: exports format every amount of a year of lines.
+  const abs = Math.abs(cents);
+  const frac = abs % 100;
+  return (cents < 0 ? '-' : '') + Math.floor(abs / 100) + (frac < 10 ? ',0' : ',') + frac;
 }
 
 /** Thousandths as units in their shortest form: 1500 → "1,5", 1000 → "1", −2000 → "-2". */
 export function qtyText(milli: number): string {
-  return decimal(milli, 1000, 3, 0);
+  return milli % 1000 === 0 ? String(milli / 1000) : decimal(milli, 1000, 3, 0);
 }
 
 /** Basis points as a percentage in its shortest form: 550 → "5,5", 2000 → "20". */
