@@ -54,14 +54,23 @@ interface Unpaid {
 
 /** Unpaid finalised invoices with their rest and their days late (from their schedule when they have one). */
 function unpaidInvoices(db: Db, at: string): Unpaid[] {
-  const rows = db.all<{ id: number; total_ttc: number; date_due: string | null; settled: number }>(
-    `SELECT * FROM (
-       SELECT d.id, d.total_ttc, d.date_due,
-         COALESCE((SELECT SUM(amount_cents) FROM fac_payments p WHERE p.doc_id = d.id), 0)
-         + COALESCE((SELECT SUM(total_ttc) FROM fac_documents c WHERE c.source_id = d.id AND c.kind = 'avoir' AND c.status = 'finalise'), 0) AS settled
-       FROM fac_documents d WHERE d.kind = 'facture' AND d.status = 'finalise'
-     ) WHERE settled < total_ttc`,
-  );
+  // Sums grouped once per table, then one pass over the invoices: cheaper than two lookups per invoice.
+  const settledBy = new Map<number, number>();
+  for (const [id, v] of db.stmt('SELECT doc_id, SUM(amount_cents) FROM fac_payments GROUP BY doc_id').raw(true).all() as Array<[number, number]>) settledBy.set(id, v);
+  for (const [id, v] of db
+    .stmt("SELECT source_id, SUM(total_ttc) FROM fac_documents WHERE kind = 'avoir' AND status = 'finalise' AND source_id IS NOT NULL GROUP BY source_id")
+    .raw(true)
+    .all() as Array<[number, number]>) {
+    settledBy.set(id, (settledBy.get(id) ?? 0) + v);
+  }
+  const rows: Array<{ id: number; total_ttc: number; date_due: string | null; settled: number }> = [];
+  for (const [id, total, due] of db
+    .stmt("SELECT id, total_ttc, date_due FROM fac_documents WHERE kind = 'facture' AND status = 'finalise'")
+    .raw(true)
+    .all() as Array<[number, number, string | null]>) {
+    const settled = settledBy.get(id) ?? 0;
+    if (settled < total) rows.push({ id, total_ttc: total, date_due: due, settled });
+  }
   const schedules = new Map(scheduledInvoices(db).map((s) => [s.id, s.rows]));
   return rows.map((r) => {
     const plan = schedules.get(r.id);
