@@ -13,6 +13,20 @@ export const ASSO_QUALITIES = Object.freeze({
 
 export type AssoQuality = keyof typeof ASSO_QUALITIES;
 
+/** Payment methods of dues: a payment line must use one; a planned instalment method outside them is stored empty. */
+export const METHODS = Object.freeze(['especes', 'cheque', 'virement', 'carte', 'prelevement', 'autre', 'sumup'] as const);
+
+export type DuesMethod = (typeof METHODS)[number];
+
+export const isDuesMethod = (m: unknown): m is DuesMethod => typeof m === 'string' && (METHODS as readonly string[]).includes(m);
+
+/** An amount inside a refusal message: two decimals, a decimal comma, no thousands separator, then " €". */
+export function euros(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(cents);
+  return `${sign}${Math.floor(abs / 100)},${String(abs % 100).padStart(2, '0')} €`;
+}
+
 /** The association's income categories (kind recette, nature autre, no VAT); known by their account number. */
 export const ASSO_CATEGORIES = Object.freeze([
   { name: 'Cotisations des adhérents', account: '756000', position: 0 },
@@ -119,7 +133,8 @@ export function setAssoSettings(db: Db, input: Readonly<Record<string, unknown>>
   const cur = getAssoSettings(db) as unknown as Record<string, unknown>;
   const pick = (k: keyof AssoFinanceSettings) => (given(input[k]) ? input[k] : cur[k]);
   const line = (k: keyof AssoFinanceSettings, max: number) => cut(String(pick(k)).trim(), max);
-  const subject = (k: 'lateSubject' | 'reminderSubject') => line(k, 200) || DEFAULTS[k];
+  // A subject is one header line: the mailer would refuse a line break in it.
+  const subject = (k: 'lateSubject' | 'reminderSubject') => cut(String(pick(k)).replace(/[\r\n]+/g, ' ').trim(), 200) || DEFAULTS[k];
   const body = (k: 'lateText' | 'reminderText') => cut(String(pick(k)), 4000) || DEFAULTS[k];
   const quality = [input.quality, cur.quality].find((q): q is AssoQuality => typeof q === 'string' && Object.hasOwn(ASSO_QUALITIES, q));
   const next: AssoFinanceSettings = {
