@@ -28,7 +28,7 @@ export function cashMove(db: Db, registerId: unknown, input: CashMoveInput, user
     if (reason === '') throw new RetailError('Indiquez le motif.');
     if (kind !== 'entree' && kind !== 'sortie') throw new RetailError('Type de mouvement invalide.');
     const id = db.run('INSERT INTO pos_cash_moves (session_id, kind, amount, reason, user_id) VALUES (?, ?, ?, ?, ?)', session.id, kind, amount, reason, userId).lastInsertRowid;
-    journalize(db, { userId, module: 'retail', action: `cash.${kind}`, ref: id, payload: { registerId, kind, amountCents, reason: input.reason } });
+    journalize(db, { userId, module: 'retail', action: kind === 'entree' ? 'cash.entree' : 'cash.sortie', ref: id, payload: { registerId, kind, amountCents, reason: input.reason } });
     logEvent(db, { code: 50, userId, registerId: session.register_id, ref: id, data: { sens: kind, montant: amount, motif: reason } });
     return id;
   });

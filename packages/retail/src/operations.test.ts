@@ -181,3 +181,21 @@ describe('logEvent', () => {
     expect(() => logEvent(till.db, { code: 40, [key]: '1' } as never)).toThrow(TypeError);
   });
 });
+
+describe('every writer given an id as text', () => {
+  // SQLite stores '1' as 1 while a fingerprint would keep "1": each refuses, and the chains still verify (afterEach).
+  it.each<[string, (t: Till) => unknown, string]>([
+    ['openSession', (t) => openSession(t.db, '1', 0, t.userId), 'Caisse introuvable.'],
+    ['cashMove', (t) => cashMove(t.db, '1', { kind: 'entree', amountCents: 100, reason: 'Apport' }, t.userId), 'La caisse est fermée.'],
+    ['park', (t) => park(t.db, '1', { lines: [line('Café', 150)] }, t.userId), 'Caisse introuvable.'],
+    ['park, for its customer', (t) => park(t.db, 1, { lines: [line('Café', 150)], contactId: '1' }, t.userId), 'Client introuvable.'],
+    ['unpark', (t) => unpark(t.db, '1', t.userId), 'Ticket en attente introuvable.'],
+    ['saveRegister', (t) => saveRegister(t.db, '1' as unknown as number, { name: 'Bar' }, t.userId), 'Caisse introuvable.'],
+    ['giftVoucher, for its customer', (t) => giftVoucher(t.db, { amountCents: 100, contactId: '1' }), 'Client introuvable.'],
+  ])('%s', (_, act, message) => {
+    openSession(till.db, till.reg, 0, till.userId);
+    park(till.db, till.reg, { lines: [line('Thé', 200)] }, till.userId);
+    till.db.run("INSERT INTO contacts (name) VALUES ('Alice')");
+    expect(() => act(till)).toThrow(message);
+  });
+});

@@ -21,6 +21,7 @@ beforeEach(() => {
   openSession(till.db, till.reg, 0, till.userId);
 });
 afterEach(() => {
+  expect(till.chainsHold()).toBe(true);
   till.close();
   vi.useRealTimers();
 });
