@@ -154,6 +154,11 @@ describe('setAssoSettings', () => {
     expect(setAssoSettings(db, { lateText: 'x'.repeat(4100) }).lateText).toHaveLength(4000);
   });
 
+  it('keeps each subject on one line, a run of line breaks becoming one space, while the texts keep theirs', () => {
+    const saved = setAssoSettings(db, { lateSubject: 'Relance\r\n\r\n{nom}\n', reminderSubject: 'Saison\r{saison}', lateText: 'Ligne 1\r\nLigne 2' });
+    expect(saved).toMatchObject({ lateSubject: 'Relance {nom}', reminderSubject: 'Saison {saison}', lateText: 'Ligne 1\r\nLigne 2' });
+  });
+
   it.each([12.5, '1500', Number.NaN, Number.POSITIVE_INFINITY, 1e13])('refuses the amount %j and stores nothing', (amount) => {
     for (const field of ['volunteerRate', 'duesAmount']) {
       let err: unknown;

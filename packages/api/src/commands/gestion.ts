@@ -75,6 +75,7 @@ import {
   type VatSummary,
 } from '@kiv/compta';
 import { command, type CommandContext, type CommandTable } from '../command';
+import { assoFinanceCommands } from './asso-finance';
 import { id, list, rec, text } from './input';
 
 const userId = (ctx: CommandContext) => ctx.user?.id ?? null;
@@ -393,6 +394,7 @@ export const comptaCommands = {
     write: true,
     run: (ctx, input: Partial<AssoFinanceSettings>): AssoFinanceSettings => setAssoSettings(ctx.db, rec(input)),
   }),
+  ...assoFinanceCommands,
 } satisfies CommandTable;
 
 export type ComptaCommands = typeof comptaCommands;
