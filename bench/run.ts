@@ -1,4 +1,5 @@
 // Benchmarks run on demand (`npm run bench [name]`), never inside `npm test`.
+import { assoFinanceBench } from './asso-finance';
 import { catalogBench } from './catalog';
 import { comptaBankBench } from './compta-bank';
 import { comptaBookBench } from './compta-book';
@@ -8,7 +9,7 @@ import { journalBench } from './journal';
 import { retailBench } from './retail';
 import { runtimeBench } from './runtime';
 
-const benches: Record<string, () => void | Promise<void>> = { journal: journalBench, runtime: runtimeBench, contacts: contactsBench, catalog: catalogBench, 'compta-book': comptaBookBench, 'compta-bank': comptaBankBench, facture: factureBench, retail: retailBench };
+const benches: Record<string, () => void | Promise<void>> = { journal: journalBench, runtime: runtimeBench, contacts: contactsBench, catalog: catalogBench, 'compta-book': comptaBookBench, 'compta-bank': comptaBankBench, facture: factureBench, retail: retailBench, 'asso-finance': assoFinanceBench };
 const only = process.argv[2];
 for (const [name, run] of Object.entries(benches)) {
   if (!only || only === name) await run();
