@@ -138,3 +138,21 @@ export {
   type ReminderMail,
 } from './dues';
 export { membersOverview, reminderMessage, sendReminders, type MemberFinanceRow, type MemberFinanceStatus, type MembersOverview } from './members-finance';
+export { TRESO, ledger, type JournalCode, type LedgerLine } from './ledger';
+export {
+  balance,
+  ca3,
+  checkPeriod,
+  exportCsv,
+  grandLivre,
+  incomeStatement,
+  type IncomeLine,
+  type IncomeReport,
+  type LedgerAccount,
+  type TrialBalance,
+  type TrialBalanceRow,
+  type VatBox,
+  type VatReturn,
+} from './reports';
+export { FEC_COLUMNS, METHOD, exportFile, fec, livreRecettes, registreAchats, sirenOf, type ExportFile } from './exports';
+export { overview, type AccountingOverview } from './overview';
