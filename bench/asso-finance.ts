@@ -93,12 +93,12 @@ export async function assoFinanceBench(): Promise<void> {
       const a = duesAlerts(db);
       alerts = { late: a.late.length, deposit: a.deposit.length };
     });
-    const all = db.all.bind(db);
+    const all = db.all;
     let queries = 0;
-    db.all = ((...args: Parameters<Db['all']>) => {
+    db.all = function (this: Db, sql: string, ...params: unknown[]) {
       queries += 1;
-      return all(...args);
-    }) as Db['all'];
+      return all.call(this, sql, ...params);
+    } as Db['all'];
     const open = openDues(db).length;
     db.all = all;
     console.log(`asso-finance: duesAlerts over ${open.toLocaleString('en')} open dues ${alertMs.toFixed(0)} ms (${alerts.late} late, ${alerts.deposit} to deposit, median of 5); openDues in ${queries} queries`);
