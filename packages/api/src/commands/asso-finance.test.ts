@@ -132,6 +132,17 @@ describe('the association finance commands', () => {
     expect(env.notices).toEqual(['asso.createDue']);
   });
 
+  it('deletes a due cancelled with nothing paid and clears the membership that pointed to it', async () => {
+    const cid = contact('Inès Vidal');
+    const id = await ok('asso.createDue', { contactId: cid, amount: 4000 });
+    const db = env.rt.db;
+    const member = db.run("INSERT INTO ass_members (contact_id, number) VALUES (?, 'A-0001')", cid).lastInsertRowid;
+    const membership = db.run("INSERT INTO ass_memberships (member_id, season, start_date, end_date, due_id) VALUES (?, '2026', '2026-01-01', '2026-12-31', ?)", member, id).lastInsertRowid;
+    expect(await ok('asso.cancelDue', { id })).toEqual({ deleted: true });
+    expect(db.get('SELECT due_id FROM ass_memberships WHERE id = ?', membership)).toEqual({ due_id: null });
+    expect(await call('asso.due', { id })).toMatchObject({ ok: false, error: 'Cotisation introuvable.' });
+  });
+
   it('lists in the overview the ids of the late dues apart from the other open ones', async () => {
     const cid = contact('Chloé Durand', 'chloe@exemple.fr');
     const late = await ok('asso.createDue', { contactId: cid, amount: 3000, date: '2026-02-01' });
