@@ -1,23 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { coreMigrations, migrate, openDb, type Db, type ModuleMigrations } from '@kiv/core';
-import { factureMigrations } from '@kiv/facture';
-import { stockMigrations } from '@kiv/stock';
-import { retailMigrations } from '@kiv/retail';
-import { comptaMigrations } from '@kiv/compta';
-import { crmMigrations } from '@kiv/crm';
-import { planningMigrations } from '@kiv/planning';
-import { rdvMigrations } from '@kiv/rdv';
-import { menuMigrations } from '@kiv/menu';
-import { kioskMigrations } from '@kiv/kiosk';
-import { staffMigrations } from '@kiv/staff';
-import { restaurantMigrations } from '@kiv/restaurant';
+import { migrate, openDb, type Db } from '@kiv/core';
+import { listsBefore } from '@kiv/schema';
 import { assoMigrations } from './migrations';
 
-// Registry order; the mail and lock lists hold nothing the association tables need.
-const BEFORE: ModuleMigrations[] = [
-  coreMigrations, factureMigrations, stockMigrations, retailMigrations, comptaMigrations, crmMigrations,
-  planningMigrations, rdvMigrations, menuMigrations, kioskMigrations, staffMigrations, restaurantMigrations,
-];
+const BEFORE = listsBefore('asso');
 
 // Per step, in creation order: table -> columns in order; `#` part of the primary key, `!` not null, `=` has a default.
 const STEPS: Record<string, string>[] = [

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { coreMigrations, migrate, openDb, type Db, type ModuleMigrations } from '@kiv/core';
-import { factureMigrations } from '@kiv/facture';
-import { stockMigrations } from '@kiv/stock';
-import { retailMigrations } from '@kiv/retail';
+import { migrate, openDb, type Db, type ModuleMigrations } from '@kiv/core';
+import { listsBefore } from '@kiv/schema';
 import { comptaMigrations } from './migrations';
 
-const earlier = [coreMigrations, factureMigrations, stockMigrations, retailMigrations];
+const earlier = listsBefore('compta');
 const firstSteps = (n: number): ModuleMigrations => ({ module: 'compta', steps: comptaMigrations.steps.slice(0, n) });
 
 let db: Db;

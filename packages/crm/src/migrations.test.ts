@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { coreMigrations, migrate, openDb, type Db } from '@kiv/core';
-import { factureMigrations } from '@kiv/facture';
-import { stockMigrations } from '@kiv/stock';
-import { retailMigrations } from '@kiv/retail';
-import { comptaMigrations } from '@kiv/compta';
+import { migrate, openDb, type Db } from '@kiv/core';
+import { listsBefore } from '@kiv/schema';
 import { crmMigrations } from './migrations';
 
-const before = [coreMigrations, factureMigrations, stockMigrations, retailMigrations, comptaMigrations];
+const before = listsBefore('crm');
 
 function fresh(): Db {
   const db = openDb(':memory:');

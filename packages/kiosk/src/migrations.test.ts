@@ -1,14 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { coreMigrations, migrate, openDb, type Db } from '@kiv/core';
+import { migrate, openDb, type Db } from '@kiv/core';
+import { listsBefore } from '@kiv/schema';
 import { STAMP, columnsOf, insertRow, refusal } from '../../core/src/schema-test-kit';
-import { factureMigrations } from '@kiv/facture';
-import { stockMigrations } from '@kiv/stock';
-import { retailMigrations } from '@kiv/retail';
-import { comptaMigrations } from '@kiv/compta';
-import { crmMigrations } from '@kiv/crm';
-import { planningMigrations } from '@kiv/planning';
-import { rdvMigrations } from '@kiv/rdv';
-import { menuMigrations } from '@kiv/menu';
 import { kioskMigrations } from './migrations';
 
 let db: Db;
@@ -22,11 +15,7 @@ const order = (over: Record<string, unknown> = {}) => ({ number: 1, day: '2025-0
 
 beforeEach(() => {
   db = openDb(':memory:');
-  migrate(
-    db,
-    coreMigrations, factureMigrations, stockMigrations, retailMigrations, comptaMigrations,
-    crmMigrations, planningMigrations, rdvMigrations, menuMigrations, kioskMigrations,
-  );
+  migrate(db, ...listsBefore('kiosk'), kioskMigrations);
   db.run("INSERT INTO products (id, name) VALUES (1, 'Burger'), (2, 'Frites')");
 });
 

@@ -1,19 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { coreMigrations, migrate, openDb, type Db, type ModuleMigrations } from '@kiv/core';
+import { migrate, openDb, type Db, type ModuleMigrations } from '@kiv/core';
+import { listsBefore } from '@kiv/schema';
 import { columnsOf, insertRow, refusal } from '../../core/src/schema-test-kit';
-import { factureMigrations } from '@kiv/facture';
-import { stockMigrations } from '@kiv/stock';
-import { retailMigrations } from '@kiv/retail';
-import { comptaMigrations } from '@kiv/compta';
-import { crmMigrations } from '@kiv/crm';
-import { planningMigrations } from '@kiv/planning';
-import { rdvMigrations } from '@kiv/rdv';
 import { menuMigrations } from './migrations';
 
 let db: Db;
-const BEFORE: ModuleMigrations[] = [
-  coreMigrations, factureMigrations, stockMigrations, retailMigrations, comptaMigrations, crmMigrations, planningMigrations, rdvMigrations,
-];
+const BEFORE = listsBefore('menu');
 const upTo = (n: number): ModuleMigrations => ({ module: 'menu', steps: menuMigrations.steps.slice(0, n) });
 
 const columns = (table: string) => columnsOf(db, table);

@@ -1,11 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { coreMigrations, migrate, openDb, type Db } from '@kiv/core';
+import { migrate, openDb, type Db } from '@kiv/core';
+import { listsBefore } from '@kiv/schema';
 import { STAMP, columnsOf, insertRow, refusal } from '../../core/src/schema-test-kit';
-import { factureMigrations } from '@kiv/facture';
-import { stockMigrations } from '@kiv/stock';
-import { retailMigrations } from '@kiv/retail';
-import { comptaMigrations } from '@kiv/compta';
-import { crmMigrations } from '@kiv/crm';
 import { planningMigrations } from './migrations';
 
 let db: Db;
@@ -17,7 +13,7 @@ const insert = (table: string, rec: Record<string, unknown>) => insertRow(db, ta
 
 beforeEach(() => {
   db = openDb(':memory:');
-  migrate(db, coreMigrations, factureMigrations, stockMigrations, retailMigrations, comptaMigrations, crmMigrations, planningMigrations);
+  migrate(db, ...listsBefore('planning'), planningMigrations);
 });
 
 describe('planning schema', () => {

@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { coreMigrations, migrate, openDb, type Db } from '@kiv/core';
-import { factureMigrations } from '@kiv/facture';
-import { stockMigrations } from '@kiv/stock';
-import { retailMigrations } from '@kiv/retail';
-import { comptaMigrations } from '@kiv/compta';
-import { crmMigrations } from '@kiv/crm';
-import { planningMigrations } from '@kiv/planning';
+import { migrate, openDb, type Db } from '@kiv/core';
+import { listsBefore } from '@kiv/schema';
 import { rdvMigrations } from './migrations';
 
-const before = [coreMigrations, factureMigrations, stockMigrations, retailMigrations, comptaMigrations, crmMigrations, planningMigrations];
+const before = listsBefore('rdv');
 
 function fresh(): Db {
   const db = openDb(':memory:');

@@ -1,13 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { coreMigrations, migrate, openDb, type Db } from '@kiv/core';
-import { factureMigrations } from '@kiv/facture';
-import { stockMigrations } from '@kiv/stock';
-import { comptaMigrations } from '@kiv/compta';
-import { crmMigrations } from '@kiv/crm';
-import { planningMigrations } from '@kiv/planning';
+import { migrate, openDb, type Db } from '@kiv/core';
+import { listsBefore } from '@kiv/schema';
 import { retailMigrations } from './migrations';
 
-const before = [coreMigrations, factureMigrations, stockMigrations];
+const before = listsBefore('retail');
 
 let db: Db;
 beforeEach(() => {
@@ -264,7 +260,7 @@ describe('till constraints', () => {
   });
 
   it('unassigns a register from a deleted employee once the planning tables exist', () => {
-    migrate(db, comptaMigrations, crmMigrations, planningMigrations);
+    migrate(db, ...listsBefore('rdv')); // every list up to the planning's; those already applied are skipped
     db.run("INSERT INTO pln_employees (id, name) VALUES (7, 'Léa')");
     expect(outcome("INSERT INTO pos_registers (name, employee_id) VALUES ('Caisse de Léa', 7)")).toBe('accepted');
     db.run('DELETE FROM pln_employees WHERE id = 7');

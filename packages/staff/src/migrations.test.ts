@@ -1,22 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { coreMigrations, migrate, openDb, type Db, type ModuleMigrations } from '@kiv/core';
+import { migrate, openDb, type Db } from '@kiv/core';
+import { listsBefore } from '@kiv/schema';
 import { STAMP, columnsOf, insertRow, refusal } from '../../core/src/schema-test-kit';
-import { factureMigrations } from '@kiv/facture';
-import { stockMigrations } from '@kiv/stock';
-import { retailMigrations } from '@kiv/retail';
-import { comptaMigrations } from '@kiv/compta';
-import { crmMigrations } from '@kiv/crm';
-import { planningMigrations } from '@kiv/planning';
-import { rdvMigrations } from '@kiv/rdv';
-import { menuMigrations } from '@kiv/menu';
-import { kioskMigrations } from '@kiv/kiosk';
 import { staffMigrations } from './migrations';
 
 let db: Db;
-const BEFORE: ModuleMigrations[] = [
-  coreMigrations, factureMigrations, stockMigrations, retailMigrations, comptaMigrations,
-  crmMigrations, planningMigrations, rdvMigrations, menuMigrations, kioskMigrations,
-];
+const BEFORE = listsBefore('staff');
 
 const columns = (table: string) => columnsOf(db, table);
 

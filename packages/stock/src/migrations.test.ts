@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { coreMigrations, migrate, openDb, type Db } from '@kiv/core';
+import { migrate, openDb, type Db } from '@kiv/core';
+import { listsBefore } from '@kiv/schema';
 import { STAMP, columnsOf, insertRow, refusal } from '../../core/src/schema-test-kit';
-import { factureMigrations } from '@kiv/facture';
 import { stockMigrations } from './migrations';
 
 let db: Db;
@@ -14,7 +14,7 @@ const insert = (table: string, rec: Record<string, unknown>) => insertRow(db, ta
 
 beforeEach(() => {
   db = openDb(':memory:');
-  migrate(db, coreMigrations, factureMigrations, stockMigrations);
+  migrate(db, ...listsBefore('stock'), stockMigrations);
   db.run("INSERT INTO products (id, name) VALUES (1, 'Farine'), (2, 'Pain')");
   db.run("INSERT INTO contacts (id, kind, company) VALUES (1, 'fournisseur', 'Minoterie')");
 });
