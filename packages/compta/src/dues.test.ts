@@ -190,6 +190,7 @@ describe('payDue', () => {
     ['a fraction of a cent', { date: TODAY, lines: [{ method: 'cheque', amount: 99.5 }] }, 'Montant invalide.'],
     ['more than the rest', { date: TODAY, lines: [{ method: 'cheque', amount: 9001 }] }, 'Le règlement (90,01 €) dépasse le reste dû (90,00 €).'],
     ['an unknown treasury account', { date: TODAY, lines: [{ method: 'cheque', amount: 100, accountId: 99 }] }, 'Compte de trésorerie introuvable.'],
+    ['a treasury account that is no identifier', { date: TODAY, lines: [{ method: 'cheque', amount: 100, accountId: 'x' }] }, 'Compte de trésorerie introuvable.'],
   ])('refuses %s', (_case, payment, message) => {
     const id = newDue();
     expect(() => payDue(db, id, payment)).toThrow(message);

@@ -246,6 +246,7 @@ export function checkLines(lines: readonly unknown[]): PaymentLine[] {
     const amount = centsOf(l.amount);
     if (amount <= 0) continue;
     const accountId = given(l.accountId) && Number(l.accountId) !== 0 ? Number(l.accountId) : null;
+    if (accountId !== null && !(Number.isSafeInteger(accountId) && accountId > 0)) throw new ComptaError('Compte de trésorerie introuvable.');
     out.push({ method: textOf(l.method), amount, ref: cut(textOf(l.ref).trim(), 80), accountId });
   }
   if (out.some((l) => !isDuesMethod(l.method))) throw new ComptaError('Moyen de paiement invalide.');
