@@ -8,8 +8,9 @@ import { factureBench } from './facture';
 import { journalBench } from './journal';
 import { retailBench } from './retail';
 import { runtimeBench } from './runtime';
+import { startBench } from './start';
 
-const benches: Record<string, () => void | Promise<void>> = { journal: journalBench, runtime: runtimeBench, contacts: contactsBench, catalog: catalogBench, 'compta-book': comptaBookBench, 'compta-bank': comptaBankBench, facture: factureBench, retail: retailBench, 'asso-finance': assoFinanceBench };
+const benches: Record<string, () => void | Promise<void>> = { journal: journalBench, runtime: runtimeBench, contacts: contactsBench, catalog: catalogBench, 'compta-book': comptaBookBench, 'compta-bank': comptaBankBench, facture: factureBench, retail: retailBench, 'asso-finance': assoFinanceBench, start: startBench };
 const only = process.argv[2];
 for (const [name, run] of Object.entries(benches)) {
   if (!only || only === name) await run();

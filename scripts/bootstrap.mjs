@@ -1,9 +1,10 @@
 // Entry point of `npm start`, `npm test` and `npm run bench` on a fresh machine:
 // installs what is missing, then runs the task. Plain JavaScript so it needs nothing installed.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fresh, writeStamp } from './build-stamp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -54,16 +55,89 @@ const task = process.argv[2];
 ensureNodeModules();
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 let status = 0;
-const buildScreens = () => run(bin('vite'), ['build', '--config', 'renderer/vite.config.ts', '--logLevel', 'warn']);
+
+// Dependencies and settings of both builds; the files of each build are in its stamp.
+const BUILD_SETTINGS = ['package-lock.json', 'tsconfig.json', 'tsconfig.base.json'];
+const SCREENS_STAMP = join(root, 'renderer', 'dist', '.build.json');
+const SCREENS_SETTINGS = [...BUILD_SETTINGS, 'renderer/vite.config.ts', 'renderer/index.html', 'renderer/package.json', 'renderer/tsconfig.json'];
+
+async function buildScreens() {
+  // A packaged copy ships its screens built, without their sources.
+  if (!existsSync(join(root, 'renderer', 'vite.config.ts'))) return 0;
+  const edition = process.env.KIV_EDITION === 'suite' ? 'suite' : 'dorvanta';
+  if (fresh(root, SCREENS_STAMP, edition, SCREENS_SETTINGS)) return 0;
+  const started = Date.now();
+  const inputs = [];
+  const collect = {
+    name: 'kiv-build-inputs',
+    generateBundle(_, bundle) {
+      for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk') for (const id of chunk.moduleIds) inputs.push(id.split('?')[0]);
+    },
+  };
+  try {
+    const { build } = await import('vite');
+    await build({ configFile: join(root, 'renderer', 'vite.config.ts'), logLevel: 'warn', plugins: [collect] });
+  } catch (err) {
+    console.error(`[kiv] échec de la construction des écrans : ${err?.message ?? err}`);
+    return 1;
+  }
+  writeStamp(root, SCREENS_STAMP, edition, started, inputs);
+  return 0;
+}
+
+// `npm start` runs the main process from one bundled file: loading it through tsx, file by file,
+// costs most of a second at every start. Null when it cannot be bundled (tsx then runs the sources).
+const HOST_BUNDLE = join(root, 'src', 'main', 'dist', 'start.mjs');
+const HOST_STAMP = join(root, 'src', 'main', 'dist', 'start.json');
+
+async function buildHost() {
+  if (existsSync(HOST_BUNDLE) && fresh(root, HOST_STAMP, 'host', BUILD_SETTINGS)) return HOST_BUNDLE;
+  const started = Date.now();
+  // The workspace packages are bundled; every other package is loaded from node_modules as usual.
+  const workspaceOnly = {
+    name: 'kiv-workspace-only',
+    setup(b) {
+      b.onResolve({ filter: /^[^./]/ }, (a) => (a.path.startsWith('@kiv/') ? undefined : { external: true }));
+    },
+  };
+  try {
+    const { build } = await import('esbuild');
+    const result = await build({
+      absWorkingDir: root,
+      entryPoints: ['src/main/src/start.ts'],
+      outfile: HOST_BUNDLE,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      sourcemap: true,
+      metafile: true,
+      logLevel: 'silent',
+      plugins: [workspaceOnly],
+    });
+    writeStamp(root, HOST_STAMP, 'host', started, Object.keys(result.metafile.inputs).map((f) => join(root, f)));
+    return HOST_BUNDLE;
+  } catch (err) {
+    rmSync(HOST_STAMP, { force: true });
+    console.warn(`[kiv] démarrage depuis les sources (${err?.message ?? err})`);
+    return null;
+  }
+}
+
 if (task === 'start') {
   ensureDebianTools();
-  status = buildScreens();
-  if (status === 0) status = run(bin('tsx'), ['src/main/src/start.ts', ...process.argv.slice(3)]);
+  status = await buildScreens();
+  if (status === 0) {
+    const bundle = await buildHost();
+    status = bundle
+      ? run(process.execPath, ['--enable-source-maps', bundle, ...process.argv.slice(3)])
+      : run(bin('tsx'), ['src/main/src/start.ts', ...process.argv.slice(3)]);
+  }
 } else if (task === 'test') {
   ensureDebianTools();
   status = run(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
   if (status === 0) status = run(bin('svelte-check'), ['--tsconfig', 'renderer/tsconfig.json', '--threshold', 'error', '--output', 'human']);
-  if (status === 0) status = buildScreens();
+  if (status === 0) status = await buildScreens();
   if (status === 0) status = run(bin('vitest'), ['run', ...process.argv.slice(3)]);
 } else if (task === 'bench') {
   status = run(bin('tsx'), ['bench/run.ts', ...process.argv.slice(3)]);

@@ -20,7 +20,7 @@ mkdirSync(out, { recursive: true });
 for (const file of ['package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.base.json']) {
   if (existsSync(join(root, file))) cpSync(join(root, file), join(out, file));
 }
-cpSync(join(root, 'scripts', 'bootstrap.mjs'), join(out, 'scripts', 'bootstrap.mjs'));
+for (const script of ['bootstrap.mjs', 'build-stamp.mjs']) cpSync(join(root, 'scripts', script), join(out, 'scripts', script));
 cpSync(join(root, 'packages'), join(out, 'packages'), { recursive: true, filter: keep });
 cpSync(join(root, 'src'), join(out, 'src'), { recursive: true, filter: keep });
 mkdirSync(join(out, 'renderer'), { recursive: true });

@@ -299,7 +299,8 @@ export interface HostHandle {
 }
 
 /** The page shown when the screens are not built. */
-export const PLACEHOLDER_DIR = join(dirname(fileURLToPath(import.meta.url)), 'placeholder');
+// From the package folder, which a bundled main process (src/main/dist) shares with the sources.
+export const PLACEHOLDER_DIR = join(MAIN_DIR, 'src', 'placeholder');
 const RENDERER_DIST = join(MAIN_DIR, '..', '..', 'renderer', 'dist');
 
 function screensRoot(given?: string): string {
@@ -499,13 +500,16 @@ class DesktopApp {
       updater: this.updater,
     };
     this.bridge = createBridge(deps);
+    // Chromium starts while the data open; its window loads the screens only once they are.
+    const launching = this.launchHost();
+    launching.catch(() => {});
     let openFailure: string | null = null;
     try {
       await this.openTransport();
     } catch (err) {
       openFailure = err instanceof Error ? err.message : String(err);
     }
-    this.host = await this.launchHost();
+    this.host = await launching;
     this.windows = new WindowSet(this.host, {
       windowFile: this.paths.windowFile,
       zoomFile: this.paths.zoomFile,

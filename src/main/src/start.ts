@@ -29,6 +29,15 @@ if (!host) {
   process.exit(0);
 }
 console.log(host.failure ?? `Velmo est ouvert (données : ${host.paths.dataDir}).`);
+// For the start-up bench: tell when the first screen past "Ouverture…" has been painted.
+if (process.env.KIV_TRACE_START === '1' && !host.failure) {
+  const page = host.mainPage();
+  await page
+    ?.waitForFunction(() => document.querySelector('#app')?.firstElementChild && !document.querySelector('main.boot'), null, { polling: 'raf' })
+    .then(() => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))))
+    .then(() => console.log(`[kiv] premier écran affiché (${Math.round(performance.now())} ms après le lancement du processus)`))
+    .catch(() => {});
+}
 const stop = () => {
   void host.quit().then((done) => {
     if (!done) console.log('Mode caisse : fermeture refusée.');
