@@ -150,7 +150,8 @@ export function allocate(due: Pick<DueRow, 'cancelled_at'>, installments: readon
     else if (held) state = i.due_date <= at ? 'a-deposer' : 'cheque-remis';
     else state = i.due_date < at ? 'en-retard' : 'a-venir';
     const late = state === 'en-retard' ? daysBetween(i.due_date, at) : 0;
-    return { ...i, held, covered, rest: cancelled ? 0 : rest, state, late };
+    // Fields named one by one: spreading the driver's row objects is several times slower on thousands of dues.
+    return { id: i.id, due_id: i.due_id, no: i.no, due_date: i.due_date, amount: i.amount, method: i.method, held, pay_ref: i.pay_ref, covered, rest: cancelled ? 0 : rest, state, late };
   });
 }
 
