@@ -156,3 +156,22 @@ export {
 } from './reports';
 export { FEC_COLUMNS, METHOD, exportFile, fec, livreRecettes, registreAchats, sirenOf, type ExportFile } from './exports';
 export { overview, type AccountingOverview } from './overview';
+export {
+  FR_VAT_BP,
+  amountAfter,
+  amountsIn,
+  datesIn,
+  dominant,
+  fold,
+  iso,
+  rateFrom,
+  readFacturx,
+  readInvoiceText,
+  sirenFromVat,
+  suggestFromInvoice,
+  toBp,
+  type FacturxReading,
+  type InvoiceRate,
+  type InvoiceSuggestion,
+} from './lecture';
+export { deletePlan, getPlan, installmentSchedule, planPreview, savePlan, type InstallmentTerms, type PlanInput, type PlanInstallment, type PlanView } from './echeancier';
