@@ -8,6 +8,7 @@ import type { CallResult } from '../command';
 import { COMMANDS } from '../registry';
 import { Runtime } from '../runtime';
 import { comptaCommands } from './gestion';
+import { assoFinanceCommands } from './asso-finance';
 
 const PASSWORD = 'motdepasse-solide';
 // 11:30 in Paris on 15 March 2026.
@@ -87,7 +88,8 @@ describe('the accounting command table', () => {
       ['compta.saveBudget', 'user', true], ['asso.settings', 'user', false], ['asso.saveSettings', 'admin', true],
     ];
     expect(expected).toHaveLength(43);
-    const table = Object.entries(comptaCommands).map(([name, c]) => [name, c.access, c.write === true]);
+    // The association finance rows are checked by their own test.
+    const table = Object.entries(comptaCommands).filter(([name]) => !(name in assoFinanceCommands)).map(([name, c]) => [name, c.access, c.write === true]);
     expect(table.sort()).toEqual([...expected].sort());
     for (const [name] of expected) expect(COMMANDS[name], name).toMatchObject({ module: 'compta' });
   });
