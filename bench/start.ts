@@ -1,7 +1,7 @@
 // Cold start: `npm start` to the login screen painted, and the host's own start to its first paint.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Runtime } from '@kiv/api';
@@ -92,7 +92,8 @@ export async function startBench(): Promise<void> {
     console.log(
       `start: npm start to the login screen painted ${median(command).toFixed(0)} ms (median of 5; first run ${first.toFixed(0)} ms, ` +
         `building the screens when stale); host start to the login screen painted ${median(host).toFixed(0)} ms, ` +
-        `page's first contentful paint ${median(paint).toFixed(0)} ms after its navigation (median of 5, headless)`,
+        `page's first contentful paint ${median(paint).toFixed(0)} ms after its navigation (median of 5, headless; ` +
+        `load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores)`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

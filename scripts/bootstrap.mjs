@@ -3,7 +3,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { fresh, writeStamp } from './build-stamp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -129,9 +129,15 @@ if (task === 'start') {
   status = await buildScreens();
   if (status === 0) {
     const bundle = await buildHost();
-    status = bundle
-      ? run(process.execPath, ['--enable-source-maps', bundle, ...process.argv.slice(3)])
-      : run(bin('tsx'), ['src/main/src/start.ts', ...process.argv.slice(3)]);
+    if (bundle) {
+      // The main process runs right here: one start of Node less, and signals reach it directly.
+      // It ends the process itself when the application quits.
+      process.argv = [process.argv[0], bundle, ...process.argv.slice(3)];
+      process.setSourceMapsEnabled(true);
+      await import(pathToFileURL(bundle).href);
+    } else {
+      status = run(bin('tsx'), ['src/main/src/start.ts', ...process.argv.slice(3)]);
+    }
   }
 } else if (task === 'test') {
   ensureDebianTools();
