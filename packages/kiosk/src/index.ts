@@ -1,5 +1,5 @@
 export { kioskMigrations } from './migrations';
-export { markPaid } from './orders';
+export { listOrders, markPaid, type KioskOrder, type KioskOrderLine, type KioskOrderRow, type OrderFilter } from './orders';
 export {
   listModifierGroups,
   saveModifierGroup,

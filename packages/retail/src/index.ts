@@ -13,6 +13,7 @@ export {
   checkSignature,
   verifyDetached,
   signDetached,
+  registerSigner,
   shortSignature,
   type SignedKind,
   type SignatureCheck,
@@ -31,7 +32,57 @@ export {
   type EventFilter,
   type EventsCheck,
 } from './events';
-export { closePeriods, type PeriodClosureMade } from './periods';
+export {
+  PERIOD_KINDS,
+  periodOf,
+  periodBounds,
+  pendingPeriods,
+  createPeriodClosure,
+  closePeriods,
+  getPeriodClosure,
+  listPeriodClosures,
+  periodHash,
+  type PeriodKind,
+  type PeriodClosureMade,
+  type PendingPeriod,
+  type PeriodClosure,
+  type PeriodClosureRow,
+  type PeriodClosureListed,
+} from './periods';
+export { aggregateRange, dbForm, type RangeTotals } from './ranges';
+export {
+  archiveContent,
+  createArchive,
+  createManualArchive,
+  listArchives,
+  exportArchive,
+  verifyArchiveFile,
+  archiveHash,
+  localRange,
+  ARCHIVE_NOTICE,
+  type ArchivePeriod,
+  type ArchiveRecord,
+  type ArchiveListed,
+  type ArchiveContent,
+  type ArchiveFileReport,
+} from './archives';
+export { DOC_KINDS, isDocKind, printDuplicate, listDuplicates, countDuplicates, duplicateHash, type DocKind, type DuplicateRow, type DuplicatePrint, type DuplicateListed, type DuplicateFilter } from './duplicates';
+export { ticketRecomputed, type StoredTicket } from './fingerprints';
+export {
+  verifyChains,
+  complianceCheck,
+  runComplianceCheck,
+  complianceStatus,
+  ticketCompliance,
+  walkAll,
+  setWalker,
+  type Walks,
+  type ComplianceStatus,
+  type IntegrityCheck,
+  type IntegrityReport,
+} from './integrity';
+export { fiscalExport, type FiscalExport } from './fiscal-export';
+export { zipFiles, crc32 } from './zip';
 export {
   initCompliance,
   softwareVersion,

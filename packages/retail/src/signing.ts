@@ -251,6 +251,13 @@ export function verifyDetached(publicKeyB64: string, kind: SignedKind, refId: nu
   return verifyWith(key, message(kind, refId, hash), signature);
 }
 
+/** Registers the current signer's key unless the database knows it: what a detached signature names must be on record. */
+export function registerSigner(db: Db): string {
+  const s = current(db);
+  ensureRegistered(db, s);
+  return s.keyId;
+}
+
 /** Signs the digest of an export manifest; stores nothing. */
 export function signDetached(db: Db, digest: string): { keyId: string; signature: string } {
   const s = current(db);

@@ -1,0 +1,327 @@
+import { createHash } from 'node:crypto';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { getCompany, isIsoDate, type Db } from '@kiv/core';
+import { localMidnight } from './checks';
+import { softwareVersion } from './compliance';
+import { RetailError } from './errors';
+import { logEvent } from './events';
+import { ticketRecomputed, type StoredTicket } from './fingerprints';
+import { aggregateRange, dbForm } from './ranges';
+import { GENESIS, sha, shortSignature, sign, verifyDetached, type SignedKind } from './signing';
+import { SOFTWARE } from './software';
+
+export interface ArchivePeriod {
+  kind: 'mois' | 'annee' | 'manuel';
+  key: string;
+  /** ISO UTC, included. */
+  start: string;
+  /** ISO UTC, excluded. */
+  end: string;
+}
+
+export interface ArchiveRecord {
+  id: number;
+  number: string;
+  kind: ArchivePeriod['kind'];
+  period: string;
+  period_start: string;
+  period_end: string;
+  created_at: string;
+  user_id: number | null;
+  tickets_count: number;
+  total_ttc: number;
+  grand_total: number;
+  size: number;
+  content_hash: string;
+  prev_hash: string;
+  hash: string;
+}
+
+export interface IntegrityCheck {
+  id: string;
+  label: string;
+  ok: boolean;
+  detail: string;
+}
+
+export interface IntegrityReport {
+  ok: boolean;
+  at: string;
+  checks: IntegrityCheck[];
+}
+
+export type ArchiveFileReport = IntegrityReport & {
+  number?: unknown;
+  period?: unknown;
+  kind?: unknown;
+  tickets?: unknown;
+  totalTtc?: unknown;
+};
+
+const RECORD_COLS = 'id, number, kind, period, period_start, period_end, created_at, user_id, tickets_count, total_ttc, grand_total, size, content_hash, prev_hash, hash';
+
+/** Fingerprint of an archive: its record without `id`, `hash` and the stored content. */
+export function archiveHash(row: Omit<ArchiveRecord, 'id' | 'hash'> & { id?: unknown; hash?: unknown; content?: unknown }): string {
+  const { id: _id, hash: _hash, content: _content, ...record } = row;
+  return sha(record);
+}
+
+/** Signatures of one kind, by record id, over an id range read in one query. */
+function signaturesOf(db: Db, kind: SignedKind, idsSql: string, ...params: unknown[]): Map<number, { signature: string; key_id: string; at: string }> {
+  const out = new Map<number, { signature: string; key_id: string; at: string }>();
+  for (const s of db.all<{ ref_id: number; signature: string; key_id: string; at: string }>(
+    `SELECT ref_id, signature, key_id, at FROM pos_signatures WHERE kind = ? AND ref_id IN (${idsSql})`,
+    kind, ...params,
+  )) {
+    out.set(s.ref_id, { signature: s.signature, key_id: s.key_id, at: s.at });
+  }
+  return out;
+}
+
+function grouped<T extends { ticket_id: number }>(rows: T[]): Map<number, T[]> {
+  const out = new Map<number, T[]>();
+  for (const r of rows) {
+    let list = out.get(r.ticket_id);
+    if (!list) out.set(r.ticket_id, (list = []));
+    list.push(r);
+  }
+  return out;
+}
+
+/** Everything the till holds of a period, in the self-contained form kept inside an archive. */
+export function archiveContent(db: Db, period: ArchivePeriod) {
+  const { start, end } = period;
+  const totals = aggregateRange(db, start, end);
+  const company = getCompany(db);
+  const inRange = 'SELECT id FROM pos_tickets WHERE at >= ? AND at < ?';
+  const lines = grouped(db.all<{ ticket_id: number }>(
+    `SELECT l.* FROM pos_ticket_lines l JOIN pos_tickets t ON t.id = l.ticket_id WHERE t.at >= ? AND t.at < ? ORDER BY l.ticket_id, l.position`, start, end,
+  ));
+  const payments = grouped(db.all<{ ticket_id: number }>(
+    `SELECT p.* FROM pos_payments p JOIN pos_tickets t ON t.id = p.ticket_id WHERE t.at >= ? AND t.at < ? ORDER BY p.ticket_id, p.position`, start, end,
+  ));
+  const ticketSigs = signaturesOf(db, 'ticket', inRange, start, end);
+  const tickets = db.all<{ id: number }>('SELECT * FROM pos_tickets WHERE at >= ? AND at < ? ORDER BY seq', start, end).map((t) => ({
+    ...t,
+    lines: lines.get(t.id) ?? [],
+    payments: payments.get(t.id) ?? [],
+    signature: ticketSigs.get(t.id) ?? null,
+  }));
+  const signed = (kind: SignedKind, table: string, where: string, ...params: unknown[]) => {
+    const sigs = signaturesOf(db, kind, `SELECT id FROM ${table} WHERE ${where}`, ...params);
+    return db.all<{ id: number }>(`SELECT * FROM ${table} WHERE ${where} ORDER BY id`, ...params).map((r) => ({ ...r, signature: sigs.get(r.id) ?? null }));
+  };
+  const dbStart = dbForm(start);
+  const dbEnd = dbForm(end);
+  return {
+    format: 'KIV-CAISSE-ARCHIVE',
+    formatVersion: 1,
+    software: { ...SOFTWARE, version: softwareVersion(db) },
+    company: { name: company.name, legalForm: company.legalForm, siret: company.siret, vatNumber: company.vatNumber, address: company.address },
+    period: { kind: period.kind, key: period.key, start, end },
+    generatedAt: new Date().toISOString(),
+    totals: {
+      tickets: totals.n,
+      sales: totals.sales,
+      returns: totals.returns,
+      ht: totals.ht,
+      tva: totals.tva,
+      ttc: totals.ttc,
+      abs: totals.abs,
+      byVat: totals.byVat,
+      byMethod: totals.byMethod,
+      grandTotal: totals.grandTotal,
+      grandTotalAbs: totals.grandTotalAbs,
+    },
+    keys: db.all('SELECT * FROM pos_keys ORDER BY created_at, rowid'),
+    tickets,
+    closures: signed('z', 'pos_closures', 'period_end >= ? AND period_end < ?', start, end),
+    periodClosures: signed('periode', 'pos_period_closures', 'period_start >= ? AND period_end <= ?', start, end),
+    duplicates: signed('duplicata', 'pos_duplicates', 'at >= ? AND at < ?', start, end),
+    events: signed('evenement', 'pos_events', 'at >= ? AND at < ?', start, end),
+    cashMoves: db.all('SELECT * FROM pos_cash_moves WHERE at >= ? AND at < ? ORDER BY id', dbStart, dbEnd),
+    parked: db.all('SELECT * FROM pos_parked WHERE created_at >= ? AND created_at < ? ORDER BY id', dbStart, dbEnd),
+  };
+}
+
+export type ArchiveContent = ReturnType<typeof archiveContent>;
+
+/** Freezes a period in one compressed, fingerprinted, chained and signed record. */
+export function createArchive(db: Db, period: ArchivePeriod, userId: number | null): { id: number; number: string } {
+  return db.tx(() => {
+    const content = archiveContent(db, period);
+    const json = JSON.stringify(content);
+    const gz = gzipSync(Buffer.from(json, 'utf8'), { level: 9 });
+    const last = db.get<{ id: number; hash: string }>('SELECT id, hash FROM pos_archives ORDER BY id DESC LIMIT 1');
+    const id = (last?.id ?? 0) + 1;
+    const record: Omit<ArchiveRecord, 'id' | 'hash'> = {
+      number: 'ARC-' + String(id).padStart(6, '0'),
+      kind: period.kind,
+      period: period.key,
+      period_start: period.start,
+      period_end: period.end,
+      created_at: content.generatedAt,
+      user_id: userId,
+      tickets_count: content.totals.tickets,
+      total_ttc: content.totals.ttc,
+      grand_total: content.totals.grandTotal,
+      size: Buffer.byteLength(json, 'utf8'),
+      content_hash: sha(content),
+      prev_hash: last?.hash ?? GENESIS,
+    };
+    const hash = archiveHash(record);
+    db.run(
+      `INSERT INTO pos_archives (id, number, kind, period, period_start, period_end, created_at, user_id, tickets_count, total_ttc, grand_total,
+         content, size, content_hash, prev_hash, hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      id, record.number, record.kind, record.period, record.period_start, record.period_end, record.created_at, userId, record.tickets_count,
+      record.total_ttc, record.grand_total, gz, record.size, record.content_hash, record.prev_hash, hash,
+    );
+    sign(db, 'archive', id, hash);
+    logEvent(db, { code: 62, userId, ref: record.number, data: { periode: period.key, type: period.kind, tickets: record.tickets_count, empreinte: record.content_hash } });
+    return { id, number: record.number };
+  });
+}
+
+/** Two local dates, both included: a real day each and `from` not after `to`, else "Période invalide.". */
+export function localRange(from: unknown, to: unknown): { from: string; to: string; start: string; end: string } {
+  if (!isIsoDate(from) || !isIsoDate(to) || from > to) throw new RetailError('Période invalide.');
+  return { from, to, start: localMidnight(from), end: localMidnight(to, 1) };
+}
+
+export function createManualArchive(db: Db, from: unknown, to: unknown, userId: number | null): { id: number; number: string } {
+  const r = localRange(from, to);
+  return createArchive(db, { kind: 'manuel', key: `${r.from}_${r.to}`, start: r.start, end: r.end }, userId);
+}
+
+export type ArchiveListed = ArchiveRecord & { sigCode: string | null };
+
+export function listArchives(db: Db): ArchiveListed[] {
+  return db
+    .all<ArchiveRecord & { signature: string | null }>(
+      `SELECT ${RECORD_COLS.split(', ').map((c) => 'a.' + c).join(', ')}, s.signature
+       FROM pos_archives a LEFT JOIN pos_signatures s ON s.kind = 'archive' AND s.ref_id = a.id ORDER BY a.id DESC`,
+    )
+    .map(({ signature, ...a }) => ({ ...a, sigCode: signature ? shortSignature(signature) : null }));
+}
+
+export const ARCHIVE_NOTICE =
+  'Archive de caisse inaltérable (NF525). Vérification : SHA-256 du JSON canonique de « content » = record.content_hash ; SHA-256 canonique de record (sans id ni hash) = record.hash ; signature Ed25519 de « KIV-CAISSE|archive|<id>|<hash> » avec publicKey.';
+
+/** The archive as a file anybody can verify without the installation. */
+export function exportArchive(db: Db, id: number, userId: number | null): { filename: string; json: string } {
+  const row = Number.isSafeInteger(id) ? db.get<ArchiveRecord & { content: Buffer }>(`SELECT ${RECORD_COLS}, content FROM pos_archives WHERE id = ?`, id) : undefined;
+  if (!row) throw new RetailError('Archive introuvable.');
+  const { content, ...record } = row;
+  const signature = db.get<{ signature: string; key_id: string; at: string }>("SELECT signature, key_id, at FROM pos_signatures WHERE kind = 'archive' AND ref_id = ?", row.id) ?? null;
+  const key = signature ? db.get<{ public_key: string }>('SELECT public_key FROM pos_keys WHERE key_id = ?', signature.key_id) : undefined;
+  const file = {
+    format: 'KIV-CAISSE-ARCHIVE-FICHIER',
+    formatVersion: 1,
+    notice: ARCHIVE_NOTICE,
+    record,
+    signature,
+    publicKey: key?.public_key ?? null,
+    content: JSON.parse(gunzipSync(content).toString('utf8')),
+  };
+  logEvent(db, { code: 63, userId, ref: row.number });
+  return { filename: `archive-caisse-${row.number}-${row.period}.json`, json: JSON.stringify(file, null, 1) };
+}
+
+const isObject = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+function failed(id: string, label: string, detail: string): ArchiveFileReport {
+  return { ok: false, at: new Date().toISOString(), checks: [{ id, label, ok: false, detail }] };
+}
+
+/** Each check reads its own part of the file: a missing or misshapen part fails that check and no other. */
+function guarded(id: string, label: string, run: () => { ok: boolean; detail: string }, onError: string): IntegrityCheck {
+  try {
+    return { id, label, ...run() };
+  } catch {
+    return { id, label, ok: false, detail: onError };
+  }
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : JSON.stringify(v) ?? String(v));
+
+/** Walks the tickets of an archive content: links, fingerprints and signatures; the first failure ends the walk. */
+export function walkArchiveTickets(content: unknown): { ok: boolean; detail: string } {
+  const c = isObject(content) ? content : {};
+  if (!Array.isArray(c.tickets)) return { ok: false, detail: 'Liste des tickets illisible.' };
+  const keys = new Map<string, string>();
+  if (Array.isArray(c.keys)) for (const k of c.keys) if (isObject(k) && typeof k.key_id === 'string' && typeof k.public_key === 'string') keys.set(k.key_id, k.public_key);
+  let prev: unknown = undefined;
+  let verified = 0;
+  let unsigned = 0;
+  for (const t of c.tickets as unknown[]) {
+    const number = isObject(t) ? text(t.number) : '?';
+    const fingerprintOk = (() => {
+      if (!isObject(t)) return false;
+      if (prev !== undefined && t.prev_hash !== prev) return false;
+      try {
+        return ticketRecomputed(t as unknown as StoredTicket) === t.hash;
+      } catch {
+        return false;
+      }
+    })();
+    if (!fingerprintOk) return { ok: false, detail: `Incohérence au ticket ${number}` };
+    const ticket = t as Record<string, any>;
+    const sig = ticket.signature;
+    if (sig === null || sig === undefined) unsigned += 1;
+    else {
+      const key = isObject(sig) && typeof sig.key_id === 'string' ? keys.get(sig.key_id) : undefined;
+      const good = key !== undefined && Number.isSafeInteger(ticket.id) && typeof sig.signature === 'string' && verifyDetached(key, 'ticket', ticket.id, ticket.hash, sig.signature);
+      if (!good) return { ok: false, detail: `Incohérence au ticket ${number} (signature)` };
+      verified += 1;
+    }
+    prev = ticket.hash;
+  }
+  const n = (c.tickets as unknown[]).length;
+  return { ok: true, detail: `${n} tickets, ${verified} signatures vérifiées` + (unsigned > 0 ? `, ${unsigned} antérieurs à la signature` : '') };
+}
+
+/** Verifies an exported archive file, this installation's or another's; a report in every case, never an exception. */
+export function verifyArchiveFile(db: Db, input: unknown): ArchiveFileReport {
+  let file: unknown;
+  try {
+    const raw = typeof input === 'string' ? input : '';
+    file = JSON.parse(raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw);
+  } catch {
+    return failed('format', 'Lecture du fichier', 'Le fichier n’est pas un JSON valide.');
+  }
+  if (!isObject(file) || file.format !== 'KIV-CAISSE-ARCHIVE-FICHIER' || !isObject(file.record) || file.content === undefined || file.content === null) {
+    return failed('format', 'Format', 'Ce n’est pas une archive de caisse Kiv.');
+  }
+  const record = file.record;
+  const content = file.content;
+  const checks: IntegrityCheck[] = [
+    guarded('contenu', 'Empreinte du contenu', () => ({ ok: sha(content) === record.content_hash, detail: text(record.content_hash) }), text(record.content_hash)),
+    guarded('enregistrement', 'Empreinte de l’enregistrement', () => ({ ok: archiveHash(record as ArchiveRecord) === record.hash, detail: text(record.hash) }), text(record.hash)),
+    guarded('signature', 'Signature électronique', () => {
+      const sig = file.signature;
+      const pub = file.publicKey;
+      if (!isObject(sig) || typeof pub !== 'string' || pub === '') return { ok: false, detail: 'absente' };
+      const keyId = text(sig.key_id);
+      const matches = createHash('sha256').update(Buffer.from(pub, 'base64')).digest('hex').slice(0, 16) === sig.key_id;
+      const ok = matches && Number.isSafeInteger(record.id) && typeof record.hash === 'string' && typeof sig.signature === 'string'
+        && verifyDetached(pub, 'archive', record.id, record.hash, sig.signature);
+      return { ok, detail: `clé ${keyId}` };
+    }, 'absente'),
+    guarded('tickets', 'Tickets de la période', () => walkArchiveTickets(content), 'Liste des tickets illisible.'),
+    guarded('base', 'Correspondance avec cette installation', () => {
+      const here = typeof record.number === 'string' ? db.get<{ hash: string }>('SELECT hash FROM pos_archives WHERE number = ?', record.number) : undefined;
+      if (!here) return { ok: true, detail: 'Archive d’une autre installation' };
+      return here.hash === record.hash ? { ok: true, detail: 'Identique à l’archive enregistrée' } : { ok: false, detail: 'Diffère de l’archive enregistrée !' };
+    }, 'Archive d’une autre installation'),
+  ];
+  return {
+    ok: checks.every((c) => c.ok),
+    at: new Date().toISOString(),
+    checks,
+    number: record.number,
+    period: record.period,
+    kind: record.kind,
+    tickets: record.tickets_count,
+    totalTtc: record.total_ttc,
+  };
+}

@@ -1,0 +1,60 @@
+import type { Db } from '@kiv/core';
+import type { MethodBreakdown, VatBreakdown } from './sessions';
+
+/** Figures of the tickets of a time range [start, end) and the perpetual grand totals at its end. */
+export interface RangeTotals {
+  byVat: VatBreakdown;
+  byMethod: MethodBreakdown;
+  n: number;
+  sales: number;
+  returns: number;
+  ht: number;
+  tva: number;
+  ttc: number;
+  abs: number;
+  first: string | null;
+  last: string | null;
+  grandTotal: number;
+  grandTotalAbs: number;
+  zCount: number;
+}
+
+/** A stored database stamp (YYYY-MM-DD HH:MM:SS, UTC) of the same instant as an ISO bound. */
+export const dbForm = (iso: string): string => iso.slice(0, 19).replace('T', ' ');
+
+export function aggregateRange(db: Db, start: string, end: string): RangeTotals {
+  const t = db.get<Omit<RangeTotals, 'byVat' | 'byMethod' | 'grandTotal' | 'grandTotalAbs' | 'zCount'>>(
+    `SELECT COUNT(*) AS n,
+       COALESCE(SUM(kind = 'vente'), 0) AS sales, COALESCE(SUM(kind = 'retour'), 0) AS returns,
+       COALESCE(SUM(total_ht), 0) AS ht, COALESCE(SUM(total_vat), 0) AS tva, COALESCE(SUM(total_ttc), 0) AS ttc,
+       COALESCE(SUM(ABS(total_ttc)), 0) AS abs,
+       (SELECT number FROM pos_tickets WHERE at >= @start AND at < @end ORDER BY seq LIMIT 1) AS first,
+       (SELECT number FROM pos_tickets WHERE at >= @start AND at < @end ORDER BY seq DESC LIMIT 1) AS last
+     FROM pos_tickets WHERE at >= @start AND at < @end`,
+    { start, end },
+  )!;
+  const byVat: VatBreakdown = {};
+  for (const r of db.all<{ rate: number; ht: number; tva: number; ttc: number }>(
+    `SELECT l.vat_bp AS rate, SUM(l.total_ht) AS ht, SUM(l.total_vat) AS tva, SUM(l.total_ttc) AS ttc
+     FROM pos_tickets t JOIN pos_ticket_lines l ON l.ticket_id = t.id
+     WHERE t.at >= ? AND t.at < ? GROUP BY l.vat_bp ORDER BY l.vat_bp`,
+    start, end,
+  )) {
+    byVat[String(r.rate)] = { ht: r.ht, tva: r.tva, ttc: r.ttc };
+  }
+  const byMethod: MethodBreakdown = {};
+  for (const r of db.all<{ method: string; total: number }>(
+    `SELECT p.method, SUM(p.amount_cents) AS total FROM pos_tickets t JOIN pos_payments p ON p.ticket_id = t.id
+     WHERE t.at >= ? AND t.at < ? GROUP BY p.method ORDER BY p.method`,
+    start, end,
+  )) {
+    byMethod[r.method] = r.total;
+  }
+  // Recomputed from every ticket since the origin, never carried over from the previous closure.
+  const grand = db.get<{ total: number; abs: number }>(
+    'SELECT COALESCE(SUM(total_ttc), 0) AS total, COALESCE(SUM(ABS(total_ttc)), 0) AS abs FROM pos_tickets WHERE at < ?',
+    end,
+  )!;
+  const z = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pos_closures WHERE period_end >= ? AND period_end < ?', start, end)!;
+  return { ...t, byVat, byMethod, grandTotal: grand.total, grandTotalAbs: grand.abs, zCount: z.n };
+}
