@@ -10,8 +10,6 @@ const BROWSER_TESTS = 'renderer/**/*.browser.test.ts';
 const LEGACY = [
   'renderer/src/articles/articles.browser.test.ts',
   'renderer/src/shell/shell.browser.test.ts',
-  'renderer/src/settings/*.browser.test.ts',
-  'renderer/src/home/HomePage.browser.test.ts',
 ];
 const chromium = chromiumPath();
 if (!chromium) console.warn('[kiv] Chromium absent : les tests des écrans dans le navigateur ne tournent pas.');
@@ -66,7 +64,7 @@ export default defineConfig({
                     // Playwright passes --no-sandbox itself unless asked for the sandbox, which root cannot have.
                     launchOptions: { executablePath: chromium, chromiumSandbox: process.getuid?.() !== 0 },
                     // Room for the largest test frame, so that it is never scaled down.
-                    contextOptions: { viewport: { width: 1600, height: 1200 } },
+                    contextOptions: { viewport: { width: 1600, height: 1600 } },
                   }),
                   instances: [{ browser: 'chromium' as const }],
                   viewport: { width: 1280, height: 900 },

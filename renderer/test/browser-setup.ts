@@ -16,4 +16,5 @@ afterEach(async () => {
   document.documentElement.removeAttribute('data-theme');
   await page.viewport(VIEWPORT.width, VIEWPORT.height);
   await commands.colorScheme('light');
+  await commands.media('screen');
 });

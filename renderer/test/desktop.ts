@@ -45,6 +45,9 @@ function defaults(): Record<string, Operation> {
   };
 }
 
+// What the host tells a window at its start (`__boot` on the host binding): its menus among the rest.
+const bootState = () => ({ zoom: 1, refuseClose: false, kiosk: false, menu: [] as unknown[] });
+
 const listeners = new Map<string, Set<Listener>>();
 
 export const desktop = {
@@ -52,7 +55,9 @@ export const desktop = {
   host: defaults(),
   /** Whether the host offers the updater (`update`, `checkUpdate`, `installUpdate`, `onUpdate`). */
   updater: true,
-  /** Every host operation the screens asked for, commands aside, in order. */
+  /** The window's start state from the host binding; `menu` is the application menu it describes. */
+  window: bootState(),
+  /** Every host operation the screens asked for, commands aside, in order (`__menu`: an entry sent back). */
   asked: [] as { op: string; args: unknown[] }[],
   /** Host operations of one kind, in order. */
   calls(op: string): unknown[][] {
@@ -90,9 +95,16 @@ for (const op of [...UPDATER, 'onUpdate']) {
   Object.defineProperty(bridge, op, { get: () => (desktop.updater ? own : undefined), enumerable: true });
 }
 window.desktopBridge = bridge as unknown as DesktopBridge;
+// The host's binding beside the bridge: the window's start state, and the menu entries chosen in the page.
+(window as unknown as { __kivDesktop: unknown }).__kivDesktop = async ({ op, args }: { op: string; args: unknown[] }) => {
+  if (op === '__boot') return structuredClone(desktop.window);
+  desktop.asked.push({ op, args });
+  return null;
+};
 
 afterEach(() => {
   desktop.host = defaults();
   desktop.updater = true;
+  desktop.window = bootState();
   desktop.asked.length = 0;
 });

@@ -7,6 +7,7 @@ declare module 'vitest/browser' {
   interface BrowserCommands {
     mouse(action: 'click' | 'middleClick' | 'move' | 'wheel', x: number, y: number): Promise<void>;
     colorScheme(scheme: 'light' | 'dark'): Promise<void>;
+    media(media: 'print' | 'screen'): Promise<void>;
     pixelRatio(ratio: number): Promise<void>;
     screenshot(name: string, fullPage?: boolean): Promise<void>;
     chooseFiles(selector: string, files: { name: string; mimeType: string; base64: string }[]): Promise<void>;

@@ -1,6 +1,16 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appInfo, chromiumPath, startScreenBench, until, type Bench, type OpenOptions } from '../settings/test-bench/bench';
+import '../../test/suite-edition';
+import '../../test/desktop';
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { appInfo } from '../../test/app-info';
+import { backend, type Handler } from '../../test/backend';
+import { DEFAULT_CONNECTION, desktop } from '../../test/desktop';
+import { $$, texts } from '../../test/screen';
+import { openScreen } from '../../test/screens';
+import { appState } from '../lib/app-state.svelte';
+import type { ConnectionInfo, DiscoveredBox } from '../lib/bridge';
+import { transferTarget } from '../lib/stores.svelte';
+import HomePage from './HomePage.svelte';
 
 const stats = (late: number) => ({ invoicedYear: 1_234_500, cashedYear: 980_000, unpaid: { count: 3, cents: 254_500 }, late: { count: late, cents: late * 50_000 } });
 
@@ -20,7 +30,7 @@ const summary = () => ({
   kiosk: { active: 0 },
 });
 
-const box = (over: Record<string, unknown> = {}) => ({
+const box = (over: Partial<DiscoveredBox> = {}): DiscoveredBox => ({
   key: 'b1',
   name: 'Atelier',
   host: '192.168.1.20',
@@ -37,173 +47,162 @@ const box = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-const tile = (page: Page, name: string) => page.locator('li.tile').filter({ has: page.locator('strong', { hasText: new RegExp(`^${name}$`) }) });
-const reads = (names: string[], name: string) => names.filter((n) => n === name).length;
+interface HomeCase {
+  info?: Record<string, any>;
+  commands?: Record<string, Handler>;
+  boxes?: DiscoveredBox[];
+  conn?: Partial<ConnectionInfo>;
+}
 
-describe.skipIf(!chromiumPath())('home page', () => {
-  let bench: Bench;
-  beforeAll(async () => {
-    bench = await startScreenBench('suite');
-  }, 60000);
-  afterAll(async () => {
-    await bench?.close();
-  });
+/** The home page of the suite's desktop application, for these enabled modules. */
+function open(modules: string[], { info = appInfo({ modules, company: 'Atelier Dupont' }), commands = {}, boxes = [], conn = {} }: HomeCase = {}) {
+  const connection = { ...DEFAULT_CONNECTION, ...conn };
+  desktop.answer({ connection: () => connection });
+  desktop.updater = false;
+  desktop.push('boxes', boxes);
+  return openScreen(HomePage, {}, { info, conn: connection, commands: { 'facture.stats': () => stats(1), 'dashboard.summary': () => summary(), ...commands } });
+}
 
-  const open = (modules: string[], extra: Partial<OpenOptions> = {}) =>
-    bench.open({
-      kind: 'home',
-      desktop: {},
-      info: appInfo({ modules, company: 'Atelier Dupont' }),
-      ...extra,
-      commands: { 'facture.stats': () => stats(1), 'dashboard.summary': () => summary(), ...extra.commands },
-    });
+const tile = (name: string) => $$('li.tile').find((li) => [...li.querySelectorAll('strong')].some((s) => s.textContent === name));
+const inTile = (name: string) => page.elementLocator(tile(name)!);
+const reads = (name: string) => backend.names().filter((n) => n === name).length;
+const shown = (text: string) => expect.element(page.getByText(text)).toBeInTheDocument();
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+describe('home page', () => {
   it('shows the day’s summary with the dashboard, and never reads the invoicing figures', async () => {
-    const o = await open(['facture', 'retail', 'dashboard']);
-    await o.page.getByText('Ventes caisse aujourd’hui').waitFor();
-    expect(await o.page.getByRole('link', { name: 'Ouvrir KivDashboard →' }).getAttribute('href')).toBe('#/dashboard');
-    await o.push('event', { name: 'facture.finalize' });
-    await o.page.waitForTimeout(300);
-    expect(o.names()).not.toContain('facture.stats');
-    expect(await o.page.getByText('Facturé cette année').count()).toBe(0);
-    await o.page.close();
+    await open(['facture', 'retail', 'dashboard']);
+    await shown('Ventes caisse aujourd’hui');
+    await expect.element(page.getByRole('link', { name: 'Ouvrir KivDashboard →' })).toHaveAttribute('href', '#/dashboard');
+    desktop.push('event', { name: 'facture.finalize' });
+    await settle(300);
+    expect(backend.names()).not.toContain('facture.stats');
+    expect(page.getByText('Facturé cette année').elements()).toHaveLength(0);
   });
 
   it('reads the invoicing figures again after an invoicing change and after new app information', async () => {
-    const o = await open(['facture', 'compta']);
-    await o.page.getByText('Facturé cette année').waitFor();
-    expect(await o.page.locator('.stat .figure').allTextContents()).toEqual(['12 345,00 €', '9 800,00 €', '2 545,00 €', '500,00 €']);
-    expect(await o.page.getByText('À encaisser (3)').count()).toBe(1);
-    await o.push('event', { name: 'facture.finalize' });
-    await until(() => reads(o.names(), 'facture.stats') === 2, 'read after the change');
-    await o.push('event', { name: 'stock.move' });
-    await o.page.waitForTimeout(300);
-    expect(reads(o.names(), 'facture.stats')).toBe(2);
-    await o.page.evaluate((info) => (window as any).harness.setInfo(info), appInfo({ modules: ['facture', 'compta'] }));
-    await until(() => reads(o.names(), 'facture.stats') === 3, 'read after new info');
-    await o.page.close();
+    await open(['facture', 'compta']);
+    await shown('Facturé cette année');
+    expect(texts($$('.stat .figure'))).toEqual(['12 345,00 €', '9 800,00 €', '2 545,00 €', '500,00 €']);
+    expect(page.getByText('À encaisser (3)').elements()).toHaveLength(1);
+    desktop.push('event', { name: 'facture.finalize' });
+    await expect.poll(() => reads('facture.stats')).toBe(2);
+    desktop.push('event', { name: 'stock.move' });
+    await settle(300);
+    expect(reads('facture.stats')).toBe(2);
+    appState.info = appInfo({ modules: ['facture', 'compta'] }) as typeof appState.info;
+    await expect.poll(() => reads('facture.stats')).toBe(3);
   });
 
   it.each([
     [1, true],
     [0, false],
   ])('draws the late card in the bad colour only with late invoices (%i)', async (late, bad) => {
-    const o = await open(['facture'], { commands: { 'facture.stats': () => stats(late) } });
-    const figure = o.page.locator('.stat', { hasText: 'En retard' }).locator('.figure');
-    await figure.waitFor();
-    expect(await o.page.getByText(`En retard (${late})`).count()).toBe(1);
-    expect(await figure.evaluate((e) => e.classList.contains('bad'))).toBe(bad);
-    await o.page.close();
+    await open(['facture'], { commands: { 'facture.stats': () => stats(late) } });
+    const figure = () => $$('.stat').find((s) => s.textContent?.includes('En retard'))?.querySelector('.figure');
+    await expect.poll(figure).toBeTruthy();
+    expect(page.getByText(`En retard (${late})`).elements()).toHaveLength(1);
+    expect(figure()!.classList.contains('bad')).toBe(bad);
   });
 
   it('keeps the block hidden when the figures never arrive', async () => {
-    const o = await open(['facture'], {
+    await open(['facture'], {
       commands: {
         'facture.stats': () => {
           throw new Error('indisponible');
         },
       },
     });
-    await o.page.getByText('La suite Kiv').waitFor();
-    await until(() => o.names().includes('facture.stats'), 'read');
-    expect(await o.page.getByText('Facturé cette année').count()).toBe(0);
-    expect(await o.toast()).toBeUndefined();
-    await o.page.close();
+    await shown('La suite Kiv');
+    await expect.poll(() => backend.names()).toContain('facture.stats');
+    expect(page.getByText('Facturé cette année').elements()).toHaveLength(0);
+    expect(appState.toast).toBeUndefined();
   });
 
   it('greets the user by name, else by login', async () => {
     const named = await open([]);
-    expect(await named.page.getByRole('heading', { level: 1 }).textContent()).toBe('Bonjour Camille Martin');
-    await named.page.close();
-    const bare = await open([], { info: appInfo({ modules: [], user: { name: '', login: 'camille' } }) });
-    expect(await bare.page.getByRole('heading', { level: 1 }).textContent()).toBe('Bonjour camille');
-    await bare.page.close();
+    await expect.element(page.getByRole('heading', { level: 1 })).toHaveTextContent(/^Bonjour Camille Martin$/);
+    await named.unmount();
+    await open([], { info: appInfo({ modules: [], user: { name: '', login: 'camille' } }) });
+    await expect.element(page.getByRole('heading', { level: 1 })).toHaveTextContent(/^Bonjour camille$/);
   });
 
   it('names each pair of apps that work together', async () => {
-    const o = await open(['facture', 'compta'], { info: appInfo({ modules: ['facture', 'compta'], integrations: [['compta', 'facture']] }) });
-    await o.page.getByText('Vos apps travaillent ensemble').waitFor();
-    expect(await o.page.locator('.pairs li').allTextContents()).toEqual(['KivCompta ↔ KivFacture']);
-    await o.page.close();
+    await open(['facture', 'compta'], { info: appInfo({ modules: ['facture', 'compta'], integrations: [['compta', 'facture']] }) });
+    await shown('Vos apps travaillent ensemble');
+    expect(texts($$('.pairs li'))).toEqual(['KivCompta ↔ KivFacture']);
   });
 
   describe('tiles', () => {
     it('marks installed, ready and coming apps, by group, without the association module', async () => {
-      const o = await open(['facture', 'retail']);
-      const { page } = o;
-      await page.getByText('La suite Kiv').waitFor();
-      expect(await page.locator('.directory h3').allTextContents()).toEqual(['Gestion', 'Clients et équipe', 'Matériel', 'Le hub']);
-      expect(await tile(page, 'Velmo').count()).toBe(0);
-      const facture = tile(page, 'KivFacture');
-      expect(await facture.locator('.badge').textContent()).toBe('installée');
-      expect(await facture.getByRole('link', { name: 'Ouvrir' }).getAttribute('href')).toBe('#/facture');
-      const stock = tile(page, 'KivStock');
-      expect([await stock.locator('.badge').count(), await stock.getByRole('link', { name: 'Ouvrir' }).count()]).toEqual([0, 0]);
-      expect(await stock.evaluate((li) => li.classList.contains('dimmed'))).toBe(true);
-      const contrat = tile(page, 'KivContrat');
-      expect(await contrat.locator('.badge').textContent()).toBe('bientôt');
-      await contrat.getByRole('button', { name: 'Découvrir' }).click();
-      await until(() => o.host.some((h) => h.op === 'openExternal'), 'page opened');
-      expect(o.host.find((h) => h.op === 'openExternal')!.args).toEqual(['https://www.kiv.fr/contrat']);
-      await page.close();
+      await open(['facture', 'retail']);
+      await shown('La suite Kiv');
+      expect(texts($$('.directory h3'))).toEqual(['Gestion', 'Clients et équipe', 'Matériel', 'Le hub']);
+      expect(tile('Velmo')).toBeUndefined();
+      const facture = tile('KivFacture')!;
+      expect(facture.querySelector('.badge')!.textContent).toBe('installée');
+      await expect.element(inTile('KivFacture').getByRole('link', { name: 'Ouvrir' })).toHaveAttribute('href', '#/facture');
+      const stock = tile('KivStock')!;
+      expect([stock.querySelectorAll('.badge').length, inTile('KivStock').getByRole('link', { name: 'Ouvrir' }).elements().length]).toEqual([0, 0]);
+      expect(stock.classList.contains('dimmed')).toBe(true);
+      expect(tile('KivContrat')!.querySelector('.badge')!.textContent).toBe('bientôt');
+      await inTile('KivContrat').getByRole('button', { name: 'Découvrir' }).click();
+      await expect.poll(() => desktop.calls('openExternal')).toEqual([['https://www.kiv.fr/contrat']]);
     });
 
     it('opens an app’s sheet, and nothing for an app without one', async () => {
-      const { page } = await open(['retail', 'compta']);
-      await tile(page, 'KivContrat').getByRole('button', { name: 'Voir la fiche' }).click();
-      await page.waitForTimeout(150);
-      expect(await page.getByRole('dialog').count()).toBe(0);
+      await open(['retail', 'compta']);
+      await expect.poll(() => tile('KivContrat')).toBeDefined();
+      await inTile('KivContrat').getByRole('button', { name: 'Voir la fiche' }).click();
+      await settle(150);
+      expect(page.getByRole('dialog').elements()).toHaveLength(0);
 
-      await tile(page, 'KivRetail').getByRole('button', { name: 'Voir la fiche' }).click();
+      await inTile('KivRetail').getByRole('button', { name: 'Voir la fiche' }).click();
       const sheet = page.getByRole('dialog', { name: 'KivRetail' });
-      await sheet.waitFor();
-      expect(await sheet.getByRole('heading', { name: 'Avec les autres apps Kiv' }).count()).toBe(1);
-      const pill = (name: string) => sheet.locator('.partner', { hasText: name });
-      expect(await pill('KivStock').evaluate((e) => e.classList.contains('on'))).toBe(false);
-      expect(await pill('KivCompta').evaluate((e) => e.classList.contains('on'))).toBe(true);
+      await expect.element(sheet).toBeInTheDocument();
+      expect(sheet.getByRole('heading', { name: 'Avec les autres apps Kiv' }).elements()).toHaveLength(1);
+      const pill = (name: string) => $$('.partner', sheet.element()).find((p) => p.textContent?.includes(name))!;
+      expect(pill('KivStock').classList.contains('on')).toBe(false);
+      expect(pill('KivCompta').classList.contains('on')).toBe(true);
       await sheet.getByRole('link', { name: 'Ouvrir KivRetail' }).click();
-      await sheet.waitFor({ state: 'detached' });
-      expect(await page.evaluate(() => location.hash)).toBe('#/retail');
-      await page.close();
+      await expect.poll(() => sheet.elements().length).toBe(0);
+      expect(location.hash).toBe('#/retail');
     });
 
     it('offers no opening in the sheet of an app that is not installed', async () => {
-      const { page } = await open([]);
-      await tile(page, 'KivStock').getByRole('button', { name: 'Voir la fiche' }).click();
+      await open([]);
+      await expect.poll(() => tile('KivStock')).toBeDefined();
+      await inTile('KivStock').getByRole('button', { name: 'Voir la fiche' }).click();
       const sheet = page.getByRole('dialog', { name: 'KivStock' });
-      await sheet.waitFor();
-      expect(await sheet.getByRole('link').count()).toBe(0);
-      await page.close();
+      await expect.element(sheet).toBeInTheDocument();
+      expect(sheet.getByRole('link').elements()).toHaveLength(0);
     });
   });
 
   describe('box banner', () => {
     it('offers to move everything to a fresh box of ours', async () => {
-      const o = await open([], { desktop: { boxes: [box({ relation: 'other', fresh: true, key: 'x' }), box({ fresh: true, key: 'neuve' })] } });
-      const banner = o.page.getByText('Une RurAri est détectée sur le réseau (Atelier Dupont).');
-      await banner.waitFor();
-      await o.page.getByRole('button', { name: 'Tout transférer' }).click();
-      expect((await o.page.evaluate(() => (window as any).harness.targets())).transfer).toBe('neuve');
-      await o.page.close();
+      await open([], { boxes: [box({ relation: 'other', fresh: true, key: 'x' }), box({ fresh: true, key: 'neuve' })] });
+      await shown('Une RurAri est détectée sur le réseau (Atelier Dupont).');
+      await page.getByRole('button', { name: 'Tout transférer' }).click();
+      expect(transferTarget.box?.key).toBe('neuve');
     });
 
     it('points to the stations tab when our box is already set up, and disappears when it leaves', async () => {
-      const o = await open([], { desktop: { boxes: [box({ company: '' })] } });
-      await o.page.getByText('Votre RurAri « Atelier » est sur le réseau.').waitFor();
-      expect(await o.page.getByRole('link', { name: 'Voir' }).getAttribute('href')).toBe('#/reglages/connexion');
-      await o.push('boxes', []);
-      await o.page.getByText('Votre RurAri').waitFor({ state: 'detached' });
-      await o.page.close();
+      await open([], { boxes: [box({ company: '' })] });
+      await shown('Votre RurAri « Atelier » est sur le réseau.');
+      await expect.element(page.getByRole('link', { name: 'Voir' })).toHaveAttribute('href', '#/reglages/connexion');
+      desktop.push('boxes', []);
+      await expect.poll(() => page.getByText('Votre RurAri').elements().length).toBe(0);
     });
 
     it('is not shown on a poste already on a box, nor to another user', async () => {
-      const attached = await open([], { desktop: { boxes: [box({ fresh: true })], conn: { mode: 'rurari', url: 'https://x:4321' } } });
-      const user = await open([], { info: appInfo({ modules: [], user: { role: 'user' } }), desktop: { boxes: [box({ fresh: true })] } });
-      for (const o of [attached, user]) {
-        await o.page.getByText('La suite Kiv').waitFor();
-        expect(await o.page.getByText('RurAri', { exact: false }).count()).toBe(0);
-        await o.page.close();
-      }
+      const attached = await open([], { boxes: [box({ fresh: true })], conn: { mode: 'rurari', url: 'https://x:4321' } });
+      await shown('La suite Kiv');
+      expect(page.getByText('RurAri', { exact: false }).elements()).toHaveLength(0);
+      await attached.unmount();
+      await open([], { info: appInfo({ modules: [], user: { role: 'user' } }), boxes: [box({ fresh: true })] });
+      await shown('La suite Kiv');
+      expect(page.getByText('RurAri', { exact: false }).elements()).toHaveLength(0);
     });
   });
 });

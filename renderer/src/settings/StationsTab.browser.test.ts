@@ -1,141 +1,130 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appInfo, chromiumPath, startScreenBench, until, type Bench, type OpenOptions, type Opened } from './test-bench/bench';
+import '../../test/suite-edition';
+import '../../test/desktop';
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { appInfo } from '../../test/app-info';
+import { backend } from '../../test/backend';
+import { DEFAULT_CONNECTION, desktop } from '../../test/desktop';
+import { appState } from '../lib/app-state.svelte';
+import type { ConnectionInfo, DiscoveredBox } from '../lib/bridge';
+import { joinTarget, transferTarget } from '../lib/stores.svelte';
+import { discovered, openSettings } from './test-records';
 
-const box = (over: Record<string, unknown> = {}) => ({
-  key: 'rurari Atelier._rurari._tcp.local',
-  name: 'Atelier',
-  host: '192.168.1.20',
-  port: 4321,
-  url: 'https://192.168.1.20:4321',
-  company: 'Atelier Dupont',
-  version: '1.4.2',
-  seenAt: '2024-03-05T13:07:00Z',
-  fingerprint: 'AB:CD:EF',
-  pin: 'sha256/q1w2e3r4t5y6u7i8o9p0=',
-  fresh: false,
-  relation: 'mine',
-  detail: 'Certificat vérifié.',
-  ...over,
-});
+interface StationsCase {
+  info?: Record<string, any>;
+  boxes?: DiscoveredBox[];
+  conn?: Partial<ConnectionInfo>;
+  host?: Record<string, (...args: any[]) => unknown>;
+  route?: string;
+}
 
-const targets = (o: Opened) => o.page.evaluate(() => (window as any).harness.targets());
-const heading = async (o: Opened) => (await o.page.locator('.settings-tab h3').first().textContent())!.replace(/\s+/g, ' ').trim();
+/** The stations tab of a box edition's desktop application, with the boxes the host has found. */
+async function open({ info = appInfo({ modules: ['facture', 'retail'] }), boxes = [], conn = {}, host = {}, route }: StationsCase = {}) {
+  const connection = { ...DEFAULT_CONNECTION, ...conn };
+  desktop.answer({ connection: () => connection, ...host });
+  desktop.updater = false;
+  desktop.push('boxes', boxes);
+  return openSettings({ tab: 'connexion', info, conn: connection, route });
+}
 
-describe.skipIf(!chromiumPath())('stations and box connection tab', () => {
-  let bench: Bench;
-  beforeAll(async () => {
-    bench = await startScreenBench('suite');
-  }, 60000);
-  afterAll(async () => {
-    await bench?.close();
-  });
+const heading = () => document.querySelector('.settings-tab h3')!.textContent!.replace(/\s+/g, ' ').trim();
+const targets = () => ({ join: joinTarget.box?.key ?? null, transfer: transferTarget.box?.key ?? null });
+const button = (name: string, exact = false) => page.getByRole('button', { name, exact });
+const shown = (text: string) => expect.element(page.getByText(text)).toBeInTheDocument();
 
-  const open = (extra: Partial<OpenOptions> & { boxes?: unknown[]; conn?: Record<string, unknown> } = {}) =>
-    bench.open({
-      kind: 'settings',
-      props: { tab: 'connexion' },
-      info: appInfo({ modules: ['facture', 'retail'] }),
-      desktop: { boxes: (extra.boxes ?? []) as Record<string, unknown>[], conn: extra.conn },
-      ...extra,
-    });
-
+describe('stations and box connection tab', () => {
   it('shows another user the mode and the boxes, without the address row nor any button', async () => {
-    const o = await open({ info: appInfo({ modules: ['facture'], user: { role: 'user', login: 'lea' } }), boxes: [box(), box({ key: 'b2', fresh: true, relation: 'fresh', company: '' })] });
-    await o.page.getByText('Atelier Dupont').waitFor();
-    expect(await heading(o)).toBe('Mode actuel : autonome');
-    expect(await o.page.getByRole('textbox').count()).toBe(0);
-    expect(await o.page.getByRole('button').count()).toBe(0);
-    await o.page.close();
+    await open({
+      info: appInfo({ modules: ['facture'], user: { role: 'user', login: 'lea' } }),
+      boxes: [discovered(), discovered({ key: 'b2', fresh: true, relation: 'fresh', company: '' })],
+    });
+    await shown('Atelier Dupont');
+    expect(heading()).toBe('Mode actuel : autonome');
+    expect(page.getByRole('textbox').elements()).toHaveLength(0);
+    expect(page.getByRole('button').elements()).toHaveLength(0);
   });
 
   it('offers neither connection nor transfer on an attached poste, and starts from its box address', async () => {
-    const o = await open({ conn: { mode: 'rurari', url: 'https://192.168.1.20:4321' }, boxes: [box(), box({ key: 'b2', fresh: true, relation: 'fresh' })] });
-    await o.page.getByText('Box neuve').waitFor();
-    expect(await heading(o)).toBe('Mode actuel : RurAri (https://192.168.1.20:4321)');
-    expect(await o.page.getByLabel('Adresse de la RurAri').inputValue()).toBe('https://192.168.1.20:4321');
-    for (const label of ['Rejoindre', 'Se connecter', 'Tout transférer dessus']) expect(await o.page.getByRole('button', { name: label }).count()).toBe(0);
-    expect(await o.page.getByText('« Se connecter » sans transférer').count()).toBe(0);
-    expect(await o.page.getByRole('button', { name: 'Changer de RurAri' }).count()).toBe(1);
-    await o.page.close();
+    await open({ conn: { mode: 'rurari', url: 'https://192.168.1.20:4321' }, boxes: [discovered(), discovered({ key: 'b2', fresh: true, relation: 'fresh' })] });
+    await shown('Box neuve');
+    expect(heading()).toBe('Mode actuel : RurAri (https://192.168.1.20:4321)');
+    await expect.element(page.getByLabelText('Adresse de la RurAri')).toHaveValue('https://192.168.1.20:4321');
+    for (const label of ['Rejoindre', 'Se connecter', 'Tout transférer dessus']) expect(button(label).elements()).toHaveLength(0);
+    expect(page.getByText('« Se connecter » sans transférer').elements()).toHaveLength(0);
+    expect(button('Changer de RurAri').elements()).toHaveLength(1);
   });
 
   it('shows why a box does not answer, and stays standalone without booting', async () => {
-    const o = await open({
+    await open({
       host: {
         setConnection: () => {
           throw new Error('RurAri injoignable : connect ECONNREFUSED 192.168.1.99:4321');
         },
       },
     });
-    const address = o.page.getByLabel('Adresse de la RurAri');
-    expect(await address.inputValue()).toBe('https://rurari.local:4321');
+    const address = page.getByLabelText('Adresse de la RurAri');
+    await expect.element(address).toHaveValue('https://rurari.local:4321');
     await address.fill('https://192.168.1.99:4321');
-    await o.page.getByRole('button', { name: 'Se connecter à une RurAri' }).click();
-    await until(async () => (await o.toast())?.kind === 'error', 'error toast');
-    expect((await o.toast())!.text).toBe('RurAri injoignable : connect ECONNREFUSED 192.168.1.99:4321');
-    expect(o.host.find((h) => h.op === 'setConnection')!.args).toEqual([{ mode: 'rurari', url: 'https://192.168.1.99:4321' }]);
-    expect(await heading(o)).toBe('Mode actuel : autonome');
-    expect(o.host.some((h) => h.op === 'connection')).toBe(false);
-    expect(o.names()).not.toContain('app.info');
-    await o.page.close();
+    await button('Se connecter à une RurAri').click();
+    await expect.poll(() => appState.toast?.kind).toBe('error');
+    expect(appState.toast!.text).toBe('RurAri injoignable : connect ECONNREFUSED 192.168.1.99:4321');
+    expect(desktop.calls('setConnection')).toEqual([[{ mode: 'rurari', url: 'https://192.168.1.99:4321' }]]);
+    expect(heading()).toBe('Mode actuel : autonome');
+    expect(desktop.calls('connection')).toHaveLength(0);
+    expect(backend.names()).not.toContain('app.info');
   });
 
   it('connects by address, boots and goes home', async () => {
-    const o = await open({ route: '/reglages/connexion' });
-    await o.page.getByRole('button', { name: 'Se connecter à une RurAri' }).click();
-    await until(async () => (await o.toast())?.text === 'Connecté à la RurAri.', 'toast');
-    expect(o.host.filter((h) => h.op === 'connection')).toHaveLength(1);
-    expect(o.names()).toContain('app.info');
-    expect(await o.page.evaluate(() => (window as any).harness.route())).toBe('#/');
-    await o.page.close();
+    await open({ route: '/reglages/connexion' });
+    await button('Se connecter à une RurAri').click();
+    await expect.poll(() => appState.toast?.text).toBe('Connecté à la RurAri.');
+    expect(desktop.calls('connection')).toHaveLength(1);
+    expect(backend.names()).toContain('app.info');
+    expect(location.hash).toBe('#/');
   });
 
   it('asks before connecting to a fresh box, then connects with its pin and no credentials', async () => {
-    const fresh = box({ key: 'neuve', fresh: true, relation: 'fresh', company: '', name: 'RurAri-7F2A' });
-    const o = await open({ boxes: [fresh] });
-    await o.page.getByRole('button', { name: 'Se connecter', exact: true }).click();
-    const dialog = o.page.getByRole('alertdialog', { name: 'Se connecter à la RurAri « RurAri-7F2A » ?' });
-    await dialog.getByText('Ce poste utilisera les données de la box.', { exact: false }).waitFor();
+    const fresh = discovered({ key: 'neuve', fresh: true, relation: 'fresh', company: '', name: 'RurAri-7F2A' });
+    await open({ boxes: [fresh] });
+    await button('Se connecter', true).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Se connecter à la RurAri « RurAri-7F2A » ?' });
+    await expect.element(dialog.getByText('Ce poste utilisera les données de la box.', { exact: false })).toBeInTheDocument();
     await dialog.getByRole('button', { name: 'Annuler' }).click();
-    expect(o.host.some((h) => h.op === 'setConnection')).toBe(false);
+    expect(desktop.calls('setConnection')).toHaveLength(0);
 
-    await o.page.getByRole('button', { name: 'Se connecter', exact: true }).click();
+    await button('Se connecter', true).click();
     await dialog.getByRole('button', { name: 'Se connecter' }).click();
-    await until(async () => (await o.toast())?.text === 'Connecté à la RurAri.', 'toast');
-    expect(o.host.find((h) => h.op === 'setConnection')!.args).toEqual([{ mode: 'rurari', url: fresh.url, fingerprint: fresh.pin }]);
-    expect(await targets(o)).toEqual({ join: null, transfer: null });
-    await o.page.close();
+    await expect.poll(() => appState.toast?.text).toBe('Connecté à la RurAri.');
+    expect(desktop.calls('setConnection')).toEqual([[{ mode: 'rurari', url: fresh.url, fingerprint: fresh.pin }]]);
+    expect(targets()).toEqual({ join: null, transfer: null });
   });
 
   it('opens the join dialog for a box with users, and the transfer dialog for a fresh one', async () => {
-    const o = await open({ boxes: [box(), box({ key: 'neuve', fresh: true, relation: 'verified' }), box({ key: 'autre', relation: 'other' })] });
-    await o.page.getByText('« Se connecter » sans transférer laisse vos données ici, intactes : la box garde les siennes.').waitFor();
+    await open({ boxes: [discovered(), discovered({ key: 'neuve', fresh: true, relation: 'verified' }), discovered({ key: 'autre', relation: 'other' })] });
+    await shown('« Se connecter » sans transférer laisse vos données ici, intactes : la box garde les siennes.');
     // A box of another organisation gets no button.
-    expect(await o.page.locator('li').nth(2).getByRole('button').count()).toBe(0);
-    await o.page.getByRole('button', { name: 'Rejoindre' }).click();
-    await o.page.getByRole('button', { name: 'Tout transférer dessus' }).click();
-    expect(await targets(o)).toEqual({ join: 'rurari Atelier._rurari._tcp.local', transfer: 'neuve' });
-    expect(o.host.some((h) => h.op === 'setConnection')).toBe(false);
-    await o.page.close();
+    expect(document.querySelectorAll('li')[2].querySelectorAll('button')).toHaveLength(0);
+    await button('Rejoindre').click();
+    await button('Tout transférer dessus').click();
+    expect(targets()).toEqual({ join: 'rurari Atelier._rurari._tcp.local', transfer: 'neuve' });
+    expect(desktop.calls('setConnection')).toHaveLength(0);
   });
 
   it('goes back to standalone work after confirmation', async () => {
-    const o = await open({ conn: { mode: 'rurari', url: 'https://192.168.1.20:4321' } });
-    await o.page.getByRole('button', { name: 'Revenir au mode autonome' }).click();
-    const dialog = o.page.getByRole('alertdialog', { name: 'Revenir au mode autonome ?' });
-    await dialog.getByText('Ce poste utilisera de nouveau ses propres données locales.').waitFor();
+    await open({ conn: { mode: 'rurari', url: 'https://192.168.1.20:4321' } });
+    await button('Revenir au mode autonome').click();
+    const dialog = page.getByRole('alertdialog', { name: 'Revenir au mode autonome ?' });
+    await expect.element(dialog.getByText('Ce poste utilisera de nouveau ses propres données locales.')).toBeInTheDocument();
     await dialog.getByRole('button', { name: 'Confirmer' }).click();
-    await until(() => o.host.some((h) => h.op === 'connection'), 'boot');
-    expect(o.host.find((h) => h.op === 'setConnection')!.args).toEqual([{ mode: 'autonome' }]);
-    expect(await o.toast()).toBeUndefined();
-    await o.page.close();
+    await expect.poll(() => desktop.calls('connection').length).toBeGreaterThan(0);
+    expect(desktop.calls('setConnection')).toEqual([[{ mode: 'autonome' }]]);
+    expect(appState.toast).toBeUndefined();
   });
 
   it('says so while no box is found', async () => {
-    const o = await open();
-    await o.page.getByText('Aucune RurAri détectée pour l’instant (recherche en continu).').waitFor();
-    await o.push('boxes', [box()]);
-    await o.page.getByText('Atelier Dupont').waitFor();
-    await o.page.close();
+    await open();
+    await shown('Aucune RurAri détectée pour l’instant (recherche en continu).');
+    desktop.push('boxes', [discovered()]);
+    await shown('Atelier Dupont');
   });
 });

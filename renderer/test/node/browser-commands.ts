@@ -35,6 +35,10 @@ export const commands = {
   async colorScheme(context: PlaywrightContext, scheme: 'light' | 'dark') {
     await context.page.emulateMedia({ colorScheme: scheme });
   },
+  /** The page laid out for print or for the screen, as the desktop's printing sees it. */
+  async media(context: PlaywrightContext, media: 'print' | 'screen') {
+    await context.page.emulateMedia({ media });
+  },
   /** A dense screen; the frame keeps its size. */
   async pixelRatio(context: PlaywrightContext, ratio: number) {
     const { page } = context;

@@ -1,4 +1,26 @@
-// Records as the back end answers them, for the settings screen's cases.
+// Records as the back end answers them for the settings screens' cases, and the settings screen drawn as the
+// shell draws it. Desktop cases import `../../test/desktop` first in their file and set the host there.
+import { expect, onTestFinished } from 'vitest';
+import { page } from 'vitest/browser';
+import { Refusal, type Handler } from '../../test/backend';
+import { live } from '../../test/live.svelte';
+import { goTo, openScreen, type ScreenCase } from '../../test/screens';
+import { appState } from '../lib/app-state.svelte';
+import type { DiscoveredBox } from '../lib/bridge';
+import SettingsScreen from './SettingsScreen.svelte';
+
+/** Draws the settings screen; a settings link gives it its new tab, as in the shell. */
+export async function openSettings({ tab, ...screen }: ScreenCase & { tab?: string } = {}) {
+  const props = live<{ tab?: string }>({ tab });
+  const follow = () => {
+    if (appState.route.startsWith('/reglages')) props.tab = appState.route.split('?')[0].split('/')[2];
+  };
+  if (screen.route) await goTo(screen.route);
+  follow();
+  window.addEventListener('hashchange', follow);
+  onTestFinished(() => window.removeEventListener('hashchange', follow));
+  return openScreen(SettingsScreen, props, screen);
+}
 
 export const company = (over: Record<string, unknown> = {}) => ({
   structure: 'association',
@@ -104,4 +126,79 @@ export const settingsCommands = () => ({
   'backup.get': () => backup(),
   'journal.verify': () => ({ ok: true, count: 1284 }),
   'mail.settings': () => mailSettings(),
+});
+
+/** The facts table of the about tab as label → text. */
+export function facts(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const dt of document.querySelectorAll('dl.facts dt')) {
+    out[dt.textContent!.trim()] = (dt.nextElementSibling as HTMLElement).innerText.replace(/\s+/g, ' ').trim();
+  }
+  return out;
+}
+
+/** A fake of the backup commands keeping one record, as the back end does. */
+export function backupBackEnd(initial = backup()) {
+  const state = structuredClone(initial);
+  return {
+    state,
+    commands: {
+      'backup.get': () => structuredClone(state),
+      'backup.setConfig': (input: typeof state.config) => {
+        if (input.targets.length === 0) throw new Refusal('Au moins une destination de sauvegarde est nécessaire.');
+        state.config = input;
+        return input;
+      },
+      'backup.run': () => {
+        // A disabled destination loses its status at the next run.
+        state.status = state.status.filter((s) => state.config.targets.some((t) => t.id === s.id && t.enabled));
+        return state.status;
+      },
+    } as Record<string, Handler>,
+  };
+}
+
+/** Rows of the backups tab's destinations table. */
+export const destinations = () => [...(document.querySelector('table')?.querySelectorAll<HTMLElement>('tbody tr') ?? [])];
+
+/** Rows of the backups tab's restore points. */
+export function restorePoints(): HTMLElement[] {
+  const card = [...document.querySelectorAll('section.card')].find((c) => c.querySelector('h2, h3')?.textContent === 'Points de restauration');
+  return [...(card?.querySelectorAll<HTMLElement>('tbody tr') ?? [])];
+}
+
+/** Where this computer's folders are out of reach: the backups tab offers a backup and nothing else. */
+export async function noFolderActions(): Promise<void> {
+  await expect.poll(() => restorePoints().length).toBeGreaterThan(0);
+  for (const label of ['Ouvrir', 'Ajouter une destination (disque, NAS, dossier réseau)', 'Restaurer…']) {
+    expect(page.getByRole('button', { name: label }).elements()).toHaveLength(0);
+  }
+  expect(page.getByRole('button', { name: 'Sauvegarder maintenant' }).elements()).toHaveLength(1);
+}
+
+/** A company record with only what the settings frame's cases need. */
+export const COMPANY = company({ legalForm: '', phone: '', web: '', rna: '', iban: '', bic: '' });
+
+/** The settings navigation: each group's heading, then its tabs. */
+export const navTexts = () =>
+  [...(page.getByRole('navigation', { name: 'Sections des réglages' }).element().querySelectorAll('.group'))].map((g) =>
+    [...g.children].map((c) => c.textContent!.trim()),
+  );
+
+/** A box found on the network, as the desktop reports it. */
+export const discovered = (over: Partial<DiscoveredBox> = {}): DiscoveredBox => ({
+  key: 'rurari Atelier._rurari._tcp.local',
+  name: 'Atelier',
+  host: '192.168.1.20',
+  port: 4321,
+  url: 'https://192.168.1.20:4321',
+  company: 'Atelier Dupont',
+  version: '1.4.2',
+  seenAt: '2024-03-05T13:07:00Z',
+  fingerprint: 'AB:CD:EF',
+  pin: 'sha256/q1w2e3r4t5y6u7i8o9p0=',
+  fresh: false,
+  relation: 'mine',
+  detail: 'Certificat vérifié.',
+  ...over,
 });
