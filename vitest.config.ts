@@ -8,7 +8,6 @@ import { pdfReaderFiles } from './renderer/vite.config.js';
 const BROWSER_TESTS = 'renderer/**/*.browser.test.ts';
 // Not yet moved to Browser Mode: they still start a bench of their own.
 const LEGACY = [
-  'renderer/src/articles/articles.browser.test.ts',
   'renderer/src/shell/shell.browser.test.ts',
 ];
 const chromium = chromiumPath();

@@ -1,6 +1,14 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Refusal, chromiumPath, startArticlesBench, type Bench, type Handler } from './test-bench/bench';
+import '../../test/suite-edition';
+import '../../test/desktop';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { page } from 'vitest/browser';
+import { backend, Refusal, type Handler } from '../../test/backend';
+import { live } from '../../test/live.svelte';
+import { $$, innerTexts, press } from '../../test/screen';
+import { goTo, openScreen } from '../../test/screens';
+import { appState } from '../lib/app-state.svelte';
+import { splitRoute } from '../shell/routes';
+import ArticlesModule from './ArticlesModule.svelte';
 
 const article = (id: number, name: string, over: Record<string, unknown> = {}) => ({
   id,
@@ -73,51 +81,59 @@ function backEnd(lines: Line[]) {
   return commands;
 }
 
-describe.skipIf(!chromiumPath())('articles screens over a fake back end', () => {
-  let bench: Bench;
-  beforeAll(async () => {
-    bench = await startArticlesBench();
-  }, 60000);
-  afterAll(async () => {
-    await bench?.close();
-  });
+/** The articles module under the route, as the shell's route table draws "#/articles/…". */
+async function open({ route, modules = [], commands }: { route: string; modules?: string[]; commands: Record<string, Handler> }) {
+  await goTo(route);
+  const split = () => {
+    const { parts, query } = splitRoute(appState.route);
+    return { parts: parts.slice(1), query };
+  };
+  const props = live(split());
+  const follow = () => Object.assign(props, split());
+  window.addEventListener('hashchange', follow);
+  onTestFinished(() => window.removeEventListener('hashchange', follow));
+  const info = { setupDone: true, modules, user: { id: 1, login: 'admin', name: 'Camille Martin', role: 'admin' } };
+  await openScreen(ArticlesModule, props, { info, commands });
+}
 
-  const rowsOf = (page: Page) => page.locator('.data-table tbody tr');
+const toastIs = (toast: { text: string; kind: string }) => expect.poll(() => appState.toast).toEqual(toast);
+const rows = () => $$('.data-table tbody tr');
 
-  async function recipeOf(lines: Line[]) {
-    const opened = await bench.open({ route: '/articles/catalogue?id=1', modules: ['stock'], commands: backEnd(lines) });
-    const form = opened.page.getByRole('dialog', { name: 'Burger' });
-    await form.getByRole('tab', { name: 'Recette' }).click();
-    await form.getByText('une portion vendue').waitFor();
-    return { ...opened, form };
-  }
+async function recipeOf(lines: Line[]) {
+  await open({ route: '/articles/catalogue?id=1', modules: ['stock'], commands: backEnd(lines) });
+  const form = page.getByRole('dialog', { name: 'Burger' });
+  await form.getByRole('tab', { name: 'Recette' }).click();
+  await expect.element(form.getByText('une portion vendue')).toBeInTheDocument();
+  return form;
+}
 
+describe('articles screens over a fake back end', () => {
   it('reads typed quantities as thousandths, blocks a bad one, and shows the figures again after the save', async () => {
-    const { page, form, inputs, toast } = await recipeOf([
+    const form = await recipeOf([
       { ingredientId: 2, qtyMilli: 1000 },
       { ingredientId: 3, qtyMilli: 40 },
     ]);
-    expect(await form.getByLabel('Quantité de Cheddar').inputValue()).toBe('0,04');
-    await form.getByText('Coût matière').waitFor();
-    expect(await form.locator('strong.bad').innerText()).toBe('45,83 %');
+    await expect.element(form.getByLabelText('Quantité de Cheddar')).toHaveValue('0,04');
+    await expect.element(form.getByText('Coût matière')).toBeInTheDocument();
+    expect((form.element().querySelector('strong.bad') as HTMLElement).innerText).toBe('45,83 %');
 
     // The picker leaves out the article itself, inactive articles and the ingredients already there.
     await form.getByPlaceholder('Ajouter un ingrédient…').click();
-    expect(await page.getByRole('option').allInnerTexts()).toEqual(['Pain\nu.', 'Livraison\nu.']);
+    await expect.poll(() => innerTexts(page.getByRole('option').elements())).toEqual(['Pain\nu.', 'Livraison\nu.']);
     await page.getByRole('option', { name: /^Pain/ }).click();
-    expect(await form.getByLabel('Quantité de Pain').inputValue()).toBe('1');
-    expect(await form.getByText('Coût matière').count()).toBe(0);
+    await expect.element(form.getByLabelText('Quantité de Pain')).toHaveValue('1');
+    expect(form.getByText('Coût matière').elements()).toHaveLength(0);
 
-    await form.getByLabel('Quantité de Cheddar').fill('0,0004');
+    await form.getByLabelText('Quantité de Cheddar').fill('0,0004');
     await form.getByRole('button', { name: 'Enregistrer la recette' }).click();
-    expect(await toast()).toEqual({ text: 'Indiquez une quantité pour chaque ingrédient.', kind: 'error' });
-    expect(inputs('stock.saveRecipe')).toEqual([]);
+    await toastIs({ text: 'Indiquez une quantité pour chaque ingrédient.', kind: 'error' });
+    expect(backend.inputs('stock.saveRecipe')).toEqual([]);
 
-    await form.getByLabel('Quantité de Cheddar').fill('0,04');
-    await form.getByLabel('Quantité de Pain').fill('1 000');
+    await form.getByLabelText('Quantité de Cheddar').fill('0,04');
+    await form.getByLabelText('Quantité de Pain').fill('1 000');
     await form.getByRole('button', { name: 'Enregistrer la recette' }).click();
-    await form.getByText('Coût matière').waitFor();
-    expect(inputs('stock.saveRecipe')).toEqual([
+    await expect.element(form.getByText('Coût matière')).toBeInTheDocument();
+    expect(backend.inputs('stock.saveRecipe')).toEqual([
       {
         productId: 1,
         lines: [
@@ -127,62 +143,58 @@ describe.skipIf(!chromiumPath())('articles screens over a fake back end', () => 
         ],
       },
     ]);
-    expect(await toast()).toEqual({ text: 'Recette enregistrée.', kind: 'ok' });
-    expect(await form.getByRole('button', { name: 'Enregistrer la recette' }).isDisabled()).toBe(true);
-    await page.close();
+    await toastIs({ text: 'Recette enregistrée.', kind: 'ok' });
+    await expect.element(form.getByRole('button', { name: 'Enregistrer la recette' })).toBeDisabled();
   });
 
   it('saves an emptied recipe as an empty list and says so', async () => {
-    const { page, form, inputs, toast } = await recipeOf([{ ingredientId: 2, qtyMilli: 1000 }]);
+    const form = await recipeOf([{ ingredientId: 2, qtyMilli: 1000 }]);
     await form.getByRole('button', { name: 'Retirer Steak haché' }).click();
-    await form.getByText('Pas de recette : l’article sort lui-même du stock.').waitFor();
+    await expect.element(form.getByText('Pas de recette : l’article sort lui-même du stock.')).toBeInTheDocument();
     await form.getByRole('button', { name: 'Enregistrer la recette' }).click();
-    await expect.poll(() => toast()).toEqual({ text: 'Recette supprimée.', kind: 'ok' });
-    expect(inputs('stock.saveRecipe')).toEqual([{ productId: 1, lines: [] }]);
-    expect(await form.getByText('Pas de recette : l’article sort lui-même du stock.').count()).toBe(1);
-    await page.close();
+    await toastIs({ text: 'Recette supprimée.', kind: 'ok' });
+    expect(backend.inputs('stock.saveRecipe')).toEqual([{ productId: 1, lines: [] }]);
+    expect(form.getByText('Pas de recette : l’article sort lui-même du stock.').elements()).toHaveLength(1);
   });
 
   it('hides the recipe tab and the stock section once the article is a service', async () => {
-    const { page, form } = await recipeOf([]);
+    const form = await recipeOf([]);
     await form.getByRole('tab', { name: 'Fiche' }).click();
-    await form.getByRole('heading', { name: 'Stock' }).waitFor();
+    await expect.element(form.getByRole('heading', { name: 'Stock' })).toBeInTheDocument();
     await form.getByRole('button', { name: 'Prestation / service' }).click();
-    expect(await form.getByRole('tab').allInnerTexts()).toEqual(['Fiche', 'Options', 'Activité']);
-    expect(await form.getByRole('heading', { name: 'Stock' }).count()).toBe(0);
-    await page.close();
+    await expect.poll(() => innerTexts(form.getByRole('tab').elements())).toEqual(['Fiche', 'Options', 'Activité']);
+    expect(form.getByRole('heading', { name: 'Stock' }).elements()).toHaveLength(0);
   });
 
   it('sorts unknown stock first, then negative quantities, then the rest, with their badges', async () => {
-    const { page } = await bench.open({ route: '/articles/catalogue', commands: backEnd([]) });
-    await rowsOf(page).first().waitFor();
+    await open({ route: '/articles/catalogue', commands: backEnd([]) });
+    await expect.poll(() => rows().length).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Stock', exact: true }).click();
-    const stock = await rowsOf(page).evaluateAll((rows) =>
-      rows.map((r) => [r.querySelector('strong')!.textContent, r.querySelectorAll('td')[8].textContent!.trim()]),
-    );
-    expect(stock).toEqual([
-      ['Burger', '—'],
-      ['Livraison', '—'],
-      ['Steak haché', '-2'],
-      ['Cheddar', 'Rupture'],
-      ['Pain', '5'],
-    ]);
-    expect(await rowsOf(page).nth(2).locator('.badge-bad').count()).toBe(1);
-    await page.close();
+    await expect
+      .poll(() => rows().map((r) => [r.querySelector('strong')!.textContent, r.querySelectorAll('td')[8].textContent!.trim()]))
+      .toEqual([
+        ['Burger', '—'],
+        ['Livraison', '—'],
+        ['Steak haché', '-2'],
+        ['Cheddar', 'Rupture'],
+        ['Pain', '5'],
+      ]);
+    expect(rows()[2].querySelectorAll('.badge-bad')).toHaveLength(1);
   });
 
   it('keeps a rate that the form does not offer, so that a save leaves it as it was', async () => {
     const commands = backEnd([]);
     commands['catalog.save'] = ({ id }) => id;
-    const { page, inputs } = await bench.open({ route: '/articles/catalogue?id=7', commands });
+    await open({ route: '/articles/catalogue?id=7', commands });
     const form = page.getByRole('dialog', { name: 'Rhum arrangé' });
-    const rate = form.getByLabel('TVA');
-    expect(await rate.locator('option').allInnerTexts()).toEqual(['20 %', '10 %', '5,5 %', '2,1 %', '0 %', '8,5 %']);
-    expect(await rate.evaluate((select: HTMLSelectElement) => select.selectedOptions[0].textContent)).toBe('8,5 %');
+    const rate = form.getByLabelText('TVA');
+    await expect.element(rate).toBeInTheDocument();
+    const select = rate.element() as HTMLSelectElement;
+    await expect.poll(() => innerTexts([...select.options])).toEqual(['20 %', '10 %', '5,5 %', '2,1 %', '0 %', '8,5 %']);
+    expect(select.selectedOptions[0].textContent).toBe('8,5 %');
     await form.getByRole('button', { name: 'Enregistrer', exact: true }).click();
-    await expect.poll(() => inputs('catalog.save').length).toBe(1);
-    expect(inputs('catalog.save')[0]).toMatchObject({ id: 7, product: { vat_bp: 850, price_ttc_cents: 900, active: 0 } });
-    await page.close();
+    await expect.poll(() => backend.inputs('catalog.save').length).toBe(1);
+    expect(backend.inputs('catalog.save')[0]).toMatchObject({ id: 7, product: { vat_bp: 850, price_ttc_cents: 900, active: 0 } });
   });
 
   it('keeps the drawer and what was typed when the save is refused', async () => {
@@ -190,22 +202,22 @@ describe.skipIf(!chromiumPath())('articles screens over a fake back end', () => 
     commands['catalog.save'] = () => {
       throw new Refusal('Ce code-barres est déjà utilisé par un autre article.');
     };
-    const { page, inputs, toast } = await bench.open({ route: '/articles/catalogue?nouveau=1', commands });
+    await open({ route: '/articles/catalogue?nouveau=1', commands });
     const form = page.getByRole('dialog', { name: 'Nouvel article' });
-    await form.getByLabel('Nom', { exact: true }).fill('Cookie');
-    await form.getByLabel('Code-barres (EAN)').fill('3700000000011');
+    await form.getByLabelText('Nom', { exact: true }).fill('Cookie');
+    await form.getByLabelText('Code-barres (EAN)').fill('3700000000011');
     await form.getByRole('button', { name: 'Enregistrer', exact: true }).click();
-    await expect.poll(() => toast()).toEqual({ text: 'Ce code-barres est déjà utilisé par un autre article.', kind: 'error' });
-    expect(inputs('catalog.save')).toHaveLength(1);
-    expect(await form.getByLabel('Nom', { exact: true }).inputValue()).toBe('Cookie');
-    expect(inputs('catalog.setStock')).toEqual([]);
+    await toastIs({ text: 'Ce code-barres est déjà utilisé par un autre article.', kind: 'error' });
+    expect(backend.inputs('catalog.save')).toHaveLength(1);
+    await expect.element(form.getByLabelText('Nom', { exact: true })).toHaveValue('Cookie');
+    expect(backend.inputs('catalog.setStock')).toEqual([]);
 
     // A name left blank is refused before anything is sent.
-    await form.getByLabel('Nom', { exact: true }).fill('  ');
+    await form.getByLabelText('Nom', { exact: true }).fill('  ');
     // The error toast lies over the drawer's footer for a while: the keyboard reaches the button all the same.
-    await form.getByRole('button', { name: 'Enregistrer', exact: true }).press('Enter');
-    expect(await toast()).toEqual({ text: 'Le nom est obligatoire.', kind: 'error' });
-    expect(inputs('catalog.save')).toHaveLength(1);
-    await page.close();
+    (form.getByRole('button', { name: 'Enregistrer', exact: true }).element() as HTMLButtonElement).focus();
+    await press('Enter');
+    await toastIs({ text: 'Le nom est obligatoire.', kind: 'error' });
+    expect(backend.inputs('catalog.save')).toHaveLength(1);
   });
 });
