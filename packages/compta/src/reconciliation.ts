@@ -30,64 +30,134 @@ const WINDOW_DAYS = 10;
 /** The automatic pass looks at the newest open lines only. */
 const AUTO_LINES = 2000;
 
-type WindowEntry = { id: number; date: string; settle_date: string | null; kind: string; label: string; amount_ttc: number; card_id: number | null };
+type OpenEntry = { id: number; date: string; settle_date: string | null; kind: string; label: string; amount_ttc: number; card_id: number | null };
+type Batch = { card_id: number; settle_date: string; entries: Map<number, OpenEntry>; net: number };
+
+const OPEN_COLUMNS = 'id, date, settle_date, kind, label, amount_ttc, card_id';
+
+/** What a card entry adds to its statement: purchases add, refunds subtract. */
+const signed = (e: OpenEntry) => (e.kind === 'depense' ? e.amount_ttc : -e.amount_ttc);
+
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export function bankLine(db: Db, id: number): BankLine | null {
   return db.get<BankLine>('SELECT * FROM cpt_bank_lines WHERE id = ?', id) ?? null;
 }
 
 /**
- * The entries that may settle a line: card batches of a debit first (by card, then debit date), then
- * single entries, nearest cash date first. Entries of the closed period can no longer be linked, so they
- * are never offered.
+ * The entries that may still be linked, of some accounts over a span of cash dates: read once, then
+ * matched line by line in memory, so that a pass over thousands of lines costs two queries per account.
+ * Entries of the closed period are never read, since they can no longer be linked.
  */
-export function candidatesOf(db: Db, line: BankLine, lock: string = lockedUntil(db)): Candidate[] {
-  const from = addDays(line.date, -WINDOW_DAYS);
-  const to = addDays(line.date, WINDOW_DAYS);
-  const wanted = Math.abs(line.amount);
-  const kind = directionOf(line.amount);
-  // Two index-friendly windows: by debit date, and by own date for entries without one.
-  const debited = db.all<WindowEntry>(
-    `SELECT id, date, settle_date, kind, label, amount_ttc, card_id FROM cpt_entries
-      WHERE account_id = ? AND settle_date BETWEEN ? AND ? AND bank_line_id IS NULL AND date > ? AND kind = ? AND amount_ttc = ?`,
-    line.account_id, from, to, lock, kind, wanted,
-  );
-  const own = db.all<WindowEntry>(
-    `SELECT id, date, settle_date, kind, label, amount_ttc, card_id FROM cpt_entries
-      WHERE account_id = ? AND settle_date IS NULL AND date BETWEEN ? AND ? AND bank_line_id IS NULL AND date > ? AND kind = ? AND amount_ttc = ?`,
-    line.account_id, from, to, lock, kind, wanted,
-  );
+class OpenEntries {
+  /** Entries by account, kind and amount. */
+  private readonly singles = new Map<string, OpenEntry[]>();
+  /** Card entries with a debit date, by account, then by card and debit date. */
+  private readonly batches = new Map<number, Map<string, Batch>>();
+  /** Where each entry held is filed. */
+  private readonly placeOf = new Map<number, { key: string; batch: Batch | null }>();
+  private cards: Map<number, string> | null = null;
 
-  const batches: Candidate[] = [];
-  if (line.amount < 0) {
-    // Card statements are summed by the database: only the groups that add up to the debit come back.
-    const groups = db.all<{ card_id: number; settle_date: string; n: number; name: string | null }>(
-      `SELECT g.card_id, g.settle_date, g.n, k.name FROM (
-         SELECT card_id, settle_date, COUNT(*) AS n, SUM(CASE kind WHEN 'depense' THEN amount_ttc ELSE -amount_ttc END) AS net
-           FROM cpt_entries
-          WHERE account_id = ? AND settle_date BETWEEN ? AND ? AND bank_line_id IS NULL AND date > ? AND card_id IS NOT NULL
-          GROUP BY card_id, settle_date) g
-       LEFT JOIN cpt_cards k ON k.id = g.card_id
-       WHERE g.n >= 2 AND g.net = ? ORDER BY g.card_id, g.settle_date`,
-      line.account_id, from, to, lock, wanted,
+  constructor(
+    private readonly db: Db,
+    private readonly lock: string,
+  ) {}
+
+  /** Reads an account's open entries whose cash date lies between two days, bounds included. */
+  load(accountId: number, from: string, to: string): void {
+    // Two index-friendly windows: by debit date, and by own date for entries without one.
+    const debited = this.db.all<OpenEntry>(
+      `SELECT ${OPEN_COLUMNS} FROM cpt_entries WHERE account_id = ? AND settle_date BETWEEN ? AND ? AND bank_line_id IS NULL AND date > ?`,
+      accountId, from, to, this.lock,
     );
-    for (const g of groups) {
-      const ids = db
-        .all<{ id: number }>(
-          'SELECT id FROM cpt_entries WHERE account_id = ? AND settle_date = ? AND card_id = ? AND bank_line_id IS NULL AND date > ? ORDER BY id',
-          line.account_id, g.settle_date, g.card_id, lock,
-        )
-        .map((r) => r.id);
-      batches.push({ id: ids[0], date: g.settle_date, label: `Relevé ${g.name ?? ''} (${g.n} opérations)`, amount_ttc: wanted, entryIds: ids });
+    const own = this.db.all<OpenEntry>(
+      `SELECT ${OPEN_COLUMNS} FROM cpt_entries WHERE account_id = ? AND settle_date IS NULL AND date BETWEEN ? AND ? AND bank_line_id IS NULL AND date > ?`,
+      accountId, from, to, this.lock,
+    );
+    for (const e of debited) this.add(accountId, e);
+    for (const e of own) this.add(accountId, e);
+  }
+
+  /** Puts back the entries a line held until it was linked anew (none of the closed period: the lock refuses to unlink those). */
+  release(entries: ReadonlyArray<OpenEntry & { account_id: number | null }>): void {
+    for (const { account_id, ...e } of entries) {
+      if (account_id !== null) this.add(account_id, e);
     }
   }
 
-  const singles = [...debited, ...own]
-    .map((e) => ({ e, cash: e.settle_date ?? e.date }))
-    .sort((a, b) => Math.abs(daysBetween(line.date, a.cash)) - Math.abs(daysBetween(line.date, b.cash)) || (a.cash < b.cash ? -1 : a.cash > b.cash ? 1 : 0) || a.e.id - b.e.id)
-    .map(({ e, cash }) => ({ id: e.id, date: cash, label: e.label, amount_ttc: e.amount_ttc, entryIds: [e.id] }));
+  private add(accountId: number, e: OpenEntry): void {
+    if (this.placeOf.has(e.id)) return;
+    const key = `${accountId}|${e.kind}|${e.amount_ttc}`;
+    const same = this.singles.get(key);
+    if (same) same.push(e);
+    else this.singles.set(key, [e]);
+    let batch: Batch | null = null;
+    if (e.card_id !== null && e.settle_date !== null) {
+      let groups = this.batches.get(accountId);
+      if (!groups) this.batches.set(accountId, (groups = new Map()));
+      const gk = `${e.card_id}|${e.settle_date}`;
+      batch = groups.get(gk) ?? null;
+      if (!batch) groups.set(gk, (batch = { card_id: e.card_id, settle_date: e.settle_date, entries: new Map(), net: 0 }));
+      batch.entries.set(e.id, e);
+      batch.net += signed(e);
+    }
+    this.placeOf.set(e.id, { key, batch });
+  }
 
-  return [...batches, ...singles];
+  /** Takes linked entries out of the candidates of the lines that follow. */
+  take(ids: readonly number[]): void {
+    for (const id of ids) {
+      const at = this.placeOf.get(id);
+      if (!at) continue;
+      this.placeOf.delete(id);
+      const list = this.singles.get(at.key)!;
+      const [e] = list.splice(list.findIndex((x) => x.id === id), 1);
+      if (at.batch?.entries.delete(id)) at.batch.net -= signed(e);
+    }
+  }
+
+  private cardName(id: number): string {
+    this.cards ??= new Map(this.db.all<{ id: number; name: string }>('SELECT id, name FROM cpt_cards').map((c) => [c.id, c.name]));
+    return this.cards.get(id) ?? '';
+  }
+
+  /**
+   * The candidates of a line: card batches of a debit first (by card, then debit date), then single
+   * entries, nearest cash date first, then the earlier one, then the lower id.
+   */
+  candidates(line: BankLine): Candidate[] {
+    const from = addDays(line.date, -WINDOW_DAYS);
+    const to = addDays(line.date, WINDOW_DAYS);
+    const wanted = Math.abs(line.amount);
+    const inWindow = (day: string) => day >= from && day <= to;
+
+    const batches: Candidate[] = [];
+    if (line.amount < 0) {
+      const groups = [...(this.batches.get(line.account_id)?.values() ?? [])]
+        .filter((g) => g.entries.size >= 2 && g.net === wanted && inWindow(g.settle_date))
+        .sort((a, b) => a.card_id - b.card_id || byText(a.settle_date, b.settle_date));
+      for (const g of groups) {
+        const ids = [...g.entries.keys()].sort((a, b) => a - b);
+        batches.push({ id: ids[0], date: g.settle_date, label: `Relevé ${this.cardName(g.card_id)} (${ids.length} opérations)`, amount_ttc: wanted, entryIds: ids });
+      }
+    }
+
+    const singles = (this.singles.get(`${line.account_id}|${directionOf(line.amount)}|${wanted}`) ?? [])
+      .map((e) => ({ e, cash: e.settle_date ?? e.date }))
+      .filter(({ cash }) => inWindow(cash))
+      .map(({ e, cash }) => ({ e, cash, gap: Math.abs(daysBetween(line.date, cash)) }))
+      .sort((a, b) => a.gap - b.gap || byText(a.cash, b.cash) || a.e.id - b.e.id)
+      .map(({ e, cash }) => ({ id: e.id, date: cash, label: e.label, amount_ttc: e.amount_ttc, entryIds: [e.id] }));
+
+    return [...batches, ...singles];
+  }
+}
+
+/** The entries that may settle a line, in the order `OpenEntries.candidates` gives. */
+export function candidatesOf(db: Db, line: BankLine, lock: string = lockedUntil(db)): Candidate[] {
+  const pool = new OpenEntries(db, lock);
+  pool.load(line.account_id, addDays(line.date, -WINDOW_DAYS), addDays(line.date, WINDOW_DAYS));
+  return pool.candidates(line);
 }
 
 export function candidates(db: Db, bankLineId: number): Candidate[] {
@@ -115,7 +185,11 @@ export function linkedLines(db: Db): Set<number> {
   return new Set(db.all<{ id: number }>('SELECT DISTINCT bank_line_id AS id FROM cpt_entries WHERE bank_line_id IS NOT NULL').map((r) => r.id));
 }
 
-/** Reconciles each of the newest open lines that has exactly one candidate; returns how many. */
+/**
+ * Reconciles each of the newest open lines that has exactly one candidate; returns how many. The open
+ * entries of the lines' span are read once per account; a line linked earlier in the pass takes its
+ * entries out of the candidates of the lines that follow.
+ */
 export function autoReconcile(db: Db): number {
   return db.tx(() => {
     const lock = lockedUntil(db);
@@ -124,11 +198,28 @@ export function autoReconcile(db: Db): number {
       'SELECT * FROM cpt_bank_lines WHERE entry_id IS NULL AND ignored = 0 ORDER BY date DESC, id DESC LIMIT ?',
       AUTO_LINES,
     );
+    const spans = new Map<number, { from: string; to: string }>();
+    for (const { account_id, date } of lines) {
+      const span = spans.get(account_id);
+      if (!span) spans.set(account_id, { from: date, to: date });
+      else if (date < span.from) span.from = date;
+      else if (date > span.to) span.to = date;
+    }
+    const pool = new OpenEntries(db, lock);
+    for (const [accountId, { from, to }] of spans) pool.load(accountId, addDays(from, -WINDOW_DAYS), addDays(to, WINDOW_DAYS));
+
     let matched = 0;
     for (const line of lines) {
-      const found = candidatesOf(db, line, lock);
+      const found = pool.candidates(line);
       if (found.length !== 1) continue;
-      link(db, line.id, found[0].entryIds, !linked.has(line.id));
+      const ids = found[0].entryIds;
+      // Entries still naming an open line (its first entry deleted) are set free by the new link.
+      const held = linked.has(line.id)
+        ? db.all<OpenEntry & { account_id: number | null }>(`SELECT ${OPEN_COLUMNS}, account_id FROM cpt_entries WHERE bank_line_id = ?`, line.id)
+        : [];
+      link(db, line.id, ids, held.length === 0);
+      pool.take(ids);
+      pool.release(held.filter((e) => !ids.includes(e.id)));
       matched++;
     }
     return matched;
