@@ -8,22 +8,27 @@ const TYPES = new Set(['application/pdf', 'image/jpeg', 'image/png', 'image/webp
 const startsWith = (bytes: Buffer, sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b);
 const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
 
+const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
+
+/**
+ * The media type the first bytes give (at least 1,024 of them for a PDF's header window): PDF, JPEG,
+ * PNG, WebP, GIF, BMP or HEIC, or null. Each caller keeps its own list of the types it accepts.
+ */
+export function fileTypeOf(bytes: Uint8Array): string | null {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (startsWith(b, [0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (startsWith(b, ascii('RIFF')) && startsWith(b, ascii('WEBP'), 8)) return 'image/webp';
+  if (startsWith(b, ascii('GIF87a')) || startsWith(b, ascii('GIF89a'))) return 'image/gif';
+  if (startsWith(b, ascii('ftyp'), 4) && HEIC_BRANDS.has(b.subarray(8, 12).toString('latin1'))) return 'image/heic';
+  if (b.subarray(0, 1024).includes('%PDF-')) return 'application/pdf';
+  if (startsWith(b, ascii('BM'))) return 'image/bmp';
+  return null;
+}
+
 /** True when the first bytes are those of the announced type. */
 function signatureFits(type: string, bytes: Buffer): boolean {
-  switch (type) {
-    case 'application/pdf':
-      return bytes.subarray(0, 1024).includes('%PDF-');
-    case 'image/jpeg':
-      return startsWith(bytes, [0xff, 0xd8, 0xff]);
-    case 'image/png':
-      return startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    case 'image/webp':
-      return startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8);
-    case 'image/gif':
-      return startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'));
-    default:
-      return startsWith(bytes, ascii('BM'));
-  }
+  return fileTypeOf(bytes) === type;
 }
 
 /**
