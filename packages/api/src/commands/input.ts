@@ -22,3 +22,8 @@ export function id(v: unknown): number {
 export function list(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
 }
+
+/** An identifier that may be left out: missing, null, empty or 0 mean none. */
+export function optionalId(v: unknown): number | null {
+  return v === undefined || v === null || v === '' || v === 0 ? null : id(v);
+}
