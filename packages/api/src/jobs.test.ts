@@ -32,7 +32,7 @@ function services(over: Partial<JobServices> = {}): JobServices {
 function start(modules: string[], over: Partial<JobServices> = {}, relay = new RelayClient(db, '')) {
   const bus = new EventBus(db);
   bus.onCommitted((name) => notices.push(name));
-  jobs = startJobs({ db, bus, relay, modules: () => modules, services: services(over) });
+  jobs = startJobs({ db, bus, relay, modules: () => modules, services: services(over), mailer: { keyDir: '/nowhere' } });
 }
 
 beforeEach(() => {

@@ -1,4 +1,4 @@
-import type { Db } from '@kiv/core';
+import type { Db, MailerOptions } from '@kiv/core';
 import type { EventBus } from './bus';
 import type { RelayClient } from './relay';
 import { jobServices, type JobServices } from './startup';
@@ -16,6 +16,8 @@ interface JobEnv {
   relay: RelayClient;
   modules: () => string[];
   services: JobServices;
+  /** The SMTP options of the invoicing job's mails. */
+  mailer: MailerOptions;
 }
 
 /**
@@ -39,7 +41,7 @@ const ignore = () => {};
 const log = (label: string) => (err: unknown) => console.error(`[kiv] ${label}`, err);
 
 export function startJobs(env: JobEnv): Jobs {
-  const { db, bus, relay, modules, services } = env;
+  const { db, bus, relay, modules, services, mailer } = env;
   const timers: NodeJS.Timeout[] = [];
   const has = (m: string) => modules().includes(m);
 
@@ -56,14 +58,17 @@ export function startJobs(env: JobEnv): Jobs {
 
   // The relay's two operations each skip only their own overlap.
   const sync = single(() => relay.sync(), ignore);
-  const pull = single(() => relay.pullQuotes(), ignore);
+  // An answer recorded by the timer reaches the open screens; the command keeps its silence.
+  const pull = single(async () => {
+    if ((await relay.pullQuotes()) > 0) bus.changed('facture.pullSignatures');
+  }, ignore);
   schedule(120, 120, () => {
     sync();
     pull();
   });
 
   schedule(15, 3600, single(async () => {
-    if (has('facture')) await services.factureJobs(db);
+    if (has('facture')) await services.factureJobs(db, mailer);
   }, log('facture')));
 
   schedule(30, 600, single(async () => {

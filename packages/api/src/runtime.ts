@@ -34,6 +34,10 @@ export interface RuntimeOptions {
   appName?: string;
   edition: EditionKey;
   relayServer?: string;
+  /** Reader of the installation's relay credential, called for each request. */
+  relayCredential?: () => string;
+  /** Public base address of the online quote pages. */
+  quoteBase?: string;
   http?: HttpClient;
   noTimers?: boolean;
   /** Seams for tests: the module services the start-up and the background jobs call. */
@@ -116,7 +120,7 @@ export class Runtime {
     } catch (err) {
       console.error('[kiv] conformité caisse', err);
     }
-    const relay = new RelayClient(db, options.relayServer ?? '', options.http);
+    const relay = new RelayClient(db, options.relayServer ?? '', options.http, { bus, credential: options.relayCredential, quoteBase: options.quoteBase });
     const tunnel = new TunnelClient(db, version, options.relayServer ?? '', options.http);
     services.usePaRelay(relay);
     const host: HostInfo = {
@@ -131,7 +135,7 @@ export class Runtime {
     wireIntegrations(db, bus, () => rt.modules());
     backup.start();
     if (!options.noTimers) {
-      rt.jobs = startJobs({ db, bus, relay, modules: () => rt.modules(), services });
+      rt.jobs = startJobs({ db, bus, relay, modules: () => rt.modules(), services, mailer: { keyDir: join(options.dataDir, 'Sécurité') } });
       tunnel.start();
     }
     return rt;

@@ -1,4 +1,4 @@
-import type { Db } from '@kiv/core';
+import type { Db, MailerOptions } from '@kiv/core';
 import { factureJobs } from '@kiv/facture';
 import { rdvJobs } from '@kiv/rdv';
 import { closePeriods, initCompliance } from '@kiv/retail';
@@ -15,7 +15,8 @@ export interface StartupServices {
 
 /** What the background jobs call of the modules. */
 export interface JobServices {
-  factureJobs: (db: Db) => Promise<void>;
+  /** `mailer`: the SMTP options of the data folder (its "Sécurité" key folder). */
+  factureJobs: (db: Db, mailer: MailerOptions) => Promise<void>;
   paSettings: (db: Db) => { provider: string };
   sendPending: (db: Db) => Promise<number>;
   syncPa: (db: Db) => Promise<{ events: number; received: number; paid: number; reported: number }>;

@@ -21,12 +21,17 @@ const FONT_FILES: Record<keyof typeof PDF_FONTS, string> = {
 };
 const fontPath = (style: keyof typeof PDF_FONTS) => require.resolve(`@expo-google-fonts/arimo/${FONT_FILES[style]}`);
 
+/** The TrueType file of one Arimo face, for a module that registers it under a name of its own. */
+export const pdfFontFile = fontPath;
+
 export interface PdfOptions {
   title: string;
   /** The organisation issuing the document (the company's name). */
   author: string;
   subject?: string;
   keywords?: string;
+  /** The Info Creator; pdfkit's own name otherwise. */
+  creator?: string;
   /** Defaults to now. */
   createdAt?: Date;
   /** In points; 50 on every side by default. */
@@ -54,6 +59,7 @@ export function createPdf(o: PdfOptions): PdfDocument {
       Author: o.author,
       ...(o.subject ? { Subject: o.subject } : {}),
       ...(o.keywords ? { Keywords: o.keywords } : {}),
+      ...(o.creator ? { Creator: o.creator } : {}),
       CreationDate: o.createdAt ?? new Date(),
     },
   });
