@@ -211,3 +211,4 @@ export {
   type ForecastVerification,
   type ForecastView,
 } from './previsionnel';
+export { EDITION_NAMES, forecastFileName, forecastPdf, hypothesis, renderForecastPdf, type PdfNames } from './previsionnel-pdf';
