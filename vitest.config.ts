@@ -6,10 +6,6 @@ import { chromiumPath } from './renderer/test/node/chromium.js';
 import { pdfReaderFiles } from './renderer/vite.config.js';
 
 const BROWSER_TESTS = 'renderer/**/*.browser.test.ts';
-// Not yet moved to Browser Mode: they still start a bench of their own.
-const LEGACY = [
-  'renderer/src/shell/shell.browser.test.ts',
-];
 const chromium = chromiumPath();
 if (!chromium) console.warn('[kiv] Chromium absent : les tests des écrans dans le navigateur ne tournent pas.');
 
@@ -39,10 +35,6 @@ export default defineConfig({
           environment: './renderer/test/client-environment.ts',
         },
       },
-      {
-        extends: true,
-        test: { name: 'benches', include: LEGACY, environment: 'node' },
-      },
       ...(chromium
         ? [
             {
@@ -53,7 +45,7 @@ export default defineConfig({
               test: {
                 name: 'screens',
                 include: [BROWSER_TESTS],
-                exclude: [...LEGACY, '**/node_modules/**'],
+                exclude: ['**/node_modules/**'],
                 testTimeout: 20000,
                 setupFiles: ['./renderer/test/browser-setup.ts'],
                 browser: {

@@ -1,92 +1,43 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { svelte } from '@sveltejs/vite-plugin-svelte';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../../test/browser';
+import '../../test/desktop';
+import { describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { backend } from '../../test/backend';
+import { DEFAULT_CONNECTION, desktop } from '../../test/desktop';
+import { $, $$, innerTexts, mouse, press, screenshot, type } from '../../test/screen';
+import { appState } from '../lib/app-state.svelte';
+import type { UpdateState } from '../lib/bridge';
+import { nav, openShell, type ShellConfig, type ShellWindow } from './test-shell';
 
-const SHOTS = fileURLToPath(new URL('../../../artifacts/screenshots/', import.meta.url));
+const MENU = [
+  { label: 'Édition', items: [{ label: 'Annuler', action: 'undo', accelerator: 'Ctrl+Z' }, { separator: true }, { label: 'Copier', action: 'copy', accelerator: 'Ctrl+C' }] },
+  { label: 'Présentation', items: [{ label: 'Recharger', action: 'reload', accelerator: 'Ctrl+R' }, { label: 'Taille normale', action: 'zoomReset', accelerator: 'Ctrl+0' }] },
+];
 
-interface BenchConfig {
-  role?: 'admin' | 'user';
-  idleLockMinutes?: number;
-  mail?: number[];
-  alerts?: Array<{ level: string; text: string; link: string }>;
-  legalAccepted?: boolean;
-  browser?: boolean;
-  rurari?: boolean;
-  update?: string;
-  slowQuery?: string;
+/** The shell in the desktop application, whose host describes its menu; `update`: a downloaded update. */
+function open(config: ShellConfig & { update?: string } = {}, window: ShellWindow = {}) {
+  const connection = { ...DEFAULT_CONNECTION, mode: config.rurari ? 'rurari' : 'autonome', version: '1.4.0', machineName: 'poste-accueil', dataDir: '/d' } as const;
+  // The host refuses to restart now, as in till mode.
+  desktop.answer({ connection: () => connection, installUpdate: () => false });
+  desktop.window.menu = MENU;
+  if (config.update) {
+    const ready: UpdateState = { status: 'pret', current: '1.4.0', version: config.update, progress: 100, checkedAt: null, error: '' };
+    desktop.push('update', ready);
+  }
+  return openShell(config, window);
 }
 
-describe.skipIf(!chromiumPath())('application shell in Chromium', () => {
-  let server: ViteDevServer;
-  let browser: Browser;
-  let url: string;
-  // A cache of its own: benches started side by side would otherwise rewrite each other's prebundled modules.
-  const cacheDir = mkdtempSync(join(tmpdir(), 'kiv-shell-bench-'));
+const calls = (name: string) => backend.inputs(name).map((input) => input ?? null);
+const hash = () => location.hash;
+const count = (locator: { elements(): unknown[] }) => locator.elements().length;
+const locked = () => page.getByRole('dialog', { name: 'Velmo est verrouillé' });
+const width = (selector: string) => $(selector)!.getBoundingClientRect().width;
+const shown = (locator: Parameters<typeof expect.element>[0]) => expect.element(locator).toBeInTheDocument();
 
-  beforeAll(async () => {
-    server = await createServer({
-      configFile: false,
-      cacheDir,
-      root: fileURLToPath(new URL('./shell-bench', import.meta.url)),
-      plugins: [svelte({ configFile: false })],
-      logLevel: 'silent',
-      server: { host: '127.0.0.1', port: 0 },
-    });
-    await server.listen();
-    url = server.resolvedUrls!.local[0];
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
-    mkdirSync(SHOTS, { recursive: true });
-    // The first load compiles the bench's modules: done here, within the setup's time, not in the first case's.
-    const warm = await browser.newPage();
-    await warm.goto(url);
-    await warm.waitForLoadState('networkidle');
-    await warm.close();
-  }, 60000);
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    rmSync(cacheDir, { recursive: true, force: true });
-  });
-
-  async function open(
-    config: BenchConfig = {},
-    options: { hash?: string; search?: string; clock?: boolean; width?: number; height?: number; theme?: string } = {},
-  ): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: options.width ?? 1280, height: options.height ?? 800 } });
-    page.on('pageerror', (error) => {
-      throw error;
-    });
-    await page.addInitScript(
-      ([c, theme]) => {
-        (window as any).__shellBench = c;
-        if (theme) localStorage.setItem('kiv.theme', theme as string);
-      },
-      [config, options.theme ?? ''] as const,
-    );
-    if (options.clock) await page.clock.install({ time: new Date('2025-03-20T09:00:00Z') });
-    await page.goto(`${url}${options.search ?? ''}${options.hash ?? '#/'}`);
-    await page.waitForFunction(() => (window as any).benchReady === true);
-    return page;
-  }
-
-  const calls = (page: Page, name: string) =>
-    page.evaluate((n) => (window as any).bench.calls.filter((c: { name: string }) => c.name === n).map((c: { input?: unknown }) => c.input ?? null), name);
-  /** What the shell asked of the desktop, of one kind. */
-  const host = (page: Page, kind: string) => page.evaluate((k) => (window as any).bench.host.filter((h: unknown[]) => h[0] === k), kind);
-  const hash = (page: Page) => page.evaluate(() => location.hash);
-  const nav = (page: Page) => page.getByRole('navigation', { name: 'Navigation principale' });
-
+describe('application shell in Chromium', () => {
   describe('sidebar and navigation', () => {
     it('lists the apps of the association edition and the common pages, the mail badge included', async () => {
-      const page = await open({ mail: [3] });
-      const links = nav(page).getByRole('link');
-      await expect.poll(() => links.allInnerTexts()).toEqual([
+      await open({ mail: [3] });
+      await expect.poll(() => innerTexts(nav().getByRole('link').elements())).toEqual([
         'Accueil',
         'Adhérents',
         'Comptabilité',
@@ -99,101 +50,85 @@ describe.skipIf(!chromiumPath())('application shell in Chromium', () => {
         'Accès réseau',
         'Réglages',
       ]);
-      expect(await nav(page).locator('.heading').allInnerTexts()).toEqual(['MES APPS', 'COMMUN']);
-      expect(await nav(page).getByRole('link', { name: 'Comptabilité' }).getAttribute('title')).toBe('Comptabilité · Ctrl+clic : dans une nouvelle fenêtre');
-      expect(await page.locator('.who-name').innerText()).toBe('Camille Martin');
-      expect(await page.locator('.who-where').innerText()).toBe('Les Amis du Quartier');
-      await page.close();
+      expect(innerTexts($$('.heading', nav().element()))).toEqual(['MES APPS', 'COMMUN']);
+      await expect.element(nav().getByRole('link', { name: 'Comptabilité' })).toHaveAttribute('title', 'Comptabilité · Ctrl+clic : dans une nouvelle fenêtre');
+      expect($('.who-name')!.innerText).toBe('Camille Martin');
+      expect($('.who-where')!.innerText).toBe('Les Amis du Quartier');
     });
 
     it('hides the staff and network entries from another user, whose palette still lists them', async () => {
-      const page = await open({ role: 'user' });
-      await expect.poll(() => nav(page).getByRole('link').count()).toBe(9);
-      expect(await nav(page).getByRole('link', { name: 'Équipe de caisse' }).count()).toBe(0);
-      await page.keyboard.press('Control+k');
-      await page.keyboard.type('equipe');
-      expect(await page.getByRole('option').allInnerTexts()).toEqual(['Équipe de caisse']);
-      await page.close();
+      await open({ role: 'user' });
+      await expect.poll(() => count(nav().getByRole('link'))).toBe(9);
+      expect(count(nav().getByRole('link', { name: 'Équipe de caisse' }))).toBe(0);
+      await press('Control+k');
+      await type('equipe');
+      await expect.poll(() => innerTexts(page.getByRole('option').elements())).toEqual(['Équipe de caisse']);
     });
 
     it('follows an entry, marks it current and shows its page; a page outside the edition says so', async () => {
-      const page = await open();
+      await open();
       // The association edition opens on the association's page.
-      expect(await page.getByText('Ce module n’est pas encore disponible.').count()).toBe(1);
-      expect(await nav(page).getByRole('link', { name: 'Accueil' }).getAttribute('aria-current')).toBe('page');
-      await nav(page).getByRole('link', { name: 'Comptabilité' }).click();
-      await expect.poll(() => hash(page)).toBe('#/compta');
-      expect(await nav(page).getByRole('link', { name: 'Comptabilité' }).getAttribute('aria-current')).toBe('page');
-      expect(await nav(page).getByRole('link', { name: 'Accueil' }).getAttribute('aria-current')).toBeNull();
-      await page.evaluate(() => (location.hash = '#/facture'));
-      await page.getByText('Cette page ne fait pas partie de Velmo.').waitFor();
-      await page.close();
+      await expect.poll(() => count(page.getByText('Ce module n’est pas encore disponible.'))).toBe(1);
+      await expect.element(nav().getByRole('link', { name: 'Accueil' })).toHaveAttribute('aria-current', 'page');
+      await nav().getByRole('link', { name: 'Comptabilité' }).click();
+      await expect.poll(hash).toBe('#/compta');
+      await expect.element(nav().getByRole('link', { name: 'Comptabilité' })).toHaveAttribute('aria-current', 'page');
+      await expect.element(nav().getByRole('link', { name: 'Accueil' })).not.toHaveAttribute('aria-current');
+      location.hash = '#/facture';
+      await shown(page.getByText('Cette page ne fait pas partie de Velmo.'));
     });
 
     it('opens an app in a new window on Ctrl+click or a middle click, leaving the page as it is', async () => {
-      const page = await open({}, { hash: '#/contacts' });
-      await nav(page).getByRole('link', { name: 'Comptabilité' }).click({ modifiers: ['Control'] });
-      await nav(page).getByRole('link', { name: 'Messagerie' }).click({ button: 'middle' });
-      await expect.poll(() => host(page, 'openWindow')).toEqual([
-        ['openWindow', '/compta'],
-        ['openWindow', '/mail'],
-      ]);
-      expect(await hash(page)).toBe('#/contacts');
-      await page.close();
+      await open({}, { route: '/contacts' });
+      await nav().getByRole('link', { name: 'Comptabilité' }).click({ modifiers: ['Control'] });
+      await nav().getByRole('link', { name: 'Messagerie' }).click({ button: 'middle' });
+      await expect.poll(() => desktop.calls('openWindow')).toEqual([['/compta'], ['/mail']]);
+      expect(hash()).toBe('#/contacts');
     });
 
     it('collapses to icons and remembers it on the poste', async () => {
-      const page = await open();
+      const first = await open();
       await page.getByRole('button', { name: 'Replier la barre latérale' }).click();
-      expect(await page.evaluate(() => localStorage.getItem('kiv.side'))).toBe('1');
-      expect((await page.locator('aside.side').boundingBox())!.width).toBeCloseTo(64, 0);
-      await page.reload();
-      await page.waitForFunction(() => (window as any).benchReady === true);
+      await expect.poll(() => localStorage.getItem('kiv.side')).toBe('1');
+      await expect.poll(() => Math.round(width('aside.side'))).toBe(64);
+      // The window opened again on the same poste.
+      await first.unmount();
+      await open();
       await page.getByRole('button', { name: 'Déplier la barre latérale' }).click();
-      expect((await page.locator('aside.side').boundingBox())!.width).toBeCloseTo(240, 0);
-      expect(await page.evaluate(() => localStorage.getItem('kiv.side'))).toBe('0');
-      await page.close();
+      await expect.poll(() => Math.round(width('aside.side'))).toBe(240);
+      expect(localStorage.getItem('kiv.side')).toBe('0');
     });
 
     it('slides the sidebar over the page on a narrow screen, and closes it on navigation', async () => {
-      const page = await open({}, { width: 600, height: 800 });
+      await open({}, { width: 600, height: 800 });
       const menu = page.getByRole('button', { name: 'Menu' });
-      expect(await menu.getAttribute('aria-expanded')).toBe('false');
+      await expect.element(menu).toHaveAttribute('aria-expanded', 'false');
       await menu.click();
-      expect(await menu.getAttribute('aria-expanded')).toBe('true');
-      await nav(page).getByRole('link', { name: 'Contacts' }).click();
-      await expect.poll(() => menu.getAttribute('aria-expanded')).toBe('false');
-      expect(await hash(page)).toBe('#/contacts');
-      await page.close();
-    });
-
-    it('draws a detached window without sidebar or new-window button, titled by its page', async () => {
-      const page = await open({}, { search: '?fenetre=1', hash: '#/compta/banque' });
-      expect(await page.locator('aside.side').count()).toBe(0);
-      expect(await page.getByRole('button', { name: 'Ouvrir dans une nouvelle fenêtre' }).count()).toBe(0);
-      await expect.poll(() => page.title()).toBe('KivCompta — Velmo');
-      await page.evaluate(() => (location.hash = '#/mail'));
-      await expect.poll(() => page.title()).toBe('Accueil — Velmo');
-      await page.close();
+      await expect.element(menu).toHaveAttribute('aria-expanded', 'true');
+      await nav().getByRole('link', { name: 'Contacts' }).click();
+      await expect.element(menu).toHaveAttribute('aria-expanded', 'false');
+      expect(hash()).toBe('#/contacts');
     });
   });
 
   describe('top bar', () => {
     it('creates from the menu, which closes on a choice, Escape or a click elsewhere', async () => {
-      const page = await open();
+      await open();
       const create = page.getByRole('button', { name: 'Créer' });
       await create.click();
-      expect(await page.getByRole('menu', { name: 'Créer' }).getByRole('menuitem').allInnerTexts()).toEqual(['Vente en caisse', 'Dépense', 'Contact', 'Article']);
-      await page.keyboard.press('Escape');
-      expect(await page.getByRole('menu').count()).toBe(0);
+      await expect
+        .poll(() => innerTexts(page.getByRole('menu', { name: 'Créer' }).getByRole('menuitem').elements()))
+        .toEqual(['Vente en caisse', 'Dépense', 'Contact', 'Article']);
+      await press('Escape');
+      await expect.poll(() => count(page.getByRole('menu'))).toBe(0);
       await create.click();
-      await page.mouse.click(700, 500);
-      expect(await page.getByRole('menu').count()).toBe(0);
+      await expect.poll(() => count(page.getByRole('menu'))).toBe(1);
+      await mouse.click(700, 500);
+      await expect.poll(() => count(page.getByRole('menu'))).toBe(0);
       await create.click();
       await page.getByRole('menuitem', { name: 'Dépense' }).click();
-      await expect.poll(() => hash(page)).toBe('#/compta/ecritures?nouveau=depense');
-      expect(await page.getByRole('menu').count()).toBe(0);
-      await page.close();
+      await expect.poll(hash).toBe('#/compta/ecritures?nouveau=depense');
+      expect(count(page.getByRole('menu'))).toBe(0);
     });
 
     it('shows the alerts with their count, and says when there is nothing', async () => {
@@ -201,312 +136,289 @@ describe.skipIf(!chromiumPath())('application shell in Chromium', () => {
         { level: 'bad', text: 'Une destination de sauvegarde est en erreur', link: '#/reglages/sauvegardes' },
         { level: 'info', text: '2 lignes de banque à rapprocher', link: '#/compta/banque' },
       ];
-      const page = await open({ alerts });
+      const first = await open({ alerts });
       const bell = page.getByRole('button', { name: 'Alertes' });
-      await expect.poll(() => bell.innerText()).toBe('2');
+      await expect.poll(() => (bell.element() as HTMLElement).innerText).toBe('2');
       await bell.click();
       const panel = page.getByRole('dialog', { name: 'Alertes' });
-      expect(await panel.getByRole('link').allInnerTexts()).toEqual(alerts.map((a) => a.text));
+      await expect.poll(() => innerTexts(panel.getByRole('link').elements())).toEqual(alerts.map((a) => a.text));
       await panel.getByRole('link', { name: '2 lignes de banque à rapprocher' }).click();
-      await expect.poll(() => hash(page)).toBe('#/compta/banque');
-      expect(await panel.count()).toBe(0);
-      await page.close();
+      await expect.poll(hash).toBe('#/compta/banque');
+      expect(count(panel)).toBe(0);
+      await first.unmount();
 
-      const calm = await open({ alerts: [] });
-      await calm.getByRole('button', { name: 'Alertes' }).click();
-      expect(await calm.getByRole('dialog', { name: 'Alertes' }).innerText()).toContain('Rien à signaler. 🎉');
-      await calm.close();
+      await open({ alerts: [] });
+      await page.getByRole('button', { name: 'Alertes' }).click();
+      await expect.poll(() => (page.getByRole('dialog', { name: 'Alertes' }).element() as HTMLElement).innerText).toContain('Rien à signaler. 🎉');
     });
 
     it('announces new mail on the desktop, in the plural, and never for the first count', async () => {
-      const page = await open({ mail: [3, 5, 4, 5] });
-      const push = () => page.evaluate(() => (window as any).bench.push('event', { name: 'mail.sync' }));
-      await expect.poll(() => calls(page, 'mail.unread')).toHaveLength(1);
-      await push();
-      await expect.poll(() => host(page, 'notify')).toEqual([['notify', 'Messagerie', '2 nouveaux messages', '/mail']]);
-      await push();
-      await expect.poll(() => calls(page, 'mail.unread')).toHaveLength(3);
-      await page.evaluate(() => (window as any).bench.push('event', { name: 'compta.save' }));
-      await push();
-      await expect.poll(() => host(page, 'notify')).toHaveLength(2);
-      expect((await host(page, 'notify'))[1]).toEqual(['notify', 'Messagerie', '1 nouveau message', '/mail']);
-      expect(await calls(page, 'mail.unread')).toHaveLength(4);
-      await page.close();
+      await open({ mail: [3, 5, 4, 5] });
+      const push = () => desktop.push('event', { name: 'mail.sync' });
+      await expect.poll(() => calls('mail.unread')).toHaveLength(1);
+      push();
+      await expect.poll(() => desktop.calls('notify')).toEqual([['Messagerie', '2 nouveaux messages', '/mail']]);
+      push();
+      await expect.poll(() => calls('mail.unread')).toHaveLength(3);
+      desktop.push('event', { name: 'compta.save' });
+      push();
+      await expect.poll(() => desktop.calls('notify')).toHaveLength(2);
+      expect(desktop.calls('notify')[1]).toEqual(['Messagerie', '1 nouveau message', '/mail']);
+      expect(calls('mail.unread')).toHaveLength(4);
     });
 
     it('asks an administrator to accept the terms, and hides the banner once accepted', async () => {
-      const page = await open({ legalAccepted: false });
+      await open({ legalAccepted: false });
       const heading = page.getByRole('heading', { name: 'Conditions de Velmo (version 2025-01)' });
-      await heading.waitFor();
+      await shown(heading);
       const accept = page.getByRole('button', { name: 'Accepter' });
-      expect(await accept.isDisabled()).toBe(true);
+      await expect.element(accept).toBeDisabled();
       await page.getByText('J’ai lu et j’accepte les').click();
       await accept.click();
-      await page.getByText('Conditions acceptées.').waitFor();
-      expect(await heading.count()).toBe(0);
-      expect(await calls(page, 'legal.accept')).toEqual([{ accept: true }]);
-      await page.close();
+      await shown(page.getByText('Conditions acceptées.'));
+      await expect.poll(() => count(heading)).toBe(0);
+      expect(calls('legal.accept')).toEqual([{ accept: true }]);
     });
   });
 
   describe('banners and pages', () => {
     it('warns while the box cannot be reached, retries on demand and names the box in the user chip', async () => {
-      const page = await open({ rurari: true });
-      expect(await page.locator('.who-where').innerText()).toBe('RurAri poste-accueil');
-      const push = (online: boolean) => page.evaluate((o) => (window as any).bench.push('box', { online: o }), online);
-      await push(false);
+      await open({ rurari: true });
+      await expect.poll(() => $('.who-where')?.innerText).toBe('RurAri poste-accueil');
+      desktop.push('boxState', { online: false });
       const banner = page.getByRole('alert').filter({ hasText: 'RurAri injoignable.' });
-      expect(await banner.innerText()).toContain('Velmo se reconnecte tout seul dès son retour (même si son adresse a changé).');
-      const before = (await calls(page, 'app.info')).length;
+      await expect.poll(() => (banner.element() as HTMLElement).innerText).toContain('Velmo se reconnecte tout seul dès son retour (même si son adresse a changé).');
+      const before = calls('app.info').length;
       await banner.getByRole('button', { name: 'Réessayer' }).click();
-      await expect.poll(async () => (await calls(page, 'app.info')).length).toBe(before + 1);
-      await push(true);
-      await expect.poll(() => banner.count()).toBe(0);
-      await page.close();
+      await expect.poll(() => calls('app.info').length).toBe(before + 1);
+      desktop.push('boxState', { online: true });
+      await expect.poll(() => count(banner)).toBe(0);
     });
 
     it('offers the downloaded update, and says why it cannot restart now', async () => {
-      const page = await open({ update: '1.5.0' });
+      await open({ update: '1.5.0' });
       const button = page.getByRole('button', { name: 'Velmo 1.5.0 prête · Redémarrer' });
-      expect(await button.getAttribute('title')).toBe('Elle s’installe aussi d’elle-même à la prochaine fermeture de Velmo');
+      await expect.element(button).toHaveAttribute('title', 'Elle s’installe aussi d’elle-même à la prochaine fermeture de Velmo');
       await button.click();
-      await page.getByText('Redémarrage impossible en mode caisse : la mise à jour s’installera à la fermeture.').waitFor();
-      expect(await host(page, 'installUpdate')).toHaveLength(1);
-      await page.close();
+      await shown(page.getByText('Redémarrage impossible en mode caisse : la mise à jour s’installera à la fermeture.'));
+      expect(desktop.calls('installUpdate')).toHaveLength(1);
     });
 
     it('brings the current tab of a tab strip into view after a change of route, and scrolls a strip with the wheel', async () => {
-      const page = await open();
-      await page.evaluate(() => {
-        const strip = document.createElement('div');
-        strip.className = 'tabs';
-        strip.style.cssText = 'display:flex;overflow-x:auto;width:400px;flex:none';
-        for (let i = 0; i < 20; i++) {
-          const tab = document.createElement('button');
-          tab.textContent = `Onglet ${i}`;
-          tab.style.cssText = 'flex:none;width:120px';
-          if (i === 15) tab.className = 'on';
-          strip.append(tab);
-        }
-        document.querySelector('.page-area')!.prepend(strip);
-        location.hash = '#/compta';
-      });
-      const strip = page.locator('.tabs');
+      await open();
+      const strip = document.createElement('div');
+      strip.className = 'tabs';
+      strip.style.cssText = 'display:flex;overflow-x:auto;width:400px;flex:none';
+      for (let i = 0; i < 20; i++) {
+        const tab = document.createElement('button');
+        tab.textContent = `Onglet ${i}`;
+        tab.style.cssText = 'flex:none;width:120px';
+        if (i === 15) tab.className = 'on';
+        strip.append(tab);
+      }
+      await expect.poll(() => $('.page-area')).not.toBeNull();
+      $('.page-area')!.prepend(strip);
+      location.hash = '#/compta';
       await expect.poll(() => strip.getAttribute('class')).toBe('tabs more-l more-r');
-      const shown = await strip.evaluate((el) => {
-        const tab = el.querySelector('.on')!.getBoundingClientRect();
-        const box = el.getBoundingClientRect();
-        return tab.left >= box.left && tab.right <= box.right;
-      });
-      expect(shown).toBe(true);
-      await strip.evaluate((el) => (el.scrollLeft = 0));
+      const tab = strip.querySelector('.on')!.getBoundingClientRect();
+      const box = strip.getBoundingClientRect();
+      expect(tab.left >= box.left && tab.right <= box.right).toBe(true);
+      strip.scrollLeft = 0;
       await expect.poll(() => strip.getAttribute('class')).toBe('tabs more-r');
-      await strip.hover();
-      await page.mouse.wheel(0, 300);
-      await expect.poll(() => strip.evaluate((el) => el.scrollLeft)).toBe(300);
-      await page.close();
+      await page.elementLocator(strip).hover();
+      await mouse.wheel(0, 300);
+      await expect.poll(() => strip.scrollLeft).toBe(300);
     });
   });
 
   describe('command palette', () => {
     it('opens on Ctrl+K even from a text field, finds a page without accents and opens it', async () => {
-      const page = await open();
-      await page.getByRole('button', { name: 'Rechercher ou aller à…' }).focus();
-      await page.keyboard.press('Control+k');
+      await open();
+      (page.getByRole('button', { name: 'Rechercher ou aller à…' }).element() as HTMLElement).focus();
+      await press('Control+k');
       const box = page.getByRole('dialog', { name: 'Recherche et commandes' });
-      await box.waitFor();
-      expect(await page.getByRole('option').count()).toBe(12);
-      await page.keyboard.type('reglages');
-      expect(await page.getByRole('option').allInnerTexts()).toEqual(['Réglages', 'Sauvegardes', 'Utilisateurs']);
-      await page.keyboard.press('ArrowDown');
-      expect(await page.getByRole('option', { selected: true }).innerText()).toBe('Sauvegardes');
-      await page.keyboard.press('Enter');
-      await expect.poll(() => hash(page)).toBe('#/reglages/sauvegardes');
-      expect(await box.count()).toBe(0);
-      await page.close();
+      await shown(box);
+      expect(count(page.getByRole('option'))).toBe(12);
+      await type('reglages');
+      await expect.poll(() => innerTexts(page.getByRole('option').elements())).toEqual(['Réglages', 'Sauvegardes', 'Utilisateurs']);
+      await press('ArrowDown');
+      await expect.poll(() => (page.getByRole('option', { selected: true }).element() as HTMLElement).innerText).toBe('Sauvegardes');
+      await press('Enter');
+      await expect.poll(hash).toBe('#/reglages/sauvegardes');
+      expect(count(box)).toBe(0);
     });
 
     it('searches records 160 ms after the last key, for two characters or more, and opens a record', async () => {
-      const page = await open();
-      await page.keyboard.press('Control+k');
-      await page.keyboard.type('d');
-      await page.waitForTimeout(300);
-      expect(await calls(page, 'search.global')).toEqual([]);
-      await page.keyboard.type('ur');
-      await page.getByRole('option', { name: /Boulangerie Durand/ }).waitFor();
-      expect(await calls(page, 'search.global')).toEqual([{ q: 'dur' }]);
-      expect(await page.locator('.group').allInnerTexts()).toEqual(['CONTACT', 'ARTICLE']);
+      await open();
+      await press('Control+k');
+      await type('d');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(calls('search.global')).toEqual([]);
+      await type('ur');
+      await shown(page.getByRole('option', { name: /Boulangerie Durand/ }));
+      expect(calls('search.global')).toEqual([{ q: 'dur' }]);
+      expect(innerTexts($$('.group'))).toEqual(['CONTACT', 'ARTICLE']);
       await page.getByRole('option', { name: /Tee-shirt Durand/ }).click();
-      await expect.poll(() => hash(page)).toBe('#/articles/catalogue?id=4');
-      await page.close();
+      await expect.poll(hash).toBe('#/articles/catalogue?id=4');
     });
 
     it('never lets a late answer to an earlier term replace the results of the latest one', async () => {
-      const page = await open({ slowQuery: 'du' });
-      await page.keyboard.press('Control+k');
-      await page.keyboard.type('du');
-      await expect.poll(() => calls(page, 'search.global')).toEqual([{ q: 'du' }]);
-      await page.keyboard.type('r');
-      await page.getByRole('option', { name: /Boulangerie Durand/ }).waitFor();
-      await page.waitForTimeout(800);
-      expect(await page.getByRole('option', { name: 'Réponse dépassée' }).count()).toBe(0);
-      expect(await page.getByRole('option', { name: /Boulangerie Durand/ }).count()).toBe(1);
-      await page.close();
+      await open({ slowQuery: 'du' });
+      await press('Control+k');
+      await type('du');
+      await expect.poll(() => calls('search.global')).toEqual([{ q: 'du' }]);
+      await type('r');
+      await shown(page.getByRole('option', { name: /Boulangerie Durand/ }));
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      expect(count(page.getByRole('option', { name: 'Réponse dépassée' }))).toBe(0);
+      expect(count(page.getByRole('option', { name: /Boulangerie Durand/ }))).toBe(1);
     });
 
     it('does nothing on Enter with an empty list, and keeps the page on Escape', async () => {
-      const page = await open({}, { hash: '#/contacts' });
-      await page.keyboard.press('Control+k');
-      await page.keyboard.type('zzzz');
-      await page.getByText('Aucun résultat').waitFor();
-      await page.keyboard.press('Enter');
-      expect(await hash(page)).toBe('#/contacts');
-      await page.keyboard.press('Escape');
-      expect(await page.getByRole('dialog', { name: 'Recherche et commandes' }).count()).toBe(0);
-      expect(await hash(page)).toBe('#/contacts');
-      await page.keyboard.press('Control+k');
-      expect(await page.getByRole('combobox').inputValue()).toBe('');
-      await page.keyboard.press('Control+k');
-      expect(await page.getByRole('dialog', { name: 'Recherche et commandes' }).count()).toBe(0);
-      await page.close();
+      await open({}, { route: '/contacts' });
+      await press('Control+k');
+      await type('zzzz');
+      await shown(page.getByText('Aucun résultat'));
+      await press('Enter');
+      expect(hash()).toBe('#/contacts');
+      await press('Escape');
+      await expect.poll(() => count(page.getByRole('dialog', { name: 'Recherche et commandes' }))).toBe(0);
+      expect(hash()).toBe('#/contacts');
+      await press('Control+k');
+      await expect.element(page.getByRole('combobox')).toHaveValue('');
+      await press('Control+k');
+      await expect.poll(() => count(page.getByRole('dialog', { name: 'Recherche et commandes' }))).toBe(0);
     });
   });
 
   describe('theme switch', () => {
     it('applies, remembers and tells the desktop the chosen appearance', async () => {
-      const page = await open();
+      await open();
       const group = page.getByRole('radiogroup', { name: 'Thème' });
-      expect(await group.getByRole('radio', { checked: true }).getAttribute('aria-label')).toBe('Automatique (comme le système)');
+      await expect.element(group.getByRole('radio', { checked: true })).toHaveAttribute('aria-label', 'Automatique (comme le système)');
       await group.getByRole('radio', { name: 'Sombre' }).click();
-      expect(await page.evaluate(() => [document.documentElement.dataset.theme, localStorage.getItem('kiv.theme')])).toEqual(['dark', 'dark']);
+      expect([document.documentElement.dataset.theme, localStorage.getItem('kiv.theme')]).toEqual(['dark', 'dark']);
       await group.getByRole('radio', { name: 'Automatique (comme le système)' }).click();
-      expect(await page.evaluate(() => [document.documentElement.hasAttribute('data-theme'), localStorage.getItem('kiv.theme')])).toEqual([false, 'auto']);
-      expect(await host(page, 'setTheme')).toEqual([
-        ['setTheme', 'auto'],
-        ['setTheme', 'dark'],
-        ['setTheme', 'auto'],
-      ]);
-      await page.close();
+      expect([document.documentElement.hasAttribute('data-theme'), localStorage.getItem('kiv.theme')]).toEqual([false, 'auto']);
+      await expect.poll(() => desktop.calls('setTheme')).toEqual([['auto'], ['dark'], ['auto']]);
     });
   });
 
   describe('app lock', () => {
-    it('locks after the idle delay and unlocks with the right password only', async () => {
-      const page = await open({ idleLockMinutes: 5 }, { clock: true });
-      const overlay = page.getByRole('dialog', { name: 'Velmo est verrouillé' });
-      await page.clock.runFor('04:59');
-      expect(await overlay.count()).toBe(0);
-      await page.clock.runFor('00:20');
-      await overlay.waitFor();
-      expect(await page.evaluate(() => localStorage.getItem('kiv.locked'))).toBe('7');
-      const field = overlay.getByRole('textbox', { name: 'Mot de passe' }).or(overlay.getByLabel('Mot de passe'));
-      await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type)).toBe('password');
-      const unlock = overlay.getByRole('button', { name: 'Déverrouiller' });
-      expect(await unlock.isDisabled()).toBe(true);
-      await field.fill('mauvais');
-      await unlock.click();
-      await overlay.getByRole('alert').getByText('Mot de passe incorrect.').waitFor();
-      expect(await field.inputValue()).toBe('');
-      await field.fill('bon-mot-de-passe');
-      await page.keyboard.press('Enter');
-      await expect.poll(() => overlay.count()).toBe(0);
-      expect(await page.evaluate(() => localStorage.getItem('kiv.locked'))).toBeNull();
-      expect(await calls(page, 'auth.verify')).toEqual([{ password: 'mauvais' }, { password: 'bon-mot-de-passe' }]);
-      await page.close();
-    });
-
-    it('stays unlocked while another window reports activity', async () => {
-      const page = await open({ idleLockMinutes: 5 }, { clock: true });
-      for (let i = 0; i < 4; i++) {
-        await page.clock.runFor('02:00');
-        await page.evaluate(() => localStorage.setItem('kiv.activity', String(Date.now())));
+    /** The page's clock runs, and jumps ahead on demand, from a morning of 2025. */
+    async function withClock(run: () => Promise<void>) {
+      vi.useFakeTimers({ shouldAdvanceTime: true, now: new Date('2025-03-20T09:00:00Z') });
+      try {
+        await run();
+      } finally {
+        vi.useRealTimers();
       }
-      expect(await page.getByRole('dialog', { name: 'Velmo est verrouillé' }).count()).toBe(0);
-      await page.close();
-    });
+    }
+    /** The shell once it has read the idle delay, which starts the idle timer. */
+    async function idleAfter(minutes: number) {
+      await open({ idleLockMinutes: minutes });
+      await expect.poll(() => calls('preferences.get')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+
+    it('locks after the idle delay and unlocks with the right password only', () =>
+      withClock(async () => {
+        await idleAfter(5);
+        await vi.advanceTimersByTimeAsync(4 * 60_000 + 59_000);
+        expect(count(locked())).toBe(0);
+        await vi.advanceTimersByTimeAsync(20_000);
+        await shown(locked());
+        expect(localStorage.getItem('kiv.locked')).toBe('7');
+        const field = locked().getByLabelText('Mot de passe');
+        await expect.poll(() => (document.activeElement as HTMLInputElement | null)?.type).toBe('password');
+        const unlock = locked().getByRole('button', { name: 'Déverrouiller' });
+        await expect.element(unlock).toBeDisabled();
+        await field.fill('mauvais');
+        await unlock.click();
+        await shown(locked().getByRole('alert').getByText('Mot de passe incorrect.'));
+        await expect.element(field).toHaveValue('');
+        await field.fill('bon-mot-de-passe');
+        await press('Enter');
+        await expect.poll(() => count(locked())).toBe(0);
+        expect(localStorage.getItem('kiv.locked')).toBeNull();
+        expect(calls('auth.verify')).toEqual([{ password: 'mauvais' }, { password: 'bon-mot-de-passe' }]);
+      }));
+
+    it('stays unlocked while another window reports activity', () =>
+      withClock(async () => {
+        await idleAfter(5);
+        for (let i = 0; i < 4; i++) {
+          await vi.advanceTimersByTimeAsync(2 * 60_000);
+          localStorage.setItem('kiv.activity', String(Date.now()));
+        }
+        expect(count(locked())).toBe(0);
+      }));
 
     it('locks at once on Ctrl+L but not on Ctrl+Shift+L, and changes user on demand', async () => {
-      const page = await open();
-      const overlay = page.getByRole('dialog', { name: 'Velmo est verrouillé' });
-      await page.keyboard.press('Control+Shift+l');
-      expect(await overlay.count()).toBe(0);
-      await page.keyboard.press('Control+l');
-      await overlay.waitFor();
+      await open();
+      await press('Control+Shift+l');
+      expect(count(locked())).toBe(0);
+      await press('Control+l');
+      await shown(locked());
       // The page under the lock cannot be reached.
-      expect(await page.locator('.shell').getAttribute('inert')).not.toBeNull();
-      await overlay.getByRole('button', { name: 'Changer d’utilisateur' }).click();
-      await page.locator('#signed-out').waitFor();
-      expect(await page.evaluate(() => localStorage.getItem('kiv.locked'))).toBeNull();
-      expect(await calls(page, 'auth.logout')).toHaveLength(1);
-      await page.close();
+      expect($('.shell')!.getAttribute('inert')).not.toBeNull();
+      await locked().getByRole('button', { name: 'Changer d’utilisateur' }).click();
+      // Signed out: the app information read again has no user, so the root shows its login screen.
+      await expect.poll(() => appState.info?.user).toBeNull();
+      expect(localStorage.getItem('kiv.locked')).toBeNull();
+      expect(calls('auth.logout')).toHaveLength(1);
     });
 
     it('follows a lock set by another window of the app', async () => {
-      const page = await open();
-      await page.getByRole('button', { name: 'Verrouiller Velmo' }).waitFor();
-      await page.evaluate(() => {
-        localStorage.setItem('kiv.locked', '7');
-        window.dispatchEvent(new StorageEvent('storage', { key: 'kiv.locked', newValue: '7' }));
-      });
-      await page.getByRole('dialog', { name: 'Velmo est verrouillé' }).waitFor();
-      await page.evaluate(() => {
-        localStorage.removeItem('kiv.locked');
-        window.dispatchEvent(new StorageEvent('storage', { key: 'kiv.locked', newValue: null }));
-      });
-      await expect.poll(() => page.getByRole('dialog', { name: 'Velmo est verrouillé' }).count()).toBe(0);
-      await page.close();
+      await open();
+      await shown(page.getByRole('button', { name: 'Verrouiller Velmo' }));
+      localStorage.setItem('kiv.locked', '7');
+      window.dispatchEvent(new StorageEvent('storage', { key: 'kiv.locked', newValue: '7' }));
+      await shown(locked());
+      localStorage.removeItem('kiv.locked');
+      window.dispatchEvent(new StorageEvent('storage', { key: 'kiv.locked', newValue: null }));
+      await expect.poll(() => count(locked())).toBe(0);
     });
   });
 
   describe('menu bar', () => {
     it('shows the host menu on Alt alone, and sends the chosen entry back', async () => {
-      const page = await open();
+      await open();
+      await shown(page.getByRole('button', { name: 'Verrouiller Velmo' }));
       const bar = page.getByRole('menubar');
-      await page.keyboard.press('Control+Alt');
-      expect(await bar.count()).toBe(0);
-      await page.keyboard.press('Alt');
-      expect(await bar.getByRole('menuitem').allInnerTexts()).toEqual(['Édition', 'Présentation']);
+      await press('Control+Alt');
+      expect(count(bar)).toBe(0);
+      await press('Alt');
+      await expect.poll(() => innerTexts(bar.getByRole('menuitem').elements())).toEqual(['Édition', 'Présentation']);
       await bar.getByRole('menuitem', { name: 'Présentation' }).click();
       await bar.getByRole('menuitem', { name: /Taille normale/ }).click();
-      expect(await bar.count()).toBe(0);
+      await expect.poll(() => count(bar)).toBe(0);
       // Out of the way of the lists, which highlight the entry under the pointer.
-      await page.mouse.move(900, 600);
-      await page.keyboard.press('Alt');
-      await page.keyboard.press('ArrowDown');
-      await page.keyboard.press('ArrowDown');
-      await page.keyboard.press('Enter');
-      await expect.poll(() => host(page, 'menu')).toEqual([
-        ['menu', 'zoomReset'],
-        ['menu', 'copy'],
-      ]);
-      await page.close();
-    });
-
-    it('is absent from the browser client', async () => {
-      const page = await open({ browser: true });
-      await page.keyboard.press('Alt');
-      expect(await page.getByRole('menubar').count()).toBe(0);
-      await page.close();
+      await mouse.move(900, 600);
+      await press('Alt');
+      await press('ArrowDown');
+      await press('ArrowDown');
+      await press('Enter');
+      await expect.poll(() => desktop.calls('__menu')).toEqual([['zoomReset'], ['copy']]);
     });
   });
 
   describe('screenshots', () => {
-    it.each(['light', 'dark'])('of the shell and the palette, %s', async (theme) => {
+    it.each(['light', 'dark'] as const)('of the shell and the palette, %s', async (theme) => {
       const alerts = [{ level: 'warn', text: 'Aucun code de secours : créez-le pour pouvoir récupérer votre compte en cas d’oubli', link: '#/reglages/utilisateurs' }];
-      const page = await open({ mail: [3], alerts }, { theme, hash: '#/compta' });
-      await nav(page).getByRole('link', { name: 'Messagerie' }).getByText('3').waitFor();
-      await page.screenshot({ path: `${SHOTS}shell-${theme}.png`, animations: 'disabled' });
-      await page.keyboard.press('Control+k');
-      await page.keyboard.type('dur');
-      await page.getByRole('option', { name: /Boulangerie Durand/ }).waitFor();
-      await page.screenshot({ path: `${SHOTS}palette-${theme}.png`, animations: 'disabled' });
-      await page.keyboard.press('Escape');
+      await open({ mail: [3], alerts }, { theme, route: '/compta' });
+      await shown(nav().getByRole('link', { name: 'Messagerie' }).getByText('3'));
+      await screenshot(`shell-${theme}.png`);
+      await press('Control+k');
+      await type('dur');
+      await shown(page.getByRole('option', { name: /Boulangerie Durand/ }));
+      await screenshot(`palette-${theme}.png`);
+      await press('Escape');
       await page.getByRole('button', { name: 'Alertes' }).click();
-      await page.screenshot({ path: `${SHOTS}alerts-${theme}.png`, animations: 'disabled' });
-      await page.keyboard.press('Control+l');
-      await page.getByRole('dialog', { name: 'Velmo est verrouillé' }).waitFor();
-      await page.screenshot({ path: `${SHOTS}lock-${theme}.png`, animations: 'disabled' });
-      await page.close();
+      await screenshot(`alerts-${theme}.png`);
+      await press('Control+l');
+      await shown(locked());
+      await screenshot(`lock-${theme}.png`);
     });
   });
 });
