@@ -1,0 +1,187 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDb, type Db } from '@kiv/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createManualArchive } from './archives';
+import { printDuplicate } from './duplicates';
+import { complianceCheck, complianceStatus, runComplianceCheck, ticketCompliance, verifyChains, walkAll } from './integrity';
+import { closePeriods } from './periods';
+import { closeSession, openSession } from './sessions';
+import { GENESIS } from './signing';
+import { createTicket, ticketHash } from './tickets';
+import { cash, line, openTill, type Till } from './test-till';
+
+let till: Till;
+let dir: string;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date('2026-03-10T09:00:00.000Z'));
+  till = openTill();
+  dir = mkdtempSync(join(tmpdir(), 'kiv-integrity-'));
+});
+afterEach(() => {
+  till.close();
+  rmSync(dir, { recursive: true, force: true });
+  vi.useRealTimers();
+});
+
+const sell = (cents: number) => createTicket(till.db, { registerId: till.reg, lines: [line('Pain', cents)], payments: [cash(cents)] }, till.userId);
+const detail = (r: ReturnType<typeof complianceCheck>, id: string) => r.checks.find((c) => c.id === id)!;
+
+/** A day of trade: tickets, a Z, a duplicate, a closed day, an archive. */
+function trade(): void {
+  openSession(till.db, till.reg, 0, till.userId);
+  for (const c of [120, 250, 380]) sell(c);
+  const z = closeSession(till.db, till.reg, 750, till.userId);
+  printDuplicate(till.db, 'z', z.id, till.userId);
+  vi.setSystemTime(new Date('2026-03-11T09:00:00.000Z'));
+  closePeriods(till.db, till.userId);
+  createManualArchive(till.db, '2026-03-10', '2026-03-10', till.userId);
+}
+
+/** A copy of the database in a file, its append-only triggers dropped, as a tamperer would hold it. */
+function tamperable(): Db {
+  const file = join(dir, 'copie.db');
+  writeFileSync(file, till.db.raw.serialize());
+  const copy = openDb(file);
+  for (const t of copy.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'trigger'")) copy.exec(`DROP TRIGGER "${t.name}"`);
+  return copy;
+}
+
+describe('complianceCheck', () => {
+  it('passes the ten checks of a new installation with zero counts', () => {
+    const r = complianceCheck(till.db);
+    expect(r.ok).toBe(true);
+    expect(r.checks.map((c) => [c.id, c.detail])).toEqual([
+      ['chaines', '0 tickets, 0 clôtures Z'],
+      ['sig_tickets', '0 vérifiées'],
+      ['sig_z', '0 vérifiées'],
+      ['periodes', '0 vérifié(e)s'],
+      ['duplicatas', '0 vérifié(e)s'],
+      ['archives', '0 vérifié(e)s'],
+      ['jet', expect.stringMatching(/^\d+ événements$/)],
+      ['journal', expect.stringMatching(/^\d+ écritures$/)],
+      ['retard', 'Aucune période en attente'],
+      ['horloge', 'Aucune anomalie'],
+    ]);
+    expect(runComplianceCheck(till.db, till.userId).ok).toBe(true);
+    expect(till.db.get<{ data: string }>('SELECT data FROM pos_events WHERE code = 70')!.data).toBe('{"controles":10}');
+    expect(complianceStatus(till.db)).toMatchObject({ lastCheck: { ok: true }, attestation: { major: '1', marketDate: '2026-10-18' }, pending: 0 });
+  });
+
+  it('fails “retard” while a period waits, until closePeriods', () => {
+    openSession(till.db, till.reg, 0, till.userId);
+    sell(100);
+    vi.setSystemTime(new Date('2026-04-02T09:00:00.000Z'));
+    expect(detail(complianceCheck(till.db), 'retard')).toMatchObject({ ok: false, detail: '2 périodes à clôturer : 2026-03-10, 2026-03' });
+    closePeriods(till.db);
+    expect(detail(complianceCheck(till.db), 'retard').ok).toBe(true);
+  });
+
+  type Tamper = [string, (db: Db) => void, string, string];
+  it.each<Tamper>([
+    ['a ticket amount', (db) => db.run("UPDATE pos_tickets SET total_ttc = 999 WHERE number = 'T-0000002'"), 'chaines', 'Rupture au T-0000002'],
+    ['one character of an event', (db) => db.run("UPDATE pos_events SET ref = ref || 'x' WHERE id = 3"), 'jet', 'Rupture à l’événement 3'],
+    ['one byte of an archive content', (db) => {
+      const row = db.get<{ content: Buffer }>('SELECT content FROM pos_archives WHERE id = 1')!;
+      row.content[20] ^= 1;
+      db.run('UPDATE pos_archives SET content = ? WHERE id = 1', row.content);
+    }, 'archives', 'Rupture à ARC-000001'],
+    ['a deleted signature row', (db) => db.run("DELETE FROM pos_signatures WHERE kind = 'ticket' AND ref_id = 2"), 'sig_tickets', '1 invalide ou manquante : T-0000002'],
+    ['a deleted duplicate signature', (db) => db.run("DELETE FROM pos_signatures WHERE kind = 'duplicata'"), 'duplicatas', 'Rupture à Z-000001 (duplicata 1)'],
+    ['a period closure total', (db) => db.run("UPDATE pos_period_closures SET total_ttc = 0 WHERE number = 'J-20260310'"), 'periodes', 'Rupture à J-20260310'],
+  ])('names the first break after changing %s, and the workers’ walk agrees', (_, tamper, id, expected) => {
+    trade();
+    expect(complianceCheck(till.db).ok).toBe(true);
+    const copy = tamperable();
+    try {
+      tamper(copy);
+      const r = complianceCheck(copy);
+      expect(r.ok).toBe(false);
+      expect(detail(r, id)).toMatchObject({ ok: false, detail: expected });
+      expect(r.checks.filter((c) => !c.ok).map((c) => c.id)).toEqual([id]);
+      runComplianceCheck(copy, null);
+      expect(JSON.parse(copy.get<{ data: string }>('SELECT data FROM pos_events WHERE code = 71')!.data)).toEqual({ anomalies: [`${detail(r, id).label} : ${expected}`] });
+    } finally {
+      copy.close();
+    }
+  });
+
+  it('counts unsigned tickets from before the first key as legacy, but not a backdated unsigned ticket with its chain recomputed', () => {
+    const db = till.db;
+    const since = db.get<{ at: string }>('SELECT created_at AS at FROM pos_keys')!.at;
+    // Two old tickets written before the compliance pack: no signatures.
+    openSession(db, till.reg, 0, till.userId);
+    const session = db.get<{ id: number }>('SELECT id FROM pos_sessions')!.id;
+    const legacy = (seq: number, at: string, prev: string) => {
+      const number = 'T-' + String(seq).padStart(7, '0');
+      const hash = ticketHash({ prev, number, kind: 'vente', at, totals: { ttc: 0, ht: 0, vat: 0 }, lines: [], payments: [], register: till.reg });
+      db.run("INSERT INTO pos_tickets (number, seq, kind, session_id, register_id, at, total_ht, total_vat, total_ttc, prev_hash, hash) VALUES (?, ?, 'vente', ?, ?, ?, 0, 0, 0, ?, ?)", number, seq, session, till.reg, at, prev, hash);
+      return hash;
+    };
+    const h1 = legacy(1, '2020-01-01T10:00:00.000Z', GENESIS);
+    legacy(2, '2020-01-02T10:00:00.000Z', h1);
+    sell(500);
+    expect(detail(complianceCheck(db, new Date('2026-03-10T12:00:00Z'), walkAll(db)), 'sig_tickets')).toMatchObject({ ok: true, detail: '1 vérifiées, 2 antérieures au pack de conformité' });
+    expect(since > '2020-01-02').toBe(true);
+    // Slipped in after a signed ticket with a date before the key: its own chain recomputed, no signature.
+    const last = db.get<{ hash: string }>('SELECT hash FROM pos_tickets ORDER BY seq DESC LIMIT 1')!.hash;
+    legacy(4, '2020-01-03T10:00:00.000Z', last);
+    const r = complianceCheck(db, new Date('2026-03-10T12:00:00Z'));
+    expect(detail(r, 'chaines').ok).toBe(true);
+    expect(detail(r, 'sig_tickets')).toMatchObject({ ok: false, detail: '1 invalide ou manquante : T-0000004' });
+  });
+
+  it('uses the plural forms and lists only five numbers of seven bad signatures', () => {
+    openSession(till.db, till.reg, 0, till.userId);
+    for (let i = 0; i < 7; i++) sell(100 + i);
+    const copy = tamperable();
+    try {
+      copy.run("UPDATE pos_signatures SET signature = 'AAAA' WHERE kind = 'ticket'");
+      expect(detail(complianceCheck(copy), 'sig_tickets').detail).toBe('7 invalides ou manquantes : T-0000001, T-0000002, T-0000003, T-0000004, T-0000005');
+    } finally {
+      copy.close();
+    }
+  });
+
+  it('reports clock anomalies without failing', () => {
+    openSession(till.db, till.reg, 0, till.userId);
+    sell(100);
+    vi.setSystemTime(new Date('2026-03-10T08:00:00.000Z'));
+    sell(100);
+    sell(100);
+    vi.setSystemTime(new Date('2026-03-10T07:00:00.000Z'));
+    sell(100);
+    const r = complianceCheck(till.db);
+    expect(detail(r, 'horloge')).toEqual({ id: 'horloge', label: 'Horloge du système', ok: true, detail: '2 anomalies d’horloge tracées dans le JET' });
+  });
+});
+
+describe('verifyChains and the ticket compliance record', () => {
+  it('gives the third ticket as brokenAt and leaves the Z chain unwalked', () => {
+    trade();
+    const copy = tamperable();
+    try {
+      copy.run("UPDATE pos_closures SET total_ttc = 1 WHERE id = 1");
+      expect(verifyChains(copy)).toEqual({ ok: false, brokenAt: 'Z-000001' });
+      copy.run("UPDATE pos_tickets SET at = '2026-03-10T09:00:00.001Z' WHERE number = 'T-0000003'");
+      expect(verifyChains(copy)).toEqual({ ok: false, brokenAt: 'T-0000003' });
+    } finally {
+      copy.close();
+    }
+    expect(verifyChains(till.db)).toEqual({ ok: true, tickets: 3, closures: 1 });
+  });
+
+  it('gives a receipt its signature code, key and duplicate count', () => {
+    openSession(till.db, till.reg, 0, till.userId);
+    const t = sell(100);
+    printDuplicate(till.db, 'ticket', t.id, till.userId);
+    expect(ticketCompliance(till.db, t.id)).toEqual({
+      software: 'KivRetail 1.0.0 — Suite Kiv (Kiv)',
+      sigCode: expect.stringMatching(/^[0-9A-F]{4}(-[0-9A-F]{4}){3}$/),
+      keyId: till.db.get<{ key_id: string }>('SELECT key_id FROM pos_keys')!.key_id,
+      duplicates: 1,
+    });
+  });
+});
