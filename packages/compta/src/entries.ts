@@ -204,9 +204,10 @@ export function deleteEntry(db: Db, id: number, userId: number | null = null): v
   });
 }
 
+// The attachment tests read only the columns' types: `IS NOT NULL` would load every attachment whole.
 const ROW_SQL = `SELECT e.id, e.date, e.kind, e.label, c.name AS category, c.account AS account_num, e.third_party, e.amount_ttc,
     e.vat_cents, e.vat_bp, e.method, e.account, e.source, e.source_ref,
-    CASE WHEN e.piece IS NOT NULL OR p.piece IS NOT NULL THEN 1 ELSE 0 END AS has_piece,
+    CASE WHEN typeof(e.piece) <> 'null' OR typeof(p.piece) <> 'null' THEN 1 ELSE 0 END AS has_piece,
     e.bank_line_id, e.category_id, e.contact_id, e.account_id, a.name AS account_name, e.notes, e.expense_report, e.reimbursed_at,
     e.asset_id, e.plan_id, e.plan_no, p.count AS plan_count, e.card_id, k.name AS card_name, e.settle_date, e.debit_shift
   FROM cpt_entries e
@@ -214,6 +215,19 @@ const ROW_SQL = `SELECT e.id, e.date, e.kind, e.label, c.name AS category, c.acc
   LEFT JOIN cpt_accounts a ON a.id = e.account_id
   LEFT JOIN cpt_plans p ON p.id = e.plan_id
   LEFT JOIN cpt_cards k ON k.id = e.card_id`;
+
+/**
+ * A row from its columns in `ROW_SQL`'s order. Rows read as arrays and built by one literal share a single
+ * shape, which costs far less than the driver's keyed rows over a year of entries.
+ */
+function entryRow(r: any[]): EntryRow {
+  return {
+    id: r[0], date: r[1], kind: r[2], label: r[3], category: r[4], account_num: r[5], third_party: r[6], amount_ttc: r[7],
+    vat_cents: r[8], vat_bp: r[9], method: r[10], account: r[11], source: r[12], source_ref: r[13], has_piece: r[14],
+    bank_line_id: r[15], category_id: r[16], contact_id: r[17], account_id: r[18], account_name: r[19], notes: r[20], expense_report: r[21], reimbursed_at: r[22],
+    asset_id: r[23], plan_id: r[24], plan_no: r[25], plan_count: r[26], card_id: r[27], card_name: r[28], settle_date: r[29], debit_shift: r[30],
+  };
+}
 
 /** Entries matching every filter given (empty or zero filters ignored), newest first. */
 export function listEntries(db: Db, filters: EntryFilters = {}): EntryRow[] {
@@ -231,11 +245,12 @@ export function listEntries(db: Db, filters: EntryFilters = {}): EntryRow[] {
   if (filters.categoryId) add('e.category_id = ?', filters.categoryId);
   if (filters.expenseReport) add('e.expense_report = 1');
   const sql = `${ROW_SQL}${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY e.date DESC, e.id DESC`;
-  return db.all<EntryRow>(sql, ...params);
+  return (db.stmt(sql).raw(true).all(...params) as any[][]).map(entryRow);
 }
 
 export function getEntry(db: Db, id: number): EntryRow | null {
-  return db.get<EntryRow>(`${ROW_SQL} WHERE e.id = ?`, id) ?? null;
+  const r = db.stmt(`${ROW_SQL} WHERE e.id = ?`).raw(true).get(id) as any[] | undefined;
+  return r ? entryRow(r) : null;
 }
 
 /** The attachment of an entry, else of its instalment plan, else null. */
