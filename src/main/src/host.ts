@@ -1,12 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, realpath } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { extname, join, normalize, sep } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { Menu, MenuAction } from './menus';
 import { MENU_ACTIONS } from './menus';
 import type { PlatformWindow, Theme } from './platform';
 import { FRENCH_FLAGS, writeProfilePreferences } from './profile';
 import { BoundsKeeper, MAIN_KEY, windowColour, type Area, type Bounds, type Observed, type WindowState } from './windows';
+
+// Required as the CommonJS package it is: imported as a module, Node would first scan its
+// multi-megabyte bundles for export names, a fifth of a second at every start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
