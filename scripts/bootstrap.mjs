@@ -131,9 +131,9 @@ if (task === 'start') {
     const bundle = await buildHost();
     if (bundle) {
       // The main process runs right here: one start of Node less, and signals reach it directly.
-      // It ends the process itself when the application quits.
+      // It ends the process itself when the application quits. Stack traces stay readable without
+      // source maps (the bundle keeps names and layout), which would cost a twentieth of a second.
       process.argv = [process.argv[0], bundle, ...process.argv.slice(3)];
-      process.setSourceMapsEnabled(true);
       await import(pathToFileURL(bundle).href);
     } else {
       status = run(bin('tsx'), ['src/main/src/start.ts', ...process.argv.slice(3)]);
