@@ -1,4 +1,6 @@
 // Documents built in memory for the tests of the XML and the PDF: no database needed.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { EMPTY_COMPANY, type Company } from '@kiv/core';
 import { totalsOfLines, type FactureDocument, type LineRow, type PaymentRow } from './repo';
 import { EMPTY_CLIENT, type ClientCopy } from './settings';
@@ -135,4 +137,12 @@ export function makeDoc(spec: DocSpec = {}): FactureDocument {
     issuerData: { ...ISSUER, ...issuerData },
     clientData: { ...B2B_CLIENT, ...clientData },
   };
+}
+
+/** With FACTURX_DUMP set, the tests keep there every Factur-X file they make, for the EN 16931 validator. */
+export function keep(name: string, bytes: string | Uint8Array): void {
+  const dir = process.env.FACTURX_DUMP;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, name), bytes);
 }

@@ -1,6 +1,26 @@
-import { ApiError } from '@kiv/core';
+import { ApiError, pdfResult, todayIso, type PdfResult } from '@kiv/core';
 import {
   addPayment,
+  deleteRecurring,
+  dueReminders,
+  emailDraft,
+  emailsOf,
+  ensurePublicToken,
+  facturxIssues,
+  frequencyLabel,
+  listRecurring,
+  pdfFilename,
+  pdfOf,
+  runRecurring,
+  saveRecurring,
+  sendDocEmail,
+  skipReminder,
+  type DueReminder,
+  type EmailDraft,
+  type EmailLogRow,
+  type Generation,
+  type RecurringInput,
+  type RecurringView,
   addPayments,
   createDeposit,
   creditNote,
@@ -37,17 +57,9 @@ import {
 } from '@kiv/facture';
 import { command, type CommandContext, type CommandTable } from '../command';
 import { id, list, rec, text } from './input';
+import { keyDir } from './mail-settings';
 
-export interface EmailLogRow {
-  id: number;
-  doc_id: number | null;
-  kind: 'envoi' | 'relance';
-  to_addr: string;
-  subject: string;
-  at: string;
-  ok: number;
-  error: string;
-}
+export type { EmailLogRow };
 
 export interface DocumentDetail extends FactureDocument {
   state: DocumentState;
@@ -55,6 +67,8 @@ export interface DocumentDetail extends FactureDocument {
   deposits: DepositSummary[];
   children: Array<{ id: number; kind: DocKind; number: string | null; status: string; total_ttc: number }>;
   recurring: { id: number; name: string } | null;
+  /** Null for a quote; else what stands in the way of a Factur-X invoice. */
+  facturx: { issues: string[] } | null;
 }
 
 const userId = (ctx: CommandContext) => ctx.user?.id ?? null;
@@ -67,12 +81,21 @@ function detail(ctx: CommandContext, docId: number): DocumentDetail {
   return {
     ...doc,
     state: docState(doc),
-    emails: db.all<EmailLogRow>('SELECT * FROM fac_emails WHERE doc_id = ? ORDER BY id DESC', docId),
+    emails: emailsOf(db, docId),
     deposits: doc.kind === 'devis' ? depositsOf(db, docId) : [],
     children: db.all('SELECT id, kind, number, status, total_ttc FROM fac_documents WHERE source_id = ? ORDER BY id', docId),
     recurring: doc.recurring_id === null ? null : (db.get<{ id: number; name: string }>('SELECT id, name FROM fac_recurring WHERE id = ?', doc.recurring_id) ?? null),
+    facturx: doc.kind === 'devis' ? null : { issues: facturxIssues(doc, { draft: doc.status !== 'finalise' }) },
   };
 }
+
+function loaded(ctx: CommandContext, docId: number): FactureDocument {
+  const doc = getDoc(ctx.db, docId);
+  if (!doc) throw new ApiError('Document introuvable.', 404);
+  return doc;
+}
+
+const mailer = (ctx: CommandContext) => ({ keyDir: keyDir(ctx) });
 
 /** A number as sent: a numeric text reads as its number, anything else passes as it is to the checks below. */
 function numberOf(v: unknown): unknown {
@@ -225,6 +248,94 @@ export const factureCommands = {
       setSchedule(ctx.db, id(r.id), list(r.rows) as ScheduleInput[], userId(ctx));
       return ok;
     },
+  }),
+  'facture.pdf': command({
+    module: 'facture',
+    access: 'user',
+    run: async (ctx, input: { id: number }): Promise<PdfResult> => {
+      const doc = loaded(ctx, id(rec(input).id));
+      return pdfResult(await pdfOf(ctx.db, doc), pdfFilename(doc));
+    },
+  }),
+  'facture.emailDraft': command({
+    module: 'facture',
+    access: 'user',
+    run: (ctx, input: { id: number; kind?: string }): EmailDraft => {
+      const r = rec(input);
+      const doc = loaded(ctx, id(r.id));
+      const link = doc.kind === 'devis' ? ctx.relay.quoteLink(doc.public_token) : null;
+      return emailDraft(ctx.db, doc, r.kind === 'relance' ? 'relance' : 'envoi', link);
+    },
+  }),
+  // Not a write command: the mail goes out between two short transactions of its own, and no change is announced.
+  'facture.sendEmail': command({
+    module: 'facture',
+    access: 'user',
+    run: async (ctx, input: { id: number; to: string; cc?: string; subject: string; body: string; kind?: string }): Promise<{ ok: true }> => {
+      const r = rec(input);
+      const mail = { to: text(r.to), cc: text(r.cc), subject: text(r.subject), body: text(r.body), kind: r.kind === 'relance' ? ('relance' as const) : ('envoi' as const) };
+      await sendDocEmail({ db: ctx.db, mailer: mailer(ctx), userId: userId(ctx) }, id(r.id), mail);
+      return ok;
+    },
+  }),
+  'facture.reminders': command({ module: 'facture', access: 'user', run: (ctx): DueReminder[] => dueReminders(ctx.db, todayIso()) }),
+  'facture.skipReminder': command({
+    module: 'facture',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number }): { ok: true } => {
+      skipReminder(ctx.db, id(rec(input).id));
+      return ok;
+    },
+  }),
+  'facture.recurring': command({
+    module: 'facture',
+    access: 'user',
+    run: (ctx): Array<RecurringView & { frequencyLabel: string }> => listRecurring(ctx.db).map((m) => ({ ...m, frequencyLabel: frequencyLabel(m.frequency) })),
+  }),
+  'facture.saveRecurring': command({
+    module: 'facture',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id?: number | null; data: RecurringInput }): number => {
+      const r = rec(input);
+      // Absent means a new model; anything else must name one that exists.
+      const given = r.id === undefined || r.id === null || r.id === '' ? null : id(r.id);
+      return saveRecurring(ctx.db, given, rec(r.data));
+    },
+  }),
+  'facture.deleteRecurring': command({
+    module: 'facture',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number }): { ok: true } => {
+      deleteRecurring(ctx.db, id(rec(input).id));
+      return ok;
+    },
+  }),
+  // The whole run in one transaction of its own; only the hourly job mails what it issues.
+  'facture.runRecurring': command({
+    module: 'facture',
+    access: 'user',
+    run: (ctx): Generation[] => ctx.db.tx(() => runRecurring(ctx.db, todayIso(), userId(ctx))),
+  }),
+  'facture.shareQuote': command({
+    module: 'facture',
+    access: 'user',
+    run: async (ctx, input: { id: number }): Promise<{ url: string }> => {
+      const docId = id(rec(input).id);
+      const doc = loaded(ctx, docId);
+      if (doc.kind !== 'devis' || doc.status !== 'finalise') throw new ApiError('Seul un devis finalisé peut être signé en ligne.', 400);
+      const token = ensurePublicToken(ctx.db, docId);
+      const fresh = loaded(ctx, docId);
+      const pdf = await pdfOf(ctx.db, fresh);
+      return { url: await ctx.relay.publishQuote(token, fresh, pdf.toString('base64')) };
+    },
+  }),
+  'facture.pullSignatures': command({
+    module: 'facture',
+    access: 'user',
+    run: async (ctx): Promise<{ signed: number }> => ({ signed: await ctx.relay.pullQuotes() }),
   }),
 } satisfies CommandTable;
 
