@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { balanceOf } from '@kiv/compta';
-import { createSession } from '@kiv/core';
+import { readFileSync } from 'node:fs';
+import { createSession, getCompany, setSetting } from '@kiv/core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CallResult } from '../command';
 import { COMMANDS } from '../registry';
@@ -86,8 +87,14 @@ describe('the accounting command table', () => {
       ['compta.transfers', 'user', false], ['compta.saveTransfer', 'user', true], ['compta.deleteTransfer', 'user', true], ['compta.reimburse', 'user', true],
       ['compta.assets', 'user', false], ['compta.saveAsset', 'user', true], ['compta.deleteAsset', 'user', true], ['compta.budget', 'user', false],
       ['compta.saveBudget', 'user', true], ['asso.settings', 'user', false], ['asso.saveSettings', 'admin', true],
+      ['compta.planPreview', 'user', false], ['compta.savePlan', 'user', true], ['compta.plan', 'user', false], ['compta.deletePlan', 'user', true],
+      ['compta.forecasts', 'user', false], ['compta.forecast', 'user', false], ['compta.forecastCreate', 'user', true], ['compta.forecastSave', 'user', true],
+      ['compta.forecastDelete', 'user', true], ['compta.forecastLock', 'user', true], ['compta.forecastVerify', 'user', false], ['compta.forecastPdf', 'user', false],
+      ['compta.readInvoice', 'user', false], ['compta.overview', 'user', false], ['compta.income', 'user', false], ['compta.ledger', 'user', false],
+      ['compta.balance', 'user', false], ['compta.ca3', 'user', false], ['compta.export', 'user', false],
     ];
-    expect(expected).toHaveLength(43);
+    expect(expected).toHaveLength(62);
+    expect(expected.filter(([name]) => name.startsWith('compta.'))).toHaveLength(60);
     // The association finance rows are checked by their own test.
     const table = Object.entries(comptaCommands).filter(([name]) => !(name in assoFinanceCommands)).map(([name, c]) => [name, c.access, c.write === true]);
     expect(table.sort()).toEqual([...expected].sort());
@@ -636,5 +643,87 @@ describe('period figures', () => {
     expect(await ok('compta.micro', { from: '2026-01-01', to: '2026-12-31' })).toMatchObject({ vente: 12000, service: 6000, autre: 4000, cotisations: { vente: 1476, service: 2120, liberal: 0 }, total: 3596 });
     await ok('compta.saveSettings', { activity: 'liberal' });
     expect(await ok('compta.micro', { from: '2026-01-01', to: '2026-12-31' })).toMatchObject({ cotisations: { vente: 1476, service: 0, liberal: 2460 } });
+  });
+});
+
+describe('instalment plans through the runtime', () => {
+  fresh();
+
+  it('previews, saves, reads and deletes a plan, announcing only the writes', async () => {
+    const preview = await ok('compta.planPreview', { priceTtc: 10000, count: 3, firstDate: '2026-01-31', shift: 15 }, env.clerk);
+    expect(preview.map((r: { date: string; debit: string }) => [r.date, r.debit])).toEqual([['2026-01-31', '2027-01-31'], ['2026-02-28', '2027-02-28'], ['2026-03-31', '2027-03-31']]);
+    await refused('compta.planPreview', { priceTtc: 10000, count: 3, firstDate: '2026-02-30' }, 'Date de première échéance invalide.');
+    env.notices.length = 0;
+    const saved = await ok('compta.savePlan', { entry: spend({ date: '2026-01-31', amountTtc: 10000 }), count: 3, costCents: 100 }, env.clerk);
+    expect(saved.installments.map((r: { amount: number }) => r.amount)).toEqual([3368, 3366, 3366]);
+    expect(env.notices).toEqual(['compta.savePlan']);
+    expect(await ok('compta.plan', { id: saved.id })).toMatchObject({ count: 3, cost_cents: 100, paid: 3368 + 3366, left: 3366 });
+    expect(await ok('compta.plan', { id: 999 })).toBeNull();
+    await refused('compta.savePlan', { entry: spend({ date: '2026-01-31', kind: 'recette', categoryId: cat('706000') }), count: 3 }, 'Le paiement en plusieurs fois concerne les dépenses.');
+    await ok('compta.deletePlan', { id: saved.id });
+    await refused('compta.deletePlan', { id: saved.id }, 'Échéancier introuvable.');
+  });
+});
+
+describe('forecasts through the runtime', () => {
+  fresh();
+
+  it('creates, saves, locks, verifies and prints a forecast', async () => {
+    const id = await ok('compta.forecastCreate', { name: '2026 prudent', from: '2026-01-01', to: '2026-12-31' }, env.clerk);
+    await refused('compta.forecastCreate', { name: '', from: '2026-01-01', to: '2026-12-31' }, 'Donnez un nom au prévisionnel (ex. « 2027 prudent »).');
+    const result = await ok('compta.forecastSave', { id, data: { lines: [{ id: 'a', section: 'ventes', label: 'Cours', mode: 'mensuel', amount: 100000 }] } }, env.clerk);
+    expect(result.totals.ventes).toBe(1200000);
+    expect(await ok('compta.forecasts', undefined, env.clerk)).toMatchObject([{ id, name: '2026 prudent', status: 'brouillon', totals: { ventes: 1200000 } }]);
+    const lock = await ok('compta.forecastLock', { id }, env.clerk);
+    expect(lock).toMatchObject({ seq: 1, lockedAt: '2026-03-15T10:30:00.000Z' });
+    const view = await ok('compta.forecast', { id });
+    expect(view).toMatchObject({ status: 'verrouille', lockedBy: 'Paul', company: { name: 'Atelier' } });
+    expect(view.actuals.slice(1, 4)).toMatchObject([{ key: '2026-02', partial: false }, { key: '2026-03', partial: true }, null]);
+    expect(await ok('compta.forecastVerify', { id })).toMatchObject({ ok: true, seq: 1, hash: lock.hash });
+    await refused('compta.forecastDelete', { id }, 'Un prévisionnel verrouillé ne peut pas être supprimé.');
+    const pdf = await ok('compta.forecastPdf', { id }, env.clerk);
+    expect(pdf.filename).toBe('Prévisionnel 2026 prudent 2026-01-01 2026-12-31.pdf');
+    expect(Buffer.from(pdf.base64, 'base64').subarray(0, 5).toString()).toBe('%PDF-');
+    await refused('compta.forecast', { id: 999 }, 'Prévisionnel introuvable.');
+  });
+});
+
+describe('invoice reading, reports and exports through the runtime', () => {
+  fresh();
+
+  it('proposes an expense from a supplier invoice, null when nothing is given', async () => {
+    const xml = readFileSync(new URL('../../../compta/src/fixtures/en16931/CII_example1.xml', import.meta.url), 'utf8');
+    expect(await ok('compta.readInvoice', { xml, text: '' }, env.clerk)).toMatchObject({ source: 'facturx', supplier: 'De Koksmaat', totalTtc: 25033, contactId: null, categoryId: null });
+    expect(await ok('compta.readInvoice', { xml: '', text: ' ' })).toBeNull();
+  });
+
+  it('answers the ledger, balance, VAT return, income statement, overview and exports, refusing bad periods', async () => {
+    await saveEntry(spend({ date: '2026-02-10', kind: 'recette', categoryId: cat('706000'), label: 'Cours', amountTtc: 12000 }));
+    await saveEntry(spend({ date: '2026-02-11', amountTtc: 6000 }));
+    env.rt.db.tx(() => env.rt.bus.emit('facture.paid', { number: 'FA-1', date: '2026-03-02', contactId: null, client: 'Client', amountCents: 12000, vatCents: 2000, method: 'virement', operation: 'services' }));
+    for (const name of ['compta.ledger', 'compta.balance', 'compta.ca3', 'compta.export']) {
+      await refused(name, { kind: 'fec', from: '2026-02-30', to: '2026-03-31' }, 'Date invalide.');
+      await refused(name, { kind: 'fec', from: '2026-04-01', to: '2026-03-31' }, 'Date invalide.');
+    }
+    const q1 = { from: '2026-01-01', to: '2026-03-31' };
+    const ledger = await ok('compta.ledger', q1, env.clerk);
+    expect(ledger.find((a: { account: string }) => a.account === '512000')).toMatchObject({ debit: 24000, credit: 6000 });
+    const tb = await ok('compta.balance', q1);
+    expect(tb.debit).toBe(tb.credit);
+    const vat = await ok('compta.ca3', q1);
+    expect(vat.boxes.find((b: { box: string }) => b.box === '16').value).toBe(40);
+    expect(vat.due).toBe(4000 - 1000);
+    expect(await ok('compta.income', { year: 2026 })).toMatchObject({ year: 2026, produits: 20000, charges: 5000 });
+    await refused('compta.income', { year: 'x' }, 'Année invalide.');
+    const o = await ok('compta.overview', { year: 2026 }, env.clerk);
+    expect(o).toMatchObject({ year: 2026, vatQuarter: { from: '2026-01-01', to: '2026-03-31', due: 3000 }, missingPieces: { n: 1, c: 6000 }, regime: 'micro' });
+    expect(o.cashSeries.map((p: { balance: number | null }) => p.balance === null)).toEqual([false, false, false, ...new Array(9).fill(true)]);
+    expect(await ok('compta.export', { kind: 'fec', ...q1 })).toMatchObject({ filename: '000000000FEC20260331.txt' });
+    setSetting(env.rt.db, 'company', { ...getCompany(env.rt.db), siret: ' 123 456 789 00012' });
+    const fec = await ok('compta.export', { kind: 'fec', ...q1 });
+    expect(fec.filename).toBe('123456789FEC20260331.txt');
+    expect(fec.csv.split('\r\n')).toHaveLength(1 + 3 + 3 + 3);
+    expect(await ok('compta.export', { kind: 'recettes', ...q1 })).toMatchObject({ filename: 'livre-recettes-2026-01-01-2026-03-31.csv', csv: expect.stringMatching(/^Date;Référence;Client;Nature;Montant;Mode de règlement\n2026-02-10;"E1";/) });
+    expect((await ok('compta.export', { kind: 'balance', ...q1 })).filename).toBe('balance-2026-01-01-2026-03-31.csv');
   });
 });

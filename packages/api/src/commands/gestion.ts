@@ -74,6 +74,44 @@ import {
   type Transfer,
   type VatSummary,
 } from '@kiv/compta';
+import {
+  EDITION_NAMES,
+  balance,
+  ca3,
+  checkPeriod,
+  createForecast,
+  deleteForecast,
+  deletePlan,
+  exportFile,
+  forecastPdf,
+  getForecast,
+  getPlan,
+  grandLivre,
+  incomeStatement,
+  listForecasts,
+  lockForecast,
+  overview,
+  planPreview,
+  saveForecast,
+  savePlan,
+  suggestFromInvoice,
+  verifyForecast,
+  type AccountingOverview,
+  type ExportFile,
+  type ForecastResult,
+  type ForecastSummary,
+  type ForecastVerification,
+  type ForecastView,
+  type IncomeReport,
+  type InvoiceSuggestion,
+  type LedgerAccount,
+  type PdfNames,
+  type PlanInstallment,
+  type PlanView,
+  type TrialBalance,
+  type VatReturn,
+} from '@kiv/compta';
+import { ApiError, getCompany, type PdfResult } from '@kiv/core';
 import { command, type CommandContext, type CommandTable } from '../command';
 import { assoFinanceCommands } from './asso-finance';
 import { id, list, rec, text } from './input';
@@ -91,6 +129,32 @@ const num = (v: unknown): number => (typeof v === 'number' ? v : v === undefined
 const ids = (v: unknown): number[] => list(v).map(id);
 
 const ok = { ok: true } as const;
+
+/** An amount or count as sent; left out, it is 0 (the operations refuse what is not whole). */
+const optionalNum = (v: unknown): number => (v === undefined || v === null || v === '' ? 0 : num(v));
+
+/** A whole year as the screens send it. */
+function year(v: unknown): number {
+  const y = num(v);
+  if (!Number.isInteger(y) || y < 1000 || y > 9999) throw new ApiError('Année invalide.', 400);
+  return y;
+}
+
+const period = (input: unknown) => {
+  const r = rec(input);
+  return checkPeriod(r.from, r.to);
+};
+
+/** The product and accounting-app names of the edition, for the documents the back end writes. */
+const editionNames = (ctx: CommandContext): PdfNames => (ctx.modules.includes('asso') ? EDITION_NAMES : { app: 'Kiv', compta: 'KivCompta' });
+
+interface PlanTermsInput {
+  priceTtc: number;
+  count: number;
+  firstDate: string;
+  rateBp?: number;
+  costCents?: number;
+}
 
 export const comptaCommands = {
   'compta.settings': command({ module: 'compta', access: 'user', run: (ctx): ComptaSettings => getComptaSettings(ctx.db) }),
@@ -162,6 +226,100 @@ export const comptaCommands = {
     module: 'compta',
     access: 'user',
     run: (ctx, input: { from: string; to: string }): MicroReport => microReport(ctx.db, text(rec(input).from), text(rec(input).to)),
+  }),
+
+  'compta.planPreview': command({
+    module: 'compta',
+    access: 'user',
+    run: (ctx, input: PlanTermsInput & { cardId?: number | null; shift?: number }): Array<PlanInstallment & { debit: string }> => {
+      const r = rec(input);
+      return planPreview(ctx.db, {
+        priceTtc: num(r.priceTtc),
+        count: num(r.count),
+        firstDate: text(r.firstDate),
+        rateBp: optionalNum(r.rateBp),
+        costCents: optionalNum(r.costCents),
+        cardId: optionalId(r.cardId),
+        shift: r.shift,
+      });
+    },
+  }),
+  'compta.savePlan': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { entry: EntryInput; count: number; firstDate?: string; rateBp?: number; costCents?: number }): { id: number; installments: PlanInstallment[] } => {
+      const r = rec(input);
+      return savePlan(
+        ctx.db,
+        { entry: rec(r.entry) as unknown as EntryInput, count: num(r.count), firstDate: text(r.firstDate), rateBp: optionalNum(r.rateBp), costCents: optionalNum(r.costCents) },
+        userId(ctx),
+      );
+    },
+  }),
+  'compta.plan': command({ module: 'compta', access: 'user', run: (ctx, input: { id: number }): PlanView | null => getPlan(ctx.db, id(rec(input).id)) }),
+  'compta.deletePlan': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number }): { ok: true } => {
+      deletePlan(ctx.db, id(rec(input).id), userId(ctx));
+      return ok;
+    },
+  }),
+
+  'compta.forecasts': command({ module: 'compta', access: 'user', run: (ctx): ForecastSummary[] => listForecasts(ctx.db) }),
+  'compta.forecast': command({ module: 'compta', access: 'user', run: (ctx, input: { id: number }): ForecastView => getForecast(ctx.db, id(rec(input).id)) }),
+  'compta.forecastCreate': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { name: string; from: string; to: string; source?: string; copyId?: number | null }): number => {
+      const r = rec(input);
+      return createForecast(ctx.db, { name: r.name, from: r.from, to: r.to, source: r.source, copyId: optionalId(r.copyId) }, userId(ctx));
+    },
+  }),
+  'compta.forecastSave': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number; name?: string; from?: string; to?: string; data?: unknown }): ForecastResult => {
+      const r = rec(input);
+      return saveForecast(ctx.db, id(r.id), { name: r.name, from: r.from, to: r.to, data: r.data });
+    },
+  }),
+  'compta.forecastDelete': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number }): { ok: true } => {
+      deleteForecast(ctx.db, id(rec(input).id), userId(ctx));
+      return ok;
+    },
+  }),
+  'compta.forecastLock': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number }): { hash: string; seq: number; lockedAt: string } => lockForecast(ctx.db, id(rec(input).id), userId(ctx)),
+  }),
+  'compta.forecastVerify': command({ module: 'compta', access: 'user', run: (ctx, input: { id: number }): ForecastVerification => verifyForecast(ctx.db, id(rec(input).id)) }),
+  'compta.forecastPdf': command({
+    module: 'compta',
+    access: 'user',
+    run: (ctx, input: { id: number }): Promise<PdfResult> => {
+      const { name, siret } = getCompany(ctx.db);
+      return forecastPdf(ctx.db, id(rec(input).id), { name, siret }, editionNames(ctx));
+    },
+  }),
+
+  'compta.readInvoice': command({
+    module: 'compta',
+    access: 'user',
+    run: (ctx, input: { xml?: string | null; text?: string | null }): InvoiceSuggestion | null => {
+      const r = rec(input);
+      return suggestFromInvoice(ctx.db, { xml: text(r.xml), text: text(r.text) });
+    },
   }),
 
   // Not a write command: the import runs in a transaction of its own and the screen reloads by itself.
@@ -379,6 +537,40 @@ export const comptaCommands = {
       const r = rec(input);
       setBudget(ctx.db, num(r.year), list(r.lines).map((l) => ({ categoryId: id(rec(l).categoryId), amount: rec(l).amount as number | null | undefined })));
       return ok;
+    },
+  }),
+  'compta.overview': command({ module: 'compta', access: 'user', run: (ctx, input: { year: number }): AccountingOverview => overview(ctx.db, year(rec(input).year)) }),
+  'compta.income': command({ module: 'compta', access: 'user', run: (ctx, input: { year: number }): IncomeReport => incomeStatement(ctx.db, year(rec(input).year)) }),
+  'compta.ledger': command({
+    module: 'compta',
+    access: 'user',
+    run: (ctx, input: { from: string; to: string }): LedgerAccount[] => {
+      const p = period(input);
+      return grandLivre(ctx.db, p.from, p.to);
+    },
+  }),
+  'compta.balance': command({
+    module: 'compta',
+    access: 'user',
+    run: (ctx, input: { from: string; to: string }): TrialBalance => {
+      const p = period(input);
+      return balance(ctx.db, p.from, p.to);
+    },
+  }),
+  'compta.ca3': command({
+    module: 'compta',
+    access: 'user',
+    run: (ctx, input: { from: string; to: string }): VatReturn => {
+      const p = period(input);
+      return ca3(ctx.db, p.from, p.to);
+    },
+  }),
+  'compta.export': command({
+    module: 'compta',
+    access: 'user',
+    run: (ctx, input: { kind: string; from: string; to: string }): ExportFile => {
+      const p = period(input);
+      return exportFile(ctx.db, text(rec(input).kind), p.from, p.to, getCompany(ctx.db).siret);
     },
   }),
 
