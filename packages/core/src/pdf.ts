@@ -4,9 +4,13 @@ import PDFDocument from 'pdfkit';
 
 export type PdfDocument = PDFKit.PDFDocument;
 
-/** Font names registered on every document; `doc.font(PDF_FONTS.bold)` switches to one. */
+/**
+ * Font names registered on every document; `doc.font(PDF_FONTS.bold)` switches to one. Each is the
+ * face's own PostScript name: pdfkit caches an opened face under that name, so a registered name that
+ * differs from it (the default face opened by path) would make every switch parse the font file again.
+ */
 export const PDF_FONTS = {
-  regular: 'Arimo',
+  regular: 'Arimo-Regular',
   bold: 'Arimo-Bold',
   italic: 'Arimo-Italic',
   boldItalic: 'Arimo-BoldItalic',
