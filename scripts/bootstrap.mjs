@@ -35,9 +35,24 @@ function onPath(name) {
 }
 
 // Debian tools the tests drive; installed only when we may (root) and they are missing.
+// A file stands for a package that installs no program: emoji draw as empty boxes without the font,
+// and Chromium's own texts stay English without its French locale.
+const WANTED_FILES = [
+  ['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', 'fonts-noto-color-emoji'],
+  ['/usr/lib/chromium/locales/fr.pak', 'chromium-l10n'],
+];
+
 function ensureDebianTools() {
-  const wanted = [['chromium', 'chromium'], ['Xvfb', 'xvfb']];
+  const wanted = [
+    ['chromium', 'chromium'],
+    ['Xvfb', 'xvfb'],
+    ['pdftotext', 'poppler-utils'],
+    ['qpdf', 'qpdf'],
+  ];
   const missing = wanted.filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg);
+  if (process.platform === 'linux') {
+    for (const [file, pkg] of WANTED_FILES) if (!existsSync(file) && !missing.includes(pkg)) missing.push(pkg);
+  }
   if (missing.length === 0) return;
   if (process.platform !== 'linux' || process.getuid?.() !== 0 || !onPath('apt-get')) {
     console.warn(`[kiv] outils absents : ${missing.join(', ')} (installez-les pour les tests navigateur)`);
