@@ -42,6 +42,25 @@ describe('readFacturx', () => {
     expect(readFacturx(example(file))).toMatchObject(expected);
   });
 
+  // Variants of the public example, each one valid EN 16931 CII (the DOCTYPE one once its entity is expanded).
+  const base = example('CII_example1.xml');
+  it.each([
+    ['a credit note', base.replace('<ram:TypeCode>380</ram:TypeCode>', '<ram:TypeCode>381</ram:TypeCode>'), { creditNote: true, number: '12115118' }],
+    ['a seller with only a SIRET', base.replace('<ram:ID>57151520</ram:ID>', '<ram:ID schemeID="0002">12345678900012</ram:ID>'), { siren: '123456789' }],
+    ['other namespace prefixes', base.replaceAll('ram:', 'r:').replace('xmlns:ram=', 'xmlns:r='), { supplier: 'De Koksmaat', vatBp: 600, totalTtc: 25033, rates: [{ rateBp: 600 }, { rateBp: 2100 }] }],
+    ['a CDATA section', base.replace('<ram:Name>De Koksmaat</ram:Name>', '<ram:Name><![CDATA[De Koksmaat & <Fils>]]></ram:Name>'), { supplier: 'De Koksmaat & <Fils>' }],
+    [
+      'an entity declared in a DOCTYPE',
+      base
+        .replace('<rsm:CrossIndustryInvoice', '<!DOCTYPE rsm:CrossIndustryInvoice [<!ENTITY co "Koksmaat">]>\n<rsm:CrossIndustryInvoice')
+        .replace('<ram:Name>De Koksmaat</ram:Name>', '<ram:Name>De &co;</ram:Name>'),
+      { supplier: 'De &co;', number: '12115118', totalTtc: 25033 },
+    ],
+  ])('reads the example with %s', (_, xml, expected) => {
+    expect(xml).not.toBe(base);
+    expect(readFacturx(xml)).toMatchObject(expected);
+  });
+
   it.each([
     ['two rates, the larger base first', cii({ taxes: TWO_RATES }), { vatBp: 2000, rates: [{ rateBp: 2000, baseCents: 10000, vatCents: 2000 }, { rateBp: 550, baseCents: 5000, vatCents: 275 }], totalTtc: 17275, totalHt: 15000, vatCents: 2275 }],
     ['equal bases: the first one', cii({ taxes: tax('5.5', '50.00', '2.75') + tax('20', '50.00', '10.00') }), { vatBp: 550 }],
