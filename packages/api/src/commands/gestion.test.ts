@@ -700,7 +700,7 @@ describe('invoice reading, reports and exports through the runtime', () => {
   it('answers the ledger, balance, VAT return, income statement, overview and exports, refusing bad periods', async () => {
     await saveEntry(spend({ date: '2026-02-10', kind: 'recette', categoryId: cat('706000'), label: 'Cours', amountTtc: 12000 }));
     await saveEntry(spend({ date: '2026-02-11', amountTtc: 6000 }));
-    env.rt.db.tx(() => env.rt.bus.emit('facture.paid', { number: 'FA-1', date: '2026-03-02', contactId: null, client: 'Client', amountCents: 12000, vatCents: 2000, method: 'virement', operation: 'services' }));
+    env.rt.db.tx(() => env.rt.bus.emit('facture.paid', { id: 1, number: 'FA-1', date: '2026-03-02', contactId: null, client: 'Client', amountCents: 12000, vatCents: 2000, method: 'virement', operation: 'services' }));
     for (const name of ['compta.ledger', 'compta.balance', 'compta.ca3', 'compta.export']) {
       await refused(name, { kind: 'fec', from: '2026-02-30', to: '2026-03-31' }, 'Date invalide.');
       await refused(name, { kind: 'fec', from: '2026-04-01', to: '2026-03-31' }, 'Date invalide.');
