@@ -94,6 +94,18 @@ describe('background jobs', () => {
     gate.resolve();
   });
 
+  it('announces the quote answers a timer pull recorded, and nothing when it recorded none', async () => {
+    const relay = new RelayClient(db, '');
+    const recorded = [0, 2];
+    relay.sync = async () => ({ accepted: 0, refused: 0 });
+    relay.pullQuotes = async () => recorded.shift() ?? 0;
+    start([], {}, relay);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(notices).toEqual([]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(notices).toEqual(['facture.pullSignatures']);
+  });
+
   it('synchronises every mailbox in turn, announcing new mail and going on after a failure', async () => {
     for (const id of [1, 2]) {
       db.run("INSERT INTO mail_accounts (id, email, imap_host, smtp_host, login, password) VALUES (?, 'a@b.fr', 'i', 's', 'l', 'p')", id);

@@ -1,12 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { canonical, createSession, sha256, verifyJournal, type Db } from '@kiv/core';
-import { addPayment, documentHash, finalize, getDoc, lateInstallments } from '@kiv/facture';
+import { addMonths, addPayment, documentHash, factureJobs, finalize, getDoc, lateInstallments, sendDocEmail } from '@kiv/facture';
+import { simpleParser, type ParsedMail } from 'mailparser';
+import { startTestSmtp, type TestSmtp } from '../../../core/src/smtp-test-server';
+import { keep as keepFacturx } from '../../../facture/src/fixtures';
 import { attempts, hourlyAttempts } from '@kiv/staff';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallResult } from '../command';
-import { Runtime } from '../runtime';
+import { Runtime, type RuntimeOptions } from '../runtime';
 
 const PASSWORD = 'motdepasse-solide';
 const COMPANY = { name: 'Atelier Lune', siret: '12345678901234', address: '1 rue A\n75001 Paris', vatNumber: 'FR12345678901', vatExempt: false };
@@ -24,9 +30,9 @@ interface Install {
   ok: (name: string, input?: unknown, token?: string | null) => Promise<any>;
 }
 
-async function install(edition: 'suite' | 'dorvanta' = 'suite', company: Record<string, unknown> | null = COMPANY): Promise<Install> {
+async function install(edition: 'suite' | 'dorvanta' = 'suite', company: Record<string, unknown> | null = COMPANY, extra: Partial<RuntimeOptions> = {}): Promise<Install> {
   const dir = mkdtempSync(join(tmpdir(), 'kiv-facture-'));
-  const rt = await Runtime.open({ dataDir: join(dir, 'Données'), edition, version: '1.0.0', noTimers: true });
+  const rt = await Runtime.open({ dataDir: join(dir, 'Données'), edition, version: '1.0.0', noTimers: true, ...extra });
   const call = (name: string, input?: unknown, token: string | null = env.admin): Promise<CallResult<any>> => rt.call(name, input, token);
   const ok = async (name: string, input?: unknown, token: string | null = env.admin): Promise<any> => {
     const r = await rt.call(name, input, token);
@@ -863,6 +869,435 @@ describe('Velmo edition', () => {
       expect(await env.call('facture.list')).toMatchObject({ ok: false, status: 403, error: 'Vous n’avez pas accès à cette app.' });
     } finally {
       remove(env);
+    }
+  }, 60000);
+});
+
+// ---------- PDFs, e-mails, reminders, recurring models, online quotes ----------
+
+const keyDirOf = (env: Install) => join(env.dir, 'Données', 'Sécurité');
+
+describe('facture.pdf and the facturx field', () => {
+  let env: Install;
+  beforeAll(async () => {
+    env = await install();
+  }, 60000);
+  afterAll(() => remove(env));
+
+  it('names the file after the kind and number, or the draft id, and reports the Factur-X issues', async () => {
+    const quote = await draft(env, { kind: 'devis' });
+    expect((await env.ok('facture.pdf', { id: quote })).filename).toBe(`Devis brouillon ${quote}.pdf`);
+    expect((await env.ok('facture.get', { id: quote })).facturx).toBeNull();
+    const open = await draft(env, { client: { ...CLIENT, siren: '' } });
+    // A draft is asked in draft mode: only what finalising would not mend.
+    expect((await env.ok('facture.get', { id: open })).facturx).toEqual({ issues: ['SIREN du client « Client SA » manquant : obligatoire pour une facture entre entreprises.'] });
+    const id = await finalised(env, { client: { ...CLIENT, siren: '552100554' } });
+    const doc = await env.ok('facture.get', { id });
+    expect(doc.facturx).toEqual({ issues: [] });
+    const pdf = await env.ok('facture.pdf', { id });
+    expect(pdf.filename).toBe(`Facture ${doc.number}.pdf`);
+    expect(Buffer.from(pdf.base64, 'base64').subarray(0, 8).toString()).toBe('%PDF-1.7');
+    expect(await env.call('facture.pdf', { id: 9999 })).toMatchObject({ ok: false, status: 404, error: 'Document introuvable.' });
+  });
+});
+
+describe('document e-mails through a real SMTP server', () => {
+  let env: Install;
+  let smtp: TestSmtp;
+  beforeAll(async () => {
+    env = await install();
+    smtp = await startTestSmtp();
+  }, 60000);
+  afterAll(async () => {
+    await smtp.close();
+    remove(env);
+  });
+  beforeEach(async () => {
+    smtp.mails.length = 0;
+    await env.ok('mail.save', { host: '127.0.0.1', port: smtp.port, secure: false, user: '', fromName: 'Atelier Lune', fromEmail: 'contact@atelier-lune.fr' });
+  });
+  const emailsOf = (id: number) => env.db.all<Record<string, any>>('SELECT kind, to_addr, subject, ok, error FROM fac_emails WHERE doc_id = ? ORDER BY id', id);
+  const client = { ...CLIENT, siren: '552100554', email: 'compta@client.fr' };
+
+  it('sends the PDF as drafted, marks the invoice sent, logs the attempt and announces nothing', async () => {
+    const id = await finalised(env, { client });
+    const number = row(env, id).number;
+    const mail = await env.ok('facture.emailDraft', { id, kind: 'envoi' });
+    expect(mail).toMatchObject({ to: 'compta@client.fr', subject: `Facture ${number} — Atelier Lune` });
+    expect(mail.body).toContain(`la facture ${number} d’un montant de 120,00 €, payable avant le 14/04/2025.`);
+    const notices = env.notices.length;
+    expect(await env.ok('facture.sendEmail', { id, kind: 'envoi', ...mail })).toEqual({ ok: true });
+    expect(env.notices.length).toBe(notices);
+    const parsed: ParsedMail = await simpleParser(smtp.mails[0]);
+    expect(parsed.subject).toBe(mail.subject);
+    expect(parsed.text?.trim()).toBe(mail.body.trim());
+    expect(parsed.attachments.map((a) => [a.filename, a.contentType])).toEqual([[`Facture ${number}.pdf`, 'application/pdf']]);
+    const file = join(env.dir, `${number}.pdf`);
+    writeFileSync(file, parsed.attachments[0].content);
+    expect(execFileSync('pdfdetach', ['-list', file], { encoding: 'utf8' })).toContain('1: factur-x.xml');
+    keepFacturx(`mailed-${number}.pdf`, parsed.attachments[0].content);
+    expect(row(env, id).sent_at).not.toBeNull();
+    expect(emailsOf(id)).toEqual([{ kind: 'envoi', to_addr: 'compta@client.fr', subject: mail.subject, ok: 1, error: '' }]);
+    expect((await env.ok('facture.get', { id })).emails).toHaveLength(1);
+  });
+
+  it('logs a failed attempt without marking anything, and never reaches the server with a broken header', async () => {
+    const id = await finalised(env, { client });
+    const header = await env.call('facture.sendEmail', { id, to: 'compta@client.fr', subject: 'Facture\nBcc: autre@exemple.fr', body: 'x' });
+    expect(header).toMatchObject({ ok: false, status: 400, error: 'En-tête de message invalide : retour à la ligne interdit.' });
+    const nobody = await env.call('facture.sendEmail', { id, to: '', subject: 'Facture', body: 'x' });
+    expect(nobody).toMatchObject({ ok: false, error: 'Adresse du destinataire invalide.' });
+    expect(smtp.mails).toHaveLength(0);
+    expect(emailsOf(id).map((e) => [e.ok, e.error])).toEqual([
+      [0, 'En-tête de message invalide : retour à la ligne interdit.'],
+      [0, 'Adresse du destinataire invalide.'],
+    ]);
+    expect(row(env, id).sent_at).toBeNull();
+    const open = await draft(env, { client });
+    expect(await env.call('facture.sendEmail', { id: open, to: 'compta@client.fr', subject: 'x', body: 'x' })).toMatchObject({ ok: false, error: 'Finalisez le document avant de l’envoyer.' });
+    expect(emailsOf(open)).toEqual([]);
+  });
+
+  it('reports a refused SMTP login, logs it and marks nothing', async () => {
+    const guarded = await startTestSmtp({ login: { user: 'atelier', pass: 'bon-mot-de-passe' } });
+    try {
+      await env.ok('mail.save', { host: '127.0.0.1', port: guarded.port, secure: false, user: 'atelier', pass: 'mauvais', fromEmail: 'contact@atelier-lune.fr' });
+      const id = await finalised(env, { client });
+      const ctx = { db: env.db, mailer: { keyDir: keyDirOf(env), ca: guarded.ca }, userId: env.adminId };
+      await expect(sendDocEmail(ctx, id, { to: 'compta@client.fr', subject: 'Facture', body: 'x', kind: 'relance' })).rejects.toThrow('Identifiant ou mot de passe SMTP refusé.');
+      expect(guarded.logins).toHaveLength(1);
+      expect(emailsOf(id)).toEqual([{ kind: 'relance', to_addr: 'compta@client.fr', subject: 'Facture', ok: 0, error: 'Identifiant ou mot de passe SMTP refusé.' }]);
+      expect([row(env, id).sent_at, row(env, id).reminder_level]).toEqual([null, 0]);
+    } finally {
+      await guarded.close();
+    }
+  });
+
+  it('gives a shared quote its link in the sending draft only', async () => {
+    const quote = await finalised(env, { kind: 'devis', client });
+    expect((await env.ok('facture.emailDraft', { id: quote })).body).not.toContain('en ligne');
+    expect(await env.call('facture.emailDraft', { id: 9999 })).toMatchObject({ ok: false, status: 404 });
+  });
+});
+
+describe('reminders and the invoicing job', () => {
+  let env: Install;
+  let smtp: TestSmtp;
+  let onMail: () => void = () => {};
+  beforeAll(async () => {
+    env = await install();
+    smtp = await startTestSmtp({ onMail: () => onMail() });
+  }, 60000);
+  afterAll(async () => {
+    await smtp.close();
+    remove(env);
+  });
+  beforeEach(async () => {
+    smtp.mails.length = 0;
+    onMail = () => {};
+    env.db.run("UPDATE fac_documents SET reminder_level = 99 WHERE kind = 'facture'");
+    await env.ok('mail.save', { host: '127.0.0.1', port: smtp.port, secure: false, user: '', fromEmail: 'contact@atelier-lune.fr' });
+  });
+  const late = async (clientOver: Record<string, unknown> = {}, due = '2025-03-01') => {
+    at('2025-02-01T10:00:00Z');
+    const id = await finalised(env, { client: { ...CLIENT, email: 'compta@client.fr', ...clientOver }, dateDue: due });
+    return id;
+  };
+  const dueIds = async () => (await env.ok('facture.reminders')).map((r: { id: number; level: number }) => [r.id, r.level]);
+  const job = () => factureJobs(env.db, { keyDir: keyDirOf(env) });
+
+  it('makes each step due 3, 15 and 30 days after the due date; a skip moves on without any mail', async () => {
+    const id = await late();
+    const steps: Array<[string, Array<[number, number]>]> = [
+      ['2025-03-03T10:00:00Z', []],
+      ['2025-03-04T10:00:00Z', [[id, 0]]],
+    ];
+    for (const [when, want] of steps) {
+      at(when);
+      expect(await dueIds(), when).toEqual(want);
+    }
+    await env.ok('facture.skipReminder', { id });
+    expect(row(env, id).reminder_level).toBe(1);
+    expect(row(env, id).last_reminder_at).not.toBeNull();
+    expect(env.db.all('SELECT * FROM fac_emails WHERE doc_id = ?', id)).toEqual([]);
+    at('2025-03-15T10:00:00Z');
+    expect(await dueIds()).toEqual([]);
+    at('2025-03-16T10:00:00Z');
+    expect(await dueIds()).toEqual([[id, 1]]);
+    await env.ok('facture.skipReminder', { id });
+    at('2025-03-30T21:30:00Z');
+    expect(await dueIds()).toEqual([]);
+    // Already 31 March in Paris, still the 30th in UTC.
+    at('2025-03-30T22:30:00Z');
+    expect(await dueIds()).toEqual([[id, 2]]);
+    expect(await env.call('facture.skipReminder', { id: 9999 })).toMatchObject({ ok: false, status: 404 });
+  });
+
+  it('with automatic reminders, the job sends one step per run to an invoice 40 days late, and skips one without e-mail', async () => {
+    await env.ok('facture.saveSettings', { autoReminders: true });
+    const id = await late();
+    const silent = await late({ email: '' });
+    at('2025-04-10T10:00:00Z');
+    for (const level of [1, 2, 3, 3]) {
+      await job();
+      expect(row(env, id).reminder_level).toBe(level);
+    }
+    const parsed = await Promise.all(smtp.mails.map((m) => simpleParser(m)));
+    expect(parsed.map((p) => p.subject)).toEqual([
+      `Rappel : facture ${row(env, id).number}`,
+      `Deuxième rappel : facture ${row(env, id).number}`,
+      `Dernier rappel avant mise en demeure : facture ${row(env, id).number}`,
+    ]);
+    expect(env.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM fac_emails WHERE doc_id = ? AND ok = 1 AND kind = 'relance'", id)!.n).toBe(3);
+    expect(row(env, silent).reminder_level).toBe(0);
+    expect(env.db.all('SELECT * FROM fac_emails WHERE doc_id = ?', silent)).toEqual([]);
+    await env.ok('facture.saveSettings', { autoReminders: false });
+  });
+
+  it('does not remind an invoice paid, or reminded by hand, while the job waited on the previous mail', async () => {
+    await env.ok('facture.saveSettings', { autoReminders: true });
+    const first = await late({}, '2025-03-02');
+    const paid = await late({}, '2025-03-01');
+    const skipped = await late({}, '2025-03-01');
+    at('2025-04-10T10:00:00Z');
+    const order = (await dueIds()).map((r: number[]) => r[0]);
+    expect(order.slice(0, 3)).toEqual([skipped, paid, first]);
+    onMail = () => {
+      onMail = () => {};
+      addPayment(env.db, paid, { date: '2025-04-10', amountCents: 12000, method: 'virement' });
+      env.db.run('UPDATE fac_documents SET reminder_level = 1 WHERE id = ?', skipped);
+    };
+    // The first mail goes to `skipped`; meanwhile its level moved and `paid` got paid.
+    await job();
+    expect([row(env, skipped).reminder_level, row(env, paid).reminder_level, row(env, first).reminder_level]).toEqual([1, 0, 1]);
+    expect(smtp.mails).toHaveLength(2);
+    await env.ok('facture.saveSettings', { autoReminders: false });
+  });
+
+  it('the job mails the invoices of models that ask for it; facture.runRecurring never does', async () => {
+    at('2025-03-15T10:00:00Z');
+    const data = { name: 'Maintenance', frequency: 'mensuel', nextDate: '2025-03-01', autoFinalize: true, autoSend: true, active: true, draft: { client: { ...CLIENT, email: 'abonne@client.fr' }, lines: [item('Maintenance', 5000)] } };
+    await env.ok('facture.saveRecurring', { data });
+    const byCommand = await env.ok('facture.runRecurring');
+    expect(byCommand).toEqual([{ id: expect.any(Number), recurringId: expect.any(Number), finalized: true, autoSend: true }]);
+    expect(smtp.mails).toHaveLength(0);
+    await env.ok('facture.saveRecurring', { data: { ...data, name: 'Par le job' } });
+    await job();
+    expect(smtp.mails).toHaveLength(1);
+    const parsed = await simpleParser(smtp.mails[0]);
+    expect((parsed.to as { text: string }).text).toBe('abonne@client.fr');
+    expect(parsed.attachments[0].filename).toMatch(/^Facture F-2025-\d{4}\.pdf$/);
+    expect(row(env, byCommand[0].id).sent_at).toBeNull();
+  });
+});
+
+describe('recurring models', () => {
+  let env: Install;
+  beforeAll(async () => {
+    env = await install();
+  }, 60000);
+  afterAll(() => remove(env));
+  const model = (over: Record<string, unknown> = {}) => ({
+    name: 'Loyer', frequency: 'mensuel', nextDate: '2025-01-15', active: true, autoFinalize: false, draft: { client: CLIENT, lines: [item('Loyer', 50000)] }, ...over,
+  });
+
+  it.each([
+    ['2025-01-31', 1, '2025-02-28'], ['2025-02-28', 1, '2025-03-31'], ['2025-03-31', 1, '2025-04-30'], ['2025-04-30', 1, '2025-05-31'],
+    ['2025-01-30', 1, '2025-02-28'], ['2024-01-29', 1, '2024-02-29'], ['2024-02-29', 1, '2024-03-31'],
+    ['2025-01-15', 3, '2025-04-15'], ['2024-02-29', 12, '2025-02-28'], ['2025-02-28', 12, '2026-02-28'], ['2025-11-30', 3, '2026-02-28'],
+  ])('addMonths(%s, %i) is %s', (day, n, want) => expect(addMonths(day, n)).toBe(want));
+
+  it.each([
+    [{ name: '  ' }, 'Donnez un nom à cette facturation récurrente.'],
+    [{ frequency: 'hebdomadaire' }, 'Fréquence invalide.'],
+    [{ nextDate: '15/03/2025' }, 'Date de prochaine facture invalide.'],
+    [{ nextDate: '2025-13-01' }, 'Date de prochaine facture invalide.'],
+    [{ nextDate: '2025-02-30' }, 'Date de prochaine facture invalide.'],
+    [{ endDate: '2025-02-30' }, 'Date invalide.'],
+    [{ draft: { lines: [] } }, 'Ajoutez au moins une ligne d’article ou de prestation.'],
+    [{ draft: { lines: [item('Loyer', 1.5)] } }, 'Prix invalide : « Loyer ».'],
+    [{ draft: { discountCents: 10.5, lines: [item('Loyer', 100)] } }, 'Remise invalide.'],
+  ])('refuses %j', async (over, error) => {
+    expect(await env.call('facture.saveRecurring', { data: model(over) })).toMatchObject({ ok: false, status: 400, error });
+    expect(env.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM fac_recurring')!.n).toBe(0);
+  });
+
+  it('refuses to update a model that does not exist, and lists with the frequency label and the total', async () => {
+    expect(await env.call('facture.saveRecurring', { id: 'abc', data: model() })).toMatchObject({ ok: false, status: 400, error: 'Identifiant invalide.' });
+    expect(await env.call('facture.saveRecurring', { id: 999, data: model() })).toMatchObject({ ok: false, status: 404, error: 'Facturation récurrente introuvable.' });
+    expect(env.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM fac_recurring')!.n).toBe(0);
+    const id = await env.ok('facture.saveRecurring', { data: model({ name: 'x'.repeat(200), endDate: '' }) });
+    expect(await env.ok('facture.saveRecurring', { id, data: model({ draft: { vatEnabled: true, client: CLIENT, lines: [item('Loyer', 50000)] } }) })).toBe(id);
+    const [view] = await env.ok('facture.recurring');
+    expect(view).toMatchObject({ id, name: 'Loyer', end_date: null, frequencyLabel: 'Tous les mois', totalTtc: 60000, client: null, generated: 0 });
+    await env.ok('facture.deleteRecurring', { id });
+    expect(await env.ok('facture.recurring')).toEqual([]);
+  });
+
+  it('catches up 12 periods per run, dates finalised invoices the run day, and stops at the end date', async () => {
+    at('2025-04-10T10:00:00Z');
+    const late15 = await env.ok('facture.saveRecurring', { data: model({ nextDate: '2024-01-31', autoFinalize: true }) });
+    const ending = await env.ok('facture.saveRecurring', { data: model({ name: 'Juin', nextDate: '2025-03-01', endDate: '2025-03-31' }) });
+    const first = await env.ok('facture.runRecurring');
+    expect(first.filter((g: { recurringId: number }) => g.recurringId === late15)).toHaveLength(12);
+    expect(first.filter((g: { recurringId: number }) => g.recurringId === ending)).toEqual([{ id: expect.any(Number), recurringId: ending, finalized: false, autoSend: false }]);
+    const docs = env.db.all<{ date_issue: string | null; status: string }>('SELECT date_issue, status FROM fac_documents WHERE recurring_id = ?', late15);
+    expect(new Set(docs.map((d) => d.date_issue))).toEqual(new Set(['2025-04-10']));
+    expect(env.db.get('SELECT date_issue, status FROM fac_documents WHERE recurring_id = ?', ending)).toEqual({ date_issue: null, status: 'brouillon' });
+    const after = (id: number) => env.db.get('SELECT next_date, generated, active FROM fac_recurring WHERE id = ?', id);
+    expect(after(late15)).toEqual({ next_date: '2025-01-31', generated: 12, active: 1 });
+    expect(after(ending)).toEqual({ next_date: '2025-04-01', generated: 1, active: 0 });
+    expect(await env.ok('facture.runRecurring')).toHaveLength(3);
+    expect(after(late15)).toEqual({ next_date: '2025-04-30', generated: 15, active: 1 });
+    expect(await env.ok('facture.runRecurring')).toEqual([]);
+  });
+
+  it('undoes the whole run when a later model fails, numbers included', async () => {
+    at('2025-05-10T10:00:00Z');
+    env.db.run('UPDATE fac_recurring SET active = 0');
+    const good = await env.ok('facture.saveRecurring', { data: model({ name: 'Bon', nextDate: '2025-05-01', autoFinalize: true }) });
+    const bad = await env.ok('facture.saveRecurring', { data: model({ name: 'Sans adresse', nextDate: '2025-05-01', autoFinalize: true, draft: { client: { company: 'Nulle part' }, lines: [item('x', 100)] } }) });
+    const before = snapshot(env.db);
+    const r = await env.call('facture.runRecurring');
+    expect(r).toMatchObject({ ok: false, error: 'L’adresse du client est obligatoire sur une facture.' });
+    expect(snapshot(env.db)).toBe(before);
+    expect(env.db.all('SELECT id, next_date, generated FROM fac_recurring WHERE id IN (?, ?) ORDER BY id', good, bad)).toEqual([
+      { id: good, next_date: '2025-05-01', generated: 0 },
+      { id: bad, next_date: '2025-05-01', generated: 0 },
+    ]);
+  });
+});
+
+interface RelayRequest {
+  route: string;
+  body: Record<string, any>;
+}
+
+/** The maker's relay as this poste sees it: a loopback server answering each route as told. */
+async function fakeRelay(answer: (route: string, body: Record<string, any>) => { status?: number; body: unknown }) {
+  const requests: RelayRequest[] = [];
+  const server: Server = createServer((req: IncomingMessage, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      requests.push({ route: req.url ?? '', body });
+      const a = answer(req.url ?? '', body);
+      res.writeHead(a.status ?? 200, { 'content-type': 'application/json' });
+      res.end(typeof a.body === 'string' ? a.body : JSON.stringify(a.body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { url, requests, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+describe('online quotes through the relay', () => {
+  let env: Install;
+  let relay: Awaited<ReturnType<typeof fakeRelay>>;
+  let signatures: unknown[] = [];
+  let failWith: { status: number; body: string } | null = null;
+  let credential = 'jeton-installation';
+  beforeAll(async () => {
+    relay = await fakeRelay((route, body) => {
+      if (failWith) return failWith;
+      if (route === '/v1/relais/quote') return { body: { url: `https://devis.example/p/${body.quoteToken}` } };
+      if (route === '/v1/relais/quotes/pull') return { body: { signatures } };
+      return { status: 404, body: { error: 'Route inconnue.' } };
+    });
+    env = await install('suite', COMPANY, { relayServer: relay.url, relayCredential: () => credential, quoteBase: 'https://devis.example/' });
+  }, 60000);
+  afterAll(async () => {
+    await relay.close();
+    remove(env);
+  });
+  beforeEach(() => {
+    relay.requests.length = 0;
+    signatures = [];
+    failWith = null;
+    credential = 'jeton-installation';
+  });
+
+  it('publishes a finalised quote under one token, sends its summary and PDF, and links it in its e-mail', async () => {
+    const id = await finalised(env, { kind: 'devis', object: 'Cuisine', lines: [item('Pose', 100000, 2000, { qtyMilli: 1500, unit: 'h' })] });
+    const first = await env.ok('facture.shareQuote', { id });
+    const token = row(env, id).public_token;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    expect(first).toEqual({ url: `https://devis.example/p/${token}` });
+    expect(await env.ok('facture.shareQuote', { id })).toEqual(first);
+    expect(row(env, id).public_token).toBe(token);
+    expect(relay.requests).toHaveLength(2);
+    const { body } = relay.requests[0];
+    expect(body).toMatchObject({ token: 'jeton-installation', quoteToken: token, payload: { number: row(env, id).number, object: 'Cuisine', total_ht: 150000, total_ttc: 180000, client: 'Client SA' } });
+    expect(body.payload.vat).toEqual([{ rateBp: 2000, baseCents: 150000, vatCents: 30000 }]);
+    expect(body.payload.company).toEqual({ name: 'Atelier Lune', address: '1 rue A\n75001 Paris', phone: '', email: '' });
+    expect(body.payload.lines).toEqual([{ kind: 'item', label: 'Pose', qty: 1.5, unit: 'h', price: 100000, total: 150000 }]);
+    expect(Buffer.from(body.pdf, 'base64').subarray(0, 5).toString()).toBe('%PDF-');
+    expect((await env.ok('facture.emailDraft', { id, kind: 'envoi' })).body).toContain(`Vous pouvez le consulter et l’accepter en ligne : https://devis.example/devis/${token}\n`);
+    const notices = env.notices.length;
+    await env.ok('facture.pullSignatures');
+    expect(env.notices.length).toBe(notices);
+  });
+
+  it('shares only a finalised quote', async () => {
+    const open = await draft(env, { kind: 'devis' });
+    const invoice = await finalised(env);
+    for (const id of [open, invoice]) {
+      expect(await env.call('facture.shareQuote', { id })).toMatchObject({ ok: false, status: 400, error: 'Seul un devis finalisé peut être signé en ligne.' });
+    }
+    expect(await env.call('facture.shareQuote', { id: 9999 })).toMatchObject({ ok: false, status: 404 });
+    expect(relay.requests).toEqual([]);
+  });
+
+  it('records each answer once, cuts the stored name to 120 characters, and asks nothing once no quote waits', async () => {
+    env.db.run("UPDATE fac_documents SET quote_state = 'accepte' WHERE public_token IS NOT NULL");
+    expect(await env.ok('facture.pullSignatures')).toEqual({ signed: 0 });
+    expect(relay.requests).toEqual([]);
+    const a = await finalised(env, { kind: 'devis' });
+    const b = await finalised(env, { kind: 'devis' });
+    const tokenA = (await env.ok('facture.shareQuote', { id: a }), row(env, a).public_token);
+    const tokenB = (await env.ok('facture.shareQuote', { id: b }), row(env, b).public_token);
+    const name = 'É'.repeat(200);
+    signatures = [
+      { quoteToken: tokenA, name, accepted: true },
+      { quoteToken: tokenB, name: 'Marc Refus', accepted: false },
+      { quoteToken: tokenB, name: 'Marc Accepte', accepted: true },
+      { quoteToken: 'inconnu', name: 'X', accepted: true },
+    ];
+    expect(await env.ok('facture.pullSignatures')).toEqual({ signed: 2 });
+    expect(row(env, a)).toMatchObject({ quote_state: 'accepte', signed_name: 'É'.repeat(120) });
+    expect(row(env, a).signed_at).toBe('2025-03-15 10:00:00');
+    expect(row(env, b)).toMatchObject({ quote_state: 'refuse', signed_name: 'Marc Refus' });
+    expect(journalOf(env, 'quote.signed').at(-1)).toEqual({ ref: String(a), payload: JSON.stringify({ name }), user_id: null });
+    expect(journalOf(env, 'quote.refused').at(-1)).toEqual({ ref: String(b), payload: '{"name":"Marc Refus"}', user_id: null });
+    relay.requests.length = 0;
+    expect(await env.ok('facture.pullSignatures')).toEqual({ signed: 0 });
+    expect(relay.requests).toEqual([]);
+    const pdf = Buffer.from((await env.ok('facture.pdf', { id: a })).base64, 'base64');
+    const file = join(env.dir, 'signed.pdf');
+    writeFileSync(file, pdf);
+    expect(execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' })).toContain('Bon pour accord — signé en ligne');
+  });
+
+  it.each<[string, () => void, string, number]>([
+    ['a 502 whose body is not JSON', () => (failWith = { status: 502, body: '<html>Bad gateway</html>' }), 'Erreur du relais (502).', 400],
+    ['an error text', () => (failWith = { status: 409, body: '{"error":"Devis déjà publié ailleurs."}' }), 'Devis déjà publié ailleurs.', 400],
+    ['no credential', () => (credential = ''), 'Service en ligne non disponible.', 503],
+  ])('fails with %s, the token staying', async (_name, arrange, error, status) => {
+    const id = await finalised(env, { kind: 'devis' });
+    arrange();
+    expect(await env.call('facture.shareQuote', { id })).toMatchObject({ ok: false, status, error });
+    expect(row(env, id).public_token).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    if (status === 503) expect(relay.requests).toEqual([]);
+  });
+
+  it('tells an unreachable relay by its host', async () => {
+    const dead = await install('suite', COMPANY, { relayServer: 'http://127.0.0.1:9', relayCredential: () => 'x' });
+    try {
+      const id = await finalised(dead, { kind: 'devis' });
+      expect(await dead.call('facture.shareQuote', { id })).toMatchObject({ ok: false, error: 'Relais 127.0.0.1 injoignable : vérifiez la connexion internet.' });
+    } finally {
+      remove(dead);
     }
   }, 60000);
 });

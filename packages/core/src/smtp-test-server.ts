@@ -1,0 +1,72 @@
+// Tests only: a real SMTP server on loopback that keeps what it receives, with STARTTLS on a test authority.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SMTPServer } from 'smtp-server';
+
+export interface TestSmtp {
+  port: number;
+  /** The authority that signed the server's certificate, for the mailer's `ca`. */
+  ca: string;
+  /** Raw messages, in the order received. */
+  mails: Buffer[];
+  logins: Array<{ username?: string | null; password?: string | null }>;
+  close(): Promise<void>;
+}
+
+export interface TestSmtpOptions {
+  /** The one login accepted; without it, logins are optional and STARTTLS is not offered. */
+  login?: { user: string; pass: string };
+  /** Called as each message arrives, before the server answers it. */
+  onMail?: () => void | Promise<void>;
+}
+
+function certificates(): { ca: string; key: string; cert: string } {
+  const work = mkdtempSync(join(tmpdir(), 'kiv-smtp-'));
+  const openssl = (...args: string[]) => execFileSync('openssl', args, { cwd: work, stdio: 'pipe' });
+  try {
+    openssl('req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2',
+      '-subj', '/CN=Kiv test authority', '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign');
+    writeFileSync(join(work, 'srv.ext'), 'subjectAltName=IP:127.0.0.1\n');
+    openssl('req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', 'srv.key', '-out', 'srv.csr', '-subj', '/CN=smtp test');
+    openssl('x509', '-req', '-in', 'srv.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-days', '2', '-extfile', 'srv.ext', '-out', 'srv.pem');
+    const read = (f: string) => readFileSync(join(work, f), 'utf8');
+    return { ca: read('ca.pem'), key: read('srv.key'), cert: read('srv.pem') };
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+export async function startTestSmtp(options: TestSmtpOptions = {}): Promise<TestSmtp> {
+  const tls = options.login ? certificates() : null;
+  const state: Omit<TestSmtp, 'port' | 'close'> = { ca: tls?.ca ?? '', mails: [], logins: [] };
+  const server = new SMTPServer({
+    logger: false,
+    closeTimeout: 200,
+    authOptional: !options.login,
+    hideSTARTTLS: !tls,
+    ...(tls ? { key: tls.key, cert: tls.cert } : {}),
+    onAuth(auth, _session, done) {
+      state.logins.push({ username: auth.username, password: auth.password });
+      if (options.login && auth.username === options.login.user && auth.password === options.login.pass) done(null, { user: auth.username });
+      else done(new Error('Invalid username or password'));
+    },
+    onData(stream, _session, done) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', () => {
+        state.mails.push(Buffer.concat(chunks));
+        Promise.resolve(options.onMail?.()).then(() => done(), done);
+      });
+    },
+  });
+  server.on('error', () => {});
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    ...state,
+    port: (server.server.address() as AddressInfo).port,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
