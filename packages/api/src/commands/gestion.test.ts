@@ -685,6 +685,12 @@ describe('forecasts through the runtime', () => {
     expect(pdf.filename).toBe('Prévisionnel 2026 prudent 2026-01-01 2026-12-31.pdf');
     expect(Buffer.from(pdf.base64, 'base64').subarray(0, 5).toString()).toBe('%PDF-');
     await refused('compta.forecast', { id: 999 }, 'Prévisionnel introuvable.');
+    const copy = await ok('compta.forecastCreate', { name: 'Copie', from: '2027-01-01', to: '2027-06-30', source: 'copie', copyId: id }, env.clerk);
+    expect((await ok('compta.forecast', { id: copy })).data.lines[0].amount).toBe(100000);
+    env.notices.length = 0;
+    expect(await ok('compta.forecastDelete', { id: copy }, env.clerk)).toEqual({ ok: true });
+    expect(env.notices).toEqual(['compta.forecastDelete']);
+    expect((await ok('compta.forecasts')).map((f: { id: number }) => f.id)).toEqual([id]);
   });
 });
 
