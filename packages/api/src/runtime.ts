@@ -111,6 +111,11 @@ export class Runtime {
     } catch (err) {
       console.error('[kiv] conversations KivMail', err);
     }
+    try {
+      services.sweepAssoFiles(db);
+    } catch (err) {
+      console.error('[kiv] pièces des adhérents', err);
+    }
     const bus = new EventBus(db);
     const backup = new ContinuousBackup(db, options.backupDir ?? join(options.dataDir, 'Sauvegardes'));
     const machine = machineInfo();

@@ -1,3 +1,4 @@
+import { sweepFiles } from '@kiv/asso';
 import type { Db, MailerOptions } from '@kiv/core';
 import { factureJobs } from '@kiv/facture';
 import { rdvJobs } from '@kiv/rdv';
@@ -11,6 +12,8 @@ export interface StartupServices {
   backfillThreads: (db: Db) => void;
   initCompliance: (db: Db, opts: { dir: string; version: string; machine: string }) => unknown;
   usePaRelay: (relay: RelayClient) => void;
+  /** Files of member documents that no document holds any more. */
+  sweepAssoFiles: (db: Db) => void;
 }
 
 /** What the background jobs call of the modules. */
@@ -25,6 +28,6 @@ export interface JobServices {
   syncAccount: (db: Db, account: Record<string, unknown>) => Promise<{ added: number }>;
 }
 
-export const startupServices: StartupServices = { backfillThreads, initCompliance, usePaRelay };
+export const startupServices: StartupServices = { backfillThreads, initCompliance, usePaRelay, sweepAssoFiles: (db) => void sweepFiles(db) };
 
 export const jobServices: JobServices = { factureJobs, paSettings, sendPending, syncPa, closePeriods, rdvJobs, syncAccount };

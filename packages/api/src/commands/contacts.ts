@@ -17,6 +17,7 @@ import {
   searchDirectory,
   type ContactInput,
 } from '@kiv/core';
+import { sweepFiles } from '@kiv/asso';
 import { command, type CommandContext } from '../command';
 import { id, list, rec, text } from './input';
 
@@ -48,6 +49,8 @@ export const contactCommands = {
     write: true,
     run: (ctx, input: { ids: number[] }): { ok: true } => {
       for (const v of list(rec(input).ids)) deleteContact(ctx.db, id(v));
+      // A member's documents went with its contact; their files would stay behind.
+      sweepFiles(ctx.db);
       return { ok: true };
     },
   }),

@@ -1,0 +1,310 @@
+import { getAssoSettings, setAssoSettings, type Season } from '@kiv/compta';
+import {
+  PROFILE_LABELS,
+  addAid,
+  addUsualThirdParties,
+  adhere,
+  applyProfile,
+  cancelMembership,
+  currentSeason,
+  deleteCategory,
+  deleteDocType,
+  deleteDocument,
+  deleteHousehold,
+  deleteRelation,
+  deleteSection,
+  documentFile,
+  documentsOf,
+  documentsToFollow,
+  dvSettings,
+  ensureAsso,
+  getMember,
+  isNotFound,
+  listAids,
+  listCategories,
+  listDocTypes,
+  listHouseholds,
+  listMembers,
+  listSections,
+  listThirdParties,
+  markRequested,
+  memberActivities,
+  membershipsOf,
+  moveCategory,
+  quote,
+  receiveAids,
+  removeAid,
+  renew,
+  saveCategory,
+  saveDocType,
+  saveDocument,
+  saveHousehold,
+  saveMember,
+  saveRelation,
+  saveSection,
+  saveThirdParty,
+  seasonByKey,
+  seasons,
+  setDvSettings,
+  setMemberStatus,
+  type ActivitySection,
+  type AdhesionRequest,
+  type AidListEntry,
+  type AidReceipt,
+  type ClaimSheet,
+  type DocumentFollowUp,
+  type DocumentInput,
+  type DocumentTypeStatus,
+  type DvSettings,
+  type Household,
+  type HouseholdRow,
+  type MemberActivity,
+  type MemberInput,
+  type MemberListing,
+  type MemberRelation,
+  type MemberRow,
+  type MemberSheet,
+  type MemberDocumentType,
+  type MembershipCategory,
+  type MembershipEntry,
+  type MembershipQuote,
+  type ProfileKey,
+  type QuoteItem,
+  type Seasons,
+  type ThirdPartyPayer,
+} from '@kiv/asso';
+import { ApiError, type PdfResult } from '@kiv/core';
+import type { Access, CommandContext, CommandDef, CommandTable } from '../command';
+import { id, list, rec } from './input';
+
+/** How a command's failures reach the caller. */
+export type AssoErrorPath = 'wrap' | 'pdf' | 'runtime';
+/** `true`: the accounting guard runs before every call; `'season'`: only when the input names a season. */
+export type AssoGuard = boolean | 'season';
+
+export interface AssoCommandDef<I = any, R = any> extends CommandDef<I, R> {
+  errors: AssoErrorPath;
+  guard: AssoGuard;
+}
+
+// Constraint failures of the schema: a raw database sentence is no message for a user.
+const INCOHERENT = new Set(['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY', 'SQLITE_CONSTRAINT_FOREIGNKEY', 'SQLITE_CONSTRAINT_CHECK', 'SQLITE_CONSTRAINT_NOTNULL']);
+
+function commandError(err: unknown): ApiError {
+  if (err instanceof ApiError) return err;
+  const e = err as { name?: unknown; code?: unknown; message?: unknown } | null;
+  if (e?.name === 'SqliteError' && typeof e.code === 'string' && INCOHERENT.has(e.code)) return new ApiError('Enregistrement refusé : donnée incohérente.', 400);
+  const message = typeof e?.message === 'string' && e.message !== '' ? e.message : 'Erreur interne.';
+  return new ApiError(message, isNotFound(err) ? 404 : 400);
+}
+
+/** Runs a command body: command errors pass unchanged, any other becomes one (404 for a record marked not found, else 400). */
+export function wrap<R>(body: () => R): R {
+  let result: R;
+  try {
+    result = body();
+  } catch (err) {
+    throw commandError(err);
+  }
+  if (result instanceof Promise) return result.catch((err: unknown) => Promise.reject(commandError(err))) as R;
+  return result;
+}
+
+/** A pending PDF whose failure, whatever it is, answers 400 with its message. */
+export function pdf(pending: Promise<PdfResult>): Promise<PdfResult> {
+  return pending.catch((err: unknown) => {
+    const message = (err as { message?: unknown } | null)?.message;
+    throw new ApiError(typeof message === 'string' && message !== '' ? message : 'Erreur interne.', 400);
+  });
+}
+
+const hasSeason = (input: unknown) => {
+  const s = rec(input).season;
+  return s !== undefined && s !== null && s !== '';
+};
+
+function dv<I, R>(access: Access, write: boolean, errors: AssoErrorPath, run: (ctx: CommandContext, input: I) => R, guard: AssoGuard = false): AssoCommandDef<I, R> {
+  return {
+    module: 'asso',
+    access,
+    write,
+    errors,
+    guard,
+    run: (ctx, input) => {
+      const body = () => {
+        // Inside the command's transaction: a failing body undoes the guard's work too.
+        if (guard === true || (guard === 'season' && hasSeason(input))) ensureAsso(ctx.db);
+        return run(ctx, input);
+      };
+      if (errors === 'wrap') return wrap(body);
+      if (errors === 'pdf') return pdf(Promise.resolve().then(body) as Promise<PdfResult>) as R;
+      return body();
+    },
+  };
+}
+
+const userId = (ctx: CommandContext) => ctx.user?.id ?? null;
+
+/** A record to create when the id is absent, 0 or empty. */
+function optionalId(v: unknown): number | null {
+  return v === undefined || v === null || v === '' || v === 0 ? null : id(v);
+}
+
+const seasonOrCurrent = (ctx: CommandContext, key: unknown): Season =>
+  key === undefined || key === null || key === '' ? currentSeason(ctx.db) : seasonByKey(ctx.db, key);
+
+type Ok = { ok: true };
+const OK: Ok = { ok: true };
+
+export type AssoSettingsView = DvSettings & { seasonStart: number; profiles: Readonly<Record<ProfileKey, string>>; seasons: Seasons };
+export type MemberView = MemberSheet & { memberships: MembershipEntry[]; documents: DocumentTypeStatus[]; season: Season };
+
+export const assoCommands = {
+  // ——— Settings and profiles ———
+  'dv.settings': dv('user', false, 'runtime', (ctx): AssoSettingsView => ({
+    ...dvSettings(ctx.db),
+    seasonStart: getAssoSettings(ctx.db).seasonStart,
+    profiles: PROFILE_LABELS,
+    seasons: seasons(ctx.db),
+  })),
+  'dv.saveSettings': dv('admin', true, 'wrap', (ctx, input: Partial<DvSettings> & { seasonStart?: number }): DvSettings => {
+    const r = rec(input);
+    if (r.seasonStart !== undefined && r.seasonStart !== null) setAssoSettings(ctx.db, { seasonStart: r.seasonStart });
+    return setDvSettings(ctx.db, r, userId(ctx));
+  }),
+  'dv.applyProfile': dv('admin', true, 'wrap', (ctx, input: { profile: ProfileKey }): DvSettings => applyProfile(ctx.db, rec(input).profile, userId(ctx)), true),
+
+  // ——— Members ———
+  'dv.members': dv('user', false, 'wrap', (ctx, input?: { season?: string } | null): MemberListing => listMembers(ctx.db, { season: rec(input).season })),
+  'dv.member': dv('user', false, 'wrap', (ctx, input: { id: number; season?: string }): MemberView => {
+    const r = rec(input);
+    const memberId = id(r.id);
+    const sheet = getMember(ctx.db, memberId);
+    const season = seasonOrCurrent(ctx, r.season);
+    return { ...sheet, memberships: membershipsOf(ctx.db, memberId), documents: documentsOf(ctx.db, memberId, season), season };
+  }),
+  'dv.saveMember': dv('user', true, 'wrap', (ctx, input: { id?: number | null; data: MemberInput }): MemberRow => {
+    const r = rec(input);
+    return saveMember(ctx.db, optionalId(r.id), rec(r.data) as MemberInput, userId(ctx));
+  }),
+  'dv.setStatus': dv('user', true, 'wrap', (ctx, input: { id: number; status: string; date?: string; reason?: string }): MemberRow => {
+    const r = rec(input);
+    return setMemberStatus(ctx.db, id(r.id), r.status, { date: r.date, reason: r.reason }, userId(ctx));
+  }),
+
+  // ——— Households and relations ———
+  'dv.households': dv('user', false, 'runtime', (ctx): Household[] => listHouseholds(ctx.db)),
+  'dv.saveHousehold': dv('user', true, 'wrap', (ctx, input: { id?: number | null; name: string; qf?: number | string | null; notes?: string; memberIds?: number[] }): HouseholdRow => {
+    const r = rec(input);
+    return saveHousehold(ctx.db, optionalId(r.id), r);
+  }),
+  'dv.deleteHousehold': dv('user', true, 'runtime', (ctx, input: { id: number }): Ok => {
+    deleteHousehold(ctx.db, id(rec(input).id));
+    return OK;
+  }),
+  'dv.saveRelation': dv(
+    'user',
+    true,
+    'wrap',
+    (
+      ctx,
+      input: { memberId: number; relation: string; legal?: boolean; payer?: boolean; emergency?: boolean; pickup?: boolean; contactId?: number | null; contact?: { name: string; email?: string; phone?: string; mobile?: string } },
+    ): MemberRelation[] => saveRelation(ctx.db, rec(input)),
+  ),
+  'dv.deleteRelation': dv('user', true, 'runtime', (ctx, input: { id: number }): Ok => {
+    deleteRelation(ctx.db, id(rec(input).id));
+    return OK;
+  }),
+
+  // ——— Categories and quotes ———
+  'dv.categories': dv('user', false, 'runtime', (ctx, input?: { all?: boolean } | null): MembershipCategory[] => listCategories(ctx.db, rec(input).all === true)),
+  'dv.saveCategory': dv('admin', true, 'wrap', (ctx, input: { id?: number | null; data?: Partial<MembershipCategory> }): MembershipCategory => {
+    const r = rec(input);
+    return saveCategory(ctx.db, optionalId(r.id), rec(r.data));
+  }),
+  'dv.deleteCategory': dv('admin', true, 'runtime', (ctx, input: { id: number }): Ok => {
+    deleteCategory(ctx.db, id(rec(input).id));
+    return OK;
+  }),
+  'dv.moveCategories': dv('admin', true, 'runtime', (ctx, input: { ids?: number[] }): Ok => {
+    moveCategory(ctx.db, list(rec(input).ids));
+    return OK;
+  }),
+  'dv.quote': dv('user', false, 'wrap', (ctx, input: { season: string; items?: QuoteItem[] }): MembershipQuote[] => {
+    const r = rec(input);
+    return quote(ctx.db, r.season, list(r.items));
+  }),
+
+  // ——— Documents ———
+  'dv.docTypes': dv('user', false, 'runtime', (ctx, input?: { all?: boolean } | null): MemberDocumentType[] => listDocTypes(ctx.db, rec(input).all === true)),
+  'dv.saveDocType': dv('admin', true, 'wrap', (ctx, input: { id?: number | null; data: Partial<MemberDocumentType> }): MemberDocumentType | null => {
+    const r = rec(input);
+    return saveDocType(ctx.db, optionalId(r.id), rec(r.data));
+  }),
+  'dv.deleteDocType': dv('admin', true, 'runtime', (ctx, input: { id: number }): Ok => {
+    deleteDocType(ctx.db, id(rec(input).id));
+    return OK;
+  }),
+  'dv.saveDocument': dv('user', true, 'wrap', (ctx, input: DocumentInput): number => saveDocument(ctx.db, rec(input), userId(ctx))),
+  'dv.deleteDocument': dv('user', true, 'runtime', (ctx, input: { id: number }): Ok => {
+    deleteDocument(ctx.db, id(rec(input).id));
+    return OK;
+  }),
+  'dv.documentFile': dv('user', false, 'wrap', (ctx, input: { id: number }): { name: string; mime: string; base64: string } => documentFile(ctx.db, id(rec(input).id))),
+  'dv.documentsToFollow': dv('user', false, 'wrap', (ctx, input?: { season?: string } | null): DocumentFollowUp[] => documentsToFollow(ctx.db, seasonOrCurrent(ctx, rec(input).season))),
+
+  // ——— Adhesion, cancellation and renewal ———
+  'dv.adhere': dv('user', true, 'wrap', (ctx, input: AdhesionRequest): number[] => adhere(ctx.db, rec(input), userId(ctx)), true),
+  'dv.cancelMembership': dv('user', true, 'wrap', (ctx, input: { id: number; reason?: string }): { ok: true; kept?: number } => {
+    const r = rec(input);
+    return cancelMembership(ctx.db, id(r.id), r.reason ?? '', userId(ctx));
+  }),
+  'dv.renew': dv('user', true, 'wrap', (ctx, input: { from: string; to: string; memberIds?: number[] }): { created: number; skipped: string[] } => renew(ctx.db, rec(input), userId(ctx)), true),
+
+  // ——— Third-party payers and aids ———
+  'dv.thirdParties': dv('user', false, 'runtime', (ctx, input?: { all?: boolean } | null): ThirdPartyPayer[] => listThirdParties(ctx.db, rec(input).all === true)),
+  'dv.saveThirdParty': dv('admin', true, 'wrap', (ctx, input: { id?: number | null; data: Record<string, unknown> }): ThirdPartyPayer => {
+    const r = rec(input);
+    return saveThirdParty(ctx.db, optionalId(r.id), rec(r.data));
+  }),
+  'dv.usualThirdParties': dv('admin', true, 'wrap', (ctx): { added: number } => addUsualThirdParties(ctx.db)),
+  'dv.addAid': dv(
+    'user',
+    true,
+    'wrap',
+    (ctx, input: { membershipId?: number | null; enrollmentId?: number | null; thirdPartyId: number; amount?: number | null; ref?: string }): number => addAid(ctx.db, rec(input), userId(ctx)),
+    true,
+  ),
+  'dv.removeAid': dv('user', true, 'wrap', (ctx, input: { id: number }): Ok => removeAid(ctx.db, id(rec(input).id), userId(ctx))),
+  'dv.aids': dv('user', false, 'wrap', (ctx, input?: { thirdPartyId?: number | null; season?: string } | null): AidListEntry[] => {
+    const r = rec(input);
+    return listAids(ctx.db, { thirdPartyId: optionalId(r.thirdPartyId), season: r.season });
+  }),
+  'dv.requestAids': dv('user', true, 'wrap', (ctx, input: { ids: number[]; date?: string }): ClaimSheet => {
+    const r = rec(input);
+    return markRequested(ctx.db, list(r.ids), r.date === undefined || r.date === null || r.date === '' ? undefined : r.date);
+  }),
+  'dv.receiveAids': dv(
+    'user',
+    true,
+    'wrap',
+    (ctx, input: { aidIds: number[]; date: string; received?: number | null; ref?: string; method?: string; accountId?: number | null }): AidReceipt => receiveAids(ctx.db, rec(input), userId(ctx)),
+  ),
+
+  // ——— Sections and member activities ———
+  'dv.memberActivities': dv('user', false, 'wrap', (ctx, input: { memberId: number; season: string }): MemberActivity[] => {
+    const r = rec(input);
+    return memberActivities(ctx.db, id(r.memberId), r.season);
+  }),
+  'dv.sections': dv('user', false, 'runtime', (ctx, input?: { all?: boolean } | null): ActivitySection[] => listSections(ctx.db, rec(input).all === true)),
+  'dv.saveSection': dv('admin', true, 'wrap', (ctx, input: { id?: number | null; data: { name: string; color?: string; description?: string; active?: boolean } }): ActivitySection | null => {
+    const r = rec(input);
+    return saveSection(ctx.db, optionalId(r.id), rec(r.data));
+  }),
+  'dv.deleteSection': dv('admin', true, 'runtime', (ctx, input: { id: number }): Ok => {
+    deleteSection(ctx.db, id(rec(input).id));
+    return OK;
+  }),
+} satisfies CommandTable;
+
+export type AssoCommands = typeof assoCommands;
