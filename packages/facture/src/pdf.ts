@@ -409,7 +409,7 @@ export async function renderPdf(d: FactureDocument, options: RenderOptions = {})
     doc.file(Buffer.from(xml, 'utf8'), {
       name: FACTURX_FILENAME,
       type: 'text/xml',
-      description: `Factur-X (${FACTURX_PROFILE})`,
+      description: 'Factur-X (EN 16931)',
       creationDate: at,
       modifiedDate: at,
       relationship: 'Alternative',
