@@ -48,6 +48,7 @@ function ensureDebianTools() {
     ['Xvfb', 'xvfb'],
     ['pdftotext', 'poppler-utils'],
     ['qpdf', 'qpdf'],
+    ['xmllint', 'libxml2-utils'],
   ];
   const missing = wanted.filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg);
   if (process.platform === 'linux') {
