@@ -212,3 +212,38 @@ export {
   type ForecastView,
 } from './previsionnel';
 export { EDITION_NAMES, forecastFileName, forecastPdf, hypothesis, renderForecastPdf, type PdfNames } from './previsionnel-pdf';
+export { donate, listDons, pendingAbandons, saveContribution, type ContributionInput, type DonationInput, type DonationLine, type DonationRow, type PendingWaiver } from './donations';
+export {
+  RECEIPT_ARTICLES,
+  RECEIPT_METHODS,
+  RECEIPT_NATURES,
+  below100,
+  below1000,
+  cancelReceipt,
+  donorOf,
+  eurosInWords,
+  getReceipt,
+  issueAnnualReceipts,
+  issueDay,
+  issueReceipt,
+  issuerOf,
+  listReceipts,
+  numberInWords,
+  receiptBody,
+  receiptHash,
+  receiptsSummary,
+  verifyReceipts,
+  type AnnualReceipts,
+  type IssuedReceipt,
+  type ReceiptArticle,
+  type ReceiptChain,
+  type ReceiptDonor,
+  type ReceiptInput,
+  type ReceiptIssuer,
+  type ReceiptNature,
+  type ReceiptRecord,
+  type ReceiptsSummary,
+} from './receipts';
+export { deleteVolunteering, listVolunteering, saveVolunteering, type VolunteeringInput, type VolunteeringRow, type VolunteeringSummary } from './volunteering';
+export { agReport, checkAgPeriod, type AgForecast, type AgReportData, type AgReportLine } from './ag-report';
+export { agReportFileName, agReportPdf, receiptFileName, receiptPdf, renderAgReportPdf, renderReceiptPdf } from './association-pdf';
