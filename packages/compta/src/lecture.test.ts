@@ -152,6 +152,11 @@ describe('readInvoiceText', () => {
     t = performance.now();
     readInvoiceText(line);
     expect(performance.now() - t).toBeLessThan(2000);
+    // A registry keyword repeated along one line, and a name whose markup never closes, are each read in one pass.
+    t = performance.now();
+    expect(readInvoiceText('RCS Paris '.repeat(50_000)).siren).toBe('');
+    expect(readFacturx(cii({ seller: `<ram:Name>${'<'.repeat(2_500_000)}` }))?.supplier).toBe('');
+    expect(performance.now() - t).toBeLessThan(2000);
   });
 });
 

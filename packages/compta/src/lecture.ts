@@ -247,6 +247,22 @@ function decodeEntities(s: string): string {
     .replace(/&amp;/g, '&');
 }
 
+/** Text with its tags and comments removed, in one pass: a tag left open drops the rest, never rescanned. */
+function withoutMarkup(s: string): string {
+  let out = '';
+  let i = 0;
+  while (i < s.length) {
+    const lt = s.indexOf('<', i);
+    if (lt === -1) return out + s.slice(i);
+    out += s.slice(i, lt);
+    const comment = s.startsWith('<!--', lt);
+    const end = comment ? s.indexOf('-->', lt + 4) : s.indexOf('>', lt + 1);
+    if (end === -1) return out;
+    i = end + (comment ? 3 : 1);
+  }
+  return out;
+}
+
 /** An element's text: CDATA kept as written, other markup removed, the five entities and decimal references decoded. */
 function unxml(content: string): string {
   let out = '';
@@ -254,7 +270,7 @@ function unxml(content: string): string {
   while (i < content.length) {
     const cdata = content.indexOf('<![CDATA[', i);
     const plainEnd = cdata === -1 ? content.length : cdata;
-    out += decodeEntities(content.slice(i, plainEnd).replace(/<!--[\s\S]*?-->|<[^>]*>/g, ''));
+    out += decodeEntities(withoutMarkup(content.slice(i, plainEnd)));
     if (cdata === -1) break;
     const close = content.indexOf(']]>', cdata + 9);
     out += content.slice(cdata + 9, close === -1 ? content.length : close);
@@ -379,9 +395,33 @@ const NUMBER = /(?:facture|invoice|avoir)\s*(?:numero|num|no\.|no|n°|#|referenc
 const SHORT_DATE = /^\d{1,2}[/.]\d{1,2}[/.]\d{2,4}$/;
 const VAT_NUMBER = /\bFR ?[0-9A-Z]{2} ?(?: ?\d{3}){3}\b/;
 const SIRET = /siret\s*:?\s*((?:\d[ .]?){14})/i;
-const SIREN = /(?:siren|rcs)[\p{L} ]*?\s*:?\s*((?:\d[ .]?){9})(?!\d)/iu;
+const SIREN_KEY = /siren|rcs/giu;
+const TOWN = /[\p{L} ]*/uy;
+const SIREN_DIGITS = /\s*:?\s*((?:\d[ .]?){9})(?!\d)/y;
 const NOT_SUPPLIER =
   /facture|invoice|avoir|devis|client|telephone|siret|siren|capital|\b(?:page|date|tel|tva|rcs)\b|^(?:n°|no)|e-?mail|@|www\.|http|\d{5}/;
+
+/**
+ * The digits of the first "SIREN" or "RCS <town>" followed by nine digits. Every keyword inside one
+ * run of letters and spaces shares that run's end, so each run is scanned once, however many keywords it holds.
+ */
+function sirenAfterKeyword(text: string): string | null {
+  let runEnd = -1;
+  let found: string | null = null;
+  for (const m of text.matchAll(SIREN_KEY)) {
+    const start = m.index + m[0].length;
+    if (start > runEnd) {
+      TOWN.lastIndex = start;
+      TOWN.exec(text);
+      runEnd = TOWN.lastIndex;
+      SIREN_DIGITS.lastIndex = runEnd;
+      const d = SIREN_DIGITS.exec(text);
+      found = d ? digits(d[1]) : null;
+    }
+    if (found !== null) return found;
+  }
+  return null;
+}
 
 /** The most frequent value, the first met on equal counts. */
 function mostFrequent(values: readonly number[]): number | null {
@@ -468,7 +508,7 @@ export function readInvoiceText(text: string): FacturxReading {
 
   const vatNumber = (VAT_NUMBER.exec(whole)?.[0] ?? '').replace(/\s/g, '');
   const siret = SIRET.exec(whole);
-  const siren = siret ? digits(siret[1]).slice(0, 9) : SIREN.exec(whole) ? digits(SIREN.exec(whole)![1]) : sirenFromVat(vatNumber);
+  const siren = siret ? digits(siret[1]).slice(0, 9) : (sirenAfterKeyword(whole) ?? sirenFromVat(vatNumber));
 
   let supplier = '';
   for (let i = 0; i < Math.min(12, raw.length); i++) {
