@@ -102,6 +102,8 @@ describe('savePlan, getPlan and deletePlan', () => {
     ['a piece too heavy', { piece: 'x'.repeat(4_000_001) }, 'Justificatif trop lourd (3 Mo maximum).'],
     ['a piece that is no picture nor PDF', { piece: 'data:text/html;base64,PGI+' }, 'Format accepté : photo (JPEG, PNG) ou PDF.'],
     ['an unknown card', { cardId: 42 }, 'Carte introuvable.'],
+    ['a VAT above the price', { vatCents: 10001 }, 'TVA incohérente.'],
+    ['a VAT in fractions of a cent', { vatCents: 12.5 }, 'Montant invalide.'],
   ])('refuses %s and leaves nothing behind', (_, over, message) => {
     expect(() => savePlan(db, { entry: purchase(over), count: 2 })).toThrow(message);
     expect(db.get('SELECT (SELECT COUNT(*) FROM cpt_plans) + (SELECT COUNT(*) FROM cpt_entries) + (SELECT COUNT(*) FROM journal) AS n')).toEqual({ n: 0 });

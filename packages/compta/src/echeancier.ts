@@ -118,7 +118,8 @@ export function savePlan(db: Db, input: PlanInput, userId: number | null = null)
   const vatBp = entry.vatBp ?? 0;
   if (!isWhole(vatBp) || vatBp < 0) throw new ComptaError('TVA incohérente.');
   const vat = entry.vatCents !== undefined && entry.vatCents !== null ? entry.vatCents : price - mulDivRound(price, 10000, 10000 + vatBp);
-  if (!isCents(vat) || vat < 0 || vat > price) throw new ComptaError('TVA incohérente.');
+  if (!isCents(vat)) throw new ComptaError('Montant invalide.');
+  if (vat < 0 || vat > price) throw new ComptaError('TVA incohérente.');
   const shares = schedule.map((row) => mulDivRound(vat, row.principal, price));
   shares[0] += vat - shares.reduce((a, b) => a + b, 0);
   const piece = entry.piece === undefined || entry.piece === null || entry.piece === '' ? null : entry.piece;
