@@ -1,0 +1,204 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setComptaSettings } from '@kiv/compta';
+import { ApiError, createSession } from '@kiv/core';
+import { AssoError } from '@kiv/asso';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CallResult } from '../command';
+import { COMMANDS } from '../registry';
+import { Runtime } from '../runtime';
+import { assoCommands, pdf, wrap } from './asso';
+
+const PASSWORD = 'motdepasse-solide';
+// 11:30 in Paris on 15 March 2026.
+const NOW = '2026-03-15T10:30:00Z';
+
+let rt: Runtime;
+let dir: string;
+let admin: string;
+let clerk: string;
+const notices: string[] = [];
+
+async function open(): Promise<Runtime> {
+  return Runtime.open({ dataDir: join(dir, 'Données'), edition: 'dorvanta', appName: 'Velmo', version: '1.0.0', noTimers: true });
+}
+
+beforeAll(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(NOW));
+  dir = mkdtempSync(join(tmpdir(), 'kiv-asso-'));
+  rt = await open();
+  const setup = await rt.call('app.setup', { structure: 'association', company: 'Les Amis du Port', name: 'Camille', login: 'camille', password: PASSWORD });
+  if (!setup.ok) throw new Error(setup.error);
+  admin = (setup.result as { token: string }).token;
+  const user = await rt.call('users.create', { login: 'paul', name: 'Paul', password: PASSWORD, role: 'user', modules: ['asso'] }, admin);
+  if (!user.ok) throw new Error(user.error);
+  clerk = createSession(rt.db, (user.result as { id: number }).id, '', 'poste');
+  rt.bus.onCommitted((name) => notices.push(name));
+});
+
+afterAll(() => {
+  rt.close();
+  rmSync(dir, { recursive: true, force: true });
+  vi.useRealTimers();
+});
+
+beforeEach(() => {
+  notices.length = 0;
+});
+
+const call = (name: string, input?: unknown, token: string = admin): Promise<CallResult<any>> => rt.call(name, input, token);
+async function ok(name: string, input?: unknown, token: string = admin): Promise<any> {
+  const r = await call(name, input, token);
+  if (!r.ok) throw new Error(`${name} refused: ${r.status} ${r.error}`);
+  return r.result;
+}
+const count = (table: string) => rt.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`)!.n;
+
+type Row = [name: string, access: 'user' | 'admin', write: boolean, guard: boolean, errors: 'wrap' | 'runtime', failing: unknown, status: number, error: string];
+const BAD_ID = 'Identifiant invalide.';
+// One row per command: its frame, and an input it refuses with the answer the caller gets.
+const TABLE: Row[] = [
+  ['dv.settings', 'user', false, false, 'runtime', null, 0, ''],
+  ['dv.saveSettings', 'admin', true, false, 'wrap', { familyBp: 3 }, 400, 'Réglages invalides : « familyBp » doit être une liste.'],
+  ['dv.applyProfile', 'admin', true, true, 'wrap', { profile: 'chorale' }, 400, 'Type d’association inconnu.'],
+  ['dv.members', 'user', false, false, 'wrap', { season: 'x' }, 400, 'Saison invalide.'],
+  ['dv.member', 'user', false, false, 'wrap', { id: 999 }, 404, 'Adhérent introuvable.'],
+  ['dv.saveMember', 'user', true, false, 'wrap', { data: {} }, 400, 'Indiquez le nom de l’adhérent.'],
+  ['dv.setStatus', 'user', true, false, 'wrap', { id: 999, status: 'actif' }, 400, 'Adhérent introuvable.'],
+  ['dv.households', 'user', false, false, 'runtime', null, 0, ''],
+  ['dv.saveHousehold', 'user', true, false, 'wrap', { id: 999, name: 'Famille Martin' }, 400, 'Foyer introuvable.'],
+  ['dv.deleteHousehold', 'user', true, false, 'runtime', { id: 'x' }, 400, BAD_ID],
+  ['dv.saveRelation', 'user', true, false, 'wrap', { memberId: 999, relation: 'mere' }, 400, 'Adhérent introuvable.'],
+  ['dv.deleteRelation', 'user', true, false, 'runtime', { id: 0 }, 400, BAD_ID],
+  ['dv.categories', 'user', false, false, 'runtime', null, 0, ''],
+  ['dv.saveCategory', 'admin', true, false, 'wrap', { id: 999, data: { name: 'Adulte' } }, 400, 'Catégorie introuvable.'],
+  ['dv.deleteCategory', 'admin', true, false, 'runtime', {}, 400, BAD_ID],
+  ['dv.moveCategories', 'admin', true, false, 'runtime', null, 0, ''],
+  ['dv.quote', 'user', false, false, 'wrap', { season: 'x' }, 400, 'Saison invalide.'],
+  ['dv.docTypes', 'user', false, false, 'runtime', null, 0, ''],
+  ['dv.saveDocType', 'admin', true, false, 'wrap', { data: {} }, 400, 'Nommez la pièce (ex. Certificat médical).'],
+  ['dv.deleteDocType', 'admin', true, false, 'runtime', {}, 400, BAD_ID],
+  ['dv.saveDocument', 'user', true, false, 'wrap', { typeId: 999 }, 400, 'Type de pièce inconnu.'],
+  ['dv.deleteDocument', 'user', true, false, 'runtime', {}, 400, BAD_ID],
+  ['dv.documentFile', 'user', false, false, 'wrap', { id: 999 }, 400, 'Aucun fichier joint à cette pièce.'],
+  ['dv.documentsToFollow', 'user', false, false, 'wrap', { season: '1850' }, 400, 'Saison invalide.'],
+  ['dv.adhere', 'user', true, true, 'wrap', { season: '2025', items: [] }, 400, 'Choisissez au moins un adhérent.'],
+  ['dv.cancelMembership', 'user', true, false, 'wrap', { id: 999 }, 400, 'Adhésion introuvable.'],
+  ['dv.renew', 'user', true, true, 'wrap', { from: '2025', to: '2025' }, 400, 'La saison de renouvellement doit suivre la saison d’origine.'],
+  ['dv.thirdParties', 'user', false, false, 'runtime', null, 0, ''],
+  ['dv.saveThirdParty', 'admin', true, false, 'wrap', { data: {} }, 400, 'Nommez l’organisme (ex. Pass’Sport, CAF d’Ille-et-Vilaine).'],
+  ['dv.usualThirdParties', 'admin', true, false, 'wrap', null, 0, ''],
+  ['dv.addAid', 'user', true, true, 'wrap', { thirdPartyId: 999 }, 400, 'Organisme introuvable.'],
+  ['dv.removeAid', 'user', true, false, 'wrap', { id: 999 }, 400, 'Aide introuvable.'],
+  ['dv.aids', 'user', false, false, 'wrap', { season: 'x' }, 400, 'Saison invalide.'],
+  ['dv.requestAids', 'user', true, false, 'wrap', { ids: [], date: '2026-02-30' }, 400, 'Date invalide.'],
+  ['dv.receiveAids', 'user', true, false, 'wrap', { aidIds: [], date: 'hier' }, 400, 'Date de réception invalide.'],
+  ['dv.memberActivities', 'user', false, false, 'wrap', { memberId: 1, season: '' }, 400, 'Saison invalide.'],
+  ['dv.sections', 'user', false, false, 'runtime', null, 0, ''],
+  ['dv.saveSection', 'admin', true, false, 'wrap', { data: {} }, 400, 'Nommez la section (ex. École de tennis, Compétition, Loisir).'],
+  ['dv.deleteSection', 'admin', true, false, 'runtime', {}, 400, BAD_ID],
+];
+
+describe('the association command table', () => {
+  it('registers its commands last in the registry, module asso, with the frame of each', () => {
+    expect(Object.keys(assoCommands).sort()).toEqual(TABLE.map((r) => r[0]).sort());
+    for (const [name, access, write, guard, errors] of TABLE) {
+      expect(COMMANDS[name], name).toBe(assoCommands[name as keyof typeof assoCommands]);
+      expect({ module: COMMANDS[name].module, access: COMMANDS[name].access, write: COMMANDS[name].write, guard: (COMMANDS[name] as any).guard, errors: (COMMANDS[name] as any).errors }, name).toEqual({ module: 'asso', access, write, guard, errors });
+    }
+  });
+
+  it.each(TABLE)('%s answers through the registry with its access, write flag and error path', async (name, access, write, _guard, _errors, failing, status, error) => {
+    if (access === 'admin') expect(await call(name, failing ?? {}, clerk)).toMatchObject({ ok: false, status: 403, error: 'Réservé à l’administrateur.' });
+    if (status !== 0) {
+      expect(await call(name, failing)).toMatchObject({ ok: false, status, error });
+      expect(notices).toEqual([]);
+    } else {
+      const r = await call(name, failing);
+      expect(r.ok).toBe(true);
+      expect(notices).toEqual(write ? [name] : []);
+    }
+  });
+});
+
+describe('the frame', () => {
+  it('maps errors: command errors unchanged, a record not found 404, any other 400, a broken constraint in French, a trigger as it speaks', async () => {
+    const permission = new ApiError('Réservé.', 403, 'permission');
+    expect(() => wrap(() => { throw permission; })).toThrow(permission);
+    const mapped = (fn: () => unknown) => {
+      try {
+        wrap(fn);
+      } catch (err) {
+        return { status: (err as ApiError).status, message: (err as Error).message, api: err instanceof ApiError };
+      }
+      return null;
+    };
+    expect(mapped(() => { throw new AssoError('Adhérent introuvable.', 404); })).toEqual({ status: 404, message: 'Adhérent introuvable.', api: true });
+    expect(mapped(() => { throw new AssoError('Saison invalide.'); })).toEqual({ status: 400, message: 'Saison invalide.', api: true });
+    const db = new Database(':memory:');
+    db.exec("CREATE TABLE t (x INTEGER UNIQUE NOT NULL CHECK (x > 0)); CREATE TRIGGER t_no_update BEFORE UPDATE ON t BEGIN SELECT RAISE(ABORT, 'Période clôturée : écriture non modifiable'); END; INSERT INTO t VALUES (1);");
+    for (const sql of ['INSERT INTO t VALUES (1)', 'INSERT INTO t VALUES (NULL)', 'INSERT INTO t VALUES (-1)']) {
+      expect(mapped(() => db.exec(sql)), sql).toEqual({ status: 400, message: 'Enregistrement refusé : donnée incohérente.', api: true });
+    }
+    expect(mapped(() => db.exec('UPDATE t SET x = 2'))).toEqual({ status: 400, message: 'Période clôturée : écriture non modifiable', api: true });
+    db.close();
+    await expect(pdf(Promise.reject(new AssoError('Adhérent introuvable.', 404)))).rejects.toMatchObject({ status: 400, message: 'Adhérent introuvable.' });
+  });
+
+  it('switches the book to the association regime before a guarded command, and a refusal undoes it', async () => {
+    const dues = () => rt.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM cpt_categories WHERE substr(account, 1, 3) = '756'")!.n;
+    rt.db.run("DELETE FROM cpt_categories WHERE substr(account, 1, 3) = '756'");
+    setComptaSettings(rt.db, { regime: 'micro' });
+    expect(await call('dv.applyProfile', { profile: 'chorale' })).toMatchObject({ ok: false, status: 400 });
+    expect(dues()).toBe(0);
+    await ok('dv.applyProfile', { profile: 'sport' });
+    expect(dues()).toBe(1);
+    expect(rt.db.get("SELECT value FROM settings WHERE key = 'compta.settings'")).toMatchObject({ value: expect.stringContaining('"regime":"association"') });
+    await ok('dv.applyProfile', { profile: 'sport' });
+    expect(dues()).toBe(1);
+  });
+});
+
+describe('adhesion through the registry', () => {
+  it('writes the due, the payment entry, the membership and the journal in one transaction, or nothing', async () => {
+    const cat = (await ok('dv.saveCategory', { data: { name: 'Loisir', amount: 9000 } })).id;
+    const a = (await ok('dv.saveMember', { data: { firstName: 'Ana', lastName: 'Lopez' } }, clerk)).id;
+    const b = (await ok('dv.saveMember', { data: { firstName: 'Noé', lastName: 'Lopez' } }, clerk)).id;
+    const tables = ['ass_memberships', 'cpt_dues', 'cpt_due_installments', 'cpt_entries', 'ass_aids', 'journal'];
+    const before = tables.map(count);
+    notices.length = 0;
+    expect(await call('dv.adhere', { season: '2025', items: [{ memberId: a, categoryId: cat, payments: [{ method: 'especes', amount: 9000 }] }, { memberId: b, categoryId: cat, payments: [{ method: 'bitcoin', amount: 100 }] }] }, clerk)).toMatchObject({
+      ok: false,
+      status: 400,
+      error: 'Moyen de paiement invalide.',
+    });
+    expect(tables.map(count)).toEqual(before);
+    expect(notices).toEqual([]);
+    const ids = await ok('dv.adhere', { season: '2025', items: [{ memberId: a, categoryId: cat, payments: [{ method: 'especes', amount: 9000 }] }] }, clerk);
+    expect(notices).toEqual(['dv.adhere']);
+    // One due, its one instalment, one payment entry, one membership; journal: the due, the payment, the entry and the membership.
+    expect(tables.map(count).map((n, k) => n - before[k])).toEqual([1, 1, 1, 1, 0, 4]);
+    expect((await ok('dv.member', { id: a }, clerk)).memberships.map((m: any) => [m.id, m.due.status])).toEqual([[ids[0], 'regle']]);
+  });
+});
+
+describe('member files', () => {
+  const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]).toString('base64');
+
+  it('leave with the member’s contact, and a stray file is swept at start', async () => {
+    const type = (await ok('dv.saveDocType', { data: { name: 'Certificat' } })).id;
+    const m = await ok('dv.saveMember', { data: { lastName: 'Zola' } });
+    await ok('dv.saveDocument', { memberId: m.id, typeId: type, issuedAt: '2026-03-01', file: { name: 'c.png', mime: 'application/pdf', base64: PNG } });
+    expect(rt.db.all('SELECT mime FROM ass_files')).toEqual([{ mime: 'image/png' }]);
+    await ok('contacts.delete', { ids: [m.contact_id] });
+    expect(rt.db.get('SELECT 1 AS x FROM ass_members WHERE id = ?', m.id)).toBeUndefined();
+    expect(count('ass_files')).toBe(0);
+    rt.db.run("INSERT INTO ass_files (name, mime, size, data) VALUES ('seul', 'image/png', 1, x'00')");
+    rt.close();
+    rt = await open();
+    expect(count('ass_files')).toBe(0);
+  });
+});
