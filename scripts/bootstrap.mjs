@@ -49,6 +49,9 @@ function ensureDebianTools() {
     ['pdftotext', 'poppler-utils'],
     ['qpdf', 'qpdf'],
     ['xmllint', 'libxml2-utils'],
+    ['unzip', 'unzip'],
+    ['openssl', 'openssl'],
+    ['python3', 'python3'],
   ];
   const missing = wanted.filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg);
   if (process.platform === 'linux') {
