@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb, type Db } from '@kiv/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualArchive } from './archives';
 import { printDuplicate } from './duplicates';
 import { complianceCheck, complianceStatus, runComplianceCheck, ticketCompliance, verifyChains, walkAll } from './integrity';
+import { closePool, poolWalk, setPoolThreshold, walkedOnWorkers, warmPool } from './integrity-pool';
 import { closePeriods } from './periods';
 import { closeSession, openSession } from './sessions';
 import { GENESIS } from './signing';
@@ -19,6 +20,14 @@ beforeEach(() => {
   vi.setSystemTime(new Date('2026-03-10T09:00:00.000Z'));
   till = openTill();
   dir = mkdtempSync(join(tmpdir(), 'kiv-integrity-'));
+});
+beforeAll(async () => {
+  setPoolThreshold(0);
+  await warmPool();
+});
+afterAll(async () => {
+  setPoolThreshold(20_000);
+  await closePool();
 });
 afterEach(() => {
   till.close();
@@ -97,8 +106,10 @@ describe('complianceCheck', () => {
     const copy = tamperable();
     try {
       tamper(copy);
-      const r = complianceCheck(copy);
+      const r = complianceCheck(copy, new Date(), walkAll(copy));
       expect(r.ok).toBe(false);
+      expect(poolWalk(copy)).toEqual(walkAll(copy));
+      expect(walkedOnWorkers()).toBe(true);
       expect(detail(r, id)).toMatchObject({ ok: false, detail: expected });
       expect(r.checks.filter((c) => !c.ok).map((c) => c.id)).toEqual([id]);
       runComplianceCheck(copy, null);
@@ -131,6 +142,22 @@ describe('complianceCheck', () => {
     const r = complianceCheck(db, new Date('2026-03-10T12:00:00Z'));
     expect(detail(r, 'chaines').ok).toBe(true);
     expect(detail(r, 'sig_tickets')).toMatchObject({ ok: false, detail: '1 invalide ou manquante : T-0000004' });
+  });
+
+  it('walks a database in memory, or one whose open transaction wrote, on the writer’s thread', () => {
+    trade();
+    poolWalk(till.db);
+    expect(walkedOnWorkers()).toBe(false);
+    const copy = tamperable();
+    try {
+      copy.tx(() => {
+        copy.run("INSERT INTO pos_keys (key_id, public_key, machine, created_at) VALUES ('k', 'x', '', '2000-01-01T00:00:00.000Z')");
+        expect(poolWalk(copy)).toEqual(walkAll(copy));
+        expect(walkedOnWorkers()).toBe(false);
+      });
+    } finally {
+      copy.close();
+    }
   });
 
   it('uses the plural forms and lists only five numbers of seven bad signatures', () => {

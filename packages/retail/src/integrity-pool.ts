@@ -1,0 +1,155 @@
+import { availableParallelism } from 'node:os';
+import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_threads';
+import type { Db } from '@kiv/core';
+import { setWalker, walkAll, type ChainName, type ChainPart, type Walks } from './integrity';
+import { snapshotOf, type PartJob, type PartResult } from './integrity-parts';
+
+/** Below this many records one thread is quicker than waking the workers. */
+let threshold = 20_000;
+export function setPoolThreshold(records: number): void {
+  threshold = records;
+}
+
+let workers: Worker[] | null = null;
+let onWorkers = false;
+/** Whether the latest walk ran on the workers (true) or on the writer's thread. */
+export const walkedOnWorkers = (): boolean => onWorkers;
+let ready: Int32Array | null = null;
+let warming: Promise<void> | null = null;
+
+/**
+ * Starts the workers. A worker finishes loading only while this thread's event loop runs, so the check
+ * uses the pool once every worker is loaded and walks on its own thread until then.
+ */
+export function warmPool(): Promise<void> {
+  if (warming) return warming;
+  const size = Math.max(1, Math.min(availableParallelism() - 1, 16));
+  ready = new Int32Array(new SharedArrayBuffer(4 * size));
+  // A plain entry that registers tsx itself: it loads alike under Vitest, `npm start` and the packaged copy.
+  const entry = new URL('./integrity-worker.mjs', import.meta.url);
+  const flags = ready;
+  workers = Array.from({ length: size }, (_, slot) => new Worker(entry, { workerData: { ready: flags, slot } }));
+  const list = workers;
+  warming = Promise.all(
+    list.map(
+      (w) =>
+        new Promise<void>((resolve, reject) => {
+          w.once('message', () => resolve());
+          w.once('error', reject);
+        }),
+    ),
+  ).then(() => {
+    for (const w of list) w.unref();
+  });
+  warming.catch(() => {
+    // A pool that cannot start leaves every check on the writer's thread.
+  });
+  return warming;
+}
+
+function pool(): Worker[] | null {
+  if (!workers) void warmPool();
+  if (!ready || !workers || ready.some((v) => v !== 1)) return null;
+  return workers;
+}
+
+/** Stops the workers (tests, shutdown); the next check starts them again. */
+export async function closePool(): Promise<void> {
+  const list = workers ?? [];
+  workers = null;
+  ready = null;
+  warming = null;
+  await Promise.all(list.map((w) => w.terminate()));
+}
+
+function spans(lo: number | null, hi: number | null, parts: number): [number, number][] {
+  if (lo === null || hi === null) return [[0, 0]];
+  const size = Math.ceil((hi - lo + 1) / parts);
+  const out: [number, number][] = [];
+  for (let a = lo; a <= hi; a += size) out.push([a, Math.min(hi, a + size - 1)]);
+  return out;
+}
+
+function mergeSig(parts: ChainPart[]): ChainPart {
+  const out: ChainPart = { count: 0, brokenAt: null, sig: { verified: 0, legacy: 0, anomalies: 0, numbers: [] } };
+  for (const p of parts) {
+    if (out.brokenAt === null) {
+      out.count += p.count;
+      out.brokenAt = p.brokenAt;
+    }
+    out.sig.verified += p.sig.verified;
+    out.sig.legacy += p.sig.legacy;
+    out.sig.anomalies += p.sig.anomalies;
+    for (const n of p.sig.numbers) if (out.sig.numbers.length < 5) out.sig.numbers.push(n);
+  }
+  return out;
+}
+
+function mergeChain(parts: { count: number; brokenAt: string | null }[]) {
+  const out = { count: 0, brokenAt: null as string | null };
+  for (const p of parts) {
+    if (out.brokenAt !== null) break;
+    out.count += p.count;
+    out.brokenAt = p.brokenAt;
+  }
+  return out;
+}
+
+/**
+ * The same walks split by id ranges over the workers, each on its own read-only connection. The caller's
+ * transaction stays open and this thread waits, so nothing is added meanwhile; workers read committed rows
+ * only, so a database in memory, a small one, or one whose open transaction already wrote is walked here.
+ */
+export function poolWalk(db: Db): Walks {
+  onWorkers = false;
+  if (db.file === ':memory:' || db.file === '') return walkAll(db);
+  const n = (sql: string) => db.get<{ lo: number | null; hi: number | null }>(sql)!;
+  const bounds = {
+    tickets: n('SELECT MIN(seq) AS lo, MAX(seq) AS hi FROM pos_tickets'),
+    closures: n('SELECT MIN(id) AS lo, MAX(id) AS hi FROM pos_closures'),
+    periodes: n('SELECT MIN(id) AS lo, MAX(id) AS hi FROM pos_period_closures'),
+    duplicatas: n('SELECT MIN(id) AS lo, MAX(id) AS hi FROM pos_duplicates'),
+    archives: n('SELECT MIN(id) AS lo, MAX(id) AS hi FROM pos_archives'),
+  };
+  const records = Object.values(bounds).reduce((s, b) => s + (b.hi === null ? 0 : b.hi - (b.lo ?? 0) + 1), 0);
+  if (records < threshold) return walkAll(db);
+  const workersList = pool();
+  if (!workersList) return walkAll(db);
+  const expected = snapshotOf(db);
+  const k = workersList.length;
+  const jobs: PartJob[] = [];
+  for (const chain of ['tickets', 'closures', 'periodes', 'duplicatas', 'archives'] as const) {
+    for (const [from, to] of spans(bounds[chain].lo, bounds[chain].hi, k)) jobs.push({ chain, from, to });
+  }
+  // Round robin keeps each worker's share of every chain alike.
+  const perWorker: { job: PartJob; index: number }[][] = workersList.map(() => []);
+  jobs.forEach((job, index) => perWorker[index % k].push({ job, index }));
+  const flag = new Int32Array(new SharedArrayBuffer(4 * k));
+  const channels = workersList.map(() => new MessageChannel());
+  workersList.forEach((w, slot) => {
+    const { port2 } = channels[slot];
+    w.postMessage({ file: db.file, jobs: perWorker[slot].map((p) => p.job), port: port2, flag, slot }, [port2]);
+  });
+  const results: PartResult[] = new Array(jobs.length);
+  let usable = true;
+  for (let slot = 0; slot < k; slot++) {
+    // A worker that never answers leaves the walk to this thread.
+    if (Atomics.wait(flag, slot, 0, 600_000) === 'timed-out') usable = false;
+    const reply = receiveMessageOnPort(channels[slot].port1)?.message as { ok: boolean; snapshot?: string; parts?: PartResult[]; error?: string } | undefined;
+    channels[slot].port1.close();
+    if (!reply?.ok || reply.snapshot !== expected) {
+      usable = false;
+      continue;
+    }
+    reply.parts!.forEach((r, i) => (results[perWorker[slot][i].index] = r));
+  }
+  // Rows the workers cannot see (an open transaction that wrote): the walk is made here instead.
+  if (!usable) return walkAll(db);
+  const of = (chain: PartJob['chain']) => jobs.map((j, i) => (j.chain === chain ? results[i] : null)).filter((r): r is PartResult => r !== null);
+  const chains = {} as Record<ChainName, { count: number; brokenAt: string | null }>;
+  for (const c of ['periodes', 'duplicatas', 'archives'] as const) chains[c] = mergeChain(of(c));
+  onWorkers = true;
+  return { tickets: mergeSig(of('tickets') as ChainPart[]), closures: mergeSig(of('closures') as ChainPart[]), chains };
+}
+
+setWalker(poolWalk);

@@ -1,0 +1,53 @@
+// Walks ranges of the till's chains on a read-only connection of its own, for the integrity check's pool.
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { snapshotOf, walkPart, type PartJob } from './integrity-parts';
+
+interface Task {
+  file: string;
+  jobs: PartJob[];
+  port: MessagePort;
+  flag: Int32Array;
+  slot: number;
+}
+
+const connections = new Map<string, Database.Database>();
+
+function reader(file: string) {
+  let raw = connections.get(file);
+  if (!raw) {
+    raw = new Database(file, { readonly: true, fileMustExist: true });
+    connections.set(file, raw);
+  }
+  const conn = raw;
+  return {
+    get: (sql: string, ...p: unknown[]) => conn.prepare(sql).get(...p),
+    all: (sql: string, ...p: unknown[]) => conn.prepare(sql).all(...p),
+    iterate: (sql: string, ...p: unknown[]) => conn.prepare(sql).iterate(...p),
+    conn,
+  };
+}
+
+parentPort!.on('message', (task: Task) => {
+  let reply: unknown;
+  try {
+    const db = reader(task.file);
+    // One read transaction: every range of this worker sees the same committed state.
+    db.conn.exec('BEGIN');
+    try {
+      reply = { ok: true, snapshot: snapshotOf(db as never), parts: task.jobs.map((j) => walkPart(db as never, j)) };
+    } finally {
+      db.conn.exec('COMMIT');
+    }
+  } catch (err) {
+    reply = { ok: false, error: String((err as Error)?.stack ?? err) };
+  }
+  task.port.postMessage(reply);
+  Atomics.store(task.flag, task.slot, 1);
+  Atomics.notify(task.flag, task.slot);
+});
+
+// Loaded: the pool may now hand this worker its ranges while the writer's thread waits.
+const { ready, slot } = workerData as { ready: Int32Array; slot: number };
+Atomics.store(ready, slot, 1);
+parentPort!.postMessage('ready');
