@@ -187,9 +187,9 @@ export function renderAgReportPdf(data: AgReportData): Promise<Buffer> {
       x += widths[i];
     });
     const bottom = y + height + 3;
-    if (o.rule !== false) doc.lineWidth(0.4).moveTo(X, bottom).lineTo(X + W, bottom).stroke(RULE);
+    if (o.rule !== false) doc.lineWidth(0.4).moveTo(X, bottom - 1).lineTo(X + W, bottom - 1).stroke(RULE);
     doc.x = X;
-    doc.y = bottom + 3;
+    doc.y = bottom;
   };
   const section = (title: string) => {
     ensure(60);
