@@ -1,6 +1,7 @@
 // The component of each page of the route table.
 import type { Component } from 'svelte';
 import ArticlesModule from '../articles/ArticlesModule.svelte';
+import AccountingModule from '../compta/AccountingModule.svelte';
 import ContactsModule from '../contacts/ContactsModule.svelte';
 import HomePage from '../home/HomePage.svelte';
 import NotAvailable from '../lib/ui/NotAvailable.svelte';
@@ -21,7 +22,7 @@ export const PAGES: Record<PageKey, Component<any>> = {
   stock: NotAvailable,
   retail: NotAvailable,
   kiosk: NotAvailable,
-  compta: NotAvailable,
+  compta: AccountingModule,
   client: NotAvailable,
   planning: NotAvailable,
   rdv: NotAvailable,
