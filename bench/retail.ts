@@ -1,4 +1,8 @@
 import { generateKeyPairSync, sign as edSign, type KeyObject } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Runtime } from '@kiv/api';
 import { canonical, entryHash, migrate, nowIso, openDb, type Db } from '@kiv/core';
 import { MIGRATIONS } from '@kiv/schema';
 import { GENESIS, closeSession, createTicket, currentKeyId, exportCsv, insights, installKey, listTickets, openSession, salesStats, sha } from '@kiv/retail';
@@ -97,7 +101,40 @@ function yearOfTickets(db: Db, end: Date, days: number): number {
   return seq;
 }
 
-export function retailBench(): void {
+/** `retail.sell` through the runtime: checks, ticket, chain, signature, journal, event and reactions in the command's transaction. */
+async function commandSale(bare: () => void): Promise<{ call: { median: number; p95: number }; bare: { median: number; p95: number } }> {
+  const dir = mkdtempSync(join(tmpdir(), 'kiv-bench-retail-'));
+  const rt = await Runtime.open({ dataDir: join(dir, 'Données'), edition: 'dorvanta', version: '1.0.0', noTimers: true });
+  try {
+    const setup = await rt.call('app.setup', { structure: 'entreprise', company: 'Bench', name: 'Camille', login: 'camille', password: 'motdepasse-solide' });
+    if (!setup.ok) throw new Error(setup.error);
+    const token = (setup.result as { token: string }).token;
+    await rt.call('retail.open', { registerId: 1, floatCents: 0 }, token);
+    const input = { registerId: 1, lines: LINES, payments: [{ method: 'especes', amountCents: 390, tenderedCents: 500 }] };
+    const sell = async () => {
+      const r = await rt.call('retail.sell', input, token);
+      if (!r.ok) throw new Error(r.error);
+    };
+    for (let i = 0; i < 200; i++) {
+      await sell();
+      bare();
+    }
+    const calls: number[] = [];
+    const raws: number[] = [];
+    for (let i = 0; i < 2000; i++) {
+      const t = performance.now();
+      await sell();
+      calls.push(performance.now() - t);
+      raws.push(...timed(1, bare));
+    }
+    return { call: stats(calls), bare: stats(raws) };
+  } finally {
+    rt.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function retailBench(): Promise<void> {
   // The sale against the bare transaction, interleaved so both meet the same machine state.
   const db = fresh();
   openSession(db, 1, 0, null);
@@ -119,6 +156,7 @@ export function retailBench(): void {
   }
   const s = stats(sale);
   const b = stats(raw);
+  const viaCommand = await commandSale(bare);
 
   // Z of a session of 2,000 tickets, several sessions.
   closeSession(db, 1, 0, null);
@@ -146,6 +184,7 @@ export function retailBench(): void {
   const f = (x: { median: number; p95: number }) => `median ${x.median.toFixed(2)} ms, p95 ${x.p95.toFixed(2)} ms`;
   console.log(
     `retail: createTicket of two lines in cash ${f(s)} against the bare transaction ${f(b)} (ratio of medians ${(s.median / b.median).toFixed(2)}; 2,000 each); ` +
+      `Runtime.call("retail.sell") of two lines in cash ${f(viaCommand.call)} against the bare transaction ${f(viaCommand.bare)} in the same run (ratio of medians ${(viaCommand.call.median / viaCommand.bare.median).toFixed(2)}; 2,000 each); ` +
       `closeSession of 2,000 tickets ${f(z)} (5 runs); ` +
       `over ${n.toLocaleString('en')} two-line tickets (two years, 73,000 a year): salesStats of one day ${f(daySummary)} (20 runs), ` +
       `listTickets of ${rows} rows ${f(list)}, exportCsv of a year (${csvRows.toLocaleString('en')} lines) ${f(csvT)}, insights of a year against the one before ${f(ins)} (5 runs each)`,
