@@ -1,0 +1,132 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cardRulesSummary, ibanGroups, importToast, periodRange, shortMonthLabel } from './compta';
+import { lockRefusal, percentBp, signatureOf } from './forecast';
+import { readInvoiceAttachment, type InvoicePdf } from './invoice-file';
+
+describe('periodRange', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['mois-1', '2026-01-15', '2025-12-01', '2025-12-31'],
+    ['trimestre-1', '2026-01-15', '2025-10-01', '2025-12-31'],
+    ['trimestre', '2025-05-30', '2025-04-01', '2025-06-30'],
+    ['mois', '2024-02-10', '2024-02-01', '2024-02-29'],
+    ['mois', '2025-02-10', '2025-02-01', '2025-02-28'],
+    ['mois-1', '2025-03-31', '2025-02-01', '2025-02-28'],
+    ['trimestre', '2025-12-31', '2025-10-01', '2025-12-31'],
+    ['annee', '2025-07-04', '2025-01-01', '2025-12-31'],
+    ['annee-1', '2025-07-04', '2024-01-01', '2024-12-31'],
+    ['perso', '2025-07-04', '2025-01-01', '2025-12-31'],
+  ])('%s on %s runs from %s to %s', (preset, today, from, to) => {
+    expect(periodRange(preset, today)).toEqual({ from, to });
+  });
+
+  it('takes the Paris day just after midnight, whatever the UTC date', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // 00:30 on 1 January in Paris is still 31 December in UTC.
+    vi.setSystemTime(new Date('2025-12-31T23:30:00Z'));
+    expect(periodRange('mois')).toEqual({ from: '2026-01-01', to: '2026-01-31' });
+    expect(periodRange('annee-1')).toEqual({ from: '2025-01-01', to: '2025-12-31' });
+  });
+
+  it('labels months with the short French name without its full stop', () => {
+    expect(['2026-01', '2026-02', '2026-03', '2026-07-14'].map(shortMonthLabel)).toEqual(['janv', 'févr', 'mars', 'juil']);
+  });
+});
+
+describe('texts of the bank and cards', () => {
+  it('builds the import toast from its counts', () => {
+    expect(importToast({ added: 1, matched: 0, ruled: 0, skipped: 3 }, 'Compte courant')).toBe('1 opération importée dans « Compte courant » · 3 doublons ignorés.');
+    expect(importToast({ added: 4, matched: 2, ruled: 1, skipped: 0 }, 'Caisse')).toBe('4 opérations importées dans « Caisse », 2 rapprochées, 1 catégorisée par vos règles.');
+  });
+
+  it.each([
+    [{ kind: 'differe', close_mode: 'fin', close_value: 0, debit_day: 5 }, 'Débit différé : arrêté en fin de mois, prélèvement le 5'],
+    [{ kind: 'differe', close_mode: 'avant_fin', close_value: 1, debit_day: 0 }, 'Débit différé : arrêté 1 jour avant la fin du mois, prélèvement le dernier jour du mois'],
+    [{ kind: 'differe', close_mode: 'avant_fin', close_value: 3, debit_day: 2 }, 'Débit différé : arrêté 3 jours avant la fin du mois, prélèvement le 2'],
+    [{ kind: 'differe', close_mode: 'jour', close_value: 20, debit_day: 28 }, 'Débit différé : arrêté le 20, prélèvement le 28'],
+    [{ kind: 'immediat', close_mode: 'fin', close_value: 0, debit_day: 0 }, 'Débit immédiat'],
+  ])('summarises the rules of a card %#', (rules, text) => {
+    expect(cardRulesSummary(rules)).toBe(text);
+  });
+
+  it('cuts an IBAN of 27 characters into six groups of four and one of three', () => {
+    expect(ibanGroups('FR7630006000011234567890189')).toBe('FR76 3000 6000 0112 3456 7890 189 ');
+  });
+});
+
+/** A document of the reader with the given attachments and pages of text items. */
+function fakePdf(files: Array<[string, { filename: string; content?: Uint8Array | null }]> | Error, pages: Array<Array<{ str?: string; hasEOL?: boolean }>>): InvoicePdf & { asked: number[] } {
+  const asked: number[] = [];
+  return {
+    asked,
+    numPages: pages.length,
+    getPage: async (n) => {
+      asked.push(n);
+      return { getTextContent: async () => ({ items: pages[n - 1] }) };
+    },
+    attachments: async () => {
+      if (files instanceof Error) throw files;
+      return files;
+    },
+    attachmentBytes: async (key) => (key === 'late' ? new TextEncoder().encode('<late/>') : null),
+  };
+}
+
+describe('readInvoiceAttachment', () => {
+  const xml = new TextEncoder().encode('<rsm:CrossIndustryInvoice>é</rsm:CrossIndustryInvoice>');
+
+  it('takes an e-invoice named Factur-X.XML and reads no page', async () => {
+    const doc = fakePdf([['a', { filename: 'Factur-X.XML', content: xml }]], [[{ str: 'Facture', hasEOL: true }]]);
+    expect(await readInvoiceAttachment(doc)).toEqual({ xml: '<rsm:CrossIndustryInvoice>é</rsm:CrossIndustryInvoice>', text: '' });
+    expect(doc.asked).toEqual([]);
+  });
+
+  it('reads as text a PDF whose only attachment is invoice.xml', async () => {
+    const doc = fakePdf([['a', { filename: 'invoice.xml', content: xml }]], [[{ str: 'Total', hasEOL: false }, { str: '12,00', hasEOL: true }]]);
+    expect(await readInvoiceAttachment(doc)).toEqual({ xml: null, text: 'Total 12,00\n' });
+  });
+
+  it('asks for the bytes of an attachment that came without them', async () => {
+    const doc = fakePdf([['late', { filename: 'zugferd-invoice.xml', content: null }]], []);
+    expect(await readInvoiceAttachment(doc)).toEqual({ xml: '<late/>', text: '' });
+  });
+
+  it('reads the first three pages of ten, joined by line feeds, when attachments cannot be listed', async () => {
+    const pages = Array.from({ length: 10 }, (_, i) => [{ str: `page ${i + 1}` }]);
+    const doc = fakePdf(new Error('damaged'), pages);
+    expect(await readInvoiceAttachment(doc)).toEqual({ xml: null, text: 'page 1 \npage 2 \npage 3 ' });
+    expect(doc.asked).toEqual([1, 2, 3]);
+  });
+
+  it('never doubles a space and lets an empty item add only its line end', async () => {
+    const doc = fakePdf([], [[{ str: 'HT ' }, { str: '100' }, { str: '', hasEOL: false }, { str: '', hasEOL: true }, {}, { str: 'TVA' }]]);
+    expect((await readInvoiceAttachment(doc)).text).toBe('HT 100 \nTVA ');
+  });
+});
+
+describe('forecast lock rule', () => {
+  const saved = signatureOf({ name: '2027', from: '2027-01-01', to: '2027-12-31', data: { lines: [], openingCash: 0, notes: '' } });
+  const edited = signatureOf({ name: '2027 prudent', from: '2027-01-01', to: '2027-12-31', data: { lines: [], openingCash: 0, notes: '' } });
+  const failed = 'Le dernier enregistrement a échoué : corrigez l’erreur avant de verrouiller.';
+
+  it.each([
+    ['nothing saved since the load', '', saved, null],
+    ['the last save succeeded', 'ok', saved, null],
+    ['a save is pending', 'en cours', edited, 'Enregistrement en cours, réessayez dans un instant.'],
+    ['the last save failed', 'Nom du prévisionnel obligatoire.', edited, failed],
+    ['the last save failed, the content undone since', 'Nom du prévisionnel obligatoire.', saved, failed],
+    ['the shown content differs from the saved one', 'ok', edited, failed],
+  ])('when %s', (_case, state, signature, refusal) => {
+    expect(lockRefusal(state, signature, saved)).toBe(refusal);
+  });
+
+  it.each([
+    ['12,5', 1250],
+    ['150', 10000],
+    ['abc', 0],
+    ['3,4 %', 340],
+  ])('reads the percentage %s as %i basis points', (text, bp) => {
+    expect(percentBp(text)).toBe(bp);
+  });
+});
