@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSession, saveContact } from '@kiv/core';
+import { createSession, getCompany, saveContact, setCompany } from '@kiv/core';
 import { simpleParser, type AddressObject } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -71,10 +71,12 @@ describe('the association finance commands', () => {
     const expected: Record<string, boolean> = {
       'asso.members': false, 'asso.createDue': true, 'asso.due': false, 'asso.duesOf': false, 'asso.payDue': true, 'asso.reschedule': true,
       'asso.depositCheque': true, 'asso.cancelDue': true, 'asso.latePreview': false, 'asso.remindLate': true, 'asso.reminderPreview': false, 'asso.sendReminders': true,
+      'asso.contribute': true, 'asso.donate': true, 'asso.dons': false, 'asso.issueReceipt': true, 'asso.annualReceipts': true, 'asso.cancelReceipt': true,
+      'asso.receiptPdf': false, 'asso.volunteering': false, 'asso.saveVolunteering': true, 'asso.deleteVolunteering': true, 'asso.agReport': false,
     };
     expect(Object.fromEntries(Object.entries(assoFinanceCommands).map(([n, c]) => [n, c.write === true]))).toEqual(expected);
     for (const name of Object.keys(expected)) {
-      expect(COMMANDS[name], name).toMatchObject({ module: 'compta', access: 'user' });
+      expect(COMMANDS[name], name).toMatchObject({ module: 'compta', access: name === 'asso.cancelReceipt' ? 'admin' : 'user' });
       expect((comptaCommands as Record<string, unknown>)[name], name).toBe(COMMANDS[name]);
     }
     expect(await call('asso.members', undefined, env.outsider)).toMatchObject({ ok: false, status: 403, error: 'Vous n’avez pas accès à cette app.' });
@@ -242,5 +244,88 @@ describe('mailings through a real SMTP server', () => {
     expect(await call('asso.sendReminders', { contactIds: [env.rt.db.get<{ contact_id: number }>('SELECT contact_id FROM cpt_dues WHERE id = ?', d)!.contact_id] })).toMatchObject(refusal);
     expect(reminders()).toEqual([]);
     expect(received).toEqual([]);
+  });
+});
+
+describe('donations, tax receipts, volunteering and the financial report through the runtime', () => {
+  const donor = () =>
+    saveContact(env.rt.db, null, { company: 'Café & Co / Lyon', address: '2 place Bellecour', postal_code: '69002', city: 'Lyon' }).id;
+
+  beforeAll(async () => {
+    setCompany(env.rt.db, { ...getCompany(env.rt.db), address: '5 rue du Guidon\n69001 Lyon', siret: '12345678900012' });
+    await ok('asso.saveSettings', { quality: 'interet-general', object: 'Promotion du vélo', signatory: 'Camille Roux' }, env.admin);
+  });
+
+  it('donate in two means, cover both with one receipt, print it, cancel it as an administrator only', async () => {
+    const cafe = donor();
+    const ids = await ok('asso.donate', { contactId: cafe, date: '2026-02-10', label: 'Soutien', lines: [{ method: 'cheque', amount: 5000, ref: 'BNP 9' }, { method: 'especes', amount: 2000 }] });
+    expect(ids).toHaveLength(2);
+    const receipt = await ok('asso.issueReceipt', { contactId: cafe, entryIds: ids });
+    expect(receipt).toEqual({ id: expect.any(Number), number: '2026-0001', amount: 7000 });
+    const pdf = await ok('asso.receiptPdf', { id: receipt.id });
+    expect(pdf.filename).toBe('Reçu fiscal 2026-0001 Café Co Lyon.pdf');
+    expect(Buffer.from(pdf.base64, 'base64').subarray(0, 5).toString()).toBe('%PDF-');
+    expect(Buffer.from(pdf.base64, 'base64').toString('latin1')).toContain('(Velmo)');
+
+    const covered = await call('compta.deleteEntry', { id: ids[0] });
+    expect(covered).toMatchObject({ ok: false, status: 400, error: 'Don couvert par un reçu fiscal : annulez le reçu avant de le supprimer' });
+    expect(await call('asso.cancelReceipt', { id: receipt.id, reason: 'Doublon' })).toMatchObject({ ok: false, status: 403, error: 'Réservé à l’administrateur.' });
+    expect(await ok('asso.cancelReceipt', { id: receipt.id, reason: 'Doublon' }, env.admin)).toEqual({ ok: true });
+
+    const dons = await ok('asso.dons', { year: 2026 });
+    expect(dons.dons.filter((d: any) => ids.includes(d.id)).map((d: any) => [d.amount_ttc, d.receipt])).toEqual([[2000, null], [5000, null]]);
+    expect(dons.receipts.map((r: any) => [r.number, r.cancel_reason])).toEqual([['2026-0001', 'Doublon']]);
+    expect(dons.summary).toEqual({ year: 2026, count: 0, total: 0, cancelled: 1 });
+    expect(dons.chain).toEqual({ ok: true });
+    expect(await ok('asso.annualReceipts', { year: 2026 })).toMatchObject({ issued: [{ number: '2026-0002', donor: 'Café & Co / Lyon', amount: 7000 }] });
+    expect(env.notices).toEqual(['asso.donate', 'asso.issueReceipt', 'asso.cancelReceipt', 'asso.annualReceipts']);
+  });
+
+  it('books a cash contribution in the till and refuses at the boundary with the French messages', async () => {
+    const cafe = donor();
+    const entry = await ok('asso.contribute', { kind: 'cotisation', contactId: cafe, date: '2026-02-10', amount: 3000, method: 'especes' });
+    expect(env.rt.db.get('SELECT label, account_id FROM cpt_entries WHERE id = ?', entry)).toEqual({ label: 'Cotisation 2026', account_id: 2 });
+    const note = env.rt.db.run(
+      "INSERT INTO cpt_entries (date, kind, category_id, label, contact_id, amount_ttc, method, expense_report) VALUES ('2026-01-05', 'depense', (SELECT id FROM cpt_categories WHERE kind = 'depense' ORDER BY id LIMIT 1), 'Train', ?, 4000, 'perso', 1)",
+      cafe,
+    ).lastInsertRowid;
+    // [command, input, message]
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['asso.donate', { contactId: cafe, date: '2026-02-10', lines: [{ method: 'cheque', amount: 0 }] }, 'Indiquez le montant du don.'],
+      ['asso.donate', { contactId: cafe, date: '2026-02-10', lines: [{ method: 'cheque', amount: 10.5 }] }, 'Montant invalide.'],
+      ['asso.contribute', { kind: 'don', contactId: cafe, date: '2026-02-30', amount: 100 }, 'Date invalide.'],
+      ['asso.contribute', { kind: 'don', contactId: null, date: '2026-02-10', amount: 100 }, 'Choisissez l’adhérent ou le donateur.'],
+      ['asso.issueReceipt', { contactId: cafe, entryIds: [entry], nature: 'legs' }, 'Nature du don invalide.'],
+      ['asso.issueReceipt', { contactId: cafe, entryIds: [entry], article: '1' }, 'Article du code général des impôts invalide.'],
+      ['asso.issueReceipt', { contactId: cafe, entryIds: [entry] }, 'Seuls les dons (catégories « Dons », « Mécénat »…) ouvrent droit à un reçu.'],
+      ['asso.dons', { year: 'cette année' }, 'Année invalide.'],
+      ['asso.receiptPdf', { id: 999 }, 'Reçu introuvable.'],
+      ['asso.volunteering', { from: '2026-13-01', to: '2026-12-31' }, 'Date invalide.'],
+      ['asso.saveVolunteering', { id: 999, data: { date: '2026-02-10', volunteer: 'Léa', hours: 1 } }, 'Heures de bénévolat introuvables.'],
+      ['asso.saveVolunteering', { id: null, data: { date: '2026-02-10', volunteer: 'Léa', hours: 0 } }, 'Nombre d’heures invalide.'],
+      ['asso.agReport', { from: '2026-12-31', to: '2026-01-01' }, 'Période invalide : la date de début est après la date de fin.'],
+      ['asso.agReport', { from: '2026-02-29', to: '2026-12-31' }, 'Date invalide.'],
+      ['asso.agReport', { from: '2026-01-01', to: '2026-12-31', forecastId: 999 }, 'Prévisionnel introuvable.'],
+    ];
+    for (const [name, input, error] of cases) expect(await call(name, input), `${name} ${JSON.stringify(input)}`).toMatchObject({ ok: false, status: 400, error });
+    expect(await call('asso.cancelReceipt', { id: 999, reason: ' ' }, env.admin)).toMatchObject({ ok: false, status: 400, error: 'Indiquez le motif de l’annulation.' });
+
+    expect(await ok('compta.saveSettings', { lockedUntil: '2026-01-31' }, env.admin)).toBeTruthy();
+    expect(await call('asso.issueReceipt', { contactId: cafe, entryIds: [note], nature: 'abandon' })).toMatchObject({ ok: false, status: 400, error: 'Période clôturée : écriture non modifiable' });
+    expect(env.rt.db.get('SELECT reimbursed_at FROM cpt_entries WHERE id = ?', note)).toEqual({ reimbursed_at: null });
+    expect(env.notices).toEqual(['asso.contribute', 'compta.saveSettings']);
+  });
+
+  it('records, lists and deletes volunteering hours, and prints the report of a September season', async () => {
+    const id = await ok('asso.saveVolunteering', { id: null, data: { date: '2026-10-04', volunteer: 'Plusieurs bénévoles', activity: 'Bourse aux vélos', hours: 6 } });
+    expect(await ok('asso.saveVolunteering', { id, data: { date: '2026-10-04', volunteer: 'Plusieurs bénévoles', activity: 'Bourse aux vélos', hours: 7.5 } })).toBe(id);
+    expect(await ok('asso.volunteering', { from: '2026-09-01', to: '2027-08-31' })).toMatchObject({ hours: 7.5, value: 9000, volunteers: 1, rows: [{ id, minutes: 450 }] });
+    const report = await ok('asso.agReport', { from: '2026-09-01', to: '2027-08-31', forecastId: null });
+    expect(report.filename).toBe('Rapport financier 2026-2027.pdf');
+    expect(Buffer.from(report.base64, 'base64').subarray(0, 5).toString()).toBe('%PDF-');
+    expect((await ok('asso.agReport', { from: '2026-01-01', to: '2026-12-31' })).filename).toBe('Rapport financier 2026.pdf');
+    expect(await ok('asso.deleteVolunteering', { id })).toEqual({ ok: true });
+    expect((await ok('asso.volunteering', { from: '2026-09-01', to: '2027-08-31' })).rows).toEqual([]);
+    expect(env.notices).toEqual(['asso.saveVolunteering', 'asso.saveVolunteering', 'asso.deleteVolunteering']);
   });
 });

@@ -1,6 +1,34 @@
 import {
+  agReportPdf,
   cancelDue,
+  cancelReceipt,
+  checkAgPeriod,
   createDue,
+  deleteVolunteering,
+  donate,
+  issueAnnualReceipts,
+  issueReceipt,
+  listDons,
+  listReceipts,
+  listVolunteering,
+  pendingAbandons,
+  receiptPdf,
+  receiptsSummary,
+  saveContribution,
+  saveVolunteering,
+  verifyReceipts,
+  type AnnualReceipts,
+  type ContributionInput,
+  type DonationLine,
+  type DonationRow,
+  type IssuedReceipt,
+  type PendingWaiver,
+  type ReceiptChain,
+  type ReceiptInput,
+  type ReceiptRecord,
+  type ReceiptsSummary,
+  type VolunteeringInput,
+  type VolunteeringSummary,
   depositCheque,
   duesOfContact,
   getDue,
@@ -21,7 +49,7 @@ import {
   type PaymentLine,
   type ReminderMail,
 } from '@kiv/compta';
-import { sendMail } from '@kiv/core';
+import { ApiError, isIsoDate, sendMail, type PdfResult } from '@kiv/core';
 import { command, type CommandContext, type CommandTable } from '../command';
 import { id, list, rec, text } from './input';
 import { keyDir } from './mail-settings';
@@ -31,6 +59,28 @@ const userId = (ctx: CommandContext) => ctx.user?.id ?? null;
 /** An identifier that may be left out: missing, null, empty or 0 mean none. */
 function optionalId(v: unknown): number | null {
   return v === undefined || v === null || v === '' || v === 0 ? null : id(v);
+}
+
+/** A whole year as the screens send it. */
+function year(v: unknown): number {
+  const y = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isInteger(y) || y < 1000 || y > 9999) throw new ApiError('Année invalide.', 400);
+  return y;
+}
+
+function day(v: unknown): string {
+  if (!isIsoDate(v)) throw new ApiError('Date invalide.', 400);
+  return v;
+}
+
+const optionalText = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+
+export interface DonsView {
+  dons: DonationRow[];
+  receipts: ReceiptRecord[];
+  summary: ReceiptsSummary;
+  abandons: PendingWaiver[];
+  chain: ReceiptChain;
 }
 
 const sender = (ctx: CommandContext): MailSender => (mail) => sendMail(ctx.db, mail, { keyDir: keyDir(ctx) });
@@ -109,6 +159,129 @@ export const assoFinanceCommands = {
     access: 'user',
     write: true,
     run: (ctx, input: { contactIds: number[] }): Promise<MailingResult> => sendReminders(ctx.db, list(rec(input).contactIds), sender(ctx)),
+  }),
+
+  'asso.contribute': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: ContributionInput): number => {
+      const r = rec(input);
+      return saveContribution(
+        ctx.db,
+        {
+          kind: text(r.kind),
+          contactId: optionalId(r.contactId),
+          date: text(r.date),
+          amount: r.amount as number,
+          label: optionalText(r.label),
+          method: optionalText(r.method),
+          accountId: optionalId(r.accountId),
+          notes: optionalText(r.notes),
+          payRef: optionalText(r.payRef),
+        },
+        userId(ctx),
+      );
+    },
+  }),
+  'asso.donate': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { contactId: number | null; date: string; label?: string; notes?: string; lines: DonationLine[] }): number[] => {
+      const r = rec(input);
+      const lines = list(r.lines).map((l) => {
+        const line = rec(l);
+        return { method: optionalText(line.method), amount: line.amount as number, ref: optionalText(line.ref), accountId: optionalId(line.accountId) };
+      });
+      return donate(ctx.db, { contactId: optionalId(r.contactId), date: text(r.date), label: optionalText(r.label), notes: optionalText(r.notes), lines }, userId(ctx));
+    },
+  }),
+  'asso.dons': command({
+    module: 'compta',
+    access: 'user',
+    run: (ctx, input: { year: number }): DonsView => {
+      const y = year(rec(input).year);
+      return { dons: listDons(ctx.db, y), receipts: listReceipts(ctx.db, y), summary: receiptsSummary(ctx.db, y), abandons: pendingAbandons(ctx.db), chain: verifyReceipts(ctx.db) };
+    },
+  }),
+  'asso.issueReceipt': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: ReceiptInput): IssuedReceipt => {
+      const r = rec(input);
+      return issueReceipt(
+        ctx.db,
+        { contactId: optionalId(r.contactId), entryIds: list(r.entryIds), nature: optionalText(r.nature) ?? null, article: optionalText(r.article) ?? null, description: optionalText(r.description) ?? null },
+        userId(ctx),
+      );
+    },
+  }),
+  'asso.annualReceipts': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { year: number }): AnnualReceipts => issueAnnualReceipts(ctx.db, year(rec(input).year), userId(ctx)),
+  }),
+  'asso.cancelReceipt': command({
+    module: 'compta',
+    access: 'admin',
+    write: true,
+    run: (ctx, input: { id: number; reason: string }): { ok: true } => {
+      const r = rec(input);
+      cancelReceipt(ctx.db, id(r.id), text(r.reason), userId(ctx));
+      return { ok: true };
+    },
+  }),
+  'asso.receiptPdf': command({
+    module: 'compta',
+    access: 'user',
+    run: (ctx, input: { id: number }): Promise<PdfResult> => receiptPdf(ctx.db, id(rec(input).id), ctx.host.appName),
+  }),
+  'asso.volunteering': command({
+    module: 'compta',
+    access: 'user',
+    run: (ctx, input: { from: string; to: string }): VolunteeringSummary => {
+      const r = rec(input);
+      return listVolunteering(ctx.db, day(r.from), day(r.to));
+    },
+  }),
+  'asso.saveVolunteering': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number | null; data: VolunteeringInput }): number => {
+      const r = rec(input);
+      const d = rec(r.data);
+      return saveVolunteering(ctx.db, optionalId(r.id), {
+        date: text(d.date),
+        contactId: optionalId(d.contactId),
+        volunteer: optionalText(d.volunteer),
+        activity: optionalText(d.activity),
+        hours: d.hours as number,
+        rateCents: d.rateCents === undefined || d.rateCents === null || d.rateCents === '' ? null : (d.rateCents as number),
+      });
+    },
+  }),
+  'asso.deleteVolunteering': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number }): { ok: true } => {
+      deleteVolunteering(ctx.db, id(rec(input).id));
+      return { ok: true };
+    },
+  }),
+  // The command returns the document, not the figures.
+  'asso.agReport': command({
+    module: 'compta',
+    access: 'user',
+    run: (ctx, input: { from: string; to: string; forecastId?: number | null }): Promise<PdfResult> => {
+      const r = rec(input);
+      const { from, to } = checkAgPeriod(r.from, r.to);
+      return agReportPdf(ctx.db, from, to, optionalId(r.forecastId));
+    },
   }),
 } satisfies CommandTable;
 
