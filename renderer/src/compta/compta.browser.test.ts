@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { backend, Refusal } from '../../test/backend';
+import { openScreen } from '../../test/screens';
+import { appState } from '../lib/app-state.svelte';
+import EntryDialog from './EntryDialog.svelte';
+import ForecastEditor from './ForecastEditor.svelte';
+
+const category = { id: 3, kind: 'depense', name: 'Fournitures', account: '606300', nature: 'autre', default_vat: 2000, position: 1 };
+const account = { id: 1, name: 'Compte courant', type: 'banque', bank: '', iban: '', opening: 0, color: '#2a78d6', archived: 0, position: 0, balance: 0, moves: 0, upcoming: 0, open_lines: 0 };
+
+/** An expense of 100,00 € booked with the exact VAT of its invoice, 15,00 €, not the 16,67 € of the rate. */
+const exactVatEntry = {
+  id: 9, date: '2026-03-02', kind: 'depense', label: 'Facture 42', category: 'Fournitures', account_num: '606300', third_party: 'Bureau Plus',
+  amount_ttc: 10000, vat_cents: 1500, vat_bp: 2000, method: 'virement', account: 'banque', source: 'manuel', source_ref: '', has_piece: 0,
+  bank_line_id: null, category_id: 3, contact_id: null, account_id: 1, account_name: 'Compte courant', notes: '', expense_report: 0,
+  reimbursed_at: null, asset_id: null, plan_id: null, plan_no: null, plan_count: null, card_id: null, card_name: null, settle_date: null, debit_shift: 0,
+};
+
+const editorCommands = {
+  'compta.categories': () => [category],
+  'compta.accounts': () => [account],
+  'contacts.list': () => [],
+  'compta.cards': () => [],
+  'compta.entry': () => exactVatEntry,
+  'compta.saveEntry': () => 9,
+};
+
+describe('operation editor', () => {
+  it('keeps the exact VAT of a loaded operation while its amount and rate stay, and derives it again once changed', async () => {
+    await openScreen(EntryDialog, { id: 9, onclose: () => {} }, { commands: editorCommands });
+    await expect.element(page.getByText('HT 85,00 € · TVA 15,00 €')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await expect.poll(() => backend.inputs('compta.saveEntry')).toHaveLength(1);
+    expect(backend.inputs('compta.saveEntry')[0]).toMatchObject({ id: 9, entry: { amountTtc: 10000, vatBp: 2000, vatCents: 1500 } });
+
+    await page.getByLabelText('Montant TTC').fill('120,00');
+    await expect.element(page.getByText('HT 100,00 € · TVA 20,00 €')).toBeVisible();
+    await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await expect.poll(() => backend.inputs('compta.saveEntry')).toHaveLength(2);
+    const second = backend.inputs('compta.saveEntry')[1];
+    expect(second.entry).toMatchObject({ amountTtc: 12000, vatBp: 2000 });
+    expect(second.entry).not.toHaveProperty('vatCents');
+  });
+
+  it('refuses to save an amount it could not read, and a missing amount, before calling the book', async () => {
+    await openScreen(EntryDialog, { id: null, kind: 'depense', onclose: () => {} }, { commands: editorCommands });
+    await page.getByLabelText('Montant TTC').fill('12,3,4');
+    await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await expect.poll(() => appState.toast?.text).toBe('Montant invalide : corrigez le champ en rouge.');
+    await page.getByLabelText('Montant TTC').fill('');
+    await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Indiquez le montant TTC.');
+    expect(backend.inputs('compta.saveEntry')).toHaveLength(0);
+  });
+});
+
+const month = (key: string) => ({ key, from: `${key}-01`, to: `${key}-28`, days: 28, full: 28 });
+const totals = { ventes: 0, achats: 0, marge: 0, charges: 0, resultat: 0, margeBp: null, pointMort: null, tresorerieFin: 0, tresorerieMin: { value: 0, key: '2027-01' } };
+const forecastView = {
+  id: 4, name: '2027', from: '2027-01-01', to: '2027-02-28', status: 'brouillon', createdAt: '', updatedAt: '', lockedAt: null, lockedBy: '', hash: null, prevHash: null, seq: null, company: null,
+  data: { lines: [], openingCash: 0, notes: '' },
+  result: { months: [month('2027-01'), month('2027-02')], rows: [], monthly: [], warnings: [], totals },
+  actuals: [null, null],
+};
+
+describe('forecast editor', () => {
+  it('refuses to lock after a failed autosave, and locks once a save has gone through', async () => {
+    let refuse = true;
+    await openScreen(ForecastEditor, { id: 4, onduplicate: () => {} }, {
+      commands: {
+        'compta.forecast': () => forecastView,
+        'catalog.list': () => [],
+        'compta.forecastSave': () => {
+          if (refuse) throw new Refusal('Nom du prévisionnel obligatoire.');
+          return forecastView.result;
+        },
+        'compta.forecastLock': () => ({ hash: 'abcdef0123456789', seq: 1, lockedAt: '2027-01-02T10:00:00Z' }),
+      },
+    });
+    const name = page.getByLabelText('Nom du prévisionnel');
+    await name.fill('');
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Nom du prévisionnel obligatoire.');
+
+    await page.getByRole('button', { name: 'Verrouiller et enregistrer le prévisionnel' }).click();
+    await expect.poll(() => appState.toast).toEqual({ text: 'Le dernier enregistrement a échoué : corrigez l’erreur avant de verrouiller.', kind: 'error' });
+    expect(backend.names()).not.toContain('compta.forecastLock');
+
+    refuse = false;
+    await name.fill('2027 prudent');
+    await expect.element(page.getByText('✓ Enregistré')).toBeVisible();
+    expect(backend.inputs('compta.forecastSave').at(-1)).toMatchObject({ id: 4, name: '2027 prudent' });
+    await page.getByRole('button', { name: 'Verrouiller et enregistrer le prévisionnel' }).click();
+    await page.getByRole('button', { name: 'Verrouiller et enregistrer', exact: true }).click();
+    await expect.poll(() => backend.names()).toContain('compta.forecastLock');
+    await expect.poll(() => appState.toast?.text).toBe('Prévisionnel verrouillé · empreinte abcdef012345…');
+  });
+});
