@@ -2,6 +2,7 @@
 import type { Component } from 'svelte';
 import ArticlesModule from '../articles/ArticlesModule.svelte';
 import AccountingModule from '../compta/AccountingModule.svelte';
+import AssoRoot from '../asso/AssoRoot.svelte';
 import ContactsModule from '../contacts/ContactsModule.svelte';
 import HomePage from '../home/HomePage.svelte';
 import NotAvailable from '../lib/ui/NotAvailable.svelte';
@@ -11,7 +12,7 @@ import type { PageKey } from './routes';
 
 /** The page of each key; modules whose screens this build does not have yet show the notice. */
 export const PAGES: Record<PageKey, Component<any>> = {
-  asso: NotAvailable,
+  asso: AssoRoot,
   home: HomePage,
   facture: NotAvailable,
   mail: NotAvailable,

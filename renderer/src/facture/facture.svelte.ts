@@ -1,0 +1,52 @@
+// State shared by the invoicing screens: the count of reminders due (the tab's badge) and the drawer's sendings.
+import { callCommand } from '../lib/api.svelte';
+import { showToast } from '../lib/app-state.svelte';
+
+let reminders = $state(0);
+let sendings = $state(0);
+
+export const factureState = {
+  get reminders(): number {
+    return reminders;
+  },
+  /** Grows each time an e-mail drawer sent a mail: such a sending announces no change. */
+  get sendings(): number {
+    return sendings;
+  },
+  setReminders(n: number): void {
+    reminders = n;
+  },
+  reportSending(): void {
+    sendings++;
+  },
+  reset(): void {
+    reminders = 0;
+    sendings = 0;
+  },
+};
+
+/**
+ * The e-invoicing commands, which this build may not register: the one place that calls them untyped.
+ * Any failure (an unknown command included) is no answer.
+ */
+export async function paCall<T>(name: 'pa.doc' | 'pa.overview' | 'pa.addresses' | 'pa.send', input?: unknown): Promise<T> {
+  return (callCommand as (n: string, i?: unknown) => Promise<unknown>)(name, input) as Promise<T>;
+}
+
+export async function paAnswer<T>(name: 'pa.doc' | 'pa.overview' | 'pa.addresses', input?: unknown): Promise<T | null> {
+  try {
+    return await paCall<T>(name, input);
+  } catch {
+    return null;
+  }
+}
+
+/** Writes a link to the clipboard; a refused write says so instead of claiming the copy. */
+export async function copyText(text: string, okText: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    showToast(okText);
+  } catch {
+    showToast('Copie impossible : copiez le lien affiché.', 'error');
+  }
+}
