@@ -48,6 +48,7 @@ function ensureDebianTools() {
     ['Xvfb', 'xvfb'],
     ['pdftotext', 'poppler-utils'],
     ['qpdf', 'qpdf'],
+    ['zbarimg', 'zbar-tools'],
     ['xmllint', 'libxml2-utils'],
     ['unzip', 'unzip'],
     ['openssl', 'openssl'],
