@@ -144,3 +144,4 @@ export {
   type MemberActivity,
 } from './activities';
 export { eventAlerts, listEvents, type EventAlerts, type EventRow, type ListedEvent } from './events';
+export { ROLE_FUNCTIONS, governanceAlerts, grantAlerts, type GovernanceAlerts, type GrantAlerts } from './alerts';
