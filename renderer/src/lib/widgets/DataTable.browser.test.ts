@@ -262,4 +262,17 @@ describe('DataTable in Chromium', () => {
     await table({ columns, rows: [] });
     expect(page.getByText('Aucune donnée.').elements()).toHaveLength(1);
   });
+
+  it('grows with its rows so that the page alone scrolls, and scrolls sideways only when wider than its box', async () => {
+    const { props } = await table({ columns, rows: members(50), pageSize: 50 });
+    const box = $('.table-box')!;
+    expect(box.getBoundingClientRect().height).toBeGreaterThan(window.innerHeight);
+    expect(['auto', 'scroll']).not.toContain(getComputedStyle(box).overflowY);
+    expect(box.scrollHeight).toBeLessThanOrEqual(box.clientHeight + 1);
+
+    props.rows = [{ id: 1, name: 'A'.repeat(400), city: 'Lyon', dues: 100 }];
+    await expect.poll(() => getComputedStyle(box).overflowX).toBe('auto');
+    box.scrollLeft = 200;
+    expect(box.scrollLeft).toBe(200);
+  });
 });

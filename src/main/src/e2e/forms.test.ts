@@ -252,7 +252,7 @@ describe.skipIf(!chromium())('forms on the real host', () => {
     await form.waitFor({ state: 'detached' });
   });
 
-  it('fits the contacts list, its placeholders and the users table at 1366×768', async () => {
+  it('fits the contacts list, its placeholders, the users table and the save bar at 1366×768', async () => {
     for (let i = 0; i < 14; i++) {
       const data = {
         kind: i % 3 === 0 ? 'fournisseur' : 'client',
@@ -271,29 +271,29 @@ describe.skipIf(!chromium())('forms on the real host', () => {
     const table = page.locator('.data-table').first();
     await table.locator('tbody tr').nth(14).waitFor();
 
-    // One line per phone number, and no sideways scrolling of the table.
-    const phones = await table.locator('tbody td').filter({ hasText: '+33 6 12 34 56 78' }).evaluateAll((cells) =>
-      cells.map((c) => {
-        const walker = document.createTreeWalker(c, NodeFilter.SHOW_TEXT);
-        let node: Node | null;
-        while ((node = walker.nextNode()) && !node.textContent?.includes('+33')) {}
-        const r = document.createRange();
-        r.selectNodeContents(node!);
-        return r.getClientRects().length;
-      }),
-    );
+    // One line per phone number and per address (an address cut short holds the whole of it in its
+    // title), and no sideways scrolling of the table.
+    const phones = await textLines(table.locator('tbody td').filter({ hasText: '+33 6 12 34 56 78' }), '+33');
     expect(phones.length).toBeGreaterThan(0);
-    expect(new Set(phones)).toEqual(new Set([1]));
+    expect(new Set(phones.map((p) => p.lines))).toEqual(new Set([1]));
+    const emails = await textLines(table.locator('tbody td').filter({ hasText: '@exemple-association.fr' }), '@');
+    expect(emails).toHaveLength(10);
+    for (const e of emails) expect(e).toEqual({ text: e.text, lines: 1, shown: e.text });
     const scrolling = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('*')]
         .filter((e) => e.scrollWidth > e.clientWidth + 1 && ['auto', 'scroll'].includes(getComputedStyle(e).overflowX))
         .map((e) => `${e.className} ${e.scrollWidth}>${e.clientWidth}`),
     );
+    // One scrollbar up and down: the table's box grows with its rows instead of scrolling beside the page.
+    const vertical = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('*')]
+        .filter((e) => e.scrollHeight > e.clientHeight + 1 && ['auto', 'scroll'].includes(getComputedStyle(e).overflowY))
+        .map((e) => `${e.className} ${e.scrollHeight}>${e.clientHeight}`),
+    );
     await page.locator('.toast').waitFor({ state: 'detached', timeout: 7000 }).catch(() => {});
     await shoot('contacts-liste-1366x768');
     expect(scrolling).toEqual([]);
-    await page.locator('.toast').waitFor({ state: 'detached', timeout: 7000 }).catch(() => {});
-    await shoot('contacts-liste-1366x768');
+    expect(vertical).toHaveLength(1);
 
     await go('/contacts/nouveau');
     const editor = drawer('Nouveau contact');
@@ -306,7 +306,67 @@ describe.skipIf(!chromium())('forms on the real host', () => {
     await headers.first().waitFor();
     expect(await headers.evaluateAll((ths) => ths.filter((th) => th.scrollWidth > th.clientWidth + 1).map((th) => th.textContent))).toEqual([]);
     expect(await clippedPlaceholders(page.locator('.settings-tab'))).toEqual([]);
+
+    // The sticky save bar covers no field reached with Tab, nor the end of the last card once scrolled down.
+    for (const tab of ['entreprise', 'general']) {
+      await go(`/reglages/${tab}`);
+      const form = page.locator('form.settings-tab');
+      await form.locator('.save-bar').waitFor();
+      await page.locator('.page-area').evaluate((area) => area.scrollTo(0, 0));
+      await form.locator('.card input:not([type=file])').first().focus();
+      const covered: string[] = [];
+      for (let i = 0; i < 60 && !(await form.locator('.save-bar').evaluate((bar) => bar.contains(document.activeElement))); i++) {
+        covered.push(...(await underSaveBar(form, 'focus')));
+        await page.keyboard.press('Tab');
+      }
+      expect(covered, tab).toEqual([]);
+      // Only the page scrolled to show a field: the window's frame stays in place.
+      const framesMoved = await page.evaluate(() =>
+        [document.scrollingElement!, ...document.querySelectorAll('*')].filter((e) => e.scrollTop > 0 && !e.classList.contains('page-area')).map((e) => e.className || e.tagName),
+      );
+      expect(framesMoved, tab).toEqual([]);
+      await shoot(`reglages-${tab}-1366x768`);
+      await page.locator('.page-area').evaluate((area) => area.scrollTo(0, area.scrollHeight));
+      expect(await underSaveBar(form, 'cards'), tab).toEqual([]);
+    }
   });
+
+  /** Where the text holding `marker` stands in each cell: its lines, and what the reader gets of it. */
+  function textLines(cells: Locator, marker: string) {
+    return cells.evaluateAll(
+      (tds, marker) =>
+        tds.map((td) => {
+          const walker = document.createTreeWalker(td, NodeFilter.SHOW_TEXT);
+          let node: Node | null;
+          while ((node = walker.nextNode()) && !node.textContent?.includes(marker)) {}
+          const r = document.createRange();
+          r.selectNodeContents(node!);
+          const lines = new Set([...r.getClientRects()].map((rect) => Math.round(rect.top))).size;
+          const box = node!.parentElement!;
+          const cut = box.scrollWidth > box.clientWidth;
+          return { text: node!.textContent, lines, shown: cut ? box.closest('[title]')?.getAttribute('title') : node!.textContent };
+        }),
+      marker,
+    );
+  }
+
+  /** The focused field, or the pieces of the cards, that lie under the opaque part of the save bar. */
+  function underSaveBar(form: Locator, what: 'focus' | 'cards'): Promise<string[]> {
+    return form.evaluate((root, what) => {
+      const bar = root.querySelector('.save-bar')!.getBoundingClientRect();
+      const opaqueTop = bar.top + 14; // the bar fades in over its first 14 pixels
+      const active = document.activeElement as HTMLElement;
+      // A switch's checkbox is hidden: its label is what the user sees.
+      const seen = active.getBoundingClientRect().width < 4 ? (active.closest<HTMLElement>('label') ?? active) : active;
+      const pieces = what === 'focus' ? [seen] : [...root.querySelectorAll<HTMLElement>('.card *')].filter((e) => e.children.length === 0);
+      return pieces
+        .filter((e) => {
+          const r = e.getBoundingClientRect();
+          return r.height > 0 && r.bottom > opaqueTop && r.top < bar.bottom;
+        })
+        .map((e) => `${e.tagName.toLowerCase()} ${(e.textContent ?? '').trim().slice(0, 40)}`);
+    }, what);
+  }
 
   /** Placeholders wider than the room their field gives them. */
   function clippedPlaceholders(scope: Locator): Promise<string[]> {
