@@ -294,6 +294,13 @@ describe.skipIf(!chromium())('forms on the real host', () => {
     await shoot('contacts-liste-1366x768');
     expect(scrolling).toEqual([]);
     expect(vertical).toHaveLength(1);
+    // Scrolled down, the page keeps the table's headings at its top.
+    const area = page.locator('.page-area');
+    await area.evaluate((a) => a.scrollTo(0, 400));
+    const headingTop = await table.locator('th').first().evaluate((th) => th.getBoundingClientRect().top);
+    expect(headingTop).toBe(await area.evaluate((a) => a.getBoundingClientRect().top));
+    await shoot('contacts-liste-1366x768-defilee');
+    await area.evaluate((a) => a.scrollTo(0, 0));
 
     await go('/contacts/nouveau');
     const editor = drawer('Nouveau contact');
