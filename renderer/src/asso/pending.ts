@@ -12,3 +12,12 @@ const call = callCommand as unknown as <R>(name: string, input: unknown) => Prom
 export const memberCards = (memberIds: number[], season: string) => call<CardsPdf>('dv.cards', { memberIds, season });
 export const exportMember = (id: number) => call<unknown>('dv.exportMember', { id });
 export const anonymizeMember = (id: number) => call<unknown>('dv.anonymize', { id });
+
+export interface RetentionCandidate {
+  id: number;
+  label: string;
+  number: string;
+  last: string | null;
+}
+
+export const retentionList = () => call<RetentionCandidate[]>('dv.retention', {});
