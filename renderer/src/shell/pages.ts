@@ -7,6 +7,7 @@ import ContactsModule from '../contacts/ContactsModule.svelte';
 import HomePage from '../home/HomePage.svelte';
 import NotAvailable from '../lib/ui/NotAvailable.svelte';
 import SettingsScreen from '../settings/SettingsScreen.svelte';
+import RetailModule from '../retail/RetailModule.svelte';
 import OutsideEdition from './OutsideEdition.svelte';
 import type { PageKey } from './routes';
 
@@ -21,7 +22,7 @@ export const PAGES: Record<PageKey, Component<any>> = {
   dashboard: NotAvailable,
   articles: ArticlesModule,
   stock: NotAvailable,
-  retail: NotAvailable,
+  retail: RetailModule,
   kiosk: NotAvailable,
   compta: AccountingModule,
   client: NotAvailable,
