@@ -1,5 +1,6 @@
 import { ApiError, type Db } from '@kiv/core';
 import { hasOpenSharedQuote, quotePublication, signQuoteOnline, type FactureDocument } from '@kiv/facture';
+import { QUOTE_PUBLIC_BASE, quotePageLink } from '@kiv/facture/quote-link';
 import type { EventBus } from './bus';
 
 /** The HTTP client the relay and tunnel clients use; the platform's fetch when none is given. */
@@ -42,13 +43,13 @@ export class RelayClient {
   ) {
     this.bus = options.bus ?? null;
     this.credential = options.credential ?? (() => '');
-    this.quoteBase = (options.quoteBase ?? '').replace(/\/+$/, '');
+    this.quoteBase = (options.quoteBase ?? QUOTE_PUBLIC_BASE).replace(/\/+$/, '');
     this.timeoutMs = options.timeoutMs ?? RELAY_TIMEOUT_MS;
   }
 
   /** The address of a quote's public page; none while no public base is configured. */
   quoteLink(token: string | null | undefined): string | null {
-    return token && this.quoteBase !== '' ? `${this.quoteBase}/devis/${token}` : null;
+    return quotePageLink(this.quoteBase, token);
   }
 
   private host(): string {

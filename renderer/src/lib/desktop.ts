@@ -44,6 +44,12 @@ export async function showPdf(base64: string, fileName: string): Promise<void> {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+/** Saves a PDF through the desktop's save dialog (filtered on PDF); false when cancelled, and always in a browser. */
+export async function savePdf(base64: string, fileName: string): Promise<boolean> {
+  if (!bridge) return false;
+  return viaHost(() => bridge!.savePdf(base64, fileName));
+}
+
 /** Opens a full address of the maker's site (terms documents, product pages) outside the application. */
 export async function openExternalPage(url: string): Promise<void> {
   if (bridge) return viaHost(() => bridge!.openExternal(url));
