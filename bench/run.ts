@@ -12,10 +12,11 @@ import { factureBench } from './facture';
 import { facturePdfBench } from './facture-pdf';
 import { journalBench } from './journal';
 import { retailBench } from './retail';
+import { retailComplianceBench } from './retail-compliance';
 import { runtimeBench } from './runtime';
 import { startBench } from './start';
 
-const benches: Record<string, () => void | Promise<void>> = { journal: journalBench, runtime: runtimeBench, contacts: contactsBench, catalog: catalogBench, 'compta-book': comptaBookBench, 'compta-bank': comptaBankBench, 'compta-ledger': comptaLedgerBench, 'compta-forecast': comptaForecastBench, 'compta-invoice': comptaInvoiceBench, facture: factureBench, 'facture-pdf': facturePdfBench, retail: retailBench, 'asso-finance': assoFinanceBench, 'asso-members': assoMembersBench, start: startBench };
+const benches: Record<string, () => void | Promise<void>> = { journal: journalBench, runtime: runtimeBench, contacts: contactsBench, catalog: catalogBench, 'compta-book': comptaBookBench, 'compta-bank': comptaBankBench, 'compta-ledger': comptaLedgerBench, 'compta-forecast': comptaForecastBench, 'compta-invoice': comptaInvoiceBench, facture: factureBench, 'facture-pdf': facturePdfBench, retail: retailBench, 'retail-compliance': retailComplianceBench, 'asso-finance': assoFinanceBench, 'asso-members': assoMembersBench, start: startBench };
 const only = process.argv[2];
 for (const [name, run] of Object.entries(benches)) {
   if (!only || only === name) await run();
