@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { page } from 'vitest/browser';
 import { backend, Refusal } from '../../test/backend';
 import { openScreen } from '../../test/screens';
@@ -26,7 +26,58 @@ const editorCommands = {
   'compta.saveEntry': () => 9,
 };
 
+/** A one-page PDF whose page shows the lines of `text`, built by hand (the browser has no PDF writer). */
+function textPdf(lines: string[]): string {
+  const content = `BT /F1 12 Tf 72 760 Td ${lines.map((l) => `(${l}) Tj 0 -16 Td`).join(' ')} ET`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets = objects.map((o, i) => {
+    const at = out.length;
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+    return at;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return `data:application/pdf;base64,${btoa(out)}`;
+}
+
 describe('operation editor', () => {
+  it('takes the attachment handed over by the mail module and reads it, for a new operation only', async () => {
+    const piece = textPdf(['Papeterie Durand', 'Facture FD-7', 'Total HT 45,00', 'Total TTC 54,00']);
+    appState.pendingPiece = piece;
+    await openScreen(EntryDialog, { id: null, kind: 'depense', onclose: () => {} }, {
+      commands: {
+        ...editorCommands,
+        'compta.readInvoice': () => ({
+          source: 'texte', supplier: 'Papeterie Durand', siren: '', vatNumber: '', number: 'FD-7', date: null, totalTtc: 5400, totalHt: 4500, vatCents: 900, vatBp: 2000,
+          rates: [], creditNote: false, found: ['supplier', 'number', 'totalTtc'], contactId: null, categoryId: null,
+        }),
+      },
+    });
+    await expect.element(page.getByText('Lu sur la facture (texte du PDF) : vérifiez les champs surlignés avant d’enregistrer.')).toBeVisible();
+    expect(appState.pendingPiece).toBeUndefined();
+    expect(backend.inputs('compta.readInvoice')[0]).toMatchObject({ xml: null, text: expect.stringContaining('Total TTC 54,00') });
+    await expect.element(page.getByLabelText('Montant TTC')).toHaveValue('54,00');
+    await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await expect.poll(() => backend.inputs('compta.saveEntry')).toHaveLength(1);
+    expect(backend.inputs('compta.saveEntry')[0].entry).toMatchObject({ piece, amountTtc: 5400, label: 'Facture FD-7', thirdParty: 'Papeterie Durand' });
+  });
+
+  it('leaves a handed-over attachment alone when it opens an existing operation', async () => {
+    appState.pendingPiece = 'data:image/png;base64,AAAA';
+    onTestFinished(() => void (appState.pendingPiece = undefined));
+    await openScreen(EntryDialog, { id: 9, onclose: () => {} }, { commands: editorCommands });
+    await expect.element(page.getByText('HT 85,00 € · TVA 15,00 €')).toBeVisible();
+    expect(appState.pendingPiece).toBe('data:image/png;base64,AAAA');
+  });
+
   it('keeps the exact VAT of a loaded operation while its amount and rate stay, and derives it again once changed', async () => {
     await openScreen(EntryDialog, { id: 9, onclose: () => {} }, { commands: editorCommands });
     await expect.element(page.getByText('HT 85,00 € · TVA 15,00 €')).toBeVisible();
