@@ -47,7 +47,9 @@ export async function printShown(registerId: number): Promise<void> {
     }
     return;
   }
-  await printDuplicateCopy(shown.kind === 'ticket' ? 'ticket' : 'z', shown.doc.id, (d) => (shown.duplicate = d));
+  await printDuplicateCopy(shown.kind === 'ticket' ? 'ticket' : 'z', shown.doc.id, (d) => {
+    shown.duplicate = d;
+  });
 }
 
 /** A sale the sales list asked to refund: the till opens its return on the register screen. */
