@@ -1,5 +1,8 @@
 // The one way every module makes a PDF: an A4 pdfkit document in Arimo, with French metadata.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import * as fontkit from 'fontkit';
+import type { Font } from 'fontkit';
 import PDFDocument from 'pdfkit';
 
 export type PdfDocument = PDFKit.PDFDocument;
@@ -27,6 +30,18 @@ const fontPath = (style: keyof typeof PDF_FONTS) => require.resolve(`@expo-googl
 
 /** The TrueType file of one Arimo face, for a module that registers it under a name of its own. */
 export const pdfFontFile = fontPath;
+
+// Each face is parsed once per process: a fresh parse per document decodes the layout tables again
+// for every word measured, which costs tens of milliseconds a document.
+const parsed = new Map<keyof typeof PDF_FONTS, Font>();
+function fontOf(style: keyof typeof PDF_FONTS): Font {
+  let font = parsed.get(style);
+  if (!font) {
+    font = fontkit.create(readFileSync(fontPath(style))) as Font;
+    parsed.set(style, font);
+  }
+  return font;
+}
 
 export interface PdfOptions {
   title: string;
@@ -57,7 +72,7 @@ export function createPdf(o: PdfOptions): PdfDocument {
     displayTitle: true,
     bufferPages: true,
     // The default would be Helvetica, a font the file does not carry.
-    font: fontPath('regular'),
+    font: fontOf('regular') as unknown as string,
     info: {
       Title: o.title,
       Author: o.author,
@@ -67,7 +82,8 @@ export function createPdf(o: PdfOptions): PdfDocument {
       CreationDate: o.createdAt ?? new Date(),
     },
   });
-  for (const style of Object.keys(PDF_FONTS) as Array<keyof typeof PDF_FONTS>) doc.registerFont(PDF_FONTS[style], fontPath(style));
+  // pdfkit takes a parsed font as it is (anything with a `layout`); its types only know paths and bytes.
+  for (const style of Object.keys(PDF_FONTS) as Array<keyof typeof PDF_FONTS>) doc.registerFont(PDF_FONTS[style], fontOf(style) as unknown as Buffer);
   doc.font(PDF_FONTS.regular);
   return doc;
 }
