@@ -55,6 +55,11 @@ export {
   type MembershipEntry,
   type MembershipRow,
   type RelationKind,
+  anonymizeMember,
+  exportMember,
+  retentionDue,
+  type MemberExport,
+  type RetentionCandidate,
 } from './members';
 export {
   DOCUMENT_TYPES,
@@ -130,6 +135,9 @@ export {
   type PaymentLineInput,
   type QuoteItem,
   type ScheduleRow,
+  seasonStats,
+  type CountOf,
+  type SeasonStats,
 } from './memberships';
 export {
   WEEKDAYS,
@@ -145,3 +153,32 @@ export {
 } from './activities';
 export { eventAlerts, listEvents, type EventAlerts, type EventRow, type ListedEvent } from './events';
 export { ROLE_FUNCTIONS, governanceAlerts, grantAlerts, type GovernanceAlerts, type GrantAlerts } from './alerts';
+export {
+  CARD_KEY,
+  cardKey,
+  cardPayload,
+  cardsData,
+  cardsPdf,
+  drawCard,
+  signText,
+  verifyCard,
+  type CardAssociation,
+  type CardCheck,
+  type CardsPdf,
+  type MemberCard,
+} from './card-pdf';
+export {
+  norm,
+  parseAmount,
+  parseCsv,
+  parseFrDate,
+  previewImport,
+  runImport,
+  type ImportField,
+  type ImportOptions,
+  type ImportPreview,
+  type ImportResult,
+  type ImportRow,
+  type ImportStatus,
+  type ImportTariff,
+} from './import';

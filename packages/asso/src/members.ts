@@ -1,4 +1,4 @@
-import { load, seasonOf, view, getAssoSettings, type DueView, type Season } from '@kiv/compta';
+import { load, lockedUntil, seasonOf, view, getAssoSettings, type DueView, type Season } from '@kiv/compta';
 import { getContact, journalize, saveContact, type Db } from '@kiv/core';
 import { docStatusFor, type DocumentIssues } from './documents';
 import { AssoError } from './errors';
@@ -588,4 +588,116 @@ export function membershipsOf(db: Db, memberId: number): MembershipEntry[] {
     const list = parseJson<unknown>(r.discounts, []);
     return { ...r, discounts: Array.isArray(list) ? (list as MembershipDiscount[]) : [], due: r.due_id === null ? null : (dues.get(r.due_id) ?? null) };
   });
+}
+
+// ——— Personal data: export, anonymisation and retention ———
+
+export interface MemberExport {
+  exportedAt: string;
+  member: Omit<MemberSheet, 'photo'> & { photo: string | null };
+  documents: Array<{ issued_at: string; expires_at: string | null; ref: string; notes: string; type: string }>;
+  memberships: Array<{ season: string; category_name: string; amount: number; start_date: string; end_date: string; cancelled_at: string | null }>;
+  payments: Array<{ date: string; label: string; amount_ttc: number; method: string }>;
+}
+
+/** Everything the association holds on one member, as a record to hand over; the photo and files stay out. */
+export function exportMember(db: Db, id: number): MemberExport {
+  const sheet = getMember(db, id);
+  return {
+    exportedAt: new Date().toISOString(),
+    member: { ...sheet, photo: sheet.photo !== null && sheet.photo !== '' ? '(photo jointe à la fiche)' : null },
+    documents: db.all(
+      `SELECT d.issued_at, d.expires_at, d.ref, d.notes, t.name AS type FROM ass_documents d JOIN ass_doc_types t ON t.id = d.type_id
+        WHERE d.member_id = ? ORDER BY d.issued_at, d.id`,
+      id,
+    ),
+    memberships: db.all('SELECT season, category_name, amount, start_date, end_date, cancelled_at FROM ass_memberships WHERE member_id = ? ORDER BY season, id', id),
+    payments: db.all('SELECT date, label, amount_ttc, method FROM cpt_entries WHERE contact_id = ? ORDER BY date, id', sheet.contact_id),
+  };
+}
+
+/** The display name as a whole word inside a label, never a piece of another word. */
+function nameIn(label: string): RegExp {
+  return new RegExp(`(?<![\\p{L}\\p{N}])${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![\\p{L}\\p{N}])`, 'gu');
+}
+
+/**
+ * Erases a former member's identity and keeps the history without the name. Entries of a closed period
+ * keep their texts: the book's lock forbids touching them, and accounting records are kept as they are.
+ */
+export function anonymizeMember(db: Db, id: number, userId: number | null = null): MemberRow {
+  const m = getMemberRow(db, id);
+  if (!m) throw new AssoError('Adhérent introuvable.');
+  if (m.anonymized_at !== null) return m;
+  // The receipts' own year is the Paris one.
+  const since = Number(today().slice(0, 4)) - 6;
+  if (db.get('SELECT 1 AS x FROM cpt_receipts WHERE contact_id = ? AND cancelled_at IS NULL AND year >= ? LIMIT 1', m.contact_id, since)) {
+    throw new AssoError('Cette personne a reçu un reçu fiscal il y a moins de 6 ans : il doit rester identifiable (contrôle fiscal). Réessayez plus tard.');
+  }
+  const label = memberLabel(m);
+  const alias = `Adhérent ${m.number}`;
+  const lock = lockedUntil(db);
+  return db.tx(() => {
+    const files = db.all<{ file_id: number }>('SELECT file_id FROM ass_documents WHERE member_id = ? AND file_id IS NOT NULL', id);
+    db.run('DELETE FROM ass_documents WHERE member_id = ?', id);
+    for (const f of files) db.run('DELETE FROM ass_files WHERE id = ?', f.file_id);
+    db.run('DELETE FROM ass_relations WHERE member_id = ?', id);
+    db.run(
+      `UPDATE ass_members SET first_name = 'Adhérent', last_name = 'anonymisé', birth_date = ?, gender = '', profession = '', medical = '', notes = '',
+         household_id = NULL, photo = NULL, image_rights = NULL, image_rights_at = NULL, news_ok = 0, custom = '{}',
+         anonymized_at = datetime('now'), updated_at = datetime('now') WHERE id = ?`,
+      m.birth_date === null ? null : `${m.birth_date.slice(0, 4)}-01-01`, id,
+    );
+    db.run(
+      `UPDATE contacts SET name = ?, company = '', email = '', phone = '', mobile = '', address = '', postal_code = '', city = '', notes = '',
+         tags = '[]', archived = 1, updated_at = datetime('now') WHERE id = ?`,
+      `Adhérent anonymisé ${m.number}`, m.contact_id,
+    );
+    const open = "(? = '' OR date > ?)";
+    db.run(`UPDATE cpt_entries SET third_party = ? WHERE contact_id = ? AND ${open}`, alias, m.contact_id, lock, lock);
+    // Copies of the name elsewhere; the receipts and the journal are frozen and chained, and stay as issued.
+    const name = nameIn(label);
+    for (const d of db.all<{ id: number; label: string }>('SELECT id, label FROM cpt_dues WHERE contact_id = ?', m.contact_id)) {
+      const next = d.label.replace(name, alias);
+      if (next !== d.label) db.run('UPDATE cpt_dues SET label = ? WHERE id = ?', next, d.id);
+    }
+    for (const e of db.all<{ id: number; label: string }>(
+      `SELECT id, label FROM cpt_entries WHERE due_id IN (SELECT id FROM cpt_dues WHERE contact_id = ?) AND ${open}`,
+      m.contact_id, lock, lock,
+    )) {
+      const next = e.label.replace(name, alias);
+      if (next !== e.label) db.run('UPDATE cpt_entries SET label = ? WHERE id = ?', next, e.id);
+    }
+    db.run("UPDATE ass_campaign_recipients SET name = ?, email = '' WHERE member_id = ? OR contact_id = ?", `Adhérent anonymisé ${m.number}`, id, m.contact_id);
+    db.run('UPDATE ass_tickets SET holder = ? WHERE member_id = ?', alias, id);
+    db.run('UPDATE ass_ticket_orders SET buyer = ? WHERE contact_id = ?', alias, m.contact_id);
+    db.run('UPDATE cpt_volunteering SET volunteer = ? WHERE contact_id = ?', alias, m.contact_id);
+    journalize(db, { userId, module: 'asso', action: 'member.anonymize', ref: id, payload: { number: m.number } });
+    return getMemberRow(db, id)!;
+  });
+}
+
+export interface RetentionCandidate {
+  id: number;
+  first_name: string;
+  last_name: string;
+  number: string;
+  last: string | null;
+  label: string;
+}
+
+/** Members past the retention period: created before it began and without a membership since. */
+export function retentionDue(db: Db, at: string = today()): RetentionCandidate[] {
+  const years = dvSettings(db).retentionYears;
+  const back = `${String(Number(at.slice(0, 4)) - years).padStart(4, '0')}${at.slice(4, 10)}`;
+  const limit = seasonOf(`${back.slice(0, 7)}-01`, getAssoSettings(db).seasonStart).key;
+  return db
+    .all<Omit<RetentionCandidate, 'label'>>(
+      `SELECT m.id, m.first_name, m.last_name, m.number,
+              (SELECT MAX(ms.season) FROM ass_memberships ms WHERE ms.member_id = m.id AND ms.cancelled_at IS NULL) AS last
+         FROM ass_members m WHERE m.anonymized_at IS NULL AND m.created_at < ? ORDER BY m.id`,
+      back,
+    )
+    .filter((c) => c.last === null || c.last < limit)
+    .map((c) => ({ ...c, label: memberLabel(c) }));
 }

@@ -1,9 +1,9 @@
-import { cancelDue, createDue, euros, getDue, type Season } from '@kiv/compta';
+import { cancelDue, createDue, euros, getDue, load, view, type Season } from '@kiv/compta';
 import { isCents, journalize, type Db } from '@kiv/core';
-import { checkAid, openClaim, type CheckedAid } from './aids';
+import { checkAid, listAids, openClaim, type CheckedAid } from './aids';
 import { AssoError } from './errors';
 import { getMemberRow, type MemberRow, type MembershipDiscount } from './members';
-import { COLOR, dvSettings, seasonByKey } from './settings';
+import { COLOR, currentSeason, dvSettings, seasonByKey } from './settings';
 import { absent, ageAt, centsOf, clamp, cut, idOf, isDate, line, looksLikeDate, memberLabel, mulDivRound, numberOf, rec, textOf, today } from './values';
 
 export type CategoryKind = 'actif' | 'bienfaiteur' | 'honneur' | 'benevole';
@@ -463,3 +463,119 @@ export function renew(db: Db, input: Readonly<Record<string, unknown>>, userId: 
   return { created, skipped };
 }
 
+
+// ——— Season statistics ———
+
+export interface CountOf {
+  k: string;
+  n: number;
+}
+
+export interface SeasonStats {
+  season: Season;
+  previousKey: string;
+  members: number;
+  renewed: number;
+  newcomers: number;
+  previous: number;
+  retention: number | null;
+  expected: number;
+  paid: number;
+  rest: number;
+  late: number;
+  lateCount: number;
+  aids: number;
+  aidsPending: number;
+  minors: number;
+  byCategory: CountOf[];
+  byAge: CountOf[];
+  byGender: CountOf[];
+  byCity: CountOf[];
+  byMonth: CountOf[];
+}
+
+const AGE_BRACKETS: ReadonlyArray<[string, number]> = [
+  ['Moins de 6 ans', 6],
+  ['6-11 ans', 12],
+  ['12-17 ans', 18],
+  ['18-25 ans', 26],
+  ['26-39 ans', 40],
+  ['40-59 ans', 60],
+  ['60 ans et plus', Infinity],
+];
+const GENDERS: Readonly<Record<string, string>> = { F: 'Femmes', M: 'Hommes', X: 'Autre', '': 'Non renseigné' };
+
+function tally(keys: Iterable<string>): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const k of keys) out.set(k, (out.get(k) ?? 0) + 1);
+  return out;
+}
+
+const byCount = (m: Map<string, number>): CountOf[] => [...m].map(([k, n]) => ({ k, n })).sort((a, b) => b.n - a.n);
+
+/** The figures of one season's memberships (cancelled ones left out), dues judged at `at`. */
+export function seasonStats(db: Db, seasonKey: unknown, at: string = today()): SeasonStats {
+  const season = absent(seasonKey) ? currentSeason(db, at) : seasonByKey(db, seasonKey);
+  const previousKey = seasonByKey(db, Number(season.key.slice(0, 4)) - 1).key;
+  const rows = db.all<{ id: number; member_id: number; category_name: string; amount: number; due_id: number | null; start_date: string; birth_date: string | null; gender: string; city: string }>(
+    `SELECT ms.id, ms.member_id, ms.category_name, ms.amount, ms.due_id, ms.start_date, m.birth_date, m.gender, c.city
+       FROM ass_memberships ms JOIN ass_members m ON m.id = ms.member_id JOIN contacts c ON c.id = m.contact_id
+      WHERE ms.season = ? AND ms.cancelled_at IS NULL`,
+    season.key,
+  );
+  const before = new Set(db.all<{ member_id: number }>('SELECT DISTINCT member_id FROM ass_memberships WHERE season = ? AND cancelled_at IS NULL', previousKey).map((r) => r.member_id));
+  const renewed = rows.filter((r) => before.has(r.member_id)).length;
+  let paid = 0;
+  let rest = 0;
+  let late = 0;
+  let lateCount = 0;
+  for (const loaded of load(db, 'id IN (SELECT due_id FROM ass_memberships WHERE season = ? AND cancelled_at IS NULL)', [season.key])) {
+    const due = view(db, loaded, at);
+    paid += due.paid;
+    rest += due.rest;
+    if (due.lateDays > 0) {
+      late += due.lateCents;
+      lateCount += 1;
+    }
+  }
+  const ids = new Set(rows.map((r) => r.id));
+  let aids = 0;
+  let aidsPending = 0;
+  for (const a of listAids(db, { season: season.key })) {
+    if (a.membership_id === null || !ids.has(a.membership_id) || a.cancelled) continue;
+    paid += a.paid;
+    aidsPending += a.rest;
+    aids += a.amount;
+  }
+  const ages = rows.map((r) => ageAt(r.birth_date, season.from));
+  const ageCounts = tally(ages.map((age) => (age === null ? 'Non renseigné' : AGE_BRACKETS.find(([, below]) => age < below)![0])));
+  const months = tally(rows.map((r) => r.start_date.slice(0, 7)));
+  const first = new Date(`${season.from}T00:00:00Z`);
+  const byMonth = Array.from({ length: 12 }, (_, k) => {
+    const d = new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth() + k, 1));
+    const key = d.toISOString().slice(0, 7);
+    return { k: key, n: months.get(key) ?? 0 };
+  });
+  return {
+    season,
+    previousKey,
+    members: rows.length,
+    renewed,
+    newcomers: rows.length - renewed,
+    previous: before.size,
+    retention: before.size === 0 ? null : mulDivRound(renewed, 1000, before.size) / 10,
+    expected: rows.reduce((s, r) => s + r.amount, 0),
+    paid,
+    rest,
+    late,
+    lateCount,
+    aids,
+    aidsPending,
+    minors: ages.filter((age) => age !== null && age < 18).length,
+    byCategory: byCount(tally(rows.map((r) => (r.category_name !== '' ? r.category_name : 'Sans catégorie')))),
+    byAge: [...AGE_BRACKETS.map(([k]) => k), 'Non renseigné'].filter((k) => ageCounts.has(k)).map((k) => ({ k, n: ageCounts.get(k)! })),
+    byGender: byCount(tally(rows.map((r) => GENDERS[r.gender] ?? 'Non renseigné'))),
+    byCity: byCount(tally(rows.map((r) => (r.city.trim() !== '' ? r.city : 'Non renseignée')))).slice(0, 8),
+    byMonth,
+  };
+}

@@ -57,7 +57,7 @@ async function ok(name: string, input?: unknown, token: string = admin): Promise
 }
 const count = (table: string) => rt.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`)!.n;
 
-type Row = [name: string, access: 'user' | 'admin', write: boolean, guard: boolean, errors: 'wrap' | 'runtime', failing: unknown, status: number, error: string];
+type Row = [name: string, access: 'user' | 'admin', write: boolean, guard: boolean | 'season', errors: 'wrap' | 'runtime' | 'pdf', failing: unknown, status: number, error: string];
 const BAD_ID = 'Identifiant invalide.';
 // One row per command: its frame, and an input it refuses with the answer the caller gets.
 const TABLE: Row[] = [
@@ -100,6 +100,14 @@ const TABLE: Row[] = [
   ['dv.sections', 'user', false, false, 'runtime', null, 0, ''],
   ['dv.saveSection', 'admin', true, false, 'wrap', { data: {} }, 400, 'Nommez la section (ex. École de tennis, Compétition, Loisir).'],
   ['dv.deleteSection', 'admin', true, false, 'runtime', {}, 400, BAD_ID],
+  ['dv.cards', 'user', false, false, 'pdf', { season: '2025' }, 400, 'Choisissez au moins un adhérent.'],
+  ['dv.verifyCard', 'user', false, false, 'runtime', null, 0, ''],
+  ['dv.importPreview', 'user', false, false, 'wrap', {}, 400, 'Fichier vide ou sans ligne d’en-tête.'],
+  ['dv.import', 'user', true, 'season', 'wrap', { csv: 'Nom\nMartin', season: 'x' }, 400, 'Saison invalide.'],
+  ['dv.stats', 'user', false, false, 'wrap', { season: 'x' }, 400, 'Saison invalide.'],
+  ['dv.exportMember', 'user', false, false, 'wrap', { id: 999 }, 404, 'Adhérent introuvable.'],
+  ['dv.anonymize', 'admin', true, false, 'wrap', { id: 999 }, 400, 'Adhérent introuvable.'],
+  ['dv.retention', 'user', false, false, 'runtime', null, 0, ''],
 ];
 
 describe('the association command table', () => {

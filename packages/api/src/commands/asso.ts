@@ -4,6 +4,8 @@ import {
   addAid,
   addUsualThirdParties,
   adhere,
+  anonymizeMember,
+  cardsPdf,
   applyProfile,
   cancelMembership,
   currentSeason,
@@ -18,6 +20,7 @@ import {
   documentsToFollow,
   dvSettings,
   ensureAsso,
+  exportMember,
   getMember,
   isNotFound,
   listAids,
@@ -31,10 +34,13 @@ import {
   memberActivities,
   membershipsOf,
   moveCategory,
+  previewImport,
   quote,
   receiveAids,
   removeAid,
   renew,
+  retentionDue,
+  runImport,
   saveCategory,
   saveDocType,
   saveDocument,
@@ -44,13 +50,17 @@ import {
   saveSection,
   saveThirdParty,
   seasonByKey,
+  seasonStats,
   seasons,
   setDvSettings,
   setMemberStatus,
+  verifyCard,
   type ActivitySection,
   type AdhesionRequest,
   type AidListEntry,
   type AidReceipt,
+  type CardCheck,
+  type CardsPdf,
   type ClaimSheet,
   type DocumentFollowUp,
   type DocumentInput,
@@ -58,6 +68,8 @@ import {
   type DvSettings,
   type Household,
   type HouseholdRow,
+  type ImportPreview,
+  type ImportResult,
   type MemberActivity,
   type MemberInput,
   type MemberListing,
@@ -65,11 +77,14 @@ import {
   type MemberRow,
   type MemberSheet,
   type MemberDocumentType,
+  type MemberExport,
   type MembershipCategory,
   type MembershipEntry,
   type MembershipQuote,
   type ProfileKey,
   type QuoteItem,
+  type RetentionCandidate,
+  type SeasonStats,
   type Seasons,
   type ThirdPartyPayer,
 } from '@kiv/asso';
@@ -152,6 +167,9 @@ function optionalId(v: unknown): number | null {
 
 const seasonOrCurrent = (ctx: CommandContext, key: unknown): Season =>
   key === undefined || key === null || key === '' ? currentSeason(ctx.db) : seasonByKey(ctx.db, key);
+
+/** The file's text; anything else reads as an empty file. */
+const csvOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 type Ok = { ok: true };
 const OK: Ok = { ok: true };
@@ -305,6 +323,38 @@ export const assoCommands = {
     deleteSection(ctx.db, id(rec(input).id));
     return OK;
   }),
+
+  // ——— Member cards ———
+  'dv.cards': dv('user', false, 'pdf', async (ctx, input: { memberIds?: number[]; season: string }): Promise<CardsPdf> => {
+    const r = rec(input);
+    return cardsPdf(ctx.db, list(r.memberIds).map(id), r.season);
+  }),
+  'dv.verifyCard': dv('user', false, 'runtime', (ctx, input: { payload: string }): CardCheck => verifyCard(ctx.db, rec(input).payload)),
+
+  // ——— Member import ———
+  'dv.importPreview': dv('user', false, 'wrap', (ctx, input: { csv?: string }): ImportPreview => previewImport(ctx.db, csvOf(rec(input).csv))),
+  'dv.import': dv(
+    'user',
+    true,
+    'wrap',
+    (ctx, input: { csv?: string; season?: string | null; paid?: boolean; categoryMap?: Record<string, number | 'creer'> }): ImportResult => {
+      const r = rec(input);
+      const paid = r.paid === true ? true : r.paid === false ? false : undefined;
+      return runImport(ctx.db, csvOf(r.csv), { season: r.season, paid, categoryMap: r.categoryMap }, userId(ctx));
+    },
+    'season',
+  ),
+
+  // ——— Season statistics ———
+  'dv.stats': dv('user', false, 'wrap', (ctx, input?: { season?: string } | null): SeasonStats => seasonStats(ctx.db, rec(input).season)),
+
+  // ——— Personal data ———
+  'dv.exportMember': dv('user', false, 'wrap', (ctx, input: { id: number }): MemberExport => exportMember(ctx.db, id(rec(input).id))),
+  'dv.anonymize': dv('admin', true, 'wrap', (ctx, input: { id: number }): Ok => {
+    anonymizeMember(ctx.db, id(rec(input).id), userId(ctx));
+    return OK;
+  }),
+  'dv.retention': dv('user', false, 'runtime', (ctx): RetentionCandidate[] => retentionDue(ctx.db)),
 } satisfies CommandTable;
 
 export type AssoCommands = typeof assoCommands;
