@@ -3,6 +3,7 @@ import { page } from 'vitest/browser';
 import { backend, Refusal } from '../../test/backend';
 import { openScreen } from '../../test/screens';
 import { appState } from '../lib/app-state.svelte';
+import AccountingSettings from './AccountingSettings.svelte';
 import EntryDialog from './EntryDialog.svelte';
 import ForecastEditor from './ForecastEditor.svelte';
 
@@ -146,5 +147,32 @@ describe('forecast editor', () => {
     await page.getByRole('button', { name: 'Verrouiller et enregistrer', exact: true }).click();
     await expect.poll(() => backend.names()).toContain('compta.forecastLock');
     await expect.poll(() => appState.toast?.text).toBe('Prévisionnel verrouillé · empreinte abcdef012345…');
+  });
+});
+
+describe('accounting settings', () => {
+  const assoRecord = {
+    quality: 'aucune', object: '', signatory: 'Marie Dupont', signatoryRole: 'Présidente', city: 'Nantes', seasonStart: 9, volunteerRate: 1200, duesAmount: 2500, graceDays: 7,
+    lateSubject: 'Sujet tapé ailleurs', lateText: 'Texte tapé ailleurs', reminderSubject: 'Rappel', reminderText: 'Texte du rappel',
+    qualities: { aucune: 'Non éligible aux reçus fiscaux', interet: 'Œuvre ou organisme d’intérêt général' },
+  };
+
+  it('sends back only the association fields changed on this screen', async () => {
+    await openScreen(AccountingSettings, { tab: 'general' }, {
+      commands: {
+        'compta.settings': () => ({ regime: 'association', activity: 'service', microRates: { vente: 1230, service: 2120, liberal: 2460 }, openingBank: 0, openingCash: 0, lockedUntil: '' }),
+        'compta.accounts': () => [account],
+        'compta.categories': () => [category],
+        'compta.rules': () => [],
+        'compta.cards': () => [],
+        'asso.settings': () => assoRecord,
+        'asso.saveSettings': (input: Record<string, unknown>) => ({ ...assoRecord, ...input, qualities: undefined }),
+      },
+    });
+    await page.getByLabelText('Lieu de signature').fill('Saint-Nazaire');
+    await page.getByLabelText('Alerte de retard').selectOptions('15');
+    await page.getByRole('button', { name: 'Enregistrer', exact: true }).nth(1).click();
+    await expect.poll(() => appState.toast?.text).toBe('Réglages de l’association enregistrés.');
+    expect(backend.inputs('asso.saveSettings')).toEqual([{ city: 'Saint-Nazaire', graceDays: 15 }]);
   });
 });

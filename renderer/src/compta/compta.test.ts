@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cardRulesSummary, ibanGroups, importToast, periodRange, shortMonthLabel } from './compta';
+import { cardRulesSummary, chargesSoFar, ibanGroups, importToast, periodRange, previewDays, shortMonthLabel } from './compta';
 import { lockRefusal, percentBp, signatureOf } from './forecast';
 import { readInvoiceAttachment, type InvoicePdf } from './invoice-file';
 
@@ -27,6 +27,9 @@ describe('periodRange', () => {
     vi.setSystemTime(new Date('2025-12-31T23:30:00Z'));
     expect(periodRange('mois')).toEqual({ from: '2026-01-01', to: '2026-01-31' });
     expect(periodRange('annee-1')).toEqual({ from: '2025-01-01', to: '2025-12-31' });
+    // The dashboard's charges line and the card preview go by the same Paris month.
+    expect(chargesSoFar([{ month: '2026-01', charges: 500 }, { month: '2026-02', charges: 0 }])).toEqual([500, null]);
+    expect(previewDays()).toEqual(['2026-01-10', '2026-01-25']);
   });
 
   it('labels months with the short French name without its full stop', () => {

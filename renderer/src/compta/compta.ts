@@ -102,7 +102,19 @@ export function vatOf(amount: number, bp: number): number {
   return amount - Math.round((amount * 10000) / (10000 + bp));
 }
 
-/** The current year, month (1-12) of the Paris calendar. */
+/** The monthly charges up to the current Paris month; months still to come are left out. */
+export function chargesSoFar(monthly: ReadonlyArray<{ month: string; charges: number }>, today: string = todayIso()): Array<number | null> {
+  const current = today.slice(0, 7);
+  return monthly.map((m) => (m.month.slice(0, 7) > current ? null : m.charges));
+}
+
+/** The two sample purchases of a card's preview: the 10th and the 25th of the current Paris month. */
+export function previewDays(today: string = todayIso()): [string, string] {
+  const month = today.slice(0, 7);
+  return [`${month}-10`, `${month}-25`];
+}
+
+/** The current year of the Paris calendar. */
 export function parisYear(): number {
   return Number(todayIso().slice(0, 4));
 }
