@@ -263,3 +263,9 @@ export function reloader(load: (current: () => boolean) => Promise<void>): Reloa
   };
   return ask;
 }
+
+/** The shared badge classes of a state key. */
+export function badgeClass(key: string): string {
+  const tone = pillTone(key);
+  return tone ? `badge badge-${tone}` : 'badge';
+}
