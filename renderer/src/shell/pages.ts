@@ -4,6 +4,7 @@ import ArticlesModule from '../articles/ArticlesModule.svelte';
 import AccountingModule from '../compta/AccountingModule.svelte';
 import AssoRoot from '../asso/AssoRoot.svelte';
 import ContactsModule from '../contacts/ContactsModule.svelte';
+import InvoicingModule from '../facture/InvoicingModule.svelte';
 import HomePage from '../home/HomePage.svelte';
 import NotAvailable from '../lib/ui/NotAvailable.svelte';
 import SettingsScreen from '../settings/SettingsScreen.svelte';
@@ -15,7 +16,7 @@ import type { PageKey } from './routes';
 export const PAGES: Record<PageKey, Component<any>> = {
   asso: AssoRoot,
   home: HomePage,
-  facture: NotAvailable,
+  facture: InvoicingModule,
   mail: NotAvailable,
   vault: NotAvailable,
   contacts: ContactsModule,
