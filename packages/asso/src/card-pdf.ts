@@ -140,7 +140,7 @@ function fitText(doc: PdfDocument, text: string, x: number, y: number, width: nu
   doc.text(text, x, y, { width, height: height ?? doc.currentLineHeight(true), ellipsis: true, lineGap: 0 });
 }
 
-function initials(label: string): string {
+export function initials(label: string): string {
   return label
     .split(/\s+/)
     .filter((w) => w !== '')
