@@ -1,0 +1,155 @@
+import '../../test/desktop';
+import '../../test/suite-edition';
+import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { backend } from '../../test/backend';
+import { desktop } from '../../test/desktop';
+import { openScreen } from '../../test/screens';
+import { appState } from '../lib/app-state.svelte';
+import DocumentView from './DocumentView.svelte';
+import { gate, invoice, suiteInfo } from './test-records';
+
+const event = (name: string) => desktop.push('event', { name });
+const toast = () => appState.toast;
+
+function openInvoice(doc = invoice(), commands: Record<string, (input: any) => unknown> = {}) {
+  return openScreen(DocumentView, { id: doc.id }, { info: suiteInfo(), commands: { 'facture.get': () => doc, 'facture.schedule': () => [], ...commands } });
+}
+
+afterEach(() => {
+  Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
+});
+
+describe('DocumentView actions', () => {
+  it('records a payment once however often it is pressed, and a form reopened during the call cannot send again', async () => {
+    const answer = gate();
+    await openInvoice(invoice(), { 'facture.addPayments': () => answer.promise });
+    await page.getByRole('button', { name: 'Enregistrer un règlement' }).click();
+    const save = page.getByRole('button', { name: 'Enregistrer', exact: true });
+    await save.click();
+    await save.click({ force: true });
+    expect(backend.inputs('facture.addPayments')).toEqual([{ id: 12, date: expect.any(String), lines: [{ method: 'virement', amount: 12000, ref: '' }] }]);
+    await page.getByRole('button', { name: 'Annuler', exact: true }).click();
+    await page.getByRole('button', { name: 'Ajouter un règlement' }).click({ force: true });
+    await expect.element(page.getByRole('button', { name: 'Enregistrer', exact: true })).not.toBeInTheDocument();
+    answer.open({ ok: true });
+    await expect.poll(toast).toEqual({ text: 'Règlement enregistré.', kind: 'ok' });
+    expect(backend.inputs('facture.addPayments')).toHaveLength(1);
+  });
+
+  it('keeps a typed correction through a reload caused elsewhere', async () => {
+    await openInvoice(invoice({ paidCents: 2000, payments: [{ id: 1, doc_id: 12, date: '2026-03-02', amount_cents: 2000, method: 'cheque', note: '', created_at: '2026-03-02 08:00:00' }] }), {
+      'facture.addPayment': () => ({ ok: true }),
+    });
+    await page.getByRole('button', { name: 'Enregistrer un règlement' }).click();
+    await page.getByRole('button', { name: 'Corriger un règlement déjà saisi…' }).click();
+    const amount = page.getByLabelText('Montant');
+    await amount.fill('-50');
+    event('facture.addPayment');
+    await expect.poll(() => backend.inputs('facture.get').length).toBe(2);
+    await expect.element(amount).toHaveValue('-50');
+    await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    expect(backend.inputs('facture.addPayment')).toEqual([{ id: 12, date: expect.any(String), amountCents: -5000, method: 'virement', note: '' }]);
+  });
+
+  it('refuses a payment line it cannot read instead of sending the last readable amount', async () => {
+    await openInvoice(invoice(), { 'facture.addPayments': () => ({ ok: true }) });
+    await page.getByRole('button', { name: 'Enregistrer un règlement' }).click();
+    await page.elementLocator(document.querySelector('.pay-form input[data-amount]')!).fill('12abc');
+    await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await expect.poll(toast).toMatchObject({ kind: 'error', text: expect.stringMatching(/^Montant invalide/) });
+    expect(backend.inputs('facture.addPayments')).toHaveLength(0);
+  });
+
+  it('runs one load at a time whatever the number of events, the last one queued', async () => {
+    const first = gate();
+    let n = 0;
+    await openInvoice(invoice(), { 'facture.get': () => (++n === 1 ? first.promise : invoice({ object: 'Objet à jour' })) });
+    event('facture.markSent');
+    event('facture.markSent');
+    event('facture.markSent');
+    first.open(invoice({ object: 'Objet périmé' }));
+    await expect.element(page.getByText('Atelier Dupont · Objet à jour')).toBeInTheDocument();
+    expect(n).toBe(2);
+    await expect.element(page.getByText('Atelier Dupont · Objet périmé')).not.toBeInTheDocument();
+  });
+});
+
+describe('DocumentView deposit, link and PDF', () => {
+  const quote = () => invoice({ kind: 'devis', number: 'D-2026-0002', state: { key: 'finalise', label: 'Finalisé' }, facturx: null, public_token: null });
+
+  it.each([
+    ['30abc', null],
+    ['1e2', null],
+    ['12,5 %', { id: 12, percent: 12.5 }],
+    ['300 €', { id: 12, amountCents: 30000 }],
+  ])('reads the deposit answer %j', async (answer, sent) => {
+    await openInvoice(quote(), { 'facture.deposit': () => 40 });
+    await page.getByRole('button', { name: 'Plus d’actions' }).click();
+    await page.getByRole('menuitem', { name: 'Facture d’acompte…' }).click();
+    await page.getByRole('textbox').last().fill(answer);
+    await page.getByRole('button', { name: 'Valider' }).click();
+    if (sent === null) {
+      await expect.poll(toast).toEqual({ text: 'Valeur invalide.', kind: 'error' });
+      expect(backend.inputs('facture.deposit')).toHaveLength(0);
+    } else {
+      await expect.poll(toast).toEqual({ text: 'Facture d’acompte créée.', kind: 'ok' });
+      expect(backend.inputs('facture.deposit')).toEqual([sent]);
+      expect(appState.route).toBe('/facture/40');
+    }
+  });
+
+  it('says so when the clipboard refuses the signing link', async () => {
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new Error('refusé')) }, configurable: true });
+    await openInvoice(quote(), { 'facture.shareQuote': () => ({ url: 'https://devis.kiv.fr/devis/tok' }) });
+    await page.getByRole('button', { name: 'Plus d’actions' }).click();
+    await page.getByRole('menuitem', { name: 'Faire signer en ligne' }).click();
+    await expect.poll(toast).toEqual({ text: 'Copie impossible : copiez le lien affiché.', kind: 'error' });
+  });
+
+  it('shows the signing link under the same public base as the back end', async () => {
+    await openInvoice({ ...quote(), public_token: 'abc123' });
+    await expect.element(page.getByRole('link', { name: 'https://devis.kiv.fr/devis/abc123' })).toBeInTheDocument();
+  });
+
+  it('toasts a saved PDF and nothing for a cancelled dialog', async () => {
+    let saved = false;
+    desktop.answer({ savePdf: () => saved });
+    await openInvoice(invoice(), { 'facture.pdf': () => ({ base64: 'JVBERg==', filename: 'F-2026-0007.pdf' }) });
+    const menu = page.getByRole('button', { name: 'Plus d’actions' });
+    await menu.click();
+    await page.getByRole('menuitem', { name: 'Enregistrer le PDF…' }).click();
+    await expect.poll(() => desktop.calls('savePdf')).toEqual([['JVBERg==', 'F-2026-0007.pdf']]);
+    expect(toast()).toBeUndefined();
+    saved = true;
+    await menu.click();
+    await page.getByRole('menuitem', { name: 'Enregistrer le PDF…' }).click();
+    await expect.poll(toast).toEqual({ text: 'PDF enregistré.', kind: 'ok' });
+  });
+});
+
+describe('DocumentView e-invoicing block', () => {
+  const b2b = { flow: null, rule: 'B2B', ruleLabel: 'Facture électronique entre entreprises', issues: [] };
+
+  it('offers the single directory address of a connected platform', async () => {
+    await openInvoice(invoice(), {
+      'pa.doc': () => b2b,
+      'pa.overview': () => ({ settings: { provider: 'demo' } }),
+      'pa.addresses': () => ({ candidates: ['123456789_COMPTA'], remembered: '' }),
+      'pa.send': () => ({}),
+    });
+    await expect.element(page.getByText('Trouvée dans l’annuaire.')).toBeInTheDocument();
+    await expect.element(page.getByLabelText('Adresse de facturation électronique du client')).toHaveValue('123456789_COMPTA');
+    await page.getByRole('button', { name: 'Transmettre via la plateforme' }).click();
+    expect(backend.inputs('pa.send')).toEqual([{ id: 12, buyerAddress: '123456789_COMPTA' }]);
+  });
+
+  it('leads to the platform settings when none is connected, and hides the block without an answer', async () => {
+    const view = await openInvoice(invoice(), { 'pa.doc': () => b2b });
+    await expect.element(page.getByRole('link', { name: 'Connecter une plateforme agréée…' })).toBeInTheDocument();
+    view.unmount();
+    await openInvoice(invoice());
+    await expect.element(page.getByText('Facture électronique Factur-X (EN 16931).')).toBeInTheDocument();
+    await expect.element(page.getByRole('region', { name: 'Facturation électronique' })).not.toBeInTheDocument();
+  });
+});
