@@ -1,0 +1,290 @@
+import type { Db } from '@kiv/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { csvText } from '../../../renderer/src/lib/widgets/csv';
+import { parseAmount, parseCsv, parseFrDate, previewImport, runImport } from './import';
+import { getMember, saveMember } from './members';
+import { setDvSettings } from './settings';
+import { assoDb, category, member } from './test-kit';
+
+let db: Db;
+beforeEach(() => {
+  db = assoDb();
+});
+afterEach(() => {
+  db.close();
+  vi.useRealTimers();
+});
+
+const csv = (sep: string, rows: string[][]) => rows.map((r) => r.join(sep)).join('\n');
+
+describe('parseCsv', () => {
+  it.each([
+    ['Nom;Prénom;Email\nA;B;C', ['Nom', 'Prénom', 'Email']],
+    ['Nom,Prénom\nA,B', ['Nom', 'Prénom']],
+    ['Nom\tPrénom\tEmail;Ville\nA', ['Nom', 'Prénom', 'Email;Ville']],
+    ['Nom;Prénom,Email\nA', ['Nom', 'Prénom,Email']],
+    ['Nom\nA', ['Nom']],
+  ])('chooses the separator on the first line of %j', (text, header) => {
+    expect(parseCsv(text)[0]).toEqual(header);
+  });
+
+  it('reads quoted cells with separators, line breaks and doubled quotes; skips empty rows; knows CR, CRLF and the BOM', () => {
+    const text = '\uFEFFNom;Note\r\nDupont;"dit ""Jo""; 3, rue\nBât. B"\r\n\r\n;  \rMartin ; x"y;z"\rLeroy;fin';
+    expect(parseCsv(text)).toEqual([
+      ['Nom', 'Note'],
+      ['Dupont', 'dit "Jo"; 3, rue\nBât. B'],
+      ['Martin', 'xy;z'],
+      ['Leroy', 'fin'],
+    ]);
+  });
+
+  it('reads a member list exported by the screens back as it was written', () => {
+    const header = ['Nom', 'Prénom', 'Email', 'Téléphone', 'Notes'];
+    const rows = [
+      ['=HYPERLINK("http://x")', 'Jean', '@jean', '+33 6 12 34 56 78', '-12,50'],
+      ['-Dupont', '+Léa', 'lea@ex.fr', '\tTab', "'déjà cité"],
+      ['Martin', 'Paul', '', '', 'ligne 1\nligne 2 ; "fin"'],
+    ];
+    const text = csvText(header, rows);
+    expect(text).toContain("'=HYPERLINK");
+    expect(parseCsv(text)).toEqual([header, ...rows]);
+  });
+});
+
+describe('dates and amounts', () => {
+  it.each([
+    ['05/03/85', '1985-03-05'],
+    ['5.3.85', '1985-03-05'],
+    ['5-3-2001', '2001-03-05'],
+    ['1/2/30', '2030-02-01'],
+    ['1/2/31', '1931-02-01'],
+    ['  05/03/1985 ', '1985-03-05'],
+    ['2024-05-06T10:00:00', '2024-05-06'],
+    ['15/09/2025 10:12', '2025-09-15'],
+    ['32/01/2000', null],
+    ['01/13/2000', null],
+    ['5/3/198', null],
+    ['hier', null],
+    ['', null],
+  ])('parseFrDate(%j) = %s', (text, date) => {
+    expect(parseFrDate(text)).toBe(date);
+  });
+
+  it.each([
+    ['1.234,50 €', 123450],
+    ['1 234,50', 123450],
+    ['12.50', 1250],
+    ['12', 1200],
+    ['1.234.567,89', 123456789],
+    ['0,00', 0],
+    ['', 0],
+    ['gratuit', 0],
+    ['-5', -500],
+  ])('parseAmount(%j) = %i', (text, cents) => {
+    expect(parseAmount(text)).toBe(cents);
+  });
+});
+
+// A platform export as its header rules describe it: beneficiary columns, then the buyer's, and an order status.
+const PLATFORM = csv(';', [
+  ['Numéro', 'Formule', 'Montant (€)', 'Statut de la commande', 'Date de la commande', 'Nom', 'Prénom', 'Nom acheteur', 'Prénom acheteur', 'Email acheteur', 'Date de naissance', 'Ville'],
+  ['1', 'Adulte', '150,00', 'Validé', '15/10/2025 10:12', 'Martin', 'Léa', 'Martin', 'Paul', 'paul@ex.fr', '12/04/1990', 'Rennes'],
+  ['2', 'Jeune', '80', 'Remboursé', '16/10/2025', 'Durand', 'Tom', 'Durand', 'Eva', 'eva@ex.fr', '03/02/2012', 'Brest'],
+  ['3', 'Adulte', '150,00', 'Validé', '16/10/2025', '', '', 'X', 'Y', 'x@ex.fr', '', ''],
+  ['4', 'Adulte', '150,00', 'Validé', '17/10/2025', 'Petit', 'Zoé', 'Petit', 'Zoé', 'zoe@ex.fr', '32/01/1985', 'Vannes'],
+  ['5', 'Adulte', '150,00', 'Validé', '17/10/2025', 'MARTIN', 'léa', 'Martin', 'Paul', 'paul@ex.fr', '12/04/1990', 'Rennes'],
+  ['6', 'Adulte', 'offert', 'Validé', '18/10/2025', 'Roux', 'Max', 'Roux', 'Max', 'max@ex.fr', '', ''],
+  ['7', 'Jeune', '80', 'Validé', '02/11/2025', 'Durand', 'Tom', 'Durand', 'Eva', 'eva@ex.fr', '03/02/2012', 'Brest'],
+]);
+
+// A spreadsheet's own export: commas, a quoted address with a comma and a line break, the members' numbers.
+const SHEET = [
+  'N° adhérent,Nom de famille,Prénom,Courriel,Tél. portable,Adresse,Code postal,Ville,Date de naissance,Civilité,Catégorie,Cotisation,Date adhésion,Mode de paiement',
+  'M-17,Dupont,jean,JEAN@EX.FR,0601020304,"3, rue du Port\nBât. B",35000,Rennes,05/03/85,M.,Adulte,"150,00",01/10/2025,Chèque',
+  '12|34,Leroy,Anne,,,,,,,Mme,Adulte,,12/12/2025,',
+  'M-0123456789012345678901234567890,Blanc,Hugo,,,,,,,Monsieur,Jeune,"0,00",,Espèces',
+  'A-0002,Noir,Inès,,,,,,,Femme,Jeune,"80,00",15/07/2024,Virement',
+].join('\r\n');
+
+describe('previewImport', () => {
+  it('recognises a platform export: beneficiary names, the buyer’s e-mail, the order status, payment by card', () => {
+    const p = previewImport(db, PLATFORM);
+    expect(p.helloasso).toBe(true);
+    expect(p.columns).toEqual({
+      category: 'Formule',
+      amount: 'Montant (€)',
+      status: 'Statut de la commande',
+      date: 'Date de la commande',
+      lastName: 'Nom',
+      firstName: 'Prénom',
+      email: 'Email acheteur',
+      birth: 'Date de naissance',
+      city: 'Ville',
+    });
+    expect(p.rows.map((r) => [r.line, r.status, r.message ?? ''])).toEqual([
+      [2, 'nouveau', ''],
+      [3, 'erreur', 'Commande remboursé : ignorée'],
+      [4, 'erreur', 'Nom manquant'],
+      [5, 'erreur', 'Date de naissance illisible (32/01/1985)'],
+      [6, 'erreur', 'Doublon dans le fichier'],
+      [7, 'erreur', 'Montant illisible (offert)'],
+      [8, 'nouveau', ''],
+    ]);
+    expect(p.rows[0]).toMatchObject({ member: { firstName: 'Léa', lastName: 'Martin', email: 'paul@ex.fr', birthDate: '1990-04-12', city: 'Rennes' }, amount: 15000, date: '2025-10-15', method: 'carte', category: 'Adulte' });
+    expect(p.rows[0].number).toBeUndefined();
+    expect(p.totals).toEqual({ nouveaux: 2, existants: 0, erreurs: 5 });
+    // Tariffs of the rows kept; the amount is the largest of all rows with that text.
+    expect(p.tariffs).toEqual([
+      { name: 'Adulte', categoryId: null, amount: 15000 },
+      { name: 'Jeune', categoryId: null, amount: 8000 },
+    ]);
+  });
+
+  it('reads a spreadsheet export and finds recorded members by e-mail, by birth date or by number', () => {
+    const adult = category(db, 'adulte', 15000);
+    db.run('UPDATE ass_categories SET active = 0 WHERE id = ?', adult);
+    const jean = member(db, { firstName: 'Jean', lastName: 'Autre', email: 'jean@ex.fr' });
+    const ines = member(db, { firstName: 'Inès', lastName: 'Noir' });
+    const p = previewImport(db, SHEET);
+    expect(p.helloasso).toBe(false);
+    expect(p.columns).toMatchObject({ number: 'N° adhérent', lastName: 'Nom de famille', phone: 'Tél. portable', postal: 'Code postal', gender: 'Civilité', amount: 'Cotisation', date: 'Date adhésion', method: 'Mode de paiement' });
+    expect(p.rows.map((r) => [r.status, r.existingId ?? null, r.member.gender, r.method ?? null, r.amount])).toEqual([
+      ['existant', jean, 'M', 'cheque', 15000],
+      ['nouveau', null, 'F', null, 0],
+      ['nouveau', null, 'M', 'especes', 0],
+      ['existant', ines, 'F', 'virement', 8000],
+    ]);
+    expect(p.rows[0].member).toMatchObject({ email: 'jean@ex.fr', address: '3, rue du Port\nBât. B', birthDate: '1985-03-05' });
+    expect(p.tariffs).toEqual([
+      { name: 'Adulte', categoryId: adult, amount: 15000 },
+      { name: 'Jeune', categoryId: null, amount: 8000 },
+    ]);
+  });
+
+  it('splits a full name and takes two rows of the same names without birth date nor e-mail for one person', () => {
+    const p = previewImport(db, 'Nom complet;Ville\nJean de la Fontaine;Paris\nJean de la  Fontaine;Lyon\nAnne;');
+    expect(p.rows.map((r) => [r.member.firstName, r.member.lastName, r.status, r.message ?? ''])).toEqual([
+      ['Jean', 'de la Fontaine', 'nouveau', ''],
+      ['Jean', 'de la Fontaine', 'erreur', 'Doublon dans le fichier'],
+      ['Anne', '', 'nouveau', ''],
+    ]);
+    const withBirth = member(db, { firstName: 'Paul', lastName: 'Fort', birthDate: '1970-01-02' });
+    expect(previewImport(db, 'Prénom;Nom;Naissance\npaul;fort;02/01/1970').rows[0]).toMatchObject({ status: 'existant', existingId: withBirth });
+  });
+
+  it.each([
+    ['', 'Fichier vide ou sans ligne d’en-tête.'],
+    ['Nom;Prénom\n;;\n', 'Fichier vide ou sans ligne d’en-tête.'],
+    ['Email;Ville\na@b.fr;Rennes', 'Colonne « Nom » introuvable : la première ligne doit contenir les en-têtes (Nom, Prénom, Email…).'],
+    ['Nom acheteur;Email\nMartin;a@b.fr', 'Colonne « Nom » introuvable : la première ligne doit contenir les en-têtes (Nom, Prénom, Email…).'],
+  ])('refuses the whole file %j: %s', (text, message) => {
+    expect(() => previewImport(db, text)).toThrow(message);
+  });
+});
+
+const members = () => db.all<{ number: string; first_name: string; last_name: string }>('SELECT number, first_name, last_name FROM ass_members ORDER BY id');
+const count = (table: string) => db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`)!.n;
+
+describe('runImport', () => {
+  it('without a season creates and completes members only, keeps usable numbers and creates the tariffs asked for', () => {
+    const jean = member(db, { firstName: 'Jean', lastName: 'Autre', email: 'jean@ex.fr', city: 'Nantes' });
+    const ines = member(db, { firstName: 'Inès', lastName: 'Noir' });
+    const result = runImport(db, SHEET, { categoryMap: { Jeune: 'creer' } });
+    // Nothing to fill on Inès's card: found, not counted as completed.
+    expect(result).toEqual({ created: 2, updated: 1, memberships: 0, errors: [] });
+    // A number with a bar or longer than 30 characters would make a card that never verifies: the numbering's instead.
+    expect(members().map((m) => m.number)).toEqual(['A-0001', 'A-0002', 'A-0003', 'A-0004']);
+    expect(members().slice(2).map((m) => `${m.first_name} ${m.last_name}`)).toEqual(['Anne LEROY', 'Hugo BLANC']);
+    // Only what was empty is filled: the town stays, so the address does too.
+    expect(getMember(db, jean)).toMatchObject({ last_name: 'AUTRE', birth_date: '1985-03-05', contact: { email: 'jean@ex.fr', phone: '0601020304', city: 'Nantes', address: '' } });
+    expect(getMember(db, ines)).toMatchObject({ birth_date: null });
+    expect(db.all('SELECT name, amount FROM ass_categories')).toEqual([{ name: 'Jeune', amount: 8000 }]);
+    expect(count('ass_memberships')).toBe(0);
+
+    const fresh = runImport(db, 'Numéro adhérent;Nom\nM-17;Vidal\nM-17;Vidal2\nA-0009;Roche');
+    expect(fresh.created).toBe(3);
+    expect(members().slice(4).map((m) => m.number)).toEqual(['M-17', 'A-0006', 'A-0009']);
+  });
+
+  it('with a season records the memberships: paid amounts, free ones, dates within the season, created tariffs', () => {
+    const result = runImport(db, SHEET, { season: '2025-2026', paid: true });
+    expect(result).toEqual({ created: 4, updated: 0, memberships: 4, errors: [] });
+    // The file's number replaces the one just taken from the numbering; A-0002, already held, does not.
+    expect(members().map((m) => m.number)).toEqual(['M-17', 'A-0002', 'A-0003', 'A-0004']);
+    const rows = db.all<{ last_name: string; category_name: string; amount: number; start_date: string; due_id: number | null; source: string; discounts: string }>(
+      'SELECT m.last_name, ms.category_name, ms.amount, ms.start_date, ms.due_id, ms.source, ms.discounts FROM ass_memberships ms JOIN ass_members m ON m.id = ms.member_id ORDER BY ms.id',
+    );
+    expect(rows.map((r) => [r.last_name, r.category_name, r.amount, r.start_date, r.source])).toEqual([
+      ['DUPONT', 'Adulte', 15000, '2025-10-01', 'import'],
+      ['LEROY', 'Adulte', 0, '2025-12-12', 'import'],
+      ['BLANC', 'Jeune', 0, '2025-09-01', 'import'],
+      ['NOIR', 'Jeune', 8000, '2025-09-01', 'import'],
+    ]);
+    // An empty cell and "0,00" are free: the whole fee as the association's gesture, no due.
+    expect(rows[1].due_id).toBeNull();
+    expect(JSON.parse(rows[1].discounts)).toEqual([{ label: 'Geste de l’association', amount: 15000 }]);
+    expect(db.all('SELECT amount_ttc, method, date FROM cpt_entries ORDER BY id')).toEqual([
+      { amount_ttc: 15000, method: 'cheque', date: '2025-10-01' },
+      { amount_ttc: 8000, method: 'virement', date: '2025-09-01' },
+    ]);
+    expect(db.all('SELECT name, amount FROM ass_categories ORDER BY id')).toEqual([
+      { name: 'Adulte', amount: 15000 },
+      { name: 'Jeune', amount: 8000 },
+    ]);
+  });
+
+  it('books the platform’s payments unless the user says they are not paid', () => {
+    const paid = runImport(db, PLATFORM, { season: '2025-2026' });
+    expect(paid).toMatchObject({ created: 2, memberships: 2 });
+    expect(paid.errors).toEqual([
+      'Ligne 3 : Commande remboursé : ignorée',
+      'Ligne 4 : Nom manquant',
+      'Ligne 5 : Date de naissance illisible (32/01/1985)',
+      'Ligne 6 : Doublon dans le fichier',
+      'Ligne 7 : Montant illisible (offert)',
+    ]);
+    expect(db.all('SELECT amount_ttc, method, pay_ref FROM cpt_entries ORDER BY id')).toEqual([
+      { amount_ttc: 15000, method: 'carte', pay_ref: 'HelloAsso' },
+      { amount_ttc: 8000, method: 'carte', pay_ref: 'HelloAsso' },
+    ]);
+    expect(db.all('SELECT DISTINCT source FROM ass_memberships')).toEqual([{ source: 'helloasso' }]);
+
+    const other = assoDb();
+    expect(runImport(other, PLATFORM, { season: '2025-2026', paid: false })).toMatchObject({ memberships: 2 });
+    expect(other.get<{ n: number }>('SELECT COUNT(*) AS n FROM cpt_entries')!.n).toBe(0);
+    expect(other.get<{ n: number }>('SELECT COUNT(*) AS n FROM cpt_dues')!.n).toBe(2);
+    other.close();
+  });
+
+  it('undoes a refused row alone, the member created on it included', () => {
+    setDvSettings(db, { requireEmail: true });
+    const before = count('journal');
+    const result = runImport(db, 'Nom;Prénom;Email\nMartin;Léa;lea@ex.fr\nDurand;Tom;', { season: '2025' });
+    expect(result).toEqual({
+      created: 0,
+      updated: 0,
+      memberships: 0,
+      errors: ['Ligne 2 : Créez d’abord une catégorie d’adhésion (Réglages de Velmo).', 'Ligne 3 : L’email est obligatoire (Réglages de Velmo).'],
+    });
+    expect(count('ass_members')).toBe(0);
+    expect(count('contacts')).toBe(0);
+    expect(count('journal')).toBe(before);
+    const anonymous = member(db, { firstName: 'Léa', lastName: 'Martin', email: 'lea@ex.fr' });
+    db.run("UPDATE ass_members SET anonymized_at = datetime('now') WHERE id = ?", anonymous);
+    expect(runImport(db, 'Nom;Prénom;Email;Téléphone\nMartin;Léa;lea@ex.fr;0600000000').errors).toEqual(['Ligne 2 : Cette fiche a été anonymisée : elle ne peut plus être modifiée.']);
+  });
+
+  it('refuses an invalid season before writing anything', () => {
+    expect(() => runImport(db, 'Nom\nMartin', { season: 'bientôt' })).toThrow('Saison invalide.');
+    expect(count('ass_members')).toBe(0);
+  });
+
+  it('keeps an existing member’s fields and leaves a recorded membership of the season alone', () => {
+    const cat = category(db, 'Adulte', 9000);
+    const lea = saveMember(db, null, { firstName: 'Léa', lastName: 'Martin', email: 'lea@ex.fr', phone: '0611111111' }).id;
+    runImport(db, 'Nom;Prénom;Email;Téléphone;Tarif\nMartin;Léa;lea@ex.fr;0622222222;Adulte', { season: '2025' });
+    expect(getMember(db, lea).contact.phone).toBe('0611111111');
+    expect(runImport(db, 'Nom;Prénom;Email;Tarif\nMartin;Léa;lea@ex.fr;Adulte', { season: '2025' })).toEqual({ created: 0, updated: 0, memberships: 0, errors: [] });
+    expect(db.all('SELECT category_id FROM ass_memberships')).toEqual([{ category_id: cat }]);
+  });
+});
