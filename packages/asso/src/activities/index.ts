@@ -1,0 +1,4 @@
+export * from './activities';
+export * from './enrolments';
+export * from './sessions';
+export * from './attendance-pdf';
