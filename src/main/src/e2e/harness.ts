@@ -44,6 +44,8 @@ export interface TestHostOptions {
   userData?: Record<string, string | Buffer>;
   /** Runs as a packaged build (key and context-menu guards on); defaults to the build marker, absent in the repository. */
   packaged?: boolean;
+  /** Where links and files handed to the system go (a PDF shown opens its temporary file); nowhere by default. */
+  opener?: { openUrl(url: string): Promise<void>; openPath(path: string): Promise<string> };
 }
 
 export interface TestHost {
@@ -110,7 +112,7 @@ export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
       screensDir: SCREENS,
       packaged: o.packaged,
       dialogs: o.dialogs ?? (() => null),
-      opener: { openUrl: async () => {}, openPath: async () => '' },
+      opener: o.opener ?? { openUrl: async () => {}, openPath: async () => '' },
     });
     if (!host) throw new Error('second instance');
   } catch (err) {
