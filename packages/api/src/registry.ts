@@ -9,13 +9,14 @@ import { staffCommands } from './commands/staff';
 import { retailCommands, ticketDocCommands } from './commands/retail';
 import { kioskCommands } from './commands/kiosk';
 import { assoCommands } from './commands/asso';
+import { restaurantCommands } from './commands/restaurant';
 
 /**
  * The command tables in their merge order: core, catalog, hub, facture, stock, retail, kiosk, compta,
  * crm, planning, rdv, menu, staff, restaurant, mail, pa, ticketDoc, lock, asso. A later table replaces
  * an entry of the same name in an earlier one.
  */
-export const COMMAND_TABLES = [coreCommands, catalogCommands, hubCommands, factureCommands, retailCommands, kioskCommands, comptaCommands, staffCommands, mailCommands, ticketDocCommands, assoCommands] as const;
+export const COMMAND_TABLES = [coreCommands, catalogCommands, hubCommands, factureCommands, retailCommands, kioskCommands, comptaCommands, staffCommands, restaurantCommands, mailCommands, ticketDocCommands, assoCommands] as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
 export type Registry = UnionToIntersection<(typeof COMMAND_TABLES)[number]>;

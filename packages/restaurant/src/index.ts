@@ -1,2 +1,3 @@
 export { restaurantMigrations } from './migrations';
 export { openTables, tablesStillOpen, type OpenTable } from './open-tables';
+export { RESTAURANT_DEFAULTS, restaurantSettings, saveRestaurantSettings, type RestaurantSettings, type RestaurantSettingsInput } from './settings';

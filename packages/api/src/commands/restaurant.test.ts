@@ -1,0 +1,52 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Runtime } from '../runtime';
+
+const PASSWORD = 'motdepasse-solide';
+let rt: Runtime;
+let dir: string;
+let admin: string;
+let cashier: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kiv-salle-'));
+  rt = await Runtime.open({ dataDir: join(dir, 'Données'), edition: 'dorvanta', version: '1.0.0', noTimers: true });
+  const ok = async (name: string, input?: unknown, token?: string | null) => {
+    const r = await rt.call(name, input, token);
+    if (!r.ok) throw new Error(`${name} refused: ${r.status} ${r.error}`);
+    return r.result as any;
+  };
+  admin = (await ok('app.setup', { structure: 'entreprise', company: 'Bistrot', name: 'Camille', login: 'camille', password: PASSWORD })).token;
+  await ok('staff.save', { id: null, data: { name: 'Paul', staffRole: 'caissier', pin: '2580' } }, admin);
+  cashier = (await ok('staff.unlock', { pin: '2580' }, admin)).token;
+});
+afterAll(() => {
+  rt.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('salle.settings and salle.saveSettings', () => {
+  it('reads the defaults, saves the table-ownership rule as a boolean and keeps every other field', async () => {
+    const defaults = { stations: {}, courses: {}, formulaVatBp: 1000, claimCourses: true, ownTablesOnly: false };
+    expect(await rt.call('salle.settings', {}, admin)).toMatchObject({ ok: true, result: defaults });
+    rt.db.run("INSERT INTO settings (key, value) VALUES ('restaurant.settings', ?)", JSON.stringify({ stations: { bar: { label: 'Bar' } }, formulaVatBp: 550 }));
+
+    const saved = await rt.call('salle.saveSettings', { ownTablesOnly: true, formulaVatBp: 'n’importe quoi', claimCourses: 'x' }, admin);
+    const expected = { ...defaults, stations: { bar: { label: 'Bar' } }, formulaVatBp: 550, ownTablesOnly: true };
+    expect(saved).toMatchObject({ ok: true, result: expected });
+    expect(JSON.parse(rt.db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'restaurant.settings'")!.value)).toEqual(expected);
+    expect((await rt.call('salle.saveSettings', { ownTablesOnly: 'oui' }, admin)).result).toMatchObject({ ownTablesOnly: false });
+  });
+
+  it('needs the floor-plan right to save, and announces the save', async () => {
+    const notices: string[] = [];
+    const off = rt.bus.onCommitted((name) => notices.push(name));
+    expect(await rt.call('salle.saveSettings', { ownTablesOnly: true }, cashier)).toMatchObject({ ok: false, status: 403, error: 'Action réservée : « Modifier le plan de salle ». Un responsable peut l’autoriser avec son code.' });
+    expect(await rt.call('salle.settings', {}, cashier)).toMatchObject({ ok: true });
+    await rt.call('salle.saveSettings', { ownTablesOnly: true }, admin);
+    expect(notices).toEqual(['salle.saveSettings']);
+    if (typeof off === 'function') off();
+  });
+});
