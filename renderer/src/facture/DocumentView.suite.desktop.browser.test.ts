@@ -87,8 +87,8 @@ describe('DocumentView deposit, link and PDF', () => {
     await openInvoice(quote(), { 'facture.deposit': () => 40 });
     await page.getByRole('button', { name: 'Plus d’actions' }).click();
     await page.getByRole('menuitem', { name: 'Facture d’acompte…' }).click();
-    await page.getByRole('textbox').last().fill(answer);
-    await page.getByRole('button', { name: 'Valider' }).click();
+    await page.getByRole('alertdialog').getByRole('textbox').fill(answer);
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Valider' }).click();
     if (sent === null) {
       await expect.poll(toast).toEqual({ text: 'Valeur invalide.', kind: 'error' });
       expect(backend.inputs('facture.deposit')).toHaveLength(0);

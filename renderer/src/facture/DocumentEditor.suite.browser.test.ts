@@ -1,0 +1,111 @@
+import '../../test/suite-edition';
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { backend, Refusal } from '../../test/backend';
+import { press } from '../../test/screen';
+import { openScreen } from '../../test/screens';
+import { appState } from '../lib/app-state.svelte';
+import { dialogState } from '../lib/dialog.svelte';
+import DocumentEditor from './DocumentEditor.svelte';
+import { contact, invoice, SETTINGS, suiteInfo } from './test-records';
+
+const base = (extra: Record<string, (input: any) => unknown> = {}) => ({
+  'contacts.list': () => [contact({ discount_bp: 1000 }), contact({ id: 4, label: 'Sans remise', company: 'Sans remise', discount_bp: 0 })],
+  'catalog.list': () => [],
+  'facture.settings': () => SETTINGS,
+  'company.get': () => ({ vatExempt: true }),
+  ...extra,
+});
+
+const editor = (props: Record<string, unknown>, extra: Record<string, (input: any) => unknown> = {}) => openScreen(DocumentEditor, props, { info: suiteInfo(), commands: base(extra) });
+
+async function chooseClient(name: string) {
+  await page.getByPlaceholder('Rechercher un client…').fill(name);
+  await page.getByRole('option', { name: new RegExp(`^${name}`) }).click();
+}
+
+const line = () => ({
+  label: page.getByRole('textbox', { name: 'Désignation' }).first(),
+  qty: page.getByRole('textbox', { name: 'Quantité' }).first(),
+  discount: page.getByRole('textbox', { name: 'Remise' }).first(),
+  price: () => page.elementLocator(document.querySelector('.lines input[data-amount]')!),
+});
+
+describe('DocumentEditor', () => {
+  it('copies the contact discount onto every item unless a row already has one', async () => {
+    await editor({ id: null, kind: 'facture' });
+    await page.getByRole('button', { name: 'Ligne libre' }).click();
+    await chooseClient('Atelier Dupont');
+    const discounts = page.getByRole('textbox', { name: 'Remise' });
+    await expect.element(discounts.nth(0)).toHaveValue('10');
+    await expect.element(discounts.nth(1)).toHaveValue('10');
+    await discounts.nth(1).fill('5');
+    await discounts.nth(0).fill('');
+    await chooseClient('Atelier Dupont');
+    await expect.element(discounts.nth(0)).toHaveValue('');
+    await expect.element(discounts.nth(1)).toHaveValue('5');
+  });
+
+  it('asks the amount that will be finalised (an empty quantity counts 1) and saves nothing on Ctrl+S during the question', async () => {
+    await editor({ id: null, kind: 'facture' }, { 'facture.saveDraft': () => 9, 'facture.finalize': () => 9 });
+    await chooseClient('Sans remise');
+    const l = line();
+    await l.label.fill('Pose');
+    await l.qty.fill('');
+    await l.price().fill('25');
+    await page.getByRole('button', { name: 'Finaliser' }).click();
+    await expect.element(page.getByText('Montant 25,00 €. Un numéro définitif sera attribué et le document ne pourra plus être modifié (correction par avoir).')).toBeInTheDocument();
+    await press('Control+s');
+    expect(backend.inputs('facture.saveDraft')).toHaveLength(0);
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Annuler' }).click();
+    expect(dialogState.current).toBeUndefined();
+    expect(backend.inputs('facture.saveDraft')).toHaveLength(0);
+  });
+
+  it.each([
+    ['10%', 'Remise invalide : « Pose ».'],
+    ['100,5', 'Remise invalide : « Pose ».'],
+  ])('refuses the discount %j', async (discount, message) => {
+    await editor({ id: null, kind: 'facture' });
+    await chooseClient('Sans remise');
+    const l = line();
+    await l.label.fill('Pose');
+    await l.price().fill('10');
+    await l.discount.fill(discount);
+    await page.getByRole('button', { name: 'Enregistrer le brouillon' }).click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent(message);
+    expect(backend.inputs('facture.saveDraft')).toHaveLength(0);
+  });
+
+  it('asks for a priced line, then a client, before saving', async () => {
+    await editor({ id: null, kind: 'devis' });
+    await page.getByRole('button', { name: 'Enregistrer le brouillon' }).click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Ajoutez au moins une ligne chiffrée.');
+    const l = line();
+    await l.label.fill('Pose');
+    await l.price().fill('10');
+    await page.getByRole('button', { name: 'Enregistrer le brouillon' }).click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Choisissez un client (ou passez en saisie libre).');
+    expect(backend.inputs('facture.saveDraft')).toHaveLength(0);
+  });
+
+  it('goes on with the draft it saved when the finalisation is refused', async () => {
+    await editor({ id: null, kind: 'facture' }, { 'facture.saveDraft': () => 31, 'facture.finalize': () => { throw new Refusal('Complétez l’identité de l’entreprise.'); } });
+    await chooseClient('Sans remise');
+    const l = line();
+    await l.label.fill('Pose');
+    await l.price().fill('10');
+    await page.getByRole('button', { name: 'Finaliser' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Finaliser' }).click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Complétez l’identité de l’entreprise.');
+    await press('Control+s');
+    await expect.poll(() => backend.inputs('facture.saveDraft').map((i) => i.id)).toEqual([null, 31]);
+    expect(backend.inputs('facture.saveDraft')[0].draft).toMatchObject({ kind: 'facture', contactId: 4, vatEnabled: false, lines: [{ label: 'Pose', qtyMilli: 1000, unitPriceCents: 1000, discountBp: 0, vatRateBp: 0 }] });
+    await expect.poll(() => appState.route).toBe('/facture/31');
+  });
+
+  it('goes straight to the view of a finalised document', async () => {
+    await editor({ id: 12 }, { 'facture.get': () => invoice() });
+    await expect.poll(() => appState.route).toBe('/facture/12');
+  });
+});
