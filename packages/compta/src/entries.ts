@@ -192,6 +192,14 @@ export function saveEntry(db: Db, id: number | null, input: EntryInput, userId: 
   });
 }
 
+/**
+ * Books several new entries sharing one attachment (an invoice split by VAT rate), all or none: a refusal
+ * of any leaves nothing saved, so a retry never books a part twice. The attachment travels once.
+ */
+export function saveEntries(db: Db, entries: ReadonlyArray<Omit<EntryInput, 'piece'>>, piece: string | null, userId: number | null = null): number[] {
+  return db.tx(() => entries.map((entry) => saveEntry(db, null, { ...entry, piece }, userId)));
+}
+
 /** Deletes a manual entry; its bank lines open again. An unknown id is no error. */
 export function deleteEntry(db: Db, id: number, userId: number | null = null): void {
   db.tx(() => {

@@ -12,7 +12,7 @@ export {
 } from './settings';
 export { listCategories, saveCategory, type Category, type CategoryInput } from './categories';
 export { MAX_PIECE, checkPiece, fileTypeOf } from './piece';
-export { deleteEntry, directionOf, getEntry, getPiece, listEntries, saveEntry, settlement, type EntryFilters, type EntryInput, type EntryRow } from './entries';
+export { deleteEntry, directionOf, getEntry, getPiece, listEntries, saveEntries, saveEntry, settlement, type EntryFilters, type EntryInput, type EntryRow } from './entries';
 export { autoEntry, hasAutoEntry, type AutoEntryInput, type AutoEntrySource } from './auto-entry';
 export { microReport, summary, vatReport, type MicroReport, type PeriodSummary, type VatSummary } from './figures';
 export {

@@ -77,7 +77,7 @@ describe('the accounting command table', () => {
     // [name, access, write] as the accounting command table gives them.
     const expected: Array<[string, 'user' | 'admin', boolean]> = [
       ['compta.settings', 'user', false], ['compta.saveSettings', 'admin', true], ['compta.categories', 'user', false], ['compta.saveCategory', 'admin', true],
-      ['compta.entries', 'user', false], ['compta.entry', 'user', false], ['compta.saveEntry', 'user', true], ['compta.deleteEntry', 'user', true],
+      ['compta.entries', 'user', false], ['compta.entry', 'user', false], ['compta.saveEntry', 'user', true], ['compta.saveEntries', 'user', true], ['compta.deleteEntry', 'user', true],
       ['compta.piece', 'user', false], ['compta.summary', 'user', false], ['compta.vat', 'user', false], ['compta.micro', 'user', false],
       ['compta.importBank', 'user', false], ['compta.bank', 'user', false], ['compta.candidates', 'user', false], ['compta.reconcile', 'user', true],
       ['compta.fromBank', 'user', true], ['compta.autoReconcile', 'user', true], ['compta.inbox', 'user', false], ['compta.bulkFromBank', 'user', true],
@@ -93,8 +93,8 @@ describe('the accounting command table', () => {
       ['compta.readInvoice', 'user', false], ['compta.overview', 'user', false], ['compta.income', 'user', false], ['compta.ledger', 'user', false],
       ['compta.balance', 'user', false], ['compta.ca3', 'user', false], ['compta.export', 'user', false],
     ];
-    expect(expected).toHaveLength(62);
-    expect(expected.filter(([name]) => name.startsWith('compta.'))).toHaveLength(60);
+    expect(expected).toHaveLength(63);
+    expect(expected.filter(([name]) => name.startsWith('compta.'))).toHaveLength(61);
     // The association finance rows are checked by their own test.
     const table = Object.entries(comptaCommands).filter(([name]) => !(name in assoFinanceCommands)).map(([name, c]) => [name, c.access, c.write === true]);
     expect(table.sort()).toEqual([...expected].sort());
@@ -259,6 +259,50 @@ describe('compta.saveEntry and the book', () => {
     expect((await ok('compta.entries', { q: 'bureau' })).map((e: { id: number }) => e.id)).toEqual([a]);
     expect((await ok('compta.entries')).length).toBe(env.rt.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM cpt_entries')!.n);
     expect(listed[0]).toMatchObject({ category: 'Fournitures et petit équipement', account_num: '606300', account_name: 'Compte courant', plan_count: null, has_piece: 0 });
+  });
+});
+
+describe('compta.saveEntries', () => {
+  fresh();
+
+  const count = () => env.rt.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM cpt_entries')!.n;
+  const journalled = () => env.rt.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM journal WHERE action = 'entry.save'")!.n;
+  // An invoice of 100,00 € at 20 % and 50,00 € at 5,5 %, one entry per rate.
+  const split = (second: Record<string, unknown> = {}) => [
+    spend({ label: 'Facture 42 (TVA 20 %)', amountTtc: 12000, vatBp: 2000 }),
+    spend({ label: 'Facture 42 (TVA 5,5 %)', amountTtc: 5275, vatBp: 550, ...second }),
+  ];
+
+  it('books every entry as a new one with the attachment sent once, the VAT from each rate', async () => {
+    const edited = await saveEntry(spend({ label: 'Déjà là' }));
+    env.notices.length = 0;
+    const { ids } = await ok('compta.saveEntries', { entries: split({ id: edited, piece: PNG }), piece: PDF }, env.clerk);
+    expect(ids).toHaveLength(2);
+    expect(ids).not.toContain(edited);
+    expect(ids.map(row).map((r: Record<string, any>) => [r.label, r.amount_ttc, r.vat_cents, r.vat_bp, r.piece])).toEqual([
+      ['Facture 42 (TVA 20 %)', 12000, 2000, 2000, PDF],
+      ['Facture 42 (TVA 5,5 %)', 5275, 275, 550, PDF],
+    ]);
+    expect(row(edited)).toMatchObject({ label: 'Déjà là', piece: null });
+    expect(env.notices).toEqual(['compta.saveEntries']);
+    const bare = await ok('compta.saveEntries', { entries: split() });
+    expect(bare.ids.map((id: number) => row(id).piece)).toEqual([null, null]);
+  });
+
+  it('saves nothing when one entry or the attachment is refused, and a retry books each entry once', async () => {
+    const cases: Array<[Record<string, unknown>, unknown, string]> = [
+      [{ label: ' ' }, PDF, 'Libellé obligatoire.'],
+      [{ amountTtc: 52.75 }, PDF, 'Montant invalide.'],
+      [{ categoryId: cat('706000') }, PDF, 'Catégorie invalide.'],
+      [{}, 'du texte', 'Format accepté : photo (JPEG, PNG) ou PDF.'],
+      [{}, 42, 'Format accepté : photo (JPEG, PNG) ou PDF.'],
+    ];
+    const before = [count(), journalled()];
+    for (const [second, piece, error] of cases) await refused('compta.saveEntries', { entries: split(second), piece }, error);
+    expect([count(), journalled()]).toEqual(before);
+    const { ids } = await ok('compta.saveEntries', { entries: split(), piece: PDF });
+    expect([count(), journalled()]).toEqual([before[0] + 2, before[1] + 2]);
+    expect(env.rt.db.all('SELECT label FROM cpt_entries WHERE id IN (?, ?) ORDER BY id', ...ids)).toEqual([{ label: 'Facture 42 (TVA 20 %)' }, { label: 'Facture 42 (TVA 5,5 %)' }]);
   });
 });
 

@@ -38,6 +38,7 @@ import {
   saveAsset,
   saveCard,
   saveCategory,
+  saveEntries,
   saveEntry,
   saveRule,
   saveTransfer,
@@ -204,6 +205,17 @@ export const comptaCommands = {
     run: (ctx, input: { id?: number | null; entry: EntryInput }): number => {
       const r = rec(input);
       return saveEntry(ctx.db, optionalId(r.id), rec(r.entry) as unknown as EntryInput, userId(ctx));
+    },
+  }),
+  'compta.saveEntries': command({
+    module: 'compta',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { entries: Array<Omit<EntryInput, 'piece'>>; piece?: string | null }): { ids: number[] } => {
+      const r = rec(input);
+      const entries = list(r.entries).map((e) => rec(e) as unknown as Omit<EntryInput, 'piece'>);
+      // Anything but a text or null is refused by the book's own check.
+      return { ids: saveEntries(ctx.db, entries, (r.piece ?? null) as string | null, userId(ctx)) };
     },
   }),
   'compta.deleteEntry': command({
