@@ -226,3 +226,4 @@ export {
   type ImportStatus,
   type ImportTariff,
 } from './import';
+export { assoOverview, type AssoOverview } from './overview';

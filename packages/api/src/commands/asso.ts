@@ -51,6 +51,8 @@ import {
   saveThirdParty,
   seasonByKey,
   seasonStats,
+  assoOverview,
+  type AssoOverview,
   seasons,
   setDvSettings,
   setMemberStatus,
@@ -347,6 +349,7 @@ export const assoCommands = {
 
   // ——— Season statistics ———
   'dv.stats': dv('user', false, 'wrap', (ctx, input?: { season?: string } | null): SeasonStats => seasonStats(ctx.db, rec(input).season)),
+  'dv.overview': dv('user', false, 'wrap', (ctx, input?: { season?: string } | null): AssoOverview => assoOverview(ctx.db, rec(input).season)),
 
   // ——— Personal data ———
   'dv.exportMember': dv('user', false, 'wrap', (ctx, input: { id: number }): MemberExport => exportMember(ctx.db, id(rec(input).id))),
