@@ -275,6 +275,8 @@ export interface StartHostOptions {
   updater?: UpdaterControl;
   /** Opens addresses and files in place of the system (tests). */
   opener?: { openUrl(url: string): Promise<void>; openPath(path: string): Promise<string> };
+  /** Tests only: the runtime's edition in place of the build's (refused on a packaged build). */
+  edition?: EditionKey;
   notify?: Platform['notify'];
 }
 
@@ -370,7 +372,7 @@ class DesktopApp {
         version: this.version,
         lanPort: PRODUCT.lanPort,
         appName: PRODUCT.name,
-        edition: PRODUCT.edition,
+        edition: this.o.edition ?? PRODUCT.edition,
         onEvent: (event) => this.windows?.broadcast('event', event),
         onState: (online) => this.windows?.broadcast('box', { online }),
       });
@@ -679,6 +681,8 @@ class DesktopApp {
  * Null when another process already runs on the same user-data folder (it has been told to come forward).
  */
 export async function startHost(o: StartHostOptions = {}): Promise<HostHandle | null> {
+  // Before the instance lock: a refused start holds nothing.
+  if (o.edition !== undefined && (o.packaged ?? isPackagedBuild())) throw new Error('The edition of a packaged build is fixed when it is built.');
   const env = o.env ?? process.env;
   const choice = chooseUserData(env, o.appDataDir ?? appDataHome(env));
   const documents = o.documentsDir ?? (await systemDocumentsDir());

@@ -31,6 +31,24 @@ export async function ensureScreens(): Promise<void> {
   await build({ configFile: join(REPO, 'renderer', 'vite.config.ts'), logLevel: 'warn' });
 }
 
+/** The screens built for the suite edition, apart from `renderer/dist` (which every build empties). */
+export const SUITE_SCREENS = join(REPO, 'artifacts', 'screens-suite');
+let suiteBuild: Promise<void> | null = null;
+
+/** Builds the suite edition's screens once per test process. */
+export function ensureSuiteScreens(): Promise<void> {
+  suiteBuild ??= (async () => {
+    const { build } = await import('vite');
+    await build({
+      configFile: join(REPO, 'renderer', 'vite.config.ts'),
+      logLevel: 'warn',
+      define: { __KIV_EDITION__: '"suite"' },
+      build: { outDir: SUITE_SCREENS, emptyOutDir: true },
+    });
+  })();
+  return suiteBuild;
+}
+
 export interface TestHostOptions {
   prefix: string;
   env?: NodeJS.ProcessEnv;
@@ -46,6 +64,8 @@ export interface TestHostOptions {
   packaged?: boolean;
   /** Where links and files handed to the system go (a PDF shown opens its temporary file); nowhere by default. */
   opener?: { openUrl(url: string): Promise<void>; openPath(path: string): Promise<string> };
+  /** The suite edition: its own build of the screens and a runtime of that edition. */
+  edition?: 'suite';
 }
 
 export interface TestHost {
@@ -71,7 +91,8 @@ function listen(handler: RequestListener): Promise<Server> {
 
 /** Builds the screens if needed, then starts a headless host on a fresh user-data folder, its links and files opened nowhere. */
 export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
-  await ensureScreens();
+  if (o.edition === 'suite') await ensureSuiteScreens();
+  else await ensureScreens();
   const dir = mkdtempSync(join(tmpdir(), o.prefix));
   const userData = join(dir, 'profil');
   mkdirSync(userData);
@@ -109,7 +130,8 @@ export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
       headless: true,
       executablePath: chromium(),
       screen: { x: 0, y: 0, width: o.screen?.width ?? 1280, height: o.screen?.height ?? 860 },
-      screensDir: SCREENS,
+      screensDir: o.edition === 'suite' ? SUITE_SCREENS : SCREENS,
+      edition: o.edition,
       packaged: o.packaged,
       dialogs: o.dialogs ?? (() => null),
       opener: o.opener ?? { openUrl: async () => {}, openPath: async () => '' },
