@@ -1,6 +1,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { page } from 'vitest/browser';
 import { backend, Refusal } from '../../test/backend';
+import { chooseFiles } from '../../test/screen';
 import { openScreen } from '../../test/screens';
 import { appState } from '../lib/app-state.svelte';
 import AccountingSettings from './AccountingSettings.svelte';
@@ -25,6 +26,13 @@ const editorCommands = {
   'compta.cards': () => [],
   'compta.entry': () => exactVatEntry,
   'compta.saveEntry': () => 9,
+};
+
+/** A supplier's e-invoice of 100,00 € at 20 % and 50,00 € at 5,5 %. */
+const twoRates = {
+  source: 'facturx', supplier: 'Épicerie Lemoine', siren: '', vatNumber: '', number: 'FA-42', date: '2026-01-05', totalTtc: 17275, totalHt: 15000, vatCents: 2275, vatBp: 2000,
+  rates: [{ rateBp: 2000, baseCents: 10000, vatCents: 2000 }, { rateBp: 550, baseCents: 5000, vatCents: 275 }],
+  creditNote: false, found: ['supplier', 'number', 'totalTtc'], contactId: null, categoryId: null,
 };
 
 /** A one-page PDF whose page shows the lines of `text`, built by hand (the browser has no PDF writer). */
@@ -94,6 +102,50 @@ describe('operation editor', () => {
     const second = backend.inputs('compta.saveEntry')[1];
     expect(second.entry).toMatchObject({ amountTtc: 12000, vatBp: 2000 });
     expect(second.entry).not.toHaveProperty('vatCents');
+  });
+
+  it('books one operation per rate of a new one through a single call carrying the attachment once', async () => {
+    const piece = textPdf(['Epicerie Lemoine', 'Facture FA-42', 'Total TTC 172,75']);
+    appState.pendingPiece = piece;
+    let closed = false;
+    let calls = 0;
+    await openScreen(EntryDialog, { id: null, kind: 'depense', onclose: () => void (closed = true) }, {
+      commands: {
+        ...editorCommands,
+        'compta.readInvoice': () => twoRates,
+        'compta.saveEntries': () => {
+          if (++calls === 1) throw new Refusal('Période clôturée jusqu’au 2026-01-31.');
+          return { ids: [10, 11] };
+        },
+      },
+    });
+    await expect.element(page.getByText('Plusieurs taux de TVA : 20 % sur 100,00 € HT, 5,5 % sur 50,00 € HT. Une seule opération ne peut porter qu’un taux.')).toBeVisible();
+    const byRate = page.getByRole('button', { name: 'Enregistrer une opération par taux' });
+    await byRate.click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Période clôturée jusqu’au 2026-01-31.');
+    expect(closed).toBe(false);
+
+    await byRate.click();
+    await expect.poll(() => appState.toast?.text).toBe('2 opérations enregistrées (une par taux de TVA).');
+    expect(closed).toBe(true);
+    const sent = backend.inputs('compta.saveEntries');
+    expect(sent).toHaveLength(2);
+    expect(sent[1].piece).toBe(piece);
+    expect(sent[1].entries.map((e: Record<string, unknown>) => [e.label, e.amountTtc, e.vatBp, e.categoryId, 'piece' in e, 'vatCents' in e])).toEqual([
+      ['Facture FA-42 (TVA 20 %)', 12000, 2000, 3, false, false],
+      ['Facture FA-42 (TVA 5,5 %)', 5275, 550, 3, false, false],
+    ]);
+    expect(backend.inputs('compta.saveEntry')).toHaveLength(0);
+  });
+
+  it('lists the rates of an invoice attached to an existing operation without offering to book them apart', async () => {
+    await openScreen(EntryDialog, { id: 9, onclose: () => {} }, { commands: { ...editorCommands, 'compta.readInvoice': () => twoRates } });
+    const pdf = textPdf(['Epicerie Lemoine', 'Facture FA-42', 'Total TTC 172,75']);
+    const bytes = Uint8Array.from(atob(pdf.slice(pdf.indexOf(',') + 1)), (c) => c.charCodeAt(0));
+    await chooseFiles(page.getByRole('button', { name: /^Glissez la facture/ }), [{ name: 'facture.pdf', mimeType: 'application/pdf', bytes }]);
+    await expect.element(page.getByText(/^Plusieurs taux de TVA : 20 % sur 100,00 € HT/)).toBeVisible();
+    expect(backend.inputs('compta.readInvoice')).toHaveLength(1);
+    await expect.element(page.getByRole('button', { name: 'Enregistrer une opération par taux' })).not.toBeInTheDocument();
   });
 
   it('refuses to save an amount it could not read, and a missing amount, before calling the book', async () => {
