@@ -196,7 +196,8 @@ export {
   type StaffRole,
 } from './activities';
 export { eventAlerts, listEvents, type EventAlerts, type EventRow, type ListedEvent } from './events';
-export { ROLE_FUNCTIONS, governanceAlerts, grantAlerts, type GovernanceAlerts, type GrantAlerts } from './alerts';
+export { grantAlerts, type GrantAlerts } from './alerts';
+export * from './governance';
 export {
   CARD_KEY,
   cardKey,
