@@ -62,7 +62,16 @@ export const commands = {
   /** Lets the page use the clipboard and gives what it holds. */
   async clipboard(context: PlaywrightContext) {
     await context.page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-    return context.page.evaluate(() => navigator.clipboard.readText());
+    // Test files run side by side in one browser: reading needs the focus, which another page may hold for a moment.
+    for (let attempt = 1; ; attempt++) {
+      await context.page.bringToFront();
+      try {
+        return await context.page.evaluate(() => navigator.clipboard.readText());
+      } catch (error) {
+        if (attempt >= 10 || !String(error).includes('not focused')) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
   },
   /** The frame's page, whole or as far as the window shows, into artifacts/screenshots/<name>. */
   async screenshot(context: PlaywrightContext, name: string, fullPage = false) {
