@@ -100,6 +100,20 @@ const TABLE: Row[] = [
   ['dv.sections', 'user', false, false, 'runtime', null, 0, ''],
   ['dv.saveSection', 'admin', true, false, 'wrap', { data: {} }, 400, 'Nommez la section (ex. École de tennis, Compétition, Loisir).'],
   ['dv.deleteSection', 'admin', true, false, 'runtime', {}, 400, BAD_ID],
+  ['dv.activities', 'user', false, false, 'wrap', { season: 'x' }, 400, 'Saison invalide.'],
+  ['dv.activity', 'user', false, false, 'wrap', { id: 999 }, 400, 'Activité introuvable.'],
+  ['dv.saveActivity', 'user', true, false, 'wrap', { data: { season: '2025' } }, 400, 'Nommez l’activité (ex. Mini-tennis 5-7 ans, Atelier poterie).'],
+  ['dv.deleteActivity', 'user', true, false, 'wrap', { id: 'x' }, 400, BAD_ID],
+  ['dv.copyActivities', 'user', true, false, 'wrap', { from: 'x', to: '2025' }, 400, 'Saison invalide.'],
+  ['dv.enroll', 'user', true, true, 'wrap', { activityId: 999, memberIds: [] }, 400, 'Activité introuvable.'],
+  ['dv.unenroll', 'user', true, false, 'wrap', { id: 999 }, 400, 'Inscription introuvable.'],
+  ['dv.promote', 'user', true, false, 'wrap', { id: 999 }, 400, 'Cet adhérent n’est pas en liste d’attente.'],
+  ['dv.sessions', 'user', true, false, 'wrap', { activityId: 999, from: '2026-04-01', to: '2026-04-30' }, 400, 'Activité introuvable.'],
+  ['dv.saveSession', 'user', true, false, 'wrap', { id: 999, date: '2026-04-01', start: '14:00', end: '15:00' }, 400, 'Séance introuvable.'],
+  ['dv.rollCall', 'user', false, false, 'wrap', { sessionId: 999 }, 400, 'Séance introuvable.'],
+  ['dv.markAttendance', 'user', true, false, 'wrap', { sessionId: 999, marks: [] }, 400, 'Séance introuvable.'],
+  ['dv.attendancePdf', 'user', false, false, 'pdf', { activityId: 999, month: '2026-04' }, 400, 'Activité introuvable.'],
+  ['dv.sectionStats', 'user', false, false, 'wrap', { season: 'x' }, 400, 'Saison invalide.'],
   ['dv.cards', 'user', false, false, 'pdf', { season: '2025' }, 400, 'Choisissez au moins un adhérent.'],
   ['dv.verifyCard', 'user', false, false, 'runtime', null, 0, ''],
   ['dv.importPreview', 'user', false, false, 'wrap', {}, 400, 'Fichier vide ou sans ligne d’en-tête.'],
@@ -208,5 +222,61 @@ describe('member files', () => {
     rt.close();
     rt = await open();
     expect(count('ass_files')).toBe(0);
+  });
+});
+
+describe('activities through the registry', () => {
+  const WED = { weekday: 3, start: '14:00', end: '15:30' };
+  // The runtime may have been reopened above: listen to the one in use.
+  const seen: string[] = [];
+  let stop: () => void;
+  beforeAll(() => {
+    stop = rt.bus.onCommitted((name) => seen.push(name));
+  });
+  afterAll(() => stop());
+
+  it('lets a plain user run an activity: save, enrol with the waiting list, list sessions (each call announced), mark and print', async () => {
+    const members: number[] = [];
+    for (const lastName of ['Alpha', 'Bravo', 'Charlie']) {
+      const m = await ok('dv.saveMember', { data: { firstName: 'Léa', lastName } }, clerk);
+      rt.db.run("INSERT INTO ass_memberships (member_id, season, start_date, end_date) VALUES (?, '2025-2026', '2025-09-01', '2026-08-31')", m.id);
+      members.push(m.id);
+    }
+    seen.length = 0;
+    const a = await ok('dv.saveActivity', { data: { season: '2025', name: 'Judo', capacity: 2, price: 3000, slots: [WED] } }, clerk);
+    expect((await ok('dv.enroll', { activityId: a.id, memberIds: members }, clerk)).map((o: any) => o.status)).toEqual(['inscrit', 'inscrit', 'attente']);
+    expect(await ok('dv.enroll', { activityId: a.id }, clerk)).toEqual([]);
+    const april = { activityId: a.id, from: '2026-04-01', to: '2026-04-30' };
+    const [first] = await ok('dv.sessions', april, clerk);
+    await ok('dv.sessions', april, clerk);
+    expect(seen).toEqual(['dv.saveActivity', 'dv.enroll', 'dv.enroll', 'dv.sessions', 'dv.sessions']);
+    seen.length = 0;
+    await ok('dv.markAttendance', { sessionId: first.id, marks: members.slice(0, 2).map((memberId) => ({ memberId, status: 'absent' })) }, clerk);
+    expect((await ok('dv.rollCall', { sessionId: first.id }, clerk)).people.map((p: any) => p.status)).toEqual(['absent', 'absent']);
+    const sheet = await ok('dv.attendancePdf', { activityId: a.id, month: '2026-05' }, clerk);
+    expect(sheet).toMatchObject({ filename: 'Émargement Judo 2026-05.pdf', sessions: 4, people: 2 });
+    const stats = await ok('dv.sectionStats', { season: '2025' }, clerk);
+    expect(stats.sections).toMatchObject([{ id: null, name: 'Sans section', enrolled: 2, waiting: 1, fill: 100, attendance: 0, expected: 6000, paid: 0 }]);
+    expect(stats.absences).toEqual([]);
+    // The sheet creates May's sessions on its own, without a notice.
+    expect(seen).toEqual(['dv.markAttendance']);
+    expect(rt.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM ass_sessions WHERE date LIKE '2026-05%'")!.n).toBe(4);
+    expect(await call('dv.saveSection', { data: { name: 'École' } }, clerk)).toMatchObject({ ok: false, status: 403, error: 'Réservé à l’administrateur.' });
+  });
+
+  it('answers 400 in French where the database would refuse, and never reports a missing section or session as saved', async () => {
+    const a = await ok('dv.saveActivity', { data: { season: '2025', name: 'Danse', slots: [WED] } });
+    const [s1, s2] = await ok('dv.sessions', { activityId: a.id, from: '2026-04-01', to: '2026-04-08' });
+    const cases: Array<[string, unknown, string]> = [
+      ['dv.saveSection', { id: 999, data: { name: 'Fantôme' } }, 'Section introuvable.'],
+      ['dv.saveSession', { id: s2.id, date: s1.date, start: s1.start, end: s1.end }, 'Une séance de cette activité existe déjà à ce jour et à cette heure.'],
+      ['dv.saveSession', { activityId: 999, date: '2026-04-02', start: '10:00', end: '11:00' }, 'Activité introuvable.'],
+      ['dv.markAttendance', { sessionId: s1.id, marks: [{ memberId: 999, status: 'present' }] }, 'Adhérent introuvable.'],
+      ['dv.attendancePdf', { activityId: a.id, month: '2026-13' }, 'Mois invalide (AAAA-MM).'],
+      ['dv.saveActivity', { data: { season: '2025', name: 'Prix', price: 12.5 } }, 'Montant invalide.'],
+    ];
+    seen.length = 0;
+    for (const [name, input, error] of cases) expect(await call(name, input), name).toMatchObject({ ok: false, status: 400, error });
+    expect(seen).toEqual([]);
   });
 });

@@ -90,6 +90,34 @@ import {
   type Seasons,
   type ThirdPartyPayer,
 } from '@kiv/asso';
+import {
+  attendancePdf,
+  copyActivities,
+  deleteActivity,
+  enroll,
+  getActivity,
+  listActivities,
+  markAttendance,
+  promote,
+  repeatedAbsences,
+  rollCall,
+  saveActivity,
+  saveSession,
+  sectionStats,
+  sessions,
+  unenroll,
+  type AbsenceAlert,
+  type ActivityDetail,
+  type ActivityInput,
+  type ActivitySession,
+  type AttendanceMark,
+  type AttendanceSheet,
+  type EnrollOutcome,
+  type PaymentLineInput,
+  type RollCall,
+  type SeasonalActivity,
+  type SectionStat,
+} from '@kiv/asso';
 import { ApiError, type PdfResult } from '@kiv/core';
 import type { Access, CommandContext, CommandDef, CommandTable } from '../command';
 import { id, list, rec } from './input';
@@ -311,19 +339,67 @@ export const assoCommands = {
     (ctx, input: { aidIds: number[]; date: string; received?: number | null; ref?: string; method?: string; accountId?: number | null }): AidReceipt => receiveAids(ctx.db, rec(input), userId(ctx)),
   ),
 
-  // ——— Sections and member activities ———
-  'dv.memberActivities': dv('user', false, 'wrap', (ctx, input: { memberId: number; season: string }): MemberActivity[] => {
-    const r = rec(input);
-    return memberActivities(ctx.db, id(r.memberId), r.season);
-  }),
+  // ——— Sections and activities ———
   'dv.sections': dv('user', false, 'runtime', (ctx, input?: { all?: boolean } | null): ActivitySection[] => listSections(ctx.db, rec(input).all === true)),
-  'dv.saveSection': dv('admin', true, 'wrap', (ctx, input: { id?: number | null; data: { name: string; color?: string; description?: string; active?: boolean } }): ActivitySection | null => {
+  'dv.saveSection': dv('admin', true, 'wrap', (ctx, input: { id?: number | null; data: { name: string; color?: string; description?: string; active?: boolean } }): ActivitySection => {
     const r = rec(input);
     return saveSection(ctx.db, optionalId(r.id), rec(r.data));
   }),
   'dv.deleteSection': dv('admin', true, 'runtime', (ctx, input: { id: number }): Ok => {
     deleteSection(ctx.db, id(rec(input).id));
     return OK;
+  }),
+  'dv.activities': dv('user', false, 'wrap', (ctx, input: { season: string }): SeasonalActivity[] => listActivities(ctx.db, rec(input).season)),
+  'dv.activity': dv('user', false, 'wrap', (ctx, input: { id: number }): ActivityDetail => getActivity(ctx.db, id(rec(input).id))),
+  'dv.saveActivity': dv('user', true, 'wrap', (ctx, input: { id?: number | null; data: ActivityInput }): ActivityDetail => {
+    const r = rec(input);
+    return saveActivity(ctx.db, optionalId(r.id), rec(r.data), userId(ctx));
+  }),
+  'dv.deleteActivity': dv('user', true, 'wrap', (ctx, input: { id: number }): { deleted: boolean } => deleteActivity(ctx.db, id(rec(input).id), userId(ctx))),
+  'dv.copyActivities': dv('user', true, 'wrap', (ctx, input: { from: string; to: string }): { copied: number } => {
+    const r = rec(input);
+    return copyActivities(ctx.db, r.from, r.to, userId(ctx));
+  }),
+  'dv.enroll': dv(
+    'user',
+    true,
+    'wrap',
+    (ctx, input: { activityId: number; memberIds?: number[]; force?: boolean; date?: string; payments?: PaymentLineInput[] }): EnrollOutcome[] => {
+      const r = rec(input);
+      return enroll(ctx.db, id(r.activityId), list(r.memberIds), r, userId(ctx));
+    },
+    true,
+  ),
+  'dv.unenroll': dv('user', true, 'wrap', (ctx, input: { id: number }): { promoted: string[] } => unenroll(ctx.db, id(rec(input).id), userId(ctx))),
+  'dv.promote': dv('user', true, 'wrap', (ctx, input: { id: number }): Ok => promote(ctx.db, id(rec(input).id), userId(ctx))),
+  'dv.memberActivities': dv('user', false, 'wrap', (ctx, input: { memberId: number; season: string }): MemberActivity[] => {
+    const r = rec(input);
+    return memberActivities(ctx.db, id(r.memberId), r.season);
+  }),
+  // A write: listing creates the range's scheduled sessions, and every screen watching them reloads.
+  'dv.sessions': dv('user', true, 'wrap', (ctx, input: { activityId: number; from: string; to: string }): ActivitySession[] => {
+    const r = rec(input);
+    return sessions(ctx.db, id(r.activityId), r.from, r.to);
+  }),
+  'dv.saveSession': dv(
+    'user',
+    true,
+    'wrap',
+    (ctx, input: { id?: number | null; activityId?: number; date: string; start: string; end: string; place?: string; cancelled?: boolean; note?: string }): number => saveSession(ctx.db, rec(input)),
+  ),
+  'dv.rollCall': dv('user', false, 'wrap', (ctx, input: { sessionId: number }): RollCall => rollCall(ctx.db, id(rec(input).sessionId))),
+  'dv.markAttendance': dv('user', true, 'wrap', (ctx, input: { sessionId: number; marks?: AttendanceMark[] }): Ok => {
+    const r = rec(input);
+    return markAttendance(ctx.db, id(r.sessionId), list(r.marks), userId(ctx));
+  }),
+  // A read that still creates the month's sessions, in a transaction of its own and without a notice.
+  'dv.attendancePdf': dv('user', false, 'pdf', (ctx, input: { activityId: number; month: string }): Promise<AttendanceSheet> => {
+    const r = rec(input);
+    return attendancePdf(ctx.db, id(r.activityId), r.month);
+  }),
+  'dv.sectionStats': dv('user', false, 'wrap', (ctx, input: { season: string }): { sections: SectionStat[]; absences: AbsenceAlert[] } => {
+    const season = rec(input).season;
+    return { sections: sectionStats(ctx.db, season), absences: repeatedAbsences(ctx.db, season, 3) };
   }),
 
   // ——— Member cards ———
