@@ -193,7 +193,7 @@ describe.skipIf(!chromium())('accounting screens', () => {
     expect(entries().at(-1)).toMatchObject({ kind: 'depense', label: 'Facture FD-2026-7', amount_ttc: 5400, vat_cents: 900, has_piece: 1 });
   });
 
-  it('fills the fields of a Factur-X invoice and lists its two rates', async () => {
+  it('fills the fields of a Factur-X invoice, lists its two rates and books one expense per rate in one call', async () => {
     await button('Dépense', header()).click();
     const d = drawer('Nouvelle dépense');
     await attach(d, 'factur-x.pdf');
@@ -207,8 +207,29 @@ describe.skipIf(!chromium())('accounting screens', () => {
     await button('Annuler', d.getByRole('status')).click();
     expect(await d.getByLabel('Montant TTC').inputValue()).toBe('');
     await d.locator('canvas').first().waitFor();
-    await button('Fermer', d).click();
-    await d.waitFor({ state: 'detached' });
+
+    // Read again, then book the invoice as one expense per rate: one command, so a failure would leave none.
+    await button('Pré-remplir depuis le PDF', d).click();
+    await d.getByText('Plusieurs taux de TVA : 20 % sur 100,00 € HT, 5,5 % sur 50,00 € HT. Une seule opération ne peut porter qu’un taux.').waitFor();
+    const before = entries().length;
+    const committed: string[] = [];
+    const unlisten = rt().bus.onCommitted((name) => committed.push(name));
+    try {
+      await button('Enregistrer une opération par taux', d).click();
+      await toast('2 opérations enregistrées (une par taux de TVA).');
+      await d.waitFor({ state: 'detached' });
+    } finally {
+      unlisten();
+    }
+    expect(committed).toEqual(['compta.saveEntries']);
+    const booked = entries().slice(before);
+    expect(booked.map((e) => [e.kind, e.label, e.amount_ttc, e.vat_cents, e.date, e.has_piece])).toEqual([
+      ['depense', 'Facture FA-2026-0042 (TVA 20 %)', 12000, 2000, '2026-01-05', 1],
+      ['depense', 'Facture FA-2026-0042 (TVA 5,5 %)', 5275, 275, '2026-01-05', 1],
+    ]);
+    const pieces = db().all<{ piece: string }>(`SELECT piece FROM cpt_entries WHERE id IN (${booked.map(() => '?').join(', ')})`, ...booked.map((e) => e.id));
+    expect(pieces[0].piece).toMatch(/^data:application\/pdf;base64,/);
+    expect(pieces[1].piece).toBe(pieces[0].piece);
   });
 
   it('shows the scan banner for an image-only PDF and reads three pages of ten', async () => {
