@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setComptaSettings } from '@kiv/compta';
-import { ApiError, createSession } from '@kiv/core';
-import { AssoError } from '@kiv/asso';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError, createSession, getSetting } from '@kiv/core';
+import { AssoError, cardPayload } from '@kiv/asso';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallResult } from '../command';
 import { COMMANDS } from '../registry';
 import { Runtime } from '../runtime';
@@ -119,6 +119,7 @@ const TABLE: Row[] = [
   ['dv.importPreview', 'user', false, false, 'wrap', {}, 400, 'Fichier vide ou sans ligne d’en-tête.'],
   ['dv.import', 'user', true, 'season', 'wrap', { csv: 'Nom\nMartin', season: 'x' }, 400, 'Saison invalide.'],
   ['dv.stats', 'user', false, false, 'wrap', { season: 'x' }, 400, 'Saison invalide.'],
+  ['dv.overview', 'user', false, false, 'wrap', { season: 'x' }, 400, 'Saison invalide.'],
   ['dv.exportMember', 'user', false, false, 'wrap', { id: 999 }, 404, 'Adhérent introuvable.'],
   ['dv.anonymize', 'admin', true, false, 'wrap', { id: 999 }, 400, 'Adhérent introuvable.'],
   ['dv.retention', 'user', false, false, 'runtime', null, 0, ''],
@@ -222,6 +223,55 @@ describe('member files', () => {
     rt.close();
     rt = await open();
     expect(count('ass_files')).toBe(0);
+  });
+});
+
+describe('cards, import and personal data through the registry', () => {
+  // The runtime may have been reopened by an earlier test: each test listens to the one of the moment.
+  const heard: string[] = [];
+  let off = () => {};
+  beforeEach(() => {
+    heard.length = 0;
+    off = rt.bus.onCommitted((name) => heard.push(name));
+  });
+  afterEach(() => off());
+
+  it('prints a card whose payload verifies, and no answer carries the signing key', async () => {
+    const cat = (await ok('dv.saveCategory', { data: { name: 'Carte', amount: 1000 } })).id;
+    const m = await ok('dv.saveMember', { data: { firstName: 'Iris', lastName: 'Card' } }, clerk);
+    await ok('dv.adhere', { season: '2025', items: [{ memberId: m.id, categoryId: cat }] }, clerk);
+    heard.length = 0;
+    const pdf = await ok('dv.cards', { memberIds: [m.id], season: '2025' }, clerk);
+    expect(pdf).toMatchObject({ filename: `Carte ${m.number}.pdf`, count: 1 });
+    expect(Buffer.from(pdf.base64, 'base64').subarray(0, 5).toString()).toBe('%PDF-');
+    expect(await call('dv.cards', { memberIds: ['x'], season: '2025' })).toMatchObject({ ok: false, status: 400, error: BAD_ID });
+    const check = await ok('dv.verifyCard', { payload: cardPayload(rt.db, m.number, '2025-2026') }, clerk);
+    expect(check).toMatchObject({ ok: true, valid: true, memberId: m.id });
+    expect(heard).toEqual([]);
+    const key = getSetting<string>(rt.db, 'asso.cardKey', '');
+    expect(key).toHaveLength(32);
+    const answers = [await ok('dv.settings'), await ok('dv.exportMember', { id: m.id }), await ok('dv.member', { id: m.id }), check, pdf];
+    for (const answer of answers) expect(JSON.stringify(answer)).not.toContain(key);
+  });
+
+  it('imports a file as one announced write, with the memberships of a season', async () => {
+    expect(await ok('dv.importPreview', { csv: 'Nom;Prénom\nImport;Une' }, clerk)).toMatchObject({ totals: { nouveaux: 1, existants: 0, erreurs: 0 } });
+    expect(heard).toEqual([]);
+    expect(await ok('dv.import', { csv: 'Nom;Prénom\nImport;Une' }, clerk)).toEqual({ created: 1, updated: 0, memberships: 0, errors: [] });
+    expect(heard).toEqual(['dv.import']);
+    const result = await ok('dv.import', { csv: 'Nom;Prénom;Tarif;Montant\nImport;Deux;Import;25,00', season: '2025', paid: true }, clerk);
+    expect(result).toEqual({ created: 1, updated: 0, memberships: 1, errors: [] });
+    expect(await ok('dv.stats', { season: '2025' }, clerk)).toMatchObject({ season: { key: '2025-2026' }, byCategory: expect.arrayContaining([{ k: 'Import', n: 1 }]) });
+  });
+
+  it('anonymises for an administrator only, and the retention list answers', async () => {
+    const m = await ok('dv.saveMember', { data: { firstName: 'Ugo', lastName: 'Parti' } });
+    expect(await call('dv.anonymize', { id: m.id }, clerk)).toMatchObject({ ok: false, status: 403 });
+    heard.length = 0;
+    expect(await ok('dv.anonymize', { id: m.id })).toEqual({ ok: true });
+    expect(heard).toEqual(['dv.anonymize']);
+    expect((await ok('dv.member', { id: m.id })).label).toBe('Adhérent ANONYMISÉ');
+    expect(Array.isArray(await ok('dv.retention', null, clerk))).toBe(true);
   });
 });
 
