@@ -61,3 +61,69 @@ describe('governanceAlerts', () => {
   });
 });
 
+describe('convocationText', () => {
+  const GREETING = ['Bien cordialement,', 'Le bureau de {association}'];
+
+  it.each([
+    [16, 2, 'Peuvent voter les adhérents à jour de leur cotisation de la saison 2024-2025 âgés d’au moins 16 ans. Si vous ne pouvez pas être présent(e), vous pouvez donner pouvoir à un autre adhérent (formulaire joint ; 2 pouvoirs au plus par personne).'],
+    [0, 1, 'Peuvent voter les adhérents à jour de leur cotisation de la saison 2024-2025. Si vous ne pouvez pas être présent(e), vous pouvez donner pouvoir à un autre adhérent (formulaire joint ; 1 pouvoir au plus par personne).'],
+    // No proxy allowed: no invitation to give one.
+    [16, 0, 'Peuvent voter les adhérents à jour de leur cotisation de la saison 2024-2025 âgés d’au moins 16 ans.'],
+  ])('a general assembly with minimum age %i and %i proxies', (voteMinAge, maxProxies, vote) => {
+    setDvSettings(db, { voteMinAge, maxProxies });
+    const id = saveAssembly(db, null, { kind: 'ago', date: '2025-06-14T18:30', place: 'Club-house', season: '2024-2025' }).id;
+    const text = convocationText(db, id);
+    expect(text.subject).toBe('Convocation : Assemblée générale ordinaire 2025');
+    expect(text.body.split('\n')).toEqual([
+      'Bonjour {prenom},',
+      '',
+      'Vous êtes convoqué(e) à l’assemblée générale ordinaire de {association}, qui se tiendra le samedi 14 juin 2025 à 18h30, Club-house.',
+      '',
+      'Ordre du jour :',
+      '1. Rapport moral',
+      '2. Rapport d’activité',
+      '3. Rapport financier et approbation des comptes',
+      '4. Affectation du résultat',
+      '5. Budget prévisionnel et montant des cotisations',
+      '6. Renouvellement du conseil d’administration',
+      '7. Questions diverses',
+      '',
+      vote,
+      '',
+      ...GREETING,
+    ]);
+  });
+
+  it('has no voting paragraph for a board meeting, and an empty agenda leaves the heading and a blank line', () => {
+    const id = saveAssembly(db, null, { kind: 'ca', date: '2025-06-14T09:05' }).id;
+    expect(convocationText(db, id).body.split('\n')).toEqual([
+      'Bonjour {prenom},',
+      '',
+      'Vous êtes convoqué(e) à l’conseil d’administration de {association}, qui se tiendra le samedi 14 juin 2025 à 09h05.',
+      '',
+      'Ordre du jour :',
+      '',
+      ...GREETING,
+    ]);
+    saveItem(db, null, { assemblyId: id, title: 'Budget' });
+    expect(convocationText(db, id).body).toContain('Ordre du jour :\n1. Budget\n\nBien cordialement,');
+    expect(() => convocationText(db, 999)).toThrow('Assemblée introuvable.');
+  });
+});
+
+describe('governanceAlerts windows', () => {
+  it('lists an assembly on day 30 with 15 days of notice from day 5 to day 30, until convened', () => {
+    setDvSettings(db, { convocationDays: 15 });
+    const id = saveAssembly(db, null, { kind: 'ago', date: '2026-04-30T18:30' }).id;
+    const listed = (at: string) => governanceAlerts(db, at).toConvene.map((a) => [a.id, a.date, a.by]);
+    expect(listed('2026-04-04')).toEqual([]);
+    expect(listed('2026-04-05')).toEqual([[id, '2026-04-30', '2026-04-15']]);
+    expect(listed('2026-04-20')).toHaveLength(1);
+    expect(listed('2026-04-30')).toHaveLength(1);
+    expect(listed('2026-05-01')).toEqual([]);
+    expect(governanceAlerts(db, '2026-05-01').toMinute).toEqual([{ id, title: 'Assemblée générale ordinaire 2026' }]);
+    saveAssembly(db, id, { date: '2026-04-30T18:30', status: 'convoquee' });
+    expect(listed('2026-04-20')).toEqual([]);
+    expect(governanceAlerts(db).toConvene).toEqual([]);
+  });
+});
