@@ -130,5 +130,48 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
     await expect.poll(toast).toBe('Chèque déposé : règlement enregistré.');
     await expect.poll(() => deposits.count()).toBe(before - 1);
     await shoot('dues-deposited');
+    await page.keyboard.press('Escape');
+    await dues.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+  }, 60_000);
+
+  it('imports 200 members of a platform export into the season, unpaid once the box is unticked', async () => {
+    const header = 'Numéro;Formule;Montant (€);Statut de la commande;Date de la commande;Nom;Prénom;Nom acheteur;Prénom acheteur;Email acheteur;Date de naissance;Ville';
+    const rows = Array.from({ length: 200 }, (_, i) => {
+      const n = String(i + 1).padStart(3, '0');
+      return `${i + 1};Adulte;150,00;Validé;15/10/2025;Import${n};Membre;Import${n};Payeur;membre${n}@example.fr;12/04/1990;Lannion`;
+    });
+    await page.evaluate(() => (location.hash = '#/asso/adherents'));
+    await page.getByRole('button', { name: 'Importer', exact: true }).click();
+    const dialog = drawer('Importer des adhérents');
+    const chooser = page.waitForEvent('filechooser');
+    await dialog.getByRole('button', { name: 'Choisir le fichier' }).click();
+    await (await chooser).setFiles({ name: 'adhesions.csv', mimeType: 'text/csv', buffer: Buffer.from([header, ...rows].join('\r\n'), 'utf8') });
+    await dialog.getByText('Export HelloAsso').waitFor();
+    const paid = dialog.getByRole('checkbox', { name: /Les montants du fichier sont déjà réglés/ });
+    expect(await paid.isChecked()).toBe(true);
+    await paid.uncheck();
+    await dialog.getByText('… et', { exact: false }).waitFor({ state: 'detached' });
+    await shoot('import-preview');
+    await dialog.getByRole('button', { name: 'Importer 200 lignes' }).click();
+    await dialog.getByText('Import terminé.').waitFor();
+    expect(await dialog.getByRole('status').innerText()).toBe('Import terminé. 200 fiches créées, 0 complétée, 200 adhésions.');
+    await shoot('import-done');
+    await page.keyboard.press('Escape');
+    const listed = (await call('dv.members', {})) as { ok: true; result: { members: Array<{ label: string; membershipId: number | null; amount: number; rest: number }> } };
+    const imported = listed.result.members.filter((m) => m.label.startsWith('Membre IMPORT'));
+    expect(imported).toHaveLength(200);
+    expect(imported.every((m) => m.membershipId !== null && m.rest === m.amount && m.amount > 0)).toBe(true);
+  }, 90_000);
+
+  it('shows the season on the dashboard with its to-do', async () => {
+    await page.evaluate(() => (location.hash = '#/asso/bord'));
+    const members = page.locator('.figure', { hasText: 'Adhérents · saison' }).locator('strong');
+    await expect.poll(() => members.innerText()).toBe('202');
+    const todo = page.locator('section', { hasText: 'À faire' });
+    await todo.getByText('1 aide (Pass’Sport, ANCV, CAF…) à réclamer à l’organisme').waitFor();
+    await todo.getByText(/^20\d adhérents sans accord RGPD enregistré$/).waitFor();
+    await shoot('dashboard');
   }, 60_000);
 });
