@@ -135,7 +135,7 @@ export const CARD_H = mm(53.98);
 const INK = '#0b1220';
 const MUTED = '#5b6475';
 
-/** One line of text cut with an ellipsis (or, with `lines`, as many as the height holds). */
+/** Text cut with an ellipsis: one line, or as many as `height` holds. */
 function fitText(doc: PdfDocument, text: string, x: number, y: number, width: number, height?: number): void {
   doc.text(text, x, y, { width, height: height ?? doc.currentLineHeight(true), ellipsis: true, lineGap: 0 });
 }
