@@ -1,5 +1,6 @@
 // An association's first season in the real desktop host: its profile, its payers, a household that adheres
 // with the family reduction and an aid, paid in two cheques, one of them deposited later.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,6 +12,7 @@ type Envelope = { ok: true; result: unknown } | { ok: false; error: string };
 describe.skipIf(!chromium())('the association module on its main road', () => {
   let host: TestHost;
   let page: Page;
+  const opened: string[] = [];
 
   const call = (name: string, input: unknown): Promise<Envelope> =>
     page.evaluate(([n, i]) => (window as unknown as { desktopBridge: { call(n: string, i: unknown): Promise<Envelope> } }).desktopBridge.call(n, i), [name, input] as const);
@@ -26,7 +28,7 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    host = await startTestHost({ prefix: 'kiv-asso-' });
+    host = await startTestHost({ prefix: 'kiv-asso-', opener: { openUrl: async () => {}, openPath: async (path) => (opened.push(path), '') } });
     page = host.page;
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     const setup = await call('app.setup', { structure: 'association', company: 'US Port-Blanc', siret: 'W123456789', name: 'Marie Dupont', login: 'marie', password: 'bonjour-velmo' });
@@ -130,8 +132,14 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
     await expect.poll(toast).toBe('Chèque déposé : règlement enregistré.');
     await expect.poll(() => deposits.count()).toBe(before - 1);
     await shoot('dues-deposited');
-    await page.keyboard.press('Escape');
+    await dues.getByRole('button', { name: 'Fermer' }).click();
     await dues.waitFor({ state: 'detached' });
+    // The member card, handed to the system's viewer.
+    await sheet.getByRole('button', { name: 'Carte' }).first().click();
+    await expect.poll(() => opened.length).toBe(1);
+    const text = execFileSync('pdftotext', ['-layout', opened[0], '-'], { encoding: 'utf8' });
+    expect(text).toContain('Léa MARTIN');
+    expect(text).toContain('US Port-Blanc');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
   }, 60_000);
