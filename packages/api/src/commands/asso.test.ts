@@ -123,6 +123,30 @@ const TABLE: Row[] = [
   ['dv.exportMember', 'user', false, false, 'wrap', { id: 999 }, 404, 'Adhérent introuvable.'],
   ['dv.anonymize', 'admin', true, false, 'wrap', { id: 999 }, 400, 'Adhérent introuvable.'],
   ['dv.retention', 'user', false, false, 'runtime', null, 0, ''],
+  ['dv.roles', 'user', false, false, 'wrap', null, 0, ''],
+  ['dv.saveRole', 'admin', true, false, 'wrap', { id: 999, contactId: 1, function: 'president' }, 400, 'Mandat introuvable.'],
+  ['dv.endRole', 'admin', true, false, 'wrap', { id: 999 }, 400, 'Mandat introuvable.'],
+  ['dv.deleteRole', 'admin', true, false, 'runtime', { id: 'x' }, 400, BAD_ID],
+  ['dv.officersPdf', 'user', false, false, 'pdf', null, 0, ''],
+  ['dv.assemblies', 'user', false, false, 'wrap', null, 0, ''],
+  ['dv.assembly', 'user', false, false, 'wrap', { id: 999 }, 404, 'Assemblée introuvable.'],
+  ['dv.saveAssembly', 'admin', true, false, 'wrap', { id: 0, data: { date: '2025-02-30T18:30' } }, 400, 'Date et heure de l’assemblée invalides.'],
+  ['dv.deleteAssembly', 'admin', true, false, 'wrap', { id: 999 }, 404, 'Assemblée introuvable.'],
+  ['dv.saveItem', 'admin', true, false, 'wrap', { assemblyId: 999, title: 'Budget' }, 404, 'Assemblée introuvable.'],
+  ['dv.deleteItem', 'admin', true, false, 'runtime', { id: 'x' }, 400, BAD_ID],
+  ['dv.moveItem', 'admin', true, false, 'runtime', { id: 999, dir: -1 }, 0, ''],
+  ['dv.setAttendance', 'user', true, false, 'wrap', { assemblyId: 999, memberId: 1, status: 'present' }, 404, 'Assemblée introuvable.'],
+  ['dv.recordVote', 'admin', true, false, 'wrap', { itemId: 999, for: 1 }, 400, 'Point introuvable.'],
+  ['dv.saveCandidate', 'admin', true, false, 'wrap', { itemId: 999, contactId: 1 }, 400, 'Ce point n’est pas une élection.'],
+  ['dv.deleteCandidate', 'admin', true, false, 'runtime', { itemId: 1 }, 400, BAD_ID],
+  ['dv.proclaim', 'admin', true, false, 'wrap', { itemId: 999 }, 400, 'Ce point n’est pas une élection.'],
+  ['dv.applyElections', 'admin', true, false, 'wrap', { assemblyId: 999 }, 404, 'Assemblée introuvable.'],
+  ['dv.convocation', 'user', false, false, 'wrap', { assemblyId: 999 }, 404, 'Assemblée introuvable.'],
+  ['dv.minutesPdf', 'user', false, false, 'pdf', { id: 999 }, 400, 'Assemblée introuvable.'],
+  ['dv.assemblySheetPdf', 'user', false, false, 'pdf', { id: 999 }, 400, 'Assemblée introuvable.'],
+  ['dv.proxyFormPdf', 'user', false, false, 'pdf', { id: 999 }, 400, 'Assemblée introuvable.'],
+  ['dv.financialReportPdf', 'user', false, false, 'pdf', { from: '2026-02-30', to: '2026-12-31' }, 400, 'Date invalide.'],
+  ['dv.financialReport', 'user', false, false, 'wrap', { from: '2026-12-31', to: '2026-01-01' }, 400, 'Période invalide : la date de début est après la date de fin.'],
 ];
 
 describe('the association command table', () => {
@@ -328,5 +352,61 @@ describe('activities through the registry', () => {
     seen.length = 0;
     for (const [name, input, error] of cases) expect(await call(name, input), name).toMatchObject({ ok: false, status: 400, error });
     expect(seen).toEqual([]);
+  });
+});
+
+describe('statutory life through the registry', () => {
+  // The runtime may have been reopened above: listen to the one in use.
+  const heard: string[] = [];
+  let off = () => {};
+  beforeEach(() => {
+    heard.length = 0;
+    off = rt.bus.onCommitted((name) => heard.push(name));
+  });
+  afterEach(() => off());
+
+  it('lets a plain user mark attendance and print every document, and keeps a refused write out of the book', async () => {
+    const asm = await ok('dv.saveAssembly', { id: 0, data: { kind: 'ago', date: '2025-06-14T18:30', title: 'AG 2024/2025' } });
+    expect(asm).toMatchObject({ title: 'AG 2024/2025', status: 'preparation' });
+    const people = [];
+    for (const firstName of ['Ana', 'Ben']) {
+      const m = (await ok('dv.saveMember', { data: { firstName, lastName: 'Vote' } }, clerk)).id;
+      rt.db.run('INSERT INTO ass_memberships (member_id, season, start_date, end_date) VALUES (?, ?, ?, ?)', m, asm.season, '2025-01-01', '2025-12-31');
+      people.push(m);
+    }
+    heard.length = 0;
+    await ok('dv.setAttendance', { assemblyId: asm.id, memberId: people[0], status: 'present' }, clerk);
+    await ok('dv.setAttendance', { assemblyId: asm.id, memberId: people[1], status: 'represente', proxyId: people[0] }, clerk);
+    expect(heard).toEqual(['dv.setAttendance', 'dv.setAttendance']);
+    const view = await ok('dv.assembly', { id: asm.id }, clerk);
+    expect(view.quorum).toMatchObject({ eligible: 2, present: 1, represented: 1, voters: 2 });
+    expect(view.voters.map((v: any) => [v.label, v.status])).toEqual([['Ana VOTE', 'present'], ['Ben VOTE', 'represente']]);
+    expect(view.items).toHaveLength(7);
+    expect((await ok('dv.convocation', { assemblyId: asm.id }, clerk)).subject).toBe('Convocation : AG 2024/2025');
+    const files = [
+      ['dv.minutesPdf', { id: asm.id }, 'PV AG 2024-2025.pdf'],
+      ['dv.assemblySheetPdf', { id: asm.id }, 'Émargement AG 2024-2025.pdf'],
+      ['dv.proxyFormPdf', { id: asm.id }, 'Pouvoir AG 2024-2025.pdf'],
+      ['dv.officersPdf', null, 'Liste des dirigeants.pdf'],
+      ['dv.financialReportPdf', { from: '2026-09-01', to: '2027-08-31' }, 'Rapport financier 2026-2027.pdf'],
+    ] as const;
+    for (const [name, input, filename] of files) {
+      const pdf = await ok(name, input, clerk);
+      expect(pdf.filename, name).toBe(filename);
+      expect(Buffer.from(pdf.base64, 'base64').subarray(0, 5).toString(), name).toBe('%PDF-');
+    }
+    expect(await ok('dv.financialReport', { from: '2026-01-01', to: '2026-12-31' }, clerk)).toMatchObject({ from: '2026-01-01', to: '2026-12-31', forecast: null });
+
+    // An unknown mandate id ends nobody: no journal line, no notice.
+    const president = (await ok('dv.saveRole', { memberId: people[0], function: 'president', startDate: '2025-01-01' })).id;
+    const journal = count('journal');
+    heard.length = 0;
+    expect(await call('dv.saveRole', { id: 999, memberId: people[1], function: 'president', startDate: '2026-01-01' })).toMatchObject({ ok: false, status: 400, error: 'Mandat introuvable.' });
+    expect(await call('dv.saveItem', { id: 999, assemblyId: asm.id, title: 'Fantôme' })).toMatchObject({ ok: false, status: 400, error: 'Point introuvable.' });
+    expect(count('journal')).toBe(journal);
+    expect(heard).toEqual([]);
+    const roles = await ok('dv.roles', { all: true }, clerk);
+    expect(roles.roles.map((r: any) => [r.id, r.label, r.ended_at])).toEqual([[president, 'Ana VOTE', null]]);
+    expect(roles.alerts).toMatchObject({ toConvene: [], toMinute: [{ id: asm.id, title: 'AG 2024/2025' }] });
   });
 });

@@ -118,6 +118,39 @@ import {
   type SeasonalActivity,
   type SectionStat,
 } from '@kiv/asso';
+import {
+  applyElections,
+  assemblySheetPdf,
+  assemblyWithVoters,
+  convocationText,
+  deleteAssembly,
+  deleteCandidate,
+  deleteItem,
+  deleteRole,
+  endRole,
+  governanceAlerts,
+  listAssemblies,
+  listRoles,
+  minutesPdf,
+  moveItem,
+  officersPdf,
+  proclaim,
+  proxyFormPdf,
+  recordVote,
+  saveAssembly,
+  saveCandidate,
+  saveItem,
+  saveRole,
+  setAttendance,
+  type AssemblyListEntry,
+  type AssemblyRow,
+  type AssemblyView,
+  type GovernanceAlerts,
+  type MandateView,
+  type Resolution,
+  type Voter,
+} from '@kiv/asso';
+import { agReport, agReportPdf, checkAgPeriod, type AgReportData } from '@kiv/compta';
 import { ApiError, type PdfResult } from '@kiv/core';
 import type { Access, CommandContext, CommandDef, CommandTable } from '../command';
 import { id, list, rec } from './input';
@@ -434,6 +467,99 @@ export const assoCommands = {
     return OK;
   }),
   'dv.retention': dv('user', false, 'runtime', (ctx): RetentionCandidate[] => retentionDue(ctx.db)),
+
+  // ——— Statutory life: bureau, board, assemblies ———
+  'dv.roles': dv('user', false, 'wrap', (ctx, input?: { all?: boolean } | null): { roles: MandateView[]; alerts: GovernanceAlerts } => ({
+    roles: listRoles(ctx.db, { all: rec(input).all === true }),
+    alerts: governanceAlerts(ctx.db),
+  })),
+  'dv.saveRole': dv(
+    'admin',
+    true,
+    'wrap',
+    (
+      ctx,
+      input: { id?: number | null; memberId?: number | null; contactId?: number | null; function?: string; body?: string; sectionId?: number | null; startDate?: string; endDate?: string | null; note?: string; assemblyId?: number | null },
+    ): { id: number; replaced: string[] } => {
+      const r = rec(input);
+      return saveRole(ctx.db, optionalId(r.id), r, userId(ctx));
+    },
+  ),
+  'dv.endRole': dv('admin', true, 'wrap', (ctx, input: { id: number; date?: string; reason?: string }): Ok => {
+    const r = rec(input);
+    return endRole(ctx.db, id(r.id), r.date, r.reason ?? '');
+  }),
+  'dv.deleteRole': dv('admin', true, 'runtime', (ctx, input: { id: number }): Ok => {
+    deleteRole(ctx.db, id(rec(input).id));
+    return OK;
+  }),
+  'dv.officersPdf': dv('user', false, 'pdf', (ctx): Promise<PdfResult> => officersPdf(ctx.db)),
+  'dv.assemblies': dv('user', false, 'wrap', (ctx): AssemblyListEntry[] => listAssemblies(ctx.db)),
+  'dv.assembly': dv('user', false, 'wrap', (ctx, input: { id: number }): AssemblyView & { voters: Voter[] } => {
+    const { view, voters } = assemblyWithVoters(ctx.db, id(rec(input).id));
+    return { ...view, voters };
+  }),
+  'dv.saveAssembly': dv('admin', true, 'wrap', (ctx, input: { id?: number | null; data: Record<string, unknown> }): AssemblyRow => {
+    const r = rec(input);
+    return saveAssembly(ctx.db, optionalId(r.id), rec(r.data), userId(ctx));
+  }),
+  'dv.deleteAssembly': dv('admin', true, 'wrap', (ctx, input: { id: number }): Ok => {
+    deleteAssembly(ctx.db, id(rec(input).id));
+    return OK;
+  }),
+  'dv.saveItem': dv(
+    'admin',
+    true,
+    'wrap',
+    (ctx, input: { id?: number | null; assemblyId: number; kind?: string; title: string; text?: string; majority?: string; seats?: number; debate?: string }): { id: number } => {
+      const r = rec(input);
+      return saveItem(ctx.db, optionalId(r.id), r);
+    },
+  ),
+  'dv.deleteItem': dv('admin', true, 'runtime', (ctx, input: { id: number }): Ok => {
+    deleteItem(ctx.db, id(rec(input).id));
+    return OK;
+  }),
+  'dv.moveItem': dv('admin', true, 'runtime', (ctx, input: { id: number; dir: number }): Ok => {
+    const r = rec(input);
+    moveItem(ctx.db, id(r.id), Number(r.dir) < 0 ? -1 : 1);
+    return OK;
+  }),
+  'dv.setAttendance': dv('user', true, 'wrap', (ctx, input: { assemblyId: number; memberId: number; status: 'present' | 'represente' | 'excuse' | null; proxyId?: number | null }): Ok => {
+    const r = rec(input);
+    return setAttendance(ctx.db, id(r.assemblyId), id(r.memberId), r.status ?? null, optionalId(r.proxyId));
+  }),
+  'dv.recordVote': dv('admin', true, 'wrap', (ctx, input: { itemId: number; for?: number | string | null; against?: number | string | null; abstain?: number | string | null; debate?: string }): Resolution | null => {
+    const r = rec(input);
+    return recordVote(ctx.db, id(r.itemId), r);
+  }),
+  'dv.saveCandidate': dv(
+    'admin',
+    true,
+    'wrap',
+    (ctx, input: { itemId: number; memberId?: number | null; contactId?: number | null; function?: string; body?: string; votes?: number | string | null; elected?: boolean }): Ok => saveCandidate(ctx.db, rec(input)),
+  ),
+  'dv.deleteCandidate': dv('admin', true, 'runtime', (ctx, input: { itemId: number; contactId: number }): Ok => {
+    const r = rec(input);
+    deleteCandidate(ctx.db, id(r.itemId), id(r.contactId));
+    return OK;
+  }),
+  'dv.proclaim': dv('admin', true, 'wrap', (ctx, input: { itemId: number }): { elected: number; needed: number } => proclaim(ctx.db, id(rec(input).itemId))),
+  'dv.applyElections': dv('admin', true, 'wrap', (ctx, input: { assemblyId: number }): { count: number; replaced: string[] } => applyElections(ctx.db, id(rec(input).assemblyId), userId(ctx))),
+  'dv.convocation': dv('user', false, 'wrap', (ctx, input: { assemblyId: number }): { subject: string; body: string } => convocationText(ctx.db, id(rec(input).assemblyId))),
+  'dv.minutesPdf': dv('user', false, 'pdf', (ctx, input: { id: number }): Promise<PdfResult> => minutesPdf(ctx.db, id(rec(input).id))),
+  'dv.assemblySheetPdf': dv('user', false, 'pdf', (ctx, input: { id: number }): Promise<PdfResult> => assemblySheetPdf(ctx.db, id(rec(input).id))),
+  'dv.proxyFormPdf': dv('user', false, 'pdf', (ctx, input: { id: number }): Promise<PdfResult> => proxyFormPdf(ctx.db, id(rec(input).id))),
+  'dv.financialReportPdf': dv('user', false, 'pdf', (ctx, input: { from: string; to: string }): Promise<PdfResult> => {
+    const r = rec(input);
+    const { from, to } = checkAgPeriod(r.from, r.to);
+    return agReportPdf(ctx.db, from, to);
+  }),
+  'dv.financialReport': dv('user', false, 'wrap', (ctx, input: { from: string; to: string }): AgReportData => {
+    const r = rec(input);
+    const { from, to } = checkAgPeriod(r.from, r.to);
+    return agReport(ctx.db, from, to);
+  }),
 } satisfies CommandTable;
 
 export type AssoCommands = typeof assoCommands;

@@ -16,6 +16,7 @@ export {
   ASSEMBLY_KINDS,
   ASSEMBLY_STATUS,
   STANDARD_AGENDA,
+  assemblyWithVoters,
   deleteAssembly,
   getAsm,
   getAssembly,
