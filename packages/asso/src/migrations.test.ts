@@ -120,6 +120,10 @@ const INDEXES: Record<string, [string, string, boolean, string?]> = {
   idx_ass_tickets_event: ['ass_tickets', 'event_id', false],
   idx_ass_roles_contact: ['ass_roles', 'contact_id', false],
   idx_ass_campaign_rcpt: ['ass_campaign_recipients', 'campaign_id', false],
+  idx_ass_sessions_held: ['ass_sessions', 'activity_id,cancelled,date,start', false],
+  idx_ass_attendance_marks: ['ass_attendance', 'session_id,member_id,status', false],
+  idx_ass_attendance_member: ['ass_attendance', 'member_id', false],
+  idx_ass_enrollments_member: ['ass_enrollments', 'member_id', false],
 };
 
 // One small association: two members, an activity with a session, an event with a sale, an assembly, a grant, a campaign.
@@ -188,7 +192,7 @@ describe('association schema', () => {
     expect(assTables(fresh)).toEqual([...Object.keys(STEPS[0]), ...Object.keys(STEPS[1])]);
     migrate(fresh, ...BEFORE, assoMigrations);
     migrate(fresh, ...BEFORE, assoMigrations);
-    expect(fresh.all("SELECT version FROM _migrations WHERE module = 'asso' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4]);
+    expect(fresh.all("SELECT version FROM _migrations WHERE module = 'asso' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4, 5]);
     expect(assTables(fresh)).toEqual(Object.keys(TABLES));
     expect(Object.keys(TABLES)).toHaveLength(37);
   });

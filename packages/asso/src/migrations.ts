@@ -474,4 +474,13 @@ CREATE TABLE ass_campaign_recipients (
 CREATE INDEX idx_ass_campaign_rcpt ON ass_campaign_recipients(campaign_id);
 `;
 
-export const assoMigrations: ModuleMigrations = { module: 'asso', steps: [step1, step2, step3, step4] };
+// Reads of the activities over a season of marks: the held sessions of an activity latest first, and
+// the marks read from the index alone (roll calls, absence runs, attendance rates, a member's activities).
+const step5 = `
+CREATE INDEX idx_ass_sessions_held ON ass_sessions(activity_id, cancelled, date, "start");
+CREATE INDEX idx_ass_attendance_marks ON ass_attendance(session_id, member_id, status);
+CREATE INDEX idx_ass_attendance_member ON ass_attendance(member_id);
+CREATE INDEX idx_ass_enrollments_member ON ass_enrollments(member_id);
+`;
+
+export const assoMigrations: ModuleMigrations = { module: 'asso', steps: [step1, step2, step3, step4, step5] };

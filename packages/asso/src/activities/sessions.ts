@@ -1,9 +1,10 @@
 // Sessions drawn from the weekly slots, the roll call, attendance, repeated absences and section figures.
+import { load } from '@kiv/compta';
 import { journalize, type Db } from '@kiv/core';
 import { AssoError } from '../errors';
 import { seasonByKey } from '../settings';
 import { absent, addDays, ageAt, idOf, isDate, line, memberLabel, parseJson, rec } from '../values';
-import { caseless, enrollmentDues, getActivityRow, isTime, listActivities, listSections, percent, type ActivityRow } from './activities';
+import { caseless, getActivityRow, isTime, listActivities, listSections, percent, type ActivityRow } from './activities';
 
 export const ATTENDANCE = Object.freeze({ present: 'Présent', retard: 'En retard', excuse: 'Excusé', absent: 'Absent' });
 export type AttendanceStatus = keyof typeof ATTENDANCE;
@@ -220,34 +221,22 @@ const collator = new Intl.Collator('fr');
 export function repeatedAbsences(db: Db, seasonKey: unknown, n = 3): AbsenceAlert[] {
   const season = seasonByKey(db, seasonKey);
   if (n <= 0) return [];
-  // Only the latest n marks of each enrolled member count; the window keeps the rest in the database.
-  const rows = db.all<{ member_id: number; activity_id: number; activity: string; first_name: string; last_name: string; status: string; date: string }>(
-    `SELECT x.member_id, x.activity_id, a.name AS activity, m.first_name, m.last_name, x.status, x.date FROM (
-       SELECT t.member_id, s.activity_id, t.status, s.date,
-              ROW_NUMBER() OVER (PARTITION BY t.member_id, s.activity_id ORDER BY s.date DESC, s."start" DESC) AS k
-         FROM ass_enrollments e JOIN ass_activities a ON a.id = e.activity_id
-         JOIN ass_sessions s ON s.activity_id = e.activity_id AND s.cancelled = 0
-         JOIN ass_attendance t ON t.session_id = s.id AND t.member_id = e.member_id
-        WHERE a.season = ? AND e.status = 'inscrit'
-     ) x JOIN ass_activities a ON a.id = x.activity_id JOIN ass_members m ON m.id = x.member_id
-     WHERE x.k <= ?`,
-    season.key, n,
+  // Per enrolment, its latest n marks at sessions held: the sessions' key is walked backwards and stops at n.
+  const rows = db.all<{ member_id: number; activity_id: number; activity: string; first_name: string; last_name: string; last: string | null }>(
+    `SELECT e.member_id, e.activity_id, a.name AS activity, m.first_name, m.last_name,
+            (SELECT COUNT(*) || ' ' || SUM(x.status = 'absent') || ' ' || MIN(x.date) FROM (
+               SELECT t.status, s.date FROM ass_sessions s JOIN ass_attendance t ON t.session_id = s.id AND t.member_id = e.member_id
+                WHERE s.activity_id = e.activity_id AND s.cancelled = 0 ORDER BY s.date DESC, s."start" DESC LIMIT ?) x) AS last
+       FROM ass_enrollments e JOIN ass_activities a ON a.id = e.activity_id JOIN ass_members m ON m.id = e.member_id
+      WHERE a.season = ? AND e.status = 'inscrit'`,
+    n, season.key,
   );
-  const runs = new Map<string, { alert: AbsenceAlert; marks: number; absent: boolean }>();
+  const alerts: AbsenceAlert[] = [];
   for (const r of rows) {
-    const key = `${r.member_id}:${r.activity_id}`;
-    let run = runs.get(key);
-    if (!run) {
-      run = { alert: { memberId: r.member_id, label: memberLabel(r), activity: r.activity, activityId: r.activity_id, since: r.date }, marks: 0, absent: true };
-      runs.set(key, run);
-    }
-    run.marks += 1;
-    if (r.status !== 'absent') run.absent = false;
-    if (r.date < run.alert.since) run.alert.since = r.date;
+    const [marked, absences, since] = (r.last ?? '').split(' ');
+    if (Number(marked) === n && Number(absences) === n) alerts.push({ memberId: r.member_id, label: memberLabel(r), activity: r.activity, activityId: r.activity_id, since });
   }
-  return [...runs.values()]
-    .filter((r) => r.marks === n && r.absent)
-    .map((r) => r.alert)
+  return alerts
     .sort((a, b) => collator.compare(a.activity, b.activity) || collator.compare(a.label, b.label) || a.activityId - b.activityId || a.memberId - b.memberId);
 }
 
@@ -266,7 +255,13 @@ export function sectionStats(db: Db, seasonKey: unknown): SectionStat[] {
     if (set) set.add(r.member_id);
     else members.set(r.activity_id, new Set([r.member_id]));
   }
-  const dues = enrollmentDues(db, 'id IN (SELECT e.due_id FROM ass_enrollments e JOIN ass_activities a ON a.id = e.activity_id WHERE a.season = ? AND a.active = 1)', [season.key]);
+  // Amount and payments are all the figures need: no instalment schedule is worked out.
+  const dues = new Map(
+    load(db, 'id IN (SELECT e.due_id FROM ass_enrollments e JOIN ass_activities a ON a.id = e.activity_id WHERE a.season = ? AND a.active = 1)', [season.key]).map((l) => [
+      l.due.id,
+      { amount: l.due.amount, paid: l.payments.reduce((sum, p) => sum + p.amount_ttc, 0) },
+    ]),
+  );
   const dueOf = new Map<number, number[]>();
   for (const r of db.all<{ activity_id: number; due_id: number }>(
     'SELECT e.activity_id, e.due_id FROM ass_enrollments e JOIN ass_activities a ON a.id = e.activity_id WHERE a.season = ? AND a.active = 1 AND e.due_id IS NOT NULL',
