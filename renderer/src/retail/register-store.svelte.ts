@@ -54,3 +54,32 @@ export async function printShown(registerId: number): Promise<void> {
 
 /** A sale the sales list asked to refund: the till opens its return on the register screen. */
 export const tillReturn: { target: number | null } = $state({ target: null });
+
+/** A cart put aside when the till locked itself, for the employee who was selling. */
+export interface KeptCart<L = unknown> {
+  registerId: number;
+  sessionId: number;
+  employeeId: number;
+  lines: L[];
+  customer: number | null;
+  orderRef: string;
+  returnSource: number | null;
+}
+
+let kept: KeptCart | null = null;
+
+export const keptCarts = {
+  /** Only a cart with lines is worth keeping. */
+  keep(cart: KeptCart): void {
+    kept = cart.lines.length > 0 ? cart : null;
+  },
+  /** The kept cart, given back once to the same employee on the same register and session; anyone else drops it. */
+  take(registerId: number, sessionId: number, employeeId: number): KeptCart | null {
+    const c = kept;
+    kept = null;
+    return c && c.registerId === registerId && c.sessionId === sessionId && c.employeeId === employeeId ? c : null;
+  },
+  drop(): void {
+    kept = null;
+  },
+};

@@ -6,3 +6,5 @@ export { default as TermsCheckbox } from './TermsCheckbox.svelte';
 export { default as DrawerTabs } from './DrawerTabs.svelte';
 export { default as FormFooter } from './FormFooter.svelte';
 export { refuseUnreadFields, INVALID_AMOUNT, INVALID_NUMBER } from './field-guard';
+export { default as StatePill } from './StatePill.svelte';
+export { pillTone, type PillTone } from './pill';
