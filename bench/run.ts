@@ -4,6 +4,7 @@ import { assoFinanceBench } from './asso-finance';
 import { assoImportBench } from './asso-import';
 import { assoReceiptsBench } from './asso-receipts';
 import { assoMembersBench } from './asso-members';
+import { assoGovernanceBench } from './asso-governance';
 import { catalogBench } from './catalog';
 import { comptaBankBench } from './compta-bank';
 import { comptaBookBench } from './compta-book';
@@ -19,7 +20,7 @@ import { retailComplianceBench } from './retail-compliance';
 import { runtimeBench } from './runtime';
 import { startBench } from './start';
 
-const benches: Record<string, () => void | Promise<void>> = { journal: journalBench, runtime: runtimeBench, contacts: contactsBench, catalog: catalogBench, 'compta-book': comptaBookBench, 'compta-bank': comptaBankBench, 'compta-ledger': comptaLedgerBench, 'compta-forecast': comptaForecastBench, 'compta-invoice': comptaInvoiceBench, facture: factureBench, 'facture-pdf': facturePdfBench, retail: retailBench, 'retail-compliance': retailComplianceBench, 'asso-finance': assoFinanceBench, 'asso-receipts': assoReceiptsBench, 'asso-members': assoMembersBench, 'asso-activities': assoActivitiesBench, 'asso-import': assoImportBench, start: startBench };
+const benches: Record<string, () => void | Promise<void>> = { journal: journalBench, runtime: runtimeBench, contacts: contactsBench, catalog: catalogBench, 'compta-book': comptaBookBench, 'compta-bank': comptaBankBench, 'compta-ledger': comptaLedgerBench, 'compta-forecast': comptaForecastBench, 'compta-invoice': comptaInvoiceBench, facture: factureBench, 'facture-pdf': facturePdfBench, retail: retailBench, 'retail-compliance': retailComplianceBench, 'asso-finance': assoFinanceBench, 'asso-receipts': assoReceiptsBench, 'asso-members': assoMembersBench, 'asso-governance': assoGovernanceBench, 'asso-import': assoImportBench, 'asso-activities': assoActivitiesBench, start: startBench };
 const only = process.argv[2];
 for (const [name, run] of Object.entries(benches)) {
   if (!only || only === name) await run();

@@ -203,7 +203,7 @@ interface VoterRow {
   proxy_id: number | null;
 }
 
-function votersOfRow(db: Db, a: AssemblyRow): Voter[] {
+function votersOfRow(db: Db, a: AssemblyRow, sorted = true): Voter[] {
   const day = a.date.slice(0, 10);
   let rows: VoterRow[];
   if (isGeneral(a.kind)) {
@@ -240,7 +240,8 @@ function votersOfRow(db: Db, a: AssemblyRow): Voter[] {
     );
   }
   const voters = rows.map((r): Voter => ({ id: r.id, label: memberLabel(r), number: r.number, contactId: r.contact_id, status: r.att ?? null, proxyId: r.att === 'represente' ? r.proxy_id : null }));
-  return voters.sort((x, y) => collator.compare(x.label, y.label));
+  // Counts need no order: the list of assemblies and the quorum skip the sort.
+  return sorted ? voters.sort((x, y) => collator.compare(x.label, y.label)) : voters;
 }
 
 /** Who may vote at the assembly, in French order of their names, each with its attendance mark. */
@@ -264,7 +265,7 @@ function quorumFrom(a: AssemblyRow, voters: Voter[]): Quorum {
 
 export function quorumOf(db: Db, assemblyId: number): Quorum {
   const a = getAsm(db, assemblyId);
-  return quorumFrom(a, votersOfRow(db, a));
+  return quorumFrom(a, votersOfRow(db, a, false));
 }
 
 const contactName = (db: Db, id: number | null): string => {
@@ -302,7 +303,7 @@ export function listAssemblies(db: Db): AssemblyListEntry[] {
   const rows = db.all<AssemblyRow & { items: number }>(
     `SELECT a.*, (SELECT COUNT(*) FROM ass_assembly_items i WHERE i.assembly_id = a.id) AS items FROM ass_assemblies a ORDER BY a.date DESC, a.id DESC`,
   );
-  return rows.map((a) => ({ ...a, kindLabel: ASSEMBLY_KINDS[a.kind] ?? a.kind, statusLabel: ASSEMBLY_STATUS[a.status] ?? a.status, voters: quorumFrom(a, votersOfRow(db, a)) }));
+  return rows.map((a) => ({ ...a, kindLabel: ASSEMBLY_KINDS[a.kind] ?? a.kind, statusLabel: ASSEMBLY_STATUS[a.status] ?? a.status, voters: quorumFrom(a, votersOfRow(db, a, false)) }));
 }
 
 export function deleteAssembly(db: Db, id: number): void {
@@ -317,7 +318,7 @@ export function setAttendance(db: Db, assemblyId: number, memberId: number, stat
     const a = getAsm(db, assemblyId);
     if (a.status === 'cloturee') throw new AssoError('Procès-verbal signé : la feuille de présence est figée.');
     if (status !== null && status !== undefined && !(ATTENDANCE_STATUS as readonly unknown[]).includes(status)) throw new AssoError('Statut de présence invalide.');
-    const voters = votersOfRow(db, a);
+    const voters = votersOfRow(db, a, false);
     const byId = new Map(voters.map((v) => [v.id, v]));
     if (!byId.has(memberId)) throw new AssoError('Cette personne ne fait pas partie des votants (adhésion de la saison, âge minimum ou fonction).');
     const dropHeld = () => db.run("UPDATE ass_attendance_ag SET status = 'excuse', proxy_id = NULL WHERE assembly_id = ? AND proxy_id = ?", assemblyId, memberId);
