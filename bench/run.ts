@@ -14,13 +14,14 @@ import { comptaLedgerBench } from './compta-ledger';
 import { contactsBench } from './contacts';
 import { factureBench } from './facture';
 import { facturePdfBench } from './facture-pdf';
+import { invoicingScreensBench } from './invoicing-screens';
 import { journalBench } from './journal';
 import { retailBench } from './retail';
 import { retailComplianceBench } from './retail-compliance';
 import { runtimeBench } from './runtime';
 import { startBench } from './start';
 
-const benches: Record<string, () => void | Promise<void>> = { journal: journalBench, runtime: runtimeBench, contacts: contactsBench, catalog: catalogBench, 'compta-book': comptaBookBench, 'compta-bank': comptaBankBench, 'compta-ledger': comptaLedgerBench, 'compta-forecast': comptaForecastBench, 'compta-invoice': comptaInvoiceBench, facture: factureBench, 'facture-pdf': facturePdfBench, retail: retailBench, 'retail-compliance': retailComplianceBench, 'asso-finance': assoFinanceBench, 'asso-receipts': assoReceiptsBench, 'asso-members': assoMembersBench, 'asso-governance': assoGovernanceBench, 'asso-import': assoImportBench, 'asso-activities': assoActivitiesBench, start: startBench };
+const benches: Record<string, () => void | Promise<void>> = { journal: journalBench, runtime: runtimeBench, contacts: contactsBench, catalog: catalogBench, 'compta-book': comptaBookBench, 'compta-bank': comptaBankBench, 'compta-ledger': comptaLedgerBench, 'compta-forecast': comptaForecastBench, 'compta-invoice': comptaInvoiceBench, facture: factureBench, 'facture-pdf': facturePdfBench, 'invoicing-screens': invoicingScreensBench, retail: retailBench, 'retail-compliance': retailComplianceBench, 'asso-finance': assoFinanceBench, 'asso-receipts': assoReceiptsBench, 'asso-members': assoMembersBench, 'asso-governance': assoGovernanceBench, 'asso-import': assoImportBench, 'asso-activities': assoActivitiesBench, start: startBench };
 const only = process.argv[2];
 for (const [name, run] of Object.entries(benches)) {
   if (!only || only === name) await run();
