@@ -104,6 +104,17 @@ describe('DocumentEditor', () => {
     await expect.poll(() => appState.route).toBe('/facture/31');
   });
 
+  it('refuses a price it cannot read instead of saving the last readable one', async () => {
+    await editor({ id: null, kind: 'facture' });
+    await chooseClient('Sans remise');
+    const l = line();
+    await l.label.fill('Pose');
+    await l.price().fill('12abc');
+    await page.getByRole('button', { name: 'Enregistrer le brouillon' }).click();
+    await expect.poll(() => appState.toast).toMatchObject({ kind: 'error', text: expect.stringMatching(/^Montant invalide/) });
+    expect(backend.inputs('facture.saveDraft')).toHaveLength(0);
+  });
+
   it('goes straight to the view of a finalised document', async () => {
     await editor({ id: 12 }, { 'facture.get': () => invoice() });
     await expect.poll(() => appState.route).toBe('/facture/12');

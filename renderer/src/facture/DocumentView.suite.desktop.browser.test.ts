@@ -1,9 +1,10 @@
 import '../../test/desktop';
 import '../../test/suite-edition';
 import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { commands, page } from 'vitest/browser';
 import { backend } from '../../test/backend';
 import { desktop } from '../../test/desktop';
+import { screenshot } from '../../test/screen';
 import { openScreen } from '../../test/screens';
 import { appState } from '../lib/app-state.svelte';
 import DocumentView from './DocumentView.svelte';
@@ -108,8 +109,12 @@ describe('DocumentView deposit, link and PDF', () => {
   });
 
   it('shows the signing link under the same public base as the back end', async () => {
-    await openInvoice({ ...quote(), public_token: 'abc123' });
+    await openInvoice({ ...quote(), public_token: 'abc123', quote_state: 'envoye', state: { key: 'envoye', label: 'Envoyé' } });
     await expect.element(page.getByRole('link', { name: 'https://devis.kiv.fr/devis/abc123' })).toBeInTheDocument();
+    await screenshot('facture-view-shared-quote-light.png');
+    await commands.colorScheme('dark');
+    document.documentElement.setAttribute('data-theme', 'dark');
+    await screenshot('facture-view-shared-quote-dark.png');
   });
 
   it('toasts a saved PDF and nothing for a cancelled dialog', async () => {
@@ -142,6 +147,20 @@ describe('DocumentView e-invoicing block', () => {
     await expect.element(page.getByLabelText('Adresse de facturation électronique du client')).toHaveValue('123456789_COMPTA');
     await page.getByRole('button', { name: 'Transmettre via la plateforme' }).click();
     expect(backend.inputs('pa.send')).toEqual([{ id: 12, buyerAddress: '123456789_COMPTA' }]);
+  });
+
+  it('keeps a typed buyer address through a reload', async () => {
+    await openInvoice(invoice(), {
+      'pa.doc': () => b2b,
+      'pa.overview': () => ({ settings: { provider: 'demo' } }),
+      'pa.addresses': () => ({ candidates: [], remembered: '123456789' }),
+    });
+    const field = page.getByLabelText('Adresse de facturation électronique du client');
+    await expect.element(field).toHaveValue('123456789');
+    await field.fill('123456789_ACHATS');
+    event('facture.markSent');
+    await expect.poll(() => backend.inputs('pa.addresses').length).toBe(2);
+    await expect.element(field).toHaveValue('123456789_ACHATS');
   });
 
   it('leads to the platform settings when none is connected, and hides the block without an answer', async () => {

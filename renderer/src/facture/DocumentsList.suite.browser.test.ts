@@ -1,8 +1,9 @@
 import '../../test/suite-edition';
 import { describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { commands, page } from 'vitest/browser';
 import { backend } from '../../test/backend';
 import { live } from '../../test/live.svelte';
+import { screenshot } from '../../test/screen';
 import { openScreen } from '../../test/screens';
 import { appState } from '../lib/app-state.svelte';
 import DocumentsList from './DocumentsList.svelte';
@@ -72,6 +73,16 @@ describe('DocumentsList', () => {
     await page.getByRole('button', { name: /Facturé cette année/ }).click();
     expect(appState.route).toBe('/facture?type=facture');
     await expect.element(period).toHaveValue('year');
+  });
+  it('shows the figures but no chart and the empty state without any document', async () => {
+    await openScreen(DocumentsList, { query: new URLSearchParams() }, { info: suiteInfo(), commands: { 'facture.list': () => [], 'facture.stats': () => STATS } });
+    await expect.element(page.getByText('Aucun document pour le moment')).toBeInTheDocument();
+    await expect.element(page.getByText('Délai moyen de paiement')).toBeInTheDocument();
+    await expect.element(page.getByText('Facturé et encaissé')).not.toBeInTheDocument();
+    await screenshot('facture-list-empty-light.png');
+    await commands.colorScheme('dark');
+    document.documentElement.setAttribute('data-theme', 'dark');
+    await screenshot('facture-list-empty-dark.png');
   });
 });
 
