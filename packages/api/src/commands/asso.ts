@@ -372,7 +372,7 @@ export const assoCommands = {
     (ctx, input: { aidIds: number[]; date: string; received?: number | null; ref?: string; method?: string; accountId?: number | null }): AidReceipt => receiveAids(ctx.db, rec(input), userId(ctx)),
   ),
 
-  // ——— Sections and activities ———
+  // ——— Sections et activités ———
   'dv.sections': dv('user', false, 'runtime', (ctx, input?: { all?: boolean } | null): ActivitySection[] => listSections(ctx.db, rec(input).all === true)),
   'dv.saveSection': dv('admin', true, 'wrap', (ctx, input: { id?: number | null; data: { name: string; color?: string; description?: string; active?: boolean } }): ActivitySection => {
     const r = rec(input);
