@@ -115,6 +115,19 @@ describe('DocumentEditor', () => {
     expect(backend.inputs('facture.saveDraft')).toHaveLength(0);
   });
 
+  it('names the delay the due date will get: the contact own delay, the settings delay in free entry', async () => {
+    await openScreen(DocumentEditor, { id: null, kind: 'facture' }, {
+      info: suiteInfo(),
+      commands: base({ 'contacts.list': () => [contact({ payment_days: 45 })] }),
+    });
+    await expect.element(page.getByText('Vide = 30 jours après la date du document')).toBeInTheDocument();
+    await chooseClient('Atelier Dupont');
+    await expect.element(page.getByText('Vide = 45 jours après la date du document (délai du client)')).toBeInTheDocument();
+    await page.getByRole('button', { name: 'Saisie libre' }).click();
+    await expect.element(page.getByText('Vide = 30 jours après la date du document')).toBeInTheDocument();
+    await expect.element(page.getByLabelText('Société')).toHaveValue('Atelier Dupont');
+  });
+
   it('goes straight to the view of a finalised document', async () => {
     await editor({ id: 12 }, { 'facture.get': () => invoice() });
     await expect.poll(() => appState.route).toBe('/facture/12');
