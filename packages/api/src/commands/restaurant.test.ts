@@ -37,7 +37,7 @@ describe('salle.settings and salle.saveSettings', () => {
     const expected = { ...defaults, stations: { bar: { label: 'Bar' } }, formulaVatBp: 550, ownTablesOnly: true };
     expect(saved).toMatchObject({ ok: true, result: expected });
     expect(JSON.parse(rt.db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'restaurant.settings'")!.value)).toEqual(expected);
-    expect((await rt.call('salle.saveSettings', { ownTablesOnly: 'oui' }, admin)).result).toMatchObject({ ownTablesOnly: false });
+    expect(await rt.call('salle.saveSettings', { ownTablesOnly: 'oui' }, admin)).toMatchObject({ ok: true, result: { ownTablesOnly: false } });
   });
 
   it('needs the floor-plan right to save, and announces the save', async () => {
