@@ -2,7 +2,7 @@ import { saveContact, type Db } from '@kiv/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDvSettings } from '../settings';
 import { assoDb, member } from '../test-kit';
-import { deleteAssembly, getAssembly, quorumOf, saveAssembly, setAttendance, votersOf } from './assemblies';
+import { deleteAssembly, getAssembly, kindAfter, quorumOf, saveAssembly, setAttendance, votersOf } from './assemblies';
 import { endRole, saveRole } from './mandates';
 
 let db: Db;
@@ -20,6 +20,18 @@ function voter(first: string, last: string, extra: { birth?: string | null; star
 }
 const ag = (date = '2025-06-14T18:30', extra: Record<string, unknown> = {}) => saveAssembly(db, null, { kind: 'ago', date, season: SEASON, ...extra }).id;
 const names = (assemblyId: number) => votersOf(db, assemblyId).map((v) => v.label);
+
+describe('kindAfter', () => {
+  it.each([
+    ['ago', 'à l’assemblée générale ordinaire', 'l’assemblée générale ordinaire'],
+    ['age', 'à l’assemblée générale extraordinaire', 'l’assemblée générale extraordinaire'],
+    ['ca', 'au conseil d’administration', 'le conseil d’administration'],
+    ['bureau', 'à la réunion de bureau', 'le bureau'],
+  ])('names a %s with the article French needs', (kind, at, subject) => {
+    expect(kindAfter(kind, 'à')).toBe(at);
+    expect(kindAfter(kind, 'le')).toBe(subject);
+  });
+});
 
 describe('saveAssembly', () => {
   it.each([

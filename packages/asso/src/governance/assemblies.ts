@@ -13,6 +13,14 @@ export const ASSEMBLY_KINDS: Readonly<Record<string, string>> = Object.freeze({
   bureau: 'Réunion de bureau',
 });
 
+/** The kind of meeting after "à" or "le", with the article French needs ("au conseil", not "à l’conseil"). */
+export function kindAfter(kind: string, word: 'à' | 'le'): string {
+  const label = (ASSEMBLY_KINDS[kind] ?? kind).toLowerCase();
+  if (kind === 'ca') return word === 'à' ? `au ${label}` : `le ${label}`;
+  if (kind === 'bureau') return word === 'à' ? `à la ${label}` : 'le bureau';
+  return word === 'à' ? `à l’${label}` : `l’${label}`;
+}
+
 export const ASSEMBLY_STATUS: Readonly<Record<string, string>> = Object.freeze({
   preparation: 'En préparation',
   convoquee: 'Convoquée',

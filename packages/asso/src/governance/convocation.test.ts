@@ -99,7 +99,7 @@ describe('convocationText', () => {
     expect(convocationText(db, id).body.split('\n')).toEqual([
       'Bonjour {prenom},',
       '',
-      'Vous êtes convoqué(e) à l’conseil d’administration de {association}, qui se tiendra le samedi 14 juin 2025 à 09h05.',
+      'Vous êtes convoqué(e) au conseil d’administration de {association}, qui se tiendra le samedi 14 juin 2025 à 09h05.',
       '',
       'Ordre du jour :',
       '',

@@ -2,7 +2,7 @@
 import { type Db } from '@kiv/core';
 import { dvSettings } from '../settings';
 import { addDays, today } from '../values';
-import { ASSEMBLY_KINDS, getAssembly, isGeneral } from './assemblies';
+import { getAssembly, isGeneral, kindAfter } from './assemblies';
 import { longDayTime } from './frame';
 import { plural } from './items';
 import { listRoles } from './mandates';
@@ -18,12 +18,11 @@ export interface GovernanceAlerts {
 export function convocationText(db: Db, assemblyId: number): { subject: string; body: string } {
   const a = getAssembly(db, assemblyId);
   const s = dvSettings(db);
-  const kind = (ASSEMBLY_KINDS[a.kind] ?? a.kind).toLowerCase();
   const when = `${longDayTime(a.date)} à ${a.date.slice(11, 16).replace(':', 'h')}`;
   const lines = [
     'Bonjour {prenom},',
     '',
-    `Vous êtes convoqué(e) à l’${kind} de {association}, qui se tiendra le ${when}${a.place ? `, ${a.place}` : ''}.`,
+    `Vous êtes convoqué(e) ${kindAfter(a.kind, 'à')} de {association}, qui se tiendra le ${when}${a.place ? `, ${a.place}` : ''}.`,
     '',
     'Ordre du jour :',
     ...a.items.map((item, k) => `${k + 1}. ${item.title}`),

@@ -3,7 +3,7 @@ import { getAssoSettings } from '@kiv/compta';
 import { PDF_FONTS, pdfBytes, pdfResult, type Db, type PdfDocument, type PdfResult } from '@kiv/core';
 import { dvSettings } from '../settings';
 import { today } from '../values';
-import { ASSEMBLY_KINDS, assemblyWithVoters, isGeneral, type AssemblyView } from './assemblies';
+import { ASSEMBLY_KINDS, assemblyWithVoters, isGeneral, kindAfter, type AssemblyView } from './assemblies';
 import { GREY, INK, MARGIN, clean, frDate, head, longDayTime, newDoc, para, roomLeft, textWidth } from './frame';
 import { plural } from './items';
 import { listRoles } from './mandates';
@@ -39,7 +39,7 @@ export async function minutesPdf(db: Db, assemblyId: number): Promise<PdfResult>
   const time = hour(a.opened_at || a.date.slice(11, 16));
   para(
     doc,
-    `Le ${longDayTime(a.date)} à ${time}, ${general ? 'les membres de l’association se sont réunis en' : 's’est réuni le'} ${kindText(a)}` +
+    `Le ${longDayTime(a.date)} à ${time}, ${general ? `les membres de l’association se sont réunis en ${kindText(a)}` : `s’est réuni ${kindAfter(a.kind, 'le')}`}` +
       `${a.place ? `, ${a.place}` : ''}${a.convened_at ? `, sur convocation adressée le ${frDate(a.convened_at)}` : ''}.`,
   );
   para(doc, `${a.chair ? `La séance est présidée par ${a.chair}` : 'La séance est ouverte'}${a.secretary ? ` ; ${a.secretary} est désigné(e) secrétaire de séance` : ''}.`);
@@ -162,7 +162,7 @@ export async function proxyFormPdf(db: Db, assemblyId: number): Promise<PdfResul
   head(db, doc, 'Pouvoir', `${a.title} du ${frDate(a.date)}`);
   para(doc, `Je soussigné(e) ${BLANK}, membre de l’association à jour de ma cotisation,`, { gap: 1.2 });
   para(doc, `donne pouvoir à ${BLANK}, membre de l’association,`, { gap: 1.2 });
-  para(doc, `de me représenter à l’${kindText(a)} du ${frDate(a.date)}, de prendre part aux délibérations et aux votes en mon nom sur les points inscrits à l’ordre du jour :`, { gap: 1.2 });
+  para(doc, `de me représenter ${kindAfter(a.kind, 'à')} du ${frDate(a.date)}, de prendre part aux délibérations et aux votes en mon nom sur les points inscrits à l’ordre du jour :`, { gap: 1.2 });
   a.items.forEach((item, k) => indented(doc, `${k + 1}. ${item.title}`, 16));
   doc.moveDown(1.5);
   para(doc, `Fait à ${SHORT_BLANK}, le ${SHORT_BLANK}`, { gap: 1.2 });
