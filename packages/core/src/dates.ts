@@ -18,3 +18,28 @@ export function isIsoDate(text: unknown): text is string {
 export function nowIso(at: Date = new Date()): string {
   return at.toISOString();
 }
+
+const parisClock = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'Europe/Paris',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** Paris wall-clock time of an instant as YYYY-MM-DDTHH:MM, whatever the machine's zone: the local time of events. */
+export function parisTime(at: Date | number = new Date()): string {
+  const p: Record<string, string> = {};
+  for (const part of parisClock.formatToParts(at)) p[part.type] = part.value;
+  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}`;
+}
+
+/** The UTC milliseconds of a Paris wall-clock time YYYY-MM-DDTHH:MM (a time skipped in spring reads one hour later). */
+export function parisInstant(local: string): number {
+  const naive = Date.parse(`${local}:00Z`);
+  const offset = (t: number) => Date.parse(`${parisTime(t)}:00Z`) - Math.floor(t / 60_000) * 60_000;
+  const first = naive - offset(naive);
+  return naive - offset(first);
+}
