@@ -228,6 +228,14 @@ describe.skipIf(!chromium())('the invoicing road of the suite edition', () => {
     await go(`#/facture/${late[0]}`);
     await page.getByText('En retard de 10 jours').waitFor();
     await shoot('view-late');
+    await button('Enregistrer un règlement').click();
+    await button('Corriger un règlement déjà saisi…').click();
+    await shoot('payment-correction');
+    await page.locator('.pay-form').getByRole('button', { name: 'Annuler' }).click();
+    await button('Créer un échéancier').click();
+    await page.getByText('3 échéances').waitFor();
+    await shoot('schedule-editor');
+    await page.getByRole('region', { name: 'Paiement en plusieurs fois' }).getByRole('button', { name: 'Annuler' }).click();
     await button('Relancer').click();
     const drawer = page.getByRole('dialog', { name: 'Relancer le client' });
     const to = drawer.getByLabel('À', { exact: true });
