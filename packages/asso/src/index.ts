@@ -257,6 +257,7 @@ export {
   type VolunteerShift,
 } from './events';
 export { grantAlerts, type GrantAlerts } from './alerts';
+export * from './grants';
 export * from './governance';
 export {
   CARD_KEY,
