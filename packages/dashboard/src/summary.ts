@@ -1,6 +1,15 @@
-// The home summary: each module's figures of the day and the alerts, read afresh from the modules' tables.
-import { accountBalances } from '@kiv/compta';
-import { getSetting, recoveryCodeDate, todayIso, type BackupStatus, type Db } from '@kiv/core';
+// The home summary: each module's figures of the day and the alerts, read through the modules' own readers.
+import { currentSeason, documentsToFollow, eventAlerts, governanceAlerts, grantAlerts, listAids, repeatedAbsences } from '@kiv/asso';
+import { duesAlerts, getComptaSettings, summary as comptaSummary, vatReport } from '@kiv/compta';
+import { recoveryCodeDate, todayIso, type BackupStatus, type Db } from '@kiv/core';
+import { birthdays, dueTasks } from '@kiv/crm';
+import { lateInstallments, stats, type InvoicingStats } from '@kiv/facture';
+import { listOrders } from '@kiv/kiosk';
+import { listAbsences, week, type PlanningShift } from '@kiv/planning';
+import { listAppointments, type AppointmentRow } from '@kiv/rdv';
+import { currentSession, listRegisters, salesStats } from '@kiv/retail';
+import { valuation, type StockValuation } from '@kiv/stock';
+import type { DashboardOverview } from './analytics/overview';
 
 export type AlertLevel = 'bad' | 'warn' | 'info';
 
@@ -11,23 +20,24 @@ export interface DashboardAlert {
   link: string;
 }
 
-export interface InvoicingFigures {
-  invoicedYear: number;
-  cashedYear: number;
-  unpaid: { count: number; cents: number };
-  late: { count: number; cents: number };
-}
-
 export interface HomeSummary {
-  facture?: InvoicingFigures;
-  retail?: { today: { n: number; ttc: number } };
-  stock?: { valueCents: number; low: number };
-  compta?: { bank: number; cash: number; vatMonth: number };
-  rdv?: { today: number; next: Array<{ start: string; client: string }> };
-  planning?: { working: Array<{ name: string; start: string; end: string }> };
+  facture?: InvoicingStats;
+  retail?: { today: { n: number; ttc: number; ht: number }; byMethod: Array<{ method: string; total: number }> };
+  stock?: StockValuation;
+  compta?: { bank: number; cash: number; recettes: number; depenses: number; unreconciled: number; vatMonth: number };
+  rdv?: { today: number; next: AppointmentRow[] };
+  planning?: { working: Array<PlanningShift & { name: string }> };
   client?: { tasks: number; birthdays: Array<{ id: number; name: string; birthday: string }> };
+  asso?: { season: string; members: number };
   kiosk?: { active: number };
   alerts: DashboardAlert[];
+}
+
+/** What the home summary reads of e-invoicing; the command hands it over, as module packages do not read the api. */
+export interface PaState {
+  settings: { provider: string; lastError: string };
+  toProcess: number;
+  problems: number;
 }
 
 export interface SummaryScope {
@@ -35,6 +45,8 @@ export interface SummaryScope {
   modules: readonly string[];
   admin: boolean;
   backup: readonly BackupStatus[];
+  /** Read only when invoicing counts. */
+  pa?: () => PaState;
 }
 
 /** "s" from 2 on. */
@@ -42,201 +54,222 @@ export const pl = (n: number): string => (Math.abs(n) >= 2 ? 's' : '');
 
 const DAY_MS = 86_400_000;
 const parisClock = new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Paris', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const twoDecimals = new Intl.NumberFormat('fr-FR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const wholeNumber = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
+const plainSpaces = (s: string) => s.replace(/[\u202f\u00a0]/g, ' ');
 
-const utcDay = (at: Date) => at.toISOString().slice(0, 10);
-/** The Paris day `days` after the Paris day of `at`. */
-function parisDayPlus(at: Date, days: number): string {
-  const [y, m, d] = todayIso(at).split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+/** {montant}: two decimals, a decimal comma, thousands grouped. */
+export const amountText = (cents: number): string => `${plainSpaces(twoDecimals.format(cents / 100))} €`;
+/** Whole euros, halves away from zero. */
+export function wholeEuros(cents: number): string {
+  const euros = Math.sign(cents) * Math.round(Math.abs(cents) / 100);
+  return `${plainSpaces(wholeNumber.format(euros === 0 ? 0 : euros))} €`;
 }
-
-const sum = (db: Db, sql: string, ...params: unknown[]): number => db.get<{ v: number | null }>(sql, ...params)?.v ?? 0;
-
-/** Figures of the invoices: a finalised invoice is unpaid while its payments and credit notes stay below its total. */
-export function invoicingFigures(db: Db, now: Date): InvoicingFigures {
-  const year = todayIso(now).slice(0, 4);
-  const today = todayIso(now);
-  const invoicedYear =
-    sum(db, "SELECT SUM(total_ttc) AS v FROM fac_documents WHERE kind = 'facture' AND status = 'finalise' AND ticket_id IS NULL AND substr(date_issue, 1, 4) = ?", year) -
-    sum(db, "SELECT SUM(total_ttc) AS v FROM fac_documents WHERE kind = 'avoir' AND status = 'finalise' AND substr(date_issue, 1, 4) = ?", year);
-  const cashedYear = sum(
-    db,
-    'SELECT SUM(p.amount_cents) AS v FROM fac_payments p JOIN fac_documents d ON d.id = p.doc_id WHERE d.ticket_id IS NULL AND substr(p.date, 1, 4) = ?',
-    year,
-  );
-  const open = db.all<{ id: number; due: string | null; rest: number; settled: number }>(
-    `SELECT d.id, d.date_due AS due, d.total_ttc - p.paid - c.credited AS rest, p.paid + c.credited AS settled
-       FROM fac_documents d
-       JOIN (SELECT d2.id, COALESCE(SUM(fp.amount_cents), 0) AS paid
-               FROM fac_documents d2 LEFT JOIN fac_payments fp ON fp.doc_id = d2.id GROUP BY d2.id) p ON p.id = d.id
-       JOIN (SELECT d3.id, COALESCE(SUM(a.total_ttc), 0) AS credited
-               FROM fac_documents d3 LEFT JOIN fac_documents a ON a.source_id = d3.id AND a.kind = 'avoir' AND a.status = 'finalise'
-              GROUP BY d3.id) c ON c.id = d.id
-      WHERE d.kind = 'facture' AND d.status = 'finalise' AND d.total_ttc - p.paid - c.credited > 0`,
-  );
-  const schedule = db.stmt('SELECT due_date, amount FROM fac_schedules WHERE doc_id = ? ORDER BY no');
-  let unpaid = { count: 0, cents: 0 };
-  let late = { count: 0, cents: 0 };
-  for (const doc of open) {
-    unpaid = { count: unpaid.count + 1, cents: unpaid.cents + doc.rest };
-    // With a schedule, the first instalment not covered by what was settled gives the date that counts.
-    const instalments = schedule.all(doc.id) as Array<{ due_date: string; amount: number }>;
-    let due = doc.due;
-    if (instalments.length > 0) {
-      let covered = 0;
-      due = null;
-      for (const i of instalments) {
-        covered += i.amount;
-        if (covered > doc.settled) {
-          due = i.due_date;
-          break;
-        }
-      }
-    }
-    if (due && due < today) late = { count: late.count + 1, cents: late.cents + doc.rest };
-  }
-  return { invoicedYear, cashedYear, unpaid, late };
-}
-
-/** Treasury balances at today, by cash date as the accounting computes them: cash boxes in `cash`, every other account in `bank`. */
-function treasury(db: Db, today: string): { bank: number; cash: number } {
-  let bank = 0;
-  let cash = 0;
-  for (const a of accountBalances(db, today)) {
-    if (a.type === 'caisse') cash += a.balance;
-    else bank += a.balance;
-  }
-  return { bank, cash };
-}
-
-/** Stock on hand of every tracked article, with its reorder minimum. */
-function stockLevels(db: Db): Array<{ qty: number; cost: number; min: number }> {
-  return db.all(
-    `SELECT COALESCE((SELECT SUM(m.qty_milli) FROM stk_movements m WHERE m.product_id = p.id), 0) AS qty,
-            p.cost_cents AS cost, COALESCE(s.min_milli, 0) AS min
-       FROM products p LEFT JOIN stk_settings s ON s.product_id = p.id
-      WHERE p.track_stock = 1 AND p.deleted_at IS NULL AND p.kind = 'produit'`,
-  );
-}
-
-function clientName(row: { company: string | null; cname: string | null; name: string }): string {
-  return row.company || row.cname || row.name;
-}
+const ddmm = (day: string) => `${day.slice(8, 10)}/${day.slice(5, 7)}`;
+const ddmmyyyy = (day: string) => `${day.slice(8, 10)}/${day.slice(5, 7)}/${day.slice(0, 4)}`;
+const utcDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 /** The summary that the home page and the alert bell show; `now` is the instant of the call. */
 export function homeSummary(db: Db, scope: SummaryScope, now: Date = new Date()): HomeSummary {
   const counts = (m: string) => scope.modules.includes(m);
+  // The Paris day for every business date; the till's day stays the UTC day its stamps are cut by.
   const today = todayIso(now);
   const alerts: DashboardAlert[] = [];
   const out: Omit<HomeSummary, 'alerts'> = {};
+  const alert = (level: AlertLevel, text: string, link: string) => alerts.push({ level, text, link });
 
   if (scope.admin && !recoveryCodeDate(db)) {
-    alerts.push({ level: 'warn', text: 'Aucun code de secours : créez-le pour pouvoir récupérer votre compte en cas d’oubli', link: '#/reglages/utilisateurs' });
+    alert('warn', 'Aucun code de secours : créez-le pour pouvoir récupérer votre compte en cas d’oubli', '#/reglages/utilisateurs');
   }
 
   if (counts('facture')) {
-    out.facture = invoicingFigures(db, now);
+    out.facture = stats(db, today);
     const n = out.facture.late.count;
-    if (n > 0) alerts.push({ level: 'bad', text: `${n} facture${pl(n)} en retard de paiement`, link: '#/facture?impayees=1' });
+    if (n > 0) alert('bad', `${n} facture${pl(n)} en retard de paiement`, '#/facture?impayees=1');
+    const pa = scope.pa?.();
+    if (pa && pa.settings.provider !== '') {
+      if (pa.toProcess > 0) {
+        const k = pa.toProcess;
+        alert('info', `${k} facture${pl(k)} fournisseur reçue${pl(k)} à traiter (facturation électronique)`, '#/facture/electronique?vue=recues');
+      }
+      if (pa.problems > 0) {
+        const k = pa.problems;
+        alert('bad', `${k} facture${pl(k)} électronique${pl(k)} refusée${pl(k)}, en litige ou en erreur`, '#/facture/electronique');
+      }
+      if (pa.settings.lastError) alert('warn', `Plateforme de facturation électronique : ${pa.settings.lastError}`, '#/facture/electronique');
+    }
+    for (const l of lateInstallments(db, today).slice(0, 4)) {
+      alert(
+        l.days > 30 ? 'bad' : 'warn',
+        `Attention : ${l.client} n’a pas réglé J+${l.days} (échéance du ${ddmm(l.date)}, facture ${l.number} : ${amountText(l.amount)})`,
+        `#/facture/${l.docId}`,
+      );
+    }
   }
 
   if (counts('retail')) {
-    // Tickets carry UTC stamps; the day's figures are those of the UTC day.
-    const from = utcDay(now);
-    const to = utcDay(new Date(now.getTime() + DAY_MS));
-    const t = db.get<{ n: number; ttc: number | null }>('SELECT COUNT(*) AS n, SUM(total_ttc) AS ttc FROM pos_tickets WHERE at >= ? AND at < ?', from, to)!;
-    out.retail = { today: { n: t.n, ttc: t.ttc ?? 0 } };
-    const forgotten = db.get(
-      "SELECT 1 FROM pos_sessions s JOIN pos_registers r ON r.id = s.register_id WHERE r.active = 1 AND s.status = 'ouverte' AND substr(s.opened_at, 1, 10) < ? LIMIT 1",
-      from,
-    );
-    if (forgotten) alerts.push({ level: 'warn', text: 'Clôture de caisse oubliée (caisse ouverte depuis hier ou avant)', link: '#/retail' });
+    // Tickets carry UTC stamps: the day's figures are those of the UTC day, start included, end excluded.
+    const from = utcDay(now.getTime());
+    const s = salesStats(db, { from, to: utcDay(now.getTime() + DAY_MS) });
+    out.retail = { today: s.totals, byMethod: s.byMethod };
+    const forgotten = listRegisters(db).some((r) => {
+      const open = currentSession(db, r.id);
+      return open !== undefined && open.opened_at.slice(0, 10) < from;
+    });
+    if (forgotten) alert('warn', 'Clôture de caisse oubliée (caisse ouverte depuis hier ou avant)', '#/retail');
   }
 
   if (counts('stock')) {
-    const levels = stockLevels(db);
-    const valueCents = Math.round(levels.reduce((acc, l) => acc + (l.qty > 0 ? (l.qty * l.cost) / 1000 : 0), 0));
-    const low = levels.filter((l) => l.min > 0 && l.qty <= l.min).length;
-    out.stock = { valueCents, low };
-    if (low > 0) alerts.push({ level: 'warn', text: `${low} article${pl(low)} sous le seuil de réassort`, link: '#/stock/reassort' });
+    out.stock = valuation(db, now);
+    const n = out.stock.low;
+    if (n > 0) alert('warn', `${n} article${pl(n)} sous le seuil de réassort`, '#/stock/reassort');
   }
 
   if (counts('compta')) {
+    const year = comptaSummary(db, today.slice(0, 4));
     const month = today.slice(0, 7);
-    const vatMonth = sum(
-      db,
-      "SELECT SUM(CASE kind WHEN 'recette' THEN vat_cents ELSE -vat_cents END) AS v FROM cpt_entries WHERE substr(date, 1, 7) = ?",
-      month,
-    );
-    out.compta = { ...treasury(db, today), vatMonth };
-    const unreconciled = sum(db, 'SELECT COUNT(*) AS v FROM cpt_bank_lines WHERE entry_id IS NULL AND ignored = 0');
-    if (unreconciled > 0) {
-      alerts.push({ level: 'info', text: `${unreconciled} ligne${pl(unreconciled)} de banque à rapprocher`, link: '#/compta/banque' });
-    }
-    const regime = getSetting<{ regime?: unknown } | null>(db, 'compta.settings', null)?.regime;
+    out.compta = {
+      bank: year.bank,
+      cash: year.cash,
+      recettes: year.recettes,
+      depenses: year.depenses,
+      unreconciled: year.unreconciled,
+      vatMonth: vatReport(db, `${month}-01`, `${month}-31`).due,
+    };
+    const u = year.unreconciled;
+    if (u > 0) alert('info', `${u} ligne${pl(u)} de banque à rapprocher`, '#/compta/banque');
     const day = Number(today.slice(8, 10));
-    if (regime === 'reel' && day >= 10 && day <= 24) {
-      alerts.push({ level: 'info', text: 'Pensez à la déclaration de TVA du mois', link: '#/compta/rapports?vue=tva' });
+    if (getComptaSettings(db).regime === 'reel' && day >= 10 && day <= 24) alert('info', 'Pensez à la déclaration de TVA du mois', '#/compta/rapports?vue=tva');
+    const dues = duesAlerts(db, today);
+    // The first entry of each due is its most days late.
+    const seen = new Set<number>();
+    const late = dues.late.filter((l) => !seen.has(l.dueId) && seen.add(l.dueId));
+    for (const l of late.slice(0, 6)) {
+      alert(
+        l.days > 30 ? 'bad' : 'warn',
+        `Attention : ${l.contact} n’a pas réglé J+${l.days} (échéance du ${ddmm(l.date)} : ${amountText(l.amount)})`,
+        `#/compta/adherents?cotisation=${l.dueId}`,
+      );
+    }
+    if (late.length > 6) {
+      const k = late.length - 6;
+      alert('warn', `Et ${k} autre${pl(k)} cotisation${pl(k)} en retard`, '#/compta/adherents?filtre=en-retard');
+    }
+    if (dues.deposit.length === 1) {
+      const c = dues.deposit[0];
+      alert('info', `Chèque de ${c.contact} à déposer (${amountText(c.amount)}, prévu le ${ddmm(c.date)})`, `#/compta/adherents?cotisation=${c.dueId}`);
+    } else if (dues.deposit.length > 1) {
+      const total = dues.deposit.reduce((s, c) => s + c.amount, 0);
+      alert('info', `${dues.deposit.length} chèques de cotisation à déposer (${amountText(total)})`, '#/compta/adherents?filtre=a-deposer');
     }
   }
 
   if (counts('rdv')) {
-    const rows = db.all<{ start: string; company: string | null; cname: string | null; name: string }>(
-      `SELECT a.start, c.company, c.name AS cname, a.name
-         FROM rdv_appointments a LEFT JOIN contacts c ON c.id = a.contact_id
-        WHERE substr(a.start, 1, 10) = ? AND a.status <> 'annule'
-        ORDER BY a.start, a.id`,
-      today,
-    );
+    const day = listAppointments(db, today, today).filter((a) => a.status !== 'annule');
     const clock = parisClock.format(now);
-    const next = rows
-      .filter((r) => r.start.slice(11, 16) >= clock)
-      .slice(0, 5)
-      .map((r) => ({ start: r.start.slice(0, 16), client: clientName(r) }));
-    out.rdv = { today: rows.length, next };
+    out.rdv = { today: day.length, next: day.filter((a) => a.start.slice(11, 16) >= clock).slice(0, 5) };
   }
 
   if (counts('planning')) {
-    const working = db.all<{ name: string; start: string; end: string }>(
-      `SELECT COALESCE(e.name, '') AS name, s.start, s."end" AS "end"
-         FROM pln_shifts s LEFT JOIN pln_employees e ON e.id = s.employee_id
-        WHERE s.date = ? ORDER BY s.start, s.id`,
-      today,
-    );
-    out.planning = { working };
-    const asked = sum(db, "SELECT COUNT(*) AS v FROM pln_absences WHERE status = 'demandee' AND end_date >= ?", parisDayPlus(now, -60));
-    if (asked > 0) alerts.push({ level: 'info', text: `${asked} demande${pl(asked)} d’absence à valider`, link: '#/planning/absences' });
+    const w = week(db, today);
+    const names = new Map(w.employees.map((e) => [e.id, e.name]));
+    out.planning = { working: w.shifts.filter((s) => s.date === today).map((s) => ({ ...s, name: names.get(s.employee_id) ?? '' })) };
+    const asked = listAbsences(db, today).filter((a) => a.status === 'demandee').length;
+    if (asked > 0) alert('info', `${asked} demande${pl(asked)} d’absence à valider`, '#/planning/absences');
   }
 
   if (counts('client')) {
-    const tasks = sum(db, 'SELECT COUNT(*) AS v FROM crm_tasks WHERE done_at IS NULL AND due_date <= ?', today);
-    // A birthday is kept as a date or as MM-DD: its last five characters are the month and the day.
-    const days = Array.from({ length: 8 }, (_, i) => parisDayPlus(now, i).slice(5));
-    const birthdays = db
-      .all<{ id: number; company: string; name: string; birthday: string }>(
-        `SELECT c.id, c.company, c.name, k.birthday FROM crm_consents k JOIN contacts c ON c.id = k.contact_id
-          WHERE k.birthday IS NOT NULL AND substr(k.birthday, -5) IN (${days.map(() => '?').join(', ')})`,
-        ...days,
-      )
-      .map((r) => ({ id: r.id, name: r.name || r.company || '(sans nom)', birthday: r.birthday, order: days.indexOf(r.birthday.slice(-5)) }))
-      .sort((a, b) => a.order - b.order || a.name.localeCompare(b.name, 'fr'))
-      .map(({ order: _order, ...b }) => b);
-    out.client = { tasks, birthdays };
-    if (tasks > 0) alerts.push({ level: 'info', text: `${tasks} relance${pl(tasks)} client à faire`, link: '#/client/taches' });
+    const tasks = dueTasks(db).filter((t) => t.due_date <= today).length;
+    out.client = { tasks, birthdays: birthdays(db, today) };
+    if (tasks > 0) alert('info', `${tasks} relance${pl(tasks)} client à faire`, '#/client/taches');
   }
 
-  if (counts('kiosk')) {
-    const active = sum(
-      db,
-      "SELECT COUNT(*) AS v FROM kio_orders WHERE day >= ? AND status IN ('attente', 'preparation', 'prete')",
-      parisDayPlus(now, -1),
-    );
-    out.kiosk = { active };
+  if (counts('asso')) {
+    const season = currentSeason(db, today);
+    const members = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ass_memberships WHERE season = ? AND cancelled_at IS NULL', season.key)!.n;
+    out.asso = { season: season.key, members };
+    assoAlerts(db, season, today, now, alert);
   }
 
-  if (scope.backup.some((s) => s.lastError)) {
-    alerts.push({ level: 'bad', text: 'Une destination de sauvegarde est en erreur', link: '#/reglages/sauvegardes' });
-  }
+  if (counts('kiosk')) out.kiosk = { active: listOrders(db, { active: true }, now).length };
+
+  if (scope.backup.some((s) => s.lastError)) alert('bad', 'Une destination de sauvegarde est en erreur', '#/reglages/sauvegardes');
 
   return { ...out, alerts };
+}
+
+function assoAlerts(db: Db, season: ReturnType<typeof currentSeason>, today: string, now: Date, alert: (level: AlertLevel, text: string, link: string) => void): void {
+  const follow = documentsToFollow(db, season, today);
+  const expired = follow.filter((m) => m.expired.length > 0);
+  if (expired.length === 1) alert('bad', `${expired[0].label} : ${expired[0].expired.join(', ')} expiré`, '#/asso/pieces?filtre=expire');
+  else if (expired.length > 1) alert('bad', `${expired.length} adhérents ont une pièce expirée (certificat, licence…)`, '#/asso/pieces?filtre=expire');
+  const missing = follow.filter((m) => m.missing.length > 0).length;
+  if (missing > 0) alert('warn', `${missing} adhérent${pl(missing)} sans pièce obligatoire`, '#/asso/pieces?filtre=manquant');
+  const soon = follow.filter((m) => m.soon.length > 0).length;
+  if (soon > 0) alert('info', `${soon} pièce${pl(soon)} bientôt expirée${pl(soon)}`, '#/asso/pieces?filtre=bientot');
+
+  const absent = repeatedAbsences(db, season.key);
+  if (absent.length === 1) alert('info', `${absent[0].label} : 3 absences de suite (${absent[0].activity})`, '#/asso/activites');
+  else if (absent.length > 1) alert('info', `${absent.length} adhérents absents 3 fois de suite`, '#/asso/activites');
+
+  const waited = listAids(db).filter((a) => a.rest > 0 && !a.cancelled && a.requested_at && now.getTime() - Date.parse(`${a.requested_at}T00:00:00Z`) > 60 * DAY_MS).length;
+  if (waited > 0) {
+    alert('warn', `${waited} aide${pl(waited)} (Pass’Sport, ANCV, CAF…) réclamée${pl(waited)} il y a plus de 2 mois, pas encore reçue${pl(waited)}`, '#/asso/aides');
+  }
+
+  const events = eventAlerts(db, today);
+  for (const e of events.missing.slice(0, 3)) {
+    alert('warn', `${e.name} (${ddmmyyyy(e.date)}) : il manque ${e.missing} bénévole${pl(e.missing)}`, `#/asso/evenements?evenement=${e.id}`);
+  }
+  if (events.toClose.length === 1) alert('info', `${events.toClose[0].name} est passé : faites son bilan`, '#/asso/evenements');
+  else if (events.toClose.length > 1) alert('info', `${events.toClose.length} événements passés à clôturer (bilan)`, '#/asso/evenements');
+
+  const gov = governanceAlerts(db, today);
+  for (const a of gov.toConvene) {
+    alert(a.by < today ? 'bad' : 'warn', `${a.title} : convocation à envoyer avant le ${ddmmyyyy(a.by)}`, `#/asso/vie?assemblee=${a.id}`);
+  }
+  if (gov.expired.length === 1) alert('warn', `Mandat échu : ${gov.expired[0].label} (${gov.expired[0].function})`, '#/asso/vie');
+  else if (gov.expired.length > 1) alert('warn', `${gov.expired.length} mandats échus au bureau ou au conseil`, '#/asso/vie');
+
+  const grants = grantAlerts(db, today);
+  for (const g of grants.toFile) {
+    alert(
+      g.late ? 'bad' : 'warn',
+      `Subvention ${g.funder} : dossier « ${g.title} » à déposer ${g.late ? 'depuis le' : 'avant le'} ${ddmmyyyy(g.date)}`,
+      `#/asso/vie?vue=subventions&subvention=${g.id}`,
+    );
+  }
+  for (const g of grants.toReport) {
+    alert(
+      g.late ? 'bad' : 'warn',
+      `Subvention ${g.funder} : compte rendu financier ${g.late ? 'en retard depuis le' : 'à rendre avant le'} ${ddmmyyyy(g.date)}`,
+      `#/asso/vie?vue=subventions&subvention=${g.id}`,
+    );
+  }
+}
+
+const shortFr = (day: string) => ddmmyyyy(day);
+
+/** The further alerts drawn from a period overview; a missing section raises nothing. */
+export function moreAlerts(o: DashboardOverview): DashboardAlert[] {
+  const out: DashboardAlert[] = [];
+  const soon = o.receivables?.dueSoon ?? 0;
+  if (soon > 0) out.push({ level: 'info', text: `${soon} facture${pl(soon)} ${soon === 1 ? 'arrive' : 'arrivent'} à échéance dans les 7 jours`, link: '#/facture?impayees=1' });
+  const empty = o.stock?.out ?? 0;
+  if (empty > 0) out.push({ level: 'bad', text: `${empty} article${pl(empty)} en rupture de stock`, link: '#/stock' });
+  const negative = o.cash?.forecast.find((p) => p.balance < 0);
+  if (negative) out.push({ level: 'bad', text: `Trésorerie prévue négative à partir du ${shortFr(negative.date)}`, link: '#/dashboard' });
+  // Strict, in whole numbers: exactly 80 % (or a projection of exactly 90 %) raises nothing.
+  const m = o.micro;
+  if (m && (m.service * 10 > m.vat.service * 8 || m.vente * 10 > m.vat.vente * 8)) {
+    out.push({ level: 'warn', text: 'Chiffre d’affaires proche du seuil de franchise de TVA', link: '#/dashboard' });
+  }
+  if (m && (m.service * 10 > m.ceilings.service * 8 || m.vente * 10 > m.ceilings.vente * 8)) {
+    out.push({ level: 'warn', text: 'Chiffre d’affaires proche du plafond micro-entreprise', link: '#/dashboard' });
+  }
+  const g = o.goal;
+  if (g && g.goal !== 0 && g.projection * 10 < g.goal * 9) {
+    out.push({ level: 'info', text: `Objectif du mois : projection à ${wholeEuros(g.projection)} sur ${wholeEuros(g.goal)}`, link: '#/dashboard' });
+  }
+  return out;
 }

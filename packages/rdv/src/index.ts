@@ -1,2 +1,3 @@
 export { rdvMigrations } from './migrations';
 export { rdvJobs } from './jobs';
+export { listAppointments, type AppointmentRow } from './appointments';

@@ -249,7 +249,7 @@ describe('dashboard.summary', () => {
     at('2025-03-12T09:00:00Z');
     insert(asso.db, "INSERT INTO cpt_bank_lines (date, label, amount, fingerprint, account_id) VALUES ('2025-03-01', 'VIR', 100, 'f1', 1)");
     const admin = await asso.ok('dashboard.summary', undefined, asso.admin);
-    expect(Object.keys(admin)).toEqual(['retail', 'compta', 'alerts']);
+    expect(Object.keys(admin)).toEqual(['retail', 'compta', 'asso', 'alerts']);
     expect(admin.alerts).toEqual([{ level: 'info', text: '1 ligne de banque à rapprocher', link: '#/compta/banque' }]);
     const cashier = await asso.ok('dashboard.summary', undefined, asso.user(['retail']));
     expect(Object.keys(cashier)).toEqual(['retail', 'alerts']);
@@ -281,7 +281,7 @@ describe('dashboard.summary', () => {
     ticket(env.db, '2025-03-12T00:00:00.000Z', 1000);
     ticket(env.db, '2025-03-12T23:10:00.000Z', 250);
     const s = await env.ok('dashboard.summary', undefined, env.admin);
-    expect(s.retail).toEqual({ today: { n: 2, ttc: 1250 } });
+    expect(s.retail).toEqual({ today: { n: 2, ttc: 1250, ht: 1250 }, byMethod: [] });
     expect(s.alerts).toContainEqual({ level: 'warn', text: 'Clôture de caisse oubliée (caisse ouverte depuis hier ou avant)', link: '#/retail' });
   });
 
@@ -307,7 +307,14 @@ describe('dashboard.summary', () => {
         expect(s.alerts.some((a: object) => JSON.stringify(a) === JSON.stringify(reminder)), day).toBe(shown);
       }
       at('2025-03-20T12:00:00Z');
-      expect((await env.ok('dashboard.summary', undefined, env.admin)).compta).toEqual({ bank: 10000 + 12000 - 6000 + 1200 + 500, cash: 3000 - 500, vatMonth: 2000 - 1000 + 5000 });
+      expect((await env.ok('dashboard.summary', undefined, env.admin)).compta).toEqual({
+        bank: 10000 + 12000 - 6000 + 1200 + 500,
+        cash: 3000 - 500,
+        recettes: 12000 + 3000 + 1200 + 50000,
+        depenses: 6000,
+        unreconciled: 0,
+        vatMonth: 2000 - 1000 + 5000,
+      });
       setSetting(db, 'compta.settings', { regime: 'association' });
       expect((await env.ok('dashboard.summary', undefined, env.admin)).alerts).toEqual([]);
     } finally {
@@ -328,7 +335,7 @@ describe('dashboard.summary', () => {
     doc(env.db, { ttc: 700, issued: '2025-03-02', due: '2025-03-25' });
     doc(env.db, { status: 'brouillon', ttc: 99999, issued: '2025-03-02' });
     const s = await env.ok('dashboard.summary', undefined, env.admin);
-    expect(s.facture).toEqual({
+    expect(s.facture).toMatchObject({
       invoicedYear: 10000 + 6000 + 700 - 1000,
       cashedYear: 7000,
       unpaid: { count: 4, cents: 5000 + 3000 + 2000 + 700 },
@@ -374,15 +381,23 @@ describe('dashboard.summary', () => {
       insert(db, "INSERT INTO kio_orders (number, day, status, lines, total_ttc) VALUES (1, '2025-03-20', 'attente', '[]', 0), (2, '2025-03-19', 'prete', '[]', 0), (3, '2025-03-20', 'servie', '[]', 0), (4, '2025-03-10', 'preparation', '[]', 0)");
 
       const s = await env.ok('dashboard.summary', undefined, env.admin);
-      expect(s.stock).toEqual({ valueCents: 10 * 150 + 2.5 * 200, low: 1 });
-      expect(s.rdv).toEqual({
+      expect(s.stock).toEqual({
+        valueCents: 10 * 150 + 2.5 * 200,
+        articles: 2,
+        low: 1,
+        dormant: [
+          { productId: p1, name: 'Farine', qtyMilli: 10000 },
+          { productId: p2, name: 'Sucre', qtyMilli: 2500 },
+        ],
+      });
+      expect(s.rdv).toMatchObject({
         today: 3,
         next: [
           { start: '2025-03-20T10:45', client: 'Jean' },
           { start: '2025-03-20T15:30', client: 'Atelier Nord' },
         ],
       });
-      expect(s.planning).toEqual({
+      expect(s.planning).toMatchObject({
         working: [
           { name: 'Inès', start: '08:00', end: '12:00' },
           { name: 'Inès', start: '14:00', end: '18:00' },

@@ -1,7 +1,20 @@
-import { canUse } from '@kiv/core';
-import { globalSearch, homeSummary } from '@kiv/dashboard';
+import { ApiError, canUse, isIsoDate } from '@kiv/core';
+import {
+  dashboardSettings,
+  daysBetween,
+  globalSearch,
+  homeSummary,
+  moreAlerts,
+  overview,
+  saveDashboardSettings,
+  saveLayout,
+  type DashboardAlert,
+  type DashboardOverview,
+  type DashboardSettings,
+} from '@kiv/dashboard';
 import { command, type CommandContext, type CommandTable } from '../command';
-import { rec, text } from './input';
+import { paOverview } from '../pa/overview';
+import { list, rec, text } from './input';
 
 /** The enabled modules that the caller may use: a summary or a search shows nothing of the others. */
 function countingModules(ctx: CommandContext): string[] {
@@ -9,16 +22,64 @@ function countingModules(ctx: CommandContext): string[] {
   return ctx.modules.filter((m) => canUse(user, m));
 }
 
+const summaryOf = (ctx: CommandContext) =>
+  homeSummary(ctx.db, { modules: countingModules(ctx), admin: ctx.user!.role === 'admin', backup: ctx.backup.status(), pa: () => paOverview(ctx.db) });
+
+/** The period's two ends: real days in order, at most 1100 days apart. */
+function period(input: unknown): { from: string; to: string; compare: 'n-1' | 'precedente' } {
+  const { from, to, compare } = rec(input);
+  if (!isIsoDate(from) || !isIsoDate(to) || to < from) throw new ApiError('Période invalide.', 400);
+  if (daysBetween(from, to) > 1100) throw new ApiError('Période trop longue (3 ans maximum).', 400);
+  return { from, to, compare: compare === 'n-1' ? 'n-1' : 'precedente' };
+}
+
 export const hubCommands = {
   'dashboard.summary': command({
     module: 'core',
     access: 'user',
-    run: (ctx) => homeSummary(ctx.db, { modules: countingModules(ctx), admin: ctx.user!.role === 'admin', backup: ctx.backup.status() }),
+    run: (ctx) => summaryOf(ctx),
   }),
   'search.global': command({
     module: 'core',
     access: 'user',
     run: (ctx, input: { q?: string }) => globalSearch(ctx.db, text(rec(input).q), countingModules(ctx)),
+  }),
+  'dashboard.overview': command({
+    module: 'dashboard',
+    access: 'user',
+    run: (ctx, input: { from: string; to: string; compare?: 'precedente' | 'n-1' }): DashboardOverview & { alerts: DashboardAlert[]; modules: string[] } => {
+      const q = period(input);
+      const modules = countingModules(ctx);
+      const o = overview(ctx.db, q, modules, ctx.user!.id);
+      return { ...o, alerts: [...summaryOf(ctx).alerts, ...moreAlerts(o)], modules };
+    },
+  }),
+  'dashboard.settings': command({
+    module: 'dashboard',
+    access: 'user',
+    run: (ctx): Omit<DashboardSettings, 'layouts'> => {
+      const { layouts: _layouts, ...rest } = dashboardSettings(ctx.db);
+      return rest;
+    },
+  }),
+  'dashboard.saveSettings': command({
+    module: 'dashboard',
+    access: 'admin',
+    write: true,
+    run: (ctx, input: { goalMonthly?: number; microCeilings?: { vente?: number; service?: number }; vatThresholds?: { vente?: number; service?: number } }) => {
+      saveDashboardSettings(ctx.db, rec(input));
+      return { ok: true as const };
+    },
+  }),
+  'dashboard.saveLayout': command({
+    module: 'dashboard',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { order?: string[]; hidden?: string[] }) => {
+      const { order, hidden } = rec(input);
+      saveLayout(ctx.db, ctx.user!.id, { order: list(order), hidden: list(hidden) });
+      return { ok: true as const };
+    },
   }),
 } satisfies CommandTable;
 

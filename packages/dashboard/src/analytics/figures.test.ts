@@ -1,0 +1,139 @@
+import type { Db } from '@kiv/core';
+import { schemaDb } from '@kiv/schema';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addDays, bucketOf, buckets, grainFor, isoBounds, minusYear } from './calendar';
+import { totals, type Has } from './figures';
+import { overview } from './overview';
+import { contact, doc, product, ticket } from './test-kit';
+
+let db: Db;
+beforeEach(() => {
+  db = schemaDb();
+});
+
+const ALL: Has = () => true;
+const only = (...m: string[]): Has => (x) => m.includes(x);
+const week = { from: '2025-03-10', to: '2025-03-16' };
+
+describe('period totals', () => {
+  it('adds till and invoices, leaves the invoice of a ticket out of revenue and sales, counts returns and credit notes negative', () => {
+    const c = contact(db, { name: 'Léa' });
+    doc(db, { date: '2025-03-11', ttc: 12000 });
+    doc(db, { date: '2025-03-12', kind: 'avoir', ttc: 2400 });
+    const sale = ticket(db, { at: '2025-03-12T10:00:00.000Z', ttc: 5000, pay: [['carte', 5000]] });
+    ticket(db, { at: '2025-03-13T10:00:00.000Z', kind: 'retour', ttc: -1000, pay: [['especes', -1000]] });
+    const before = overview(db, { ...week, compare: 'precedente' }, ['retail', 'facture'], 1, new Date('2025-03-16T12:00:00Z'));
+    doc(db, { date: '2025-03-12', ttc: 5000, contactId: c, ticketId: sale, pay: [['carte', 5000]] });
+    const after = overview(db, { ...week, compare: 'precedente' }, ['retail', 'facture'], 1, new Date('2025-03-16T12:00:00Z'));
+    expect(after.revenue!.current).toMatchObject({ ttc: 13600, retail: 4000, facture: 9600, tickets: 1, invoices: 1, sales: 2, basket: 6800 });
+    expect(after.grain).toBe('jour');
+    expect(after.revenue!.series).toEqual(before.revenue!.series);
+    expect(after.payments).toEqual(before.payments);
+    expect(after.topProducts).toEqual(before.topProducts);
+    // The invoice names the customer, so the customer is active.
+    expect(after.revenue!.current.activeCustomers).toBe(1);
+  });
+
+  it.each([
+    ['only a till return', (d: Db) => ticket(d, { at: '2025-03-12T10:00:00.000Z', kind: 'retour', ttc: -1500 }), { ttc: -1500, retail: -1500, tickets: 0, sales: 0, basket: 0 }],
+    ['only a credit note', (d: Db) => doc(d, { date: '2025-03-12', kind: 'avoir', ttc: 2400 }), { facture: -2400, invoices: 0, sales: 0 }],
+    ['a draft invoice and a finalised quote', (d: Db) => (doc(d, { date: '2025-03-12', status: 'brouillon', ttc: 900 }), doc(d, { date: '2025-03-12', kind: 'devis', ttc: 900 })), { ttc: 0, invoices: 0, margin: 0, marginCoverage: 0 }],
+  ])('%s', (_name, seed, expected) => {
+    seed(db);
+    expect(totals(db, week, ALL)).toMatchObject(expected);
+  });
+
+  it('covers a line by a service or a cost above 0: a cost of 0 lowers the coverage, an unproduced invoice line is covered at no cost', () => {
+    const costly = product(db, { name: 'Pain', cost: 500 });
+    const free = product(db, { name: 'Gratuit', cost: 0 });
+    const service = product(db, { name: 'Coupe', kind: 'service' });
+    ticket(db, { at: '2025-03-12T10:00:00.000Z', lines: [{ productId: costly, qty: 2000, ht: 3000 }, { productId: free, ht: 1000 }] });
+    expect(totals(db, week, only('retail'))).toMatchObject({ margin: 2000, marginRate: 66.7, marginCoverage: 75 });
+    doc(db, { date: '2025-03-13', lines: [{ ht: 4000 }, { productId: service, ht: 2000 }] });
+    expect(totals(db, week, ALL)).toMatchObject({ margin: 8000, marginCoverage: 90 });
+    // A return of goods lowers revenue but not what is covered.
+    ticket(db, { at: '2025-03-14T10:00:00.000Z', kind: 'retour', lines: [{ productId: costly, qty: -1000, ht: -1500 }] });
+    expect(totals(db, week, ALL).marginCoverage).toBe(106);
+  });
+
+  it('counts active customers of tickets, invoices and appointments not cancelled, and those seen before the range', () => {
+    const [a, b, c, d] = ['A', 'B', 'C', 'D'].map((name) => contact(db, { name, createdAt: '2025-03-11 08:00:00' }));
+    contact(db, { name: 'Fournisseur', kind: 'fournisseur', createdAt: '2025-03-11 08:00:00' });
+    contact(db, { name: 'Ancien', createdAt: '2025-03-09 23:30:00' }); // 10 March in Paris
+    db.run("INSERT INTO rdv_resources (id, name) VALUES (1, 'Salle')");
+    const rdv = (contactId: number, start: string, status = 'confirme') =>
+      db.run('INSERT INTO rdv_appointments (resource_id, contact_id, start, "end", status) VALUES (1, ?, ?, ?, ?)', contactId, start, start, status);
+    ticket(db, { at: '2025-03-12T10:00:00.000Z', ttc: 100, contactId: a });
+    ticket(db, { at: '2025-02-01T10:00:00.000Z', ttc: 100, contactId: a });
+    doc(db, { date: '2025-03-12', ttc: 100, contactId: b });
+    rdv(c, '2025-03-14T10:00');
+    rdv(d, '2025-03-14T11:00', 'annule');
+    expect(totals(db, week, ALL)).toMatchObject({ activeCustomers: 3, newCustomers: 5, returningRate: 33 });
+    expect(totals(db, week, () => false)).toMatchObject({ activeCustomers: 0, newCustomers: 5, returningRate: null, ttc: 0 });
+  });
+
+  it('puts a ticket stamped 23:30 UTC on the next Paris day, whatever the process zone', () => {
+    const zone = process.env.TZ;
+    try {
+      for (const tz of ['UTC', 'Europe/Paris', 'America/New_York']) {
+        process.env.TZ = tz;
+        const fresh = schemaDb();
+        ticket(fresh, { at: '2025-03-09T23:30:00.000Z', ttc: 700 });
+        expect(totals(fresh, { from: '2025-03-09', to: '2025-03-09' }, ALL).ttc, tz).toBe(0);
+        expect(totals(fresh, { from: '2025-03-10', to: '2025-03-10' }, ALL).ttc, tz).toBe(700);
+      }
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+});
+
+describe('calendar', () => {
+  it.each([
+    [35, 'jour'],
+    [36, 'semaine'],
+    [140, 'semaine'],
+    [141, 'mois'],
+  ])('a %i-day period has the grain %s', (days, grain) => expect(grainFor(days)).toBe(grain));
+
+  it('keys the first bucket by the Monday or the first of the month on or before the start', () => {
+    expect(bucketOf('2025-03-13', 'semaine')).toBe('2025-03-10');
+    expect(buckets('2025-03-13', addDays('2025-03-13', 35), 'semaine')).toEqual(['2025-03-10', '2025-03-17', '2025-03-24', '2025-03-31', '2025-04-07', '2025-04-14']);
+    expect(buckets('2025-01-15', '2025-03-02', 'mois')).toEqual(['2025-01-01', '2025-02-01', '2025-03-01']);
+  });
+
+  it.each([
+    ['2024-02-29', '2023-02-28'],
+    ['2024-03-01', '2023-03-01'],
+  ])('the year before %s is %s', (day, before) => expect(minusYear(day)).toBe(before));
+
+  it('bounds local days by the UTC instants of Paris midnights across both clock changes', () => {
+    expect(isoBounds('2024-03-31', '2024-03-31')).toEqual(['2024-03-30T23:00:00.000Z', '2024-03-31T22:00:00.000Z']);
+    expect(isoBounds('2024-10-27', '2024-10-27')).toEqual(['2024-10-26T22:00:00.000Z', '2024-10-27T23:00:00.000Z']);
+  });
+});
+
+describe('heat map and days across clock changes', () => {
+  it.each(['UTC', 'Europe/Paris'])('gives the Paris weekday and hour under TZ=%s', (tz) => {
+    const zone = process.env.TZ;
+    process.env.TZ = tz;
+    try {
+      ticket(db, { at: '2024-10-27T00:30:00.000Z', ttc: 100 });
+      ticket(db, { at: '2024-10-27T01:30:00.000Z', ttc: 200 });
+      ticket(db, { at: '2024-03-31T01:30:00.000Z', ttc: 300 });
+      ticket(db, { at: '2024-03-31T22:30:00.000Z', ttc: 400 });
+      ticket(db, { at: '2024-03-31T23:00:00.000Z', kind: 'retour', ttc: -50 });
+      const o = overview(db, { from: '2024-03-01', to: '2024-10-31', compare: 'precedente' }, ['retail'], 1, new Date('2024-11-01T12:00:00Z'));
+      const cells = [...o.heatmap!].sort((a, b) => a.wd - b.wd || a.h - b.h);
+      expect(cells).toEqual([
+        { wd: 0, h: 0, n: 1, ttc: 400 },
+        { wd: 6, h: 2, n: 2, ttc: 300 },
+        { wd: 6, h: 3, n: 1, ttc: 300 },
+      ]);
+      const daily = (day: string) => totals(db, { from: day, to: day }, ALL).ttc;
+      expect([daily('2024-03-31'), daily('2024-04-01')]).toEqual([300, 350]);
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+});

@@ -1,0 +1,268 @@
+// Revenue, margin and customer figures of a range of local days, from the till and the invoices.
+import type { Db } from '@kiv/core';
+import { isoBounds, localHour } from './calendar';
+
+export interface Range {
+  from: string;
+  to: string;
+}
+
+/** Whether a module counts for the caller. */
+export type Has = (module: string) => boolean;
+
+export interface DayRevenue {
+  retail: number;
+  facture: number;
+  retailHt: number;
+  factureHt: number;
+}
+
+export interface PeriodTotals {
+  ttc: number;
+  ht: number;
+  retail: number;
+  facture: number;
+  sales: number;
+  tickets: number;
+  invoices: number;
+  basket: number;
+  margin: number;
+  marginRate: number | null;
+  marginCoverage: number;
+  activeCustomers: number;
+  newCustomers: number;
+  returningRate: number | null;
+}
+
+/** Halves toward positive infinity. */
+export const round = (x: number): number => Math.floor(x + 0.5);
+
+// Invoicing documents that count as revenue: finalised invoices and credit notes not made from a till ticket.
+export const COUNTED_DOCS = "d.kind IN ('facture', 'avoir') AND d.status = 'finalise' AND d.ticket_id IS NULL";
+
+/** Till tickets of the range per UTC hour; the hours map to local days in code (cheaper than per ticket). */
+export function tillHours(db: Db, range: Range): Array<{ h: string; ttc: number; ht: number; sales: number; salesTtc: number }> {
+  const [start, end] = isoBounds(range.from, range.to);
+  return db.all(
+    `SELECT substr(at, 1, 13) AS h, SUM(total_ttc) AS ttc, SUM(total_ht) AS ht,
+            SUM(kind = 'vente') AS sales, SUM(CASE WHEN kind = 'vente' THEN total_ttc ELSE 0 END) AS salesTtc
+       FROM pos_tickets WHERE at >= ? AND at < ? GROUP BY h`,
+    start,
+    end,
+  );
+}
+
+function dayOf(map: Map<string, DayRevenue>, day: string): DayRevenue {
+  let v = map.get(day);
+  if (!v) {
+    v = { retail: 0, facture: 0, retailHt: 0, factureHt: 0 };
+    map.set(day, v);
+  }
+  return v;
+}
+
+/** Revenue per local day, holding only the days that have revenue rows. */
+export function dailyRevenue(db: Db, range: Range, has: Has, till = has('retail') ? tillHours(db, range) : []): Map<string, DayRevenue> {
+  const out = new Map<string, DayRevenue>();
+  for (const r of till) {
+    const d = dayOf(out, localHour(r.h).day);
+    d.retail += r.ttc;
+    d.retailHt += r.ht;
+  }
+  if (has('facture')) {
+    for (const r of db.all<{ day: string; ttc: number; ht: number }>(
+      `SELECT d.date_issue AS day, SUM(CASE d.kind WHEN 'avoir' THEN -d.total_ttc ELSE d.total_ttc END) AS ttc,
+              SUM(CASE d.kind WHEN 'avoir' THEN -d.total_ht ELSE d.total_ht END) AS ht
+         FROM fac_documents d WHERE ${COUNTED_DOCS} AND d.date_issue >= ? AND d.date_issue <= ? GROUP BY d.date_issue`,
+      range.from,
+      range.to,
+    )) {
+      const d = dayOf(out, r.day);
+      d.facture += r.ttc;
+      d.factureHt += r.ht;
+    }
+  }
+  return out;
+}
+
+/** Lines of the range grouped by product (or by label without one), with what the margin and best sales need. */
+export interface LineGroup {
+  productId: number | null;
+  label: string;
+  qty: number;
+  ht: number;
+  /** Σ cost of the lines that have one. */
+  cost: number;
+  /** Lines without a cost. */
+  uncosted: number;
+  /** HT and cost of the covered lines: a service, or a cost above 0. */
+  coveredHt: number;
+  coveredCost: number;
+}
+
+export function lineGroups(db: Db, range: Range, has: Has): LineGroup[] {
+  const out = new Map<string, LineGroup>();
+  const add = (rows: LineGroup[]) => {
+    for (const r of rows) {
+      const key = r.productId === null ? `l:${r.label}` : `p:${r.productId}`;
+      const g = out.get(key);
+      if (!g) out.set(key, { ...r });
+      else {
+        g.qty += r.qty;
+        g.ht += r.ht;
+        g.cost += r.cost;
+        g.uncosted += r.uncosted;
+        g.coveredHt += r.coveredHt;
+        g.coveredCost += r.coveredCost;
+      }
+    }
+  };
+  // Per line: cost = qty × cost / 1000 truncated (SQLite's integer division), none without a positive unit cost.
+  const grouped = (lineCost: string, kind: string) => `
+    SELECT product_id AS productId, MAX(shown) AS label, SUM(qty) AS qty, SUM(ht) AS ht,
+           COALESCE(SUM(cost), 0) AS cost, SUM(cost IS NULL) AS uncosted,
+           COALESCE(SUM(CASE WHEN kind = 'service' OR cost > 0 THEN ht END), 0) AS coveredHt,
+           COALESCE(SUM(CASE WHEN kind = 'service' OR cost > 0 THEN COALESCE(cost, 0) END), 0) AS coveredCost
+      FROM (SELECT l.product_id, COALESCE(p.name, l.label) AS shown, SIGN_QTY AS qty, SIGN_HT AS ht,
+                   CASE WHEN p.cost_cents > 0 THEN ${lineCost} END AS cost, ${kind} AS kind
+              FROM SOURCE)
+     GROUP BY product_id, CASE WHEN product_id IS NULL THEN shown END`;
+  if (has('retail')) {
+    const [start, end] = isoBounds(range.from, range.to);
+    add(
+      db.all<LineGroup>(
+        grouped('l.qty_milli * p.cost_cents / 1000', 'p.kind')
+          .replace('SIGN_QTY', 'l.qty_milli')
+          .replace('SIGN_HT', 'l.total_ht')
+          .replace(
+            'SOURCE',
+            'pos_tickets t JOIN pos_ticket_lines l ON l.ticket_id = t.id LEFT JOIN products p ON p.id = l.product_id WHERE t.at >= ? AND t.at < ?',
+          ),
+        start,
+        end,
+      ),
+    );
+  }
+  if (has('facture')) {
+    const neg = "CASE d.kind WHEN 'avoir' THEN -1 ELSE 1 END";
+    add(
+      db.all<LineGroup>(
+        grouped(`(${neg} * l.qty_milli) * p.cost_cents / 1000`, "COALESCE(p.kind, 'service')")
+          .replace('SIGN_QTY', `${neg} * l.qty_milli`)
+          .replace('SIGN_HT', `${neg} * l.total_ht`)
+          .replace(
+            'SOURCE',
+            `fac_documents d JOIN fac_lines l ON l.doc_id = d.id LEFT JOIN products p ON p.id = l.product_id
+              WHERE ${COUNTED_DOCS} AND d.date_issue >= ? AND d.date_issue <= ?`,
+          ),
+        range.from,
+        range.to,
+      ),
+    );
+  }
+  return [...out.values()];
+}
+
+export function margin(db: Db, range: Range, has: Has, groups = lineGroups(db, range, has)): { margin: number; rate: number | null; coverage: number } {
+  let revenue = 0;
+  let covered = 0;
+  let cost = 0;
+  for (const g of groups) {
+    revenue += g.ht;
+    covered += g.coveredHt;
+    cost += g.coveredCost;
+  }
+  return {
+    margin: round(covered - cost),
+    rate: covered !== 0 ? round(((covered - cost) / covered) * 1000) / 10 : null,
+    coverage: revenue !== 0 ? round((covered / revenue) * 100) : 0,
+  };
+}
+
+export function customers(db: Db, range: Range, has: Has): { activeCustomers: number; newCustomers: number; returningRate: number | null } {
+  const [start, end] = isoBounds(range.from, range.to);
+  const created = [start.slice(0, 19).replace('T', ' '), end.slice(0, 19).replace('T', ' ')];
+  const newCustomers = db.get<{ n: number }>("SELECT COUNT(*) AS n FROM contacts WHERE kind = 'client' AND created_at >= ? AND created_at < ?", ...created)!.n;
+  const active = new Set<number>();
+  const collect = (sql: string, ...params: unknown[]) => {
+    for (const [id] of db.stmt(sql).raw(true).all(...params) as Array<[number]>) active.add(id);
+  };
+  if (has('retail')) collect('SELECT DISTINCT contact_id FROM pos_tickets WHERE at >= ? AND at < ? AND contact_id IS NOT NULL', start, end);
+  if (has('facture')) {
+    collect(
+      "SELECT DISTINCT contact_id FROM fac_documents WHERE kind = 'facture' AND status = 'finalise' AND contact_id IS NOT NULL AND date_issue >= ? AND date_issue <= ?",
+      range.from,
+      range.to,
+    );
+  }
+  if (has('rdv')) {
+    collect(
+      "SELECT DISTINCT contact_id FROM rdv_appointments WHERE contact_id IS NOT NULL AND status <> 'annule' AND substr(start, 1, 10) >= ? AND substr(start, 1, 10) <= ?",
+      range.from,
+      range.to,
+    );
+  }
+  if (active.size === 0) return { activeCustomers: 0, newCustomers, returningRate: null };
+  // "Seen before" is asked only of the range's customers, each on its own index.
+  const ids = JSON.stringify([...active]);
+  const before = new Set<number>();
+  const seen = (sql: string, ...params: unknown[]) => {
+    for (const [id] of db.stmt(sql).raw(true).all(ids, ...params) as Array<[number]>) before.add(id);
+  };
+  if (has('retail')) {
+    seen('SELECT value FROM json_each(?) WHERE EXISTS (SELECT 1 FROM pos_tickets WHERE contact_id = value AND at < ?)', start);
+  }
+  if (has('facture')) {
+    seen(
+      "SELECT value FROM json_each(?) WHERE EXISTS (SELECT 1 FROM fac_documents WHERE contact_id = value AND kind = 'facture' AND status = 'finalise' AND date_issue < ?)",
+      range.from,
+    );
+  }
+  if (has('rdv')) {
+    seen("SELECT value FROM json_each(?) WHERE EXISTS (SELECT 1 FROM rdv_appointments WHERE contact_id = value AND status <> 'annule' AND substr(start, 1, 10) < ?)", range.from);
+  }
+  return { activeCustomers: active.size, newCustomers, returningRate: round((before.size / active.size) * 100) };
+}
+
+export function totals(
+  db: Db,
+  range: Range,
+  has: Has,
+  parts: { till?: ReturnType<typeof tillHours>; groups?: LineGroup[] } = {},
+): PeriodTotals {
+  const till = parts.till ?? (has('retail') ? tillHours(db, range) : []);
+  let ttc = 0;
+  let ht = 0;
+  let retail = 0;
+  let facture = 0;
+  for (const d of dailyRevenue(db, range, has, till).values()) {
+    ttc += d.retail + d.facture;
+    ht += d.retailHt + d.factureHt;
+    retail += d.retail;
+    facture += d.facture;
+  }
+  const tickets = till.reduce((n, r) => n + r.sales, 0);
+  const invoices = has('facture')
+    ? db.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM fac_documents WHERE kind = 'facture' AND status = 'finalise' AND ticket_id IS NULL AND date_issue >= ? AND date_issue <= ?",
+        range.from,
+        range.to,
+      )!.n
+    : 0;
+  const sales = tickets + invoices;
+  const m = margin(db, range, has, parts.groups);
+  return {
+    ttc,
+    ht,
+    retail,
+    facture,
+    sales,
+    tickets,
+    invoices,
+    basket: sales === 0 ? 0 : round(ttc / sales),
+    margin: m.margin,
+    marginRate: m.rate,
+    marginCoverage: m.coverage,
+    ...customers(db, range, has),
+  };
+}
