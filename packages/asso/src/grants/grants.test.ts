@@ -2,7 +2,11 @@ import { setComptaSettings, saveEntry } from '@kiv/compta';
 import { saveContact, type Db } from '@kiv/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { grantAlerts } from '../alerts';
-import { assoDb, TODAY } from '../test-kit';
+import { linkEntry } from '../events/budget';
+import { saveEvent, saveTicketType } from '../events/events';
+import { cancelTicket, sellTickets } from '../events/tickets';
+import { assignVolunteers, saveShift } from '../events/volunteers';
+import { assoDb, member, TODAY } from '../test-kit';
 import { deleteGrant, getGrant, listGrants, received, saveGrant, saveGrantBudget } from './files';
 import { grantCandidates, grantReport, linkGrantEntry, linkGrantEvent, receiveGrant } from './report';
 
@@ -213,6 +217,25 @@ describe('grantReport', () => {
     saveGrantBudget(db, g.id, [{ account: '61', planned: 1000000 }, { account: '86', planned: 300000 }]);
     linkGrantEntry(db, g.id, entry('depense', '616', done));
     expect(grantReport(db, g.id).share).toEqual(share);
+  });
+
+  it('brings an attached event: ticketing on 70 with a ticket refunded through an expense once, its entries once, volunteering on 86 and 87', () => {
+    const g = grant();
+    const ev = saveEvent(db, null, { name: 'Tournoi', startsAt: '2026-04-11T09:00', endsAt: '2026-04-11T18:00' });
+    const type = saveTicketType(db, null, { eventId: ev.id, label: 'Entrée', price: 10000 });
+    const order = sellTickets(db, { eventId: ev.id, items: [{ typeId: type.id, qty: 12 }] });
+    db.run('UPDATE cpt_entries SET bank_line_id = 77 WHERE id = ?', order.entry_id);
+    cancelTicket(db, order.tickets[0].id, { refund: true, method: 'virement' });
+    const hall = entry('depense', '613', 20000);
+    linkEntry(db, ev.id, hall);
+    linkGrantEntry(db, g.id, hall);
+    const shift = saveShift(db, null, { eventId: ev.id, label: 'Buvette', startsAt: '2026-04-11T10:00', endsAt: '2026-04-11T14:00' });
+    assignVolunteers(db, shift.id, [member(db, { firstName: 'Léa', lastName: 'Roy' })]);
+    linkGrantEvent(db, g.id, ev.id);
+    const actual = Object.fromEntries(grantReport(db, g.id).rows.filter((r) => r.actual !== 0).map((r) => [r.account, r.actual]));
+    expect(actual).toEqual({ '70': 120000, '61': 20000, '65': 10000, '86': 4800, '87': 4800 });
+    const r = grantReport(db, g.id);
+    expect(r.totals).toMatchObject({ chargesActual: 34800, chargesActualNoCvn: 30000, produitsActualNoCvn: 120000 });
   });
 
   it('gives no share when the grant exceeds the realised costs and nothing is planned', () => {

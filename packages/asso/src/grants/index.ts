@@ -27,7 +27,6 @@ export {
   linkGrantEntry,
   linkGrantEvent,
   receiveGrant,
-  type EventFigures,
   type GrantCandidate,
   type GrantReport,
   type GrantReportRow,

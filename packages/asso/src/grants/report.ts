@@ -1,7 +1,8 @@
 // Grant payments, attached entries and events, and the financial report against the planned budget.
 import { saveEntry } from '@kiv/compta';
-import { ApiError, contactLabel, isCents, type Db } from '@kiv/core';
+import { contactLabel, isCents, type Db } from '@kiv/core';
 import { AssoError } from '../errors';
+import { eventReport } from '../events/report';
 import { isDate, looksLikeDate, mulDivRound, textOf, today } from '../values';
 import { BUDGET_ACCOUNTS, getGrant, mustGrant, saveGrant, type GrantDetail } from './files';
 
@@ -40,17 +41,6 @@ export interface GrantCandidate {
   third_party: string;
 }
 
-/** What the grant report reads of an event's report. */
-export interface EventFigures {
-  totals: { ticketing: number; tills: number };
-  entries: Array<{ id: number; kind: string; amount_ttc: number; category_id?: number | null }>;
-  volunteering: { value: number };
-}
-
-// The events module's report is not there yet: a file with attached events cannot be reported on until it is.
-function eventFigures(_db: Db, _eventId: number): EventFigures {
-  throw new ApiError('Module non disponible.', 503);
-}
 
 /** Books one payment from the funder, attaches it, and makes a file not yet decided "accordée". */
 export function receiveGrant(db: Db, grantId: number, input: { amount?: unknown; date?: unknown; accountId?: unknown; payRef?: unknown }, userId: number | null = null): { id: number } {
@@ -143,7 +133,7 @@ export function grantReport(db: Db, grantId: number): GrantReport {
   const accountOf = (entryId: number) =>
     db.get<{ account: string }>('SELECT k.account FROM cpt_entries e JOIN cpt_categories k ON k.id = e.category_id WHERE e.id = ?', entryId)?.account;
   for (const ev of grant.events) {
-    const r = eventFigures(db, ev.id);
+    const r = eventReport(db, ev.id);
     add('70', r.totals.ticketing + r.totals.tills);
     for (const e of r.entries) {
       if (counted.has(e.id)) continue;
