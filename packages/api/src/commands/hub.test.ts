@@ -420,3 +420,121 @@ describe('dashboard.summary', () => {
     expect(await asso.rt.call('dashboard.summary')).toMatchObject({ ok: false, status: 401, error: 'Session expirée : reconnectez-vous.' });
   });
 });
+
+describe('dashboard commands', () => {
+  let env: Install;
+  beforeAll(async () => {
+    env = await install('suite');
+  }, 60000);
+  afterAll(() => remove(env));
+
+  const fail = async (name: string, input: unknown, token = env.admin) => {
+    const r = await env.rt.call(name, input, token);
+    return r.ok ? 'ok' : r.error;
+  };
+
+  it.each([
+    [{ from: '2025-03-10', to: '2025-03-09' }, 'Période invalide.'],
+    [{ from: '2025-3-01', to: '2025-03-09' }, 'Période invalide.'],
+    [{ from: '2025-02-01', to: '2025-02-30' }, 'Période invalide.'],
+    [{ from: '2022-01-01', to: '2025-01-06' }, 'Période trop longue (3 ans maximum).'],
+    [{ from: '2022-01-01', to: '2025-01-05' }, 'ok'],
+    [{ from: '2025-03-10', to: '2025-03-10' }, 'ok'],
+  ])('checks the period %j', async (period, answer) => {
+    expect(await fail('dashboard.overview', period)).toBe(answer);
+  });
+
+  it('compares with the previous period unless asked for N-1, adds the alerts and the modules that count', async () => {
+    at('2025-03-20T10:00:00Z');
+    const o = await env.ok('dashboard.overview', { from: '2025-03-10', to: '2025-03-10', compare: 'autre' }, env.admin);
+    expect(o.compare).toEqual({ from: '2025-03-09', to: '2025-03-09', mode: 'precedente' });
+    expect(o.revenue.series).toHaveLength(1);
+    const n1 = await env.ok('dashboard.overview', { from: '2024-02-01', to: '2024-02-29', compare: 'n-1' }, env.admin);
+    expect(n1.compare).toEqual({ from: '2023-02-01', to: '2023-02-28', mode: 'n-1' });
+    expect(n1.revenue.series.slice(-1)[0].previous).toBeNull();
+    expect(o.modules).toContain('facture');
+    const cashier = await env.ok('dashboard.overview', { from: '2025-03-10', to: '2025-03-10' }, env.user(['dashboard', 'retail']));
+    expect(cashier.modules).toEqual(['retail', 'dashboard']);
+    expect(Object.keys(cashier)).not.toContain('receivables');
+    expect(cashier.heatmap).toEqual([]);
+  });
+
+  it('reads fresh settings without layouts, merges ceilings, refuses amounts and non-administrators', async () => {
+    expect(await env.ok('dashboard.settings', undefined, env.admin)).toEqual({
+      goalMonthly: 0,
+      microCeilings: { vente: 18870000, service: 7770000 },
+      vatThresholds: { vente: 8500000, service: 3750000 },
+    });
+    await env.ok('dashboard.saveSettings', { goalMonthly: 500000, microCeilings: { vente: 100 } }, env.admin);
+    await env.ok('dashboard.saveSettings', { goalMonthly: 600000 }, env.admin);
+    expect(await env.ok('dashboard.settings', undefined, env.admin)).toMatchObject({ goalMonthly: 600000, microCeilings: { vente: 100, service: 7770000 } });
+    for (const bad of [{ microCeilings: { vente: 0 } }, { vatThresholds: { service: 1.5 } }, { goalMonthly: -1 }, { goalMonthly: 1e12 + 1 }]) {
+      expect(await fail('dashboard.saveSettings', bad)).toBe('Montant invalide.');
+    }
+    expect(await fail('dashboard.saveSettings', { goalMonthly: 1 }, env.user(['dashboard']))).toBe('Réservé à l’administrateur.');
+    expect((await env.ok('dashboard.settings', undefined, env.admin)).goalMonthly).toBe(600000);
+  });
+
+  it('keeps the first 50 keys of a layout as texts, each user beside the others, untouched by saving settings', async () => {
+    const other = env.user(['dashboard']);
+    await env.ok('dashboard.saveLayout', { order: Array.from({ length: 60 }, (_, i) => i), hidden: ['cash'] }, env.admin);
+    await env.ok('dashboard.saveLayout', { order: ['goal'] }, other);
+    await env.ok('dashboard.saveSettings', { goalMonthly: 1, layouts: {} }, env.admin);
+    const mine = (await env.ok('dashboard.overview', { from: '2025-03-10', to: '2025-03-10' }, env.admin)).layout;
+    expect(mine.order).toHaveLength(50);
+    expect(mine.order[49]).toBe('49');
+    expect(mine.hidden).toEqual(['cash']);
+    expect((await env.ok('dashboard.overview', { from: '2025-03-10', to: '2025-03-10' }, other)).layout).toEqual({ order: ['goal'], hidden: [] });
+  });
+});
+
+describe('summary alerts', () => {
+  it('raises four alerts of five late instalments, bad beyond 30 days, singular and plural', async () => {
+    at('2025-03-20T10:00:00Z');
+    const env = await install('suite');
+    try {
+      const days = [31, 30, 45, 2, 1];
+      for (const [i, d] of days.entries()) {
+        const id = doc(env.db, { number: `F-2025-000${i + 1}`, client: { company: `Client ${i + 1}` }, ttc: 12345, issued: '2025-01-01', due: '2025-06-01' });
+        const due = new Date(Date.parse('2025-03-20T12:00:00Z') - d * 86_400_000).toISOString().slice(0, 10);
+        insert(env.db, 'INSERT INTO fac_schedules (doc_id, no, due_date, amount) VALUES (?, 1, ?, 12345)', id, due);
+      }
+      const { alerts } = await env.ok('dashboard.summary', undefined, env.admin);
+      const late = alerts.filter((a: { text: string }) => a.text.startsWith('Attention'));
+      expect(late.map((a: { level: string; text: string; link: string }) => [a.level, a.text, a.link])).toEqual([
+        ['bad', 'Attention : Client 3 n’a pas réglé J+45 (échéance du 03/02, facture F-2025-0003 : 123,45 €)', '#/facture/3'],
+        ['bad', 'Attention : Client 1 n’a pas réglé J+31 (échéance du 17/02, facture F-2025-0001 : 123,45 €)', '#/facture/1'],
+        ['warn', 'Attention : Client 2 n’a pas réglé J+30 (échéance du 18/02, facture F-2025-0002 : 123,45 €)', '#/facture/2'],
+        ['warn', 'Attention : Client 4 n’a pas réglé J+2 (échéance du 18/03, facture F-2025-0004 : 123,45 €)', '#/facture/4'],
+      ]);
+      expect(alerts[0]).toEqual({ level: 'bad', text: '5 factures en retard de paiement', link: '#/facture?impayees=1' });
+    } finally {
+      remove(env);
+    }
+  });
+
+  it('raises six alerts of seven late dues and one more for the rest, in the singular', async () => {
+    at('2025-03-20T10:00:00Z');
+    const env = await install('dorvanta');
+    try {
+      for (let i = 1; i <= 7; i++) {
+        const who = contact(env.db, { name: `Membre ${i}` });
+        const due = insert(env.db, "INSERT INTO cpt_dues (contact_id, label, amount) VALUES (?, 'Cotisation', 5000)", who);
+        const day = new Date(Date.parse('2025-03-20T12:00:00Z') - (24 + i) * 86_400_000).toISOString().slice(0, 10);
+        insert(env.db, 'INSERT INTO cpt_due_installments (due_id, no, due_date, amount) VALUES (?, 1, ?, 5000)', due, day);
+        insert(env.db, "INSERT INTO cpt_due_installments (due_id, no, due_date, amount) VALUES (?, 2, '2025-03-15', 5000)", due);
+      }
+      const { alerts } = await env.ok('dashboard.summary', undefined, env.admin);
+      const dues = alerts.filter((a: { link: string }) => a.link.startsWith('#/compta/adherents'));
+      expect(dues).toHaveLength(7);
+      expect(dues[0]).toEqual({ level: 'bad', text: 'Attention : Membre 7 n’a pas réglé J+31 (échéance du 17/02 : 50,00 €)', link: expect.stringMatching(/^#\/compta\/adherents\?cotisation=\d+$/) });
+      expect(dues.slice(0, 6).every((a: { text: string }) => !a.text.includes('15/03'))).toBe(true);
+      expect(dues[6]).toEqual({ level: 'warn', text: 'Et 1 autre cotisation en retard', link: '#/compta/adherents?filtre=en-retard' });
+      const other = await env.ok('dashboard.summary', undefined, env.user(['retail']));
+      expect(other.compta).toBeUndefined();
+      expect(other.alerts).toEqual([]);
+    } finally {
+      remove(env);
+    }
+  });
+});
