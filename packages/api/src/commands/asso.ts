@@ -151,6 +151,55 @@ import {
   type Voter,
 } from '@kiv/asso';
 import { agReport, agReportPdf, checkAgPeriod, type AgReportData } from '@kiv/compta';
+import {
+  addEventEntry,
+  assignVolunteers,
+  budgetTemplate,
+  cancelTicket,
+  checkIn,
+  deleteBudgetLine,
+  deleteEvent,
+  deleteShift,
+  deleteTicketType,
+  duplicateEvent,
+  entryCandidates,
+  eventAlerts,
+  eventEntries,
+  eventReport,
+  eventReportPdf,
+  getEvent,
+  linkEntry,
+  linkRegister,
+  listEvents,
+  listTickets,
+  repriceProduct,
+  saveBudgetLine,
+  saveEvent,
+  saveShift,
+  saveTicketType,
+  sellTickets,
+  setVolunteer,
+  setupBuvette,
+  ticketTypeProduct,
+  ticketsPdf,
+  undoCheckIn,
+  unlinkEntry,
+  unlinkRegister,
+  valueVolunteering,
+  type CheckInOutcome,
+  type EntryCandidate,
+  type EventAlerts,
+  type EventDetail,
+  type EventEntry,
+  type EventReport,
+  type EventRow,
+  type ListedEvent,
+  type ListedTicket,
+  type TicketOrder,
+  type TicketTypeRow,
+  type TicketsPdf,
+} from '@kiv/asso';
+import { allRegisters, saveRegister, traceCatalogChanges, type RegisterListed } from '@kiv/retail';
 import { ApiError, type PdfResult } from '@kiv/core';
 import type { Access, CommandContext, CommandDef, CommandTable } from '../command';
 import { id, list, rec } from './input';
@@ -235,6 +284,7 @@ const seasonOrCurrent = (ctx: CommandContext, key: unknown): Season =>
 const csvOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 type Ok = { ok: true };
+export type EventView = EventDetail & { tickets: ListedTicket[]; entries: EventEntry[]; allRegisters: RegisterListed[] };
 const OK: Ok = { ok: true };
 
 export type AssoSettingsView = DvSettings & { seasonStart: number; profiles: Readonly<Record<ProfileKey, string>>; seasons: Seasons };
@@ -560,6 +610,107 @@ export const assoCommands = {
     const { from, to } = checkAgPeriod(r.from, r.to);
     return agReport(ctx.db, from, to);
   }),
+
+  // ——— Events, ticketing, registers, budget, volunteers ———
+  // The catalogue writes and the register created here stay open to every association user, as the
+  // events feature needs them at the door; the till articles still leave their price trace.
+  'dv.events': dv('user', false, 'wrap', (ctx, input?: { season?: string } | null): { events: ListedEvent[]; alerts: EventAlerts } => ({
+    events: listEvents(ctx.db, { season: rec(input).season }),
+    alerts: eventAlerts(ctx.db),
+  })),
+  'dv.event': dv('user', false, 'wrap', (ctx, input: { id: number }): EventView => {
+    const eventId = id(rec(input).id);
+    const event = getEvent(ctx.db, eventId);
+    const tills = ctx.db.get("SELECT 1 AS x FROM sqlite_master WHERE type = 'table' AND name = 'pos_registers'") !== undefined;
+    return { ...event, tickets: listTickets(ctx.db, eventId), entries: eventEntries(ctx.db, eventId), allRegisters: tills ? allRegisters(ctx.db).filter((r) => r.active === 1) : [] };
+  }),
+  'dv.saveEvent': dv('user', true, 'wrap', (ctx, input: { id?: number | null; data: Record<string, unknown> }): EventRow => {
+    const r = rec(input);
+    return saveEvent(ctx.db, optionalId(r.id), rec(r.data), userId(ctx));
+  }, true),
+  'dv.deleteEvent': dv('admin', true, 'wrap', (ctx, input: { id: number }): { deleted: boolean } => deleteEvent(ctx.db, id(rec(input).id), userId(ctx))),
+  'dv.duplicateEvent': dv('user', true, 'wrap', (ctx, input: { id: number; startsAt: string }): EventRow => {
+    const r = rec(input);
+    return duplicateEvent(ctx.db, id(r.id), r.startsAt, userId(ctx));
+  }),
+  'dv.eventReport': dv('user', false, 'wrap', (ctx, input: { id: number }): EventReport => eventReport(ctx.db, id(rec(input).id))),
+  'dv.eventReportPdf': dv('user', false, 'pdf', (ctx, input: { id: number }): Promise<PdfResult> => eventReportPdf(ctx.db, id(rec(input).id))),
+  'dv.saveTicketType': dv('user', true, 'wrap', (ctx, input: { id?: number | null; data: Record<string, unknown> & { sellAtTill?: boolean } }): TicketTypeRow => {
+    const r = rec(input);
+    const data = rec(r.data);
+    return traceCatalogChanges(ctx.db, userId(ctx), () => {
+      const type = saveTicketType(ctx.db, optionalId(r.id), data);
+      if (data.sellAtTill === true) ticketTypeProduct(ctx.db, type.id);
+      else if (type.product_id !== null) repriceProduct(ctx.db, type.product_id, type.price);
+      return type;
+    });
+  }),
+  'dv.deleteTicketType': dv('user', true, 'wrap', (ctx, input: { id: number }): { deleted: boolean } => deleteTicketType(ctx.db, id(rec(input).id))),
+  'dv.sellTickets': dv('user', true, 'wrap', (ctx, input: Record<string, unknown>): TicketOrder => sellTickets(ctx.db, rec(input), userId(ctx)), true),
+  'dv.cancelTicket': dv('user', true, 'wrap', (ctx, input: { id: number; refund?: boolean; method?: string }): { ok: true; refunded: number } => {
+    const r = rec(input);
+    return cancelTicket(ctx.db, id(r.id), { refund: r.refund, method: r.method }, userId(ctx));
+  }),
+  'dv.checkIn': dv('user', true, 'wrap', (ctx, input: { eventId: number; code: string }): CheckInOutcome => {
+    const r = rec(input);
+    return checkIn(ctx.db, id(r.eventId), r.code, userId(ctx));
+  }),
+  'dv.undoCheckIn': dv('user', true, 'wrap', (ctx, input: { id: number }): Ok => undoCheckIn(ctx.db, id(rec(input).id))),
+  'dv.ticketsPdf': dv('user', false, 'pdf', (ctx, input: { orderId?: number; ticketIds?: number[]; eventId?: number }): Promise<TicketsPdf> => ticketsPdf(ctx.db, rec(input))),
+  'dv.linkRegister': dv('user', true, 'wrap', (ctx, input: { eventId: number; registerId?: number | null; name?: string; role?: string }): { registerId: number } => {
+    const r = rec(input);
+    const eventId = id(r.eventId);
+    const given = optionalId(r.registerId);
+    const name = typeof r.name === 'string' ? r.name.trim() : '';
+    const registerId = given ?? saveRegister(ctx.db, null, { name: name === '' ? 'Buvette' : name }, userId(ctx));
+    linkRegister(ctx.db, eventId, registerId, r.role ?? 'buvette');
+    return { registerId };
+  }),
+  'dv.unlinkRegister': dv('user', true, 'runtime', (ctx, input: { eventId: number; registerId: number }): Ok => {
+    const r = rec(input);
+    unlinkRegister(ctx.db, id(r.eventId), id(r.registerId));
+    return OK;
+  }),
+  'dv.setupBuvette': dv('user', true, 'wrap', (ctx): { added: number; categoryId: number } => traceCatalogChanges(ctx.db, userId(ctx), () => setupBuvette(ctx.db))),
+  'dv.saveBudgetLine': dv('user', true, 'wrap', (ctx, input: { id?: number | null; eventId: number; kind: string; label: string; planned?: number | string | null }): { id: number } => {
+    const r = rec(input);
+    return saveBudgetLine(ctx.db, optionalId(r.id), r);
+  }),
+  'dv.deleteBudgetLine': dv('user', true, 'runtime', (ctx, input: { id: number }): Ok => {
+    deleteBudgetLine(ctx.db, id(rec(input).id));
+    return OK;
+  }),
+  'dv.budgetTemplate': dv('user', true, 'wrap', (ctx, input: { eventId: number }): { added: number } => budgetTemplate(ctx.db, id(rec(input).eventId))),
+  'dv.addEventEntry': dv('user', true, 'wrap', (ctx, input: Record<string, unknown> & { eventId: number }): { id: number } => {
+    const r = rec(input);
+    return addEventEntry(ctx.db, id(r.eventId), r, userId(ctx));
+  }, true),
+  'dv.linkEntry': dv('user', true, 'wrap', (ctx, input: { eventId: number; entryId: number; budgetId?: number | null }): Ok => {
+    const r = rec(input);
+    return linkEntry(ctx.db, id(r.eventId), id(r.entryId), r.budgetId);
+  }),
+  'dv.unlinkEntry': dv('user', true, 'runtime', (ctx, input: { entryId: number }): Ok => {
+    unlinkEntry(ctx.db, id(rec(input).entryId));
+    return OK;
+  }),
+  'dv.entryCandidates': dv('user', false, 'wrap', (ctx, input: { eventId: number }): EntryCandidate[] => entryCandidates(ctx.db, id(rec(input).eventId))),
+  'dv.saveShift': dv('user', true, 'wrap', (ctx, input: { id?: number | null; eventId: number; label: string; startsAt: string; endsAt: string; needed?: number | string | null }): { id: number } => {
+    const r = rec(input);
+    return saveShift(ctx.db, optionalId(r.id), r);
+  }),
+  'dv.deleteShift': dv('user', true, 'wrap', (ctx, input: { id: number }): Ok => {
+    deleteShift(ctx.db, id(rec(input).id));
+    return OK;
+  }),
+  'dv.assignVolunteers': dv('user', true, 'wrap', (ctx, input: { shiftId: number; memberIds?: number[] }): { clashes: string[] } => {
+    const r = rec(input);
+    return assignVolunteers(ctx.db, id(r.shiftId), list(r.memberIds));
+  }),
+  'dv.setVolunteer': dv('user', true, 'wrap', (ctx, input: { shiftId: number; memberId: number; status: 'prevu' | 'present' | 'absent' | null }): Ok => {
+    const r = rec(input);
+    return setVolunteer(ctx.db, id(r.shiftId), id(r.memberId), r.status);
+  }),
+  'dv.valueVolunteering': dv('user', true, 'wrap', (ctx, input: { eventId: number }): { count: number; minutes: number; value: number } => valueVolunteering(ctx.db, id(rec(input).eventId))),
 } satisfies CommandTable;
 
 export type AssoCommands = typeof assoCommands;
