@@ -258,6 +258,7 @@ export {
 } from './events';
 export { grantAlerts, type GrantAlerts } from './alerts';
 export * from './grants';
+export * from './comms';
 export * from './governance';
 export {
   CARD_KEY,

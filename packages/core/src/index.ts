@@ -7,7 +7,7 @@ export * from './settings';
 export * from './modules';
 export * from './journal';
 export { coreMigrations } from './migrations';
-export { SMTP_PRESETS, mailSettings, mailSettingsPublic, saveMailSettings } from './mail-settings';
+export { SMTP_PRESETS, isMailAddress, mailSettings, mailSettingsPublic, refuseLineBreaks, saveMailSettings } from './mail-settings';
 export type { MailSettings, MailSettingsInput, MailSettingsPublic, SmtpPreset } from './mail-settings';
 export { SMTP_TIMEOUT_MS, sendMail, sendTestMail } from './mailer';
 export type { Mail, MailAttachment, MailerOptions } from './mailer';

@@ -1,0 +1,30 @@
+// Audiences and e-mail campaigns to the members, officers, voters, volunteers and ticket buyers.
+export {
+  people,
+  renderText,
+  resolveSegment,
+  type AudiencePreview,
+  type AudienceRecipient,
+  type AudienceSegment,
+  type CampaignKind,
+  type Person,
+  type UnreachedPerson,
+} from './segments';
+export {
+  SENDING,
+  createCampaign,
+  deleteCampaign,
+  getCampaign,
+  listCampaigns,
+  markCampaignSent,
+  markRecipient,
+  pendingRecipients,
+  sendCampaign,
+  type Campaign,
+  type CampaignInput,
+  type CampaignRecipient,
+  type CampaignRow,
+  type CampaignSummary,
+  type PendingRecipient,
+  type RecipientStatus,
+} from './campaigns';
