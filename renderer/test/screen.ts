@@ -13,6 +13,7 @@ declare module 'vitest/browser' {
     chooseFiles(selector: string, files: { name: string; mimeType: string; base64: string }[]): Promise<void>;
     download(selector: string): Promise<{ name: string; text: string }>;
     clipboard(): Promise<string>;
+    focusPage(): Promise<void>;
   }
 }
 

@@ -68,7 +68,7 @@ describe('application shell in Chromium', () => {
     it('follows an entry, marks it current and shows its page; a page outside the edition says so', async () => {
       await open();
       // The association edition opens on the association's page.
-      await expect.poll(() => count(page.getByText('Ce module n’est pas encore disponible.'))).toBe(1);
+      await expect.element(page.getByText('Adhérents, activités, événements, cotisations et caisses', { exact: false })).toBeVisible();
       await expect.element(nav().getByRole('link', { name: 'Accueil' })).toHaveAttribute('aria-current', 'page');
       await nav().getByRole('link', { name: 'Comptabilité' }).click();
       await expect.poll(hash).toBe('#/compta');

@@ -59,19 +59,19 @@ export const commands = {
     const path = await file.path();
     return { name: file.suggestedFilename(), text: readFileSync(path, 'utf8') };
   },
+  /**
+   * Test files run side by side in one browser, and the clipboard and focus events need the focus that
+   * another file's page may hold: each page is told it has it, as a window of its own would.
+   */
+  async focusPage(context: PlaywrightContext) {
+    const cdp = await context.page.context().newCDPSession(context.page);
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    await cdp.detach();
+  },
   /** Lets the page use the clipboard and gives what it holds. */
   async clipboard(context: PlaywrightContext) {
     await context.page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-    // Test files run side by side in one browser: reading needs the focus, which another page may hold for a moment.
-    for (let attempt = 1; ; attempt++) {
-      await context.page.bringToFront();
-      try {
-        return await context.page.evaluate(() => navigator.clipboard.readText());
-      } catch (error) {
-        if (attempt >= 10 || !String(error).includes('not focused')) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    }
+    return context.page.evaluate(() => navigator.clipboard.readText());
   },
   /** The frame's page, whole or as far as the window shows, into artifacts/screenshots/<name>. */
   async screenshot(context: PlaywrightContext, name: string, fullPage = false) {
