@@ -142,10 +142,11 @@ describe('ActivityDialog', () => {
     });
     await expect.element(page.getByText('Saison 2025-2026')).toBeVisible();
     await page.getByRole('textbox', { name: 'Nom' }).fill('Poterie');
+    await page.getByRole('spinbutton', { name: /Places/ }).fill('8');
     await page.getByRole('button', { name: 'Créer l’activité' }).click();
     await expect.element(page.getByRole('alert')).toHaveTextContent('Créneau du mercredi : l’heure de fin est avant l’heure de début.');
     expect(appState.toast).toBeUndefined();
-    expect(backend.inputs('dv.saveActivity')[0]).toMatchObject({ id: null, data: { season: '2025-2026', name: 'Poterie', capacity: null, slots: [{ weekday: 3, start: '14:00', end: '15:30', place: '' }] } });
+    expect(backend.inputs('dv.saveActivity')[0]).toMatchObject({ id: null, data: { season: '2025-2026', name: 'Poterie', capacity: 8, minAge: null, slots: [{ weekday: 3, start: '14:00', end: '15:30', place: '' }] } });
     await page.getByRole('button', { name: 'Créer l’activité' }).click();
     await expect.poll(() => appState.toast?.text).toBe('Activité enregistrée.');
     await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
