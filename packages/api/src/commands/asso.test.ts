@@ -176,6 +176,22 @@ const TABLE: Row[] = [
   ['dv.assignVolunteers', 'user', true, false, 'wrap', { shiftId: 999 }, 400, 'Créneau introuvable.'],
   ['dv.setVolunteer', 'user', true, false, 'wrap', { shiftId: 1, memberId: 1, status: 'malade' }, 400, 'Statut du bénévole invalide.'],
   ['dv.valueVolunteering', 'user', true, false, 'wrap', { eventId: 999 }, 404, 'Événement introuvable.'],
+  ['dv.grants', 'user', false, false, 'wrap', null, 0, ''],
+  ['dv.grant', 'user', false, false, 'wrap', { id: 999 }, 404, 'Dossier de subvention introuvable.'],
+  ['dv.saveGrant', 'user', true, true, 'wrap', { data: {} }, 400, 'Intitulé de l’action ou du dossier obligatoire (ex. « Fonctionnement 2027 », « École de tennis pour tous »).'],
+  ['dv.deleteGrant', 'admin', true, false, 'wrap', { id: 999 }, 404, 'Dossier de subvention introuvable.'],
+  ['dv.saveGrantBudget', 'user', true, false, 'wrap', { grantId: 999, lines: [] }, 404, 'Dossier de subvention introuvable.'],
+  ['dv.receiveGrant', 'user', true, false, 'wrap', { grantId: 999, amount: 100 }, 404, 'Dossier de subvention introuvable.'],
+  ['dv.linkGrantEntry', 'user', true, false, 'wrap', { grantId: 999, entryId: 1 }, 404, 'Dossier de subvention introuvable.'],
+  ['dv.linkGrantEvent', 'user', true, false, 'wrap', { grantId: 999, eventId: 1 }, 404, 'Dossier de subvention introuvable.'],
+  ['dv.grantCandidates', 'user', false, false, 'wrap', { grantId: 999 }, 404, 'Dossier de subvention introuvable.'],
+  ['dv.grantPdf', 'user', false, false, 'pdf', { id: 999, mode: 'budget' }, 400, 'Dossier de subvention introuvable.'],
+  ['dv.campaigns', 'user', false, false, 'runtime', null, 0, ''],
+  ['dv.campaign', 'user', false, false, 'wrap', { id: 999 }, 404, 'Envoi introuvable.'],
+  ['dv.previewAudience', 'user', false, false, 'wrap', { segment: { kind: 'votants' } }, 400, 'Choisissez l’assemblée.'],
+  ['dv.createCampaign', 'user', true, false, 'wrap', { subject: ' ', body: 'Texte' }, 400, 'Objet du message obligatoire.'],
+  ['dv.deleteCampaign', 'user', true, false, 'wrap', { id: 999 }, 404, 'Envoi introuvable.'],
+  ['dv.sendCampaign', 'user', true, false, 'wrap', { id: 999 }, 404, 'Envoi introuvable.'],
 ];
 
 describe('the association command table', () => {

@@ -150,6 +150,35 @@ import {
   type Resolution,
   type Voter,
 } from '@kiv/asso';
+import {
+  BUDGET_ACCOUNTS,
+  createCampaign,
+  deleteCampaign,
+  deleteGrant,
+  getCampaign,
+  grantAlerts,
+  grantCandidates,
+  grantPdf,
+  grantReport,
+  linkGrantEntry,
+  linkGrantEvent,
+  listCampaigns,
+  listGrants,
+  receiveGrant,
+  resolveSegment,
+  saveGrant,
+  saveGrantBudget,
+  sendCampaign,
+  type AudiencePreview,
+  type BudgetAccount,
+  type Campaign,
+  type CampaignSummary,
+  type GrantAlerts,
+  type GrantCandidate,
+  type GrantReport,
+  type GrantRow,
+  type ListedGrant,
+} from '@kiv/asso';
 import { agReport, agReportPdf, checkAgPeriod, type AgReportData } from '@kiv/compta';
 import {
   addEventEntry,
@@ -203,6 +232,7 @@ import { allRegisters, saveRegister, traceCatalogChanges, type RegisterListed } 
 import { ApiError, type PdfResult } from '@kiv/core';
 import type { Access, CommandContext, CommandDef, CommandTable } from '../command';
 import { id, list, rec } from './input';
+import { keyDir } from './mail-settings';
 
 /** How a command's failures reach the caller. */
 export type AssoErrorPath = 'wrap' | 'pdf' | 'runtime';
@@ -711,6 +741,72 @@ export const assoCommands = {
     return setVolunteer(ctx.db, id(r.shiftId), id(r.memberId), r.status);
   }),
   'dv.valueVolunteering': dv('user', true, 'wrap', (ctx, input: { eventId: number }): { count: number; minutes: number; value: number } => valueVolunteering(ctx.db, id(rec(input).eventId))),
+
+  // ——— Subventions ———
+  'dv.grants': dv('user', false, 'wrap', (ctx, input?: { year?: number } | null): { grants: ListedGrant[]; alerts: GrantAlerts; accounts: readonly BudgetAccount[] } => ({
+    grants: listGrants(ctx.db, { year: rec(input).year ?? 0 }),
+    alerts: grantAlerts(ctx.db),
+    accounts: BUDGET_ACCOUNTS,
+  })),
+  'dv.grant': dv('user', false, 'wrap', (ctx, input: { id: number }): GrantReport => grantReport(ctx.db, id(rec(input).id))),
+  'dv.saveGrant': dv(
+    'user',
+    true,
+    'wrap',
+    (ctx, input: { id?: number | null; data: Record<string, unknown> }): GrantRow => {
+      const r = rec(input);
+      return saveGrant(ctx.db, optionalId(r.id), rec(r.data), userId(ctx));
+    },
+    true,
+  ),
+  'dv.deleteGrant': dv('admin', true, 'wrap', (ctx, input: { id: number }): Ok => {
+    deleteGrant(ctx.db, id(rec(input).id));
+    return OK;
+  }),
+  'dv.saveGrantBudget': dv('user', true, 'wrap', (ctx, input: { grantId: number; lines: Array<{ account: string; label?: string; planned: number }> }): Ok => {
+    const r = rec(input);
+    return saveGrantBudget(ctx.db, id(r.grantId), r.lines);
+  }),
+  'dv.receiveGrant': dv('user', true, 'wrap', (ctx, input: { grantId: number; amount: number; date?: string; accountId?: number | null; payRef?: string }): { id: number } => {
+    const r = rec(input);
+    return receiveGrant(ctx.db, id(r.grantId), r, userId(ctx));
+  }),
+  'dv.linkGrantEntry': dv('user', true, 'wrap', (ctx, input: { grantId: number; entryId: number; on?: boolean }): Ok => {
+    const r = rec(input);
+    return linkGrantEntry(ctx.db, id(r.grantId), id(r.entryId), r.on !== false);
+  }),
+  'dv.linkGrantEvent': dv('user', true, 'wrap', (ctx, input: { grantId: number; eventId: number; on?: boolean }): Ok => {
+    const r = rec(input);
+    return linkGrantEvent(ctx.db, id(r.grantId), id(r.eventId), r.on !== false);
+  }),
+  'dv.grantCandidates': dv('user', false, 'wrap', (ctx, input: { grantId: number }): GrantCandidate[] => grantCandidates(ctx.db, id(rec(input).grantId))),
+  'dv.grantPdf': dv('user', false, 'pdf', (ctx, input: { id: number; mode?: string }): Promise<PdfResult> => {
+    const r = rec(input);
+    return grantPdf(ctx.db, id(r.id), r.mode === 'budget' ? 'budget' : 'compte-rendu');
+  }),
+
+  // ——— Communication ———
+  'dv.campaigns': dv('user', false, 'runtime', (ctx): CampaignSummary[] => listCampaigns(ctx.db)),
+  'dv.campaign': dv('user', false, 'wrap', (ctx, input: { id: number }): Campaign => getCampaign(ctx.db, id(rec(input).id))),
+  'dv.previewAudience': dv('user', false, 'wrap', (ctx, input: { segment: Record<string, unknown>; kind?: string }): AudiencePreview => {
+    const r = rec(input);
+    return resolveSegment(ctx.db, r.segment ?? {}, r.kind === 'officiel' ? 'officiel' : 'info');
+  }),
+  'dv.createCampaign': dv(
+    'user',
+    true,
+    'wrap',
+    (ctx, input: { kind?: string; subject: string; body: string; segment: Record<string, unknown>; assemblyId?: number | null }): Campaign => createCampaign(ctx.db, rec(input), userId(ctx)),
+  ),
+  'dv.deleteCampaign': dv('user', true, 'wrap', (ctx, input: { id: number }): Ok => {
+    deleteCampaign(ctx.db, id(rec(input).id));
+    return OK;
+  }),
+  // Commits and announces at its first wait; every later mark commits alone, so the screen reloads from the result.
+  'dv.sendCampaign': dv('user', true, 'wrap', (ctx, input: { id: number; retry?: boolean }): Promise<{ sent: number; failed: number }> => {
+    const r = rec(input);
+    return sendCampaign(ctx.db, id(r.id), { retry: r.retry === true, mailer: { keyDir: keyDir(ctx) } });
+  }),
 } satisfies CommandTable;
 
 export type AssoCommands = typeof assoCommands;
