@@ -1,5 +1,6 @@
 // Benchmarks run on demand (`npm run bench [name]`), never inside `npm test`.
 import { assoActivitiesBench } from './asso-activities';
+import { assoEventsBench } from './asso-events';
 import { assoFinanceBench } from './asso-finance';
 import { assoImportBench } from './asso-import';
 import { assoReceiptsBench } from './asso-receipts';
@@ -21,7 +22,7 @@ import { retailComplianceBench } from './retail-compliance';
 import { runtimeBench } from './runtime';
 import { startBench } from './start';
 
-const benches: Record<string, () => void | Promise<void>> = { journal: journalBench, runtime: runtimeBench, contacts: contactsBench, catalog: catalogBench, 'compta-book': comptaBookBench, 'compta-bank': comptaBankBench, 'compta-ledger': comptaLedgerBench, 'compta-forecast': comptaForecastBench, 'compta-invoice': comptaInvoiceBench, facture: factureBench, 'facture-pdf': facturePdfBench, 'invoicing-screens': invoicingScreensBench, retail: retailBench, 'retail-compliance': retailComplianceBench, 'asso-finance': assoFinanceBench, 'asso-receipts': assoReceiptsBench, 'asso-members': assoMembersBench, 'asso-governance': assoGovernanceBench, 'asso-import': assoImportBench, 'asso-activities': assoActivitiesBench, start: startBench };
+const benches: Record<string, () => void | Promise<void>> = { journal: journalBench, runtime: runtimeBench, contacts: contactsBench, catalog: catalogBench, 'compta-book': comptaBookBench, 'compta-bank': comptaBankBench, 'compta-ledger': comptaLedgerBench, 'compta-forecast': comptaForecastBench, 'compta-invoice': comptaInvoiceBench, facture: factureBench, 'facture-pdf': facturePdfBench, 'invoicing-screens': invoicingScreensBench, retail: retailBench, 'retail-compliance': retailComplianceBench, 'asso-finance': assoFinanceBench, 'asso-receipts': assoReceiptsBench, 'asso-members': assoMembersBench, 'asso-governance': assoGovernanceBench, 'asso-import': assoImportBench, 'asso-activities': assoActivitiesBench, 'asso-events': assoEventsBench, start: startBench };
 const only = process.argv[2];
 for (const [name, run] of Object.entries(benches)) {
   if (!only || only === name) await run();

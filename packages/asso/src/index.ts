@@ -224,6 +224,7 @@ export {
   listEvents,
   listTickets,
   minutesBetween,
+  newCode,
   repriceProduct,
   saveBudgetLine,
   saveEvent,
