@@ -4,6 +4,7 @@ import ArticlesModule from '../articles/ArticlesModule.svelte';
 import AccountingModule from '../compta/AccountingModule.svelte';
 import AssoRoot from '../asso/AssoRoot.svelte';
 import ContactsModule from '../contacts/ContactsModule.svelte';
+import DashboardModule from '../dashboard/DashboardModule.svelte';
 import InvoicingModule from '../facture/InvoicingModule.svelte';
 import HomePage from '../home/HomePage.svelte';
 import NotAvailable from '../lib/ui/NotAvailable.svelte';
@@ -20,7 +21,7 @@ export const PAGES: Record<PageKey, Component<any>> = {
   mail: NotAvailable,
   vault: NotAvailable,
   contacts: ContactsModule,
-  dashboard: NotAvailable,
+  dashboard: DashboardModule,
   articles: ArticlesModule,
   stock: NotAvailable,
   retail: RetailModule,

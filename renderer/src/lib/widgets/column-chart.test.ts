@@ -56,8 +56,17 @@ describe('column chart geometry', () => {
 
   it('breaks the comparison line at a missing value', () => {
     const l = layout([{ name: 'A', color: '#111', values: [1, 2, 3, 4] }], ['a', 'b', 'c', 'd'], { comparison: [1, 2, null, 4] });
-    expect(l.comparison.match(/M/g)).toHaveLength(2);
+    expect(l.comparison.match(/M/g)).toHaveLength(1);
     expect(l.comparison.match(/L/g)).toHaveLength(1);
+    // The value after the gap has no neighbour: a bare move would draw nothing, so it is a dot.
+    expect(l.comparisonDots).toEqual([{ x: l.columns[3].x, y: expect.any(Number) }]);
+  });
+
+  it('draws the comparison of a one-bucket series as a dot', () => {
+    const l = layout([{ name: 'A', color: '#111', values: [5] }], ['a'], { comparison: [3] });
+    expect(l.comparison).toBe('');
+    expect(l.comparisonDots).toHaveLength(1);
+    expect(l.comparisonDots[0].x).toBe(l.columns[0].x);
   });
 
   it('keeps the tooltip of the last column of a 600 px chart at 420 px or less', () => {

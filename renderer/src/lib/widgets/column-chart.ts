@@ -25,6 +25,8 @@ export interface ColumnLayout {
   columns: { x: number; total: number; segments: Segment[] }[];
   /** Dashed comparison path, "" when there is none. */
   comparison: string;
+  /** Comparison values with no neighbour to join (a one-day period, a value between two gaps): drawn as dots. */
+  comparisonDots: { x: number; y: number }[];
 }
 
 export const MARGIN = { left: 52, right: 8, top: 10, bottom: 26 } as const;
@@ -82,16 +84,15 @@ export function columnLayout(input: {
   });
 
   let path = '';
+  const comparisonDots: { x: number; y: number }[] = [];
   if (comparison) {
-    let pen = false;
+    const known = (i: number) => i >= 0 && i < labels.length && comparison[i] !== null && comparison[i] !== undefined;
     labels.forEach((_, i) => {
-      const v = comparison[i];
-      if (v === null || v === undefined) {
-        pen = false;
-        return;
-      }
-      path += `${pen ? 'L' : 'M'}${xOf(i)},${y(v)}`;
-      pen = true;
+      if (!known(i)) return;
+      const point = { x: xOf(i), y: y(comparison[i] as number) };
+      // A lone "M" draws nothing: such a value is a dot.
+      if (!known(i - 1) && !known(i + 1)) comparisonDots.push(point);
+      else path += `${known(i - 1) ? 'L' : 'M'}${point.x},${point.y}`;
     });
   }
 
@@ -104,6 +105,7 @@ export function columnLayout(input: {
     ticks: ticks.map((value) => ({ value, y: y(value) })),
     columns,
     comparison: path,
+    comparisonDots,
   };
 }
 
