@@ -241,7 +241,7 @@ export async function eventReportPdf(db: Db, eventId: number): Promise<PdfResult
 
   if (report.budget.length > 0) {
     heading('Budget prévu et réalisé');
-    for (const b of report.budget) row(`${b.kind === 'recette' ? 'Recette' : 'Dépense'} · ${b.label}`, formatEuros(b.actual), { note: `prévu ${formatEuros(b.planned)}` });
+    for (const b of report.budget) row(b.kind === 'recette' ? `Recette · ${b.label}` : `Dépense · ${b.label}`, formatEuros(b.actual), { note: `prévu ${formatEuros(b.planned)}` });
   }
   if (event.types.length > 0) {
     heading('Fréquentation par tarif');
@@ -253,7 +253,7 @@ export async function eventReportPdf(db: Db, eventId: number): Promise<PdfResult
   const v = report.volunteering;
   if (v.minutes > 0) {
     heading('Bénévolat (contributions volontaires en nature, hors trésorerie)');
-    row(`${v.people} ${plural(v.people, 'bénévole')}, ${hoursFormat.format(v.minutes / 60)} h`, formatEuros(v.value), { note: v.valued ? 'valorisé (86/87)' : 'à valoriser' });
+    row(`${v.people} bénévole${v.people > 1 ? 's' : ''}, ${hoursFormat.format(v.minutes / 60)} h`, formatEuros(v.value), { note: v.valued ? 'valorisé (86/87)' : 'à valoriser' });
   }
   doc.font(PDF_FONTS.regular).fontSize(7.5).fillColor(LIGHT);
   // Below the bottom margin: without this the writer would open a page for the footnote.

@@ -112,7 +112,7 @@ interface SaleLine {
   price: number;
 }
 
-const MAX_LINES = `${MAX_TICKETS} billets au plus par vente.`;
+const MAX_LINES = '200 billets au plus par vente.';
 
 export function sellTickets(db: Db, input: SaleInput, userId: number | null = null): TicketOrder {
   const event = mustEvent(db, idOf(input.eventId) ?? 0);
