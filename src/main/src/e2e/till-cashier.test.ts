@@ -119,6 +119,7 @@ describe.skipIf(!chromium() || !hasPoppler)('a cashier at the till in the deskto
     await ok('retail.open', { registerId: 2, floatCents: 0 });
     await ok('print.save', { openDrawer: true, footer: 'Merci de votre visite !' });
     voucherCode = (await ok('retail.giftVoucher', { amountCents: 500 })).code;
+    await ok('contacts.save', { id: null, data: { kind: 'client', name: 'Jeanne Petit' } });
     await page.evaluate(() => {
       localStorage.setItem('kiv.printer', 'Ticket80');
       localStorage.setItem('kiv.register', '1');
@@ -341,6 +342,9 @@ describe.skipIf(!chromium() || !hasPoppler)('a cashier at the till in the deskto
       await tap(line('Crêpe'));
       await tap('Plus');
       await tap('Moins');
+      await tap(page.getByRole('combobox'));
+      await tap(page.getByRole('option', { name: /Petit/ }));
+      await button('Effacer').waitFor();
       expect(await small()).toEqual([]);
       const pay = (await button(/^Encaisser/).boundingBox())!;
       expect(pay.y + pay.height).toBeLessThanOrEqual(768);
