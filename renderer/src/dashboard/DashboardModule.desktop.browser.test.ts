@@ -1,0 +1,103 @@
+import { desktop } from '../../test/desktop';
+import { describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { backend } from '../../test/backend';
+import { openScreen } from '../../test/screens';
+import { screenshot } from '../../test/screen';
+import DashboardModule from './DashboardModule.svelte';
+
+const totals = (over: Record<string, unknown> = {}) => ({
+  ttc: 120000, ht: 100000, retail: 70000, facture: 50000, sales: 12, tickets: 8, invoices: 4, basket: 10000,
+  margin: 40000, marginRate: 40, marginCoverage: 95, activeCustomers: 5, newCustomers: 2, returningRate: 60, ...over,
+});
+
+function overview(over: Record<string, unknown> = {}) {
+  return {
+    period: { from: '2025-03-01', to: '2025-03-20' },
+    compare: { from: '2025-02-09', to: '2025-02-28', mode: 'precedente' },
+    grain: 'jour',
+    today: '2025-03-20',
+    layout: null,
+    revenue: { current: totals(), previous: totals({ ttc: 100000 }), series: [{ bucket: '2025-03-20', retail: 70000, facture: 50000, previous: 90000 }] },
+    topProducts: [], categories: [], topCustomers: [], payments: [],
+    goal: { goal: 100000, done: -5000, projection: -8000, elapsed: 20, days: 31, lastYear: 0 },
+    alerts: [],
+    modules: ['retail', 'facture', 'dashboard'],
+    ...over,
+  };
+}
+
+const admin = { modules: ['retail', 'facture', 'dashboard'], user: { id: 1, login: 'admin', role: 'admin' }, company: 'Les Amis' };
+
+describe('DashboardModule', () => {
+  it('reloads 800 ms after the last event, not before, and every event restarts the wait', async () => {
+    await openScreen(DashboardModule, {}, { info: admin, commands: { 'dashboard.overview': () => overview() } });
+    await expect.element(page.getByText('Chiffre d’affaires TTC').first()).toBeVisible();
+    const loads = () => backend.inputs('dashboard.overview').length;
+    const before = loads();
+    // Only the wait's own timer is faked, so nothing else moves the clock under the test.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      desktop.push('event', { name: 'retail.sell' });
+      await vi.advanceTimersByTimeAsync(500);
+      desktop.push('event', { name: 'facture.finalize' });
+      await vi.advanceTimersByTimeAsync(799);
+      expect(loads()).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await expect.poll(loads).toBe(before + 1);
+  });
+
+  it('never lets an older answer replace a newer one', async () => {
+    let release: (v: unknown) => void = () => {};
+    await openScreen(DashboardModule, {}, {
+      info: admin,
+      commands: {
+        'dashboard.overview': (input: { from: string }) =>
+          input.from !== input.to && input.from.endsWith('-01-01') ? new Promise((r) => (release = () => r(overview({ revenue: { ...overview().revenue, current: totals({ ttc: 99900000 }) } })))) : overview(),
+      },
+    });
+    await page.getByRole('button', { name: 'Année' }).click();
+    await page.getByRole('button', { name: 'Aujourd’hui' }).click();
+    await expect.element(page.getByText('1 200 €').first()).toBeVisible();
+    release(undefined);
+    await new Promise((r) => setTimeout(r, 50));
+    await expect.element(page.getByText('999 000 €')).not.toBeInTheDocument();
+  });
+
+  it('draws the comparison of a one-day period, clamps the goal meter, and notes the coverage under 95 % only', async () => {
+    await openScreen(DashboardModule, {}, { info: admin, commands: { 'dashboard.overview': () => overview() } });
+    await expect.element(page.getByText('Chiffre d’affaires TTC').first()).toBeVisible();
+    expect(document.querySelectorAll('circle.comparison-dot')).toHaveLength(1);
+    const fill = document.querySelector<HTMLElement>('[aria-label="Avancement de l’objectif"] .fill')!;
+    expect(fill.style.width).toBe('0%');
+    expect(document.body.textContent).not.toContain('prix d’achat manquants');
+    await screenshot('dashboard-screen.png', true);
+  });
+
+  it('shows the coverage note at 94 %, and the empty-state sentence without sales, cash, stock or team', async () => {
+    let answer = overview({ revenue: { ...overview().revenue, current: totals({ marginCoverage: 94 }) } });
+    await openScreen(DashboardModule, {}, { info: admin, commands: { 'dashboard.overview': () => answer } });
+    await expect.element(page.getByText('sur 94 % des ventes (prix d’achat manquants)', { exact: false })).toBeVisible();
+    answer = { ...overview(), revenue: undefined, goal: undefined } as never;
+    await page.getByRole('button', { name: '7 jours' }).click();
+    await expect.element(page.getByText('Le tableau de bord se remplit au fil des cotisations', { exact: false })).toBeVisible();
+  });
+
+  it('shows the error toast when the settings cannot be read, and keeps the goals dialog closed', async () => {
+    await openScreen(DashboardModule, {}, {
+      info: admin,
+      commands: {
+        'dashboard.overview': () => overview(),
+        'dashboard.settings': () => {
+          throw new Error('boom');
+        },
+      },
+    });
+    await page.getByRole('button', { name: 'Objectifs et seuils' }).click();
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+    await expect.poll(() => document.body.textContent).toMatch(/erreur|boom/i);
+  });
+});
