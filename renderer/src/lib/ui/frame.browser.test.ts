@@ -99,6 +99,50 @@ describe('frame components in Chromium', () => {
     });
   });
 
+  describe('layers opened over one another', () => {
+    // Each layer is taken away by its onclose, as its owner would stop showing it.
+    async function open(kind: typeof Drawer | typeof Modal, title: string, calls: ReturnType<typeof recorder>) {
+      const shown = await render(kind, {
+        title,
+        onclose: () => {
+          calls.log(`${title}:close`);
+          void shown.unmount();
+        },
+        children: markup(`<p>${title}</p>`),
+      });
+    }
+    const cases: Array<[string, typeof Drawer | typeof Modal, typeof Drawer | typeof Modal]> = [
+      ['a drawer over a drawer', Drawer, Drawer],
+      ['a drawer over a modal', Modal, Drawer],
+      ['a modal over a drawer', Drawer, Modal],
+      ['a modal over a modal', Modal, Modal],
+    ];
+
+    it.each(cases)('with %s, Escape closes the top one alone, the next Escape the one beneath', async (_, under, over) => {
+      const calls = recorder();
+      await open(under, 'Fiche', calls);
+      await open(over, 'Cotisations', calls);
+      await press('Escape');
+      await expect.poll(() => page.getByRole('dialog').elements()).toHaveLength(1);
+      expect(calls.entries).toEqual(['Cotisations:close']);
+      expect(page.getByRole('dialog', { name: 'Fiche' }).elements()).toHaveLength(1);
+      await press('Escape');
+      await expect.poll(() => calls.entries).toEqual(['Cotisations:close', 'Fiche:close']);
+    });
+
+    it('leaves Escape to a confirmation over the top drawer, then closes that drawer only', async () => {
+      const calls = recorder();
+      await open(Drawer, 'Fiche', calls);
+      await open(Drawer, 'Cotisations', calls);
+      openConfirm(calls.log);
+      await press('Escape');
+      await expect.poll(() => calls.entries).toEqual(['confirm:false']);
+      await press('Escape');
+      await expect.poll(() => calls.entries).toEqual(['confirm:false', 'Cotisations:close']);
+      expect(page.getByRole('dialog', { name: 'Fiche' }).elements()).toHaveLength(1);
+    });
+  });
+
   describe('PageHeader', () => {
     const header = (props: Record<string, unknown> = {}) =>
       render(PageHeader, {
