@@ -1,10 +1,13 @@
 // An association's first season in the real desktop host: its profile, its payers, a household that adheres
-// with the family reduction and an aid, paid in two cheques, one of them deposited later.
+// with the family reduction and an aid, paid in two cheques, one of them deposited later; an import, the
+// renewal into the next season, and a late reminder sent to a loopback mail server.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestSmtp, type TestSmtp } from '../../../../packages/core/src/smtp-test-server';
 import { SHOTS, chromium, startTestHost, type TestHost } from './harness';
 
 type Envelope = { ok: true; result: unknown } | { ok: false; error: string };
@@ -12,7 +15,9 @@ type Envelope = { ok: true; result: unknown } | { ok: false; error: string };
 describe.skipIf(!chromium())('the association module on its main road', () => {
   let host: TestHost;
   let page: Page;
+  let smtp: TestSmtp;
   const opened: string[] = [];
+  let seasons: { current: string; next: string };
 
   const call = (name: string, input: unknown): Promise<Envelope> =>
     page.evaluate(([n, i]) => (window as unknown as { desktopBridge: { call(n: string, i: unknown): Promise<Envelope> } }).desktopBridge.call(n, i), [name, input] as const);
@@ -28,6 +33,7 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
+    smtp = await startTestSmtp();
     host = await startTestHost({ prefix: 'kiv-asso-', opener: { openUrl: async () => {}, openPath: async (path) => (opened.push(path), '') } });
     page = host.page;
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
@@ -37,7 +43,10 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
     await page.reload();
   }, 120_000);
 
-  afterAll(() => host?.stop());
+  afterAll(async () => {
+    await host?.stop();
+    await smtp?.close();
+  });
 
   it('greets a new association on the home route and prepares it as a sports club', async () => {
     await page.evaluate(() => (location.hash = '#/'));
@@ -132,8 +141,10 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
     await expect.poll(toast).toBe('Chèque déposé : règlement enregistré.');
     await expect.poll(() => deposits.count()).toBe(before - 1);
     await shoot('dues-deposited');
-    await dues.getByRole('button', { name: 'Fermer' }).click();
+    // Escape closes the dues panel alone: the sheet under it stays open.
+    await page.keyboard.press('Escape');
     await dues.waitFor({ state: 'detached' });
+    expect(await sheet.isVisible()).toBe(true);
     // The member card, handed to the system's viewer.
     await sheet.getByRole('button', { name: 'Carte' }).first().click();
     await expect.poll(() => opened.length).toBe(1);
@@ -173,6 +184,32 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
     expect(imported.every((m) => m.membershipId !== null && m.rest === m.amount && m.amount > 0)).toBe(true);
   }, 90_000);
 
+  it('renews every member of the season into the next one, chosen in the header', async () => {
+    const settings = (await call('dv.settings', {})) as { ok: true; result: { seasons: { current: string; next: string } } };
+    seasons = settings.result.seasons;
+    const picker = page.getByRole('combobox', { name: 'Saison' });
+    expect(await picker.inputValue()).toBe(seasons.current);
+    await picker.selectOption(seasons.next);
+    await page.getByRole('link', { name: 'Adhésions' }).click();
+    await page.getByRole('heading', { name: `Renouvellement ${seasons.current} → ${seasons.next}` }).waitFor();
+    await page.getByText(`202 adhérents de la saison passée n’ont pas encore d’adhésion ${seasons.next}. Cochez ceux à renouveler.`).waitFor();
+    await button('Tout décocher').click();
+    expect(await button('Renouveler (0)').isDisabled()).toBe(true);
+    await button('Tout cocher').click();
+    await shoot('renewal');
+    await button('Renouveler (202)').click();
+    const confirm = page.getByRole('alertdialog', { name: `Renouveler 202 adhérents pour ${seasons.next} ?` });
+    await confirm.getByRole('button', { name: 'Renouveler', exact: true }).click();
+    await expect.poll(toast, { timeout: 30_000 }).toBe(`202 adhésions ${seasons.next} créées.`);
+    await page.getByRole('heading', { name: `Adhésions ${seasons.next} (202)` }).waitFor();
+    await page.getByRole('heading', { name: /^Renouvellement / }).waitFor({ state: 'detached' });
+    await shoot('renewal-done');
+    const renewed = (await call('dv.members', { season: seasons.next })) as { ok: true; result: { members: Array<{ label: string; membershipId: number | null }> } };
+    expect(renewed.result.members.filter((m) => m.membershipId !== null)).toHaveLength(202);
+    // Back to the season in progress for the dashboard.
+    await picker.selectOption(seasons.current);
+  }, 90_000);
+
   it('shows the season on the dashboard with its to-do', async () => {
     await page.evaluate(() => (location.hash = '#/asso/bord'));
     const members = page.locator('.figure', { hasText: 'Adhérents · saison' }).locator('strong');
@@ -181,5 +218,47 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
     await todo.getByText('1 aide (Pass’Sport, ANCV, CAF…) à réclamer à l’organisme').waitFor();
     await todo.getByText(/^20\d adhérents sans accord RGPD enregistré$/).waitFor();
     await shoot('dashboard');
+  }, 60_000);
+
+  it('sends a late reminder with the template edited by the administrator, received by the mail server', async () => {
+    expect(await call('mail.save', { host: '127.0.0.1', port: smtp.port, secure: false, user: '', fromName: 'US Port-Blanc', fromEmail: 'bureau@us-port-blanc.fr' })).toMatchObject({ ok: true });
+    const listed = (await call('dv.members', { season: seasons.current })) as { ok: true; result: { members: Array<{ id: number; contact_id: number; label: string; email: string }> } };
+    const member = listed.result.members.find((m) => m.email === 'membre001@example.fr')!;
+    type Inst = { due_date: string; rest: number; state: string; late: number };
+    type Due = { id: number; season: string; contact: string; rest: number; installments: Inst[]; next: Inst | null };
+    const dues = ((await call('asso.duesOf', { contactId: member.contact_id })) as { ok: true; result: Due[] }).result;
+    const due = dues.find((d) => d.season === seasons.current)!;
+    expect(due.rest).toBe(15000);
+    const chosen = due.installments.find((i) => i.state === 'en-retard') ?? due.next!;
+
+    await page.evaluate((id) => (location.hash = `#/asso/adherents?id=${id}`), member.id);
+    const sheet = drawer(member.label);
+    await sheet.getByRole('tab', { name: 'Adhésions' }).click();
+    await sheet.getByRole('button', { name: 'Encaisser' }).first().click();
+    const dialog = drawer(`Cotisations — ${member.label}`);
+    const section = dialog.locator(`#due-${due.id}`);
+    await section.getByRole('button', { name: 'Relancer' }).click();
+    await section.getByText('Relance par email').waitFor();
+    await section.getByText('membre001@example.fr').waitFor();
+    // The panel shows the stored template with its fields, not a filled mail.
+    expect(await section.getByLabel('Objet').inputValue()).toBe('Votre cotisation à {association} : échéance du {echeance}');
+    await section.getByLabel('Objet').fill('{association} : {montant} à régler depuis le {echeance}');
+    await section.getByLabel('Message').fill('Bonjour {prenom},\nil reste {reste} sur votre cotisation, {retard} jours après l’échéance.\nFiche : {nom}');
+    await shoot('dues-reminder');
+    await section.getByRole('button', { name: 'Envoyer' }).click();
+    await expect.poll(toast).toBe('Relance envoyée.');
+    await expect.poll(() => smtp.mails.length).toBe(1);
+
+    const mail = await simpleParser(smtp.mails[0]);
+    const echeance = `${chosen.due_date.slice(8, 10)}/${chosen.due_date.slice(5, 7)}/${chosen.due_date.slice(0, 4)}`;
+    expect(mail.to && !Array.isArray(mail.to) ? mail.to.value.map((a) => a.address) : []).toEqual(['membre001@example.fr']);
+    expect(mail.from?.value[0]?.address).toBe('bureau@us-port-blanc.fr');
+    expect(mail.subject).toBe(`US Port-Blanc : 150,00 € à régler depuis le ${echeance}`);
+    expect(mail.text?.trim()).toBe(`Bonjour Membre,\nil reste 150,00 € sur votre cotisation, ${chosen.late} jours après l’échéance.\nFiche : ${due.contact}`);
+    // The edited template is kept for the next reminders, and the due shows when it was last reminded.
+    expect(await call('asso.settings', {})).toMatchObject({ ok: true, result: { lateSubject: '{association} : {montant} à régler depuis le {echeance}' } });
+    const parisDay = new Intl.DateTimeFormat('fr-FR', { timeZone: 'Europe/Paris', day: '2-digit', month: '2-digit', year: 'numeric' }).format(new Date());
+    await section.getByText(`(dernière : ${parisDay})`).waitFor();
+    await shoot('dues-reminded');
   }, 60_000);
 });
