@@ -15,7 +15,7 @@ import {
   type User,
 } from '@kiv/core';
 import { deviceByToken, logDenied } from '@kiv/staff';
-import { logEvent } from '@kiv/retail';
+import { closePool, logEvent, warmPoolFor } from '@kiv/retail';
 import { EventBus } from './bus';
 import type { CallMeta, CallResult, CommandContext, CommandDef, HostInfo } from './command';
 import { wireIntegrations } from './integrations';
@@ -46,6 +46,9 @@ export interface RuntimeOptions {
 }
 
 const INTERNAL = 'Erreur interne.';
+
+/** Open runtimes with the till: the last one to close stops the integrity check's workers. */
+let tills = 0;
 
 /** Refusals of the system's own classes are answered as they are; everything else is an internal error. */
 function isOwnError(err: unknown): boolean {
@@ -83,6 +86,7 @@ export class Runtime {
   private readonly commands: Record<string, CommandDef>;
   private jobs: Jobs | null = null;
   private closed = false;
+  private till = false;
 
   private constructor(parts: {
     db: Db; bus: EventBus; backup: ContinuousBackup; relay: RelayClient; tunnel: TunnelClient; host: HostInfo; edition: EditionKey; commands: Record<string, CommandDef>;
@@ -139,6 +143,15 @@ export class Runtime {
     const rt = new Runtime({ db, bus, backup, relay, tunnel, host, edition: options.edition, commands: options.commands ?? COMMANDS });
     wireIntegrations(db, bus, () => rt.modules());
     backup.start();
+    if (rt.modules().includes('retail')) {
+      rt.till = true;
+      tills += 1;
+      try {
+        warmPoolFor(db);
+      } catch (err) {
+        console.error('[kiv] contrôle d’intégrité', err);
+      }
+    }
     if (!options.noTimers) {
       rt.jobs = startJobs({ db, bus, relay, modules: () => rt.modules(), services, mailer: { keyDir: join(options.dataDir, 'Sécurité') } });
       tunnel.start();
@@ -234,5 +247,6 @@ export class Runtime {
     }
     this.backup.stop();
     this.db.close();
+    if (this.till && --tills === 0) closePool().catch(() => undefined);
   }
 }

@@ -81,7 +81,7 @@ export {
   type IntegrityCheck,
   type IntegrityReport,
 } from './integrity';
-export { poolWalk, closePool, warmPool, setPoolThreshold, walkedOnWorkers } from './integrity-pool';
+export { poolWalk, closePool, warmPool, warmPoolFor, setPoolThreshold, walkedOnWorkers } from './integrity-pool';
 export { fiscalExport, type FiscalExport } from './fiscal-export';
 export { zipFiles, crc32 } from './zip';
 export {

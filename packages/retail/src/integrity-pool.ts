@@ -62,6 +62,31 @@ export async function closePool(): Promise<void> {
   await Promise.all(list.map((w) => w.terminate()));
 }
 
+const onFile = (db: Db) => db.file !== ':memory:' && db.file !== '';
+
+function boundsOf(db: Db) {
+  const n = (sql: string) => db.get<{ lo: number | null; hi: number | null }>(sql)!;
+  return {
+    tickets: n('SELECT MIN(seq) AS lo, MAX(seq) AS hi FROM pos_tickets'),
+    closures: n('SELECT MIN(id) AS lo, MAX(id) AS hi FROM pos_closures'),
+    periodes: n('SELECT MIN(id) AS lo, MAX(id) AS hi FROM pos_period_closures'),
+    duplicatas: n('SELECT MIN(id) AS lo, MAX(id) AS hi FROM pos_duplicates'),
+    archives: n('SELECT MIN(id) AS lo, MAX(id) AS hi FROM pos_archives'),
+  };
+}
+
+const recordsIn = (bounds: ReturnType<typeof boundsOf>) => Object.values(bounds).reduce((s, b) => s + (b.hi === null ? 0 : b.hi - (b.lo ?? 0) + 1), 0);
+
+/**
+ * Start-up: warms the pool when the check would use it on this database, so the first check runs on the
+ * workers; a small till never pays for the threads. The workers never keep the process alive.
+ */
+export function warmPoolFor(db: Db): void {
+  if (!onFile(db) || recordsIn(boundsOf(db)) < threshold) return;
+  void warmPool();
+  for (const w of workers ?? []) w.unref();
+}
+
 function spans(lo: number | null, hi: number | null, parts: number): [number, number][] {
   if (lo === null || hi === null) return [[0, 0]];
   const size = Math.ceil((hi - lo + 1) / parts);
@@ -102,17 +127,9 @@ function mergeChain(parts: { count: number; brokenAt: string | null }[]) {
  */
 export function poolWalk(db: Db): Walks {
   onWorkers = false;
-  if (db.file === ':memory:' || db.file === '') return walkAll(db);
-  const n = (sql: string) => db.get<{ lo: number | null; hi: number | null }>(sql)!;
-  const bounds = {
-    tickets: n('SELECT MIN(seq) AS lo, MAX(seq) AS hi FROM pos_tickets'),
-    closures: n('SELECT MIN(id) AS lo, MAX(id) AS hi FROM pos_closures'),
-    periodes: n('SELECT MIN(id) AS lo, MAX(id) AS hi FROM pos_period_closures'),
-    duplicatas: n('SELECT MIN(id) AS lo, MAX(id) AS hi FROM pos_duplicates'),
-    archives: n('SELECT MIN(id) AS lo, MAX(id) AS hi FROM pos_archives'),
-  };
-  const records = Object.values(bounds).reduce((s, b) => s + (b.hi === null ? 0 : b.hi - (b.lo ?? 0) + 1), 0);
-  if (records < threshold) return walkAll(db);
+  if (!onFile(db)) return walkAll(db);
+  const bounds = boundsOf(db);
+  if (recordsIn(bounds) < threshold) return walkAll(db);
   const workersList = pool();
   if (!workersList) return walkAll(db);
   const expected = snapshotOf(db);
