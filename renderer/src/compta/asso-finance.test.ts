@@ -79,9 +79,9 @@ describe('members tab of the accounting', () => {
   it('proposes the first locked forecast overlapping the season', () => {
     const season = { from: '2025-01-01', to: '2025-12-31' };
     const forecasts = [
-      { id: 1, status: 'brouillon', from: '2025-01-01', to: '2025-12-31' },
-      { id: 2, status: 'verrouille', from: '2026-01-01', to: '2026-12-31' },
-      { id: 3, status: 'verrouille', from: '2024-07-01', to: '2025-06-30' },
+      { id: 1, status: 'brouillon' as const, from: '2025-01-01', to: '2025-12-31' },
+      { id: 2, status: 'verrouille' as const, from: '2026-01-01', to: '2026-12-31' },
+      { id: 3, status: 'verrouille' as const, from: '2024-07-01', to: '2025-06-30' },
     ];
     expect(defaultForecast(forecasts, season)).toBe(3);
     expect(defaultForecast(forecasts.slice(0, 2), season)).toBeNull();
