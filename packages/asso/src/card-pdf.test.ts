@@ -1,28 +1,16 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getSetting, setCompany, setSetting, type Db } from '@kiv/core';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pdfKit } from '../../core/src/pdf-test-kit';
 import { CARD_KEY, NOT_A_CARD, NOT_RECOGNISED, cardKey, cardPayload, cardsData, cardsPdf, initials, verifyCard } from './card-pdf';
 import { cancelMembership, adhere } from './memberships';
 import { saveMember, setMemberStatus } from './members';
 import { setDvSettings } from './settings';
 import { assoDb, category, member } from './test-kit';
 
-const dir = mkdtempSync(join(tmpdir(), 'kiv-cards-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-/** Runs a Debian tool; `npm test` installs poppler-utils, qpdf and zbar-tools, so a missing one is a failure. */
-function tool(name: string, ...args: string[]): string {
-  try {
-    return execFileSync(name, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-  } catch (err) {
-    const e = err as NodeJS.ErrnoException & { stdout?: string; stderr?: string };
-    if (e.code === 'ENOENT') throw new Error(`${name} is missing: install poppler-utils, qpdf and zbar-tools (npm test does, as root)`);
-    throw new Error(`${name} failed: ${e.stderr || e.stdout || e.message}`);
-  }
-}
+const kit = pdfKit('kiv-cards-');
+const { dir, tool } = kit;
 
 const images = (file: string) =>
   tool('pdfimages', '-list', file)
@@ -30,12 +18,6 @@ const images = (file: string) =>
     .split('\n')
     .slice(2)
     .filter((row) => row.trim().split(/\s+/)[2] === 'image').length;
-
-function save(base64: string, name: string): string {
-  const file = join(dir, name);
-  writeFileSync(file, Buffer.from(base64, 'base64'));
-  return file;
-}
 
 // A valid 1 × 1 PNG, and bytes that only claim to be one.
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -171,19 +153,19 @@ describe('the cards PDF', () => {
     saveMember(db, ana, { photo: PNG });
     const pdf = await cardsPdf(db, [ana], '2025');
     expect(pdf).toMatchObject({ filename: 'Carte A-0001.pdf', count: 1 });
-    const file = save(pdf.base64, 'one.pdf');
-    const info = tool('pdfinfo', file);
+    const file = kit.save(pdf, 'one.pdf');
+    const info = kit.info(file);
     expect(info).toMatch(/^Pages:\s+1$/m);
     expect(info).toMatch(/^Page size:\s+242\.65 x 153\.01 pts$/m);
     expect(info).toMatch(/^Title:\s+Carte d’adhérent A-0001$/m);
     expect(info).toMatch(/^Creator:\s+Velmo$/m);
-    expect(tool('qpdf', '--check', file)).toContain('No syntax or stream encoding errors found');
-    const fonts = tool('pdffonts', file).trim().split('\n').slice(2);
+    expect(kit.check(file)).toContain('No syntax or stream encoding errors found');
+    const fonts = kit.fonts(file);
     expect(fonts.length).toBeGreaterThan(0);
-    for (const row of fonts) expect(row).toMatch(/^[A-Z]{6}\+Arimo-(Regular|Bold)\s.*\syes\s+yes\s+yes\s/);
+    for (const { row } of fonts) expect(row).toMatch(/^[A-Z]{6}\+Arimo-(Regular|Bold)\s.*\syes\s+yes\s+yes\s/);
     // The logo and the photo, each once (their transparency masks aside).
     expect(images(file)).toBe(2);
-    const text = tool('pdftotext', '-enc', 'UTF-8', file, '-');
+    const text = kit.text(file);
     for (const part of ['Les Amis du Port', 'Carte d’adhérent · saison 2025-2026', 'Ana LOPEZ', 'N° d’adhérent', 'A-0001', 'Adulte', 'Valable jusqu’au 31/08/2026 · Carte personnelle, à présenter sur demande.']) {
       expect(text).toContain(part);
     }
@@ -198,13 +180,13 @@ describe('the cards PDF', () => {
   it('draws the initials for a photo or a logo it cannot read, and "Association" without a name', async () => {
     setCompany(db, { name: '', logo: BROKEN });
     saveMember(db, ana, { photo: BROKEN });
-    const file = save((await cardsPdf(db, [ana], '2025')).base64, 'broken.pdf');
+    const file = kit.save(await cardsPdf(db, [ana], '2025'), 'broken.pdf');
     expect(images(file)).toBe(0);
-    const text = tool('pdftotext', '-enc', 'UTF-8', file, '-');
+    const text = kit.text(file);
     expect(text).toContain('Association');
     expect(text).toMatch(/^AL$/m);
     setDvSettings(db, { cardText: '' });
-    const plain = tool('pdftotext', '-enc', 'UTF-8', save((await cardsPdf(db, [ana], '2025')).base64, 'plain.pdf'), '-');
+    const plain = kit.text(kit.save(await cardsPdf(db, [ana], '2025'), 'plain.pdf'));
     expect(plain).toMatch(/^Valable jusqu’au 31\/08\/2026$/m);
   });
 
@@ -214,13 +196,13 @@ describe('the cards PDF', () => {
     adhere(db, { season: '2025', items: ids.slice(1).map((memberId) => ({ memberId, categoryId: cat })) });
     const pdf = await cardsPdf(db, ids, '2025');
     expect(pdf).toMatchObject({ filename: "Cartes d'adhérent 2025-2026.pdf", count: 11 });
-    const file = save(pdf.base64, 'sheets.pdf');
-    const info = tool('pdfinfo', file);
+    const file = kit.save(pdf, 'sheets.pdf');
+    const info = kit.info(file);
     expect(info).toMatch(/^Pages:\s+2$/m);
     expect(info).toMatch(/^Page size:\s+595\.28 x 841\.89 pts \(A4\)$/m);
     expect(info).toMatch(/^Title:\s+Cartes d’adhérent 2025-2026$/m);
-    expect(tool('qpdf', '--check', file)).toContain('No syntax or stream encoding errors found');
-    const pages = tool('pdftotext', '-enc', 'UTF-8', file, '-').split('\f');
+    expect(kit.check(file)).toContain('No syntax or stream encoding errors found');
+    const pages = kit.text(file).split('\f');
     const numbers = (page: string) => page.match(/^A-\d{4}$/gm) ?? [];
     expect(numbers(pages[0])).toHaveLength(10);
     expect(numbers(pages[1])).toEqual(['A-0011']);

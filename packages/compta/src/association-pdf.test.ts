@@ -1,12 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coreMigrations, migrate, openDb, saveContact, setSetting, type Db } from '@kiv/core';
 import { factureMigrations } from '@kiv/facture';
 import { stockMigrations } from '@kiv/stock';
 import { retailMigrations } from '@kiv/retail';
+import { pdfKit } from '../../core/src/pdf-test-kit';
 import { comptaMigrations } from './migrations';
 import {
   agReport,
@@ -24,45 +21,21 @@ import {
   setAssoSettings,
 } from './index';
 
-const dir = mkdtempSync(join(tmpdir(), 'kiv-asso-pdf-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-/** Runs a Debian tool on a file; `npm test` installs poppler-utils and qpdf, so a missing one is a failure. */
-function tool(name: string, ...args: string[]): string {
-  try {
-    return execFileSync(name, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-  } catch (err) {
-    const e = err as NodeJS.ErrnoException & { stdout?: string; stderr?: string };
-    if (e.code === 'ENOENT') throw new Error(`${name} is missing: install poppler-utils and qpdf (npm test does, as root)`);
-    throw new Error(`${name} failed: ${e.stderr || e.stdout || e.message}`);
-  }
-}
-
-let seq = 0;
-function save(bytes: Buffer): string {
-  const file = join(dir, `doc-${++seq}.pdf`);
-  writeFileSync(file, bytes);
-  return file;
-}
-const text = (file: string) => tool('pdftotext', '-layout', '-enc', 'UTF-8', file, '-');
+const kit = pdfKit('kiv-asso-pdf-');
+const text = (file: string) => kit.text(file, 'layout');
 // Content order keeps the space glyphs that the layout mode drops between short right-aligned words ("1 / 2", "0 €").
-const rawText = (file: string) => tool('pdftotext', '-raw', '-enc', 'UTF-8', file, '-');
+const rawText = (file: string) => kit.text(file, 'raw');
 const fonts = (file: string) =>
-  tool('pdffonts', file)
-    .trim()
-    .split('\n')
-    .slice(2)
-    .map((row) => {
-      const cols = row.trim().split(/\s+/);
-      return `${cols[0].replace(/^[A-Z]{6}\+/, '')} ${cols.at(-5)}`;
-    })
+  kit
+    .fonts(file)
+    .map((f) => `${f.name} ${f.emb}`)
     .sort();
 /** One document's basic soundness: A4 pages, a clean structure. */
 function checkFile(file: string, pages?: number): string {
-  const info = tool('pdfinfo', file);
+  const info = kit.info(file);
   if (pages !== undefined) expect(info).toMatch(new RegExp(`^Pages:\\s+${pages}$`, 'm'));
   expect(info).toMatch(/^Page size:\s+595\.28 x 841\.89 pts \(A4\)$/m);
-  expect(tool('qpdf', '--check', file)).toContain('No syntax or stream encoding errors found');
+  expect(kit.check(file)).toContain('No syntax or stream encoding errors found');
   return info;
 }
 
@@ -94,7 +67,7 @@ describe('the tax receipt PDF', () => {
   it('prints a money gift on one A4 page after form 11580, in embedded Arimo', async () => {
     const r = issueReceipt(db, { contactId: ana, entryIds: [gift(ana, 12050, '2026-02-10')] });
     const record = getReceipt(db, r.id);
-    const file = save(await renderReceiptPdf(record, 'Velmo'));
+    const file = kit.save(await renderReceiptPdf(record, 'Velmo'));
     const info = checkFile(file, 1);
     expect(info).toMatch(/^Title:\s+Reçu fiscal 2026-0001$/m);
     expect(info).toMatch(/^Author:\s+Les Amis du Port$/m);
@@ -130,7 +103,7 @@ describe('the tax receipt PDF', () => {
     cancelReceipt(db, r.id, 'Remboursé par virement');
     const { base64, filename } = await receiptPdf(db, r.id, 'Velmo');
     expect(filename).toBe('Reçu fiscal 2026-0001 Café Co Lyon.pdf');
-    const file = save(Buffer.from(base64, 'base64'));
+    const file = kit.save({ base64 });
     checkFile(file, 1);
     const t = text(file);
     for (const line of [
@@ -152,7 +125,7 @@ describe('the tax receipt PDF', () => {
   it('dates a receipt issued on a Paris New Year’s night in the new year', async () => {
     vi.setSystemTime(new Date('2026-12-31T23:30:00.000Z'));
     const r = issueReceipt(db, { contactId: ana, entryIds: [gift(ana, 1000, '2026-12-20')] });
-    const t = text(save(await renderReceiptPdf(getReceipt(db, r.id))));
+    const t = text(kit.save(await renderReceiptPdf(getReceipt(db, r.id))));
     expect(t).toContain('Numéro d’ordre du reçu : 2027-0001');
     expect(t).toContain('le 01/01/2027');
     expect(t).toContain('émis le 01/01/2027 avec Kiv');
@@ -168,7 +141,7 @@ describe('the financial report PDF', () => {
     saveContribution(db, { kind: 'cotisation', contactId: ana, date: '2026-01-10', amount: 3000 });
     const { base64, filename } = await agReportPdf(db, '2026-01-01', '2026-12-31');
     expect(filename).toBe('Rapport financier 2026.pdf');
-    const file = save(Buffer.from(base64, 'base64'));
+    const file = kit.save({ base64 });
     const info = checkFile(file, 2);
     expect(info).toMatch(/^Title:\s+Rapport financier Les Amis du Port$/m);
     const pages = rawText(file).split('\f');
@@ -188,7 +161,7 @@ describe('the financial report PDF', () => {
     saveEntry(db, null, { date: '2026-11-02', kind: 'recette', categoryId: category('740000'), label: 'Subvention', thirdParty: 'Mairie de Marseille', amountTtc: 250000, vatBp: 0 });
     saveVolunteering(db, null, { date: '2026-10-05', contactId: ana, hours: 12.25 });
     const data = agReport(db, '2026-09-01', '2027-08-31', { name: 'Budget 2026', totals: { ventes: 500000, achats: 0, charges: 100000, resultat: 400000 } });
-    const file = save(await renderAgReportPdf(data));
+    const file = kit.save(await renderAgReportPdf(data));
     checkFile(file);
     const t = rawText(file);
     expect(t).toMatch(/Excédent\s/);

@@ -1,26 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { migrate, openDb, setSetting, type Db } from '@kiv/core';
 import { MIGRATIONS } from '@kiv/schema';
+import { pdfKit } from '../../core/src/pdf-test-kit';
 import { forecastFileName, forecastPdf, hypothesis } from './previsionnel-pdf';
 import { createForecast, lockForecast, saveForecast, type ForecastLine } from './previsionnel';
 
-const dir = mkdtempSync(join(tmpdir(), 'kiv-forecast-pdf-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-/** Runs a Debian tool on a file; `npm test` installs poppler-utils and qpdf, so a missing one is a failure. */
-function tool(name: string, ...args: string[]): string {
-  try {
-    return execFileSync(name, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024 });
-  } catch (err) {
-    const e = err as NodeJS.ErrnoException & { stdout?: string; stderr?: string };
-    if (e.code === 'ENOENT') throw new Error(`${name} is missing: install poppler-utils and qpdf (npm test does, as root)`);
-    throw new Error(`${name} failed: ${e.stderr || e.stdout || e.message}`);
-  }
-}
+const kit = pdfKit('kiv-forecast-pdf-');
 
 const NOW = new Date('2026-03-03T13:05:00Z');
 let db: Db;
@@ -39,9 +24,8 @@ afterEach(() => {
 
 async function render(id: number, company = { name: 'Les Amis du Quartier', siret: '123 456 789 00012' }) {
   const pdf = await forecastPdf(db, id, company, { app: 'Velmo', compta: 'Comptabilité' }, NOW);
-  const file = join(dir, `f${id}-${Math.random().toString(36).slice(2)}.pdf`);
-  writeFileSync(file, Buffer.from(pdf.base64, 'base64'));
-  const pages = tool('pdftotext', '-layout', '-enc', 'UTF-8', file, '-').split('\f').filter((p) => p.trim() !== '');
+  const file = kit.save(pdf);
+  const pages = kit.text(file, 'layout').split('\f').filter((p) => p.trim() !== '');
   return { pdf, file, pages, all: pages.join('\n').replace(/\s+/g, ' ') };
 }
 
@@ -63,15 +47,12 @@ describe('forecastPdf', () => {
     });
     const { pdf, file, pages, all } = await render(id);
     expect(pdf.filename).toBe('Prévisionnel Budget 2027 prudent final 2027-01-01 2027-03-31.pdf');
-    expect(tool('qpdf', '--check', file)).toContain('No syntax or stream encoding errors found');
-    const info = tool('pdfinfo', file);
+    expect(kit.check(file)).toContain('No syntax or stream encoding errors found');
+    const info = kit.info(file);
     expect(info).toMatch(/^Page size:\s+841\.89 x 595\.28 pts \(A4\)$/m);
     expect(info).toMatch(/^Title:\s+Prévisionnel Budget 2027 \/ prudent \(final\)$/m);
     expect(info).toMatch(/^Creator:\s+Velmo$/m);
-    const fonts = tool('pdffonts', file).trim().split('\n').slice(2).map((row) => {
-      const cols = row.trim().split(/\s+/);
-      return { name: cols[0].replace(/^[A-Z]{6}\+/, ''), emb: cols.at(-5) };
-    });
+    const fonts = kit.fonts(file);
     expect(fonts.map((f) => f.name).sort()).toEqual(['Arimo-Bold', 'Arimo-Regular']);
     expect(fonts.every((f) => f.emb === 'yes')).toBe(true);
     expect(all).toContain('Les Amis du Quartier · SIRET 123 456 789 00012');
@@ -104,7 +85,7 @@ describe('forecastPdf', () => {
     db.run("INSERT INTO cpt_entries (date, kind, category_id, label, amount_ttc) VALUES ('2025-02-10', 'recette', 2, 'x', 1000)");
     lockForecast(db, id, null);
     const { file, pages, all } = await render(id, { name: 'Nouveau nom', siret: '' });
-    expect(tool('qpdf', '--check', file)).toContain('No syntax or stream encoding errors found');
+    expect(kit.check(file)).toContain('No syntax or stream encoding errors found');
     expect(pages.length).toBeGreaterThan(3);
     pages.forEach((p, i) => {
       expect(p).toMatch(/Prévisionnel « Plan 2025-2028 » · verrouillé · SHA-256 [0-9a-f]{16}… · édité le 03\/03\/2026 14:05 avec Velmo/);

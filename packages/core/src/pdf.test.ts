@@ -1,23 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PDF_FONTS, createPdf, numberPages, pdfBytes, pdfResult } from './pdf';
+import { pdfKit } from './pdf-test-kit';
 
-const dir = mkdtempSync(join(tmpdir(), 'kiv-pdf-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-/** Runs a Debian tool on a file; `npm test` installs poppler-utils and qpdf, so a missing one is a failure. */
-function tool(name: string, ...args: string[]): string {
-  try {
-    return execFileSync(name, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-  } catch (err) {
-    const e = err as NodeJS.ErrnoException & { stdout?: string; stderr?: string };
-    if (e.code === 'ENOENT') throw new Error(`${name} is missing: install poppler-utils and qpdf (npm test does, as root)`);
-    throw new Error(`${name} failed: ${e.stderr || e.stdout || e.message}`);
-  }
-}
+const kit = pdfKit('kiv-pdf-');
 
 const LINE = 'Élève, reçu n° 12 — 1 234,50 €';
 
@@ -34,16 +19,15 @@ describe('createPdf', () => {
     doc.addPage().font(PDF_FONTS.regular).text('Deuxième page : à Noël, 12 € de plus.');
     numberPages(doc);
     bytes = await pdfBytes(doc);
-    file = join(dir, 'recu.pdf');
-    writeFileSync(file, bytes);
+    file = kit.save(bytes, 'recu.pdf');
   });
 
   it('writes two A4 pages whose text reads back, accents and the page numbers included', () => {
     expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
-    const info = tool('pdfinfo', file);
+    const info = kit.info(file);
     expect(info).toMatch(/^Pages:\s+2$/m);
     expect(info).toMatch(/^Page size:\s+595\.28 x 841\.89 pts \(A4\)$/m);
-    const pages = tool('pdftotext', '-layout', '-enc', 'UTF-8', file, '-').split('\f');
+    const pages = kit.text(file, 'layout').split('\f');
     expect(pages[0]).toContain(LINE);
     expect(pages[0]).toContain('Page 1/2');
     expect(pages[1]).toContain('Deuxième page : à Noël, 12 € de plus.');
@@ -52,18 +36,13 @@ describe('createPdf', () => {
   });
 
   it('embeds the four Arimo faces and no other font', () => {
-    const rows = tool('pdffonts', file).trim().split('\n').slice(2);
-    const fonts = rows.map((row) => {
-      const cols = row.trim().split(/\s+/);
-      // name, type…, encoding, emb, sub, uni, object, id
-      return { name: cols[0].replace(/^[A-Z]{6}\+/, ''), emb: cols.at(-5) };
-    });
+    const fonts = kit.fonts(file);
     expect(fonts.map((f) => f.name).sort()).toEqual(['Arimo-Bold', 'Arimo-BoldItalic', 'Arimo-Italic', 'Arimo-Regular']);
     expect(fonts.every((f) => f.emb === 'yes')).toBe(true);
   });
 
   it('carries the French metadata', () => {
-    const info = tool('pdfinfo', '-isodates', file);
+    const info = kit.info(file, '-isodates');
     expect(info).toMatch(/^Title:\s+Reçu fiscal n° 12$/m);
     expect(info).toMatch(/^Author:\s+Les Amis du Quartier$/m);
     expect(info).toMatch(/^CreationDate:\s+2025-03-04T10:20:30/m);
@@ -71,7 +50,7 @@ describe('createPdf', () => {
   });
 
   it('passes qpdf --check', () => {
-    expect(tool('qpdf', '--check', file)).toContain('No syntax or stream encoding errors found');
+    expect(kit.check(file)).toContain('No syntax or stream encoding errors found');
   });
 });
 

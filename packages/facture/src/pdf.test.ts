@@ -1,24 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { pdfKit } from '../../core/src/pdf-test-kit';
 import { keep, makeDoc, type DocSpec } from './fixtures';
 import { frenchDate, parisDateTime, pdfFilename, renderPdf, tint, type RenderOptions } from './pdf';
 
-const dir = mkdtempSync(join(tmpdir(), 'kiv-facture-pdf-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-/** A Debian tool on a file; `npm test` installs poppler-utils, qpdf and libxml2-utils, so a missing one fails. */
-function tool(name: string, ...args: string[]): string {
-  try {
-    return execFileSync(name, args, { encoding: 'utf8', stdio: ['pipe', 'pipe', 'pipe'], maxBuffer: 64 << 20 });
-  } catch (err) {
-    const e = err as NodeJS.ErrnoException & { stdout?: string; stderr?: string };
-    if (e.code === 'ENOENT') throw new Error(`${name} is missing: install poppler-utils, qpdf and libxml2-utils`);
-    throw new Error(`${name} failed: ${e.stderr || e.stdout || e.message}`);
-  }
-}
+const kit = pdfKit('kiv-facture-pdf-');
+const { tool } = kit;
 
 interface Made {
   file: string;
@@ -28,14 +16,12 @@ interface Made {
   meta: string;
 }
 
-let n = 0;
 async function made(spec: DocSpec, options: RenderOptions = {}, name?: string): Promise<Made> {
   const bytes = await renderPdf(makeDoc(spec), options);
-  const file = join(dir, `${++n}.pdf`);
-  writeFileSync(file, bytes);
+  const file = kit.save(bytes);
   if (name) keep(`${name}.pdf`, bytes);
-  const pages = tool('pdftotext', '-layout', '-enc', 'UTF-8', file, '-').split('\f').slice(0, -1);
-  return { file, info: tool('pdfinfo', file), pages, text: pages.join('\n'), meta: tool('pdfinfo', '-meta', file) };
+  const pages = kit.text(file, 'layout').split('\f').slice(0, -1);
+  return { file, info: kit.info(file), pages, text: pages.join('\n'), meta: kit.info(file, '-meta') };
 }
 
 /** The catalogue and the objects of a PDF as qpdf reads them. */
@@ -48,17 +34,6 @@ function objects(file: string) {
     filespecs: list.map((o) => o.value).filter((v) => v?.['/Type'] === '/Filespec'),
     embedded: list.map((o) => o.stream?.dict).filter((v) => v?.['/Type'] === '/EmbeddedFile'),
   };
-}
-
-function fonts(file: string): Array<{ name: string; emb: string }> {
-  return tool('pdffonts', file)
-    .trim()
-    .split('\n')
-    .slice(2)
-    .map((row) => {
-      const cols = row.trim().split(/\s+/);
-      return { name: cols[0].replace(/^[A-Z]{6}\+/, ''), emb: cols.at(-5)! };
-    });
 }
 
 const FINAL: DocSpec = {
@@ -90,11 +65,11 @@ describe('renderPdf: a finalised invoice with its Factur-X XML', () => {
     expect(m.meta).toContain('<fx:ConformanceLevel>EN 16931</fx:ConformanceLevel>');
     expect(m.meta).toContain('<fx:DocumentFileName>factur-x.xml</fx:DocumentFileName>');
     // Well formed, its title the document's.
-    const metaFile = join(dir, 'meta.xml');
+    const metaFile = join(kit.dir, 'meta.xml');
     writeFileSync(metaFile, m.meta);
     tool('xmllint', '--noout', metaFile);
     expect(m.meta).toMatch(/<dc:title>\s*<rdf:Alt>\s*<rdf:li xml:lang="x-default">Facture F-2024-0007<\/rdf:li>/);
-    expect(tool('qpdf', '--check', m.file)).toContain('No syntax or stream encoding errors found');
+    expect(kit.check(m.file)).toContain('No syntax or stream encoding errors found');
   });
 
   it('carries factur-x.xml as its Alternative, dated at the finalisation time, and only Arimo embedded', () => {
@@ -105,7 +80,7 @@ describe('renderPdf: a finalised invoice with its Factur-X XML', () => {
     expect(o.embedded[0]['/Subtype']).toBe('/text/xml');
     expect(o.embedded[0]['/Params']).toMatchObject({ '/CreationDate': 'u:D:20241105233000Z', '/ModDate': 'u:D:20241105233000Z' });
     expect(tool('pdfdetach', '-list', m.file)).toContain('1: factur-x.xml');
-    const f = fonts(m.file);
+    const f = kit.fonts(m.file);
     expect(f.length).toBeGreaterThan(0);
     expect(f.every((x) => /^Arimo-(Regular|Bold|Italic)$/.test(x.name) && x.emb === 'yes')).toBe(true);
   });

@@ -1,28 +1,13 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { saveContact, type Db } from '@kiv/core';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pdfKit } from '../../../core/src/pdf-test-kit';
 import { assoDb, member } from '../test-kit';
 import { saveActivity } from './activities';
 import { attendancePdf } from './attendance-pdf';
 import { enroll } from './enrolments';
 import { markAttendance, saveSession, sessions } from './sessions';
 
-const dir = mkdtempSync(join(tmpdir(), 'kiv-emargement-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-/** Runs a Debian tool on a file; `npm test` installs poppler-utils and qpdf, so a missing one is a failure. */
-function tool(name: string, ...args: string[]): string {
-  try {
-    return execFileSync(name, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-  } catch (err) {
-    const e = err as NodeJS.ErrnoException & { stdout?: string; stderr?: string };
-    if (e.code === 'ENOENT') throw new Error(`${name} is missing: install poppler-utils and qpdf (npm test does, as root)`);
-    throw new Error(`${name} failed: ${e.stderr || e.stdout || e.message}`);
-  }
-}
+const kit = pdfKit('kiv-emargement-');
 
 let db: Db;
 beforeEach(() => {
@@ -39,11 +24,6 @@ const adherent = (lastName: string) => {
   db.run("INSERT INTO ass_memberships (member_id, season, start_date, end_date) VALUES (?, '2025-2026', '2025-09-01', '2026-08-31')", id);
   return id;
 };
-function write(base64: string, name: string): string {
-  const file = join(dir, name);
-  writeFileSync(file, Buffer.from(base64, 'base64'));
-  return file;
-}
 
 describe('attendancePdf', () => {
   it('prints an A4 landscape sheet in Arimo: heading, marks, totals, departures, two pages from the 22nd line', async () => {
@@ -62,18 +42,18 @@ describe('attendancePdf', () => {
 
     const sheet = await attendancePdf(db, a, '2026-04');
     expect([sheet.filename, sheet.sessions, sheet.people]).toEqual(['Émargement Judo-Ados- 1 2026-04.pdf', 4, 22]);
-    const file = write(sheet.base64, 'sheet.pdf');
-    const info = tool('pdfinfo', file);
+    const file = kit.save(sheet, 'sheet.pdf');
+    const info = kit.info(file);
     expect(info).toMatch(/^Pages:\s+2$/m);
     expect(info).toMatch(/^Page size:\s+841\.89 x 595\.28 pts \(A4\)$/m);
     expect(info).toMatch(/^Title:\s+Émargement Judo\/Ados: 1 2026-04$/m);
     expect(info).toMatch(/^Creator:\s+Velmo$/m);
-    const fonts = tool('pdffonts', file).trim().split('\n').slice(2).map((r) => r.trim().split(/\s+/));
-    expect(fonts.map((f) => f[0].replace(/^[A-Z]{6}\+/, '')).sort()).toEqual(['Arimo-Bold', 'Arimo-Regular']);
-    expect(fonts.every((f) => f.at(-5) === 'yes')).toBe(true);
-    expect(tool('qpdf', '--check', file)).toContain('No syntax or stream encoding errors found');
+    const fonts = kit.fonts(file);
+    expect(fonts.map((f) => f.name).sort()).toEqual(['Arimo-Bold', 'Arimo-Regular']);
+    expect(fonts.every((f) => f.emb === 'yes')).toBe(true);
+    expect(kit.check(file)).toContain('No syntax or stream encoding errors found');
 
-    const pages = tool('pdftotext', '-layout', '-enc', 'UTF-8', file, '-').split('\f');
+    const pages = kit.text(file, 'layout').split('\f');
     for (const page of pages.slice(0, 2)) {
       expect(page).toContain('Feuille d’émargement — Judo/Ados: 1');
       expect(page).toContain('Les Amis du Port · avril 2026 · saison 2025-2026 · mercredi 14h00–15h30 · Dojo');
@@ -93,7 +73,7 @@ describe('attendancePdf', () => {
     const a = saveActivity(db, null, { season: '2025', name: 'Poterie' }).id;
     const empty = await attendancePdf(db, a, '2026-05');
     expect([empty.sessions, empty.people]).toEqual([0, 0]);
-    const text = tool('pdftotext', '-layout', '-enc', 'UTF-8', write(empty.base64, 'empty.pdf'), '-');
+    const text = kit.text(kit.save(empty, 'empty.pdf'), 'layout');
     expect(text).toContain('Encadrement : —');
     expect(text).toMatch(/Adhérent\s+Total/);
     expect(text).toContain('Aucun inscrit ce mois-ci.');
@@ -105,7 +85,7 @@ describe('attendancePdf', () => {
     for (const s of sessions(db, withSlot, '2026-06-01', '2026-06-30')) saveSession(db, { id: s.id, date: s.date, start: s.start, end: s.end, cancelled: true });
     const cancelled = await attendancePdf(db, withSlot, '2026-06');
     expect([cancelled.sessions, cancelled.people]).toEqual([0, 1]);
-    expect(tool('pdftotext', '-layout', '-enc', 'UTF-8', write(cancelled.base64, 'cancelled.pdf'), '-')).toMatch(/Léa SEULE\s*\n/);
+    expect(kit.text(kit.save(cancelled, 'cancelled.pdf'), 'layout')).toMatch(/Léa SEULE\s*\n/);
     expect(db.get<{ n: number }>("SELECT COUNT(*) AS n FROM ass_sessions WHERE date LIKE '2026-07%'")!.n).toBe(0);
     expect((await attendancePdf(db, withSlot, '2026-07')).sessions).toBe(5);
   });

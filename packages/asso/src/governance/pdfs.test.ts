@@ -1,10 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { setAssoSettings } from '@kiv/compta';
 import { saveContact, setSetting, type Db, type PdfResult } from '@kiv/core';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pdfKit } from '../../../core/src/pdf-test-kit';
 import { assoDb, member } from '../test-kit';
 import { proclaim, recordVote, saveCandidate, saveItem } from './agenda';
 import { getAssembly, saveAssembly, setAttendance } from './assemblies';
@@ -12,29 +9,11 @@ import { frDate, identifiers } from './frame';
 import { saveRole } from './mandates';
 import { assemblySheetPdf, minutesPdf, officersPdf, proxyFormPdf } from './pdfs';
 
-const dir = mkdtempSync(join(tmpdir(), 'kiv-gov-pdf-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-/** Runs a Debian tool; `npm test` installs poppler-utils and qpdf, so a missing one is a failure. */
-function tool(name: string, ...args: string[]): string {
-  try {
-    return execFileSync(name, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-  } catch (err) {
-    const e = err as NodeJS.ErrnoException & { stdout?: string; stderr?: string };
-    if (e.code === 'ENOENT') throw new Error(`${name} is missing: install poppler-utils and qpdf (npm test does, as root)`);
-    throw new Error(`${name} failed: ${e.stderr || e.stdout || e.message}`);
-  }
-}
-
-let files = 0;
-function save(pdf: PdfResult): string {
-  const file = join(dir, `${++files}.pdf`);
-  writeFileSync(file, Buffer.from(pdf.base64, 'base64'));
-  return file;
-}
+const kit = pdfKit('kiv-gov-pdf-');
 /** The text of each page, its runs of blanks made one space. */
 const pages = (pdf: PdfResult): string[] =>
-  tool('pdftotext', '-enc', 'UTF-8', save(pdf), '-')
+  kit
+    .text(kit.save(pdf))
     .split('\f')
     .slice(0, -1)
     .map((p) => p.replace(/\s+/g, ' ').trim());
@@ -64,16 +43,16 @@ describe('the documents as their readers see them', () => {
       [await officersPdf(db), 'Liste des dirigeants', 'Liste des dirigeants.pdf'],
     ];
     for (const [pdf, title, filename] of docs) {
-      const file = save(pdf);
+      const file = kit.save(pdf);
       expect(pdf.filename).toBe(filename);
-      const info = tool('pdfinfo', file);
+      const info = kit.info(file);
       expect(info).toMatch(/^Page size:\s+595\.28 x 841\.89 pts \(A4\)$/m);
       expect(info).toMatch(new RegExp(`^Title:\\s+${title}$`, 'm'));
       expect(info).toMatch(/^Creator:\s+Velmo$/m);
-      const fonts = tool('pdffonts', file).trim().split('\n').slice(2).map((row) => row.trim().split(/\s+/));
-      expect(fonts.map((f) => f[0].replace(/^[A-Z]{6}\+/, '')).sort()).toEqual(['Arimo-Bold', 'Arimo-Regular']);
-      expect(fonts.every((f) => f.at(-5) === 'yes')).toBe(true);
-      expect(tool('qpdf', '--check', file)).toContain('No syntax or stream encoding errors found');
+      const fonts = kit.fonts(file);
+      expect(fonts.map((f) => f.name).sort()).toEqual(['Arimo-Bold', 'Arimo-Regular']);
+      expect(fonts.every((f) => f.emb === 'yes')).toBe(true);
+      expect(kit.check(file)).toContain('No syntax or stream encoding errors found');
     }
     await expect(minutesPdf(db, 999)).rejects.toThrow('Assemblée introuvable.');
   });
@@ -157,7 +136,7 @@ describe('assemblySheetPdf', () => {
     const pdf = await assemblySheetPdf(db, id);
     const sheet = pages(pdf);
     expect(sheet).toHaveLength(2);
-    const laidOut = tool('pdftotext', '-layout', '-enc', 'UTF-8', save(pdf), '-').split('\f');
+    const laidOut = kit.text(kit.save(pdf), 'layout').split('\f');
     for (const page of laidOut.slice(0, 2)) expect(page).toMatch(/^\s*N°\s+Nom\s+Pouvoir donné à \/ reçu de\s+Signature\s*$/m);
     // The givers' names are cut to the column, with an ellipsis.
     expect(laidOut[0]).toMatch(/A-0001\s+Prénom00 MARTIN\s+← Prénom01 MARTIN, Prénom02…/);
