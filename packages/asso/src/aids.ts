@@ -396,7 +396,7 @@ export function receiveAids(db: Db, input: Readonly<Record<string, unknown>>, us
     const fee = total - received;
     if (fee > 0) {
       const category = db.get<{ id: number }>("SELECT id FROM cpt_categories WHERE kind = 'depense' AND substr(account, 1, 3) = '627' ORDER BY id LIMIT 1");
-      if (!category) throw new AssoError('Catégorie « Frais bancaires » absente de KivCompta : la commission ne peut pas être enregistrée.');
+      if (!category) throw new AssoError('Catégorie « Frais bancaires » absente de la comptabilité : la commission ne peut pas être enregistrée.');
       const tp = getTp(db, settled[0].third_party_id)!;
       const contact = getContact(db, tp.contact_id);
       const n = settled.length;

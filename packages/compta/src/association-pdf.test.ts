@@ -147,7 +147,7 @@ describe('the financial report PDF', () => {
     const pages = rawText(file).split('\f');
     expect(pages[0]).toContain('1 / 2');
     expect(pages[1]).toContain('2 / 2');
-    expect(pages[0]).toContain('Rapport financier Les Amis du Port · 01/01/2026 – 31/12/2026 · édité avec Kiv');
+    expect(pages[0]).toContain('Rapport financier Les Amis du Port · 01/01/2026 – 31/12/2026 · édité avec Velmo');
     const all = pages.join('\n');
     for (const line of ['Assemblée générale · exercice du 01/01/2026 au 31/12/2026', 'Compte de résultat', 'Déficit de l’exercice', 'Trésorerie', 'Vie de l’association', 'Présenté par Marie Curie, Président(e)']) {
       expect(all, line).toContain(line);

@@ -2,6 +2,7 @@
 import { PDF_FONTS, createPdf, formatEuros, pdfBytes, pdfResult, type Db, type PdfDocument, type PdfResult } from '@kiv/core';
 import { agReport, type AgForecast, type AgReportData } from './ag-report';
 import { getForecast } from './previsionnel';
+import { EDITION_NAMES, type PdfNames } from './previsionnel-pdf';
 import { eurosInWords, getReceipt, issueDay, type ReceiptRecord } from './receipts';
 
 const INK = '#0b1220';
@@ -157,12 +158,12 @@ interface RowOptions {
 }
 
 /** The assembly's financial report as an A4 PDF; footers are written once all pages exist. */
-export function renderAgReportPdf(data: AgReportData): Promise<Buffer> {
+export function renderAgReportPdf(data: AgReportData, names: PdfNames = EDITION_NAMES): Promise<Buffer> {
   const name = plain(data.association.name);
   const doc: PdfDocument = createPdf({
     title: `Rapport financier ${name}`,
     author: name,
-    creator: 'Kiv',
+    creator: names.app,
     margins: { top: 48, bottom: 48, left: 48, right: 48 },
   });
   const X = 48;
@@ -242,7 +243,7 @@ export function renderAgReportPdf(data: AgReportData): Promise<Buffer> {
     bold: true,
     colors: [surplus ? INK : RED, data.resultat < 0 ? RED : null, data.previous.resultat < 0 ? RED : null],
   });
-  small('Montants hors taxes, à la date des opérations (comptabilité de trésorerie tenue dans KivCompta).');
+  small(`Montants hors taxes, à la date des opérations (comptabilité de trésorerie tenue dans ${names.compta}).`);
 
   // Forecast comparison
   if (data.forecast !== null) {
@@ -305,7 +306,7 @@ export function renderAgReportPdf(data: AgReportData): Promise<Buffer> {
     doc.page.margins.bottom = 0;
     const y = doc.page.height - 30;
     doc.font(PDF_FONTS.regular).fontSize(7).fillColor(MUTED);
-    doc.text(`Rapport financier ${name} · ${day(data.from)} – ${day(data.to)} · édité avec Kiv`, X, y, { width: W - 50, lineBreak: false });
+    doc.text(`Rapport financier ${name} · ${day(data.from)} – ${day(data.to)} · édité avec ${names.app}`, X, y, { width: W - 50, lineBreak: false });
     doc.text(`${i - start + 1} / ${count}`, X, y, { width: W, align: 'right', lineBreak: false });
   }
   return pdfBytes(doc);
@@ -319,12 +320,12 @@ export function agReportFileName(from: string, to: string): string {
 }
 
 /** The report's PDF for a period, compared with a forecast of the book when one is chosen. */
-export async function agReportPdf(db: Db, from: string, to: string, forecastId: number | null = null): Promise<PdfResult> {
+export async function agReportPdf(db: Db, from: string, to: string, forecastId: number | null = null, names: PdfNames = EDITION_NAMES): Promise<PdfResult> {
   let forecast: AgForecast | null = null;
   if (forecastId !== null) {
     const f = getForecast(db, forecastId);
     forecast = { name: f.name, totals: f.result.totals };
   }
   const data = agReport(db, from, to, forecast);
-  return pdfResult(await renderAgReportPdf(data), agReportFileName(from, to));
+  return pdfResult(await renderAgReportPdf(data, names), agReportFileName(from, to));
 }

@@ -211,7 +211,7 @@ export {
   type ForecastVerification,
   type ForecastView,
 } from './previsionnel';
-export { EDITION_NAMES, forecastFileName, forecastPdf, hypothesis, renderForecastPdf, type PdfNames } from './previsionnel-pdf';
+export { EDITION_NAMES, pdfNamesFor, forecastFileName, forecastPdf, hypothesis, renderForecastPdf, type PdfNames } from './previsionnel-pdf';
 export { donate, listDons, pendingAbandons, saveContribution, type ContributionInput, type DonationInput, type DonationLine, type DonationRow, type PendingWaiver } from './donations';
 export {
   RECEIPT_ARTICLES,

@@ -10,6 +10,11 @@ export interface PdfNames {
 
 export const EDITION_NAMES: PdfNames = { app: 'Velmo', compta: 'Comptabilité' };
 
+/** The names of the edition running: the association module is the association edition's own. */
+export function pdfNamesFor(modules: readonly string[]): PdfNames {
+  return modules.includes('asso') ? EDITION_NAMES : { app: 'Kiv', compta: 'KivCompta' };
+}
+
 const INK = '#0b1220';
 const MUTED = '#5b6475';
 const RULE = '#e3e6ec';

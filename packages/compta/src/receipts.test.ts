@@ -235,11 +235,11 @@ describe('issueReceipt', () => {
     setSetting(db, 'company', { name: '', structure: 'association', address: '' });
     setAssoSettings(db, { quality: 'aucune', object: '', signatory: '' });
     const issue = () => issueReceipt(db, { contactId: ana, entryIds: [don] });
-    expect(issue).toThrow('Indiquez la qualité de l’association (Réglages de KivCompta › Association) : seuls certains organismes peuvent délivrer des reçus fiscaux.');
+    expect(issue).toThrow('Indiquez la qualité de l’association (Réglages de la comptabilité › Association) : seuls certains organismes peuvent délivrer des reçus fiscaux.');
     setAssoSettings(db, { quality: 'rup' });
     expect(issue).toThrow('Nom et adresse de l’association obligatoires (Réglages › Entreprise).');
     setSetting(db, 'company', { name: 'Club', structure: 'association', address: '1 rue' });
-    expect(issue).toThrow('Objet de l’association et nom du signataire obligatoires (Réglages de KivCompta › Association).');
+    expect(issue).toThrow('Objet de l’association et nom du signataire obligatoires (Réglages de la comptabilité › Association).');
   });
 
   it('numbers by the Paris year of issue and chains the first of a year to the last of the one before', () => {

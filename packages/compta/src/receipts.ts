@@ -101,13 +101,13 @@ export function issuerOf(db: Db): ReceiptIssuer {
   const company = getCompany(db);
   const s = getAssoSettings(db);
   if (s.quality === 'aucune' || !Object.hasOwn(ASSO_QUALITIES, s.quality)) {
-    throw new ComptaError('Indiquez la qualité de l’association (Réglages de KivCompta › Association) : seuls certains organismes peuvent délivrer des reçus fiscaux.');
+    throw new ComptaError('Indiquez la qualité de l’association (Réglages de la comptabilité › Association) : seuls certains organismes peuvent délivrer des reçus fiscaux.');
   }
   const name = String(company.name ?? '').trim();
   const address = String(company.address ?? '').trim();
   if (name === '' || address === '') throw new ComptaError('Nom et adresse de l’association obligatoires (Réglages › Entreprise).');
   if (s.object.trim() === '' || s.signatory.trim() === '') {
-    throw new ComptaError('Objet de l’association et nom du signataire obligatoires (Réglages de KivCompta › Association).');
+    throw new ComptaError('Objet de l’association et nom du signataire obligatoires (Réglages de la comptabilité › Association).');
   }
   const siret = noSpace(String(company.siret ?? ''));
   // Key order is the hashed order: never reorder these fields.

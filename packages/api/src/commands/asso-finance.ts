@@ -37,6 +37,7 @@ import {
   membersOverview,
   payDue,
   reminderMessage,
+  pdfNamesFor,
   remindLate,
   rescheduleDue,
   sendReminders,
@@ -280,7 +281,7 @@ export const assoFinanceCommands = {
     run: (ctx, input: { from: string; to: string; forecastId?: number | null }): Promise<PdfResult> => {
       const r = rec(input);
       const { from, to } = checkAgPeriod(r.from, r.to);
-      return agReportPdf(ctx.db, from, to, optionalId(r.forecastId));
+      return agReportPdf(ctx.db, from, to, optionalId(r.forecastId), pdfNamesFor(ctx.modules));
     },
   }),
 } satisfies CommandTable;

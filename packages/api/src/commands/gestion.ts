@@ -76,7 +76,7 @@ import {
   type VatSummary,
 } from '@kiv/compta';
 import {
-  EDITION_NAMES,
+  pdfNamesFor,
   balance,
   ca3,
   checkPeriod,
@@ -147,7 +147,7 @@ const period = (input: unknown) => {
 };
 
 /** The product and accounting-app names of the edition, for the documents the back end writes. */
-const editionNames = (ctx: CommandContext): PdfNames => (ctx.modules.includes('asso') ? EDITION_NAMES : { app: 'Kiv', compta: 'KivCompta' });
+const editionNames = (ctx: CommandContext): PdfNames => pdfNamesFor(ctx.modules);
 
 interface PlanTermsInput {
   priceTtc: number;
