@@ -1,28 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Runtime } from '@kiv/api';
 import { currentSeason, saveActivity, sessions } from '@kiv/asso';
-import { enableAssociation, setAssoSettings } from '@kiv/compta';
-import { createSession, createUser } from '@kiv/core';
+import { FIRST, LAST, assoRuntime, shift, timed } from './asso-fixture';
 
-const DAY_MS = 86_400_000;
-const shift = (day: string, days: number) => new Date(Date.parse(`${day}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10);
-const FIRST = ['Camille', 'Hélène', 'Léa', 'Jérôme', 'François', 'Marie', 'Noé', 'Zoé', 'Benoît', 'Chloé'];
-const LAST = ['Dupré', 'Rivière', 'Lefèvre', 'Martin', 'Bernard', 'Girard', 'Mercier', 'Fournier', 'Lambert', 'Bonnet'];
 const SECTIONS = ['École de tennis', 'Compétition', 'Loisir', 'Danse', 'Arts martiaux', 'Seniors'];
 const STATUSES = ['present', 'present', 'present', 'retard', 'excuse', 'absent'];
-
-async function timed(runs: number, fn: (run: number) => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let r = 0; r < runs; r++) {
-    const t = performance.now();
-    await fn(r);
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(runs / 2)];
-}
 
 /**
  * A club's season: 150 activities in six sections, 3,000 members, 5,000 enrolments with 2,000
@@ -30,19 +10,8 @@ async function timed(runs: number, fn: (run: number) => Promise<unknown>): Promi
  * holds 500 members, one 300 enrolments, one meets three times a week with 60 members.
  */
 export async function assoActivitiesBench(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'kiv-bench-asso-activities-'));
-  const rt = await Runtime.open({ dataDir: dir, edition: 'dorvanta', noTimers: true });
+  const { db, call, close } = await assoRuntime('asso-activities');
   try {
-    const db = rt.db;
-    enableAssociation(db);
-    setAssoSettings(db, { seasonStart: 9 });
-    const u = createUser(db, { login: 'admin', password: 'motdepasse-solide', role: 'admin' });
-    const token = createSession(db, u.id, '', 'bench');
-    const call = async (name: string, input: unknown) => {
-      const r = await rt.call(name, input, token);
-      if (!r.ok) throw new Error(`${name}: ${r.error}`);
-      return r.result as any;
-    };
     const season = currentSeason(db);
     const end = shift(season.from, 40 * 7 - 1);
     const dueCategory = db.get<{ id: number }>("SELECT id FROM cpt_categories WHERE account = '756000'")!.id;
@@ -172,7 +141,6 @@ export async function assoActivitiesBench(): Promise<void> {
     });
     console.log(`asso-activities: dv.attendancePdf (${sheet}) ${pdfMs.toFixed(0)} ms (median of 5)`);
   } finally {
-    rt.close();
-    rmSync(dir, { recursive: true, force: true });
+    close();
   }
 }

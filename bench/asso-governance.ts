@@ -1,28 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Runtime } from '@kiv/api';
 import { assemblySheetPdf, currentSeason, governanceAlerts, listRoles, minutesPdf, quorumOf, saveAssembly, saveItem, votersOf } from '@kiv/asso';
-import { enableAssociation, setAssoSettings } from '@kiv/compta';
-import { createSession, createUser } from '@kiv/core';
+import { FIRST, LAST, assoRuntime, shift, timed } from './asso-fixture';
 import { median } from './median';
 
-const DAY_MS = 86_400_000;
-const shift = (day: string, days: number) => new Date(Date.parse(`${day}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10);
-const FIRST = ['Camille', 'Hélène', 'Léa', 'Jérôme', 'François', 'Marie', 'Noé', 'Zoé', 'Benoît', 'Chloé'];
-const LAST = ['Dupré', 'Rivière', 'Lefèvre', 'Martin', 'Bernard', 'Girard', 'Mercier', 'Fournier', 'Lambert', 'Bonnet'];
 const FUNCTIONS = ['president', 'vice-president', 'tresorier', 'tresorier-adjoint', 'secretaire', 'secretaire-adjoint', 'membre', 'referent'];
-
-async function timed(runs: number, fn: () => Promise<void>): Promise<number> {
-  const times: number[] = [];
-  for (let r = 0; r < runs; r++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(runs / 2)];
-}
 
 /**
  * A club's ordinary assembly: 2,000 voting members of the season (plus 100 too young and 100 whose
@@ -30,21 +10,10 @@ async function timed(runs: number, fn: () => Promise<void>): Promise<number> {
  * 19 earlier assemblies of the same season; 300 mandates over the years.
  */
 export async function assoGovernanceBench(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'kiv-bench-asso-governance-'));
-  const rt = await Runtime.open({ dataDir: dir, edition: 'dorvanta', noTimers: true });
+  const { db, call, close } = await assoRuntime('asso-governance');
   try {
-    const db = rt.db;
-    enableAssociation(db);
-    setAssoSettings(db, { seasonStart: 9 });
-    const u = createUser(db, { login: 'admin', password: 'motdepasse-solide', role: 'admin' });
-    const token = createSession(db, u.id, '', 'bench');
     const season = currentSeason(db);
     const day = shift(season.from, 60);
-    const call = async (name: string, input: unknown) => {
-      const r = await rt.call(name, input, token);
-      if (!r.ok) throw new Error(`${name}: ${r.error}`);
-      return r.result as any;
-    };
 
     const members: number[] = [];
     db.tx(() => {
@@ -118,7 +87,6 @@ export async function assoGovernanceBench(): Promise<void> {
     });
     console.log(`asso-governance: attendance sheet of 2,000 voters ${sheetMs.toFixed(0)} ms (${Math.round((size * 3) / 4 / 1024)} KB, median of 3)`);
   } finally {
-    rt.close();
-    rmSync(dir, { recursive: true, force: true });
+    close();
   }
 }

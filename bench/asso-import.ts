@@ -1,16 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Runtime } from '@kiv/api';
 import { currentSeason, previewImport, retentionDue, runImport, seasonStats } from '@kiv/asso';
-import { enableAssociation, setAssoSettings } from '@kiv/compta';
-import { createSession, createUser, todayIso, type Db } from '@kiv/core';
+import { todayIso, type Db } from '@kiv/core';
+import { FIRST, LAST, openAssoRuntime, shift, type AssoRuntime } from './asso-fixture';
 import { median } from './median';
 
-const DAY_MS = 86_400_000;
-const shift = (day: string, days: number) => new Date(Date.parse(`${day}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10);
-const FIRST = ['Camille', 'Hélène', 'Léa', 'Jérôme', 'François', 'Marie', 'Noé', 'Zoé', 'Benoît', 'Chloé'];
-const LAST = ['Dupré', 'Rivière', 'Lefèvre', 'Martin', 'Bernard', 'Girard', 'Mercier', 'Fournier', 'Lambert', 'Bonnet'];
 const TOWNS = ['Rennes', 'Brest', 'Quimper', 'Vannes', 'Lorient', 'Saint-Malo', 'Lannion', 'Morlaix', 'Dinan', 'Fougères', 'Redon', 'Vitré'];
 const TARIFFS: Array<[string, string]> = [['Adulte', '150,00'], ['Jeune', '90,00'], ['Enfant', '60,00'], ['Famille', '1.200,00']];
 
@@ -48,14 +43,7 @@ function memberList(rows: number, season: { from: string }): string {
   return lines.join('\r\n');
 }
 
-async function freshRuntime(dir: string, name: string): Promise<{ rt: Runtime; db: Db; token: string }> {
-  const rt = await Runtime.open({ dataDir: join(dir, name), edition: 'dorvanta', noTimers: true });
-  const db = rt.db;
-  enableAssociation(db);
-  setAssoSettings(db, { seasonStart: 9 });
-  const u = createUser(db, { login: 'admin', password: 'motdepasse-solide', role: 'admin' });
-  return { rt, db, token: createSession(db, u.id, '', 'bench') };
-}
+const freshRuntime = (dir: string, name: string): Promise<AssoRuntime> => openAssoRuntime(join(dir, name));
 
 /** Members, memberships of this season and the last, dues in three instalments, some paid, and aids. */
 function clubYear(db: Db, members: number): void {

@@ -1,41 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Runtime } from '@kiv/api';
 import { currentSeason, documentsToFollow, listAids } from '@kiv/asso';
-import { enableAssociation, setAssoSettings } from '@kiv/compta';
-import { createSession, createUser, todayIso } from '@kiv/core';
+import { todayIso } from '@kiv/core';
+import { FIRST, LAST, assoRuntime, shift, timed } from './asso-fixture';
 import { median } from './median';
-
-const DAY_MS = 86_400_000;
-const shift = (day: string, days: number) => new Date(Date.parse(`${day}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10);
-const FIRST = ['Camille', 'Hélène', 'Léa', 'Jérôme', 'François', 'Marie', 'Noé', 'Zoé', 'Benoît', 'Chloé'];
-const LAST = ['Dupré', 'Rivière', 'Lefèvre', 'Martin', 'Bernard', 'Girard', 'Mercier', 'Fournier', 'Lambert', 'Bonnet'];
-
-async function timed(runs: number, fn: () => Promise<void>): Promise<number> {
-  const times: number[] = [];
-  for (let r = 0; r < runs; r++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(runs / 2)];
-}
 
 /**
  * A sports club's year: 5,000 members (one in 5 in a household), 3,500 memberships this season and
  * 2,500 last season, 3,000 open dues in three instalments, 10,000 documents of four types, 2,000 aids.
  */
 export async function assoMembersBench(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'kiv-bench-asso-members-'));
-  const rt = await Runtime.open({ dataDir: dir, edition: 'dorvanta', noTimers: true });
+  const { rt, db, token, close } = await assoRuntime('asso-members');
   try {
-    const db = rt.db;
-    enableAssociation(db);
-    setAssoSettings(db, { seasonStart: 9 });
-    const u = createUser(db, { login: 'admin', password: 'motdepasse-solide', role: 'admin' });
-    const token = createSession(db, u.id, '', 'bench');
     const today = todayIso();
     const season = currentSeason(db);
     const previous = currentSeason(db, shift(season.from, -1));
@@ -117,7 +91,6 @@ export async function assoMembersBench(): Promise<void> {
     });
     console.log(`asso-members: dv.adhere of 200 members ${adhereMs.toFixed(0)} ms (median of 3)`);
   } finally {
-    rt.close();
-    rmSync(dir, { recursive: true, force: true });
+    close();
   }
 }
