@@ -27,7 +27,7 @@ function full(over: Record<string, unknown> = {}) {
   };
 }
 
-const tabCommands = (events: unknown[], alerts = { missing: [], toClose: [] }, extra: Record<string, (input: any) => unknown> = {}) => ({
+const tabCommands = (events: unknown[], alerts: { missing: unknown[]; toClose: unknown[] } = { missing: [], toClose: [] }, extra: Record<string, (input: any) => unknown> = {}) => ({
   'dv.events': () => ({ events, alerts }),
   'dv.sections': () => [],
   'dv.event': () => full(),
@@ -109,6 +109,7 @@ describe('EventDialog', () => {
       commands: { 'dv.sections': () => [], 'dv.event': () => record, 'dv.saveEvent': (input: any) => ({ id: input.id }) },
     });
     await expect.element(page.getByText('1/200 places', { exact: false })).toBeInTheDocument();
+    await page.getByRole('button', { name: 'Réglages' }).click();
     await page.getByLabelText('Lieu').fill('Gymnase');
     record = full({ status: 'ouvert', ends_at: `${day(-1)}T23:00`, starts_at: `${day(-1)}T20:00` });
     await page.getByRole('link', { name: 'Ouvrir la billetterie' }).click();
@@ -122,6 +123,7 @@ describe('EventDialog', () => {
     await openScreen(EventDialog, { id: 7, season: '2025-2026', onclose: () => closed.push(1), oncreated: (id: number) => created.push(id) }, {
       commands: { 'dv.sections': () => [], 'dv.event': () => full(), 'dv.duplicateEvent': () => ({ id: 8 }), 'dv.deleteEvent': () => ({ deleted: false }) },
     });
+    await page.getByRole('button', { name: 'Réglages' }).click();
     await expect.element(page.getByRole('button', { name: 'Créer l’édition suivante' })).toBeDisabled();
     await page.getByLabelText('Début').fill('2026-06-01T09:15');
     await page.getByLabelText('Date de la nouvelle édition').fill('2027-04-10');
@@ -136,3 +138,124 @@ describe('EventDialog', () => {
     expect(appState.toast?.text).toBe('Événement annulé.');
   });
 });
+
+const types = [
+  { id: 1, event_id: 7, label: 'Adulte', price: 1000, member_price: 700, quota: 50, product_id: 9, position: 1, active: 1, sold: 3, product: 'Adulte — Loto', door: 2 },
+  { id: 2, event_id: 7, label: 'Enfant', price: 0, member_price: null, quota: null, product_id: null, position: 2, active: 1, sold: 0, product: null, door: 0 },
+  { id: 3, event_id: 7, label: 'Ancien', price: 800, member_price: null, quota: null, product_id: null, position: 3, active: 0, sold: 1, product: null, door: 0 },
+];
+const members = { season: {}, previous: {}, members: [{ id: 5, label: 'Ana LOPEZ', number: 'A-0005', membershipId: 11 }, { id: 6, label: 'Bob ROY', number: '', membershipId: null }] };
+const ticket = (id: number, code: string, price: number, status = 'valide', holder = '') => ({ id, code, holder, price, status, checked_at: status === 'utilise' ? '2026-04-11 18:41:00' : null, type: 'Adulte', type_id: 1, order_id: 1, buyer: 'Famille Martin', date: '2026-03-15', method: 'helloasso', member_id: null });
+
+describe('ticketing', () => {
+  it('previews the member price for a single ticket only, sells, prints the sale and resets the form but its method', async () => {
+    await openScreen(EventDialog, { id: 7, season: '2025-2026', onclose: noop, oncreated: noop }, {
+      commands: {
+        'dv.sections': () => [],
+        'dv.members': () => members,
+        'dv.event': () => full({ types }),
+        'dv.sellTickets': () => ({ id: 31, total: 2000, tickets: [{}, {}] }),
+        'dv.ticketsPdf': () => ({ base64: 'JVBERi0=', filename: 'Billets.pdf', count: 2 }),
+      },
+    });
+    await expect.element(page.getByText('3 / 50 + 2 sur place')).toBeInTheDocument();
+    await expect.element(page.getByText('· désactivé')).toBeInTheDocument();
+    expect(page.getByLabelText('Ancien', { exact: false }).elements()).toHaveLength(0);
+    await page.getByLabelText('Ou nom de l’acheteur').fill('Famille Martin');
+    await page.getByLabelText('Adhérent', { exact: false }).first().fill('Ana');
+    await page.getByText('Ana LOPEZ').click();
+    await expect.element(page.getByLabelText('Ou nom de l’acheteur')).toBeDisabled();
+    await page.getByLabelText('Adulte · 10,00 €').fill('1');
+    await expect.element(page.getByText('1 billet · 7,00 €')).toBeInTheDocument();
+    await page.getByLabelText('Adulte · 10,00 €').fill('2');
+    await expect.element(page.getByText('2 billets · 20,00 €')).toBeInTheDocument();
+    await page.getByLabelText('Paiement').selectOptions('HelloAsso');
+    await page.getByPlaceholder('Référence').fill('HA-77');
+    await page.getByRole('button', { name: 'Vendre' }).click();
+    await expect.poll(() => backend.inputs('dv.ticketsPdf')).toEqual([{ orderId: 31 }]);
+    expect(backend.inputs('dv.sellTickets')).toEqual([{ eventId: 7, memberId: 5, buyer: 'Famille Martin', items: [{ typeId: 1, qty: 2 }], method: 'helloasso', payRef: 'HA-77' }]);
+    expect(appState.toast?.text).toBe('2 billets vendus · 20,00 € (recette enregistrée en comptabilité).');
+    await expect.element(page.getByLabelText('Ou nom de l’acheteur')).toHaveValue('');
+    await expect.element(page.getByLabelText('Paiement')).toHaveValue('helloasso');
+    await page.getByLabelText('Adulte · 10,00 €').fill('3');
+    await page.getByLabelText('Paiement').selectOptions('Invitation (gratuit)');
+    await expect.element(page.getByText('3 billets · 0,00 €')).toBeInTheDocument();
+  });
+
+  it('asks before cancelling: with a refund, without one after a second question, or a free ticket', async () => {
+    const tickets = [ticket(1, 'AAAA2222', 1000), ticket(2, 'BBBB3333', 0), ticket(3, 'CCCC4444', 1000, 'utilise', 'Zoé')];
+    await openScreen(EventDialog, { id: 7, season: '2025-2026', onclose: noop, oncreated: noop }, {
+      commands: { 'dv.sections': () => [], 'dv.members': () => members, 'dv.event': () => full({ types, tickets }), 'dv.cancelTicket': () => ({ ok: true, refunded: 0 }) },
+    });
+    const row = (code: string) => page.getByRole('row').filter({ hasText: code });
+    await expect.element(row('CCCC4444').getByText('entré')).toBeInTheDocument();
+    expect(row('CCCC4444').getByRole('button', { name: 'Annuler le billet' }).elements()).toHaveLength(0);
+    const box = page.getByRole('alertdialog');
+    await row('AAAA2222').getByRole('button', { name: 'Annuler le billet' }).click();
+    await expect.element(box).toHaveTextContent('Famille Martin · Adulte · 10,00 €. Rembourser la personne ? (la recette est corrigée en comptabilité)');
+    await box.getByRole('button', { name: 'Annuler et rembourser' }).click();
+    await expect.poll(() => appState.toast?.text).toBe('Billet annulé et remboursé.');
+    await row('AAAA2222').getByRole('button', { name: 'Annuler le billet' }).click();
+    await box.getByRole('button', { name: 'Sans remboursement' }).click();
+    await expect.element(box).toHaveTextContent('La place est libérée, l’argent reste à l’association.');
+    await box.getByRole('button', { name: 'Annuler', exact: true }).click();
+    await row('BBBB3333').getByRole('button', { name: 'Annuler le billet' }).click();
+    await expect.element(box).toHaveTextContent('La place est libérée.');
+    await box.getByRole('button', { name: 'Annuler le billet' }).click();
+    await expect.poll(() => backend.inputs('dv.cancelTicket')).toEqual([{ id: 1, refund: true }, { id: 2, refund: false }]);
+  });
+});
+
+describe('entrance', () => {
+  it('checks each scan at once, keeps the twelve newest lines, and an undo removes that ticket’s lines', async () => {
+    let n = 0;
+    await openScreen(EventDialog, { id: 7, season: '2025-2026', onclose: noop, oncreated: noop }, {
+      commands: {
+        'dv.sections': () => [],
+        'dv.members': () => members,
+        'dv.event': () => full({ types, tickets: [ticket(1, 'AAAA2222', 1000), ticket(2, 'BBBB3333', 1000, 'utilise')], capacity: 80 }),
+        'dv.checkIn': (input: { code: string }) => {
+          n += 1;
+          if (input.code === 'AAAA2222') return { ok: true, id: 1, code: 'AAAA2222', holder: '', type: 'Adulte', inside: 2, sold: 2 };
+          if (input.code.startsWith('DV1|')) return { ok: false, reason: 'C’est une carte d’adhérent, pas un billet.' };
+          return { ok: false, reason: 'Déjà entré le 11/04/2026 20:41.', holder: 'Zoé', already: true };
+        },
+        'dv.undoCheckIn': () => ({ ok: true }),
+      },
+    });
+    await page.getByRole('button', { name: 'Entrée' }).click();
+    await expect.element(page.getByText('entré sur 2 billets · jauge 80')).toBeInTheDocument();
+    const field = page.getByLabelText('Billet');
+    await expect.element(field).toHaveFocus();
+    await field.fill('   ');
+    await userEnter();
+    expect(n).toBe(0);
+    await field.fill('AAAA2222');
+    await userEnter();
+    await expect.element(page.getByText('entrés sur 2 billets · jauge 80')).toBeInTheDocument();
+    await expect.element(page.getByText('Adulte · AAAA2222')).toBeInTheDocument();
+    const card = 'DV1|A-0005|2025-2026|abcdefghij-and-more-text-beyond-forty';
+    await field.fill(card);
+    await userEnter();
+    await expect.element(page.getByText('C’est une carte d’adhérent, pas un billet.')).toBeInTheDocument();
+    await expect.element(page.getByText(card.slice(0, 40), { exact: true })).toBeInTheDocument();
+    for (let k = 0; k < 11; k++) {
+      await field.fill('BBBB3333');
+      await userEnter();
+    }
+    await expect.poll(() => document.querySelectorAll('[data-testid="entrance-line"]').length).toBe(12);
+    expect(page.getByText('Adulte · AAAA2222').elements()).toHaveLength(0);
+    await expect.element(field).toHaveFocus();
+    await field.fill('AAAA2222');
+    await userEnter();
+    await page.getByRole('button', { name: 'Annuler l’entrée' }).click();
+    await expect.poll(() => appState.toast?.text).toBe('Entrée annulée.');
+    expect(page.getByText('Adulte · AAAA2222').elements()).toHaveLength(0);
+    expect(backend.inputs('dv.undoCheckIn')).toEqual([{ id: 1 }]);
+  });
+});
+
+async function userEnter(): Promise<void> {
+  const { userEvent } = await import('vitest/browser');
+  await userEvent.keyboard('{Enter}');
+}

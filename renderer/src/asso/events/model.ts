@@ -165,3 +165,72 @@ export function settingsData(f: SettingsForm): Record<string, unknown> {
   const capacity = f.capacity.trim() === '' ? null : Number(f.capacity);
   return { ...f, capacity };
 }
+
+export type EventType = EventView['types'][number];
+export type EventTicket = EventView['tickets'][number];
+export interface MemberItem {
+  id: number;
+  label: string;
+  sub: string;
+  upToDate: boolean;
+}
+
+/** The member pickers' items: name, then the number and whether a membership of the season is held. */
+export function memberItems(members: ReadonlyArray<{ id: number; label: string; number: string; membershipId: number | null }>): MemberItem[] {
+  return members.map((m) => ({
+    id: m.id,
+    label: m.label,
+    sub: [m.number, m.membershipId !== null ? 'adhérent à jour' : 'sans adhésion'].filter((t) => t !== '').join(' · '),
+    upToDate: m.membershipId !== null,
+  }));
+}
+
+export const priceText = (cents: number): string => (cents === 0 ? 'gratuit' : formatEuros(cents));
+
+export function soldText(t: Pick<EventType, 'sold' | 'quota' | 'door'>): string {
+  return `${t.sold}${t.quota !== null ? ` / ${t.quota}` : ''}${t.door !== 0 ? ` + ${t.door} sur place` : ''}`;
+}
+
+const quantity = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/**
+ * The sale's count and preview total. The member price goes only to a quantity of 1: the back end gives
+ * the buyer's membership to a line of a single ticket, and charges a line of several at the full price.
+ */
+export function salePreview(types: readonly EventType[], qty: Readonly<Record<number, unknown>>, method: string, member: MemberItem | null): { count: number; total: number } {
+  let count = 0;
+  let total = 0;
+  for (const t of types) {
+    const n = quantity(qty[t.id]);
+    count += n;
+    if (method === 'gratuit') continue;
+    const unit = n === 1 && member?.upToDate && t.member_price !== null ? t.member_price : t.price;
+    total += n * unit;
+  }
+  return { count, total };
+}
+
+export function saleToast(order: { total: number; tickets: readonly unknown[] }): string {
+  const n = order.tickets.length;
+  return `${n} billet${pluralS(n)} vendu${pluralS(n)} · ${formatEuros(order.total)}${order.total !== 0 ? ' (recette enregistrée en comptabilité)' : ''}.`;
+}
+
+export function ticketMatches(t: EventTicket, search: string): boolean {
+  const q = search.trim().toLowerCase();
+  return q === '' || [t.code, t.holder, t.buyer, t.type].join(' ').toLowerCase().includes(q);
+}
+
+export const counterText = (inside: number, sold: number, capacity: number | null): string =>
+  `entré${pluralS(inside)} sur ${sold} billet${pluralS(sold)}${capacity !== null ? ` · jauge ${capacity}` : ''}`;
+
+export interface EntranceLine {
+  key: number;
+  ok: boolean;
+  text: string;
+  sub: string;
+  id?: number;
+  at: string;
+}
