@@ -55,7 +55,7 @@ describe('DashboardModule', () => {
     await openScreen(DashboardModule, {}, {
       info: admin,
       commands: {
-        'dashboard.overview': (input: { from: string }) =>
+        'dashboard.overview': (input: { from: string; to: string }) =>
           input.from !== input.to && input.from.endsWith('-01-01') ? new Promise((r) => (release = () => r(overview({ revenue: { ...overview().revenue, current: totals({ ttc: 99900000 }) } })))) : overview(),
       },
     });
