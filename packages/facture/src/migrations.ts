@@ -276,7 +276,13 @@ ALTER TABLE fac_documents ADD COLUMN ticket_id INTEGER;
 CREATE INDEX idx_fac_documents_ticket ON fac_documents(ticket_id) WHERE ticket_id IS NOT NULL;
 `;
 
+// Payments of a period (the dashboard's payment methods) and a customer's invoices (its "seen before" test).
+const step8 = `
+CREATE INDEX idx_fac_payments_date ON fac_payments(date);
+CREATE INDEX idx_fac_documents_contact ON fac_documents(contact_id, date_issue) WHERE contact_id IS NOT NULL;
+`;
+
 export const factureMigrations: ModuleMigrations = {
   module: 'facture',
-  steps: [step1, step2, step3, step4, step5, step6, step7],
+  steps: [step1, step2, step3, step4, step5, step6, step7, step8],
 };

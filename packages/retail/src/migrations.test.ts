@@ -94,8 +94,8 @@ describe('till schema', () => {
       'id number! kind! period! period_start! period_end! created_at! user_id tickets_count! total_ttc! grand_total! content! size! content_hash! prev_hash! hash!',
   };
 
-  it('records four steps and creates every table with its columns in order', () => {
-    expect(db.all("SELECT version FROM _migrations WHERE module = 'retail' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4]);
+  it('records five steps and creates every table with its columns in order', () => {
+    expect(db.all("SELECT version FROM _migrations WHERE module = 'retail' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4, 5]);
     const actual: Record<string, string> = {};
     for (const { name } of db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'pos\\_%' ESCAPE '\\'")) {
       actual[name] = db
@@ -139,7 +139,12 @@ describe('till schema', () => {
     const indexes = db
       .all<{ name: string; tbl_name: string }>("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_pos%' ORDER BY name")
       .map((i) => `${i.name} ${i.tbl_name}(${db.all<{ name: string }>(`PRAGMA index_info("${i.name}")`).map((c) => c.name).join(',')})`);
-    expect(indexes).toEqual(['idx_pos_events_at pos_events(at)', 'idx_pos_tickets_at pos_tickets(at)', 'idx_pos_tickets_session pos_tickets(session_id)']);
+    expect(indexes).toEqual([
+      'idx_pos_events_at pos_events(at)',
+      'idx_pos_tickets_at pos_tickets(at)',
+      'idx_pos_tickets_contact pos_tickets(contact_id,at)',
+      'idx_pos_tickets_session pos_tickets(session_id)',
+    ]);
     const triggers = Object.fromEntries(db.all<{ name: string; tbl_name: string }>("SELECT name, tbl_name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'pos%'").map((t) => [t.name, t.tbl_name]));
     const on = (table: string, ...names: string[]) => names.flatMap((n) => [[`${n}_ro_u`, table], [`${n}_ro_d`, table]]);
     expect(triggers).toEqual(

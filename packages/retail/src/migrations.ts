@@ -290,4 +290,9 @@ const step4 = `
 ALTER TABLE pos_registers ADD COLUMN employee_id INTEGER REFERENCES pln_employees(id) ON DELETE SET NULL;
 `;
 
-export const retailMigrations: ModuleMigrations = { module: 'retail', steps: [step1, step2, step3, step4] };
+// A customer's tickets, for the dashboard's "seen before the period" test.
+const step5 = `
+CREATE INDEX idx_pos_tickets_contact ON pos_tickets(contact_id, at) WHERE contact_id IS NOT NULL;
+`;
+
+export const retailMigrations: ModuleMigrations = { module: 'retail', steps: [step1, step2, step3, step4, step5] };
