@@ -4,6 +4,7 @@ import { assoEventsBench } from './asso-events';
 import { assoFinanceBench } from './asso-finance';
 import { assoImportBench } from './asso-import';
 import { assoReceiptsBench } from './asso-receipts';
+import { assoScreensBench } from './asso-screens';
 import { assoMembersBench } from './asso-members';
 import { assoGovernanceBench } from './asso-governance';
 import { catalogBench } from './catalog';
@@ -13,16 +14,18 @@ import { comptaForecastBench } from './compta-forecast';
 import { comptaInvoiceBench } from './compta-invoice';
 import { comptaLedgerBench } from './compta-ledger';
 import { contactsBench } from './contacts';
+import { dashboardBench } from './dashboard';
 import { factureBench } from './facture';
 import { facturePdfBench } from './facture-pdf';
 import { invoicingScreensBench } from './invoicing-screens';
 import { journalBench } from './journal';
 import { retailBench } from './retail';
 import { retailComplianceBench } from './retail-compliance';
+import { retailScreensBench } from './retail-screens';
 import { runtimeBench } from './runtime';
 import { startBench } from './start';
 
-const benches: Record<string, () => void | Promise<void>> = { journal: journalBench, runtime: runtimeBench, contacts: contactsBench, catalog: catalogBench, 'compta-book': comptaBookBench, 'compta-bank': comptaBankBench, 'compta-ledger': comptaLedgerBench, 'compta-forecast': comptaForecastBench, 'compta-invoice': comptaInvoiceBench, facture: factureBench, 'facture-pdf': facturePdfBench, 'invoicing-screens': invoicingScreensBench, retail: retailBench, 'retail-compliance': retailComplianceBench, 'asso-finance': assoFinanceBench, 'asso-receipts': assoReceiptsBench, 'asso-members': assoMembersBench, 'asso-governance': assoGovernanceBench, 'asso-import': assoImportBench, 'asso-activities': assoActivitiesBench, 'asso-events': assoEventsBench, start: startBench };
+const benches: Record<string, () => void | Promise<void>> = { journal: journalBench, runtime: runtimeBench, contacts: contactsBench, catalog: catalogBench, 'compta-book': comptaBookBench, 'compta-bank': comptaBankBench, 'compta-ledger': comptaLedgerBench, 'compta-forecast': comptaForecastBench, 'compta-invoice': comptaInvoiceBench, facture: factureBench, 'facture-pdf': facturePdfBench, 'invoicing-screens': invoicingScreensBench, retail: retailBench, 'retail-compliance': retailComplianceBench, 'retail-screens': retailScreensBench, 'asso-finance': assoFinanceBench, 'asso-receipts': assoReceiptsBench, 'asso-members': assoMembersBench, 'asso-governance': assoGovernanceBench, 'asso-import': assoImportBench, 'asso-activities': assoActivitiesBench, 'asso-screens': assoScreensBench, 'asso-events': assoEventsBench, dashboard: dashboardBench, start: startBench };
 const only = process.argv[2];
 for (const [name, run] of Object.entries(benches)) {
   if (!only || only === name) await run();
