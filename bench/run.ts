@@ -1,5 +1,6 @@
 // Benchmarks run on demand (`npm run bench [name]`), never inside `npm test`.
 import { assoActivitiesBench } from './asso-activities';
+import { assoCampaignsBench } from './asso-campaigns';
 import { assoEventsBench } from './asso-events';
 import { assoFinanceBench } from './asso-finance';
 import { assoImportBench } from './asso-import';
@@ -7,6 +8,7 @@ import { assoReceiptsBench } from './asso-receipts';
 import { assoScreensBench } from './asso-screens';
 import { assoMembersBench } from './asso-members';
 import { assoGovernanceBench } from './asso-governance';
+import { assoGrantsBench } from './asso-grants';
 import { catalogBench } from './catalog';
 import { comptaBankBench } from './compta-bank';
 import { comptaBookBench } from './compta-book';
@@ -25,7 +27,7 @@ import { retailScreensBench } from './retail-screens';
 import { runtimeBench } from './runtime';
 import { startBench } from './start';
 
-const benches: Record<string, () => void | Promise<void>> = { journal: journalBench, runtime: runtimeBench, contacts: contactsBench, catalog: catalogBench, 'compta-book': comptaBookBench, 'compta-bank': comptaBankBench, 'compta-ledger': comptaLedgerBench, 'compta-forecast': comptaForecastBench, 'compta-invoice': comptaInvoiceBench, facture: factureBench, 'facture-pdf': facturePdfBench, 'invoicing-screens': invoicingScreensBench, retail: retailBench, 'retail-compliance': retailComplianceBench, 'retail-screens': retailScreensBench, 'asso-finance': assoFinanceBench, 'asso-receipts': assoReceiptsBench, 'asso-members': assoMembersBench, 'asso-governance': assoGovernanceBench, 'asso-import': assoImportBench, 'asso-activities': assoActivitiesBench, 'asso-screens': assoScreensBench, 'asso-events': assoEventsBench, dashboard: dashboardBench, start: startBench };
+const benches: Record<string, () => void | Promise<void>> = { journal: journalBench, runtime: runtimeBench, contacts: contactsBench, catalog: catalogBench, 'compta-book': comptaBookBench, 'compta-bank': comptaBankBench, 'compta-ledger': comptaLedgerBench, 'compta-forecast': comptaForecastBench, 'compta-invoice': comptaInvoiceBench, facture: factureBench, 'facture-pdf': facturePdfBench, 'invoicing-screens': invoicingScreensBench, retail: retailBench, 'retail-compliance': retailComplianceBench, 'retail-screens': retailScreensBench, 'asso-finance': assoFinanceBench, 'asso-receipts': assoReceiptsBench, 'asso-members': assoMembersBench, 'asso-governance': assoGovernanceBench, 'asso-import': assoImportBench, 'asso-activities': assoActivitiesBench, 'asso-screens': assoScreensBench, 'asso-events': assoEventsBench, 'asso-grants': assoGrantsBench, 'asso-campaigns': assoCampaignsBench, dashboard: dashboardBench, start: startBench };
 const only = process.argv[2];
 for (const [name, run] of Object.entries(benches)) {
   if (!only || only === name) await run();
