@@ -259,3 +259,93 @@ async function userEnter(): Promise<void> {
   const { userEvent } = await import('vitest/browser');
   await userEvent.keyboard('{Enter}');
 }
+
+describe('registers, budget, volunteers and report tabs', () => {
+  const open = async (record: Record<string, unknown>, commands: Record<string, (input: any) => unknown>) =>
+    openScreen(EventDialog, { id: 7, season: '2025-2026', onclose: noop, oncreated: noop }, { commands: { 'dv.sections': () => [], 'dv.members': () => members, 'dv.event': () => full(record), ...commands } });
+
+  it('attaches a new register, lists the free ones, and tells whether the refreshment-stand articles were added', async () => {
+    let added = 12;
+    const linked = { registerId: 2, role: 'buvette', name: 'Buvette', open: true, total: 1350, tickets: 3, byMethod: [{ method: 'especes', total: 1350 }], top: [{ label: 'Café', qty: 1.5, total: 150 }] };
+    await open({ registers: [linked], allRegisters: [{ id: 1, name: 'Caisse 1', open: 0 }, { id: 2, name: 'Buvette', open: 1 }] }, {
+      'dv.linkRegister': () => ({ registerId: 3 }),
+      'dv.setupBuvette': () => ({ added, categoryId: 4 }),
+    });
+    await page.getByRole('button', { name: 'Caisses' }).click();
+    await expect.element(page.getByText('3 tickets · panier moyen 4,50 €')).toBeInTheDocument();
+    await expect.element(page.getByText('1,5 × Café')).toBeInTheDocument();
+    await expect.element(page.getByRole('link', { name: 'Encaisser' })).toHaveAttribute('href', '#/retail?caisse=2');
+    expect([...document.querySelectorAll('select[aria-label="Caisse"] option')].map((o) => o.textContent)).toEqual(['Nouvelle caisse…', 'Caisse 1']);
+    await page.getByLabelText('Nom de la caisse').fill('Stand crêpes');
+    await page.getByRole('button', { name: 'Rattacher' }).click();
+    await expect.poll(() => backend.inputs('dv.linkRegister')).toEqual([{ eventId: 7, registerId: null, name: 'Stand crêpes', role: 'buvette' }]);
+    await page.getByRole('button', { name: 'Créer la carte de buvette' }).click();
+    await expect.poll(() => appState.toast?.text).toBe('12 articles de buvette ajoutés au catalogue (catégorie Buvette, prix modifiables).');
+    added = 0;
+    await page.getByRole('button', { name: 'Créer la carte de buvette' }).click();
+    await expect.poll(() => appState.toast?.text).toBe('La carte de buvette existe déjà.');
+  });
+
+  it('warns of each clash but assigns, and values the volunteering', async () => {
+    const shift = { id: 4, label: 'Buvette', starts_at: `${day(20)}T19:00`, ends_at: `${day(20)}T21:00`, needed: 2, minutes: 120, volunteers: [{ member_id: 6, first_name: 'Bob', last_name: 'ROY', status: 'present', volunteering_id: 9, phone: '06 00 00 00 00', label: 'Bob ROY' }] };
+    let count = 2;
+    await open({ shifts: [shift] }, {
+      'dv.assignVolunteers': () => ({ clashes: ['Ana LOPEZ (déjà sur « Entrée »)'] }),
+      'dv.valueVolunteering': () => ({ count, minutes: 240, value: 4800 }),
+    });
+    await page.getByRole('button', { name: 'Bénévoles' }).click();
+    await expect.element(page.getByRole('button', { name: 'Bob ROY' })).toBeDisabled();
+    expect(page.getByRole('button', { name: 'Retirer' }).elements()).toHaveLength(0);
+    await page.getByPlaceholder('Ajouter un bénévole…').fill('Ana');
+    await page.getByText('Ana LOPEZ').click();
+    await expect.poll(() => appState.toast?.text).toBe('Attention : Ana LOPEZ (déjà sur « Entrée »), horaires qui se chevauchent.');
+    expect(backend.inputs('dv.assignVolunteers')).toEqual([{ shiftId: 4, memberIds: [5] }]);
+    await page.getByRole('button', { name: 'Valoriser le bénévolat' }).click();
+    await expect.poll(() => appState.toast?.text).toBe('2 participations valorisées : 4 h, 48,00 € (contributions volontaires).');
+    count = 0;
+    await page.getByRole('button', { name: 'Valoriser le bénévolat' }).click();
+    await expect.poll(() => appState.toast?.text).toBe('Rien de nouveau à valoriser.');
+  });
+
+  it('shows a negative result in the alert colour and offers to mark finished from the last day', async () => {
+    const report = {
+      totals: { income: 1000, expenses: 4000, result: -3000, refunds: 0, plannedIncome: 0, plannedExpenses: 0, ticketing: 1000, tills: 0, otherIncome: 0 },
+      attendance: { sold: 2, checked: 1, capacity: null }, tickets: { sold: 1, used: 1, amount: 1000, free: 0, cancelled: 1, byType: [], doorEntries: 0 }, tills: [], entries: [{ id: 1, kind: 'depense', label: 'Location', amount_ttc: 4000 }],
+      budget: [], volunteering: { minutes: 0, people: 0, value: 0, valued: false }, event: {},
+    };
+    await open({ status: 'annule', starts_at: `${todayIso()}T10:00`, ends_at: `${todayIso()}T18:00` }, { 'dv.eventReport': () => report, 'dv.saveEvent': (input: any) => ({ id: input.id }) });
+    await page.getByRole('button', { name: 'Bilan' }).click();
+    await expect.element(page.getByTestId('result')).toHaveTextContent('-30,00 €');
+    expect(getComputedStyle(page.getByTestId('result').element()).color).toBe('rgb(180, 35, 24)');
+    await expect.element(page.getByText('1 contrôlé à l’entrée')).toBeInTheDocument();
+    await page.getByRole('button', { name: 'Marquer terminé' }).click();
+    await expect.poll(() => backend.inputs('dv.saveEvent').at(-1)?.data.status).toBe('termine');
+  });
+
+  it('offers the template until a line exists, and charges an entry opened from a line to it', async () => {
+    await open({ kind: 'loto', budget: [] }, { 'dv.eventReport': () => ({ budget: [], totals: { plannedIncome: 0, plannedExpenses: 0, result: 0 } }), 'dv.budgetTemplate': () => ({ added: 7 }) });
+    await page.getByRole('button', { name: 'Budget' }).click();
+    await page.getByRole('button', { name: 'Budget type « Loto »' }).click();
+    await expect.poll(() => appState.toast?.text).toBe('Budget type ajouté : saisissez les montants prévus.');
+  });
+
+  it('charges an entry opened from a budget line to that line, in a category of its kind', async () => {
+    const line = { id: 3, event_id: 7, kind: 'depense', label: 'Lots', planned: 10000, position: 1 };
+    await open({ kind: 'loto', budget: [line] }, {
+      'dv.eventReport': () => ({ budget: [{ ...line, actual: 12000 }], totals: { plannedIncome: 0, plannedExpenses: 10000, result: -12000 } }),
+      'compta.categories': () => [{ id: 1, kind: 'recette', name: 'Manifestations', account: '706300' }, { id: 2, kind: 'depense', name: 'Autres charges', account: '658000' }, { id: 5, kind: 'depense', name: 'Achats', account: '606000' }],
+      'dv.addEventEntry': () => ({ id: 40 }),
+    });
+    await page.getByRole('button', { name: 'Budget' }).click();
+    expect(page.getByRole('button', { name: 'Budget type « Loto »' }).elements()).toHaveLength(0);
+    await expect.element(page.getByTitle('Réalisé')).toHaveClass(/neg/);
+    await page.getByRole('button', { name: 'Saisir une écriture sur cette ligne' }).click();
+    await expect.element(page.getByRole('button', { name: 'Enregistrer' })).toBeDisabled();
+    await page.getByLabelText('Montant').fill('25,00');
+    await page.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect.poll(() => backend.inputs('dv.addEventEntry')).toEqual([
+      { eventId: 7, kind: 'depense', categoryId: 5, label: 'Lots', amount: 2500, date: day(20), method: 'virement', thirdParty: '', budgetId: 3, piece: null, expenseReport: false },
+    ]);
+    expect(appState.toast?.text).toBe('Écriture enregistrée en comptabilité et rattachée.');
+  });
+});

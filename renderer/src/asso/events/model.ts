@@ -234,3 +234,22 @@ export interface EntranceLine {
   id?: number;
   at: string;
 }
+
+export type EventShift = EventView['shifts'][number];
+export type EventReport = CommandResult<'dv.eventReport'>;
+
+const hoursFormat = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1 });
+export const hoursText = (minutes: number): string => hoursFormat.format(minutes / 60);
+
+export const NEXT_STATUS: Readonly<Record<string, 'prevu' | 'present' | 'absent'>> = { prevu: 'present', present: 'absent', absent: 'prevu' };
+
+/** "18h00 – 20h00", with the day first when the shift does not start on the event's first day. */
+export function shiftTimes(s: Pick<EventShift, 'starts_at' | 'ends_at'>, eventStart: string, formatDay: (day: string) => string): string {
+  const times = `${clock(s.starts_at)} – ${clock(s.ends_at)}`;
+  return s.starts_at.slice(0, 10) === eventStart.slice(0, 10) ? times : `${formatDay(s.starts_at.slice(0, 10))} ${times}`;
+}
+
+export function valuedToast(r: { count: number; minutes: number; value: number }): string {
+  if (r.count === 0) return 'Rien de nouveau à valoriser.';
+  return `${r.count} participation${pluralS(r.count)} valorisée${pluralS(r.count)} : ${hoursText(r.minutes)} h, ${formatEuros(r.value)} (contributions volontaires).`;
+}
