@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { firstView, hoursText, lastYear, mandateTag, mandateWarnings, savedText, seasonPeriod, sinceLine } from './model';
+
+const card = { active: true, expired: false, expiring: false, start_date: '2024-06-14', end_date: null, ended_at: null, email: null, mobile: null, phone: null };
+
+describe('statutory-life words', () => {
+  it.each([
+    ['vue=comptes', 'comptes'],
+    ['assemblee=12', 'assemblees'],
+    ['vue=subventions&subvention=3', 'subventions'],
+    ['vue=inconnue', 'bureau'],
+    ['', 'bureau'],
+  ])('opens %s on %s', (q, view) => {
+    expect(firstView(new URLSearchParams(q))).toBe(view);
+  });
+
+  it('names expired and expiring mandates, tags and dates the cards', () => {
+    const a = { label: 'Anne MARTIN', function: 'Trésorier(e)', end: '2026-03-14' };
+    const b = { label: 'Paul ROY', function: 'Président(e)', end: '2026-03-16' };
+    expect(mandateWarnings({ expired: [a, b], expiring: [b] })).toEqual([
+      'Mandats échus : Anne MARTIN (trésorier(e), 14/03/2026), Paul ROY (président(e), 16/03/2026) — à renouveler lors de la prochaine assemblée.',
+      'Bientôt à renouveler : Paul ROY (président(e), 16/03/2026).',
+    ]);
+    expect(mandateWarnings({ expired: [a], expiring: [] })[0]).toMatch(/^Mandat échu : /);
+    expect([mandateTag({ ...card, expired: true }), mandateTag({ ...card, expiring: true }), mandateTag({ ...card, active: false }), mandateTag(card)]).toEqual([
+      { text: 'échu', tone: 'bad' }, { text: 'à renouveler', tone: 'attente' }, { text: 'terminé', tone: 'brouillon' }, null,
+    ]);
+    expect(sinceLine({ ...card, end_date: '2027-06-13', ended_at: '2026-03-15' })).toBe('Depuis le 14/06/2024 · jusqu’au 13/06/2027 · fin le 15/03/2026');
+    expect(savedText(['Anne MARTIN'])).toBe('Enregistré. Mandat terminé pour Anne MARTIN.');
+    expect(savedText([])).toBe('Mandat enregistré.');
+  });
+
+  it('takes the season from the list or its calendar year, and last year from today', () => {
+    expect(seasonPeriod('2025-2026', [{ key: '2025-2026', from: '2025-09-01', to: '2026-08-31' }])).toEqual({ from: '2025-09-01', to: '2026-08-31' });
+    expect(seasonPeriod('2024', [])).toEqual({ from: '2024-01-01', to: '2024-12-31' });
+    expect(lastYear('2026-01-03')).toEqual({ year: 2025, from: '2025-01-01', to: '2025-12-31' });
+    expect(hoursText(12.25)).toBe('12,3');
+  });
+});
