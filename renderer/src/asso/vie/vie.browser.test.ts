@@ -8,7 +8,7 @@ import { todayIso } from '../../lib/format';
 import { assoSettings, memberEntry } from '../test-records';
 import GovernanceTab from './GovernanceTab.svelte';
 
-const NO_ALERTS = { toConvene: [], expired: [], expiring: [], toMinute: [] };
+const NO_ALERTS: Record<'toConvene' | 'expired' | 'expiring' | 'toMinute', unknown[]> = { toConvene: [], expired: [], expiring: [], toMinute: [] };
 function mandate(id: number, fn: string, label: string, over: Record<string, unknown> = {}) {
   return {
     id, contact_id: 100 + id, member_id: id, body: 'bureau', function: fn, section_id: null, start_date: '2024-06-14', end_date: '2027-06-13', ended_at: null, assembly_id: null, note: '',
