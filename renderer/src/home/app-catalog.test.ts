@@ -1,3 +1,5 @@
+// @vitest-environment node
+// It imports back-end modules, which use Node's built-ins: they load in Node's environment, not the client's.
 import { describe, expect, it } from 'vitest';
 import { MODULES } from '../../../packages/core/src/modules';
 import { APP_CATALOG, APP_DIRECTORY, catalogEntry } from './app-catalog';

@@ -1,3 +1,5 @@
+// @vitest-environment node
+// It imports back-end modules, which use Node's built-ins: they load in Node's environment, not the client's.
 import { ACTIVITY_SECTIONS } from '@kiv/core';
 import { describe, expect, it } from 'vitest';
 import { ACTIVITY_PRESETS } from './activities';

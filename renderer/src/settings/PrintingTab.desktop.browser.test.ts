@@ -40,10 +40,8 @@ describe('printing tab in the desktop application', () => {
       const input = footer.element() as HTMLTextAreaElement;
       input.focus();
       input.setSelectionRange(input.value.length, input.value.length);
-      for (const key of ' À bientôt') {
-        await type(key);
-        await wait(60);
-      }
+      // One keyboard call: under load, a round trip per key could outlast the autosave's pause.
+      await type(' À bientôt');
       expect(status()).toContain('Enregistrement…');
       await expect.poll(() => saves().length).toBe(1);
       await wait(700);

@@ -8,6 +8,16 @@ import type { Frame, Page } from 'playwright';
 
 export const SCREENSHOTS = fileURLToPath(new URL('../../../artifacts/screenshots/', import.meta.url));
 
+const focused = new WeakSet<Page>();
+
+async function focusPage(context: PlaywrightContext): Promise<void> {
+  if (focused.has(context.page)) return;
+  // The emulation lasts as long as its session: kept attached for the page's life.
+  const cdp = await context.page.context().newCDPSession(context.page);
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+  focused.add(context.page);
+}
+
 interface PlaywrightContext extends BrowserCommandContext {
   page: Page;
   frame(): Promise<Frame>;
@@ -63,14 +73,11 @@ export const commands = {
    * Test files run side by side in one browser, and the clipboard and focus events need the focus that
    * another file's page may hold: each page is told it has it, as a window of its own would.
    */
-  async focusPage(context: PlaywrightContext) {
-    const cdp = await context.page.context().newCDPSession(context.page);
-    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-    await cdp.detach();
-  },
+  focusPage,
   /** Lets the page use the clipboard and gives what it holds. */
   async clipboard(context: PlaywrightContext) {
     await context.page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await focusPage(context);
     return context.page.evaluate(() => navigator.clipboard.readText());
   },
   /** The frame's page, whole or as far as the window shows, into artifacts/screenshots/<name>. */
