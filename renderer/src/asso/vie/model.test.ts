@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstView, hoursText, lastYear, mandateTag, mandateWarnings, savedText, seasonPeriod, sinceLine } from './model';
+import { afterPayment, dueText, emptyGrantForm, firstView, grantData, grantYears, hoursText, lastYear, mandateTag, mandateWarnings, savedText, seasonPeriod, sinceLine } from './model';
 
 const card = { active: true, expired: false, expiring: false, start_date: '2024-06-14', end_date: null, ended_at: null, email: null, mobile: null, phone: null };
 
@@ -35,5 +35,19 @@ describe('statutory-life words', () => {
     expect(seasonPeriod('2024', [])).toEqual({ from: '2024-01-01', to: '2024-12-31' });
     expect(lastYear('2026-01-03')).toEqual({ year: 2025, from: '2025-01-01', to: '2025-12-31' });
     expect(hoursText(12.25)).toBe('12,3');
+  });
+});
+
+describe('grant screen words', () => {
+  it('offers the years, names the due day, and takes a payment\'s outcome back into the form', () => {
+    expect(grantYears('2026-03-15', [2022, 2026])).toEqual([2027, 2026, 2025, 2022]);
+    expect(dueText({ status: 'a-deposer', deadline: '2026-04-01', report_due: null })).toBe('dépôt 01/04/2026');
+    expect(dueText({ status: 'accordee', deadline: '2026-04-01', report_due: '2027-06-30' })).toBe('compte rendu 30/06/2027');
+    expect(dueText({ status: 'refusee', deadline: '2026-04-01', report_due: null })).toBe('');
+    const typed = { ...emptyGrantForm('2026-03-15'), title: 'Tennis', status: 'deposee', explanation: 'En cours' };
+    const stored = { funder: 'Mairie', funder_kind: 'commune', title: 'Ancien', year: 2026, kind: 'projet', requested: 0, granted: 300000, status: 'accordee', deadline: null, report_due: '2027-06-30', reference: '', description: '', explanation: '' };
+    const after = afterPayment(typed, stored);
+    expect(after).toMatchObject({ title: 'Tennis', explanation: 'En cours', status: 'accordee', hasGranted: true, granted: 300000, reportDue: '2027-06-30' });
+    expect(grantData(after)).toMatchObject({ status: 'accordee', granted: 300000, reportDue: '2027-06-30', deadline: null, year: 2026 });
   });
 });

@@ -108,3 +108,98 @@ export function lastYear(today: string): Period & { year: number } {
 
 const hoursFormat = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1 });
 export const hoursText = (hours: number): string => hoursFormat.format(hours);
+
+export const GRANT_STATUS: Readonly<Record<string, { label: string; tone: 'attente' | 'info' | 'ok' | 'bad' | 'brouillon' }>> = {
+  'a-deposer': { label: 'À déposer', tone: 'attente' },
+  deposee: { label: 'Déposée', tone: 'info' },
+  accordee: { label: 'Accordée', tone: 'ok' },
+  refusee: { label: 'Refusée', tone: 'bad' },
+  justifiee: { label: 'Justifiée', tone: 'brouillon' },
+};
+
+export const FUNDER_KINDS: Readonly<Record<string, string>> = {
+  commune: 'Commune',
+  interco: 'Intercommunalité',
+  departement: 'Département',
+  region: 'Région',
+  etat: 'État',
+  ans: 'ANS (PSF)',
+  caf: 'CAF',
+  fdva: 'FDVA',
+  europe: 'Europe',
+  fondation: 'Fondation, entreprise',
+  autre: 'Autre',
+};
+
+export const GRANT_KINDS: Readonly<Record<string, string>> = {
+  fonctionnement: 'Fonctionnement',
+  projet: 'Projet, action',
+  investissement: 'Investissement',
+  emploi: 'Aide à l’emploi',
+};
+
+/** The years of the filter: next, this and last year and every file's, newest first. */
+export function grantYears(today: string, fileYears: readonly number[]): number[] {
+  const y = Number(today.slice(0, 4));
+  return [...new Set([y + 1, y, y - 1, ...fileYears])].sort((a, b) => b - a);
+}
+
+/** The due column: the filing deadline of a file to file, the report day of a granted one. */
+export function dueText(g: { status: string; deadline: string | null; report_due: string | null }): string {
+  if (g.status === 'a-deposer' && g.deadline) return `dépôt ${formatDate(g.deadline)}`;
+  if (g.status === 'accordee' && g.report_due) return `compte rendu ${formatDate(g.report_due)}`;
+  return '';
+}
+
+export interface GrantFormState {
+  funderName: string;
+  funderKind: string;
+  title: string;
+  year: number;
+  kind: string;
+  requested: number;
+  hasGranted: boolean;
+  granted: number;
+  status: string;
+  deadline: string;
+  reportDue: string;
+  reference: string;
+  description: string;
+  explanation: string;
+}
+
+export const emptyGrantForm = (today: string): GrantFormState => ({
+  funderName: '', funderKind: 'commune', title: '', year: Number(today.slice(0, 4)), kind: 'fonctionnement', requested: 0, hasGranted: false, granted: 0,
+  status: 'a-deposer', deadline: '', reportDue: '', reference: '', description: '', explanation: '',
+});
+
+interface StoredGrant {
+  funder: string;
+  funder_kind: string;
+  title: string;
+  year: number;
+  kind: string;
+  requested: number;
+  granted: number | null;
+  status: string;
+  deadline: string | null;
+  report_due: string | null;
+  reference: string;
+  description: string;
+  explanation: string;
+}
+
+export const grantForm = (g: StoredGrant): GrantFormState => ({
+  funderName: g.funder, funderKind: g.funder_kind, title: g.title, year: g.year, kind: g.kind, requested: g.requested, hasGranted: g.granted !== null, granted: g.granted ?? 0,
+  status: g.status, deadline: g.deadline ?? '', reportDue: g.report_due ?? '', reference: g.reference, description: g.description, explanation: g.explanation,
+});
+
+/** After a payment the back end may have granted the file: its state, amount and report day are taken back, the rest stays as typed. */
+export const afterPayment = (form: GrantFormState, g: StoredGrant): GrantFormState => ({
+  ...form, status: g.status, hasGranted: g.granted !== null, granted: g.granted ?? 0, reportDue: g.report_due ?? '',
+});
+
+export const grantData = (f: GrantFormState) => ({
+  funderName: f.funderName, funderKind: f.funderKind, title: f.title, year: Number(f.year), kind: f.kind, requested: f.requested, granted: f.hasGranted ? f.granted : null,
+  status: f.status, deadline: f.deadline || null, reportDue: f.reportDue || null, reference: f.reference, description: f.description, explanation: f.explanation,
+});
