@@ -48,7 +48,7 @@ describe('GrantsView', () => {
     const receive = page.getByRole('button', { name: 'Versement reçu' });
     await expect.element(receive).toBeDisabled();
     await page.getByLabelText('N° de dossier (Le Compte Asso…)').fill('DOS-2');
-    await page.getByRole('dialog').locator('#g-pay').fill('3000');
+    await page.getByLabelText('Montant du versement').fill('3000');
     await receive.click();
     await expect.poll(() => appState.toast?.text).toBe('Versement enregistré en recette (compte 74).');
     await expect.element(page.getByLabelText('État')).toHaveValue('accordee');
