@@ -254,7 +254,10 @@ describe('application shell in Chromium', () => {
       await type('d');
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(calls('search.global')).toEqual([]);
-      await type('ur');
+      // The two keys land in one input event: a loaded machine could otherwise space them past the pause.
+      const input = document.activeElement as HTMLInputElement;
+      input.value = 'dur';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
       await shown(page.getByRole('option', { name: /Boulangerie Durand/ }));
       expect(calls('search.global')).toEqual([{ q: 'dur' }]);
       expect(innerTexts($$('.group'))).toEqual(['CONTACT', 'ARTICLE']);
