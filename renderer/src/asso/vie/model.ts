@@ -203,3 +203,44 @@ export const grantData = (f: GrantFormState) => ({
   funderName: f.funderName, funderKind: f.funderKind, title: f.title, year: Number(f.year), kind: f.kind, requested: f.requested, granted: f.hasGranted ? f.granted : null,
   status: f.status, deadline: f.deadline || null, reportDue: f.reportDue || null, reference: f.reference, description: f.description, explanation: f.explanation,
 });
+
+export type AudienceChoice = 'membres' | 'dirigeants' | 'votants' | 'evenement';
+
+export interface AudienceForm {
+  choice: AudienceChoice;
+  state: string;
+  sectionId: number | null;
+  activityId: number | null;
+  body: string;
+  assemblyId: number | null;
+  eventId: number | null;
+  who: string;
+}
+
+/** The segment the commands read, or null when it names nothing yet (no preview). */
+export function segmentOf(a: AudienceForm, season: string): Record<string, unknown> | null {
+  if (a.choice === 'membres') return { kind: 'membres', season, state: a.state, sectionId: a.sectionId, activityId: a.activityId };
+  if (a.choice === 'dirigeants') return { kind: 'dirigeants', body: a.body };
+  if (a.choice === 'votants') return a.assemblyId === null ? null : { kind: 'votants', assemblyId: a.assemblyId };
+  return a.eventId === null ? null : { kind: 'evenement', eventId: a.eventId, who: a.who };
+}
+
+export const RECIPIENT_STATES: Readonly<Record<string, { label: string; tone: 'ok' | 'bad' | 'attente' | 'brouillon' }>> = {
+  envoye: { label: 'envoyé', tone: 'ok' },
+  echec: { label: 'échec', tone: 'bad' },
+  'a-envoyer': { label: 'à envoyer', tone: 'attente' },
+  'sans-email': { label: 'non joint', tone: 'brouillon' },
+};
+
+export const previewLine = (reached: number, missing: number): string =>
+  `${reached} destinataire${pluralS(reached)}${missing > 0 ? ` · ${missing} non joint${pluralS(missing)}` : ''}`;
+
+export const sentText = (sent: number, failed: number): string =>
+  `${sent} message${pluralS(sent)} envoyé${pluralS(sent)}${failed > 0 ? `, ${failed} échec${pluralS(failed)}` : ''}.`;
+
+export const resentText = (sent: number, failed: number): string => `${sent} renvoyé${pluralS(sent)}, ${failed} échec${pluralS(failed)}.`;
+
+export const campaignCounts = (c: { kind: string; sent: number; total: number; failed: number }): string =>
+  `${c.kind === 'officiel' ? 'Officiel' : 'Information'} · ${c.sent}/${c.total} envoyé${pluralS(c.sent)}${c.failed > 0 ? ` · ${c.failed} échec${pluralS(c.failed)}` : ''}`;
+
+export const FIRST_BODY = 'Bonjour {prenom},\n\n\n\nÀ bientôt,\n{association}';
