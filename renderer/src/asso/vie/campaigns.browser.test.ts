@@ -38,6 +38,9 @@ describe('CampaignsView', () => {
     await expect.element(page.getByText('2 destinataires', { exact: true })).toBeInTheDocument();
     expect(backend.inputs('dv.previewAudience').at(-1)).toEqual({ segment: { kind: 'membres', season: '2025-2026', state: 'a-jour', sectionId: null, activityId: null }, kind: 'officiel' });
     await screenshot('vie-communication.png', true);
+    document.documentElement.dataset.theme = 'dark';
+    await screenshot('vie-communication-dark.png', true);
+    delete document.documentElement.dataset.theme;
     await page.getByLabelText('Destinataires').selectOptions('votants');
     await page.getByLabelText('Objet').fill('Convocation');
     await expect.element(page.getByRole('button', { name: 'Envoyer' })).toBeDisabled();

@@ -53,6 +53,9 @@ describe('GrantsView', () => {
     await expect.poll(() => appState.toast?.text).toBe('Versement enregistré en recette (compte 74).');
     await expect.element(page.getByLabelText('État')).toHaveValue('accordee');
     await screenshot('vie-subventions.png', true);
+    document.documentElement.dataset.theme = 'dark';
+    await screenshot('vie-subventions-dark.png', true);
+    delete document.documentElement.dataset.theme;
     await page.getByRole('button', { name: 'Enregistrer' }).click();
     await expect.poll(() => backend.inputs('dv.saveGrant').length).toBe(1);
     expect(backend.inputs('dv.saveGrant')[0]).toMatchObject({ id: 12, data: { status: 'accordee', granted: 300000, reportDue: '2027-06-30', reference: 'DOS-2' } });
@@ -70,6 +73,10 @@ describe('GrantsView', () => {
     await expect.element(page.getByText('(Mairie du Port) : dossier à déposer depuis le 01/03/2026.')).toBeInTheDocument();
     await page.getByRole('tab', { name: 'Budget de l’action' }).click();
     await expect.element(page.getByText('Budget non équilibré (-500,00 €)')).toBeInTheDocument();
+    await screenshot('vie-subvention-budget.png', true);
+    document.documentElement.dataset.theme = 'dark';
+    await screenshot('vie-subvention-budget-dark.png', true);
+    delete document.documentElement.dataset.theme;
     await expect.element(page.getByLabelText('Détail 60')).toHaveValue('Balles, Filets');
     await page.getByRole('button', { name: 'Enregistrer le budget' }).click();
     await expect.poll(() => backend.inputs('dv.saveGrantBudget')).toEqual([{ grantId: 12, lines: [{ account: '60', label: 'Balles, Filets', planned: 500000 }, { account: '74', label: 'Commune', planned: 450000 }] }]);
