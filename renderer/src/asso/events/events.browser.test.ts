@@ -94,11 +94,12 @@ describe('EventDialog', () => {
     refuse = false;
     await page.getByLabelText('Nom').fill('Gala');
     await page.getByLabelText('Section').selectOptions('Tennis');
+    await page.getByLabelText('Jauge').fill('120');
     await page.getByRole('button', { name: 'Créer l’événement' }).click();
     await expect.poll(() => created).toEqual([12]);
     expect(backend.inputs('dv.saveEvent').at(-1)).toEqual({
       id: null,
-      data: { name: 'Gala', kind: 'manifestation', sectionId: 3, startsAt: `${todayIso()}T14:00`, endsAt: `${todayIso()}T19:00`, place: '', capacity: null, status: 'projet', color: '#0e7c66', membersOnly: false, description: '' },
+      data: { name: 'Gala', kind: 'manifestation', sectionId: 3, startsAt: `${todayIso()}T14:00`, endsAt: `${todayIso()}T19:00`, place: '', capacity: 120, status: 'projet', color: '#0e7c66', membersOnly: false, description: '' },
     });
     expect(appState.toast).toEqual({ text: 'Événement enregistré.', kind: 'ok' });
   });
@@ -195,13 +196,17 @@ describe('ticketing', () => {
     await expect.element(box).toHaveTextContent('Famille Martin · Adulte · 10,00 €. Rembourser la personne ? (la recette est corrigée en comptabilité)');
     await box.getByRole('button', { name: 'Annuler et rembourser' }).click();
     await expect.poll(() => appState.toast?.text).toBe('Billet annulé et remboursé.');
+    await expect.element(box).not.toBeInTheDocument();
     await row('AAAA2222').getByRole('button', { name: 'Annuler le billet' }).click();
     await box.getByRole('button', { name: 'Sans remboursement' }).click();
     await expect.element(box).toHaveTextContent('La place est libérée, l’argent reste à l’association.');
     await box.getByRole('button', { name: 'Annuler', exact: true }).click();
-    await row('BBBB3333').getByRole('button', { name: 'Annuler le billet' }).click();
+    await expect.element(box).not.toBeInTheDocument();
+    // The host's closing fade may still cover the panel for a moment.
+    await row('BBBB3333').getByRole('button', { name: 'Annuler le billet' }).click({ force: true });
     await expect.element(box).toHaveTextContent('La place est libérée.');
-    await box.getByRole('button', { name: 'Annuler le billet' }).click();
+    await expect.element(box.getByRole('button', { name: 'Annuler le billet' })).toBeVisible();
+    await box.getByRole('button', { name: 'Annuler le billet' }).click({ force: true });
     await expect.poll(() => backend.inputs('dv.cancelTicket')).toEqual([{ id: 1, refund: true }, { id: 2, refund: false }]);
   });
 });

@@ -162,8 +162,9 @@ export const settingsOf = (e: EventView): SettingsForm => ({
 
 /** What `dv.saveEvent` receives: the form, the capacity as a number or null. */
 export function settingsData(f: SettingsForm): Record<string, unknown> {
-  const capacity = f.capacity.trim() === '' ? null : Number(f.capacity);
-  return { ...f, capacity };
+  // A number field bound to the form gives back a number once typed in, the empty text before.
+  const text = f.capacity === null || f.capacity === undefined ? '' : String(f.capacity).trim();
+  return { ...f, capacity: text === '' ? null : Number(text) };
 }
 
 export type EventType = EventView['types'][number];
