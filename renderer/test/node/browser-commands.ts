@@ -78,7 +78,14 @@ export const commands = {
   async clipboard(context: PlaywrightContext) {
     await context.page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await focusPage(context);
-    return context.page.evaluate(() => navigator.clipboard.readText());
+    // Reading needs the focused document: the test's frame once a test clicked in it, else the page around it.
+    const frame = await context.frame();
+    const read = () => navigator.clipboard.readText();
+    try {
+      return await frame.evaluate(read);
+    } catch {
+      return context.page.evaluate(read);
+    }
   },
   /** The frame's page, whole or as far as the window shows, into artifacts/screenshots/<name>. */
   async screenshot(context: PlaywrightContext, name: string, fullPage = false) {
