@@ -61,15 +61,11 @@ export async function retailScreensBench(): Promise<void> {
         );
       }
     });
-    console.log('DBG seeded', new Date().toISOString());
     await ok('retail.open', { registerId: 1, floatCents: 10000 });
     await page.reload();
     await page.evaluate(() => (location.hash = '#/retail'));
     await page.getByRole('button', { name: 'Tout', exact: true }).click();
-    await page.locator('.tile', { hasText: nameOf(1) }).waitFor();
-    console.log('DBG tiles', new Date().toISOString(), await page.evaluate(() => document.querySelectorAll('.tile').length));
-    console.log('DBG box', await page.evaluate(() => { const b = document.querySelector<HTMLElement>('.tiles')!; const r = document.querySelector<HTMLElement>('.register')!; const c = document.querySelector<HTMLElement>('.catalogue')!; return [b.clientHeight, b.scrollHeight, b.clientWidth, r.style.height, r.clientHeight, c.clientHeight, getComputedStyle(b).paddingTop, getComputedStyle(b).overflowY]; }));
-    await t.stop(); return;
+    await page.locator('.tile').first().waitFor();
     const field = page.getByRole('textbox', { name: 'Rechercher ou scanner' });
 
     // The page notes the first key of a scan and the frame in which the scanned article's line shows.
@@ -92,8 +88,19 @@ export async function retailScreensBench(): Promise<void> {
         clock.shown = new Promise((done) => (clock.done = done));
       }, nameOf(i));
       const other = during?.();
-      await page.keyboard.type(barcode(i), { delay: 2 });
-      await page.keyboard.press('Enter');
+      // A scanner types into the focused field at 2 ms a key, then Enter: played inside the page, as
+      // keys sent one by one over the debugging protocol would each wait for a drawn frame.
+      await page.evaluate(async (code) => {
+        const input = document.querySelector<HTMLInputElement>('input[aria-label="Rechercher ou scanner"]')!;
+        for (const ch of code) {
+          input.dispatchEvent(new KeyboardEvent('keydown', { key: ch, bubbles: true }));
+          input.value += ch;
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          await new Promise((done) => setTimeout(done, 2));
+        }
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+        input.form!.requestSubmit();
+      }, barcode(i));
       const ms = await page.evaluate(() => (window as unknown as { scanClock: { shown: Promise<number> } }).scanClock.shown);
       await other;
       return ms;
@@ -106,8 +113,7 @@ export async function retailScreensBench(): Promise<void> {
 
     await field.focus();
     const scans: number[] = [];
-    setTimeout(() => void page.screenshot({ path: '/tmp/bench-shot.png' }), 20000);
-    for (let i = 0; i < RUNS; i++) { scans.push(await scan(1 + ((i * 97) % ARTICLES))); console.log('DBG scan', i, scans.at(-1)); }
+    for (let i = 0; i < RUNS; i++) scans.push(await scan(1 + ((i * 97) % ARTICLES)));
     console.log(`retail-screens: scan of a 13-digit code on "Tout" (${ARTICLES} articles): ${stats(scans)}`);
 
     // A sale recorded elsewhere makes the screen reload the whole catalogue while the next code is typed.
