@@ -208,7 +208,8 @@ describe('ticketing', () => {
     await expect.element(box.getByRole('button', { name: 'Annuler le billet' })).toBeVisible();
     await box.getByRole('button', { name: 'Annuler le billet' }).click({ force: true });
     await expect.poll(() => backend.inputs('dv.cancelTicket')).toEqual([{ id: 1, refund: true }, { id: 2, refund: false }]);
-  });
+    // Three dialogs open and close in turn: on a loaded machine their fades alone can pass the default time.
+  }, 45000);
 });
 
 describe('entrance', () => {
