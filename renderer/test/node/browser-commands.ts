@@ -78,13 +78,17 @@ export const commands = {
   async clipboard(context: PlaywrightContext) {
     await context.page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await focusPage(context);
-    // Reading needs the focused document: the test's frame once a test clicked in it, else the page around it.
+    // Test files side by side are frames of one page, and reading needs the focus one of them may hold:
+    // lend it to this test's frame for the read, then hand it back to the frame that had it.
     const frame = await context.frame();
-    const read = () => navigator.clipboard.readText();
+    const own = await frame.frameElement();
+    const previous = await context.page.evaluateHandle(() => document.activeElement);
     try {
-      return await frame.evaluate(read);
-    } catch {
-      return context.page.evaluate(read);
+      await own.focus();
+      return await frame.evaluate(() => navigator.clipboard.readText());
+    } finally {
+      await previous.evaluate((el) => (el instanceof HTMLElement && el !== document.body ? el.focus() : undefined));
+      await previous.dispose();
     }
   },
   /** The frame's page, whole or as far as the window shows, into artifacts/screenshots/<name>. */
