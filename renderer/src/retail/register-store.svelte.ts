@@ -67,6 +67,9 @@ export interface KeptCart<L = unknown> {
 }
 
 let kept: KeptCart | null = null;
+// The register screen on show lends its cart here, so that the auto-lock can put it aside before the
+// lock screen unmounts it.
+let lender: (() => KeptCart | null) | null = null;
 
 export const keptCarts = {
   /** Only a cart with lines is worth keeping. */
@@ -81,5 +84,21 @@ export const keptCarts = {
   },
   drop(): void {
     kept = null;
+  },
+  /** Whoever is not the employee the cart was kept for drops it. */
+  dropUnlessFor(employeeId: number | null): void {
+    if (kept && kept.employeeId !== employeeId) kept = null;
+  },
+  /** Lends the cart of the screen on show; the returned function ends the loan. */
+  lend(cart: () => KeptCart | null): () => void {
+    lender = cart;
+    return () => {
+      if (lender === cart) lender = null;
+    };
+  },
+  /** Puts aside the cart of the register screen on show; an empty one drops what was kept. */
+  keepShown(): void {
+    const cart = lender?.();
+    if (cart) keptCarts.keep(cart);
   },
 };
