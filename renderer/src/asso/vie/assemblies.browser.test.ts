@@ -1,0 +1,203 @@
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { backend, Refusal } from '../../../test/backend';
+import { screenshot } from '../../../test/screen';
+import { openScreen } from '../../../test/screens';
+import { appState } from '../../lib/app-state.svelte';
+import { todayIso } from '../../lib/format';
+import { assoSettings, memberEntry } from '../test-records';
+import AssembliesView from './AssembliesView.svelte';
+import GovernanceTab from './GovernanceTab.svelte';
+
+type Status = 'present' | 'represente' | 'excuse' | null;
+const voter = (id: number, label: string, status: Status = null, proxyId: number | null = null) => ({ id, label, number: `A-000${id}`, contactId: 100 + id, status, proxyId });
+const item = (id: number, kind: 'vote' | 'election' | 'info', title: string, over: Record<string, unknown> = {}) => ({
+  id, assembly_id: 7, position: id, kind, title, text: '', majority: 'simple', seats: 1, votes_for: null, votes_against: null, votes_abstain: null, debate: '', result: null, candidates: [], ...over,
+});
+function quorum(voters: ReturnType<typeof voter>[], over: Record<string, unknown> = {}) {
+  const n = (s: Status) => voters.filter((v) => v.status === s).length;
+  const present = n('present');
+  const represented = n('represente');
+  return { eligible: voters.length, present, represented, excused: n('excuse'), voters: present + represented, required: 0, reached: present > 0, bp: 0, secondCall: false, ...over };
+}
+function assembly(over: Record<string, unknown> = {}, voters = [voter(1, 'Anne MARTIN', 'present'), voter(2, 'Paul ROY', 'represente', 1), voter(3, 'Léa PETIT')]) {
+  return {
+    id: 7, kind: 'ago', title: 'Assemblée générale ordinaire 2026', date: '2026-06-13T18:30', place: 'Club-house', season: '2025-2026', quorum_bp: 2500, status: 'convoquee', convened_at: null,
+    chair_id: null, secretary_id: null, opened_at: null, closed_at: null, notes: '', second_call: 0, created_at: '2026-01-05 10:00:00', kindLabel: 'Assemblée générale ordinaire', chair: '', secretary: '',
+    quorum: quorum(voters, { required: 1, reached: true, bp: 2500 }), convocationBy: '2026-05-29', proxies: [], voters,
+    items: [
+      item(1, 'vote', 'Rapport moral', { text: 'L’assemblée approuve le rapport moral.' }),
+      item(2, 'election', 'Renouvellement du conseil d’administration', { seats: 2, candidates: [{ id: 1, contact_id: 103, function: 'membre', body: 'ca', votes: 2, elected: 1, label: 'Léa PETIT', functionLabel: 'Membre' }] }),
+    ],
+    ...over,
+  };
+}
+const listEntry = (over: Record<string, unknown> = {}) => {
+  const { voters: _v, items: _i, quorum: q, ...row } = assembly();
+  return { ...row, statusLabel: 'Convoquée', items: 2, voters: q, ...over };
+};
+const MEMBERS = [memberEntry(1, 'Anne', 'Martin'), memberEntry(2, 'Paul', 'Roy'), memberEntry(3, 'Léa', 'Petit'), memberEntry(4, 'Hugo', 'Blanc')];
+const commands = (extra: Record<string, (input: any) => unknown> = {}) => ({
+  'dv.assemblies': () => [listEntry()],
+  'dv.assembly': () => assembly(),
+  'dv.members': () => ({ season: {}, previous: {}, members: MEMBERS }),
+  'dv.convocation': () => ({ subject: 'Convocation : Assemblée générale ordinaire 2026', body: 'Bonjour {prenom},' }),
+  ...extra,
+});
+const settings = assoSettings();
+
+async function shootBoth(name: string) {
+  await screenshot(`${name}.png`, true);
+  document.documentElement.dataset.theme = 'dark';
+  await screenshot(`${name}-dark.png`, true);
+  delete document.documentElement.dataset.theme;
+}
+
+describe('AssembliesView', () => {
+  it('opens the assembly of the route on its presence, offers proxies to those present only, and shows a refusal as a toast', async () => {
+    await openScreen(GovernanceTab, { season: '2025-2026', settings, query: new URLSearchParams('assemblee=7') }, {
+      commands: commands({ 'dv.setAttendance': () => { throw new Refusal('Anne MARTIN porte déjà 2 pouvoirs (2 au plus selon les réglages).'); } }),
+    });
+    const dialog = page.getByRole('dialog', { name: 'Assemblée générale ordinaire 2026' });
+    await expect.element(dialog.getByText('Assemblée générale ordinaire · samedi 13 juin 2026 18h30 · Club-house')).toBeInTheDocument();
+    await expect.element(dialog.getByRole('tab', { name: 'Présence' })).toHaveAttribute('aria-selected', 'true');
+    await expect.element(dialog.getByText('(1 présent, 1 représenté, 0 excusé)')).toBeInTheDocument();
+    await expect.element(dialog.getByText('Quorum atteint (1 requis) ·')).toBeInTheDocument();
+    await expect.element(dialog.getByText('pouvoir donné à Anne MARTIN')).toBeInTheDocument();
+    await expect.element(dialog.getByText('porte 1 pouvoir', { exact: true })).toBeInTheDocument();
+    const lea = dialog.getByRole('group', { name: 'Léa PETIT' });
+    const options = [...lea.getByRole('combobox', { name: 'Pouvoir à…' }).element().querySelectorAll('option')].map((o) => o.textContent);
+    expect(options).toEqual(['Pouvoir à…', 'Anne MARTIN']);
+    await shootBoth('vie-assemblee-presence');
+    await lea.getByRole('combobox', { name: 'Pouvoir à…' }).selectOptions('Anne MARTIN');
+    await expect.poll(() => appState.toast).toEqual({ text: 'Anne MARTIN porte déjà 2 pouvoirs (2 au plus selon les réglages).', kind: 'error' });
+    expect(backend.inputs('dv.setAttendance')).toEqual([{ assemblyId: 7, memberId: 3, status: 'represente', proxyId: 1 }]);
+    await dialog.getByRole('button', { name: 'Présent' }).first().click();
+    await expect.poll(() => backend.inputs('dv.setAttendance').at(-1)).toEqual({ assemblyId: 7, memberId: 1, status: null, proxyId: null });
+  });
+
+  it('lists the assemblies with their rules and the convocation deadline, and creates one that reopens with its tabs', async () => {
+    const day = todayIso();
+    let created = false;
+    await openScreen(AssembliesView, { settings, query: new URLSearchParams() }, {
+      commands: commands({
+        'dv.assemblies': () => [listEntry({ id: 8, kind: 'ago', status: 'preparation', date: `${day}T20:00`, title: 'AG du soir', place: '' })],
+        'dv.saveAssembly': () => {
+          created = true;
+          return { ...assembly(), id: 9 };
+        },
+        'dv.assembly': () => assembly({ id: 9, status: 'preparation' }),
+      }),
+    });
+    await expect.element(page.getByText('Votants : adhérents à jour de la saison, 16 ans et plus · 2 pouvoirs au plus par personne · convocation 15 jours avant (Réglages).')).toBeInTheDocument();
+    const card = page.getByRole('button', { name: 'AG du soir' });
+    await expect.element(card.getByText('Assemblée générale ordinaire · 20h00 · 2 points à l’ordre du jour')).toBeInTheDocument();
+    await expect.element(card.getByText(/^convocation avant le \d\d\/\d\d\/\d{4}$/)).toHaveClass('late');
+    await shootBoth('vie-assemblees');
+    await page.getByRole('button', { name: 'Assemblée ou réunion' }).click();
+    const fresh = page.getByRole('dialog', { name: 'Nouvelle assemblée' });
+    await expect.element(fresh.getByLabelText('Quorum (% des votants)')).toHaveAttribute('placeholder', '0');
+    expect(fresh.getByRole('tab').elements()).toHaveLength(0);
+    await fresh.getByLabelText('Lieu').fill('Salle des fêtes');
+    await fresh.getByRole('button', { name: 'Créer' }).click();
+    await expect.poll(() => created).toBe(true);
+    expect(backend.inputs('dv.saveAssembly')).toEqual([
+      { id: null, data: { kind: 'ago', title: '', date: `${day}T18:30`, place: 'Salle des fêtes', secondCall: false, chairId: null, secretaryId: null, openedAt: null, closedAt: null, notes: '' } },
+    ]);
+    await expect.element(page.getByRole('dialog').getByRole('tab', { name: 'Présence' })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  it('saves the form without its state, and only the two state buttons send theirs', async () => {
+    let status = 'convoquee';
+    await openScreen(AssembliesView, { settings, query: new URLSearchParams('assemblee=7') }, {
+      commands: commands({
+        'dv.assembly': () => assembly({ status }),
+        'dv.saveAssembly': (input: { data: { status?: string } }) => {
+          if (input.data.status) status = input.data.status;
+          return assembly({ status });
+        },
+      }),
+    });
+    const dialog = page.getByRole('dialog', { name: 'Assemblée générale ordinaire 2026' });
+    await dialog.getByRole('tab', { name: 'Préparation' }).click();
+    await expect.element(dialog.getByRole('group', { name: 'Rapport moral' }).getByRole('button', { name: 'Monter' })).toBeDisabled();
+    await shootBoth('vie-assemblee-preparation');
+    await dialog.getByLabelText('Notes de séance (reprises à la fin du procès-verbal)').fill('Pot de l’amitié.');
+    await dialog.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect.poll(() => backend.inputs('dv.saveAssembly').length).toBe(1);
+    expect(backend.inputs('dv.saveAssembly')[0]).toEqual({
+      id: 7, data: { kind: 'ago', title: 'Assemblée générale ordinaire 2026', date: '2026-06-13T18:30', place: 'Club-house', quorumBp: 2500, secondCall: false, chairId: null, secretaryId: null, openedAt: null, closedAt: null, notes: 'Pot de l’amitié.' },
+    });
+    await dialog.getByRole('tab', { name: 'Convocation et documents' }).click();
+    await dialog.getByRole('button', { name: 'Marquer la séance tenue' }).click();
+    await dialog.getByRole('button', { name: 'PV signé : figer la présence' }).click();
+    await expect.element(dialog.getByText('PV signé', { exact: true })).toBeInTheDocument();
+    expect(backend.inputs('dv.saveAssembly').slice(1).map((i) => i.data.status)).toEqual(['tenue', 'cloturee']);
+    expect(dialog.getByRole('button', { name: 'Marquer la séance tenue' }).elements()).toHaveLength(0);
+  });
+
+  it('records a unanimous vote, proclaims and reports the elected, with a disabled unanimity when nobody is there', async () => {
+    await openScreen(AssembliesView, { settings, query: new URLSearchParams('assemblee=7') }, {
+      commands: commands({
+        'dv.recordVote': () => ({ adopted: true, unanimous: true, label: 'Adoptée à l’unanimité des 2 votants', total: 2, overVoters: false }),
+        'dv.proclaim': () => ({ elected: 1, needed: 2 }),
+        'dv.applyElections': () => ({ count: 1, replaced: ['Hugo BLANC'] }),
+      }),
+    });
+    const dialog = page.getByRole('dialog', { name: 'Assemblée générale ordinaire 2026' });
+    await dialog.getByRole('tab', { name: 'Séance et votes' }).click();
+    await shootBoth('vie-assemblee-seance');
+    await dialog.getByRole('button', { name: 'Unanimité (2)' }).click();
+    await expect.poll(() => appState.toast?.text).toBe('Adoptée à l’unanimité des 2 votants.');
+    expect(backend.inputs('dv.recordVote')).toEqual([{ itemId: 1, for: 2, against: 0, abstain: 0, debate: '' }]);
+    await dialog.getByRole('button', { name: 'Proclamer les résultats' }).click();
+    await expect.poll(() => appState.toast?.text).toBe('1 élu (majorité : 2 voix).');
+    await dialog.getByRole('button', { name: 'Reporter les élus au bureau et au conseil' }).click();
+    await expect.poll(() => appState.toast?.text).toBe('1 mandat enregistré au bureau et au conseil ; fin de mandat pour Hugo BLANC.');
+  });
+
+  it('keeps unanimity disabled with nobody present', async () => {
+    await openScreen(AssembliesView, { settings, query: new URLSearchParams('assemblee=7') }, { commands: commands({ 'dv.assembly': () => assembly({}, [voter(1, 'Anne MARTIN'), voter(3, 'Léa PETIT')]) }) });
+    const dialog = page.getByRole('dialog', { name: 'Assemblée générale ordinaire 2026' });
+    await dialog.getByRole('tab', { name: 'Séance et votes' }).click();
+    await expect.element(dialog.getByRole('button', { name: 'Unanimité (0)' })).toBeDisabled();
+  });
+
+  it('convenes after the confirmation that names the voters without e-mail, and declining sends nothing', async () => {
+    const missing = ['A', 'B', 'C', 'D', 'E', 'F', 'G'].map((n, i) => ({ name: `Votant ${n}`, reason: 'sans email', memberId: 20 + i }));
+    await openScreen(AssembliesView, { settings, query: new URLSearchParams('assemblee=7') }, {
+      commands: commands({
+        'dv.previewAudience': () => ({ recipients: [{ contactId: 101, memberId: 1, name: 'Anne MARTIN', firstName: 'Anne', lastName: 'MARTIN', email: 'anne@exemple.fr', via: '' }, { contactId: 102, memberId: 2, name: 'Paul ROY', firstName: 'Paul', lastName: 'ROY', email: 'paul@exemple.fr', via: '' }], missing }),
+        'dv.createCampaign': () => ({ id: 31 }),
+        'dv.sendCampaign': () => ({ sent: 2, failed: 1 }),
+      }),
+    });
+    const dialog = page.getByRole('dialog', { name: 'Assemblée générale ordinaire 2026' });
+    await dialog.getByRole('tab', { name: 'Convocation et documents' }).click();
+    await expect.element(dialog.getByText('· à envoyer avant le 29/05/2026')).toBeInTheDocument();
+    await shootBoth('vie-assemblee-documents');
+    await dialog.getByLabelText('Objet').fill('Convocation à l’AG');
+    const send = dialog.getByRole('button', { name: 'Envoyer la convocation par email' });
+    await send.click();
+    const confirm = page.getByRole('alertdialog', { name: 'Envoyer la convocation ?' });
+    await expect.element(confirm.getByText('2 destinataires par email, formulaire de pouvoir joint. 7 votants sans email (à convoquer autrement) : Votant A, Votant B, Votant C, Votant D, Votant E, Votant F….')).toBeInTheDocument();
+    await confirm.getByRole('button', { name: 'Annuler' }).click();
+    await expect.element(send).toBeEnabled();
+    expect(backend.names().filter((n) => n === 'dv.createCampaign' || n === 'dv.sendCampaign')).toEqual([]);
+    await send.click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Envoyer' }).click();
+    await expect.poll(() => appState.toast?.text).toBe('Convocation envoyée à 2 personnes, 1 échec (voir Communication).');
+    expect(backend.inputs('dv.previewAudience')).toEqual([{ segment: { kind: 'votants', assemblyId: 7 }, kind: 'officiel' }, { segment: { kind: 'votants', assemblyId: 7 }, kind: 'officiel' }]);
+    expect(backend.inputs('dv.createCampaign')).toEqual([{ kind: 'officiel', subject: 'Convocation à l’AG', body: 'Bonjour {prenom},', segment: { kind: 'votants', assemblyId: 7 }, assemblyId: 7 }]);
+    expect(backend.inputs('dv.sendCampaign')).toEqual([{ id: 31 }]);
+  });
+
+  it('shows a user who is not an administrator neither the new assembly button nor the state buttons', async () => {
+    await openScreen(AssembliesView, { settings, query: new URLSearchParams('assemblee=7') }, { info: { user: { id: 2, login: 'paul', role: 'user' } } as never, commands: commands() });
+    const dialog = page.getByRole('dialog', { name: 'Assemblée générale ordinaire 2026' });
+    await dialog.getByRole('tab', { name: 'Convocation et documents' }).click();
+    await expect.element(dialog.getByRole('button', { name: 'Procès-verbal' })).toBeInTheDocument();
+    expect(dialog.getByRole('button', { name: 'Marquer la séance tenue' }).elements()).toHaveLength(0);
+    expect(page.getByRole('button', { name: 'Assemblée ou réunion' }).elements()).toHaveLength(0);
+  });
+});
