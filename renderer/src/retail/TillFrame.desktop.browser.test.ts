@@ -4,6 +4,7 @@ import { page } from 'vitest/browser';
 import { appInfo } from '../../test/app-info';
 import { backend, Refusal, type Handler } from '../../test/backend';
 import { desktop } from '../../test/desktop';
+import { screenshot } from '../../test/screen';
 import { openScreen } from '../../test/screens';
 import { appState } from '../lib/app-state.svelte';
 import { keptCarts } from './register-store.svelte';
@@ -91,6 +92,29 @@ describe('TillFrame tabs', () => {
     await expect.poll(() => localStorage.getItem(TAB_KEY)).toBe('caisse');
     await expect.element(page.getByText('Comptoir · fermée')).toBeVisible();
     await expect.element(page.getByRole('heading', { name: 'La caisse est fermée' })).toBeVisible();
+  });
+});
+
+describe('the till frame on a touch screen', () => {
+  /** The buttons under `root` smaller than a finger, or too narrow for their text. */
+  const smallKeys = (root: ParentNode) =>
+    [...root.querySelectorAll('button')]
+      .map((b) => ({ name: b.getAttribute('aria-label') || b.textContent?.trim(), box: b.getBoundingClientRect(), cut: b.scrollWidth > b.clientWidth }))
+      .filter(({ box, cut }) => box.width < 44 || box.height < 44 || cut)
+      .map(({ name, box }) => `${name} ${Math.round(box.width)}×${Math.round(box.height)}`);
+
+  it('keeps every key of the bar and of the exit dialog at 44 × 44 px at least, at 1024 × 768', async () => {
+    await page.viewport(1024, 768);
+    await openFrame({ me: employee(3, 'Léa-Marie Dupont-Lefèvre', ['caisse.encaisser', 'commande.prendre']) });
+    await expect.poll(tabNames).toEqual(['Caisse', 'Salle', 'Cuisine']);
+    const bar = document.querySelector('.till-frame .bar')!;
+    expect(smallKeys(bar)).toEqual([]);
+    expect(bar.scrollWidth).toBeLessThanOrEqual(bar.clientWidth);
+    await screenshot('till-frame-1024.png');
+    await page.getByRole('button', { name: 'Quitter le mode caisse' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Quitter le mode caisse' });
+    await expect.element(dialog).toBeVisible();
+    expect(smallKeys(dialog.element())).toEqual([]);
   });
 });
 
