@@ -4,6 +4,7 @@ import { page, userEvent } from 'vitest/browser';
 import { appInfo } from '../../test/app-info';
 import { backend, Refusal, type Handler } from '../../test/backend';
 import { desktop } from '../../test/desktop';
+import { screenshot } from '../../test/screen';
 import { openScreen } from '../../test/screens';
 import { appState } from '../lib/app-state.svelte';
 import StaffLockScreen from './StaffLockScreen.svelte';
@@ -24,6 +25,17 @@ describe('StaffLockScreen', () => {
     await userEvent.keyboard('4826{Enter}');
     await expect.poll(() => backend.names()).toEqual(['staff.unlock', 'app.info']);
     expect(backend.inputs('staff.unlock')).toEqual([{ pin: '4826', registerId: 2 }]);
+  });
+
+  it('keeps every key at 44 × 44 px at least on a 1024 × 768 touch screen', async () => {
+    await page.viewport(1024, 768);
+    await lockScreen({});
+    const small = [...document.querySelectorAll('button')]
+      .map((b) => ({ name: b.getAttribute('aria-label') || b.textContent, box: b.getBoundingClientRect() }))
+      .filter(({ box }) => box.width < 44 || box.height < 44 || box.bottom > 768)
+      .map(({ name }) => name);
+    expect(small).toEqual([]);
+    await screenshot('till-lock-screen-1024.png');
   });
 
   it('shows a refusal under the dots and starts the entry afresh', async () => {
