@@ -19,6 +19,8 @@ describe('the till module’s routes', () => {
     [['salle'], { ...OFF, salle: true }, true, false, 'restaurant', 'salle'],
     [['cuisine'], { ...OFF, salle: true, cuisine: true }, true, false, 'restaurant', 'cuisine'],
     [['restaurant', 'menus'], { ...OFF, cuisine: true }, true, false, 'restaurant', 'cuisine'],
+    [['menus'], { ...OFF, cuisine: true, menus: true }, true, false, 'restaurant', 'menus'],
+    [['caisses', 'x'], OFF, true, false, 'reglages', 'salle'],
     [['stats'], OFF, true, false, 'caisse', 'salle'],
     [['stats'], OFF, false, false, 'stats', 'salle'],
     [['electronique'], OFF, true, true, 'caisse', 'salle'],
