@@ -232,6 +232,12 @@ describe.skipIf(!chromium() || !hasPoppler)('the till module on the data of earl
     await sound.getByText(`Archive ${number} intègre : contenu, signature et tickets vérifiés.`).waitFor();
     await sound.getByText('· 3 tickets · 14,00 €').waitFor();
     await expect(sound.locator('.checks li.bad').count()).resolves.toBe(0);
+    // The fingerprints are long words: each detail stays whole inside the dialog.
+    const outside = await sound.evaluate((box) => {
+      const right = box.getBoundingClientRect().right;
+      return [...box.querySelectorAll('.checks li > *')].filter((el) => el.getBoundingClientRect().right > right + 0.5).map((el) => el.textContent);
+    });
+    expect(outside).toEqual([]);
     await shoot('archive-verified');
     await button('Fermer', sound).click();
     await sound.waitFor({ state: 'detached' });
