@@ -65,13 +65,16 @@ describe.skipIf(!chromium() || !hasPoppler)('the dashboard of the association ed
   /** The blocks on the grid, each by its card title (the key tiles by "kpis"). */
   const blocks = () =>
     page.locator('.dashboard .grid > section').evaluateAll((els) => els.map((el) => (el.classList.contains('kpis') ? 'kpis' : (el.querySelector('h3')?.textContent ?? '').trim())));
-  async function shoot(name: string) {
+  /** Light and dark shots; `tall` opens the window to the whole board first. */
+  async function shoot(name: string, tall = false) {
+    if (tall) await page.setViewportSize({ width: 1280, height: 2300 });
     for (const theme of ['light', 'dark']) {
       await page.evaluate((th) => document.documentElement.setAttribute('data-theme', th), theme);
       await page.waitForTimeout(150);
-      await page.screenshot({ path: join(SHOTS, `dashboard-${name}-${theme}.png`), animations: 'disabled', fullPage: true });
+      await page.screenshot({ path: join(SHOTS, `dashboard-${name}-${theme}.png`), animations: 'disabled' });
     }
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+    if (tall) await page.setViewportSize({ width: 1280, height: 900 });
   }
   async function openBoard() {
     await page.evaluate(() => (location.hash = '#/dashboard'));
@@ -111,7 +114,7 @@ describe.skipIf(!chromium() || !hasPoppler)('the dashboard of the association ed
     const chart = page.locator('.chart-card').filter({ has: page.getByRole('heading', { name: 'Chiffre d’affaires TTC' }) });
     expect(await chart.locator('.legend li').allInnerTexts()).toEqual(['Chiffre d’affaires', 'Période précédente']);
     await page.getByText('Trésorerie (banque + caisse)').waitFor();
-    await shoot('month');
+    await shoot('month', true);
 
     await button('vs N-1').click();
     await expect.poll(subtitle).toBe(`${span(monthFrom, today)} · comparé à la même période l’an dernier (${span(lastYear(monthFrom), lastYear(today))})`);
@@ -140,8 +143,8 @@ describe.skipIf(!chromium() || !hasPoppler)('the dashboard of the association ed
   }, 90_000);
 
   it('keeps the layout the user saves, and leaves it as saved after "Par défaut" then "Annuler"', async () => {
-    const before = await blocks();
-    expect(before).toEqual(['kpis', 'Chiffre d’affaires TTC', 'Objectif du mois', 'Trésorerie (banque + caisse)', 'Meilleures ventes', 'Ventes par catégorie', 'Meilleurs clients', 'Heures de pointe en caisse', 'Moyens de paiement']);
+    await openBoard();
+    await expect.poll(blocks).toEqual(['kpis', 'Chiffre d’affaires TTC', 'Objectif du mois', 'Trésorerie (banque + caisse)', 'Meilleures ventes', 'Ventes par catégorie', 'Meilleurs clients', 'Heures de pointe en caisse', 'Moyens de paiement']);
     await button('Personnaliser').click();
     const dialog = page.getByRole('dialog', { name: 'Personnaliser le tableau de bord' });
     const row = (label: string) => dialog.getByRole('listitem').filter({ hasText: label });
@@ -179,6 +182,7 @@ describe.skipIf(!chromium() || !hasPoppler)('the dashboard of the association ed
   }, 60_000);
 
   it('sets the monthly goal through the goals dialog, refusing an amount that is not one', async () => {
+    await openBoard();
     const goalCard = page.locator('.chart-card').filter({ has: page.getByRole('heading', { name: 'Objectif du mois' }) });
     await goalCard.getByText('Fixez un objectif mensuel pour suivre votre avancement jour après jour.').waitFor();
     await button('Objectifs et seuils').click();
@@ -225,6 +229,8 @@ describe.skipIf(!chromium() || !hasPoppler)('the dashboard of the association ed
   it('prints the report through the host, in the light colours even from the dark theme', async () => {
     // Headless, the host's print dialog never closes and would hold the page's printing: stop at the host.
     const printed = vi.spyOn(HostWindow.prototype, 'print').mockResolvedValue(true);
+    await openBoard();
+    await page.locator('.dashboard .grid > section').first().waitFor();
     await button('Imprimer le rapport').click();
     await expect.poll(() => printed.mock.calls.length).toBe(1);
     expect(printed.mock.calls[0]).toEqual([undefined]);
@@ -272,6 +278,24 @@ describe.skipIf(!chromium() || !hasPoppler)('the dashboard of the association ed
     await page.getByText('Le tableau de bord se remplit au fil des cotisations, des ventes de la caisse et des opérations de la comptabilité.').waitFor();
     expect(await blocks()).toEqual([]);
     expect(await button('Objectifs et seuils').count()).toBe(0);
-    await shoot('empty');
+    await shoot('empty', true);
+  }, 60_000);
+
+  it('gives an administrator the revenue and the cash whatever his access list', async () => {
+    await button('Se déconnecter').click();
+    await page.getByLabel('Identifiant', { exact: true }).fill('marie');
+    await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+    await button('Se connecter').click();
+    await button('Se déconnecter').waitFor();
+    await ok('users.create', { login: 'claire', name: 'Claire', password: PASSWORD, role: 'admin', modules: ['asso'] });
+    await button('Se déconnecter').click();
+    await page.getByLabel('Identifiant', { exact: true }).fill('claire');
+    await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+    await button('Se connecter').click();
+    await button('Se déconnecter').waitFor();
+    await openBoard();
+    await expect.poll(blocks).toContain('Trésorerie (banque + caisse)');
+    expect((await blocks()).slice(0, 2)).toEqual(['kpis', 'Chiffre d’affaires TTC']);
+    expect(await page.getByText('Le tableau de bord se remplit', { exact: false }).count()).toBe(0);
   }, 60_000);
 });
