@@ -1,31 +1,91 @@
 // The till module around its register in the real host: the page head's figures, a ticket opened by the
-// search's link, the sessions and compliance tabs, the fiscal export saved through the dialog, and
-// full-screen till mode entered, unlocked by PIN, refused to a cashier and left with a manager's PIN.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+// search's link, the sessions and compliance tabs, the fiscal export saved through the dialog, returns
+// started from the sales tab and refunded by a cashier with a manager's code, two Z closures and a
+// duplicate, the compliance sheet and attestation as printed, and full-screen till mode entered,
+// unlocked by PIN, refused to a cashier and left with a manager's PIN.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SHOTS, chromium, startTestHost, type TestHost } from './harness';
+import type { LocalTransport } from '../transports';
+import { REPO, SHOTS, chromium, startTestHost, type TestHost } from './harness';
 
 type Envelope = { ok: true; result: any } | { ok: false; error: string };
 
-const hasUnzip = (() => {
+const has = (tool: string, arg: string) => {
   try {
-    execFileSync('unzip', ['-v'], { stdio: 'ignore' });
+    execFileSync(tool, [arg], { stdio: 'ignore' });
     return true;
   } catch {
     return false;
   }
-})();
+};
+const hasTools = has('unzip', '-v') && has('pdftotext', '-v') && has('python3', '--version') && has('openssl', 'version');
 
-describe.skipIf(!chromium() || !hasUnzip)('the till module in the desktop host', () => {
+/** The till's fiscal-export checker, which reads the exported files alone. */
+const VERIFIER = join(REPO, 'packages', 'retail', 'src', 'fiscal-export-verifier.py');
+const PASSWORD = 'bonjour-velmo';
+const MANAGER_PIN = '4826';
+const LP = { readsInput: true, stdout: 'request id is ticket-1' };
+const ORG_DAY = new Intl.DateTimeFormat('fr-FR', { timeZone: 'Europe/Paris', day: '2-digit', month: '2-digit', year: 'numeric' });
+const ORG_TIME = new Intl.DateTimeFormat('fr-FR', { timeZone: 'Europe/Paris', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+
+describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host', () => {
   let t: TestHost;
   let page: Page;
   const saves: string[] = [];
   const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
   const toast = (text: string) => page.locator('.toast').filter({ hasText: text }).waitFor();
   const tillFile = () => join(t.dir, 'profil', 'poste-caisse.json');
+  const db = () => (t.host.transport() as LocalTransport).rt.db;
+  const lastPayments = () =>
+    db().all<{ method: string; amount_cents: number }>('SELECT method, amount_cents FROM pos_payments WHERE ticket_id = (SELECT MAX(id) FROM pos_tickets) ORDER BY position');
+  const receipt = () => page.getByRole('dialog', { name: /^Ticket T-/ });
+  const head = () => page.locator('.retail-module > .sub');
+  const lpCalls = () => t.bin!.calls('lp');
+  /** The text of the n-th document sent to `lp`. */
+  function job(n: number) {
+    const file = join(t.dir, `job-${n}.pdf`);
+    writeFileSync(file, t.bin!.input('lp', n));
+    return execFileSync('pdftotext', ['-layout', file, '-']).toString();
+  }
+  /**
+   * Text of the dialog's document printed as a PDF under print media, its runs of spaces and line breaks made
+   * single spaces; "Imprimer" first sets the page rule, as it does before the system's print dialog.
+   */
+  async function printed(dialog: Locator, name: string) {
+    // The system's print dialog, answered at once as a person who prints.
+    await page.evaluate(() => (window.print = () => void window.dispatchEvent(new Event('afterprint'))));
+    await dialog.getByRole('button', { name: 'Imprimer', exact: true }).click();
+    await expect.poll(() => page.evaluate(() => document.getElementById('kiv-print-page')?.textContent)).toBe('@page { size: A4; margin: 0; }');
+    const file = join(t.dir, `${name}.pdf`);
+    await page.pdf({ path: file, preferCSSPageSize: true });
+    return execFileSync('pdftotext', [file, '-']).toString().replace(/\s+/g, ' ');
+  }
+  async function loginAs(login: string) {
+    await ok('auth.login', { login, password: PASSWORD });
+    await page.reload();
+    await button('Se déconnecter').waitFor();
+  }
+  /** Answers the manager's question, after checking that it asks for the right the server named. */
+  async function approve(right: string) {
+    const box = page.getByRole('alertdialog').filter({ hasText: right });
+    await box.waitFor();
+    await box.locator('input').fill(MANAGER_PIN);
+    await box.getByRole('button', { name: 'Autoriser' }).click();
+  }
+  /** Opens a ticket of the sales tab and asks for its return, which the register screen then holds. */
+  async function startReturn(number: string) {
+    await go('#/retail/ventes');
+    await page.getByRole('cell', { name: number, exact: true }).click();
+    await page.getByRole('dialog', { name: `Ticket ${number}` }).getByRole('button', { name: 'Faire un retour' }).click();
+    await toast(`Retour du ticket ${number} : retirez les articles non rendus, puis remboursez.`);
+    await page.getByRole('heading', { name: 'Retour', exact: true }).waitFor();
+    expect(await page.evaluate(() => location.hash)).toBe('#/retail/caisse');
+    await button(/^Rembourser/).click();
+    await page.getByRole('dialog', { name: 'Remboursement' }).waitFor();
+  }
 
   async function ok(name: string, input?: unknown) {
     const r = await page.evaluate(
@@ -51,14 +111,19 @@ describe.skipIf(!chromium() || !hasUnzip)('the till module in the desktop host',
       prefix: 'kiv-retail-',
       screen: { width: 1280, height: 860 },
       dialogs: (request) => (request.kind === 'save' ? (saves.shift() ?? null) : null),
+      tools: { lp: LP },
     });
     page = t.page;
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     await ok('app.setup', { structure: 'association', company: 'Les Amis du Quartier', siret: 'W123456789', name: 'Marie Dupont', login: 'marie', password: 'bonjour-velmo' });
     await ok('legal.accept', { accept: true });
-    await ok('retail.saveRegister', { name: 'Caisse 1' });
+    // "Caisse 1" stands from the start.
     await ok('staff.save', { id: null, data: { name: 'Léa', staffRole: 'manager', pin: '4826' } });
-    await ok('staff.save', { id: null, data: { name: 'Paul', staffRole: 'caissier', pin: '2580' } });
+    const paul = (await ok('users.create', { login: 'paul', name: 'Paul', password: PASSWORD, role: 'user', modules: ['retail'] })).id;
+    await ok('staff.save', { id: null, data: { name: 'Paul', staffRole: 'caissier', pin: '2580', linkUserId: paul } });
+    // A waiter may sell, but neither close the register nor see its takings.
+    const zoe = (await ok('users.create', { login: 'zoe', name: 'Zoé', password: PASSWORD, role: 'user', modules: ['retail'] })).id;
+    await ok('staff.save', { id: null, data: { name: 'Zoé', staffRole: 'serveur', pin: '1357', linkUserId: zoe } });
     await ok('retail.open', { registerId: 1, floatCents: 15000 });
     const line = { label: 'Café', qtyMilli: 2000, unitTtcCents: 120, vatBp: 0 };
     saleId = (await ok('retail.sell', { registerId: 1, lines: [line], payments: [{ method: 'especes', amountCents: 240 }] })).id;
@@ -111,6 +176,229 @@ describe.skipIf(!chromium() || !hasUnzip)('the till module in the desktop host',
     await toast('Export enregistré : 2 tickets, manifeste d’empreintes signé.');
     expect(execFileSync('unzip', ['-t', file]).toString()).toMatch(/No errors detected/);
     expect(execFileSync('unzip', ['-l', file]).toString()).toContain('LISEZMOI.txt');
+  });
+
+  let voucherCode = '';
+
+  it('refunds a sale of the road as a credit note with the manager’s code, prints it itself, and spends it on the next sale', async () => {
+    page.setDefaultTimeout(8000);
+    await ok('print.save', { autoPrint: true, openDrawer: true });
+    await ok('catalog.save', { product: { name: 'Crêpe', price_ttc_cents: 300, vat_bp: 0, favorite: 1 } });
+    await page.evaluate(() => localStorage.setItem('kiv.printer', 'Ticket80'));
+    // From here on the one at the till is the cashier, who may neither refund nor see the takings.
+    await loginAs('paul');
+    const sale = await ok('retail.ticket', { id: saleId });
+    await startReturn(sale.number);
+    await button('En avoir').click();
+    await page.getByText('Un avoir à code unique sera imprimé sur le ticket, valable 12 mois.').waitFor();
+    const jobs = lpCalls().length;
+    await page.getByRole('dialog', { name: 'Remboursement' }).getByRole('button', { name: /^Valider/ }).click();
+    await approve('Faire un retour ou un remboursement');
+    await toast('Autorisé par Léa.');
+    await receipt().waitFor();
+    const credit = db().get<{ code: string; initial_cents: number; balance_cents: number; number: string }>(
+      'SELECT v.code, v.initial_cents, v.balance_cents, t.number FROM pos_vouchers v JOIN pos_tickets t ON t.id = v.source_ticket_id WHERE t.source_ticket_id = ?',
+      saleId,
+    )!;
+    expect(credit).toMatchObject({ initial_cents: 240, balance_cents: 240 });
+    voucherCode = credit.code;
+    expect(lastPayments()).toEqual([{ method: 'avoir', amount_cents: -240 }]);
+    // Printed on its own, once, without a press; no cash moved, so no drawer pulse.
+    await expect.poll(() => lpCalls().length).toBe(jobs + 1);
+    expect(lpCalls()[jobs]).toEqual(['-d', 'Ticket80']);
+    const paper = job(jobs);
+    for (const text of [`RETOUR ${credit.number}`, 'AVOIR 2,40 €']) expect(paper).toContain(text);
+    // The code is printed spaced out, for reading aloud.
+    expect(paper).toContain(`Code : ${[...voucherCode].join(' ')}`);
+    // The register screen was rebuilt without its return; the receipt stayed, marked as printed.
+    await page.getByRole('heading', { name: 'Ticket', exact: true }).waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog', { name: `Ticket ${credit.number}` }).isVisible()).toBe(true);
+    await receipt().getByText(voucherCode).waitFor();
+    await button('Imprimer un duplicata').waitFor();
+    await shoot('return-credit');
+    await receipt().getByRole('button', { name: 'Fermer' }).click();
+
+    await page.locator('.tile', { hasText: 'Crêpe' }).click();
+    await page.keyboard.press('Control+Enter');
+    const payment = page.getByRole('dialog', { name: 'Encaissement' });
+    await button('Avoir / bon').click();
+    const code = payment.getByPlaceholder('AV-…');
+    await code.fill(voucherCode);
+    await code.press('Tab');
+    await toast('Solde disponible : 2,40 €. Complétez avec un autre moyen.');
+    await button('ajouter un autre moyen de paiement').click();
+    await payment.locator('.pay-row').nth(1).getByRole('button', { name: 'Carte' }).click();
+    await button('Valider 3,00 €').click();
+    await receipt().waitFor();
+    expect(lastPayments()).toEqual([
+      { method: 'avoir', amount_cents: 240 },
+      { method: 'carte', amount_cents: 60 },
+    ]);
+    expect(db().get<{ balance_cents: number }>('SELECT balance_cents FROM pos_vouchers WHERE code = ?', voucherCode)!.balance_cents).toBe(0);
+    await receipt().getByRole('button', { name: 'Fermer' }).click();
+  });
+
+  it('kicks the drawer for a cash refund, and shows the session’s takings only to those who may see them', async () => {
+    const card = await ok('retail.ticket', { id: saleId + 1 });
+    await startReturn(card.number);
+    await expect(page.getByRole('dialog', { name: 'Remboursement' }).getByRole('button', { name: 'Espèces' }).getAttribute('aria-pressed')).resolves.toBe('true');
+    const jobs = lpCalls().length;
+    await page.getByRole('dialog', { name: 'Remboursement' }).getByRole('button', { name: /^Valider/ }).click();
+    await approve('Faire un retour ou un remboursement');
+    await receipt().waitFor();
+    expect(lastPayments()).toEqual([{ method: 'especes', amount_cents: -120 }]);
+    // The raw pulse on the station printer, beside the receipt printed on its own.
+    await expect.poll(() => lpCalls().length).toBe(jobs + 2);
+    const pulse = lpCalls().findIndex((c, i) => i >= jobs && c.includes('raw'));
+    expect(lpCalls()[pulse]).toEqual(['-d', 'Ticket80', '-o', 'raw']);
+    expect([...t.bin!.input('lp', pulse)]).toEqual([0x1b, 0x70, 0x00, 0x19, 0xfa]);
+    await receipt().getByRole('button', { name: 'Fermer' }).click();
+
+    const session = (await ok('retail.registers'))[0].session;
+    const opened = new Date(`${session.opened_at.replace(' ', 'T')}Z`);
+    const since = `Caisse 1 ouverte depuis ${ORG_DAY.format(opened)} ${ORG_TIME.format(opened)}`;
+    // The cashier closes the register, so reads its X figures; the waiter may not. Five tickets: the two
+    // sales, the credit note, the sale it paid in part and the cash refund.
+    await go('#/retail/sessions');
+    await expect.poll(() => head().innerText()).toBe(`${since}\u00a0· 5 tickets · 3,00 €`);
+    await loginAs('zoe');
+    await go('#/retail/sessions');
+    await page.getByText('Ouverte', { exact: true }).waitFor();
+    await expect(head().innerText()).resolves.toBe(since);
+    await expect(head().locator('.badge').innerText()).resolves.toBe('Caisse 1 ouverte');
+
+    // The export is the administrator's alone.
+    await go('#/retail/conformite/export');
+    await page.getByText('Réservé à l’administrateur.', { exact: true }).waitFor();
+    await expect(button('Exporter (ZIP)').count()).resolves.toBe(0);
+
+    await loginAs('marie');
+    await go('#/retail/sessions');
+    await expect.poll(() => head().innerText()).toBe(`${since}\u00a0· 5 tickets · 3,00 €`);
+  });
+
+  it('lists two Z closures with their cash gaps, and reprints the first as duplicate 1', async () => {
+    // Expected in the drawer: 150,00 + 2,40 − 1,20; counted 2,30 € more.
+    await ok('retail.close', { registerId: 1, countedCashCents: 15350 });
+    await ok('retail.open', { registerId: 1, floatCents: 10000 });
+    await ok('retail.sell', { registerId: 1, lines: [{ label: 'Café', qtyMilli: 2000, unitTtcCents: 120, vatBp: 0 }], payments: [{ method: 'especes', amountCents: 240 }] });
+    await go('#/retail/caisse');
+    await button('Clôture Z').click();
+    const z = page.getByRole('dialog', { name: 'Clôture de caisse (Z)' });
+    await z.getByText('102,40 €').first().waitFor();
+    await z.getByRole('textbox').fill('94,70');
+    await z.getByRole('textbox').press('Tab');
+    await z.getByRole('status').getByText('Écart de caisse : -7,70 €').waitFor();
+    await button('Clôturer (Z)').click();
+    await page.getByRole('dialog', { name: 'Clôture Z-000002' }).getByRole('button', { name: 'Fermer' }).click();
+    await page.getByText('La caisse est fermée').waitFor();
+
+    await go('#/retail/sessions');
+    const rows = page.locator('tbody tr');
+    await page.getByRole('cell', { name: 'Z-000002' }).waitFor();
+    expect(await rows.count()).toBe(2);
+    await expect(page.locator('.gap.bad').innerText()).resolves.toBe('-7,70 €');
+    await expect(page.locator('.gap.warn').innerText()).resolves.toBe('+2,30 €');
+    await page.locator('tfoot').getByText('-5,40 €').waitFor();
+    await shoot('sessions-gaps');
+
+    await page.getByRole('cell', { name: 'Z-000001' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Clôture Z-000001' });
+    const jobs = lpCalls().length;
+    await dialog.getByRole('button', { name: 'Imprimer un duplicata' }).click();
+    await expect.poll(() => lpCalls().length).toBe(jobs + 1);
+    await dialog.getByText('DUPLICATA n° 1 de Z-000001').waitFor();
+    const paper = job(jobs);
+    expect(paper.trimStart()).toMatch(/^DUPLICATA n° 1\n/);
+    for (const text of ['CLÔTURE DE CAISSE (Z)', 'DUPLICATA n° 1 de Z-000001', 'imprimé le']) expect(paper).toContain(text);
+    expect(db().all('SELECT doc_kind, doc_number, copy_no FROM pos_duplicates')).toEqual([{ doc_kind: 'z', doc_number: 'Z-000001', copy_no: 1 }]);
+    await dialog.getByRole('button', { name: 'Fermer' }).click();
+  });
+
+  it('exports the whole road for a tax inspection, which the outside verifier accepts', async () => {
+    const file = join(t.dir, 'export-2.zip');
+    saves.push(file);
+    await go('#/retail/conformite/export');
+    await button('Exporter (ZIP)').click();
+    await toast('Export enregistré : 6 tickets, manifeste d’empreintes signé.');
+    expect(execFileSync('unzip', ['-t', file]).toString()).toMatch(/No errors detected/);
+    const folder = join(t.dir, 'export-2');
+    execFileSync('unzip', ['-q', file, '-d', folder]);
+    const run = spawnSync('python3', [VERIFIER, folder, file], { encoding: 'utf8' });
+    expect(run.stdout.trim()).toBe('OK');
+    expect(run.status).toBe(0);
+  });
+
+  it('prints the compliance sheet and the attestation filled in, without the on-screen notice', async () => {
+    const status = await ok('retail.compliance');
+    await go('#/retail/conformite');
+    await button('Fiche de conformité').click();
+    const sheet = page.getByRole('dialog', { name: 'Fiche de conformité de la caisse' });
+    await sheet.waitFor();
+    await shoot('compliance-sheet');
+    const sheetText = await printed(sheet, 'fiche');
+    for (const text of [
+      'Fiche de conformité — système de caisse',
+      'Entreprise utilisatrice',
+      'Raison sociale Les Amis du Quartier',
+      `Nom et version ${status.software.name} ${status.software.version} (${status.software.suite})`,
+      `Version majeure couverte ${status.software.version.split('.')[0]}.x`,
+      `${status.key.id} (Ed25519, depuis le`,
+      'Dispositifs mis en œuvre',
+      'Tickets enregistrés 6 (dont 6 signés)',
+      'Dernier contrôle d’intégrité',
+    ]) expect(sheetText).toContain(text);
+    expect(sheetText).toMatch(/Clôtures Z \/ périodiques 2 ?\/ ?0 /);
+    await sheet.getByRole('row', { name: 'Clôtures Z / périodiques 2 / 0' }).waitFor();
+    expect(sheetText).toMatch(/État au \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/);
+    expect(sheetText).toMatch(/Dernier contrôle d’intégrité \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} — réussi/);
+    for (const text of ['Fiche de conformité de la caisse', 'Imprimer', 'Fermer', 'Contrôler l’intégrité']) expect(sheetText).not.toContain(text);
+    await sheet.getByRole('button', { name: 'Fermer' }).click();
+
+    await button('Attestation individuelle').click();
+    const attestation = page.getByRole('dialog', { name: 'Attestation individuelle de conformité' });
+    await attestation.getByText('Imprimez ce document en deux exemplaires.', { exact: false }).waitFor();
+    await shoot('attestation');
+    const text = await printed(attestation, 'attestation');
+    const e = status.attestation.editor;
+    const today = ORG_DAY.format(new Date());
+    for (const part of [
+      'Attestation individuelle relative à l’utilisation d’un logiciel de caisse sécurisé',
+      'Volet 1 — à remplir par l’éditeur du logiciel',
+      `Je soussigné, ${e.representative}, représentant légal de ${e.brand} (${e.legalName}, ${e.legalForm}, SIRET ${e.siret}`,
+      `dans sa version majeure ${status.attestation.major} mise sur le marché à compter du ${ORG_DAY.format(new Date(`${status.attestation.marketDate}T12:00:00Z`))}, satisfait`,
+      `Logiciel et version installée ${status.software.name} ${status.software.version} — version majeure ${status.attestation.major}`,
+      status.attestation.scope.covered[0],
+      status.attestation.scope.excluded[0],
+      'Fonctionnalités couvertes',
+      'Fonctionnalités non couvertes',
+      `Fait à ${e.city}, le ${today}`,
+      'Volet 2 — à remplir par l’entreprise utilisatrice',
+      'représentant légal de Les Amis du Quartier',
+      `auprès de ${e.brand} (${e.email}),`,
+    ]) expect(text).toContain(part);
+    expect(text).not.toContain('Imprimez ce document en deux exemplaires');
+    expect(text).not.toContain('Attestation individuelle de conformité');
+    await attestation.getByRole('button', { name: 'Fermer' }).click();
+  });
+
+  it('draws the vouchers, statistics and settings tabs', async () => {
+    await go('#/retail/avoirs');
+    await button('Tous').click();
+    await page.getByRole('cell', { name: voucherCode }).waitFor();
+    await page.getByRole('row').filter({ hasText: voucherCode }).getByText('Utilisé').waitFor();
+    await shoot('vouchers');
+    await go('#/retail/stats');
+    await page.locator('.retail-module section, .retail-module .card').first().waitFor();
+    await page.waitForTimeout(300);
+    await shoot('stats');
+    await go('#/retail/reglages');
+    await page.getByRole('heading', { name: 'Caisses' }).waitFor();
+    await shoot('settings');
+    await go('#/retail/conformite');
+    await button('Contrôler l’intégrité').waitFor();
+    await shoot('compliance-overview');
   });
 
   it('enters full-screen till mode, refuses a scan and a cashier’s exit, and leaves with a manager’s PIN', async () => {
