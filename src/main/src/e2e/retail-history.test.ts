@@ -260,6 +260,15 @@ describe.skipIf(!chromium() || !hasPoppler)('the till module on the data of earl
     await page.locator('tbody tr').click();
     const dialog = page.getByRole('dialog', { name: /^Ticket T-/ });
     await dialog.waitFor();
+    // Four buttons in the footer of a narrow dialog: all of them inside it.
+    const outside = await dialog.evaluate((box) => {
+      const r = box.getBoundingClientRect();
+      return [...box.querySelectorAll('button')].filter((b) => {
+        const e = b.getBoundingClientRect();
+        return e.left < r.left - 0.5 || e.right > r.right + 0.5;
+      }).map((b) => b.textContent);
+    });
+    expect(outside).toEqual([]);
 
     let before = lpJobs();
     await button('Imprimer un duplicata', dialog).click();
@@ -301,6 +310,9 @@ describe.skipIf(!chromium() || !hasPoppler)('the till module on the data of earl
     await expect(gap(10).getAttribute('class')).resolves.toMatch(/\bwarn\b/);
     await expect(gap(3).innerText()).resolves.toBe('Juste');
     await expect(gap(3).getAttribute('class')).resolves.toMatch(/\bok\b/);
+    // The totals line: 20,00 € of takings, and the gaps summed to one cent over.
+    const totals = (await page.locator('tfoot td').allInnerTexts()).map((c) => c.trim()).filter(Boolean);
+    expect(totals).toEqual(['Total', '20,00 €', '0,01 €']);
     await shoot('sessions');
   });
 
