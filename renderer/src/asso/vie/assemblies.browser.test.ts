@@ -76,6 +76,20 @@ describe('AssembliesView', () => {
     await expect.poll(() => backend.inputs('dv.setAttendance').at(-1)).toEqual({ assemblyId: 7, memberId: 1, status: null, proxyId: null });
   });
 
+  it('stays on the assemblies and their open panel when the root hands the same route again after a save', async () => {
+    const screen = await openScreen(GovernanceTab, { season: '2025-2026', settings, query: new URLSearchParams() }, {
+      commands: commands({ 'dv.roles': () => ({ roles: [], alerts: { toConvene: [], expired: [], expiring: [], toMinute: [] } }) }),
+    });
+    await page.getByRole('button', { name: 'Assemblées', exact: true }).click();
+    await page.getByRole('button', { name: 'Assemblée générale ordinaire 2026' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Assemblée générale ordinaire 2026' });
+    await expect.element(dialog.getByRole('tab', { name: 'Présence' })).toBeInTheDocument();
+    await screen.rerender({ season: '2025-2026', settings, query: new URLSearchParams() });
+    await new Promise((done) => setTimeout(done, 100));
+    await expect.element(dialog).toBeInTheDocument();
+    await expect.element(page.getByRole('button', { name: 'Assemblées', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  });
+
   it('lists the assemblies with their rules and the convocation deadline, and creates one that reopens with its tabs', async () => {
     const day = todayIso();
     let created = false;
