@@ -1,0 +1,229 @@
+// An association's general assembly in the real desktop host: its bureau, the ordinary assembly with its
+// usual agenda, presence and proxies, a unanimous vote, an election carried into the board, the convocation
+// mailed to a loopback server with the proxy form, the three documents, then the meeting held and its
+// minutes signed, after which the presence is frozen.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { simpleParser } from 'mailparser';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestSmtp, type TestSmtp } from '../../../../packages/core/src/smtp-test-server';
+import { SHOTS, chromium, startTestHost, type TestHost } from './harness';
+
+type Envelope = { ok: true; result: any } | { ok: false; error: string };
+
+// The browser reads the organisation's calendar: today is the Paris day.
+const zone = process.env.TZ;
+process.env.TZ = 'Europe/Paris';
+const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris' }).format(new Date());
+const shortToday = `${today.slice(8, 10)}/${today.slice(5, 7)}/${today.slice(0, 4)}`;
+const TITLE = `Assemblée générale ordinaire ${today.slice(0, 4)}`;
+
+describe.skipIf(!chromium())('the general assembly of an association on its main road', () => {
+  let host: TestHost;
+  let page: Page;
+  let smtp: TestSmtp;
+  const opened: string[] = [];
+
+  const call = async (name: string, input: unknown): Promise<any> => {
+    const r = await page.evaluate(([n, i]) => (window as unknown as { desktopBridge: { call(n: string, i: unknown): Promise<Envelope> } }).desktopBridge.call(n, i), [name, input] as const);
+    if (!r.ok) throw new Error(`${name}: ${r.error}`);
+    return r.result;
+  };
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const toast = () => page.locator('.toast').innerText();
+  const go = (hash: string) => page.evaluate((h) => (location.hash = h), hash);
+  const subview = (name: string) => page.getByRole('group', { name: 'Vie associative' }).getByRole('button', { name, exact: true }).click();
+  const panel = () => page.getByRole('dialog', { name: TITLE });
+  const tab = (name: string) => panel().getByRole('tab', { name }).click();
+  const pdfText = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+  const lastPdf = async (count: number) => {
+    await expect.poll(() => opened.length).toBe(count);
+    return opened[count - 1];
+  };
+  const shoot = async (name: string) => {
+    await page.screenshot({ path: join(SHOTS, `asso-assemblees-${name}.png`), animations: 'disabled' });
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+    await page.screenshot({ path: join(SHOTS, `asso-assemblees-${name}-dark.png`), animations: 'disabled' });
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+  };
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    smtp = await startTestSmtp();
+    host = await startTestHost({ prefix: 'kiv-asso-ag-', opener: { openUrl: async () => {}, openPath: async (path) => (opened.push(path), '') } });
+    page = host.page;
+    await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
+    await call('app.setup', { structure: 'association', company: 'US Port-Blanc', siret: 'W123456789', name: 'Marie Dupont', login: 'marie', password: 'bonjour-velmo' });
+    await call('legal.accept', { accept: true });
+    await page.reload();
+    await page.waitForFunction(() => 'desktopBridge' in window);
+    await call('dv.applyProfile', { profile: 'sport' });
+    const season = (await call('dv.settings', {})).seasons.current;
+    const category = (await call('dv.categories', {}))[0].id;
+    // Five adult members of the season, Chloé without an address.
+    for (const [firstName, lastName, email] of [
+      ['Ana', 'Lopez', 'ana.lopez@example.fr'],
+      ['Bob', 'Roy', 'bob.roy@example.fr'],
+      ['Chloé', 'Petit', ''],
+      ['David', 'Morel', 'david.morel@example.fr'],
+      ['Emma', 'Blanc', 'emma.blanc@example.fr'],
+    ] as const) {
+      const m = await call('dv.saveMember', { data: { firstName, lastName, email } });
+      await call('dv.adhere', { season, items: [{ memberId: m.id, categoryId: category }] });
+    }
+    await call('mail.save', { host: '127.0.0.1', port: smtp.port, secure: false, user: '', fromName: 'US Port-Blanc', fromEmail: 'bureau@us-port-blanc.fr' });
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.stop();
+    await smtp?.close();
+    process.env.TZ = zone;
+  });
+
+  it('records the president and the treasurer of the bureau', async () => {
+    await go('#/asso/vie');
+    const form = page.locator('form.mandate-form');
+    for (const [who, fn] of [['Ana LOPEZ', 'Président(e)'], ['Bob ROY', 'Trésorier(e)']] as const) {
+      await button('Mandat').click();
+      await form.getByPlaceholder('Nom, n°…').fill(who.split(' ')[0]);
+      await form.getByRole('option', { name: new RegExp(who) }).click();
+      await form.getByLabel('Fonction').selectOption({ label: fn });
+      await form.getByRole('button', { name: 'Enregistrer' }).click();
+      await expect.poll(toast).toBe('Mandat enregistré.');
+      await form.waitFor({ state: 'detached' });
+    }
+    await page.getByRole('article', { name: 'Bob ROY' }).waitFor();
+  }, 60_000);
+
+  it('creates the ordinary assembly with its seven points, marks the presence with two proxies and refuses a third', async () => {
+    await go('#/asso/vie');
+    await subview('Assemblées');
+    await page.getByText('Aucune assemblée. Créez l’AG ordinaire : Velmo propose l’ordre du jour habituel, liste les votants, envoie la convocation avec le formulaire de pouvoir, compte le quorum et les voix, puis rédige le procès-verbal.').waitFor();
+    await button('Assemblée ou réunion').click();
+    const fresh = page.getByRole('dialog', { name: 'Nouvelle assemblée' });
+    expect(await fresh.getByRole('tab').count()).toBe(0);
+    expect(await fresh.getByLabel('Date et heure').inputValue()).toBe(today);
+    await fresh.getByLabel('Lieu').fill('Club-house');
+    await fresh.getByRole('button', { name: 'Créer' }).click();
+    await expect.poll(toast).toBe('Enregistré.');
+    await panel().getByRole('tab', { name: 'Présence' }).and(panel().locator('[aria-selected="true"]')).waitFor();
+    await panel().getByText('(0 présent, 0 représenté, 0 excusé)').waitFor();
+
+    await tab('Préparation');
+    const agenda = panel().getByRole('region', { name: 'Ordre du jour' }).getByRole('group');
+    await expect.poll(() => agenda.count()).toBe(7);
+    expect(await agenda.first().innerText()).toContain('Rapport moral');
+    expect(await agenda.nth(5).innerText()).toContain('élection · 1 siège');
+    await shoot('preparation');
+
+    await tab('Présence');
+    const row = (name: string) => panel().getByRole('group', { name });
+    for (const name of ['Ana LOPEZ', 'Bob ROY']) {
+      await row(name).getByRole('button', { name: 'Présent' }).click();
+      await row(name).getByRole('button', { name: 'Présent' }).and(page.locator('[aria-pressed="true"]')).waitFor();
+    }
+    for (const name of ['Chloé PETIT', 'David MOREL']) {
+      await row(name).getByRole('combobox', { name: 'Pouvoir à…' }).selectOption({ label: 'Ana LOPEZ' });
+      await row(name).getByText('pouvoir donné à Ana LOPEZ').waitFor();
+    }
+    await row('Ana LOPEZ').getByText('porte 2 pouvoirs').waitFor();
+    await row('Emma BLANC').getByRole('combobox', { name: 'Pouvoir à…' }).selectOption({ label: 'Ana LOPEZ' });
+    await expect.poll(toast).toBe('Ana LOPEZ porte déjà 2 pouvoirs (2 au plus selon les réglages).');
+    await panel().getByText('(2 présents, 2 représentés, 0 excusé)').waitFor();
+    await shoot('presence');
+  }, 90_000);
+
+  it('records a unanimous vote, elects a board member and carries the elected into the board', async () => {
+    await tab('Séance et votes');
+    const first = panel().getByRole('region', { name: '1. Rapport moral' });
+    await first.getByRole('button', { name: 'Unanimité (4)' }).click();
+    await expect.poll(toast).toBe('Adoptée à l’unanimité des 4 votants.');
+    await first.getByText('Adoptée', { exact: true }).waitFor();
+
+    const election = panel().getByRole('region', { name: '6. Renouvellement du conseil d’administration' });
+    for (const [who, votes] of [['Emma', '3'], ['Chloé', '1']] as const) {
+      await election.getByPlaceholder('Ajouter un candidat…').fill(who);
+      await election.getByRole('option', { name: new RegExp(who) }).click();
+      const candidate = election.getByRole('group', { name: new RegExp(who) });
+      await candidate.waitFor();
+      await candidate.getByLabel('Voix').fill(votes);
+      await candidate.getByLabel('Voix').press('Tab');
+    }
+    await election.getByRole('button', { name: 'Proclamer les résultats' }).click();
+    await expect.poll(toast).toBe('1 élu (majorité : 3 voix).');
+    await election.getByRole('group', { name: 'Emma BLANC' }).getByText('élu(e)').waitFor();
+    await shoot('seance');
+    await button('Reporter les élus au bureau et au conseil').click();
+    await expect.poll(toast).toBe('1 mandat enregistré au bureau et au conseil.');
+    const board = (await call('dv.roles', { all: false })).roles.filter((r: { body: string }) => r.body === 'ca');
+    expect(board.map((r: { label: string; function: string; start_date: string }) => [r.label, r.function, r.start_date])).toEqual([['Emma BLANC', 'membre', today]]);
+  }, 90_000);
+
+  it('convenes the voters by e-mail with the proxy form, naming the one without an address', async () => {
+    await tab('Convocation et documents');
+    await panel().getByText('· à envoyer avant le ').waitFor();
+    expect(await panel().getByLabel('Objet').inputValue()).toBe(`Convocation : ${TITLE}`);
+    await shoot('documents');
+    await panel().getByRole('button', { name: 'Envoyer la convocation par email' }).click();
+    const confirm = page.getByRole('alertdialog', { name: 'Envoyer la convocation ?' });
+    await confirm.getByText('4 destinataires par email, formulaire de pouvoir joint. 1 votant sans email (à convoquer autrement) : Chloé PETIT.').waitFor();
+    await confirm.getByRole('button', { name: 'Envoyer', exact: true }).click();
+    await expect.poll(toast, { timeout: 30_000 }).toBe('Convocation envoyée à 4 personnes.');
+    await panel().getByText(`· envoyée le ${shortToday}`).waitFor();
+    await panel().getByText('Convoquée', { exact: true }).waitFor();
+    expect(smtp.mails).toHaveLength(4);
+    const mails = await Promise.all(smtp.mails.map((m) => simpleParser(m)));
+    const to = mails.map((m) => (m.to && !Array.isArray(m.to) ? m.to.value[0].address : '')).sort();
+    expect(to).toEqual(['ana.lopez@example.fr', 'bob.roy@example.fr', 'david.morel@example.fr', 'emma.blanc@example.fr']);
+    const ana = mails.find((m) => m.text?.startsWith('Bonjour Ana,'))!;
+    expect(ana.subject).toBe(`Convocation : ${TITLE}`);
+    expect(ana.text).toContain('de US Port-Blanc, qui se tiendra le ');
+    expect(ana.attachments.map((a) => a.filename)).toEqual([`Pouvoir ${TITLE}.pdf`]);
+  }, 90_000);
+
+  it('prints the minutes, the attendance sheet and the proxy form', async () => {
+    await panel().getByRole('button', { name: 'Procès-verbal' }).click();
+    const minutes = await lastPdf(1);
+    expect(basename(minutes)).toBe(`PV ${TITLE}.pdf`);
+    const pv = pdfText(minutes);
+    expect(pv).toContain(`, sur convocation adressée le `);
+    expect(pv).toContain('Adoptée à l’unanimité des 4 votants.');
+    expect(pv).toContain('Est élu(e) : Emma BLANC.');
+    expect(pv).toContain('Chloé PETIT a donné pouvoir à Ana LOPEZ');
+
+    await panel().getByRole('button', { name: 'Feuille d’émargement' }).click();
+    const sheet = await lastPdf(2);
+    expect(basename(sheet)).toBe(`Émargement ${TITLE}.pdf`);
+    const signing = pdfText(sheet);
+    expect(signing).toContain('Feuille d’émargement');
+    expect(signing).toContain('← Chloé PETIT, David MOREL');
+    expect(signing).toContain('5 votants inscrits');
+
+    await panel().getByRole('button', { name: 'Formulaire de pouvoir' }).click();
+    const proxy = await lastPdf(3);
+    expect(basename(proxy)).toBe(`Pouvoir ${TITLE}.pdf`);
+    const form = pdfText(proxy);
+    expect(form).toContain('Signature, précédée de la mention manuscrite « Bon pour pouvoir » :');
+    expect(form).toContain('Un même membre ne peut détenir plus de 2 pouvoirs.');
+  }, 60_000);
+
+  it('marks the meeting held, signs the minutes, and then refuses a change of presence', async () => {
+    await button('Marquer la séance tenue').click();
+    await expect.poll(toast).toBe('Enregistré.');
+    await panel().getByText('Tenue', { exact: true }).waitFor();
+    await button('PV signé : figer la présence').click();
+    await panel().getByText('PV signé', { exact: true }).waitFor();
+    await tab('Présence');
+    await panel().getByRole('group', { name: 'Emma BLANC' }).getByRole('button', { name: 'Présent' }).click();
+    await expect.poll(toast).toBe('Procès-verbal signé : la feuille de présence est figée.');
+    await panel().getByText('(2 présents, 2 représentés, 0 excusé)').waitFor();
+    await page.keyboard.press('Escape');
+    await panel().waitFor({ state: 'detached' });
+    const card = page.getByRole('button', { name: TITLE });
+    await card.getByText('PV signé').waitFor();
+    await card.getByText('5 votants · 2 présents, 2 représentés').waitFor();
+    await shoot('list');
+  }, 60_000);
+});
