@@ -13,6 +13,7 @@ export interface SeededTicket {
   kind: 'vente' | 'retour';
   ttc: number;
   ht: number;
+  contact: number | null;
 }
 
 export interface SeededYear {
@@ -37,10 +38,12 @@ export function seedYear(db: Db, today: string): SeededYear {
     const product = (name: string, category: number, price: number, cost: number) =>
       insert(db, 'INSERT INTO products (name, category_id, price_ttc_cents, vat_bp, cost_cents, track_stock) VALUES (?, ?, ?, 1000, ?, 1)', name, category, price, cost);
     const products = { cafe: product('Café', drinks, 550, 150), crepe: product('Crêpe', food, 880, 250), jus: product('Jus de pomme', drinks, 440, 120) };
+    // Customers since before the year: none of them is new in any period of the tests.
+    const since = `${Number(today.slice(0, 4)) - 2}-01-15 10:00:00`;
     const contacts = [
-      insert(db, "INSERT INTO contacts (kind, company, name) VALUES ('client', '', 'Léa Martin')"),
-      insert(db, "INSERT INTO contacts (kind, company, name) VALUES ('client', 'Boulangerie Morel', 'Paul Morel')"),
-      insert(db, "INSERT INTO contacts (kind, company, name) VALUES ('client', '', 'Hugo Petit')"),
+      insert(db, "INSERT INTO contacts (kind, company, name, created_at) VALUES ('client', '', 'Léa Martin', ?)", since),
+      insert(db, "INSERT INTO contacts (kind, company, name, created_at) VALUES ('client', 'Boulangerie Morel', 'Paul Morel', ?)", since),
+      insert(db, "INSERT INTO contacts (kind, company, name, created_at) VALUES ('client', '', 'Hugo Petit', ?)", since),
     ];
 
     if (!db.get('SELECT 1 FROM pos_registers WHERE id = 1')) db.run("INSERT INTO pos_registers (id, name) VALUES (1, 'Caisse 1')");
@@ -51,7 +54,7 @@ export function seedYear(db: Db, today: string): SeededYear {
       `${addDays(today, -1)} 20:00:00`,
     );
 
-    type Planned = SeededTicket & { at: string; contact: number | null; lines: Array<[number, string, number, number, number]>; pay: string };
+    type Planned = SeededTicket & { at: string; lines: Array<[number, string, number, number, number]>; pay: string };
     const planned: Planned[] = [];
     // From the first of this month a year ago: this month's figures have their N-1.
     const first = `${Number(today.slice(0, 4)) - 1}${today.slice(4, 8)}01`;
@@ -120,14 +123,19 @@ export function seedYear(db: Db, today: string): SeededYear {
         db.run("INSERT INTO cpt_entries (date, kind, category_id, label, amount_ttc, source) VALUES (?, ?, ?, ?, ?, 'manuel')", date, kind, category(kind), kind === 'recette' ? 'Recettes du mois' : 'Loyer', amount);
       }
     }
-    return { products, contacts, tickets: planned.map(({ day, kind, ttc, ht }) => ({ day, kind, ttc, ht })) };
+    return { products, contacts, tickets: planned.map(({ day, kind, ttc, ht, contact }) => ({ day, kind, ttc, ht, contact })) };
   });
 }
 
 /** The till's figures of the tickets from `from` to `to`. */
 export function tillFigures(tickets: readonly SeededTicket[], from: string, to: string) {
   const inside = tickets.filter((t) => t.day >= from && t.day <= to);
-  return { ttc: inside.reduce((s, t) => s + t.ttc, 0), ht: inside.reduce((s, t) => s + t.ht, 0), sales: inside.filter((t) => t.kind === 'vente').length };
+  return {
+    ttc: inside.reduce((s, t) => s + t.ttc, 0),
+    ht: inside.reduce((s, t) => s + t.ht, 0),
+    sales: inside.filter((t) => t.kind === 'vente').length,
+    customers: new Set(inside.map((t) => t.contact).filter((c) => c !== null)).size,
+  };
 }
 
 export interface SeededSuite {
