@@ -1,8 +1,8 @@
 // The till module in the real host on a till with a past: three sessions of earlier days, recorded
 // before the start on a runtime whose clock was set back, then the closures of those days, a numbered
 // reprint, a manual archive exported and verified (and an altered copy refused), the sales of the last
-// week with a duplicate and an expense note, the accountant's lines, the cash gaps, the statistics of
-// known figures, and a gift voucher that the page's clock makes expire.
+// week with a duplicate and an expense note, the accountant's lines, an older ticket opened by its link,
+// the cash gaps, the statistics of known figures, and a gift voucher that the page's clock makes expire.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -252,7 +252,7 @@ describe.skipIf(!chromium() || !hasPoppler)('the till module on the data of earl
     await button('Fermer', bad).click();
   });
 
-  it('lists the last 7 days’ sales, reprints a ticket and prints it as an expense note, and saves the sold lines', async () => {
+  it('lists the last 7 days’ sales, reprints a ticket and prints it as an expense note, saves the sold lines, and opens an older ticket by its link', async () => {
     await go('#/retail/ventes');
     await expect(button('7 jours').getAttribute('aria-pressed')).resolves.toBe('true');
     await expect.poll(() => page.locator('tbody tr').count()).toBe(1);
@@ -298,6 +298,14 @@ describe.skipIf(!chromium() || !hasPoppler)('the till module on the data of earl
     expect(rows[0]).toBe('Ticket;Date;Type;Article;Quantité;PU TTC;TVA %;HT;TVA;TTC');
     expect(rows.slice(1).map((r) => r.split(';')[3])).toEqual(['"Café"', '"Gâteau"', '"Café"', '"Gâteau"']);
     expect(rows.slice(1).map((r) => r.split(';')[1].slice(0, 10))).toEqual([dayBack(10), dayBack(10), dayBack(3), dayBack(3)]);
+
+    // The search's link to a ticket of 40 days ago opens it, far outside the listed days.
+    const first = db().get<{ id: number; number: string }>('SELECT id, number FROM pos_tickets ORDER BY id LIMIT 1')!;
+    await go(`#/retail/tickets?id=${first.id}`);
+    const linked = page.getByRole('dialog', { name: `Ticket ${first.number}` });
+    await linked.waitFor();
+    await expect(linked.innerText()).resolves.toContain(dayBack(40).split('-').reverse().join('/'));
+    await button('Fermer', linked).click();
   });
 
   it('shows each session’s cash gap in its tone: 5,01 € over is bad, 5,00 € short a warning, none right', async () => {
