@@ -185,13 +185,15 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
     await ok('print.save', { autoPrint: true, openDrawer: true });
     await ok('catalog.save', { product: { name: 'Crêpe', price_ttc_cents: 300, vat_bp: 0, favorite: 1 } });
     await page.evaluate(() => localStorage.setItem('kiv.printer', 'Ticket80'));
-    // From here on the one at the till is the cashier, who may neither refund nor see the takings.
+    // From here on the one at the till is the cashier, who may not refund unaided.
     await loginAs('paul');
     const sale = await ok('retail.ticket', { id: saleId });
     await startReturn(sale.number);
     await button('En avoir').click();
     await page.getByText('Un avoir à code unique sera imprimé sur le ticket, valable 12 mois.').waitFor();
     const jobs = lpCalls().length;
+    // Marks the register screen that holds the return, to tell it from the one built after the refund.
+    await page.locator('.register').evaluate((el) => (el.dataset.heldReturn = 'yes'));
     await page.getByRole('dialog', { name: 'Remboursement' }).getByRole('button', { name: /^Valider/ }).click();
     await approve('Faire un retour ou un remboursement');
     await toast('Autorisé par Léa.');
@@ -211,11 +213,13 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
     // The code is printed spaced out, for reading aloud.
     expect(paper).toContain(`Code : ${[...voucherCode].join(' ')}`);
     // The register screen was rebuilt without its return; the receipt stayed, marked as printed.
+    await page.locator('.register:not([data-held-return])').waitFor();
+    await expect(page.locator('.register').count()).resolves.toBe(1);
     await page.getByRole('heading', { name: 'Ticket', exact: true }).waitFor();
-    await page.waitForTimeout(300);
     expect(await page.getByRole('dialog', { name: `Ticket ${credit.number}` }).isVisible()).toBe(true);
     await receipt().getByText(voucherCode).waitFor();
     await button('Imprimer un duplicata').waitFor();
+    expect(lpCalls()).toHaveLength(jobs + 1);
     await shoot('return-credit');
     await receipt().getByRole('button', { name: 'Fermer' }).click();
 
@@ -390,8 +394,8 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
     await page.getByRole('row').filter({ hasText: voucherCode }).getByText('Utilisé').waitFor();
     await shoot('vouchers');
     await go('#/retail/stats');
-    await page.locator('.retail-module section, .retail-module .card').first().waitFor();
-    await page.waitForTimeout(300);
+    await page.getByText('Ventes par jour').waitFor();
+    await page.getByText('2 retours (3,60 €)', { exact: false }).waitFor();
     await shoot('stats');
     await go('#/retail/reglages');
     await page.getByRole('heading', { name: 'Caisses' }).waitFor();
