@@ -29,6 +29,12 @@ const CLIENTS = Array.from({ length: 300 }, (_, i) => `CLIENT ${String.fromCharC
 export function buildBook(file: string): void {
   const db = openDb(file);
   migrate(db, ...MIGRATIONS);
+  bookYear(db);
+  db.close();
+}
+
+/** Books that year into a data file already set up (accounts 1 and 2 and the categories exist). */
+export function bookYear(db: Db): void {
   const today = todayIso();
   const rnd = random();
   db.tx(() => {
@@ -66,7 +72,6 @@ export function buildBook(file: string): void {
       );
     }
   });
-  db.close();
 }
 
 /** A copy of the book to spoil in one run. */

@@ -126,7 +126,9 @@ function pageSide(cfg: InitConfig): void {
       b = binding();
     }
     if (typeof b !== 'function') throw new Error('Pont de bureau indisponible.');
-    return b({ op, args });
+    // Both ways as JSON text: the binding's own value encoding takes seconds over a year of rows.
+    const answer = await b(JSON.stringify({ op, args }));
+    return typeof answer === 'string' ? JSON.parse(answer) : answer;
   };
   const bridge: Record<string, unknown> = {};
   for (const op of cfg.operations) bridge[op] = (...args: unknown[]) => call(op, args);
@@ -640,7 +642,12 @@ export class ChromiumHost {
       // A new window's page may call before the host has adopted it.
       const win = this.windows.get(source.page) ?? (await this.arriving.get(source.page)?.promise);
       if (!win) throw new Error('Appel refusé.');
-      const m = message as { op?: unknown; args?: unknown } | null;
+      let m: { op?: unknown; args?: unknown } | null = null;
+      try {
+        m = typeof message === 'string' ? JSON.parse(message) : null;
+      } catch {
+        // refused below
+      }
       const op = typeof m?.op === 'string' ? m.op : '';
       const args = Array.isArray(m?.args) ? m.args : [];
       if (op === '__boot') return opts.events.pageState();
@@ -653,7 +660,8 @@ export class ChromiumHost {
         return null;
       }
       if (!(BRIDGE_OPERATIONS as readonly string[]).includes(op)) throw new Error('Opération inconnue.');
-      return opts.events.onCall(win, op, args);
+      const answer = await opts.events.onCall(win, op, args);
+      return answer === undefined ? undefined : JSON.stringify(answer);
     });
     const cfg: InitConfig = { origin: this.appOrigin(), guard: !opts.dev, operations: BRIDGE_OPERATIONS, pushes: BRIDGE_PUSHES };
     // `__name` covers the helper some TypeScript transforms leave in function bodies.

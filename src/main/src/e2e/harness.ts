@@ -31,8 +31,11 @@ export async function ensureScreens(): Promise<void> {
   await build({ configFile: join(REPO, 'renderer', 'vite.config.ts'), logLevel: 'warn' });
 }
 
-/** The screens built for the suite edition, apart from `renderer/dist` (which every build empties). */
-export const SUITE_SCREENS = join(REPO, 'artifacts', 'screens-suite');
+/**
+ * The screens built for the suite edition, apart from `renderer/dist` (which every build empties), in a
+ * folder of this test process: test files run side by side, and one build must not empty another's.
+ */
+export const SUITE_SCREENS = join(tmpdir(), `kiv-screens-suite-${process.pid}`);
 let suiteBuild: Promise<void> | null = null;
 
 /** Builds the suite edition's screens once per test process. */
@@ -45,6 +48,7 @@ export function ensureSuiteScreens(): Promise<void> {
       define: { __KIV_EDITION__: '"suite"' },
       build: { outDir: SUITE_SCREENS, emptyOutDir: true },
     });
+    process.once('exit', () => rmSync(SUITE_SCREENS, { recursive: true, force: true }));
   })();
   return suiteBuild;
 }
@@ -66,6 +70,8 @@ export interface TestHostOptions {
   opener?: { openUrl(url: string): Promise<void>; openPath(path: string): Promise<string> };
   /** The suite edition: its own build of the screens and a runtime of that edition. */
   edition?: 'suite';
+  /** Another build of the screens, made by the test itself. */
+  screens?: string;
 }
 
 export interface TestHost {
@@ -91,8 +97,8 @@ function listen(handler: RequestListener): Promise<Server> {
 
 /** Builds the screens if needed, then starts a headless host on a fresh user-data folder, its links and files opened nowhere. */
 export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
-  if (o.edition === 'suite') await ensureSuiteScreens();
-  else await ensureScreens();
+  if (o.edition === 'suite' && !o.screens) await ensureSuiteScreens();
+  else if (!o.screens) await ensureScreens();
   const dir = mkdtempSync(join(tmpdir(), o.prefix));
   const userData = join(dir, 'profil');
   mkdirSync(userData);
@@ -130,7 +136,7 @@ export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
       headless: true,
       executablePath: chromium(),
       screen: { x: 0, y: 0, width: o.screen?.width ?? 1280, height: o.screen?.height ?? 860 },
-      screensDir: o.edition === 'suite' ? SUITE_SCREENS : SCREENS,
+      screensDir: o.screens ?? (o.edition === 'suite' ? SUITE_SCREENS : SCREENS),
       edition: o.edition,
       packaged: o.packaged,
       dialogs: o.dialogs ?? (() => null),
