@@ -96,7 +96,8 @@ describe('AssembliesView', () => {
     await openScreen(AssembliesView, { settings, query: new URLSearchParams() }, {
       commands: commands({
         'dv.assemblies': () => [listEntry({ id: 8, kind: 'ago', status: 'preparation', date: `${day}T20:00`, title: 'AG du soir', place: '' })],
-        'dv.saveAssembly': () => {
+        'dv.saveAssembly': (input: { data: { place: string } }) => {
+          if (input.data.place === '') throw new Refusal('Date et heure de l’assemblée invalides.');
           created = true;
           return { ...assembly(), id: 9 };
         },
@@ -112,10 +113,14 @@ describe('AssembliesView', () => {
     const fresh = page.getByRole('dialog', { name: 'Nouvelle assemblée' });
     await expect.element(fresh.getByLabelText('Quorum (% des votants)')).toHaveAttribute('placeholder', '0');
     expect(fresh.getByRole('tab').elements()).toHaveLength(0);
+    // A refused save is told in the panel, not as a toast, and keeps what was typed.
+    await fresh.getByRole('button', { name: 'Créer' }).click();
+    await expect.element(fresh.getByRole('alert')).toHaveTextContent('Date et heure de l’assemblée invalides.');
+    expect(appState.toast).toBeUndefined();
     await fresh.getByLabelText('Lieu').fill('Salle des fêtes');
     await fresh.getByRole('button', { name: 'Créer' }).click();
     await expect.poll(() => created).toBe(true);
-    expect(backend.inputs('dv.saveAssembly')).toEqual([
+    expect(backend.inputs('dv.saveAssembly').slice(1)).toEqual([
       { id: null, data: { kind: 'ago', title: '', date: `${day}T18:30`, place: 'Salle des fêtes', secondCall: false, chairId: null, secretaryId: null, openedAt: null, closedAt: null, notes: '' } },
     ]);
     await expect.element(page.getByRole('dialog').getByRole('tab', { name: 'Présence' })).toHaveAttribute('aria-selected', 'true');
@@ -150,7 +155,7 @@ describe('AssembliesView', () => {
     expect(dialog.getByRole('button', { name: 'Marquer la séance tenue' }).elements()).toHaveLength(0);
   });
 
-  it('records a unanimous vote, proclaims and reports the elected, with a disabled unanimity when nobody is there', async () => {
+  it('records a unanimous vote, proclaims and reports the elected', async () => {
     await openScreen(AssembliesView, { settings, query: new URLSearchParams('assemblee=7') }, {
       commands: commands({
         'dv.recordVote': () => ({ adopted: true, unanimous: true, label: 'Adoptée à l’unanimité des 2 votants', total: 2, overVoters: false }),
@@ -206,11 +211,19 @@ describe('AssembliesView', () => {
     expect(backend.inputs('dv.sendCampaign')).toEqual([{ id: 31 }]);
   });
 
-  it('shows a user who is not an administrator neither the new assembly button nor the state buttons', async () => {
-    await openScreen(AssembliesView, { settings, query: new URLSearchParams('assemblee=7') }, { info: { user: { id: 2, login: 'paul', role: 'user' } } as never, commands: commands() });
-    const dialog = page.getByRole('dialog', { name: 'Assemblée générale ordinaire 2026' });
+  it('shows a user who is not an administrator neither the new assembly button nor the state buttons, and a bureau meeting no convocation', async () => {
+    const bureau = { kind: 'bureau', title: 'Réunion de bureau du 13/06/2026', status: 'preparation' };
+    await openScreen(AssembliesView, { settings, query: new URLSearchParams('assemblee=7') }, {
+      info: { user: { id: 2, login: 'paul', role: 'user' } } as never,
+      commands: commands({ 'dv.assembly': () => assembly(bureau, []) }),
+    });
+    const dialog = page.getByRole('dialog', { name: 'Réunion de bureau du 13/06/2026' });
+    await expect.element(dialog.getByText('Aucun votant : enregistrez le bureau et le conseil (Bureau et conseil).')).toBeInTheDocument();
     await dialog.getByRole('tab', { name: 'Convocation et documents' }).click();
     await expect.element(dialog.getByRole('button', { name: 'Procès-verbal' })).toBeInTheDocument();
+    expect(dialog.getByRole('region', { name: 'Convocation' }).elements()).toHaveLength(0);
+    expect(dialog.getByRole('button', { name: 'Rapport financier' }).elements()).toHaveLength(0);
+    expect(backend.names()).not.toContain('dv.convocation');
     expect(dialog.getByRole('button', { name: 'Marquer la séance tenue' }).elements()).toHaveLength(0);
     expect(page.getByRole('button', { name: 'Assemblée ou réunion' }).elements()).toHaveLength(0);
   });
