@@ -207,6 +207,7 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
     const form = pdfText(proxy);
     expect(form).toContain('Signature, précédée de la mention manuscrite « Bon pour pouvoir » :');
     expect(form).toContain('Un même membre ne peut détenir plus de 2 pouvoirs.');
+    for (const file of [minutes, sheet, proxy]) execFileSync('qpdf', ['--check', file], { stdio: 'pipe' });
   }, 60_000);
 
   it('marks the meeting held, signs the minutes, and then refuses a change of presence', async () => {
