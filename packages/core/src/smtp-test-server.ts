@@ -21,6 +21,8 @@ export interface TestSmtpOptions {
   login?: { user: string; pass: string };
   /** Called as each message arrives, before the server answers it. */
   onMail?: () => void | Promise<void>;
+  /** Recipients answered "550 Mailbox unavailable" while it returns true. */
+  refuse?: (address: string) => boolean;
 }
 
 function certificates(): { ca: string; key: string; cert: string } {
@@ -52,6 +54,10 @@ export async function startTestSmtp(options: TestSmtpOptions = {}): Promise<Test
       state.logins.push({ username: auth.username, password: auth.password });
       if (options.login && auth.username === options.login.user && auth.password === options.login.pass) done(null, { user: auth.username });
       else done(new Error('Invalid username or password'));
+    },
+    onRcptTo(address, _session, done) {
+      if (options.refuse?.(address.address)) done(Object.assign(new Error('Mailbox unavailable'), { responseCode: 550 }));
+      else done();
     },
     onData(stream, _session, done) {
       const chunks: Buffer[] = [];
