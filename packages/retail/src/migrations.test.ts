@@ -94,8 +94,8 @@ describe('till schema', () => {
       'id number! kind! period! period_start! period_end! created_at! user_id tickets_count! total_ttc! grand_total! content! size! content_hash! prev_hash! hash!',
   };
 
-  it('records five steps and creates every table with its columns in order', () => {
-    expect(db.all("SELECT version FROM _migrations WHERE module = 'retail' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4, 5]);
+  it('records six steps and creates every table with its columns in order', () => {
+    expect(db.all("SELECT version FROM _migrations WHERE module = 'retail' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6]);
     const actual: Record<string, string> = {};
     for (const { name } of db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'pos\\_%' ESCAPE '\\'")) {
       actual[name] = db
@@ -141,8 +141,12 @@ describe('till schema', () => {
       .map((i) => `${i.name} ${i.tbl_name}(${db.all<{ name: string }>(`PRAGMA index_info("${i.name}")`).map((c) => c.name).join(',')})`);
     expect(indexes).toEqual([
       'idx_pos_events_at pos_events(at)',
+      'idx_pos_payments_method pos_payments(method,ticket_id,amount_cents)',
+      'idx_pos_ticket_lines_product pos_ticket_lines(product_id,qty_milli,ticket_id,total_ht)',
       'idx_pos_tickets_at pos_tickets(at)',
       'idx_pos_tickets_contact pos_tickets(contact_id,at)',
+      // An expression leads: substr(at, 1, 13).
+      'idx_pos_tickets_hour pos_tickets(,at,kind,total_ttc,total_ht,contact_id)',
       'idx_pos_tickets_session pos_tickets(session_id)',
     ]);
     const triggers = Object.fromEntries(db.all<{ name: string; tbl_name: string }>("SELECT name, tbl_name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'pos%'").map((t) => [t.name, t.tbl_name]));

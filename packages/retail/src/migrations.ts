@@ -295,4 +295,12 @@ const step5 = `
 CREATE INDEX idx_pos_tickets_contact ON pos_tickets(contact_id, at) WHERE contact_id IS NOT NULL;
 `;
 
-export const retailMigrations: ModuleMigrations = { module: 'retail', steps: [step1, step2, step3, step4, step5] };
+// The dashboard's figures of a period: tickets per hour and customer, and the lines per article and payments per
+// method of a block of tickets, each read from its index alone.
+const step6 = `
+CREATE INDEX idx_pos_tickets_hour ON pos_tickets(substr(at, 1, 13), at, kind, total_ttc, total_ht, contact_id);
+CREATE INDEX idx_pos_ticket_lines_product ON pos_ticket_lines(product_id, qty_milli, ticket_id, total_ht);
+CREATE INDEX idx_pos_payments_method ON pos_payments(method, ticket_id, amount_cents);
+`;
+
+export const retailMigrations: ModuleMigrations = { module: 'retail', steps: [step1, step2, step3, step4, step5, step6] };

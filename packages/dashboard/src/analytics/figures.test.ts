@@ -2,7 +2,7 @@ import type { Db } from '@kiv/core';
 import { schemaDb } from '@kiv/schema';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addDays, bucketOf, buckets, grainFor, isoBounds, minusYear } from './calendar';
-import { totals, type Has } from './figures';
+import { lineGroups, ticketBlock, tillHours, tillPayments, totals, type Has } from './figures';
 import { overview } from './overview';
 import { contact, doc, product, ticket } from './test-kit';
 
@@ -85,6 +85,52 @@ describe('period totals', () => {
     } finally {
       process.env.TZ = zone;
     }
+  });
+});
+
+describe('till lines and payments of a period', () => {
+  /** Sales of 12 and 13 March with odd quantities, costs and returns; `between` adds a ticket of 20 March among them. */
+  function seed(d: Db, between: boolean): void {
+    const pain = product(d, { name: 'Pain', cost: 333 });
+    const gratuit = product(d, { name: 'Gratuit', cost: 0 });
+    const coupe = product(d, { name: 'Coupe', kind: 'service', cost: 0 });
+    const cher = product(d, { name: 'Cher', kind: 'service', cost: 2500 });
+    ticket(d, { at: '2025-03-12T09:00:00.000Z', lines: [{ productId: pain, qty: 1500, ht: 450 }, { productId: gratuit, ht: 100 }, { label: 'Divers', ht: 70 }], pay: [['carte', 620]] });
+    if (between) ticket(d, { at: '2025-03-20T09:00:00.000Z', lines: [{ productId: pain, qty: 9000, ht: 9999 }], pay: [['especes', 9999]] });
+    ticket(d, { at: '2025-03-13T10:00:00.000Z', lines: [{ productId: coupe, ht: 2000 }, { productId: cher, qty: 250, ht: 900 }, { label: 'Divers', ht: 30 }, { label: 'Autre', ht: 5 }], pay: [['especes', 1000], ['carte', 1935]] });
+    ticket(d, { at: '2025-03-13T11:00:00.000Z', kind: 'retour', lines: [{ productId: pain, qty: -1500, ht: -450 }], pay: [['especes', -450]] });
+  }
+
+  it('reads the same lines and payments whether the period’s tickets are one block of ids or not', () => {
+    const results = [false, true].map((between) => {
+      const d = schemaDb();
+      seed(d, between);
+      const till = tillHours(d, week);
+      return { block: ticketBlock(d, till) !== null, lines: lineGroups(d, week, only('retail'), till), payments: tillPayments(d, week, till), totals: totals(d, week, only('retail')) };
+    });
+    expect(results.map((r) => r.block)).toEqual([true, false]);
+    expect(results[1].lines).toEqual(results[0].lines);
+    expect(results[1].payments).toEqual(results[0].payments);
+    expect(results[1].totals).toEqual(results[0].totals);
+    expect(results[0].payments).toEqual([
+      { method: 'carte', amount: 620 + 1935 },
+      { method: 'especes', amount: 1000 - 450 },
+    ]);
+    // Each line's cost is truncated on its own: 1.5 × 3,33 € is 4,99 €, and so is the return's, negative.
+    expect(results[0].lines).toEqual([
+      { productId: null, label: 'Autre', qty: 1000, ht: 5, cost: 0, uncosted: 1, coveredHt: 0, coveredCost: 0 },
+      { productId: null, label: 'Divers', qty: 2000, ht: 100, cost: 0, uncosted: 2, coveredHt: 0, coveredCost: 0 },
+      { productId: 1, label: 'Pain', qty: 0, ht: 0, cost: 0, uncosted: 0, coveredHt: 450, coveredCost: 499 },
+      { productId: 2, label: 'Gratuit', qty: 1000, ht: 100, cost: 0, uncosted: 1, coveredHt: 0, coveredCost: 0 },
+      { productId: 3, label: 'Coupe', qty: 1000, ht: 2000, cost: 0, uncosted: 1, coveredHt: 2000, coveredCost: 0 },
+      { productId: 4, label: 'Cher', qty: 250, ht: 900, cost: 625, uncosted: 0, coveredHt: 900, coveredCost: 625 },
+    ]);
+  });
+
+  it('gives nothing for a period without tickets', () => {
+    seed(db, false);
+    const empty = { from: '2025-04-01', to: '2025-04-30' };
+    expect([lineGroups(db, empty, only('retail')), tillPayments(db, empty)]).toEqual([[], []]);
   });
 });
 

@@ -40,16 +40,91 @@ export const round = (x: number): number => Math.floor(x + 0.5);
 // Invoicing documents that count as revenue: finalised invoices and credit notes not made from a till ticket.
 export const COUNTED_DOCS = "d.kind IN ('facture', 'avoir') AND d.status = 'finalise' AND d.ticket_id IS NULL";
 
-/** Till tickets of the range per UTC hour; the hours map to local days in code (cheaper than per ticket). */
-export function tillHours(db: Db, range: Range): Array<{ h: string; ttc: number; ht: number; sales: number; salesTtc: number }> {
+export interface TillHour {
+  /** The UTC hour, YYYY-MM-DDTHH. */
+  h: string;
+  ttc: number;
+  ht: number;
+  sales: number;
+  salesTtc: number;
+  /** Tickets of the hour and their lowest and highest ids. */
+  n: number;
+  lo: number;
+  hi: number;
+}
+
+/**
+ * Tickets of a range of local days, on the hour index: local days begin on whole UTC hours, so a stamp's hour
+ * (its first 13 characters) decides as the whole stamp would. Binds `hourBounds`.
+ */
+export const TICKETS_IN_HOURS = 'substr(at, 1, 13) >= ? AND substr(at, 1, 13) < ?';
+export function hourBounds(range: Range): [string, string] {
   const [start, end] = isoBounds(range.from, range.to);
+  return [start.slice(0, 13), end.slice(0, 13)];
+}
+
+/** Till tickets of the range per UTC hour, in hour order with no sort; the hours map to local days in code. */
+export function tillHours(db: Db, range: Range): TillHour[] {
   return db.all(
     `SELECT substr(at, 1, 13) AS h, SUM(total_ttc) AS ttc, SUM(total_ht) AS ht,
-            SUM(kind = 'vente') AS sales, SUM(CASE WHEN kind = 'vente' THEN total_ttc ELSE 0 END) AS salesTtc
-       FROM pos_tickets WHERE at >= ? AND at < ? GROUP BY h`,
-    start,
-    end,
+            SUM(kind = 'vente') AS sales, SUM(CASE WHEN kind = 'vente' THEN total_ttc ELSE 0 END) AS salesTtc,
+            COUNT(*) AS n, MIN(id) AS lo, MAX(id) AS hi
+       FROM pos_tickets WHERE ${TICKETS_IN_HOURS} GROUP BY substr(at, 1, 13)`,
+    ...hourBounds(range),
   );
+}
+
+export interface TicketBlock {
+  lo: number;
+  hi: number;
+}
+
+/**
+ * The range's tickets as one block of ids, or null when the range has none or another ticket sits among them.
+ * Tickets are numbered as they are stamped, so a range is one block as a rule, and its lines and payments are
+ * then read from their product and method indexes by id alone.
+ */
+export function ticketBlock(db: Db, till: readonly TillHour[]): TicketBlock | null {
+  if (till.length === 0) return null;
+  let block = blocks.get(till);
+  if (block === undefined) {
+    let lo = Infinity;
+    let hi = -Infinity;
+    let n = 0;
+    for (const r of till) {
+      lo = Math.min(lo, r.lo);
+      hi = Math.max(hi, r.hi);
+      n += r.n;
+    }
+    // n distinct ids filling [lo, hi] leave room for no other ticket; otherwise count what lies between.
+    const alone = hi - lo + 1 === n || db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pos_tickets WHERE id BETWEEN ? AND ?', lo, hi)!.n === n;
+    block = alone ? { lo, hi } : null;
+    blocks.set(till, block);
+  }
+  return block;
+}
+const blocks = new WeakMap<readonly TillHour[], TicketBlock | null>();
+
+/** Till payments of the range per method, in method order. */
+export function tillPayments(db: Db, range: Range, till: readonly TillHour[] = tillHours(db, range)): Array<{ method: string; amount: number }> {
+  if (till.length === 0) return [];
+  const block = ticketBlock(db, till);
+  if (block) {
+    // The methods in use, one index seek each, then a short range of the method index per method.
+    return db
+      .all<{ method: string; amount: number | null }>(
+        `WITH RECURSIVE m(method) AS (
+           SELECT MIN(method) FROM pos_payments
+           UNION ALL SELECT (SELECT MIN(method) FROM pos_payments WHERE method > m.method) FROM m WHERE m.method IS NOT NULL)
+         SELECT m.method, (SELECT SUM(p.amount_cents) FROM pos_payments p WHERE p.method = m.method AND p.ticket_id BETWEEN ? AND ?) AS amount
+           FROM m WHERE m.method IS NOT NULL`,
+        block.lo,
+        block.hi,
+      )
+      .filter((r): r is { method: string; amount: number } => r.amount !== null);
+  }
+  const [start, end] = isoBounds(range.from, range.to);
+  return db.all('SELECT p.method, SUM(p.amount_cents) AS amount FROM pos_tickets t JOIN pos_payments p ON p.ticket_id = t.id WHERE t.at >= ? AND t.at < ? GROUP BY p.method', start, end);
 }
 
 function dayOf(map: Map<string, DayRevenue>, day: string): DayRevenue {
@@ -62,7 +137,7 @@ function dayOf(map: Map<string, DayRevenue>, day: string): DayRevenue {
 }
 
 /** Revenue per local day, holding only the days that have revenue rows. */
-export function dailyRevenue(db: Db, range: Range, has: Has, till = has('retail') ? tillHours(db, range) : []): Map<string, DayRevenue> {
+export function dailyRevenue(db: Db, range: Range, has: Has, till: readonly TillHour[] = has('retail') ? tillHours(db, range) : []): Map<string, DayRevenue> {
   const out = new Map<string, DayRevenue>();
   for (const r of till) {
     const d = dayOf(out, localHour(r.h).day);
@@ -100,7 +175,46 @@ export interface LineGroup {
   coveredCost: number;
 }
 
-export function lineGroups(db: Db, range: Range, has: Has): LineGroup[] {
+/**
+ * The lines of a block of tickets as `lineGroups` groups them. A line's cost depends only on its quantity and its
+ * article, so the product index gives per article and quantity a count and a sum, in order and with no sort, and
+ * each line's truncated cost is worked out once per pair. Lines name an existing article or none (the key is set
+ * to null when an article is deleted).
+ */
+function blockLines(db: Db, block: TicketBlock): LineGroup[] {
+  const out: LineGroup[] = db.all<LineGroup>(
+    `SELECT NULL AS productId, label, SUM(qty_milli) AS qty, SUM(total_ht) AS ht, 0 AS cost, COUNT(*) AS uncosted, 0 AS coveredHt, 0 AS coveredCost
+       FROM pos_ticket_lines WHERE product_id IS NULL AND ticket_id BETWEEN ? AND ? GROUP BY label ORDER BY label`,
+    block.lo,
+    block.hi,
+  );
+  let last: LineGroup | undefined;
+  for (const r of db.all<{ id: number; name: string; kind: string; unit: number; q: number; n: number; ht: number }>(
+    `SELECT p.id, p.name, p.kind, p.cost_cents AS unit, l.qty_milli AS q, COUNT(*) AS n, SUM(l.total_ht) AS ht
+       FROM products p CROSS JOIN pos_ticket_lines l ON l.product_id = p.id AND l.ticket_id BETWEEN ? AND ?
+      GROUP BY p.id, l.qty_milli ORDER BY p.id, l.qty_milli`,
+    block.lo,
+    block.hi,
+  )) {
+    if (last?.productId !== r.id) {
+      last = { productId: r.id, label: r.name, qty: 0, ht: 0, cost: 0, uncosted: 0, coveredHt: 0, coveredCost: 0 };
+      out.push(last);
+    }
+    // As SQLite's integer division: truncated toward zero.
+    const cost = r.unit > 0 ? Math.trunc((r.q * r.unit) / 1000) : null;
+    last.qty += r.n * r.q;
+    last.ht += r.ht;
+    if (cost === null) last.uncosted += r.n;
+    else last.cost += r.n * cost;
+    if (r.kind === 'service' || (cost !== null && cost > 0)) {
+      last.coveredHt += r.ht;
+      last.coveredCost += r.n * (cost ?? 0);
+    }
+  }
+  return out;
+}
+
+export function lineGroups(db: Db, range: Range, has: Has, till?: readonly TillHour[]): LineGroup[] {
   const out = new Map<string, LineGroup>();
   const add = (rows: LineGroup[]) => {
     for (const r of rows) {
@@ -128,20 +242,25 @@ export function lineGroups(db: Db, range: Range, has: Has): LineGroup[] {
               FROM SOURCE)
      GROUP BY product_id, CASE WHEN product_id IS NULL THEN shown END`;
   if (has('retail')) {
-    const [start, end] = isoBounds(range.from, range.to);
-    add(
-      db.all<LineGroup>(
-        grouped('l.qty_milli * p.cost_cents / 1000', 'p.kind')
-          .replace('SIGN_QTY', 'l.qty_milli')
-          .replace('SIGN_HT', 'l.total_ht')
-          .replace(
-            'SOURCE',
-            'pos_tickets t JOIN pos_ticket_lines l ON l.ticket_id = t.id LEFT JOIN products p ON p.id = l.product_id WHERE t.at >= ? AND t.at < ?',
-          ),
-        start,
-        end,
-      ),
-    );
+    const hours = till ?? tillHours(db, range);
+    const block = ticketBlock(db, hours);
+    if (block) add(blockLines(db, block));
+    else if (hours.length > 0) {
+      const [start, end] = isoBounds(range.from, range.to);
+      add(
+        db.all<LineGroup>(
+          grouped('l.qty_milli * p.cost_cents / 1000', 'p.kind')
+            .replace('SIGN_QTY', 'l.qty_milli')
+            .replace('SIGN_HT', 'l.total_ht')
+            .replace(
+              'SOURCE',
+              'pos_tickets t JOIN pos_ticket_lines l ON l.ticket_id = t.id LEFT JOIN products p ON p.id = l.product_id WHERE t.at >= ? AND t.at < ?',
+            ),
+          start,
+          end,
+        ),
+      );
+    }
   }
   if (has('facture')) {
     const neg = "CASE d.kind WHEN 'avoir' THEN -1 ELSE 1 END";
@@ -163,7 +282,7 @@ export function lineGroups(db: Db, range: Range, has: Has): LineGroup[] {
   return [...out.values()];
 }
 
-export function margin(db: Db, range: Range, has: Has, groups = lineGroups(db, range, has)): { margin: number; rate: number | null; coverage: number } {
+export function margin(db: Db, range: Range, has: Has, groups: LineGroup[] = lineGroups(db, range, has)): { margin: number; rate: number | null; coverage: number } {
   let revenue = 0;
   let covered = 0;
   let cost = 0;
@@ -187,7 +306,7 @@ export function customers(db: Db, range: Range, has: Has): { activeCustomers: nu
   const collect = (sql: string, ...params: unknown[]) => {
     for (const [id] of db.stmt(sql).raw(true).all(...params) as Array<[number]>) active.add(id);
   };
-  if (has('retail')) collect('SELECT DISTINCT contact_id FROM pos_tickets WHERE at >= ? AND at < ? AND contact_id IS NOT NULL', start, end);
+  if (has('retail')) collect(`SELECT DISTINCT contact_id FROM pos_tickets WHERE ${TICKETS_IN_HOURS} AND contact_id IS NOT NULL`, ...hourBounds(range));
   if (has('facture')) {
     collect(
       "SELECT DISTINCT contact_id FROM fac_documents WHERE kind = 'facture' AND status = 'finalise' AND contact_id IS NOT NULL AND date_issue >= ? AND date_issue <= ?",
@@ -228,7 +347,7 @@ export function totals(
   db: Db,
   range: Range,
   has: Has,
-  parts: { till?: ReturnType<typeof tillHours>; groups?: LineGroup[] } = {},
+  parts: { till?: readonly TillHour[]; groups?: LineGroup[] } = {},
 ): PeriodTotals {
   const till = parts.till ?? (has('retail') ? tillHours(db, range) : []);
   let ttc = 0;
@@ -250,7 +369,7 @@ export function totals(
       )!.n
     : 0;
   const sales = tickets + invoices;
-  const m = margin(db, range, has, parts.groups);
+  const m = margin(db, range, has, parts.groups ?? lineGroups(db, range, has, till));
   return {
     ttc,
     ht,

@@ -1,8 +1,8 @@
 // The overview of a period: every indicator of the dashboard screen, read afresh in one pass.
 import type { Db } from '@kiv/core';
 import { getComptaSettings } from '@kiv/compta';
-import { addDays, bucketOf, buckets, daysBetween, grainFor, isoBounds, localHour, localToday, minusYear, type Grain } from './calendar';
-import { dailyRevenue, lineGroups, round, tillHours, totals, type Has, type PeriodTotals, type Range } from './figures';
+import { addDays, bucketOf, buckets, daysBetween, grainFor, localHour, localToday, minusYear, type Grain } from './calendar';
+import { TICKETS_IN_HOURS, dailyRevenue, hourBounds, lineGroups, round, tillHours, tillPayments, totals, type Has, type PeriodTotals, type Range, type TillHour } from './figures';
 import { cashSection, clientSection, kioskSection, microSection, planningSection, rdvSection, receivablesSection, stockSection, unpaidInvoices } from './sections';
 import type { CashSection, ClientSection, KioskSection, MicroSection, PlanningSection, RdvSection, ReceivablesSection, StockSection } from './sections';
 import { dashboardSettings, type DashboardLayout } from './settings';
@@ -45,7 +45,7 @@ export interface OverviewQuery {
   compare: CompareMode;
 }
 
-function seriesOf(db: Db, range: Range, grain: Grain, has: Has, till?: ReturnType<typeof tillHours>): Array<{ bucket: string; retail: number; facture: number }> {
+function seriesOf(db: Db, range: Range, grain: Grain, has: Has, till?: readonly TillHour[]): Array<{ bucket: string; retail: number; facture: number }> {
   const rows = buckets(range.from, range.to, grain).map((bucket) => ({ bucket, retail: 0, facture: 0 }));
   const at = new Map(rows.map((r, i) => [r.bucket, i]));
   for (const [day, v] of dailyRevenue(db, range, has, till)) {
@@ -71,15 +71,15 @@ export function overview(db: Db, query: OverviewQuery, modules: readonly string[
   const settings = dashboardSettings(db);
   const out: DashboardOverview = { period, compare, grain, today, layout: settings.layouts[String(userId)] ?? null };
   const sales = has('retail') || has('facture');
-  const [start, end] = isoBounds(period.from, period.to);
 
   if (sales) {
     const till = has('retail') ? tillHours(db, period) : [];
-    const groups = lineGroups(db, period, has);
+    const before = has('retail') ? tillHours(db, compare) : [];
+    const groups = lineGroups(db, period, has, till);
     const current = totals(db, period, has, { till, groups });
-    const previous = totals(db, compare, has);
+    const previous = totals(db, compare, has, { till: before });
     const mine = seriesOf(db, period, grain, has, till);
-    const theirs = seriesOf(db, compare, grainFor(daysBetween(compare.from, compare.to) + 1), has);
+    const theirs = seriesOf(db, compare, grainFor(daysBetween(compare.from, compare.to) + 1), has, before);
     out.revenue = {
       current,
       previous,
@@ -121,7 +121,7 @@ export function overview(db: Db, query: OverviewQuery, modules: readonly string[
       }
     };
     if (has('retail')) {
-      credit(db.all('SELECT contact_id AS id, SUM(total_ttc) AS ttc, COUNT(*) AS n FROM pos_tickets WHERE at >= ? AND at < ? AND contact_id IS NOT NULL GROUP BY contact_id', start, end));
+      credit(db.all(`SELECT contact_id AS id, SUM(total_ttc) AS ttc, COUNT(*) AS n FROM pos_tickets WHERE ${TICKETS_IN_HOURS} AND contact_id IS NOT NULL GROUP BY contact_id`, ...hourBounds(period)));
     }
     if (has('facture')) {
       // An invoice made from a ticket counts for its customer only when the ticket names none: no sale twice.
@@ -154,7 +154,7 @@ export function overview(db: Db, query: OverviewQuery, modules: readonly string[
       for (const r of rows) pay.set(r.method, (pay.get(r.method) ?? 0) + r.amount);
     };
     if (has('retail')) {
-      addPay(db.all('SELECT p.method, SUM(p.amount_cents) AS amount FROM pos_tickets t JOIN pos_payments p ON p.ticket_id = t.id WHERE t.at >= ? AND t.at < ? GROUP BY p.method', start, end));
+      addPay(tillPayments(db, period, till));
     }
     if (has('facture')) {
       // The payments of an invoice made from a ticket repeat the ticket's own.
@@ -174,7 +174,15 @@ export function overview(db: Db, query: OverviewQuery, modules: readonly string[
     const monthFrom = `${today.slice(0, 8)}01`;
     const days = new Date(Date.UTC(Number(today.slice(0, 4)), Number(today.slice(5, 7)), 0)).getUTCDate();
     const monthEnd = `${today.slice(0, 8)}${String(days).padStart(2, '0')}`;
-    const ttcOf = (r: Range) => [...dailyRevenue(db, r, has).values()].reduce((s, d) => s + d.retail + d.facture, 0);
+    // A month inside the period takes its till hours from the period's.
+    const tillOf = (r: Range) =>
+      has('retail') && r.from >= period.from && r.to <= period.to
+        ? till.filter((t) => {
+            const day = localHour(t.h).day;
+            return day >= r.from && day <= r.to;
+          })
+        : undefined;
+    const ttcOf = (r: Range) => [...dailyRevenue(db, r, has, tillOf(r)).values()].reduce((s, d) => s + d.retail + d.facture, 0);
     const done = ttcOf({ from: monthFrom, to: today });
     const elapsed = daysBetween(monthFrom, today) + 1;
     out.goal = {
