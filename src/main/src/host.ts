@@ -566,6 +566,9 @@ export class ChromiumHost {
       acceptDownloads: false,
       ignoreDefaultArgs: ['--enable-automation', '--password-store=basic', '--use-mock-keychain'],
       args,
+      // On Linux the browser's own locale (the order of a date field's day and month) follows the
+      // environment, not --lang: French whatever the session's language.
+      env: { ...process.env, LANGUAGE: 'fr' },
     });
     const host = new ChromiumHost(context, opts);
     try {
@@ -642,11 +645,14 @@ export class ChromiumHost {
       // A new window's page may call before the host has adopted it.
       const win = this.windows.get(source.page) ?? (await this.arriving.get(source.page)?.promise);
       if (!win) throw new Error('Appel refusé.');
-      let m: { op?: unknown; args?: unknown } | null = null;
-      try {
-        m = typeof message === 'string' ? JSON.parse(message) : null;
-      } catch {
-        // refused below
+      // The bridge sends JSON text; the screens' menus call the binding with the message itself.
+      let m = message as { op?: unknown; args?: unknown } | null;
+      if (typeof message === 'string') {
+        try {
+          m = JSON.parse(message);
+        } catch {
+          m = null;
+        }
       }
       const op = typeof m?.op === 'string' ? m.op : '';
       const args = Array.isArray(m?.args) ? m.args : [];

@@ -66,6 +66,8 @@ describe.skipIf(!chromium())('a development run', () => {
 
   it('is a French document that Chromium neither translates nor offers to remember passwords for', async () => {
     expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.getAttribute('translate'), navigator.language])).toEqual(['fr', 'no', 'fr-FR']);
+    // The browser's own locale, which orders a date field's day and month, is French whatever the session's.
+    expect(await page.evaluate(() => new Date(2026, 10, 28).toLocaleDateString())).toBe('28/11/2026');
     const prefs = JSON.parse(readFileSync(join(t.dir, 'profil', PREFERENCES), 'utf8'));
     expect([prefs.translate.enabled, prefs.credentials_enable_service, prefs.profile.password_manager_enabled, prefs.profile.name]).toEqual([false, false, false, 'Personne 1']);
   });
