@@ -282,12 +282,7 @@ CREATE INDEX idx_fac_payments_date ON fac_payments(date);
 CREATE INDEX idx_fac_documents_contact ON fac_documents(contact_id, date_issue) WHERE contact_id IS NOT NULL;
 `;
 
-// The dashboard's invoices of a period (revenue per day, count, customers), read from the index alone.
-const step9 = `
-CREATE INDEX idx_fac_documents_issue ON fac_documents(kind, status, date_issue, ticket_id, total_ttc, total_ht, contact_id);
-`;
-
 export const factureMigrations: ModuleMigrations = {
   module: 'facture',
-  steps: [step1, step2, step3, step4, step5, step6, step7, step8, step9],
+  steps: [step1, step2, step3, step4, step5, step6, step7, step8],
 };
