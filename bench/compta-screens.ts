@@ -56,7 +56,7 @@ export async function comptaScreensBench(): Promise<void> {
   const hash = (route: string) => `location.hash = ${JSON.stringify(route)}`;
   try {
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
-    await call('app.setup', { structure: 'association', company: 'Banc d’essai', name: 'Marie Dupont', login: 'marie', password: 'bonjour-velmo' });
+    const { token } = (await call('app.setup', { structure: 'association', company: 'Banc d’essai', name: 'Marie Dupont', login: 'marie', password: 'bonjour-velmo' })) as { token: string };
     await call('legal.accept', { accept: true });
     const db = (t.host.transport() as LocalTransport).rt.db;
     bookYear(db);
@@ -76,6 +76,15 @@ export async function comptaScreensBench(): Promise<void> {
     await page.evaluate(() => (location.hash = '#/accueil'));
     await page.waitForTimeout(500);
 
+    const rt = (t.host.transport() as LocalTransport).rt;
+    const direct: number[] = [];
+    let size = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const t0 = performance.now();
+      const r = await rt.call('compta.entries', { from: `${today.slice(0, 4)}-01-01`, to: `${today.slice(0, 4)}-12-31` }, token);
+      size = JSON.stringify(r).length;
+      direct.push(performance.now() - t0);
+    }
     // Timed inside the page: handing 20,000 rows back to the bench would time the debugging protocol instead.
     const answers: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -96,7 +105,7 @@ export async function comptaScreensBench(): Promise<void> {
       await page.locator('.data-table').waitFor({ state: 'detached' }).catch(() => {});
       lists.push(await timed(hash('#/compta/ecritures'), ROWS));
     }
-    console.log(`compta-screens: operations list of the year (${ENTRIES} entries, preset "annee"), route to first rows drawn: ${ms(lists)}; compta.entries through the bridge alone: ${ms(answers)}`);
+    console.log(`compta-screens: operations list of the year (${ENTRIES} entries, preset "annee"), route to first rows drawn: ${ms(lists)}; compta.entries through the bridge alone: ${ms(answers)}; in the runtime with its JSON text (${(size / 1e6).toFixed(1)} MB): ${ms(direct)}`);
 
     const count = `document.querySelector('.data-table .count')?.textContent ?? ''`;
     const searches: number[] = [];
