@@ -187,6 +187,7 @@ describe.skipIf(!chromium())('the statutory life of an association on its main r
     const budget = await pdfOf(() => file.getByRole('button', { name: 'Budget PDF' }).click());
     expect(basename(budget)).toBe(`Budget ${GRANT} ${year}.pdf`);
     execFileSync('qpdf', ['--check', budget]);
+    expect(execFileSync('pdffonts', [budget], { encoding: 'utf8' })).toMatch(/Arimo/);
     const text = pdfText(budget);
     expect(text).toContain('Présentation conforme au budget de l’action du formulaire Cerfa n° 12156.');
     // Each class with its amount, its detail indented under it, and the totals.
@@ -261,7 +262,10 @@ describe.skipIf(!chromium())('the statutory life of an association on its main r
     const text = pdfText(pdf);
     expect(text).toContain('Présentation conforme au compte rendu financier Cerfa n° 15059.');
     expect(text).toContain('Deux séances annulées pour cause de tempête.');
-    expect(text).toMatch(/Location de bateaux/);
+    expect(text).toMatch(/\n 61 — Services extérieurs \(locations, entretien, assurances\) +2 500,00 € +1 200,00 € +48 %\n/);
+    expect(text).toMatch(/Total des charges +4 000,00 € +1 200,00 €\n/);
+    expect(text).toMatch(/\n 86 — Emploi des contributions volontaires .+ +0,00 € +48,00 €\n/);
+    expect(text).toMatch(/Subvention accordée : 3 000,00 € · versée : 3 000,00 € · part de la subvention dans les charges\s+prévues : 75 %\./);
   }, 60_000);
 
   it('opens the file from its address, and a file created there is the one then shown', async () => {
@@ -323,10 +327,12 @@ describe.skipIf(!chromium())('the statutory life of an association on its main r
     expect(await line('Bob ROY').locator('.badge').getAttribute('title')).toMatch(/Mailbox unavailable/);
     expect(await line('Chloé PETIT').locator('.badge').getAttribute('title')).toBe('pas d’adresse email');
     expect(await compose.getByLabel('Objet').inputValue()).toBe('');
+    expect(await compose.getByRole('button', { name: 'Envoyer' }).isDisabled()).toBe(true);
     expect(smtp.mails).toHaveLength(1);
     const mail = await simpleParser(smtp.mails[0]);
     expect(mail.subject).toBe(`Régate de la saison ${season}`);
     expect(mail.text?.trim()).toBe('Bonjour Ana,\n\nLa régate du club a lieu samedi.\n\nÀ bientôt,\nUS Port-Blanc');
+    await history.evaluate((el) => el.scrollIntoView({ block: 'start' }));
     await shoot('communication-sent');
 
     refusing = false;
@@ -355,7 +361,10 @@ describe.skipIf(!chromium())('the statutory life of an association on its main r
     expect(await figure('Produits').innerText()).toContain(`N-1 : ${euros(0)}`);
     expect(await figure('Trésorerie').innerText()).toContain(`au début : ${euros(report.cash.start)}`);
     const produits = page.getByRole('region', { name: 'Produits' });
-    await produits.getByText('Subventions', { exact: false }).first().waitFor();
+    expect((await produits.getByRole('row').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim())).toEqual([
+      `Subventions 740000 ${euros(0)} ${euros(300000)}`,
+      `Manifestations (buvette, billetterie) 706300 ${euros(0)} ${euros(3000)}`,
+    ]);
     await page.getByText(`Subventions de l’exercice : Mairie de Port-Blanc ${euros(300000)}`).waitFor();
     await page.getByText('1 bénévole · 4 h valorisées à 12,00 € de l’heure : 48,00 €, présentées au pied du compte de résultat (hors trésorerie).').waitFor();
     await shoot('comptes');
@@ -363,7 +372,11 @@ describe.skipIf(!chromium())('the statutory life of an association on its main r
     execFileSync('qpdf', ['--check', pdf]);
     const text = pdfText(pdf);
     expect(text).toContain('US Port-Blanc');
-    expect(text).toMatch(/Subventions\s+3 000/);
+    const fr = (d: string) => `${d.slice(8, 10)}/${d.slice(5, 7)}/${d.slice(0, 4)}`;
+    expect(text).toContain(`Assemblée générale · exercice du ${fr(from)} au ${fr(to)}`);
+    expect(text).toMatch(/\n +Subventions +3 000 €/);
+    expect(text).toMatch(/\n +Mairie de Port-Blanc +3 000 €\n/);
+    expect(text).toMatch(/Valorisation \(12,00 € de l’heure\) +48 €/);
     // The year before, chosen beside the season.
     await button(`Année ${year - 1}`).click();
     await expect.poll(() => figure('Produits').locator('.value').innerText()).toBe(euros(0));
