@@ -62,6 +62,20 @@ describe('GrantsView', () => {
     expect(backend.inputs('dv.receiveGrant')).toEqual([{ grantId: 12, amount: 300000, date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) }]);
   });
 
+  it('leaves a closed file closed when the shell hands the same route again', async () => {
+    const screen = await openScreen(GrantsView, { query: new URLSearchParams('vue=subventions&subvention=12') }, {
+      commands: { 'dv.grants': () => ({ grants: [row()], alerts: NO_ALERTS, accounts: ACCOUNTS }), 'dv.grant': () => report() },
+    });
+    await expect.element(page.getByRole('dialog').getByText('Mairie du Port · 2026 · Déposée')).toBeInTheDocument();
+    await page.getByRole('dialog').getByRole('button', { name: 'Fermer' }).last().click();
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+    await screen.rerender({ query: new URLSearchParams('vue=subventions&subvention=12') });
+    await new Promise((r) => setTimeout(r, 100));
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+    await screen.rerender({ query: new URLSearchParams('vue=subventions&subvention=13') });
+    await expect.poll(() => backend.inputs('dv.grant').at(-1)).toEqual({ id: 13 });
+  });
+
   it('warns of an unbalanced budget and saves the lines with an amount or a detail', async () => {
     await openScreen(GrantsView, { query: new URLSearchParams('subvention=12') }, {
       commands: {
