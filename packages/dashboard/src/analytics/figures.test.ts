@@ -134,6 +134,27 @@ describe('till lines and payments of a period', () => {
   });
 });
 
+describe('best customers', () => {
+  it('ranks the eight best buyers of tickets and invoices, an invoice of a ticket counted once, a credit note deducted', () => {
+    const named = contact(db, { name: 'Léa', company: 'Boulangerie Léa' });
+    const other = contact(db, { name: 'Marc' });
+    const sale = ticket(db, { at: '2025-03-12T10:00:00.000Z', ttc: 5000, contactId: named });
+    doc(db, { date: '2025-03-12', ttc: 5000, contactId: named, ticketId: sale }); // the ticket names Léa already
+    const anonymous = ticket(db, { at: '2025-03-12T11:00:00.000Z', ttc: 3000 });
+    doc(db, { date: '2025-03-12', ttc: 3000, contactId: other, ticketId: anonymous });
+    doc(db, { date: '2025-03-13', ttc: 1000, contactId: other });
+    doc(db, { date: '2025-03-14', kind: 'avoir', ttc: 500, contactId: other });
+    const many = Array.from({ length: 20 }, (_, i) => contact(db, { name: `Client ${String(i).padStart(2, '0')}` }));
+    many.forEach((id, i) => doc(db, { date: '2025-03-11', ttc: 100 + i, contactId: id }));
+    const o = overview(db, { ...week, compare: 'precedente' }, ['retail', 'facture'], 1, new Date('2025-03-16T12:00:00Z'));
+    expect(o.topCustomers).toEqual([
+      { id: named, name: 'Boulangerie Léa', ttc: 5000, n: 1 },
+      { id: other, name: 'Marc', ttc: 3000 + 1000 - 500, n: 3 },
+      ...[19, 18, 17, 16, 15, 14].map((i) => ({ id: many[i], name: `Client ${i}`, ttc: 100 + i, n: 1 })),
+    ]);
+  });
+});
+
 describe('calendar', () => {
   it.each([
     [35, 'jour'],

@@ -138,16 +138,19 @@ export function overview(db: Db, query: OverviewQuery, modules: readonly string[
         ),
       );
     }
-    const names = new Map(
-      db
-        .all<{ id: number; company: string; name: string }>('SELECT id, company, name FROM contacts WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify([...buyers.keys()]))
-        .map((c) => [c.id, c.company || c.name]),
-    );
-    out.topCustomers = [...buyers]
-      .filter(([id]) => names.has(id))
-      .map(([id, b]) => ({ id, name: names.get(id)!, ttc: b.ttc, n: b.n }))
-      .sort((a, b) => b.ttc - a.ttc)
-      .slice(0, 8);
+    // Names are read for the best buyers only, a few more each time while some are no longer in the file.
+    const ranked = [...buyers].map(([id, b]) => ({ id, ttc: b.ttc, n: b.n })).sort((a, b) => b.ttc - a.ttc);
+    const top: Array<{ id: number; name: string; ttc: number; n: number }> = [];
+    for (let at = 0; at < ranked.length && top.length < 8; at += 16) {
+      const batch = ranked.slice(at, at + 16);
+      const names = new Map(
+        db
+          .all<{ id: number; company: string; name: string }>('SELECT id, company, name FROM contacts WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify(batch.map((b) => b.id)))
+          .map((c) => [c.id, c.company || c.name]),
+      );
+      for (const b of batch) if (names.has(b.id) && top.length < 8) top.push({ id: b.id, name: names.get(b.id)!, ttc: b.ttc, n: b.n });
+    }
+    out.topCustomers = top;
 
     const pay = new Map<string, number>();
     const addPay = (rows: Array<{ method: string; amount: number }>) => {
