@@ -282,7 +282,12 @@ CREATE INDEX idx_fac_payments_date ON fac_payments(date);
 CREATE INDEX idx_fac_documents_contact ON fac_documents(contact_id, date_issue) WHERE contact_id IS NOT NULL;
 `;
 
+// The dashboard's invoice lines of a period per article and quantity, read from the index alone.
+const step9 = `
+CREATE INDEX idx_fac_lines_product ON fac_lines(doc_id, product_id, qty_milli, total_ht);
+`;
+
 export const factureMigrations: ModuleMigrations = {
   module: 'facture',
-  steps: [step1, step2, step3, step4, step5, step6, step7, step8],
+  steps: [step1, step2, step3, step4, step5, step6, step7, step8, step9],
 };

@@ -127,6 +127,19 @@ describe('till lines and payments of a period', () => {
     ]);
   });
 
+  it('groups invoice lines per article, each line’s cost truncated, credit notes negative, lines without an article as services', () => {
+    const pain = product(db, { name: 'Pain', cost: 333 });
+    const gratuit = product(db, { name: 'Gratuit', cost: 0 });
+    const invoice = doc(db, { date: '2025-03-12', lines: [{ productId: pain, qty: 1500, ht: 450 }, { productId: pain, qty: 1500, ht: 450 }, { productId: gratuit, ht: 80 }, { label: 'Conseil', ht: 700 }] });
+    doc(db, { date: '2025-03-13', kind: 'avoir', sourceId: invoice, lines: [{ productId: pain, qty: 1500, ht: 450 }, { label: 'Conseil', ht: 100 }] });
+    doc(db, { date: '2025-03-13', status: 'brouillon', lines: [{ productId: pain, qty: 9000, ht: 9000 }] });
+    expect(lineGroups(db, week, only('facture'))).toEqual([
+      { productId: null, label: 'Conseil', qty: 0, ht: 600, cost: 0, uncosted: 2, coveredHt: 600, coveredCost: 0 },
+      { productId: pain, label: 'Pain', qty: 1500, ht: 450, cost: 499, uncosted: 0, coveredHt: 900, coveredCost: 998 },
+      { productId: gratuit, label: 'Gratuit', qty: 1000, ht: 80, cost: 0, uncosted: 1, coveredHt: 0, coveredCost: 0 },
+    ]);
+  });
+
   it('gives nothing for a period without tickets', () => {
     seed(db, false);
     const empty = { from: '2025-04-01', to: '2025-04-30' };

@@ -175,27 +175,11 @@ export interface LineGroup {
   coveredCost: number;
 }
 
-/**
- * The lines of a block of tickets as `lineGroups` groups them. A line's cost depends only on its quantity and its
- * article, so the product index gives per article and quantity a count and a sum, in order and with no sort, and
- * each line's truncated cost is worked out once per pair. Lines name an existing article or none (the key is set
- * to null when an article is deleted).
- */
-function blockLines(db: Db, block: TicketBlock): LineGroup[] {
-  const out: LineGroup[] = db.all<LineGroup>(
-    `SELECT NULL AS productId, label, SUM(qty_milli) AS qty, SUM(total_ht) AS ht, 0 AS cost, COUNT(*) AS uncosted, 0 AS coveredHt, 0 AS coveredCost
-       FROM pos_ticket_lines WHERE product_id IS NULL AND ticket_id BETWEEN ? AND ? GROUP BY label ORDER BY label`,
-    block.lo,
-    block.hi,
-  );
+/** Groups of lines per article from their counts per quantity, in article order. */
+function perArticle(rows: Array<{ id: number; name: string; kind: string; unit: number; q: number; n: number; ht: number }>): LineGroup[] {
+  const out: LineGroup[] = [];
   let last: LineGroup | undefined;
-  for (const r of db.all<{ id: number; name: string; kind: string; unit: number; q: number; n: number; ht: number }>(
-    `SELECT p.id, p.name, p.kind, p.cost_cents AS unit, l.qty_milli AS q, COUNT(*) AS n, SUM(l.total_ht) AS ht
-       FROM products p CROSS JOIN pos_ticket_lines l ON l.product_id = p.id AND l.ticket_id BETWEEN ? AND ?
-      GROUP BY p.id, l.qty_milli ORDER BY p.id, l.qty_milli`,
-    block.lo,
-    block.hi,
-  )) {
+  for (const r of rows) {
     if (last?.productId !== r.id) {
       last = { productId: r.id, label: r.name, qty: 0, ht: 0, cost: 0, uncosted: 0, coveredHt: 0, coveredCost: 0 };
       out.push(last);
@@ -211,6 +195,64 @@ function blockLines(db: Db, block: TicketBlock): LineGroup[] {
       last.coveredCost += r.n * (cost ?? 0);
     }
   }
+  return out;
+}
+
+/**
+ * The lines of a block of tickets as `lineGroups` groups them. A line's cost depends only on its quantity and its
+ * article, so the product index gives per article and quantity a count and a sum, in order and with no sort, and
+ * each line's truncated cost is worked out once per pair. Lines name an existing article or none (the key is set
+ * to null when an article is deleted).
+ */
+function blockLines(db: Db, block: TicketBlock): LineGroup[] {
+  const out: LineGroup[] = db.all<LineGroup>(
+    `SELECT NULL AS productId, label, SUM(qty_milli) AS qty, SUM(total_ht) AS ht, 0 AS cost, COUNT(*) AS uncosted, 0 AS coveredHt, 0 AS coveredCost
+       FROM pos_ticket_lines WHERE product_id IS NULL AND ticket_id BETWEEN ? AND ? GROUP BY label ORDER BY label`,
+    block.lo,
+    block.hi,
+  );
+  out.push(
+    ...perArticle(
+      db.all(
+        `SELECT p.id, p.name, p.kind, p.cost_cents AS unit, l.qty_milli AS q, COUNT(*) AS n, SUM(l.total_ht) AS ht
+           FROM products p CROSS JOIN pos_ticket_lines l ON l.product_id = p.id AND l.ticket_id BETWEEN ? AND ?
+          GROUP BY p.id, l.qty_milli ORDER BY p.id, l.qty_milli`,
+        block.lo,
+        block.hi,
+      ),
+    ),
+  );
+  return out;
+}
+
+/**
+ * The lines of the counted invoices and credit notes of a range, as `lineGroups` groups them: per article and signed
+ * quantity a count and a sum from the covering line index, each line's truncated cost worked out once per pair.
+ * A line without an article counts as a service without a cost. A finalised line keeps its article (its lock
+ * refuses the deletion of the article).
+ */
+function invoiceLines(db: Db, range: Range): LineGroup[] {
+  const sign = "CASE d.kind WHEN 'avoir' THEN -1 ELSE 1 END";
+  const lines = `fac_documents d JOIN fac_lines l ON l.doc_id = d.id WHERE ${COUNTED_DOCS} AND d.date_issue >= ? AND d.date_issue <= ?`;
+  const out: LineGroup[] = db.all<LineGroup>(
+    `SELECT NULL AS productId, l.label AS label, SUM(${sign} * l.qty_milli) AS qty, SUM(${sign} * l.total_ht) AS ht, 0 AS cost,
+            COUNT(*) AS uncosted, SUM(${sign} * l.total_ht) AS coveredHt, 0 AS coveredCost
+       FROM ${lines} AND l.product_id IS NULL GROUP BY l.label ORDER BY l.label`,
+    range.from,
+    range.to,
+  );
+  out.push(
+    ...perArticle(
+      db.all(
+        `SELECT p.id, p.name, p.kind, p.cost_cents AS unit, g.q, g.n, g.ht
+           FROM (SELECT l.product_id AS pid, ${sign} * l.qty_milli AS q, COUNT(*) AS n, SUM(${sign} * l.total_ht) AS ht
+                   FROM ${lines} AND l.product_id IS NOT NULL GROUP BY pid, q) g
+           JOIN products p ON p.id = g.pid ORDER BY p.id, g.q`,
+        range.from,
+        range.to,
+      ),
+    ),
+  );
   return out;
 }
 
@@ -262,23 +304,7 @@ export function lineGroups(db: Db, range: Range, has: Has, till?: readonly TillH
       );
     }
   }
-  if (has('facture')) {
-    const neg = "CASE d.kind WHEN 'avoir' THEN -1 ELSE 1 END";
-    add(
-      db.all<LineGroup>(
-        grouped(`(${neg} * l.qty_milli) * p.cost_cents / 1000`, "COALESCE(p.kind, 'service')")
-          .replace('SIGN_QTY', `${neg} * l.qty_milli`)
-          .replace('SIGN_HT', `${neg} * l.total_ht`)
-          .replace(
-            'SOURCE',
-            `fac_documents d JOIN fac_lines l ON l.doc_id = d.id LEFT JOIN products p ON p.id = l.product_id
-              WHERE ${COUNTED_DOCS} AND d.date_issue >= ? AND d.date_issue <= ?`,
-          ),
-        range.from,
-        range.to,
-      ),
-    );
-  }
+  if (has('facture')) add(invoiceLines(db, range));
   return [...out.values()];
 }
 
