@@ -1,4 +1,5 @@
 // Words and choices of the assemblies screens, apart from the components so that they are tested in Node.
+import type { CommandResult } from '@kiv/api';
 import { pluralS } from '../../lib/format';
 
 export const KINDS: Readonly<Record<string, string>> = {
@@ -54,16 +55,7 @@ export function rulesLine(s: { voteMinAge: number; maxProxies: number; convocati
   return `Votants : adhérents à jour de la saison${s.voteMinAge !== 0 ? `, ${s.voteMinAge} ans et plus` : ''} · ${s.maxProxies} pouvoir${pluralS(s.maxProxies)} au plus par personne · convocation ${s.convocationDays} jours avant (Réglages).`;
 }
 
-interface Counts {
-  eligible: number;
-  present: number;
-  represented: number;
-  excused: number;
-  voters: number;
-  required: number;
-  reached: boolean;
-  secondCall: boolean;
-}
+type Counts = Omit<CommandResult<'dv.assembly'>['quorum'], 'bp'>;
 
 /** The card's line of kind, time, place and agenda size. */
 export const cardWhat = (a: { kind: string; date: string; place: string; items: number }): string =>
