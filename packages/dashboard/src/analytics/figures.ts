@@ -324,7 +324,17 @@ export function margin(db: Db, range: Range, has: Has, groups: LineGroup[] = lin
   };
 }
 
-export function customers(db: Db, range: Range, has: Has): { activeCustomers: number; newCustomers: number; returningRate: number | null } {
+/** The till's customers of a range with what they spent and their number of tickets, in customer order. */
+export function tillBuyers(db: Db, range: Range): Array<{ id: number; ttc: number; n: number }> {
+  return db.all(`SELECT contact_id AS id, SUM(total_ttc) AS ttc, COUNT(*) AS n FROM pos_tickets WHERE ${TICKETS_IN_HOURS} AND contact_id IS NOT NULL GROUP BY contact_id`, ...hourBounds(range));
+}
+
+export function customers(
+  db: Db,
+  range: Range,
+  has: Has,
+  buyers?: ReadonlyArray<{ id: number }>,
+): { activeCustomers: number; newCustomers: number; returningRate: number | null } {
   const [start, end] = isoBounds(range.from, range.to);
   const created = [start.slice(0, 19).replace('T', ' '), end.slice(0, 19).replace('T', ' ')];
   const newCustomers = db.get<{ n: number }>("SELECT COUNT(*) AS n FROM contacts WHERE kind = 'client' AND created_at >= ? AND created_at < ?", ...created)!.n;
@@ -332,7 +342,10 @@ export function customers(db: Db, range: Range, has: Has): { activeCustomers: nu
   const collect = (sql: string, ...params: unknown[]) => {
     for (const [id] of db.stmt(sql).raw(true).all(...params) as Array<[number]>) active.add(id);
   };
-  if (has('retail')) collect(`SELECT DISTINCT contact_id FROM pos_tickets WHERE ${TICKETS_IN_HOURS} AND contact_id IS NOT NULL`, ...hourBounds(range));
+  if (has('retail')) {
+    if (buyers) for (const b of buyers) active.add(b.id);
+    else collect(`SELECT DISTINCT contact_id FROM pos_tickets WHERE ${TICKETS_IN_HOURS} AND contact_id IS NOT NULL`, ...hourBounds(range));
+  }
   if (has('facture')) {
     collect(
       "SELECT DISTINCT contact_id FROM fac_documents WHERE kind = 'facture' AND status = 'finalise' AND contact_id IS NOT NULL AND date_issue >= ? AND date_issue <= ?",
@@ -373,14 +386,14 @@ export function totals(
   db: Db,
   range: Range,
   has: Has,
-  parts: { till?: readonly TillHour[]; groups?: LineGroup[] } = {},
+  parts: { till?: readonly TillHour[]; groups?: LineGroup[]; buyers?: ReadonlyArray<{ id: number }>; daily?: Map<string, DayRevenue> } = {},
 ): PeriodTotals {
   const till = parts.till ?? (has('retail') ? tillHours(db, range) : []);
   let ttc = 0;
   let ht = 0;
   let retail = 0;
   let facture = 0;
-  for (const d of dailyRevenue(db, range, has, till).values()) {
+  for (const d of (parts.daily ?? dailyRevenue(db, range, has, till)).values()) {
     ttc += d.retail + d.facture;
     ht += d.retailHt + d.factureHt;
     retail += d.retail;
@@ -408,6 +421,6 @@ export function totals(
     margin: m.margin,
     marginRate: m.rate,
     marginCoverage: m.coverage,
-    ...customers(db, range, has),
+    ...customers(db, range, has, parts.buyers),
   };
 }

@@ -2,7 +2,7 @@
 import type { Db } from '@kiv/core';
 import { getComptaSettings } from '@kiv/compta';
 import { addDays, bucketOf, buckets, daysBetween, grainFor, localHour, localToday, minusYear, type Grain } from './calendar';
-import { TICKETS_IN_HOURS, dailyRevenue, hourBounds, lineGroups, round, tillHours, tillPayments, totals, type Has, type PeriodTotals, type Range, type TillHour } from './figures';
+import { dailyRevenue, lineGroups, round, tillBuyers, tillHours, tillPayments, totals, type DayRevenue, type Has, type PeriodTotals, type Range } from './figures';
 import { cashSection, clientSection, kioskSection, microSection, planningSection, rdvSection, receivablesSection, stockSection, unpaidInvoices } from './sections';
 import type { CashSection, ClientSection, KioskSection, MicroSection, PlanningSection, RdvSection, ReceivablesSection, StockSection } from './sections';
 import { dashboardSettings, type DashboardLayout } from './settings';
@@ -45,10 +45,10 @@ export interface OverviewQuery {
   compare: CompareMode;
 }
 
-function seriesOf(db: Db, range: Range, grain: Grain, has: Has, till?: readonly TillHour[]): Array<{ bucket: string; retail: number; facture: number }> {
+function seriesOf(range: Range, grain: Grain, daily: Map<string, DayRevenue>): Array<{ bucket: string; retail: number; facture: number }> {
   const rows = buckets(range.from, range.to, grain).map((bucket) => ({ bucket, retail: 0, facture: 0 }));
   const at = new Map(rows.map((r, i) => [r.bucket, i]));
-  for (const [day, v] of dailyRevenue(db, range, has, till)) {
+  for (const [day, v] of daily) {
     const row = rows[at.get(bucketOf(day, grain))!];
     row.retail += v.retail;
     row.facture += v.facture;
@@ -76,10 +76,13 @@ export function overview(db: Db, query: OverviewQuery, modules: readonly string[
     const till = has('retail') ? tillHours(db, period) : [];
     const before = has('retail') ? tillHours(db, compare) : [];
     const groups = lineGroups(db, period, has, till);
-    const current = totals(db, period, has, { till, groups });
-    const previous = totals(db, compare, has, { till: before });
-    const mine = seriesOf(db, period, grain, has, till);
-    const theirs = seriesOf(db, compare, grainFor(daysBetween(compare.from, compare.to) + 1), has, before);
+    const tillCustomers = has('retail') ? tillBuyers(db, period) : [];
+    const daily = dailyRevenue(db, period, has, till);
+    const dailyBefore = dailyRevenue(db, compare, has, before);
+    const current = totals(db, period, has, { till, groups, buyers: tillCustomers, daily });
+    const previous = totals(db, compare, has, { till: before, daily: dailyBefore });
+    const mine = seriesOf(period, grain, daily);
+    const theirs = seriesOf(compare, grainFor(daysBetween(compare.from, compare.to) + 1), dailyBefore);
     out.revenue = {
       current,
       previous,
@@ -120,9 +123,7 @@ export function overview(db: Db, query: OverviewQuery, modules: readonly string[
         buyers.set(r.id, b);
       }
     };
-    if (has('retail')) {
-      credit(db.all(`SELECT contact_id AS id, SUM(total_ttc) AS ttc, COUNT(*) AS n FROM pos_tickets WHERE ${TICKETS_IN_HOURS} AND contact_id IS NOT NULL GROUP BY contact_id`, ...hourBounds(period)));
-    }
+    credit(tillCustomers);
     if (has('facture')) {
       // An invoice made from a ticket counts for its customer only when the ticket names none: no sale twice.
       credit(
