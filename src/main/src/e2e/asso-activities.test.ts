@@ -6,9 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SHOTS, chromium, startTestHost, type TestHost } from './harness';
-
-type Envelope = { ok: true; result: any } | { ok: false; error: string };
+import { bridgeResult, chromium, SHOTS, startTestHost, type TestHost } from './harness';
 
 describe.skipIf(!chromium())('the activities of an association on their main road', () => {
   let host: TestHost;
@@ -19,11 +17,7 @@ describe.skipIf(!chromium())('the activities of an association on their main roa
   const opened: string[] = [];
   const members: Array<{ id: number; label: string }> = [];
 
-  const call = async (name: string, input: unknown): Promise<any> => {
-    const r = await page.evaluate(([n, i]) => (window as unknown as { desktopBridge: { call(n: string, i: unknown): Promise<Envelope> } }).desktopBridge.call(n, i), [name, input] as const);
-    if (!r.ok) throw new Error(`${name}: ${r.error}`);
-    return r.result;
-  };
+  const call = (name: string, input?: unknown) => bridgeResult(page, name, input);
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   const drawer = (name: string) => page.getByRole('dialog', { name });
   const toast = () => page.locator('.toast').innerText();

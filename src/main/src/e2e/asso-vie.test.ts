@@ -9,9 +9,7 @@ import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSmtp, type TestSmtp } from '../../../../packages/core/src/smtp-test-server';
-import { SHOTS, chromium, startTestHost, type TestHost } from './harness';
-
-type Envelope = { ok: true; result: any } | { ok: false; error: string };
+import { bridgeResult, chromium, SHOTS, startTestHost, type TestHost } from './harness';
 
 // The browser reads the organisation's calendar: today is the Paris day.
 const zone = process.env.TZ;
@@ -31,11 +29,7 @@ describe.skipIf(!chromium())('the statutory life of an association on its main r
   let refusing = true;
   const opened: string[] = [];
 
-  const call = async (name: string, input: unknown): Promise<any> => {
-    const r = await page.evaluate(([n, i]) => (window as unknown as { desktopBridge: { call(n: string, i: unknown): Promise<Envelope> } }).desktopBridge.call(n, i), [name, input] as const);
-    if (!r.ok) throw new Error(`${name}: ${r.error}`);
-    return r.result;
-  };
+  const call = (name: string, input?: unknown) => bridgeResult(page, name, input);
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   const toast = () => page.locator('.toast').innerText();
   const go = (hash: string) => page.evaluate((h) => (location.hash = h), hash);

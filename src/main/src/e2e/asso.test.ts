@@ -8,9 +8,7 @@ import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSmtp, type TestSmtp } from '../../../../packages/core/src/smtp-test-server';
-import { SHOTS, chromium, startTestHost, type TestHost } from './harness';
-
-type Envelope = { ok: true; result: unknown } | { ok: false; error: string };
+import { bridgeCall, chromium, SHOTS, startTestHost, type TestHost } from './harness';
 
 describe.skipIf(!chromium())('the association module on its main road', () => {
   let host: TestHost;
@@ -19,8 +17,7 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
   const opened: string[] = [];
   let seasons: { current: string; next: string };
 
-  const call = (name: string, input: unknown): Promise<Envelope> =>
-    page.evaluate(([n, i]) => (window as unknown as { desktopBridge: { call(n: string, i: unknown): Promise<Envelope> } }).desktopBridge.call(n, i), [name, input] as const);
+  const call = (name: string, input?: unknown) => bridgeCall(page, name, input);
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   const drawer = (name: string) => page.getByRole('dialog', { name });
   const toast = () => page.locator('.toast').innerText();

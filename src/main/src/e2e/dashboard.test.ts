@@ -10,9 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HostWindow } from '../host';
 import type { LocalTransport } from '../transports';
 import { addDays, seedYear, tillFigures, type SeededYear } from './dashboard-seed';
-import { SHOTS, chromium, startTestHost, type TestHost } from './harness';
-
-type Envelope = { ok: true; result: any } | { ok: false; error: string };
+import { bridgeCall, bridgeResult, chromium, SHOTS, startTestHost, type TestHost } from './harness';
 
 const COMPANY = 'Les Amis du Quartier';
 const PASSWORD = 'bonjour-velmo';
@@ -49,13 +47,8 @@ describe.skipIf(!chromium() || !hasPoppler)('the dashboard of the association ed
   const today = todayIso();
   const monthFrom = `${today.slice(0, 8)}01`;
 
-  const call = (name: string, input?: unknown): Promise<Envelope> =>
-    page.evaluate(([n, i]) => (window as unknown as { desktopBridge: { call(n: string, i: unknown): Promise<Envelope> } }).desktopBridge.call(n, i), [name, input] as const);
-  async function ok(name: string, input?: unknown) {
-    const r = await call(name, input);
-    if (!r.ok) throw new Error(`${name}: ${r.error}`);
-    return r.result;
-  }
+  const call = (name: string, input?: unknown) => bridgeCall(page, name, input);
+  const ok = (name: string, input?: unknown) => bridgeResult(page, name, input);
   const db = () => (t.host.transport() as LocalTransport).rt.db;
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   const toast = (text: string) => expect.poll(() => page.locator('.toast').allTextContents()).toContain(text);

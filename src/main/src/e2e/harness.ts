@@ -15,6 +15,21 @@ export const REPO = resolve(fileURLToPath(new URL('../../../..', import.meta.url
 export const SCREENS = process.env.KIV_TEST_SCREENS || join(REPO, 'renderer', 'dist');
 export const SHOTS = join(REPO, 'artifacts', 'screenshots');
 
+/** A command's envelope, as the screens get it through the window's bridge. */
+export type Envelope = { ok: true; result: any } | { ok: false; error: string };
+
+/** Calls a command through the page's desktop bridge, as the screens do. */
+export function bridgeCall(page: Page, name: string, input?: unknown): Promise<Envelope> {
+  return page.evaluate(([n, i]) => (window as unknown as { desktopBridge: { call(n: string, i: unknown): Promise<Envelope> } }).desktopBridge.call(n, i), [name, input] as const);
+}
+
+/** A command's result through the bridge; a refusal fails the test with its sentence. */
+export async function bridgeResult(page: Page, name: string, input?: unknown): Promise<any> {
+  const r = await bridgeCall(page, name, input);
+  if (!r.ok) throw new Error(`${name}: ${r.error}`);
+  return r.result;
+}
+
 /** The browser the host would use, or empty when the machine has none (the tests are then skipped). */
 export function chromium(): string {
   try {

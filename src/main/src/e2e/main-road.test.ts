@@ -4,11 +4,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostHandle } from '../app';
-import { SHOTS, chromium, startTestHost, type TestHost } from './harness';
+import { bridgeCall, chromium, SHOTS, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-velmo';
-
-type Envelope = { ok: true; result: unknown } | { ok: false; error: string };
 
 describe.skipIf(!chromium())('the main road of an administrator', () => {
   let host: HostHandle;
@@ -21,12 +19,7 @@ describe.skipIf(!chromium())('the main road of an administrator', () => {
   const themeAttr = () => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
   const hash = () => page.evaluate(() => location.hash);
 
-  function call(name: string, input: unknown): Promise<Envelope> {
-    return page.evaluate(
-      ([n, i]) => (window as unknown as { desktopBridge: { call(n: string, i: unknown): Promise<Envelope> } }).desktopBridge.call(n, i),
-      [name, input] as const,
-    );
-  }
+  const call = (name: string, input?: unknown) => bridgeCall(page, name, input);
 
   async function reload() {
     await page.reload();

@@ -9,9 +9,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalTransport } from '../transports';
-import { REPO, SHOTS, chromium, startTestHost, type TestHost } from './harness';
-
-type Envelope = { ok: true; result: any } | { ok: false; error: string };
+import { bridgeResult, chromium, REPO, SHOTS, startTestHost, type TestHost } from './harness';
 
 const has = (tool: string, arg: string) => {
   try {
@@ -87,14 +85,7 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
     await page.getByRole('dialog', { name: 'Remboursement' }).waitFor();
   }
 
-  async function ok(name: string, input?: unknown) {
-    const r = await page.evaluate(
-      ([n, i]) => (window as unknown as { desktopBridge: { call(n: string, i: unknown): Promise<Envelope> } }).desktopBridge.call(n, i),
-      [name, input] as const,
-    );
-    if (!r.ok) throw new Error(`${name}: ${r.error}`);
-    return r.result;
-  }
+  const ok = (name: string, input?: unknown) => bridgeResult(page, name, input);
   const go = (hash: string) => page.evaluate((h) => (location.hash = h), hash);
   const shoot = async (name: string) => {
     for (const theme of ['light', 'dark']) {

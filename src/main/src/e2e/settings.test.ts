@@ -7,12 +7,10 @@ import type { HostHandle } from '../app';
 import type { DialogRequest } from '../platform/index';
 import type { FakeBin } from '../platform/test-bin';
 import type { LocalTransport } from '../transports';
-import { chromium, startTestHost, type TestHost } from './harness';
+import { bridgeCall, chromium, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-velmo';
 const USER_PASSWORD = 'mot-de-passe-paul';
-
-type Envelope = { ok: true; result: unknown } | { ok: false; error: string };
 
 const LPSTAT = [
   'printer Bureau_A4 is idle.  enabled since Mon 05 Jan 2026 09:00:00 CET',
@@ -42,12 +40,7 @@ describe.skipIf(!chromium())('the settings screen in the desktop host', () => {
   const toast = () => page.locator('.toast');
   const hash = () => new URL(page.url()).hash;
 
-  function call(name: string, input?: unknown): Promise<Envelope> {
-    return page.evaluate(
-      ([n, i]) => (window as unknown as { desktopBridge: { call(n: string, i: unknown): Promise<Envelope> } }).desktopBridge.call(n, i),
-      [name, input] as const,
-    );
-  }
+  const call = (name: string, input?: unknown) => bridgeCall(page, name, input);
 
   async function go(route: string) {
     await page.evaluate((r) => (window.location.hash = r), route);

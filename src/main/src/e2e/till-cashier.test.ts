@@ -7,9 +7,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalTransport } from '../transports';
-import { SHOTS, chromium, startTestHost, type TestHost } from './harness';
-
-type Envelope = { ok: true; result: any } | { ok: false; error: string };
+import { bridgeCall, bridgeResult, chromium, SHOTS, startTestHost, type TestHost } from './harness';
 
 const hasPoppler = (() => {
   try {
@@ -44,17 +42,8 @@ describe.skipIf(!chromium() || !hasPoppler)('a cashier at the till in the deskto
   const tile = (name: string) => page.locator('.tile', { hasText: name });
   const line = (name: string) => page.locator('.lines .line', { hasText: name });
 
-  function call(name: string, input?: unknown): Promise<Envelope> {
-    return page.evaluate(
-      ([n, i]) => (window as unknown as { desktopBridge: { call(n: string, i: unknown): Promise<Envelope> } }).desktopBridge.call(n, i),
-      [name, input] as const,
-    );
-  }
-  async function ok(name: string, input?: unknown) {
-    const r = await call(name, input);
-    if (!r.ok) throw new Error(`${name}: ${r.error}`);
-    return r.result;
-  }
+  const call = (name: string, input?: unknown) => bridgeCall(page, name, input);
+  const ok = (name: string, input?: unknown) => bridgeResult(page, name, input);
 
   function job(n: number) {
     const file = join(t.dir, `job-${n}.pdf`);

@@ -7,9 +7,7 @@ import { join, relative } from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalTransport } from '../transports';
-import { SHOTS, chromium, startTestHost, type TestHost } from './harness';
-
-type Envelope = { ok: true; result: any } | { ok: false; error: string };
+import { bridgeResult, chromium, SHOTS, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-velmo';
 const PIN = { lea: '4826', paul: '2580', karim: '1397' };
@@ -45,14 +43,7 @@ describe.skipIf(!chromium())('full-screen till mode in the desktop host', () => 
   const loginScreen = () => page.getByRole('button', { name: /Se connecter/ });
   const db = () => (t.host.transport() as LocalTransport).rt.db;
 
-  async function ok(name: string, input?: unknown) {
-    const r = await page.evaluate(
-      ([n, i]) => (window as unknown as { desktopBridge: { call(n: string, i: unknown): Promise<Envelope> } }).desktopBridge.call(n, i),
-      [name, input] as const,
-    );
-    if (!r.ok) throw new Error(`${name}: ${r.error}`);
-    return r.result;
-  }
+  const ok = (name: string, input?: unknown) => bridgeResult(page, name, input);
   const go = (hash: string) => page.evaluate((h) => (location.hash = h), hash);
   const shoot = async (name: string) => {
     for (const theme of ['light', 'dark']) {

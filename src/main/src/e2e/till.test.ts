@@ -5,9 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SHOTS, chromium, startTestHost, type TestHost } from './harness';
-
-type Envelope = { ok: true; result: any } | { ok: false; error: string };
+import { bridgeCall, bridgeResult, chromium, SHOTS, startTestHost, type TestHost } from './harness';
 
 const hasPoppler = (() => {
   try {
@@ -23,17 +21,8 @@ describe.skipIf(!chromium() || !hasPoppler)('the till in the desktop host', () =
   let page: Page;
   const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 
-  function call(name: string, input?: unknown): Promise<Envelope> {
-    return page.evaluate(
-      ([n, i]) => (window as unknown as { desktopBridge: { call(n: string, i: unknown): Promise<Envelope> } }).desktopBridge.call(n, i),
-      [name, input] as const,
-    );
-  }
-  async function ok(name: string, input?: unknown) {
-    const r = await call(name, input);
-    if (!r.ok) throw new Error(`${name}: ${r.error}`);
-    return r.result;
-  }
+  const call = (name: string, input?: unknown) => bridgeCall(page, name, input);
+  const ok = (name: string, input?: unknown) => bridgeResult(page, name, input);
 
   /** The PDF job the stub `lp` received, as poppler reads it. */
   function job(n: number) {
