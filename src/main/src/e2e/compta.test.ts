@@ -242,6 +242,18 @@ describe.skipIf(!chromium())('accounting screens', () => {
     // The total stands on the fourth page, which is not read.
     await d.getByText('Montant total introuvable : saisissez-le.').waitFor();
     expect(await d.getByLabel('Libellé').inputValue()).toBe('Facture GM-88');
+    // The viewer shows every page, one under the other, and zooms them.
+    await d.getByText('10 pages', { exact: true }).waitFor();
+    await expect.poll(() => d.getByRole('img', { name: /^Page \d+$/ }).count()).toBe(10);
+    const first = d.getByRole('img', { name: 'Page 1', exact: true }).locator('canvas');
+    const width = async () => (await first.boundingBox())?.width ?? 0;
+    await expect.poll(width).toBeGreaterThan(0);
+    const before = await width();
+    await button('Agrandir', d).click();
+    await expect.poll(width).toBeGreaterThan(before);
+    await button('Réduire', d).click();
+    await button('Réduire', d).click();
+    await expect.poll(width).toBeLessThan(before);
     await button('Fermer', d).click();
     await d.waitFor({ state: 'detached' });
   });

@@ -356,9 +356,6 @@ describe.skipIf(!chromium())('the settings screen in the desktop host', () => {
     });
   });
 
-  // The viewer is only reachable through a page that opens attachments, and the PDF would come from pdfkit.
-  it.todo('shows a generated multi-page PDF page by page with zoom (no page of this build opens the PDF viewer, and pdfkit is not installed)');
-
   it('shows a plain user only the tabs they may see, whatever the route asks for', async () => {
     await button('Se déconnecter').click();
     await button('Se connecter').waitFor();
