@@ -234,26 +234,24 @@ function blockLines(db: Db, block: TicketBlock): LineGroup[] {
 function invoiceLines(db: Db, range: Range): LineGroup[] {
   const sign = "CASE d.kind WHEN 'avoir' THEN -1 ELSE 1 END";
   const lines = `fac_documents d JOIN fac_lines l ON l.doc_id = d.id WHERE ${COUNTED_DOCS} AND d.date_issue >= ? AND d.date_issue <= ?`;
-  const out: LineGroup[] = db.all<LineGroup>(
-    `SELECT NULL AS productId, l.label AS label, SUM(${sign} * l.qty_milli) AS qty, SUM(${sign} * l.total_ht) AS ht, 0 AS cost,
-            COUNT(*) AS uncosted, SUM(${sign} * l.total_ht) AS coveredHt, 0 AS coveredCost
-       FROM ${lines} AND l.product_id IS NULL GROUP BY l.label ORDER BY l.label`,
+  const rows = db.all<{ id: number | null; name: string; kind: string; unit: number; q: number; n: number; ht: number }>(
+    `SELECT g.pid AS id, p.name, p.kind, p.cost_cents AS unit, g.q, g.n, g.ht
+       FROM (SELECT l.product_id AS pid, ${sign} * l.qty_milli AS q, COUNT(*) AS n, SUM(${sign} * l.total_ht) AS ht FROM ${lines} GROUP BY pid, q) g
+       LEFT JOIN products p ON p.id = g.pid ORDER BY g.pid, g.q`,
     range.from,
     range.to,
   );
-  out.push(
-    ...perArticle(
-      db.all(
-        `SELECT p.id, p.name, p.kind, p.cost_cents AS unit, g.q, g.n, g.ht
-           FROM (SELECT l.product_id AS pid, ${sign} * l.qty_milli AS q, COUNT(*) AS n, SUM(${sign} * l.total_ht) AS ht
-                   FROM ${lines} AND l.product_id IS NOT NULL GROUP BY pid, q) g
-           JOIN products p ON p.id = g.pid ORDER BY p.id, g.q`,
+  // Lines without an article are grouped by their label, read only when there are some.
+  const free = rows.some((r) => r.id === null)
+    ? db.all<LineGroup>(
+        `SELECT NULL AS productId, l.label AS label, SUM(${sign} * l.qty_milli) AS qty, SUM(${sign} * l.total_ht) AS ht, 0 AS cost,
+                COUNT(*) AS uncosted, SUM(${sign} * l.total_ht) AS coveredHt, 0 AS coveredCost
+           FROM ${lines} AND l.product_id IS NULL GROUP BY l.label ORDER BY l.label`,
         range.from,
         range.to,
-      ),
-    ),
-  );
-  return out;
+      )
+    : [];
+  return [...free, ...perArticle(rows.filter((r): r is typeof r & { id: number } => r.id !== null))];
 }
 
 export function lineGroups(db: Db, range: Range, has: Has, till?: readonly TillHour[]): LineGroup[] {
