@@ -6,7 +6,7 @@ import { softwareVersion } from './compliance';
 import { RetailError } from './errors';
 import { logEvent } from './events';
 import { ticketRecomputed, type StoredTicket } from './fingerprints';
-import { aggregateRange, dbForm } from './ranges';
+import { aggregateRange, dbForm, grandTotals, type GrandTotals } from './ranges';
 import { GENESIS, sha, shortSignature, sign, verifyDetached, type SignedKind } from './signing';
 import { SOFTWARE } from './software';
 
@@ -89,9 +89,9 @@ function grouped<T extends { ticket_id: number }>(rows: T[]): Map<number, T[]> {
 }
 
 /** Everything the till holds of a period, in the self-contained form kept inside an archive. */
-export function archiveContent(db: Db, period: ArchivePeriod) {
+export function archiveContent(db: Db, period: ArchivePeriod, grand: GrandTotals = grandTotals(db)) {
   const { start, end } = period;
-  const totals = aggregateRange(db, start, end);
+  const totals = aggregateRange(db, start, end, grand);
   const company = getCompany(db);
   const inRange = 'SELECT id FROM pos_tickets WHERE at >= ? AND at < ?';
   const lines = grouped(db.all<{ ticket_id: number }>(
@@ -147,9 +147,9 @@ export function archiveContent(db: Db, period: ArchivePeriod) {
 export type ArchiveContent = ReturnType<typeof archiveContent>;
 
 /** Freezes a period in one compressed, fingerprinted, chained and signed record. */
-export function createArchive(db: Db, period: ArchivePeriod, userId: number | null): { id: number; number: string } {
+export function createArchive(db: Db, period: ArchivePeriod, userId: number | null, grand?: GrandTotals): { id: number; number: string } {
   return db.tx(() => {
-    const content = archiveContent(db, period);
+    const content = archiveContent(db, period, grand);
     const json = JSON.stringify(content);
     const gz = gzipSync(Buffer.from(json, 'utf8'), { level: 9 });
     const last = db.get<{ id: number; hash: string }>('SELECT id, hash FROM pos_archives ORDER BY id DESC LIMIT 1');

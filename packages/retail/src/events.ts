@@ -165,18 +165,42 @@ export function listEvents(db: Db, filter: EventFilter = {}): ListedEvent[] {
   );
 }
 
-/** Walks the whole log in id order, one row at a time; stops at the first broken link or bad signature. */
-export function verifyEvents(db: Db): EventsCheck {
-  let expected = GENESIS;
+/** One id range of the log: its events up to the first broken link or bad signature, if any. */
+export interface EventsPart {
+  count: number;
+  unsigned: number;
+  brokenAt: number | null;
+}
+
+/** Events of id range [from, to], linked from the event before it; the walk stops at the first failure. */
+export function walkEvents(db: Pick<Db, 'get' | 'iterate'>, from: number, to: number): EventsPart {
+  let expected = db.get<{ hash: string }>('SELECT hash FROM pos_events WHERE id < ? ORDER BY id DESC LIMIT 1', from)?.hash ?? GENESIS;
   let count = 0;
   let unsigned = 0;
-  for (const e of db.iterate<JetEvent>('SELECT * FROM pos_events ORDER BY id')) {
-    if (e.prev_hash !== expected || eventHash(e) !== e.hash) return { ok: false, count, brokenAt: e.id, unsigned };
-    const sig = checkSignature(db, 'evenement', e.id, e.hash);
-    if (sig === 'invalide') return { ok: false, count, brokenAt: e.id, unsigned };
+  for (const e of db.iterate<JetEvent>('SELECT * FROM pos_events WHERE id >= ? AND id <= ? ORDER BY id', from, to)) {
+    if (e.prev_hash !== expected || eventHash(e) !== e.hash) return { count, unsigned, brokenAt: e.id };
+    const sig = checkSignature(db as Db, 'evenement', e.id, e.hash);
+    if (sig === 'invalide') return { count, unsigned, brokenAt: e.id };
     if (sig === 'absente') unsigned += 1;
     expected = e.hash;
     count += 1;
   }
+  return { count, unsigned, brokenAt: null };
+}
+
+/** The ranges of the log in id order, read as one walk: the first range that breaks ends it. */
+export function eventsCheck(parts: readonly EventsPart[]): EventsCheck {
+  let count = 0;
+  let unsigned = 0;
+  for (const p of parts) {
+    count += p.count;
+    unsigned += p.unsigned;
+    if (p.brokenAt !== null) return { ok: false, count, brokenAt: p.brokenAt, unsigned };
+  }
   return { ok: unsigned === 0, count, unsigned };
+}
+
+/** Walks the whole log in id order, one row at a time; stops at the first broken link or bad signature. */
+export function verifyEvents(db: Pick<Db, 'get' | 'iterate'>): EventsCheck {
+  return eventsCheck([walkEvents(db, 0, Number.MAX_SAFE_INTEGER)]);
 }

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_threads';
 import type { Db } from '@kiv/core';
+import { eventsCheck, type EventsPart } from './events';
 import { setWalker, walkAll, type ChainName, type ChainPart, type Walks } from './integrity';
 import { snapshotOf, type PartJob, type PartResult } from './integrity-parts';
 
@@ -72,6 +73,7 @@ function boundsOf(db: Db) {
     periodes: n('SELECT MIN(id) AS lo, MAX(id) AS hi FROM pos_period_closures'),
     duplicatas: n('SELECT MIN(id) AS lo, MAX(id) AS hi FROM pos_duplicates'),
     archives: n('SELECT MIN(id) AS lo, MAX(id) AS hi FROM pos_archives'),
+    events: n('SELECT MIN(id) AS lo, MAX(id) AS hi FROM pos_events'),
   };
 }
 
@@ -135,7 +137,7 @@ export function poolWalk(db: Db): Walks {
   const expected = snapshotOf(db);
   const k = workersList.length;
   const jobs: PartJob[] = [];
-  for (const chain of ['tickets', 'closures', 'periodes', 'duplicatas', 'archives'] as const) {
+  for (const chain of ['tickets', 'closures', 'periodes', 'duplicatas', 'archives', 'events'] as const) {
     for (const [from, to] of spans(bounds[chain].lo, bounds[chain].hi, k)) jobs.push({ chain, from, to });
   }
   // Round robin keeps each worker's share of every chain alike.
@@ -164,9 +166,9 @@ export function poolWalk(db: Db): Walks {
   if (!usable) return walkAll(db);
   const of = (chain: PartJob['chain']) => jobs.map((j, i) => (j.chain === chain ? results[i] : null)).filter((r): r is PartResult => r !== null);
   const chains = {} as Record<ChainName, { count: number; brokenAt: string | null }>;
-  for (const c of ['periodes', 'duplicatas', 'archives'] as const) chains[c] = mergeChain(of(c));
+  for (const c of ['periodes', 'duplicatas', 'archives'] as const) chains[c] = mergeChain(of(c) as { count: number; brokenAt: string | null }[]);
   onWorkers = true;
-  return { tickets: mergeSig(of('tickets') as ChainPart[]), closures: mergeSig(of('closures') as ChainPart[]), chains };
+  return { tickets: mergeSig(of('tickets') as ChainPart[]), closures: mergeSig(of('closures') as ChainPart[]), chains, events: eventsCheck(of('events') as EventsPart[]) };
 }
 
 setWalker(poolWalk);

@@ -3,7 +3,7 @@ import { verifyJournal, type Db } from '@kiv/core';
 import { archiveHash, type IntegrityCheck, type IntegrityReport } from './archives';
 import { getComplianceSettings, softwareLabel, softwareVersion } from './compliance';
 import { countDuplicates, duplicateHash } from './duplicates';
-import { JET_CODES, logEvent, verifyEvents } from './events';
+import { JET_CODES, logEvent, verifyEvents, type EventsCheck } from './events';
 import { ticketRecomputed } from './fingerprints';
 import { pendingPeriods, periodHash } from './periods';
 import { zHash, type ClosureRow } from './sessions';
@@ -212,6 +212,7 @@ export interface Walks {
   tickets: ChainPart;
   closures: ChainPart;
   chains: Record<ChainName, { count: number; brokenAt: string | null }>;
+  events: EventsCheck;
 }
 
 export function walkAll(db: Reader): Walks {
@@ -223,6 +224,7 @@ export function walkAll(db: Reader): Walks {
       duplicatas: walkChain(db, 'duplicatas', 0, MAX),
       archives: walkChain(db, 'archives', 0, MAX),
     },
+    events: verifyEvents(db),
   };
 }
 
@@ -234,7 +236,7 @@ export function setWalker(fn: (db: Db) => Walks): void {
 
 /** The ten checks over every chain, signature, archive and pending period; writes nothing. */
 export function complianceCheck(db: Db, now: Date = new Date(), walks: Walks = walker(db)): IntegrityReport {
-  const { tickets, closures, chains } = walks;
+  const { tickets, closures, chains, events: ev } = walks;
   const chainesLabel = 'Chaînage des tickets et des Z';
   const chaines: IntegrityCheck =
     tickets.brokenAt !== null
@@ -242,7 +244,6 @@ export function complianceCheck(db: Db, now: Date = new Date(), walks: Walks = w
       : closures.brokenAt !== null
         ? { id: 'chaines', label: chainesLabel, ok: false, detail: `Rupture au ${closures.brokenAt}` }
         : { id: 'chaines', label: chainesLabel, ok: true, detail: `${tickets.count} tickets, ${closures.count} clôtures Z` };
-  const ev = verifyEvents(db);
   const jetLabel = 'Journal des événements techniques (JET)';
   const jet: IntegrityCheck =
     'brokenAt' in ev

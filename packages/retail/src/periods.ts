@@ -2,7 +2,7 @@ import { journalize, nowIso, type Db } from '@kiv/core';
 import { createArchive } from './archives';
 import { getComplianceSettings } from './compliance';
 import { logEvent } from './events';
-import { aggregateRange } from './ranges';
+import { aggregateRange, grandTotals, type GrandTotals } from './ranges';
 import { GENESIS, getSignature, sha, shortSignature, sign } from './signing';
 
 export type PeriodKind = 'jour' | 'mois' | 'annee';
@@ -120,13 +120,13 @@ export function periodHash(row: PeriodClosureRow | PeriodRecord): string {
 }
 
 /** One closure with its totals and perpetual grand totals, chained, signed, logged and journalised; an archive for a month or a year. */
-export function createPeriodClosure(db: Db, kind: PeriodKind, key: string, userId: number | null): number {
+export function createPeriodClosure(db: Db, kind: PeriodKind, key: string, userId: number | null, grand: GrandTotals = grandTotals(db)): number {
   return db.tx(() => {
     const fy = getComplianceSettings(db).fiscalYearStartMonth;
     const b = periodBounds(kind, key, fy);
     const start = b.start.toISOString();
     const end = b.end.toISOString();
-    const agg = aggregateRange(db, start, end);
+    const agg = aggregateRange(db, start, end, grand);
     const prev = db.get<{ hash: string }>('SELECT hash FROM pos_period_closures ORDER BY id DESC LIMIT 1');
     const record: PeriodRecord = {
       number: b.number,
@@ -164,7 +164,7 @@ export function createPeriodClosure(db: Db, kind: PeriodKind, key: string, userI
     sign(db, 'periode', id, hash);
     logEvent(db, { code: EVENT_OF[kind], userId, ref: record.number, data: { tickets: agg.n, total: agg.ttc, grandTotal: agg.grandTotal } });
     journalize(db, { userId, module: 'retail', action: `closure.${kind}`, ref: id, payload: { number: record.number, total: agg.ttc, grandTotal: agg.grandTotal, hash } });
-    if (kind !== 'jour') createArchive(db, { kind, key, start, end }, userId);
+    if (kind !== 'jour') createArchive(db, { kind, key, start, end }, userId, grand);
     return id;
   });
 }
@@ -173,8 +173,10 @@ export function createPeriodClosure(db: Db, kind: PeriodKind, key: string, userI
 export function closePeriods(db: Db, userId: number | null = null, now: Date = new Date()): PeriodClosureMade[] {
   return db.tx(() => {
     const made: PeriodClosureMade[] = [];
+    // Closures come in order of their ends, so the grand totals are read forward once.
+    const grand = grandTotals(db);
     for (const p of pendingPeriods(db, now)) {
-      const id = createPeriodClosure(db, p.kind, p.key, userId);
+      const id = createPeriodClosure(db, p.kind, p.key, userId, grand);
       made.push({ kind: p.kind, number: db.get<{ number: string }>('SELECT number FROM pos_period_closures WHERE id = ?', id)!.number });
     }
     return made;

@@ -22,7 +22,35 @@ export interface RangeTotals {
 /** A stored database stamp (YYYY-MM-DD HH:MM:SS, UTC) of the same instant as an ISO bound. */
 export const dbForm = (iso: string): string => iso.slice(0, 19).replace('T', ' ');
 
-export function aggregateRange(db: Db, start: string, end: string): RangeTotals {
+/** Perpetual grand totals at a moment: the sums of every ticket dated before it. */
+export interface GrandTotals {
+  at(end: string): { total: number; abs: number };
+}
+
+const SUMS = 'SELECT COALESCE(SUM(total_ttc), 0) AS total, COALESCE(SUM(ABS(total_ttc)), 0) AS abs FROM pos_tickets';
+
+/**
+ * Grand totals for a run of closures in one transaction that adds no ticket: the first end is read from the origin,
+ * each later end adds the tickets since the previous one, so a catch-up reads every ticket once rather than once
+ * per closure. The sums are the same whole numbers a read from the origin gives.
+ */
+export function grandTotals(db: Db): GrandTotals {
+  let last: { end: string; total: number; abs: number } | null = null;
+  return {
+    at(end) {
+      if (last === null || end < last.end) {
+        const r = db.get<{ total: number; abs: number }>(`${SUMS} WHERE at < ?`, end)!;
+        last = { end, total: r.total, abs: r.abs };
+      } else if (end > last.end) {
+        const r = db.get<{ total: number; abs: number }>(`${SUMS} WHERE at >= ? AND at < ?`, last.end, end)!;
+        last = { end, total: last.total + r.total, abs: last.abs + r.abs };
+      }
+      return { total: last.total, abs: last.abs };
+    },
+  };
+}
+
+export function aggregateRange(db: Db, start: string, end: string, grandAt: GrandTotals = grandTotals(db)): RangeTotals {
   const t = db.get<Omit<RangeTotals, 'byVat' | 'byMethod' | 'grandTotal' | 'grandTotalAbs' | 'zCount'>>(
     `SELECT COUNT(*) AS n,
        COALESCE(SUM(kind = 'vente'), 0) AS sales, COALESCE(SUM(kind = 'retour'), 0) AS returns,
@@ -51,10 +79,7 @@ export function aggregateRange(db: Db, start: string, end: string): RangeTotals 
     byMethod[r.method] = r.total;
   }
   // Recomputed from every ticket since the origin, never carried over from the previous closure.
-  const grand = db.get<{ total: number; abs: number }>(
-    'SELECT COALESCE(SUM(total_ttc), 0) AS total, COALESCE(SUM(ABS(total_ttc)), 0) AS abs FROM pos_tickets WHERE at < ?',
-    end,
-  )!;
+  const grand = grandAt.at(end);
   const z = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pos_closures WHERE period_end >= ? AND period_end < ?', start, end)!;
   return { ...t, byVat, byMethod, grandTotal: grand.total, grandTotalAbs: grand.abs, zCount: z.n };
 }
