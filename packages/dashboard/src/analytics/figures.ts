@@ -254,6 +254,9 @@ function invoiceLines(db: Db, range: Range): LineGroup[] {
   return [...free, ...perArticle(rows.filter((r): r is typeof r & { id: number } => r.id !== null))];
 }
 
+/** A block of at least 1 / BLOCK_SHARE of all tickets has its lines read from the article index. */
+export const BLOCK_SHARE = 20;
+
 export function lineGroups(db: Db, range: Range, has: Has, till?: readonly TillHour[]): LineGroup[] {
   const out = new Map<string, LineGroup>();
   const add = (rows: LineGroup[]) => {
@@ -284,7 +287,9 @@ export function lineGroups(db: Db, range: Range, has: Has, till?: readonly TillH
   if (has('retail')) {
     const hours = till ?? tillHours(db, range);
     const block = ticketBlock(db, hours);
-    if (block) add(blockLines(db, block));
+    // The article index is read whole, which pays off once the block holds a good share of all tickets; a
+    // shorter period reads its tickets' lines one ticket after the other.
+    if (block && (block.hi - block.lo + 1) * BLOCK_SHARE >= db.get<{ n: number }>('SELECT MAX(id) AS n FROM pos_tickets')!.n) add(blockLines(db, block));
     else if (hours.length > 0) {
       const [start, end] = isoBounds(range.from, range.to);
       add(
