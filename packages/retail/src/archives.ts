@@ -7,7 +7,7 @@ import { RetailError } from './errors';
 import { logEvent } from './events';
 import { ticketRecomputed, type StoredTicket } from './fingerprints';
 import { aggregateRange, dbForm, grandTotals, type GrandTotals } from './ranges';
-import { GENESIS, sha, shortSignature, sign, verifyDetached, type SignedKind } from './signing';
+import { GENESIS, detachedVerifier, sha, shortSignature, sign, verifyDetached, type SignedKind } from './signing';
 import { SOFTWARE } from './software';
 
 export interface ArchivePeriod {
@@ -248,8 +248,9 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : JSON.stringify
 export function walkArchiveTickets(content: unknown): { ok: boolean; detail: string } {
   const c = isObject(content) ? content : {};
   if (!Array.isArray(c.tickets)) return { ok: false, detail: 'Liste des tickets illisible.' };
-  const keys = new Map<string, string>();
-  if (Array.isArray(c.keys)) for (const k of c.keys) if (isObject(k) && typeof k.key_id === 'string' && typeof k.public_key === 'string') keys.set(k.key_id, k.public_key);
+  // Each key is parsed once, not once per ticket; a later entry of the same id replaces an earlier one, as before.
+  const keys = new Map<string, ReturnType<typeof detachedVerifier>>();
+  if (Array.isArray(c.keys)) for (const k of c.keys) if (isObject(k) && typeof k.key_id === 'string' && typeof k.public_key === 'string') keys.set(k.key_id, detachedVerifier(k.public_key));
   let prev: unknown = undefined;
   let verified = 0;
   let unsigned = 0;
@@ -270,7 +271,7 @@ export function walkArchiveTickets(content: unknown): { ok: boolean; detail: str
     if (sig === null || sig === undefined) unsigned += 1;
     else {
       const key = isObject(sig) && typeof sig.key_id === 'string' ? keys.get(sig.key_id) : undefined;
-      const good = key !== undefined && Number.isSafeInteger(ticket.id) && typeof sig.signature === 'string' && verifyDetached(key, 'ticket', ticket.id, ticket.hash, sig.signature);
+      const good = key !== undefined && Number.isSafeInteger(ticket.id) && typeof sig.signature === 'string' && key('ticket', ticket.id, ticket.hash, sig.signature);
       if (!good) return { ok: false, detail: `Incohérence au ticket ${number} (signature)` };
       verified += 1;
     }

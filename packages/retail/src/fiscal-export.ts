@@ -86,7 +86,12 @@ export function fiscalExport(db: Db, input: { from?: unknown; to?: unknown } | n
     const registers = new Map(db.all<{ id: number; name: string }>('SELECT id, name FROM pos_registers').map((r) => [r.id, r.name]));
     const register = (id: number | null) => (id === null || id === undefined ? '' : (registers.get(id) ?? id));
     const operator = userName(db);
-    const numbers = new Map(db.all<{ id: number; number: string }>('SELECT id, number FROM pos_tickets').map((t) => [t.id, t.number]));
+    // Only the tickets the range's returns name, not the whole history.
+    const numbers = new Map(
+      db.all<{ id: number; number: string }>(
+        'SELECT id, number FROM pos_tickets WHERE id IN (SELECT source_ticket_id FROM pos_tickets WHERE at >= ? AND at < ? AND source_ticket_id IS NOT NULL)', start, end,
+      ).map((t) => [t.id, t.number]),
+    );
     const dbStart = dbForm(start);
     const dbEnd = dbForm(end);
     const sig = (m: Map<number, { signature: string; key_id: string }>, id: number) => {

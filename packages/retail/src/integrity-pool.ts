@@ -89,6 +89,10 @@ export function warmPoolFor(db: Db): void {
   for (const w of workers ?? []) w.unref();
 }
 
+// Measured weights: a ticket with its lines counts 1.5 records, an archive one record per 4,000 bytes of its content.
+const ARCHIVE_BYTES_PER_RECORD = 4_000;
+const SPANS_PER_WORKER = 4;
+
 function spans(lo: number | null, hi: number | null, parts: number): [number, number][] {
   if (lo === null || hi === null) return [[0, 0]];
   const size = Math.ceil((hi - lo + 1) / parts);
@@ -137,12 +141,30 @@ export function poolWalk(db: Db): Walks {
   const expected = snapshotOf(db);
   const k = workersList.length;
   const jobs: PartJob[] = [];
+  const costs: number[] = [];
   for (const chain of ['tickets', 'closures', 'periodes', 'duplicatas', 'archives', 'events'] as const) {
-    for (const [from, to] of spans(bounds[chain].lo, bounds[chain].hi, k)) jobs.push({ chain, from, to });
+    if (chain === 'archives' && bounds.archives.hi !== null) {
+      // One job per archive, weighed by its content: a year's archive costs as much as thousands of records.
+      for (const a of db.all<{ id: number; size: number }>('SELECT id, size FROM pos_archives ORDER BY id')) {
+        jobs.push({ chain, from: a.id, to: a.id });
+        costs.push(1 + a.size / ARCHIVE_BYTES_PER_RECORD);
+      }
+      continue;
+    }
+    for (const [from, to] of spans(bounds[chain].lo, bounds[chain].hi, SPANS_PER_WORKER * k)) {
+      jobs.push({ chain, from, to });
+      costs.push((to - from + 1) * (chain === 'tickets' ? 1.5 : 1));
+    }
   }
-  // Round robin keeps each worker's share of every chain alike.
+  // Largest job first to the least loaded worker, so that no worker holds the big archives and a full share of records.
   const perWorker: { job: PartJob; index: number }[][] = workersList.map(() => []);
-  jobs.forEach((job, index) => perWorker[index % k].push({ job, index }));
+  const load = new Array<number>(k).fill(0);
+  for (const index of jobs.map((_, i) => i).sort((a, b) => costs[b] - costs[a] || a - b)) {
+    let slot = 0;
+    for (let w = 1; w < k; w++) if (load[w] < load[slot]) slot = w;
+    load[slot] += costs[index];
+    perWorker[slot].push({ job: jobs[index], index });
+  }
   const flag = new Int32Array(new SharedArrayBuffer(4 * k));
   const channels = workersList.map(() => new MessageChannel());
   workersList.forEach((w, slot) => {

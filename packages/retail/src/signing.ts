@@ -237,18 +237,25 @@ export function checkSignature(db: Db, kind: SignedKind, refId: number, hash: st
   return verifyWith(key, message(kind, refId, hash), row.signature) ? 'ok' : 'invalide';
 }
 
+/** The record verifier of a public key given as base64 SPKI DER, parsed once; a key that does not parse refuses every signature. */
+export function detachedVerifier(publicKeyB64: string): (kind: SignedKind, refId: number, hash: string, signature: string) => boolean {
+  const der = strictBase64(publicKeyB64);
+  let key: KeyObject | null = null;
+  if (der) {
+    try {
+      key = createPublicKey({ key: der, format: 'der', type: 'spki' });
+    } catch {
+      key = null;
+    }
+  }
+  if (key === null || key.asymmetricKeyType !== 'ed25519') return () => false;
+  const parsed = key;
+  return (kind, refId, hash, signature) => verifyWith(parsed, message(kind, refId, hash), signature);
+}
+
 /** Verifies a record signature with a public key given as base64 SPKI DER, as exported archive files carry it. */
 export function verifyDetached(publicKeyB64: string, kind: SignedKind, refId: number, hash: string, signature: string): boolean {
-  const der = strictBase64(publicKeyB64);
-  if (!der) return false;
-  let key: KeyObject;
-  try {
-    key = createPublicKey({ key: der, format: 'der', type: 'spki' });
-  } catch {
-    return false;
-  }
-  if (key.asymmetricKeyType !== 'ed25519') return false;
-  return verifyWith(key, message(kind, refId, hash), signature);
+  return detachedVerifier(publicKeyB64)(kind, refId, hash, signature);
 }
 
 /** Registers the current signer's key unless the database knows it: what a detached signature names must be on record. */
