@@ -5,8 +5,12 @@ import {
   filterRows,
   nextSort,
   pageCount,
+  pickRows,
   readView,
+  searchTerms,
+  searchedText,
   showsPager,
+  sortOrder,
   sortRows,
   tableCsv,
   writeView,
@@ -54,6 +58,30 @@ describe('data table search', () => {
     const coded: Column<Member>[] = [{ key: 'dues', label: 'Cotisation', value: (r) => r.dues, format: () => 'payée' }];
     expect(names(filterRows(members, coded, 'payee'))).toEqual([1, 2, 3]);
     expect(names(filterRows(members, coded, '3000'))).toEqual([]);
+  });
+});
+
+describe('data table search over texts read once and an order worked out once', () => {
+  const crowd: Member[] = Array.from({ length: 40 }, (_, i) => ({
+    id: i,
+    name: `${['Élodie', 'Marc', 'Zoé'][i % 3]} ${['Martin', 'Dupont'][i % 2]}`,
+    city: ['Lyon', 'Nantes', 'Dupont-sur-Loire', ''][i % 4],
+    dues: i % 5 === 0 ? null : (i * 37) % 11,
+    note: i % 7 === 0 ? 'Bénévole' : undefined,
+  }));
+  const texts = crowd.map((row) => searchedText(row, columns));
+
+  it.each([
+    ['dues', 1, 'elodie'],
+    ['dues', -1, 'DUPONT lyon'],
+    ['city', 1, 'benevole'],
+    ['city', -1, ''],
+    [null, 1, 'marc'],
+    ['name', -1, 'nobody'],
+  ] as const)('sorted by %s in direction %d, %j picks the rows of a search then a sort', (key, dir, search) => {
+    const column = columns.find((c) => c.key === key);
+    const picked = pickRows(crowd, sortOrder(crowd, column, dir), search.trim() ? texts : null, searchTerms(search));
+    expect(picked).toEqual(sortRows(filterRows(crowd, columns, search), column, dir));
   });
 });
 

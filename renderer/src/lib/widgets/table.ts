@@ -43,14 +43,35 @@ export function displayText<T>(column: Column<T>, row: T): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
+/** The terms a search looks for, accents and case removed; none for a blank search. */
+export function searchTerms(search: string): string[] {
+  return normalizeText(search).split(/\s+/).filter(Boolean);
+}
+
+/** What the search reads in a row: the displayed text of every column, hidden ones included, accents and case removed. */
+export function searchedText<T>(row: T, columns: readonly Column<T>[]): string {
+  return columns.map((c) => normalizeText(displayText(c, row))).join(' ');
+}
+
+const holdsAll = (text: string, terms: readonly string[]) => terms.every((term) => text.includes(term));
+
 /** Rows holding every term of the search, in any column, hidden ones included, accents and case ignored. */
 export function filterRows<T>(rows: readonly T[], columns: readonly Column<T>[], search: string): T[] {
-  const terms = normalizeText(search).split(/\s+/).filter(Boolean);
+  const terms = searchTerms(search);
   if (terms.length === 0) return [...rows];
-  return rows.filter((row) => {
-    const haystack = columns.map((c) => normalizeText(displayText(c, row))).join(' ');
-    return terms.every((term) => haystack.includes(term));
-  });
+  return rows.filter((row) => holdsAll(searchedText(row, columns), terms));
+}
+
+/**
+ * The rows in the order of `order` (indices into `rows`) that hold every term in their searched text
+ * (`texts`, one per row of `rows`, as `searchedText` gives it). With the texts and the order kept between
+ * keystrokes, a search reads no cell again and sorts nothing: the same rows as `sortRows(filterRows(…))`,
+ * since a stable sort keeps the order of any subset.
+ */
+export function pickRows<T>(rows: readonly T[], order: readonly number[], texts: readonly string[] | null, terms: readonly string[]): T[] {
+  const picked: T[] = [];
+  for (const i of order) if (!texts || terms.length === 0 || holdsAll(texts[i], terms)) picked.push(rows[i]);
+  return picked;
 }
 
 const collator = new Intl.Collator('fr', { numeric: true });
@@ -66,14 +87,18 @@ export function compareValues(a: CellValue | undefined, b: CellValue | undefined
   return order * dir;
 }
 
+/** The indices of the rows in sorted order; without a known sort column, the incoming order. */
+export function sortOrder<T>(rows: readonly T[], column: Column<T> | undefined, dir: SortDir): number[] {
+  const order = rows.map((_, i) => i);
+  if (!column) return order;
+  const values = rows.map((row) => column.value(row));
+  // Array.prototype.sort is stable: equal rows keep their order.
+  return order.sort((x, y) => compareValues(values[x], values[y], dir));
+}
+
 /** A sorted copy; without a known sort column, the incoming order. */
 export function sortRows<T>(rows: readonly T[], column: Column<T> | undefined, dir: SortDir): T[] {
-  if (!column) return [...rows];
-  // Array.prototype.sort is stable: equal rows keep their order.
-  return rows
-    .map((row) => ({ row, value: column.value(row) }))
-    .sort((x, y) => compareValues(x.value, y.value, dir))
-    .map((x) => x.row);
+  return sortOrder(rows, column, dir).map((i) => rows[i]);
 }
 
 /** A header click: ascending, then descending, then no sort. */
