@@ -144,6 +144,50 @@ describe('scanning into the register', () => {
   });
 });
 
+describe('reloading on changes', () => {
+  /** The catalogue as the back end gives it after Café's stock fell to `left` thousandths. */
+  const after = (left: number) => ({ ...CATALOG, products: [product(1, 'Café', 120, { barcode: '3760000000012', stock_milli: left }), CATALOG.products[1]] });
+  const loads = () => backend.inputs('catalog.forSale').length;
+
+  it('serves a burst of notices with one load that keeps the cart, and ignores the other modules', async () => {
+    let catalog = CATALOG;
+    await open({ 'catalog.forSale': () => catalog });
+    await page.getByRole('button', { name: /^Crêpe/ }).click();
+    expect(loads()).toBe(1);
+    catalog = after(2000);
+    for (const name of ['catalog.saveProduct', 'stock.move', 'retail.park', 'kiosk.order', 'menu.save']) desktop.push('event', { name });
+    await expect.element(page.getByRole('button', { name: /^Café/ })).toHaveTextContent('Reste 2');
+    expect(loads()).toBe(2);
+    expect(backend.inputs('retail.parked')).toHaveLength(2);
+    expect(lines()).toEqual(['Crêpe 1 × 3,00 €']);
+    desktop.push('event', { name: 'compta.save' });
+    await new Promise((done) => setTimeout(done, 200));
+    expect(loads()).toBe(2);
+  });
+
+  it('reads the receipt of its own sale before the one load its notices ask', async () => {
+    let catalog = CATALOG;
+    const t = await open({
+      'catalog.forSale': () => catalog,
+      'retail.sell': (input) => {
+        t.sold.push(input);
+        // The runtime sends the sale's event and its command's notice as the sale commits, before its answer.
+        catalog = after(4000);
+        desktop.push('event', { name: 'retail.ticket' });
+        desktop.push('event', { name: 'retail.sell' });
+        return { id: t.sold.length, number: `T-000000${t.sold.length}` };
+      },
+    });
+    await page.getByRole('button', { name: /^Café/ }).click();
+    await press('Control+Enter');
+    await page.getByRole('button', { name: 'Valider 1,20 €' }).click();
+    await expect.element(page.getByRole('dialog', { name: 'Ticket T-0000001' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: /^Café/ })).toHaveTextContent('Reste 4');
+    const names = backend.names();
+    expect(names.slice(names.indexOf('retail.sell')).filter((n) => ['retail.sell', 'retail.ticket', 'catalog.forSale'].includes(n))).toEqual(['retail.sell', 'retail.ticket', 'catalog.forSale']);
+  });
+});
+
 describe('recording a sale once', () => {
   it('ignores Escape, Ctrl+Enter, "Annuler" and "Valider" while the sale runs, then shows its receipt', async () => {
     let answer: (v: unknown) => void = () => {};
