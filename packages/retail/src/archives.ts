@@ -244,17 +244,27 @@ function guarded(id: string, label: string, run: () => { ok: boolean; detail: st
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : JSON.stringify(v) ?? String(v));
 
-/** Walks the tickets of an archive content: links, fingerprints and signatures; the first failure ends the walk. */
-export function walkArchiveTickets(content: unknown): { ok: boolean; detail: string } {
-  const c = isObject(content) ? content : {};
-  if (!Array.isArray(c.tickets)) return { ok: false, detail: 'Liste des tickets illisible.' };
-  // Each key is parsed once, not once per ticket; a later entry of the same id replaces an earlier one, as before.
+/** Tickets [from, to) of an archive content: the first failure's detail, or the signatures counted. */
+export interface ArchiveTicketsPart {
+  failed: string | null;
+  verified: number;
+  unsigned: number;
+}
+
+/**
+ * Walks tickets [from, to) of an archive content: links, fingerprints and signatures; the first failure ends the walk.
+ * The link of `from` is checked against the ticket before it, none for the first.
+ */
+export function walkArchiveTicketRange(tickets: readonly unknown[], keyList: unknown, from: number, to: number): ArchiveTicketsPart {
+  // Each key is parsed once, not once per ticket; a later entry of the same id replaces an earlier one.
   const keys = new Map<string, ReturnType<typeof detachedVerifier>>();
-  if (Array.isArray(c.keys)) for (const k of c.keys) if (isObject(k) && typeof k.key_id === 'string' && typeof k.public_key === 'string') keys.set(k.key_id, detachedVerifier(k.public_key));
-  let prev: unknown = undefined;
+  if (Array.isArray(keyList)) for (const k of keyList) if (isObject(k) && typeof k.key_id === 'string' && typeof k.public_key === 'string') keys.set(k.key_id, detachedVerifier(k.public_key));
+  // A ticket before `from` that is not an object fails in the range before this one, which reports first.
+  let prev: unknown = from > 0 && isObject(tickets[from - 1]) ? (tickets[from - 1] as Record<string, unknown>).hash : undefined;
   let verified = 0;
   let unsigned = 0;
-  for (const t of c.tickets as unknown[]) {
+  for (let i = from; i < to; i++) {
+    const t = tickets[i];
     const number = isObject(t) ? text(t.number) : '?';
     const fingerprintOk = (() => {
       if (!isObject(t)) return false;
@@ -265,20 +275,45 @@ export function walkArchiveTickets(content: unknown): { ok: boolean; detail: str
         return false;
       }
     })();
-    if (!fingerprintOk) return { ok: false, detail: `Incohérence au ticket ${number}` };
+    if (!fingerprintOk) return { failed: `Incohérence au ticket ${number}`, verified, unsigned };
     const ticket = t as Record<string, any>;
     const sig = ticket.signature;
     if (sig === null || sig === undefined) unsigned += 1;
     else {
       const key = isObject(sig) && typeof sig.key_id === 'string' ? keys.get(sig.key_id) : undefined;
       const good = key !== undefined && Number.isSafeInteger(ticket.id) && typeof sig.signature === 'string' && key('ticket', ticket.id, ticket.hash, sig.signature);
-      if (!good) return { ok: false, detail: `Incohérence au ticket ${number} (signature)` };
+      if (!good) return { failed: `Incohérence au ticket ${number} (signature)`, verified, unsigned };
       verified += 1;
     }
     prev = ticket.hash;
   }
-  const n = (c.tickets as unknown[]).length;
-  return { ok: true, detail: `${n} tickets, ${verified} signatures vérifiées` + (unsigned > 0 ? `, ${unsigned} antérieurs à la signature` : '') };
+  return { failed: null, verified, unsigned };
+}
+
+/** The ranges of an archive's tickets in order, read as one walk: the first range that fails ends it. */
+export function archiveTicketsResult(count: number, parts: readonly ArchiveTicketsPart[]): { ok: boolean; detail: string } {
+  let verified = 0;
+  let unsigned = 0;
+  for (const p of parts) {
+    if (p.failed !== null) return { ok: false, detail: p.failed };
+    verified += p.verified;
+    unsigned += p.unsigned;
+  }
+  return { ok: true, detail: `${count} tickets, ${verified} signatures vérifiées` + (unsigned > 0 ? `, ${unsigned} antérieurs à la signature` : '') };
+}
+
+/** Walks the tickets of an archive content: links, fingerprints and signatures; the first failure ends the walk. */
+export function walkArchiveTickets(content: unknown): { ok: boolean; detail: string } {
+  const c = isObject(content) ? content : {};
+  if (!Array.isArray(c.tickets)) return { ok: false, detail: 'Liste des tickets illisible.' };
+  return archiveTicketsResult(c.tickets.length, [walkArchiveTicketRange(c.tickets, c.keys, 0, c.tickets.length)]);
+}
+
+/** Starts the walk of an archive's tickets and gives the function that waits for its result; pluggable for the workers. */
+type TicketsWalkStart = (content: unknown) => () => { ok: boolean; detail: string };
+let startTicketsWalk: TicketsWalkStart = (content) => () => walkArchiveTickets(content);
+export function setArchiveTicketsWalker(fn: TicketsWalkStart): void {
+  startTicketsWalk = fn;
 }
 
 /** Verifies an exported archive file, this installation's or another's; a report in every case, never an exception. */
@@ -295,6 +330,13 @@ export function verifyArchiveFile(db: Db, input: unknown): ArchiveFileReport {
   }
   const record = file.record;
   const content = file.content;
+  // The tickets are walked elsewhere (the check's workers) while this thread hashes the content.
+  let ticketsWalk: () => { ok: boolean; detail: string };
+  try {
+    ticketsWalk = startTicketsWalk(content);
+  } catch {
+    ticketsWalk = () => walkArchiveTickets(content);
+  }
   const checks: IntegrityCheck[] = [
     guarded('contenu', 'Empreinte du contenu', () => ({ ok: sha(content) === record.content_hash, detail: text(record.content_hash) }), text(record.content_hash)),
     guarded('enregistrement', 'Empreinte de l’enregistrement', () => ({ ok: archiveHash(record as ArchiveRecord) === record.hash, detail: text(record.hash) }), text(record.hash)),
@@ -308,7 +350,7 @@ export function verifyArchiveFile(db: Db, input: unknown): ArchiveFileReport {
         && verifyDetached(pub, 'archive', record.id, record.hash, sig.signature);
       return { ok, detail: `clé ${keyId}` };
     }, 'absente'),
-    guarded('tickets', 'Tickets de la période', () => walkArchiveTickets(content), 'Liste des tickets illisible.'),
+    guarded('tickets', 'Tickets de la période', () => ticketsWalk(), 'Liste des tickets illisible.'),
     guarded('base', 'Correspondance avec cette installation', () => {
       const here = typeof record.number === 'string' ? db.get<{ hash: string }>('SELECT hash FROM pos_archives WHERE number = ?', record.number) : undefined;
       if (!here) return { ok: true, detail: 'Archive d’une autre installation' };

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_threads';
 import type { Db } from '@kiv/core';
+import { archiveTicketsResult, setArchiveTicketsWalker, walkArchiveTickets, type ArchiveTicketsPart } from './archives';
 import { eventsCheck, type EventsPart } from './events';
 import { setWalker, walkAll, type ChainName, type ChainPart, type Walks } from './integrity';
 import { snapshotOf, type PartJob, type PartResult } from './integrity-parts';
@@ -193,4 +194,42 @@ export function poolWalk(db: Db): Walks {
   return { tickets: mergeSig(of('tickets') as ChainPart[]), closures: mergeSig(of('closures') as ChainPart[]), chains, events: eventsCheck(of('events') as EventsPart[]) };
 }
 
+/**
+ * An archive file's tickets split in ranges over the workers, started before this thread hashes the content; the
+ * function returned waits for them. Same result as the one-thread walk, which a small file or a failing worker gets.
+ */
+export function startArchiveTicketsWalk(content: unknown): () => { ok: boolean; detail: string } {
+  const local = () => walkArchiveTickets(content);
+  const tickets = content !== null && typeof content === 'object' ? (content as { tickets?: unknown }).tickets : undefined;
+  if (!Array.isArray(tickets) || tickets.length === 0 || tickets.length < threshold) return local;
+  const workersList = pool();
+  if (!workersList) return local;
+  const keys = (content as { keys?: unknown }).keys;
+  const size = Math.ceil(tickets.length / workersList.length);
+  const used = workersList.slice(0, Math.ceil(tickets.length / size));
+  const flag = new Int32Array(new SharedArrayBuffer(4 * used.length));
+  const channels = used.map(() => new MessageChannel());
+  used.forEach((w, slot) => {
+    const from = slot * size;
+    // The ticket before the range goes along for the first link.
+    const archive = { tickets: tickets.slice(Math.max(0, from - 1), from + size), keys, from: from > 0 ? 1 : 0 };
+    const { port2 } = channels[slot];
+    w.postMessage({ archive, port: port2, flag, slot }, [port2]);
+  });
+  return () => {
+    const parts: ArchiveTicketsPart[] = [];
+    let usable = true;
+    for (let slot = 0; slot < used.length; slot++) {
+      if (Atomics.wait(flag, slot, 0, 600_000) === 'timed-out') usable = false;
+      const reply = receiveMessageOnPort(channels[slot].port1)?.message as { ok: boolean; part?: ArchiveTicketsPart } | undefined;
+      channels[slot].port1.close();
+      if (!reply?.ok || !reply.part) usable = false;
+      else parts.push(reply.part);
+    }
+    onWorkers = usable;
+    return usable ? archiveTicketsResult(tickets.length, parts) : local();
+  };
+}
+
 setWalker(poolWalk);
+setArchiveTicketsWalker(startArchiveTicketsWalk);

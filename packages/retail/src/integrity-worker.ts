@@ -1,11 +1,14 @@
 // Walks ranges of the till's chains on a read-only connection of its own, for the integrity check's pool.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { walkArchiveTicketRange } from './archives';
 import { snapshotOf, walkPart, type PartJob } from './integrity-parts';
 
 interface Task {
   file: string;
   jobs: PartJob[];
+  /** Tickets of an archive file instead of the database's ranges: `from` is 1 when the first ticket only links the range. */
+  archive?: { tickets: unknown[]; keys: unknown; from: number };
   port: MessagePort;
   flag: Int32Array;
   slot: number;
@@ -31,13 +34,18 @@ function reader(file: string) {
 parentPort!.on('message', (task: Task) => {
   let reply: unknown;
   try {
-    const db = reader(task.file);
-    // One read transaction: every range of this worker sees the same committed state.
-    db.conn.exec('BEGIN');
-    try {
-      reply = { ok: true, snapshot: snapshotOf(db as never), parts: task.jobs.map((j) => walkPart(db as never, j)) };
-    } finally {
-      db.conn.exec('COMMIT');
+    if (task.archive) {
+      const { tickets, keys, from } = task.archive;
+      reply = { ok: true, part: walkArchiveTicketRange(tickets, keys, from, tickets.length) };
+    } else {
+      const db = reader(task.file);
+      // One read transaction: every range of this worker sees the same committed state.
+      db.conn.exec('BEGIN');
+      try {
+        reply = { ok: true, snapshot: snapshotOf(db as never), parts: task.jobs.map((j) => walkPart(db as never, j)) };
+      } finally {
+        db.conn.exec('COMMIT');
+      }
     }
   } catch (err) {
     reply = { ok: false, error: String((err as Error)?.stack ?? err) };

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb, type Db } from '@kiv/core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createManualArchive } from './archives';
+import { createManualArchive, exportArchive, verifyArchiveFile, walkArchiveTickets } from './archives';
 import { printDuplicate } from './duplicates';
 import { complianceCheck, complianceStatus, runComplianceCheck, ticketCompliance, verifyChains, walkAll } from './integrity';
-import { closePool, poolWalk, setPoolThreshold, walkedOnWorkers, warmPool } from './integrity-pool';
+import { closePool, poolWalk, setPoolThreshold, startArchiveTicketsWalk, walkedOnWorkers, warmPool } from './integrity-pool';
 import { closePeriods } from './periods';
 import { closeSession, openSession } from './sessions';
 import { GENESIS } from './signing';
@@ -158,6 +158,36 @@ describe('complianceCheck', () => {
     } finally {
       copy.close();
     }
+  });
+
+  it('walks an archive file’s tickets in ranges on the workers with the one-thread result, links across ranges included', () => {
+    openSession(till.db, till.reg, 0, till.userId);
+    for (let i = 0; i < 40; i++) sell(100 + i);
+    const { id } = createManualArchive(till.db, '2026-03-10', '2026-03-10', till.userId);
+    const content = JSON.parse(exportArchive(till.db, id, null).json).content;
+    const unsigned = structuredClone(content);
+    unsigned.tickets[0].signature = null;
+    const cases: [string, (c: any) => void, string][] = [
+      ['untouched', () => {}, '40 tickets, 40 signatures vérifiées'],
+      ['an amount in a later range', (c) => (c.tickets[33].total_ttc += 1), 'Incohérence au ticket T-0000034'],
+      // Each ticket's link in turn, so that the first ticket of every range is among them whatever the number of workers.
+      ...Array.from({ length: 39 }, (_, i): [string, (c: any) => void, string] => [
+        `the link of ticket ${i + 2}`, (c) => (c.tickets[i + 1].prev_hash = GENESIS), `Incohérence au ticket T-${String(i + 2).padStart(7, '0')}`,
+      ]),
+      ['a signature', (c) => (c.tickets[7].signature.signature = c.tickets[8].signature.signature), 'Incohérence au ticket T-0000008 (signature)'],
+      ['two faults, the first one named', (c) => ((c.tickets[30].total_ttc = 0), (c.tickets[12].hash = GENESIS)), 'Incohérence au ticket T-0000013'],
+      ['a ticket that is not an object', (c) => (c.tickets[25] = 7), 'Incohérence au ticket ?'],
+    ];
+    for (const [, change, detailText] of cases) {
+      const c = structuredClone(content);
+      change(c);
+      const local = walkArchiveTickets(c);
+      expect(startArchiveTicketsWalk(c)()).toEqual(local);
+      expect(walkedOnWorkers()).toBe(true);
+      expect(local.detail).toBe(detailText);
+    }
+    expect(startArchiveTicketsWalk(unsigned)()).toEqual({ ok: true, detail: '40 tickets, 39 signatures vérifiées, 1 antérieurs à la signature' });
+    expect(verifyArchiveFile(till.db, exportArchive(till.db, id, null).json).ok).toBe(true);
   });
 
   it('uses the plural forms and lists only five numbers of seven bad signatures', () => {
