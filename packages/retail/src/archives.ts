@@ -146,12 +146,23 @@ export function archiveContent(db: Db, period: ArchivePeriod, grand: GrandTotals
 
 export type ArchiveContent = ReturnType<typeof archiveContent>;
 
+/** The stored form of an archive's JSON: gzip at level 9, whichever thread writes it. */
+export const gzipArchive = (json: string): Buffer => gzipSync(Buffer.from(json, 'utf8'), { level: 9 });
+
+/** Starts compressing an archive's JSON and gives the function that waits for the bytes; pluggable for the workers. */
+type GzipStart = (json: string) => () => Buffer;
+let startGzip: GzipStart = (json) => () => gzipArchive(json);
+export function setArchiveCompressor(fn: GzipStart): void {
+  startGzip = fn;
+}
+
 /** Freezes a period in one compressed, fingerprinted, chained and signed record. */
 export function createArchive(db: Db, period: ArchivePeriod, userId: number | null, grand?: GrandTotals): { id: number; number: string } {
   return db.tx(() => {
     const content = archiveContent(db, period, grand);
     const json = JSON.stringify(content);
-    const gz = gzipSync(Buffer.from(json, 'utf8'), { level: 9 });
+    // Compressed elsewhere (a worker of the check) while this thread hashes the content.
+    const zipping = startGzip(json);
     const last = db.get<{ id: number; hash: string }>('SELECT id, hash FROM pos_archives ORDER BY id DESC LIMIT 1');
     const id = (last?.id ?? 0) + 1;
     const record: Omit<ArchiveRecord, 'id' | 'hash'> = {
@@ -169,6 +180,7 @@ export function createArchive(db: Db, period: ArchivePeriod, userId: number | nu
       content_hash: sha(content),
       prev_hash: last?.hash ?? GENESIS,
     };
+    const gz = zipping();
     const hash = archiveHash(record);
     db.run(
       `INSERT INTO pos_archives (id, number, kind, period, period_start, period_end, created_at, user_id, tickets_count, total_ttc, grand_total,

@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_threads';
 import type { Db } from '@kiv/core';
-import { archiveTicketsResult, setArchiveTicketsWalker, walkArchiveTickets, type ArchiveTicketsPart } from './archives';
+import { archiveTicketsResult, gzipArchive, setArchiveCompressor, setArchiveTicketsWalker, walkArchiveTickets, type ArchiveTicketsPart } from './archives';
 import { eventsCheck, type EventsPart } from './events';
 import { setWalker, walkAll, type ChainName, type ChainPart, type Walks } from './integrity';
 import { snapshotOf, type PartJob, type PartResult } from './integrity-parts';
@@ -231,5 +231,26 @@ export function startArchiveTicketsWalk(content: unknown): () => { ok: boolean; 
   };
 }
 
+/** Below this many characters an archive is compressed on this thread: sending it would cost more. */
+const GZIP_ON_WORKER = 1_000_000;
+
+/** An archive's JSON compressed on a worker while this thread goes on; the same bytes as on this thread, which a failing worker leaves it to. */
+export function startGzip(json: string): () => Buffer {
+  const local = () => gzipArchive(json);
+  if (json.length < GZIP_ON_WORKER) return local;
+  const workersList = pool();
+  if (!workersList) return local;
+  const flag = new Int32Array(new SharedArrayBuffer(4));
+  const { port1, port2 } = new MessageChannel();
+  workersList[0].postMessage({ gzip: json, port: port2, flag, slot: 0 }, [port2]);
+  return () => {
+    const done = Atomics.wait(flag, 0, 0, 600_000) !== 'timed-out';
+    const reply = receiveMessageOnPort(port1)?.message as { ok: boolean; data?: Uint8Array } | undefined;
+    port1.close();
+    return done && reply?.ok && reply.data ? Buffer.from(reply.data.buffer, reply.data.byteOffset, reply.data.byteLength) : local();
+  };
+}
+
 setWalker(poolWalk);
+setArchiveCompressor(startGzip);
 setArchiveTicketsWalker(startArchiveTicketsWalk);

@@ -1,7 +1,7 @@
 // Walks ranges of the till's chains on a read-only connection of its own, for the integrity check's pool.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { walkArchiveTicketRange } from './archives';
+import { gzipArchive, walkArchiveTicketRange } from './archives';
 import { snapshotOf, walkPart, type PartJob } from './integrity-parts';
 
 interface Task {
@@ -9,6 +9,8 @@ interface Task {
   jobs: PartJob[];
   /** Tickets of an archive file instead of the database's ranges: `from` is 1 when the first ticket only links the range. */
   archive?: { tickets: unknown[]; keys: unknown; from: number };
+  /** An archive's JSON to compress instead. */
+  gzip?: string;
   port: MessagePort;
   flag: Int32Array;
   slot: number;
@@ -34,7 +36,9 @@ function reader(file: string) {
 parentPort!.on('message', (task: Task) => {
   let reply: unknown;
   try {
-    if (task.archive) {
+    if (task.gzip !== undefined) {
+      reply = { ok: true, data: gzipArchive(task.gzip) };
+    } else if (task.archive) {
       const { tickets, keys, from } = task.archive;
       reply = { ok: true, part: walkArchiveTicketRange(tickets, keys, from, tickets.length) };
     } else {

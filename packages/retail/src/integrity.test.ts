@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb, type Db } from '@kiv/core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createManualArchive, exportArchive, verifyArchiveFile, walkArchiveTickets } from './archives';
+import { createManualArchive, exportArchive, gzipArchive, verifyArchiveFile, walkArchiveTickets } from './archives';
 import { printDuplicate } from './duplicates';
 import { complianceCheck, complianceStatus, runComplianceCheck, ticketCompliance, verifyChains, walkAll } from './integrity';
-import { closePool, poolWalk, setPoolThreshold, startArchiveTicketsWalk, walkedOnWorkers, warmPool } from './integrity-pool';
+import { closePool, poolWalk, setPoolThreshold, startArchiveTicketsWalk, startGzip, walkedOnWorkers, warmPool } from './integrity-pool';
 import { closePeriods } from './periods';
 import { closeSession, openSession } from './sessions';
 import { GENESIS } from './signing';
@@ -188,6 +188,12 @@ describe('complianceCheck', () => {
     }
     expect(startArchiveTicketsWalk(unsigned)()).toEqual({ ok: true, detail: '40 tickets, 39 signatures vérifiées, 1 antérieurs à la signature' });
     expect(verifyArchiveFile(till.db, exportArchive(till.db, id, null).json).ok).toBe(true);
+  });
+
+  it('compresses a big archive on a worker into the bytes this thread writes', () => {
+    const json = JSON.stringify({ tickets: Array.from({ length: 20_000 }, (_, i) => ({ number: `T-${i}`, label: 'Café crème', total: i * 7 })) });
+    expect(json.length).toBeGreaterThan(1_000_000);
+    expect(startGzip(json)().equals(gzipArchive(json))).toBe(true);
   });
 
   it('uses the plural forms and lists only five numbers of seven bad signatures', () => {
