@@ -25,9 +25,16 @@ function reader(file: string) {
     connections.set(file, raw);
   }
   const conn = raw;
+  // A signature is read per record: its statement is prepared once. A walk gets a fresh one, as another may run meanwhile.
+  const cache = new Map<string, Database.Statement>();
+  const stmt = (sql: string) => {
+    let s = cache.get(sql);
+    if (!s) cache.set(sql, (s = conn.prepare(sql)));
+    return s;
+  };
   return {
-    get: (sql: string, ...p: unknown[]) => conn.prepare(sql).get(...p),
-    all: (sql: string, ...p: unknown[]) => conn.prepare(sql).all(...p),
+    get: (sql: string, ...p: unknown[]) => stmt(sql).get(...p),
+    all: (sql: string, ...p: unknown[]) => stmt(sql).all(...p),
     iterate: (sql: string, ...p: unknown[]) => conn.prepare(sql).iterate(...p),
     conn,
   };
