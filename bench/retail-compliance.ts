@@ -135,11 +135,19 @@ function build(): void {
   db.close();
 }
 
+/** A copy of the base opened as the till's start-up opens it: its signing key installed from the key file. */
 function copyOf(name: string): { db: Db; file: string } {
-  const file = join(CACHE, `${name}.db`);
+  const file = join(CACHE, `retail-compliance-${YEARS}y-${name}.db`);
   for (const ext of ['', '-wal', '-shm']) rmSync(file + ext, { force: true });
   copyFileSync(BASE, file);
-  return { db: openDb(file), file };
+  const db = openDb(file);
+  initCompliance(db, { dir: KEYDIR, version: '1.0.0', machine: 'bench' });
+  return { db, file };
+}
+
+function drop(copy: { db: Db; file: string }): void {
+  copy.db.close();
+  for (const ext of ['', '-wal', '-shm']) rmSync(copy.file + ext, { force: true });
 }
 
 const time = <T>(fn: () => T): [T, number] => {
@@ -166,8 +174,14 @@ export async function retailComplianceBench(): Promise<void> {
   const perVerify = verifyCost();
   await warmPool();
 
+  // A base cached before the latest schema steps gets them once, as an update of the software would.
+  const upgrade = openDb(BASE);
+  migrate(upgrade, ...MIGRATIONS);
+  upgrade.close();
   console.error(`[bench] base ready ${new Date().toISOString()}`);
-  const base = openDb(BASE);
+  // The check and the export write their events: they run on a copy, so that every run starts from the same base.
+  const checked = copyOf('check');
+  const base = checked.db;
   const n = records(base);
   const floor = perVerify * n / (cores - 1);
   const [, poolMs] = time(() => base.tx(() => complianceCheck(base, new Date(), poolWalk(base))));
@@ -180,12 +194,13 @@ export async function retailComplianceBench(): Promise<void> {
   const yearly = base.get<{ id: number }>("SELECT id FROM pos_archives ORDER BY kind = 'annee' DESC, id DESC LIMIT 1")!.id;
   const file = exportArchive(base, yearly, null).json;
   const [vr, verifyMs] = time(() => verifyArchiveFile(base, file));
-  base.close();
+  const verifiedOnWorkers = walkedOnWorkers();
+  drop(checked);
 
   console.error(`[bench] export ${s(exportMs)}, verify file ${s(verifyMs)}`);
   const a = copyOf('catch-up');
   const [made, catchUpMs] = time(() => closePeriods(a.db, null));
-  a.db.close();
+  drop(a);
 
   const b = copyOf('first-close');
   closePeriods(b.db, null, new Date(2025, 11, 31, 12));
@@ -200,14 +215,14 @@ export async function retailComplianceBench(): Promise<void> {
     return r;
   }));
   const sizes = b.db.all<{ kind: string; size: number; stored: number }>("SELECT kind, size, length(content) AS stored FROM pos_archives ORDER BY id DESC LIMIT 2");
-  b.db.close();
+  drop(b);
 
   console.log(
     `retail-compliance: ${n.toLocaleString('en')} signed records over ${YEARS} years (${builtNow ? `built in ${s(buildMs)}` : 'cached'} at ${BASE}); ` +
       `Ed25519 verification ${(perVerify * 1000).toFixed(1)} µs, floor ${s(floor)} over ${cores - 1} workers; ` +
       `complianceCheck ${s(poolMs)} on ${onWorkers ? 'the workers' : 'one thread (pool not used)'} (${(poolMs / floor).toFixed(2)}× the floor; longest event-loop block ${s(poolMs)} against 15 s), one-thread walk ${s(oneMs)}; ` +
       `fiscalExport of one year ${s(exportMs)} (${exp.tickets.toLocaleString('en')} tickets, ZIP ${(Buffer.from(exp.base64, 'base64').length / 1e6).toFixed(1)} MB, the check's share about ${s(checkInExportMs)}); ` +
-      `verifyArchiveFile of a year's file (${(file.length / 1e6).toFixed(0)} MB, ${vr.ok ? 'passes' : 'fails'}) ${s(verifyMs)} on one thread (floor over the cores ${s((perVerify * Number(vr.tickets)) / (cores - 1))}); ` +
+      `verifyArchiveFile of a year's file (${(file.length / 1e6).toFixed(0)} MB, ${vr.ok ? 'passes' : 'fails'}) ${s(verifyMs)} ${verifiedOnWorkers ? 'its tickets on the workers' : 'on one thread'} (floor over the cores ${s((perVerify * Number(vr.tickets)) / (cores - 1))}); ` +
       `closePeriods catching up a year: ${made.length} closures in ${s(catchUpMs)}; ` +
       `first Z after the fiscal-year end with ${closed.length} period closures ${s(firstCloseMs)}, archives ${sizes.map((x) => `${x.kind} ${(x.size / 1e6).toFixed(1)} MB (${(x.stored / 1e6).toFixed(1)} MB stored)`).join(', ')}, resident memory +${((peak - heapBefore) / 1e6).toFixed(0)} MB`,
   );
