@@ -114,6 +114,26 @@ describe('closePeriods', () => {
     ]);
   });
 
+  it('gives every closure of a catch-up the grand totals of all tickets before its end, a ticket dated back and a return among them', () => {
+    openSession(till.db, till.reg, 0, till.userId);
+    const sale = sell(1000);
+    at('2026-01-20T09:00:00.000Z');
+    sell(700);
+    at('2026-01-12T09:00:00.000Z'); // clock set back, between two days already traded
+    sell(300);
+    at('2026-02-03T09:00:00.000Z');
+    createTicket(till.db, { registerId: till.reg, lines: [line('Pain', 1000, -1000)], payments: [cash(-1000)], sourceTicketId: sale.id }, till.userId);
+    at('2026-03-02T09:00:00.000Z');
+    const made = closePeriods(till.db);
+    expect(made.map((m) => m.number)).toEqual(['J-20260105', 'J-20260112', 'J-20260120', 'M-202601', 'J-20260203', 'M-202602']);
+    const fromOrigin = (end: string) =>
+      till.db.get('SELECT COALESCE(SUM(total_ttc), 0) AS grand_total, COALESCE(SUM(ABS(total_ttc)), 0) AS grand_total_abs FROM pos_tickets WHERE at < ?', end);
+    const rows = till.db.all<any>('SELECT period_end, grand_total, grand_total_abs FROM pos_period_closures ORDER BY id');
+    expect(rows.map((r) => [r.grand_total, r.grand_total_abs])).toEqual([[1000, 1000], [1300, 1300], [2000, 2000], [2000, 2000], [1000, 3000], [1000, 3000]]);
+    for (const r of rows) expect(fromOrigin(r.period_end)).toEqual({ grand_total: r.grand_total, grand_total_abs: r.grand_total_abs });
+    expect(listArchives(till.db).map((a) => [a.period, a.grand_total]).reverse()).toEqual([['2026-01', 2000], ['2026-02', 1000]]);
+  });
+
   it('leaves a late ticket in a closed day to the month and later grand totals', () => {
     openSession(till.db, till.reg, 0, till.userId);
     sell(1000);
