@@ -157,12 +157,44 @@ export async function retailScreensBench(): Promise<void> {
     }, Array.from({ length: 40 }, (_, i) => ['a', 'ar', 'art', 'arti', 'artic', 'articl', 'article', 'article ', 'article 1', 'article 12'][i % 10]));
     console.log(`retail-screens: search keystroke to the filtered tiles: ${stats(keys)}`);
 
+    // The host's calls counted by name, to see how often the screen reloads its catalogue.
+    const transport = t.host.transport() as LocalTransport;
+    const served = new Map<string, number>();
+    const serve = transport.call.bind(transport);
+    transport.call = (name, input) => {
+      served.set(name, (served.get(name) ?? 0) + 1);
+      return serve(name, input);
+    };
     for (let i = 0; i < RUNS; i++) {
       const t0 = performance.now();
       await ok('retail.sell', sale);
       sells.push(performance.now() - t0);
     }
+    const loadsDuringSales = served.get('catalog.forSale') ?? 0;
     console.log(`retail-screens: retail.sell through the bridge: ${stats(sells)}`);
+    // Where a reload's time goes: the catalogue read in the host's process, then the same answer brought
+    // to the page through the bridge.
+    const inHost: number[] = [];
+    const throughBridge: number[] = [];
+    let answerBytes = 0;
+    for (let i = 0; i < 5; i++) {
+      let t0 = performance.now();
+      const r = await serve('catalog.forSale');
+      inHost.push(performance.now() - t0);
+      answerBytes = Buffer.byteLength(JSON.stringify(r));
+      t0 = performance.now();
+      throughBridge.push(
+        await page.evaluate(async () => {
+          const s = performance.now();
+          await (window as unknown as { desktopBridge: { call(n: string): Promise<unknown> } }).desktopBridge.call('catalog.forSale');
+          return performance.now() - s;
+        }),
+      );
+    }
+    transport.call = serve;
+    console.log(
+      `retail-screens: catalog.forSale (${(answerBytes / 1e6).toFixed(1)} MB), loaded ${loadsDuringSales} times by the screen during ${RUNS} sales: in the host's process ${stats(inHost)}; from the page through the bridge ${stats(throughBridge)}`,
+    );
 
     const receipts: number[] = [];
     for (let i = 0; i < RUNS; i++) {
