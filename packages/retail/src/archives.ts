@@ -6,7 +6,7 @@ import { softwareVersion } from './compliance';
 import { RetailError } from './errors';
 import { logEvent } from './events';
 import { ticketRecomputed, type StoredTicket } from './fingerprints';
-import { aggregateRange, dbForm, grandTotals, type GrandTotals } from './ranges';
+import { aggregateRange, dbForm, grandTotals, readRows, type GrandTotals } from './ranges';
 import { GENESIS, detachedVerifier, sha, shortSignature, sign, verifyDetached, type SignedKind } from './signing';
 import { SOFTWARE } from './software';
 
@@ -67,9 +67,10 @@ export function archiveHash(row: Omit<ArchiveRecord, 'id' | 'hash'> & { id?: unk
 }
 
 /** Signatures of one kind, by record id, over an id range read in one query. */
-function signaturesOf(db: Db, kind: SignedKind, idsSql: string, ...params: unknown[]): Map<number, { signature: string; key_id: string; at: string }> {
+function signaturesOf(db: Db, kind: SignedKind, idsSql: string, ...params: string[]): Map<number, { signature: string; key_id: string; at: string }> {
   const out = new Map<number, { signature: string; key_id: string; at: string }>();
-  for (const s of db.all<{ ref_id: number; signature: string; key_id: string; at: string }>(
+  for (const s of readRows<{ ref_id: number; signature: string; key_id: string; at: string }>(
+    db,
     `SELECT ref_id, signature, key_id, at FROM pos_signatures WHERE kind = ? AND ref_id IN (${idsSql})`,
     kind, ...params,
   )) {
@@ -94,22 +95,24 @@ export function archiveContent(db: Db, period: ArchivePeriod, grand: GrandTotals
   const totals = aggregateRange(db, start, end, grand);
   const company = getCompany(db);
   const inRange = 'SELECT id FROM pos_tickets WHERE at >= ? AND at < ?';
-  const lines = grouped(db.all<{ ticket_id: number }>(
+  const lines = grouped(readRows<{ ticket_id: number }>(
+    db,
     `SELECT l.* FROM pos_ticket_lines l JOIN pos_tickets t ON t.id = l.ticket_id WHERE t.at >= ? AND t.at < ? ORDER BY l.ticket_id, l.position`, start, end,
   ));
-  const payments = grouped(db.all<{ ticket_id: number }>(
+  const payments = grouped(readRows<{ ticket_id: number }>(
+    db,
     `SELECT p.* FROM pos_payments p JOIN pos_tickets t ON t.id = p.ticket_id WHERE t.at >= ? AND t.at < ? ORDER BY p.ticket_id, p.position`, start, end,
   ));
   const ticketSigs = signaturesOf(db, 'ticket', inRange, start, end);
-  const tickets = db.all<{ id: number }>('SELECT * FROM pos_tickets WHERE at >= ? AND at < ? ORDER BY seq', start, end).map((t) => ({
+  const tickets = readRows<{ id: number }>(db, 'SELECT * FROM pos_tickets WHERE at >= ? AND at < ? ORDER BY seq', start, end).map((t) => ({
     ...t,
     lines: lines.get(t.id) ?? [],
     payments: payments.get(t.id) ?? [],
     signature: ticketSigs.get(t.id) ?? null,
   }));
-  const signed = (kind: SignedKind, table: string, where: string, ...params: unknown[]) => {
+  const signed = (kind: SignedKind, table: string, where: string, ...params: string[]) => {
     const sigs = signaturesOf(db, kind, `SELECT id FROM ${table} WHERE ${where}`, ...params);
-    return db.all<{ id: number }>(`SELECT * FROM ${table} WHERE ${where} ORDER BY id`, ...params).map((r) => ({ ...r, signature: sigs.get(r.id) ?? null }));
+    return readRows<{ id: number }>(db, `SELECT * FROM ${table} WHERE ${where} ORDER BY id`, ...params).map((r) => ({ ...r, signature: sigs.get(r.id) ?? null }));
   };
   const dbStart = dbForm(start);
   const dbEnd = dbForm(end);

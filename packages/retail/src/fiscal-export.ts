@@ -4,7 +4,7 @@ import { localRange } from './archives';
 import { softwareLabel } from './compliance';
 import { JET_CODES, logEvent } from './events';
 import { complianceCheck } from './integrity';
-import { dbForm } from './ranges';
+import { dbForm, readRows } from './ranges';
 import { GENESIS, registerSigner, signDetached, type SignedKind } from './signing';
 import { eur, qtyText, rateText } from './totals';
 import { zipFiles } from './zip';
@@ -36,9 +36,9 @@ const CONTENTS: readonly [string, string][] = [
 const hex = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 
 /** Signatures of one kind by record id, for the records a member lists. */
-function sigs(db: Db, kind: SignedKind, ids: string, ...params: unknown[]): Map<number, { signature: string; key_id: string }> {
+function sigs(db: Db, kind: SignedKind, ids: string, ...params: string[]): Map<number, { signature: string; key_id: string }> {
   const out = new Map<number, { signature: string; key_id: string }>();
-  for (const r of db.all<{ ref_id: number; signature: string; key_id: string }>(`SELECT ref_id, signature, key_id FROM pos_signatures WHERE kind = ? AND ref_id IN (${ids})`, kind, ...params)) {
+  for (const r of readRows<{ ref_id: number; signature: string; key_id: string }>(db, `SELECT ref_id, signature, key_id FROM pos_signatures WHERE kind = ? AND ref_id IN (${ids})`, kind, ...params)) {
     out.set(r.ref_id, r);
   }
   return out;
@@ -99,7 +99,7 @@ export function fiscalExport(db: Db, input: { from?: unknown; to?: unknown } | n
       return s ? [s.signature, s.key_id] : ['', ''];
     };
 
-    const tickets = db.all<any>('SELECT * FROM pos_tickets WHERE at >= ? AND at < ? ORDER BY seq', start, end);
+    const tickets = readRows<any>(db, 'SELECT * FROM pos_tickets WHERE at >= ? AND at < ? ORDER BY seq', start, end);
     const tSigs = sigs(db, 'ticket', 'SELECT id FROM pos_tickets WHERE at >= ? AND at < ?', start, end);
     const ticketsCsv = csv(
       ['Numéro', 'Séquence', 'Type', 'Date et heure (UTC)', 'Caisse', 'Session', 'Opérateur', 'Client (id)', 'Ticket d’origine', 'Référence commande',
@@ -110,14 +110,16 @@ export function fiscalExport(db: Db, input: { from?: unknown; to?: unknown } | n
         eur(t.total_ht), eur(t.total_vat), eur(t.total_ttc), t.prev_hash, t.hash, ...sig(tSigs, t.id), t.id, t.register_id,
       ]),
     );
-    const lines = db.all<any>(
+    const lines = readRows<any>(
+      db,
       'SELECT t.number, l.* FROM pos_tickets t JOIN pos_ticket_lines l ON l.ticket_id = t.id WHERE t.at >= ? AND t.at < ? ORDER BY t.seq, l.position', start, end,
     );
     const linesCsv = csv(
       ['Ticket', 'Position', 'Article (id)', 'Libellé', 'Quantité', 'PU TTC', 'Remise %', 'Taux TVA %', 'Total HT', 'Total TVA', 'Total TTC'],
       lines.map((l) => [l.number, l.position + 1, l.product_id, l.label, qtyText(l.qty_milli), eur(l.unit_ttc), rateText(l.discount_bp), rateText(l.vat_bp), eur(l.total_ht), eur(l.total_vat), eur(l.total_ttc)]),
     );
-    const pays = db.all<any>(
+    const pays = readRows<any>(
+      db,
       'SELECT t.number, p.* FROM pos_tickets t JOIN pos_payments p ON p.ticket_id = t.id WHERE t.at >= ? AND t.at < ? ORDER BY t.seq, p.position', start, end,
     );
     const paysCsv = csv(['Ticket', 'Position', 'Moyen', 'Montant', 'Espèces remises'], pays.map((p) => [p.number, p.position + 1, p.method, eur(p.amount_cents), eur(p.tendered)]));
@@ -154,7 +156,7 @@ export function fiscalExport(db: Db, input: { from?: unknown; to?: unknown } | n
     const eSigs = sigs(db, 'evenement', 'SELECT id FROM pos_events WHERE at >= ? AND at < ?', start, end);
     const jetCsv = csv(
       ['N°', 'Date (UTC)', 'Code', 'Événement', 'Opérateur', 'Caisse', 'Référence', 'Données', 'Empreinte précédente', 'Empreinte', 'Signature', 'Clé', 'Opérateur (id)', 'Caisse (id)'],
-      db.all<any>('SELECT * FROM pos_events WHERE at >= ? AND at < ? ORDER BY id', start, end).map((e) => [
+      readRows<any>(db, 'SELECT * FROM pos_events WHERE at >= ? AND at < ? ORDER BY id', start, end).map((e) => [
         e.id, e.at, e.code, e.label, operator(e.user_id), register(e.register_id), e.ref, e.data, e.prev_hash, e.hash, ...sig(eSigs, e.id), e.user_id, e.register_id,
       ]),
     );

@@ -19,6 +19,29 @@ export interface RangeTotals {
   zCount: number;
 }
 
+/**
+ * `db.all` for the big reads of archives and exports: rows fetched as arrays and made into objects here, with the
+ * same keys in the same order, about twice as fast over a year of rows.
+ */
+export function readRows<T = Record<string, unknown>>(db: Db, sql: string, ...params: (string | number)[]): T[] {
+  const st = db.stmt(sql);
+  const cols = st.columns().map((c) => c.name);
+  if (new Set(cols).size !== cols.length) return st.all(...params) as T[];
+  st.raw(true);
+  let arrays: unknown[][];
+  try {
+    arrays = st.all(...params) as unknown[][];
+  } finally {
+    st.raw(false);
+  }
+  const n = cols.length;
+  return arrays.map((r) => {
+    const o: Record<string, unknown> = {};
+    for (let i = 0; i < n; i++) o[cols[i]] = r[i];
+    return o as T;
+  });
+}
+
 /** A stored database stamp (YYYY-MM-DD HH:MM:SS, UTC) of the same instant as an ISO bound. */
 export const dbForm = (iso: string): string => iso.slice(0, 19).replace('T', ' ');
 
