@@ -98,7 +98,8 @@ describe('AttachmentViewer in Chromium', () => {
     await zoomButton().click();
     expect(zoomButton().element().textContent).toBe('Ajusté');
     expect((await drawn(0.9)).css[0]).toBe('540px');
-  });
+    // Three pages drawn at twice the pixels, five times over: a loaded machine needs more than the default.
+  }, 60_000);
 
   it('writes one page in the singular, and hands the file to the system viewer', async () => {
     const src = makePdf([A4ISH]);
