@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { backend } from '../../test/backend';
+import { openScreen } from '../../test/screens';
+import BankScreen from './BankScreen.svelte';
+
+const category = (id: number, kind: string, name: string, default_vat: number) => ({ id, kind, name, account: '', nature: 'autre', default_vat, position: id });
+const categories = [category(1, 'recette', 'Ventes', 2000), category(2, 'depense', 'Fournitures', 2000), category(3, 'depense', 'Repas', 1000), category(4, 'depense', 'Loyer <bureau> & "charges"', 0)];
+const account = { id: 1, name: 'Compte courant', type: 'banque', bank: '', iban: '', opening: 0, color: '#2a78d6', archived: 0, position: 0, balance: 0, moves: 0, upcoming: 0, open_lines: 3 };
+const line = (id: number, amount: number, suggestion: unknown = null) => ({ id, date: '2026-03-02', label: `LIGNE ${id}`, amount, account_id: 1, suggestion, matches: 0 });
+
+describe('bank inbox', () => {
+  it('gives each line the categories of its direction with its suggestion chosen, and a chosen category its rate', async () => {
+    const lines = [line(1, -1200, { categoryId: 3, vatBp: 550, thirdParty: 'Brasserie', source: 'historique' }), line(2, 5000), line(3, -800)];
+    await openScreen(BankScreen, { onopen: () => {} }, {
+      commands: {
+        'compta.inbox': () => lines,
+        'compta.accounts': () => [account],
+        'compta.categories': () => categories,
+        'compta.cardsOverview': () => ({ cards: [] }),
+        'compta.fromBank': () => 7,
+      },
+    });
+    const row = (label: string) => page.getByRole('row').filter({ hasText: label });
+    const optionsOf = (label: string) => [...row(label).getByLabelText('Catégorie').element().querySelectorAll('option')].map((o) => o.textContent);
+    await expect.element(row('LIGNE 3').getByLabelText('TVA')).toHaveValue('2000');
+
+    expect(optionsOf('LIGNE 1')).toEqual(['Choisir…', 'Fournitures', 'Repas', 'Loyer <bureau> & "charges"']);
+    expect(optionsOf('LIGNE 2')).toEqual(['Choisir…', 'Ventes']);
+    await expect.element(row('LIGNE 1').getByLabelText('Catégorie')).toHaveValue('3');
+    await expect.element(row('LIGNE 1').getByLabelText('TVA')).toHaveValue('550');
+    await expect.element(row('LIGNE 1').getByText('D’après vos habitudes')).toBeVisible();
+    await expect.element(row('LIGNE 2').getByLabelText('Catégorie')).toHaveValue('');
+    expect([...row('LIGNE 2').getByLabelText('TVA').element().querySelectorAll('option')].map((o) => o.textContent)).toEqual(['20 %', '10 %', '5,5 %', '8,5 %', '2,1 %', '0 %']);
+
+    await row('LIGNE 3').getByLabelText('Catégorie').selectOptions('Loyer <bureau> & "charges"');
+    await expect.element(row('LIGNE 3').getByLabelText('TVA')).toHaveValue('0');
+    await row('LIGNE 3').getByRole('button', { name: 'Valider' }).click();
+    await expect.poll(() => backend.inputs('compta.fromBank')).toEqual([{ bankLineId: 3, categoryId: 4, vatBp: 0, thirdParty: '', rule: false }]);
+  });
+});
