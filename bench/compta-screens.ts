@@ -32,27 +32,41 @@ export async function comptaScreensBench(): Promise<void> {
     if (!r.ok) throw new Error(`${name}: ${r.error}`);
     return r.result;
   };
-  /** Time from a step played in the page to the frame after `ready()` first holds. */
-  const timed = (step: string, ready: string) =>
-    page.evaluate(
+  /**
+   * Time from a step played in the page to the frame after `ready()` first holds, kept in `painted` too:
+   * up to the end of that frame's style and layout, which a frame callback runs before.
+   */
+  const painted: number[] = [];
+  const timed = async (step: string, ready: string) => {
+    const [frame, drawn] = await page.evaluate(
       ([stepCode, readyCode]) =>
-        new Promise<number>((done) => {
+        new Promise<[number, number]>((done) => {
           const isReady = new Function(`return (${readyCode})`) as () => boolean;
           const t0 = performance.now();
           const check = () => {
             if (!isReady()) return false;
             seen.disconnect();
-            requestAnimationFrame(() => done(performance.now() - t0));
+            requestAnimationFrame(() => {
+              const frame = performance.now() - t0;
+              const after = new MessageChannel();
+              after.port1.onmessage = () => done([frame, performance.now() - t0]);
+              after.port2.postMessage(null);
+            });
             return true;
           };
           const seen = new MutationObserver(check);
-          setTimeout(() => (seen.disconnect(), done(Number.NaN)), 30_000);
+          setTimeout(() => (seen.disconnect(), done([Number.NaN, Number.NaN])), 30_000);
           seen.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
           new Function(stepCode)();
           check();
         }),
       [step, ready] as const,
     );
+    painted.push(drawn);
+    return frame;
+  };
+  /** The painted times of the last figure, emptied for the next. */
+  const paintedMs = () => `, with the frame's style and layout ${ms(painted.splice(0))}`;
   const hash = (route: string) => `location.hash = ${JSON.stringify(route)}`;
   try {
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
@@ -105,7 +119,7 @@ export async function comptaScreensBench(): Promise<void> {
       await page.locator('.data-table').waitFor({ state: 'detached' }).catch(() => {});
       lists.push(await timed(hash('#/compta/ecritures'), ROWS));
     }
-    console.log(`compta-screens: operations list of the year (${ENTRIES} entries, preset "annee"), route to first rows drawn: ${ms(lists)}; compta.entries through the bridge alone: ${ms(answers)}; in the runtime with its JSON text (${(size / 1e6).toFixed(1)} MB): ${ms(direct)}`);
+    console.log(`compta-screens: operations list of the year (${ENTRIES} entries, preset "annee"), route to first rows drawn: ${ms(lists)}${paintedMs()}; compta.entries through the bridge alone: ${ms(answers)}; in the runtime with its JSON text (${(size / 1e6).toFixed(1)} MB): ${ms(direct)}`);
 
     const count = `document.querySelector('.data-table .count')?.textContent ?? ''`;
     const searches: number[] = [];
@@ -119,7 +133,7 @@ export async function comptaScreensBench(): Promise<void> {
         ),
       );
     }
-    console.log(`compta-screens: search keystroke to the redrawn list: ${ms(searches)}`);
+    console.log(`compta-screens: search keystroke to the redrawn list: ${ms(searches)}${paintedMs()}`);
     await page.evaluate(() => {
       const f = document.querySelector<HTMLInputElement>('.data-table .search input')!;
       f.value = '';
@@ -136,7 +150,25 @@ export async function comptaScreensBench(): Promise<void> {
         ),
       );
     }
-    console.log(`compta-screens: sort of the list by a column: ${ms(sorts)}`);
+    console.log(`compta-screens: sort of the list by a column: ${ms(sorts)}${paintedMs()}`);
+
+    // The inbox's own answer, for the share of the route that the screen does not draw.
+    const inboxDirect: number[] = [];
+    const inboxAnswers: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const t0 = performance.now();
+      const r = await rt.call('compta.inbox', { accountId: null }, token);
+      if (!r.ok) throw new Error(`compta.inbox: ${r.error}`);
+      inboxDirect.push(performance.now() - t0);
+      inboxAnswers.push(
+        await page.evaluate(async () => {
+          const t0 = performance.now();
+          const r = await (window as unknown as { desktopBridge: { call(n: string, i: unknown): Promise<Envelope> } }).desktopBridge.call('compta.inbox', { accountId: null });
+          if (!r.ok) throw new Error(r.error);
+          return performance.now() - t0;
+        }),
+      );
+    }
 
     const inboxes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -144,7 +176,7 @@ export async function comptaScreensBench(): Promise<void> {
       await page.locator('.plain-table').waitFor({ state: 'detached' }).catch(() => {});
       inboxes.push(await timed(hash('#/compta/banque'), `document.querySelectorAll('.plain-table tbody tr').length >= ${BANK_LINES}`));
     }
-    console.log(`compta-screens: bank inbox of ${BANK_LINES} lines, route to lines drawn: ${ms(inboxes)}`);
+    console.log(`compta-screens: bank inbox of ${BANK_LINES} lines, route to lines drawn: ${ms(inboxes)}${paintedMs()}; compta.inbox through the bridge alone: ${ms(inboxAnswers)}; in the runtime: ${ms(inboxDirect)}`);
 
     const boards: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -152,7 +184,7 @@ export async function comptaScreensBench(): Promise<void> {
       await page.getByText('Évolution de la trésorerie').waitFor({ state: 'detached' }).catch(() => {});
       boards.push(await timed(hash('#/compta/bord'), `document.querySelectorAll('.chart-card').length >= 3`));
     }
-    console.log(`compta-screens: dashboard tab of the year, route to its charts drawn: ${ms(boards)}`);
+    console.log(`compta-screens: dashboard tab of the year, route to its charts drawn: ${ms(boards)}${paintedMs()}`);
   } finally {
     await t.stop();
   }
