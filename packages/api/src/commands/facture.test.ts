@@ -54,6 +54,16 @@ function remove(env: Install): void {
   rmSync(env.dir, { recursive: true, force: true });
 }
 
+/** One installation shared by a describe block's cases: filled before them, removed after. */
+function installed(): Install {
+  const env = {} as Install;
+  beforeAll(async () => {
+    Object.assign(env, await install());
+  }, 60000);
+  afterAll(() => remove(env));
+  return env;
+}
+
 function at(iso: string): void {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(iso));
@@ -102,11 +112,7 @@ const journalOf = (env: Install, action: string) =>
   env.db.all<{ ref: string; payload: string; user_id: number | null }>("SELECT ref, payload, user_id FROM journal WHERE module = 'facture' AND action = ? ORDER BY id", action);
 
 describe('facture.saveDraft, get and list', () => {
-  let env: Install;
-  beforeAll(async () => {
-    env = await install();
-  }, 60000);
-  afterAll(() => remove(env));
+  const env = installed();
 
   it('stores the totals of a draft and reads them back with its state', async () => {
     const id = await draft(env, { discountCents: 1500, lines: [item('Conseil', 10000, 2000), item('Livre', 5000, 550)] });
@@ -207,11 +213,7 @@ describe('facture.saveDraft, get and list', () => {
 });
 
 describe('facture.list and document states', () => {
-  let env: Install;
-  beforeAll(async () => {
-    env = await install();
-  }, 60000);
-  afterAll(() => remove(env));
+  const env = installed();
 
   const insertDoc = (f: Record<string, unknown>) =>
     env.db.run(
@@ -272,11 +274,7 @@ describe('facture.list and document states', () => {
 });
 
 describe('facture.settings and saveSettings', () => {
-  let env: Install;
-  beforeAll(async () => {
-    env = await install();
-  }, 60000);
-  afterAll(() => remove(env));
+  const env = installed();
 
   it('starts from the defaults and stores the fields sent over them', async () => {
     const defaults = await env.ok('facture.settings');
@@ -303,11 +301,7 @@ describe('facture.settings and saveSettings', () => {
 });
 
 describe('facture.finalize', () => {
-  let env: Install;
-  beforeAll(async () => {
-    env = await install();
-  }, 60000);
-  afterAll(() => remove(env));
+  const env = installed();
 
   it('numbers each series and year without gaps, with at least four digits', async () => {
     const f = await finalised(env);
@@ -476,11 +470,7 @@ describe('finalisation rules that need a fresh file', () => {
 });
 
 describe('credit notes, deposits, conversions and copies', () => {
-  let env: Install;
-  beforeAll(async () => {
-    env = await install();
-  }, 60000);
-  afterAll(() => remove(env));
+  const env = installed();
 
   it('makes a credit note from the invoice as it was frozen, and caps it at what is left', async () => {
     const c = await env.ok('contacts.save', { data: { company: 'Avant', address: '5 rue E', postal_code: '75003', city: 'Paris' } });
@@ -591,11 +581,7 @@ describe('credit notes, deposits, conversions and copies', () => {
 });
 
 describe('suite receivers of a finalisation', () => {
-  let env: Install;
-  beforeAll(async () => {
-    env = await install();
-  }, 60000);
-  afterAll(() => remove(env));
+  const env = installed();
 
   it('moves the stock of an invoice and back for its credit note, records the activity; a quote moves nothing', async () => {
     const p = env.db.run("INSERT INTO products (name, track_stock) VALUES ('Vis', 1)").lastInsertRowid;
@@ -625,11 +611,7 @@ describe('suite receivers of a finalisation', () => {
 });
 
 describe('payments', () => {
-  let env: Install;
-  beforeAll(async () => {
-    env = await install();
-  }, 60000);
-  afterAll(() => remove(env));
+  const env = installed();
 
   const invoice = (cents: number, vat = 0) => finalised(env, { lines: [item('Travail', cents, vat)] });
   const pay = (id: number, amountCents: number, method = 'virement', date = '2025-03-15') => env.call('facture.addPayment', { id, date, amountCents, method, note: '' });
@@ -727,11 +709,7 @@ describe('payments', () => {
 });
 
 describe('instalment schedules', () => {
-  let env: Install;
-  beforeAll(async () => {
-    env = await install();
-  }, 60000);
-  afterAll(() => remove(env));
+  const env = installed();
 
   const invoice = async (cents: number) => finalised(env, { lines: [item('Travail', cents, 0)] });
   const pay = (id: number, amountCents: number) => env.ok('facture.addPayment', { id, date: '2025-03-15', amountCents, method: 'virement', note: '' });
@@ -778,11 +756,7 @@ describe('instalment schedules', () => {
 });
 
 describe('late instalments and statistics', () => {
-  let env: Install;
-  beforeAll(async () => {
-    env = await install();
-  }, 60000);
-  afterAll(() => remove(env));
+  const env = installed();
 
   const insertDoc = (f: Record<string, unknown>) =>
     env.db.run(
@@ -878,11 +852,7 @@ describe('Velmo edition', () => {
 const keyDirOf = (env: Install) => join(env.dir, 'Données', 'Sécurité');
 
 describe('facture.pdf and the facturx field', () => {
-  let env: Install;
-  beforeAll(async () => {
-    env = await install();
-  }, 60000);
-  afterAll(() => remove(env));
+  const env = installed();
 
   it('names the file after the kind and number, or the draft id, and reports the Factur-X issues', async () => {
     const quote = await draft(env, { kind: 'devis' });
@@ -902,16 +872,12 @@ describe('facture.pdf and the facturx field', () => {
 });
 
 describe('document e-mails through a real SMTP server', () => {
-  let env: Install;
+  const env = installed();
   let smtp: TestSmtp;
   beforeAll(async () => {
-    env = await install();
     smtp = await startTestSmtp();
   }, 60000);
-  afterAll(async () => {
-    await smtp.close();
-    remove(env);
-  });
+  afterAll(() => smtp.close());
   beforeEach(async () => {
     smtp.mails.length = 0;
     await env.ok('mail.save', { host: '127.0.0.1', port: smtp.port, secure: false, user: '', fromName: 'Atelier Lune', fromEmail: 'contact@atelier-lune.fr' });
@@ -981,17 +947,13 @@ describe('document e-mails through a real SMTP server', () => {
 });
 
 describe('reminders and the invoicing job', () => {
-  let env: Install;
+  const env = installed();
   let smtp: TestSmtp;
   let onMail: () => void = () => {};
   beforeAll(async () => {
-    env = await install();
     smtp = await startTestSmtp({ onMail: () => onMail() });
   }, 60000);
-  afterAll(async () => {
-    await smtp.close();
-    remove(env);
-  });
+  afterAll(() => smtp.close());
   beforeEach(async () => {
     smtp.mails.length = 0;
     onMail = () => {};
@@ -1092,11 +1054,7 @@ describe('reminders and the invoicing job', () => {
 });
 
 describe('recurring models', () => {
-  let env: Install;
-  beforeAll(async () => {
-    env = await install();
-  }, 60000);
-  afterAll(() => remove(env));
+  const env = installed();
   const model = (over: Record<string, unknown> = {}) => ({
     name: 'Loyer', frequency: 'mensuel', nextDate: '2025-01-15', active: true, autoFinalize: false, draft: { client: CLIENT, lines: [item('Loyer', 50000)] }, ...over,
   });
