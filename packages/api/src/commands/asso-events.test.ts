@@ -1,13 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createSession } from '@kiv/core';
 import { createTicket, openSession, verifyEvents } from '@kiv/retail';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallResult } from '../command';
 import { Runtime } from '../runtime';
+import { installAsso, removeAsso } from './asso-test-kit';
 
-const PASSWORD = 'motdepasse-solide';
 let rt: Runtime;
 let dir: string;
 let admin: string;
@@ -16,24 +12,10 @@ let clerkId: number;
 const notices: string[] = [];
 
 beforeAll(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-03-15T10:30:00Z'));
-  dir = mkdtempSync(join(tmpdir(), 'kiv-events-'));
-  rt = await Runtime.open({ dataDir: join(dir, 'Données'), edition: 'dorvanta', appName: 'Velmo', version: '1.0.0', noTimers: true });
-  const setup = await rt.call('app.setup', { structure: 'association', company: 'Les Amis du Port', name: 'Camille', login: 'camille', password: PASSWORD });
-  if (!setup.ok) throw new Error(setup.error);
-  admin = (setup.result as { token: string }).token;
-  const user = await rt.call('users.create', { login: 'paul', name: 'Paul', password: PASSWORD, role: 'user', modules: ['asso'] }, admin);
-  if (!user.ok) throw new Error(user.error);
-  clerkId = (user.result as { id: number }).id;
-  clerk = createSession(rt.db, clerkId, '', 'poste');
+  ({ rt, dir, admin, clerk, clerkId } = await installAsso('kiv-events-'));
   rt.bus.onCommitted((name) => notices.push(name));
 });
-afterAll(() => {
-  rt.close();
-  rmSync(dir, { recursive: true, force: true });
-  vi.useRealTimers();
-});
+afterAll(() => removeAsso(rt, dir));
 beforeEach(() => {
   notices.length = 0;
 });

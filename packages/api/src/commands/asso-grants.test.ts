@@ -1,13 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createSession } from '@kiv/core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CallResult } from '../command';
 import { Runtime } from '../runtime';
-
-const PASSWORD = 'motdepasse-solide';
-const NOW = '2026-03-15T10:30:00Z';
+import { installAsso, removeAsso } from './asso-test-kit';
 
 let rt: Runtime;
 let dir: string;
@@ -15,23 +9,10 @@ let admin: string;
 let clerk: string;
 
 beforeAll(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(NOW));
-  dir = mkdtempSync(join(tmpdir(), 'kiv-asso-grants-'));
-  rt = await Runtime.open({ dataDir: join(dir, 'Données'), edition: 'dorvanta', appName: 'Velmo', version: '1.0.0', noTimers: true });
-  const setup = await rt.call('app.setup', { structure: 'association', company: 'Les Amis du Port', name: 'Camille', login: 'camille', password: PASSWORD });
-  if (!setup.ok) throw new Error(setup.error);
-  admin = (setup.result as { token: string }).token;
-  const user = await rt.call('users.create', { login: 'paul', name: 'Paul', password: PASSWORD, role: 'user', modules: ['asso'] }, admin);
-  if (!user.ok) throw new Error(user.error);
-  clerk = createSession(rt.db, (user.result as { id: number }).id, '', 'poste');
+  ({ rt, dir, admin, clerk } = await installAsso('kiv-asso-grants-'));
 }, 60000);
 
-afterAll(() => {
-  rt.close();
-  rmSync(dir, { recursive: true, force: true });
-  vi.useRealTimers();
-});
+afterAll(() => removeAsso(rt, dir));
 
 const call = (name: string, input?: unknown, token = admin): Promise<CallResult<any>> => rt.call(name, input, token);
 async function ok(name: string, input?: unknown, token = admin): Promise<any> {

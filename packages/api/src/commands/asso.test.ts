@@ -1,19 +1,13 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { setComptaSettings } from '@kiv/compta';
-import { ApiError, createSession, getSetting } from '@kiv/core';
+import { ApiError, getSetting } from '@kiv/core';
 import { AssoError, cardPayload } from '@kiv/asso';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CallResult } from '../command';
 import { COMMANDS } from '../registry';
 import { Runtime } from '../runtime';
+import { installAsso, openAsso, removeAsso } from './asso-test-kit';
 import { assoCommands, pdf, wrap } from './asso';
-
-const PASSWORD = 'motdepasse-solide';
-// 11:30 in Paris on 15 March 2026.
-const NOW = '2026-03-15T10:30:00Z';
 
 let rt: Runtime;
 let dir: string;
@@ -21,29 +15,12 @@ let admin: string;
 let clerk: string;
 const notices: string[] = [];
 
-async function open(): Promise<Runtime> {
-  return Runtime.open({ dataDir: join(dir, 'Données'), edition: 'dorvanta', appName: 'Velmo', version: '1.0.0', noTimers: true });
-}
-
 beforeAll(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(NOW));
-  dir = mkdtempSync(join(tmpdir(), 'kiv-asso-'));
-  rt = await open();
-  const setup = await rt.call('app.setup', { structure: 'association', company: 'Les Amis du Port', name: 'Camille', login: 'camille', password: PASSWORD });
-  if (!setup.ok) throw new Error(setup.error);
-  admin = (setup.result as { token: string }).token;
-  const user = await rt.call('users.create', { login: 'paul', name: 'Paul', password: PASSWORD, role: 'user', modules: ['asso'] }, admin);
-  if (!user.ok) throw new Error(user.error);
-  clerk = createSession(rt.db, (user.result as { id: number }).id, '', 'poste');
+  ({ rt, dir, admin, clerk } = await installAsso('kiv-asso-'));
   rt.bus.onCommitted((name) => notices.push(name));
 });
 
-afterAll(() => {
-  rt.close();
-  rmSync(dir, { recursive: true, force: true });
-  vi.useRealTimers();
-});
+afterAll(() => removeAsso(rt, dir));
 
 beforeEach(() => {
   notices.length = 0;
@@ -290,7 +267,7 @@ describe('member files', () => {
     expect(count('ass_files')).toBe(0);
     rt.db.run("INSERT INTO ass_files (name, mime, size, data) VALUES ('seul', 'image/png', 1, x'00')");
     rt.close();
-    rt = await open();
+    rt = await openAsso(dir);
     expect(count('ass_files')).toBe(0);
   });
 });
