@@ -9,10 +9,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestSmtp, type TestSmtp } from '../../../core/src/smtp-test-server';
 import type { CallResult } from '../command';
 import { Runtime } from '../runtime';
+import { NOW, PASSWORD, openAsso } from './asso-test-kit';
 
-const PASSWORD = 'motdepasse-solide';
-// 11:30 in Paris on 15 March 2026; the season runs from January.
-const NOW = '2026-03-15T10:30:00Z';
+// The kit's NOW falls in a season that runs from January.
 const SENDING = 'Cet envoi est déjà en cours : attendez qu’il se termine.';
 
 let rt: Runtime;
@@ -23,7 +22,7 @@ let onMail: () => void | Promise<void> = () => {};
 const notices: string[] = [];
 
 async function open(): Promise<Runtime> {
-  const r = await Runtime.open({ dataDir: join(dir, 'Données'), edition: 'dorvanta', appName: 'Velmo', version: '1.0.0', noTimers: true });
+  const r = await openAsso(dir);
   r.bus.onCommitted((name) => notices.push(name));
   return r;
 }
