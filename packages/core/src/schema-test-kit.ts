@@ -1,4 +1,5 @@
 // Test-only helpers shared by the schema tests of every module.
+import { expect } from 'vitest';
 import type { Db } from './db';
 
 /** A database time stamp, YYYY-MM-DD HH:MM:SS. */
@@ -25,4 +26,27 @@ export function refusal(fn: () => unknown): string {
     return (err as Error).message;
   }
   return 'accepted';
+}
+
+/** One table of `checkRequiredAndDefaults`: a row to insert, the defaults it reads back with, its time stamps. */
+export interface RowCase {
+  table: string;
+  given: Record<string, unknown>;
+  expect: Record<string, unknown>;
+  stamps?: string[];
+  /** The columns that must be given; every given one when absent. */
+  required?: string[];
+}
+
+/** For each case: leaving out a required column is refused, and the given row reads back with its defaults and stamps. */
+export function checkRequiredAndDefaults(db: Db, cases: readonly RowCase[]): void {
+  for (const c of cases) {
+    for (const key of c.required ?? Object.keys(c.given)) {
+      const { [key]: _left, ...rest } = c.given;
+      expect(refusal(() => insertRow(db, c.table, rest)), `${c.table} without ${key}`).toBe(`NOT NULL constraint failed: ${c.table}.${key}`);
+    }
+    const row = db.get<Record<string, unknown>>(`SELECT * FROM "${c.table}" WHERE rowid = ?`, insertRow(db, c.table, c.given))!;
+    expect(row, c.table).toMatchObject({ ...c.given, ...c.expect });
+    for (const s of c.stamps ?? []) expect(row[s], `${c.table}.${s}`).toMatch(STAMP);
+  }
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { migrate, openDb, type Db, type ModuleMigrations } from '@kiv/core';
 import { listsBefore } from '@kiv/schema';
-import { columnsOf, insertRow, refusal } from '../../core/src/schema-test-kit';
+import { checkRequiredAndDefaults, columnsOf, insertRow, refusal, type RowCase } from '../../core/src/schema-test-kit';
 import { menuMigrations } from './migrations';
 
 let db: Db;
@@ -44,7 +44,7 @@ describe('menu schema on a new database', () => {
 
   it('fills the defaults and requires what has none', () => {
     db.run("INSERT INTO mnu_sections (id, name) VALUES (1, 'Desserts')");
-    const cases: { table: string; given: Record<string, unknown>; expect: Record<string, unknown>; required?: string[] }[] = [
+    const cases: RowCase[] = [
       { table: 'mnu_cards', given: { name: 'Midi' }, expect: { kind: 'carte', days: '[1,2,3,4,5,6,7]', start: '00:00', end: '23:59', valid_date: null, note: '', position: 0, active: 1 } },
       { table: 'mnu_sections', given: { name: 'Entrées' }, expect: { position: 0, translations: '{}', card_id: 1, category_id: null } },
       {
@@ -55,14 +55,7 @@ describe('menu schema on a new database', () => {
       },
       { table: 'mnu_formulas', given: { name: 'Menu du midi', price_cents: 1900 }, expect: { card_id: 1, description: '', steps: '[]', position: 0, active: 1 } },
     ];
-    for (const c of cases) {
-      for (const key of c.required ?? Object.keys(c.given)) {
-        const { [key]: _left, ...rest } = c.given;
-        expect(refusal(() => insert(c.table, rest)), `${c.table} without ${key}`).toBe(`NOT NULL constraint failed: ${c.table}.${key}`);
-      }
-      const row = db.get(`SELECT * FROM "${c.table}" WHERE rowid = ?`, insert(c.table, c.given))!;
-      expect(row, c.table).toMatchObject({ ...c.given, ...c.expect });
-    }
+    checkRequiredAndDefaults(db, cases);
   });
 
   it('refuses an unknown card kind, a second item for one article and an item without its section', () => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { migrate, openDb, type Db } from '@kiv/core';
 import { listsBefore } from '@kiv/schema';
-import { STAMP, columnsOf, insertRow, refusal } from '../../core/src/schema-test-kit';
+import { checkRequiredAndDefaults, columnsOf, insertRow, refusal, type RowCase } from '../../core/src/schema-test-kit';
 import { planningMigrations } from './migrations';
 
 let db: Db;
@@ -44,7 +44,7 @@ describe('planning schema', () => {
   it('fills the defaults and requires what has none', () => {
     db.run("INSERT INTO pln_employees (id, name) VALUES (1, 'Alice'), (2, 'Bruno')");
     db.run("INSERT INTO pln_shifts (id, employee_id, date, start, \"end\") VALUES (1, 1, '2025-03-03', '09:00', '17:00')");
-    const cases: { table: string; given: Record<string, unknown>; expect: Record<string, unknown>; stamps?: string[]; required?: string[] }[] = [
+    const cases: RowCase[] = [
       {
         table: 'pln_employees',
         given: { name: 'Chloé' },
@@ -65,15 +65,7 @@ describe('planning schema', () => {
       { table: 'pln_templates', given: { name: 'Coupure', start: '11:00', end: '15:00' }, expect: { break_min: 0, position: '', color: '#2a78d6' } },
       { table: 'pln_published', given: { week: '2025-03-03' }, required: [], expect: { user_id: null }, stamps: ['at'] },
     ];
-    for (const c of cases) {
-      for (const key of c.required ?? Object.keys(c.given)) {
-        const { [key]: _left, ...rest } = c.given;
-        expect(refusal(() => insert(c.table, rest)), `${c.table} without ${key}`).toBe(`NOT NULL constraint failed: ${c.table}.${key}`);
-      }
-      const row = db.get(`SELECT * FROM "${c.table}" WHERE rowid = ?`, insert(c.table, c.given))!;
-      expect(row, c.table).toMatchObject({ ...c.given, ...c.expect });
-      for (const s of c.stamps ?? []) expect(row[s], `${c.table}.${s}`).toMatch(STAMP);
-    }
+    checkRequiredAndDefaults(db, cases);
   });
 
   it('refuses unknown kinds and statuses, and swaps between unknown employees', () => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { migrate, openDb, type Db } from '@kiv/core';
 import { listsBefore } from '@kiv/schema';
-import { STAMP, columnsOf, insertRow, refusal } from '../../core/src/schema-test-kit';
+import { checkRequiredAndDefaults, columnsOf, insertRow, refusal, type RowCase } from '../../core/src/schema-test-kit';
 import { staffMigrations } from './migrations';
 
 let db: Db;
@@ -42,7 +42,7 @@ describe('staff schema', () => {
   });
 
   it('fills the defaults and requires what has none', () => {
-    const cases: { table: string; given: Record<string, unknown>; expect: Record<string, unknown>; stamps?: string[]; required?: string[] }[] = [
+    const cases: RowCase[] = [
       {
         table: 'devices',
         given: { name: 'Pad 1', token_hash: 'a'.repeat(64) },
@@ -63,15 +63,7 @@ describe('staff schema', () => {
         stamps: ['created_at'],
       },
     ];
-    for (const c of cases) {
-      for (const key of c.required ?? Object.keys(c.given)) {
-        const { [key]: _left, ...rest } = c.given;
-        expect(refusal(() => insert(c.table, rest)), `${c.table} without ${key}`).toBe(`NOT NULL constraint failed: ${c.table}.${key}`);
-      }
-      const row = db.get(`SELECT * FROM "${c.table}" WHERE rowid = ?`, insert(c.table, c.given))!;
-      expect(row, c.table).toMatchObject({ ...c.given, ...c.expect });
-      for (const s of c.stamps ?? []) expect(row[s], `${c.table}.${s}`).toMatch(STAMP);
-    }
+    checkRequiredAndDefaults(db, cases);
   });
 
   it('refuses an unknown device kind and a token or code stored twice, but lets a pairing carry any kind', () => {

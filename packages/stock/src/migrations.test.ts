@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { migrate, openDb, type Db } from '@kiv/core';
 import { listsBefore } from '@kiv/schema';
-import { STAMP, columnsOf, insertRow, refusal } from '../../core/src/schema-test-kit';
+import { checkRequiredAndDefaults, columnsOf, insertRow, refusal, type RowCase } from '../../core/src/schema-test-kit';
 import { stockMigrations } from './migrations';
 
 let db: Db;
@@ -59,7 +59,7 @@ describe('stock schema', () => {
     db.run("INSERT INTO stk_orders (id, number, location_id) VALUES (1, 'BC-2025-0001', 1)");
     db.run('INSERT INTO stk_inventories (id, location_id) VALUES (1, 1)');
     // `required` defaults to every given column; an INTEGER PRIMARY KEY is filled in when omitted.
-    const cases: { table: string; given: Record<string, unknown>; expect: Record<string, unknown>; stamps?: string[]; required?: string[] }[] = [
+    const cases: RowCase[] = [
       { table: 'stk_locations', given: { name: 'Réserve' }, expect: { active: 1 } },
       {
         table: 'stk_movements',
@@ -88,15 +88,7 @@ describe('stock schema', () => {
       },
       { table: 'stk_recipes', given: { product_id: 2, ingredient_id: 1, qty_milli: 250 }, expect: { position: 0 } },
     ];
-    for (const c of cases) {
-      for (const key of c.required ?? Object.keys(c.given)) {
-        const { [key]: _left, ...rest } = c.given;
-        expect(refusal(() => insert(c.table, rest)), `${c.table} without ${key}`).toBe(`NOT NULL constraint failed: ${c.table}.${key}`);
-      }
-      const row = db.get(`SELECT * FROM "${c.table}" WHERE rowid = ?`, insert(c.table, c.given))!;
-      expect(row, c.table).toMatchObject({ ...c.given, ...c.expect });
-      for (const s of c.stamps ?? []) expect(row[s], `${c.table}.${s}`).toMatch(STAMP);
-    }
+    checkRequiredAndDefaults(db, cases);
   });
 
   it('refuses a bad kind or status, a duplicate order number or count, and a recipe quantity of zero', () => {
