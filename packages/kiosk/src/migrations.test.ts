@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { migrate, openDb, type Db } from '@kiv/core';
 import { listsBefore } from '@kiv/schema';
-import { STAMP, columnsOf, insertRow, refusal } from '../../core/src/schema-test-kit';
+import { checkRequiredAndDefaults, columnsOf, insertRow, refusal, type RowCase } from '../../core/src/schema-test-kit';
 import { kioskMigrations } from './migrations';
 
 let db: Db;
@@ -34,7 +34,7 @@ describe('kiosk schema', () => {
 
   it('fills the defaults and requires what has none', () => {
     db.run("INSERT INTO kio_modifier_groups (id, name) VALUES (1, 'Cuisson')");
-    const cases: { table: string; given: Record<string, unknown>; expect: Record<string, unknown>; stamps?: string[] }[] = [
+    const cases: RowCase[] = [
       {
         table: 'kio_orders',
         given: order(),
@@ -44,15 +44,7 @@ describe('kiosk schema', () => {
       { table: 'kio_modifier_groups', given: { name: 'Sauces' }, expect: { min: 0, max: 1, options: '[]', position: 0 } },
       { table: 'kio_product_modifiers', given: { product_id: 1, group_id: 1 }, expect: {} },
     ];
-    for (const c of cases) {
-      for (const key of Object.keys(c.given)) {
-        const { [key]: _left, ...rest } = c.given;
-        expect(refusal(() => insert(c.table, rest)), `${c.table} without ${key}`).toBe(`NOT NULL constraint failed: ${c.table}.${key}`);
-      }
-      const row = db.get(`SELECT * FROM "${c.table}" WHERE rowid = ?`, insert(c.table, c.given))!;
-      expect(row, c.table).toMatchObject({ ...c.given, ...c.expect });
-      for (const s of c.stamps ?? []) expect(row[s], `${c.table}.${s}`).toMatch(STAMP);
-    }
+    checkRequiredAndDefaults(db, cases);
   });
 
   it('refuses unknown statuses and sources and a link given twice, but not two orders with one number', () => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { migrate, openDb, type Db } from '@kiv/core';
 import { listsBefore } from '@kiv/schema';
-import { STAMP, columnsOf, insertRow, refusal } from '../../core/src/schema-test-kit';
+import { checkRequiredAndDefaults, columnsOf, insertRow, refusal, type RowCase } from '../../core/src/schema-test-kit';
 import { restaurantMigrations } from './migrations';
 
 let db: Db;
@@ -57,7 +57,7 @@ describe('table-service schema on a new database', () => {
 
   it('fills the defaults and requires what has none', () => {
     floor();
-    const cases: { table: string; given: Record<string, unknown>; expect: Record<string, unknown>; stamps?: string[] }[] = [
+    const cases: RowCase[] = [
       { table: 'rst_rooms', given: { name: 'Terrasse' }, expect: { position: 0, active: 1 } },
       { table: 'rst_tables', given: { room_id: 1, name: 'T2' }, expect: { seats: 2, shape: 'carre', x: 0, y: 0, active: 1 } },
       {
@@ -89,15 +89,7 @@ describe('table-service schema on a new database', () => {
         stamps: ['created_at'],
       },
     ];
-    for (const c of cases) {
-      for (const key of Object.keys(c.given)) {
-        const { [key]: _left, ...rest } = c.given;
-        expect(refusal(() => insert(c.table, rest)), `${c.table} without ${key}`).toBe(`NOT NULL constraint failed: ${c.table}.${key}`);
-      }
-      const row = db.get(`SELECT * FROM "${c.table}" WHERE rowid = ?`, insert(c.table, c.given))!;
-      expect(row, c.table).toMatchObject({ ...c.given, ...c.expect });
-      for (const s of c.stamps ?? []) expect(row[s], `${c.table}.${s}`).toMatch(STAMP);
-    }
+    checkRequiredAndDefaults(db, cases);
   });
 
   it('refuses states outside the lists and a ticket recorded twice for one order', () => {
