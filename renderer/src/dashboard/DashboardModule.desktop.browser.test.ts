@@ -5,29 +5,11 @@ import { backend } from '../../test/backend';
 import { openScreen } from '../../test/screens';
 import { screenshot } from '../../test/screen';
 import DashboardModule from './DashboardModule.svelte';
+import { admin, overview as baseOverview, totals } from './test-records';
 
-const totals = (over: Record<string, unknown> = {}) => ({
-  ttc: 120000, ht: 100000, retail: 70000, facture: 50000, sales: 12, tickets: 8, invoices: 4, basket: 10000,
-  margin: 40000, marginRate: 40, marginCoverage: 95, activeCustomers: 5, newCustomers: 2, returningRate: 60, ...over,
-});
-
-function overview(over: Record<string, unknown> = {}) {
-  return {
-    period: { from: '2025-03-01', to: '2025-03-20' },
-    compare: { from: '2025-02-09', to: '2025-02-28', mode: 'precedente' },
-    grain: 'jour',
-    today: '2025-03-20',
-    layout: null,
-    revenue: { current: totals(), previous: totals({ ttc: 100000 }), series: [{ bucket: '2025-03-20', retail: 70000, facture: 50000, previous: 90000 }] },
-    topProducts: [], categories: [], topCustomers: [], payments: [],
-    goal: { goal: 100000, done: -5000, projection: -8000, elapsed: 20, days: 31, lastYear: 0 },
-    alerts: [],
-    modules: ['retail', 'facture', 'dashboard'],
-    ...over,
-  };
-}
-
-const admin = { modules: ['retail', 'facture', 'dashboard'], user: { id: 1, login: 'admin', role: 'admin' }, company: 'Les Amis' };
+// Done and projected below zero, so that the goal meter has to clamp.
+const overview = (over: Record<string, unknown> = {}) =>
+  baseOverview({ goal: { goal: 100000, done: -5000, projection: -8000, elapsed: 20, days: 31, lastYear: 0 }, ...over });
 
 describe('DashboardModule', () => {
   it('reloads 800 ms after the last event, not before, and every event restarts the wait', async () => {
