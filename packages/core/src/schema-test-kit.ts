@@ -50,3 +50,11 @@ export function checkRequiredAndDefaults(db: Db, cases: readonly RowCase[]): voi
     for (const s of c.stamps ?? []) expect(row[s], `${c.table}.${s}`).toMatch(STAMP);
   }
 }
+
+/** A table's foreign keys as "column > table.column ON DELETE", sorted. */
+export function foreignKeysOf(db: Db, table: string): string[] {
+  return db
+    .all<{ from: string; table: string; to: string; on_delete: string }>(`PRAGMA foreign_key_list("${table}")`)
+    .map((f) => `${f.from} > ${f.table}.${f.to} ${f.on_delete}`)
+    .sort();
+}

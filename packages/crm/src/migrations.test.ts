@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { migrate, openDb, type Db } from '@kiv/core';
 import { listsBefore } from '@kiv/schema';
 import { crmMigrations } from './migrations';
+import { STAMP, columnsOf } from '../../core/src/schema-test-kit';
 
 const before = listsBefore('crm');
 
@@ -11,12 +12,10 @@ function fresh(): Db {
   return db;
 }
 
-const columns = (db: Db, table: string) => db.all<{ name: string }>(`PRAGMA table_info("${table}")`).map((c) => c.name);
 const foreignKeys = (db: Db, table: string) =>
   db.all<{ from: string; table: string; to: string; on_delete: string }>(`PRAGMA foreign_key_list("${table}")`)
     .map((f) => `${f.from} > ${f.table}.${f.to} ${f.on_delete}`);
 const contact = (db: Db) => db.run("INSERT INTO contacts (name) VALUES ('Client')").lastInsertRowid;
-const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
 describe('crm migrations', () => {
   it('creates every table with its columns in order', () => {
@@ -30,7 +29,7 @@ describe('crm migrations', () => {
       crm_consents: ['contact_id', 'email_ok', 'sms_ok', 'birthday', 'tags', 'updated_at'],
       crm_campaigns: ['id', 'name', 'segment', 'subject', 'body', 'status', 'sent_at', 'sent_count', 'failed', 'created_at'],
     };
-    for (const [table, cols] of Object.entries(expected)) expect(columns(db, table), table).toEqual(cols);
+    for (const [table, cols] of Object.entries(expected)) expect(columnsOf(db, table), table).toEqual(cols);
     expect(db.all("SELECT version FROM _migrations WHERE module = 'crm' ORDER BY version")).toEqual([{ version: 1 }, { version: 2 }]);
     expect(db.all('PRAGMA foreign_key_check')).toEqual([]);
   });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { migrate, openDb, type Db } from '@kiv/core';
 import { listsBefore } from '@kiv/schema';
 import { rdvMigrations } from './migrations';
+import { STAMP, columnsOf, foreignKeysOf } from '../../core/src/schema-test-kit';
 
 const before = listsBefore('rdv');
 
@@ -11,13 +12,7 @@ function fresh(): Db {
   return db;
 }
 
-const columns = (db: Db, table: string) => db.all<{ name: string }>(`PRAGMA table_info("${table}")`).map((c) => c.name);
-const foreignKeys = (db: Db, table: string) =>
-  db.all<{ from: string; table: string; to: string; on_delete: string }>(`PRAGMA foreign_key_list("${table}")`)
-    .map((f) => `${f.from} > ${f.table}.${f.to} ${f.on_delete}`)
-    .sort();
 const count = (db: Db, table: string) => db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`)!.n;
-const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
 /** One calendar, one service of 25,00 € on it, one contact. */
 function fixture(db: Db) {
@@ -52,7 +47,7 @@ describe('rdv migrations', () => {
       rdv_waitlist: ['id', 'contact_id', 'name', 'phone', 'email', 'service_id', 'resource_id', 'from_date', 'to_date', 'note',
         'done', 'created_at'],
     };
-    for (const [table, cols] of Object.entries(expected)) expect(columns(db, table), table).toEqual(cols);
+    for (const [table, cols] of Object.entries(expected)) expect(columnsOf(db, table), table).toEqual(cols);
     expect(db.all("PRAGMA index_info('idx_rdv_app_start')").map((c: any) => c.name)).toEqual(['resource_id', 'start']);
     expect(db.all("SELECT version FROM _migrations WHERE module = 'rdv' ORDER BY version")).toEqual([{ version: 1 }, { version: 2 }]);
     expect(db.all('PRAGMA foreign_key_check')).toEqual([]);
@@ -67,7 +62,7 @@ describe('rdv migrations', () => {
       rdv_appointments: ['contact_id > contacts.id SET NULL', 'resource_id > rdv_resources.id NO ACTION', 'service_id > rdv_services.id SET NULL'],
       rdv_waitlist: ['contact_id > contacts.id SET NULL', 'resource_id > rdv_resources.id SET NULL', 'service_id > rdv_services.id SET NULL'],
     };
-    for (const [table, fks] of Object.entries(expected)) expect(foreignKeys(db, table), table).toEqual(fks);
+    for (const [table, fks] of Object.entries(expected)) expect(foreignKeysOf(db, table), table).toEqual(fks);
   });
 
   it('fills the defaults of a minimal row', () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { migrate, openDb, type Db } from '@kiv/core';
 import { listsBefore } from './index';
 import { mailMigrations } from './mail';
+import { STAMP, columnsOf, foreignKeysOf } from '../../core/src/schema-test-kit';
 
 const before = listsBefore('mail');
 
@@ -11,13 +12,7 @@ function fresh(): Db {
   return db;
 }
 
-const columns = (db: Db, table: string) => db.all<{ name: string }>(`PRAGMA table_info("${table}")`).map((c) => c.name);
-const foreignKeys = (db: Db, table: string) =>
-  db.all<{ from: string; table: string; to: string; on_delete: string }>(`PRAGMA foreign_key_list("${table}")`)
-    .map((f) => `${f.from} > ${f.table}.${f.to} ${f.on_delete}`)
-    .sort();
 const count = (db: Db, table: string) => db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`)!.n;
-const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
 const user = (db: Db, login: string) => db.run("INSERT INTO users (login, password_hash) VALUES (?, 'x')", login).lastInsertRowid;
 const account = (db: Db, userId: number | null, email: string) =>
@@ -41,7 +36,7 @@ describe('mail migrations', () => {
         'attachments', 'updated_at'],
       mail_trusted: ['user_id', 'email'],
     };
-    for (const [table, cols] of Object.entries(expected)) expect(columns(db, table), table).toEqual(cols);
+    for (const [table, cols] of Object.entries(expected)) expect(columnsOf(db, table), table).toEqual(cols);
     expect(db.all("SELECT version FROM _migrations WHERE module = 'mail' ORDER BY version")).toEqual([{ version: 1 }, { version: 2 }]);
     expect(db.all('PRAGMA foreign_key_check')).toEqual([]);
   });
@@ -75,7 +70,7 @@ describe('mail migrations', () => {
       mail_drafts: ['account_id > mail_accounts.id CASCADE', 'user_id > users.id CASCADE'],
       mail_trusted: ['user_id > users.id CASCADE'],
     };
-    for (const [table, fks] of Object.entries(expected)) expect(foreignKeys(db, table), table).toEqual(fks);
+    for (const [table, fks] of Object.entries(expected)) expect(foreignKeysOf(db, table), table).toEqual(fks);
   });
 
   it('fills the defaults of a minimal row', () => {
