@@ -1,13 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createSession } from '@kiv/core';
 import { attempts, hourlyAttempts } from '@kiv/staff';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CallResult } from '../command';
 import { Runtime } from '../runtime';
+import { PASSWORD, callersOf, closeBistrot, openBistrot } from './bistrot-test-kit';
 
-const PASSWORD = 'motdepasse-solide';
 const TEMPLATE = 'Nom;Prix TTC;TVA;Prix d’achat HT;Code-barres;Référence;Catégorie\nCroissant;1,20;5,5;0,35;3760000000017;CRO-01;Viennoiseries';
 
 interface Install {
@@ -24,14 +21,7 @@ interface Install {
 }
 
 async function install(edition: 'dorvanta' | 'suite'): Promise<Install> {
-  const dir = mkdtempSync(join(tmpdir(), 'kiv-catalog-'));
-  const rt = await Runtime.open({ dataDir: join(dir, 'Données'), edition, version: '1.0.0', noTimers: true });
-  const ok = async (name: string, input?: unknown, token?: string | null) => {
-    const r = await rt.call(name, input, token);
-    if (!r.ok) throw new Error(`${name} refused: ${r.status} ${r.error}`);
-    return r.result as any;
-  };
-  const { token: admin } = await ok('app.setup', { structure: 'entreprise', company: 'Bistrot', name: 'Camille', login: 'camille', password: PASSWORD });
+  const { rt, dir, admin, ok } = await openBistrot('kiv-catalog-', edition);
   const adminId = rt.db.get<{ id: number }>("SELECT id FROM users WHERE login = 'camille'")!.id;
   const clerkId = (await ok('users.create', { login: 'paul', name: 'Paul', password: PASSWORD, role: 'user', modules: [] }, admin)).id;
   await ok('staff.save', { id: null, data: { name: 'Léa', staffRole: 'manager', pin: '4826' } }, admin);
@@ -41,28 +31,18 @@ async function install(edition: 'dorvanta' | 'suite'): Promise<Install> {
   return { rt, dir, notices, admin, adminId, clerk: createSession(rt.db, clerkId, '', 'poste'), manager };
 }
 
-function remove(env: Install): void {
-  env.rt.close();
-  rmSync(env.dir, { recursive: true, force: true });
-}
-
 let env: Install;
 beforeAll(async () => {
   env = await install('dorvanta');
 });
-afterAll(() => remove(env));
+afterAll(() => closeBistrot(env));
 beforeEach(() => {
   attempts.clear();
   hourlyAttempts.clear();
   env.notices.length = 0;
 });
 
-const call = (name: string, input?: unknown, token: string | null = env.admin): Promise<CallResult<any>> => env.rt.call(name, input, token);
-async function ok(name: string, input?: unknown, token: string | null = env.admin): Promise<any> {
-  const r = await call(name, input, token);
-  if (!r.ok) throw new Error(`${name} refused: ${r.status} ${r.error}`);
-  return r.result;
-}
+const { call, ok } = callersOf(() => env);
 const save = (product: Record<string, unknown>, id: number | null = null, token = env.admin): Promise<number> => ok('catalog.save', { id, product }, token);
 const lastEvent = () => env.rt.db.get<{ id: number }>('SELECT COALESCE(MAX(id), 0) AS id FROM pos_events')!.id;
 const tracesSince = (since: number) =>
@@ -191,7 +171,7 @@ describe('reading articles', () => {
       suite.rt.db.run("INSERT INTO stk_movements (product_id, location_id, qty_milli, kind) VALUES (?, 1, -1000, 'vente')", (r as { result: number }).result);
       expect(await stockOf(suite)).toMatchObject({ result: [{ stock_milli: -1000 }] });
     } finally {
-      remove(suite);
+      closeBistrot(suite);
     }
   });
 });

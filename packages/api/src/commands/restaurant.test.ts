@@ -1,31 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Runtime } from '../runtime';
+import { closeBistrot, openBistrot } from './bistrot-test-kit';
 
-const PASSWORD = 'motdepasse-solide';
 let rt: Runtime;
 let dir: string;
 let admin: string;
 let cashier: string;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kiv-salle-'));
-  rt = await Runtime.open({ dataDir: join(dir, 'Données'), edition: 'dorvanta', version: '1.0.0', noTimers: true });
-  const ok = async (name: string, input?: unknown, token?: string | null) => {
-    const r = await rt.call(name, input, token);
-    if (!r.ok) throw new Error(`${name} refused: ${r.status} ${r.error}`);
-    return r.result as any;
-  };
-  admin = (await ok('app.setup', { structure: 'entreprise', company: 'Bistrot', name: 'Camille', login: 'camille', password: PASSWORD })).token;
+  const bistrot = await openBistrot('kiv-salle-');
+  ({ rt, dir, admin } = bistrot);
+  const { ok } = bistrot;
   await ok('staff.save', { id: null, data: { name: 'Paul', staffRole: 'caissier', pin: '2580' } }, admin);
   cashier = (await ok('staff.unlock', { pin: '2580' }, admin)).token;
 });
-afterAll(() => {
-  rt.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeBistrot({ rt, dir }));
 
 describe('salle.settings and salle.saveSettings', () => {
   it('reads the defaults, saves the table-ownership rule as a boolean and keeps every other field', async () => {

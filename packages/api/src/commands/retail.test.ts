@@ -1,12 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { attempts, hourlyAttempts, assignRegister, setRegisterLock } from '@kiv/staff';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CallResult } from '../command';
 import { Runtime } from '../runtime';
-
-const PASSWORD = 'motdepasse-solide';
+import { callersOf, closeBistrot, openBistrot } from './bistrot-test-kit';
 
 interface Install {
   rt: Runtime;
@@ -21,25 +16,13 @@ interface Install {
 }
 
 async function install(edition: 'dorvanta' | 'suite'): Promise<Install> {
-  const dir = mkdtempSync(join(tmpdir(), 'kiv-retail-'));
-  const rt = await Runtime.open({ dataDir: join(dir, 'Données'), edition, version: '1.0.0', noTimers: true });
-  const ok = async (name: string, input?: unknown, token?: string | null) => {
-    const r = await rt.call(name, input, token);
-    if (!r.ok) throw new Error(`${name} refused: ${r.status} ${r.error}`);
-    return r.result as any;
-  };
-  const { token: admin } = await ok('app.setup', { structure: 'entreprise', company: 'Bistrot', name: 'Camille', login: 'camille', password: PASSWORD });
+  const { rt, dir, admin, ok } = await openBistrot('kiv-retail-', edition);
   await ok('staff.save', { id: null, data: { name: 'Paul', staffRole: 'caissier', pin: '2580' } }, admin);
   await ok('staff.save', { id: null, data: { name: 'Léa', staffRole: 'manager', pin: '4826' } }, admin);
   const cashier = (await ok('staff.unlock', { pin: '2580' }, admin)).token;
   const notices: string[] = [];
   rt.bus.onCommitted((name) => notices.push(name));
   return { rt, dir, admin, cashier, cashierPin: '2580', managerPin: '4826', notices };
-}
-
-function remove(env: Install): void {
-  env.rt.close();
-  rmSync(env.dir, { recursive: true, force: true });
 }
 
 let env: Install;
@@ -49,7 +32,7 @@ beforeAll(async () => {
   env = await install('dorvanta');
 });
 afterAll(() => {
-  remove(env);
+  closeBistrot(env);
   vi.useRealTimers();
 });
 beforeEach(() => {
@@ -58,12 +41,7 @@ beforeEach(() => {
   env.notices.length = 0;
 });
 
-const call = (name: string, input?: unknown, token: string | null = env.admin): Promise<CallResult<any>> => env.rt.call(name, input, token);
-async function ok(name: string, input?: unknown, token: string | null = env.admin): Promise<any> {
-  const r = await call(name, input, token);
-  if (!r.ok) throw new Error(`${name} refused: ${r.status} ${r.error}`);
-  return r.result;
-}
+const { call, ok } = callersOf(() => env);
 const n = (table: string) => env.rt.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`)!.n;
 const codesSince = (id: number) => env.rt.db.all<{ code: number }>('SELECT code FROM pos_events WHERE id > ? ORDER BY id', id).map((e) => e.code);
 const lastEvent = () => env.rt.db.get<{ id: number }>('SELECT COALESCE(MAX(id), 0) AS id FROM pos_events')!.id;
@@ -267,7 +245,7 @@ describe('suite edition', () => {
     suite = await install('suite');
     await suite.rt.call('retail.open', { registerId: 1, floatCents: 0 }, suite.admin);
   });
-  afterAll(() => remove(suite));
+  afterAll(() => closeBistrot(suite));
   const sell = (input: unknown, token = suite.cashier) => suite.rt.call('retail.sell', input, token);
   const order = (status = 'attente', paid = 0) =>
     suite.rt.db.run(
