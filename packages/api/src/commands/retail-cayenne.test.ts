@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Runtime } from '../runtime';
+import { callersOf, closeBistrot, openBistrot } from './bistrot-test-kit';
 
 // The back end's computer keeps French Guiana's clock (UTC−3 all year), set before any module reads the zone.
 const zone = vi.hoisted(() => {
@@ -17,23 +15,16 @@ let admin: string;
 beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date('2026-03-31T12:00:00.000Z'));
-  dir = mkdtempSync(join(tmpdir(), 'kiv-cayenne-'));
-  rt = await Runtime.open({ dataDir: join(dir, 'Données'), edition: 'dorvanta', version: '1.0.0', noTimers: true });
-  admin = (await ok('app.setup', { structure: 'entreprise', company: 'Bistrot', name: 'Camille', login: 'camille', password: 'motdepasse-solide' }, null)).token;
+  ({ rt, dir, admin } = await openBistrot('kiv-cayenne-'));
 });
 afterAll(() => {
-  rt.close();
-  rmSync(dir, { recursive: true, force: true });
+  closeBistrot({ rt, dir });
   vi.useRealTimers();
   if (zone === undefined) delete process.env.TZ;
   else process.env.TZ = zone;
 });
 
-async function ok(name: string, input?: unknown, token: string | null = admin): Promise<any> {
-  const r = await rt.call(name, input, token);
-  if (!r.ok) throw new Error(`${name} refused: ${r.status} ${r.error}`);
-  return r.result;
-}
+const { ok } = callersOf(() => ({ rt, admin }));
 const at = (iso: string) => vi.setSystemTime(new Date(iso));
 const sell = (cents: number) =>
   ok('retail.sell', { registerId: 1, lines: [{ label: 'Menu', qtyMilli: 1000, unitTtcCents: cents, vatBp: 2000 }], payments: [{ method: 'especes', amountCents: cents }] });
