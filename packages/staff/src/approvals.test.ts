@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256, type Db } from '@kiv/core';
 import { hashPin } from '@kiv/planning';
 import { approve, consumeApproval } from './approvals';
-import { StaffError } from './errors';
 import { identify } from './pin';
-import { staffDb } from './test-schema';
-import { attempts, hourlyAttempts } from './throttle';
+import { endStaffCase, refusal, startStaffCase } from './test-schema';
+import { attempts } from './throttle';
 
 let db: Db;
 let manager: number;
@@ -16,32 +15,15 @@ function hire(name: string, pin: string, staffRole: string): number {
   return id;
 }
 
-function refusal(fn: () => unknown): { message: string; status: number } | null {
-  try {
-    fn();
-  } catch (err) {
-    expect(err).toBeInstanceOf(StaffError);
-    return { message: (err as StaffError).message, status: (err as StaffError).status };
-  }
-  return null;
-}
-
 const count = (sql: string) => db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${sql}`)!.n;
 const ageApprovals = (seconds: number) => db.run(`UPDATE staff_approvals SET created_at = datetime('now', '-${seconds} seconds')`);
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-03-02T09:00:00Z'));
-  attempts.clear();
-  hourlyAttempts.clear();
-  db = staffDb();
+  db = startStaffCase();
   manager = hire('Mona', '3917', 'manager');
   hire('Sam', '2468', 'serveur');
 });
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+afterEach(() => endStaffCase(db));
 
 describe('approve', () => {
   it('issues a one-time token for the permission, stored only as its hash, with no event', () => {

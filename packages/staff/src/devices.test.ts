@@ -15,10 +15,9 @@ import {
   startPairing,
 } from './devices';
 import { syncTechUser } from './employees';
-import { StaffError } from './errors';
 import { unlock } from './pin';
-import { staffDb } from './test-schema';
-import { attempts, hourlyAttempts } from './throttle';
+import { endStaffCase, refusal, startStaffCase } from './test-schema';
+import { attempts } from './throttle';
 
 const os = vi.hoisted(() => ({ interfaces: null as Record<string, NetworkInterfaceInfo[]> | null }));
 vi.mock('node:os', async (importOriginal) => {
@@ -27,20 +26,9 @@ vi.mock('node:os', async (importOriginal) => {
 });
 
 let db: Db;
-const NOW = new Date('2026-03-02T09:00:00Z');
 const PASSWORD = 'motdepasse-solide';
 const BLOCKED = { message: 'Trop d’essais : patientez quelques minutes.', status: 429 };
 const CODE = /^[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/;
-
-function refusal(fn: () => unknown): { message: string; status: number } | null {
-  try {
-    fn();
-  } catch (err) {
-    expect(err).toBeInstanceOf(StaffError);
-    return { message: (err as StaffError).message, status: (err as StaffError).status };
-  }
-  return null;
-}
 
 function addDevice(name: string, kind = 'pad', revoked = false): number {
   return db.run(
@@ -62,17 +50,10 @@ const events = (code: number) => db.all('SELECT user_id, register_id, ref, data 
 const count = (sql: string) => db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${sql}`)!.n;
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-  attempts.clear();
-  hourlyAttempts.clear();
   os.interfaces = null;
-  db = staffDb();
+  db = startStaffCase();
 });
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+afterEach(() => endStaffCase(db));
 
 describe('devices.startPairing and devices.pair', () => {
   it('issues an 8-character code valid 10 minutes, stored only as the hash of its dashed form', () => {

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUser, sessionUser, sha256, type Db } from '@kiv/core';
 import { hashPin } from '@kiv/planning';
-import { StaffError } from './errors';
 import { identify, unlock } from './pin';
-import { staffDb } from './test-schema';
-import { attempts, hourlyAttempts } from './throttle';
+import { endStaffCase, refusal, startStaffCase } from './test-schema';
+import { attempts } from './throttle';
 
 let db: Db;
 
@@ -31,31 +30,14 @@ function hire(name: string, pin: string, extra: Hire = {}): number {
   return id;
 }
 
-function refusal(fn: () => unknown): { message: string; status: number } | null {
-  try {
-    fn();
-  } catch (err) {
-    expect(err).toBeInstanceOf(StaffError);
-    return { message: (err as StaffError).message, status: (err as StaffError).status };
-  }
-  return null;
-}
-
 const events = (code: number) => db.all('SELECT user_id, register_id, ref, data FROM pos_events WHERE code = ? ORDER BY id', code);
 const WRONG = { message: 'Code incorrect.', status: 401 };
 const BLOCKED = { message: 'Trop d’essais : patientez quelques minutes.', status: 429 };
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-03-02T09:00:00Z'));
-  attempts.clear();
-  hourlyAttempts.clear();
-  db = staffDb();
+  db = startStaffCase();
 });
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+afterEach(() => endStaffCase(db));
 
 describe('identify', () => {
   it('answers "Code incorrect." to anything but an active employee’s PIN, and counts each', () => {
