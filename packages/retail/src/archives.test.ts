@@ -5,22 +5,16 @@ import { closePeriods } from './periods';
 import { closeSession, openSession } from './sessions';
 import { GENESIS } from './signing';
 import { createTicket } from './tickets';
-import { cash, count, line, openTill, type Till } from './test-till';
+import { cash, count, endTill, line, openTill, startTill, type Till } from './test-till';
 
 let till: Till;
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-03-10T09:00:00.000Z'));
-  till = openTill();
+  till = startTill('2026-03-10T09:00:00.000Z');
   openSession(till.db, till.reg, 0, till.userId);
   createTicket(till.db, { registerId: till.reg, lines: [line('Crêpe sucrée', 350, 2000)], payments: [cash(700)] }, till.userId);
   createTicket(till.db, { registerId: till.reg, lines: [line('Café', 150)], payments: [cash(150)] }, till.userId);
 });
-afterEach(() => {
-  expect(till.chainsHold()).toBe(true);
-  till.close();
-  vi.useRealTimers();
-});
+afterEach(() => endTill(till));
 
 const file = () => {
   const { id } = createManualArchive(till.db, '2026-03-10', '2026-03-10', till.userId);

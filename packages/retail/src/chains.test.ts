@@ -5,7 +5,7 @@ import { createTicket } from './tickets';
 import { saveRegister } from './registers';
 import { cashMove } from './cash';
 import { park } from './parked';
-import { cash, line, openTill, type Till } from './test-till';
+import { cash, line, startTill, type Till } from './test-till';
 
 // Knows nothing of this code base: its own canonical JSON, hashes and signature checks over the rows alone.
 const VERIFIER = String.raw`
@@ -48,9 +48,7 @@ console.log(JSON.stringify({ tickets, closures, events, problems }));
 
 let till: Till;
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-03-10T09:00:00.000Z'));
-  till = openTill();
+  till = startTill('2026-03-10T09:00:00.000Z');
 });
 afterEach(() => {
   till.close();

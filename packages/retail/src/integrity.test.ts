@@ -11,14 +11,12 @@ import { closePeriods } from './periods';
 import { closeSession, openSession } from './sessions';
 import { GENESIS } from './signing';
 import { createTicket, ticketHash } from './tickets';
-import { cash, line, openTill, type Till } from './test-till';
+import { cash, line, startTill, type Till } from './test-till';
 
 let till: Till;
 let dir: string;
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-03-10T09:00:00.000Z'));
-  till = openTill();
+  till = startTill('2026-03-10T09:00:00.000Z');
   dir = mkdtempSync(join(tmpdir(), 'kiv-integrity-'));
 });
 beforeAll(async () => {

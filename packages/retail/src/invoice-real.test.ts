@@ -1,22 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCompany } from '@kiv/core';
 import { createTicket } from './tickets';
 import { invoiceFromTicket } from './invoice';
 import { openSession } from './sessions';
-import { count, line, openTill, type Till } from './test-till';
+import { count, endTill, line, startTill, type Till } from './test-till';
 
 let till: Till;
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-03-10T09:00:00.000Z'));
-  till = openTill();
+  till = startTill('2026-03-10T09:00:00.000Z');
   openSession(till.db, till.reg, 0, till.userId);
 });
-afterEach(() => {
-  expect(till.chainsHold()).toBe(true);
-  till.close();
-  vi.useRealTimers();
-});
+afterEach(() => endTill(till));
 
 const written = () => ['fac_documents', 'fac_lines', 'fac_payments', 'journal', 'pos_events'].map((t) => count(till.db, t));
 

@@ -3,7 +3,7 @@ import { ApiError, type Db } from '@kiv/core';
 import { createTicket, type PaymentInput } from './tickets';
 import { invoiceFromTicket, spreadPayments } from './invoice';
 import { openSession } from './sessions';
-import { count, line, openTill, type Till } from './test-till';
+import { count, endTill, line, startTill, type Till } from './test-till';
 
 // Recording fakes of the invoicing module, keeping their draft in the real `fac_documents`.
 const fake = vi.hoisted(() => ({
@@ -35,21 +35,15 @@ vi.mock('@kiv/facture', async (original) => ({
 let till: Till;
 let client: number;
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
   // 00:30 on 1 February in Paris.
-  vi.setSystemTime(new Date('2026-01-31T23:30:00.000Z'));
-  till = openTill();
+  till = startTill('2026-01-31T23:30:00.000Z');
   openSession(till.db, till.reg, 0, till.userId);
   client = till.db.run("INSERT INTO contacts (company, address) VALUES ('Atelier Dupont', '3 rue Haute')").lastInsertRowid;
   fake.calls.length = 0;
   fake.ttc = null;
   fake.refuse = null;
 });
-afterEach(() => {
-  expect(till.chainsHold()).toBe(true);
-  till.close();
-  vi.useRealTimers();
-});
+afterEach(() => endTill(till));
 
 const sell = (lines: ReturnType<typeof line>[], payments: PaymentInput[], extra = {}) => createTicket(till.db, { registerId: till.reg, lines, payments, ...extra }, till.userId);
 const written = () => ({ docs: count(till.db, 'fac_documents'), payments: count(till.db, 'fac_payments'), journal: count(till.db, 'journal'), events: count(till.db, 'pos_events') });

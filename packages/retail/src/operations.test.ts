@@ -5,20 +5,14 @@ import { allRegisters, listRegisters, saveRegister } from './registers';
 import { openSession } from './sessions';
 import { giftVoucher, issueVoucher, listVouchers, lookupVoucher, voucherExpiry } from './vouchers';
 import { logEvent } from './events';
-import { count, line, openTill, type Till } from './test-till';
+import { count, endTill, line, startTill, type Till } from './test-till';
 
 let till: Till;
 const at = (iso: string) => vi.setSystemTime(new Date(iso));
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  at('2026-03-10T09:00:00.000Z');
-  till = openTill();
+  till = startTill('2026-03-10T09:00:00.000Z');
 });
-afterEach(() => {
-  expect(till.chainsHold()).toBe(true);
-  till.close();
-  vi.useRealTimers();
-});
+afterEach(() => endTill(till));
 const lastEvent = (code: number) => {
   const e = till.db.get<{ ref: string; data: string; register_id: number | null }>('SELECT ref, data, register_id FROM pos_events WHERE code = ? ORDER BY id DESC LIMIT 1', code)!;
   return { ref: e.ref, register: e.register_id, data: JSON.parse(e.data) };

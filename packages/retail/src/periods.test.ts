@@ -5,20 +5,16 @@ import { closePeriods, getPeriodClosure, listPeriodClosures, pendingPeriods, per
 import { closeSession, openSession } from './sessions';
 import { checkSignature, GENESIS } from './signing';
 import { createTicket } from './tickets';
-import { cash, count, line, openTill, type Till } from './test-till';
+import { cash, count, endTill, line, startTill, type Till } from './test-till';
 
 const zone = process.env.TZ;
 let till: Till;
 beforeEach(() => {
   process.env.TZ = 'Europe/Paris';
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-01-05T08:00:00.000Z'));
-  till = openTill();
+  till = startTill('2026-01-05T08:00:00.000Z');
 });
 afterEach(() => {
-  expect(till.chainsHold()).toBe(true);
-  till.close();
-  vi.useRealTimers();
+  endTill(till);
   if (zone === undefined) delete process.env.TZ;
   else process.env.TZ = zone;
 });

@@ -4,19 +4,13 @@ import { closeSession, getClosure, listClosures, listSessions, openSession, sess
 import { cashMove } from './cash';
 import { createTicket } from './tickets';
 import { saveRegister } from './registers';
-import { cash, line, openTill, type Till } from './test-till';
+import { cash, endTill, line, startTill, type Till } from './test-till';
 
 let till: Till;
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-03-10T09:00:00.000Z'));
-  till = openTill();
+  till = startTill('2026-03-10T09:00:00.000Z');
 });
-afterEach(() => {
-  expect(till.chainsHold()).toBe(true);
-  till.close();
-  vi.useRealTimers();
-});
+afterEach(() => endTill(till));
 
 const open = (float: unknown, reg = till.reg) => openSession(till.db, reg, float, till.userId);
 const sell = (lines: ReturnType<typeof line>[], payments: { method: 'especes' | 'carte'; amountCents: number }[], extra = {}, reg = till.reg) =>

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { exportCsv, insights, salesStats } from './stats';
 import { createTicket, listTickets, type TicketInput } from './tickets';
 import { openSession } from './sessions';
-import { cash, line, openTill, type Till } from './test-till';
+import { cash, endTill, line, startTill, type Till } from './test-till';
 
 // Local days are Paris days here, whatever the machine running the tests.
 const zone = process.env.TZ;
@@ -16,16 +16,10 @@ afterAll(() => {
 
 let till: Till;
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-01-01T08:00:00.000Z'));
-  till = openTill();
+  till = startTill('2026-01-01T08:00:00.000Z');
   openSession(till.db, till.reg, 0, till.userId);
 });
-afterEach(() => {
-  expect(till.chainsHold()).toBe(true);
-  till.close();
-  vi.useRealTimers();
-});
+afterEach(() => endTill(till));
 
 /** A ticket stamped at a given UTC instant. */
 function sellAt(iso: string, input: Partial<TicketInput> & Pick<TicketInput, 'lines'>) {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { verifyJournal, type Db } from '@kiv/core';
 import { schemaDb } from '@kiv/schema';
+import { expect, vi } from 'vitest';
 import { initCompliance } from './compliance';
 import { verifyEvents } from './events';
 import type { CartLine } from './totals';
@@ -34,6 +35,20 @@ export function openTill(): Till {
     },
     chainsHold: () => verifyJournal(db).ok && verifyEvents(db).ok,
   };
+}
+
+/** A fresh till with the clock frozen at `iso`. */
+export function startTill(iso: string): Till {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(iso));
+  return openTill();
+}
+
+/** Checks that both chains still verify, then closes the till and frees the clock. */
+export function endTill(till: Till): void {
+  expect(till.chainsHold()).toBe(true);
+  till.close();
+  vi.useRealTimers();
 }
 
 export const line = (label: string, unitTtcCents: number, qtyMilli = 1000, extra: Partial<CartLine> = {}): CartLine => ({

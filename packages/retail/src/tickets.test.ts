@@ -6,22 +6,16 @@ import { createTicket, getTicket, listTickets, type PaymentInput, type TicketInp
 import { openSession } from './sessions';
 import { saveRegister } from './registers';
 import { issueVoucher } from './vouchers';
-import { cash, count, line, openTill, type Till } from './test-till';
+import { cash, count, endTill, line, startTill, type Till } from './test-till';
 
 let till: Till;
 const at = (iso: string) => vi.setSystemTime(new Date(iso));
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  at('2026-03-10T09:00:00.000Z');
-  till = openTill();
+  till = startTill('2026-03-10T09:00:00.000Z');
   openSession(till.db, till.reg, 0, till.userId);
 });
-afterEach(() => {
-  expect(till.chainsHold()).toBe(true);
-  till.close();
-  vi.useRealTimers();
-});
+afterEach(() => endTill(till));
 
 const sell = (input: Partial<TicketInput> & Pick<TicketInput, 'lines' | 'payments'>) => createTicket(till.db, { registerId: till.reg, ...input }, till.userId);
 const refusal = (input: Partial<TicketInput> & Pick<TicketInput, 'lines' | 'payments'>): string => {
