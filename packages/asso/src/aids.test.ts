@@ -1,10 +1,10 @@
 import { getDue, payDue } from '@kiv/compta';
 import { readCsv, type Db } from '@kiv/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addAid, addUsualThirdParties, checkAid, listAids, listThirdParties, markRequested, receiveAids, removeAid, saveThirdParty } from './aids';
 import { listMembers } from './members';
 import { adhere } from './memberships';
-import { TODAY, assoDb, category, member } from './test-kit';
+import { TODAY, assoDb, category, closeAssoDb, member } from './test-kit';
 
 let db: Db;
 let adult: number;
@@ -12,10 +12,7 @@ beforeEach(() => {
   db = assoDb();
   adult = category(db, 'Adulte', 12000);
 });
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+afterEach(() => closeAssoDb(db));
 
 const join = (memberId: number, extra: Record<string, unknown> = {}) => adhere(db, { season: '2025', items: [{ memberId, categoryId: adult, startDate: '2025-09-01', ...extra }] })[0];
 const dueOf = (membershipId: number) => db.get<{ due_id: number | null }>('SELECT due_id FROM ass_memberships WHERE id = ?', membershipId)!.due_id;

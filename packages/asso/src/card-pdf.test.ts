@@ -7,7 +7,7 @@ import { CARD_KEY, NOT_A_CARD, NOT_RECOGNISED, cardKey, cardPayload, cardsData, 
 import { cancelMembership, adhere } from './memberships';
 import { saveMember, setMemberStatus } from './members';
 import { setDvSettings } from './settings';
-import { assoDb, category, member } from './test-kit';
+import { assoDb, category, closeAssoDb, member } from './test-kit';
 
 const kit = pdfKit('kiv-cards-');
 const { dir, tool } = kit;
@@ -32,10 +32,7 @@ beforeEach(() => {
   ana = member(db, { firstName: 'Ana', lastName: 'Lopez' });
   adhere(db, { season: '2025', items: [{ memberId: ana, categoryId: cat }] });
 });
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+afterEach(() => closeAssoDb(db));
 
 const change = (text: string, at: number) => text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1);
 

@@ -1,5 +1,5 @@
 import type { Db } from '@kiv/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   addMonths,
   deleteDocType,
@@ -15,16 +15,13 @@ import {
   stateOf,
 } from './documents';
 import { seasonByKey } from './settings';
-import { TODAY, assoDb, category, member } from './test-kit';
+import { TODAY, assoDb, category, closeAssoDb, member } from './test-kit';
 
 let db: Db;
 beforeEach(() => {
   db = assoDb();
 });
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+afterEach(() => closeAssoDb(db));
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 const PDF = Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj\n');

@@ -1,19 +1,16 @@
 import type { Db } from '@kiv/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { csvText } from '../../../renderer/src/lib/widgets/csv';
 import { parseAmount, parseCsv, parseFrDate, previewImport, runImport } from './import';
 import { getMember, saveMember } from './members';
 import { setDvSettings } from './settings';
-import { assoDb, category, member } from './test-kit';
+import { assoDb, category, closeAssoDb, member } from './test-kit';
 
 let db: Db;
 beforeEach(() => {
   db = assoDb();
 });
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+afterEach(() => closeAssoDb(db));
 
 const csv = (sep: string, rows: string[][]) => rows.map((r) => r.join(sep)).join('\n');
 

@@ -1,6 +1,6 @@
 import { createDue, payDue } from '@kiv/compta';
 import { getContact, saveContact, type Db } from '@kiv/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   checkCustom,
   getMember,
@@ -15,16 +15,13 @@ import {
   deleteHousehold,
 } from './members';
 import { setDvSettings, type CustomField } from './settings';
-import { TODAY, assoDb, member } from './test-kit';
+import { TODAY, assoDb, closeAssoDb, member } from './test-kit';
 
 let db: Db;
 beforeEach(() => {
   db = assoDb();
 });
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+afterEach(() => closeAssoDb(db));
 
 const row = (id: number) => getMemberRow(db, id)!;
 

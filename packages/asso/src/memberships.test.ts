@@ -1,6 +1,6 @@
 import { getDue, payDue } from '@kiv/compta';
 import type { Db } from '@kiv/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { saveThirdParty } from './aids';
 import { getMemberRow, saveHousehold, setMemberStatus } from './members';
 import {
@@ -17,16 +17,13 @@ import {
   suggestCategory,
 } from './memberships';
 import { seasonByKey, setDvSettings } from './settings';
-import { TODAY, assoDb, category, member } from './test-kit';
+import { TODAY, assoDb, category, closeAssoDb, member } from './test-kit';
 
 let db: Db;
 beforeEach(() => {
   db = assoDb();
 });
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+afterEach(() => closeAssoDb(db));
 
 const count = (table: string) => db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`)!.n;
 const membership = (id: number) => db.get<{ amount: number; base_amount: number; discounts: string; due_id: number | null; start_date: string; end_date: string; source: string }>('SELECT * FROM ass_memberships WHERE id = ?', id)!;

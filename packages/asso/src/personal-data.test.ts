@@ -7,7 +7,7 @@ import { isNotFound } from './errors';
 import { anonymizeMember, exportMember, getMember, listMembers, retentionDue, saveMember, saveRelation } from './members';
 import { adhere, cancelMembership } from './memberships';
 import { setDvSettings } from './settings';
-import { NOW, assoDb, category, member } from './test-kit';
+import { NOW, assoDb, category, closeAssoDb, member } from './test-kit';
 import { memberLabel } from './values';
 
 let db: Db;
@@ -16,10 +16,7 @@ beforeEach(() => {
   setSetting(db, 'company', { name: 'Les Amis du Port', structure: 'association', address: '3 quai des Brumes\n13002 Marseille', siret: '123 456 789 00012' });
   setAssoSettings(db, { quality: 'interet-general', object: 'Animation du quartier', signatory: 'Marie Curie', city: 'Marseille' });
 });
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+afterEach(() => closeAssoDb(db));
 
 const at = (iso: string) => vi.setSystemTime(new Date(iso));
 const count = (table: string) => db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`)!.n;

@@ -1,18 +1,15 @@
 import { payDue } from '@kiv/compta';
 import type { Db } from '@kiv/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { saveThirdParty } from './aids';
 import { adhere, cancelMembership, seasonStats } from './memberships';
-import { assoDb, category, member } from './test-kit';
+import { assoDb, category, closeAssoDb, member } from './test-kit';
 
 let db: Db;
 beforeEach(() => {
   db = assoDb();
 });
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+afterEach(() => closeAssoDb(db));
 
 const months = (from: string) =>
   Array.from({ length: 12 }, (_, k) => {

@@ -1,17 +1,14 @@
 import { getAssoSettings, setAssoSettings } from '@kiv/compta';
 import { saveContact, type Db } from '@kiv/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyProfile, currentSeason, dvSettings, nextSeason, previousSeason, seasonByKey, seasons, setDvSettings, takeNumber } from './settings';
-import { assoDb, member } from './test-kit';
+import { assoDb, closeAssoDb, member } from './test-kit';
 
 let db: Db;
 beforeEach(() => {
   db = assoDb();
 });
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+afterEach(() => closeAssoDb(db));
 
 describe('setDvSettings', () => {
   it.each([

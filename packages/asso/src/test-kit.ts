@@ -20,6 +20,12 @@ export function assoDb(seasonStart = 9): Db {
   return db;
 }
 
+/** Closes a book from `assoDb` and sets the clock free again. */
+export function closeAssoDb(db: Db): void {
+  db.close();
+  vi.useRealTimers();
+}
+
 export const member = (db: Db, input: MemberInput) => saveMember(db, null, input).id;
 
 export function category(db: Db, name: string, amount: number, extra: Record<string, unknown> = {}): number {

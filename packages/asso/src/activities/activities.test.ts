@@ -1,7 +1,7 @@
 import { payDue } from '@kiv/compta';
 import { saveContact, type Db } from '@kiv/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { assoDb, member } from '../test-kit';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { assoDb, closeAssoDb, member } from '../test-kit';
 import { copyActivities, deleteActivity, deleteSection, getActivity, listActivities, listSections, saveActivity, saveSection, slotLabel } from './activities';
 import { enroll } from './enrolments';
 import { markAttendance, sessions } from './sessions';
@@ -10,10 +10,7 @@ let db: Db;
 beforeEach(() => {
   db = assoDb();
 });
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+afterEach(() => closeAssoDb(db));
 
 const SEASON = '2025-2026';
 const WED = { weekday: 3, start: '14:00', end: '15:30' };

@@ -1,7 +1,7 @@
 import { saveContact, type Db } from '@kiv/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pdfKit } from '../../../core/src/pdf-test-kit';
-import { assoDb, member } from '../test-kit';
+import { assoDb, closeAssoDb, member } from '../test-kit';
 import { saveActivity } from './activities';
 import { attendancePdf } from './attendance-pdf';
 import { enroll } from './enrolments';
@@ -13,10 +13,7 @@ let db: Db;
 beforeEach(() => {
   db = assoDb();
 });
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+afterEach(() => closeAssoDb(db));
 
 const WED = { weekday: 3, start: '14:00', end: '15:30' };
 const adherent = (lastName: string) => {

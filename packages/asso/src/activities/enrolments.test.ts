@@ -2,7 +2,7 @@ import { getDue } from '@kiv/compta';
 import type { Db } from '@kiv/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addAid, saveThirdParty } from '../aids';
-import { assoDb, member } from '../test-kit';
+import { assoDb, closeAssoDb, member } from '../test-kit';
 import { getActivity, saveActivity } from './activities';
 import { enroll, memberActivities, promote, unenroll } from './enrolments';
 import { markAttendance, sessions } from './sessions';
@@ -11,10 +11,7 @@ let db: Db;
 beforeEach(() => {
   db = assoDb();
 });
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+afterEach(() => closeAssoDb(db));
 
 const SEASON = '2025-2026';
 const activity = (data: Record<string, unknown> = {}) => saveActivity(db, null, { season: '2025', name: 'Judo', ...data }).id;

@@ -1,6 +1,6 @@
 import type { Db } from '@kiv/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { assoDb } from '../test-kit';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { assoDb, closeAssoDb } from '../test-kit';
 import { addEventEntry, budgetTemplate, deleteBudgetLine, entryCandidates, eventEntries, linkEntry, saveBudgetLine, unlinkEntry } from './budget';
 import { getEvent, saveEvent, saveTicketType } from './events';
 import { cancelTicket, sellTickets } from './tickets';
@@ -13,10 +13,7 @@ beforeEach(() => {
   expense = db.get<{ id: number }>("SELECT id FROM cpt_categories WHERE kind = 'depense' ORDER BY id LIMIT 1")!.id;
   income = db.get<{ id: number }>("SELECT id FROM cpt_categories WHERE kind = 'recette' ORDER BY id LIMIT 1")!.id;
 });
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+afterEach(() => closeAssoDb(db));
 
 const event = (kind = 'loto', extra: Record<string, unknown> = {}) => saveEvent(db, null, { name: 'Loto', kind, startsAt: '2026-04-11T20:00', endsAt: '2026-04-12T01:00', ...extra });
 const entry = (date: string, extra: Record<string, unknown> = {}) =>

@@ -1,7 +1,7 @@
 import { saveProduct, type Db } from '@kiv/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { saveSection } from '../activities';
-import { assoDb, member } from '../test-kit';
+import { assoDb, closeAssoDb, member } from '../test-kit';
 import { linkEntry, saveBudgetLine } from './budget';
 import { eventWindow, isDateTime, minutesBetween } from './common';
 import { deleteEvent, deleteTicketType, duplicateEvent, getEvent, listEvents, saveEvent, saveTicketType, setupBuvette, ticketTypeProduct } from './events';
@@ -13,10 +13,7 @@ let db: Db;
 beforeEach(() => {
   db = assoDb();
 });
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+afterEach(() => closeAssoDb(db));
 
 const event = (extra: Record<string, unknown> = {}) => saveEvent(db, null, { name: 'Loto de printemps', kind: 'loto', startsAt: '2026-04-11T20:00', endsAt: '2026-04-11T23:30', ...extra });
 const type = (eventId: number, extra: Record<string, unknown> = {}) => saveTicketType(db, null, { eventId, label: 'Carton', price: 500, ...extra });

@@ -3,8 +3,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getSetting, type Db } from '@kiv/core';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { assoDb } from '../test-kit';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { assoDb, closeAssoDb } from '../test-kit';
 import { addEventEntry } from './budget';
 import { saveEvent, saveTicketType } from './events';
 import { eventReportPdf, ticketsPdf, when } from './pdfs';
@@ -40,10 +40,7 @@ let db: Db;
 beforeEach(() => {
   db = assoDb();
 });
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+afterEach(() => closeAssoDb(db));
 
 const event = (extra: Record<string, unknown> = {}) => saveEvent(db, null, { name: 'Fête: du port/2026', kind: 'manifestation', startsAt: '2026-04-11T20:30', endsAt: '2026-04-11T23:00', place: 'Salle des fêtes', ...extra });
 

@@ -1,6 +1,6 @@
 import type { Db } from '@kiv/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { assoDb, member } from '../test-kit';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { assoDb, closeAssoDb, member } from '../test-kit';
 import { addEventEntry, saveBudgetLine } from './budget';
 import { saveEvent, saveTicketType } from './events';
 import { linkRegister } from './registers';
@@ -12,10 +12,7 @@ let db: Db;
 beforeEach(() => {
   db = assoDb();
 });
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+afterEach(() => closeAssoDb(db));
 
 const event = (extra: Record<string, unknown> = {}) => saveEvent(db, null, { name: 'Concert', kind: 'spectacle', startsAt: '2026-04-11T20:00', endsAt: '2026-04-11T23:00', ...extra });
 const category = (kind: string) => db.get<{ id: number }>('SELECT id FROM cpt_categories WHERE kind = ? ORDER BY id LIMIT 1', kind)!.id;

@@ -3,7 +3,7 @@ import { saveContact, type Db } from '@kiv/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cardPayload } from '../card-pdf';
 import { adhere } from '../memberships';
-import { assoDb, category, member } from '../test-kit';
+import { assoDb, category, closeAssoDb, member } from '../test-kit';
 import { eventEntries } from './budget';
 import { saveEvent, saveTicketType } from './events';
 import { eventReport } from './report';
@@ -19,10 +19,7 @@ beforeEach(() => {
   bob = member(db, { firstName: 'Bob', lastName: 'Roy' });
   adhere(db, { season: '2025', items: [{ memberId: ana, categoryId: cat }] });
 });
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+afterEach(() => closeAssoDb(db));
 
 const event = (extra: Record<string, unknown> = {}) => saveEvent(db, null, { name: 'Gala', startsAt: '2026-04-11T20:00', endsAt: '2026-04-11T23:30', ...extra });
 const type = (eventId: number, extra: Record<string, unknown> = {}) => saveTicketType(db, null, { eventId, label: 'Adulte', price: 1000, memberPrice: 700, ...extra });

@@ -1,6 +1,6 @@
 import type { Db } from '@kiv/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { assoDb, member } from '../test-kit';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { assoDb, closeAssoDb, member } from '../test-kit';
 import { saveEvent } from './events';
 import { assignVolunteers, deleteShift, saveShift, setVolunteer, shiftsOf, valueVolunteering } from './volunteers';
 
@@ -12,10 +12,7 @@ beforeEach(() => {
   ana = member(db, { firstName: 'Ana', lastName: 'Lopez', mobile: '06 11 22 33 44' });
   bob = member(db, { firstName: 'Bob', lastName: 'Roy', phone: '02 99 00 00 00' });
 });
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+afterEach(() => closeAssoDb(db));
 
 const event = (name = 'Fête') => saveEvent(db, null, { name, startsAt: '2026-04-11T14:00', endsAt: '2026-04-11T23:00' });
 const shift = (eventId: number, startsAt: string, endsAt: string, extra: Record<string, unknown> = {}) => saveShift(db, null, { eventId, label: 'Buvette', startsAt, endsAt, ...extra }).id;
