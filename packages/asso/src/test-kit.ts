@@ -28,6 +28,13 @@ export function closeAssoDb(db: Db): void {
 
 export const member = (db: Db, input: MemberInput) => saveMember(db, null, input).id;
 
+/** Léa <lastName>, a member of `season` (none when null) from 1 September 2025 to 31 August 2026. */
+export function adherentOf(db: Db, lastName: string, extra: Record<string, unknown> = {}, season: string | null = '2025-2026'): number {
+  const id = member(db, { firstName: 'Léa', lastName, ...extra });
+  if (season) db.run("INSERT INTO ass_memberships (member_id, season, start_date, end_date) VALUES (?, ?, '2025-09-01', '2026-08-31')", id, season);
+  return id;
+}
+
 export function category(db: Db, name: string, amount: number, extra: Record<string, unknown> = {}): number {
   return db.run(
     'INSERT INTO ass_categories (name, amount, min_age, max_age, kind, family, prorata, position) VALUES (?, ?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM ass_categories))',

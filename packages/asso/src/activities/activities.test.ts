@@ -1,7 +1,7 @@
 import { payDue } from '@kiv/compta';
 import { saveContact, type Db } from '@kiv/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { assoDb, closeAssoDb, member } from '../test-kit';
+import { adherentOf, assoDb, closeAssoDb, member } from '../test-kit';
 import { copyActivities, deleteActivity, deleteSection, getActivity, listActivities, listSections, saveActivity, saveSection, slotLabel } from './activities';
 import { enroll } from './enrolments';
 import { markAttendance, sessions } from './sessions';
@@ -16,11 +16,7 @@ const SEASON = '2025-2026';
 const WED = { weekday: 3, start: '14:00', end: '15:30' };
 const save = (data: Record<string, unknown>, id: number | null = null) => saveActivity(db, id, { season: '2025', name: 'Mini-tennis', ...data });
 const count = (table: string) => db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`)!.n;
-const adherent = (lastName: string, extra: Record<string, unknown> = {}) => {
-  const id = member(db, { firstName: 'Léa', lastName, ...extra });
-  db.run("INSERT INTO ass_memberships (member_id, season, start_date, end_date) VALUES (?, ?, '2025-09-01', '2026-08-31')", id, SEASON);
-  return id;
-};
+const adherent = (lastName: string, extra: Record<string, unknown> = {}) => adherentOf(db, lastName, extra, SEASON);
 
 describe('sections', () => {
   it('are created at the end, cleaned, reactivated by a save, and refused when they name nothing', () => {

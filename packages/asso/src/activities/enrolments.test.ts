@@ -2,7 +2,7 @@ import { getDue } from '@kiv/compta';
 import type { Db } from '@kiv/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addAid, saveThirdParty } from '../aids';
-import { assoDb, closeAssoDb, member } from '../test-kit';
+import { adherentOf, assoDb, closeAssoDb, member } from '../test-kit';
 import { getActivity, saveActivity } from './activities';
 import { enroll, memberActivities, promote, unenroll } from './enrolments';
 import { markAttendance, sessions } from './sessions';
@@ -15,11 +15,7 @@ afterEach(() => closeAssoDb(db));
 
 const SEASON = '2025-2026';
 const activity = (data: Record<string, unknown> = {}) => saveActivity(db, null, { season: '2025', name: 'Judo', ...data }).id;
-const adherent = (lastName: string, extra: Record<string, unknown> = {}, season: string | null = SEASON) => {
-  const id = member(db, { firstName: 'Léa', lastName, ...extra });
-  if (season) db.run("INSERT INTO ass_memberships (member_id, season, start_date, end_date) VALUES (?, ?, '2025-09-01', '2026-08-31')", id, season);
-  return id;
-};
+const adherent = (lastName: string, extra: Record<string, unknown> = {}, season: string | null = SEASON) => adherentOf(db, lastName, extra, season);
 const row = (memberId: number) => db.get<{ id: number; status: string; due_id: number | null; enrolled_at: string; left_at: string | null; queued_at: string | null }>('SELECT * FROM ass_enrollments WHERE member_id = ?', memberId)!;
 const count = (table: string) => db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`)!.n;
 const at = (iso: string) => vi.setSystemTime(new Date(iso));

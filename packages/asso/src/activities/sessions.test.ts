@@ -1,7 +1,7 @@
 import { payDue } from '@kiv/compta';
 import type { Db } from '@kiv/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { assoDb, closeAssoDb, member } from '../test-kit';
+import { adherentOf, assoDb, closeAssoDb, member } from '../test-kit';
 import { saveActivity, saveSection } from './activities';
 import { enroll, unenroll } from './enrolments';
 import { markAttendance, repeatedAbsences, rollCall, saveSession, sectionStats, sessions, weekdayOf } from './sessions';
@@ -16,11 +16,7 @@ const SEASON = '2025-2026';
 const WED = { weekday: 3, start: '14:00', end: '15:30' };
 const SAT = { weekday: 6, start: '10:00', end: '12:00', place: 'Dojo' };
 const activity = (data: Record<string, unknown> = {}) => saveActivity(db, null, { season: '2025', name: 'Judo', place: 'Gymnase', ...data }).id;
-const adherent = (lastName: string, extra: Record<string, unknown> = {}) => {
-  const id = member(db, { firstName: 'Léa', lastName, ...extra });
-  db.run("INSERT INTO ass_memberships (member_id, season, start_date, end_date) VALUES (?, ?, '2025-09-01', '2026-08-31')", id, SEASON);
-  return id;
-};
+const adherent = (lastName: string, extra: Record<string, unknown> = {}) => adherentOf(db, lastName, extra, SEASON);
 const count = (table: string) => db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`)!.n;
 const days = (list: Array<{ date: string; start: string }>) => list.map((s) => `${s.date} ${s.start}`);
 
