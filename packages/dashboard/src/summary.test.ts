@@ -3,7 +3,7 @@ import { enableAssociation } from '@kiv/compta';
 import { setSetting, type Db } from '@kiv/core';
 import { schemaDb } from '@kiv/schema';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { homeSummary, type PaState, type SummaryScope } from './summary';
+import { homeSummary, summaryAlerts, type PaState, type SummaryScope } from './summary';
 
 // Thursday 20 March 2025, 11:00 in Paris.
 const NOW = new Date('2025-03-20T10:00:00Z');
@@ -94,7 +94,12 @@ const bankLines = (n: number) => {
 };
 
 const scope = (modules: string[], extra: Partial<SummaryScope> = {}): SummaryScope => ({ modules, admin: false, backup: [], ...extra });
-const alertsOf = (s: SummaryScope) => homeSummary(db, s, NOW).alerts.map((a) => [a.level, a.text, a.link]);
+// The overview's alerts-only read must raise exactly the summary's.
+const alertsOf = (s: SummaryScope) => {
+  const alerts = homeSummary(db, s, NOW).alerts;
+  expect(summaryAlerts(db, s, NOW)).toEqual(alerts);
+  return alerts.map((a) => [a.level, a.text, a.link]);
+};
 const pa = (state: Partial<PaState> & { provider?: string; lastError?: string }): (() => PaState) => () => ({
   settings: { provider: state.provider ?? 'chorus', lastError: state.lastError ?? '' },
   toProcess: state.toProcess ?? 0,
@@ -244,6 +249,7 @@ describe('homeSummary members and alerts by what counts', () => {
     seedEverything();
     const all = ['facture', 'compta', 'client', 'asso'];
     const admin = homeSummary(db, { modules: all, admin: true, backup }, NOW);
+    expect(summaryAlerts(db, { modules: all, admin: true, backup }, NOW)).toEqual(admin.alerts);
     expect(Object.keys(admin)).toEqual(['facture', 'compta', 'client', 'asso', 'alerts']);
     expect(admin.alerts.map((a) => [a.level, a.text, a.link])).toEqual([
       ['warn', 'Aucun code de secours : créez-le pour pouvoir récupérer votre compte en cas d’oubli', '#/reglages/utilisateurs'],

@@ -3,7 +3,7 @@ import { currentSeason, documentsToFollow, eventAlerts, governanceAlerts, grantA
 import { duesAlerts, getComptaSettings, summary as comptaSummary, vatReport } from '@kiv/compta';
 import { recoveryCodeDate, todayIso, type BackupStatus, type Db } from '@kiv/core';
 import { birthdays, dueTasks } from '@kiv/crm';
-import { lateInstallments, stats, type InvoicingStats } from '@kiv/facture';
+import { lateInstallments, lateInvoices, stats, type InvoicingStats } from '@kiv/facture';
 import { listOrders } from '@kiv/kiosk';
 import { listAbsences, week, type PlanningShift } from '@kiv/planning';
 import { listAppointments, type AppointmentRow } from '@kiv/rdv';
@@ -71,6 +71,15 @@ const utcDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 /** The summary that the home page and the alert bell show; `now` is the instant of the call. */
 export function homeSummary(db: Db, scope: SummaryScope, now: Date = new Date()): HomeSummary {
+  return build(db, scope, now, true);
+}
+
+/** The summary's alerts alone, the same as `homeSummary`'s, without reading the figures that raise none. */
+export function summaryAlerts(db: Db, scope: SummaryScope, now: Date = new Date()): DashboardAlert[] {
+  return build(db, scope, now, false).alerts;
+}
+
+function build(db: Db, scope: SummaryScope, now: Date, figures: boolean): HomeSummary {
   const counts = (m: string) => scope.modules.includes(m);
   // The Paris day for every business date; the till's day stays the UTC day its stamps are cut by.
   const today = todayIso(now);
@@ -83,8 +92,8 @@ export function homeSummary(db: Db, scope: SummaryScope, now: Date = new Date())
   }
 
   if (counts('facture')) {
-    out.facture = stats(db, today);
-    const n = out.facture.late.count;
+    if (figures) out.facture = stats(db, today);
+    const n = (out.facture?.late ?? lateInvoices(db, today)).count;
     if (n > 0) alert('bad', `${n} facture${pl(n)} en retard de paiement`, '#/facture?impayees=1');
     const pa = scope.pa?.();
     if (pa && pa.settings.provider !== '') {
@@ -110,8 +119,10 @@ export function homeSummary(db: Db, scope: SummaryScope, now: Date = new Date())
   if (counts('retail')) {
     // Tickets carry UTC stamps: the day's figures are those of the UTC day, start included, end excluded.
     const from = utcDay(now.getTime());
-    const s = salesStats(db, { from, to: utcDay(now.getTime() + DAY_MS) });
-    out.retail = { today: s.totals, byMethod: s.byMethod };
+    if (figures) {
+      const s = salesStats(db, { from, to: utcDay(now.getTime() + DAY_MS) });
+      out.retail = { today: s.totals, byMethod: s.byMethod };
+    }
     const forgotten = listRegisters(db).some((r) => {
       const open = currentSession(db, r.id);
       return open !== undefined && open.opened_at.slice(0, 10) < from;
@@ -128,14 +139,16 @@ export function homeSummary(db: Db, scope: SummaryScope, now: Date = new Date())
   if (counts('compta')) {
     const year = comptaSummary(db, today.slice(0, 4));
     const month = today.slice(0, 7);
-    out.compta = {
-      bank: year.bank,
-      cash: year.cash,
-      recettes: year.recettes,
-      depenses: year.depenses,
-      unreconciled: year.unreconciled,
-      vatMonth: vatReport(db, `${month}-01`, `${month}-31`).due,
-    };
+    if (figures) {
+      out.compta = {
+        bank: year.bank,
+        cash: year.cash,
+        recettes: year.recettes,
+        depenses: year.depenses,
+        unreconciled: year.unreconciled,
+        vatMonth: vatReport(db, `${month}-01`, `${month}-31`).due,
+      };
+    }
     const u = year.unreconciled;
     if (u > 0) alert('info', `${u} ligne${pl(u)} de banque à rapprocher`, '#/compta/banque');
     const day = Number(today.slice(8, 10));
@@ -164,34 +177,38 @@ export function homeSummary(db: Db, scope: SummaryScope, now: Date = new Date())
     }
   }
 
-  if (counts('rdv')) {
+  if (counts('rdv') && figures) {
     const day = listAppointments(db, today, today).filter((a) => a.status !== 'annule');
     const clock = parisClock.format(now);
     out.rdv = { today: day.length, next: day.filter((a) => a.start.slice(11, 16) >= clock).slice(0, 5) };
   }
 
   if (counts('planning')) {
-    const w = week(db, today);
-    const names = new Map(w.employees.map((e) => [e.id, e.name]));
-    out.planning = { working: w.shifts.filter((s) => s.date === today).map((s) => ({ ...s, name: names.get(s.employee_id) ?? '' })) };
+    if (figures) {
+      const w = week(db, today);
+      const names = new Map(w.employees.map((e) => [e.id, e.name]));
+      out.planning = { working: w.shifts.filter((s) => s.date === today).map((s) => ({ ...s, name: names.get(s.employee_id) ?? '' })) };
+    }
     const asked = listAbsences(db, today).filter((a) => a.status === 'demandee').length;
     if (asked > 0) alert('info', `${asked} demande${pl(asked)} d’absence à valider`, '#/planning/absences');
   }
 
   if (counts('client')) {
     const tasks = dueTasks(db).filter((t) => t.due_date <= today).length;
-    out.client = { tasks, birthdays: birthdays(db, today) };
+    if (figures) out.client = { tasks, birthdays: birthdays(db, today) };
     if (tasks > 0) alert('info', `${tasks} relance${pl(tasks)} client à faire`, '#/client/taches');
   }
 
   if (counts('asso')) {
     const season = currentSeason(db, today);
-    const members = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ass_memberships WHERE season = ? AND cancelled_at IS NULL', season.key)!.n;
-    out.asso = { season: season.key, members };
+    if (figures) {
+      const members = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ass_memberships WHERE season = ? AND cancelled_at IS NULL', season.key)!.n;
+      out.asso = { season: season.key, members };
+    }
     assoAlerts(db, season, today, now, alert);
   }
 
-  if (counts('kiosk')) out.kiosk = { active: listOrders(db, { active: true }, now).length };
+  if (counts('kiosk') && figures) out.kiosk = { active: listOrders(db, { active: true }, now).length };
 
   if (scope.backup.some((s) => s.lastError)) alert('bad', 'Une destination de sauvegarde est en erreur', '#/reglages/sauvegardes');
 

@@ -85,6 +85,8 @@ describe('invoicing schema', () => {
     ['idx_fac_schedules_doc', 'fac_schedules', ['doc_id', 'due_date']],
     ['idx_fac_pa_out_pa', 'fac_pa_out', ['pa_id']],
     ['idx_fac_lines_product', 'fac_lines', ['doc_id', 'product_id', 'qty_milli', 'total_ht']],
+    ['idx_fac_documents_period', 'fac_documents', ['date_issue', 'kind', 'status', 'ticket_id', 'contact_id', 'total_ttc', 'total_ht', 'date_due']],
+    ['idx_fac_payments_amounts', 'fac_payments', ['doc_id', 'amount_cents', 'date']],
   ];
 
   const TRIGGERS = [
@@ -105,7 +107,7 @@ describe('invoicing schema', () => {
     expect(db.get<{ partial: number }>("SELECT partial FROM pragma_index_list('fac_documents') WHERE name = 'idx_fac_documents_ticket'")?.partial).toBe(1);
     const triggers = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name LIKE 'fac_%' ORDER BY name");
     expect(triggers.map((t) => t.name)).toEqual([...TRIGGERS].sort());
-    expect(db.all<{ module: string; version: number }>("SELECT version FROM _migrations WHERE module = 'facture' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(db.all<{ module: string; version: number }>("SELECT version FROM _migrations WHERE module = 'facture' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
   });
 
   it('fills the stated defaults', () => {
@@ -284,7 +286,7 @@ describe('upgrades', () => {
 
     migrate(db, coreMigrations, factureMigrations);
     migrate(db, coreMigrations, factureMigrations);
-    expect(db.all<{ version: number }>("SELECT version FROM _migrations WHERE module = 'facture' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(db.all<{ version: number }>("SELECT version FROM _migrations WHERE module = 'facture' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(db.get('SELECT reminder_level, ticket_id FROM fac_documents WHERE id = ?', doc)).toEqual({ reminder_level: 0, ticket_id: null });
     expect(db.all('PRAGMA foreign_key_check')).toEqual([]);
   });

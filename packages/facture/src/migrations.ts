@@ -287,7 +287,14 @@ const step9 = `
 CREATE INDEX idx_fac_lines_product ON fac_lines(doc_id, product_id, qty_milli, total_ht);
 `;
 
+// A period's invoices with their amounts, read from the index alone by the dashboard (which names it: led by the
+// date, it never outranks the kind or customer indexes of other reads), and the payments' amounts per invoice.
+const step10 = `
+CREATE INDEX idx_fac_documents_period ON fac_documents(date_issue, kind, status, ticket_id, contact_id, total_ttc, total_ht, date_due);
+CREATE INDEX idx_fac_payments_amounts ON fac_payments(doc_id, amount_cents, date);
+`;
+
 export const factureMigrations: ModuleMigrations = {
   module: 'facture',
-  steps: [step1, step2, step3, step4, step5, step6, step7, step8, step9],
+  steps: [step1, step2, step3, step4, step5, step6, step7, step8, step9, step10],
 };

@@ -144,6 +144,16 @@ export function insights(db: Db, at: string = todayIso(), unpaid: Unpaid[] = unp
   return { months, quotes12, paymentDays, topClients, aging };
 }
 
+function lateOf(unpaid: Unpaid[]): AmountCount {
+  const late = unpaid.filter((u) => u.late > 0);
+  return { count: late.length, cents: late.reduce((s, u) => s + u.rest, 0) };
+}
+
+/** The unpaid invoices late on the day, as `stats` counts them, without the year's other figures. */
+export function lateInvoices(db: Db, at: string = todayIso()): AmountCount {
+  return lateOf(unpaidInvoices(db, at));
+}
+
 /** The year's invoicing figures and the twelve-month insights, read afresh from the tables. */
 export function stats(db: Db, at: string = todayIso()): InvoicingStats {
   const year = at.slice(0, 4);
@@ -159,8 +169,7 @@ export function stats(db: Db, at: string = todayIso()): InvoicingStats {
   );
   const unpaidList = unpaidInvoices(db, at);
   const unpaid = { count: unpaidList.length, cents: unpaidList.reduce((s, u) => s + u.rest, 0) };
-  const lateList = unpaidList.filter((u) => u.late > 0);
-  const late = { count: lateList.length, cents: lateList.reduce((s, u) => s + u.rest, 0) };
+  const late = lateOf(unpaidList);
   const pending = db.get<{ n: number; c: number | null }>(
     "SELECT COUNT(*) AS n, SUM(total_ttc) AS c FROM fac_documents WHERE kind = 'devis' AND status = 'finalise' AND quote_state = 'envoye'",
   )!;

@@ -8,6 +8,7 @@ import {
   overview,
   saveDashboardSettings,
   saveLayout,
+  summaryAlerts,
   type DashboardAlert,
   type DashboardOverview,
   type DashboardSettings,
@@ -22,8 +23,8 @@ function countingModules(ctx: CommandContext): string[] {
   return ctx.modules.filter((m) => canUse(user, m));
 }
 
-const summaryOf = (ctx: CommandContext) =>
-  homeSummary(ctx.db, { modules: countingModules(ctx), admin: ctx.user!.role === 'admin', backup: ctx.backup.status(), pa: () => paOverview(ctx.db) });
+const scopeOf = (ctx: CommandContext) => ({ modules: countingModules(ctx), admin: ctx.user!.role === 'admin', backup: ctx.backup.status(), pa: () => paOverview(ctx.db) });
+const summaryOf = (ctx: CommandContext) => homeSummary(ctx.db, scopeOf(ctx));
 
 /** The period's two ends: real days in order, at most 1100 days apart. */
 function period(input: unknown): { from: string; to: string; compare: 'n-1' | 'precedente' } {
@@ -51,7 +52,7 @@ export const hubCommands = {
       const q = period(input);
       const modules = countingModules(ctx);
       const o = overview(ctx.db, q, modules, ctx.user!.id);
-      return { ...o, alerts: [...summaryOf(ctx).alerts, ...moreAlerts(o)], modules };
+      return { ...o, alerts: [...summaryAlerts(ctx.db, scopeOf(ctx)), ...moreAlerts(o)], modules };
     },
   }),
   'dashboard.settings': command({

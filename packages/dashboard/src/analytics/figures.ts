@@ -37,6 +37,9 @@ export interface PeriodTotals {
 /** Halves toward positive infinity. */
 export const round = (x: number): number => Math.floor(x + 0.5);
 
+/** A period's documents from the index holding their amounts (the planner would take the kind index and the rows). */
+export const PERIOD_DOCS = 'fac_documents d INDEXED BY idx_fac_documents_period';
+
 // Invoicing documents that count as revenue: finalised invoices and credit notes not made from a till ticket.
 export const COUNTED_DOCS = "d.kind IN ('facture', 'avoir') AND d.status = 'finalise' AND d.ticket_id IS NULL";
 
@@ -148,7 +151,7 @@ export function dailyRevenue(db: Db, range: Range, has: Has, till: readonly Till
     for (const r of db.all<{ day: string; ttc: number; ht: number }>(
       `SELECT d.date_issue AS day, SUM(CASE d.kind WHEN 'avoir' THEN -d.total_ttc ELSE d.total_ttc END) AS ttc,
               SUM(CASE d.kind WHEN 'avoir' THEN -d.total_ht ELSE d.total_ht END) AS ht
-         FROM fac_documents d WHERE ${COUNTED_DOCS} AND d.date_issue >= ? AND d.date_issue <= ? GROUP BY d.date_issue`,
+         FROM ${PERIOD_DOCS} WHERE ${COUNTED_DOCS} AND d.date_issue >= ? AND d.date_issue <= ? GROUP BY d.date_issue`,
       range.from,
       range.to,
     )) {
@@ -233,7 +236,7 @@ function blockLines(db: Db, block: TicketBlock): LineGroup[] {
  */
 function invoiceLines(db: Db, range: Range): LineGroup[] {
   const sign = "CASE d.kind WHEN 'avoir' THEN -1 ELSE 1 END";
-  const lines = `fac_documents d JOIN fac_lines l ON l.doc_id = d.id WHERE ${COUNTED_DOCS} AND d.date_issue >= ? AND d.date_issue <= ?`;
+  const lines = `${PERIOD_DOCS} JOIN fac_lines l ON l.doc_id = d.id WHERE ${COUNTED_DOCS} AND d.date_issue >= ? AND d.date_issue <= ?`;
   const rows = db.all<{ id: number | null; name: string; kind: string; unit: number; q: number; n: number; ht: number }>(
     `SELECT g.pid AS id, p.name, p.kind, p.cost_cents AS unit, g.q, g.n, g.ht
        FROM (SELECT l.product_id AS pid, ${sign} * l.qty_milli AS q, COUNT(*) AS n, SUM(${sign} * l.total_ht) AS ht FROM ${lines} GROUP BY pid, q) g
@@ -351,7 +354,7 @@ export function customers(
   }
   if (has('facture')) {
     collect(
-      "SELECT DISTINCT contact_id FROM fac_documents WHERE kind = 'facture' AND status = 'finalise' AND contact_id IS NOT NULL AND date_issue >= ? AND date_issue <= ?",
+      `SELECT DISTINCT d.contact_id FROM ${PERIOD_DOCS} WHERE d.kind = 'facture' AND d.status = 'finalise' AND d.contact_id IS NOT NULL AND d.date_issue >= ? AND d.date_issue <= ?`,
       range.from,
       range.to,
     );
@@ -405,7 +408,7 @@ export function totals(
   const tickets = till.reduce((n, r) => n + r.sales, 0);
   const invoices = has('facture')
     ? db.get<{ n: number }>(
-        "SELECT COUNT(*) AS n FROM fac_documents WHERE kind = 'facture' AND status = 'finalise' AND ticket_id IS NULL AND date_issue >= ? AND date_issue <= ?",
+        `SELECT COUNT(*) AS n FROM ${PERIOD_DOCS} WHERE d.kind = 'facture' AND d.status = 'finalise' AND d.ticket_id IS NULL AND d.date_issue >= ? AND d.date_issue <= ?`,
         range.from,
         range.to,
       )!.n

@@ -2,7 +2,7 @@
 import type { Db } from '@kiv/core';
 import { getComptaSettings } from '@kiv/compta';
 import { addDays, bucketOf, buckets, daysBetween, grainFor, localHour, localToday, minusYear, type Grain } from './calendar';
-import { dailyRevenue, lineGroups, round, tillBuyers, tillHours, tillPayments, totals, type DayRevenue, type Has, type PeriodTotals, type Range } from './figures';
+import { dailyRevenue, lineGroups, PERIOD_DOCS, round, tillBuyers, tillHours, tillPayments, totals, type DayRevenue, type Has, type PeriodTotals, type Range } from './figures';
 import { cashSection, clientSection, kioskSection, microSection, planningSection, rdvSection, receivablesSection, stockSection, unpaidInvoices } from './sections';
 import type { CashSection, ClientSection, KioskSection, MicroSection, PlanningSection, RdvSection, ReceivablesSection, StockSection } from './sections';
 import { dashboardSettings, type DashboardLayout } from './settings';
@@ -129,7 +129,7 @@ export function overview(db: Db, query: OverviewQuery, modules: readonly string[
       credit(
         db.all(
           `SELECT d.contact_id AS id, SUM(CASE d.kind WHEN 'avoir' THEN -d.total_ttc ELSE d.total_ttc END) AS ttc, COUNT(*) AS n
-             FROM fac_documents d LEFT JOIN pos_tickets t ON t.id = d.ticket_id
+             FROM ${PERIOD_DOCS} LEFT JOIN pos_tickets t ON t.id = d.ticket_id
             WHERE d.kind IN ('facture', 'avoir') AND d.status = 'finalise' AND d.contact_id IS NOT NULL
               AND d.date_issue >= ? AND d.date_issue <= ?
               AND (d.ticket_id IS NULL OR ${has('retail') ? 't.contact_id IS NULL' : '1'})

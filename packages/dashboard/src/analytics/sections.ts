@@ -93,25 +93,32 @@ export interface KioskSection {
 
 export interface UnpaidInvoice {
   id: number;
-  number: string;
   date_due: string;
   due: number;
-  client: string;
 }
 
-/** Finalised invoices whatever their date, less their payments and their finalised credit notes, kept when due. */
+/**
+ * Finalised invoices whatever their date, less their payments and their finalised credit notes, kept when due.
+ * Amounts and dates come from their indexes alone; numbers and names are read for the invoices shown only.
+ */
 export function unpaidInvoices(db: Db): UnpaidInvoice[] {
-  return db.all<UnpaidInvoice>(
-    `SELECT d.id, COALESCE(d.number, '') AS number, COALESCE(d.date_due, d.date_issue) AS date_due,
-            d.total_ttc - COALESCE(p.paid, 0) - COALESCE(c.credited, 0) AS due,
-            CASE WHEN COALESCE(json_extract(d.client, '$.company'), '') <> '' THEN json_extract(d.client, '$.company')
-                 ELSE COALESCE(json_extract(d.client, '$.name'), '') END AS client
-       FROM fac_documents d
-       LEFT JOIN (SELECT doc_id, SUM(amount_cents) AS paid FROM fac_payments GROUP BY doc_id) p ON p.doc_id = d.id
-       LEFT JOIN (SELECT source_id, SUM(total_ttc) AS credited FROM fac_documents
-                   WHERE kind = 'avoir' AND status = 'finalise' AND source_id IS NOT NULL GROUP BY source_id) c ON c.source_id = d.id
-      WHERE d.kind = 'facture' AND d.status = 'finalise' AND d.total_ttc - COALESCE(p.paid, 0) - COALESCE(c.credited, 0) > 0`,
-  );
+  const settled = new Map<number, number>();
+  for (const [id, v] of db.stmt('SELECT doc_id, SUM(amount_cents) FROM fac_payments GROUP BY doc_id').raw(true).all() as Array<[number, number]>) settled.set(id, v);
+  for (const [id, v] of db
+    .stmt("SELECT source_id, SUM(total_ttc) FROM fac_documents WHERE kind = 'avoir' AND status = 'finalise' AND source_id IS NOT NULL GROUP BY source_id")
+    .raw(true)
+    .all() as Array<[number, number]>) {
+    settled.set(id, (settled.get(id) ?? 0) + v);
+  }
+  const out: UnpaidInvoice[] = [];
+  for (const [id, due, total] of db
+    .stmt("SELECT id, COALESCE(date_due, date_issue), total_ttc FROM fac_documents WHERE kind = 'facture' AND status = 'finalise'")
+    .raw(true)
+    .all() as Array<[number, string, number]>) {
+    const rest = total - (settled.get(id) ?? 0);
+    if (rest > 0) out.push({ id, date_due: due, due: rest });
+  }
+  return out;
 }
 
 const AGING: Array<[AgingBucket['key'], string, number]> = [
@@ -140,6 +147,17 @@ export function receivablesSection(ctx: SectionContext, unpaid: UnpaidInvoice[])
     .filter((u) => u.date_due < today)
     .sort((a, b) => (a.date_due < b.date_due ? -1 : a.date_due > b.date_due ? 1 : a.id - b.id))
     .slice(0, 5);
+  const shown = new Map(
+    db
+      .all<{ id: number; number: string; client: string }>(
+        `SELECT id, COALESCE(number, '') AS number,
+                CASE WHEN COALESCE(json_extract(client, '$.company'), '') <> '' THEN json_extract(client, '$.company')
+                     ELSE COALESCE(json_extract(client, '$.name'), '') END AS client
+           FROM fac_documents WHERE id IN (SELECT value FROM json_each(?))`,
+        JSON.stringify(oldest.map((u) => u.id)),
+      )
+      .map((r) => [r.id, r]),
+  );
 
   const yearAgo = addDays(today, -365);
   let weighted = 0;
@@ -167,7 +185,7 @@ export function receivablesSection(ctx: SectionContext, unpaid: UnpaidInvoice[])
   return {
     total,
     aging,
-    oldest: oldest.map(({ id, number, date_due, due, client }) => ({ id, number, date_due, due, client })),
+    oldest: oldest.map(({ id, date_due, due }) => ({ id, number: shown.get(id)!.number, date_due, due, client: shown.get(id)!.client })),
     dso: settled === 0 || weights === 0 ? null : round(weighted / weights),
     quotes: { pending: q.pending ?? 0, pendingAmount: q.amount ?? 0, conversion: won + lost === 0 ? null : round((won / (won + lost)) * 100) },
     dueSoon,
