@@ -1,12 +1,9 @@
 import { getProduct, listCategories, productByBarcode, saveCategory, saveProduct, storedList, type Product, type ProductInput } from './catalog';
-import { readCsv, separatorOf } from './csv-read';
+import { begins, holds, readImportSheet } from './csv-import';
 import type { Db } from './db';
 import { ApiError } from './errors';
 
 type ImportField = 'name' | 'price' | 'vat' | 'cost' | 'barcode' | 'sku' | 'category' | 'unit';
-
-const begins = (...words: string[]) => (h: string) => words.some((w) => h.startsWith(w));
-const holds = (...words: string[]) => (h: string) => words.some((w) => h.includes(w));
 
 /** How a normalised header is recognised; one column may serve several fields. */
 const HEADER_RULES: Record<ImportField, (header: string) => boolean> = {
@@ -19,10 +16,6 @@ const HEADER_RULES: Record<ImportField, (header: string) => boolean> = {
   category: holds('categorie', 'famille', 'rayon'),
   unit: begins('unite', 'unit'),
 };
-
-function normaliseHeader(cell: string): string {
-  return cell.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
-}
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
@@ -55,15 +48,7 @@ function lineRefusal(err: unknown): boolean {
  * articles, else by its name, and updated; otherwise it is added. Lines that the catalogue refuses are skipped.
  */
 export function importProducts(db: Db, csvText: string): { added: number; updated: number; skipped: number } {
-  const text = csvText.startsWith('\uFEFF') ? csvText.slice(1) : csvText;
-  const headerLine = text.split('\n').find((l) => l.trim() !== '') ?? '';
-  const records = readCsv(text, separatorOf(headerLine));
-  if (records.length < 2) throw new ApiError('Fichier vide ou sans en-tête.');
-
-  const headers = records[0].map(normaliseHeader);
-  const columns = Object.fromEntries(
-    (Object.keys(HEADER_RULES) as ImportField[]).map((field) => [field, headers.findIndex(HEADER_RULES[field])]),
-  ) as Record<ImportField, number>;
+  const { records, columns } = readImportSheet(csvText, HEADER_RULES);
   if (columns.name < 0) throw new ApiError('Colonne « Nom » introuvable dans l’en-tête.');
 
   const categories = new Map<string, number>();

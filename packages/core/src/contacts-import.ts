@@ -1,7 +1,7 @@
 import { saveContact, type ContactInput } from './contacts';
 import type { Db } from './db';
 import { ApiError } from './errors';
-import { readCsv, separatorOf } from './csv-read';
+import { begins, holds, readImportSheet } from './csv-import';
 
 type ImportField =
   | 'company'
@@ -16,9 +16,6 @@ type ImportField =
   | 'vat_number'
   | 'notes'
   | 'kind';
-
-const begins = (...words: string[]) => (h: string) => words.some((w) => h.startsWith(w));
-const holds = (...words: string[]) => (h: string) => words.some((w) => h.includes(w));
 
 /** How a normalised header is recognised; several fields may take the same column. */
 const HEADER_RULES: Record<ImportField, (header: string) => boolean> = {
@@ -36,10 +33,6 @@ const HEADER_RULES: Record<ImportField, (header: string) => boolean> = {
   kind: begins('type', 'categorie'),
 };
 
-function normaliseHeader(cell: string): string {
-  return cell.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
-}
-
 function kindOf(cell: string): 'client' | 'fournisseur' | 'prospect' {
   const k = cell.toLowerCase();
   if (k.startsWith('fourn')) return 'fournisseur';
@@ -49,15 +42,7 @@ function kindOf(cell: string): 'client' | 'fournisseur' | 'prospect' {
 
 /** Creates the contacts of a CSV file in one transaction; rows with a known e-mail or that the contact rules refuse are skipped. */
 export function importContacts(db: Db, csvText: string): { added: number; skipped: number } {
-  const text = csvText.startsWith('\uFEFF') ? csvText.slice(1) : csvText;
-  const headerLine = text.split('\n').find((l) => l.trim() !== '') ?? '';
-  const records = readCsv(text, separatorOf(headerLine));
-  if (records.length < 2) throw new ApiError('Fichier vide ou sans en-tête.');
-
-  const headers = records[0].map(normaliseHeader);
-  const columns = Object.fromEntries(
-    (Object.keys(HEADER_RULES) as ImportField[]).map((field) => [field, headers.findIndex(HEADER_RULES[field])]),
-  ) as Record<ImportField, number>;
+  const { records, columns } = readImportSheet(csvText, HEADER_RULES);
 
   let added = 0;
   let skipped = 0;
