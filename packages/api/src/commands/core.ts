@@ -243,6 +243,13 @@ function backupState(ctx: CommandContext) {
   return { config, status: ctx.backup.status(), snapshots };
 }
 
+/** Ends the session the call came with: a logout, or a till locked until the next PIN. */
+export function endSession(ctx: CommandContext): { ok: true } {
+  destroySession(ctx.db, ctx.session.token);
+  ctx.session.token = null;
+  return { ok: true };
+}
+
 const env = (ctx: CommandContext) => ({ ip: ctx.ip, machineName: ctx.host.machineName, throttle, logEvent: techLog });
 
 export const coreCommands = {
@@ -274,11 +281,7 @@ export const coreCommands = {
     module: 'core',
     access: 'user',
     write: true,
-    run: (ctx): { ok: true } => {
-      destroySession(ctx.db, ctx.session.token);
-      ctx.session.token = null;
-      return { ok: true };
-    },
+    run: endSession,
   }),
   'auth.recoveryOptions': command({ module: 'core', access: 'public', run: (ctx) => recoveryOptions(ctx.db) }),
   'auth.recoverWithCode': command({

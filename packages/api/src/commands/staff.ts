@@ -35,6 +35,7 @@ import {
   type StaffInput,
 } from '@kiv/staff';
 import { command, type CommandContext, type CommandTable } from '../command';
+import { endSession } from './core';
 import { id, list, rec, text } from './input';
 
 /** A staff refusal reaches the envelope as a command error: same sentence and status, code "erreur". */
@@ -345,11 +346,7 @@ export const staffCommands = {
     module: 'core',
     access: 'user',
     write: true,
-    run: (ctx): { ok: true } => {
-      destroySession(ctx.db, ctx.session.token);
-      ctx.session.token = null;
-      return { ok: true };
-    },
+    run: endSession,
   }),
   'staff.approve': command({
     module: 'core',
