@@ -37,6 +37,12 @@ function setup(enabled: string[], opts: { entered?: number[]; use?: Partial<Inte
   return { db, bus, calls, named, setModules };
 }
 
+/** Services that do nothing, find no entry and no stock entered by hand, stamped at NOW: a case puts the real ones it needs over them. */
+function idle(): IntegrationServices {
+  const noop = () => undefined;
+  return { autoEntry: noop, hasAutoEntry: () => false, move: noop, moveSold: noop, hasEnteredStock: () => false, addActivity: noop, earnFromPurchase: noop, markPaid: noop, now: () => NOW };
+}
+
 const ticket = (over: Partial<RetailTicketEvent> = {}): RetailTicketEvent => ({
   id: 1,
   number: 'T-000007',
@@ -323,18 +329,7 @@ describe('facture.paid', () => {
     migrate(db, coreMigrations, comptaMigrations);
     const bus = new EventBus(db);
     const refs: string[] = [];
-    const noop = () => undefined;
-    wireIntegrations(db, bus, () => ['compta'], {
-      autoEntry: (_db, _source, ref) => void refs.push(ref),
-      hasAutoEntry,
-      move: noop,
-      moveSold: noop,
-      hasEnteredStock: () => false,
-      addActivity: noop,
-      earnFromPurchase: noop,
-      markPaid: noop,
-      now: () => NOW,
-    });
+    wireIntegrations(db, bus, () => ['compta'], { ...idle(), autoEntry: (_db, _source, ref) => void refs.push(ref), hasAutoEntry });
     const category = db.get<{ id: number }>("SELECT id FROM cpt_categories WHERE kind = 'recette' ORDER BY position LIMIT 1")!.id;
     const book = (source: string, ref: string) =>
       db.run(
@@ -445,18 +440,7 @@ describe('stock entered by hand, read from the stock ledger', () => {
     migrate(db, coreMigrations, stockMigrations);
     const bus = new EventBus(db);
     const moved: unknown[] = [];
-    const noop = () => undefined;
-    wireIntegrations(db, bus, () => ['retail'], {
-      autoEntry: noop,
-      hasAutoEntry: () => false,
-      move: (_db, input) => void moved.push(input),
-      moveSold: noop,
-      hasEnteredStock,
-      addActivity: noop,
-      earnFromPurchase: noop,
-      markPaid: noop,
-      now: () => NOW,
-    });
+    wireIntegrations(db, bus, () => ['retail'], { ...idle(), move: (_db, input) => void moved.push(input), hasEnteredStock });
     const product = (name: string) => db.run('INSERT INTO products (name) VALUES (?)', name).lastInsertRowid;
     const soldOnly = product('Baguette');
     const byHand = product('Farine');
@@ -483,18 +467,7 @@ describe('automatic entries booked in the book itself', () => {
     const db = openDb(':memory:');
     migrate(db, ...MIGRATIONS);
     const bus = new EventBus(db);
-    const noop = () => undefined;
-    wireIntegrations(db, bus, () => ['compta'], {
-      autoEntry,
-      hasAutoEntry,
-      move: noop,
-      moveSold: noop,
-      hasEnteredStock: () => false,
-      addActivity: noop,
-      earnFromPurchase: noop,
-      markPaid: noop,
-      now: () => NOW,
-    });
+    wireIntegrations(db, bus, () => ['compta'], { ...idle(), autoEntry, hasAutoEntry });
     const entries = () =>
       db.all(
         `SELECT e.date, e.kind, c.account AS category, e.label, e.amount_ttc, e.vat_cents, e.vat_bp, e.method, e.account, e.account_id, e.source, e.source_ref, e.third_party
