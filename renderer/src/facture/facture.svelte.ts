@@ -1,6 +1,7 @@
 // State shared by the invoicing screens: the count of reminders due (the tab's badge) and the drawer's sendings.
-import { callCommand } from '../lib/api.svelte';
+import { callCommand, onServerEvent } from '../lib/api.svelte';
 import { showToast } from '../lib/app-state.svelte';
+import type { Reloader } from './model';
 
 let reminders = $state(0);
 let sendings = $state(0);
@@ -49,4 +50,18 @@ export async function copyText(text: string, okText: string): Promise<void> {
   } catch {
     showToast('Copie impossible : copiez le lien affiché.', 'error');
   }
+}
+
+/** Call while a screen is set up: loads now and on every invoicing change, and drops the answers still to come once the screen is gone. */
+export function loadOnInvoicingChange(load: Reloader): void {
+  $effect(() => {
+    void load();
+    const stop = onServerEvent((name) => {
+      if (name.startsWith('facture.')) void load();
+    });
+    return () => {
+      stop();
+      load.stop();
+    };
+  });
 }
