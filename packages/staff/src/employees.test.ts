@@ -5,7 +5,7 @@ import { ALL_PERMISSIONS } from './permissions';
 import { saveRoles } from './roles';
 import { can, employee, employeeOfUser, listStaff, pinOwner, saveStaff, syncTechUser, TECH_APPS, type StaffInput } from './employees';
 import { attempts } from './throttle';
-import { staffDb } from './test-schema';
+import { anyRefusal as refusal, staffDb } from './test-schema';
 
 let db: Db;
 let boss: number; // a real administrator account
@@ -13,15 +13,6 @@ let clerk: number; // a real ordinary account
 
 function account(login: string, role: 'admin' | 'user' = 'user', passwordHash = 'scrypt$c2FsdA==$a2V5'): number {
   return db.run('INSERT INTO users (login, name, password_hash, role) VALUES (?, ?, ?, ?)', login, login, passwordHash, role).lastInsertRowid;
-}
-
-function refusal(fn: () => unknown): { message: string; status?: number } | null {
-  try {
-    fn();
-  } catch (err) {
-    return { message: (err as Error).message, status: (err as { status?: number }).status };
-  }
-  return null;
 }
 
 const user = (id: number) => db.get('SELECT id, login, name, password_hash, role, modules, active FROM users WHERE id = ?', id)!;

@@ -2,19 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '@kiv/core';
 import { employee, saveStaff } from './employees';
 import { assignRegister, lockedRegisters, setRegisterLock } from './registers';
-import { staffDb } from './test-schema';
+import { anyRefusal as refusal, staffDb } from './test-schema';
 
 let db: Db;
 let boss: number;
-
-function refusal(fn: () => unknown): { message: string; status?: number } | null {
-  try {
-    fn();
-  } catch (err) {
-    return { message: (err as Error).message, status: (err as { status?: number }).status };
-  }
-  return null;
-}
 
 const events = () => db.all('SELECT user_id, register_id, ref, data FROM pos_events WHERE code = 101 ORDER BY id');
 

@@ -2,19 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { getSetting, setSetting, type Db } from '@kiv/core';
 import { ALL_PERMISSIONS } from './permissions';
 import { ADDED_LATER, DEFAULT_ROLES, getRoles, permissionsOf, saveRoles } from './roles';
-import { staffDb } from './test-schema';
+import { anyRefusal as refusal, staffDb } from './test-schema';
 
 let db: Db;
 const OLD_TABLE = ALL_PERMISSIONS.filter((p) => p !== 'salle.toutes_tables');
-
-function refusal(fn: () => unknown): { message: string; status?: number } | null {
-  try {
-    fn();
-  } catch (err) {
-    return { message: (err as Error).message, status: (err as { status?: number }).status };
-  }
-  return null;
-}
 
 const roleEvents = () =>
   db.all<{ user_id: number | null; ref: string; data: string }>('SELECT user_id, ref, data FROM pos_events WHERE code = 97 ORDER BY id');

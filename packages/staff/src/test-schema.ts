@@ -36,3 +36,13 @@ export function refusal(fn: () => unknown): { message: string; status: number } 
   }
   return null;
 }
+
+/** Whatever a call throws, as message and status when it has one, or null when it goes through. */
+export function anyRefusal(fn: () => unknown): { message: string; status?: number } | null {
+  try {
+    fn();
+  } catch (err) {
+    return { message: (err as Error).message, status: (err as { status?: number }).status };
+  }
+  return null;
+}
