@@ -1,5 +1,5 @@
 import { contactLabel, contactTags, type ContactKind } from './contacts';
-import { todayIso } from './dates';
+import { parisTime, todayIso } from './dates';
 import type { Db } from './db';
 
 // Figures are recomputed from the till, invoicing and appointment tables at each call; nothing is stored.
@@ -67,22 +67,6 @@ export interface ContactFigures {
 const DAY_MS = 86_400_000;
 const isoDay = (at: Date) => at.toISOString().slice(0, 10);
 const daysAgo = (n: number, at: Date) => new Date(at.getTime() - n * DAY_MS);
-
-const parisMinute = new Intl.DateTimeFormat('en-CA', {
-  timeZone: 'Europe/Paris',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
-/** Paris wall-clock time written YYYY-MM-DDTHH:MM, the form in which appointment starts are stored. */
-function parisNow(at: Date): string {
-  const p = Object.fromEntries(parisMinute.formatToParts(at).map((x) => [x.type, x.value]));
-  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}`;
-}
 
 /** The n local month keys YYYY-MM ending with the month of `at`, oldest first. */
 function monthKeys(n: number, at: Date): string[] {
@@ -240,7 +224,7 @@ export function contactActivity(db: Db, id: number, now: Date = new Date()): Con
   )!.due;
 
   // Appointment starts are Paris wall-clock times, so they are compared with the Paris clock.
-  const nowLocal = parisNow(now);
+  const nowLocal = parisTime(now);
   const today = nowLocal.slice(0, 10);
   const held = rdv.filter((r) => r.status !== 'annule');
   const days = [
