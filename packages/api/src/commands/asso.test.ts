@@ -34,6 +34,18 @@ async function ok(name: string, input?: unknown, token: string = admin): Promise
 }
 const count = (table: string) => rt.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`)!.n;
 
+/** The commands announced during each case of a block, by the runtime in use when the case starts: an earlier case may have reopened it. */
+function heardInEachCase(): string[] {
+  const heard: string[] = [];
+  let off = () => {};
+  beforeEach(() => {
+    heard.length = 0;
+    off = rt.bus.onCommitted((name) => heard.push(name));
+  });
+  afterEach(() => off());
+  return heard;
+}
+
 type Row = [name: string, access: 'user' | 'admin', write: boolean, guard: boolean | 'season', errors: 'wrap' | 'runtime' | 'pdf', failing: unknown, status: number, error: string];
 const BAD_ID = 'Identifiant invalide.';
 // One row per command: its frame, and an input it refuses with the answer the caller gets.
@@ -273,14 +285,7 @@ describe('member files', () => {
 });
 
 describe('cards, import and personal data through the registry', () => {
-  // The runtime may have been reopened by an earlier test: each test listens to the one of the moment.
-  const heard: string[] = [];
-  let off = () => {};
-  beforeEach(() => {
-    heard.length = 0;
-    off = rt.bus.onCommitted((name) => heard.push(name));
-  });
-  afterEach(() => off());
+  const heard = heardInEachCase();
 
   it('prints a card whose payload verifies, and no answer carries the signing key', async () => {
     const cat = (await ok('dv.saveCategory', { data: { name: 'Carte', amount: 1000 } })).id;
@@ -378,14 +383,7 @@ describe('activities through the registry', () => {
 });
 
 describe('statutory life through the registry', () => {
-  // The runtime may have been reopened above: listen to the one in use.
-  const heard: string[] = [];
-  let off = () => {};
-  beforeEach(() => {
-    heard.length = 0;
-    off = rt.bus.onCommitted((name) => heard.push(name));
-  });
-  afterEach(() => off());
+  const heard = heardInEachCase();
 
   it('lets a plain user mark attendance and print every document, and keeps a refused write out of the book', async () => {
     const asm = await ok('dv.saveAssembly', { id: 0, data: { kind: 'ago', date: '2025-06-14T18:30', title: 'AG 2024/2025' } });
