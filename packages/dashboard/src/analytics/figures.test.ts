@@ -89,8 +89,9 @@ describe('period totals', () => {
 });
 
 describe('till lines and payments of a period', () => {
-  /** Sales of 12 and 13 March with odd quantities, costs and returns; `between` adds a ticket of 20 March among them. */
-  function seed(d: Db, between: boolean): void {
+  /** Sales of 12 and 13 March with odd quantities, costs and returns; a ticket of 20 March among them or after them. */
+  function seed(d: Db, other: 'none' | 'between' | 'after'): void {
+    const between = other === 'between';
     const pain = product(d, { name: 'Pain', cost: 333 });
     const gratuit = product(d, { name: 'Gratuit', cost: 0 });
     const coupe = product(d, { name: 'Coupe', kind: 'service', cost: 0 });
@@ -99,19 +100,22 @@ describe('till lines and payments of a period', () => {
     if (between) ticket(d, { at: '2025-03-20T09:00:00.000Z', lines: [{ productId: pain, qty: 9000, ht: 9999 }], pay: [['especes', 9999]] });
     ticket(d, { at: '2025-03-13T10:00:00.000Z', lines: [{ productId: coupe, ht: 2000 }, { productId: cher, qty: 250, ht: 900 }, { label: 'Divers', ht: 30 }, { label: 'Autre', ht: 5 }], pay: [['especes', 1000], ['carte', 1935]] });
     ticket(d, { at: '2025-03-13T11:00:00.000Z', kind: 'retour', lines: [{ productId: pain, qty: -1500, ht: -450 }], pay: [['especes', -450]] });
+    if (other === 'after') ticket(d, { at: '2025-03-20T09:00:00.000Z', lines: [{ productId: pain, qty: 9000, ht: 9999 }], pay: [['especes', 9999]] });
   }
 
-  it('reads the same lines and payments whether the period’s tickets are one block of ids or not', () => {
-    const results = [false, true].map((between) => {
+  it('reads the same lines and payments whether the period’s tickets are the whole file, one block of ids or not', () => {
+    const results = (['none', 'between', 'after'] as const).map((other) => {
       const d = schemaDb();
-      seed(d, between);
+      seed(d, other);
       const till = tillHours(d, week);
       return { block: ticketBlock(d, till) !== null, lines: lineGroups(d, week, only('retail'), till), payments: tillPayments(d, week, till), totals: totals(d, week, only('retail')) };
     });
-    expect(results.map((r) => r.block)).toEqual([true, false]);
-    expect(results[1].lines).toEqual(results[0].lines);
-    expect(results[1].payments).toEqual(results[0].payments);
-    expect(results[1].totals).toEqual(results[0].totals);
+    expect(results.map((r) => r.block)).toEqual([true, false, true]);
+    for (const r of results.slice(1)) {
+      expect(r.lines).toEqual(results[0].lines);
+      expect(r.payments).toEqual(results[0].payments);
+      expect(r.totals).toEqual(results[0].totals);
+    }
     expect(results[0].payments).toEqual([
       { method: 'carte', amount: 620 + 1935 },
       { method: 'especes', amount: 1000 - 450 },

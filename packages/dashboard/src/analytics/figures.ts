@@ -205,9 +205,10 @@ function perArticle(rows: Array<{ id: number; name: string; kind: string; unit: 
  * The lines of a block of tickets as `lineGroups` groups them. A line's cost depends only on its quantity and its
  * article, so the product index gives per article and quantity a count and a sum, in order and with no sort, and
  * each line's truncated cost is worked out once per pair. Lines name an existing article or none (the key is set
- * to null when an article is deleted).
+ * to null when an article is deleted). A block holding every ticket of the file takes every line (each names its
+ * ticket), with no test of the ticket per line.
  */
-function blockLines(db: Db, block: TicketBlock): LineGroup[] {
+function blockLines(db: Db, block: TicketBlock, whole: boolean): LineGroup[] {
   const out: LineGroup[] = db.all<LineGroup>(
     `SELECT NULL AS productId, label, SUM(qty_milli) AS qty, SUM(total_ht) AS ht, 0 AS cost, COUNT(*) AS uncosted, 0 AS coveredHt, 0 AS coveredCost
        FROM pos_ticket_lines WHERE product_id IS NULL AND ticket_id BETWEEN ? AND ? GROUP BY label ORDER BY label`,
@@ -218,10 +219,9 @@ function blockLines(db: Db, block: TicketBlock): LineGroup[] {
     ...perArticle(
       db.all(
         `SELECT p.id, p.name, p.kind, p.cost_cents AS unit, l.qty_milli AS q, COUNT(*) AS n, SUM(l.total_ht) AS ht
-           FROM products p CROSS JOIN pos_ticket_lines l ON l.product_id = p.id AND l.ticket_id BETWEEN ? AND ?
+           FROM products p CROSS JOIN pos_ticket_lines l ON l.product_id = p.id ${whole ? '' : 'AND l.ticket_id BETWEEN ? AND ?'}
           GROUP BY p.id, l.qty_milli ORDER BY p.id, l.qty_milli`,
-        block.lo,
-        block.hi,
+        ...(whole ? [] : [block.lo, block.hi]),
       ),
     ),
   );
@@ -292,7 +292,8 @@ export function lineGroups(db: Db, range: Range, has: Has, till?: readonly TillH
     const block = ticketBlock(db, hours);
     // The article index is read whole, which pays off once the block holds a good share of all tickets; a
     // shorter period reads its tickets' lines one ticket after the other.
-    if (block && (block.hi - block.lo + 1) * BLOCK_SHARE >= db.get<{ n: number }>('SELECT MAX(id) AS n FROM pos_tickets')!.n) add(blockLines(db, block));
+    const ids = block && db.get<{ lo: number; hi: number }>('SELECT MIN(id) AS lo, MAX(id) AS hi FROM pos_tickets')!;
+    if (block && ids && (block.hi - block.lo + 1) * BLOCK_SHARE >= ids.hi) add(blockLines(db, block, block.lo <= ids.lo && block.hi >= ids.hi));
     else if (hours.length > 0) {
       const [start, end] = isoBounds(range.from, range.to);
       add(

@@ -112,7 +112,7 @@ export function unpaidInvoices(db: Db): UnpaidInvoice[] {
   }
   const out: UnpaidInvoice[] = [];
   for (const [id, due, total] of db
-    .stmt("SELECT id, COALESCE(date_due, date_issue), total_ttc FROM fac_documents WHERE kind = 'facture' AND status = 'finalise'")
+    .stmt("SELECT id, COALESCE(date_due, date_issue), total_ttc FROM fac_documents INDEXED BY idx_fac_documents_period WHERE kind = 'facture' AND status = 'finalise'")
     .raw(true)
     .all() as Array<[number, string, number]>) {
     const rest = total - (settled.get(id) ?? 0);
@@ -163,11 +163,13 @@ export function receivablesSection(ctx: SectionContext, unpaid: UnpaidInvoice[])
   let weighted = 0;
   let weights = 0;
   let settled = 0;
+  // Invoices settled within the year: only those with a payment since then can be, found on the payment dates.
   for (const r of db.all<{ issued: string; last: string; total: number }>(
     `SELECT d.date_issue AS issued, MAX(p.date) AS last, d.total_ttc AS total
        FROM fac_documents d JOIN fac_payments p ON p.doc_id = d.id
-      WHERE d.kind = 'facture' AND d.status = 'finalise'
+      WHERE d.kind = 'facture' AND d.status = 'finalise' AND d.id IN (SELECT doc_id FROM fac_payments WHERE date >= ?)
       GROUP BY d.id HAVING SUM(p.amount_cents) >= d.total_ttc AND MAX(p.date) >= ?`,
+    yearAgo,
     yearAgo,
   )) {
     settled += 1;
