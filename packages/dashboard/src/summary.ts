@@ -3,7 +3,7 @@ import { currentSeason, documentsToFollow, eventAlerts, governanceAlerts, grantA
 import { duesAlerts, getComptaSettings, summary as comptaSummary, vatReport } from '@kiv/compta';
 import { recoveryCodeDate, todayIso, type BackupStatus, type Db } from '@kiv/core';
 import { birthdays, dueTasks } from '@kiv/crm';
-import { lateInstallments, lateInvoices, stats, type InvoicingStats } from '@kiv/facture';
+import { lateInstallments, lateInvoices, stats, type InvoicingStats, type OpenInvoice } from '@kiv/facture';
 import { listOrders } from '@kiv/kiosk';
 import { listAbsences, week, type PlanningShift } from '@kiv/planning';
 import { listAppointments, type AppointmentRow } from '@kiv/rdv';
@@ -47,6 +47,8 @@ export interface SummaryScope {
   backup: readonly BackupStatus[];
   /** Read only when invoicing counts. */
   pa?: () => PaState;
+  /** Invoicing's unpaid invoices of the day, when the caller has read them already. */
+  openInvoices?: readonly OpenInvoice[];
 }
 
 /** "s" from 2 on. */
@@ -93,7 +95,7 @@ function build(db: Db, scope: SummaryScope, now: Date, figures: boolean): HomeSu
 
   if (counts('facture')) {
     if (figures) out.facture = stats(db, today);
-    const n = (out.facture?.late ?? lateInvoices(db, today)).count;
+    const n = (out.facture?.late ?? lateInvoices(db, today, scope.openInvoices)).count;
     if (n > 0) alert('bad', `${n} facture${pl(n)} en retard de paiement`, '#/facture?impayees=1');
     const pa = scope.pa?.();
     if (pa && pa.settings.provider !== '') {

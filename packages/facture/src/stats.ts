@@ -46,14 +46,17 @@ function yearBefore(today: string): string {
   return `${y}-${today.slice(5, 7)}-${String(Math.min(Number(today.slice(8, 10)), last)).padStart(2, '0')}`;
 }
 
-interface Unpaid {
+export interface OpenInvoice {
   id: number;
   rest: number;
   late: number;
+  date_due: string | null;
+  date_issue: string | null;
 }
+type Unpaid = OpenInvoice;
 
 /** Unpaid finalised invoices with their rest and their days late (from their schedule when they have one). */
-function unpaidInvoices(db: Db, at: string): Unpaid[] {
+export function openInvoices(db: Db, at: string = todayIso()): OpenInvoice[] {
   // Sums grouped once per table, then one pass over the invoices: cheaper than two lookups per invoice.
   const settledBy = new Map<number, number>();
   for (const [id, v] of db.stmt('SELECT doc_id, SUM(amount_cents) FROM fac_payments GROUP BY doc_id').raw(true).all() as Array<[number, number]>) settledBy.set(id, v);
@@ -63,23 +66,23 @@ function unpaidInvoices(db: Db, at: string): Unpaid[] {
     .all() as Array<[number, number]>) {
     settledBy.set(id, (settledBy.get(id) ?? 0) + v);
   }
-  const rows: Array<{ id: number; total_ttc: number; date_due: string | null; settled: number }> = [];
-  for (const [id, total, due] of db
-    .stmt("SELECT id, total_ttc, date_due FROM fac_documents WHERE kind = 'facture' AND status = 'finalise'")
+  const rows: Array<{ id: number; total_ttc: number; date_due: string | null; date_issue: string | null; settled: number }> = [];
+  for (const [id, total, due, issued] of db
+    .stmt("SELECT id, total_ttc, date_due, date_issue FROM fac_documents WHERE kind = 'facture' AND status = 'finalise'")
     .raw(true)
-    .all() as Array<[number, number, string | null]>) {
+    .all() as Array<[number, number, string | null, string | null]>) {
     const settled = settledBy.get(id) ?? 0;
-    if (settled < total) rows.push({ id, total_ttc: total, date_due: due, settled });
+    if (settled < total) rows.push({ id, total_ttc: total, date_due: due, date_issue: issued, settled });
   }
   const schedules = new Map(scheduledInvoices(db).map((s) => [s.id, s.rows]));
   return rows.map((r) => {
     const plan = schedules.get(r.id);
     const late = plan && plan.length > 0 ? Math.max(0, ...allocate(plan, r.settled, at).map((i) => i.late)) : dueLate(r.date_due, at);
-    return { id: r.id, rest: r.total_ttc - r.settled, late };
+    return { id: r.id, rest: r.total_ttc - r.settled, late, date_due: r.date_due, date_issue: r.date_issue };
   });
 }
 
-export function insights(db: Db, at: string = todayIso(), unpaid: Unpaid[] = unpaidInvoices(db, at)): InvoicingInsights {
+export function insights(db: Db, at: string = todayIso(), unpaid: Unpaid[] = openInvoices(db, at)): InvoicingInsights {
   const keys = lastTwelveMonths(at);
   const from = `${keys[0]}-01`;
   const to = `${keys[11]}-31`;
@@ -144,14 +147,14 @@ export function insights(db: Db, at: string = todayIso(), unpaid: Unpaid[] = unp
   return { months, quotes12, paymentDays, topClients, aging };
 }
 
-function lateOf(unpaid: Unpaid[]): AmountCount {
+function lateOf(unpaid: readonly Unpaid[]): AmountCount {
   const late = unpaid.filter((u) => u.late > 0);
   return { count: late.length, cents: late.reduce((s, u) => s + u.rest, 0) };
 }
 
 /** The unpaid invoices late on the day, as `stats` counts them, without the year's other figures. */
-export function lateInvoices(db: Db, at: string = todayIso()): AmountCount {
-  return lateOf(unpaidInvoices(db, at));
+export function lateInvoices(db: Db, at: string = todayIso(), open: readonly OpenInvoice[] = openInvoices(db, at)): AmountCount {
+  return lateOf(open);
 }
 
 /** The year's invoicing figures and the twelve-month insights, read afresh from the tables. */
@@ -167,7 +170,7 @@ export function stats(db: Db, at: string = todayIso()): InvoicingStats {
     'SELECT SUM(p.amount_cents) AS v FROM fac_payments p JOIN fac_documents d ON d.id = p.doc_id WHERE d.ticket_id IS NULL AND p.date >= ? AND p.date <= ?',
     start, end,
   );
-  const unpaidList = unpaidInvoices(db, at);
+  const unpaidList = openInvoices(db, at);
   const unpaid = { count: unpaidList.length, cents: unpaidList.reduce((s, u) => s + u.rest, 0) };
   const late = lateOf(unpaidList);
   const pending = db.get<{ n: number; c: number | null }>(

@@ -1,4 +1,4 @@
-import { ApiError, canUse, isIsoDate } from '@kiv/core';
+import { ApiError, canUse, isIsoDate, todayIso } from '@kiv/core';
 import {
   dashboardSettings,
   daysBetween,
@@ -13,6 +13,7 @@ import {
   type DashboardOverview,
   type DashboardSettings,
 } from '@kiv/dashboard';
+import { openInvoices } from '@kiv/facture';
 import { command, type CommandContext, type CommandTable } from '../command';
 import { paOverview } from '../pa/overview';
 import { list, rec, text } from './input';
@@ -51,8 +52,11 @@ export const hubCommands = {
     run: (ctx, input: { from: string; to: string; compare?: 'precedente' | 'n-1' }): DashboardOverview & { alerts: DashboardAlert[]; modules: string[] } => {
       const q = period(input);
       const modules = countingModules(ctx);
-      const o = overview(ctx.db, q, modules, ctx.user!.id);
-      return { ...o, alerts: [...summaryAlerts(ctx.db, scopeOf(ctx)), ...moreAlerts(o)], modules };
+      const now = new Date();
+      // The receivables and the late-invoice alert stand on the same unpaid invoices of the day: read once.
+      const open = modules.includes('facture') ? openInvoices(ctx.db, todayIso(now)) : undefined;
+      const o = overview(ctx.db, q, modules, ctx.user!.id, now, open);
+      return { ...o, alerts: [...summaryAlerts(ctx.db, { ...scopeOf(ctx), openInvoices: open }, now), ...moreAlerts(o)], modules };
     },
   }),
   'dashboard.settings': command({

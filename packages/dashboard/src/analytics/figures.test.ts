@@ -145,7 +145,7 @@ describe('till lines and payments of a period', () => {
   });
 
   it('gives nothing for a period without tickets', () => {
-    seed(db, false);
+    seed(db, 'none');
     const empty = { from: '2025-04-01', to: '2025-04-30' };
     expect([lineGroups(db, empty, only('retail')), tillPayments(db, empty)]).toEqual([[], []]);
   });

@@ -1,6 +1,7 @@
 // The overview of a period: every indicator of the dashboard screen, read afresh in one pass.
 import type { Db } from '@kiv/core';
 import { getComptaSettings } from '@kiv/compta';
+import type { OpenInvoice } from '@kiv/facture';
 import { addDays, bucketOf, buckets, daysBetween, grainFor, localHour, localToday, minusYear, type Grain } from './calendar';
 import { dailyRevenue, lineGroups, PERIOD_DOCS, round, tillBuyers, tillHours, tillPayments, totals, type DayRevenue, type Has, type PeriodTotals, type Range } from './figures';
 import { cashSection, clientSection, kioskSection, microSection, planningSection, rdvSection, receivablesSection, stockSection, unpaidInvoices } from './sections';
@@ -58,7 +59,8 @@ function seriesOf(range: Range, grain: Grain, daily: Map<string, DayRevenue>): A
 
 const OTHER_CATEGORY = { name: 'Sans catégorie', color: '#8b949e' };
 
-export function overview(db: Db, query: OverviewQuery, modules: readonly string[], userId: number, now: Date = new Date()): DashboardOverview {
+/** `open`: invoicing's unpaid invoices of the day, when the caller has read them for its alerts too. */
+export function overview(db: Db, query: OverviewQuery, modules: readonly string[], userId: number, now: Date = new Date(), open?: readonly OpenInvoice[]): DashboardOverview {
   const has: Has = (m) => modules.includes(m);
   const period = { from: query.from, to: query.to };
   const len = daysBetween(query.from, query.to) + 1;
@@ -214,7 +216,7 @@ export function overview(db: Db, query: OverviewQuery, modules: readonly string[
   }
 
   const ctx = { db, has, period, compare, today, now, settings, comptaSettings: has('compta') ? getComptaSettings(db) : null };
-  const unpaid = has('facture') ? unpaidInvoices(db) : null;
+  const unpaid = has('facture') ? unpaidInvoices(db, today, open) : null;
   if (unpaid) out.receivables = receivablesSection(ctx, unpaid);
   if (has('compta')) {
     out.cash = cashSection(ctx, unpaid);

@@ -2,6 +2,7 @@
 // receipts, stock, appointments, the team, customer relations and the kiosk.
 import type { Db } from '@kiv/core';
 import type { ComptaSettings } from '@kiv/compta';
+import { openInvoices, type OpenInvoice } from '@kiv/facture';
 import { listAppointments } from '@kiv/rdv';
 import { valuation } from '@kiv/stock';
 import { addDays, daysBetween } from './calendar';
@@ -98,27 +99,11 @@ export interface UnpaidInvoice {
 }
 
 /**
- * Finalised invoices whatever their date, less their payments and their finalised credit notes, kept when due.
- * Amounts and dates come from their indexes alone; numbers and names are read for the invoices shown only.
+ * Finalised invoices whatever their date, less their payments and their finalised credit notes, kept when due:
+ * invoicing's own list of the day, which the caller may have read already.
  */
-export function unpaidInvoices(db: Db): UnpaidInvoice[] {
-  const settled = new Map<number, number>();
-  for (const [id, v] of db.stmt('SELECT doc_id, SUM(amount_cents) FROM fac_payments GROUP BY doc_id').raw(true).all() as Array<[number, number]>) settled.set(id, v);
-  for (const [id, v] of db
-    .stmt("SELECT source_id, SUM(total_ttc) FROM fac_documents WHERE kind = 'avoir' AND status = 'finalise' AND source_id IS NOT NULL GROUP BY source_id")
-    .raw(true)
-    .all() as Array<[number, number]>) {
-    settled.set(id, (settled.get(id) ?? 0) + v);
-  }
-  const out: UnpaidInvoice[] = [];
-  for (const [id, due, total] of db
-    .stmt("SELECT id, COALESCE(date_due, date_issue), total_ttc FROM fac_documents INDEXED BY idx_fac_documents_period WHERE kind = 'facture' AND status = 'finalise'")
-    .raw(true)
-    .all() as Array<[number, string, number]>) {
-    const rest = total - (settled.get(id) ?? 0);
-    if (rest > 0) out.push({ id, date_due: due, due: rest });
-  }
-  return out;
+export function unpaidInvoices(db: Db, today: string, open: readonly OpenInvoice[] = openInvoices(db, today)): UnpaidInvoice[] {
+  return open.map((u) => ({ id: u.id, date_due: (u.date_due ?? u.date_issue)!, due: u.rest }));
 }
 
 const AGING: Array<[AgingBucket['key'], string, number]> = [
