@@ -70,6 +70,11 @@ describe('period totals', () => {
     rdv(d, '2025-03-14T11:00', 'annule');
     expect(totals(db, week, ALL)).toMatchObject({ activeCustomers: 3, newCustomers: 5, returningRate: 33 });
     expect(totals(db, week, () => false)).toMatchObject({ activeCustomers: 0, newCustomers: 5, returningRate: null, ttc: 0 });
+    // Seen before through an earlier invoice, or through an earlier ticket for a customer of an appointment.
+    doc(db, { date: '2025-01-15', ttc: 100, contactId: b });
+    ticket(db, { at: '2025-01-20T10:00:00.000Z', ttc: 100, contactId: c });
+    expect(totals(db, week, ALL)).toMatchObject({ activeCustomers: 3, returningRate: 100 });
+    expect(totals(db, week, (m) => m !== 'retail')).toMatchObject({ activeCustomers: 2, returningRate: 50 });
   });
 
   it('puts a ticket stamped 23:30 UTC on the next Paris day, whatever the process zone', () => {

@@ -369,10 +369,12 @@ export function customers(
   }
   if (active.size === 0) return { activeCustomers: 0, newCustomers, returningRate: null };
   // "Seen before" is asked only of the range's customers, each on its own index.
-  const ids = JSON.stringify([...active]);
+  // Each module is asked only about the customers that the previous ones have not seen.
   const before = new Set<number>();
   const seen = (sql: string, ...params: unknown[]) => {
-    for (const [id] of db.stmt(sql).raw(true).all(ids, ...params) as Array<[number]>) before.add(id);
+    const ids = [...active].filter((id) => !before.has(id));
+    if (ids.length === 0) return;
+    for (const [id] of db.stmt(sql).raw(true).all(JSON.stringify(ids), ...params) as Array<[number]>) before.add(id);
   };
   if (has('retail')) {
     seen('SELECT value FROM json_each(?) WHERE EXISTS (SELECT 1 FROM pos_tickets WHERE contact_id = value AND at < ?)', start);
