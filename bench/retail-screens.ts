@@ -3,14 +3,14 @@
 // keystrokes, `retail.sell` through the bridge, "Valider" to the receipt, and the Z of a 2,000-ticket session.
 // Then the till's tabs on a year of a busy till (73,000 tickets): the sales list, twelve months of
 // statistics, the technical journal and the fiscal export saved through the dialog.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { Runtime } from '@kiv/api';
 import { todayIso } from '@kiv/core';
 import { cashMove, closePeriods, closeSession, createTicket, fiscalExport, openSession } from '@kiv/retail';
 import type { LocalTransport } from '../src/main/src/transports';
-import { chromium, startTestHost } from '../src/main/src/e2e/harness';
+import { chromium, filesUnder, startTestHost } from '../src/main/src/e2e/harness';
 
 const ARTICLES = 5000;
 const WITH_PHOTO = 500;
@@ -338,15 +338,7 @@ async function busyYear(): Promise<Record<string, Buffer>> {
   } finally {
     rt.close();
   }
-  const files: Record<string, Buffer> = {};
-  const walk = (folder: string) => {
-    for (const name of readdirSync(folder)) {
-      const path = join(folder, name);
-      if (statSync(path).isDirectory()) walk(path);
-      else files[relative(dir, path)] = readFileSync(path);
-    }
-  };
-  walk(data);
+  const files = filesUnder(dir, data);
   rmSync(dir, { recursive: true, force: true });
   return files;
 }

@@ -1,9 +1,9 @@
 // Shared ground of the end-to-end tests: where the built screens and the screenshots live, and the browser.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { findChromium, startHost, type HostHandle } from '../app';
@@ -28,6 +28,20 @@ export async function bridgeResult(page: Page, name: string, input?: unknown): P
   const r = await bridgeCall(page, name, input);
   if (!r.ok) throw new Error(`${name}: ${r.error}`);
   return r.result;
+}
+
+/** Every file below `folder`, by its path relative to `root`: a data folder made beforehand, for `userData`. */
+export function filesUnder(root: string, folder: string): Record<string, Buffer> {
+  const files: Record<string, Buffer> = {};
+  const walk = (at: string) => {
+    for (const name of readdirSync(at)) {
+      const path = join(at, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else files[relative(root, path)] = readFileSync(path);
+    }
+  };
+  walk(folder);
+  return files;
 }
 
 /** The browser the host would use, or empty when the machine has none (the tests are then skipped). */

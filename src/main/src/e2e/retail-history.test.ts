@@ -4,15 +4,15 @@
 // week with a duplicate and an expense note, the accountant's lines, an older ticket opened by its link,
 // the cash gaps, the statistics of known figures, and a gift voucher that the page's clock makes expire.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { Runtime } from '@kiv/api';
 import { todayIso } from '@kiv/core';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalTransport } from '../transports';
-import { SHOTS, chromium, startTestHost, type TestHost } from './harness';
+import { SHOTS, chromium, filesUnder, startTestHost, type TestHost } from './harness';
 
 type Envelope = { ok: true; result: any } | { ok: false; error: string };
 
@@ -105,15 +105,7 @@ async function pastTill(): Promise<Record<string, Buffer>> {
   } finally {
     vi.useRealTimers();
   }
-  const files: Record<string, Buffer> = {};
-  const walk = (folder: string) => {
-    for (const name of readdirSync(folder)) {
-      const path = join(folder, name);
-      if (statSync(path).isDirectory()) walk(path);
-      else files[relative(dir, path)] = readFileSync(path);
-    }
-  };
-  walk(data);
+  const files = filesUnder(dir, data);
   rmSync(dir, { recursive: true, force: true });
   return files;
 }
