@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
+import dns from 'node:dns';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { migrate, openDb, type Db } from './db';
 import { saveMailSettings, type MailSettingsInput } from './mail-settings';
 import { sendMail, sendTestMail, type Mail, type MailerOptions } from './mailer';
@@ -344,6 +345,22 @@ describe('sendMail: failures in French', () => {
       refusal('Serveur SMTP injoignable (adresse, port ou connexion internet).'),
     );
     expect(Date.now() - began).toBeLessThan(3000);
+  });
+
+  it('gives up on a resolver that does not answer within the timeout', { timeout: 6000 }, async () => {
+    configure(587, { host: 'smtp.example.org', user: '' });
+    // Every way of resolving a name waits for ever, as with a resolver that never answers.
+    const stuck = [
+      vi.spyOn(dns.promises, 'lookup').mockReturnValue(new Promise(() => {})),
+      ...(['lookup', 'resolve4', 'resolve6'] as const).map((f) => vi.spyOn(dns, f).mockImplementation((() => {}) as never)),
+    ];
+    try {
+      const began = Date.now();
+      await expect(sendMail(db, simple, { ...opts, timeoutMs: 300 })).rejects.toThrow(refusal('Serveur SMTP injoignable (adresse, port ou connexion internet).'));
+      expect(Date.now() - began).toBeLessThan(3000);
+    } finally {
+      for (const s of stuck) s.mockRestore();
+    }
   });
 
   it('passes on any other refusal with the client’s own words', async () => {

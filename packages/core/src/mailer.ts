@@ -1,3 +1,5 @@
+import dns from 'node:dns';
+import { isIP } from 'node:net';
 import nodemailer from 'nodemailer';
 import type { Db } from './db';
 import { ApiError } from './errors';
@@ -70,6 +72,27 @@ function recipients(to: string | undefined): string[] {
   return list;
 }
 
+/**
+ * The client's own name resolution knows no time limit: a resolver that does not answer would hold each
+ * mail far past the connection timeout, so the name must resolve within it first.
+ */
+async function resolvesInTime(host: string, timeout: number): Promise<void> {
+  if (isIP(host) !== 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      dns.promises.lookup(host),
+      new Promise((_, fail) => {
+        timer = setTimeout(() => fail(new Error('timeout')), timeout);
+      }),
+    ]);
+  } catch {
+    throw new ApiError(UNREACHABLE, 400);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Sends one plain-text mail through the organisation's SMTP server; resolves once the server accepted it. */
 export async function sendMail(db: Db, mail: Mail, options: MailerOptions): Promise<void> {
   const s = storedMailSettings(db);
@@ -78,6 +101,7 @@ export async function sendMail(db: Db, mail: Mail, options: MailerOptions): Prom
   const to = recipients(mail.to);
   const pass = s.user !== '' ? revealPassword(s.pass, options.keyDir) : '';
   const timeout = options.timeoutMs ?? SMTP_TIMEOUT_MS;
+  await resolvesInTime(s.host, timeout);
   const transport = nodemailer.createTransport({
     host: s.host,
     port: s.port,
