@@ -1,27 +1,5 @@
-// Chromium for the screens' benchmarks: the screens project's browser, on the benchmark files only.
-import { svelte } from '@sveltejs/vite-plugin-svelte';
-import { playwright } from '@vitest/browser-playwright';
-import { defineConfig } from 'vitest/config';
-import { commands } from '../../renderer/test/node/browser-commands.js';
-import { chromiumPath } from '../../renderer/test/node/chromium.js';
+// Chromium for the invoicing screens' benchmarks.
+import { screensBenchConfig } from '../screens-config.js';
 
-export default defineConfig({
-  root: new URL('../..', import.meta.url).pathname,
-  plugins: [svelte({ configFile: false })],
-  // The invoicing screens are the suite edition's.
-  define: { __KIV_EDITION__: '"suite"' },
-  test: {
-    include: ['bench/screens/*.bench-page.ts'],
-    testTimeout: 300_000,
-    setupFiles: ['./renderer/test/browser-setup.ts'],
-    browser: {
-      enabled: true,
-      headless: true,
-      provider: playwright({ launchOptions: { executablePath: chromiumPath(), chromiumSandbox: process.getuid?.() !== 0 } }),
-      instances: [{ browser: 'chromium' as const }],
-      viewport: { width: 1280, height: 900 },
-      screenshotFailures: false,
-      commands,
-    },
-  },
-});
+// The invoicing screens are the suite edition's.
+export default screensBenchConfig({ include: 'bench/screens/*.bench-page.ts', define: { __KIV_EDITION__: '"suite"' } });
