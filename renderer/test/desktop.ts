@@ -96,10 +96,11 @@ for (const op of [...UPDATER, 'onUpdate']) {
 }
 window.desktopBridge = bridge as unknown as DesktopBridge;
 // The host's binding beside the bridge: the window's start state, and the menu entries chosen in the page.
-(window as unknown as { __kivDesktop: unknown }).__kivDesktop = async ({ op, args }: { op: string; args: unknown[] }) => {
-  if (op === '__boot') return structuredClone(desktop.window);
+(window as unknown as { __kivDesktop: unknown }).__kivDesktop = async (message: string) => {
+  const { op, args } = JSON.parse(message) as { op: string; args: unknown[] };
+  if (op === '__boot') return JSON.stringify(desktop.window);
   desktop.asked.push({ op, args });
-  return null;
+  return 'null';
 };
 
 afterEach(() => {

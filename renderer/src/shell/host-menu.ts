@@ -14,14 +14,9 @@ export interface HostMenu {
   items: HostMenuItem[];
 }
 
+import { hostCall } from '../lib/host-binding';
+
 const STATE_EVENT = 'kiv-desktop-host:state';
-
-type HostBinding = (message: { op: string; args: unknown[] }) => Promise<unknown>;
-
-function binding(): HostBinding | undefined {
-  const b = (window as unknown as Record<string, unknown>).__kivDesktop;
-  return typeof b === 'function' ? (b as HostBinding) : undefined;
-}
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
@@ -57,20 +52,17 @@ export function watchHostMenu(listener: (menus: HostMenu[]) => void): () => void
     }
   };
   window.addEventListener(STATE_EVENT, onState);
-  const host = binding();
-  if (host) {
-    host({ op: '__boot', args: [] }).then(
-      (state) => {
-        const menus = readMenus(state);
-        if (menus && !pushed) listener(menus);
-      },
-      () => {},
-    );
-  }
+  hostCall('__boot', [])?.then(
+    (state) => {
+      const menus = readMenus(state);
+      if (menus && !pushed) listener(menus);
+    },
+    () => {},
+  );
   return () => window.removeEventListener(STATE_EVENT, onState);
 }
 
 /** Hands a chosen entry back to the host, which runs it for this window. */
 export function sendMenuAction(action: string): void {
-  void binding()?.({ op: '__menu', args: [action] }).catch(() => {});
+  void hostCall('__menu', [action])?.catch(() => {});
 }

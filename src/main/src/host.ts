@@ -126,9 +126,8 @@ function pageSide(cfg: InitConfig): void {
       b = binding();
     }
     if (typeof b !== 'function') throw new Error('Pont de bureau indisponible.');
-    // Both ways as JSON text: the binding's own value encoding takes seconds over a year of rows.
     const answer = await b(JSON.stringify({ op, args }));
-    return typeof answer === 'string' ? JSON.parse(answer) : answer;
+    return answer === undefined ? undefined : JSON.parse(answer as string);
   };
   const bridge: Record<string, unknown> = {};
   for (const op of cfg.operations) bridge[op] = (...args: unknown[]) => call(op, args);
@@ -645,25 +644,23 @@ export class ChromiumHost {
       // A new window's page may call before the host has adopted it.
       const win = this.windows.get(source.page) ?? (await this.arriving.get(source.page)?.promise);
       if (!win) throw new Error('Appel refusé.');
-      // The bridge sends JSON text; the screens' menus call the binding with the message itself.
-      let m = message as { op?: unknown; args?: unknown } | null;
-      if (typeof message === 'string') {
-        try {
-          m = JSON.parse(message);
-        } catch {
-          m = null;
-        }
+      // Messages and answers cross as JSON text: the binding's own value encoding takes seconds over a year of rows.
+      let m: { op?: unknown; args?: unknown } | null = null;
+      try {
+        m = typeof message === 'string' ? JSON.parse(message) : null;
+      } catch {
+        // refused below
       }
       const op = typeof m?.op === 'string' ? m.op : '';
       const args = Array.isArray(m?.args) ? m.args : [];
-      if (op === '__boot') return opts.events.pageState();
+      if (op === '__boot') return JSON.stringify(opts.events.pageState());
       if (op === '__menu') {
         if (typeof args[0] === 'string' && MENU_ACTIONS.has(args[0])) opts.events.onMenu(win, args[0] as MenuAction);
-        return null;
+        return 'null';
       }
       if (op === '__open') {
         opts.events.onOpenRequest(win, String(args[0] ?? ''));
-        return null;
+        return 'null';
       }
       if (!(BRIDGE_OPERATIONS as readonly string[]).includes(op)) throw new Error('Opération inconnue.');
       const answer = await opts.events.onCall(win, op, args);

@@ -1,4 +1,5 @@
 // What the French edit menu offers for the place the user right-clicked, and how each entry acts.
+import { hostCall } from '../host-binding';
 
 export type EditAction = 'cut' | 'copy' | 'paste' | 'selectAll';
 
@@ -48,13 +49,6 @@ export function editContext(target: EventTarget | null): EditContext | null {
   return { field, enabled: { cut: pageSelection, copy: pageSelection, paste: true, selectAll: true } };
 }
 
-type HostBinding = (message: { op: string; args: unknown[] }) => Promise<unknown>;
-
-function hostBinding(): HostBinding | null {
-  const b = (window as unknown as Record<string, unknown>).__kivDesktop;
-  return typeof b === 'function' ? (b as HostBinding) : null;
-}
-
 /** Runs an entry on the field that still holds the focus (the menu never takes it). */
 export function runEditAction(action: EditAction, field: EditContext['field']): void {
   field?.focus();
@@ -69,9 +63,9 @@ export function runEditAction(action: EditAction, field: EditContext['field']): 
   }
   // A page may not read the clipboard (the permission policy refuses it); the desktop host pastes
   // for it, as its Édition menu does, by sending the window the paste keystroke.
-  const host = hostBinding();
-  if (host) {
-    void host({ op: '__menu', args: ['paste'] }).catch(() => {});
+  const asked = hostCall('__menu', ['paste']);
+  if (asked) {
+    void asked.catch(() => {});
     return;
   }
   void navigator.clipboard
