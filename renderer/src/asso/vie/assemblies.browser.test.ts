@@ -155,6 +155,20 @@ describe('AssembliesView', () => {
     expect(dialog.getByRole('button', { name: 'Marquer la séance tenue' }).elements()).toHaveLength(0);
   });
 
+  it('records the counts typed for a vote, an empty field sending none', async () => {
+    await openScreen(AssembliesView, { settings, query: new URLSearchParams('assemblee=7') }, {
+      commands: commands({ 'dv.recordVote': () => ({ adopted: true, unanimous: false, label: 'Adoptée (3 pour, 1 contre)', total: 4, overVoters: false }) }),
+    });
+    const dialog = page.getByRole('dialog', { name: 'Assemblée générale ordinaire 2026' });
+    await dialog.getByRole('tab', { name: 'Séance et votes' }).click();
+    await dialog.getByLabelText('Pour').fill('3');
+    await dialog.getByLabelText('Contre').fill('1');
+    await dialog.getByLabelText('Abstention').fill('');
+    await dialog.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await expect.poll(() => appState.toast?.text).toBe('Adoptée (3 pour, 1 contre).');
+    expect(backend.inputs('dv.recordVote')).toEqual([{ itemId: 1, for: 3, against: 1, abstain: null, debate: '' }]);
+  });
+
   it('records a unanimous vote, proclaims and reports the elected', async () => {
     await openScreen(AssembliesView, { settings, query: new URLSearchParams('assemblee=7') }, {
       commands: commands({

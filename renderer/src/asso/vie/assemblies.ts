@@ -184,5 +184,5 @@ export function seasonBounds(season: string, s: { previous: string; list: Readon
   return found ? { from: found.from, to: found.to } : null;
 }
 
-/** A typed count: empty gives none. */
-export const countInput = (text: string): number | null => (text.trim() === '' ? null : Number(text));
+/** A typed count, as text or as a number field's value (null when empty): empty gives none. */
+export const countInput = (value: string | number | null): number | null => (value === null || String(value).trim() === '' ? null : Number(value));
