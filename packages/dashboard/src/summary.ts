@@ -5,7 +5,7 @@ import { recoveryCodeDate, todayIso, type BackupStatus, type Db } from '@kiv/cor
 import { birthdays, dueTasks } from '@kiv/crm';
 import { lateInstallments, lateInvoices, stats, type InvoicingStats, type OpenInvoice } from '@kiv/facture';
 import { listOrders } from '@kiv/kiosk';
-import { listAbsences, week, type PlanningShift } from '@kiv/planning';
+import { listAbsences, week, type Shift } from '@kiv/planning';
 import { listAppointments, type AppointmentRow } from '@kiv/rdv';
 import { currentSession, listRegisters, salesStats } from '@kiv/retail';
 import { valuation, type StockValuation } from '@kiv/stock';
@@ -26,7 +26,7 @@ export interface HomeSummary {
   stock?: StockValuation;
   compta?: { bank: number; cash: number; recettes: number; depenses: number; unreconciled: number; vatMonth: number };
   rdv?: { today: number; next: AppointmentRow[] };
-  planning?: { working: Array<PlanningShift & { name: string }> };
+  planning?: { working: Array<Shift & { name: string }> };
   client?: { tasks: number; birthdays: Array<{ id: number; name: string; birthday: string }> };
   asso?: { season: string; members: number };
   kiosk?: { active: number };

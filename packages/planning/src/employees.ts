@@ -1,4 +1,5 @@
 import { ApiError, assertCents, isIsoDate, sha256, type Db } from '@kiv/core';
+import { PlanningError } from './errors';
 
 export const CONTRACTS = ['CDI', 'CDD', 'Extra', 'Apprenti', 'Stagiaire', 'Saisonnier'] as const;
 
@@ -26,13 +27,47 @@ export function hashPin(id: number, pin: string): string {
 
 const PIN = /^[0-9]{4,6}$/;
 
-function cut(text: string, max: number): string {
+/** The text cut to `max` characters, never inside one. */
+export function cut(text: string, max: number): string {
   return Array.from(text).slice(0, max).join('');
 }
 
 function rounded(value: unknown, fallback: number, min: number, max: number): number {
   const n = typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : fallback;
   return Math.min(max, Math.max(min, n));
+}
+
+/** An employee row as planning shows it: every planning column, the PIN only as whether one is set. */
+export interface Employee {
+  id: number;
+  name: string;
+  role: string;
+  color: string;
+  contract_min: number;
+  email: string;
+  phone: string;
+  user_id: number | null;
+  active: number;
+  has_pin: number;
+  contract: string;
+  hourly_cents: number;
+  charges_bp: number;
+  leave_days: number;
+  start_date: string | null;
+  positions: string;
+}
+
+const EMPLOYEE_COLS =
+  "id, name, role, color, contract_min, email, phone, user_id, active, (pin <> '') AS has_pin, contract, hourly_cents, charges_bp, leave_days, start_date, positions";
+
+/** Active employees, or every one with `all`, by name without regard to case. */
+export function listEmployees(db: Db, all = false): Employee[] {
+  return db.all<Employee>(`SELECT ${EMPLOYEE_COLS} FROM pln_employees WHERE (? OR active = 1) ORDER BY name COLLATE NOCASE, id`, all ? 1 : 0);
+}
+
+/** Refuses an employee id that names no row, before a foreign key would refuse it in English. */
+export function requireEmployee(db: Db, id: number): void {
+  if (!db.get('SELECT 1 AS x FROM pln_employees WHERE id = ?', id)) throw new PlanningError('Employé introuvable.');
 }
 
 /** Creates (id null) or updates an employee; the contract block is written only when a contract or a rate is given. */

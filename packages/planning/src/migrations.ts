@@ -86,4 +86,9 @@ CREATE TABLE pln_published (
 );
 `;
 
-export const planningMigrations: ModuleMigrations = { module: 'planning', steps: [step1, step2] };
+// The clock reads each employee's last punch, and pairs his punches, in id order.
+const step3 = `
+CREATE INDEX idx_pln_clock_emp ON pln_clock(employee_id, id);
+`;
+
+export const planningMigrations: ModuleMigrations = { module: 'planning', steps: [step1, step2, step3] };

@@ -3,6 +3,7 @@
 import type { Db } from '@kiv/core';
 import type { ComptaSettings } from '@kiv/compta';
 import { openInvoices, type OpenInvoice } from '@kiv/facture';
+import { shiftMinutes as planShiftMinutes } from '@kiv/planning';
 import { listAppointments } from '@kiv/rdv';
 import { valuation } from '@kiv/stock';
 import { addDays, daysBetween } from './calendar';
@@ -316,12 +317,9 @@ export function rdvSection(ctx: SectionContext): RdvSection {
   };
 }
 
-/** Minutes of a shift less its break; an end at or before the start runs past midnight. */
+/** Minutes of a shift less its break, by the planning's own rule. */
 export function shiftMinutes(start: string, end: string, breakMin: number): number {
-  const m = (t: string) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5));
-  let duration = m(end) - m(start);
-  if (duration <= 0) duration += 1440;
-  return Math.max(0, duration - breakMin);
+  return planShiftMinutes({ start, end, break_min: breakMin });
 }
 
 export function planningSection(ctx: SectionContext, revenueHt: number | undefined): PlanningSection {
