@@ -17,7 +17,10 @@ function noon(date: string): number {
 
 /** True for a real calendar day written YYYY-MM-DD (no 30 February). */
 export function isDay(date: unknown): date is string {
-  return typeof date === 'string' && DATE.test(date) && new Date(Date.parse(`${date}T12:00:00Z`)).toISOString().slice(0, 10) === date;
+  if (typeof date !== 'string' || !DATE.test(date)) return false;
+  // The engine rolls 30 February over to March: a real day reads back unchanged.
+  const t = Date.parse(`${date}T12:00:00Z`);
+  return !Number.isNaN(t) && new Date(t).toISOString().slice(0, 10) === date;
 }
 
 export function minutes(hhmm: string): number {

@@ -6,7 +6,7 @@ import { retailMigrations } from '@kiv/retail';
 import { comptaMigrations } from '@kiv/compta';
 import { crmMigrations } from '@kiv/crm';
 import { planningMigrations } from './migrations';
-import { hashPin, saveEmployee } from './employees';
+import { hashPin, listEmployees, saveEmployee } from './employees';
 
 let db: Db;
 const row = (id: number) => db.get('SELECT * FROM pln_employees WHERE id = ?', id)!;
@@ -94,5 +94,18 @@ describe('saveEmployee', () => {
     ];
     for (const [input, message] of cases) expect(refusal(() => saveEmployee(db, id, { ...input, role: 'changé' })), message).toEqual({ message, status: 400 });
     expect(row(id)).toMatchObject({ role: '', hourly_cents: 1250 });
+  });
+});
+
+describe('listEmployees', () => {
+  it('sorts by name without regard to case, keeps former employees for `all`, and tells only whether a PIN is set', () => {
+    const bruno = saveEmployee(db, null, { name: 'Bruno', pin: '4821' });
+    const alice = saveEmployee(db, null, { name: 'alice' });
+    const gone = saveEmployee(db, null, { name: 'Albert', active: false });
+    expect(listEmployees(db).map((e) => [e.id, e.has_pin])).toEqual([[alice, 0], [bruno, 1]]);
+    expect(listEmployees(db, true).map((e) => e.id)).toEqual([gone, alice, bruno]);
+    expect(Object.keys(listEmployees(db)[0])).toEqual([
+      'id', 'name', 'role', 'color', 'contract_min', 'email', 'phone', 'user_id', 'active', 'has_pin', 'contract', 'hourly_cents', 'charges_bp', 'leave_days', 'start_date', 'positions',
+    ]);
   });
 });

@@ -17,7 +17,7 @@ beforeEach(() => {
 });
 
 describe('planning schema', () => {
-  it('creates every table with its columns in order, and records two versions', () => {
+  it('creates every table with its columns and indexes, and records three versions', () => {
     const expected: Record<string, string> = {
       pln_employees:
         'id name role color contract_min email phone pin user_id active contract hourly_cents charges_bp leave_days start_date positions',
@@ -30,7 +30,8 @@ describe('planning schema', () => {
     };
     for (const [table, cols] of Object.entries(expected)) expect(columns(table), table).toEqual(cols.split(' '));
     expect(db.all<{ name: string }>('PRAGMA index_info(idx_pln_shifts_date)').map((c) => c.name)).toEqual(['date', 'employee_id']);
-    expect(db.all("SELECT version FROM _migrations WHERE module = 'planning' ORDER BY version").map((r) => r.version)).toEqual([1, 2]);
+    expect(db.all<{ name: string }>('PRAGMA index_info(idx_pln_clock_emp)').map((c) => c.name)).toEqual(['employee_id', 'id']);
+    expect(db.all("SELECT version FROM _migrations WHERE module = 'planning' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3]);
   });
 
   it('seeds the three shift templates in order', () => {

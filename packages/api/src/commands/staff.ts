@@ -90,7 +90,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** Where a typed PIN comes from, for the attempt throttle. */
-function pinSource(ctx: CommandContext): string {
+export function pinSource(ctx: CommandContext): string {
   return ctx.device ? `appareil:${ctx.device.id}` : `poste:${ctx.ip}`;
 }
 
