@@ -215,7 +215,7 @@ describe('planning.publish', () => {
   let smtp: TestSmtp;
   beforeAll(async () => {
     smtp = await startTestSmtp();
-    const marie = await env.ok('planning.saveEmployee', { id: null, name: 'Marie Curie', email: 'marie@bistrot.fr' });
+    const marie = await env.ok('planning.saveEmployee', { id: null, name: 'Marie Curie Sklodowska', email: 'marie@bistrot.fr' });
     await env.ok('planning.saveEmployee', { id: null, name: 'Bruno', email: 'bruno@bistrot.fr' });
     await env.ok('planning.saveEmployee', { id: null, name: 'Chloé', email: 'chloe@bistrot.fr' });
     await env.ok('planning.saveEmployee', { id: null, name: 'Dan' });
