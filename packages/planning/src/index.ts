@@ -1,13 +1,12 @@
 export { planningMigrations } from './migrations';
 export { PlanningError } from './errors';
 export { TIME, DATE, isDay, minutes, shiftMinutes, span, addDays, weekday, monday, fmt, frd, type ShiftTimes } from './dates';
-export { CONTRACTS, cut, hashPin, listEmployees, requireEmployee, saveEmployee, type Employee, type EmployeeInput } from './employees';
+export { CONTRACTS, hashPin, listEmployees, saveEmployee, type Employee, type EmployeeInput } from './employees';
 export {
   clearWeek,
   copyWeek,
   deleteShift,
   moveShift,
-  readDay,
   saveShift,
   week,
   type Absence,

@@ -116,12 +116,12 @@ const range = (input: unknown): [string, string] => {
 };
 
 export const planningCommands = {
-  'planning.employees': command({ module: 'planning', access: 'user', run: (ctx, input: { all?: boolean }) => listEmployees(ctx.db, rec(input).all === true) }),
+  'planning.employees': command({ module: 'planning', access: 'user', run: (ctx, input?: { all?: boolean } | null) => listEmployees(ctx.db, rec(input).all === true) }),
   'planning.saveEmployee': command({
     module: 'planning',
     access: 'admin',
     write: true,
-    run: (ctx, input: { id?: number | null } & Partial<EmployeeInput>): number => {
+    run: (ctx, input: { id?: number | null } & EmployeeInput): number => {
       const r = rec(input);
       const empId = optionalId(r.id);
       const data = employeeInput(r);
