@@ -11,7 +11,7 @@ import { buildScreens, screensEdition, screensFresh } from './build-screens.mjs'
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const edition = screensEdition(process.env);
 const product = edition === 'suite' ? { id: 'kiv', name: 'Kiv' } : { id: 'dorvanta', name: 'Velmo' };
-const out = resolve(process.argv[2] ?? join(root, 'dist', product.id === 'kiv' ? 'kiv' : 'velmo'));
+const out = resolve(process.argv[2] ?? join(root, 'dist', product.name.toLowerCase()));
 const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
 
 const keep = (src) => {
