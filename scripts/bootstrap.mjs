@@ -5,6 +5,7 @@ import { existsSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { fresh, writeStamp } from './build-stamp.mjs';
+import { buildScreens, screensEdition } from './build-screens.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -76,34 +77,8 @@ ensureNodeModules();
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 let status = 0;
 
-// Dependencies and settings of both builds; the files of each build are in its stamp.
+// Dependencies and settings of the main process's build; the files it is built from are in its stamp.
 const BUILD_SETTINGS = ['package-lock.json', 'tsconfig.json', 'tsconfig.base.json'];
-const SCREENS_STAMP = join(root, 'renderer', 'dist', '.build.json');
-const SCREENS_SETTINGS = [...BUILD_SETTINGS, 'renderer/vite.config.ts', 'renderer/index.html', 'renderer/package.json', 'renderer/tsconfig.json'];
-
-async function buildScreens() {
-  // A packaged copy ships its screens built, without their sources.
-  if (!existsSync(join(root, 'renderer', 'vite.config.ts'))) return 0;
-  const edition = process.env.KIV_EDITION === 'suite' ? 'suite' : 'dorvanta';
-  if (fresh(root, SCREENS_STAMP, edition, SCREENS_SETTINGS)) return 0;
-  const started = Date.now();
-  const inputs = [];
-  const collect = {
-    name: 'kiv-build-inputs',
-    generateBundle(_, bundle) {
-      for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk') for (const id of chunk.moduleIds) inputs.push(id.split('?')[0]);
-    },
-  };
-  try {
-    const { build } = await import('vite');
-    await build({ configFile: join(root, 'renderer', 'vite.config.ts'), logLevel: 'warn', plugins: [collect] });
-  } catch (err) {
-    console.error(`[kiv] échec de la construction des écrans : ${err?.message ?? err}`);
-    return 1;
-  }
-  writeStamp(root, SCREENS_STAMP, edition, started, inputs);
-  return 0;
-}
 
 // `npm start` runs the main process from one bundled file: loading it through tsx, file by file,
 // costs most of a second at every start. Null when it cannot be bundled (tsx then runs the sources).
@@ -146,7 +121,7 @@ async function buildHost() {
 
 if (task === 'start') {
   ensureDebianTools();
-  status = await buildScreens();
+  status = await buildScreens(root, screensEdition(process.env));
   if (status === 0) {
     const bundle = await buildHost();
     if (bundle) {
@@ -163,7 +138,8 @@ if (task === 'start') {
   ensureDebianTools();
   status = run(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
   if (status === 0) status = run(bin('svelte-check'), ['--tsconfig', 'renderer/tsconfig.json', '--threshold', 'error', '--output', 'human']);
-  if (status === 0) status = await buildScreens();
+  // The tests take renderer/dist for the association's screens and build the suite's apart.
+  if (status === 0) status = await buildScreens(root, 'dorvanta');
   if (status === 0) status = run(bin('vitest'), ['run', ...process.argv.slice(3)]);
 } else if (task === 'bench') {
   status = run(bin('tsx'), ['bench/run.ts', ...process.argv.slice(3)]);

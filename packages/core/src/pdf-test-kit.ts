@@ -1,6 +1,6 @@
 // Tests only: PDFs written to a temporary folder and read back by the Debian tools, as their readers would.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
@@ -42,6 +42,11 @@ export interface PdfKit {
   fonts(file: string): PdfFont[];
   /** What `qpdf --check` prints; it fails outright on a broken file. */
   check(file: string): string;
+  /**
+   * How many glyphs the pages draw as the fonts' missing glyph (glyph 0, the empty box), which pdftotext
+   * leaves out of its text. Reads the two-byte glyph strings of the text operators, as this library writes them.
+   */
+  missingGlyphs(file: string): number;
 }
 
 /** A kit for one test file; call it at the top level so its folder goes with the file's last test. */
@@ -70,5 +75,15 @@ export function pdfKit(prefix = 'kiv-pdf-'): PdfKit {
           return { name: cols[0].replace(/^[A-Z]{6}\+/, ''), emb: cols.at(-5)!, row };
         }),
     check: (file) => runTool('qpdf', '--check', file),
+    missingGlyphs(file) {
+      const plain = join(dir, `${++seq}-qdf.pdf`);
+      runTool('qpdf', '--qdf', '--object-streams=disable', file, plain);
+      const content = readFileSync(plain, 'latin1');
+      let missing = 0;
+      for (const [, shown] of content.matchAll(/(\[[^\]]*\]\s*TJ|<[0-9a-fA-F]*>\s*Tj)/g)) {
+        for (const [, hex] of shown.matchAll(/<([0-9a-fA-F]*)>/g)) missing += (hex.match(/.{4}/g) ?? []).filter((g) => g === '0000').length;
+      }
+      return missing;
+    },
   };
 }

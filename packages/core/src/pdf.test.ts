@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { PDF_FONTS, createPdf, numberPages, pdfBytes, pdfResult } from './pdf';
+import { PDF_FONTS, createPdf, numberPages, pdfBytes, pdfResult, pdfText } from './pdf';
 import { pdfKit } from './pdf-test-kit';
 
 const kit = pdfKit('kiv-pdf-');
@@ -35,6 +35,10 @@ describe('createPdf', () => {
     expect(pages[0]).not.toContain('Page 2/2');
   });
 
+  it('draws every glyph it shows', () => {
+    expect(kit.missingGlyphs(file)).toBe(0);
+  });
+
   it('embeds the four Arimo faces and no other font', () => {
     const fonts = kit.fonts(file);
     expect(fonts.map((f) => f.name).sort()).toEqual(['Arimo-Bold', 'Arimo-BoldItalic', 'Arimo-Italic', 'Arimo-Regular']);
@@ -51,6 +55,23 @@ describe('createPdf', () => {
 
   it('passes qpdf --check', () => {
     expect(kit.check(file)).toContain('No syntax or stream encoding errors found');
+  });
+});
+
+describe('text the faces cannot draw', () => {
+  it('leaves emoji and their joiners out of what is drawn and measured, and keeps every other letter', async () => {
+    const name = 'Café 😀 du Port ☕ · Ñandú 👩‍🍳 l’Été';
+    expect(pdfText(name)).toBe('Café  du Port  · Ñandú  l’Été');
+    expect(pdfText('Ligne 1\n\tLigne 2')).toBe('Ligne 1\n\tLigne 2');
+    const doc = createPdf({ title: 'Émoji', author: 'Café 😀' });
+    doc.fontSize(12);
+    expect(doc.widthOfString(name)).toBe(doc.widthOfString(pdfText(name)));
+    doc.text(name);
+    doc.font(PDF_FONTS.bold).text('Client : Garage 🚗 Martin');
+    const file = kit.save(await pdfBytes(doc), 'emoji.pdf');
+    const lines = kit.text(file, 'layout').split('\n').map((l) => l.trim().replace(/\s+/g, ' ')).filter(Boolean);
+    expect(lines).toEqual(['Café du Port · Ñandú l’Été', 'Client : Garage Martin']);
+    expect(kit.missingGlyphs(file)).toBe(0);
   });
 });
 

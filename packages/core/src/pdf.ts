@@ -43,6 +43,33 @@ function fontOf(style: keyof typeof PDF_FONTS): Font {
   return font;
 }
 
+// Whether the faces draw a code point, learnt once per code point: the four share one character set.
+const drawable = new Map<number, boolean>();
+
+/**
+ * The text as the embedded faces can draw it: characters they have no glyph for (emoji, pictographs,
+ * their joiners and variation selectors) are left out rather than printed as empty boxes.
+ */
+export function pdfText(text: string): string {
+  // Printable ASCII, line breaks and tabs: every face draws them.
+  if (/^[\t\n\r\x20-\x7e]*$/.test(text)) return text;
+  let out = '';
+  let dropped = false;
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!;
+    let ok = drawable.get(cp);
+    if (ok === undefined) {
+      ok = cp < 0x20 || fontOf('regular').hasGlyphForCodePoint(cp);
+      drawable.set(cp, ok);
+    }
+    // A joiner or a variation selector belongs to the emoji left out before it.
+    if (dropped && (cp === 0x200d || cp === 0xfe0e || cp === 0xfe0f)) ok = false;
+    dropped = !ok;
+    if (ok) out += ch;
+  }
+  return out;
+}
+
 export interface PdfOptions {
   title: string;
   /** The organisation issuing the document (the company's name). */
@@ -85,6 +112,17 @@ export function createPdf(o: PdfOptions): PdfDocument {
   // pdfkit takes a parsed font as it is (anything with a `layout`); its types only know paths and bytes.
   for (const style of Object.keys(PDF_FONTS) as Array<keyof typeof PDF_FONTS>) doc.registerFont(PDF_FONTS[style], fontOf(style) as unknown as Buffer);
   doc.font(PDF_FONTS.regular);
+  // Every string drawn or measured goes through pdfText, so that a measure matches what is drawn.
+  const { text, widthOfString, heightOfString } = doc;
+  doc.text = function (this: PdfDocument, t: unknown, ...rest: unknown[]) {
+    return (text as (...a: unknown[]) => PdfDocument).call(this, typeof t === 'string' ? pdfText(t) : t, ...rest);
+  } as PdfDocument['text'];
+  doc.widthOfString = function (this: PdfDocument, t: string, ...rest: unknown[]) {
+    return (widthOfString as (...a: unknown[]) => number).call(this, pdfText(t), ...rest);
+  } as PdfDocument['widthOfString'];
+  doc.heightOfString = function (this: PdfDocument, t: string, ...rest: unknown[]) {
+    return (heightOfString as (...a: unknown[]) => number).call(this, pdfText(t), ...rest);
+  } as PdfDocument['heightOfString'];
   return doc;
 }
 

@@ -153,6 +153,14 @@ describe('renderPdf: other documents', () => {
     expect(open.text).not.toContain('signé en ligne');
   });
 
+  it('leaves out the emoji of the names and lines, which the font cannot draw', async () => {
+    const m = await made({ clientData: { company: 'Café ☕ du Port' }, lines: [{ label: 'Croissant 🥐 beurre', price: 150, rate: 550 }], issuerData: { name: 'Atelier 🌙 Lune' } });
+    const text = m.text.replace(/[ \t]+/g, ' ');
+    for (const shown of ['Café du Port', 'Croissant beurre', 'Atelier Lune']) expect(text).toContain(shown);
+    expect(kit.missingGlyphs(m.file)).toBe(0);
+    expect(m.meta).toContain('pdfaid');
+  });
+
   it('a credit note names its invoice and has no amount left to pay', async () => {
     const m = await made({ kind: 'avoir', number: 'A-2025-0001', source: { id: 3, kind: 'facture', number: 'F-2025-0003', date_issue: '2025-02-01' } }, {}, 'credit-note');
     expect(m.text).toMatch(/Facture\s+F-2025-0003/);

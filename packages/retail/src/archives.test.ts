@@ -43,16 +43,18 @@ describe('archives', () => {
     expect(listArchives(till.db)[0]).toMatchObject({ tickets_count: 0, total_ttc: 0, grand_total: 0 });
   });
 
+  // A file altered after its export is no longer the archive recorded here, whatever its declared fingerprint.
+  const DIFFERS: [boolean, string] = [false, 'Diffère de l’archive enregistrée !'];
   it.each<[string, (f: any) => void, Record<string, [boolean, string]>]>([
-    ['a ticket amount inside the content', (f) => (f.content.tickets[1].total_ttc = 1), { contenu: [false, expect.any(String) as never], tickets: [false, 'Incohérence au ticket T-0000002'] }],
-    ['the record’s total', (f) => (f.record.total_ttc = 1), { enregistrement: [false, expect.any(String) as never], signature: [true, expect.stringMatching(/^clé /) as never] }],
+    ['a ticket amount inside the content', (f) => (f.content.tickets[1].total_ttc = 1), { contenu: [false, expect.any(String) as never], tickets: [false, 'Incohérence au ticket T-0000002'], base: DIFFERS }],
+    ['the record’s total', (f) => (f.record.total_ttc = 1), { enregistrement: [false, expect.any(String) as never], signature: [true, expect.stringMatching(/^clé /) as never], base: DIFFERS }],
     ['a public key not matching the key id', (f) => (f.publicKey = f.content.keys[0].public_key.replace(/.$/, (c: string) => (c === 'A' ? 'B' : 'A'))), { signature: [false, expect.stringMatching(/^clé /) as never] }],
     ['the signature removed', (f) => (f.signature = null), { signature: [false, 'absente'] }],
-    ['a ticket signature', (f) => (f.content.tickets[0].signature.signature = f.content.tickets[1].signature.signature), { tickets: [false, 'Incohérence au ticket T-0000001 (signature)'] }],
-    ['tickets that are not a list', (f) => (f.content.tickets = 'x'), { tickets: [false, 'Liste des tickets illisible.'] }],
-    ['a ticket without lines', (f) => delete f.content.tickets[0].lines, { tickets: [false, 'Incohérence au ticket T-0000001'] }],
+    ['a ticket signature', (f) => (f.content.tickets[0].signature.signature = f.content.tickets[1].signature.signature), { tickets: [false, 'Incohérence au ticket T-0000001 (signature)'], base: DIFFERS }],
+    ['tickets that are not a list', (f) => (f.content.tickets = 'x'), { tickets: [false, 'Liste des tickets illisible.'], base: DIFFERS }],
+    ['a ticket without lines', (f) => delete f.content.tickets[0].lines, { tickets: [false, 'Incohérence au ticket T-0000001'], base: DIFFERS }],
     ['a record id given as text', (f) => (f.record.id = String(f.record.id)), { signature: [false, expect.stringMatching(/^clé /) as never] }],
-    ['the archive number of another record here', (f) => (f.record.hash = '0'.repeat(64)), { base: [false, 'Diffère de l’archive enregistrée !'], signature: [false, expect.stringMatching(/^clé /) as never] }],
+    ['the archive number of another record here', (f) => (f.record.hash = '0'.repeat(64)), { base: DIFFERS, signature: [false, expect.stringMatching(/^clé /) as never] }],
   ])('fails only the checks that read %s, without throwing', (_, change, failing) => {
     const f = JSON.parse(file().json);
     change(f);

@@ -352,9 +352,11 @@ export function verifyArchiveFile(db: Db, input: unknown): ArchiveFileReport {
   } catch {
     ticketsWalk = () => walkArchiveTickets(content);
   }
+  const contentCheck = guarded('contenu', 'Empreinte du contenu', () => ({ ok: sha(content) === record.content_hash, detail: text(record.content_hash) }), text(record.content_hash));
+  const recordCheck = guarded('enregistrement', 'Empreinte de l’enregistrement', () => ({ ok: archiveHash(record as ArchiveRecord) === record.hash, detail: text(record.hash) }), text(record.hash));
   const checks: IntegrityCheck[] = [
-    guarded('contenu', 'Empreinte du contenu', () => ({ ok: sha(content) === record.content_hash, detail: text(record.content_hash) }), text(record.content_hash)),
-    guarded('enregistrement', 'Empreinte de l’enregistrement', () => ({ ok: archiveHash(record as ArchiveRecord) === record.hash, detail: text(record.hash) }), text(record.hash)),
+    contentCheck,
+    recordCheck,
     guarded('signature', 'Signature électronique', () => {
       const sig = file.signature;
       const pub = file.publicKey;
@@ -369,7 +371,9 @@ export function verifyArchiveFile(db: Db, input: unknown): ArchiveFileReport {
     guarded('base', 'Correspondance avec cette installation', () => {
       const here = typeof record.number === 'string' ? db.get<{ hash: string }>('SELECT hash FROM pos_archives WHERE number = ?', record.number) : undefined;
       if (!here) return { ok: true, detail: 'Archive d’une autre installation' };
-      return here.hash === record.hash ? { ok: true, detail: 'Identique à l’archive enregistrée' } : { ok: false, detail: 'Diffère de l’archive enregistrée !' };
+      // The same declared fingerprint is not the same archive when the file's content or record no longer match it.
+      const same = here.hash === record.hash && contentCheck.ok && recordCheck.ok;
+      return same ? { ok: true, detail: 'Identique à l’archive enregistrée' } : { ok: false, detail: 'Diffère de l’archive enregistrée !' };
     }, 'Archive d’une autre installation'),
   ];
   return {

@@ -2,9 +2,9 @@
 """Checks a till's fiscal export folder (or an exported archive file) from its own files alone.
 
 Usage: fiscal-export-verifier.py FOLDER [ZIP]   |   fiscal-export-verifier.py --archive FILE.json
-Imports nothing of the application: canonical JSON and SHA-256 from the standard library, Ed25519 through openssl.
+Imports nothing of the application and knows the fingerprints only as LISEZMOI.txt describes them: canonical JSON and SHA-256 from the standard library, Ed25519 through openssl.
 """
-import base64, csv, hashlib, json, os, subprocess, sys, tempfile, zipfile
+import base64, csv, hashlib, json, os, re, subprocess, sys, tempfile, zipfile
 
 GENESIS = '0' * 64
 problems = []
@@ -89,6 +89,13 @@ def signed(table, kind, ref_id, r, number, keys):
         problems.append(f'{table} {number} : signature')
 
 
+def position_offset(folder):
+    """What the notice says to take off the files' line positions for the fingerprint; nothing when it says nothing."""
+    notice = open(os.path.join(folder, 'LISEZMOI.txt'), encoding='utf-8').read()
+    found = re.search(r'position : la « Position » de lignes\.csv moins (\d+)', notice)
+    return int(found.group(1)) if found else 0
+
+
 def verify_folder(folder, zip_path=None):
     keys = {k['Identifiant']: k['Clé publique Ed25519 (SPKI DER, base64)'] for k in rows(folder, 'cles_publiques.csv')}
     for kid, pub in keys.items():
@@ -106,9 +113,10 @@ def verify_folder(folder, zip_path=None):
         problems.append('EMPREINTES.sig : signature du manifeste')
 
     lines, pays = {}, {}
+    offset = position_offset(folder)
     for l in rows(folder, 'lignes.csv'):
         lines.setdefault(l['Ticket'], []).append({
-            'position': int(l['Position']) - 1, 'productId': num(l['Article (id)']), 'label': l['Libellé'],
+            'position': int(l['Position']) - offset, 'productId': num(l['Article (id)']), 'label': l['Libellé'],
             'qtyMilli': scaled(l['Quantité'], 1000), 'unitTtc': cents(l['PU TTC']), 'discountBp': scaled(l['Remise %'], 100),
             'vatBp': scaled(l['Taux TVA %'], 100), 'ttc': cents(l['Total TTC']), 'ht': cents(l['Total HT']), 'vat': cents(l['Total TVA']),
         })

@@ -61,6 +61,8 @@ function readMe(db: Db, from: string, to: string, start: string, end: string, at
     '  Empreinte d’un ticket : SHA-256 du JSON canonique (clés triées) de',
     '    { prev, number, kind, at, totals:{ttc,ht,vat}, lines:[{position,productId,label,qtyMilli,unitTtc,discountBp,vatBp,ttc,ht,vat}], payments:[{method,amountCents,tendered}], register }',
     `    où prev est l’empreinte du ticket précédent (${GENESIS} pour le premier) ; montants en centimes, quantités en millièmes, taux en points de base.`,
+    // The files count positions from 1, the fingerprint from 0: a verifier following this notice alone must know.
+    '    position : la « Position » de lignes.csv moins 1 (les fichiers comptent les positions à partir de 1, l’empreinte à partir de 0).',
     '  Empreinte d’une clôture, d’un duplicata, d’une archive : SHA-256 du JSON canonique de l’enregistrement sans « id » ni « hash ».',
     '  Signature : Ed25519 du texte « KIV-CAISSE|<type>|<id>|<empreinte> » (type : ticket, z, periode, duplicata, evenement, archive).',
     '  Manifeste : Ed25519 du texte « KIV-CAISSE-EXPORT|<SHA-256 de EMPREINTES.sha256> ».',

@@ -96,3 +96,25 @@ describe('SalesTab with the invoicing module', () => {
     await expect.element(link).toHaveAttribute('href', '#/facture/33');
   });
 });
+
+describe('SalesTab over a long period', () => {
+  /** `count` tickets of 10,00 €, newest first, served as the back end does: at most `limit` of them. */
+  const served = (count: number) => (input: { limit?: number }) =>
+    Array.from({ length: Math.min(count, input.limit ?? 2000) }, (_, i) => ({ ...ROW, id: count - i, number: `T-${String(count - i).padStart(7, '0')}`, total_ht: 833, total_ttc: 1000 }));
+  const footer = () =>
+    [...(page.getByRole('table').element().querySelectorAll('tfoot td') ?? [])]
+      .map((td) => (td.textContent ?? '').replace(/\s+/g, ' ').trim())
+      .filter(Boolean)
+      .join(' ');
+
+  it.each([
+    ['says a cut list is cut and labels its total as the shown lines’', 2500, '2 000 premières lignes — affinez la période', 'Total des lignes affichées 20 000,00 €'],
+    ['says nothing of a whole list, whose total is the period’s', 2000, null, 'Total 20 000,00 €'],
+  ])('%s', async (_, count, note, total) => {
+    await openScreen(SalesTab, { query: new URLSearchParams() }, { info: appInfo({ modules: ['retail'] }), commands: { 'retail.tickets': served(count) } });
+    await expect.element(page.getByText('2 000 lignes')).toBeVisible();
+    await expect.poll(footer).toBe(total);
+    if (note) await expect.element(page.getByRole('status')).toHaveTextContent(note);
+    else expect(page.getByText('premières lignes').query()).toBeNull();
+  });
+});

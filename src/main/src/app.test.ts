@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAIN_DIR, acquireSingleInstance, chooseUserData, isPackagedBuild } from './app';
 import { buildMenu } from './menus';
+import { PRODUCTS, buildProduct } from './product';
 import { isUnder, servedPath } from './host';
 
 let dir: string;
@@ -21,7 +22,7 @@ describe('user-data folder', () => {
 
   it('moves the former folder to the product name when only it exists', () => {
     mark('Dorvanta');
-    expect(chooseUserData({}, dir)).toEqual({ dir: join(dir, 'Velmo'), notice: null });
+    expect(chooseUserData({}, dir, PRODUCTS.dorvanta)).toEqual({ dir: join(dir, 'Velmo'), notice: null });
     expect(readFileSync(join(dir, 'Velmo', 'marque'), 'utf8')).toBe('Dorvanta');
     expect(existsSync(join(dir, 'Dorvanta'))).toBe(false);
   });
@@ -29,38 +30,67 @@ describe('user-data folder', () => {
   it('leaves both folders as they are when both exist', () => {
     mark('Dorvanta');
     mark('Velmo');
-    expect(chooseUserData({}, dir).dir).toBe(join(dir, 'Velmo'));
+    expect(chooseUserData({}, dir, PRODUCTS.dorvanta).dir).toBe(join(dir, 'Velmo'));
     expect(readFileSync(join(dir, 'Dorvanta', 'marque'), 'utf8')).toBe('Dorvanta');
   });
 
   it('uses KIV_USER_DATA without touching the former folder; an empty value counts as unset', () => {
     mark('Dorvanta');
-    expect(chooseUserData({ KIV_USER_DATA: join(dir, 'ailleurs') }, dir).dir).toBe(join(dir, 'ailleurs'));
+    expect(chooseUserData({ KIV_USER_DATA: join(dir, 'ailleurs') }, dir, PRODUCTS.dorvanta).dir).toBe(join(dir, 'ailleurs'));
     expect(existsSync(join(dir, 'Dorvanta'))).toBe(true);
-    expect(chooseUserData({ KIV_USER_DATA: '' }, dir).dir).toBe(join(dir, 'Velmo'));
+    expect(chooseUserData({ KIV_USER_DATA: '' }, dir, PRODUCTS.dorvanta).dir).toBe(join(dir, 'Velmo'));
+  });
+
+  it('is "Kiv" for the suite edition, which leaves the association\'s folders alone', () => {
+    mark('Dorvanta');
+    expect(chooseUserData({}, dir, PRODUCTS.kiv)).toEqual({ dir: join(dir, 'Kiv'), notice: null });
+    expect(existsSync(join(dir, 'Dorvanta'))).toBe(true);
+    expect(existsSync(join(dir, 'Velmo'))).toBe(false);
+    expect(chooseUserData({ KIV_USER_DATA: join(dir, 'ailleurs') }, dir, PRODUCTS.kiv).dir).toBe(join(dir, 'ailleurs'));
   });
 
   it('keeps the former folder and says so when the move fails', () => {
     mark('Dorvanta');
     // A dangling link: the new folder does not exist, yet renaming onto it fails.
     symlinkSync(join(dir, 'nulle-part'), join(dir, 'Velmo'));
-    const choice = chooseUserData({}, dir);
+    const choice = chooseUserData({}, dir, PRODUCTS.dorvanta);
     expect(choice.dir).toBe(join(dir, 'Dorvanta'));
     expect(choice.notice).toMatch(/^Le dossier de données n’a pas pu être renommé : .+\. Velmo utilise l’ancien dossier\.$/);
   });
 });
 
-describe('packaged build', () => {
-  it('is the copy that the packaging script marks, never the development tree', () => {
+describe('edition of a build', () => {
+  const packageTo = (out: string, env: NodeJS.ProcessEnv) =>
+    execFileSync(process.execPath, [join(MAIN_DIR, '..', '..', 'scripts', 'package.mjs'), out], { stdio: 'ignore', env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env } });
+  const stampEdition = (out: string) => (JSON.parse(readFileSync(join(out, 'renderer', 'dist', '.build.json'), 'utf8')) as { edition: string }).edition;
+
+  it('is the one KIV_EDITION names in a development run, the association edition otherwise', () => {
     expect(isPackagedBuild()).toBe(false);
-    const out = join(dir, 'velmo');
-    execFileSync(process.execPath, [join(MAIN_DIR, '..', '..', 'scripts', 'package.mjs'), out], { stdio: 'ignore' });
-    expect(isPackagedBuild(join(out, 'src', 'main'))).toBe(true);
-    expect(existsSync(join(out, 'src', 'main', 'src', 'app.ts'))).toBe(true);
-    expect(existsSync(join(out, 'src', 'main', 'src', 'app.test.ts'))).toBe(false);
-    writeFileSync(join(out, 'src', 'main', 'build.json'), JSON.stringify({ packaged: true, edition: 'kiv' }));
-    expect(isPackagedBuild(join(out, 'src', 'main'))).toBe(false);
+    expect(buildProduct({ KIV_EDITION: 'suite' }, MAIN_DIR)).toBe(PRODUCTS.kiv);
+    expect(buildProduct({}, MAIN_DIR)).toBe(PRODUCTS.dorvanta);
+    expect(buildProduct({ KIV_EDITION: 'velmo' }, MAIN_DIR)).toBe(PRODUCTS.dorvanta);
+    expect(PRODUCTS.kiv).toMatchObject({ name: 'Kiv', lanPort: 4321, edition: 'suite', origin: 'http://kiv.localhost' });
   });
+
+  it('is fixed in the copy that the packaging script marks, whatever the environment says later', () => {
+    const out = join(dir, 'velmo');
+    packageTo(out, {});
+    const main = join(out, 'src', 'main');
+    expect(isPackagedBuild(main)).toBe(true);
+    expect(buildProduct({ KIV_EDITION: 'suite' }, main)).toBe(PRODUCTS.dorvanta);
+    expect(existsSync(join(main, 'src', 'app.ts'))).toBe(true);
+    expect(existsSync(join(main, 'src', 'app.test.ts'))).toBe(false);
+    writeFileSync(join(main, 'build.json'), JSON.stringify({ packaged: true, edition: 'autre' }));
+    expect(isPackagedBuild(main)).toBe(false);
+  });
+
+  it('packages the suite edition with its own screens when KIV_EDITION=suite', () => {
+    const out = join(dir, 'kiv');
+    packageTo(out, { KIV_EDITION: 'suite' });
+    const main = join(out, 'src', 'main');
+    expect(buildProduct({}, main)).toBe(PRODUCTS.kiv);
+    expect(stampEdition(out)).toBe('suite');
+  }, 120_000);
 });
 
 describe('single instance', () => {

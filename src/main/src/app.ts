@@ -5,7 +5,8 @@ import { homedir, hostname, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { MAKER_SITE, type EditionKey } from '@kiv/core';
+import { BoxBrowser } from '@kiv/api';
+import { MAKER_SITE } from '@kiv/core';
 import { createBridge, type BridgeBox, type BridgeDeps, type LanStateRecord } from './bridge';
 import { ChromiumHost, type HostWindow } from './host';
 import { buildMenu, zoomStep, type MenuAction } from './menus';
@@ -34,20 +35,7 @@ import { readConnection, writeConnection } from './token-files';
 import { Updater } from './updater';
 import { switchToBox, transportFromConnection, type Transport } from './transports';
 import { MAIN_KEY, MIN_DETACHED, MIN_MAIN, Notifier, WINDOW_FILE, WindowSet, ZOOM_FILE, placement as placementOfFile, type Area } from './windows';
-
-/** Identity of the edition this build is, fixed when it is built. */
-export const PRODUCT = {
-  id: 'dorvanta',
-  name: 'Velmo',
-  site: `${MAKER_SITE}/velmo`,
-  help: 'Velmo sur le site kiv.fr',
-  lanPort: 4331,
-  edition: 'dorvanta' as EditionKey,
-  /** Private origin of the screens in the windows. */
-  origin: 'http://velmo.localhost',
-  /** Folder of the user-data folder before the product took its name. */
-  formerFolder: 'Dorvanta',
-} as const;
+import { buildProduct, packagedEdition, type ProductRecord } from './product';
 
 /** Hosts whose pages may be opened in the system's browser: the maker's web site and its online service. */
 const MAKER_HOSTS = new Set([new URL(MAKER_SITE).host, 'app.kiv.fr']);
@@ -76,20 +64,22 @@ export interface UserDataChoice {
 }
 
 /**
- * The user-data folder: `KIV_USER_DATA` when set and not empty; otherwise "Velmo", which the former
- * folder becomes once. When that move fails the former folder stays in use, so the data are not left behind.
+ * The user-data folder: `KIV_USER_DATA` when set and not empty; otherwise the product's folder ("Velmo",
+ * which the association's former folder becomes once; "Kiv"). When that move fails the former folder
+ * stays in use, so the data are not left behind.
  */
-export function chooseUserData(env: NodeJS.ProcessEnv, appData: string): UserDataChoice {
+export function chooseUserData(env: NodeJS.ProcessEnv, appData: string, product: ProductRecord): UserDataChoice {
   const fromEnv = env.KIV_USER_DATA;
   if (fromEnv) return { dir: resolve(fromEnv), notice: null };
-  const dir = join(appData, PRODUCT.name);
-  const former = join(appData, PRODUCT.formerFolder);
+  const dir = join(appData, product.name);
+  if (!product.formerFolder) return { dir, notice: null };
+  const former = join(appData, product.formerFolder);
   if (!existsSync(dir) && existsSync(former)) {
     try {
       renameSync(former, dir);
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
-      return { dir: former, notice: `Le dossier de données n’a pas pu être renommé : ${message}. ${PRODUCT.name} utilise l’ancien dossier.` };
+      return { dir: former, notice: `Le dossier de données n’a pas pu être renommé : ${message}. ${product.name} utilise l’ancien dossier.` };
     }
   }
   return { dir, notice: null };
@@ -105,11 +95,11 @@ export interface AppPaths {
   profileDir: string;
 }
 
-export function appPaths(userData: string, documents: string): AppPaths {
+export function appPaths(userData: string, documents: string, product: ProductRecord): AppPaths {
   return {
     userData,
     dataDir: join(userData, 'Données'),
-    backupDir: join(documents, `${PRODUCT.name} - Sauvegardes`),
+    backupDir: join(documents, `${product.name} - Sauvegardes`),
     windowFile: join(userData, WINDOW_FILE),
     zoomFile: join(userData, ZOOM_FILE),
     profileDir: join(userData, 'Chromium'),
@@ -118,16 +108,10 @@ export function appPaths(userData: string, documents: string): AppPaths {
 
 /** Folder of this package (src/main); the packaging script writes the build marker there in its copy. */
 export const MAIN_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const BUILD_MARKER = 'build.json';
 
 /** A packaged build carries the marker written by `npm run package`; anything else is a development run. */
 export function isPackagedBuild(mainDir: string = MAIN_DIR): boolean {
-  try {
-    const marker = JSON.parse(readFileSync(join(mainDir, BUILD_MARKER), 'utf8')) as { packaged?: unknown; edition?: unknown };
-    return marker.packaged === true && marker.edition === PRODUCT.id;
-  } catch {
-    return false;
-  }
+  return packagedEdition(mainDir) !== null;
 }
 
 function appVersion(): string {
@@ -226,10 +210,10 @@ export interface UpdaterControl {
 }
 
 /** The local HTTPS servers, holding the power-save block while one listens. */
-function systemLan(webRoot: string): LanControl {
+function systemLan(webRoot: string, product: ProductRecord): LanControl {
   let release: (() => void) | null = null;
   const servers = new LocalServers({
-    product: PRODUCT,
+    product,
     webRoot,
     keepAwake: (hold) => {
       if (hold && !release) release = powerSaveBlock();
@@ -275,12 +259,12 @@ export interface StartHostOptions {
   updater?: UpdaterControl;
   /** Opens addresses and files in place of the system (tests). */
   opener?: { openUrl(url: string): Promise<void>; openPath(path: string): Promise<string> };
-  /** Tests only: the runtime's edition in place of the build's (refused on a packaged build). */
-  edition?: EditionKey;
   notify?: Platform['notify'];
 }
 
 export interface HostHandle {
+  /** The edition this build is. */
+  product: ProductRecord;
   context: BrowserContext;
   /** The main window's page, or null when it is closed. */
   mainPage(): Page | null;
@@ -310,12 +294,12 @@ function screensRoot(given?: string): string {
   return existsSync(join(RENDERER_DIST, 'index.html')) ? RENDERER_DIST : PLACEHOLDER_DIR;
 }
 
-function noticeHtml(text: string): string {
+function noticeHtml(text: string, name: string): string {
   const esc = text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-  return `<!doctype html><html lang="fr" translate="no"><head><meta charset="utf-8"><title>${PRODUCT.name}</title></head>
+  return `<!doctype html><html lang="fr" translate="no"><head><meta charset="utf-8"><title>${name}</title></head>
 <body style="font:15px system-ui,sans-serif;background:#f4f5f8;color:#111;display:flex;align-items:center;justify-content:center;height:100vh;margin:0">
 <main style="max-width:560px;padding:24px;background:#fff;border-radius:8px;box-shadow:0 4px 16px rgba(0,0,0,.12)">
-<h1 style="font-size:20px;margin:0 0 12px">${PRODUCT.name}</h1><p id="notice">${esc}</p>
+<h1 style="font-size:20px;margin:0 0 12px">${name}</h1><p id="notice">${esc}</p>
 <p style="color:#555">Fermez cette fenêtre pour quitter.</p></main></body></html>`;
 }
 
@@ -333,11 +317,14 @@ class DesktopApp {
   private bridge!: ReturnType<typeof createBridge>;
   private notifier!: Notifier;
   private platform!: Platform;
+  /** The suite edition browses the local network for boxes; the association edition never does. */
+  private readonly boxBrowser: BoxBrowser | null;
   failure: string | null = null;
   private readonly menu;
 
   constructor(
     readonly o: StartHostOptions,
+    readonly product: ProductRecord,
     readonly paths: AppPaths,
     readonly packaged: boolean,
     readonly devUrl: string | null,
@@ -347,7 +334,8 @@ class DesktopApp {
     readonly lan: LanControl,
     readonly updater: UpdaterControl,
   ) {
-    this.menu = buildMenu(PRODUCT, { mac: process.platform === 'darwin' });
+    this.menu = buildMenu(product, { mac: process.platform === 'darwin' });
+    this.boxBrowser = product.id === 'kiv' && (o.env ?? process.env).KIV_NO_DISCOVERY !== '1' ? new BoxBrowser((list) => this.windows?.broadcast('boxes', list)) : null;
   }
 
   tillOn(): boolean {
@@ -370,9 +358,9 @@ class DesktopApp {
         dataDir: this.paths.dataDir,
         backupDir: this.paths.backupDir,
         version: this.version,
-        lanPort: PRODUCT.lanPort,
-        appName: PRODUCT.name,
-        edition: this.o.edition ?? PRODUCT.edition,
+        lanPort: this.product.lanPort,
+        appName: this.product.name,
+        edition: this.product.edition,
         onEvent: (event) => this.windows?.broadcast('event', event),
         onState: (online) => this.windows?.broadcast('box', { online }),
       });
@@ -433,19 +421,19 @@ class DesktopApp {
       async saveDialog(win, request) {
         const answer = await saveDialog(request);
         if (answer !== USE_IN_WINDOW_DIALOG) return answer;
-        const r = await ask(win, { title: PRODUCT.name, message: 'Enregistrer sous', input: request.defaultPath, okLabel: 'Enregistrer', cancelLabel: 'Annuler' });
+        const r = await ask(win, { title: app.product.name, message: 'Enregistrer sous', input: request.defaultPath, okLabel: 'Enregistrer', cancelLabel: 'Annuler' });
         return typeof r === 'string' ? r : null;
       },
       async folderDialog(win, title) {
         const answer = await folderDialog({ title, defaultPath: dirname(app.paths.backupDir) });
         if (answer !== USE_IN_WINDOW_DIALOG) return answer;
-        const r = await ask(win, { title: PRODUCT.name, message: title || 'Choisir un dossier', input: dirname(app.paths.backupDir), okLabel: 'Choisir', cancelLabel: 'Annuler' });
+        const r = await ask(win, { title: app.product.name, message: title || 'Choisir un dossier', input: dirname(app.paths.backupDir), okLabel: 'Choisir', cancelLabel: 'Annuler' });
         return typeof r === 'string' ? r : null;
       },
       async confirm(win, request) {
-        const answer = await confirmDialog({ title: PRODUCT.name, ...request });
+        const answer = await confirmDialog({ title: app.product.name, ...request });
         if (answer !== USE_IN_WINDOW_DIALOG) return answer;
-        return (await ask(win, { title: PRODUCT.name, ...request })) === true;
+        return (await ask(win, { title: app.product.name, ...request })) === true;
       },
       async message(win, title, text) {
         await ask(win, { title, message: text, okLabel: 'OK' });
@@ -474,7 +462,7 @@ class DesktopApp {
     this.notifier = new Notifier(this.platform);
     const deps: BridgeDeps = {
       platform: this.platform,
-      productName: PRODUCT.name,
+      productName: this.product.name,
       version: this.version,
       dataDir: this.paths.dataDir,
       transport: () => this.transport(),
@@ -488,9 +476,9 @@ class DesktopApp {
       notifier: this.notifier,
       isMakerPage,
       lan: { apply: async () => this.lan.sync(await this.transport()), state: () => this.lan.state() },
-      // This edition never browses the network: the list stays empty, so joining and moving are refused.
+      // No box is verified here, so joining and moving are refused.
       boxes: {
-        list: (): BridgeBox[] => [],
+        list: (): BridgeBox[] => this.boxBrowser?.list() ?? [],
         joinPoste: async () => {
           throw new Error('Cette RurAri n’est pas vérifiée : impossible de la rejoindre.');
         },
@@ -525,7 +513,8 @@ class DesktopApp {
     const win = await this.windows.createMain();
     if (this.tillOn()) await this.windows.applyTill(true, this.packaged);
     this.updater.start((state) => this.windows.broadcast('update', state));
-    if (userNotice) void this.platform.message(win, PRODUCT.name, userNotice);
+    this.boxBrowser?.start();
+    if (userNotice) void this.platform.message(win, this.product.name, userNotice);
   }
 
   private launchHost(): Promise<ChromiumHost> {
@@ -536,7 +525,7 @@ class DesktopApp {
       executablePath: this.o.executablePath ?? findChromium(),
       headless: this.o.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY || process.platform !== 'linux'),
       dev: !this.packaged,
-      origin: PRODUCT.origin,
+      origin: this.product.origin,
       root: screensRoot(this.o.screensDir),
       devUrl: this.devUrl,
       mainPlacement: placement,
@@ -567,7 +556,7 @@ class DesktopApp {
   private async showFailure(message: string): Promise<void> {
     this.failure = `Impossible d’ouvrir les données : ${message}`;
     const page = this.host.context.pages()[0];
-    await page.setContent(noticeHtml(this.failure));
+    await page.setContent(noticeHtml(this.failure, this.product.name));
     page.once('close', () => void this.quit());
   }
 
@@ -650,10 +639,10 @@ class DesktopApp {
         await this.quit();
         return;
       case 'about':
-        await this.platform.message(win, `À propos de ${PRODUCT.name}`, `${PRODUCT.name} ${this.version}`);
+        await this.platform.message(win, `À propos de ${this.product.name}`, `${this.product.name} ${this.version}`);
         return;
       case 'help':
-        await this.platform.openUrl(PRODUCT.site);
+        await this.platform.openUrl(this.product.site);
         return;
     }
   }
@@ -664,6 +653,7 @@ class DesktopApp {
     if (!force && this.refuseClose()) return Promise.resolve(false);
     this.quitting = (async () => {
       this.lan.stop();
+      this.boxBrowser?.stop();
       this.updater.stop?.();
       await this.closeTransport().catch(() => {});
       await this.host?.close();
@@ -682,11 +672,11 @@ class DesktopApp {
  */
 export async function startHost(o: StartHostOptions = {}): Promise<HostHandle | null> {
   // Before the instance lock: a refused start holds nothing.
-  if (o.edition !== undefined && (o.packaged ?? isPackagedBuild())) throw new Error('The edition of a packaged build is fixed when it is built.');
   const env = o.env ?? process.env;
-  const choice = chooseUserData(env, o.appDataDir ?? appDataHome(env));
+  const product = buildProduct(env, MAIN_DIR);
+  const choice = chooseUserData(env, o.appDataDir ?? appDataHome(env), product);
   const documents = o.documentsDir ?? (await systemDocumentsDir());
-  const paths = appPaths(choice.dir, documents);
+  const paths = appPaths(choice.dir, documents, product);
   mkdirSync(paths.userData, { recursive: true });
   let app: DesktopApp | null = null;
   const lock = await acquireSingleInstance(paths.userData, () => void app?.secondLaunch());
@@ -696,19 +686,19 @@ export async function startHost(o: StartHostOptions = {}): Promise<HostHandle | 
   const devUrl = env.KIV_DEV_URL ? env.KIV_DEV_URL : null;
   const area = o.screen ?? (o.headless ? DEFAULT_SCREEN_AREA : await screenArea());
   const version = o.version ?? appVersion();
-  const lan = o.lan ?? systemLan(screensRoot(o.screensDir));
+  const lan = o.lan ?? systemLan(screensRoot(o.screensDir), product);
   const updater =
     o.updater ??
     systemUpdater(new Updater({
       version,
       packaged,
-      product: PRODUCT.id,
+      product: product.id,
       installDir: resolve(MAIN_DIR, '..', '..', '..'),
       quitAndInstall: () => void app?.quit(),
       tillActive: () => app?.tillOn() ?? false,
       env,
     }));
-  app = new DesktopApp(o, paths, packaged, devUrl, lock, version, area, lan, updater);
+  app = new DesktopApp(o, product, paths, packaged, devUrl, lock, version, area, lan, updater);
   try {
     await app.start(choice.notice);
   } catch (err) {
@@ -717,6 +707,7 @@ export async function startHost(o: StartHostOptions = {}): Promise<HostHandle | 
   }
   const a = app;
   return {
+    product,
     context: a.host.context,
     mainPage: () => (a.windows.main?.exists() ? a.windows.main.page : null),
     pages: () => a.windows.all().map((w) => w.page),

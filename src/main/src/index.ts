@@ -1,5 +1,4 @@
 export {
-  PRODUCT,
   startHost,
   isMakerPage,
   isPackagedBuild,
@@ -13,3 +12,4 @@ export {
 } from './app';
 export { setDialogSeam, USE_IN_WINDOW_DIALOG, type DialogSeam, type DialogRequest } from './platform/index';
 export { dataDir, userDataDir } from './data-folder';
+export { PRODUCTS, buildProduct, type ProductRecord } from './product';

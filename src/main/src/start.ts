@@ -1,4 +1,5 @@
-import { startHost } from './app';
+import { MAIN_DIR, startHost } from './app';
+import { buildProduct } from './product';
 import { onPath } from './platform/system';
 import { startXvfb } from './xvfb';
 
@@ -6,6 +7,7 @@ import { startXvfb } from './xvfb';
 process.removeAllListeners('warning');
 
 const argv = process.argv.slice(2);
+const { name } = buildProduct(process.env, MAIN_DIR);
 const headless = argv.includes('--headless') || (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
 
 // With no display, run on a virtual one when Xvfb is there, unless headless was asked.
@@ -14,21 +16,21 @@ if (headless && !argv.includes('--headless') && onPath('Xvfb')) {
   try {
     virtualDisplay = await startXvfb();
     process.env.DISPLAY = virtualDisplay.display;
-    console.log(`Pas d’écran : Velmo s’ouvre sur l’écran virtuel ${virtualDisplay.display}.`);
+    console.log(`Pas d’écran : ${name} s’ouvre sur l’écran virtuel ${virtualDisplay.display}.`);
   } catch {
     virtualDisplay = null;
   }
 } else if (headless) {
-  console.log('Pas d’écran : Velmo s’ouvre sans fenêtre visible.');
+  console.log(`Pas d’écran : ${name} s’ouvre sans fenêtre visible.`);
 }
-// The user-data folder is the edition's own ("Velmo" in the application-data folder) unless KIV_USER_DATA names one.
+// The user-data folder is the edition's own ("Velmo" or "Kiv" in the application-data folder) unless KIV_USER_DATA names one.
 const host = await startHost({ env: process.env, headless: headless && !virtualDisplay });
 if (!host) {
-  console.log('Velmo est déjà ouvert : sa fenêtre passe au premier plan.');
+  console.log(`${name} est déjà ouvert : sa fenêtre passe au premier plan.`);
   virtualDisplay?.stop();
   process.exit(0);
 }
-console.log(host.failure ?? `Velmo est ouvert (données : ${host.paths.dataDir}).`);
+console.log(host.failure ?? `${name} est ouvert (données : ${host.paths.dataDir}).`);
 // For the start-up bench: tell when the first screen past "Ouverture…" has been painted.
 if (process.env.KIV_TRACE_START === '1' && !host.failure) {
   const page = host.mainPage();

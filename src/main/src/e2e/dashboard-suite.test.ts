@@ -66,7 +66,7 @@ describe.skipIf(!chromium())('the dashboard of the suite edition', () => {
     year = seedYear(rt().db, today);
     suite = seedSuite(rt().db, today, year);
     await call('dashboard.saveSettings', { goalMonthly: 800_000, microCeilings: { vente: 18_870_000, service: 7_770_000 }, vatThresholds: { vente: 8_500_000, service: 3_750_000 } });
-    await page.goto('http://velmo.localhost/index.html#/dashboard');
+    await page.goto(`${host.product.origin}/index.html#/dashboard`);
     await page.getByLabel('Identifiant', { exact: true }).fill('camille');
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await button('Se connecter').click();

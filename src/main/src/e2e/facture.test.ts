@@ -7,7 +7,7 @@ import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSmtp, type TestSmtp } from '../../../../packages/core/src/smtp-test-server';
-import { startHost, type HostHandle } from '../app';
+import type { HostHandle } from '../app';
 import type { LocalTransport } from '../transports';
 import { SHOTS, chromium, startTestHost, type TestHost } from './harness';
 
@@ -19,12 +19,6 @@ function addDays(day: string, n: number): string {
   d.setUTCDate(d.getUTCDate() + n);
   return d.toISOString().slice(0, 10);
 }
-
-describe('the edition of a test host', () => {
-  it('is refused on a packaged build, before anything starts', async () => {
-    await expect(startHost({ edition: 'suite', packaged: true, env: { KIV_USER_DATA: '/nonexistent/kiv' } })).rejects.toThrow('The edition of a packaged build is fixed when it is built.');
-  });
-});
 
 describe.skipIf(!chromium())('the invoicing road of the suite edition', () => {
   let host: HostHandle;
@@ -102,7 +96,7 @@ describe.skipIf(!chromium())('the invoicing road of the suite edition', () => {
       await call('facture.finalize', { id });
       late.push(id);
     }
-    await page.goto('http://velmo.localhost/index.html#/facture');
+    await page.goto(`${host.product.origin}/index.html#/facture`);
     await page.getByLabel('Identifiant', { exact: true }).fill('camille');
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await button('Se connecter').click();

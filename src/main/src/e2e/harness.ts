@@ -97,7 +97,7 @@ export interface TestHostOptions {
   packaged?: boolean;
   /** Where links and files handed to the system go (a PDF shown opens its temporary file); nowhere by default. */
   opener?: { openUrl(url: string): Promise<void>; openPath(path: string): Promise<string> };
-  /** The suite edition: its own build of the screens and a runtime of that edition. */
+  /** The suite edition, as `KIV_EDITION=suite` chooses it: its own build of the screens and its product. */
   edition?: 'suite';
   /** Another build of the screens, made by the test itself. */
   screens?: string;
@@ -160,13 +160,12 @@ export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
       for (const [name, tool] of Object.entries(o.tools)) bin.tool(name, tool);
     }
     host = await startHost({
-      env: { KIV_USER_DATA: userData, KIV_NO_UPDATE: '1', ...o.env },
+      env: { KIV_USER_DATA: userData, KIV_NO_UPDATE: '1', ...(o.edition === 'suite' ? { KIV_EDITION: 'suite' } : {}), ...o.env },
       documentsDir: join(dir, 'Documents'),
       headless: true,
       executablePath: chromium(),
       screen: { x: 0, y: 0, width: o.screen?.width ?? 1280, height: o.screen?.height ?? 860 },
       screensDir: o.screens ?? (o.edition === 'suite' ? SUITE_SCREENS : SCREENS),
-      edition: o.edition,
       packaged: o.packaged,
       dialogs: o.dialogs ?? (() => null),
       opener: o.opener ?? { openUrl: async () => {}, openPath: async () => '' },
