@@ -1,5 +1,5 @@
 // Test fixtures of the customer-relations commands: a suite company file at a fixed clock, emptied of its
-// customer-relations rows before each test.
+// customer-relations rows and customers before each test.
 import { createSession } from '@kiv/core';
 import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 import { contact } from '../../../dashboard/src/analytics/test-kit';
@@ -33,6 +33,8 @@ export function crmSuite(prefix: string) {
     const db = env().rt.db;
     for (const t of CRM_TABLES) db.run(`DELETE FROM "${t}"`);
     db.run("DELETE FROM settings WHERE key = 'crm.loyalty'");
+    // The till's and invoicing's rows keep their contacts: archived, those are no customers any more.
+    db.run('UPDATE contacts SET archived = 1 WHERE archived = 0');
   });
   const db = () => env().rt.db;
   return {
@@ -40,9 +42,9 @@ export function crmSuite(prefix: string) {
     db,
     clerk: () => state.clerk,
     ...callersOf(env),
-    /** A customer contact; extra fields are written as given. */
+    /** A customer contact, created now unless told otherwise; extra fields are written as given. */
     person(name = 'Léa Martin', extra: { company?: string; kind?: string; email?: string; phone?: string; city?: string; tags?: string[]; createdAt?: string } = {}): number {
-      const id = contact(db(), { name, company: extra.company, kind: extra.kind, createdAt: extra.createdAt });
+      const id = contact(db(), { name, company: extra.company, kind: extra.kind, createdAt: extra.createdAt ?? new Date().toISOString().slice(0, 19).replace('T', ' ') });
       db().run('UPDATE contacts SET email = ?, phone = ?, city = ?, tags = ? WHERE id = ?', extra.email ?? '', extra.phone ?? '', extra.city ?? '', JSON.stringify(extra.tags ?? []), id);
       return id;
     },
