@@ -122,7 +122,8 @@ export function segment(db: Db, filter: ChannelFilter, now: number = Date.now())
             COALESCE((SELECT SUM(a.amount) FROM crm_activity a WHERE a.contact_id = c.id AND a.kind IN ('facture', 'ticket')), 0) AS revenue,
             (SELECT MAX(a.at) FROM crm_activity a WHERE a.contact_id = c.id) AS last
        FROM crm_consents k JOIN contacts c ON c.id = k.contact_id
-      WHERE CASE WHEN ? = 1 THEN k.email_ok = 1 AND c.email <> '' ELSE k.sms_ok = 1 AND c.phone <> '' END`,
+      WHERE CASE WHEN ? = 1 THEN k.email_ok = 1 AND c.email <> '' ELSE k.sms_ok = 1 AND c.phone <> '' END
+      ORDER BY k.contact_id`,
     email,
   );
   return rows.filter(
