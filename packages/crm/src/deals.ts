@@ -207,16 +207,18 @@ export function moveDeal(db: Db, id: number, stage: unknown, beforeId: number | 
 
 const stampMs = (stamp: string): number => Date.parse(`${stamp.replace(' ', 'T')}Z`);
 
+// The default probabilities as SQL, written from the table above: constants only.
+const PROBA = `COALESCE(d.probability, CASE d.stage ${STAGES.map((s) => `WHEN '${s}' THEN ${DEFAULT_PROBA[s]}`).join(' ')} END)`;
+
 /** The board's deals and the figures above it. */
 export function pipeline(db: Db): { deals: PipelineDeal[]; summary: PipelineSummary } {
-  const rows = db.all<ListedDeal & { tasks: number | null }>(
-    `SELECT d.*, ${CONTACT_LABEL} AS contact, t.n AS tasks
+  const deals = db.all<PipelineDeal>(
+    `SELECT d.*, ${CONTACT_LABEL} AS contact, COALESCE(t.n, 0) AS tasks, ${PROBA} AS proba
        FROM crm_deals d
        LEFT JOIN contacts c ON c.id = d.contact_id
        LEFT JOIN (SELECT deal_id, COUNT(*) AS n FROM crm_tasks WHERE done_at IS NULL AND deal_id IS NOT NULL GROUP BY deal_id) t ON t.deal_id = d.id
       ORDER BY d.position, d.id DESC`,
   );
-  const deals: PipelineDeal[] = rows.map((d) => ({ ...d, tasks: d.tasks ?? 0, proba: d.probability ?? DEFAULT_PROBA[d.stage] }));
   const since = utcDaysAgo(365);
   const today = todayIso();
   const byStage = new Map(STAGES.map((stage) => [stage, { stage, n: 0, amount: 0 }]));

@@ -54,7 +54,8 @@ export function points(db: Db, contactId: number): number {
 /** Records one movement and its timeline entry; a reference already used, for any contact, records nothing. */
 export function addPoints(db: Db, contactId: number, pts: number, reason: string, ref = ''): void {
   if (!Number.isInteger(pts) || pts === 0) return;
-  if (ref !== '' && db.get('SELECT 1 FROM crm_loyalty WHERE ref = ?', ref)) return;
+  // The second condition lets the partial unique index on references answer.
+  if (ref !== '' && db.get("SELECT 1 FROM crm_loyalty WHERE ref = ? AND ref <> ''", ref)) return;
   if (pts < 0 && points(db, contactId) + pts < 0) throw new CrmError(NOT_ENOUGH);
   db.run('INSERT INTO crm_loyalty (contact_id, at, points, reason, ref) VALUES (?, ?, ?, ?, ?)', contactId, nowStamp(), pts, reason.slice(0, 120), ref);
   addActivity(db, { contactId, kind: 'fidelite', label: `${pts > 0 ? '+' : ''}${pts} points — ${reason}`, ref });

@@ -84,25 +84,25 @@ function segmentOf(r: number, fm: number, visits: number): Segment {
   return 'hibernation';
 }
 
-type ContactPart = Pick<CustomerMetrics, 'id' | 'name' | 'company' | 'email' | 'phone' | 'mobile' | 'city' | 'kind' | 'tags' | 'created_at'>;
+const tagsOf = (tags: string): string[] => (tags === '[]' ? [] : contactTags({ tags }));
 
 /** Every customer (no supplier, nothing archived) with its purchase figures and RFM segment; nothing is stored. */
 export function customers(db: Db, now: number = Date.now()): CustomerMetrics[] {
-  // One aggregate per source, then one pass in memory.
-  const contacts = db.all<ContactPart>("SELECT id, name, company, email, phone, mobile, city, kind, tags, created_at FROM contacts WHERE kind <> 'fournisseur' AND archived = 0");
+  // One aggregate per source, then one pass in memory; rows come as arrays, the cheapest form to read.
+  // The timeline is grouped by kind and contact straight from its covering index, and the kinds folded here.
   const activity = new Map<number, [number, number, string | null, string | null]>();
-  for (const [id, revenue, visits, first, last] of db
-    .stmt(
-      `SELECT contact_id,
-              SUM(CASE WHEN kind <> 'rdv' THEN COALESCE(amount, 0) ELSE 0 END),
-              SUM(CASE WHEN kind IN ('facture', 'ticket') AND amount > 0 THEN 1 ELSE 0 END),
-              MIN(CASE WHEN kind IN ('facture', 'ticket') THEN at END),
-              MAX(CASE WHEN kind <> 'avoir' THEN at END)
-         FROM crm_activity WHERE kind IN ('facture', 'ticket', 'avoir', 'rdv') GROUP BY contact_id`,
-    )
+  for (const [id, kind, sum, positive, min, max] of db
+    .stmt("SELECT contact_id, kind, SUM(amount), SUM(amount > 0), MIN(at), MAX(at) FROM crm_activity WHERE kind IN ('facture', 'ticket', 'avoir', 'rdv') GROUP BY kind, contact_id")
     .raw(true)
-    .all() as Array<[number, number, number, string | null, string | null]>) {
-    activity.set(id, [revenue, visits, first, last]);
+    .all() as Array<[number, string, number | null, number | null, string, string]>) {
+    let a = activity.get(id);
+    if (!a) activity.set(id, (a = [0, 0, null, null]));
+    if (kind !== 'rdv') a[0] += sum ?? 0;
+    if (kind === 'facture' || kind === 'ticket') {
+      a[1] += positive ?? 0;
+      if (a[2] === null || min < a[2]) a[2] = min;
+    }
+    if (kind !== 'avoir' && (a[3] === null || max > a[3])) a[3] = max;
   }
   const balances = new Map(db.stmt('SELECT contact_id, SUM(points) FROM crm_loyalty GROUP BY contact_id').raw(true).all() as Array<[number, number]>);
   const consents = new Map<number, [number, number, string | null]>();
@@ -113,31 +113,46 @@ export function customers(db: Db, now: number = Date.now()): CustomerMetrics[] {
     db.stmt("SELECT contact_id, COUNT(*) FROM crm_deals WHERE contact_id IS NOT NULL AND stage NOT IN ('gagne', 'perdu') GROUP BY contact_id").raw(true).all() as Array<[number, number]>,
   );
 
-  const out: CustomerMetrics[] = contacts.map((c) => {
-    const [revenue, visits, first, last] = activity.get(c.id) ?? [0, 0, null, null];
-    const consent = consents.get(c.id);
-    const daysSince = last === null ? null : Math.floor((now - dayMs(last)) / DAY_MS);
-    const span = first !== null && last !== null ? Math.max(1, Math.round((dayMs(last) - dayMs(first)) / DAY_MS)) : 0;
-    return {
-      ...c,
+  const rows = db
+    .stmt("SELECT id, name, company, email, phone, mobile, city, kind, tags, created_at FROM contacts WHERE kind <> 'fournisseur' AND archived = 0")
+    .raw(true)
+    .all() as Array<[number, string, string, string, string, string, string, string, string, string]>;
+  const out: CustomerMetrics[] = [];
+  for (const [id, name, company, email, phone, mobile, city, kind, tags, created_at] of rows) {
+    const [revenue, visits, first, last] = activity.get(id) ?? [0, 0, null, null];
+    const consent = consents.get(id);
+    const lastDay = last === null ? 0 : dayMs(last);
+    // Whole days from the first purchase's day to the last visit's, at least one.
+    const everyDays = visits > 1 && first !== null && last !== null ? Math.round(Math.max(1, (lastDay - dayMs(first)) / DAY_MS) / (visits - 1)) : null;
+    out.push({
+      id,
+      name,
+      company,
+      email,
+      phone,
+      mobile,
+      city,
+      kind,
+      tags,
+      created_at,
       revenue,
       visits,
       first,
       last,
-      pts: balances.get(c.id) ?? 0,
+      pts: balances.get(id) ?? 0,
       email_ok: consent ? consent[0] : null,
       sms_ok: consent ? consent[1] : null,
       birthday: consent ? consent[2] : null,
-      open_deals: openDeals.get(c.id) ?? 0,
-      label: c.company !== '' ? c.company : c.name,
-      tagList: contactTags(c),
-      daysSince,
+      open_deals: openDeals.get(id) ?? 0,
+      label: company !== '' ? company : name,
+      tagList: tagsOf(tags),
+      daysSince: last === null ? null : Math.floor((now - lastDay) / DAY_MS),
       basket: visits > 0 ? Math.round(revenue / visits) : 0,
-      everyDays: first !== null && last !== null && visits > 1 ? Math.round(span / (visits - 1)) : null,
+      everyDays,
       segment: 'aucun',
       score: null,
-    };
-  });
+    });
+  }
 
   const buyers = out.filter((c) => c.visits > 0);
   const frequency = Float64Array.from(buyers, (c) => c.visits).sort();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FactureFinalizedEvent, RetailTicketEvent } from '../bus';
+import type { DomainEvents, FactureFinalizedEvent, RetailTicketEvent } from '../bus';
 import { crmCommands } from './clients';
 import { closeBistrot, openBistrot } from './bistrot-test-kit';
 import { NOW, at, crmSuite, refusal } from './crm-test-kit';
@@ -71,7 +71,7 @@ describe('reactions of the event bus', () => {
   const ticket = (over: Partial<RetailTicketEvent>): RetailTicketEvent => ({
     id: 1, number: 'T-0000012', kind: 'vente', at: NOW, contactId: null, orderRef: '', totalTtc: 1999, lines: [], ...over,
   });
-  const emit = (name: string, payload: unknown) => db().tx(() => env().rt.bus.emit(name, payload));
+  const emit = <K extends keyof DomainEvents>(name: K, payload: DomainEvents[K]) => db().tx(() => env().rt.bus.emit(name, payload));
 
   it('a till sale gives its timeline entry and its points once; a return earns nothing', () => {
     const c = person();
