@@ -5,32 +5,14 @@ import { Runtime } from '@kiv/api';
 import { createCampaign, currentSeason, resolveSegment } from '@kiv/asso';
 import { enableAssociation } from '@kiv/compta';
 import { createSession, createUser } from '@kiv/core';
-import type { AddressInfo } from 'node:net';
-import { SMTPServer } from 'smtp-server';
 import { median } from './median';
+import { countingSmtp } from './smtp-counter';
 
 /** 5,000 members of the season, 800 of them minors with two guardians each; then 2,000 mails to a loopback server. */
 export async function assoCampaignsBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kiv-bench-asso-campaigns-'));
   const rt = await Runtime.open({ dataDir: dir, edition: 'dorvanta', noTimers: true });
-  // A loopback server that only counts: no reverse lookup of the client, nothing kept. It still waits
-  // 100 ms before its greeting (its early-talker check), which bounds a run of one connection per mail.
-  let received = 0;
-  const server = new SMTPServer({
-    logger: false,
-    authOptional: true,
-    hideSTARTTLS: true,
-    disableReverseLookup: true,
-    onData(stream, _session, done) {
-      stream.on('data', () => {});
-      stream.on('end', () => {
-        received++;
-        done();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const smtp = { port: (server.server.address() as AddressInfo).port };
+  const smtp = await countingSmtp();
   try {
     const db = rt.db;
     enableAssociation(db);
@@ -77,11 +59,11 @@ export async function assoCampaignsBench(): Promise<void> {
     const run = performance.now() - t;
     if (!r.ok) throw new Error(r.error);
     const { sent } = r.result as { sent: number };
-    if (received !== sent) throw new Error(`${received} mails received for ${sent} sent`);
+    if (smtp.received() !== sent) throw new Error(`${smtp.received()} mails received for ${sent} sent`);
     console.log(`  send ${sent} mails, one connection each  ${(run / 1000).toFixed(1)} s (target < 60), ${(sent / (run / 1000)).toFixed(0)} mails/s`);
   } finally {
     rt.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await smtp.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

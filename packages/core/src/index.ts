@@ -11,6 +11,7 @@ export { SMTP_PRESETS, isMailAddress, mailSettings, mailSettingsPublic, refuseLi
 export type { MailSettings, MailSettingsInput, MailSettingsPublic, SmtpPreset } from './mail-settings';
 export { SMTP_TIMEOUT_MS, sendMail, sendTestMail } from './mailer';
 export type { Mail, MailAttachment, MailerOptions } from './mailer';
+export { SENDING, refuseWhileSending, whileSending } from './send-hold';
 export * from './backup';
 export * from './passwords';
 export * from './users';

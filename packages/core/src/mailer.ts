@@ -1,5 +1,5 @@
 import dns from 'node:dns';
-import { isIP } from 'node:net';
+import { Socket, isIP } from 'node:net';
 import nodemailer from 'nodemailer';
 import type { Db } from './db';
 import { ApiError } from './errors';
@@ -113,6 +113,9 @@ export async function sendMail(db: Db, mail: Mail, options: MailerOptions): Prom
     greetingTimeout: timeout,
     socketTimeout: timeout,
     dnsTimeout: timeout,
+    // Left to Nagle's algorithm, the last small write of each mail waits for the server's delayed
+    // acknowledgement: some 40 ms a mail. STARTTLS upgrades this socket; a TLS connection makes its own.
+    socket: s.secure ? undefined : new Socket().setNoDelay(true),
     tls: options.ca !== undefined ? { ca: options.ca } : undefined,
     logger: false,
     debug: false,

@@ -1,4 +1,74 @@
 export { crmMigrations } from './migrations';
-export { addActivity, type ActivityInput } from './activity';
-export { earnFromPurchase } from './loyalty';
-export { birthdays, dueTasks, type DueTask } from './readers';
+export { CrmError } from './errors';
+export { addActivity, requireContact, timeline, type ActivityInput, type TimelineEntry } from './activity';
+export { birthdays, consentOf, setConsent, unsubscribe, type Birthday, type ConsentInput, type CrmConsent } from './consent';
+export { LOYALTY, addPoints, earnFromPurchase, loyaltySettings, points, redeem, setLoyaltySettings, type LoyaltySettings } from './loyalty';
+export {
+  DEFAULT_PROBA,
+  LOST_REASONS,
+  MAX_DEAL_CENTS,
+  STAGES,
+  STAGE_LABELS,
+  deleteDeal,
+  getDeal,
+  listDeals,
+  moveDeal,
+  pipeline,
+  saveDeal,
+  saveDealPro,
+  type CrmDeal,
+  type DealInput,
+  type DealProInput,
+  type ListedDeal,
+  type PipelineDeal,
+  type PipelineSummary,
+  type Stage,
+} from './deals';
+export {
+  TASK_KINDS,
+  deleteTask,
+  dueTasks,
+  saveTask,
+  saveTaskPro,
+  tasksList,
+  toggleTask,
+  type CrmTask,
+  type DueTask,
+  type ListedTask,
+  type TaskInput,
+  type TaskProInput,
+  type TaskView,
+} from './tasks';
+export {
+  RFM_SEGMENTS,
+  SEGMENT_KEYS,
+  crmOverview,
+  customers,
+  overview,
+  profile,
+  quint,
+  type ContactOverview,
+  type CrmOverview,
+  type CustomerMetrics,
+  type CustomerProfile,
+  type Segment,
+} from './metrics';
+export {
+  audience,
+  audienceFilter,
+  deleteCampaign,
+  listCampaigns,
+  markCampaignSent,
+  parseFilter,
+  personalize,
+  saveCampaign,
+  segment,
+  segmentCsv,
+  sendCampaign,
+  unsubscribeLine,
+  type AudienceFilter,
+  type CampaignInput,
+  type ChannelFilter,
+  type CrmCampaign,
+  type SegmentRow,
+} from './campaigns';

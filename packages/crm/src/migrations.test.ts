@@ -30,7 +30,7 @@ describe('crm migrations', () => {
       crm_campaigns: ['id', 'name', 'segment', 'subject', 'body', 'status', 'sent_at', 'sent_count', 'failed', 'created_at'],
     };
     for (const [table, cols] of Object.entries(expected)) expect(columnsOf(db, table), table).toEqual(cols);
-    expect(db.all("SELECT version FROM _migrations WHERE module = 'crm' ORDER BY version")).toEqual([{ version: 1 }, { version: 2 }]);
+    expect(db.all("SELECT version FROM _migrations WHERE module = 'crm' ORDER BY version")).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
     expect(db.all('PRAGMA foreign_key_check')).toEqual([]);
   });
 
@@ -47,10 +47,13 @@ describe('crm migrations', () => {
     for (const [table, fks] of Object.entries(expected)) expect(foreignKeys(db, table).sort(), table).toEqual([...fks].sort());
   });
 
-  it('creates the timeline index and the partial unique index on loyalty references', () => {
+  it('creates the timeline indexes, the balance index and the partial unique index on loyalty references', () => {
     const db = fresh();
     const index = (name: string) => db.get<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?", name)?.sql;
-    expect(db.all("PRAGMA index_info('idx_crm_activity_contact')").map((c: any) => c.name)).toEqual(['contact_id', 'at']);
+    const columns = (name: string) => db.all("SELECT name FROM pragma_index_info(?) ORDER BY seqno", name).map((c: any) => c.name);
+    expect(columns('idx_crm_activity_contact')).toEqual(['contact_id', 'at']);
+    expect(columns('idx_crm_activity_figures')).toEqual(['kind', 'contact_id', 'amount', 'at']);
+    expect(columns('idx_crm_loyalty_contact')).toEqual(['contact_id', 'points']);
     expect(index('idx_crm_loyalty_ref')).toMatch(/^CREATE UNIQUE INDEX .*\(ref\) WHERE ref <> ''$/);
     const c = contact(db);
     const other = contact(db);

@@ -84,4 +84,12 @@ CREATE TABLE crm_campaigns (
 );
 `;
 
-export const crmMigrations: ModuleMigrations = { module: 'crm', steps: [step1, step2] };
+// The customer figures read the contact, amount and time of every purchase and booking: from the index
+// alone, skipping the kinds they do not count. Balances are summed per contact, which the loyalty table
+// could only scan for.
+const step3 = `
+CREATE INDEX idx_crm_activity_figures ON crm_activity(kind, contact_id, amount, at);
+CREATE INDEX idx_crm_loyalty_contact ON crm_loyalty(contact_id, points);
+`;
+
+export const crmMigrations: ModuleMigrations = { module: 'crm', steps: [step1, step2, step3] };

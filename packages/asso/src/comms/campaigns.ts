@@ -1,5 +1,5 @@
 // Member campaigns: stored with one row per recipient, then sent mail by mail, each outcome kept.
-import { journalize, refuseLineBreaks, sendMail, type Db, type MailAttachment, type MailerOptions } from '@kiv/core';
+import { SENDING, journalize, refuseLineBreaks, refuseWhileSending, sendMail, whileSending, type Db, type MailAttachment, type MailerOptions } from '@kiv/core';
 import { AssoError } from '../errors';
 import { getAsm } from '../governance/assemblies';
 import { proxyFormPdf } from '../governance/pdfs';
@@ -66,15 +66,7 @@ export interface CampaignInput {
 }
 
 const NOT_FOUND = 'Envoi introuvable.';
-export const SENDING = 'Cet envoi est déjà en cours : attendez qu’il se termine.';
-
-// One back end serves every poste, so the campaigns being sent are held here, per database.
-const holds = new WeakMap<Db, Set<number>>();
-const held = (db: Db): Set<number> => {
-  let set = holds.get(db);
-  if (!set) holds.set(db, (set = new Set()));
-  return set;
-};
+export { SENDING };
 
 function campaignRow(db: Db, id: number): CampaignRow {
   const row = db.get<CampaignRow>('SELECT * FROM ass_campaigns WHERE id = ?', id);
@@ -183,7 +175,7 @@ export function markCampaignSent(db: Db, id: number): void {
 /** Deletes a campaign from which no mail left and that is not being sent. */
 export function deleteCampaign(db: Db, id: number): void {
   campaignRow(db, id);
-  if (held(db).has(id)) throw new AssoError(SENDING);
+  refuseWhileSending(db, 'asso', id);
   if (db.get("SELECT 1 AS x FROM ass_campaign_recipients WHERE campaign_id = ? AND status = 'envoye' LIMIT 1", id)) {
     throw new AssoError('Des messages sont déjà partis : l’envoi reste dans l’historique.');
   }
@@ -200,17 +192,7 @@ const messageOf = (err: unknown): string => {
  * campaign stays held from before its first read to the end of the run, whatever the outcome.
  */
 export function sendCampaign(db: Db, id: number, options: { retry?: boolean; mailer: MailerOptions }): Promise<{ sent: number; failed: number }> {
-  const running = held(db);
-  if (running.has(id)) throw new AssoError(SENDING);
-  running.add(id);
-  let campaign: CampaignRow;
-  try {
-    campaign = campaignRow(db, id);
-  } catch (err) {
-    running.delete(id);
-    throw err;
-  }
-  return run(db, campaign, options.retry === true, options.mailer).finally(() => running.delete(id));
+  return whileSending(db, 'asso', id, () => run(db, campaignRow(db, id), options.retry === true, options.mailer));
 }
 
 async function run(db: Db, c: CampaignRow, retry: boolean, mailer: MailerOptions): Promise<{ sent: number; failed: number }> {
