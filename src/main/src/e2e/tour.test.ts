@@ -1,0 +1,70 @@
+// The association edition toured in the real host: on a club's file (members, dues, an activity, an event,
+// an assembly, a grant, a donation and a year of till sales and accounts), every route, tab and sub-view
+// opens without a page error, an unhandled rejection or a console error. Screenshots in artifacts/screenshots.
+import { mkdirSync } from 'node:fs';
+import { todayIso } from '@kiv/core';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalTransport } from '../transports';
+import { seedYear } from './dashboard-seed';
+import { bridgeResult, chromium, SHOTS, startTestHost, type TestHost } from './harness';
+import { editionStops, TOUR_SCREEN, tour } from './tour';
+
+describe.skipIf(!chromium())('the association edition toured', () => {
+  let host: TestHost;
+  let page: Page;
+  const today = todayIso();
+  const call = (name: string, input?: unknown) => bridgeResult(page, name, input);
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    host = await startTestHost({ prefix: 'kiv-tour-', screen: TOUR_SCREEN });
+    page = host.page;
+    await page.setViewportSize(TOUR_SCREEN);
+    await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
+    await call('app.setup', { structure: 'association', company: 'US Port-Blanc', siret: 'W123456789', name: 'Marie Dupont', login: 'marie', password: 'bonjour-velmo' });
+    await call('legal.accept', { accept: true });
+    seedYear((host.host.transport() as LocalTransport).rt.db, today);
+    await page.reload();
+    await page.waitForFunction(() => 'desktopBridge' in window);
+    await seedClub(call, today);
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Sections de Velmo' }).waitFor();
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it('opens every route, tab and sub-view without a fault', async () => {
+    const faults = await tour(page, editionStops(false), 'tour-asso');
+    expect(faults).toEqual([]);
+  }, 240_000);
+});
+
+/** A club's season through the commands: members who adhere, one in debt, an activity, an event with sales, an assembly, a grant, a donation. */
+async function seedClub(call: (name: string, input?: unknown) => Promise<any>, today: string): Promise<void> {
+  await call('dv.applyProfile', { profile: 'sport' });
+  const season = (await call('dv.settings', {})).seasons.current;
+  const category = (await call('dv.categories', {}))[0].id;
+  const members: number[] = [];
+  for (const [firstName, lastName, birthDate] of [
+    ['Léa', 'Martin', '2012-05-10'],
+    ['Hugo', 'Martin', '1980-02-01'],
+    ['Agnès', 'Ménard', '1975-09-30'],
+    ['Noé', 'Petit', '2015-11-02'],
+  ]) {
+    const m = await call('dv.saveMember', { data: { firstName, lastName, birthDate } });
+    members.push(m.id);
+  }
+  await call('dv.adhere', { season, items: members.slice(0, 3).map((memberId) => ({ memberId, categoryId: category })) });
+  const activity = await call('dv.saveActivity', { data: { season, name: 'Mini-tennis 5-7 ans', capacity: 8, price: 3000, slots: [{ weekday: 3, start: '14:00', end: '15:30' }] } });
+  await call('dv.enroll', { activityId: activity.id, memberIds: [members[0], members[1]] });
+  const event = await call('dv.saveEvent', { data: { name: 'Fête du club', startsAt: `${today}T10:00`, endsAt: `${today}T23:00`, capacity: 150 } });
+  const type = await call('dv.saveTicketType', { data: { eventId: event.id, label: 'Adulte', price: 1000 } });
+  await call('dv.sellTickets', { eventId: event.id, buyer: 'Famille Martin', method: 'especes', items: [{ typeId: type.id, qty: 3 }] });
+  await call('dv.saveAssembly', { id: 0, data: { kind: 'ago', date: `${today}T18:30`, title: `AG ${season}` } });
+  await call('dv.saveGrant', { data: { title: 'École de tennis pour tous', funderName: 'Mairie du Port', year: Number(today.slice(0, 4)) } });
+  const lea = (await call('dv.members', { season })).members.find((m: { label: string }) => m.label === 'Léa MARTIN');
+  await call('asso.donate', { contactId: lea.contact_id, date: today, label: 'Soutien', lines: [{ method: 'virement', amount: 4000 }] });
+}
