@@ -6,13 +6,21 @@ import { todayIso } from '@kiv/core';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalTransport } from '../transports';
-import { seedYear } from './dashboard-seed';
+import { seedYear, type SeededYear } from './dashboard-seed';
 import { bridgeResult, chromium, SHOTS, startTestHost, type TestHost } from './harness';
-import { editionStops, TOUR_SCREEN, tour } from './tour';
+import { EVENT_TABS } from '../../../../renderer/src/asso/events/model';
+import { MEMBER_TABS } from '../../../../renderer/src/asso/members';
+import { ASSEMBLY_TABS } from '../../../../renderer/src/asso/vie/assemblies';
+import { GRANT_TABS } from '../../../../renderer/src/asso/vie/model';
+import { articleFormTabs } from '../../../../renderer/src/articles/articles';
+import { EDITOR_TABS } from '../../../../renderer/src/contacts/contacts';
+import { drawerStops, editionStops, stop, TOUR_SCREEN, tour } from './tour';
 
 describe.skipIf(!chromium())('the association edition toured', () => {
   let host: TestHost;
   let page: Page;
+  let club: Club;
+  let year: SeededYear;
   const today = todayIso();
   const call = (name: string, input?: unknown) => bridgeResult(page, name, input);
 
@@ -24,10 +32,10 @@ describe.skipIf(!chromium())('the association edition toured', () => {
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     await call('app.setup', { structure: 'association', company: 'US Port-Blanc', siret: 'W123456789', name: 'Marie Dupont', login: 'marie', password: 'bonjour-velmo' });
     await call('legal.accept', { accept: true });
-    seedYear((host.host.transport() as LocalTransport).rt.db, today);
+    year = seedYear((host.host.transport() as LocalTransport).rt.db, today);
     await page.reload();
     await page.waitForFunction(() => 'desktopBridge' in window);
-    await seedClub(call, today);
+    club = await seedClub(call, today);
     await page.reload();
     await page.getByRole('navigation', { name: 'Sections de Velmo' }).waitFor();
   }, 120_000);
@@ -37,13 +45,30 @@ describe.skipIf(!chromium())('the association edition toured', () => {
   });
 
   it('opens every route, tab and sub-view without a fault', async () => {
-    const faults = await tour(page, editionStops(false), 'tour-asso');
+    const records = [
+      ...drawerStops('asso-adherent', `#/asso/adherents?id=${club.member}`, MEMBER_TABS),
+      stop('asso-activite', `#/asso/activites?activite=${club.activity}`),
+      ...drawerStops('asso-evenement', `#/asso/evenements?evenement=${club.event}`, EVENT_TABS),
+      ...drawerStops('asso-assemblee', `#/asso/vie?vue=assemblees&assemblee=${club.assembly}`, ASSEMBLY_TABS),
+      ...drawerStops('asso-subvention', `#/asso/vie?vue=subventions&subvention=${club.grant}`, GRANT_TABS),
+      ...drawerStops('contact', `#/contacts/${year.contacts[0]}`, EDITOR_TABS),
+      ...drawerStops('article', `#/articles/catalogue?id=${year.products.cafe}`, articleFormTabs(false, 'produit')),
+    ];
+    const faults = await tour(page, [...editionStops(false), ...records], 'tour-asso');
     expect(faults).toEqual([]);
   }, 240_000);
 });
 
-/** A club's season through the commands: members who adhere, one in debt, an activity, an event with sales, an assembly, a grant, a donation. */
-async function seedClub(call: (name: string, input?: unknown) => Promise<any>, today: string): Promise<void> {
+interface Club {
+  member: number;
+  activity: number;
+  event: number;
+  assembly: number;
+  grant: number;
+}
+
+/** A club's season through the commands: members who adhere, an activity, an event with sales, an assembly, a grant, a donation. */
+async function seedClub(call: (name: string, input?: unknown) => Promise<any>, today: string): Promise<Club> {
   await call('dv.applyProfile', { profile: 'sport' });
   const season = (await call('dv.settings', {})).seasons.current;
   const category = (await call('dv.categories', {}))[0].id;
@@ -63,8 +88,9 @@ async function seedClub(call: (name: string, input?: unknown) => Promise<any>, t
   const event = await call('dv.saveEvent', { data: { name: 'Fête du club', startsAt: `${today}T10:00`, endsAt: `${today}T23:00`, capacity: 150 } });
   const type = await call('dv.saveTicketType', { data: { eventId: event.id, label: 'Adulte', price: 1000 } });
   await call('dv.sellTickets', { eventId: event.id, buyer: 'Famille Martin', method: 'especes', items: [{ typeId: type.id, qty: 3 }] });
-  await call('dv.saveAssembly', { id: 0, data: { kind: 'ago', date: `${today}T18:30`, title: `AG ${season}` } });
-  await call('dv.saveGrant', { data: { title: 'École de tennis pour tous', funderName: 'Mairie du Port', year: Number(today.slice(0, 4)) } });
+  const assembly = await call('dv.saveAssembly', { id: 0, data: { kind: 'ago', date: `${today}T18:30`, title: `AG ${season}` } });
+  const grant = await call('dv.saveGrant', { data: { title: 'École de tennis pour tous', funderName: 'Mairie du Port', year: Number(today.slice(0, 4)) } });
   const lea = (await call('dv.members', { season })).members.find((m: { label: string }) => m.label === 'Léa MARTIN');
   await call('asso.donate', { contactId: lea.contact_id, date: today, label: 'Soutien', lines: [{ method: 'virement', amount: 4000 }] });
+  return { member: members[0], activity: activity.id, event: event.id, assembly: assembly.id, grant: grant.id };
 }

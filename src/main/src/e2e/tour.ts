@@ -2,7 +2,7 @@
 // their pages, each opened in turn on a seeded file, with a screenshot of each at 1366×768. A page error,
 // an unhandled rejection or a console error on the way fails the tour.
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { ASSO_TABS, SETTINGS_SECTIONS } from '../../../../renderer/src/asso/tabs';
 import { VIEWS as VIE_VIEWS } from '../../../../renderer/src/asso/vie/model';
 import { TABS as ARTICLE_TABS } from '../../../../renderer/src/articles/articles';
@@ -21,13 +21,33 @@ export interface Stop {
   name: string;
   /** The hash route opened first. */
   route: string;
-  /** Then, the label of a button of the page's own navigation to press (a sub-view without a route). */
-  press?: string;
-  /** Then, whatever else shows the view (opening a record's drawer, choosing its tab). */
+  /** Then, what to click to show a view that has no route of its own (a section, a drawer's tab). */
+  press?: (page: Page) => Locator;
+  /** Then, whatever else the view needs. */
   show?: (page: Page) => Promise<void>;
 }
 
-const stop = (name: string, route: string, more: Partial<Stop> = {}): Stop => ({ name, route, ...more });
+/** A button of the page's own navigation (the sections of a settings page). */
+export const navButton =
+  (label: string) =>
+  (page: Page): Locator =>
+    page.locator('main nav').getByRole('button', { name: label }).first();
+
+/** A tab of the open drawer, drawn as a tab or as a pressed button, its name perhaps followed by a count. */
+export const drawerTab =
+  (label: string) =>
+  (page: Page): Locator => {
+    const drawer = page.getByRole('dialog').last();
+    const name = new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\s|$)`);
+    return drawer.getByRole('tab', { name }).or(drawer.getByRole('button', { name })).first();
+  };
+
+/** A record's drawer opened by its route, one stop per tab of the drawer's own list. */
+export function drawerStops(name: string, route: string, tabs: ReadonlyArray<{ key: string; label: string }>): Stop[] {
+  return tabs.map((t) => stop(`${name}-${t.key}`, route, { press: drawerTab(t.label) }));
+}
+
+export const stop = (name: string, route: string, more: Partial<Stop> = {}): Stop => ({ name, route, ...more });
 
 /**
  * The stops of an edition, in a reading order: the route table's heads, then each module's tabs and the
@@ -37,7 +57,7 @@ export function editionStops(box: boolean): Stop[] {
   return [
     ...ROUTE_HEADS.map((h) => stop(`route-${h || 'accueil'}`, `#/${h}`)),
     ...ASSO_TABS.map((t) => stop(`asso-${t.key}`, `#/asso/${t.key}`)),
-    ...SETTINGS_SECTIONS.map((s) => stop(`asso-reglages-${s.key}`, '#/asso/reglages', { press: s.label })),
+    ...SETTINGS_SECTIONS.map((s) => stop(`asso-reglages-${s.key}`, '#/asso/reglages', { press: navButton(s.label) })),
     ...VIE_VIEWS.map((v) => stop(`asso-vie-${v.key}`, `#/asso/vie?vue=${v.key}`)),
     ...COMPTA_TABS.map((t) => stop(`compta-${t.key}`, `#/compta/${t.key}`)),
     ...REPORT_VIEWS.map((v) => stop(`compta-rapports-${v.id}`, `#/compta/rapports?vue=${v.id}`)),
@@ -107,15 +127,20 @@ export function hiddenTabs(page: Page): Promise<string[]> {
 export async function tour(page: Page, stops: readonly Stop[], prefix: string): Promise<string[]> {
   const faults = watchFaults(page);
   const met: string[] = [];
+  let at = '';
   for (const s of stops) {
     try {
-      // Closes what a previous stop left open (a drawer, a menu) before moving on.
-      await page.keyboard.press('Escape');
       const t0 = Date.now();
-      await page.evaluate((r) => (location.hash = r), s.route);
-      await settle(page);
+      // Stops of one route share its page (the sections of a page, the tabs of a drawer); a new route first
+      // closes what the previous one left open.
+      if (s.route !== at) {
+        await page.keyboard.press('Escape');
+        await page.evaluate((r) => (location.hash = r), s.route);
+        at = s.route;
+        await settle(page);
+      }
       if (s.press || s.show) {
-        if (s.press) await page.locator('main nav').getByRole('button', { name: s.press }).first().click({ timeout: 5000 });
+        if (s.press) await s.press(page).click({ timeout: 5000 });
         if (s.show) await s.show(page);
         await settle(page);
       }
