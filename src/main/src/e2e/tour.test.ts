@@ -2,7 +2,7 @@
 // an assembly, a grant, a donation and a year of till sales and accounts), every route, tab and sub-view
 // opens without a page error, an unhandled rejection or a console error. Screenshots in artifacts/screenshots.
 import { mkdirSync } from 'node:fs';
-import { todayIso } from '@kiv/core';
+import { EDITIONS, todayIso } from '@kiv/core';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalTransport } from '../transports';
@@ -54,7 +54,7 @@ describe.skipIf(!chromium())('the association edition toured', () => {
       ...drawerStops('contact', `#/contacts/${year.contacts[0]}`, EDITOR_TABS),
       ...drawerStops('article', `#/articles/catalogue?id=${year.products.cafe}`, articleFormTabs(false, 'produit')),
     ];
-    const faults = await tour(page, [...editionStops(false), ...records], 'tour-asso');
+    const faults = await tour(page, [...editionStops(EDITIONS.dorvanta.modules, false), ...records], 'tour-asso');
     expect(faults).toEqual([]);
   }, 240_000);
 });

@@ -1,6 +1,7 @@
 // The tour of an edition: every route of the route table, every tab of every module and the sub-views of
 // their pages, each opened in turn on a seeded file, with a screenshot of each at 1366×768. A page error,
 // an unhandled rejection or a console error on the way fails the tour.
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { ASSO_TABS, SETTINGS_SECTIONS } from '../../../../renderer/src/asso/tabs';
@@ -23,8 +24,6 @@ export interface Stop {
   route: string;
   /** Then, what to click to show a view that has no route of its own (a section, a drawer's tab). */
   press?: (page: Page) => Locator;
-  /** Then, whatever else the view needs. */
-  show?: (page: Page) => Promise<void>;
 }
 
 /** A button of the page's own navigation (the sections of a settings page). */
@@ -49,25 +48,39 @@ export function drawerStops(name: string, route: string, tabs: ReadonlyArray<{ k
 
 export const stop = (name: string, route: string, more: Partial<Stop> = {}): Stop => ({ name, route, ...more });
 
-/**
- * The stops of an edition, in a reading order: the route table's heads, then each module's tabs and the
- * sub-views of its pages, all taken from the lists the screens draw. Records' drawers come from the test.
- */
-export function editionStops(box: boolean): Stop[] {
-  return [
-    ...ROUTE_HEADS.map((h) => stop(`route-${h || 'accueil'}`, `#/${h}`)),
+/** The tabs and sub-views of each module's pages, all taken from the lists the screens draw. */
+const MODULE_STOPS: Readonly<Record<string, () => Stop[]>> = {
+  asso: () => [
     ...ASSO_TABS.map((t) => stop(`asso-${t.key}`, `#/asso/${t.key}`)),
     ...SETTINGS_SECTIONS.map((s) => stop(`asso-reglages-${s.key}`, '#/asso/reglages', { press: navButton(s.label) })),
     ...VIE_VIEWS.map((v) => stop(`asso-vie-${v.key}`, `#/asso/vie?vue=${v.key}`)),
+  ],
+  compta: () => [
     ...COMPTA_TABS.map((t) => stop(`compta-${t.key}`, `#/compta/${t.key}`)),
     ...REPORT_VIEWS.map((v) => stop(`compta-rapports-${v.id}`, `#/compta/rapports?vue=${v.id}`)),
     ...COMPTA_SETTINGS_TABS.map((t) => stop(`compta-reglages-${t.id}`, `#/compta/reglages?onglet=${t.id}`)),
+  ],
+  retail: () => [
     ...RETAIL_TABS.map((t) => stop(`retail-${t.id}`, `#/retail/${t.id}`)),
     ...RESTAURANT_SUBS.map((s) => stop(`retail-restaurant-${s.id}`, `#/retail/restaurant/${s.id}`)),
     ...COMPLIANCE_SUBS.map((s) => stop(`retail-conformite-${s.key}`, `#/retail/conformite/${s.key}`)),
+  ],
+  facture: () => [
     ...FACTURE_SECTIONS.map((s) => stop(`facture-${s.key}`, s.route)),
     stop('facture-nouveau', '#/facture/nouveau'),
     ...FACTURE_SETTINGS_TABS.map((t) => stop(`facture-reglages-${t.key}`, `#/facture/reglages?onglet=${t.key}`)),
+  ],
+};
+
+/**
+ * The stops of an edition, in a reading order: the route table's heads (a module outside the edition shows
+ * its notice), then the tabs and sub-views of the edition's modules and of the pages every edition has.
+ * Records' drawers come from the tests, which know the seeded records.
+ */
+export function editionStops(modules: readonly string[], box: boolean): Stop[] {
+  return [
+    ...ROUTE_HEADS.map((h) => stop(`route-${h || 'accueil'}`, `#/${h}`)),
+    ...modules.flatMap((m) => MODULE_STOPS[m]?.() ?? []),
     ...CONTACT_TABS.map((t) => stop(`contacts-${t.id}`, `#/contacts/${t.id}`)),
     stop('contacts-nouveau', '#/contacts/nouveau'),
     ...ARTICLE_TABS.map((t) => stop(`articles-${t.key}`, `#/articles/${t.key}`)),
@@ -125,12 +138,13 @@ export function hiddenTabs(page: Page): Promise<string[]> {
 
 /** Opens each stop in turn, screenshots it as `<prefix>-<name>.png`; gives the faults met, by stop. */
 export async function tour(page: Page, stops: readonly Stop[], prefix: string): Promise<string[]> {
+  // The folder shows this run only: a stop that no longer exists leaves no old picture behind.
+  for (const f of readdirSync(SHOTS)) if (f.startsWith(`${prefix}-`)) rmSync(join(SHOTS, f));
   const faults = watchFaults(page);
   const met: string[] = [];
   let at = '';
   for (const s of stops) {
     try {
-      const t0 = Date.now();
       // Stops of one route share its page (the sections of a page, the tabs of a drawer); a new route first
       // closes what the previous one left open.
       if (s.route !== at) {
@@ -139,12 +153,12 @@ export async function tour(page: Page, stops: readonly Stop[], prefix: string): 
         at = s.route;
         await settle(page);
       }
-      if (s.press || s.show) {
-        if (s.press) await s.press(page).click({ timeout: 5000 });
-        if (s.show) await s.show(page);
+      if (s.press) {
+        await s.press(page).click({ timeout: 5000 });
         await settle(page);
       }
-      if (process.env.TOUR_TIMES) console.log(s.name, Date.now() - t0);
+      // Away from the page, so that no hover state or tooltip stands in the picture.
+      await page.mouse.move(0, TOUR_SCREEN.height / 2);
       for (const strip of await hiddenTabs(page)) met.push(`${s.name}: the tab strip "${strip}" hides some of its tabs`);
       await page.screenshot({ path: join(SHOTS, `${prefix}-${s.name}.png`), animations: 'disabled' });
     } catch (err) {
