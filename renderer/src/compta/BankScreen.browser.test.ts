@@ -38,4 +38,33 @@ describe('bank inbox', () => {
     await row('LIGNE 3').getByRole('button', { name: 'Valider' }).click();
     await expect.poll(() => backend.inputs('compta.fromBank')).toEqual([{ bankLineId: 3, categoryId: 4, vatBp: 0, thirdParty: '', rule: false }]);
   });
+
+  it('proposes no VAT to an organisation exempt from it, but keeps the rate of its own rules and habits', async () => {
+    const lines = [
+      line(1, -1200, { categoryId: 3, vatBp: 550, thirdParty: 'Brasserie', source: 'historique' }),
+      line(2, -4990, { categoryId: 2, vatBp: 2000, thirdParty: 'Papeterie', source: 'dictionnaire' }),
+      line(3, -800),
+      line(4, -300, { categoryId: 2, vatBp: 1000, thirdParty: '', source: 'regle' }),
+    ];
+    await openScreen(BankScreen, { onopen: () => {} }, {
+      commands: {
+        'compta.inbox': () => lines,
+        'compta.accounts': () => [account],
+        'compta.categories': () => categories,
+        'compta.cardsOverview': () => ({ cards: [] }),
+        'company.get': () => ({ vatExempt: true }),
+        'compta.fromBank': () => 7,
+      },
+    });
+    const vat = (label: string) => page.getByRole('row').filter({ hasText: label }).getByLabelText('TVA');
+    await expect.element(vat('LIGNE 3')).toHaveValue('0');
+    await expect.element(vat('LIGNE 2')).toHaveValue('0');
+    await expect.element(vat('LIGNE 1')).toHaveValue('550');
+    await expect.element(vat('LIGNE 4')).toHaveValue('1000');
+    const row3 = page.getByRole('row').filter({ hasText: 'LIGNE 3' });
+    await row3.getByLabelText('Catégorie').selectOptions('Fournitures');
+    await expect.element(vat('LIGNE 3')).toHaveValue('0');
+    await row3.getByRole('button', { name: 'Valider' }).click();
+    await expect.poll(() => backend.inputs('compta.fromBank')).toEqual([{ bankLineId: 3, categoryId: 2, vatBp: 0, thirdParty: '', rule: false }]);
+  });
 });
