@@ -78,6 +78,8 @@ async function seedClub(call: (name: string, input?: unknown) => Promise<any>, t
     ['Hugo', 'Martin', '1980-02-01'],
     ['Agnès', 'Ménard', '1975-09-30'],
     ['Noé', 'Petit', '2015-11-02'],
+    // A name typed without spaces: the tables break it rather than grow past the window.
+    ['Jean', 'Dupontdelariviere'.repeat(5), '1990-01-01'],
   ]) {
     const m = await call('dv.saveMember', { data: { firstName, lastName, birthDate } });
     members.push(m.id);
