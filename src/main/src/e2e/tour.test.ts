@@ -57,6 +57,19 @@ describe.skipIf(!chromium())('the association edition toured', () => {
     const faults = await tour(page, [...editionStops(EDITIONS.dorvanta.modules, false), ...records], 'tour-asso');
     expect(faults).toEqual([]);
   }, 240_000);
+
+  it('saves a custom field from the settings tab, whose working copy comes from the reactive settings', async () => {
+    await page.evaluate(() => (location.hash = '#/asso/reglages'));
+    await page.locator('main nav').getByRole('button', { name: 'Champs personnalisés' }).click();
+    const before = (await call('dv.settings', {})).customFields.length;
+    await page.getByRole('button', { name: 'Champ', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Libellé' }).last().fill('Taille de maillot');
+    await page.locator('main').getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await expect.poll(() => page.locator('.toast').allTextContents()).toContain('Réglages enregistrés.');
+    const fields = (await call('dv.settings', {})).customFields;
+    expect(fields).toHaveLength(before + 1);
+    expect(fields.at(-1)).toMatchObject({ label: 'Taille de maillot', type: 'texte' });
+  }, 60_000);
 });
 
 interface Club {
