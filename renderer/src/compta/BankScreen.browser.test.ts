@@ -9,18 +9,19 @@ const categories = [category(1, 'recette', 'Ventes', 2000), category(2, 'depense
 const account = { id: 1, name: 'Compte courant', type: 'banque', bank: '', iban: '', opening: 0, color: '#2a78d6', archived: 0, position: 0, balance: 0, moves: 0, upcoming: 0, open_lines: 3 };
 const line = (id: number, amount: number, suggestion: unknown = null) => ({ id, date: '2026-03-02', label: `LIGNE ${id}`, amount, account_id: 1, suggestion, matches: 0 });
 
+/** The bank screen's commands over these inbox lines; a validated line books entry 7. */
+const inbox = (lines: unknown[]) => ({
+  'compta.inbox': () => lines,
+  'compta.accounts': () => [account],
+  'compta.categories': () => categories,
+  'compta.cardsOverview': () => ({ cards: [] }),
+  'compta.fromBank': () => 7,
+});
+
 describe('bank inbox', () => {
   it('gives each line the categories of its direction with its suggestion chosen, and a chosen category its rate', async () => {
     const lines = [line(1, -1200, { categoryId: 3, vatBp: 550, thirdParty: 'Brasserie', source: 'historique' }), line(2, 5000), line(3, -800)];
-    await openScreen(BankScreen, { onopen: () => {} }, {
-      commands: {
-        'compta.inbox': () => lines,
-        'compta.accounts': () => [account],
-        'compta.categories': () => categories,
-        'compta.cardsOverview': () => ({ cards: [] }),
-        'compta.fromBank': () => 7,
-      },
-    });
+    await openScreen(BankScreen, { onopen: () => {} }, { commands: inbox(lines) });
     const row = (label: string) => page.getByRole('row').filter({ hasText: label });
     const optionsOf = (label: string) => [...row(label).getByLabelText('Catégorie').element().querySelectorAll('option')].map((o) => o.textContent);
     await expect.element(row('LIGNE 3').getByLabelText('TVA')).toHaveValue('2000');
@@ -46,16 +47,7 @@ describe('bank inbox', () => {
       line(3, -800),
       line(4, -300, { categoryId: 2, vatBp: 1000, thirdParty: '', source: 'regle' }),
     ];
-    await openScreen(BankScreen, { onopen: () => {} }, {
-      commands: {
-        'compta.inbox': () => lines,
-        'compta.accounts': () => [account],
-        'compta.categories': () => categories,
-        'compta.cardsOverview': () => ({ cards: [] }),
-        'company.get': () => ({ vatExempt: true }),
-        'compta.fromBank': () => 7,
-      },
-    });
+    await openScreen(BankScreen, { onopen: () => {} }, { commands: { ...inbox(lines), 'company.get': () => ({ vatExempt: true }) } });
     const vat = (label: string) => page.getByRole('row').filter({ hasText: label }).getByLabelText('TVA');
     await expect.element(vat('LIGNE 3')).toHaveValue('0');
     await expect.element(vat('LIGNE 2')).toHaveValue('0');
