@@ -1,8 +1,8 @@
 import type { Db } from '@kiv/core';
 import { schemaDb } from '@kiv/schema';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ticket } from './analytics/test-kit';
-import { globalSearch } from './search';
+import { globalSearch, MAX_SEARCH_TERM } from './search';
 
 const NOW = new Date('2025-03-20T10:00:00Z');
 
@@ -22,5 +22,15 @@ describe('globalSearch', () => {
     const kinds = hits.map((h) => h.kind);
     expect(kinds).toEqual([...Array(6).fill('Contact'), ...Array(6).fill('Facture'), ...Array(6).fill('Article'), ...Array(5).fill('Ticket'), ...Array(4).fill('Rendez-vous')]);
     expect(hits.filter((h) => h.kind === 'Ticket').map((h) => h.title)).toEqual(['T-0000007', 'T-0000006', 'T-0000005', 'T-0000004', 'T-0000003']);
+  });
+
+  it('answers nothing, without asking the database, for a term longer than any searched field holds', () => {
+    const db: Db = schemaDb();
+    const longest = 'é'.repeat(MAX_SEARCH_TERM);
+    db.run("INSERT INTO contacts (kind, company) VALUES ('client', ?)", longest);
+    expect(globalSearch(db, longest, [], NOW).map((h) => h.kind)).toEqual(['Contact']);
+    const all = vi.spyOn(db, 'all');
+    for (const q of [`${longest}e`, 'x'.repeat(200_000)]) expect(globalSearch(db, q, ['facture', 'retail', 'rdv'], NOW)).toEqual([]);
+    expect(all).not.toHaveBeenCalled();
   });
 });

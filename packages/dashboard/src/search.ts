@@ -64,10 +64,17 @@ function withFolding(db: Db): void {
   folding.add(db);
 }
 
+/**
+ * The longest term worth searching: the searched fields are names, e-mail addresses, phone numbers, document
+ * and ticket numbers, references and one-line objects. A longer term matches none of them, and would only
+ * make SQLite refuse the pattern (its LIKE patterns stop at 50 000 bytes).
+ */
+export const MAX_SEARCH_TERM = 1000;
+
 /** Hits in the order contacts, documents, articles, tickets, appointments; `modules` are those that count for the caller. */
 export function globalSearch(db: Db, q: string, modules: readonly string[], now: Date = new Date()): SearchHit[] {
   const term = q.trim();
-  if (term.length < 2) return [];
+  if (term.length < 2 || term.length > MAX_SEARCH_TERM) return [];
   withFolding(db);
   // "%" and "_" typed in the term still work as wildcards.
   const like = `%${foldText(term)}%`;

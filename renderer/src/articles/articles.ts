@@ -18,6 +18,20 @@ export const TABS: ReadonlyArray<{ key: TabKey; label: string; icon: IconName }>
   { key: 'prix', label: 'Historique des prix', icon: 'clock' },
 ];
 
+/** The tabs of an article's drawer, in order. */
+export const ARTICLE_FORM_TABS = [
+  { key: 'fiche', label: 'Fiche' },
+  { key: 'options', label: 'Options' },
+  { key: 'recette', label: 'Recette' },
+  { key: 'activite', label: 'Activité' },
+] as const;
+export type FormTab = (typeof ARTICLE_FORM_TABS)[number]['key'];
+
+/** The drawer's tabs for an article: the recipe only for a product, and only with the stock module. */
+export function articleFormTabs(stockOn: boolean, kind: string): ReadonlyArray<(typeof ARTICLE_FORM_TABS)[number]> {
+  return ARTICLE_FORM_TABS.filter((t) => t.key !== 'recette' || (stockOn && kind === 'produit'));
+}
+
 /** The tab a route opens: its first segment when it names one; an article asked for opens the catalogue. */
 export function chooseTab(parts: readonly string[], query: URLSearchParams): TabKey {
   const first = parts[0];

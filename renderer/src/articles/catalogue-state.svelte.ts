@@ -15,12 +15,13 @@ import {
   keepsStatus,
   type Category,
   type CategoryFilter,
+  type FormTab,
   type ListedArticle,
   type QualityKey,
   type StatusFilter,
 } from './articles';
 
-export type FormTab = 'fiche' | 'options' | 'recette' | 'activite';
+export type { FormTab };
 
 export interface ArticleFormData {
   name: string;

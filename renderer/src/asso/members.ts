@@ -66,3 +66,14 @@ export function distinctEmails(rows: readonly { email: string }[]): string[] {
 }
 
 export const copiedText = (n: number, tail = 'collez-les en copie cachée.') => `${n} adresse${pluralS(n)} copiée${pluralS(n)} : ${tail}`;
+
+/** The tabs of a member's sheet. */
+export const MEMBER_TABS = [
+  { key: 'fiche', label: 'Fiche' },
+  { key: 'adhesions', label: 'Adhésions' },
+  { key: 'activites', label: 'Activités' },
+  { key: 'pieces', label: 'Pièces' },
+  { key: 'proches', label: 'Proches' },
+  { key: 'statut', label: 'Statut et RGPD' },
+] as const;
+export type MemberTab = (typeof MEMBER_TABS)[number]['key'];

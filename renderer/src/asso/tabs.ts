@@ -15,6 +15,18 @@ export const ASSO_TABS = [
 
 export type AssoTab = (typeof ASSO_TABS)[number]['key'];
 
+/** The sections of the settings tab, chosen by button (`?vue=rgpd` opens the last one). */
+export const SETTINGS_SECTIONS = [
+  { key: 'categories', label: 'Catégories et tarifs', icon: 'tag' },
+  { key: 'sections', label: 'Sections', icon: 'layers' },
+  { key: 'reductions', label: 'Réductions', icon: 'percent' },
+  { key: 'pieces', label: 'Pièces demandées', icon: 'flag' },
+  { key: 'champs', label: 'Champs personnalisés', icon: 'columns' },
+  { key: 'fiche', label: 'Fiche et carte', icon: 'card' },
+  { key: 'statuts', label: 'Statuts et AG', icon: 'book' },
+  { key: 'rgpd', label: 'RGPD', icon: 'lock' },
+] as const satisfies ReadonlyArray<{ key: string; label: string; icon: IconName }>;
+
 export const PROFILE_CHOICES = [
   { key: 'sport', label: 'Club sportif', description: 'Licences, certificats médicaux, catégories d’âge, saison de septembre', icon: 'target' },
   { key: 'culture', label: 'Culture et loisirs', description: 'Ateliers, cours, autorisations parentales', icon: 'star' },

@@ -58,6 +58,11 @@ function textPdf(lines: string[]): string {
 }
 
 describe('operation editor', () => {
+  it('proposes no VAT on a new operation of an organisation exempt from it, whatever the category says', async () => {
+    await openScreen(EntryDialog, { id: null, kind: 'depense', onclose: () => {} }, { commands: { ...editorCommands, 'company.get': () => ({ vatExempt: true }) } });
+    await expect.element(page.getByLabelText('TVA', { exact: true })).toHaveValue('0');
+  });
+
   it('takes the attachment handed over by the mail module and reads it, for a new operation only', async () => {
     const piece = textPdf(['Papeterie Durand', 'Facture FD-7', 'Total HT 45,00', 'Total TTC 54,00']);
     appState.pendingPiece = piece;

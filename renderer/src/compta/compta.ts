@@ -92,6 +92,14 @@ export function shortMonthLabel(month: string): string {
   return shortMonth.format(new Date(`${key}-15T12:00:00Z`)).replace('.', '');
 }
 
+/**
+ * The VAT rate proposed for a new entry: an organisation exempt from VAT deducts none, so a category's default
+ * or a known supplier's usual rate gives way to 0; the user's own rules and habits keep the rate they hold.
+ */
+export function proposedVat(rate: number, exempt: boolean, source?: string): number {
+  return exempt && source !== 'regle' && source !== 'historique' ? 0 : rate;
+}
+
 /** 2000 → "20 %", 550 → "5,5 %". */
 export function rateText(bp: number): string {
   return `${new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 2 }).format(bp / 100)} %`;

@@ -241,3 +241,11 @@ export function importTexts(result: { added: number; skipped: number }): { toast
   const skipped = result.skipped === 0 ? '' : `, ${result.skipped} ignoré${pluralS(result.skipped)} (doublons ou lignes incomplètes)`;
   return { toast: `${result.added} contact${s} importé${s}.`, banner: `${result.added} contact${s} ajouté${s}${skipped}. ` };
 }
+
+/** The tabs of a contact's drawer. */
+export const EDITOR_TABS = [
+  { key: 'fiche', label: 'Fiche' },
+  { key: 'activite', label: 'Activité' },
+  { key: 'emails', label: 'E-mails' },
+] as const;
+export type EditorTab = (typeof EDITOR_TABS)[number]['key'];

@@ -26,6 +26,17 @@ export const RESTAURANT_SUBS: readonly { id: RestaurantSub; label: string; icon:
   { id: 'menus', label: 'Menus', icon: 'book' },
 ];
 
+/** The compliance page's sub-tabs, one route each under `#/retail/conformite`. */
+export const COMPLIANCE_SUBS = [
+  { key: 'apercu', label: 'Vue d’ensemble' },
+  { key: 'clotures', label: 'Clôtures' },
+  { key: 'jet', label: 'Journal technique' },
+  { key: 'duplicatas', label: 'Duplicatas' },
+  { key: 'attente', label: 'Tickets en attente' },
+  { key: 'archives', label: 'Archives' },
+  { key: 'export', label: 'Contrôle fiscal' },
+] as const;
+
 /** Short forms of the links: the restaurant's sub-tabs, the register list, and the search's ticket links. */
 export function rewriteParts(parts: readonly string[]): string[] {
   const [first, ...rest] = parts;

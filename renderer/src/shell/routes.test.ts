@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { choosePage, pageName, splitRoute, type RouteFacts } from './routes';
+import { choosePage, pageName, ROUTE_HEADS, splitRoute, type PageKey, type RouteFacts } from './routes';
 
 const ASSO: RouteFacts = { modules: ['asso', 'compta', 'retail', 'dashboard'], admin: true, editionId: 'dorvanta', box: false };
 const SUITE: RouteFacts = { modules: ['facture', 'retail', 'stock', 'compta', 'rdv', 'client', 'planning', 'menu', 'kiosk', 'dashboard'], admin: true, editionId: 'kiv', box: true };
@@ -59,6 +59,20 @@ describe('choosePage', () => {
     const { props } = choosePage('/retail/caisse?caisse=2&x=%C3%A9', SUITE);
     expect(props.parts).toEqual(['caisse']);
     expect((props.query as URLSearchParams).get('x')).toBe('é');
+  });
+
+  it('reaches every page from the route heads, which the end-to-end tours visit', () => {
+    const everything: RouteFacts = { ...SUITE, modules: [...SUITE.modules, 'asso'] };
+    const reached = new Set<PageKey>(ROUTE_HEADS.map((h) => choosePage(`/${h}`, everything).key));
+    reached.add(choosePage('/serveur', { ...everything, box: false }).key);
+    reached.add(choosePage('/', ASSO).key);
+    reached.add(choosePage('/inconnu', SUITE).key);
+    // Typed as a record of the key union: the type check fails when a page is added or removed.
+    const pages: Record<PageKey, true> = {
+      asso: true, home: true, facture: true, mail: true, vault: true, contacts: true, dashboard: true, articles: true, stock: true, retail: true, kiosk: true,
+      compta: true, client: true, planning: true, rdv: true, menu: true, staff: true, server: true, network: true, settings: true, outside: true,
+    };
+    expect([...reached].sort()).toEqual(Object.keys(pages).sort());
   });
 });
 

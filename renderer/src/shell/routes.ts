@@ -49,6 +49,9 @@ export interface ChosenPage {
 
 const MODULE_PAGES = ['stock', 'retail', 'kiosk', 'compta', 'client', 'planning', 'rdv', 'menu', 'asso'] as const;
 
+/** The first route segment of every line of the table (the empty one is the home route). */
+export const ROUTE_HEADS: readonly string[] = ['', 'facture', 'mail', 'coffre', 'contacts', 'dashboard', 'articles', ...MODULE_PAGES, 'employes', 'serveur', 'reglages'];
+
 /** The first line of the table that holds chooses the page; a module that is not enabled falls through to the end. */
 export function choosePage(route: string, facts: RouteFacts): ChosenPage {
   const { parts, query } = splitRoute(route);

@@ -8,7 +8,7 @@ const root = mkdtempSync(join(tmpdir(), 'kiv-profile-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 const read = (dir: string) => JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8'));
-const QUIET = { translate: { enabled: false }, credentials_enable_service: false, profile: { password_manager_enabled: false } };
+const QUIET = { translate: { enabled: false }, credentials_enable_service: false, profile: { password_manager_enabled: false }, autofill: { profile_enabled: false, credit_card_enabled: false } };
 
 describe('writeProfilePreferences', () => {
   it.each([
@@ -17,11 +17,23 @@ describe('writeProfilePreferences', () => {
     ['a file that is not an object', '[1, 2]', QUIET],
     [
       "Chromium's own file",
-      JSON.stringify({ translate: { enabled: true, x: 1 }, profile: { name: 'Personne 1', password_manager_enabled: true }, credentials_enable_service: true, browser: { window_placement: { top: 3 } } }),
-      { translate: { enabled: false, x: 1 }, profile: { name: 'Personne 1', password_manager_enabled: false }, credentials_enable_service: false, browser: { window_placement: { top: 3 } } },
+      JSON.stringify({
+        translate: { enabled: true, x: 1 },
+        profile: { name: 'Personne 1', password_manager_enabled: true },
+        credentials_enable_service: true,
+        autofill: { profile_enabled: true, credit_card_enabled: true, has_seen_iban: true },
+        browser: { window_placement: { top: 3 } },
+      }),
+      {
+        translate: { enabled: false, x: 1 },
+        profile: { name: 'Personne 1', password_manager_enabled: false },
+        credentials_enable_service: false,
+        autofill: { profile_enabled: false, credit_card_enabled: false, has_seen_iban: true },
+        browser: { window_placement: { top: 3 } },
+      },
     ],
     ['a preference holding a plain value where an object goes', JSON.stringify({ translate: false, profile: 'x' }), QUIET],
-  ])('turns translation and the password manager off over %s, keeping the rest', (_case, before, after) => {
+  ])('turns translation, the password manager and address and payment autofill off over %s, keeping the rest', (_case, before, after) => {
     const dir = join(root, String(Math.random()).slice(2));
     if (before !== null) {
       mkdirSync(join(dir, 'Default'), { recursive: true });

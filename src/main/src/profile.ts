@@ -6,11 +6,13 @@ export const FRENCH_FLAGS = ['--lang=fr', '--accept-lang=fr-FR'];
 
 type Json = Record<string, unknown>;
 
-// Chromium reads these at launch: no offer to translate the (French) screens, none to save a password.
+// Chromium reads these at launch: no offer to translate the (French) screens, none to save a password, an
+// address or a means of payment (its "Enregistrer l’IBAN sur cet appareil ?" after the organisation's identity).
 const QUIET_PREFERENCES: Json = {
   translate: { enabled: false },
   credentials_enable_service: false,
   profile: { password_manager_enabled: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
 };
 
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);

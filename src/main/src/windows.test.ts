@@ -37,6 +37,21 @@ describe('placement', () => {
     expect(usableBounds(record, [A]) !== null).toBe(usable);
   });
 
+  it.each([
+    ['kept where it was when it lies inside the screen', { x: 100, y: 80, width: 1200, height: 600 }, { x: 100, y: 80, width: 1200, height: 600 }],
+    ['brought in from beyond the left edge', { x: -739, y: 80, width: 800, height: 600 }, { x: 0, y: 80, width: 800, height: 600 }],
+    ['saved on a larger screen: cut to this one', { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1366, height: 738 }],
+    ['saved at the right of a larger screen: moved in', { x: 1200, y: 300, width: 800, height: 600 }, { x: 566, y: 138, width: 800, height: 600 }],
+  ])('a window %s', (_name, record, bounds) => {
+    const small = { x: 0, y: 0, width: 1366, height: 738 };
+    expect(usableBounds({ ...record, maximized: false }, [small])).toEqual({ ...bounds, maximized: false });
+  });
+
+  it('fits a window inside the display it overlaps most', () => {
+    const right = { x: 1920, y: 0, width: 1280, height: 1024 };
+    expect(usableBounds({ x: 1700, y: 100, width: 1400, height: 1200, maximized: true }, [A, right])).toEqual({ x: 1920, y: 0, width: 1280, height: 1024, maximized: true });
+  });
+
   it('opens maximised on the work area when the file is unreadable, else on the stored bounds', () => {
     const file = join(dir, 'fenetres.json');
     writeFileSync(file, '{ pas du json');

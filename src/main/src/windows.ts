@@ -40,15 +40,24 @@ function isInt(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
-/** The stored record of a key when it can be used on the given displays. */
+const overlap = (r: Area, a: Area) => Math.max(0, Math.min(r.x + r.width, a.x + a.width) - Math.max(r.x, a.x)) * Math.max(0, Math.min(r.y + r.height, a.y + a.height) - Math.max(r.y, a.y));
+
+/**
+ * The stored record of a key when it can be used on the given displays, brought wholly inside the display it
+ * overlaps most: bounds saved on a larger or another screen would otherwise open beyond the edges of this one.
+ */
 export function usableBounds(record: unknown, areas: Area[]): Bounds | null {
   const r = record as Partial<Bounds> | null;
   if (!r || typeof r !== 'object' || typeof r.maximized !== 'boolean') return null;
   if (!isInt(r.x) || !isInt(r.y) || !isInt(r.width) || !isInt(r.height)) return null;
   if (r.width < 400 || r.height < 300) return null;
   const { x, y, width, height } = r;
-  const overlaps = areas.some((a) => x < a.x + a.width - 60 && x + width > a.x + 60 && y < a.y + a.height - 40 && y + height > a.y);
-  return overlaps ? { x, y, width, height, maximized: r.maximized } : null;
+  const usable = areas.filter((a) => x < a.x + a.width - 60 && x + width > a.x + 60 && y < a.y + a.height - 40 && y + height > a.y);
+  if (usable.length === 0) return null;
+  const a = usable.reduce((best, next) => (overlap(r as Area, next) > overlap(r as Area, best) ? next : best));
+  const w = Math.min(width, a.width);
+  const h = Math.min(height, a.height);
+  return { x: Math.min(Math.max(x, a.x), a.x + a.width - w), y: Math.min(Math.max(y, a.y), a.y + a.height - h), width: w, height: h, maximized: r.maximized };
 }
 
 /** Where a window of key `key` opens: its stored bounds, or the whole work area maximised. */

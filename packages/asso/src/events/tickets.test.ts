@@ -193,6 +193,15 @@ describe('checkIn', () => {
     expect(db.get<any>('SELECT status FROM ass_tickets WHERE id = ?', c.id).status).toBe('annule');
   });
 
+  it('reads a code typed as the ticket prints it, in two groups of four', () => {
+    const e = event();
+    const [a, b] = sellTickets(db, { eventId: e.id, items: [{ typeId: type(e.id).id, qty: 2 }] }).tickets;
+    const printed = (code: string) => `${code.slice(0, 4)} ${code.slice(4)}`;
+    expect(checkIn(db, e.id, printed(a.code))).toMatchObject({ ok: true, code: a.code });
+    expect(checkIn(db, e.id, ` ${printed(b.code).toLowerCase().replace(' ', '\u00a0\t')} `)).toMatchObject({ ok: true, code: b.code });
+    expect(checkIn(db, e.id, 'ZZZZ 9999')).toEqual({ ok: false, reason: 'Aucun billet ZZZZ9999.' });
+  });
+
   it('signs with the card key: another key refuses the same payload', () => {
     const e = event();
     const code = sellTickets(db, { eventId: e.id, items: [{ typeId: type(e.id).id }] }).tickets[0].code;

@@ -344,7 +344,8 @@ export function checkIn(db: Db, eventId: number, input: unknown, userId: number 
   } else if (text.startsWith('DV1|')) {
     return { ok: false, reason: MEMBER_CARD };
   } else {
-    code = text.toUpperCase();
+    // The ticket prints its code in two groups of four: typed as printed, the blank inside is no part of it.
+    code = text.replace(/\s+/g, '').toUpperCase();
   }
   const ticket = db.get<TicketRow & { type: string }>(
     'SELECT t.*, tt.label AS type FROM ass_tickets t JOIN ass_ticket_types tt ON tt.id = t.type_id WHERE t.code = ?',

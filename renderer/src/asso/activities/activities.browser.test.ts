@@ -82,6 +82,33 @@ describe('ActivityDialog', () => {
     expect(opened).toEqual(steps.map(([, m]) => months[m].opens));
   });
 
+  it('marks the session chosen while the default one was still loading, not the default one answering late', async () => {
+    const day = todayIso();
+    const sessions = [session(41, `${day.slice(0, 8)}01`), session(42, day)];
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await openScreen(ActivityDialog, { id: 4, season: '2025-2026', onclose: noop, oncreated: noop }, {
+      commands: dialogCommands({
+        'dv.sessions': () => sessions,
+        'dv.rollCall': async (input: { sessionId: number }) => {
+          const s = sessions.find((x) => x.id === input.sessionId)!;
+          // The month opens on today's session; its roll call answers only after the one chosen by hand.
+          if (s.id === 42) await held;
+          else setTimeout(release, 50);
+          return { session: s, activity: { id: 4, name: 'Judo enfants', season: '2025-2026' }, people: [{ memberId: 7, label: 'Léa MARTIN', age: 9, medical: '', photo: null, status: null }] };
+        },
+        'dv.markAttendance': () => ({ marked: 1 }),
+      }),
+    });
+    await page.getByRole('button', { name: 'Séances et appel' }).click();
+    await expect.poll(() => backend.inputs('dv.rollCall')).toEqual([{ sessionId: 42 }]);
+    await page.elementLocator(document.querySelector('.session-list button')!).click();
+    await expect.poll(() => backend.inputs('dv.rollCall').length).toBe(2);
+    await new Promise((done) => setTimeout(done, 150));
+    await page.getByRole('group', { name: 'Présence de Léa MARTIN' }).getByTitle('Présent').click();
+    await expect.poll(() => backend.inputs('dv.markAttendance')).toEqual([{ sessionId: 41, marks: [{ memberId: 7, status: 'present' }] }]);
+  });
+
   it('clears a mark clicked again and sets another one at once', async () => {
     const s = session(40, todayIso());
     await openScreen(ActivityDialog, { id: 4, season: '2025-2026', onclose: noop, oncreated: noop }, {

@@ -254,3 +254,15 @@ export function valuedToast(r: { count: number; minutes: number; value: number }
   if (r.count === 0) return 'Rien de nouveau à valoriser.';
   return `${r.count} participation${pluralS(r.count)} valorisée${pluralS(r.count)} : ${hoursText(r.minutes)} h, ${formatEuros(r.value)} (contributions volontaires).`;
 }
+
+/** The tabs of an event's drawer. */
+export const EVENT_TABS = [
+  { key: 'billetterie', label: 'Billetterie' },
+  { key: 'entree', label: 'Entrée' },
+  { key: 'caisses', label: 'Caisses' },
+  { key: 'budget', label: 'Budget' },
+  { key: 'benevoles', label: 'Bénévoles' },
+  { key: 'bilan', label: 'Bilan' },
+  { key: 'general', label: 'Réglages' },
+] as const;
+export type EventTab = (typeof EVENT_TABS)[number]['key'];

@@ -90,6 +90,44 @@ describe('AssembliesView', () => {
     await expect.element(page.getByRole('button', { name: 'Assemblées', exact: true })).toHaveAttribute('aria-pressed', 'true');
   });
 
+  it('keeps every "Présent" clicked right after opening the presence tab, whatever order the reloads answer in', async () => {
+    // The stored marks, and the reloads after each click: the first one answers after the second.
+    const marks: Record<number, Status> = { 1: null, 2: null, 3: null };
+    const stored = () => [voter(1, 'Anne MARTIN', marks[1]), voter(2, 'Paul ROY', marks[2]), voter(3, 'Léa PETIT', marks[3])];
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    let reads = 0;
+    let answered = 0;
+    await openScreen(GovernanceTab, { season: '2025-2026', settings, query: new URLSearchParams('assemblee=7') }, {
+      commands: commands({
+        'dv.assembly': async () => {
+          const read = ++reads;
+          const snapshot = assembly({}, stored());
+          if (read === 2) await held;
+          if (read === 3) setTimeout(release, 50);
+          answered++;
+          return snapshot;
+        },
+        'dv.setAttendance': (input: { memberId: number; status: Status }) => {
+          marks[input.memberId] = input.status;
+          return { ok: true };
+        },
+      }),
+    });
+    const dialog = page.getByRole('dialog', { name: 'Assemblée générale ordinaire 2026' });
+    await dialog.getByRole('tab', { name: 'Préparation' }).click();
+    await dialog.getByRole('tab', { name: 'Présence' }).click();
+    const present = (name: string) => dialog.getByRole('group', { name }).getByRole('button', { name: 'Présent' });
+    await present('Anne MARTIN').click();
+    await expect.poll(() => reads).toBe(2);
+    await present('Léa PETIT').click();
+    await expect.poll(() => answered).toBe(3);
+    expect(backend.inputs('dv.setAttendance').map((i) => [i.memberId, i.status])).toEqual([[1, 'present'], [3, 'present']]);
+    await expect.element(dialog.getByText('(2 présents, 0 représenté, 0 excusé)')).toBeInTheDocument();
+    await expect.element(present('Anne MARTIN')).toHaveAttribute('aria-pressed', 'true');
+    await expect.element(present('Léa PETIT')).toHaveAttribute('aria-pressed', 'true');
+  });
+
   it('lists the assemblies with their rules and the convocation deadline, and creates one that reopens with its tabs', async () => {
     const day = todayIso();
     let created = false;

@@ -186,3 +186,12 @@ export function seasonBounds(season: string, s: { previous: string; list: Readon
 
 /** A typed count, as text or as a number field's value (null when empty): empty gives none. */
 export const countInput = (value: string | number | null): number | null => (value === null || String(value).trim() === '' ? null : Number(value));
+
+/** The tabs of an assembly's drawer. */
+export const ASSEMBLY_TABS = [
+  { key: 'presence', label: 'Présence' },
+  { key: 'seance', label: 'Séance et votes' },
+  { key: 'documents', label: 'Convocation et documents' },
+  { key: 'preparation', label: 'Préparation' },
+] as const;
+export type AssemblyTab = (typeof ASSEMBLY_TABS)[number]['key'];

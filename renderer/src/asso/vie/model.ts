@@ -244,3 +244,11 @@ export const campaignCounts = (c: { kind: string; sent: number; total: number; f
   `${c.kind === 'officiel' ? 'Officiel' : 'Information'} · ${c.sent}/${c.total} envoyé${pluralS(c.sent)}${c.failed > 0 ? ` · ${c.failed} échec${pluralS(c.failed)}` : ''}`;
 
 export const FIRST_BODY = 'Bonjour {prenom},\n\n\n\nÀ bientôt,\n{association}';
+
+/** The tabs of a grant's drawer. */
+export const GRANT_TABS = [
+  { key: 'dossier', label: 'Dossier' },
+  { key: 'budget', label: 'Budget de l’action' },
+  { key: 'realise', label: 'Réalisé et compte rendu' },
+] as const;
+export type GrantTab = (typeof GRANT_TABS)[number]['key'];

@@ -270,9 +270,26 @@ describe('DataTable in Chromium', () => {
     expect(['auto', 'scroll']).not.toContain(getComputedStyle(box).overflowY);
     expect(box.scrollHeight).toBeLessThanOrEqual(box.clientHeight + 1);
 
-    props.rows = [{ id: 1, name: 'A'.repeat(400), city: 'Lyon', dues: 100 }];
+    props.columns = Array.from({ length: 30 }, (_, i) => ({ key: `c${i}`, label: `Colonne ${i}`, value: () => 'Chaque mot reste entier' }));
     await expect.poll(() => getComputedStyle(box).overflowX).toBe('auto');
     box.scrollLeft = 200;
     expect(box.scrollLeft).toBe(200);
+  });
+
+  it('breaks a word too long for its column instead of growing wider than its box, and keeps other words whole', async () => {
+    const long = `Adhérente${'x'.repeat(300)}`;
+    await table({ columns, rows: [{ id: 1, name: long, city: 'Villefranche', dues: 100 }] });
+    const box = $('.table-box')!;
+    await expect.poll(() => $('table')!.offsetWidth).toBeLessThanOrEqual(box.clientWidth);
+    expect(getComputedStyle(box).overflowX).not.toBe('auto');
+    const lines = (cell: Element) => {
+      const range = document.createRange();
+      range.selectNodeContents(cell);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    };
+    const [name, city] = [...$$('tbody td')];
+    expect(name.textContent).toBe(long);
+    expect(lines(name)).toBeGreaterThan(1);
+    expect(lines(city)).toBe(1);
   });
 });

@@ -13,7 +13,7 @@ export { default as MenuButton, type MenuEntry, type MenuItem } from './MenuButt
 export { default as AttachmentViewer } from './AttachmentViewer.svelte';
 export { pickFileBase64, pickImage, pickTextFile, type PickedFile } from './files';
 export { closePdfDocument, dataUrlToBytes, loadPdfLibrary, openPdfDocument, type OpenedPdf } from './pdf';
-export type { Column, RowKey } from './table';
+export { hasLongWord, type Column, type RowKey } from './table';
 export type { Series } from './column-chart';
 export type { BarItem } from './bar-list';
 export type { LinePoint } from './line-chart';

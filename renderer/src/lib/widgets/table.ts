@@ -37,6 +37,13 @@ export const PAGE_SIZES = [25, 50, 100, 250] as const;
 /** Below this many rows a one-page list needs no pager. */
 const PAGER_MIN_ROWS = 25;
 
+/**
+ * Whether a cell's text holds a word longer than any column should hold (a name typed without spaces, a
+ * long address): such a cell may break anywhere, so that it does not widen its table until other columns
+ * leave the box; other cells keep their words whole.
+ */
+export const hasLongWord = (text: string): boolean => /\S{30,}/.test(text);
+
 export function displayText<T>(column: Column<T>, row: T): string {
   if (column.format) return column.format(row);
   const value = column.value(row);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agesText, bpOf, changedFields, nextNumberText, wholeOrUndefined, workingCopy } from './settings';
+import { agesText, bpOf, changedFields, nextNumberText, wholeOrUndefined, workingCopy } from './settings.svelte';
 import type { AssoSettings } from './live';
 
 const settings = {
@@ -43,6 +43,20 @@ describe('settings save', () => {
     });
     // The working copy is a copy: the prop is untouched.
     expect(settings.familyBp).toEqual([1000, 2000]);
+  });
+
+  it('copies the root\'s reactive record and compares a reactive working copy', () => {
+    const live = $state(structuredClone(settings));
+    const base = workingCopy(live);
+    const work = $state(workingCopy(live));
+    work.customFields!.push({ key: 'club', label: 'Club', type: 'texte', options: [], required: false });
+    const sent = changedFields(base, work);
+    expect(sent.customFields).toHaveLength(2);
+    // What is sent and kept as the new base is plain data, apart from the live copies.
+    expect(structuredClone(sent)).toEqual(sent);
+    work.customFields!.pop();
+    expect(sent.customFields).toHaveLength(2);
+    expect(live.customFields).toHaveLength(1);
   });
 
   it('keeps an emptied whole number out of the record sent', () => {

@@ -29,8 +29,9 @@ export const SETTINGS_FIELDS = [
 export type SettingsField = (typeof SETTINGS_FIELDS)[number];
 export type WorkingCopy = { [K in SettingsField]: AssoSettings[K] | undefined };
 
+/** A plain copy of the stored settings' fields; `settings` is the root's reactive record, which cannot be structured-cloned. */
 export function workingCopy(settings: AssoSettings): WorkingCopy {
-  return structuredClone(Object.fromEntries(SETTINGS_FIELDS.map((k) => [k, settings[k]]))) as WorkingCopy;
+  return $state.snapshot(Object.fromEntries(SETTINGS_FIELDS.map((k) => [k, settings[k]]))) as WorkingCopy;
 }
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
@@ -41,7 +42,7 @@ const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
  */
 export function changedFields(base: WorkingCopy, work: WorkingCopy): Partial<WorkingCopy> {
   const out: Partial<WorkingCopy> = {};
-  for (const k of SETTINGS_FIELDS) if (!same(base[k], work[k])) (out as Record<string, unknown>)[k] = structuredClone(work[k]);
+  for (const k of SETTINGS_FIELDS) if (!same(base[k], work[k])) (out as Record<string, unknown>)[k] = $state.snapshot(work[k]);
   return out;
 }
 

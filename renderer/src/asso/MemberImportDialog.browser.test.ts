@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { chooseFiles, screenshot } from '../../test/screen';
+import { openScreen } from '../../test/screens';
+import MemberImportDialog from './MemberImportDialog.svelte';
+import { assoSettings } from './test-records';
+
+const member = (firstName: string, lastName: string, email: string, birthDate: string | null = null) => ({ firstName, lastName, email, phone: '', address: '', postalCode: '', city: '', birthDate, gender: '' as const });
+const PREVIEW = {
+  helloasso: false,
+  columns: { lastName: 'Nom', firstName: 'Prénom', email: 'Email', birth: 'Date de naissance', category: 'Tarif', amount: 'Montant' },
+  rows: [
+    { line: 2, member: member('Léa', 'Martin', 'lea.martin@exemple.fr', '2012-05-10'), category: 'Jeune', amount: 14000, date: null, status: 'nouveau' },
+    { line: 3, member: member('Jean', `Dupont${'x'.repeat(74)}`, 'jean-christophe.dupont-de-la-riviere@association-sportive-exemple.fr'), category: 'Adulte', amount: 19000, date: null, status: 'nouveau' },
+    { line: 4, member: member('Hugo', 'Petit', ''), date: null, status: 'erreur', message: 'Date de naissance illisible (31/02/1980) : la ligne est ignorée à l’import.' },
+  ],
+  tariffs: [],
+  totals: { nouveaux: 2, existants: 0, erreurs: 1 },
+};
+
+describe('MemberImportDialog', () => {
+  it('shows every column of the preview at 1366 × 768, long names, addresses and messages included', async () => {
+    await page.viewport(1366, 768);
+    await openScreen(MemberImportDialog, { settings: assoSettings(), onclose: () => {} }, {
+      commands: { 'dv.categories': () => [], 'dv.importPreview': () => PREVIEW },
+    });
+    await chooseFiles(page.getByRole('button', { name: 'Choisir le fichier' }), [{ name: 'adherents.csv', mimeType: 'text/csv', bytes: new TextEncoder().encode('Nom;Prénom\n') }]);
+    await expect.element(page.getByText('Nouvelle fiche').first()).toBeInTheDocument();
+    const box = document.querySelector('.plain-table-box')!;
+    const inside = box.getBoundingClientRect();
+    for (const th of box.querySelectorAll('th')) expect(th.getBoundingClientRect().right, th.textContent ?? '').toBeLessThanOrEqual(inside.right + 1);
+    expect(box.scrollWidth).toBeLessThanOrEqual(box.clientWidth + 1);
+    await screenshot('asso-import-preview.png');
+  });
+});

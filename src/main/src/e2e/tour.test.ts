@@ -1,0 +1,111 @@
+// The association edition toured in the real host: on a club's file (members, dues, an activity, an event,
+// an assembly, a grant, a donation and a year of till sales and accounts), every route, tab and sub-view
+// opens without a page error, an unhandled rejection or a console error. Screenshots in artifacts/screenshots.
+import { mkdirSync } from 'node:fs';
+import { EDITIONS, todayIso } from '@kiv/core';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalTransport } from '../transports';
+import { seedYear, type SeededYear } from './dashboard-seed';
+import { bridgeResult, chromium, SHOTS, startTestHost, type TestHost } from './harness';
+import { EVENT_TABS } from '../../../../renderer/src/asso/events/model';
+import { MEMBER_TABS } from '../../../../renderer/src/asso/members';
+import { ASSEMBLY_TABS } from '../../../../renderer/src/asso/vie/assemblies';
+import { GRANT_TABS } from '../../../../renderer/src/asso/vie/model';
+import { articleFormTabs } from '../../../../renderer/src/articles/articles';
+import { EDITOR_TABS } from '../../../../renderer/src/contacts/contacts';
+import { drawerStops, editionStops, stop, TOUR_SCREEN, tour } from './tour';
+
+describe.skipIf(!chromium())('the association edition toured', () => {
+  let host: TestHost;
+  let page: Page;
+  let club: Club;
+  let year: SeededYear;
+  const today = todayIso();
+  const call = (name: string, input?: unknown) => bridgeResult(page, name, input);
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    host = await startTestHost({ prefix: 'kiv-tour-', screen: TOUR_SCREEN });
+    page = host.page;
+    await page.setViewportSize(TOUR_SCREEN);
+    await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
+    await call('app.setup', { structure: 'association', company: 'US Port-Blanc', siret: 'W123456789', name: 'Marie Dupont', login: 'marie', password: 'bonjour-velmo' });
+    await call('legal.accept', { accept: true });
+    year = seedYear((host.host.transport() as LocalTransport).rt.db, today);
+    await page.reload();
+    await page.waitForFunction(() => 'desktopBridge' in window);
+    club = await seedClub(call, today);
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Sections de Velmo' }).waitFor();
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it('opens every route, tab and sub-view without a fault', async () => {
+    const records = [
+      ...drawerStops('asso-adherent', `#/asso/adherents?id=${club.member}`, MEMBER_TABS),
+      stop('asso-activite', `#/asso/activites?activite=${club.activity}`),
+      ...drawerStops('asso-evenement', `#/asso/evenements?evenement=${club.event}`, EVENT_TABS),
+      ...drawerStops('asso-assemblee', `#/asso/vie?vue=assemblees&assemblee=${club.assembly}`, ASSEMBLY_TABS),
+      ...drawerStops('asso-subvention', `#/asso/vie?vue=subventions&subvention=${club.grant}`, GRANT_TABS),
+      ...drawerStops('contact', `#/contacts/${year.contacts[0]}`, EDITOR_TABS),
+      ...drawerStops('article', `#/articles/catalogue?id=${year.products.cafe}`, articleFormTabs(false, 'produit')),
+    ];
+    const faults = await tour(page, [...editionStops(EDITIONS.dorvanta.modules, false), ...records], 'tour-asso');
+    expect(faults).toEqual([]);
+  }, 240_000);
+
+  it('saves a custom field from the settings tab, whose working copy comes from the reactive settings', async () => {
+    await page.evaluate(() => (location.hash = '#/asso/reglages'));
+    await page.locator('main nav').getByRole('button', { name: 'Champs personnalisés' }).click();
+    const before = (await call('dv.settings', {})).customFields.length;
+    await page.getByRole('button', { name: 'Champ', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Libellé' }).last().fill('Taille de maillot');
+    await page.locator('main').getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await expect.poll(() => page.locator('.toast').allTextContents()).toContain('Réglages enregistrés.');
+    const fields = (await call('dv.settings', {})).customFields;
+    expect(fields).toHaveLength(before + 1);
+    expect(fields.at(-1)).toMatchObject({ label: 'Taille de maillot', type: 'texte' });
+  }, 60_000);
+});
+
+interface Club {
+  member: number;
+  activity: number;
+  event: number;
+  assembly: number;
+  grant: number;
+}
+
+/** A club's season through the commands: members who adhere, an activity, an event with sales, an assembly, a grant, a donation. */
+async function seedClub(call: (name: string, input?: unknown) => Promise<any>, today: string): Promise<Club> {
+  await call('dv.applyProfile', { profile: 'sport' });
+  const season = (await call('dv.settings', {})).seasons.current;
+  const category = (await call('dv.categories', {}))[0].id;
+  const members: number[] = [];
+  for (const [firstName, lastName, birthDate] of [
+    ['Léa', 'Martin', '2012-05-10'],
+    ['Hugo', 'Martin', '1980-02-01'],
+    ['Agnès', 'Ménard', '1975-09-30'],
+    ['Noé', 'Petit', '2015-11-02'],
+    // A name typed without spaces: the tables break it rather than grow past the window.
+    ['Jean', 'Dupontdelariviere'.repeat(5), '1990-01-01'],
+  ]) {
+    const m = await call('dv.saveMember', { data: { firstName, lastName, birthDate } });
+    members.push(m.id);
+  }
+  await call('dv.adhere', { season, items: members.slice(0, 3).map((memberId) => ({ memberId, categoryId: category })) });
+  const activity = await call('dv.saveActivity', { data: { season, name: 'Mini-tennis 5-7 ans', capacity: 8, price: 3000, slots: [{ weekday: 3, start: '14:00', end: '15:30' }] } });
+  await call('dv.enroll', { activityId: activity.id, memberIds: [members[0], members[1]] });
+  const event = await call('dv.saveEvent', { data: { name: 'Fête du club', startsAt: `${today}T10:00`, endsAt: `${today}T23:00`, capacity: 150 } });
+  const type = await call('dv.saveTicketType', { data: { eventId: event.id, label: 'Adulte', price: 1000 } });
+  await call('dv.sellTickets', { eventId: event.id, buyer: 'Famille Martin', method: 'especes', items: [{ typeId: type.id, qty: 3 }] });
+  const assembly = await call('dv.saveAssembly', { id: 0, data: { kind: 'ago', date: `${today}T18:30`, title: `AG ${season}` } });
+  const grant = await call('dv.saveGrant', { data: { title: 'École de tennis pour tous', funderName: 'Mairie du Port', year: Number(today.slice(0, 4)) } });
+  const lea = (await call('dv.members', { season })).members.find((m: { label: string }) => m.label === 'Léa MARTIN');
+  await call('asso.donate', { contactId: lea.contact_id, date: today, label: 'Soutien', lines: [{ method: 'virement', amount: 4000 }] });
+  return { member: members[0], activity: activity.id, event: event.id, assembly: assembly.id, grant: grant.id };
+}

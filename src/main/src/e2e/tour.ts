@@ -1,0 +1,170 @@
+// The tour of an edition: every route of the route table, every tab of every module and the sub-views of
+// their pages, each opened in turn on a seeded file, with a screenshot of each at 1366×768. A page error,
+// an unhandled rejection or a console error on the way fails the tour.
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { ASSO_TABS, SETTINGS_SECTIONS } from '../../../../renderer/src/asso/tabs';
+import { VIEWS as VIE_VIEWS } from '../../../../renderer/src/asso/vie/model';
+import { TABS as ARTICLE_TABS } from '../../../../renderer/src/articles/articles';
+import { COMPTA_SETTINGS_TABS, COMPTA_TABS, REPORT_VIEWS } from '../../../../renderer/src/compta/tabs';
+import { TABS as CONTACT_TABS } from '../../../../renderer/src/contacts/contacts';
+import { FACTURE_SECTIONS, FACTURE_SETTINGS_TABS } from '../../../../renderer/src/facture/tabs';
+import { COMPLIANCE_SUBS, RESTAURANT_SUBS, TABS as RETAIL_TABS } from '../../../../renderer/src/retail/retail-route';
+import { settingsGroups } from '../../../../renderer/src/settings/settings-tabs';
+import { ROUTE_HEADS } from '../../../../renderer/src/shell/routes';
+import { SHOTS } from './harness';
+
+export const TOUR_SCREEN = { width: 1366, height: 768 };
+
+export interface Stop {
+  /** Names the screenshot and the faults. */
+  name: string;
+  /** The hash route opened first. */
+  route: string;
+  /** Then, what to click to show a view that has no route of its own (a section, a drawer's tab). */
+  press?: (page: Page) => Locator;
+}
+
+/** A button of the page's own navigation (the sections of a settings page). */
+export const navButton =
+  (label: string) =>
+  (page: Page): Locator =>
+    page.locator('main nav').getByRole('button', { name: label }).first();
+
+/** A tab of the open drawer, drawn as a tab or as a pressed button, its name perhaps followed by a count. */
+export const drawerTab =
+  (label: string) =>
+  (page: Page): Locator => {
+    const drawer = page.getByRole('dialog').last();
+    const name = new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\s|$)`);
+    return drawer.getByRole('tab', { name }).or(drawer.getByRole('button', { name })).first();
+  };
+
+/** A record's drawer opened by its route, one stop per tab of the drawer's own list. */
+export function drawerStops(name: string, route: string, tabs: ReadonlyArray<{ key: string; label: string }>): Stop[] {
+  return tabs.map((t) => stop(`${name}-${t.key}`, route, { press: drawerTab(t.label) }));
+}
+
+export const stop = (name: string, route: string, more: Partial<Stop> = {}): Stop => ({ name, route, ...more });
+
+/** The tabs and sub-views of each module's pages, all taken from the lists the screens draw. */
+const MODULE_STOPS: Readonly<Record<string, () => Stop[]>> = {
+  asso: () => [
+    ...ASSO_TABS.map((t) => stop(`asso-${t.key}`, `#/asso/${t.key}`)),
+    ...SETTINGS_SECTIONS.map((s) => stop(`asso-reglages-${s.key}`, '#/asso/reglages', { press: navButton(s.label) })),
+    ...VIE_VIEWS.map((v) => stop(`asso-vie-${v.key}`, `#/asso/vie?vue=${v.key}`)),
+  ],
+  compta: () => [
+    ...COMPTA_TABS.map((t) => stop(`compta-${t.key}`, `#/compta/${t.key}`)),
+    ...REPORT_VIEWS.map((v) => stop(`compta-rapports-${v.id}`, `#/compta/rapports?vue=${v.id}`)),
+    ...COMPTA_SETTINGS_TABS.map((t) => stop(`compta-reglages-${t.id}`, `#/compta/reglages?onglet=${t.id}`)),
+  ],
+  retail: () => [
+    ...RETAIL_TABS.map((t) => stop(`retail-${t.id}`, `#/retail/${t.id}`)),
+    ...RESTAURANT_SUBS.map((s) => stop(`retail-restaurant-${s.id}`, `#/retail/restaurant/${s.id}`)),
+    ...COMPLIANCE_SUBS.map((s) => stop(`retail-conformite-${s.key}`, `#/retail/conformite/${s.key}`)),
+  ],
+  facture: () => [
+    ...FACTURE_SECTIONS.map((s) => stop(`facture-${s.key}`, s.route)),
+    stop('facture-nouveau', '#/facture/nouveau'),
+    ...FACTURE_SETTINGS_TABS.map((t) => stop(`facture-reglages-${t.key}`, `#/facture/reglages?onglet=${t.key}`)),
+  ],
+};
+
+/**
+ * The stops of an edition, in a reading order: the route table's heads (a module outside the edition shows
+ * its notice), then the tabs and sub-views of the edition's modules and of the pages every edition has.
+ * Records' drawers come from the tests, which know the seeded records.
+ */
+export function editionStops(modules: readonly string[], box: boolean): Stop[] {
+  return [
+    ...ROUTE_HEADS.map((h) => stop(`route-${h || 'accueil'}`, `#/${h}`)),
+    ...modules.flatMap((m) => MODULE_STOPS[m]?.() ?? []),
+    ...CONTACT_TABS.map((t) => stop(`contacts-${t.id}`, `#/contacts/${t.id}`)),
+    stop('contacts-nouveau', '#/contacts/nouveau'),
+    ...ARTICLE_TABS.map((t) => stop(`articles-${t.key}`, `#/articles/${t.key}`)),
+    ...settingsGroups(box).flatMap((g) => g.tabs.map((t) => stop(`reglages-${t.k}`, `#/reglages/${t.k}`))),
+  ];
+}
+
+/** Everything the page reported as going wrong since the last `take()`: Chromium reports an unhandled rejection as a page error. */
+export function watchFaults(page: Page): { take(): string[] } {
+  let faults: string[] = [];
+  page.on('pageerror', (e) => faults.push(`page error: ${e.stack ?? e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') faults.push(`console error: ${m.text()}`);
+  });
+  return {
+    take() {
+      const out = faults;
+      faults = [];
+      return out;
+    },
+  };
+}
+
+/** Resolves once the page has not changed for `quiet` ms (at most `limit` ms): its loads have answered. */
+export function settle(page: Page, quiet = 150, limit = 4000): Promise<void> {
+  return page.evaluate(
+    ([q, l]) =>
+      new Promise<void>((done) => {
+        let timer = setTimeout(finish, q);
+        const cap = setTimeout(finish, l);
+        const watcher = new MutationObserver(() => {
+          clearTimeout(timer);
+          timer = setTimeout(finish, q);
+        });
+        watcher.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+        function finish() {
+          watcher.disconnect();
+          clearTimeout(timer);
+          clearTimeout(cap);
+          done();
+        }
+      }),
+    [quiet, limit] as const,
+  );
+}
+
+/** The names of the tab strips on the page that are wider than their box (tabs cut off or scrolled out of sight). */
+export function hiddenTabs(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('nav.tabs, nav.section-tabs, nav.subtabs, [role="tablist"]')]
+      .filter((el) => el.offsetParent !== null && el.scrollWidth > el.clientWidth + 2)
+      .map((el) => el.getAttribute('aria-label') ?? el.className),
+  );
+}
+
+/** Opens each stop in turn, screenshots it as `<prefix>-<name>.png`; gives the faults met, by stop. */
+export async function tour(page: Page, stops: readonly Stop[], prefix: string): Promise<string[]> {
+  // The folder shows this run only: a stop that no longer exists leaves no old picture behind.
+  for (const f of readdirSync(SHOTS)) if (f.startsWith(`${prefix}-`)) rmSync(join(SHOTS, f));
+  const faults = watchFaults(page);
+  const met: string[] = [];
+  let at = '';
+  for (const s of stops) {
+    try {
+      // Stops of one route share its page (the sections of a page, the tabs of a drawer); a new route first
+      // closes what the previous one left open.
+      if (s.route !== at) {
+        await page.keyboard.press('Escape');
+        await page.evaluate((r) => (location.hash = r), s.route);
+        at = s.route;
+        await settle(page);
+      }
+      if (s.press) {
+        await s.press(page).click({ timeout: 5000 });
+        await settle(page);
+      }
+      // Away from the page, so that no hover state or tooltip stands in the picture.
+      await page.mouse.move(0, TOUR_SCREEN.height / 2);
+      for (const strip of await hiddenTabs(page)) met.push(`${s.name}: the tab strip "${strip}" hides some of its tabs`);
+      await page.screenshot({ path: join(SHOTS, `${prefix}-${s.name}.png`), animations: 'disabled' });
+    } catch (err) {
+      met.push(`${s.name}: ${(err as Error).message.split('\n')[0]}`);
+    }
+    met.push(...faults.take().map((f) => `${s.name} (${s.route}): ${f}`));
+  }
+  return met;
+}
