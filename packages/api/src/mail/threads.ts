@@ -1,4 +1,4 @@
-import { ApiError, type Db } from '@kiv/core';
+import type { Db } from '@kiv/core';
 
 export interface ThreadHeader {
   inReplyTo?: string | null;
@@ -48,9 +48,4 @@ export function backfillThreads(db: Db): void {
       db.run('UPDATE mail_messages SET thread = ? WHERE id = ?', key, r.id);
     }
   });
-}
-
-/** Synchronises one mailbox with its IMAP server; the mail client brings the IMAP side. */
-export async function syncAccount(_db: Db, _account: Record<string, unknown>): Promise<{ added: number }> {
-  throw new ApiError('Module non disponible.', 503);
 }

@@ -1,0 +1,61 @@
+// Tests and benchmarks only: real IMAP and SMTP peers on loopback, and the factories led to them.
+import { createSession, createUser, type Db } from '@kiv/core';
+import { vi } from 'vitest';
+import { startTestSmtp, type TestSmtp } from '../../../core/src/smtp-test-server';
+import { imapConnect, servers, transport, type NetOptions, type ServerSettings } from './imap';
+import { startTestImap, type TestImap } from './imap-test-server';
+
+export const ANNE = { login: 'anne@kiv.test', pass: 'secret-anne' };
+
+export interface MailPeers {
+  imap: TestImap;
+  smtp: TestSmtp;
+  close(): Promise<void>;
+}
+
+/** Dovecot with Anne and any other users, and an SMTP server that takes Anne's login over STARTTLS. */
+export async function startMailPeers(users: Record<string, string> = {}): Promise<MailPeers> {
+  const [imap, smtp] = await Promise.all([startTestImap({ [ANNE.login]: ANNE.pass, ...users }), startTestSmtp({ login: { user: ANNE.login, pass: ANNE.pass } })]);
+  return {
+    imap,
+    smtp,
+    close: async () => {
+      await Promise.all([imap.close(), smtp.close()]);
+    },
+  };
+}
+
+/**
+ * The factories trust the peers' throwaway authorities; `route` may lead a host name to loopback (a mailbox
+ * "at" a provider whose server is in fact dovecot). Restored by `vi.restoreAllMocks`.
+ */
+export function trustPeers(
+  peers: MailPeers,
+  options: { route?: (s: ServerSettings, side: 'imap' | 'smtp') => Partial<ServerSettings>; net?: NetOptions } = {},
+) {
+  const route = options.route ?? (() => ({}));
+  const connector = vi.spyOn(servers, 'connector').mockImplementation((s) => imapConnect({ ...s, ...route(s, 'imap') }, { ca: peers.imap.ca, ...options.net }));
+  const smtp = vi.spyOn(servers, 'transport').mockImplementation((s) => transport({ ...s, ...route(s, 'smtp') }, { ca: peers.smtp.ca, ...options.net }));
+  return { connector, smtp };
+}
+
+/** The mailbox form of Anne's box on the peers, STARTTLS on both sides. */
+export function anneBox(peers: MailPeers, more: Record<string, unknown> = {}) {
+  return {
+    email: ANNE.login,
+    imapHost: '127.0.0.1',
+    imapPort: peers.imap.starttls,
+    imapSecure: false,
+    smtpHost: '127.0.0.1',
+    smtpPort: peers.smtp.port,
+    smtpSecure: false,
+    password: ANNE.pass,
+    ...more,
+  };
+}
+
+/** Another user of the runtime's database, with a session. */
+export function userWithSession(db: Db, login: string, role: 'admin' | 'user' = 'user'): { id: number; token: string } {
+  const u = createUser(db, { login, password: 'motdepasse-solide', role });
+  return { id: u.id, token: createSession(db, u.id, '', 'poste') };
+}
