@@ -107,6 +107,10 @@ service imap-login {
 }
 service anvil {
   chroot =
+  # No penalty delay after a refused login: the tests refuse logins on purpose.
+  unix_listener anvil-auth-penalty {
+    mode = 0
+  }
 }
 local 127.0.0.2 {
   ssl = no

@@ -59,3 +59,8 @@ export function userWithSession(db: Db, login: string, role: 'admin' | 'user' = 
   const u = createUser(db, { login, password: 'motdepasse-solide', role });
   return { id: u.id, token: createSession(db, u.id, '', 'poste') };
 }
+
+/** Every mailbox, draft and trusted sender gone, for the next test on the same database. */
+export function resetMail(db: Db): void {
+  db.exec('DELETE FROM mail_drafts; DELETE FROM mail_trusted; DELETE FROM mail_accounts;');
+}
