@@ -16,7 +16,6 @@ export interface TestImap {
   plainHost: string;
   /** The authority that signed the server's certificate, for the connection factory's `ca`. */
   ca: string;
-  addUser(login: string, password: string): void;
   /**
    * Drops messages straight into a folder's Maildir ("INBOX", "Sent", "Projets/2024"…); dovecot gives them
    * UIDs in this order at its next look. `seen` files them as read.
@@ -129,10 +128,7 @@ export async function startTestImap(users: Record<string, string> = {}): Promise
   const tls = certificates();
   writeFileSync(join(dir, 'cert.pem'), tls.cert);
   writeFileSync(join(dir, 'key.pem'), tls.key);
-  const passwd = new Map(Object.entries(users));
-  const writeUsers = () =>
-    writeFileSync(join(dir, 'passwd'), [...passwd].map(([login, pass]) => `${login}:{PLAIN}${pass}::::::\n`).join(''));
-  writeUsers();
+  writeFileSync(join(dir, 'passwd'), Object.entries(users).map(([login, pass]) => `${login}:{PLAIN}${pass}::::::\n`).join(''));
   const ports = { starttls: await freePort(), tls: await freePort(), plain: await freePort() };
   writeFileSync(join(dir, 'dovecot.conf'), config(dir, ports));
 
@@ -160,10 +156,6 @@ export async function startTestImap(users: Record<string, string> = {}): Promise
     ...ports,
     plainHost: '127.0.0.2',
     ca: tls.ca,
-    addUser(login, password) {
-      passwd.set(login, password);
-      writeUsers();
-    },
     deliver(login, folder, messages, options = {}) {
       const at = folderDir(login, folder);
       for (const d of [join(dir, 'mail', login), at, ...['cur', 'new', 'tmp'].map((s) => join(at, s))]) {

@@ -3,22 +3,37 @@ import { createSession, createUser, type Db } from '@kiv/core';
 import { vi } from 'vitest';
 import { startTestSmtp, type TestSmtp } from '../../../core/src/smtp-test-server';
 import { imapConnect, servers, transport, type NetOptions, type ServerSettings } from './imap';
-import { startTestImap, type TestImap } from './imap-test-server';
+import { rfc822, startTestImap, type TestImap } from './imap-test-server';
 
 export const ANNE = { login: 'anne@kiv.test', pass: 'secret-anne' };
+
+const SPARE_USERS = 60;
 
 export interface MailPeers {
   imap: TestImap;
   smtp: TestSmtp;
+  /** A dovecot user no test used yet. */
+  spareUser(): { login: string; pass: string };
   close(): Promise<void>;
 }
 
 /** Dovecot with Anne and any other users, and an SMTP server that takes Anne's login over STARTTLS. */
 export async function startMailPeers(users: Record<string, string> = {}): Promise<MailPeers> {
-  const [imap, smtp] = await Promise.all([startTestImap({ [ANNE.login]: ANNE.pass, ...users }), startTestSmtp({ login: { user: ANNE.login, pass: ANNE.pass } })]);
+  // Dovecot may miss a users file rewritten within the second it last read it: every spare user is there from the start.
+  const spare = Object.fromEntries(Array.from({ length: SPARE_USERS }, (_, i) => [`u${i + 1}@kiv.test`, `secret-u${i + 1}`]));
+  const [imap, smtp] = await Promise.all([
+    startTestImap({ [ANNE.login]: ANNE.pass, ...spare, ...users }),
+    startTestSmtp({ login: { user: ANNE.login, pass: ANNE.pass } }),
+  ]);
+  let used = 0;
   return {
     imap,
     smtp,
+    spareUser: () => {
+      used += 1;
+      if (used > SPARE_USERS) throw new Error('no spare dovecot user left');
+      return { login: `u${used}@kiv.test`, pass: `secret-u${used}` };
+    },
     close: async () => {
       await Promise.all([imap.close(), smtp.close()]);
     },
@@ -63,4 +78,22 @@ export function userWithSession(db: Db, login: string, role: 'admin' | 'user' = 
 /** Every mailbox, draft and trusted sender gone, for the next test on the same database. */
 export function resetMail(db: Db): void {
   db.exec('DELETE FROM mail_drafts; DELETE FROM mail_trusted; DELETE FROM mail_accounts;');
+}
+
+/** The SMTP test server knows Anne's login only: every mailbox's sending check logs in as her. */
+export const smtpAsAnne = (_s: ServerSettings, side: 'imap' | 'smtp'): Partial<ServerSettings> => (side === 'smtp' ? { user: ANNE.login, pass: ANNE.pass } : {});
+
+/** A dovecot user of its own for one test, and its mailbox form. */
+export function freshBox(peers: MailPeers, more: Record<string, unknown> = {}) {
+  const { login, pass } = peers.spareUser();
+  return { login, pass, box: anneBox(peers, { email: login, password: pass, ...more }) };
+}
+
+/** A direct connection as that user, to change the server behind the application's back. */
+export const serverSide = (peers: MailPeers, login: string, pass: string) =>
+  imapConnect({ host: '127.0.0.1', port: peers.imap.starttls, secure: false, user: login, pass }, { ca: peers.imap.ca });
+
+/** `n` messages a second apart, from `start`, subjects "<prefix> <i>". */
+export function series(n: number, prefix = 'Message', start = Date.UTC(2025, 0, 6, 8)): string[] {
+  return Array.from({ length: n }, (_, i) => rfc822({ subject: `${prefix} ${i + 1}`, date: new Date(start + i * 1000), messageId: `<${prefix.replace(/\W/g, '')}-${i + 1}@exemple.fr>` }));
 }
