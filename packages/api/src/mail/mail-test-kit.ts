@@ -4,6 +4,7 @@ import { vi } from 'vitest';
 import { startTestSmtp, type TestSmtp } from '../../../core/src/smtp-test-server';
 import { imapConnect, servers, transport, type NetOptions, type ServerSettings } from './imap';
 import { rfc822, startTestImap, type TestImap } from './imap-test-server';
+import { idle } from './sync';
 
 export const ANNE = { login: 'anne@kiv.test', pass: 'secret-anne' };
 
@@ -96,4 +97,17 @@ export const serverSide = (peers: MailPeers, login: string, pass: string) =>
 /** `n` messages a second apart, from `start`, subjects "<prefix> <i>". */
 export function series(n: number, prefix = 'Message', start = Date.UTC(2025, 0, 6, 8)): string[] {
   return Array.from({ length: n }, (_, i) => rfc822({ subject: `${prefix} ${i + 1}`, date: new Date(start + i * 1000), messageId: `<${prefix.replace(/\W/g, '')}-${i + 1}@exemple.fr>` }));
+}
+
+/** A saved mailbox of a fresh dovecot user whose folders hold these messages, through its first run. */
+export async function savedBox(
+  ok: (name: string, input?: unknown) => Promise<any>,
+  peers: MailPeers,
+  content: Record<string, (string | Buffer)[]> = {},
+): Promise<{ login: string; pass: string; id: number }> {
+  const user = freshBox(peers);
+  for (const [folder, messages] of Object.entries(content)) peers.imap.deliver(user.login, folder, messages);
+  const saved = await ok('mail.saveAccount', user.box);
+  await idle(saved);
+  return { login: user.login, pass: user.pass, id: saved.id };
 }

@@ -2,8 +2,7 @@ import MailComposer from 'nodemailer/lib/mail-composer';
 import type Mail from 'nodemailer/lib/mailer';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callersOf, closeBistrot, openBistrot, type Bistrot } from '../commands/bistrot-test-kit';
-import { freshBox, resetMail, serverSide, smtpAsAnne, startMailPeers, trustPeers, type MailPeers } from './mail-test-kit';
-import { idle } from './sync';
+import { resetMail, savedBox, serverSide, smtpAsAnne, startMailPeers, trustPeers, type MailPeers } from './mail-test-kit';
 
 let peers: MailPeers;
 let env: Bistrot;
@@ -28,13 +27,10 @@ const png = (size: number) => Buffer.concat([Buffer.from('89504e470d0a1a0a000000
 
 /** A fresh mailbox whose inbox holds these messages; no body stored unless `prefetched`. */
 async function inbox(messages: Buffer[], options: { prefetched?: boolean } = {}) {
-  const user = freshBox(peers);
-  peers.imap.deliver(user.login, 'INBOX', messages);
-  const saved = await ok('mail.saveAccount', user.box);
-  await idle(saved);
+  const box = await savedBox(ok, peers, { INBOX: messages });
   if (!options.prefetched) db().run('DELETE FROM mail_bodies');
-  const ids = db().all<{ id: number }>('SELECT id FROM mail_messages WHERE account_id = ? ORDER BY uid', saved.id).map((r) => r.id);
-  return { ...user, accountId: saved.id as number, ids };
+  const ids = db().all<{ id: number }>('SELECT id FROM mail_messages WHERE account_id = ? ORDER BY uid', box.id).map((r) => r.id);
+  return { ...box, accountId: box.id, ids };
 }
 
 const seenOnServer = async (user: { login: string; pass: string }, uid: number) => {

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { callersOf, closeBistrot, openBistrot, type Bistrot } from '../commands/bistrot-test-kit';
 import { imapConnect, specialOf, type MailConnection } from './imap';
 import { rfc822 } from './imap-test-server';
-import { freshBox, resetMail, series, serverSide, smtpAsAnne, startMailPeers, trustPeers, type MailPeers } from './mail-test-kit';
-import { idle, mime, syncAccount } from './sync';
+import { resetMail, savedBox, series, serverSide, smtpAsAnne, startMailPeers, trustPeers, type MailPeers } from './mail-test-kit';
+import { mime, syncAccount } from './sync';
 import { baseSubject } from './threads';
 
 let peers: MailPeers;
@@ -25,14 +25,7 @@ afterEach(() => vi.restoreAllMocks());
 
 const db = () => env.rt.db;
 
-/** A mailbox of a fresh dovecot user, saved and through its first run. */
-async function mailbox(prepare?: (deliver: (folder: string, messages: string[], options?: { seen?: boolean }) => void) => void) {
-  const user = freshBox(peers);
-  prepare?.((folder, messages, options) => peers.imap.deliver(user.login, folder, messages, options));
-  const saved = await ok('mail.saveAccount', user.box);
-  await idle(saved);
-  return { ...user, id: saved.id as number };
-}
+const mailbox = (content?: Record<string, string[]>) => savedBox(ok, peers, content);
 
 const sync = async (id: number) => (await ok('mail.sync', { accountId: id })).added as number;
 const uidsOf = (id: number, folder = 'INBOX') =>
@@ -41,7 +34,7 @@ const count = (sql: string, ...p: unknown[]) => db().get<{ n: number }>(sql, ...
 
 describe('synchronisation', () => {
   it('takes the newest 200 of a full inbox, then only what arrives, never the older ones', async () => {
-    const box = await mailbox((deliver) => deliver('INBOX', series(5000)));
+    const box = await mailbox({ INBOX: series(5000) });
     const inbox = uidsOf(box.id);
     expect([inbox.length, inbox[0], inbox[199]]).toEqual([200, 4801, 5000]);
     expect(db().get("SELECT last_uid, uidvalidity <> '' AS v FROM mail_folders WHERE account_id = ? AND path = 'INBOX'", box.id)).toEqual({ last_uid: 5000, v: 1 });
@@ -59,10 +52,7 @@ describe('synchronisation', () => {
   });
 
   it('follows flags and deletions of the newest messages, and drops a folder gone from the server', async () => {
-    const box = await mailbox((deliver) => {
-      deliver('INBOX', series(4));
-      deliver('Projets', series(2, 'Projet'));
-    });
+    const box = await mailbox({ INBOX: series(4), Projets: series(2, 'Projet') });
     const conn = await serverSide(peers, box.login, box.pass);
     try {
       // A folder made on the server is listed without role and followed only once opened.
@@ -90,7 +80,7 @@ describe('synchronisation', () => {
   });
 
   it('starts a folder recreated on the server again from its newest 200', async () => {
-    const box = await mailbox((deliver) => deliver('Archive', series(50, 'Ancien')));
+    const box = await mailbox({ Archive: series(50, 'Ancien') });
     expect(uidsOf(box.id, 'Archive')).toHaveLength(50);
     const conn = await serverSide(peers, box.login, box.pass);
     try {
@@ -129,7 +119,7 @@ describe('synchronisation', () => {
       '',
     ].join('\r\n');
     const before = Date.now();
-    const box = await mailbox((deliver) => deliver('INBOX', [attached]));
+    const box = await mailbox({ INBOX: [attached] });
     const m = db().get<Record<string, unknown>>('SELECT * FROM mail_messages WHERE account_id = ?', box.id)!;
     expect(m).toMatchObject({
       from_name: '',
@@ -146,13 +136,13 @@ describe('synchronisation', () => {
   });
 
   it('gives a reply fetched with its parent the parent’s conversation', async () => {
-    const box = await mailbox((deliver) =>
-      deliver('INBOX', [
+    const box = await mailbox({
+      INBOX: [
         rfc822({ subject: 'Devis cuisine', messageId: '<p@x.fr>', date: '2025-02-01T10:00:00Z' }),
         rfc822({ subject: 'Autre chose', messageId: '<r@x.fr>', inReplyTo: '<p@x.fr>', date: '2025-02-02T10:00:00Z' }),
         rfc822({ subject: 'Re:', messageId: '<e@x.fr>', date: '2025-02-03T10:00:00Z' }),
-      ]),
-    );
+      ],
+    });
     expect(db().all('SELECT message_id, thread FROM mail_messages WHERE account_id = ? ORDER BY date', box.id)).toEqual([
       { message_id: '<p@x.fr>', thread: 's:devis cuisine' },
       { message_id: '<r@x.fr>', thread: 's:devis cuisine' },
