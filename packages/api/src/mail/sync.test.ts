@@ -4,7 +4,8 @@ import { imapConnect, specialOf, type MailConnection } from './imap';
 import { rfc822 } from './imap-test-server';
 import { resetMail, savedBox, series, serverSide, smtpAsAnne, startMailPeers, trustPeers, type MailPeers } from './mail-test-kit';
 import { mime, syncAccount } from './sync';
-import { baseSubject } from './threads';
+import { backfillThreads, baseSubject } from './threads';
+import { schemaDb } from '@kiv/schema';
 
 let peers: MailPeers;
 let env: Bistrot;
@@ -264,5 +265,31 @@ describe('conversation keys', () => {
     ['Refus de permis', 'refus de permis'],
   ])('normalises %j to %j', (subject, base) => {
     expect(baseSubject(subject)).toBe(base);
+  });
+});
+
+describe('backfillThreads', () => {
+  it('gives every stored message without key one, oldest first, so that replies find their parents', () => {
+    const mem = schemaDb();
+    mem.run("INSERT INTO mail_accounts (id, email, imap_host, smtp_host, login, password) VALUES (1, 'a@kiv.test', 'i', 's', 'a', 'x'), (2, 'b@kiv.test', 'i', 's', 'b', 'x')");
+    const add = (account: number, uid: number, date: string, subject: string, messageId: string, inReplyTo = '', thread = '') =>
+      mem.run(
+        'INSERT INTO mail_messages (account_id, folder, uid, date, subject, message_id, in_reply_to, thread) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        account, 'INBOX', uid, date, subject, messageId, inReplyTo, thread,
+      );
+    add(1, 2, '2025-01-02T00:00:00.000Z', 'Autre sujet', '<r@x>', '<p@x>');
+    add(1, 1, '2025-01-01T00:00:00.000Z', 'Sortie', '<p@x>');
+    add(1, 3, '2025-01-03T00:00:00.000Z', 'Gardé', '<k@x>', '', 's:déjà');
+    add(2, 1, '2025-01-04T00:00:00.000Z', 'Suite', '<o@x>', '<p@x>');
+    add(2, 2, '2025-01-05T00:00:00.000Z', '', '');
+    backfillThreads(mem);
+    expect(mem.all('SELECT account_id, uid, thread FROM mail_messages ORDER BY account_id, uid')).toEqual([
+      { account_id: 1, uid: 1, thread: 's:sortie' },
+      { account_id: 1, uid: 2, thread: 's:sortie' },
+      { account_id: 1, uid: 3, thread: 's:déjà' },
+      // The parent lies in another mailbox: no conversation across mailboxes.
+      { account_id: 2, uid: 1, thread: 's:suite' },
+      { account_id: 2, uid: 2, thread: 'm:2' },
+    ]);
   });
 });
