@@ -203,13 +203,13 @@ export async function withImages(db: Db, user: MailUser, id: number, trust: bool
     .slice(0, MAX_IMAGES)
     .sort((x, y) => y.length - x.length);
   const images = await Promise.all(urls.map((u) => cachedImage(u.replace(/&amp;/g, '&'))));
-  let loaded = 0;
-  urls.forEach((u, i) => {
-    const image = images[i];
-    if (image) loaded += 1;
-    html = html.split(u).join(image ? `data:${image.type};base64,${image.data.toString('base64')}` : 'data:,');
-  });
-  return { html, loaded, total: urls.length };
+  const embedded = new Map(urls.map((u, i) => [u, images[i] ? `data:${images[i].type};base64,${images[i].data.toString('base64')}` : 'data:,']));
+  if (urls.length > 0) {
+    // One pass over the HTML; the alternation tries the longer addresses first, as replacing them in turn would.
+    const any = new RegExp(urls.map((u) => u.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'g');
+    html = html.replace(any, (u) => embedded.get(u)!);
+  }
+  return { html, loaded: images.filter(Boolean).length, total: urls.length };
 }
 
 export function trustSender(db: Db, user: MailUser, email: string, on: boolean): void {

@@ -80,15 +80,28 @@ function searchOf(q: string): { sql: string[]; params: string[] } {
   return { sql, params };
 }
 
+const CHUNK = 400;
+
+/** Rows before a paging point: earlier ones, and of the same date those of a smaller id when the id is given. */
+function earlier(date: string | null, id: number | null): { sql: string; params: unknown[] } {
+  if (date === null) return { sql: '', params: [] };
+  if (id === null) return { sql: ' AND m.date < ?', params: [date] };
+  return { sql: ' AND (m.date < ? OR (m.date = ? AND m.id < ?))', params: [date, date, id] };
+}
+
 /** A folder list, the unified inbox or a search, newest first, by message or by conversation; only the local copy is read. */
 export function listMessages(db: Db, user: MailUser, input: ListInput): ListRow[] {
   const one = typeof input.accountId === 'number' && input.accountId !== 0 ? accountFor(db, user, input.accountId) : null;
   const ids = one ? [one.id] : accountsOf(db, user).map((a) => a.id);
   if (ids.length === 0) return [];
   const q = (input.q ?? '').trim();
-  const where = ['m.account_id IN (SELECT value FROM json_each(?))'];
+  const everywhere = input.everywhere === true && (q !== '' || input.flagged === true);
+  const oneFolder = !everywhere && one !== null;
+  // One folder reads its own index; across folders the date index is read newest first and left early
+  // (the "+" keeps the planner from the mailbox index, which would sort every row first).
+  const where = [oneFolder ? 'm.account_id IN (SELECT value FROM json_each(?))' : '+m.account_id IN (SELECT value FROM json_each(?))'];
   const params: unknown[] = [JSON.stringify(ids)];
-  if (input.everywhere === true && (q !== '' || input.flagged === true)) {
+  if (everywhere) {
     where.push("m.folder NOT IN (SELECT f.path FROM mail_folders f WHERE f.account_id = m.account_id AND f.special IN ('trash', 'junk'))");
   } else if (one) {
     where.push('m.folder = ?');
@@ -100,43 +113,63 @@ export function listMessages(db: Db, user: MailUser, input: ListInput): ListRow[
   const search = searchOf(q);
   where.push(...search.sql);
   params.push(...search.params);
-  if (typeof input.before === 'string' && input.before !== '') {
-    if (typeof input.beforeId === 'number' && input.beforeId > 0) {
-      where.push('(m.date < ? OR (m.date = ? AND m.id < ?))');
-      params.push(input.before, input.before, input.beforeId);
-    } else {
-      where.push('m.date < ?');
-      params.push(input.before);
-    }
-  }
   if (input.unread === true) where.push('m.seen = 0');
   if (input.flagged === true) where.push('m.flagged = 1');
   if (input.attachments === true) where.push('m.has_attachments = 1');
   const limit = limitOf(input.limit);
   const filter = where.join(' AND ');
+  const paging = earlier(typeof input.before === 'string' && input.before !== '' ? input.before : null, typeof input.beforeId === 'number' && input.beforeId > 0 ? input.beforeId : null);
+
   if (input.threads !== true) {
     return db.all<ListRow>(
       `SELECT ${COLUMNS}, ${SPECIAL_OF} AS folder_special, 1 AS count, 1 - m.seen AS unread_count
-         FROM mail_messages m WHERE ${filter} ORDER BY m.date DESC, m.id DESC LIMIT ?`,
+         FROM mail_messages m WHERE ${filter}${paging.sql} ORDER BY m.date DESC, m.id DESC LIMIT ?`,
       ...params,
+      ...paging.params,
       limit,
     );
   }
-  // One row per conversation: its newest matching message, with counts over the matching ones only.
-  return db.all<ListRow>(
-    `WITH hits AS (
-       SELECT m.id, m.date, m.account_id, m.thread, m.seen, m.flagged,
-              ROW_NUMBER() OVER (PARTITION BY m.account_id, m.thread ORDER BY m.date DESC, m.id DESC) AS rank,
-              COUNT(*) OVER (PARTITION BY m.account_id, m.thread) AS count,
-              SUM(1 - m.seen) OVER (PARTITION BY m.account_id, m.thread) AS unread_count,
-              MAX(m.flagged) OVER (PARTITION BY m.account_id, m.thread) AS any_flag
-         FROM mail_messages m WHERE ${filter})
-     SELECT ${COLUMNS}, ${SPECIAL_OF} AS folder_special, h.count, h.unread_count, h.any_flag
-       FROM hits h JOIN mail_messages m ON m.id = h.id
-      WHERE h.rank = 1 ORDER BY h.date DESC, h.id DESC LIMIT ?`,
-    ...params,
-    limit,
+
+  // One row per conversation: the matching messages newest first, the first of each conversation kept
+  // until the limit, read a chunk at a time; then each conversation counted over its matching messages.
+  const chosen: { id: number; account_id: number; thread: string }[] = [];
+  const taken = new Set<string>();
+  let chunk = paging;
+  while (chosen.length < limit) {
+    const rows = db.all<{ id: number; account_id: number; thread: string; date: string }>(
+      `SELECT m.id, m.account_id, m.thread, m.date FROM mail_messages m WHERE ${filter}${chunk.sql} ORDER BY m.date DESC, m.id DESC LIMIT ?`,
+      ...params,
+      ...chunk.params,
+      CHUNK,
+    );
+    for (const r of rows) {
+      const key = `${r.account_id} ${r.thread}`;
+      if (taken.has(key)) continue;
+      taken.add(key);
+      chosen.push(r);
+      if (chosen.length === limit) break;
+    }
+    if (rows.length < CHUNK) break;
+    const last = rows[rows.length - 1];
+    chunk = earlier(last.date, last.id);
+  }
+  if (chosen.length === 0) return [];
+  const rows = new Map(
+    db
+      .all<ListRow>(`SELECT ${COLUMNS}, ${SPECIAL_OF} AS folder_special FROM mail_messages m WHERE m.id IN (SELECT value FROM json_each(?))`, JSON.stringify(chosen.map((c) => c.id)))
+      .map((r) => [r.id, r]),
   );
+  return chosen.map((c) => ({
+    ...rows.get(c.id)!,
+    ...db.get<Pick<ListRow, 'count' | 'unread_count' | 'any_flag'>>(
+      `SELECT COUNT(*) AS count, SUM(1 - m.seen) AS unread_count, MAX(m.flagged) AS any_flag FROM mail_messages m
+        WHERE m.account_id = ? AND m.thread = ? AND ${filter}${paging.sql}`,
+      c.account_id,
+      c.thread,
+      ...params,
+      ...paging.params,
+    )!,
+  }));
 }
 
 /** The messages of one conversation outside trash and junk, the message itself always, oldest first. */
