@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MIGRATIONS } from '@kiv/api';
 import { createUser, migrate, openDb, type Db } from '@kiv/core';
-import { accountsOf, publicAccount, saveAccount, type MailAccount } from '../packages/api/src/mail/accounts';
+import { accountsOf, publicAccount, saveAccount } from '../packages/api/src/mail/accounts';
 import { imageSeams, withImages } from '../packages/api/src/mail/images';
 import { imapConnect, servers, transport } from '../packages/api/src/mail/imap';
 import { rfc822, startTestImap } from '../packages/api/src/mail/imap-test-server';
@@ -13,7 +13,7 @@ import { listMessages, thread } from '../packages/api/src/mail/list';
 import { syncAccount } from '../packages/api/src/mail/sync';
 import { backfillThreads } from '../packages/api/src/mail/threads';
 import { startTestSmtp } from '../packages/core/src/smtp-test-server';
-import { median } from './median';
+import { median, medianAsync } from './median';
 
 const USER = { login: 'bench@kiv.test', pass: 'secret-bench' };
 const WORDS = ['devis', 'facture', 'réunion', 'salle', 'juin', 'assemblée', 'cotisation', 'planning', 'livraison', 'commande', 'relance',
@@ -22,17 +22,6 @@ const WORDS = ['devis', 'facture', 'réunion', 'salle', 'juin', 'assemblée', 'c
 let seed = 7;
 const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)];
-
-async function medianAsync(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 const fmt = (ms: number) => `${ms.toFixed(ms < 10 ? 2 : 0)} ms`;
 
@@ -79,37 +68,37 @@ async function syncBench(dir: string): Promise<void> {
     await warm();
 
     const box = { email: USER.login, imapHost: '127.0.0.1', imapPort: imap.starttls, smtpHost: '127.0.0.1', smtpPort: smtp.port, password: USER.pass };
-    const firsts: number[] = [];
-    let db: Db | null = null;
-    let account: MailAccount | null = null;
-    for (let run = 0; run < 3; run++) {
-      db?.close();
-      db = freshDb(dir, `sync-${run}`);
+    // Each first run on a database of its own; what is prepared for a run happens before its clock starts.
+    let run = 0;
+    const current: { db: Db | null; row: Record<string, unknown> } = { db: null, row: {} };
+    const prepared = async () => {
+      current.db?.close();
+      const db = freshDb(dir, `sync-${run++}`);
       const user = createUser(db, { login: 'camille', password: 'motdepasse-solide', role: 'admin' });
-      account = await saveAccount(db, user, box);
-      const t = performance.now();
-      const { added } = await syncAccount(db, account as unknown as Record<string, unknown>);
-      firsts.push(performance.now() - t);
-      if (added !== 400) throw new Error(`first run added ${added}`);
-    }
-    firsts.sort((a, b) => a - b);
-    console.log(`mail sync: first run of INBOX 10 000 + Sent 2 000 (400 headers, 30 bodies) median ${fmt(firsts[1])} (target < 10 s)`);
-
-    const row = account as unknown as Record<string, unknown>;
-    const later = async (n: number) => {
+      current.db = db;
+      current.row = (await saveAccount(db, user, box)) as unknown as Record<string, unknown>;
+    };
+    const timed = async (runs: number, prepare: () => Promise<void>, expected: number) => {
       const times: number[] = [];
-      for (let run = 0; run < 3; run++) {
+      for (let i = 0; i < runs; i++) {
+        await prepare();
+        const t = performance.now();
+        const { added } = await syncAccount(current.db!, current.row);
+        times.push(performance.now() - t);
+        if (added !== expected) throw new Error(`a run added ${added}, not ${expected}`);
+      }
+      return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
+    };
+    const first = await timed(3, prepared, 400);
+    console.log(`mail sync: first run of INBOX 10 000 + Sent 2 000 (400 headers, 30 bodies) median ${fmt(first)} (target < 10 s)`);
+    const later = (n: number) =>
+      timed(3, async () => {
         deliver(n);
         await warm();
-        const t = performance.now();
-        await syncAccount(db!, row);
-        times.push(performance.now() - t);
-      }
-      return times.sort((a, b) => a - b)[1];
-    };
+      }, Math.min(n, 1000));
     console.log(`mail sync: a later run with 3 new messages median ${fmt(await later(3))} (target < 1 s)`);
     console.log(`mail sync: a run after 1 500 arrivals (1 000 headers) median ${fmt(await later(1500))} (target < 5 s)`);
-    db?.close();
+    current.db?.close();
   } finally {
     await Promise.all([imap.close(), smtp.close()]);
   }
@@ -206,7 +195,9 @@ async function imagesBench(dir: string): Promise<void> {
     return image;
   };
   const user = { id: 1, role: 'admin' as const };
-  const first = await medianAsync(1, () => withImages(db, user, id, false));
+  const t = performance.now();
+  await withImages(db, user, id, false);
+  const first = performance.now() - t;
   const again = await medianAsync(11, () => withImages(db, user, id, false));
   console.log(`mail images: 60 remote images, first call ${fmt(first)}, again from the cache median ${fmt(again)} (target < 50 ms)`);
   db.close();

@@ -1,37 +1,24 @@
 import { saveContact } from '@kiv/core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAIL_PRESETS } from '../mail/accounts';
 import { rfc822 } from '../mail/imap-test-server';
-import { freshBox, resetMail, savedBox, series, smtpAsAnne, startMailPeers, trustPeers, userWithSession, type MailPeers } from '../mail/mail-test-kit';
+import { freshBox, mailTestEnv, savedBox, series, smtpAsAnne, trustPeers, userWithSession } from '../mail/mail-test-kit';
 import { idle } from '../mail/sync';
-import { callersOf, closeBistrot, openBistrot, type Bistrot } from './bistrot-test-kit';
 import { mailCommands } from './mail';
 
-let peers: MailPeers;
-let env: Bistrot;
-const { call, ok } = callersOf(() => env);
+const t = mailTestEnv('kiv-mail-commands-', { route: smtpAsAnne });
+const { call, ok } = t;
 let notices: string[] = [];
 let stop: () => void;
-
-beforeAll(async () => {
-  [peers, env] = await Promise.all([startMailPeers(), openBistrot('kiv-mail-commands-')]);
-  stop = env.rt.bus.onCommitted((name, payload) => {
+beforeAll(() => {
+  stop = t.env.rt.bus.onCommitted((name, payload) => {
     // Change notices only: domain events carry their own payloads.
     if ((payload as { what?: string })?.what === name) notices.push(name);
   });
 });
-afterAll(async () => {
-  stop();
-  closeBistrot(env);
-  await peers.close();
-});
-beforeEach(() => {
-  resetMail(env.rt.db);
-  trustPeers(peers, { route: smtpAsAnne });
-});
-afterEach(() => vi.restoreAllMocks());
+afterAll(() => stop());
 
-const db = () => env.rt.db;
+const db = () => t.env.rt.db;
 
 /** The notices of one piece of work, once everything it started has settled. */
 async function noticesOf(work: () => Promise<unknown>): Promise<string[]> {
@@ -78,14 +65,14 @@ describe('the mail command table', () => {
 
 describe('mail.sync and mail.unread', () => {
   it('synchronises every mailbox, reports the one that failed, and fails only when all did', async () => {
-    const a = await savedBox(ok, peers, { INBOX: series(3) });
-    const b = await savedBox(ok, peers, { INBOX: series(2) });
+    const a = await savedBox(ok, t.peers, { INBOX: series(3) });
+    const b = await savedBox(ok, t.peers, { INBOX: series(2) });
     expect(await ok('mail.unread')).toBe(5);
     const paul = userWithSession(db(), `paul-${a.id}`);
     expect(await ok('mail.unread', undefined, paul.token)).toBe(0);
     expect(await ok('mail.sync', undefined, paul.token)).toEqual({ added: 0, errors: [] });
 
-    peers.imap.deliver(a.login, 'INBOX', series(1, 'Neuf'));
+    t.peers.imap.deliver(a.login, 'INBOX', series(1, 'Neuf'));
     db().run('UPDATE mail_accounts SET imap_port = 1 WHERE id = ?', b.id);
     const unreachable = 'serveur injoignable (adresse, port ou connexion internet).';
     expect(await noticesOf(async () => expect(await ok('mail.sync')).toEqual({ added: 1, errors: [`${b.login} : ${unreachable}`] }))).toEqual(['mail.sync']);
@@ -106,14 +93,14 @@ describe('mail.bulk, mail.flag and mail.move', () => {
     ['the action "delete"', { ids: [1], action: 'delete' }, 'Action inconnue.'],
     ['an unknown action with no id', { ids: [], action: 'delete' }, 'Action inconnue.'],
   ])('refuses %s before any work', async (_case, input, error) => {
-    const { connector } = trustPeers(peers);
+    const { connector } = trustPeers(t.peers);
     connector.mockClear();
     expect(await call('mail.bulk', input)).toMatchObject({ ok: false, status: 400, error });
     expect(connector).not.toHaveBeenCalled();
   });
 
   it('flags and trashes one message, then deletes it from the trash, each with its notice', async () => {
-    const box = await savedBox(ok, peers, { INBOX: series(1) });
+    const box = await savedBox(ok, t.peers, { INBOX: series(1) });
     const id = () => db().get<{ id: number }>('SELECT id FROM mail_messages WHERE account_id = ? ORDER BY id DESC', box.id)!.id;
     const first = id();
     expect(await noticesOf(() => ok('mail.flag', { id: first, flag: 'flagged', on: true }))).toEqual(['mail.flag']);
@@ -131,7 +118,7 @@ describe('mail.bulk, mail.flag and mail.move', () => {
 
 describe('mail.read, mail.toContact and mail.withContact', () => {
   it('announces mail.read even when the message stays unseen, and finds its sender among the contacts', async () => {
-    const box = await savedBox(ok, peers, { INBOX: [rfc822({ from: 'Jean Dupont <Jean.Dupont@Exemple.fr>', subject: 'Bonjour' }), rfc822({ from: 'noreply@exemple.fr' })] });
+    const box = await savedBox(ok, t.peers, { INBOX: [rfc822({ from: 'Jean Dupont <Jean.Dupont@Exemple.fr>', subject: 'Bonjour' }), rfc822({ from: 'noreply@exemple.fr' })] });
     const [withName, bare] = db().all<{ id: number }>('SELECT id FROM mail_messages WHERE account_id = ? ORDER BY uid', box.id).map((r) => r.id);
     let opened: { seen: number; contact: unknown } | undefined;
     expect(await noticesOf(async () => (opened = await ok('mail.read', { id: withName, markSeen: false })))).toEqual(['mail.read']);
@@ -158,9 +145,9 @@ describe('mail.read, mail.toContact and mail.withContact', () => {
 
 describe('notices of the mailbox and folder commands', () => {
   it('announce their names after a success and nothing after a failure', async () => {
-    const user = await savedBox(ok, peers);
+    const user = await savedBox(ok, t.peers);
     const saved = await noticesOf(async () => {
-      const r = await ok('mail.saveAccount', freshBox(peers).box);
+      const r = await ok('mail.saveAccount', freshBox(t.peers).box);
       await idle(r);
     });
     expect(saved).toEqual(['mail.saveAccount', 'mail.sync']);

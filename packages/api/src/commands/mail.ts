@@ -64,8 +64,8 @@ function listInput(input: unknown): ListInput {
   };
 }
 
-function sendInput(input: unknown): SendInput {
-  const r = rec(input);
+/** What a message being written and a message sent share: mailbox, recipients, subject, body, attachments. */
+function composed(r: Record<string, unknown>) {
   return {
     accountId: num(r.accountId),
     to: text(r.to),
@@ -73,28 +73,23 @@ function sendInput(input: unknown): SendInput {
     bcc: text(r.bcc),
     subject: text(r.subject),
     html: text(r.html),
-    text: text(r.text),
-    attachments: list(r.attachments).map((a) => rec(a)),
     replyTo: optionalId(r.replyTo),
     forward: optionalId(r.forward),
-    draftId: optionalId(r.draftId),
+    attachments: list(r.attachments).map((v) => {
+      const a = rec(v);
+      return { filename: text(a.filename), contentType: text(a.contentType), size: a.size, data: text(a.data) };
+    }),
   };
+}
+
+function sendInput(input: unknown): SendInput {
+  const r = rec(input);
+  return { ...composed(r), text: text(r.text), draftId: optionalId(r.draftId) };
 }
 
 function draftInput(input: unknown): DraftInput {
   const r = rec(input);
-  return {
-    id: optionalId(r.id) ?? undefined,
-    accountId: num(r.accountId),
-    to: text(r.to),
-    cc: text(r.cc),
-    bcc: text(r.bcc),
-    subject: text(r.subject),
-    html: text(r.html),
-    replyTo: optionalId(r.replyTo),
-    forward: optionalId(r.forward),
-    attachments: list(r.attachments).map((a) => rec(a)),
-  };
+  return { ...composed(r), id: optionalId(r.id) ?? undefined };
 }
 
 /** Every mailbox of the selection in turn; the run fails only when every mailbox failed. */

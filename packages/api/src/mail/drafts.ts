@@ -18,7 +18,8 @@ export interface DraftInput {
   html?: string;
   replyTo?: number | null;
   forward?: number | null;
-  attachments?: Partial<DraftAttachment>[];
+  /** `size` as the screens give it: a number, else 0. */
+  attachments?: { filename: string; contentType: string; size?: unknown; data: string }[];
 }
 
 export interface DraftListRow {
@@ -47,32 +48,27 @@ export interface Draft {
 
 const ATTACHMENTS_MAX = 21_000_000;
 
-const asText = (v: unknown) => (typeof v === 'string' ? v : '');
-const idOrNull = (v: unknown) => {
-  const n = Number(v);
-  return v !== null && v !== undefined && v !== '' && Number.isFinite(n) ? n : null;
-};
 
 /** Saves the draft being written; a draft deleted meanwhile comes back under a new id. */
 export function saveDraft(db: Db, user: MailUser, input: DraftInput): { id: number } {
   const a = accountFor(db, user, input.accountId);
-  const attachments = (Array.isArray(input.attachments) ? input.attachments : []).map((x) => ({
-    filename: asText(x?.filename).slice(0, 200),
-    contentType: asText(x?.contentType) || 'application/octet-stream',
-    size: Number.isFinite(Number(x?.size)) ? Number(x?.size) : 0,
-    data: asText(x?.data),
+  const attachments = (input.attachments ?? []).map((x) => ({
+    filename: x.filename.slice(0, 200),
+    contentType: x.contentType || 'application/octet-stream',
+    size: typeof x.size === 'number' && Number.isFinite(x.size) ? x.size : 0,
+    data: x.data,
   }));
   const json = JSON.stringify(attachments);
   if (json.length > ATTACHMENTS_MAX) throw new MailError('Pièces jointes trop lourdes pour un brouillon (15 Mo).', 400);
   const values = {
     account: a.id,
-    to: asText(input.to).slice(0, 4000),
-    cc: asText(input.cc).slice(0, 4000),
-    bcc: asText(input.bcc).slice(0, 4000),
-    subject: asText(input.subject).slice(0, 500),
-    html: asText(input.html).slice(0, 2_000_000),
-    replyTo: idOrNull(input.replyTo),
-    forward: idOrNull(input.forward),
+    to: (input.to ?? '').slice(0, 4000),
+    cc: (input.cc ?? '').slice(0, 4000),
+    bcc: (input.bcc ?? '').slice(0, 4000),
+    subject: (input.subject ?? '').slice(0, 500),
+    html: (input.html ?? '').slice(0, 2_000_000),
+    replyTo: input.replyTo ?? null,
+    forward: input.forward ?? null,
     attachments: json,
     user: user.id,
   };

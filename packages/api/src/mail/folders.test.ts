@@ -1,28 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callersOf, closeBistrot, openBistrot, type Bistrot } from '../commands/bistrot-test-kit';
+import { describe, expect, it, vi } from 'vitest';
 import { imapConnect, servers, type MailConnection } from './imap';
-import { resetMail, savedBox, series, serverSide, smtpAsAnne, startMailPeers, trustPeers, type MailPeers } from './mail-test-kit';
+import { mailTestEnv, savedBox, series, serverSide, smtpAsAnne, trustPeers } from './mail-test-kit';
 import { cleanName } from './folders';
 import { idle, syncAccount } from './sync';
 
-let peers: MailPeers;
-let env: Bistrot;
-const { call, ok } = callersOf(() => env);
+const t = mailTestEnv('kiv-mail-folders-', { route: smtpAsAnne });
+const { call, ok } = t;
 
-beforeAll(async () => {
-  [peers, env] = await Promise.all([startMailPeers(), openBistrot('kiv-mail-folders-')]);
-});
-afterAll(async () => {
-  closeBistrot(env);
-  await peers.close();
-});
-beforeEach(() => {
-  resetMail(env.rt.db);
-  trustPeers(peers, { route: smtpAsAnne });
-});
-afterEach(() => vi.restoreAllMocks());
-
-const db = () => env.rt.db;
+const db = () => t.env.rt.db;
 const idsIn = (accountId: number, folder: string) =>
   db().all<{ id: number }>('SELECT id FROM mail_messages WHERE account_id = ? AND folder = ? ORDER BY uid', accountId, folder).map((r) => r.id);
 const refusal = async (name: string, input: unknown) => {
@@ -32,7 +17,7 @@ const refusal = async (name: string, input: unknown) => {
 
 /** What the server holds, folder by folder: subjects in alphabetical order. */
 async function onServer(box: { login: string; pass: string }, ...paths: string[]) {
-  const conn = await serverSide(peers, box.login, box.pass);
+  const conn = await serverSide(t.peers, box.login, box.pass);
   try {
     const out: Record<string, string[]> = {};
     for (const p of paths) out[p] = (await conn.headers(p, await conn.uids(p))).map((h) => h.subject + (h.seen ? ' (lu)' : '') + (h.flagged ? ' (suivi)' : '')).sort();
@@ -49,7 +34,7 @@ async function afterRuns(accountId: number) {
 
 describe('mail.bulk', () => {
   it('sets and clears flags on the server and here', async () => {
-    const box = await savedBox(ok, peers, { INBOX: series(3) });
+    const box = await savedBox(ok, t.peers, { INBOX: series(3) });
     const [a, b, c] = idsIn(box.id, 'INBOX');
     expect(await ok('mail.bulk', { ids: [a, b, a], action: 'seen' })).toEqual({ done: 2, removed: 0 });
     await ok('mail.bulk', { ids: [c], action: 'flag' });
@@ -63,7 +48,7 @@ describe('mail.bulk', () => {
   });
 
   it('moves to a folder, the junk and back, and leaves a message where it already is', async () => {
-    const box = await savedBox(ok, peers, { INBOX: series(3), Projets: series(1, 'Projet') });
+    const box = await savedBox(ok, t.peers, { INBOX: series(3), Projets: series(1, 'Projet') });
     const [a, b, c] = idsIn(box.id, 'INBOX');
     expect(await refusal('mail.bulk', { ids: [a], action: 'move', to: 'Nulle part' })).toBe('404 Dossier introuvable.');
     expect(await ok('mail.bulk', { ids: [a], action: 'move', to: 'Projets' })).toEqual({ done: 1, removed: 0 });
@@ -81,7 +66,7 @@ describe('mail.bulk', () => {
   });
 
   it('trashes, and deletes for good from the trash or without a trash folder', async () => {
-    const box = await savedBox(ok, peers, { INBOX: series(3) });
+    const box = await savedBox(ok, t.peers, { INBOX: series(3) });
     const [a, b, c] = idsIn(box.id, 'INBOX');
     expect(await ok('mail.bulk', { ids: [a], action: 'trash' })).toEqual({ done: 1, removed: 0 });
     await afterRuns(box.id);
@@ -93,10 +78,10 @@ describe('mail.bulk', () => {
 
   it('creates "Archives" for a mailbox without archive folder, also when the server has it already', async () => {
     for (const existing of [false, true]) {
-      const box = await savedBox(ok, peers, { INBOX: series(1) });
+      const box = await savedBox(ok, t.peers, { INBOX: series(1) });
       db().run("UPDATE mail_folders SET special = '' WHERE account_id = ? AND path = 'Archive'", box.id);
       if (existing) {
-        const conn = await serverSide(peers, box.login, box.pass);
+        const conn = await serverSide(t.peers, box.login, box.pass);
         await conn.createFolder('Archives');
         await conn.close();
       }
@@ -111,10 +96,10 @@ describe('mail.bulk', () => {
   });
 
   it('names the mailbox without junk folder, before reaching any server', async () => {
-    const box = await savedBox(ok, peers, { INBOX: series(1) });
-    const other = await savedBox(ok, peers, { INBOX: series(1) });
+    const box = await savedBox(ok, t.peers, { INBOX: series(1) });
+    const other = await savedBox(ok, t.peers, { INBOX: series(1) });
     db().run("UPDATE mail_folders SET special = '' WHERE account_id = ? AND path = 'Junk'", other.id);
-    const { connector } = trustPeers(peers);
+    const { connector } = trustPeers(t.peers);
     connector.mockClear();
     expect(await refusal('mail.bulk', { ids: [...idsIn(box.id, 'INBOX'), ...idsIn(other.id, 'INBOX')], action: 'junk' })).toBe(
       `400 La boîte ${other.login} n’a pas de dossier « Indésirables ».`,
@@ -128,9 +113,9 @@ describe('mail.bulk', () => {
 
 describe('whole folders', () => {
   it('marks a folder read, reaching the server only when something is unread', async () => {
-    const box = await savedBox(ok, peers, { INBOX: series(2) });
+    const box = await savedBox(ok, t.peers, { INBOX: series(2) });
     expect(await ok('mail.markFolderRead', { accountId: box.id, folder: 'INBOX' })).toEqual({ done: 2 });
-    const { connector } = trustPeers(peers);
+    const { connector } = trustPeers(t.peers);
     connector.mockClear();
     expect(await ok('mail.markFolderRead', { accountId: box.id, folder: 'INBOX' })).toEqual({ done: 0 });
     expect(connector).not.toHaveBeenCalled();
@@ -138,7 +123,7 @@ describe('whole folders', () => {
   });
 
   it('empties the trash and the junk folder only', async () => {
-    const box = await savedBox(ok, peers, { Trash: series(3), INBOX: series(1) });
+    const box = await savedBox(ok, t.peers, { Trash: series(3), INBOX: series(1) });
     expect(await refusal('mail.emptyFolder', { accountId: box.id, folder: 'INBOX' })).toBe('400 Seuls la corbeille et les indésirables peuvent être vidés.');
     expect(await ok('mail.emptyFolder', { accountId: box.id, folder: 'Trash' })).toEqual({ done: 3 });
     expect(idsIn(box.id, 'Trash')).toEqual([]);
@@ -169,23 +154,23 @@ describe('folder names', () => {
 
 describe('creating, renaming and deleting folders', () => {
   it('creates a folder or a sub-folder, refusing a name that differs only in case', async () => {
-    const box = await savedBox(ok, peers);
+    const box = await savedBox(ok, t.peers);
     expect(await ok('mail.createFolder', { accountId: box.id, name: ' Projets ' })).toEqual({ path: 'Projets' });
     expect(await ok('mail.createFolder', { accountId: box.id, parent: 'Projets', name: '2024' })).toEqual({ path: 'Projets/2024' });
     expect(db().get("SELECT name, special, active FROM mail_folders WHERE account_id = ? AND path = 'Projets/2024'", box.id)).toEqual({ name: '2024', special: '', active: 1 });
     expect(await refusal('mail.createFolder', { accountId: box.id, name: 'projets' })).toBe('400 Un dossier porte déjà ce nom.');
     expect(await refusal('mail.createFolder', { accountId: box.id, parent: 'Absent', name: 'x' })).toBe('404 Dossier parent introuvable.');
-    const conn = await serverSide(peers, box.login, box.pass);
+    const conn = await serverSide(t.peers, box.login, box.pass);
     expect((await conn.folders()).map((f) => f.path)).toEqual(expect.arrayContaining(['Projets', 'Projets/2024']));
     await conn.close();
   });
 
   it('renames and moves a folder with its sub-folders and their messages', async () => {
-    const box = await savedBox(ok, peers);
+    const box = await savedBox(ok, t.peers);
     await ok('mail.createFolder', { accountId: box.id, name: 'Projets' });
     await ok('mail.createFolder', { accountId: box.id, parent: 'Projets', name: '2024' });
     await ok('mail.createFolder', { accountId: box.id, name: 'Clients' });
-    peers.imap.deliver(box.login, 'Projets/2024', series(2, 'Plan'));
+    t.peers.imap.deliver(box.login, 'Projets/2024', series(2, 'Plan'));
     await ok('mail.sync', { accountId: box.id });
     const state = db().get("SELECT uidvalidity, last_uid FROM mail_folders WHERE account_id = ? AND path = 'Projets/2024'", box.id);
 
@@ -194,7 +179,7 @@ describe('creating, renaming and deleting folders', () => {
       '400 Un dossier ne peut pas être rangé dans lui-même.',
     );
     expect(await refusal('mail.renameFolder', { accountId: box.id, path: 'INBOX', name: 'Boîte' })).toBe('400 Ce dossier système ne peut pas être renommé ni déplacé.');
-    const { connector } = trustPeers(peers);
+    const { connector } = trustPeers(t.peers);
     connector.mockClear();
     expect(await ok('mail.renameFolder', { accountId: box.id, path: 'Projets', name: 'Projets' })).toEqual({ path: 'Projets' });
     expect(connector).not.toHaveBeenCalled();
@@ -213,13 +198,13 @@ describe('creating, renaming and deleting folders', () => {
   });
 
   it('deletes a folder with its sub-folders, deepest first, and no other', async () => {
-    const box = await savedBox(ok, peers);
+    const box = await savedBox(ok, t.peers);
     for (const [parent, name] of [[null, 'Projets'], ['Projets', '2024'], ['Projets/2024', 'T1'], [null, 'ProjetsX']]) {
       await ok('mail.createFolder', { accountId: box.id, parent, name });
     }
     const deleted: string[] = [];
     vi.spyOn(servers, 'connector').mockImplementation(async (s) => {
-      const conn = await imapConnect(s, { ca: peers.imap.ca });
+      const conn = await imapConnect(s, { ca: t.peers.imap.ca });
       return { ...conn, deleteFolder: (p: string) => (deleted.push(p), conn.deleteFolder(p)) } as MailConnection;
     });
     expect(await refusal('mail.deleteFolder', { accountId: box.id, path: 'Trash' })).toBe('400 Ce dossier système ne peut pas être supprimé.');
@@ -229,14 +214,14 @@ describe('creating, renaming and deleting folders', () => {
   });
 
   it('waits for the run under way before renaming or deleting', async () => {
-    const box = await savedBox(ok, peers);
+    const box = await savedBox(ok, t.peers);
     await ok('mail.createFolder', { accountId: box.id, name: 'Lent' });
     await ok('mail.createFolder', { accountId: box.id, name: 'Vite' });
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const order: string[] = [];
     vi.spyOn(servers, 'connector').mockImplementation(async (s) => {
-      const conn = await imapConnect(s, { ca: peers.imap.ca });
+      const conn = await imapConnect(s, { ca: t.peers.imap.ca });
       return {
         ...conn,
         folders: async () => (order.push('run'), await gate, conn.folders()),

@@ -1,6 +1,7 @@
 // Tests and benchmarks only: real IMAP and SMTP peers on loopback, and the factories led to them.
 import { createSession, createUser, type Db } from '@kiv/core';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi, type MockInstance } from 'vitest';
+import { callersOf, closeBistrot, openBistrot, type Bistrot } from '../commands/bistrot-test-kit';
 import { startTestSmtp, type TestSmtp } from '../../../core/src/smtp-test-server';
 import { imapConnect, servers, transport, type NetOptions, type ServerSettings } from './imap';
 import { rfc822, startTestImap, type TestImap } from './imap-test-server';
@@ -45,10 +46,12 @@ export async function startMailPeers(users: Record<string, string> = {}): Promis
  * The factories trust the peers' throwaway authorities; `route` may lead a host name to loopback (a mailbox
  * "at" a provider whose server is in fact dovecot). Restored by `vi.restoreAllMocks`.
  */
+type Route = (s: ServerSettings, side: 'imap' | 'smtp') => Partial<ServerSettings>;
+
 export function trustPeers(
   peers: MailPeers,
-  options: { route?: (s: ServerSettings, side: 'imap' | 'smtp') => Partial<ServerSettings>; net?: NetOptions } = {},
-) {
+  options: { route?: Route; net?: NetOptions } = {},
+): { connector: MockInstance<typeof servers.connector>; smtp: MockInstance<typeof servers.transport> } {
   const route = options.route ?? (() => ({}));
   const connector = vi.spyOn(servers, 'connector').mockImplementation((s) => imapConnect({ ...s, ...route(s, 'imap') }, { ca: peers.imap.ca, ...options.net }));
   const smtp = vi.spyOn(servers, 'transport').mockImplementation((s) => transport({ ...s, ...route(s, 'smtp') }, { ca: peers.smtp.ca, ...options.net }));
@@ -110,4 +113,34 @@ export async function savedBox(
   const saved = await ok('mail.saveAccount', user.box);
   await idle(saved);
   return { login: user.login, pass: user.pass, id: saved.id };
+}
+
+/**
+ * One test file's setting: the peers and a company file opened once, the mail tables emptied and the
+ * factories led to the peers before each test. `route` as for `trustPeers`.
+ */
+export function mailTestEnv(prefix: string, options: { users?: Record<string, string>; route?: Route } = {}) {
+  const state = {} as { peers: MailPeers; env: Bistrot };
+  beforeAll(async () => {
+    [state.peers, state.env] = await Promise.all([startMailPeers(options.users), openBistrot(prefix)]);
+  });
+  afterAll(async () => {
+    closeBistrot(state.env);
+    await state.peers.close();
+  });
+  beforeEach(() => {
+    resetMail(state.env.rt.db);
+    state.peers.smtp.mails.length = 0;
+    trustPeers(state.peers, { route: options.route });
+  });
+  afterEach(() => vi.restoreAllMocks());
+  return {
+    get peers() {
+      return state.peers;
+    },
+    get env() {
+      return state.env;
+    },
+    ...callersOf(() => state.env),
+  };
 }

@@ -1,40 +1,25 @@
 import MailComposer from 'nodemailer/lib/mail-composer';
 import type Mail from 'nodemailer/lib/mailer';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callersOf, closeBistrot, openBistrot, type Bistrot } from '../commands/bistrot-test-kit';
-import { resetMail, savedBox, serverSide, smtpAsAnne, startMailPeers, trustPeers, type MailPeers } from './mail-test-kit';
+import { describe, expect, it } from 'vitest';
+import { mailTestEnv, savedBox, serverSide, smtpAsAnne, trustPeers } from './mail-test-kit';
 
-let peers: MailPeers;
-let env: Bistrot;
-const { call, ok } = callersOf(() => env);
+const t = mailTestEnv('kiv-mail-read-', { route: smtpAsAnne });
+const { call, ok } = t;
 
-beforeAll(async () => {
-  [peers, env] = await Promise.all([startMailPeers(), openBistrot('kiv-mail-read-')]);
-});
-afterAll(async () => {
-  closeBistrot(env);
-  await peers.close();
-});
-beforeEach(() => {
-  resetMail(env.rt.db);
-  trustPeers(peers, { route: smtpAsAnne });
-});
-afterEach(() => vi.restoreAllMocks());
-
-const db = () => env.rt.db;
+const db = () => t.env.rt.db;
 const compose = (m: Mail.Options) => new MailComposer({ from: 'Jean <jean@exemple.fr>', to: 'anne@kiv.test', ...m }).compile().build();
 const png = (size: number) => Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(Math.max(0, size - 16), 7)]);
 
 /** A fresh mailbox whose inbox holds these messages; no body stored unless `prefetched`. */
 async function inbox(messages: Buffer[], options: { prefetched?: boolean } = {}) {
-  const box = await savedBox(ok, peers, { INBOX: messages });
+  const box = await savedBox(ok, t.peers, { INBOX: messages });
   if (!options.prefetched) db().run('DELETE FROM mail_bodies');
   const ids = db().all<{ id: number }>('SELECT id FROM mail_messages WHERE account_id = ? ORDER BY uid', box.id).map((r) => r.id);
   return { ...box, accountId: box.id, ids };
 }
 
 const seenOnServer = async (user: { login: string; pass: string }, uid: number) => {
-  const conn = await serverSide(peers, user.login, user.pass);
+  const conn = await serverSide(t.peers, user.login, user.pass);
   try {
     return (await conn.flags('INBOX', [uid])).get(uid)?.seen;
   } finally {
@@ -52,7 +37,7 @@ describe('mail.read', () => {
     expect(opened).toMatchObject({ subject: 'Deux', seen: 1 });
     expect(await seenOnServer(box, 2)).toBe(true);
     // A seen message with its body opens without the server.
-    const { connector } = trustPeers(peers);
+    const { connector } = trustPeers(t.peers);
     connector.mockClear();
     await ok('mail.read', { id: box.ids[1] });
     expect(connector).not.toHaveBeenCalled();
@@ -60,7 +45,7 @@ describe('mail.read', () => {
 
   it('answers 410 for a message gone from the server before its body came', async () => {
     const box = await inbox([await compose({ subject: 'Parti', text: '…' })]);
-    const conn = await serverSide(peers, box.login, box.pass);
+    const conn = await serverSide(t.peers, box.login, box.pass);
     await conn.remove('INBOX', 1);
     await conn.close();
     expect(await call('mail.read', { id: box.ids[0] })).toMatchObject({ ok: false, status: 410, error: 'Message supprimé du serveur.' });
@@ -113,7 +98,7 @@ describe('mail.read', () => {
     expect(opened).toMatchObject({ stored: false });
     expect(opened.html).toContain('cid:plan@x');
     expect(opened.attachments).toHaveLength(2);
-    const { connector } = trustPeers(peers);
+    const { connector } = trustPeers(t.peers);
     connector.mockClear();
     const file = await ok('mail.attachment', { id: box.ids[0], index: 1 });
     expect(file.filename).toBe('piece-2');

@@ -1,38 +1,22 @@
 import { simpleParser, type ParsedMail } from 'mailparser';
 import MailComposer from 'nodemailer/lib/mail-composer';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callersOf, closeBistrot, openBistrot, type Bistrot } from '../commands/bistrot-test-kit';
+import { describe, expect, it, vi } from 'vitest';
 import { rfc822 } from './imap-test-server';
-import { ANNE, resetMail, savedBox, serverSide, smtpAsAnne, startMailPeers, trustPeers, userWithSession, type MailPeers } from './mail-test-kit';
+import { ANNE, mailTestEnv, savedBox, serverSide, smtpAsAnne, trustPeers, userWithSession } from './mail-test-kit';
 import { htmlToText, splitAddr } from './send';
 
-let peers: MailPeers;
-let env: Bistrot;
-const { call, ok } = callersOf(() => env);
+const t = mailTestEnv('kiv-mail-send-', { route: smtpAsAnne });
+const { call, ok } = t;
 
-beforeAll(async () => {
-  [peers, env] = await Promise.all([startMailPeers(), openBistrot('kiv-mail-send-')]);
-});
-afterAll(async () => {
-  closeBistrot(env);
-  await peers.close();
-});
-beforeEach(() => {
-  resetMail(env.rt.db);
-  peers.smtp.mails.length = 0;
-  trustPeers(peers, { route: smtpAsAnne });
-});
-afterEach(() => vi.restoreAllMocks());
-
-const db = () => env.rt.db;
-const lastMail = async (): Promise<ParsedMail> => simpleParser(peers.smtp.mails[peers.smtp.mails.length - 1]);
+const db = () => t.env.rt.db;
+const lastMail = async (): Promise<ParsedMail> => simpleParser(t.peers.smtp.mails[t.peers.smtp.mails.length - 1]);
 const refusal = async (input: unknown) => {
   const r = await call('mail.send', input);
   return r.ok ? 'accepted' : `${r.status} ${r.error}`;
 };
 
 async function sentCopies(box: { login: string; pass: string }) {
-  const conn = await serverSide(peers, box.login, box.pass);
+  const conn = await serverSide(t.peers, box.login, box.pass);
   try {
     const copies = [];
     for (const u of await conn.uids('Sent')) {
@@ -47,7 +31,7 @@ async function sentCopies(box: { login: string; pass: string }) {
 
 describe('mail.send', () => {
   it('sends with the sender name and signature, files a seen copy without Bcc, and deletes the draft', async () => {
-    const box = await savedBox(ok, peers);
+    const box = await savedBox(ok, t.peers);
     db().run("UPDATE mail_accounts SET from_name = 'Asso Kiv', signature = ' Anne <présidente>\nTél. 01 02 03 04 05 ' WHERE id = ?", box.id);
     const { id: draftId } = await ok('mail.saveDraft', { accountId: box.id, subject: 'Brouillon' });
     expect(
@@ -76,7 +60,7 @@ describe('mail.send', () => {
   });
 
   it('answers with the threading headers and marks the answered message, on the server and here', async () => {
-    const box = await savedBox(ok, peers, {
+    const box = await savedBox(ok, t.peers, {
       INBOX: [rfc822({ subject: 'Question', messageId: '<q2@exemple.fr>', inReplyTo: '<q1@exemple.fr>' }), rfc822({ subject: 'Sans id' })],
     });
     const [answered, bare] = db().all<{ id: number }>('SELECT id FROM mail_messages WHERE account_id = ? ORDER BY uid', box.id).map((r) => r.id);
@@ -86,7 +70,7 @@ describe('mail.send', () => {
     expect(mail.html).toBe(false);
     expect(mail.text?.trimEnd()).toBe('Réponse');
     expect(db().get('SELECT answered FROM mail_messages WHERE id = ?', answered)).toEqual({ answered: 1 });
-    const conn = await serverSide(peers, box.login, box.pass);
+    const conn = await serverSide(t.peers, box.login, box.pass);
     expect((await conn.flags('INBOX', [1])).get(1)?.answered).toBe(true);
     await conn.close();
     await ok('mail.send', { accountId: box.id, to: 'jean@exemple.fr', subject: 'Re', text: 'x', replyTo: bare });
@@ -107,7 +91,7 @@ describe('mail.send', () => {
     })
       .compile()
       .build();
-    const box = await savedBox(ok, peers, { INBOX: [source] });
+    const box = await savedBox(ok, t.peers, { INBOX: [source] });
     db().run('DELETE FROM mail_bodies');
     const [fwd] = db().all<{ id: number }>('SELECT id FROM mail_messages WHERE account_id = ?', box.id).map((r) => r.id);
     await ok('mail.send', {
@@ -125,26 +109,26 @@ describe('mail.send', () => {
   });
 
   it('accepts attachments of 20,000,000 bytes in all, not one byte more', { timeout: 40000 }, async () => {
-    const box = await savedBox(ok, peers);
+    const box = await savedBox(ok, t.peers);
     // No Sent folder: the heavy copy is not appended.
     db().run("UPDATE mail_folders SET special = '' WHERE account_id = ? AND path = 'Sent'", box.id);
     const part = (n: number) => ({ filename: 'a.bin', contentType: 'application/octet-stream', data: Buffer.alloc(n, 1).toString('base64') });
     expect(await refusal({ accountId: box.id, to: 'jean@exemple.fr', attachments: [part(10_000_000), part(10_000_001)] })).toBe(
       '400 Pièces jointes trop lourdes (20 Mo au total).',
     );
-    expect(peers.smtp.mails).toHaveLength(0);
+    expect(t.peers.smtp.mails).toHaveLength(0);
     expect(await refusal({ accountId: box.id, to: 'jean@exemple.fr', attachments: [part(10_000_000), part(10_000_000)] })).toBe('accepted');
     expect(await sentCopies(box)).toEqual([]);
   });
 
   it('files no copy for the provider that files sent mail itself', async () => {
-    // The mailbox says Gmail; its servers are in fact the peers.
+    // The mailbox says Gmail; its servers are in fact the t.peers.
     vi.restoreAllMocks();
-    trustPeers(peers, { route: (s, side) => (side === 'imap' ? { host: '127.0.0.1' } : { host: '127.0.0.1', user: ANNE.login, pass: ANNE.pass }) });
-    const box = await savedBox(ok, peers);
+    trustPeers(t.peers, { route: (s, side) => (side === 'imap' ? { host: '127.0.0.1' } : { host: '127.0.0.1', user: ANNE.login, pass: ANNE.pass }) });
+    const box = await savedBox(ok, t.peers);
     db().run("UPDATE mail_accounts SET imap_host = 'imap.GMAIL.com' WHERE id = ?", box.id);
     await ok('mail.send', { accountId: box.id, to: 'jean@exemple.fr', text: 'x' });
-    expect(peers.smtp.mails).toHaveLength(1);
+    expect(t.peers.smtp.mails).toHaveLength(1);
     expect(await sentCopies(box)).toEqual([]);
   });
 
@@ -158,13 +142,13 @@ describe('mail.send', () => {
     [{ to: 'jean@exemple.fr', replyTo: 999999 }, '404 Message introuvable.'],
     [{ bcc: 'seul@exemple.fr' }, 'accepted'],
   ])('%j: %s', async (input, expected) => {
-    const box = await savedBox(ok, peers);
+    const box = await savedBox(ok, t.peers);
     expect(await refusal({ accountId: box.id, text: 'x', ...input })).toBe(expected);
-    expect(peers.smtp.mails).toHaveLength(expected === 'accepted' ? 1 : 0);
+    expect(t.peers.smtp.mails).toHaveLength(expected === 'accepted' ? 1 : 0);
   });
 
   it('keeps the draft when the SMTP server cannot be reached', async () => {
-    const box = await savedBox(ok, peers);
+    const box = await savedBox(ok, t.peers);
     const { id: draftId } = await ok('mail.saveDraft', { accountId: box.id });
     db().run('UPDATE mail_accounts SET smtp_port = 1 WHERE id = ?', box.id);
     expect(await refusal({ accountId: box.id, to: 'jean@exemple.fr', text: 'x', draftId })).toBe(
@@ -177,7 +161,7 @@ describe('mail.send', () => {
 
 describe('drafts', () => {
   it('saves, lists, reads and deletes a user’s drafts, and saves as typed', async () => {
-    const box = await savedBox(ok, peers);
+    const box = await savedBox(ok, t.peers);
     const paul = userWithSession(db(), `paul-${box.id}`);
     const input = { accountId: box.id, to: 'Jean\r\n<jean@exemple.fr>', subject: 'Ligne\nbrisée', html: 'h'.repeat(500), attachments: [{ filename: 'f'.repeat(300), data: 'AAAA', size: 'x' }] };
     const { id } = await ok('mail.saveDraft', input);

@@ -22,7 +22,7 @@ export interface SendInput {
   subject?: string;
   html?: string;
   text?: string;
-  attachments?: { filename?: string; contentType?: string; data?: string }[];
+  attachments?: { filename: string; contentType: string; data: string }[];
   replyTo?: number | null;
   forward?: number | null;
   draftId?: number | null;
@@ -58,8 +58,6 @@ function addressOf(entry: string): string {
   return m ? m[1] : entry;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-
 /** After the send: the Sent copy and the answered mark are attempts; the message has left whatever happens here. */
 async function fileAfterSend(db: Db, a: MailAccount, record: Mail.Options, answered: { m: MailMessageRow; a: MailAccount } | null): Promise<void> {
   const sent = special(db, a.id, 'sent');
@@ -88,17 +86,17 @@ export async function sendMessage(db: Db, user: MailUser, input: SendInput): Pro
   const cc = splitAddr(input.cc);
   const bcc = splitAddr(input.bcc);
   if (to.length + cc.length + bcc.length === 0) throw new MailError('Indiquez au moins un destinataire.');
-  const subject = text(input.subject).slice(0, 500);
+  const subject = (input.subject ?? '').slice(0, 500);
   // A line break in a header field would let its text write further headers.
   refuseLineBreaks(subject, ...to, ...cc, ...bcc);
   for (const entry of [...to, ...cc, ...bcc]) {
     if (!isMailAddress(addressOf(entry))) throw new MailError(`Adresse invalide : ${entry}`);
   }
   const answered = input.replyTo ? messageFor(db, user, input.replyTo) : null;
-  const attachments: { filename: string; content: Buffer; contentType: string }[] = (Array.isArray(input.attachments) ? input.attachments : []).map((x) => ({
-    filename: text(x?.filename).slice(0, 200),
-    content: Buffer.from(text(x?.data), 'base64'),
-    contentType: text(x?.contentType) || 'application/octet-stream',
+  const attachments: { filename: string; content: Buffer; contentType: string }[] = (input.attachments ?? []).map((x) => ({
+    filename: x.filename.slice(0, 200),
+    content: Buffer.from(x.data, 'base64'),
+    contentType: x.contentType || 'application/octet-stream',
   }));
   if (input.forward) {
     const fwd = messageFor(db, user, input.forward);
@@ -112,8 +110,8 @@ export async function sendMessage(db: Db, user: MailUser, input: SendInput): Pro
   if (attachments.reduce((n, x) => n + x.content.length, 0) > ATTACHMENTS_MAX) throw new MailError('Pièces jointes trop lourdes (20 Mo au total).');
 
   const signature = a.signature.trim();
-  const html = text(input.html);
-  const body = text(input.text) || (html !== '' ? htmlToText(html) : '');
+  const html = input.html ?? '';
+  const body = input.text || (html !== '' ? htmlToText(html) : '');
   const domain = a.email.slice(a.email.indexOf('@') + 1);
   const record: Mail.Options = {
     from: a.from_name !== '' ? { name: a.from_name, address: a.email } : a.email,

@@ -1,32 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callersOf, closeBistrot, openBistrot, type Bistrot } from '../commands/bistrot-test-kit';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { imapConnect, specialOf, type MailConnection } from './imap';
 import { rfc822 } from './imap-test-server';
-import { resetMail, savedBox, series, serverSide, smtpAsAnne, startMailPeers, trustPeers, type MailPeers } from './mail-test-kit';
+import { mailTestEnv, savedBox, series, serverSide, smtpAsAnne, trustPeers } from './mail-test-kit';
 import { mime, syncAccount } from './sync';
 import { backfillThreads, baseSubject } from './threads';
 import { schemaDb } from '@kiv/schema';
 
-let peers: MailPeers;
-let env: Bistrot;
-const { call, ok } = callersOf(() => env);
+const t = mailTestEnv('kiv-mail-sync-', { route: smtpAsAnne });
+const { call, ok } = t;
 
-beforeAll(async () => {
-  [peers, env] = await Promise.all([startMailPeers(), openBistrot('kiv-mail-sync-')]);
-});
-afterAll(async () => {
-  closeBistrot(env);
-  await peers.close();
-});
-beforeEach(() => {
-  resetMail(env.rt.db);
-  trustPeers(peers, { route: smtpAsAnne });
-});
-afterEach(() => vi.restoreAllMocks());
+const db = () => t.env.rt.db;
 
-const db = () => env.rt.db;
-
-const mailbox = (content?: Record<string, string[]>) => savedBox(ok, peers, content);
+const mailbox = (content?: Record<string, string[]>) => savedBox(ok, t.peers, content);
 
 const sync = async (id: number) => (await ok('mail.sync', { accountId: id })).added as number;
 const uidsOf = (id: number, folder = 'INBOX') =>
@@ -43,9 +28,9 @@ describe('synchronisation', () => {
     // The newest inbox bodies came ahead of their opening.
     expect(count('SELECT COUNT(*) AS n FROM mail_bodies b JOIN mail_messages m ON m.id = b.message_id WHERE m.account_id = ?', box.id)).toBe(30);
 
-    peers.imap.deliver(box.login, 'INBOX', series(3, 'Nouveau'));
+    t.peers.imap.deliver(box.login, 'INBOX', series(3, 'Nouveau'));
     expect(await sync(box.id)).toBe(3);
-    peers.imap.deliver(box.login, 'INBOX', series(1500, 'Vague'));
+    t.peers.imap.deliver(box.login, 'INBOX', series(1500, 'Vague'));
     expect(await sync(box.id)).toBe(1000);
     expect(await sync(box.id)).toBe(0);
     const after = uidsOf(box.id);
@@ -54,7 +39,7 @@ describe('synchronisation', () => {
 
   it('follows flags and deletions of the newest messages, and drops a folder gone from the server', async () => {
     const box = await mailbox({ INBOX: series(4), Projets: series(2, 'Projet') });
-    const conn = await serverSide(peers, box.login, box.pass);
+    const conn = await serverSide(t.peers, box.login, box.pass);
     try {
       // A folder made on the server is listed without role and followed only once opened.
       expect(db().get("SELECT special, active FROM mail_folders WHERE account_id = ? AND path = 'Projets'", box.id)).toEqual({ special: '', active: 0 });
@@ -83,14 +68,14 @@ describe('synchronisation', () => {
   it('starts a folder recreated on the server again from its newest 200', async () => {
     const box = await mailbox({ Archive: series(50, 'Ancien') });
     expect(uidsOf(box.id, 'Archive')).toHaveLength(50);
-    const conn = await serverSide(peers, box.login, box.pass);
+    const conn = await serverSide(t.peers, box.login, box.pass);
     try {
       await conn.deleteFolder('Archive');
       await conn.createFolder('Archive');
     } finally {
       await conn.close();
     }
-    peers.imap.deliver(box.login, 'Archive', series(250, 'Neuf'));
+    t.peers.imap.deliver(box.login, 'Archive', series(250, 'Neuf'));
     expect(await sync(box.id)).toBe(200);
     const subjects = db().all<{ subject: string }>("SELECT subject FROM mail_messages WHERE account_id = ? AND folder = 'Archive' ORDER BY uid", box.id);
     expect([subjects.length, subjects[0].subject, subjects[199].subject]).toEqual([200, 'Neuf 51', 'Neuf 250']);
@@ -153,7 +138,7 @@ describe('synchronisation', () => {
 
   it('skips a body that cannot be read, names it once, and completes the run', async () => {
     const box = await mailbox();
-    peers.imap.deliver(box.login, 'INBOX', series(3, 'Lot'));
+    t.peers.imap.deliver(box.login, 'INBOX', series(3, 'Lot'));
     const parse = mime.parse;
     vi.spyOn(mime, 'parse').mockImplementation(async (raw) => {
       if (raw.includes('Lot 2')) throw new Error('Unexpected end of input');
@@ -161,7 +146,7 @@ describe('synchronisation', () => {
     });
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const notices: string[] = [];
-    const stop = env.rt.bus.onCommitted((name) => void notices.push(name));
+    const stop = t.env.rt.bus.onCommitted((name) => void notices.push(name));
     try {
       expect(await sync(box.id)).toBe(3);
       expect(await sync(box.id)).toBe(0);
@@ -180,9 +165,9 @@ describe('synchronisation', () => {
 
   it('lets a second request join the run under way', async () => {
     const box = await mailbox();
-    peers.imap.deliver(box.login, 'INBOX', series(5, 'Joint'));
+    t.peers.imap.deliver(box.login, 'INBOX', series(5, 'Joint'));
     const row = db().get<Record<string, unknown>>('SELECT * FROM mail_accounts WHERE id = ?', box.id)!;
-    const { connector } = trustPeers(peers);
+    const { connector } = trustPeers(t.peers);
     connector.mockClear();
     const [a, b] = await Promise.all([syncAccount(db(), row), syncAccount(db(), row)]);
     expect([a, b]).toEqual([{ added: 5 }, { added: 5 }]);
@@ -206,7 +191,7 @@ describe('the IMAP connection', () => {
   let conn: MailConnection;
   beforeEach(async () => {
     box = await mailbox();
-    conn = await serverSide(peers, box.login, box.pass);
+    conn = await serverSide(t.peers, box.login, box.pass);
   });
   afterEach(() => conn.close());
 
@@ -233,7 +218,7 @@ describe('the IMAP connection', () => {
     // Closed: any request would fail.
     expect(await conn.headers('INBOX', [])).toEqual([]);
     expect((await conn.flags('INBOX', [])).size).toBe(0);
-    conn = await imapConnect({ host: '127.0.0.1', port: peers.imap.starttls, secure: false, user: box.login, pass: box.pass }, { ca: peers.imap.ca });
+    conn = await imapConnect({ host: '127.0.0.1', port: t.peers.imap.starttls, secure: false, user: box.login, pass: box.pass }, { ca: t.peers.imap.ca });
   });
 });
 
