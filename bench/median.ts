@@ -9,7 +9,7 @@ export function median(runs: number, fn: () => void): number {
   return times[Math.floor(times.length / 2)];
 }
 
-export async function medianAsync(runs: number, fn: () => Promise<unknown>): Promise<number> {
+export async function medianAsync(runs: number, fn: () => Promise<unknown> | unknown): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
