@@ -65,8 +65,8 @@ describe('the mail command table', () => {
 
 describe('mail.sync and mail.unread', () => {
   it('synchronises every mailbox, reports the one that failed, and fails only when all did', async () => {
-    const a = await savedBox(ok, t.peers, { INBOX: series(3) });
-    const b = await savedBox(ok, t.peers, { INBOX: series(2) });
+    const a = await savedBox(t, { INBOX: series(3) });
+    const b = await savedBox(t, { INBOX: series(2) });
     expect(await ok('mail.unread')).toBe(5);
     const paul = userWithSession(db(), `paul-${a.id}`);
     expect(await ok('mail.unread', undefined, paul.token)).toBe(0);
@@ -100,14 +100,14 @@ describe('mail.bulk, mail.flag and mail.move', () => {
   });
 
   it('flags and trashes one message, then deletes it from the trash, each with its notice', async () => {
-    const box = await savedBox(ok, t.peers, { INBOX: series(1) });
+    const box = await savedBox(t, { INBOX: series(1) });
     const id = () => db().get<{ id: number }>('SELECT id FROM mail_messages WHERE account_id = ? ORDER BY id DESC', box.id)!.id;
     const first = id();
     expect(await noticesOf(() => ok('mail.flag', { id: first, flag: 'flagged', on: true }))).toEqual(['mail.flag']);
     await ok('mail.flag', { id: first, flag: 'seen', on: true });
     expect(db().get('SELECT seen, flagged FROM mail_messages WHERE id = ?', first)).toEqual({ seen: 1, flagged: 1 });
     expect(await noticesOf(async () => expect(await ok('mail.move', { id: first })).toEqual({ removed: false }))).toEqual(['mail.move']);
-    await idle(box);
+    await idle(db(), box);
     await ok('mail.sync', { accountId: box.id });
     const trashed = db().get<{ id: number; folder: string }>('SELECT id, folder FROM mail_messages WHERE account_id = ?', box.id)!;
     expect(trashed.folder).toBe('Trash');
@@ -118,7 +118,7 @@ describe('mail.bulk, mail.flag and mail.move', () => {
 
 describe('mail.read, mail.toContact and mail.withContact', () => {
   it('announces mail.read even when the message stays unseen, and finds its sender among the contacts', async () => {
-    const box = await savedBox(ok, t.peers, { INBOX: [rfc822({ from: 'Jean Dupont <Jean.Dupont@Exemple.fr>', subject: 'Bonjour' }), rfc822({ from: 'noreply@exemple.fr' })] });
+    const box = await savedBox(t, { INBOX: [rfc822({ from: 'Jean Dupont <Jean.Dupont@Exemple.fr>', subject: 'Bonjour' }), rfc822({ from: 'noreply@exemple.fr' })] });
     const [withName, bare] = db().all<{ id: number }>('SELECT id FROM mail_messages WHERE account_id = ? ORDER BY uid', box.id).map((r) => r.id);
     let opened: { seen: number; contact: unknown } | undefined;
     expect(await noticesOf(async () => (opened = await ok('mail.read', { id: withName, markSeen: false })))).toEqual(['mail.read']);
@@ -145,10 +145,10 @@ describe('mail.read, mail.toContact and mail.withContact', () => {
 
 describe('notices of the mailbox and folder commands', () => {
   it('announce their names after a success and nothing after a failure', async () => {
-    const user = await savedBox(ok, t.peers);
+    const user = await savedBox(t);
     const saved = await noticesOf(async () => {
       const r = await ok('mail.saveAccount', freshBox(t.peers).box);
-      await idle(r);
+      await idle(db(), r);
     });
     expect(saved).toEqual(['mail.saveAccount', 'mail.sync']);
     expect(await noticesOf(() => call('mail.saveAccount', { email: 'x@y.fr', imapHost: '127.0.0.1', smtpHost: '127.0.0.1', password: 'p', imapPort: 1 }))).toEqual([]);

@@ -94,7 +94,7 @@ describe('mail.saveAccount', () => {
       ['the login', { login: 'anne.autre@kiv.test' }],
     ])('is refused without a typed password when it changes %s, before any connection', async (_field, change) => {
       const shared = await ok('mail.saveAccount', anneBox(t.peers, { shared: true }));
-      await idle(shared);
+      await idle(t.env.rt.db, shared);
       const { connector, smtp } = trustPeers(t.peers);
       connector.mockClear();
       smtp.mockClear();
@@ -108,7 +108,7 @@ describe('mail.saveAccount', () => {
       const start = t.peers.imap.log().length;
       const a = await ok('mail.saveAccount', anneBox(t.peers));
       const b = await ok('mail.saveAccount', anneBox(t.peers, { imapPort: t.peers.imap.tls, imapSecure: true }), paul.token);
-      await Promise.all([idle(a), idle(b)]);
+      await Promise.all([idle(t.env.rt.db, a), idle(t.env.rt.db, b)]);
       // Each save logs in to check, then its first run logs in again.
       const logins = t.peers.imap.log().slice(start).split('\n').filter((l) => l.includes('Login: user=<anne@kiv.test>'));
       expect(logins).toHaveLength(4);
@@ -173,7 +173,7 @@ describe('mail.saveAccount', () => {
 
     it('asks for the password again when the stored one cannot be read back', async () => {
       const saved = await ok('mail.saveAccount', anneBox(t.peers));
-      await idle(saved);
+      await idle(t.env.rt.db, saved);
       // The database moved without its "Sécurité" folder.
       rmSync(join(t.env.dir, 'Données', 'Sécurité', 'smtp.key'));
       const unreadable = '400 Mot de passe de la boîte illisible : saisissez-le à nouveau (Réglages de la boîte).';

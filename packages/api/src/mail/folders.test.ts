@@ -28,13 +28,13 @@ async function onServer(box: { login: string; pass: string }, ...paths: string[]
 }
 
 async function afterRuns(accountId: number) {
-  await idle({ id: accountId });
+  await idle(t.env.rt.db, { id: accountId });
   await ok('mail.sync', { accountId });
 }
 
 describe('mail.bulk', () => {
   it('sets and clears flags on the server and here', async () => {
-    const box = await savedBox(ok, t.peers, { INBOX: series(3) });
+    const box = await savedBox(t, { INBOX: series(3) });
     const [a, b, c] = idsIn(box.id, 'INBOX');
     expect(await ok('mail.bulk', { ids: [a, b, a], action: 'seen' })).toEqual({ done: 2, removed: 0 });
     await ok('mail.bulk', { ids: [c], action: 'flag' });
@@ -48,7 +48,7 @@ describe('mail.bulk', () => {
   });
 
   it('moves to a folder, the junk and back, and leaves a message where it already is', async () => {
-    const box = await savedBox(ok, t.peers, { INBOX: series(3), Projets: series(1, 'Projet') });
+    const box = await savedBox(t, { INBOX: series(3), Projets: series(1, 'Projet') });
     const [a, b, c] = idsIn(box.id, 'INBOX');
     expect(await refusal('mail.bulk', { ids: [a], action: 'move', to: 'Nulle part' })).toBe('404 Dossier introuvable.');
     expect(await ok('mail.bulk', { ids: [a], action: 'move', to: 'Projets' })).toEqual({ done: 1, removed: 0 });
@@ -66,7 +66,7 @@ describe('mail.bulk', () => {
   });
 
   it('trashes, and deletes for good from the trash or without a trash folder', async () => {
-    const box = await savedBox(ok, t.peers, { INBOX: series(3) });
+    const box = await savedBox(t, { INBOX: series(3) });
     const [a, b, c] = idsIn(box.id, 'INBOX');
     expect(await ok('mail.bulk', { ids: [a], action: 'trash' })).toEqual({ done: 1, removed: 0 });
     await afterRuns(box.id);
@@ -78,7 +78,7 @@ describe('mail.bulk', () => {
 
   it('creates "Archives" for a mailbox without archive folder, also when the server has it already', async () => {
     for (const existing of [false, true]) {
-      const box = await savedBox(ok, t.peers, { INBOX: series(1) });
+      const box = await savedBox(t, { INBOX: series(1) });
       db().run("UPDATE mail_folders SET special = '' WHERE account_id = ? AND path = 'Archive'", box.id);
       if (existing) {
         const conn = await serverSide(t.peers, box.login, box.pass);
@@ -96,8 +96,8 @@ describe('mail.bulk', () => {
   });
 
   it('names the mailbox without junk folder, before reaching any server', async () => {
-    const box = await savedBox(ok, t.peers, { INBOX: series(1) });
-    const other = await savedBox(ok, t.peers, { INBOX: series(1) });
+    const box = await savedBox(t, { INBOX: series(1) });
+    const other = await savedBox(t, { INBOX: series(1) });
     db().run("UPDATE mail_folders SET special = '' WHERE account_id = ? AND path = 'Junk'", other.id);
     const { connector } = trustPeers(t.peers);
     connector.mockClear();
@@ -113,7 +113,7 @@ describe('mail.bulk', () => {
 
 describe('whole folders', () => {
   it('marks a folder read, reaching the server only when something is unread', async () => {
-    const box = await savedBox(ok, t.peers, { INBOX: series(2) });
+    const box = await savedBox(t, { INBOX: series(2) });
     expect(await ok('mail.markFolderRead', { accountId: box.id, folder: 'INBOX' })).toEqual({ done: 2 });
     const { connector } = trustPeers(t.peers);
     connector.mockClear();
@@ -123,7 +123,7 @@ describe('whole folders', () => {
   });
 
   it('empties the trash and the junk folder only', async () => {
-    const box = await savedBox(ok, t.peers, { Trash: series(3), INBOX: series(1) });
+    const box = await savedBox(t, { Trash: series(3), INBOX: series(1) });
     expect(await refusal('mail.emptyFolder', { accountId: box.id, folder: 'INBOX' })).toBe('400 Seuls la corbeille et les indésirables peuvent être vidés.');
     expect(await ok('mail.emptyFolder', { accountId: box.id, folder: 'Trash' })).toEqual({ done: 3 });
     expect(idsIn(box.id, 'Trash')).toEqual([]);
@@ -154,7 +154,7 @@ describe('folder names', () => {
 
 describe('creating, renaming and deleting folders', () => {
   it('creates a folder or a sub-folder, refusing a name that differs only in case', async () => {
-    const box = await savedBox(ok, t.peers);
+    const box = await savedBox(t);
     expect(await ok('mail.createFolder', { accountId: box.id, name: ' Projets ' })).toEqual({ path: 'Projets' });
     expect(await ok('mail.createFolder', { accountId: box.id, parent: 'Projets', name: '2024' })).toEqual({ path: 'Projets/2024' });
     expect(db().get("SELECT name, special, active FROM mail_folders WHERE account_id = ? AND path = 'Projets/2024'", box.id)).toEqual({ name: '2024', special: '', active: 1 });
@@ -166,7 +166,7 @@ describe('creating, renaming and deleting folders', () => {
   });
 
   it('renames and moves a folder with its sub-folders and their messages', async () => {
-    const box = await savedBox(ok, t.peers);
+    const box = await savedBox(t);
     await ok('mail.createFolder', { accountId: box.id, name: 'Projets' });
     await ok('mail.createFolder', { accountId: box.id, parent: 'Projets', name: '2024' });
     await ok('mail.createFolder', { accountId: box.id, name: 'Clients' });
@@ -198,7 +198,7 @@ describe('creating, renaming and deleting folders', () => {
   });
 
   it('deletes a folder with its sub-folders, deepest first, and no other', async () => {
-    const box = await savedBox(ok, t.peers);
+    const box = await savedBox(t);
     for (const [parent, name] of [[null, 'Projets'], ['Projets', '2024'], ['Projets/2024', 'T1'], [null, 'ProjetsX']]) {
       await ok('mail.createFolder', { accountId: box.id, parent, name });
     }
@@ -214,7 +214,7 @@ describe('creating, renaming and deleting folders', () => {
   });
 
   it('waits for the run under way before renaming or deleting', async () => {
-    const box = await savedBox(ok, t.peers);
+    const box = await savedBox(t);
     await ok('mail.createFolder', { accountId: box.id, name: 'Lent' });
     await ok('mail.createFolder', { accountId: box.id, name: 'Vite' });
     let release!: () => void;

@@ -191,7 +191,7 @@ export async function renameFolder(
   const next = newParent !== null ? newParent + delimiter + clean : clean;
   if (next === path) return { path };
   if (sameCase(db, a.id, next)) throw new MailError('Un dossier porte déjà ce nom.', 400);
-  await idle(a);
+  await idle(db, a);
   await withConn(db, a, (conn) => conn.renameFolder(path, next));
   db.tx(() => {
     const moved = db
@@ -219,7 +219,7 @@ export async function deleteFolder(db: Db, user: MailUser, accountId: number, pa
     .map((f) => f.path)
     .filter((p) => p === path || p.startsWith(path + delimiter))
     .sort((x, y) => depth(y) - depth(x));
-  await idle(a);
+  await idle(db, a);
   await withConn(db, a, async (conn) => {
     for (const p of doomed) await conn.deleteFolder(p);
   });

@@ -124,6 +124,28 @@ describe('fetchImage', () => {
     expect(paths).not.toContain('/secret');
   });
 
+  it('gives up after 8 seconds, on a resolver or a server that does not answer', async () => {
+    publicNames();
+    vi.spyOn(imageSeams, 'resolver').mockImplementation((host) => (host === 'muet.test' ? new Promise(() => {}) : Promise.resolve([PUBLIC_A])));
+    const { port } = await serve((_req, res) => void res.writeHead(200, { 'content-type': 'image/png' }).write(PNG.subarray(0, 8)));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const silent = fetchImage(`http://muet.test:${port}/a.png`);
+      const stalled = fetchImage(`http://img.test:${port}/b.png`);
+      // The stalled body has begun before the clock moves.
+      await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(7_900);
+      let settled = false;
+      void Promise.all([silent, stalled]).then(() => (settled = true));
+      await new Promise((r) => setImmediate(r));
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await Promise.all([silent, stalled])).toEqual([null, null]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('connects only to the address it checked: a name that answers otherwise the second time is not asked again', async () => {
     const asked = publicNames({ 'rebind.test': [[PUBLIC_A], [PUBLIC_B]] });
     const checked = await serve((_req, res) => void res.writeHead(200, { 'content-type': 'image/png' }).end(PNG));

@@ -37,13 +37,13 @@ const bare = (host: string) => (host.startsWith('[') && host.endsWith(']') ? hos
  * "unicast" once an IPv4-mapped address is read as IPv4: loopback, private, shared, reserved, multicast,
  * NAT64 and 6to4 ranges are not.
  */
-async function publicAddresses(host: string): Promise<string[] | null> {
+async function publicAddresses(host: string, signal?: AbortSignal): Promise<string[] | null> {
   const h = bare(host);
   let addresses: string[];
   if (isIP(h) !== 0) addresses = [h];
   else {
     try {
-      addresses = await imageSeams.resolver(h);
+      addresses = await untilAborted(imageSeams.resolver(h), signal);
     } catch {
       addresses = [];
     }
@@ -51,6 +51,17 @@ async function publicAddresses(host: string): Promise<string[] | null> {
   if (addresses.length === 0) return null;
   const unicast = (a: string) => ipaddr.isValid(a) && ipaddr.process(a).range() === 'unicast';
   return addresses.every(unicast) ? addresses : null;
+}
+
+/** The resolver knows no time limit of its own: the exchange's limit stops the wait for it too. */
+function untilAborted<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (!signal) return work;
+  return new Promise((resolve, reject) => {
+    const stop = () => reject(new Error('aborted'));
+    if (signal.aborted) stop();
+    signal.addEventListener('abort', stop, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
+  });
 }
 
 /** True when the host name or address reaches only public addresses. */
@@ -125,7 +136,7 @@ export async function fetchImage(url: string): Promise<RemoteImage | null> {
     let target = new URL(url);
     for (let redirects = 0; ; redirects++) {
       if (target.protocol !== 'http:' && target.protocol !== 'https:') return null;
-      const addresses = await publicAddresses(target.hostname);
+      const addresses = await publicAddresses(target.hostname, controller.signal);
       if (!addresses) return null;
       const res = await get(target, addresses, controller.signal);
       const location = res.headers.location;

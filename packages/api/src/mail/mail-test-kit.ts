@@ -104,14 +104,13 @@ export function series(n: number, prefix = 'Message', start = Date.UTC(2025, 0, 
 
 /** A saved mailbox of a fresh dovecot user whose folders hold these messages, through its first run. */
 export async function savedBox(
-  ok: (name: string, input?: unknown) => Promise<any>,
-  peers: MailPeers,
+  t: ReturnType<typeof mailTestEnv>,
   content: Record<string, (string | Buffer)[]> = {},
 ): Promise<{ login: string; pass: string; id: number }> {
-  const user = freshBox(peers);
-  for (const [folder, messages] of Object.entries(content)) peers.imap.deliver(user.login, folder, messages);
-  const saved = await ok('mail.saveAccount', user.box);
-  await idle(saved);
+  const user = freshBox(t.peers);
+  for (const [folder, messages] of Object.entries(content)) t.peers.imap.deliver(user.login, folder, messages);
+  const saved = await t.ok('mail.saveAccount', user.box);
+  await idle(t.env.rt.db, saved);
   return { login: user.login, pass: user.pass, id: saved.id };
 }
 

@@ -12,7 +12,7 @@ const png = (size: number) => Buffer.concat([Buffer.from('89504e470d0a1a0a000000
 
 /** A fresh mailbox whose inbox holds these messages; no body stored unless `prefetched`. */
 async function inbox(messages: Buffer[], options: { prefetched?: boolean } = {}) {
-  const box = await savedBox(ok, t.peers, { INBOX: messages });
+  const box = await savedBox(t, { INBOX: messages });
   if (!options.prefetched) db().run('DELETE FROM mail_bodies');
   const ids = db().all<{ id: number }>('SELECT id FROM mail_messages WHERE account_id = ? ORDER BY uid', box.id).map((r) => r.id);
   return { ...box, accountId: box.id, ids };

@@ -31,7 +31,7 @@ async function sentCopies(box: { login: string; pass: string }) {
 
 describe('mail.send', () => {
   it('sends with the sender name and signature, files a seen copy without Bcc, and deletes the draft', async () => {
-    const box = await savedBox(ok, t.peers);
+    const box = await savedBox(t);
     db().run("UPDATE mail_accounts SET from_name = 'Asso Kiv', signature = ' Anne <présidente>\nTél. 01 02 03 04 05 ' WHERE id = ?", box.id);
     const { id: draftId } = await ok('mail.saveDraft', { accountId: box.id, subject: 'Brouillon' });
     expect(
@@ -60,7 +60,7 @@ describe('mail.send', () => {
   });
 
   it('answers with the threading headers and marks the answered message, on the server and here', async () => {
-    const box = await savedBox(ok, t.peers, {
+    const box = await savedBox(t, {
       INBOX: [rfc822({ subject: 'Question', messageId: '<q2@exemple.fr>', inReplyTo: '<q1@exemple.fr>' }), rfc822({ subject: 'Sans id' })],
     });
     const [answered, bare] = db().all<{ id: number }>('SELECT id FROM mail_messages WHERE account_id = ? ORDER BY uid', box.id).map((r) => r.id);
@@ -91,7 +91,7 @@ describe('mail.send', () => {
     })
       .compile()
       .build();
-    const box = await savedBox(ok, t.peers, { INBOX: [source] });
+    const box = await savedBox(t, { INBOX: [source] });
     db().run('DELETE FROM mail_bodies');
     const [fwd] = db().all<{ id: number }>('SELECT id FROM mail_messages WHERE account_id = ?', box.id).map((r) => r.id);
     await ok('mail.send', {
@@ -109,7 +109,7 @@ describe('mail.send', () => {
   });
 
   it('accepts attachments of 20,000,000 bytes in all, not one byte more', { timeout: 40000 }, async () => {
-    const box = await savedBox(ok, t.peers);
+    const box = await savedBox(t);
     // No Sent folder: the heavy copy is not appended.
     db().run("UPDATE mail_folders SET special = '' WHERE account_id = ? AND path = 'Sent'", box.id);
     const part = (n: number) => ({ filename: 'a.bin', contentType: 'application/octet-stream', data: Buffer.alloc(n, 1).toString('base64') });
@@ -125,7 +125,7 @@ describe('mail.send', () => {
     // The mailbox says Gmail; its servers are in fact the t.peers.
     vi.restoreAllMocks();
     trustPeers(t.peers, { route: (s, side) => (side === 'imap' ? { host: '127.0.0.1' } : { host: '127.0.0.1', user: ANNE.login, pass: ANNE.pass }) });
-    const box = await savedBox(ok, t.peers);
+    const box = await savedBox(t);
     db().run("UPDATE mail_accounts SET imap_host = 'imap.GMAIL.com' WHERE id = ?", box.id);
     await ok('mail.send', { accountId: box.id, to: 'jean@exemple.fr', text: 'x' });
     expect(t.peers.smtp.mails).toHaveLength(1);
@@ -142,13 +142,13 @@ describe('mail.send', () => {
     [{ to: 'jean@exemple.fr', replyTo: 999999 }, '404 Message introuvable.'],
     [{ bcc: 'seul@exemple.fr' }, 'accepted'],
   ])('%j: %s', async (input, expected) => {
-    const box = await savedBox(ok, t.peers);
+    const box = await savedBox(t);
     expect(await refusal({ accountId: box.id, text: 'x', ...input })).toBe(expected);
     expect(t.peers.smtp.mails).toHaveLength(expected === 'accepted' ? 1 : 0);
   });
 
   it('keeps the draft when the SMTP server cannot be reached', async () => {
-    const box = await savedBox(ok, t.peers);
+    const box = await savedBox(t);
     const { id: draftId } = await ok('mail.saveDraft', { accountId: box.id });
     db().run('UPDATE mail_accounts SET smtp_port = 1 WHERE id = ?', box.id);
     expect(await refusal({ accountId: box.id, to: 'jean@exemple.fr', text: 'x', draftId })).toBe(
@@ -161,7 +161,7 @@ describe('mail.send', () => {
 
 describe('drafts', () => {
   it('saves, lists, reads and deletes a user’s drafts, and saves as typed', async () => {
-    const box = await savedBox(ok, t.peers);
+    const box = await savedBox(t);
     const paul = userWithSession(db(), `paul-${box.id}`);
     const input = { accountId: box.id, to: 'Jean\r\n<jean@exemple.fr>', subject: 'Ligne\nbrisée', html: 'h'.repeat(500), attachments: [{ filename: 'f'.repeat(300), data: 'AAAA', size: 'x' }] };
     const { id } = await ok('mail.saveDraft', input);

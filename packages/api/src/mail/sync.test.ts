@@ -11,7 +11,7 @@ const { call, ok } = t;
 
 const db = () => t.env.rt.db;
 
-const mailbox = (content?: Record<string, string[]>) => savedBox(ok, t.peers, content);
+const mailbox = (content?: Record<string, string[]>) => savedBox(t, content);
 
 const sync = async (id: number) => (await ok('mail.sync', { accountId: id })).added as number;
 const uidsOf = (id: number, folder = 'INBOX') =>

@@ -212,19 +212,27 @@ export async function runSync(db: Db, account: MailAccount): Promise<{ added: nu
   }
 }
 
-const running = new Map<number, Promise<{ added: number }>>();
+// Runs under way by mailbox, for each database: a restored or replaced database numbers its mailboxes anew.
+const runs = new WeakMap<Db, Map<number, Promise<{ added: number }>>>();
+
+function running(db: Db): Map<number, Promise<{ added: number }>> {
+  let map = runs.get(db);
+  if (!map) runs.set(db, (map = new Map()));
+  return map;
+}
 
 /** Starts a run for the mailbox, or joins the one under way: every caller gets its result. */
 export function syncAccount(db: Db, account: Record<string, unknown>): Promise<{ added: number }> {
   const row = account as unknown as MailAccount;
-  const pending = running.get(row.id);
+  const under = running(db);
+  const pending = under.get(row.id);
   if (pending) return pending;
-  const run = runSync(db, row).finally(() => running.delete(row.id));
-  running.set(row.id, run);
+  const run = runSync(db, row).finally(() => under.delete(row.id));
+  under.set(row.id, run);
   return run;
 }
 
 /** Settles once the run under way for the mailbox, if any, has; never fails. */
-export async function idle(account: Pick<MailAccount, 'id'>): Promise<void> {
-  await running.get(account.id)?.catch(() => {});
+export async function idle(db: Db, account: Pick<MailAccount, 'id'>): Promise<void> {
+  await running(db).get(account.id)?.catch(() => {});
 }
