@@ -105,15 +105,14 @@ export function passwordOf(db: Db, account: Pick<MailAccount, 'password'>): stri
   return clear;
 }
 
-type ServerRow = Pick<MailAccount, 'imap_host' | 'imap_port' | 'imap_secure' | 'smtp_host' | 'smtp_port' | 'smtp_secure' | 'login' | 'password'>;
+type ServerFields = Pick<MailAccount, 'imap_host' | 'imap_port' | 'imap_secure' | 'smtp_host' | 'smtp_port' | 'smtp_secure' | 'login'>;
+type ServerRow = ServerFields & Pick<MailAccount, 'password'>;
 
-export function imapSettings(db: Db, a: ServerRow): ServerSettings {
-  return { host: a.imap_host, port: a.imap_port, secure: a.imap_secure === 1, user: a.login, pass: passwordOf(db, a) };
-}
+const imapOf = (a: ServerFields, pass: string): ServerSettings => ({ host: a.imap_host, port: a.imap_port, secure: a.imap_secure === 1, user: a.login, pass });
+const smtpOf = (a: ServerFields, pass: string): ServerSettings => ({ host: a.smtp_host, port: a.smtp_port, secure: a.smtp_secure === 1, user: a.login, pass });
 
-export function smtpSettings(db: Db, a: ServerRow): ServerSettings {
-  return { host: a.smtp_host, port: a.smtp_port, secure: a.smtp_secure === 1, user: a.login, pass: passwordOf(db, a) };
-}
+export const imapSettings = (db: Db, a: ServerRow): ServerSettings => imapOf(a, passwordOf(db, a));
+export const smtpSettings = (db: Db, a: ServerRow): ServerSettings => smtpOf(a, passwordOf(db, a));
 
 /** Closes whatever happens; a failure to log out is of no interest once the work is done. */
 export async function closeQuietly(conn: MailConnection | null): Promise<void> {
@@ -244,17 +243,16 @@ export async function saveAccount(db: Db, user: MailUser, input: AccountInput): 
   if (current && typed === '' && SERVER_FIELDS.some((f) => row[f] !== current[f])) throw new MailError(PASSWORD_REQUIRED);
   const pass = typed !== '' ? typed : passwordOf(db, current!);
 
-  const imap = { host: row.imap_host, port: row.imap_port, secure: row.imap_secure === 1, user: row.login, pass };
   let conn: MailConnection | null = null;
   try {
-    conn = await servers.connector(imap);
+    conn = await servers.connector(imapOf(row, pass));
     await conn.folders();
   } catch (err) {
     throw new MailError('Réception (IMAP) : ' + friendly(err, [pass]), 400);
   } finally {
     await closeQuietly(conn);
   }
-  const smtp = servers.transport({ host: row.smtp_host, port: row.smtp_port, secure: row.smtp_secure === 1, user: row.login, pass });
+  const smtp = servers.transport(smtpOf(row, pass));
   try {
     await smtp.verify();
   } catch (err) {
