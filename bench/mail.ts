@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MIGRATIONS } from '@kiv/api';
 import { createUser, migrate, openDb, type Db } from '@kiv/core';
-import { accountsOf, publicAccount, saveAccount } from '../packages/api/src/mail/accounts';
+import { accountsOf, publicAccount, saveAccount, type MailAccount } from '../packages/api/src/mail/accounts';
 import { imageSeams, withImages } from '../packages/api/src/mail/images';
 import { imapConnect, servers, transport } from '../packages/api/src/mail/imap';
 import { rfc822, startTestImap } from '../packages/api/src/mail/imap-test-server';
@@ -70,20 +70,20 @@ async function syncBench(dir: string): Promise<void> {
     const box = { email: USER.login, imapHost: '127.0.0.1', imapPort: imap.starttls, smtpHost: '127.0.0.1', smtpPort: smtp.port, password: USER.pass };
     // Each first run on a database of its own; what is prepared for a run happens before its clock starts.
     let run = 0;
-    const current: { db: Db | null; row: Record<string, unknown> } = { db: null, row: {} };
+    const current: { db: Db | null; row: MailAccount | null } = { db: null, row: null };
     const prepared = async () => {
       current.db?.close();
       const db = freshDb(dir, `sync-${run++}`);
       const user = createUser(db, { login: 'camille', password: 'motdepasse-solide', role: 'admin' });
       current.db = db;
-      current.row = (await saveAccount(db, user, box)) as unknown as Record<string, unknown>;
+      current.row = await saveAccount(db, user, box);
     };
     const timed = async (runs: number, prepare: () => Promise<void>, expected: number) => {
       const times: number[] = [];
       for (let i = 0; i < runs; i++) {
         await prepare();
         const t = performance.now();
-        const { added } = await syncAccount(current.db!, current.row);
+        const { added } = await syncAccount(current.db!, current.row!);
         times.push(performance.now() - t);
         if (added !== expected) throw new Error(`a run added ${added}, not ${expected}`);
       }

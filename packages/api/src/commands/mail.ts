@@ -100,7 +100,7 @@ async function syncAll(ctx: CommandContext, accountId: unknown): Promise<{ added
   const errors: string[] = [];
   for (const a of accounts) {
     try {
-      added += (await syncAccount(ctx.db, a as unknown as Record<string, unknown>)).added;
+      added += (await syncAccount(ctx.db, a)).added;
     } catch (err) {
       errors.push(`${a.email} : ${(err as Error).message}`);
     }
@@ -136,7 +136,7 @@ export const mailCommands = {
       mail(ctx, 'mail.saveAccount', async () => {
         const saved = await saveAccount(ctx.db, user(ctx), accountInput(input));
         // The first run goes on after the answer; the screens hear of it once it settles.
-        void syncAccount(ctx.db, saved as unknown as Record<string, unknown>)
+        void syncAccount(ctx.db, saved)
           .catch(() => {})
           .finally(() => ctx.bus.changed('mail.sync'));
         return publicAccount(ctx.db, saved);

@@ -103,7 +103,7 @@ export async function bulk(db: Db, user: MailUser, ids: number[], action: MailAc
     });
     if (dest !== null) {
       db.run('UPDATE mail_folders SET active = 1 WHERE account_id = ? AND path = ?', a.id, dest);
-      syncAccount(db, a as unknown as Record<string, unknown>).catch(() => {});
+      syncAccount(db, a).catch(() => {});
     }
   }
   return { done: distinct.length, removed };

@@ -221,8 +221,8 @@ function running(db: Db): Map<number, Promise<{ added: number }>> {
   return map;
 }
 
-/** Starts a run for the mailbox, or joins the one under way: every caller gets its result. */
-export function syncAccount(db: Db, account: Record<string, unknown>): Promise<{ added: number }> {
+/** Starts a run for the mailbox, or joins the one under way: every caller gets its result. The job passes raw rows. */
+export function syncAccount(db: Db, account: MailAccount | Record<string, unknown>): Promise<{ added: number }> {
   const row = account as unknown as MailAccount;
   const under = running(db);
   const pending = under.get(row.id);
