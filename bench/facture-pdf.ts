@@ -6,19 +6,9 @@ import { Runtime } from '@kiv/api';
 import { createSession, createUser } from '@kiv/core';
 import { dueReminders, facturxXml, renderPdf, runRecurring, saveRecurring } from '@kiv/facture';
 import { makeDoc, type LineSpec } from '../packages/facture/src/fixtures';
+import { medianAsync } from './median';
 
 const WORKER = new URL('./facture-pdf-worker.ts', import.meta.url).href;
-
-async function medianAsync(runs: number, fn: () => Promise<unknown> | unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 const linesOf = (n: number): LineSpec[] =>
   Array.from({ length: n }, (_, i) => ({ label: `Prestation ${i + 1}`, detail: i % 4 === 0 ? 'Déplacement compris' : '', price: 1000 + ((i * 37) % 9000), qty: 1000 + (i % 3) * 500, rate: i % 3 === 0 ? 550 : 2000, discount: i % 5 === 0 ? 1000 : 0 }));

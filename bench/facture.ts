@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Runtime } from '@kiv/api';
 import { createSession, createUser, todayIso, type Db } from '@kiv/core';
 import { computeTotals, lateInstallments, saveDraft, type DraftLine } from '@kiv/facture';
-import { median } from './median';
+import { median, medianAsync } from './median';
 
 const COMPANY = { name: 'Atelier Lune', siret: '12345678901234', address: '1 rue A\n75001 Paris', vatExempt: false };
 const DOCS = 50_000;
@@ -104,17 +104,6 @@ async function timed(env: { rt: Runtime; token: string }, name: string, input?: 
   const r = await env.rt.call(name, input, env.token);
   if (!r.ok) throw new Error(`${name}: ${r.error}`);
   return r.result;
-}
-
-async function medianAsync(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
 }
 
 export async function factureBench(): Promise<void> {

@@ -10,7 +10,7 @@ export function median(runs: number, fn: () => void): number {
 }
 
 /** The median of `runs` timed calls of an asynchronous task, after one untimed warm-up call. */
-export async function medianAsync(runs: number, fn: () => Promise<unknown>): Promise<number> {
+export async function medianAsync(runs: number, fn: () => Promise<unknown> | unknown): Promise<number> {
   await fn();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {

@@ -1,7 +1,7 @@
 // Entry point of `npm start`, `npm test` and `npm run bench` on a fresh machine:
 // installs what is missing, then runs the task. Plain JavaScript so it needs nothing installed.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, rmSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { fresh, writeStamp } from './build-stamp.mjs';
@@ -43,6 +43,19 @@ const WANTED_FILES = [
   ['/usr/lib/chromium/locales/fr.pak', 'chromium-l10n'],
 ];
 
+// Debian starts a service as its package installs; the tests start their own servers. A policy already
+// in place is left as it is.
+function withoutServiceStarts(work) {
+  const policy = '/usr/sbin/policy-rc.d';
+  if (existsSync(policy)) return work();
+  writeFileSync(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
+  try {
+    return work();
+  } finally {
+    rmSync(policy, { force: true });
+  }
+}
+
 function ensureDebianTools() {
   const wanted = [
     ['chromium', 'chromium'],
@@ -54,6 +67,8 @@ function ensureDebianTools() {
     ['unzip', 'unzip'],
     ['openssl', 'openssl'],
     ['python3', 'python3'],
+    // The mail tests' IMAP server; its own service must not start with the install.
+    ['dovecot', 'dovecot-imapd'],
   ];
   const missing = wanted.filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg);
   if (process.platform === 'linux') {
@@ -66,7 +81,10 @@ function ensureDebianTools() {
   }
   console.log(`[kiv] installation de ${missing.join(', ')}…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  if (run('apt-get', ['update', '-qq'], { env }) !== 0 || run('apt-get', ['install', '-y', '-qq', ...missing], { env }) !== 0) {
+  const failed = withoutServiceStarts(() =>
+    run('apt-get', ['update', '-qq'], { env }) !== 0 || run('apt-get', ['install', '-y', '-qq', ...missing], { env }) !== 0,
+  );
+  if (failed) {
     console.error('[kiv] échec de l’installation des outils de test');
     process.exit(1);
   }

@@ -3,7 +3,8 @@ import type { Db, MailerOptions } from '@kiv/core';
 import { factureJobs } from '@kiv/facture';
 import { rdvJobs } from '@kiv/rdv';
 import { closePeriods, initCompliance } from '@kiv/retail';
-import { backfillThreads, syncAccount } from './mail/threads';
+import { syncAccount } from './mail/sync';
+import { backfillThreads } from './mail/threads';
 import { paSettings, sendPending, syncPa, usePaRelay } from './pa';
 import type { RelayClient } from './relay';
 

@@ -73,11 +73,11 @@ function recipients(to: string | undefined): string[] {
 }
 
 /**
- * The client's own name resolution knows no time limit: a resolver that does not answer would hold each
- * mail far past the connection timeout, so the name must resolve within it first.
+ * The mail clients' own name resolution knows no time limit: a resolver that does not answer would hold
+ * each connection far past its timeout, so the name must resolve within it first. False when it does not.
  */
-async function resolvesInTime(host: string, timeout: number): Promise<void> {
-  if (isIP(host) !== 0) return;
+export async function resolvesInTime(host: string, timeout: number): Promise<boolean> {
+  if (isIP(host) !== 0) return true;
   let timer: NodeJS.Timeout | undefined;
   try {
     await Promise.race([
@@ -86,8 +86,9 @@ async function resolvesInTime(host: string, timeout: number): Promise<void> {
         timer = setTimeout(() => fail(new Error('timeout')), timeout);
       }),
     ]);
+    return true;
   } catch {
-    throw new ApiError(UNREACHABLE, 400);
+    return false;
   } finally {
     clearTimeout(timer);
   }
@@ -101,7 +102,7 @@ export async function sendMail(db: Db, mail: Mail, options: MailerOptions): Prom
   const to = recipients(mail.to);
   const pass = s.user !== '' ? revealPassword(s.pass, options.keyDir) : '';
   const timeout = options.timeoutMs ?? SMTP_TIMEOUT_MS;
-  await resolvesInTime(s.host, timeout);
+  if (!(await resolvesInTime(s.host, timeout))) throw new ApiError(UNREACHABLE, 400);
   const transport = nodemailer.createTransport({
     host: s.host,
     port: s.port,

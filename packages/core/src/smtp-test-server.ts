@@ -25,7 +25,8 @@ export interface TestSmtpOptions {
   refuse?: (address: string) => boolean;
 }
 
-function certificates(): { ca: string; key: string; cert: string } {
+/** A throwaway authority and a certificate it signed for 127.0.0.1. */
+export function certificates(): { ca: string; key: string; cert: string } {
   const work = mkdtempSync(join(tmpdir(), 'kiv-smtp-'));
   const openssl = (...args: string[]) => execFileSync('openssl', args, { cwd: work, stdio: 'pipe' });
   try {

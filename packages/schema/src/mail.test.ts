@@ -37,11 +37,11 @@ describe('mail migrations', () => {
       mail_trusted: ['user_id', 'email'],
     };
     for (const [table, cols] of Object.entries(expected)) expect(columnsOf(db, table), table).toEqual(cols);
-    expect(db.all("SELECT version FROM _migrations WHERE module = 'mail' ORDER BY version")).toEqual([{ version: 1 }, { version: 2 }]);
+    expect(db.all("SELECT version FROM _migrations WHERE module = 'mail' ORDER BY version")).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
     expect(db.all('PRAGMA foreign_key_check')).toEqual([]);
   });
 
-  it('creates the four message indexes, the list one by date descending', () => {
+  it('creates the six message indexes, the list one by date descending, the unseen one partial', () => {
     const db = fresh();
     const keys = (name: string) =>
       db.all<{ name: string; desc: number; key: number }>(`PRAGMA index_xinfo('${name}')`)
@@ -52,12 +52,28 @@ describe('mail migrations', () => {
       addr: keys('mail_messages_addr'),
       thread: keys('mail_messages_thread'),
       msgid: keys('mail_messages_msgid'),
+      unseen: keys('mail_messages_unseen'),
+      date: keys('mail_messages_date'),
     }).toEqual({
       list: ['account_id', 'folder', 'date DESC'],
       addr: ['from_addr'],
       thread: ['account_id', 'thread'],
       msgid: ['account_id', 'message_id'],
+      unseen: ['account_id', 'folder'],
+      date: ['date'],
     });
+    expect(db.get("SELECT sql FROM sqlite_master WHERE name = 'mail_messages_unseen'")).toEqual({ sql: expect.stringMatching(/WHERE seen = 0$/) });
+  });
+
+  it('adds the indexes of step 3 to a database holding mail from the earlier steps', () => {
+    const db = openDb(':memory:');
+    migrate(db, ...before, { module: 'mail', steps: mailMigrations.steps.slice(0, 2) });
+    const a = account(db, user(db, 'alice'), 'alice@example.fr');
+    message(db, a, 1);
+    migrate(db, ...before, mailMigrations);
+    const plan = db.all<{ detail: string }>("EXPLAIN QUERY PLAN SELECT COUNT(*) FROM mail_messages WHERE account_id = ? AND folder = 'INBOX' AND seen = 0", a);
+    expect(plan.map((p) => p.detail).join(' ')).toContain('mail_messages_unseen');
+    expect(count(db, 'mail_messages')).toBe(1);
   });
 
   it('declares the foreign keys with their delete actions', () => {

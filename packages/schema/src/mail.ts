@@ -95,4 +95,10 @@ CREATE TABLE mail_trusted (
 );
 `;
 
-export const mailMigrations: ModuleMigrations = { module: 'mail', steps: [step1, step2] };
+// The unread counts read unseen messages only; lists across mailboxes read newest first and stop early.
+const step3 = `
+CREATE INDEX mail_messages_unseen ON mail_messages(account_id, folder) WHERE seen = 0;
+CREATE INDEX mail_messages_date ON mail_messages(date);
+`;
+
+export const mailMigrations: ModuleMigrations = { module: 'mail', steps: [step1, step2, step3] };
