@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -269,6 +270,23 @@ describe('bridge: restore', () => {
     s.p.answers.confirm.push(true);
     await expect(s.bridge.restoreBackup(s.p.win, [join(dir, 'absent.db')])).rejects.toThrow('Cette sauvegarde est illisible ou endommagée.');
     expect(s.log).toEqual(['closeTransport', 'reopen']);
+  });
+
+  it('refuses a backup of a newer version with the product’s name, and leaves the data as they were', async () => {
+    const s = setup();
+    s.p.answers.confirm.push(true);
+    const copy = join(dir, 'plus-recente.db');
+    const made = new Database(copy);
+    made.exec('CREATE TABLE _migrations (module TEXT, version INTEGER); INSERT INTO _migrations VALUES (\'core\', 999)');
+    made.close();
+    mkdirSync(join(dir, 'Données'));
+    writeFileSync(join(dir, 'Données', 'kiv.db'), 'les données du poste');
+    await expect(s.bridge.restoreBackup(s.p.win, [copy])).rejects.toThrow(
+      'Cette sauvegarde vient d’une version plus récente de Velmo : mettez Velmo à jour avant de la restaurer.',
+    );
+    expect(s.log).toEqual(['closeTransport', 'reopen']);
+    expect(readdirSync(join(dir, 'Données'))).toEqual(['kiv.db']);
+    expect(readFileSync(join(dir, 'Données', 'kiv.db'), 'utf8')).toBe('les données du poste');
   });
 });
 

@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { restoreSnapshot, setSetting } from '@kiv/core';
-import type { CallResult } from '@kiv/api';
+import { MIGRATIONS, type CallResult } from '@kiv/api';
 import type { Platform, PlatformWindow, Theme } from './platform';
 import type { ConnectionRecord, TillRecord } from './token-files';
 import type { LocalTransport, Transport } from './transports';
@@ -230,7 +230,7 @@ export function createBridge(deps: BridgeDeps): Record<string, BridgeHandler> {
       let failure: unknown = null;
       let kept: string | null = null;
       try {
-        kept = restoreSnapshot(path, dbFile);
+        kept = restoreSnapshot(path, dbFile, { migrations: MIGRATIONS, product: deps.productName });
       } catch (err) {
         failure = err;
       }

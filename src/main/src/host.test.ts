@@ -277,15 +277,25 @@ describe('desktop host, packaged build', () => {
 });
 
 describe('desktop host, start-up failures', () => {
-  it('shows the notice when the data cannot be opened, then quits when it is closed', async () => {
+  it('says in French why the data cannot be opened and which copies can bring them back, then quits when closed', async () => {
+    const kept = 'kiv.db.avant-restauration-2026-03-05T14-30-12-345Z';
     const s = await launch({}, (userData) => {
-      mkdirSync(join(userData, 'Données'), { recursive: true });
-      writeFileSync(join(userData, 'Données', 'kiv.db'), 'ceci n’est pas une base SQLite, mais un texte assez long pour être lu'.repeat(20));
+      const data = join(userData, 'Données');
+      mkdirSync(data, { recursive: true });
+      writeFileSync(join(data, 'kiv.db'), 'ceci n’est pas une base SQLite, mais un texte assez long pour être lu'.repeat(20));
+      for (const name of ['kiv.db.avant-restauration-2026-01-02T08-00-00-000Z', kept, `${kept}-wal`]) writeFileSync(join(data, name), 'copie');
     });
-    expect(s.host.failure).toMatch(/^Impossible d’ouvrir les données : /);
+    const { dataDir, backupDir } = s.host.paths;
+    expect(s.host.failure).toBe(
+      'Impossible d’ouvrir les données : le fichier des données est endommagé.\n' +
+        `Les données d’avant la dernière restauration sont conservées dans ${join(dataDir, kept)}.\n` +
+        `Pour repartir de l’une de ces copies : quittez Velmo, mettez de côté le fichier kiv.db du dossier ${dataDir} ` +
+        '(avec kiv.db-wal et kiv.db-shm s’ils existent), copiez-y la copie choisie sous le nom kiv.db, puis relancez Velmo.',
+    );
     const page = s.host.context.pages()[0];
-    expect(await page.textContent('#notice')).toBe(s.host.failure);
+    expect(await page.locator('#notice p').allTextContents()).toEqual(s.host.failure!.split('\n'));
     await page.close();
+    expect(backupDir).toBe(join(s.dir, 'Documents', 'Velmo - Sauvegardes'));
     await s.host.closed;
     const again = await startHost({ env: { KIV_USER_DATA: s.host.paths.userData, KIV_NO_UPDATE: '1' }, documentsDir: join(s.dir, 'Documents'), headless: true, executablePath: '/usr/bin/chromium' });
     expect(again).not.toBeNull();
