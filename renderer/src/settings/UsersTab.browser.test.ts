@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { backend, Refusal, type Handler } from '../../test/backend';
-import { $$, press, texts, type } from '../../test/screen';
+import { $$, mouse, press, texts, type } from '../../test/screen';
 import { changeCounters } from '../lib/api.svelte';
 import { appState } from '../lib/app-state.svelte';
 import { openSettings, users } from './test-records';
@@ -151,6 +151,15 @@ describe('users and rights tab', () => {
       await toastIs('Utilisateur créé.');
       await expect.poll(() => dialog.elements().length).toBe(0);
       await expect.poll(() => count('users.list')).toBe(2);
+    });
+
+    it('opens once on a double click, the second click falling on its backdrop; a click there then closes it', async () => {
+      await opened();
+      await page.getByRole('button', { name: 'Nouvel utilisateur' }).dblClick();
+      const dialog = page.getByRole('dialog', { name: 'Nouvel utilisateur' });
+      await expect.element(dialog).toBeInTheDocument();
+      await mouse.click(5, 5);
+      await expect.poll(() => dialog.elements().length).toBe(0);
     });
 
     it('hides the chips for an administrator and sends the list unchanged', async () => {
