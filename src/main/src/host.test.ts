@@ -257,6 +257,8 @@ describe('desktop host, packaged build', () => {
     expect(await bridge(main, 'till')).toEqual({ active: true, registerId: 1 });
     expect(await frameOf(s.host, main)).toMatchObject({ state: 'fullscreen' });
     expect(await s.host.quit()).toBe(false);
+    // Neither the closing keys nor the quitting ones.
+    for (const keys of ['Control+w', 'Control+Shift+Q']) await main.keyboard.press(keys);
     // The close button: the page is asked to unload, and the host answers stay.
     await main.mouse.click(10, 10);
     await main.close({ runBeforeUnload: true });
@@ -273,6 +275,39 @@ describe('desktop host, packaged build', () => {
     const next = await launch({}, () => {});
     expect(next.host).not.toBeNull();
     await next.host.quit();
+  });
+});
+
+describe('desktop host, packaged build: closing and printing keys', () => {
+  it('refuses Ctrl+P; Ctrl+W closes a detached window, and on the main window takes the quit road', async () => {
+    const s = await launch({ packaged: true });
+    const main = s.host.mainPage()!;
+    await main.waitForSelector('#state[data-ready]');
+    const prevented = await main.evaluate(() =>
+      [{ key: 'p' }, { key: 'P', shiftKey: true }].map((init) => {
+        const e = new KeyboardEvent('keydown', { ...init, ctrlKey: true, bubbles: true, cancelable: true });
+        document.body.dispatchEvent(e);
+        return e.defaultPrevented;
+      }),
+    );
+    expect(prevented).toEqual([true, true]);
+
+    const popup = s.host.context.waitForEvent('page');
+    await bridge(main, 'openWindow', '/velmo/adherents');
+    const detached = await popup;
+    await detached.waitForSelector('#state[data-ready]');
+    // The window is gone before the key is released.
+    await detached.keyboard.press('Control+w').catch(() => {});
+    await expect.poll(() => detached.isClosed()).toBe(true);
+    expect(s.host.pages()).toEqual([main]);
+
+    await main.keyboard.press('Control+w').catch(() => {});
+    await s.host.closed;
+    const db = new Database(join(s.host.paths.dataDir, 'kiv.db'), { readonly: true });
+    const last = db.prepare('SELECT code FROM pos_events ORDER BY id DESC LIMIT 1').get() as { code: number };
+    db.close();
+    // The quit sequence ran: the runtime closed with its technical event.
+    expect(last.code).toBe(12);
   });
 });
 
