@@ -183,7 +183,8 @@ export class ContinuousBackup {
     await this.db.backupTo(tmp);
     renameSync(tmp, latest);
     const names = periodNames(new Date());
-    // The copies of one run bear one time, that of the latest copy.
+    // The copies of one run bear the time of its state, not of their duplication: the restore points
+    // of one moment then list in their own order.
     const made = new Date();
     utimesSync(latest, made, made);
     PERIOD_FOLDERS.forEach(({ folder }, i) => {
@@ -191,8 +192,6 @@ export class ContinuousBackup {
       if (existsSync(dest)) return;
       mkdirSync(join(dir, folder), { recursive: true });
       copyFileSync(latest, dest, constants.COPYFILE_EXCL);
-      // A copy of the latest state is dated as that state, not when it was duplicated: the restore
-      // points of one moment then list in their own order.
       utimesSync(dest, made, made);
     });
     for (const { folder, keep } of PERIOD_FOLDERS) prune(join(dir, folder), keep);

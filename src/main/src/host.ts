@@ -164,6 +164,7 @@ function pageSide(cfg: InitConfig): void {
   }).observe(document, { childList: true });
 
   const menuAction = (action: string) => void call('__menu', [action]);
+  const mac = /Mac/.test(navigator.platform);
   window.addEventListener(
     'keydown',
     (e) => {
@@ -178,7 +179,7 @@ function pageSide(cfg: InitConfig): void {
       // Closing and quitting take the host's road, as the menu's entries do: the window's close and the
       // quit sequence, both refused in till mode; Chromium's own would close the browser under the host.
       const closing = mod && !e.altKey && (k === 'w' || k === 'F4');
-      const quitting = (mod && e.shiftKey && k === 'q') || (e.metaKey && !e.ctrlKey && k === 'q');
+      const quitting = (mod && e.shiftKey && k === 'q') || (mac && e.metaKey && !e.ctrlKey && k === 'q');
       if (closing || quitting) {
         e.preventDefault();
         if (!state.refuseClose) menuAction(closing ? 'close' : 'quit');

@@ -239,7 +239,7 @@ export class LanServer extends HttpsServer {
 
   private offPage(res: ServerResponse): void {
     const app = this.rt.host.appName;
-    const place = app === 'Kiv' ? 'Kiv › Commun › Serveur › <b>Accès depuis le téléphone</b>' : `${escapeHtml(app)} › Commun › <b>Accès réseau</b>`;
+    const place = app === SUITE ? 'Kiv › Commun › Serveur › <b>Accès depuis le téléphone</b>' : `${escapeHtml(app)} › Commun › <b>Accès réseau</b>`;
     const [heading, intro] =
       this.role === 'pads'
         ? ['Adresse réservée aux pads', 'Sur un téléphone, utilisez l’adresse affichée dans ']
