@@ -16,6 +16,8 @@ const TABLETS = 30;
 const PRODUCTS = 25;
 const SECONDS = 15;
 const COMMAND = 'catalog.list';
+/** A person's screen calls in bursts, not in a tight loop: the desktop waits this long between two calls. */
+const DESKTOP_PAUSE_MS = 50;
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -84,7 +86,7 @@ export async function lanLoadBench(): Promise<void> {
       await page.waitForFunction(() => 'desktopBridge' in window);
       const desktop = (seconds: number) =>
         page.evaluate(
-          async ([name, ms]) => {
+          async ([name, ms, pause]) => {
             const bridge = (window as unknown as { desktopBridge: { call(n: string, i: unknown): Promise<{ ok: boolean }> } }).desktopBridge;
             const times: number[] = [];
             const until = performance.now() + ms;
@@ -93,12 +95,11 @@ export async function lanLoadBench(): Promise<void> {
               const r = await bridge.call(name, {});
               if (!r.ok) throw new Error(`${name} refused`);
               times.push(performance.now() - t);
-              // A person's screen calls now and then, not in a tight loop.
-              await new Promise((d) => setTimeout(d, 20));
+              await new Promise((d) => setTimeout(d, pause));
             }
             return times;
           },
-          [COMMAND, seconds * 1000] as const,
+          [COMMAND, seconds * 1000, DESKTOP_PAUSE_MS] as const,
         );
       const base = `https://127.0.0.1:${port}`;
       // Warm both roads before measuring.
@@ -114,7 +115,7 @@ export async function lanLoadBench(): Promise<void> {
       const [alone, aloneLoop] = await loop(tablets(base, tokens, SECONDS));
       const [[busy, loaded], busyLoop] = await loop(Promise.all([desktop(SECONDS), tablets(base, tokens, SECONDS)]));
       const rate = (r: { times: number[] }) => (r.times.length / SECONDS).toFixed(0);
-      console.log(`lan-load: ${COMMAND} over ${PRODUCTS} articles, ${TABLETS} tablets at full speed, ${SECONDS} s per phase`);
+      console.log(`lan-load: ${COMMAND} over ${PRODUCTS} articles, ${TABLETS} tablets at full speed, the desktop calling every ${DESKTOP_PAUSE_MS} ms, ${SECONDS} s per phase`);
       const per = (u: number, n: number) => `main thread ${(u * 100).toFixed(0)} % busy, ${((u * SECONDS * 1000) / n).toFixed(2)} ms per call`;
       console.log(`  desktop idle:               ${figures(idle)}; ${per(idleLoop, idle.length)}`);
       console.log(`  tablets alone:              ${figures(alone.times)}, ${rate(alone)} calls/s, ${alone.errors} errors; ${per(aloneLoop, alone.times.length)}`);

@@ -45,9 +45,12 @@ function keptCopy(dataDir: string): string | null {
   return kept.length > 0 ? join(dataDir, kept[kept.length - 1]) : null;
 }
 
+/** "Impossible d’ouvrir les données : " and the cause, in French. */
+export const cannotOpen = (err: unknown) => `Impossible d’ouvrir les données : ${cause(err)}.`;
+
 /** The paragraphs of the notice, first the failure, then the copies found and how to start again from one. */
 export function dataFailure(err: unknown, place: { dataDir: string; backupDir: string; product: string }): string[] {
-  const lines = [`Impossible d’ouvrir les données : ${cause(err)}.`];
+  const lines = [cannotOpen(err)];
   const copies: string[] = [];
   const kept = keptCopy(place.dataDir);
   if (kept) copies.push(`Les données d’avant la dernière restauration sont conservées dans ${kept}.`);
