@@ -25,6 +25,7 @@ import { invoicingScreensBench } from './invoicing-screens';
 import { journalBench } from './journal';
 import { planningBench } from './planning';
 import { mailBench } from './mail';
+import { lanLoadBench } from './lan-load';
 import { retailBench } from './retail';
 import { retailComplianceBench } from './retail-compliance';
 import { retailScreensBench } from './retail-screens';
@@ -62,6 +63,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   crm: crmBench,
   planning: planningBench,
   mail: mailBench,
+  'lan-load': lanLoadBench,
   start: startBench,
 };
 const only = process.argv[2];

@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContinuousBackup, KEEP, LATEST, checkSnapshot, listSnapshots, restoreSnapshot, type BackupStatus } from './backup';
 import { migrate, openDb, type Db } from './db';
@@ -274,6 +276,20 @@ describe('listSnapshots', () => {
   });
 });
 
+describe('listSnapshots of the copies of one run', () => {
+  it('dates the hour, day and month copies when their state was taken, so they list after the latest copy in their order', async () => {
+    // Big enough that duplicating it takes measurable time.
+    db.tx(() => {
+      for (let i = 0; i < 3000; i++) db.run('INSERT INTO notes (body) VALUES (hex(randomblob(500)))');
+    });
+    const dir = join(tmp, 'target');
+    await backup.backupTo(dir);
+    const list = listSnapshots(dir);
+    expect(list.map((s) => s.kind)).toEqual(['latest', 'hourly', 'daily', 'monthly']);
+    expect(new Set(list.map((s) => s.date)).size).toBe(1);
+  });
+});
+
 describe('checkSnapshot', () => {
   it('accepts a copy of the database and leaves no companion file beside it', async () => {
     const dir = join(tmp, 'target');
@@ -342,6 +358,30 @@ describe('restoreSnapshot', () => {
     expect(readdirSync(join(tmp, 'data')).filter((n) => n.includes('avant-restauration'))).toEqual([]);
   });
 
+  it('refuses a copy made by a newer version, before anything is touched', async () => {
+    note('intact');
+    const dir = join(tmp, 'target');
+    await backup.backupTo(dir);
+    db.close();
+    const before = readFileSync(dbFile);
+    const guard = { migrations: [coreMigrations], product: 'Velmo' };
+    const newer = join(tmp, 'plus-recente.db');
+    const unknownModule = join(tmp, 'module-inconnu.db');
+    for (const [file, row] of [[newer, ['core', coreMigrations.steps.length + 1]], [unknownModule, ['futur', 1]]] as const) {
+      copyFileSync(join(dir, LATEST), file);
+      const conn = new Database(file);
+      conn.prepare('INSERT INTO _migrations (module, version) VALUES (?, ?)').run(...row);
+      conn.close();
+      expect(() => restoreSnapshot(file, dbFile, guard)).toThrow(
+        new ApiError('Cette sauvegarde vient d’une version plus récente de Velmo : mettez Velmo à jour avant de la restaurer.'),
+      );
+    }
+    expect(readFileSync(dbFile).equals(before)).toBe(true);
+    expect(readdirSync(join(tmp, 'data'))).toEqual(['kiv.db']);
+    // A copy of this version passes the same guard.
+    expect(restoreSnapshot(join(dir, LATEST), dbFile, guard)).toMatch(/kiv\.db\.avant-restauration-/);
+  });
+
   it('keeps the rows that an unclean stop left in the write-ahead log', async () => {
     const dir = join(tmp, 'target');
     await backup.backupTo(dir);
@@ -378,4 +418,87 @@ describe('restoreSnapshot', () => {
     expect(bodies(kept!)).toEqual(['seulement dans le journal']);
     expect(readFileSync(dbFile).equals(readFileSync(join(dir, LATEST)))).toBe(true);
   });
+});
+
+describe('restoreSnapshot cut short', () => {
+  const HERE = fileURLToPath(new URL('.', import.meta.url));
+  const REPO = resolve(HERE, '../../..');
+
+  /** A database of the system holding `marker`, grown to about `mb` megabytes. */
+  function databaseOf(file: string, marker: string, mb: number): void {
+    mkdirSync(join(file, '..'), { recursive: true });
+    const made = openDb(file);
+    migrate(made, coreMigrations);
+    made.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); CREATE TABLE filler (b BLOB)');
+    made.run('INSERT INTO notes (body) VALUES (?)', marker);
+    made.tx(() => {
+      for (let i = 0; i < mb * 16; i++) made.run('INSERT INTO filler (b) VALUES (randomblob(65536))');
+    });
+    made.close();
+  }
+
+  /** A restore in a process of its own, killed `afterMs` after it starts; no kill lets it finish. */
+  function restoreIn(snapshot: string, target: string, afterMs: number | null): Promise<{ ms: number }> {
+    const script = join(tmp, 'restaurer.ts');
+    writeFileSync(
+      script,
+      `import { restoreSnapshot } from ${JSON.stringify(pathToFileURL(join(HERE, 'backup.ts')).href)};\n` +
+        `process.stdout.write('prêt\\n');\nrestoreSnapshot(process.argv[2], process.argv[3]);\nprocess.stdout.write('fini\\n');\n`,
+    );
+    return new Promise((done, fail) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', script, snapshot, target], { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'] });
+      let started = 0;
+      child.stdout.on('data', (b: Buffer) => {
+        if (started === 0 && b.toString().includes('prêt')) {
+          started = performance.now();
+          if (afterMs !== null) setTimeout(() => child.kill('SIGKILL'), afterMs);
+        }
+      });
+      child.on('error', fail);
+      child.on('exit', (code, signal) => {
+        if (afterMs === null && code !== 0) fail(new Error(`restore exited with ${code ?? signal}`));
+        else done({ ms: performance.now() - started });
+      });
+    });
+  }
+
+  /** What the next start finds: the file opens, its migrations apply, and it is sound. */
+  function startOn(file: string): string {
+    const opened = openDb(file);
+    try {
+      migrate(opened, coreMigrations);
+      expect(opened.raw.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok');
+      return opened.get<{ body: string }>('SELECT body FROM notes')!.body;
+    } finally {
+      opened.close();
+    }
+  }
+
+  it('leaves the former data or the restored data, whole, wherever the process is killed', async () => {
+    db.close();
+    const former = join(tmp, 'ancienne.db');
+    const snapshot = join(tmp, 'sauvegarde.db');
+    databaseOf(former, 'ancienne', 40);
+    databaseOf(snapshot, 'restaurée', 40);
+    const fresh = (n: number) => {
+      const file = join(tmp, `poste-${n}`, 'kiv.db');
+      mkdirSync(join(file, '..'), { recursive: true });
+      copyFileSync(former, file);
+      return file;
+    };
+
+    const whole = fresh(0);
+    const { ms } = await restoreIn(snapshot, whole, null);
+    expect(startOn(whole)).toBe('restaurée');
+
+    const found: string[] = [];
+    const points = [0.1, 0.4, 0.6, 0.75, 0.85, 0.95, 1];
+    for (const [i, at] of points.entries()) {
+      const file = fresh(i + 1);
+      await restoreIn(snapshot, file, Math.round(ms * at));
+      found.push(startOn(file));
+    }
+    expect(found[0]).toBe('ancienne');
+    expect(found.every((f) => f === 'ancienne' || f === 'restaurée')).toBe(true);
+  }, 120_000);
 });

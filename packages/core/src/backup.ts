@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
-import { constants, copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { closeSync, constants, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, utimesSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { nowIso } from './dates';
-import type { Db } from './db';
+import type { Db, ModuleMigrations } from './db';
 import { ApiError } from './errors';
 import { getSetting, setSetting } from './settings';
 
@@ -44,6 +44,8 @@ const STATUS_KEY = 'backup.status';
 const DEFAULT_DELAY = 10;
 const UNREADABLE = 'Cette sauvegarde est illisible ou endommagée.';
 const COMPANIONS = ['-wal', '-shm'] as const;
+/** Marks the replaced database kept beside the restored one. */
+export const KEPT_MARK = '.avant-restauration-';
 
 const PERIOD_FOLDERS = [
   { folder: 'horaire', kind: 'hourly', keep: KEEP.hourly },
@@ -181,11 +183,16 @@ export class ContinuousBackup {
     await this.db.backupTo(tmp);
     renameSync(tmp, latest);
     const names = periodNames(new Date());
+    // The copies of one run bear the time of its state, not of their duplication: the restore points
+    // of one moment then list in their own order.
+    const made = new Date();
+    utimesSync(latest, made, made);
     PERIOD_FOLDERS.forEach(({ folder }, i) => {
       const dest = join(dir, folder, names[i]);
       if (existsSync(dest)) return;
       mkdirSync(join(dir, folder), { recursive: true });
       copyFileSync(latest, dest, constants.COPYFILE_EXCL);
+      utimesSync(dest, made, made);
     });
     for (const { folder, keep } of PERIOD_FOLDERS) prune(join(dir, folder), keep);
   }
@@ -258,25 +265,94 @@ function checkpoint(file: string): boolean {
   }
 }
 
+/** True when the copy's schema holds a step this build does not know: a module it lacks, or a step past its last. */
+function newerSchema(file: string, known: readonly ModuleMigrations[]): boolean {
+  const steps = new Map(known.map((m) => [m.module, m.steps.length]));
+  const conn = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const rows = conn.prepare('SELECT module, MAX(version) AS v FROM _migrations GROUP BY module').all() as Array<{ module: string; v: number }>;
+    return rows.some((r) => r.v > (steps.get(r.module) ?? 0));
+  } finally {
+    conn.close();
+  }
+}
+
+/** What a restore checks besides the soundness of the copy: the schema of this build and the product's name. */
+export interface RestoreGuard {
+  migrations: readonly ModuleMigrations[];
+  product: string;
+}
+
+/** Where the copy being put in place is written, beside the database so that one rename ends it. */
+const restoringFile = (dbFile: string) => join(dirname(dbFile), `.${basename(dbFile)}.restauration.tmp`);
+const keptFile = (dbFile: string) => join(dirname(dbFile), `.${basename(dbFile)}${KEPT_MARK}tmp`);
+
+/** Removes what a restore cut short left behind; the database itself is never half written. */
+export function discardInterruptedRestore(dbFile: string): void {
+  rmSync(restoringFile(dbFile), { force: true });
+  rmSync(keptFile(dbFile), { force: true });
+}
+
+function syncFolder(dir: string): void {
+  // Makes a rename durable; some systems cannot open a folder for that, and then rely on their own order.
+  try {
+    const fd = openSync(dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // nothing more can be done
+  }
+}
+
+/** Copies `src` to `tmp` and flushes it to the disk; the caller then renames it into place in one step. */
+function copyFlushed(src: string, tmp: string): void {
+  rmSync(tmp, { force: true });
+  copyFileSync(src, tmp);
+  const fd = openSync(tmp, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  if (statSync(tmp).size !== statSync(src).size) {
+    rmSync(tmp, { force: true });
+    throw new ApiError('La copie de la sauvegarde est incomplète : les données n’ont pas été remplacées.');
+  }
+}
+
 /**
  * Puts a copy in place of the database file, which no runtime may have open.
  * Returns the path of the replaced database kept beside it, or null when there was none.
+ * The file is replaced by one rename: a restore stopped at any moment leaves the former data or the restored data.
  */
-export function restoreSnapshot(snapshot: string, dbFile: string): string | null {
+export function restoreSnapshot(snapshot: string, dbFile: string, guard?: RestoreGuard): string | null {
   if (!checkSnapshot(snapshot)) throw new ApiError(UNREADABLE);
+  if (guard && newerSchema(snapshot, guard.migrations)) {
+    throw new ApiError(`Cette sauvegarde vient d’une version plus récente de ${guard.product} : mettez ${guard.product} à jour avant de la restaurer.`);
+  }
+  discardInterruptedRestore(dbFile);
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   let kept: string | null = null;
   if (existsSync(dbFile)) {
-    kept = `${dbFile}.avant-restauration-${stamp}`;
+    kept = `${dbFile}${KEPT_MARK}${stamp}`;
     // After an unclean stop, committed writes may live only in the log: fold them in first,
     // and when that fails keep the log beside the kept copy rather than losing it.
     const folded = checkpoint(dbFile);
-    copyFileSync(dbFile, kept);
+    const keeping = keptFile(dbFile);
+    copyFlushed(dbFile, keeping);
+    renameSync(keeping, kept);
     if (!folded) {
       for (const s of COMPANIONS) if (existsSync(dbFile + s)) copyFileSync(dbFile + s, kept + s);
     }
   }
+  const incoming = restoringFile(dbFile);
+  copyFlushed(snapshot, incoming);
+  // The former log must be gone before the rename: applied to the restored file, it would damage it.
   for (const s of COMPANIONS) rmSync(dbFile + s, { force: true });
-  copyFileSync(snapshot, dbFile);
+  renameSync(incoming, dbFile);
+  syncFolder(dirname(dbFile));
   return kept;
 }

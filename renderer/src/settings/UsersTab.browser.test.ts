@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { backend, Refusal, type Handler } from '../../test/backend';
-import { $$, press, texts, type } from '../../test/screen';
+import { $$, mouse, press, texts, type } from '../../test/screen';
+import { changeCounters } from '../lib/api.svelte';
 import { appState } from '../lib/app-state.svelte';
 import { openSettings, users } from './test-records';
 
@@ -46,7 +47,7 @@ describe('users and rights tab', () => {
     await opened();
     await inRow('tresorier').getByRole('button', { name: 'Caisse' }).click();
     await toastIs('Utilisateur mis à jour.');
-    expect(backend.inputs('users.update')).toEqual([{ id: 3, name: 'Jean Dupuis', role: 'user', modules: ['compta', 'asso', 'retail'], active: true }]);
+    expect(backend.inputs('users.update')).toEqual([{ id: 3, fields: ['modules'], modules: ['compta', 'asso', 'retail'] }]);
     await expect.poll(() => count('users.list')).toBe(2);
   });
 
@@ -59,13 +60,13 @@ describe('users and rights tab', () => {
     const role = row('admin').querySelector('select')!;
     await page.elementLocator(role).selectOptions('user');
     await toastIs('Vous ne pouvez pas retirer vos propres droits d’administrateur.', 'error');
-    expect(backend.inputs('users.update')[0]).toMatchObject({ id: 1, role: 'user' });
+    expect(backend.inputs('users.update')[0]).toEqual({ id: 1, fields: ['role'], role: 'user' });
     await expect.poll(() => role.value).toBe('admin');
     expect(row('admin').querySelector('.apps')!.textContent).toBe('Toutes les apps et les réglages');
 
     await page.elementLocator(row('benevole').querySelector('.toggle')!).click();
     await expect.poll(() => backend.inputs('users.update').length).toBe(2);
-    expect(backend.inputs('users.update')[1]).toMatchObject({ id: 2, active: false });
+    expect(backend.inputs('users.update')[1]).toEqual({ id: 2, fields: ['active'], active: false });
     await expect.poll(() => row('benevole').querySelector<HTMLInputElement>('.toggle input')!.checked).toBe(true);
     expect(count('users.list')).toBe(1);
   });
@@ -78,7 +79,7 @@ describe('users and rights tab', () => {
     expect(backend.inputs('users.update')).toEqual([]);
     await press('Tab');
     await expect.poll(() => backend.inputs('users.update').length).toBe(1);
-    expect(backend.inputs('users.update')[0]).toEqual({ id: 2, name: 'Lucie', role: 'user', modules: ['asso'], active: true });
+    expect(backend.inputs('users.update')[0]).toEqual({ id: 2, fields: ['name'], name: 'Lucie' });
   });
 
   it('asks a new password of at least 10 characters and sends it with the row', async () => {
@@ -94,7 +95,29 @@ describe('users and rights tab', () => {
     await field.fill('assez-long!');
     await press('Enter');
     await expect.poll(() => backend.inputs('users.update').length).toBe(1);
-    expect(backend.inputs('users.update')[0]).toEqual({ id: 3, name: 'Jean Dupuis', role: 'user', modules: ['compta', 'asso'], active: true, password: 'assez-long!' });
+    expect(backend.inputs('users.update')[0]).toEqual({ id: 3, fields: [], password: 'assez-long!' });
+  });
+
+  it('draws another administrator’s change when its notice comes, and then sends only the field edited here', async () => {
+    const stored = users();
+    await opened({ 'users.list': () => stored });
+    const ancien = stored.find((u) => u.login === 'ancien')!;
+    const benevole = stored.find((u) => u.login === 'benevole')!;
+    // Elsewhere, ancien came back and benevole left.
+    ancien.active = true;
+    benevole.active = false;
+    const name = inRow('benevole').getByPlaceholder('Nom affiché');
+    await name.click();
+    await type('Luc');
+    changeCounters.users += 1;
+    await expect.poll(() => row('benevole').classList.contains('inactive')).toBe(true);
+    expect(row('ancien').classList.contains('inactive')).toBe(false);
+    // What was being typed stays.
+    await expect.element(name).toHaveValue('Luc');
+    await type('ie');
+    await press('Tab');
+    await expect.poll(() => backend.inputs('users.update').length).toBe(1);
+    expect(backend.inputs('users.update')[0]).toEqual({ id: 2, fields: ['name'], name: 'Lucie' });
   });
 
   describe('new user dialog', () => {
@@ -128,6 +151,15 @@ describe('users and rights tab', () => {
       await toastIs('Utilisateur créé.');
       await expect.poll(() => dialog.elements().length).toBe(0);
       await expect.poll(() => count('users.list')).toBe(2);
+    });
+
+    it('opens once on a double click, the second click falling on its backdrop; a click there then closes it', async () => {
+      await opened();
+      await page.getByRole('button', { name: 'Nouvel utilisateur' }).dblClick();
+      const dialog = page.getByRole('dialog', { name: 'Nouvel utilisateur' });
+      await expect.element(dialog).toBeInTheDocument();
+      await mouse.click(5, 5);
+      await expect.poll(() => dialog.elements().length).toBe(0);
     });
 
     it('hides the chips for an administrator and sends the list unchanged', async () => {

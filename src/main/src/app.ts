@@ -6,8 +6,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { BoxBrowser } from '@kiv/api';
-import { MAKER_SITE } from '@kiv/core';
+import { MAKER_SITE, discardInterruptedRestore } from '@kiv/core';
 import { createBridge, type BridgeBox, type BridgeDeps, type LanStateRecord } from './bridge';
+import { dataFailure } from './data-rescue';
 import { ChromiumHost, type HostWindow } from './host';
 import { buildMenu, zoomStep, type MenuAction } from './menus';
 import type { Platform, PlatformWindow, Printer, Theme } from './platform';
@@ -294,12 +295,12 @@ function screensRoot(given?: string): string {
   return existsSync(join(RENDERER_DIST, 'index.html')) ? RENDERER_DIST : PLACEHOLDER_DIR;
 }
 
-function noticeHtml(text: string, name: string): string {
-  const esc = text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+function noticeHtml(lines: string[], name: string): string {
+  const esc = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
   return `<!doctype html><html lang="fr" translate="no"><head><meta charset="utf-8"><title>${name}</title></head>
-<body style="font:15px system-ui,sans-serif;background:#f4f5f8;color:#111;display:flex;align-items:center;justify-content:center;height:100vh;margin:0">
-<main style="max-width:560px;padding:24px;background:#fff;border-radius:8px;box-shadow:0 4px 16px rgba(0,0,0,.12)">
-<h1 style="font-size:20px;margin:0 0 12px">${name}</h1><p id="notice">${esc}</p>
+<body style="font:15px system-ui,sans-serif;background:#f4f5f8;color:#111;display:flex;align-items:center;justify-content:center;min-height:100vh;margin:0">
+<main style="max-width:640px;padding:24px;background:#fff;border-radius:8px;box-shadow:0 4px 16px rgba(0,0,0,.12);overflow-wrap:anywhere">
+<h1 style="font-size:20px;margin:0 0 12px">${name}</h1><div id="notice">${lines.map((l) => `<p>${esc(l)}</p>`).join('')}</div>
 <p style="color:#555">Fermez cette fenêtre pour quitter.</p></main></body></html>`;
 }
 
@@ -493,11 +494,13 @@ class DesktopApp {
     // Chromium starts while the data open; its window loads the screens only once they are.
     const launching = this.launchHost();
     launching.catch(() => {});
-    let openFailure: string | null = null;
+    let openFailure: string[] | null = null;
+    // A restore cut short leaves its temporary copies, never a half-written database.
+    discardInterruptedRestore(join(this.paths.dataDir, 'kiv.db'));
     try {
       await this.openTransport();
     } catch (err) {
-      openFailure = err instanceof Error ? err.message : String(err);
+      openFailure = dataFailure(err, { dataDir: this.paths.dataDir, backupDir: this.paths.backupDir, product: this.product.name });
     }
     this.host = await launching;
     this.windows = new WindowSet(this.host, {
@@ -553,10 +556,10 @@ class DesktopApp {
     });
   }
 
-  private async showFailure(message: string): Promise<void> {
-    this.failure = `Impossible d’ouvrir les données : ${message}`;
+  private async showFailure(lines: string[]): Promise<void> {
+    this.failure = lines.join('\n');
     const page = this.host.context.pages()[0];
-    await page.setContent(noticeHtml(this.failure, this.product.name));
+    await page.setContent(noticeHtml(lines, this.product.name));
     page.once('close', () => void this.quit());
   }
 

@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -39,7 +40,7 @@ interface Setup {
 
 const BOX: BridgeBox = { key: 'b1', host: '192.168.1.20', port: 4321, url: 'https://192.168.1.20:4321', company: 'Asso', fingerprint: 'AA:BB', pin: 'sha256/abc=', fresh: true, relation: 'fresh' };
 
-function setup(opts: { mode?: 'autonome' | 'rurari'; role?: string | null; setupDone?: boolean; boxes?: BridgeBox[]; switchFails?: string } = {}): Setup {
+function setup(opts: { mode?: 'autonome' | 'rurari'; role?: string | null; setupDone?: boolean; boxes?: BridgeBox[]; switchFails?: string; reopenFails?: unknown } = {}): Setup {
   const p = fakePlatform();
   const log: string[] = [];
   const records: ConnectionRecord[] = [];
@@ -67,6 +68,7 @@ function setup(opts: { mode?: 'autonome' | 'rurari'; role?: string | null; setup
     transport: async () => transport,
     reopen: async () => {
       log.push('reopen');
+      if (opts.reopenFails && log.filter((l) => l === 'reopen').length === 1) throw opts.reopenFails;
     },
     closeTransport: async () => {
       log.push('closeTransport');
@@ -269,6 +271,43 @@ describe('bridge: restore', () => {
     s.p.answers.confirm.push(true);
     await expect(s.bridge.restoreBackup(s.p.win, [join(dir, 'absent.db')])).rejects.toThrow('Cette sauvegarde est illisible ou endommagée.');
     expect(s.log).toEqual(['closeTransport', 'reopen']);
+  });
+
+  it('puts the former data back when the restored copy does not open, and says why in French', async () => {
+    const s = setup({ reopenFails: Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' }) });
+    s.p.answers.confirm.push(true);
+    const sound = (file: string, marker: string) => {
+      const made = new Database(file);
+      made.exec(`CREATE TABLE _migrations (module TEXT, version INTEGER); CREATE TABLE t (x TEXT); INSERT INTO t VALUES ('${marker}')`);
+      made.close();
+    };
+    mkdirSync(join(dir, 'Données'));
+    const dbFile = join(dir, 'Données', 'kiv.db');
+    sound(dbFile, 'avant');
+    sound(join(dir, 'copie.db'), 'copie');
+    const before = readFileSync(dbFile);
+    await expect(s.bridge.restoreBackup(s.p.win, [join(dir, 'copie.db')])).rejects.toThrow(
+      'Impossible d’ouvrir les données : le fichier des données est endommagé.',
+    );
+    expect(s.log).toEqual(['closeTransport', 'reopen', 'reopen']);
+    expect(readFileSync(dbFile).equals(before)).toBe(true);
+  });
+
+  it('refuses a backup of a newer version with the product’s name, and leaves the data as they were', async () => {
+    const s = setup();
+    s.p.answers.confirm.push(true);
+    const copy = join(dir, 'plus-recente.db');
+    const made = new Database(copy);
+    made.exec('CREATE TABLE _migrations (module TEXT, version INTEGER); INSERT INTO _migrations VALUES (\'core\', 999)');
+    made.close();
+    mkdirSync(join(dir, 'Données'));
+    writeFileSync(join(dir, 'Données', 'kiv.db'), 'les données du poste');
+    await expect(s.bridge.restoreBackup(s.p.win, [copy])).rejects.toThrow(
+      'Cette sauvegarde vient d’une version plus récente de Velmo : mettez Velmo à jour avant de la restaurer.',
+    );
+    expect(s.log).toEqual(['closeTransport', 'reopen']);
+    expect(readdirSync(join(dir, 'Données'))).toEqual(['kiv.db']);
+    expect(readFileSync(join(dir, 'Données', 'kiv.db'), 'utf8')).toBe('les données du poste');
   });
 });
 

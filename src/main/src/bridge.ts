@@ -1,7 +1,8 @@
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { restoreSnapshot, setSetting } from '@kiv/core';
-import type { CallResult } from '@kiv/api';
+import { MIGRATIONS, type CallResult } from '@kiv/api';
+import { cannotOpen } from './data-rescue';
 import type { Platform, PlatformWindow, Theme } from './platform';
 import type { ConnectionRecord, TillRecord } from './token-files';
 import type { LocalTransport, Transport } from './transports';
@@ -230,7 +231,7 @@ export function createBridge(deps: BridgeDeps): Record<string, BridgeHandler> {
       let failure: unknown = null;
       let kept: string | null = null;
       try {
-        kept = restoreSnapshot(path, dbFile);
+        kept = restoreSnapshot(path, dbFile, { migrations: MIGRATIONS, product: deps.productName });
       } catch (err) {
         failure = err;
       }
@@ -241,7 +242,7 @@ export function createBridge(deps: BridgeDeps): Record<string, BridgeHandler> {
         // The restored copy passed the check but does not open: the replaced database goes back.
         restoreSnapshot(kept, dbFile);
         await deps.reopen();
-        throw new Error(`Impossible d’ouvrir les données : ${err instanceof Error ? err.message : String(err)}`);
+        throw new Error(cannotOpen(err));
       }
       if (failure) throw failure instanceof Error ? new Error(failure.message) : new Error(String(failure));
       const now = await deps.transport();

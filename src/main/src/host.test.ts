@@ -257,6 +257,8 @@ describe('desktop host, packaged build', () => {
     expect(await bridge(main, 'till')).toEqual({ active: true, registerId: 1 });
     expect(await frameOf(s.host, main)).toMatchObject({ state: 'fullscreen' });
     expect(await s.host.quit()).toBe(false);
+    // Neither the closing keys nor the quitting ones.
+    for (const keys of ['Control+w', 'Control+Shift+Q']) await main.keyboard.press(keys);
     // The close button: the page is asked to unload, and the host answers stay.
     await main.mouse.click(10, 10);
     await main.close({ runBeforeUnload: true });
@@ -276,16 +278,59 @@ describe('desktop host, packaged build', () => {
   });
 });
 
+describe('desktop host, packaged build: closing and printing keys', () => {
+  it('refuses Ctrl+P; Ctrl+W closes a detached window, and on the main window takes the quit road', async () => {
+    const s = await launch({ packaged: true });
+    const main = s.host.mainPage()!;
+    await main.waitForSelector('#state[data-ready]');
+    const prevented = await main.evaluate(() =>
+      [{ key: 'p' }, { key: 'P', shiftKey: true }].map((init) => {
+        const e = new KeyboardEvent('keydown', { ...init, ctrlKey: true, bubbles: true, cancelable: true });
+        document.body.dispatchEvent(e);
+        return e.defaultPrevented;
+      }),
+    );
+    expect(prevented).toEqual([true, true]);
+
+    const popup = s.host.context.waitForEvent('page');
+    await bridge(main, 'openWindow', '/velmo/adherents');
+    const detached = await popup;
+    await detached.waitForSelector('#state[data-ready]');
+    // The window is gone before the key is released.
+    await detached.keyboard.press('Control+w').catch(() => {});
+    await expect.poll(() => detached.isClosed()).toBe(true);
+    expect(s.host.pages()).toEqual([main]);
+
+    await main.keyboard.press('Control+w').catch(() => {});
+    await s.host.closed;
+    const db = new Database(join(s.host.paths.dataDir, 'kiv.db'), { readonly: true });
+    const last = db.prepare('SELECT code FROM pos_events ORDER BY id DESC LIMIT 1').get() as { code: number };
+    db.close();
+    // The quit sequence ran: the runtime closed with its technical event.
+    expect(last.code).toBe(12);
+  });
+});
+
 describe('desktop host, start-up failures', () => {
-  it('shows the notice when the data cannot be opened, then quits when it is closed', async () => {
+  it('says in French why the data cannot be opened and which copies can bring them back, then quits when closed', async () => {
+    const kept = 'kiv.db.avant-restauration-2026-03-05T14-30-12-345Z';
     const s = await launch({}, (userData) => {
-      mkdirSync(join(userData, 'Données'), { recursive: true });
-      writeFileSync(join(userData, 'Données', 'kiv.db'), 'ceci n’est pas une base SQLite, mais un texte assez long pour être lu'.repeat(20));
+      const data = join(userData, 'Données');
+      mkdirSync(data, { recursive: true });
+      writeFileSync(join(data, 'kiv.db'), 'ceci n’est pas une base SQLite, mais un texte assez long pour être lu'.repeat(20));
+      for (const name of ['kiv.db.avant-restauration-2026-01-02T08-00-00-000Z', kept, `${kept}-wal`]) writeFileSync(join(data, name), 'copie');
     });
-    expect(s.host.failure).toMatch(/^Impossible d’ouvrir les données : /);
+    const { dataDir, backupDir } = s.host.paths;
+    expect(s.host.failure).toBe(
+      'Impossible d’ouvrir les données : le fichier des données est endommagé.\n' +
+        `Les données d’avant la dernière restauration sont conservées dans ${join(dataDir, kept)}.\n` +
+        `Pour repartir de l’une de ces copies : quittez Velmo, mettez de côté le fichier kiv.db du dossier ${dataDir} ` +
+        '(avec kiv.db-wal et kiv.db-shm s’ils existent), copiez-y la copie choisie sous le nom kiv.db, puis relancez Velmo.',
+    );
     const page = s.host.context.pages()[0];
-    expect(await page.textContent('#notice')).toBe(s.host.failure);
+    expect(await page.locator('#notice p').allTextContents()).toEqual(s.host.failure!.split('\n'));
     await page.close();
+    expect(backupDir).toBe(join(s.dir, 'Documents', 'Velmo - Sauvegardes'));
     await s.host.closed;
     const again = await startHost({ env: { KIV_USER_DATA: s.host.paths.userData, KIV_NO_UPDATE: '1' }, documentsDir: join(s.dir, 'Documents'), headless: true, executablePath: '/usr/bin/chromium' });
     expect(again).not.toBeNull();

@@ -164,6 +164,7 @@ function pageSide(cfg: InitConfig): void {
   }).observe(document, { childList: true });
 
   const menuAction = (action: string) => void call('__menu', [action]);
+  const mac = /Mac/.test(navigator.platform);
   window.addEventListener(
     'keydown',
     (e) => {
@@ -175,16 +176,22 @@ function pageSide(cfg: InitConfig): void {
         menuAction(k === '0' ? 'zoomReset' : k === '-' || k === '_' ? 'zoomOut' : 'zoomIn');
         return;
       }
-      if (state.refuseClose && ((mod && k === 'w') || (mod && e.shiftKey && k === 'q') || (mod && k === 'F4'))) {
+      // Closing and quitting take the host's road, as the menu's entries do: the window's close and the
+      // quit sequence, both refused in till mode; Chromium's own would close the browser under the host.
+      const closing = mod && !e.altKey && (k === 'w' || k === 'F4');
+      const quitting = (mod && e.shiftKey && k === 'q') || (mac && e.metaKey && !e.ctrlKey && k === 'q');
+      if (closing || quitting) {
         e.preventDefault();
+        if (!state.refuseClose) menuAction(closing ? 'close' : 'quit');
         return;
       }
       if (!cfg.guard) return;
       const blocked =
         k === 'F12' || k === 'F1' || (state.kiosk && k === 'F11') ||
-        (mod && e.shiftKey && ['i', 'j', 'c', 'k', 'n', 't', 'b', 'o', 'm', 'a', 'Delete'].includes(k)) ||
+        (mod && e.shiftKey && ['i', 'j', 'c', 'k', 'n', 't', 'b', 'o', 'm', 'a', 'p', 'Delete'].includes(k)) ||
         (mod && e.altKey && ['i', 'j', 'c', 'u'].includes(k)) ||
-        (mod && !e.shiftKey && ['n', 't', 'u', 'o', 'h', 'j', 'd', 's', 'l', 'e', 'g'].includes(k)) ||
+        // Ctrl+P: Chromium's print preview shows the page's address; the screens print through the bridge.
+        (mod && !e.shiftKey && ['n', 't', 'u', 'o', 'h', 'j', 'd', 's', 'l', 'e', 'g', 'p'].includes(k)) ||
         (e.altKey && !mod && ['f', 'e', 'd', 'Home', 'ArrowLeft', 'ArrowRight'].includes(k)) ||
         k === 'F6' || k === 'BrowserBack' || k === 'BrowserForward';
       if (blocked) e.preventDefault();

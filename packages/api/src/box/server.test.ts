@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
+import { Agent, request } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +19,20 @@ const commands: Record<string, CommandDef> = {
   }),
   'test.mine': command({ module: 'core', access: 'user', run: (ctx) => ctx.user!.login }),
   'test.write': command({ module: 'core', access: 'user', write: true, run: () => ({ ok: true }) }),
+  'test.unserialisable': command({ module: 'core', access: 'public', run: () => ({ n: 1n }) }),
+  'test.busy': command({
+    module: 'core',
+    access: 'public',
+    run: () => {
+      busyRuns.push('réseau');
+      if (busyRuns.length === 1) setImmediate(() => busyRuns.push('fenêtre'));
+      const until = performance.now() + 2;
+      while (performance.now() < until);
+      return null;
+    },
+  }),
 };
+const busyRuns: string[] = [];
 
 let dir: string;
 let web: string;
@@ -65,9 +78,9 @@ interface Answer {
   json: any;
 }
 
-function send(port: number, method: string, path: string, body?: string, headers: Record<string, string> = {}): Promise<Answer> {
+function send(port: number, method: string, path: string, body?: string, headers: Record<string, string> = {}, agent: Agent | false = false): Promise<Answer> {
   return new Promise((done, fail) => {
-    const req = request({ host: '127.0.0.1', port, method, path, headers, rejectUnauthorized: false, agent: false }, (res) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers, rejectUnauthorized: false, agent }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c) => (text += c));
@@ -145,12 +158,66 @@ describe('createLanServer: /api/call', () => {
     );
   });
 
-  it('refuses a body over 5,000,000 characters and answers 500 to one that is not JSON', async () => {
+  it('refuses a body over 5,000,000 characters, and one that is not a JSON record as the caller’s error', async () => {
     const port = await serve('pads');
     const big = await send(port, 'POST', '/api/call', JSON.stringify({ name: 'test.who', input: 'é'.repeat(5_000_000) }));
     expect([big.status, big.json.error]).toEqual([413, 'Requête trop volumineuse.']);
-    const bad = await send(port, 'POST', '/api/call', '{nope');
-    expect([bad.status, bad.json.error]).toEqual([500, 'Erreur interne du serveur Kiv.']);
+    for (const body of ['{nope', 'name=test.who', '[1]', 'null', '"test.who"']) {
+      const bad = await send(port, 'POST', '/api/call', body);
+      expect([body, bad.status, bad.json]).toEqual([body, 400, { ok: false, error: 'Requête illisible.', status: 400 }]);
+    }
+    expect((await call(port, 'test.who')).status).toBe(200);
+  });
+
+  it('names the product of the edition that runs in its own sentences', async () => {
+    const suite = await serve('pads');
+    const till = enterTill(rt.db, { name: 'Caisse' }, null);
+    revokeDevice(rt.db, till.deviceId, null);
+    expect((await call(suite, 'test.unserialisable')).json).toEqual({ ok: false, error: 'Erreur interne du serveur Kiv.', status: 500 });
+    const association = await Runtime.open({ dataDir: join(dir, 'Asso'), edition: 'dorvanta', appName: 'Velmo', noTimers: true, commands });
+    try {
+      const other = enterTill(association.db, { name: 'Caisse' }, null);
+      revokeDevice(association.db, other.deviceId, null);
+      setSetting(association.db, 'lan', { enabled: true, mobile: true });
+      const server = createLanServer(association, { tls, role: 'web' });
+      servers.push(server);
+      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+      const port = (server.address() as AddressInfo).port;
+      expect((await call(port, 'test.unserialisable', { 'x-kiv-client': 'web' })).json.error).toBe('Erreur interne du serveur Velmo.');
+      expect((await call(port, 'test.who', { 'x-kiv-device': other.token })).json).toEqual({
+        ok: false,
+        error: 'Cet appareil a été retiré de Velmo par un administrateur. Appairez-le à nouveau pour continuer.',
+        status: 401,
+        code: 'appareil_retire',
+      });
+    } finally {
+      for (const s of servers.splice(1)) {
+        s.close();
+        s.closeAllConnections();
+      }
+      association.close();
+    }
+    expect((await call(suite, 'test.who', { 'x-kiv-device': till.token })).json.error).toBe(
+      'Cet appareil a été retiré de la RurAri par un administrateur. Rejoignez-la à nouveau pour continuer.',
+    );
+  });
+
+  it('starts the calls waiting on the network one per turn of the event loop, so that the windows get theirs in between', async () => {
+    const port = await serve('pads');
+    const agent = new Agent({ keepAlive: true, maxSockets: 30 });
+    try {
+      const burst = () => Promise.all(Array.from({ length: 30 }, () => send(port, 'POST', '/api/call', JSON.stringify({ name: 'test.who' }), {}, agent)));
+      // Thirty connections open and ready, so that the next thirty calls reach the server together.
+      await burst();
+      busyRuns.length = 0;
+      const answers = await Promise.all(Array.from({ length: 30 }, () => send(port, 'POST', '/api/call', JSON.stringify({ name: 'test.busy' }), {}, agent)));
+      expect(answers.every((a) => a.status === 200)).toBe(true);
+      expect(busyRuns.filter((r) => r === 'réseau')).toHaveLength(30);
+      // What waited on the loop when the first call ran comes after one more call at most.
+      expect(busyRuns.indexOf('fenêtre')).toBeLessThanOrEqual(2);
+    } finally {
+      agent.destroy();
+    }
   });
 });
 

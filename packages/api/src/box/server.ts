@@ -35,8 +35,17 @@ const MIME: Record<string, string> = {
 const WEB_OFF_PADS = 'Cette adresse est réservée aux pads et aux postes : utilisez l’adresse « Accès depuis le téléphone » (Commun › Serveur).';
 const WEB_OFF = 'L’accès depuis un téléphone ou un navigateur est désactivé sur ce poste (Commun › Serveur › Accès depuis le téléphone).';
 const WEB_ONLY = 'Cette adresse est réservée aux téléphones et tablettes : les pads et les postes utilisent l’adresse du serveur local.';
-const DEVICE_GONE = 'Cet appareil a été retiré de la RurAri par un administrateur. Rejoignez-la à nouveau pour continuer.';
-const INTERNAL = 'Erreur interne du serveur Kiv.';
+const UNREADABLE = 'Requête illisible.';
+const SUITE = 'Kiv';
+
+/** The sentences that name the product follow the edition that runs: the box is the suite's. */
+function deviceGone(app: string): string {
+  return app === SUITE
+    ? 'Cet appareil a été retiré de la RurAri par un administrateur. Rejoignez-la à nouveau pour continuer.'
+    : `Cet appareil a été retiré de ${app} par un administrateur. Appairez-le à nouveau pour continuer.`;
+}
+
+const internal = (app: string) => `Erreur interne du serveur ${app}.`;
 
 class Refusal {
   constructor(
@@ -47,8 +56,10 @@ class Refusal {
 }
 
 function json(res: ServerResponse, status: number, body: unknown): void {
+  // Written before the head, so that a record that cannot be written still gets the internal-error answer.
+  const text = JSON.stringify(body);
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(JSON.stringify(body));
+  res.end(text);
 }
 
 function refuse(res: ServerResponse, r: Refusal): void {
@@ -71,6 +82,41 @@ function readBody(req: IncomingMessage): Promise<string> {
     req.on('end', () => done(text));
     req.on('error', fail);
   });
+}
+
+// The desktop's windows and the network share one event loop. Network calls start one per turn of
+// the loop, so that a window's message, read at the next turn, waits for at most one of them rather
+// than for everything thirty tablets have queued.
+const waiting: Array<() => void> = [];
+let turning = false;
+
+function nextTurn(): void {
+  waiting.shift()?.();
+  if (waiting.length > 0) setImmediate(nextTurn);
+  else turning = false;
+}
+
+function turn(): Promise<void> {
+  return new Promise((done) => {
+    waiting.push(done);
+    if (!turning) {
+      turning = true;
+      setImmediate(nextTurn);
+    }
+  });
+}
+
+/** The command a body names; a body that is not a JSON object is the caller's error. */
+function readCall(text: string): { name?: unknown; input?: unknown } {
+  if (text.trim() === '') return {};
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new Refusal(400, UNREADABLE);
+  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new Refusal(400, UNREADABLE);
+  return body as { name?: unknown; input?: unknown };
 }
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -102,7 +148,7 @@ export class LanServer extends HttpsServer {
           return refuse(res, err);
         }
         console.error('[kiv] serveur local', err);
-        if (!res.headersSent) json(res, 500, { ok: false, error: INTERNAL, status: 500 });
+        if (!res.headersSent) json(res, 500, { ok: false, error: internal(rt.host.appName), status: 500 });
         else res.destroy();
       });
     });
@@ -166,18 +212,19 @@ export class LanServer extends HttpsServer {
 
   private async call(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const text = await readBody(req);
-    const body = (text.trim() === '' ? {} : JSON.parse(text)) as { name?: unknown; input?: unknown } | null;
+    await turn();
+    const body = readCall(text);
     const ip = clientAddress(req);
     const auth = String(req.headers.authorization ?? '');
     const session = (auth.startsWith('Bearer ') ? auth.slice(7) : auth).trim();
     const deviceToken = String(req.headers['x-kiv-device'] ?? '').trim();
     const device = deviceToken ? deviceByToken(this.rt.db, deviceToken, ip) : null;
-    if (deviceToken && !device) throw new Refusal(401, DEVICE_GONE, 'appareil_retire');
+    if (deviceToken && !device) throw new Refusal(401, deviceGone(this.rt.host.appName), 'appareil_retire');
     const browser = !device && req.headers['x-kiv-client'] === 'web';
     if (browser && !this.browserAllowed()) throw new Refusal(403, this.role === 'pads' ? WEB_OFF_PADS : WEB_OFF, 'web_off');
     if (this.role === 'web' && !browser) throw new Refusal(403, WEB_ONLY, 'web_only');
-    const name = body?.name == null ? '' : String(body.name);
-    const envelope = await this.rt.call(name, body?.input, session || null, { deviceToken: deviceToken || null, ip });
+    const name = body.name == null ? '' : String(body.name);
+    const envelope = await this.rt.call(name, body.input, session || null, { deviceToken: deviceToken || null, ip });
     json(res, envelope.ok ? 200 : envelope.status, envelope);
   }
 
@@ -192,7 +239,7 @@ export class LanServer extends HttpsServer {
 
   private offPage(res: ServerResponse): void {
     const app = this.rt.host.appName;
-    const place = app === 'Kiv' ? 'Kiv › Commun › Serveur › <b>Accès depuis le téléphone</b>' : `${escapeHtml(app)} › Commun › <b>Accès réseau</b>`;
+    const place = app === SUITE ? 'Kiv › Commun › Serveur › <b>Accès depuis le téléphone</b>' : `${escapeHtml(app)} › Commun › <b>Accès réseau</b>`;
     const [heading, intro] =
       this.role === 'pads'
         ? ['Adresse réservée aux pads', 'Sur un téléphone, utilisez l’adresse affichée dans ']
@@ -247,7 +294,7 @@ export class LanServer extends HttpsServer {
       if (res.headersSent) return void res.destroy();
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return refuse(res, new Refusal(404, 'Introuvable.'));
       console.error('[kiv] serveur local', err);
-      json(res, 500, { ok: false, error: INTERNAL, status: 500 });
+      json(res, 500, { ok: false, error: internal(this.rt.host.appName), status: 500 });
     });
   }
 }

@@ -40,6 +40,20 @@ function withLists<P extends Product>(p: P): Omit<P, 'allergens' | 'diets'> & Li
   return { ...p, allergens: strings(p.allergens), diets: strings(p.diets) };
 }
 
+/**
+ * An article as the list gives it, built field by field: tablets read the whole list again and again,
+ * and spreading each row twice took half of the command's time.
+ */
+function listed(p: Product, stock: number | null): ListedProduct {
+  const out: Record<string, unknown> = {};
+  for (const key in p) if (key !== 'photo') out[key] = p[key as keyof Product];
+  out.allergens = strings(p.allergens);
+  out.diets = strings(p.diets);
+  out.hasPhoto = p.photo !== null && p.photo !== '';
+  out.stock_milli = stock;
+  return out as ListedProduct;
+}
+
 /** The stock quantity shown beside each article: every tracked article with the stock module, else typed quantities only. */
 function stockOf(ctx: CommandContext): (id: number) => number | null {
   const q = quantities(ctx.db, ctx.modules.includes('stock'));
@@ -80,11 +94,7 @@ export const catalogCommands = {
     run: (ctx, input?: { q?: string; categoryId?: number | null; activeOnly?: boolean } | null): ListedProduct[] => {
       const r = rec(input);
       const stock = stockOf(ctx);
-      return listProducts(ctx.db, { q: text(r.q), categoryId: optionalId(r.categoryId), activeOnly: r.activeOnly === true }).map(({ photo, ...p }) => ({
-        ...withLists(p as Product),
-        hasPhoto: photo !== null && photo !== '',
-        stock_milli: stock(p.id),
-      }));
+      return listProducts(ctx.db, { q: text(r.q), categoryId: optionalId(r.categoryId), activeOnly: r.activeOnly === true }).map((p) => listed(p, stock(p.id)));
     },
   }),
   'catalog.setStock': command({

@@ -554,6 +554,23 @@ describe('users.create and users.update', () => {
     expect(eventsFor(id).slice(n)).toEqual([{ user: adminId, ref: String(id), data: { utilisateur: 'lucie', avant: same, apres: same, motDePasse: 'modifié' } }]);
   });
 
+  it('changes only the fields a save names, over the record as stored when it runs', async () => {
+    const { env, token, adminId } = s;
+    const { id } = await member(env, token, 'bob', { modules: ['compta'] });
+    // Another administrator deactivated bob and made him an administrator after this screen read him.
+    await env.ok('users.update', { id, name: 'bob', role: 'admin', modules: ['compta'], active: false }, token);
+    const n = eventsFor(id).length;
+    await env.ok('users.update', { id, fields: ['name'], name: 'Bob Martin', role: 'user', modules: [], active: true }, token);
+    expect(user(id)).toEqual({ login: 'bob', name: 'Bob Martin', role: 'admin', modules: '["compta"]', active: 0 });
+    expect(eventsFor(id).length).toBe(n);
+    await env.ok('users.update', { id, fields: ['active', 'modules'], name: 'ignoré', active: true, modules: ['retail'] }, token);
+    expect(user(id)).toEqual({ login: 'bob', name: 'Bob Martin', role: 'admin', modules: '["retail"]', active: 1 });
+    // The rule on one's own rights reads the fields the save changes.
+    expect(await env.ok('users.update', { id: adminId, fields: ['name'], name: 'Camille', role: 'user', active: false }, token)).toEqual({ ok: true });
+    expect(user(adminId)).toMatchObject({ name: 'Camille', role: 'admin', active: 1 });
+    expect(await env.call('users.update', { id: adminId, fields: ['role'], role: 'user' }, token)).toMatchObject({ ok: false, status: 400 });
+  });
+
   it('suspends the sessions of a deactivated account without deleting them', async () => {
     const { env, token } = s;
     const { id, token: session } = await member(env, token, 'hugo');

@@ -130,6 +130,11 @@ interface UserInput {
   role?: string;
   modules?: string[];
   active?: boolean;
+  /**
+   * The fields among `name`, `role`, `modules` and `active` that this save changes; the others keep
+   * their value as stored when the command runs. Absent: the input is the whole record.
+   */
+  fields?: Array<'name' | 'role' | 'modules' | 'active'>;
 }
 
 function createAccount(ctx: CommandContext, raw: UserInput): { id: number } {
@@ -150,15 +155,21 @@ function updateAccount(ctx: CommandContext, raw: UserInput): { ok: true } {
   const input = rec(raw);
   const { db } = ctx;
   const uid = id(input.id);
-  if (uid === ctx.user?.id && (input.role !== 'admin' || !input.active)) {
+  const only = input.fields === undefined ? null : new Set(list(input.fields));
+  const given = (field: string) => only === null || only.has(field);
+  const own = uid === ctx.user?.id;
+  if (own && ((given('role') && input.role !== 'admin') || (given('active') && !input.active))) {
     throw new ApiError('Vous ne pouvez pas retirer vos propres droits d’administrateur.', 400);
   }
   const beforeRow = db.get('SELECT * FROM users WHERE id = ?', uid);
   if (!beforeRow) throw new ApiError('Utilisateur introuvable.', 404);
   const before = toUser(beforeRow);
-  const role = input.role === 'admin' ? 'admin' : 'user';
-  const modules = keptModules(input.modules);
-  db.run('UPDATE users SET name = ?, role = ?, modules = ?, active = ? WHERE id = ?', text(input.name), role, JSON.stringify(modules), input.active ? 1 : 0, uid);
+  // A save that names its fields leaves the others as stored now: another administrator's change stands.
+  const name = given('name') ? text(input.name) : before.name;
+  const role = given('role') ? (input.role === 'admin' ? 'admin' : 'user') : before.role;
+  const modules = given('modules') ? keptModules(input.modules) : before.modules;
+  const active = given('active') ? Boolean(input.active) : before.active;
+  db.run('UPDATE users SET name = ?, role = ?, modules = ?, active = ? WHERE id = ?', name, role, JSON.stringify(modules), active ? 1 : 0, uid);
   const password = text(input.password);
   if (password !== '') {
     requirePasswordLength(password);

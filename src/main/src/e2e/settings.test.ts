@@ -1,13 +1,16 @@
 // The settings screen in the real desktop host: tabs by role, identity checks, printers, backups, and the shared data table.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium as playwright, type Page } from 'playwright-core';
+import { createLanServer, ensureLanCert } from '@kiv/api';
+import { setSetting } from '@kiv/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostHandle } from '../app';
 import type { DialogRequest } from '../platform/index';
 import type { FakeBin } from '../platform/test-bin';
 import type { LocalTransport } from '../transports';
-import { bridgeCall, chromium, startTestHost, type TestHost } from './harness';
+import { SCREENS, bridgeCall, chromium, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-velmo';
 const USER_PASSWORD = 'mot-de-passe-paul';
@@ -179,8 +182,8 @@ describe.skipIf(!chromium())('the settings screen in the desktop host', () => {
     await toastIs('Sauvegarde effectuée.');
     const snapshots = page.getByRole('heading', { name: 'Points de restauration' }).locator('..').locator('tbody tr');
     await expect.poll(() => snapshots.count()).toBe(4);
-    const kinds = await snapshots.locator('td:nth-child(2)').allTextContents();
-    expect([...kinds].sort()).toEqual(['Dernière', 'Horaire', 'Mensuelle', 'Quotidienne']);
+    // The copies of one run share its time and list in their order.
+    expect(await snapshots.locator('td:nth-child(2)').allTextContents()).toEqual(['Dernière', 'Horaire', 'Quotidienne', 'Mensuelle']);
     expect(new Set(await snapshots.locator('td:nth-child(3)').allTextContents())).toEqual(new Set(['Ce poste']));
     const latest = readFileSync(join(documentsTarget, 'kiv-latest.db'));
     expect(latest.subarray(0, 16).toString('latin1')).toBe('SQLite format 3\0');
@@ -195,6 +198,49 @@ describe.skipIf(!chromium())('the settings screen in the desktop host', () => {
     expect(existsSync(join(usb, 'kiv-latest.db'))).toBe(true);
     await page.getByText(usb, { exact: true }).waitFor();
     await expect.poll(async () => (await snapshots.locator('td:nth-child(3)').allTextContents()).filter((t) => t === 'Clé USB').length).toBe(4);
+  });
+
+  it('keeps what another administrator changed in a browser when this window, read earlier, renames the same user', async () => {
+    const rt = (host.transport() as LocalTransport).rt;
+    expect(await call('users.create', { login: 'bea', name: 'Béatrice', password: PASSWORD, role: 'admin', modules: [] })).toMatchObject({ ok: true });
+    const created = (await call('users.create', { login: 'bob', name: 'Bob', password: USER_PASSWORD, role: 'user', modules: [] })) as { ok: true; result: { id: number } };
+    const bob = created.result.id;
+    await go('#/reglages/utilisateurs');
+    const bobsName = page.getByLabel('Nom affiché de bob');
+    await bobsName.waitFor();
+
+    // The other administrator works from a browser on the local network.
+    setSetting(rt.db, 'lan', { enabled: true, mobile: true });
+    const server = createLanServer(rt, { tls: ensureLanCert(rt.host.dataDir), webRoot: SCREENS, role: 'web' });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const browser = await playwright.launch({ executablePath: chromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+    try {
+      const other = await (await browser.newContext({ ignoreHTTPSErrors: true })).newPage();
+      await other.goto(`https://127.0.0.1:${(server.address() as AddressInfo).port}/#/reglages/utilisateurs`);
+      await other.getByLabel('Identifiant', { exact: true }).fill('bea');
+      await other.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+      await other.getByRole('button', { name: 'Se connecter', exact: true }).click();
+      const bobsRow = other.locator('tbody tr', { has: other.getByLabel('Nom affiché de bob') });
+      await bobsRow.locator('.toggle').click();
+      await expect.poll(() => other.locator('.toast').textContent()).toBe('Utilisateur mis à jour.');
+    } finally {
+      await browser.close();
+      server.close();
+      server.closeAllConnections();
+    }
+
+    // This window hears of the change and shows it; its rename then leaves the rest as stored.
+    const bobsRow = page.locator('tbody tr', { has: bobsName });
+    await expect.poll(() => bobsRow.evaluate((tr) => tr.classList.contains('inactive'))).toBe(true);
+    await bobsName.fill('Bob Martin');
+    await bobsName.press('Tab');
+    await toastIs('Utilisateur mis à jour.');
+    expect(db().get('SELECT name, active FROM users WHERE id = ?', bob)).toEqual({ name: 'Bob Martin', active: 0 });
+    const changes = db()
+      .all<{ user_id: number; data: string }>("SELECT user_id, data FROM pos_events WHERE code = 90 AND ref = ? ORDER BY id", String(bob))
+      .map((e) => [db().get<{ login: string }>('SELECT login FROM users WHERE id = ?', e.user_id)!.login, JSON.parse(e.data).apres?.actif]);
+    // The creation by marie, the deactivation by bea; the rename wrote nothing.
+    expect(changes).toEqual([['marie', undefined], ['bea', false]]);
   });
 
   describe('the data table of the contact list', () => {
