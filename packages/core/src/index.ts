@@ -9,6 +9,7 @@ export * from './journal';
 export { coreMigrations } from './migrations';
 export { SMTP_PRESETS, isMailAddress, mailSettings, mailSettingsPublic, refuseLineBreaks, saveMailSettings } from './mail-settings';
 export type { MailSettings, MailSettingsInput, MailSettingsPublic, SmtpPreset } from './mail-settings';
+export { isProtected, protectSecret, revealSecret } from './secrets';
 export { SMTP_TIMEOUT_MS, sendMail, sendTestMail } from './mailer';
 export type { Mail, MailAttachment, MailerOptions } from './mailer';
 export * from './backup';

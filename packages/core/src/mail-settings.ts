@@ -1,8 +1,6 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Db } from './db';
 import { ApiError } from './errors';
+import { isProtected, protectSecret, revealSecret } from './secrets';
 import { getSetting, setSetting } from './settings';
 
 export interface MailSettings {
@@ -78,62 +76,13 @@ export function storedMailSettings(db: Db): MailSettings {
   return { ...DEFAULTS, ...(stored as Partial<MailSettings>) };
 }
 
-// The password must come back in clear to log in, so it is encrypted rather than hashed, under a key
-// kept beside the till's signing key and outside the database: a copied database alone does not give it away.
-const KEY_FILE = 'smtp.key';
-const PREFIX = 'v1:';
-const AAD = Buffer.from('kiv mail.settings pass');
-
-function readKey(dir: string): Buffer | null {
-  try {
-    const key = readFileSync(join(dir, KEY_FILE));
-    return key.length === 32 ? key : null;
-  } catch {
-    return null;
-  }
-}
-
-function ensureKey(dir: string): Buffer {
-  const existing = readKey(dir);
-  if (existing) return existing;
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const file = join(dir, KEY_FILE);
-  // A damaged key can decrypt nothing: replace it rather than refuse every new password.
-  rmSync(file, { force: true });
-  const key = randomBytes(32);
-  try {
-    writeFileSync(file, key, { mode: 0o600, flag: 'wx' });
-  } catch (err) {
-    // Another process created it first: use theirs.
-    const theirs = (err as NodeJS.ErrnoException).code === 'EEXIST' ? readKey(dir) : null;
-    if (theirs) return theirs;
-    throw err;
-  }
-  return key;
-}
-
-function protect(clear: string, dir: string): string {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', ensureKey(dir), iv);
-  cipher.setAAD(AAD);
-  const data = Buffer.concat([cipher.update(clear, 'utf8'), cipher.final()]);
-  return PREFIX + Buffer.concat([iv, cipher.getAuthTag(), data]).toString('base64');
-}
+const AAD = 'kiv mail.settings pass';
 
 /** The stored password in clear; one stored before protection existed is read as it is. */
 export function revealPassword(stored: string, dir: string): string {
-  if (!stored.startsWith(PREFIX)) return stored;
-  const key = readKey(dir);
-  const raw = Buffer.from(stored.slice(PREFIX.length), 'base64');
-  if (!key || raw.length < 28) throw new ApiError(SMTP_PASSWORD_UNREADABLE, 400);
-  try {
-    const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
-    decipher.setAAD(AAD);
-    decipher.setAuthTag(raw.subarray(12, 28));
-    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
-  } catch {
-    throw new ApiError(SMTP_PASSWORD_UNREADABLE, 400);
-  }
+  const clear = revealSecret(stored, dir, AAD);
+  if (clear === null) throw new ApiError(SMTP_PASSWORD_UNREADABLE, 400);
+  return clear;
 }
 
 /** The full settings, password in clear: for the mailer only. `keyDir` is the data folder's "Sécurité". */
@@ -165,7 +114,7 @@ export function saveMailSettings(db: Db, input: MailSettingsInput, keyDir: strin
   refuseLineBreaks(next.fromName, next.replyTo);
   next.port = normalisePort(next.port);
   const pass = typeof input.pass === 'string' ? input.pass : '';
-  if (pass !== '') next.pass = protect(pass, keyDir);
-  else if (current.pass !== '' && !current.pass.startsWith(PREFIX)) next.pass = protect(current.pass, keyDir);
+  if (pass !== '') next.pass = protectSecret(pass, keyDir, AAD);
+  else if (current.pass !== '' && !isProtected(current.pass)) next.pass = protectSecret(current.pass, keyDir, AAD);
   setSetting(db, KEY, next);
 }
