@@ -7,7 +7,7 @@ const kit = pdfKit('kiv-demo-pa-');
 let db: Db;
 let demo: DemoPa;
 const pdf = Buffer.from('%PDF-1.7\n…');
-const state = () => getSetting<Record<string, any>>(db, 'facture.pa.demo', null);
+const state = () => getSetting<Record<string, any> | null>(db, 'facture.pa.demo', null) as Record<string, any>;
 const codes = async (after = '') => (await demo.events(after)).events.map((e) => `${e.paId} ${e.code}`);
 
 beforeEach(() => {

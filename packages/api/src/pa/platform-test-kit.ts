@@ -198,3 +198,100 @@ export function restStandIn(state: Partial<RestState> = {}): { handler: Handler;
   };
   return { handler, state: s };
 }
+
+export interface AfnorFlow {
+  flowId: string;
+  flowType: string;
+  updatedAt: string;
+  file: Buffer;
+  type?: string;
+}
+
+/** What the AFNOR stand-in holds; its three services sit under "/flow", "/dir" and "/oauth/token" of one server. */
+export interface AfnorState {
+  clientId: string;
+  clientSecret: string;
+  tokens: string[];
+  /** Directory lines by SIREN. */
+  lines: Record<string, Array<Record<string, unknown>>>;
+  flows: AfnorFlow[];
+  deposits: Array<{ parts: Array<{ name: string; filename?: string; type: string; data: Buffer }> }>;
+  override?: (req: Seen) => Reply | undefined | Promise<Reply | undefined>;
+}
+
+/** The parts of a multipart form body, in order. */
+export function multipart(req: Seen): Array<{ name: string; filename?: string; type: string; data: Buffer }> {
+  const boundary = /boundary=([^;]+)/.exec(String(req.headers['content-type']))?.[1] ?? '';
+  const out = [];
+  const delimiter = Buffer.from(`--${boundary}`);
+  let at = req.body.indexOf(delimiter);
+  while (at !== -1) {
+    const next = req.body.indexOf(delimiter, at + delimiter.length);
+    if (next === -1) break;
+    const part = req.body.subarray(at + delimiter.length + 2, next - 2);
+    const split = part.indexOf('\r\n\r\n');
+    const head = part.subarray(0, split).toString('utf8');
+    out.push({
+      name: /name="([^"]*)"/.exec(head)?.[1] ?? '',
+      filename: /filename="([^"]*)"/.exec(head)?.[1],
+      type: /content-type:\s*([^\r\n]+)/i.exec(head)?.[1] ?? '',
+      data: part.subarray(split + 4),
+    });
+    at = next;
+  }
+  return out;
+}
+
+/** A platform of the AFNOR common interface as this system uses it: token, health check, directory lines, flows. */
+export function afnorStandIn(state: Partial<AfnorState> = {}): { handler: Handler; state: AfnorState } {
+  const s: AfnorState = { clientId: 'kiv-app', clientSecret: 'kiv-secret', tokens: [], lines: {}, flows: [], deposits: [], ...state };
+  const handler: Handler = async (req) => {
+    const over = await s.override?.(req);
+    if (over) return over;
+    if (req.method === 'POST' && req.path === '/oauth/token') {
+      const form = new URLSearchParams(req.body.toString('utf8'));
+      if (form.get('client_id') !== s.clientId || (form.get('client_secret') ?? '') !== s.clientSecret) return { status: 401, json: { error: 'invalid_client' } };
+      const token = `afnor-${s.tokens.length + 1}`;
+      s.tokens.push(token);
+      return { json: { access_token: token, expires_in: 600 } };
+    }
+    if (!s.tokens.includes(String(req.headers.authorization ?? '').replace(/^Bearer /, ''))) return { status: 401, json: { errorMessage: 'Jeton invalide' } };
+    if (req.method === 'GET' && req.path === '/flow/v1/healthcheck') return { json: { status: 'UP' } };
+    if (req.method === 'POST' && req.path === '/dir/v1/directory-line/search') return { json: { results: s.lines[req.json?.filters?.siren?.value] ?? [] } };
+    if (req.method === 'POST' && req.path === '/flow/v1/flows') {
+      s.deposits.push({ parts: multipart(req) });
+      return { status: 201, json: { flowId: `F-${s.deposits.length}` } };
+    }
+    if (req.method === 'POST' && req.path === '/flow/v1/flows/search') {
+      const where = req.json?.where ?? {};
+      const found = s.flows
+        .filter((f) => where.flowType.includes(f.flowType) && (where.updatedAfter === undefined || f.updatedAt > where.updatedAfter))
+        .sort((a, b) => (a.updatedAt < b.updatedAt ? -1 : 1));
+      const from = Number(req.json?.cursor ?? 0);
+      const limit = Number(req.json?.limit ?? 100);
+      const results = found.slice(from, from + limit).map((f) => ({ flowId: f.flowId, flowType: f.flowType, flowDirection: 'In', updatedAt: f.updatedAt }));
+      return { json: { results, ...(from + limit < found.length ? { nextCursor: String(from + limit) } : {}) } };
+    }
+    const flow = /^\/flow\/v1\/flows\/([^/]+)$/.exec(req.path);
+    if (req.method === 'GET' && flow && req.query.get('docType') === 'Original') {
+      const f = s.flows.find((x) => x.flowId === decodeURIComponent(flow[1]));
+      return f ? { body: f.file, headers: { 'content-type': f.type ?? 'application/pdf' } } : { status: 404, json: { errorMessage: 'Flux inconnu' } };
+    }
+    return { status: 404, json: { errorMessage: `No route ${req.method} ${req.path}` } };
+  };
+  return { handler, state: s };
+}
+
+/** A lifecycle message (CDAR) about one invoice. */
+export function cdar(number: string, code: string, reason = ''): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<rsm:CrossDomainAcknowledgementAndResponse xmlns:rsm="urn:un:unece:uncefact:data:standard:CrossDomainAcknowledgementAndResponse:100" xmlns:ram="urn:un:unece:uncefact:data:standard:ReusableAggregateBusinessInformationEntity:100">
+  <rsm:AcknowledgementDocument>
+    <ram:ReferenceReferencedDocument>
+      <ram:IssuerAssignedID>${number}</ram:IssuerAssignedID>
+      <ram:ProcessConditionCode>${code}</ram:ProcessConditionCode>
+      ${reason !== '' ? `<ram:SpecifiedDocumentStatus><ram:Reason>${reason}</ram:Reason></ram:SpecifiedDocumentStatus>` : ''}
+    </ram:ReferenceReferencedDocument>
+  </rsm:AcknowledgementDocument>
+</rsm:CrossDomainAcknowledgementAndResponse>`;
+}
