@@ -331,6 +331,12 @@ export async function addressesFor(db: Db, docId: number, env: PaEnv): Promise<{
 }
 
 const cut = (text: string, n: number) => text.slice(0, n);
+
+const notRegistered = (siren: string) =>
+  new PaError(
+    `Le client (SIREN ${siren}) n’est pas encore inscrit à l’annuaire de la facturation électronique : il ne peut pas recevoir de facture électronique pour l’instant. Envoyez-lui le PDF par email et réessayez plus tard.`,
+    0,
+  );
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Deposits one finalised invoice or credit note, with the platform given or the one connected now. */
@@ -356,6 +362,8 @@ async function transmit(db: Db, docId: number, userId: number | null, buyerAddre
         const siren = sirenOf(doc.clientData.siren);
         const manual = cleanAddress(buyerAddress) || rememberedAddress(db, siren);
         const found = manual !== '' ? { reachable: true, identifiers: [manual] } : await provider.recipient(siren);
+        // Asked first: a buyer missing from the directory has no address to pick, and typing one would not help.
+        if (!found.reachable && paSettings(db).company?.env === 'production') throw notRegistered(siren);
         const buyer = manual !== '' ? manual : pickAddress(found.identifiers, siren);
         if (!buyer) {
           throw new PaError(
@@ -366,12 +374,6 @@ async function transmit(db: Db, docId: number, userId: number | null, buyerAddre
         rememberAddress(db, siren, manual);
         const own = await provider.ownAddresses().catch(() => [] as string[]);
         const seller = pickAddress(own, sirenOf(doc.issuerData.siret));
-        if (!found.reachable && paSettings(db).company?.env === 'production') {
-          throw new PaError(
-            `Le client (SIREN ${siren}) n’est pas encore inscrit à l’annuaire de la facturation électronique : il ne peut pas recevoir de facture électronique pour l’instant. Envoyez-lui le PDF par email et réessayez plus tard.`,
-            0,
-          );
-        }
         endpoints = { buyer, seller };
       }
       const pdf = await (env.pdfOf ?? pdfOf)(db, doc, endpoints);
