@@ -230,13 +230,14 @@ export class AfnorPa extends OAuthClient implements PaProvider {
 const INFLATE_CAP = 32 << 20;
 const INFLATE_BUDGET = 64 << 20;
 const PDF_HEAD = Buffer.from('%PDF-', 'latin1');
+// ASCII: a text holding the name has these bytes, so only a stream that holds them is decoded.
+const CII = Buffer.from('CrossIndustryInvoice', 'latin1');
 
 /** The CII XML of a Factur-X PDF, or of a bare XML file; null when it holds none. */
 export function facturxOf(data: Uint8Array): string | null {
   const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   if (!bytes.subarray(0, 5).equals(PDF_HEAD)) {
-    const text = bytes.toString('utf8');
-    return text.includes('CrossIndustryInvoice') ? text : null;
+    return bytes.includes(CII) ? bytes.toString('utf8') : null;
   }
   let budget = INFLATE_BUDGET;
   let at = 0;
@@ -262,8 +263,7 @@ export function facturxOf(data: Uint8Array): string | null {
         if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') budget -= cap;
       }
     }
-    const text = content.toString('utf8');
-    if (text.includes('CrossIndustryInvoice')) return text;
+    if (content.includes(CII)) return content.toString('utf8');
   }
 }
 
