@@ -272,6 +272,28 @@ describe('sendPending', () => {
     expect(row(id)).toMatchObject({ status: 'erreur', error: INTERRUPTED });
     expect(await ok('pa.send', { id })).toMatchObject({ status: 'api:uploaded' });
   });
+  it('leaves alone a transmission under way in this process, and checks each document again before sending it', async () => {
+    await ok('pa.connect', SUPERPDP);
+    const [a, b, c] = [await finalised(), await finalised(), await finalised()];
+    const held: Array<() => void> = [];
+    const answered = platform.handler;
+    platform.handler = async (req) => {
+      if (req.path === '/v1.beta/invoices') await new Promise<void>((release) => held.push(release));
+      return answered(req);
+    };
+    const deposits = () => sent(platform, 'POST', '/v1.beta/invoices').length;
+    const byUser = call('pa.send', { id: a });
+    await vi.waitFor(() => expect(deposits()).toBe(1));
+    const job = sendPending(env.rt.db, env.rt.paEnv);
+    await vi.waitFor(() => expect(deposits()).toBe(2));
+    expect(row(a)!.status).toBe('envoi');
+    await ok('pa.skip', { ids: [c] });
+    for (const release of held) release();
+    expect(await job).toBe(1);
+    expect((await byUser).ok).toBe(true);
+    expect([row(a)!.status, row(b)!.status, row(c)!.status]).toEqual(['api:uploaded', 'api:uploaded', 'ignoree']);
+    expect(rest.deposits.map((d) => d.externalId)).toEqual([`kiv-${a}`, `kiv-${b}`]);
+  });
 });
 
 describe('pa.skip', () => {
