@@ -12,18 +12,7 @@ import { makeDoc } from '../packages/facture/src/fixtures';
 import { AfnorPa, facturxOf } from '../packages/api/src/pa/afnor';
 import { sendPending } from '../packages/api/src/pa/pa';
 import { afnorStandIn, cdar, restStandIn, startPlatform } from '../packages/api/src/pa/platform-test-kit';
-import { median } from './median';
-
-async function medianAsync(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
+import { median, medianAsync } from './median';
 
 const CLIENTS = 300;
 

@@ -94,7 +94,7 @@ export class Runtime {
   private till = false;
 
   private constructor(parts: {
-    db: Db; bus: EventBus; backup: ContinuousBackup; relay: RelayClient; tunnel: TunnelClient; host: HostInfo; edition: EditionKey; commands: Record<string, CommandDef>; paEnv: Omit<PaEnv, 'modules'>;
+    db: Db; bus: EventBus; backup: ContinuousBackup; relay: RelayClient; tunnel: TunnelClient; host: HostInfo; edition: EditionKey; commands: Record<string, CommandDef>; paEnv: PaEnv;
   }) {
     this.db = parts.db;
     this.bus = parts.bus;
@@ -104,7 +104,7 @@ export class Runtime {
     this.host = parts.host;
     this.edition = parts.edition;
     this.commands = parts.commands;
-    this.paEnv = { ...parts.paEnv, modules: this.modules() };
+    this.paEnv = parts.paEnv;
   }
 
   static async open(options: RuntimeOptions): Promise<Runtime> {
@@ -146,7 +146,7 @@ export class Runtime {
       lanPort: options.lanPort ?? 4321,
       appName: options.appName ?? 'Kiv',
     };
-    const paEnv = { keyDir: join(options.dataDir, 'Sécurité'), http: options.http ?? fetch, restBase: options.paBase ?? PA_BASE };
+    const paEnv: PaEnv = { keyDir: join(options.dataDir, 'Sécurité'), http: options.http ?? fetch, restBase: options.paBase ?? PA_BASE, modules: EDITIONS[options.edition].modules };
     const rt = new Runtime({ db, bus, backup, relay, tunnel, host, edition: options.edition, commands: options.commands ?? COMMANDS, paEnv });
     wireIntegrations(db, bus, () => rt.modules());
     backup.start();

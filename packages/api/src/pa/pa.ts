@@ -1,6 +1,6 @@
 // The connection to one platform (settings, protected secret, provider of each operation) and the
 // transmission of finalised invoices and credit notes.
-import { getCompany, getSetting, isProtected, journalize, nowIso, protectSecret, revealSecret, setSetting, type Db } from '@kiv/core';
+import { EDITION_WORDS, editionOf, getCompany, getSetting, isProtected, journalize, nowIso, protectSecret, revealSecret, setSetting, type Db } from '@kiv/core';
 import { facturxIssues, getDoc, parseAddress, pdfOf, sirenOf, type FactureDocument } from '@kiv/facture';
 import { AfnorPa } from './afnor';
 import { DemoPa } from './demo';
@@ -197,8 +197,9 @@ export async function connectPa(db: Db, input: ConnectInput, env: PaEnv): Promis
   }
   const digits = company.number.replace(/\D/g, '');
   if (company.env === 'sandbox' && company.number !== '' && digits.slice(0, 9) !== own) {
+    const product = EDITION_WORDS[editionOf(env.modules)].product;
     throw new PaError(
-      `Bac à sable : ces identifiants sont ceux de l’entreprise de test « ${company.name} » (n° ${company.number}). La plateforme refusera toute facture d’un autre vendeur : faites l’essai dans un Kiv séparé dont l’entreprise a le SIRET ${digits.padEnd(14, '0')}, jamais dans votre Kiv réel.`,
+      `Bac à sable : ces identifiants sont ceux de l’entreprise de test « ${company.name} » (n° ${company.number}). La plateforme refusera toute facture d’un autre vendeur : faites l’essai dans un ${product} séparé dont l’entreprise a le SIRET ${digits.padEnd(14, '0')}, jamais dans votre ${product} réel.`,
       0,
     );
   }
@@ -278,7 +279,7 @@ function parseEvents(text: string): PaFlow['events'] {
   }
 }
 
-export function flowOf(row: PaOutRow): PaFlow {
+function flowOf(row: PaOutRow): PaFlow {
   return { ...row, events: parseEvents(row.events), label: statusLabel(row.status), ruleLabel: ruleLabel(row.rule) };
 }
 
@@ -405,7 +406,7 @@ async function transmit(db: Db, docId: number, userId: number | null, buyerAddre
 }
 
 /** Transmits one document at a user's request (or the job's, without user). */
-export function sendToPa(db: Db, docId: number, userId: number | null = null, options: { buyerAddress?: string } = {}, env: PaEnv): Promise<PaFlow> {
+export async function sendToPa(db: Db, docId: number, userId: number | null = null, options: { buyerAddress?: string } = {}, env: PaEnv): Promise<PaFlow> {
   return transmit(db, docId, userId, options.buyerAddress ?? '', need(db, env), env);
 }
 
