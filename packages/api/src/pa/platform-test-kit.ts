@@ -95,6 +95,8 @@ export async function startPlatform(handler: Handler): Promise<TestPlatform> {
       res.end(payload);
     });
   });
+  // Idle connections stay open: the client's pool would otherwise reuse one the server is closing.
+  server.keepAliveTimeout = 0;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   platform.base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
   platform.http = trustingFetch(tls.ca);
