@@ -23,6 +23,7 @@ import { factureBench } from './facture';
 import { facturePdfBench } from './facture-pdf';
 import { invoicingScreensBench } from './invoicing-screens';
 import { journalBench } from './journal';
+import { paBench } from './pa';
 import { planningBench } from './planning';
 import { mailBench } from './mail';
 import { lanLoadBench } from './lan-load';
@@ -64,6 +65,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   planning: planningBench,
   mail: mailBench,
   'lan-load': lanLoadBench,
+  pa: paBench,
   start: startBench,
 };
 const only = process.argv[2];

@@ -3,6 +3,7 @@ import type { ContinuousBackup } from '@kiv/core';
 import type { EventBus } from './bus';
 import type { RelayClient, TunnelClient } from './relay';
 import type { Device } from '@kiv/staff';
+import type { PaEnv } from './pa/provider';
 
 export type Access = 'public' | 'user' | 'admin';
 
@@ -29,6 +30,8 @@ export interface CommandContext {
   session: { token: string | null };
   device: Device | null;
   ip: string;
+  /** What the e-invoicing commands reach a platform with. */
+  paEnv: PaEnv;
 }
 
 export interface CommandDef<I = any, R = any> {

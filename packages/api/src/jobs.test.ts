@@ -6,6 +6,7 @@ import { startJobs, type JobServices, type Jobs } from './jobs';
 import { RelayClient } from './relay';
 
 let db: Db;
+const PA_ENV = { keyDir: '/nowhere', http: fetch, restBase: 'https://127.0.0.1:1', modules: ['facture'] };
 let jobs: Jobs | null;
 let calls: string[];
 let notices: string[];
@@ -32,7 +33,7 @@ function services(over: Partial<JobServices> = {}): JobServices {
 function start(modules: string[], over: Partial<JobServices> = {}, relay = new RelayClient(db, '')) {
   const bus = new EventBus(db);
   bus.onCommitted((name) => notices.push(name));
-  jobs = startJobs({ db, bus, relay, modules: () => modules, services: services(over), mailer: { keyDir: '/nowhere' } });
+  jobs = startJobs({ db, bus, relay, modules: () => modules, services: services(over), mailer: { keyDir: '/nowhere' }, pa: PA_ENV });
 }
 
 beforeEach(() => {
@@ -64,9 +65,14 @@ describe('background jobs', () => {
   });
 
   it('sends and syncs e-invoices only when a platform is set, and announces what came', async () => {
-    start(['facture'], { paSettings: () => ({ provider: 'demo' }), syncPa: async () => ({ events: 1, received: 0, paid: 0, reported: 0 }) });
+    const envs: unknown[] = [];
+    start(['facture'], {
+      paSettings: () => ({ provider: 'demo' }),
+      sendPending: async (_db, env) => (envs.push(env), 0),
+      syncPa: async (_db, env) => (envs.push(env), { events: 1, received: 0, paid: 0, reported: 0 }),
+    });
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(calls).toContain('send');
+    expect(envs).toEqual([PA_ENV, PA_ENV]);
     expect(notices).toEqual(['pa.sync']);
   });
 

@@ -1,5 +1,6 @@
 import type { Db, MailerOptions } from '@kiv/core';
 import type { EventBus } from './bus';
+import type { PaEnv } from './pa/provider';
 import type { RelayClient } from './relay';
 import { jobServices, type JobServices } from './startup';
 
@@ -18,6 +19,8 @@ interface JobEnv {
   services: JobServices;
   /** The SMTP options of the invoicing job's mails. */
   mailer: MailerOptions;
+  /** What the e-invoicing job reaches the platform with. */
+  pa: PaEnv;
 }
 
 /**
@@ -41,7 +44,7 @@ const ignore = () => {};
 const log = (label: string) => (err: unknown) => console.error(`[kiv] ${label}`, err);
 
 export function startJobs(env: JobEnv): Jobs {
-  const { db, bus, relay, modules, services, mailer } = env;
+  const { db, bus, relay, modules, services, mailer, pa } = env;
   const timers: NodeJS.Timeout[] = [];
   const has = (m: string) => modules().includes(m);
 
@@ -73,8 +76,8 @@ export function startJobs(env: JobEnv): Jobs {
 
   schedule(30, 600, single(async () => {
     if (!(has('facture') || has('retail')) || !services.paSettings(db).provider) return;
-    const sent = await services.sendPending(db);
-    const news = await services.syncPa(db);
+    const sent = await services.sendPending(db, pa);
+    const news = await services.syncPa(db, pa);
     if (sent > 0 || news.events > 0 || news.received > 0 || news.paid > 0) bus.changed('pa.sync');
   }, (err) => console.error('[kiv] facturation électronique', (err as Error)?.message ?? err)));
 

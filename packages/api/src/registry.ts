@@ -6,6 +6,7 @@ import { factureCommands } from './commands/facture';
 import { comptaCommands } from './commands/gestion';
 import { hubCommands } from './commands/hub';
 import { mailCommands } from './commands/mail';
+import { paCommands } from './commands/pa';
 import { staffCommands } from './commands/staff';
 import { retailCommands, ticketDocCommands } from './commands/retail';
 import { kioskCommands } from './commands/kiosk';
@@ -17,7 +18,7 @@ import { restaurantCommands } from './commands/restaurant';
  * crm, planning, rdv, menu, staff, restaurant, mail, pa, ticketDoc, lock, asso. A later table replaces
  * an entry of the same name in an earlier one.
  */
-export const COMMAND_TABLES = [coreCommands, catalogCommands, hubCommands, factureCommands, retailCommands, kioskCommands, comptaCommands, crmCommands, planningCommands, staffCommands, restaurantCommands, mailCommands, ticketDocCommands, assoCommands] as const;
+export const COMMAND_TABLES = [coreCommands, catalogCommands, hubCommands, factureCommands, retailCommands, kioskCommands, comptaCommands, crmCommands, planningCommands, staffCommands, restaurantCommands, mailCommands, paCommands, ticketDocCommands, assoCommands] as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
 export type Registry = UnionToIntersection<(typeof COMMAND_TABLES)[number]>;

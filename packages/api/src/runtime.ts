@@ -22,6 +22,8 @@ import { wireIntegrations } from './integrations';
 import { startJobs, type JobServices, defaultJobServices, type Jobs } from './jobs';
 import { MIGRATIONS } from '@kiv/schema';
 import { COMMANDS, isSilent } from './registry';
+import type { PaEnv } from './pa/provider';
+import { BASE as PA_BASE } from './pa/superpdp';
 import { RelayClient, TunnelClient, type HttpClient } from './relay';
 import { startupServices, type StartupServices } from './startup';
 
@@ -39,6 +41,8 @@ export interface RuntimeOptions {
   /** Public base address of the online quote pages. */
   quoteBase?: string;
   http?: HttpClient;
+  /** Tests only: the REST e-invoicing platform's API address, in place of the built-in one. */
+  paBase?: string;
   noTimers?: boolean;
   /** Seams for tests: the module services the start-up and the background jobs call. */
   services?: Partial<StartupServices & JobServices>;
@@ -84,12 +88,13 @@ export class Runtime {
   readonly host: HostInfo;
   private readonly edition: EditionKey;
   private readonly commands: Record<string, CommandDef>;
+  readonly paEnv: PaEnv;
   private jobs: Jobs | null = null;
   private closed = false;
   private till = false;
 
   private constructor(parts: {
-    db: Db; bus: EventBus; backup: ContinuousBackup; relay: RelayClient; tunnel: TunnelClient; host: HostInfo; edition: EditionKey; commands: Record<string, CommandDef>;
+    db: Db; bus: EventBus; backup: ContinuousBackup; relay: RelayClient; tunnel: TunnelClient; host: HostInfo; edition: EditionKey; commands: Record<string, CommandDef>; paEnv: PaEnv;
   }) {
     this.db = parts.db;
     this.bus = parts.bus;
@@ -99,6 +104,7 @@ export class Runtime {
     this.host = parts.host;
     this.edition = parts.edition;
     this.commands = parts.commands;
+    this.paEnv = parts.paEnv;
   }
 
   static async open(options: RuntimeOptions): Promise<Runtime> {
@@ -140,7 +146,8 @@ export class Runtime {
       lanPort: options.lanPort ?? 4321,
       appName: options.appName ?? 'Kiv',
     };
-    const rt = new Runtime({ db, bus, backup, relay, tunnel, host, edition: options.edition, commands: options.commands ?? COMMANDS });
+    const paEnv: PaEnv = { keyDir: join(options.dataDir, 'Sécurité'), http: options.http ?? fetch, restBase: options.paBase ?? PA_BASE, modules: EDITIONS[options.edition].modules };
+    const rt = new Runtime({ db, bus, backup, relay, tunnel, host, edition: options.edition, commands: options.commands ?? COMMANDS, paEnv });
     wireIntegrations(db, bus, () => rt.modules());
     backup.start();
     if (rt.modules().includes('retail')) {
@@ -153,7 +160,7 @@ export class Runtime {
       }
     }
     if (!options.noTimers) {
-      rt.jobs = startJobs({ db, bus, relay, modules: () => rt.modules(), services, mailer: { keyDir: join(options.dataDir, 'Sécurité') } });
+      rt.jobs = startJobs({ db, bus, relay, modules: () => rt.modules(), services, mailer: { keyDir: join(options.dataDir, 'Sécurité') }, pa: rt.paEnv });
       tunnel.start();
     }
     return rt;
@@ -223,6 +230,7 @@ export class Runtime {
       session: { token },
       device,
       ip: meta.ip ?? 'local',
+      paEnv: this.paEnv,
     };
   }
 

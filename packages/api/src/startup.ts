@@ -6,6 +6,7 @@ import { closePeriods, initCompliance } from '@kiv/retail';
 import { syncAccount } from './mail/sync';
 import { backfillThreads } from './mail/threads';
 import { paSettings, sendPending, syncPa, usePaRelay } from './pa';
+import type { PaEnv } from './pa/provider';
 import type { RelayClient } from './relay';
 
 /** What the runtime's start-up calls of the modules. */
@@ -22,8 +23,8 @@ export interface JobServices {
   /** `mailer`: the SMTP options of the data folder (its "Sécurité" key folder). */
   factureJobs: (db: Db, mailer: MailerOptions) => Promise<void>;
   paSettings: (db: Db) => { provider: string };
-  sendPending: (db: Db) => Promise<number>;
-  syncPa: (db: Db) => Promise<{ events: number; received: number; paid: number; reported: number }>;
+  sendPending: (db: Db, env: PaEnv) => Promise<number>;
+  syncPa: (db: Db, env: PaEnv) => Promise<{ events: number; received: number; paid: number; reported: number }>;
   closePeriods: (db: Db) => unknown;
   rdvJobs: (db: Db) => Promise<void>;
   syncAccount: (db: Db, account: Record<string, unknown>) => Promise<{ added: number }>;

@@ -166,6 +166,7 @@ export {
   iso,
   rateFrom,
   readFacturx,
+  XmlDoc,
   readInvoiceText,
   sirenFromVat,
   suggestFromInvoice,

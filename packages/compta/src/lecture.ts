@@ -147,7 +147,7 @@ function withFound(r: Omit<FacturxReading, 'found'>): FacturxReading {
 
 // ---- XML ----
 
-interface XmlNode {
+export interface XmlNode {
   name: string;
   /** Content between the start and end tags; empty for a self-closed element. */
   start: number;
@@ -279,7 +279,8 @@ function unxml(content: string): string {
   return out.trim();
 }
 
-class XmlDoc {
+/** An XML text read by local names; a DOCTYPE is stepped over, never expanded. */
+export class XmlDoc {
   readonly root: XmlNode;
   constructor(readonly xml: string) {
     this.root = parseXml(xml);

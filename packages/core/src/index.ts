@@ -10,7 +10,7 @@ export { coreMigrations } from './migrations';
 export { MAIL_HEADER_INVALID, SMTP_PRESETS, isMailAddress, mailSettings, mailSettingsPublic, refuseLineBreaks, saveMailSettings } from './mail-settings';
 export type { MailSettings, MailSettingsInput, MailSettingsPublic, SmtpPreset } from './mail-settings';
 export { SMTP_TIMEOUT_MS, resolvesInTime, sendMail, sendTestMail } from './mailer';
-export { openSecret, sealSecret } from './secrets';
+export { isSealed, openSecret, revealSecret, sealSecret } from './secrets';
 export type { Mail, MailAttachment, MailerOptions } from './mailer';
 export { SENDING, refuseWhileSending, whileSending } from './send-hold';
 export * from './backup';

@@ -39,6 +39,25 @@ export const EDITIONS: Record<EditionKey, { name: string; modules: readonly Modu
   dorvanta: { name: 'Velmo', modules: ['asso', 'compta', 'retail', 'dashboard'] },
 };
 
+/**
+ * What the back end's sentences call the product and its apps in each edition, as the screens do: the
+ * edition's own label of an app, else the suite's name of it.
+ */
+export const EDITION_WORDS: Record<EditionKey, { product: string; labels: Partial<Record<ModuleId, string>> }> = {
+  suite: { product: 'Kiv', labels: {} },
+  dorvanta: { product: 'Velmo', labels: { asso: 'Adhérents', compta: 'Comptabilité', retail: 'Caisse', dashboard: 'Tableau de bord' } },
+};
+
+/** The edition of an installation from its enabled modules: only the association edition has the association module. */
+export function editionOf(modules: readonly string[]): EditionKey {
+  return modules.includes('asso') ? 'dorvanta' : 'suite';
+}
+
+/** The name a sentence gives an app on an installation with these modules. */
+export function appLabel(modules: readonly string[], id: ModuleId): string {
+  return EDITION_WORDS[editionOf(modules)].labels[id] ?? MODULES[id].name;
+}
+
 /** Pairs of enabled modules that work together, each listed once from the side that sorts first. */
 export function activeIntegrations(owned: readonly string[]): Array<[string, string]> {
   const pairs: Array<[string, string]> = [];

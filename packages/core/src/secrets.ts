@@ -65,3 +65,8 @@ export function openSecret(stored: string, dir: string, aad: string): string | n
     return null;
   }
 }
+
+/** The secret in clear; a value stored before protection existed is read as it is; null when this computer cannot read it. */
+export function revealSecret(stored: string, dir: string, aad: string): string | null {
+  return isSealed(stored) ? openSecret(stored, dir, aad) : stored;
+}

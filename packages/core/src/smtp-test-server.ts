@@ -1,10 +1,7 @@
 // Tests only: a real SMTP server on loopback that keeps what it receives, with STARTTLS on a test authority.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
+import { testCertificates } from './test-authority';
 
 export interface TestSmtp {
   port: number;
@@ -25,25 +22,8 @@ export interface TestSmtpOptions {
   refuse?: (address: string) => boolean;
 }
 
-/** A throwaway authority and a certificate it signed for 127.0.0.1. */
-export function certificates(): { ca: string; key: string; cert: string } {
-  const work = mkdtempSync(join(tmpdir(), 'kiv-smtp-'));
-  const openssl = (...args: string[]) => execFileSync('openssl', args, { cwd: work, stdio: 'pipe' });
-  try {
-    openssl('req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2',
-      '-subj', '/CN=Kiv test authority', '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign');
-    writeFileSync(join(work, 'srv.ext'), 'subjectAltName=IP:127.0.0.1\n');
-    openssl('req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', 'srv.key', '-out', 'srv.csr', '-subj', '/CN=smtp test');
-    openssl('x509', '-req', '-in', 'srv.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-days', '2', '-extfile', 'srv.ext', '-out', 'srv.pem');
-    const read = (f: string) => readFileSync(join(work, f), 'utf8');
-    return { ca: read('ca.pem'), key: read('srv.key'), cert: read('srv.pem') };
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-  }
-}
-
 export async function startTestSmtp(options: TestSmtpOptions = {}): Promise<TestSmtp> {
-  const tls = options.login ? certificates() : null;
+  const tls = options.login ? testCertificates('smtp test') : null;
   const state: Omit<TestSmtp, 'port' | 'close'> = { ca: tls?.ca ?? '', mails: [], logins: [] };
   const server = new SMTPServer({
     logger: false,

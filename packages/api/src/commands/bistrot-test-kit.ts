@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CallResult } from '../command';
-import { Runtime } from '../runtime';
+import { Runtime, type RuntimeOptions } from '../runtime';
 
 export const PASSWORD = 'motdepasse-solide';
 
@@ -16,9 +16,9 @@ export interface Bistrot {
   ok: (name: string, input?: unknown, token?: string | null) => Promise<any>;
 }
 
-export async function openBistrot(prefix: string, edition: 'dorvanta' | 'suite' = 'dorvanta'): Promise<Bistrot> {
+export async function openBistrot(prefix: string, edition: 'dorvanta' | 'suite' = 'dorvanta', options: Partial<RuntimeOptions> = {}): Promise<Bistrot> {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  const rt = await Runtime.open({ dataDir: join(dir, 'Données'), edition, version: '1.0.0', noTimers: true });
+  const rt = await Runtime.open({ dataDir: join(dir, 'Données'), edition, version: '1.0.0', noTimers: true, ...options });
   const ok = async (name: string, input?: unknown, token?: string | null) => {
     const r = await rt.call(name, input, token);
     if (!r.ok) throw new Error(`${name} refused: ${r.status} ${r.error}`);

@@ -4,7 +4,7 @@ import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync,
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { certificates } from '../../../core/src/smtp-test-server';
+import { testCertificates } from '../../../core/src/test-authority';
 
 export interface TestImap {
   /** STARTTLS on 127.0.0.1. */
@@ -125,7 +125,7 @@ export async function startTestImap(users: Record<string, string> = {}): Promise
     mkdirSync(join(dir, sub));
     owned(join(dir, sub));
   }
-  const tls = certificates();
+  const tls = testCertificates('imap test');
   writeFileSync(join(dir, 'cert.pem'), tls.cert);
   writeFileSync(join(dir, 'key.pem'), tls.key);
   writeFileSync(join(dir, 'passwd'), Object.entries(users).map(([login, pass]) => `${login}:{PLAIN}${pass}::::::\n`).join(''));

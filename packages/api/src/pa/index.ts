@@ -1,20 +1,9 @@
-import { ApiError, getSetting, type Db } from '@kiv/core';
+import { ApiError, type Db } from '@kiv/core';
 import type { RelayClient } from '../relay';
+import type { PaEnv } from './provider';
 
-export interface PaSettings {
-  provider: string;
-  [key: string]: unknown;
-}
-
-const DEFAULT_PA: PaSettings = { provider: '' };
-
-/** E-invoicing settings: no platform is connected until one is configured. */
-export function paSettings(db: Db): PaSettings {
-  const stored = getSetting<unknown>(db, 'facture.pa', null);
-  const rec = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Partial<PaSettings>) : {};
-  const merged = { ...DEFAULT_PA, ...rec };
-  return { ...merged, provider: typeof merged.provider === 'string' ? merged.provider : '' };
-}
+export { paSettings, publicPaSettings, sendPending, type PaSettings, type PublicPaSettings } from './pa';
+export type { PaEnv } from './provider';
 
 let paRelay: RelayClient | null = null;
 
@@ -28,10 +17,6 @@ export function currentPaRelay(): RelayClient | null {
 
 const unavailable = () => new ApiError('Facturation électronique non disponible.', 503);
 
-export async function sendPending(_db: Db): Promise<number> {
-  throw unavailable();
-}
-
-export async function syncPa(_db: Db): Promise<{ events: number; received: number; paid: number; reported: number }> {
+export async function syncPa(_db: Db, _env: PaEnv): Promise<{ events: number; received: number; paid: number; reported: number }> {
   throw unavailable();
 }
