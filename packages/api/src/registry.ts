@@ -1,6 +1,6 @@
 import type { CommandDef, CommandTable } from './command';
 import { catalogCommands } from './commands/catalog';
-import { planningCommands } from './commands/clients';
+import { planningCommands, rdvCommands } from './commands/clients';
 import { coreCommands } from './commands/core';
 import { factureCommands } from './commands/facture';
 import { comptaCommands } from './commands/gestion';
@@ -17,7 +17,7 @@ import { restaurantCommands } from './commands/restaurant';
  * crm, planning, rdv, menu, staff, restaurant, mail, pa, ticketDoc, lock, asso. A later table replaces
  * an entry of the same name in an earlier one.
  */
-export const COMMAND_TABLES = [coreCommands, catalogCommands, hubCommands, factureCommands, retailCommands, kioskCommands, comptaCommands, planningCommands, staffCommands, restaurantCommands, mailCommands, ticketDocCommands, assoCommands] as const;
+export const COMMAND_TABLES = [coreCommands, catalogCommands, hubCommands, factureCommands, retailCommands, kioskCommands, comptaCommands, planningCommands, rdvCommands, staffCommands, restaurantCommands, mailCommands, ticketDocCommands, assoCommands] as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
 export type Registry = UnionToIntersection<(typeof COMMAND_TABLES)[number]>;

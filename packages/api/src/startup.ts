@@ -24,7 +24,7 @@ export interface JobServices {
   sendPending: (db: Db) => Promise<number>;
   syncPa: (db: Db) => Promise<{ events: number; received: number; paid: number; reported: number }>;
   closePeriods: (db: Db) => unknown;
-  rdvJobs: (db: Db) => Promise<void>;
+  rdvJobs: (db: Db, mailer: MailerOptions) => Promise<void>;
   syncAccount: (db: Db, account: Record<string, unknown>) => Promise<{ added: number }>;
 }
 
