@@ -1,6 +1,6 @@
 import { isCents, journalize, type Db } from '@kiv/core';
 import { busy } from './availability';
-import { BAD_DURATION, NO_CALENDAR, NO_SERVICE, getService, isDuration, resourceExists, type RdvService } from './calendars';
+import { BAD_DURATION, NO_CALENDAR, NO_CONTACT, NO_SERVICE, closed, contactExists, getService, isDuration, resourceExists, type RdvService } from './calendars';
 import { RdvError } from './errors';
 import { addDays, addMin, isStamp, spanMin, toMin } from './time';
 
@@ -121,9 +121,7 @@ function check(db: Db, appt: AppointmentInput): Checked {
     service = getService(db, appt.serviceId) ?? null;
     if (!service) throw new RdvError(NO_SERVICE);
   }
-  if (appt.contactId != null && db.get('SELECT 1 FROM contacts WHERE id = ?', appt.contactId) === undefined) {
-    throw new RdvError('Contact introuvable.');
-  }
+  if (appt.contactId != null && !contactExists(db, appt.contactId)) throw new RdvError(NO_CONTACT);
   if (appt.durationMin != null && !isDuration(appt.durationMin)) throw new RdvError(BAD_DURATION);
   if (appt.priceCents != null && !isCents(appt.priceCents)) throw new RdvError('Montant invalide.');
   if (appt.contactId == null && (appt.name ?? '').trim() === '') throw new RdvError('Indiquez le client.');
@@ -138,17 +136,6 @@ function refuseOverlap(db: Db, resourceId: number, start: string, held: number, 
   if (busy(db, resourceId, day, exceptId).some(([x, y]) => s < y && e > x)) throw new RdvError(TAKEN);
 }
 
-function isClosed(db: Db, resourceId: number, day: string): boolean {
-  return (
-    db.get(
-      'SELECT 1 FROM rdv_closures WHERE (resource_id = ? OR resource_id IS NULL) AND start_date <= ? AND end_date >= ? LIMIT 1',
-      resourceId,
-      day,
-      day,
-    ) !== undefined
-  );
-}
-
 /** Writes every appointment: the desk's, a move, each occurrence of a series and an online booking. */
 export function saveAppointment(db: Db, id: number | null, appt: AppointmentInput, userId: number | null = null): number {
   const stored = id !== null ? db.get<{ start: string; source: AppointmentSource }>('SELECT start, source FROM rdv_appointments WHERE id = ?', id) : undefined;
@@ -158,7 +145,7 @@ export function saveAppointment(db: Db, id: number | null, appt: AppointmentInpu
   return db.tx(() => {
     if (!appt.force) {
       refuseOverlap(db, appt.resourceId, start, duration + (service?.buffer_min ?? 0), id);
-      if (isClosed(db, appt.resourceId, start.slice(0, 10))) throw new RdvError(CLOSED);
+      if (closed(db, appt.resourceId, start.slice(0, 10))) throw new RdvError(CLOSED);
     }
     const row = {
       resource_id: appt.resourceId,

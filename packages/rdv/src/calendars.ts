@@ -73,6 +73,7 @@ const DEFAULT_COLOR = '#2f5bff';
 
 export const NO_CALENDAR = 'Agenda introuvable.';
 export const NO_SERVICE = 'Prestation introuvable.';
+export const NO_CONTACT = 'Contact introuvable.';
 export const BAD_DURATION = 'Durée invalide (5 min à 12 h).';
 
 /** A whole number of minutes from 5 to 12 hours: the bounds of a service and of an appointment. */
@@ -86,6 +87,10 @@ export function resourceExists(db: Db, id: unknown): boolean {
 
 export function serviceExists(db: Db, id: unknown): boolean {
   return typeof id === 'number' && db.get('SELECT 1 FROM rdv_services WHERE id = ?', id) !== undefined;
+}
+
+export function contactExists(db: Db, id: unknown): boolean {
+  return typeof id === 'number' && db.get('SELECT 1 FROM contacts WHERE id = ?', id) !== undefined;
 }
 
 export function listResources(db: Db, all = false): RdvResource[] {

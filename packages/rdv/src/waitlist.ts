@@ -1,6 +1,6 @@
 import { todayIso, type Db } from '@kiv/core';
 import { CalendarBook, firstSlot, type FreeSlot } from './availability';
-import { NO_CALENDAR, NO_SERVICE, resourceExists, serviceExists } from './calendars';
+import { NO_CALENDAR, NO_CONTACT, NO_SERVICE, contactExists, resourceExists, serviceExists } from './calendars';
 import { RdvError } from './errors';
 import { daysBetween, isDay } from './time';
 
@@ -37,9 +37,7 @@ export interface WaitlistEntry {
 export function addWaiting(db: Db, entry: WaitlistInput): number {
   if (entry.contactId == null && (entry.name ?? '').trim() === '') throw new RdvError('Indiquez le client.');
   if (!isDay(entry.fromDate) || !isDay(entry.toDate) || entry.toDate < entry.fromDate) throw new RdvError('Période invalide.');
-  if (entry.contactId != null && db.get('SELECT 1 FROM contacts WHERE id = ?', entry.contactId) === undefined) {
-    throw new RdvError('Contact introuvable.');
-  }
+  if (entry.contactId != null && !contactExists(db, entry.contactId)) throw new RdvError(NO_CONTACT);
   if (entry.serviceId != null && !serviceExists(db, entry.serviceId)) throw new RdvError(NO_SERVICE);
   if (entry.resourceId != null && !resourceExists(db, entry.resourceId)) throw new RdvError(NO_CALENDAR);
   return db.run(
