@@ -45,5 +45,5 @@ export { DEFAULTS, rdvSettings, setRdvSettings, type RdvSettings } from './setti
 export { apptEmail, dueReminders, markEmailSent, type AppointmentMail, type CompanyLines, type MailKind } from './mails';
 export { rdvJobs } from './jobs';
 export { addWaiting, closeWaiting, waitlist, type WaitlistEntry, type WaitlistInput } from './waitlist';
-export { insights, stats, type Insights, type PeriodStats } from './stats';
+export { insights, insightsReport, stats, type Insights, type PeriodStats } from './stats';
 export { acceptOnline, onlinePayload, onlineReadiness, type AcceptResult, type BookingPagePayload, type OnlineBooking } from './online';

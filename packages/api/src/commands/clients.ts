@@ -44,7 +44,7 @@ import {
   deleteClosure,
   getAppointment,
   hoursOf,
-  insights,
+  insightsReport,
   isDay,
   listAppointments,
   listClosures,
@@ -455,10 +455,7 @@ export const rdvCommands = {
   'rdv.insights': command({
     module: 'rdv',
     access: 'user',
-    run: (ctx, input: Period) => {
-      const [from, to] = period(input);
-      return { ...insights(ctx.db, from, to), basic: stats(ctx.db, from, to) };
-    },
+    run: (ctx, input: Period) => insightsReport(ctx.db, ...period(input)),
   }),
   'rdv.get': command({ module: 'rdv', access: 'user', run: (ctx, input: Id) => getAppointment(ctx.db, id(rec(input).id)) ?? null }),
   'rdv.settings': command({ module: 'rdv', access: 'user', run: (ctx) => rdvSettings(ctx.db) }),
