@@ -1,5 +1,5 @@
 import { isCents, journalize, type Db } from '@kiv/core';
-import { busy } from './availability';
+import { busy, overlaps } from './availability';
 import { BAD_DURATION, NO_CALENDAR, NO_CONTACT, NO_SERVICE, closed, contactExists, getService, isDuration, resourceExists, type RdvService } from './calendars';
 import { RdvError } from './errors';
 import { addDays, addMin, isStamp, spanMin, toMin } from './time';
@@ -132,8 +132,7 @@ function check(db: Db, appt: AppointmentInput): Checked {
 function refuseOverlap(db: Db, resourceId: number, start: string, held: number, exceptId: number | null): void {
   const day = start.slice(0, 10);
   const s = toMin(start.slice(11, 16));
-  const e = s + held;
-  if (busy(db, resourceId, day, exceptId).some(([x, y]) => s < y && e > x)) throw new RdvError(TAKEN);
+  if (overlaps(busy(db, resourceId, day, exceptId), s, s + held)) throw new RdvError(TAKEN);
 }
 
 /** Writes every appointment: the desk's, a move, each occurrence of a series and an online booking. */

@@ -31,14 +31,26 @@ interface Scan extends AvailabilityOptions {
 
 const HOLDING = "status IN ('confirme', 'honore')";
 
+type Span = { start: string; end: string };
+
+/** The intervals of appointments begun the day before, that day or the next, relative to the day's midnight. */
+function around(rows: Iterable<Span>, day: string): Interval[] {
+  const base = stampMin(day);
+  const out: Interval[] = [];
+  for (const r of rows) {
+    const b = stampMin(r.end) - base;
+    if (b > 0) out.push([stampMin(r.start) - base, b]);
+  }
+  return out;
+}
+
 /**
  * Busy intervals of the calendar around the day, over the whole stamps: an appointment begun the day
  * before that runs past midnight holds the start of the day, and those of the next day are there for
  * candidates that run past midnight. Cancelled and no-show appointments free their time.
  */
 export function busy(db: Db, resourceId: number, day: string, exceptId: number | null = null): Interval[] {
-  const base = stampMin(day);
-  const rows = db.all<{ start: string; end: string }>(
+  const rows = db.all<Span>(
     `SELECT start, "end" FROM rdv_appointments
       WHERE resource_id = ? AND start >= ? AND start < ? AND ${HOLDING} AND id IS NOT ?
       ORDER BY start`,
@@ -47,13 +59,11 @@ export function busy(db: Db, resourceId: number, day: string, exceptId: number |
     addDays(day, 2),
     exceptId,
   );
-  const out: Interval[] = [];
-  for (const r of rows) {
-    const b = stampMin(r.end) - base;
-    if (b > 0) out.push([stampMin(r.start) - base, b]);
-  }
-  return out;
+  return around(rows, day);
 }
+
+/** Days of busy intervals read at once for one calendar. */
+const WINDOW = 31;
 
 /** What the slot search reads of the calendars, each piece once. */
 export class CalendarBook {
@@ -88,14 +98,29 @@ export class CalendarBook {
     return this.closures.some((c) => (c.resource_id === null || c.resource_id === resourceId) && c.start_date <= day && c.end_date >= day);
   }
 
+  /** `busy` of the day; a miss reads the calendar's next weeks in one query. */
   busy(resourceId: number, day: string): Interval[] {
-    const key = `${resourceId}|${day}`;
-    let list = this.busyDays.get(key);
-    if (!list) {
-      list = busy(this.db, resourceId, day);
-      this.busyDays.set(key, list);
+    const cached = this.busyDays.get(`${resourceId}|${day}`);
+    if (cached) return cached;
+    const rows = this.db.all<Span>(
+      `SELECT start, "end" FROM rdv_appointments WHERE resource_id = ? AND start >= ? AND start < ? AND ${HOLDING} ORDER BY start`,
+      resourceId,
+      addDays(day, -1),
+      addDays(day, WINDOW + 1),
+    );
+    const byDay = new Map<string, Span[]>();
+    for (const r of rows) {
+      const d = r.start.slice(0, 10);
+      const list = byDay.get(d);
+      if (list) list.push(r);
+      else byDay.set(d, [r]);
     }
-    return list;
+    for (let i = 0; i < WINDOW; i++) {
+      const d = addDays(day, i);
+      const near = [...(byDay.get(addDays(d, -1)) ?? []), ...(byDay.get(d) ?? []), ...(byDay.get(addDays(d, 1)) ?? [])];
+      this.busyDays.set(`${resourceId}|${d}`, around(near, d));
+    }
+    return this.busyDays.get(`${resourceId}|${day}`)!;
   }
 
   isActive(resourceId: number): boolean {
@@ -104,10 +129,17 @@ export class CalendarBook {
   }
 }
 
+/** True when [s, e) meets one of the intervals. */
+export function overlaps(taken: Interval[], s: number, e: number): boolean {
+  for (const [a, b] of taken) if (s < b && e > a) return true;
+  return false;
+}
+
 function* scan(db: Db, service: RdvService, from: string, days: number, opts: Scan): Generator<FreeSlot> {
   const book = opts.book ?? new CalendarBook(db);
   const now = opts.now ?? Date.now();
   const threshold = parisTime(new Date(now).getTime() + (opts.noticeMin ?? 0) * 60_000);
+  const [thresholdDay, thresholdMin] = [threshold.slice(0, 10), toMin(threshold.slice(11))];
   const step = typeof opts.step === 'number' && opts.step >= 1 ? opts.step : 15;
   let calendars = opts.resourceId != null ? [opts.resourceId] : service.resourceIds;
   if (opts.activeOnly) calendars = calendars.filter((r) => book.isActive(r));
@@ -115,6 +147,9 @@ function* scan(db: Db, service: RdvService, from: string, days: number, opts: Sc
   const held = length + service.buffer_min;
   for (let i = 0; i < days; i++) {
     const day = addDays(from, i);
+    if (day < thresholdDay) continue;
+    // Only the threshold's own day has candidates that are not after it.
+    const after = day === thresholdDay ? thresholdMin : -1;
     const wd = weekday(day);
     for (const calendar of calendars) {
       const ranges = book.rangesOn(calendar, wd);
@@ -122,10 +157,8 @@ function* scan(db: Db, service: RdvService, from: string, days: number, opts: Sc
       const taken = book.busy(calendar, day);
       for (const [open, close] of ranges) {
         for (let m = open; m + length <= close; m += step) {
-          const start = `${day}T${fromMin(m)}`;
-          if (start <= threshold) continue;
-          if (taken.some(([a, b]) => m < b && m + held > a)) continue;
-          yield { resourceId: calendar, start };
+          if (m <= after || overlaps(taken, m, m + held)) continue;
+          yield { resourceId: calendar, start: `${day}T${fromMin(m)}` };
         }
       }
     }
