@@ -191,7 +191,7 @@ function existing(db: Db, id: number): AppointmentRow {
   return a;
 }
 
-/** The stored appointment as a booking input, for a move or a restore. */
+/** The stored appointment as a booking input, for a move. */
 function inputOf(a: AppointmentRow): AppointmentInput {
   return {
     resourceId: a.resource_id,

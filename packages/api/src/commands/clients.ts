@@ -320,7 +320,7 @@ export type PlanningCommands = typeof planningCommands;
 /** A reference that may name nothing: anything but a positive whole number reads 0, which no row has. */
 const ref = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : 0);
 
-/** A number field left out as absent; one given as anything but a number is refused by the check below it. */
+/** A number field left out as absent; one given as anything but a number reads NaN, which the module refuses. */
 const optionalNumber = (v: unknown): number | undefined => (v === undefined || v === null ? undefined : typeof v === 'number' ? v : NaN);
 
 function apptInput(raw: unknown): AppointmentInput {
