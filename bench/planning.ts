@@ -15,7 +15,7 @@ const PATTERNS: [string, string, number][] = [
   ['17:00', '01:00', 30],
 ];
 
-async function timed(runs: number, fn: (i: number) => Promise<unknown>): Promise<{ median: number; p95: number }> {
+export async function timed(runs: number, fn: (i: number) => Promise<unknown>): Promise<{ median: number; p95: number }> {
   await fn(-1); // warm-up
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {

@@ -27,6 +27,7 @@ import { paBench } from './pa';
 import { planningBench } from './planning';
 import { mailBench } from './mail';
 import { lanLoadBench } from './lan-load';
+import { rdvBench } from './rdv';
 import { retailBench } from './retail';
 import { retailComplianceBench } from './retail-compliance';
 import { retailScreensBench } from './retail-screens';
@@ -66,6 +67,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   mail: mailBench,
   'lan-load': lanLoadBench,
   pa: paBench,
+  rdv: rdvBench,
   start: startBench,
 };
 const only = process.argv[2];

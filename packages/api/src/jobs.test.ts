@@ -128,6 +128,15 @@ describe('background jobs', () => {
     expect(notices).toEqual(['mail.sync']);
   });
 
+  it('sends the appointment e-mails every 600 s from 600 s after opening, with the mail options, while rdv is enabled', async () => {
+    const mailers: unknown[] = [];
+    start(['rdv'], { rdvJobs: async (_db, mailer) => void mailers.push(mailer) });
+    await vi.advanceTimersByTimeAsync(599_000);
+    expect(mailers).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000 + 600_000);
+    expect(mailers).toEqual([{ keyDir: '/nowhere' }, { keyDir: '/nowhere' }]);
+  });
+
   it('logs a failing job and keeps the others running', async () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     start(['retail'], { closePeriods: () => { throw new Error('boom'); } });

@@ -17,7 +17,7 @@ interface JobEnv {
   relay: RelayClient;
   modules: () => string[];
   services: JobServices;
-  /** The SMTP options of the invoicing job's mails. */
+  /** The SMTP options of the jobs' mails (invoicing, appointments). */
   mailer: MailerOptions;
   /** What the e-invoicing job reaches the platform with. */
   pa: PaEnv;
@@ -86,7 +86,7 @@ export function startJobs(env: JobEnv): Jobs {
   }, log('clôtures')));
 
   schedule(600, 600, single(async () => {
-    if (has('rdv')) await services.rdvJobs(db);
+    if (has('rdv')) await services.rdvJobs(db, mailer);
   }, log('rdv')));
 
   schedule(25, 300, single(async () => {

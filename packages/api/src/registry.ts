@@ -1,6 +1,6 @@
 import type { CommandDef, CommandTable } from './command';
 import { catalogCommands } from './commands/catalog';
-import { crmCommands, planningCommands } from './commands/clients';
+import { crmCommands, planningCommands, rdvCommands } from './commands/clients';
 import { coreCommands } from './commands/core';
 import { factureCommands } from './commands/facture';
 import { comptaCommands } from './commands/gestion';
@@ -18,7 +18,7 @@ import { restaurantCommands } from './commands/restaurant';
  * crm, planning, rdv, menu, staff, restaurant, mail, pa, ticketDoc, lock, asso. A later table replaces
  * an entry of the same name in an earlier one.
  */
-export const COMMAND_TABLES = [coreCommands, catalogCommands, hubCommands, factureCommands, retailCommands, kioskCommands, comptaCommands, crmCommands, planningCommands, staffCommands, restaurantCommands, mailCommands, paCommands, ticketDocCommands, assoCommands] as const;
+export const COMMAND_TABLES = [coreCommands, catalogCommands, hubCommands, factureCommands, retailCommands, kioskCommands, comptaCommands, crmCommands, planningCommands, rdvCommands, staffCommands, restaurantCommands, mailCommands, paCommands, ticketDocCommands, assoCommands] as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
 export type Registry = UnionToIntersection<(typeof COMMAND_TABLES)[number]>;

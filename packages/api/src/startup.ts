@@ -26,7 +26,7 @@ export interface JobServices {
   sendPending: (db: Db, env: PaEnv) => Promise<number>;
   syncPa: (db: Db, env: PaEnv) => Promise<{ events: number; received: number; paid: number; reported: number }>;
   closePeriods: (db: Db) => unknown;
-  rdvJobs: (db: Db) => Promise<void>;
+  rdvJobs: (db: Db, mailer: MailerOptions) => Promise<void>;
   syncAccount: (db: Db, account: Record<string, unknown>) => Promise<{ added: number }>;
 }
 

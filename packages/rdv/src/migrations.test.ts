@@ -33,7 +33,7 @@ const book = (db: Db, r: number, extra: Record<string, unknown> = {}) => {
 };
 
 describe('rdv migrations', () => {
-  it('creates every table with its columns in order, and the start index', () => {
+  it('creates every table with its columns in order, and the start indexes', () => {
     const db = fresh();
     const expected: Record<string, string[]> = {
       rdv_resources: ['id', 'name', 'kind', 'color', 'active'],
@@ -49,7 +49,8 @@ describe('rdv migrations', () => {
     };
     for (const [table, cols] of Object.entries(expected)) expect(columnsOf(db, table), table).toEqual(cols);
     expect(db.all("PRAGMA index_info('idx_rdv_app_start')").map((c: any) => c.name)).toEqual(['resource_id', 'start']);
-    expect(db.all("SELECT version FROM _migrations WHERE module = 'rdv' ORDER BY version")).toEqual([{ version: 1 }, { version: 2 }]);
+    expect(db.all("PRAGMA index_info('idx_rdv_app_day')").map((c: any) => c.name)).toEqual(['start']);
+    expect(db.all("SELECT version FROM _migrations WHERE module = 'rdv' ORDER BY version")).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
     expect(db.all('PRAGMA foreign_key_check')).toEqual([]);
   });
 

@@ -90,4 +90,9 @@ CREATE TABLE rdv_waitlist (
 );
 `;
 
-export const rdvMigrations: ModuleMigrations = { module: 'rdv', steps: [step1, step2] };
+// Periods read across calendars (the day's list, the figures, due mails) scan by start alone.
+const step3 = `
+CREATE INDEX idx_rdv_app_day ON rdv_appointments(start);
+`;
+
+export const rdvMigrations: ModuleMigrations = { module: 'rdv', steps: [step1, step2, step3] };

@@ -1,4 +1,4 @@
-import { getContact, type Contact } from '@kiv/core';
+import { getCompany, getContact, sendMail, type Contact } from '@kiv/core';
 import {
   CrmError,
   DEFAULT_PROBA,
@@ -90,6 +90,41 @@ import {
   type EmployeeInput,
   type ShiftInput,
 } from '@kiv/planning';
+import {
+  RdvError,
+  addClosure,
+  addWaiting,
+  apptEmail,
+  availability,
+  bookedEvent,
+  cancelSeries,
+  closeWaiting,
+  deleteClosure,
+  getAppointment,
+  hoursOf,
+  insightsReport,
+  isDay,
+  listAppointments,
+  listClosures,
+  listResources,
+  listServices,
+  markArrived,
+  markEmailSent,
+  moveAppointment,
+  rdvSettings,
+  saveAppointment,
+  saveResource,
+  saveSeries,
+  saveService,
+  setRdvSettings,
+  setStatusPro,
+  stats,
+  waitlist,
+  type AppointmentInput,
+  type HoursRange,
+  type RdvSettings,
+  type WaitlistInput,
+} from '@kiv/rdv';
 import { attempts, pinOwner, throttle, throttleHourly } from '@kiv/staff';
 import { command, type CommandContext, type CommandTable } from '../command';
 import { id, list, optionalId, rec, text } from './input';
@@ -604,3 +639,259 @@ export const crmCommands = {
 } satisfies CommandTable;
 
 export type CrmCommands = typeof crmCommands;
+
+/** A reference that may name nothing: anything but a positive whole number reads 0, which no row has. */
+const ref = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : 0);
+
+/** A number field left out as absent; one given as anything but a number reads NaN, which the module refuses. */
+const optionalNumber = (v: unknown): number | undefined => (v === undefined || v === null ? undefined : typeof v === 'number' ? v : NaN);
+
+function apptInput(raw: unknown): AppointmentInput {
+  const r = rec(raw);
+  return {
+    resourceId: ref(r.resourceId),
+    serviceId: optionalId(r.serviceId),
+    contactId: optionalId(r.contactId),
+    name: text(r.name),
+    phone: text(r.phone),
+    email: text(r.email),
+    start: text(r.start),
+    durationMin: optionalNumber(r.durationMin),
+    note: text(r.note),
+    priceCents: optionalNumber(r.priceCents),
+    force: r.force === true,
+  };
+}
+
+function period(input: unknown): [string, string] {
+  const r = rec(input);
+  const [from, to] = [text(r.from), text(r.to)];
+  if (!isDay(from) || !isDay(to)) throw new RdvError('Date invalide.');
+  return [from, to];
+}
+
+const companyLines = (ctx: CommandContext) => {
+  const c = getCompany(ctx.db);
+  return { name: c.name, address: c.address, phone: c.phone };
+};
+
+type Id = { id: number };
+type Period = { from: string; to: string };
+
+export const rdvCommands = {
+  'rdv.resources': command({
+    module: 'rdv',
+    access: 'user',
+    run: (ctx, input?: { all?: boolean } | null) => listResources(ctx.db, rec(input).all === true).map((r) => ({ ...r, hours: hoursOf(ctx.db, r.id) })),
+  }),
+  'rdv.saveResource': command({
+    module: 'rdv',
+    access: 'admin',
+    write: true,
+    run: (ctx, input: { id?: number | null; name: string; kind?: string; color?: string; active?: boolean; hours?: HoursRange[] }): number => {
+      const r = rec(input);
+      return saveResource(ctx.db, optionalId(r.id), {
+        name: text(r.name),
+        kind: text(r.kind),
+        color: text(r.color),
+        active: r.active !== false,
+        hours: r.hours === undefined ? undefined : (r.hours as HoursRange[]),
+      });
+    },
+  }),
+  'rdv.services': command({ module: 'rdv', access: 'user', run: (ctx, input?: { all?: boolean } | null) => listServices(ctx.db, rec(input).all === true) }),
+  'rdv.saveService': command({
+    module: 'rdv',
+    access: 'admin',
+    write: true,
+    run: (
+      ctx,
+      input: { id?: number | null; name: string; description?: string; durationMin: number; bufferMin?: number; priceTtcCents?: number; online?: boolean; active?: boolean; resourceIds: number[] },
+    ): number => {
+      const r = rec(input);
+      return saveService(ctx.db, optionalId(r.id), {
+        name: text(r.name),
+        description: text(r.description),
+        durationMin: optionalNumber(r.durationMin) ?? NaN,
+        bufferMin: optionalNumber(r.bufferMin),
+        priceTtcCents: optionalNumber(r.priceTtcCents),
+        online: r.online !== false,
+        active: r.active !== false,
+        resourceIds: list(r.resourceIds).map(ref),
+      });
+    },
+  }),
+  'rdv.closures': command({ module: 'rdv', access: 'user', run: (ctx) => listClosures(ctx.db) }),
+  'rdv.addClosure': command({
+    module: 'rdv',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { resourceId?: number | null; startDate: string; endDate: string; label?: string }): number => {
+      const r = rec(input);
+      return addClosure(ctx.db, { resourceId: optionalId(r.resourceId), startDate: text(r.startDate), endDate: text(r.endDate), label: text(r.label) });
+    },
+  }),
+  'rdv.deleteClosure': command({
+    module: 'rdv',
+    access: 'user',
+    write: true,
+    run: (ctx, input: Id): { ok: true } => {
+      deleteClosure(ctx.db, id(rec(input).id));
+      return { ok: true };
+    },
+  }),
+  'rdv.appointments': command({ module: 'rdv', access: 'user', run: (ctx, input: Period) => listAppointments(ctx.db, ...period(input)) }),
+  'rdv.availability': command({
+    module: 'rdv',
+    access: 'user',
+    run: (ctx, input: { serviceId: number; from: string; days: number; resourceId?: number | null }) => {
+      const r = rec(input);
+      const from = text(r.from);
+      if (!isDay(from)) throw new RdvError('Date invalide.');
+      const days = typeof r.days === 'number' && Number.isInteger(r.days) ? Math.min(31, Math.max(0, r.days)) : 0;
+      return availability(ctx.db, ref(r.serviceId), from, days, { resourceId: optionalId(r.resourceId) });
+    },
+  }),
+  'rdv.save': command({
+    module: 'rdv',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id?: number | null; appt: AppointmentInput }): number => {
+      const r = rec(input);
+      const existing = optionalId(r.id);
+      const saved = saveAppointment(ctx.db, existing, { ...apptInput(r.appt), source: 'interne', onlineRef: null }, userId(ctx));
+      if (existing === null) ctx.bus.emit('rdv.booked', bookedEvent(ctx.db, saved));
+      return saved;
+    },
+  }),
+  'rdv.status': command({
+    module: 'rdv',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number; status: string }): { ok: true } => {
+      const r = rec(input);
+      setStatusPro(ctx.db, id(r.id), text(r.status));
+      return { ok: true };
+    },
+  }),
+  'rdv.stats': command({ module: 'rdv', access: 'user', run: (ctx, input: Period) => stats(ctx.db, ...period(input)) }),
+  'rdv.insights': command({
+    module: 'rdv',
+    access: 'user',
+    run: (ctx, input: Period) => insightsReport(ctx.db, ...period(input)),
+  }),
+  'rdv.get': command({ module: 'rdv', access: 'user', run: (ctx, input: Id) => getAppointment(ctx.db, id(rec(input).id)) ?? null }),
+  'rdv.settings': command({ module: 'rdv', access: 'user', run: (ctx) => rdvSettings(ctx.db) }),
+  'rdv.saveSettings': command({
+    module: 'rdv',
+    access: 'admin',
+    write: true,
+    run: (ctx, input: Partial<RdvSettings>): RdvSettings => {
+      setRdvSettings(ctx.db, rec(input));
+      return rdvSettings(ctx.db);
+    },
+  }),
+  'rdv.move': command({
+    module: 'rdv',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number; start: string; resourceId?: number | null }): { ok: true } => {
+      const r = rec(input);
+      moveAppointment(ctx.db, id(r.id), text(r.start), optionalId(r.resourceId), userId(ctx));
+      return { ok: true };
+    },
+  }),
+  'rdv.setStatus': command({
+    module: 'rdv',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number; status: string; reason?: string }): { ok: true } => {
+      const r = rec(input);
+      setStatusPro(ctx.db, id(r.id), text(r.status), text(r.reason));
+      return { ok: true };
+    },
+  }),
+  'rdv.arrived': command({
+    module: 'rdv',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number; arrived: boolean }): { ok: true } => {
+      const r = rec(input);
+      markArrived(ctx.db, id(r.id), r.arrived);
+      return { ok: true };
+    },
+  }),
+  'rdv.series': command({
+    module: 'rdv',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { appt: AppointmentInput; everyWeeks: number; count: number }) => {
+      const r = rec(input);
+      const appt = { ...apptInput(r.appt), source: 'interne' as const, onlineRef: null };
+      const result = saveSeries(ctx.db, appt, optionalNumber(r.everyWeeks) ?? NaN, optionalNumber(r.count) ?? NaN, userId(ctx));
+      for (const created of result.created) ctx.bus.emit('rdv.booked', bookedEvent(ctx.db, created));
+      return result;
+    },
+  }),
+  'rdv.cancelSeries': command({
+    module: 'rdv',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number; reason?: string }): { cancelled: number } => {
+      const r = rec(input);
+      return { cancelled: cancelSeries(ctx.db, id(r.id), text(r.reason)) };
+    },
+  }),
+  'rdv.emailDraft': command({
+    module: 'rdv',
+    access: 'user',
+    run: (ctx, input: { id: number; kind: string }) => {
+      const r = rec(input);
+      return apptEmail(ctx.db, id(r.id), text(r.kind), companyLines(ctx));
+    },
+  }),
+  // Not a write of the runtime: it waits for the server outside any transaction, then stamps on its own.
+  'rdv.sendEmail': command({
+    module: 'rdv',
+    access: 'user',
+    run: async (ctx, input: { id: number; kind: string; to: string; subject: string; body: string }): Promise<{ ok: true }> => {
+      const r = rec(input);
+      const apptId = id(r.id);
+      if (!getAppointment(ctx.db, apptId)) throw new RdvError('Rendez-vous introuvable.');
+      await sendMail(ctx.db, { to: text(r.to), subject: text(r.subject), text: text(r.body) }, { keyDir: keyDir(ctx) });
+      markEmailSent(ctx.db, apptId, text(r.kind));
+      return { ok: true };
+    },
+  }),
+  'rdv.waitlist': command({ module: 'rdv', access: 'user', run: (ctx) => waitlist(ctx.db) }),
+  'rdv.addWaiting': command({
+    module: 'rdv',
+    access: 'user',
+    write: true,
+    run: (ctx, input: WaitlistInput): number => {
+      const r = rec(input);
+      return addWaiting(ctx.db, {
+        contactId: optionalId(r.contactId),
+        name: text(r.name),
+        phone: text(r.phone),
+        email: text(r.email),
+        serviceId: optionalId(r.serviceId),
+        resourceId: optionalId(r.resourceId),
+        fromDate: text(r.fromDate),
+        toDate: text(r.toDate),
+        note: text(r.note),
+      });
+    },
+  }),
+  'rdv.closeWaiting': command({
+    module: 'rdv',
+    access: 'user',
+    write: true,
+    run: (ctx, input: Id): { ok: true } => {
+      closeWaiting(ctx.db, id(rec(input).id));
+      return { ok: true };
+    },
+  }),
+} satisfies CommandTable;
+
+export type RdvCommands = typeof rdvCommands;
