@@ -2,7 +2,7 @@ import type { CommandDef, CommandTable } from './command';
 import { catalogCommands } from './commands/catalog';
 import { coreCommands } from './commands/core';
 import { factureCommands } from './commands/facture';
-import { comptaCommands } from './commands/gestion';
+import { comptaCommands, stockCommands } from './commands/gestion';
 import { hubCommands } from './commands/hub';
 import { mailCommands } from './commands/mail';
 import { staffCommands } from './commands/staff';
@@ -16,7 +16,7 @@ import { restaurantCommands } from './commands/restaurant';
  * crm, planning, rdv, menu, staff, restaurant, mail, pa, ticketDoc, lock, asso. A later table replaces
  * an entry of the same name in an earlier one.
  */
-export const COMMAND_TABLES = [coreCommands, catalogCommands, hubCommands, factureCommands, retailCommands, kioskCommands, comptaCommands, staffCommands, restaurantCommands, mailCommands, ticketDocCommands, assoCommands] as const;
+export const COMMAND_TABLES = [coreCommands, catalogCommands, hubCommands, factureCommands, stockCommands, retailCommands, kioskCommands, comptaCommands, staffCommands, restaurantCommands, mailCommands, ticketDocCommands, assoCommands] as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
 export type Registry = UnionToIntersection<(typeof COMMAND_TABLES)[number]>;
