@@ -38,6 +38,9 @@ describe('averageCosts', () => {
     addMovement(db, c, 1000, 'reception');
     expect(averageCosts(db)).toEqual(new Map([[a, 225], [b, 100], [c, 0]]));
     expect(averageCosts(db, [b, b, 999])).toEqual(new Map([[b, 100], [999, 0]]));
+    // Many articles at once walk the ledger whole, keeping only those asked.
+    const many = Array.from({ length: 70 }, (_, i) => 1000 + i);
+    expect(averageCosts(db, [a, ...many])).toEqual(new Map([[a, 225], ...many.map((id): [number, number] => [id, 0])]));
   });
 });
 

@@ -82,65 +82,110 @@ export interface ProductCard extends StockAnalyticsItem {
 /** The first day of a window of `days` days: movements from 00:00 UTC of that day belong to it. */
 export const windowStart = (days: number, now: Date): string => utcDay(now.getTime() - days * DAY_MS);
 
-/** The running average over a ledger read in recording order: rows of [product, quantity, kind, unit cost]. */
-function walkAverages(rows: Iterable<unknown[]>): Map<number, number> {
-  const state = new Map<number, { qty: number; avg: number }>();
-  for (const [product, qty, kind, cost] of rows as Iterable<[number, number, string, number | null]>) {
-    let s = state.get(product);
-    if (!s) state.set(product, (s = { qty: 0, avg: 0 }));
-    // Stock on hand weighs at the previous average; at or below zero the new cost starts afresh.
-    if (kind === 'reception' && qty > 0 && cost !== null) {
-      const base = Math.max(0, s.qty);
-      s.avg = (base * s.avg + qty * cost) / (base + qty);
-    }
-    s.qty += qty;
-  }
-  return new Map([...state].map(([id, s]) => [id, Math.floor(s.avg + 0.5)]));
+interface Walk {
+  qty: number;
+  avg: number;
 }
+
+/** One movement of the walk, in recording order. */
+function walkStep(state: Map<number, Walk>, product: number, qty: number, kind: string, cost: number | null): void {
+  let s = state.get(product);
+  if (!s) state.set(product, (s = { qty: 0, avg: 0 }));
+  // Stock on hand weighs at the previous average; at or below zero the new cost starts afresh.
+  if (kind === 'reception' && qty > 0 && cost !== null) {
+    const base = Math.max(0, s.qty);
+    s.avg = (base * s.avg + qty * cost) / (base + qty);
+  }
+  s.qty += qty;
+}
+
+/** The walk of the ledger in progress, read by the SQL function the scan calls. */
+let walking: { state: Map<number, Walk>; only: Set<number> | null } | null = null;
+const withStep = new WeakSet<object>();
+
+/**
+ * Walks the whole ledger in recording order inside SQLite, which hands each movement to a function rather
+ * than building a million rows for the application: three times faster, and no index to keep for it.
+ */
+function walkLedger(db: Db, only: Set<number> | null): Map<number, Walk> {
+  if (!withStep.has(db.raw)) {
+    db.raw.function('stk_average_step', { deterministic: false }, (product: number, qty: number, kind: string, cost: number | null) => {
+      if (walking && (walking.only === null || walking.only.has(product))) walkStep(walking.state, product, qty, kind, cost);
+      return null;
+    });
+    withStep.add(db.raw);
+  }
+  walking = { state: new Map(), only };
+  try {
+    // NOT INDEXED: the table's own order is the order of recording.
+    db.raw.prepare('SELECT COUNT(stk_average_step(product_id, qty_milli, kind, unit_cost_cents)) FROM stk_movements NOT INDEXED').get();
+    return walking.state;
+  } finally {
+    walking = null;
+  }
+}
+
+/** Below this many articles, each one's movements are read by its index rather than the ledger walked whole. */
+const FEW = 64;
 
 /**
  * Weighted average unit cost in cents of the given articles (all when none is given), 0 for one never
- * received at a known cost. Only receptions move it; every movement moves the quantity it weighs on.
+ * received at a known cost. Only receptions at a cost move it; every movement, of any kind and depot,
+ * moves the quantity it weighs on.
  */
 export function averageCosts(db: Db, productIds?: readonly number[]): Map<number, number> {
-  if (productIds === undefined) {
-    return walkAverages(db.raw.prepare('SELECT product_id, qty_milli, kind, unit_cost_cents FROM stk_movements ORDER BY id').raw(true).iterate() as Iterable<unknown[]>);
+  const wanted = productIds === undefined ? null : new Set(productIds);
+  let state: Map<number, Walk>;
+  if (wanted !== null && wanted.size <= FEW) {
+    state = new Map();
+    const rows = db.raw.prepare('SELECT product_id, qty_milli, kind, unit_cost_cents FROM stk_movements WHERE product_id = ? ORDER BY id').raw(true);
+    for (const id of wanted) for (const [p, q, k, c] of rows.all(id) as Array<[number, number, string, number | null]>) walkStep(state, p, q, k, c);
+  } else {
+    state = walkLedger(db, wanted);
   }
-  const each = db.raw.prepare('SELECT product_id, qty_milli, kind, unit_cost_cents FROM stk_movements WHERE product_id = ? ORDER BY id').raw(true);
-  const out = new Map<number, number>();
-  for (const id of new Set(productIds)) out.set(id, walkAverages(each.all(id) as unknown[][]).get(id) ?? 0);
+  const out = new Map<number, number>([...(wanted ?? [])].map((id) => [id, 0]));
+  for (const [id, s] of state) out.set(id, Math.floor(s.avg + 0.5));
   return out;
 }
 
-interface WindowSums {
+/** A tracked active article's prices and its sales, returns and losses over a window. */
+interface WindowRow {
+  id: number;
+  price: number;
+  vat: number;
   sold: number;
   returned: number;
   lost: number;
 }
 
-/** Sales, returns and losses of every article since the window's first day, over every depot. */
-function windowSums(db: Db, since: string, productId: number | null): Map<number, WindowSums> {
-  const rows = db.all<{ id: number } & WindowSums>(
-    `SELECT product_id AS id,
-            SUM(CASE WHEN kind IN ('vente', 'facture') THEN qty_milli ELSE 0 END) AS sold,
-            SUM(CASE WHEN kind = 'retour' THEN qty_milli ELSE 0 END) AS returned,
-            SUM(CASE WHEN kind = 'perte' THEN qty_milli ELSE 0 END) AS lost
-       FROM stk_movements
-      WHERE at >= @since AND kind IN ('vente', 'facture', 'retour', 'perte') AND (@p IS NULL OR product_id = @p)
-      GROUP BY product_id`,
-    { since, p: productId },
+// Seeks of each article's kinds from the window's first day, read from the index alone.
+const windowSum = (kinds: string) =>
+  `COALESCE((SELECT SUM(m.qty_milli) FROM stk_movements m INDEXED BY idx_stk_mov_kind WHERE m.product_id = p.id AND m.kind IN (${kinds}) AND m.at >= @since), 0)`;
+
+/** Every tracked active article, in the order of the levels, with its sales, returns and losses over every depot since the window's first day. */
+function windowSums(db: Db, since: string): Map<number, WindowRow> {
+  const rows = db.all<WindowRow>(
+    `SELECT p.id, p.price_ttc_cents AS price, p.vat_bp AS vat,
+            ${windowSum("'vente', 'facture'")} AS sold, ${windowSum("'retour'")} AS returned, ${windowSum("'perte'")} AS lost
+       FROM products p WHERE p.track_stock = 1 AND p.active = 1 ORDER BY lower(p.name), p.id`,
+    { since },
   );
   return new Map(rows.map((r) => [r.id, r]));
 }
 
-/** The latest sale of all time of each article. */
+// One seek per article and kind: the latest sale of all time.
+const LAST_SALE = `MAX(COALESCE((SELECT MAX(m.at) FROM stk_movements m INDEXED BY idx_stk_mov_kind WHERE m.product_id = p.id AND m.kind = 'vente'), ''),
+  COALESCE((SELECT MAX(m.at) FROM stk_movements m INDEXED BY idx_stk_mov_kind WHERE m.product_id = p.id AND m.kind = 'facture'), ''))`;
+
+/** The latest sale of all time of every tracked active article, or of one. */
 function lastSales(db: Db, productId: number | null): Map<number, string> {
   const rows = db.all<{ id: number; at: string }>(
-    `SELECT product_id AS id, MAX(at) AS at FROM stk_movements
-      WHERE kind IN ('vente', 'facture') AND (@p IS NULL OR product_id = @p) GROUP BY product_id`,
-    { p: productId },
+    productId === null
+      ? `SELECT p.id, ${LAST_SALE} AS at FROM products p WHERE p.track_stock = 1 AND p.active = 1`
+      : `SELECT p.id, ${LAST_SALE} AS at FROM products p WHERE p.id = ?`,
+    ...(productId === null ? [] : [productId]),
   );
-  return new Map(rows.map((r) => [r.id, r.at]));
+  return new Map(rows.filter((r) => r.at !== '').map((r) => [r.id, r.at]));
 }
 
 /** The shortest delivery lead time of each article that has supplier lines. */
@@ -152,32 +197,26 @@ function leadTimes(db: Db, productId: number | null): Map<number, number> {
   return new Map(rows.map((r) => [r.id, r.d]));
 }
 
-/** The VAT rate of every tracked active article. */
-function vatRates(db: Db): Map<number, number> {
-  return new Map(db.all<{ id: number; vat: number }>('SELECT id, vat_bp AS vat FROM products WHERE track_stock = 1 AND active = 1').map((r) => [r.id, r.vat]));
-}
-
 /** The tax-exclusive price of a tax-inclusive one. */
 export const priceHtOf = (priceTtc: number, vatBp: number): number => roundHalfUp(priceTtc * 10000, 10000 + vatBp);
 
-const soldOf = (w: WindowSums | undefined): number => (w ? Math.max(0, -w.sold - w.returned) : 0);
+const soldOf = (w: WindowRow | undefined): number => (w ? Math.max(0, -w.sold - w.returned) : 0);
 
 interface ItemSources {
   days: number;
   today: string;
   averages: Map<number, number>;
-  window: Map<number, WindowSums>;
+  window: Map<number, WindowRow>;
   last: Map<number, string>;
   lead: Map<number, number>;
-  vat: Map<number, number>;
 }
 
 function itemOf(l: StockLevel, src: ItemSources): StockAnalyticsItem {
   const { days } = src;
   const average = src.averages.get(l.product_id) ?? 0;
   const unitCost = average !== 0 ? average : l.cost_cents;
-  const priceHt = priceHtOf(l.price_ttc_cents, src.vat.get(l.product_id) ?? 0);
   const w = src.window.get(l.product_id);
+  const priceHt = priceHtOf(l.price_ttc_cents, w?.vat ?? 0);
   const sold = soldOf(w);
   const qty = l.qty_milli;
   const coverDays = sold > 0 ? Math.floor((Math.max(0, qty) * days) / sold) : null;
@@ -269,10 +308,9 @@ export function analytics(db: Db, days = 90, locationId: number | null = null, n
     days,
     today: todayIso(now),
     averages: averageCosts(db),
-    window: windowSums(db, windowStart(days, now), null),
+    window: windowSums(db, windowStart(days, now)),
     last: lastSales(db, null),
     lead: leadTimes(db, null),
-    vat: vatRates(db),
   };
   const items = levels(db, { locationId }).map((l) => itemOf(l, src));
   const classes = abcOf(items.map((i) => ({ id: i.productId, salesHt: i.salesHt })));
@@ -280,32 +318,26 @@ export function analytics(db: Db, days = 90, locationId: number | null = null, n
   return { days, items, summary: summaryOf(items, days) };
 }
 
-/** Every tracked active article's sales excluding tax over the window, in the order of the levels: what the ABC classes rank. */
-function salesRanking(db: Db, since: string): Array<{ id: number; salesHt: number }> {
-  const window = windowSums(db, since, null);
-  return db
-    .all<{ id: number; price: number; vat: number }>(
-      'SELECT id, price_ttc_cents AS price, vat_bp AS vat FROM products WHERE track_stock = 1 AND active = 1 ORDER BY lower(name), id',
-    )
-    .map((p) => ({ id: p.id, salesHt: roundHalfUp(soldOf(window.get(p.id)) * priceHtOf(p.price, p.vat), 1000) }));
-}
-
-/** One article's figures over 90 days and every depot, its quantity per depot, its 91-day curve, lots and supplier lines. */
+/**
+ * One article's figures over 90 days and every depot, its quantity per depot, its 91-day curve, lots and
+ * supplier lines. Only its own average cost is walked; its ABC class still ranks every article's sales.
+ */
 export function productCard(db: Db, productId: number, now: Date = new Date()): ProductCard {
   const level = levelOf(db, productId);
   if (!level) throw new StockError('Article non suivi en stock.');
   const days = 90;
   const since = windowStart(days, now);
+  const window = windowSums(db, since);
   const item = itemOf(level, {
     days,
     today: todayIso(now),
     averages: averageCosts(db, [productId]),
-    window: windowSums(db, since, productId),
+    window,
     last: lastSales(db, productId),
     lead: leadTimes(db, productId),
-    vat: new Map([[productId, db.get<{ vat: number }>('SELECT vat_bp AS vat FROM products WHERE id = ?', productId)!.vat]]),
   });
-  item.abc = abcOf(salesRanking(db, since)).get(productId) ?? '-';
+  const ranking = [...window.values()].map((w) => ({ id: w.id, salesHt: roundHalfUp(soldOf(w) * priceHtOf(w.price, w.vat), 1000) }));
+  item.abc = abcOf(ranking).get(productId) ?? '-';
   const byLocation = listLocations(db)
     .filter((l) => l.active === 1)
     .map((l) => ({

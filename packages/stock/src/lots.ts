@@ -27,21 +27,23 @@ interface LotEntry {
  * the stock on hand of an article in a depot is taken to be its newest lots, the oldest going first.
  */
 export function lots(db: Db, productId: number | null = null): StockLot[] {
+  // The one article's lots are read through its own index entries, not by filtering everyone's.
+  const only = productId === null ? '' : 'AND m.product_id = @p';
   const entries = db.all<LotEntry>(
     `SELECT m.product_id, p.name, m.lot, m.location_id, l.name AS location, SUM(m.qty_milli) AS entered, MAX(m.expiry) AS expiry, MIN(m.id) AS first
        FROM stk_movements m JOIN products p ON p.id = m.product_id JOIN stk_locations l ON l.id = m.location_id
-      WHERE m.lot <> '' AND m.qty_milli > 0 AND (@p IS NULL OR m.product_id = @p)
+      WHERE m.lot <> '' AND m.qty_milli > 0 ${only}
       GROUP BY m.product_id, m.lot, m.location_id
       ORDER BY m.product_id, m.location_id, first DESC`,
-    { p: productId },
+    productId === null ? {} : { p: productId },
   );
   const onHand = new Map(
     db
       .all<{ p: number; l: number; q: number }>(
         `SELECT product_id AS p, location_id AS l, SUM(qty_milli) AS q FROM stk_movements
-          WHERE product_id IN (SELECT DISTINCT product_id FROM stk_movements WHERE lot <> '' AND (@p IS NULL OR product_id = @p))
+          WHERE product_id IN (SELECT DISTINCT m.product_id FROM stk_movements m WHERE m.lot <> '' ${only})
           GROUP BY product_id, location_id`,
-        { p: productId },
+        productId === null ? {} : { p: productId },
       )
       .map((r) => [`${r.p}:${r.l}`, r.q]),
   );

@@ -17,7 +17,11 @@ export interface StockValuation {
 export function valuation(db: Db, now: Date = new Date()): StockValuation {
   const sold = new Set(
     db
-      .all<{ id: number }>("SELECT DISTINCT product_id AS id FROM stk_movements WHERE at >= ? AND kind IN ('vente', 'facture')", stamp(new Date(now.getTime() - 90 * DAY_MS)))
+      .all<{ id: number }>(
+        `SELECT p.id FROM products p WHERE p.track_stock = 1 AND p.active = 1
+            AND EXISTS (SELECT 1 FROM stk_movements m INDEXED BY idx_stk_mov_kind WHERE m.product_id = p.id AND m.kind IN ('vente', 'facture') AND m.at >= ?)`,
+        stamp(new Date(now.getTime() - 90 * DAY_MS)),
+      )
       .map((r) => r.id),
   );
   let valueCents = 0;
