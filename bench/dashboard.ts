@@ -4,18 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Runtime } from '@kiv/api';
 import { createSession, createUser, type Db } from '@kiv/core';
-
-async function medianAsync(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  await fn(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(runs / 2)];
-}
+import { medianAsync } from './median';
 
 /** A year of a busy shop written by SQL: 200,000 three-line tickets, 20,000 invoices and credit notes, 20,000 entries, 300 articles, 10,000 contacts. */
 export function seedYear(db: Db): void {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Runtime } from '@kiv/api';
 import type { Db } from '@kiv/core';
+import { medianAsync } from './median';
 
 const DAY_MS = 86_400_000;
 const ARTICLES = 8_000;
@@ -87,18 +88,6 @@ function seed(db: Db, now: number): void {
   });
 }
 
-async function medianAsync(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  await fn(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(runs / 2)];
-}
-
 export async function stockBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kiv-bench-stock-'));
   const rt = await Runtime.open({ dataDir: join(dir, 'Données'), edition: 'suite', version: '1.0.0', noTimers: true });
@@ -130,19 +119,22 @@ export async function stockBench(): Promise<void> {
     await time('stock.flows, 90 days', 1000, () => call('stock.flows', { days: 90 }), 5);
     await time('stock.lots', 1000, () => call('stock.lots'), 5);
 
-    // A ticket of ten dishes of five ingredients against the same ticket of ten lines without article.
+    // Tickets of ten dishes of five ingredients against the same tickets of ten articles whose stock is not
+    // followed (the till's own work for an article is the same), each line a different dish.
     await call('retail.open', { registerId: 1, floatCents: 0 });
-    const fiveIngredients = rt.db.all<{ id: number }>('SELECT product_id AS id FROM stk_recipes GROUP BY product_id HAVING COUNT(*) = 5 LIMIT 10').map((r) => r.id);
-    const ticket = (withArticle: boolean) => ({
+    const dishes = rt.db.all<{ id: number }>('SELECT product_id AS id FROM stk_recipes GROUP BY product_id HAVING COUNT(*) = 5 LIMIT 300').map((r) => r.id);
+    const untracked = dishes.map((_, i) => rt.db.run('INSERT INTO products (name, price_ttc_cents, vat_bp, track_stock) VALUES (?, 1000, 1000, 0)', `Libre ${i}`).lastInsertRowid);
+    // The sale's price is the article's own, so no free-price right is asked of either ticket.
+    rt.db.run('UPDATE products SET price_ttc_cents = 1000 WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify(dishes));
+    let next = 0;
+    const ticket = (ids: number[]) => ({
       registerId: 1,
-      lines: fiveIngredients.map((id, i) => ({ ...(withArticle ? { productId: id } : {}), label: `Plat ${i}`, qtyMilli: 1000, unitTtcCents: 1000, vatBp: 1000 })),
+      lines: Array.from({ length: 10 }, (_, i) => ({ productId: ids[next++ % ids.length], label: `Plat ${i}`, qtyMilli: 1000, unitTtcCents: 1000, vatBp: 1000 })),
       payments: [{ method: 'carte', amountCents: 10 * 1000 }],
     });
-    // The sale's price is the article's own, so no free-price right is asked of either ticket.
-    rt.db.run(`UPDATE products SET price_ttc_cents = 1000 WHERE id IN (${fiveIngredients.map(() => '?').join(', ')})`, ...fiveIngredients);
-    const bare = await medianAsync(21, () => call('retail.sell', ticket(false)));
-    const dishes = await medianAsync(21, () => call('retail.sell', ticket(true)));
-    rows.push(['moveSold per line of a 5-ingredient dish (retail.sell of 10 lines)', (dishes - bare) / 10, 1]);
+    const bare = await medianAsync(31, () => call('retail.sell', ticket(untracked)));
+    const withDishes = await medianAsync(31, () => call('retail.sell', ticket(dishes)));
+    rows.push(['moveSold per line of a 5-ingredient dish (retail.sell of 10 lines)', (withDishes - bare) / 10, 1]);
 
     // Inventories of depot 2 with 2,000 counts each: the sheet read after each scan, then the validation.
     const sheets: number[] = [];

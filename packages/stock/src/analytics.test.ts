@@ -1,22 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Db } from '@kiv/core';
 import { analytics, averageCosts, flows, productCard, suggestions } from './analytics';
 import { setSettings } from './levels';
-import { addArticle, addDepot, addMovement, addSupplier, freshDb, refusal } from './stock-test-kit';
+import { addArticle, addDepot, addMovement, addSupplier, refusal, freshDbEach } from './stock-test-kit';
 import { valuation } from './valuation';
 
 let db: Db;
 // Half past midnight in Paris on 16 March, still the 15th in UTC.
-const NOW = new Date('2026-03-15T23:30:00Z');
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-  db = freshDb();
-});
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+freshDbEach((d) => (db = d), '2026-03-15T23:30:00Z');
 
 const DAY = '2026-03-10 09:00:00';
 const itemOf = (id: number, days = 90) => analytics(db, days).items.find((i) => i.productId === id)!;

@@ -144,7 +144,7 @@ export function averageCosts(db: Db, productIds?: readonly number[]): Map<number
     state = walkLedger(db, wanted);
   }
   const out = new Map<number, number>([...(wanted ?? [])].map((id) => [id, 0]));
-  for (const [id, s] of state) out.set(id, Math.floor(s.avg + 0.5));
+  for (const [id, s] of state) out.set(id, roundHalfUp(s.avg, 1));
   return out;
 }
 

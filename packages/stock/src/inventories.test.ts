@@ -1,20 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Db } from '@kiv/core';
 import { countByCode, countItem, getInventory, listInventories, startInventory, validateInventory } from './inventories';
 import { move } from './movements';
-import { addArticle, addDepot, addMovement, count, freshDb, refusal } from './stock-test-kit';
+import { addArticle, addDepot, addMovement, count, refusal, freshDbEach } from './stock-test-kit';
 
 let db: Db;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  // 00:30 in Paris on 6 March, still the 5th in UTC.
-  vi.setSystemTime(new Date('2026-03-05T23:30:00Z'));
-  db = freshDb();
-});
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+// 00:30 in Paris on 6 March, still the 5th in UTC.
+freshDbEach((d) => (db = d), '2026-03-05T23:30:00Z');
 
 const counted = (inv: number) => db.all('SELECT product_id AS p, counted_milli AS n FROM stk_inventory_lines WHERE inventory_id = ? ORDER BY product_id', inv);
 

@@ -1,19 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Db } from '@kiv/core';
 import { expiring, lots } from './lots';
-import { addArticle, addDepot, addMovement, freshDb } from './stock-test-kit';
+import { addArticle, addDepot, addMovement, freshDbEach } from './stock-test-kit';
 
 let db: Db;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  // Half past midnight in Paris on 16 March, still the 15th in UTC.
-  vi.setSystemTime(new Date('2026-03-15T23:30:00Z'));
-  db = freshDb();
-});
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+// Half past midnight in Paris on 16 March, still the 15th in UTC.
+freshDbEach((d) => (db = d), '2026-03-15T23:30:00Z');
 
 const shown = () => lots(db).map((l) => [l.name, l.lot, l.expiry, l.qty_milli, l.location]);
 

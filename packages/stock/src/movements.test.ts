@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Db } from '@kiv/core';
 import { history, move, transfer } from './movements';
-import { addArticle, addDepot, addMovement, count, freshDb, refusal } from './stock-test-kit';
+import { addArticle, addDepot, addMovement, count, refusal, freshDbEach } from './stock-test-kit';
 
 let db: Db;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-03-15T10:30:00Z'));
-  db = freshDb();
-});
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+freshDbEach((d) => (db = d), '2026-03-15T10:30:00Z');
 
 const rows = (productId: number) =>
   db.all('SELECT at, location_id AS location, qty_milli AS qty, kind, unit_cost_cents AS cost, ref, note, lot, expiry, reason, user_id AS user FROM stk_movements WHERE product_id = ? ORDER BY id', productId);

@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Db } from '@kiv/core';
 import { getOrder, listOrders, markOrderSent, receiveOrder, saveOrder, setOrderStatus, type OrderInput } from './orders';
-import { addArticle, addSupplier, count, freshDb, refusal } from './stock-test-kit';
+import { addArticle, addSupplier, count, refusal, freshDbEach } from './stock-test-kit';
 
 let db: Db;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-03-15T10:30:00Z'));
-  db = freshDb();
-});
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+freshDbEach((d) => (db = d), '2026-03-15T10:30:00Z');
 
 const journal = () => db.all<{ action: string; ref: string; payload: string }>("SELECT action, ref, payload FROM journal WHERE module = 'stock' ORDER BY id");
 const head = (id: number) => db.get('SELECT number, status, sent_at, received_at FROM stk_orders WHERE id = ?', id);

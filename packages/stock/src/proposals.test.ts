@@ -1,20 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Db } from '@kiv/core';
 import { setSettings } from './levels';
 import { createProposedOrders, proposeOrders, roundToPack } from './proposals';
 import { saveSupplierProduct } from './suppliers';
-import { addArticle, addMovement, addSupplier, freshDb } from './stock-test-kit';
+import { addArticle, addMovement, addSupplier, freshDbEach } from './stock-test-kit';
 
 let db: Db;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-03-15T10:30:00Z'));
-  db = freshDb();
-});
-afterEach(() => {
-  db.close();
-  vi.useRealTimers();
-});
+freshDbEach((d) => (db = d), '2026-03-15T10:30:00Z');
 
 const DAY = '2026-03-10 09:00:00';
 

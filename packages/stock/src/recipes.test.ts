@@ -1,13 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Db } from '@kiv/core';
 import { getRecipe, hasRecipe, linesOf, listRecipes, moveSold, saveRecipe } from './recipes';
-import { addArticle, addMovement, count, freshDb, refusal } from './stock-test-kit';
+import { addArticle, addMovement, count, refusal, freshDbEach } from './stock-test-kit';
 
 let db: Db;
-beforeEach(() => {
-  db = freshDb();
-});
-afterEach(() => db.close());
+freshDbEach((d) => (db = d));
 
 /** A dish at 11,00 € with 10 % VAT, of 150 thousandths of beef (20,00 € by average cost) and 50 of bread (10,00 € in the catalogue). */
 function burger() {

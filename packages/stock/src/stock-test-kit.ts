@@ -1,4 +1,5 @@
 // Fixtures of the stock tests: a fresh database of the real schema, articles, depots and movements written directly.
+import { afterEach, beforeEach, vi } from 'vitest';
 import { migrate, openDb, type Db } from '@kiv/core';
 import { listsBefore } from '@kiv/schema';
 import { StockError } from './errors';
@@ -8,6 +9,22 @@ export function freshDb(): Db {
   const db = openDb(':memory:');
   migrate(db, ...listsBefore('stock'), stockMigrations);
   return db;
+}
+
+/** Hands each test of the file a fresh database, closed after it, the clock fixed at `now` when given. */
+export function freshDbEach(set: (db: Db) => void, now?: string): void {
+  let db: Db;
+  beforeEach(() => {
+    if (now !== undefined) {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(now));
+    }
+    set((db = freshDb()));
+  });
+  afterEach(() => {
+    db.close();
+    vi.useRealTimers();
+  });
 }
 
 export interface ArticleFields {

@@ -1,13 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Db } from '@kiv/core';
 import { deleteSupplierProduct, saveSupplierProduct, supplierProducts, type SupplierProductInput } from './suppliers';
-import { addArticle, addSupplier, freshDb, refusal } from './stock-test-kit';
+import { addArticle, addSupplier, refusal, freshDbEach } from './stock-test-kit';
 
 let db: Db;
-beforeEach(() => {
-  db = freshDb();
-});
-afterEach(() => db.close());
+freshDbEach((d) => (db = d));
 
 const usual = (p: number) => db.get<{ s: number | null }>('SELECT supplier_id AS s FROM stk_settings WHERE product_id = ?', p)?.s;
 
