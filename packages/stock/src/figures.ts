@@ -10,7 +10,7 @@ export function isQuantity(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && Math.abs(v) <= MAX_QTY;
 }
 
-/** `quantity` as given, or the refusal with `message`. */
+/** The quantity when whole and within the bound, else the refusal with `message`. */
 export function quantityOf(v: unknown, message = 'Quantité invalide.'): number {
   if (!isQuantity(v)) throw new StockError(message);
   return v;

@@ -1,9 +1,8 @@
 export { stockMigrations } from './migrations';
 export { StockError } from './errors';
-export { MAX_QTY, roundHalfUp } from './figures';
-export { move, manualMove, transfer, hasEnteredStock, history, magnitude, LOSS_REASONS, MOVEMENT_KINDS, type MovementKind, type StockMovement, type ManualMovement, type TransferInput, type HistoryFilter, type MovementRow } from './movements';
+export { move, manualMove, transfer, hasEnteredStock, history, LOSS_REASONS, MOVEMENT_KINDS, type MovementKind, type StockMovement, type ManualMovement, type TransferInput, type HistoryFilter, type MovementRow } from './movements';
 export { defaultLocation, listLocations, locationExists, saveLocation, type StockLocation } from './locations';
-export { levels, levelOf, quantity, quantities, setQuantity, setSettings, type LevelFilter, type StockLevel, type StockSettingsInput } from './levels';
+export { levels, quantity, quantities, setQuantity, setSettings, type LevelFilter, type StockLevel, type StockSettingsInput } from './levels';
 export {
   ORDER_STATUSES,
   getOrder,

@@ -1,7 +1,7 @@
 import { ApiError, isIsoDate, type Db } from '@kiv/core';
 import { StockError } from './errors';
 import { isQuantity, stamp, unitCostOf } from './figures';
-import { defaultLocation } from './locations';
+import { defaultLocation, locationExists } from './locations';
 
 export const MOVEMENT_KINDS = ['reception', 'vente', 'retour', 'perte', 'transfert', 'inventaire', 'ajustement', 'facture'] as const;
 export type MovementKind = (typeof MOVEMENT_KINDS)[number];
@@ -78,6 +78,8 @@ export interface ManualMovement {
 /** A movement entered by hand: its kind gives its sign (a loss goes out, an entry or a return comes in, an adjustment as typed). */
 export function manualMove(db: Db, m: ManualMovement, userId: number | null = null): void {
   if (!MANUAL_KINDS.includes(m.kind)) throw new ApiError('Type de mouvement invalide.');
+  // The table's reference would otherwise refuse an unknown depot in the database's words.
+  if (m.locationId != null && !locationExists(db, m.locationId)) throw new StockError('Dépôt introuvable.');
   const kind = m.kind as MovementKind;
   const size = magnitude(m.qtyMilli);
   move(db, {

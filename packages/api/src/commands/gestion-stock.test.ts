@@ -165,6 +165,7 @@ describe('manual movements and transfers', () => {
     ['a use-by date that is no real day', { expiry: '2026-02-30' }, 'Date limite invalide.'],
     ['an unknown depot', { locationId: 99 }, 'Dépôt introuvable.'],
     ['an unknown article', { productId: 9999 }, 'Article introuvable.'],
+    ['a sale of an unknown article, for its kind first', { kind: 'vente', productId: 9999 }, 'Type de mouvement invalide.'],
   ])('refuses %s', async (_, bad, error) => {
     const a = article('Refus');
     await refused('stock.move', { productId: a, kind: 'reception', qtyMilli: 1000, ...bad }, error);

@@ -740,8 +740,22 @@ export const stockCommands = {
     ): { ok: true } => {
       modifies(ctx);
       const r = rec(input);
-      const m = { kind: text(r.kind), qtyMilli: qty(r.qtyMilli), note: text(r.note), lot: text(r.lot), expiry: text(r.expiry), reason: text(r.reason), unitCostCents: r.unitCostCents };
-      manualMove(ctx.db, { ...m, productId: article(ctx, r.productId), locationId: depot(ctx, r.locationId) }, userId(ctx));
+      manualMove(
+        ctx.db,
+        {
+          kind: text(r.kind),
+          // Left out, the article is refused by name once the kind is known to be one a person may enter.
+          productId: optionalId(r.productId) ?? 0,
+          qtyMilli: qty(r.qtyMilli),
+          locationId: optionalId(r.locationId),
+          note: text(r.note),
+          lot: text(r.lot),
+          expiry: text(r.expiry),
+          reason: text(r.reason),
+          unitCostCents: r.unitCostCents,
+        },
+        userId(ctx),
+      );
       return ok;
     },
   }),
