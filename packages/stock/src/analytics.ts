@@ -148,13 +148,12 @@ export function averageCosts(db: Db, productIds?: readonly number[]): Map<number
   return out;
 }
 
-/** A tracked active article's prices and its sales, returns and losses over a window. */
+/** A tracked active article's prices, and over a window its sales net of returns (negative: goods went out) and its losses. */
 interface WindowRow {
   id: number;
   price: number;
   vat: number;
-  sold: number;
-  returned: number;
+  net: number;
   lost: number;
 }
 
@@ -165,8 +164,7 @@ const windowSum = (kinds: string) =>
 /** Every tracked active article, in the order of the levels, with its sales, returns and losses over every depot since the window's first day. */
 function windowSums(db: Db, since: string): Map<number, WindowRow> {
   const rows = db.all<WindowRow>(
-    `SELECT p.id, p.price_ttc_cents AS price, p.vat_bp AS vat,
-            ${windowSum("'vente', 'facture'")} AS sold, ${windowSum("'retour'")} AS returned, ${windowSum("'perte'")} AS lost
+    `SELECT p.id, p.price_ttc_cents AS price, p.vat_bp AS vat, ${windowSum("'vente', 'facture', 'retour'")} AS net, ${windowSum("'perte'")} AS lost
        FROM products p WHERE p.track_stock = 1 AND p.active = 1 ORDER BY lower(p.name), p.id`,
     { since },
   );
@@ -200,7 +198,8 @@ function leadTimes(db: Db, productId: number | null): Map<number, number> {
 /** The tax-exclusive price of a tax-inclusive one. */
 export const priceHtOf = (priceTtc: number, vatBp: number): number => roundHalfUp(priceTtc * 10000, 10000 + vatBp);
 
-const soldOf = (w: WindowRow | undefined): number => (w ? Math.max(0, -w.sold - w.returned) : 0);
+// Sales are negative and returns positive: what went out net, at least 0.
+const soldOf = (w: WindowRow | undefined): number => (w ? Math.max(0, -w.net) : 0);
 
 interface ItemSources {
   days: number;

@@ -1,6 +1,5 @@
 import type { Db } from '@kiv/core';
 import { DAY_MS, roundHalfUp, stamp } from './figures';
-import { levels } from './levels';
 
 export interface StockValuation {
   /** Value at the catalogue's purchase cost; an article below zero counts nothing. */
@@ -13,25 +12,29 @@ export interface StockValuation {
   dormant: Array<{ productId: number; name: string; qtyMilli: number }>;
 }
 
-/** Stock value, counts and dormant articles of the tracked active articles; the window is the exact last 90 × 24 hours. Read only. */
+/**
+ * Stock value, counts and dormant articles of the tracked active articles, by name; the window of sales is
+ * the exact last 90 × 24 hours. Read only. One pass: each article's quantity over every depot and whether
+ * it sold, both from the indexes alone.
+ */
 export function valuation(db: Db, now: Date = new Date()): StockValuation {
-  const sold = new Set(
-    db
-      .all<{ id: number }>(
-        `SELECT p.id FROM products p WHERE p.track_stock = 1 AND p.active = 1
-            AND EXISTS (SELECT 1 FROM stk_movements m INDEXED BY idx_stk_mov_kind WHERE m.product_id = p.id AND m.kind IN ('vente', 'facture') AND m.at >= ?)`,
-        stamp(new Date(now.getTime() - 90 * DAY_MS)),
-      )
-      .map((r) => r.id),
+  const rows = db.all<{ id: number; name: string; cost: number; min: number; qty: number; sold: number }>(
+    `SELECT p.id, p.name, p.cost_cents AS cost, COALESCE(s.min_milli, 0) AS min,
+            COALESCE((SELECT SUM(m.qty_milli) FROM stk_movements m WHERE m.product_id = p.id), 0) AS qty,
+            EXISTS (SELECT 1 FROM stk_movements m INDEXED BY idx_stk_mov_kind
+                     WHERE m.product_id = p.id AND m.kind IN ('vente', 'facture') AND m.at >= @since) AS sold
+       FROM products p LEFT JOIN stk_settings s ON s.product_id = p.id
+      WHERE p.track_stock = 1 AND p.active = 1
+      ORDER BY lower(p.name), p.id`,
+    { since: stamp(new Date(now.getTime() - 90 * DAY_MS)) },
   );
   let valueCents = 0;
   let low = 0;
   const dormant: StockValuation['dormant'] = [];
-  const rows = levels(db);
-  for (const l of rows) {
-    valueCents += Math.max(0, roundHalfUp(l.qty_milli * l.cost_cents, 1000));
-    if (l.min_milli > 0 && l.qty_milli <= l.min_milli) low += 1;
-    if (l.qty_milli > 0 && !sold.has(l.product_id)) dormant.push({ productId: l.product_id, name: l.name, qtyMilli: l.qty_milli });
+  for (const r of rows) {
+    valueCents += Math.max(0, roundHalfUp(r.qty * r.cost, 1000));
+    if (r.min > 0 && r.qty <= r.min) low += 1;
+    if (r.qty > 0 && r.sold === 0) dormant.push({ productId: r.id, name: r.name, qtyMilli: r.qty });
   }
   return { valueCents, articles: rows.length, low, dormant };
 }
