@@ -36,38 +36,27 @@ const LEVEL_COLUMNS = `p.id AS product_id, p.name, p.sku, p.barcode, p.unit, p.c
 // instr() rather than LIKE: "%" and "_" typed in a search match themselves; lower() folds ASCII letters only.
 const MATCHES = `(@q = '' OR instr(lower(p.name), lower(@q)) > 0 OR instr(lower(p.sku), lower(@q)) > 0 OR p.barcode = @q)`;
 
+const ALL_DEPOTS = '(SELECT SUM(m.qty_milli) FROM stk_movements m WHERE m.product_id = p.id)';
+const ONE_DEPOT = '(SELECT SUM(m.qty_milli) FROM stk_movements m WHERE m.product_id = p.id AND m.location_id = @loc)';
+const levelsSql = (sum: string, where: string) => `SELECT ${LEVEL_COLUMNS}, COALESCE(${sum}, 0) AS qty_milli
+   FROM products p LEFT JOIN stk_settings s ON s.product_id = p.id
+  WHERE p.track_stock = 1 AND p.active = 1 AND ${where}
+  ORDER BY lower(p.name), p.id`;
+
 /** The tracked active articles by name, with their quantity in one depot or over all of them. */
 export function levels(db: Db, filter: LevelFilter = {}): StockLevel[] {
   const q = filter.q ?? '';
   const rows =
     filter.locationId == null
-      ? db.all<StockLevel>(
-          `SELECT ${LEVEL_COLUMNS}, COALESCE((SELECT SUM(m.qty_milli) FROM stk_movements m WHERE m.product_id = p.id), 0) AS qty_milli
-             FROM products p LEFT JOIN stk_settings s ON s.product_id = p.id
-            WHERE p.track_stock = 1 AND p.active = 1 AND ${MATCHES}
-            ORDER BY lower(p.name), p.id`,
-          { q },
-        )
-      : db.all<StockLevel>(
-          `SELECT ${LEVEL_COLUMNS},
-                  COALESCE((SELECT SUM(m.qty_milli) FROM stk_movements m WHERE m.product_id = p.id AND m.location_id = @loc), 0) AS qty_milli
-             FROM products p LEFT JOIN stk_settings s ON s.product_id = p.id
-            WHERE p.track_stock = 1 AND p.active = 1 AND ${MATCHES}
-            ORDER BY lower(p.name), p.id`,
-          { q, loc: filter.locationId },
-        );
+      ? db.all<StockLevel>(levelsSql(ALL_DEPOTS, MATCHES), { q })
+      : db.all<StockLevel>(levelsSql(ONE_DEPOT, MATCHES), { q, loc: filter.locationId });
   // An article without threshold is never low, even below zero.
   return filter.lowOnly ? rows.filter((r) => r.min_milli > 0 && r.qty_milli <= r.min_milli) : rows;
 }
 
 /** The level row of one tracked active article over every depot, or nothing. */
 export function levelOf(db: Db, productId: number): StockLevel | undefined {
-  return db.get<StockLevel>(
-    `SELECT ${LEVEL_COLUMNS}, COALESCE((SELECT SUM(m.qty_milli) FROM stk_movements m WHERE m.product_id = p.id), 0) AS qty_milli
-       FROM products p LEFT JOIN stk_settings s ON s.product_id = p.id
-      WHERE p.id = ? AND p.track_stock = 1 AND p.active = 1`,
-    productId,
-  );
+  return db.get<StockLevel>(levelsSql(ALL_DEPOTS, 'p.id = @id'), { id: productId });
 }
 
 /** An article's quantity over every depot; 0 without movements. */
