@@ -33,6 +33,7 @@ import { retailComplianceBench } from './retail-compliance';
 import { retailScreensBench } from './retail-screens';
 import { runtimeBench } from './runtime';
 import { startBench } from './start';
+import { stockBench } from './stock';
 
 const benches: Record<string, () => void | Promise<void>> = {
   journal: journalBench,
@@ -68,6 +69,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   'lan-load': lanLoadBench,
   pa: paBench,
   rdv: rdvBench,
+  stock: stockBench,
   start: startBench,
 };
 const only = process.argv[2];

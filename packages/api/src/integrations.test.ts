@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError, coreMigrations, migrate, openDb } from '@kiv/core';
 import { autoEntry, comptaMigrations, hasAutoEntry } from '@kiv/compta';
-import { hasEnteredStock, stockMigrations } from '@kiv/stock';
+import { hasEnteredStock, move, moveSold, stockMigrations } from '@kiv/stock';
 import { EventBus, type FactureFinalizedEvent, type FacturePaidEvent, type RetailClosureEvent, type RetailTicketEvent } from './bus';
 import { wireIntegrations, type IntegrationServices } from './integrations';
 import { MIGRATIONS } from '@kiv/schema';
@@ -458,6 +458,65 @@ describe('stock entered by hand, read from the stock ledger', () => {
     }));
 
     expect(moved).toEqual([{ productId: byHand, qtyMilli: -2000, kind: 'vente', ref: 'T-000007' }]);
+  });
+});
+
+describe('stock moved by the stock ledger itself', () => {
+  /** The real stock functions on the real schema: a dish (10) of flour (20) and salt (21), and a plain article (11). */
+  function ledger(enabled: string[]) {
+    const db = openDb(':memory:');
+    migrate(db, ...MIGRATIONS);
+    const bus = new EventBus(db);
+    wireIntegrations(db, bus, () => enabled, { ...idle(), move, moveSold, hasEnteredStock });
+    db.run("INSERT INTO products (id, name) VALUES (10, 'Crêpe'), (11, 'Cidre'), (20, 'Farine'), (21, 'Sel')");
+    db.run('INSERT INTO stk_recipes (product_id, ingredient_id, qty_milli, position) VALUES (10, 20, 125, 0), (10, 21, 3, 1)');
+    const moves = () => db.all('SELECT product_id AS p, qty_milli AS q, kind, ref, note FROM stk_movements ORDER BY id');
+    return { db, bus, moves };
+  }
+  const lines = (sign: number) => [
+    { productId: 10, qtyMilli: sign * 2000, totalTtc: sign * 800 },
+    { productId: 11, qtyMilli: sign * 1000, totalTtc: sign * 450 },
+  ];
+
+  it('with stock on, takes a dish through its recipe and an article itself, and a return puts both back', () => {
+    const { db, bus, moves } = ledger(['stock']);
+    db.tx(() => bus.emit('retail.ticket', ticket({ lines: lines(1) })));
+    db.tx(() => bus.emit('retail.ticket', ticket({ number: 'T-000008', kind: 'retour', lines: lines(-1) })));
+    expect(moves()).toEqual([
+      { p: 20, q: -250, kind: 'vente', ref: 'T-000007', note: 'Recette : Crêpe' },
+      { p: 21, q: -6, kind: 'vente', ref: 'T-000007', note: 'Recette : Crêpe' },
+      { p: 11, q: -1000, kind: 'vente', ref: 'T-000007', note: '' },
+      { p: 20, q: 250, kind: 'retour', ref: 'T-000008', note: 'Recette : Crêpe' },
+      { p: 21, q: 6, kind: 'retour', ref: 'T-000008', note: 'Recette : Crêpe' },
+      { p: 11, q: 1000, kind: 'retour', ref: 'T-000008', note: '' },
+    ]);
+  });
+
+  it('cancels the whole sale when one exit is refused', () => {
+    const { db, bus, moves } = ledger(['stock']);
+    db.run('UPDATE stk_recipes SET qty_milli = 1000000000000 WHERE ingredient_id = 21');
+    expect(() => db.tx(() => bus.emit('retail.ticket', ticket({ lines: lines(1) })))).toThrow('Quantité invalide.');
+    expect(moves()).toEqual([]);
+  });
+
+  it('with stock off, counts down only an article whose quantity was typed, itself even with a recipe', () => {
+    const { db, bus, moves } = ledger(['retail']);
+    db.run("INSERT INTO stk_movements (product_id, location_id, qty_milli, kind) VALUES (10, 1, 0, 'inventaire')");
+    bus.emit('retail.ticket', ticket({ lines: lines(1) }));
+    expect(moves().slice(1)).toEqual([{ p: 10, q: -2000, kind: 'vente', ref: 'T-000007', note: '' }]);
+  });
+
+  it('moves an invoice’s articles themselves out and its credit note’s back in; a quote moves nothing', () => {
+    const { bus, moves } = ledger(['stock']);
+    bus.emit('facture.finalized', doc({ kind: 'devis', number: 'D-2026-0001' }));
+    bus.emit('facture.finalized', doc());
+    bus.emit('facture.finalized', doc({ kind: 'avoir', number: 'A-2026-0001' }));
+    expect(moves().map((m: any) => [m.p, m.q, m.kind, m.ref])).toEqual([
+      [10, -3000, 'facture', 'F-2026-0012'],
+      [11, -500, 'facture', 'F-2026-0012'],
+      [10, 3000, 'retour', 'A-2026-0001'],
+      [11, 500, 'retour', 'A-2026-0001'],
+    ]);
   });
 });
 

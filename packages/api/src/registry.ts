@@ -3,7 +3,7 @@ import { catalogCommands } from './commands/catalog';
 import { crmCommands, planningCommands, rdvCommands } from './commands/clients';
 import { coreCommands } from './commands/core';
 import { factureCommands } from './commands/facture';
-import { comptaCommands } from './commands/gestion';
+import { comptaCommands, stockCommands } from './commands/gestion';
 import { hubCommands } from './commands/hub';
 import { mailCommands } from './commands/mail';
 import { paCommands } from './commands/pa';
@@ -18,7 +18,25 @@ import { restaurantCommands } from './commands/restaurant';
  * crm, planning, rdv, menu, staff, restaurant, mail, pa, ticketDoc, lock, asso. A later table replaces
  * an entry of the same name in an earlier one.
  */
-export const COMMAND_TABLES = [coreCommands, catalogCommands, hubCommands, factureCommands, retailCommands, kioskCommands, comptaCommands, crmCommands, planningCommands, rdvCommands, staffCommands, restaurantCommands, mailCommands, paCommands, ticketDocCommands, assoCommands] as const;
+export const COMMAND_TABLES = [
+  coreCommands,
+  catalogCommands,
+  hubCommands,
+  factureCommands,
+  stockCommands,
+  retailCommands,
+  kioskCommands,
+  comptaCommands,
+  crmCommands,
+  planningCommands,
+  rdvCommands,
+  staffCommands,
+  restaurantCommands,
+  mailCommands,
+  paCommands,
+  ticketDocCommands,
+  assoCommands,
+] as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
 export type Registry = UnionToIntersection<(typeof COMMAND_TABLES)[number]>;

@@ -20,7 +20,7 @@ beforeEach(() => {
 });
 
 describe('stock schema', () => {
-  it('creates every table with its columns in order, and records three versions', () => {
+  it('creates every table with its columns in order, and records four versions', () => {
     const expected: Record<string, string> = {
       stk_locations: 'id name active',
       stk_movements: 'id at product_id location_id qty_milli kind unit_cost_cents ref note user_id lot expiry reason',
@@ -33,7 +33,7 @@ describe('stock schema', () => {
       stk_recipes: 'product_id ingredient_id qty_milli position',
     };
     for (const [table, cols] of Object.entries(expected)) expect(columns(table), table).toEqual(cols.split(' '));
-    expect(db.all("SELECT version FROM _migrations WHERE module = 'stock' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3]);
+    expect(db.all("SELECT version FROM _migrations WHERE module = 'stock' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4]);
   });
 
   it('creates the indexes on the stated columns, the lot index partial', () => {
@@ -42,6 +42,8 @@ describe('stock schema', () => {
       ['idx_stk_mov_at', 'stk_movements', 'at', 0],
       ['idx_stk_mov_lot', 'stk_movements', 'product_id lot', 1],
       ['idx_stk_recipes_ing', 'stk_recipes', 'ingredient_id', 0],
+      ['idx_stk_mov_qty', 'stk_movements', 'product_id location_id qty_milli', 0],
+      ['idx_stk_mov_kind', 'stk_movements', 'product_id kind at qty_milli', 0],
     ];
     for (const [name, table, cols, partial] of expected) {
       const listed = db.all<{ name: string; partial: number }>(`PRAGMA index_list("${table}")`).find((i) => i.name === name);

@@ -108,4 +108,11 @@ CREATE TABLE stk_recipes (
 CREATE INDEX idx_stk_recipes_ing ON stk_recipes(ingredient_id);
 `;
 
-export const stockMigrations: ModuleMigrations = { module: 'stock', steps: [step1, step2, step3] };
+// Reads of a ledger of millions of movements from the indexes alone, one seek per article: its sums per depot
+// (levels, inventories, the stock card), and its sums per kind over a window and its last sale (analytics).
+const step4 = `
+CREATE INDEX idx_stk_mov_qty ON stk_movements(product_id, location_id, qty_milli);
+CREATE INDEX idx_stk_mov_kind ON stk_movements(product_id, kind, at, qty_milli);
+`;
+
+export const stockMigrations: ModuleMigrations = { module: 'stock', steps: [step1, step2, step3, step4] };

@@ -1,42 +1,40 @@
 import type { Db } from '@kiv/core';
-import { quantities } from './levels';
+import { DAY_MS, roundHalfUp, stamp } from './figures';
 
 export interface StockValuation {
-  /** Value at purchase cost; an article below zero counts nothing. */
+  /** Value at the catalogue's purchase cost; an article below zero counts nothing. */
   valueCents: number;
   /** Tracked active articles. */
   articles: number;
   /** Tracked articles whose minimum is above 0 and whose quantity is at or below it. */
   low: number;
-  /** Articles in stock with no sale for 90 days. */
+  /** Articles in stock with no sale for 90 days, by name. */
   dormant: Array<{ productId: number; name: string; qtyMilli: number }>;
 }
 
-const DAY_MS = 86_400_000;
-/** The database's own stamp form (UTC), as the movements' default writes it. */
-const dbStamp = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-
-/** Stock value, counts and dormant articles of the tracked active articles. Read only. */
+/**
+ * Stock value, counts and dormant articles of the tracked active articles, by name; the window of sales is
+ * the exact last 90 × 24 hours. Read only. One pass: each article's quantity over every depot and whether
+ * it sold, both from the indexes alone.
+ */
 export function valuation(db: Db, now: Date = new Date()): StockValuation {
-  const qty = quantities(db, true);
-  const products = db.all<{ id: number; name: string; cost: number; min: number }>(
-    `SELECT p.id, p.name, p.cost_cents AS cost, COALESCE(s.min_milli, 0) AS min
+  const rows = db.all<{ id: number; name: string; cost: number; min: number; qty: number; sold: number }>(
+    `SELECT p.id, p.name, p.cost_cents AS cost, COALESCE(s.min_milli, 0) AS min,
+            COALESCE((SELECT SUM(m.qty_milli) FROM stk_movements m WHERE m.product_id = p.id), 0) AS qty,
+            EXISTS (SELECT 1 FROM stk_movements m INDEXED BY idx_stk_mov_kind
+                     WHERE m.product_id = p.id AND m.kind IN ('vente', 'facture') AND m.at >= @since) AS sold
        FROM products p LEFT JOIN stk_settings s ON s.product_id = p.id
-      WHERE p.track_stock = 1 AND p.active = 1 AND p.deleted_at IS NULL ORDER BY p.name, p.id`,
-  );
-  const sold = new Set(
-    db
-      .all<{ id: number }>("SELECT DISTINCT product_id AS id FROM stk_movements WHERE kind IN ('vente', 'facture') AND at >= ?", dbStamp(now.getTime() - 90 * DAY_MS))
-      .map((r) => r.id),
+      WHERE p.track_stock = 1 AND p.active = 1
+      ORDER BY lower(p.name), p.id`,
+    { since: stamp(new Date(now.getTime() - 90 * DAY_MS)) },
   );
   let valueCents = 0;
   let low = 0;
   const dormant: StockValuation['dormant'] = [];
-  for (const p of products) {
-    const q = qty.get(p.id) ?? 0;
-    if (q > 0) valueCents += Math.round((q * p.cost) / 1000);
-    if (p.min > 0 && q <= p.min) low += 1;
-    if (q > 0 && !sold.has(p.id)) dormant.push({ productId: p.id, name: p.name, qtyMilli: q });
+  for (const r of rows) {
+    valueCents += Math.max(0, roundHalfUp(r.qty * r.cost, 1000));
+    if (r.min > 0 && r.qty <= r.min) low += 1;
+    if (r.qty > 0 && r.sold === 0) dormant.push({ productId: r.id, name: r.name, qtyMilli: r.qty });
   }
-  return { valueCents, articles: products.length, low, dormant };
+  return { valueCents, articles: rows.length, low, dormant };
 }

@@ -112,10 +112,68 @@ import {
   type TrialBalance,
   type VatReturn,
 } from '@kiv/compta';
-import { ApiError, getCompany, type PdfResult } from '@kiv/core';
+import { ApiError, getCompany, sendMail, type PdfResult } from '@kiv/core';
+import { requirePerm } from '@kiv/staff';
+import {
+  LOSS_REASONS,
+  analytics,
+  countByCode,
+  countItem,
+  createProposedOrders,
+  deleteSupplierProduct,
+  expiring,
+  flows,
+  getInventory,
+  getOrder,
+  getRecipe,
+  history,
+  levels,
+  listInventories,
+  listLocations,
+  listOrders,
+  listRecipes,
+  locationExists,
+  lots,
+  manualMove,
+  markOrderSent,
+  productCard,
+  proposeOrders,
+  receiveOrder,
+  requireOrder,
+  saveLocation,
+  saveOrder,
+  saveRecipe,
+  saveSupplierProduct,
+  setOrderStatus,
+  setSettings,
+  startInventory,
+  suggestions,
+  supplierProducts,
+  transfer,
+  validateInventory,
+  valuation,
+  type InventoryListRow,
+  type InventorySheet,
+  type MovementRow,
+  type OrderListRow,
+  type ProductCard,
+  type PurchaseOrder,
+  type Recipe,
+  type RecipeSummary,
+  type ReorderProposal,
+  type ReorderSuggestion,
+  type StockAnalytics,
+  type StockFlows,
+  type StockLevel,
+  type StockLocation,
+  type StockLot,
+  type StockValuation,
+  type SupplierProduct,
+} from '@kiv/stock';
 import { command, type CommandContext, type CommandTable } from '../command';
 import { assoFinanceCommands } from './asso-finance';
 import { id, list, rec, text } from './input';
+import { keyDir } from './mail-settings';
 
 const userId = (ctx: CommandContext) => ctx.user?.id ?? null;
 
@@ -602,3 +660,357 @@ export const comptaCommands = {
 } satisfies CommandTable;
 
 export type ComptaCommands = typeof comptaCommands;
+
+/** A depot the input names, which must exist: the table's reference would otherwise answer in the database's words. */
+function depot(ctx: CommandContext, v: unknown): number | null {
+  const d = optionalId(v);
+  if (d !== null && !locationExists(ctx.db, d)) throw new ApiError('Dépôt introuvable.');
+  return d;
+}
+
+function article(ctx: CommandContext, v: unknown): number {
+  const a = optionalId(v);
+  if (a === null || !ctx.db.get('SELECT 1 AS x FROM products WHERE id = ?', a)) throw new ApiError('Article introuvable.');
+  return a;
+}
+
+function supplier(ctx: CommandContext, v: unknown): number | null {
+  const s = optionalId(v);
+  if (s !== null && !ctx.db.get('SELECT 1 AS x FROM contacts WHERE id = ?', s)) throw new ApiError('Fournisseur introuvable.');
+  return s;
+}
+
+/** A window of whole days; 0 would divide by zero and a century reads the whole ledger for nothing. */
+function days(v: unknown, absent = 90): number {
+  if (v === undefined || v === null) return absent;
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > 3650) throw new ApiError('Période invalide.');
+  return v;
+}
+
+/** A quantity as sent; the stock functions refuse what is not a whole number of thousandths within bounds. */
+const qty = (v: unknown): number => v as number;
+const optionalQty = (v: unknown): number | null => (v === undefined || v === null ? null : qty(v));
+
+const modifies = (ctx: CommandContext) => requirePerm(ctx, 'stock.modifier');
+
+export const stockCommands = {
+  'stock.levels': command({
+    module: 'stock',
+    access: 'user',
+    run: (ctx, input?: { locationId?: number | null; q?: string; lowOnly?: boolean } | null): StockLevel[] => {
+      const r = rec(input);
+      return levels(ctx.db, { locationId: depot(ctx, r.locationId), q: text(r.q), lowOnly: r.lowOnly === true });
+    },
+  }),
+  'stock.recipes': command({ module: 'stock', access: 'user', run: (ctx): RecipeSummary[] => listRecipes(ctx.db) }),
+  'stock.recipe': command({
+    module: 'stock',
+    access: 'user',
+    run: (ctx, input: { productId: number }): Recipe => getRecipe(ctx.db, Number(rec(input).productId)),
+  }),
+  'stock.saveRecipe': command({
+    module: 'stock',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { productId: number; lines?: Array<{ ingredientId: number; qtyMilli: number }> }): Recipe => {
+      requirePerm(ctx, 'catalogue.modifier');
+      const r = rec(input);
+      const lines = list(r.lines).map(rec).map((l) => ({ ingredientId: Number(l.ingredientId), qtyMilli: qty(l.qtyMilli) }));
+      return saveRecipe(ctx.db, Number(r.productId), lines, userId(ctx));
+    },
+  }),
+  'stock.locations': command({ module: 'stock', access: 'user', run: (ctx): StockLocation[] => listLocations(ctx.db) }),
+  'stock.saveLocation': command({
+    module: 'stock',
+    access: 'admin',
+    write: true,
+    run: (ctx, input: { id?: number | null; name: string }): { ok: true } => {
+      const r = rec(input);
+      saveLocation(ctx.db, depot(ctx, r.id), text(r.name));
+      return ok;
+    },
+  }),
+  'stock.move': command({
+    module: 'stock',
+    access: 'user',
+    write: true,
+    run: (
+      ctx,
+      input: { productId: number; kind: string; qtyMilli: number; locationId?: number | null; note?: string; lot?: string; expiry?: string; reason?: string; unitCostCents?: number | null },
+    ): { ok: true } => {
+      modifies(ctx);
+      const r = rec(input);
+      manualMove(
+        ctx.db,
+        {
+          kind: text(r.kind),
+          // Left out, the article is refused by name once the kind is known to be one a person may enter.
+          productId: optionalId(r.productId) ?? 0,
+          qtyMilli: qty(r.qtyMilli),
+          locationId: optionalId(r.locationId),
+          note: text(r.note),
+          lot: text(r.lot),
+          expiry: text(r.expiry),
+          reason: text(r.reason),
+          unitCostCents: r.unitCostCents,
+        },
+        userId(ctx),
+      );
+      return ok;
+    },
+  }),
+  'stock.transfer': command({
+    module: 'stock',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { productId: number; qtyMilli: number; from: number; to: number }): { ok: true } => {
+      modifies(ctx);
+      const r = rec(input);
+      const from = depot(ctx, id(r.from))!;
+      const to = depot(ctx, id(r.to))!;
+      transfer(ctx.db, { productId: article(ctx, r.productId), qtyMilli: qty(r.qtyMilli), from, to, userId: userId(ctx) });
+      return ok;
+    },
+  }),
+  'stock.settings': command({
+    module: 'stock',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { productId: number; minMilli?: number; targetMilli?: number; supplierId?: number | null; location?: string }): { ok: true } => {
+      const r = rec(input);
+      setSettings(ctx.db, article(ctx, r.productId), {
+        minMilli: optionalQty(r.minMilli),
+        targetMilli: optionalQty(r.targetMilli),
+        supplierId: supplier(ctx, r.supplierId),
+        location: text(r.location),
+      });
+      return ok;
+    },
+  }),
+  'stock.history': command({
+    module: 'stock',
+    access: 'user',
+    run: (ctx, input?: { productId?: number | null; kind?: string; from?: string; to?: string; limit?: number } | null): MovementRow[] => {
+      const r = rec(input);
+      const limit = r.limit === undefined || r.limit === null ? 500 : Number(r.limit);
+      return history(ctx.db, {
+        productId: optionalId(r.productId),
+        kind: text(r.kind),
+        from: text(r.from),
+        to: text(r.to),
+        limit: Number.isFinite(limit) ? Math.min(10_000, Math.max(1, Math.trunc(limit))) : 500,
+      });
+    },
+  }),
+  'stock.analytics': command({
+    module: 'stock',
+    access: 'user',
+    run: (ctx, input?: { days?: number; locationId?: number | null } | null): StockAnalytics => {
+      const r = rec(input);
+      return analytics(ctx.db, days(r.days), depot(ctx, r.locationId));
+    },
+  }),
+  'stock.flows': command({
+    module: 'stock',
+    access: 'user',
+    run: (ctx, input?: { days?: number } | null): StockFlows & { reasons: string[] } => ({ ...flows(ctx.db, days(rec(input).days)), reasons: [...LOSS_REASONS] }),
+  }),
+  'stock.card': command({
+    module: 'stock',
+    access: 'user',
+    run: (ctx, input: { productId: number }): ProductCard => productCard(ctx.db, article(ctx, rec(input).productId)),
+  }),
+  'stock.lots': command({
+    module: 'stock',
+    access: 'user',
+    run: (ctx, input?: { expiringDays?: number; productId?: number | null } | null): StockLot[] => {
+      const r = rec(input);
+      return r.expiringDays === undefined || r.expiringDays === null || r.expiringDays === 0
+        ? lots(ctx.db, optionalId(r.productId))
+        : expiring(ctx.db, days(r.expiringDays));
+    },
+  }),
+  'stock.supplierProducts': command({
+    module: 'stock',
+    access: 'user',
+    run: (ctx, input: { productId?: number | null; supplierId?: number | null }): SupplierProduct[] => {
+      const r = rec(input);
+      return supplierProducts(ctx.db, { productId: optionalId(r.productId), supplierId: optionalId(r.supplierId) });
+    },
+  }),
+  'stock.saveSupplierProduct': command({
+    module: 'stock',
+    access: 'user',
+    write: true,
+    run: (
+      ctx,
+      input: { product_id: number; supplier_id: number; supplier_ref?: string; cost_cents?: number; pack_milli?: number; min_order_milli?: number; lead_days?: number; preferred?: boolean | number },
+    ): { ok: true } => {
+      const r = rec(input);
+      saveSupplierProduct(ctx.db, {
+        product_id: article(ctx, r.product_id),
+        // Left out or unknown, the supplier is refused by name.
+        supplier_id: optionalId(r.supplier_id) ?? 0,
+        supplier_ref: text(r.supplier_ref),
+        cost_cents: r.cost_cents as number | null | undefined,
+        pack_milli: r.pack_milli === undefined ? 1000 : qty(r.pack_milli),
+        min_order_milli: optionalQty(r.min_order_milli),
+        lead_days: r.lead_days as number | null | undefined,
+        preferred: r.preferred === true || r.preferred === 1,
+      });
+      return ok;
+    },
+  }),
+  'stock.deleteSupplierProduct': command({
+    module: 'stock',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { productId: number; supplierId: number }): { ok: true } => {
+      const r = rec(input);
+      deleteSupplierProduct(ctx.db, id(r.productId), id(r.supplierId));
+      return ok;
+    },
+  }),
+  'stock.proposeOrders': command({ module: 'stock', access: 'user', run: (ctx): ReorderProposal[] => proposeOrders(ctx.db) }),
+  'stock.createProposedOrders': command({
+    module: 'stock',
+    access: 'user',
+    write: true,
+    run: (ctx, input?: { supplierIds?: Array<number | null> } | null): number[] => {
+      const r = rec(input);
+      const only = r.supplierIds === undefined || r.supplierIds === null ? null : list(r.supplierIds).map((v) => (v === null ? null : id(v)));
+      return createProposedOrders(ctx.db, only, userId(ctx));
+    },
+  }),
+  'stock.countByCode': command({
+    module: 'stock',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { inventoryId: number; code: string; qtyMilli?: number | null }): { productId: number; name: string; countedMilli: number } => {
+      modifies(ctx);
+      const r = rec(input);
+      return countByCode(ctx.db, id(r.inventoryId), text(r.code), optionalQty(r.qtyMilli));
+    },
+  }),
+  // A read command: the mail leaves outside any transaction, and the mark that follows is its own short one.
+  'stock.sendOrder': command({
+    module: 'stock',
+    access: 'user',
+    run: async (ctx, input: { id: number; to: string; subject: string; body: string }): Promise<{ ok: true }> => {
+      const r = rec(input);
+      const orderId = id(r.id);
+      requireOrder(ctx.db, orderId);
+      await sendMail(ctx.db, { to: text(r.to), subject: text(r.subject), text: text(r.body) }, { keyDir: keyDir(ctx) });
+      ctx.db.tx(() => markOrderSent(ctx.db, orderId, userId(ctx)));
+      return ok;
+    },
+  }),
+  'stock.markOrderSent': command({
+    module: 'stock',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number }): { ok: true } => {
+      markOrderSent(ctx.db, id(rec(input).id), userId(ctx));
+      return ok;
+    },
+  }),
+  'stock.valuation': command({ module: 'stock', access: 'user', run: (ctx): StockValuation => valuation(ctx.db) }),
+  'stock.suggestions': command({ module: 'stock', access: 'user', run: (ctx): ReorderSuggestion[] => suggestions(ctx.db) }),
+  'stock.orders': command({ module: 'stock', access: 'user', run: (ctx): OrderListRow[] => listOrders(ctx.db) }),
+  'stock.order': command({
+    module: 'stock',
+    access: 'user',
+    run: (ctx, input: { id: number }): PurchaseOrder | null => getOrder(ctx.db, id(rec(input).id)) ?? null,
+  }),
+  'stock.saveOrder': command({
+    module: 'stock',
+    access: 'user',
+    write: true,
+    run: (
+      ctx,
+      input: {
+        id?: number | null;
+        supplierId?: number | null;
+        locationId?: number | null;
+        expectedDate?: string | null;
+        note?: string;
+        lines: Array<{ productId: number; qtyMilli: number; unitCostCents?: number | null }>;
+      },
+    ): number => {
+      const r = rec(input);
+      const lines = list(r.lines).map(rec).map((l) => ({ productId: article(ctx, l.productId), qtyMilli: qty(l.qtyMilli), unitCostCents: l.unitCostCents as number | null | undefined }));
+      return saveOrder(
+        ctx.db,
+        optionalId(r.id),
+        { supplierId: supplier(ctx, r.supplierId), locationId: depot(ctx, r.locationId), expectedDate: text(r.expectedDate), note: text(r.note), lines },
+        userId(ctx),
+      );
+    },
+  }),
+  'stock.orderStatus': command({
+    module: 'stock',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number; status: string }): { ok: true } => {
+      const r = rec(input);
+      setOrderStatus(ctx.db, id(r.id), text(r.status));
+      return ok;
+    },
+  }),
+  'stock.receive': command({
+    module: 'stock',
+    access: 'user',
+    write: true,
+    run: (
+      ctx,
+      input: { id: number; lines: Array<{ lineId: number; qtyMilli?: number | null; unitCostCents?: number | null; lot?: string; expiry?: string | null }> },
+    ): { ok: true } => {
+      modifies(ctx);
+      const r = rec(input);
+      const lines = list(r.lines)
+        .map(rec)
+        .map((l) => ({ lineId: Number(l.lineId), qtyMilli: optionalQty(l.qtyMilli), unitCostCents: l.unitCostCents as number | null | undefined, lot: text(l.lot), expiry: text(l.expiry) }));
+      receiveOrder(ctx.db, id(r.id), lines, userId(ctx));
+      return ok;
+    },
+  }),
+  'stock.inventories': command({ module: 'stock', access: 'user', run: (ctx): InventoryListRow[] => listInventories(ctx.db) }),
+  'stock.inventory': command({
+    module: 'stock',
+    access: 'user',
+    run: (ctx, input: { id: number }): InventorySheet | null => getInventory(ctx.db, id(rec(input).id)) ?? null,
+  }),
+  'stock.startInventory': command({
+    module: 'stock',
+    access: 'user',
+    write: true,
+    run: (ctx, input?: { locationId?: number | null; label?: string } | null): number => {
+      modifies(ctx);
+      const r = rec(input);
+      return startInventory(ctx.db, depot(ctx, r.locationId), text(r.label));
+    },
+  }),
+  'stock.count': command({
+    module: 'stock',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { inventoryId: number; productId: number; countedMilli: number }): { ok: true } => {
+      modifies(ctx);
+      const r = rec(input);
+      countItem(ctx.db, id(r.inventoryId), article(ctx, r.productId), qty(r.countedMilli));
+      return ok;
+    },
+  }),
+  'stock.validateInventory': command({
+    module: 'stock',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number }): { ok: true } => {
+      modifies(ctx);
+      validateInventory(ctx.db, id(rec(input).id), userId(ctx));
+      return ok;
+    },
+  }),
+} satisfies CommandTable;
+
+export type StockCommands = typeof stockCommands;

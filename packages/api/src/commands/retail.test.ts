@@ -275,9 +275,12 @@ describe('suite edition', () => {
 
   it('cancels the sale when a reaction fails: the next ticket takes the same number', async () => {
     const productId = suite.rt.db.run("INSERT INTO products (name, price_ttc_cents, vat_bp) VALUES ('Bière', 500, 2000)").lastInsertRowid;
+    // A recipe at the bound of a movement: two beers would take out past it, which the ledger refuses.
+    const malt = suite.rt.db.run("INSERT INTO products (name) VALUES ('Malt')").lastInsertRowid;
+    suite.rt.db.run('INSERT INTO stk_recipes (product_id, ingredient_id, qty_milli) VALUES (?, ?, ?)', productId, malt, 1e12);
     const before = suite.rt.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pos_tickets')!.n;
-    const failed = await suite.rt.call('retail.sell', { registerId: 1, lines: [{ label: 'Bière', qtyMilli: 1000, unitTtcCents: 500, vatBp: 2000, productId }], payments: [{ method: 'carte', amountCents: 500 }] }, suite.admin);
-    expect(failed.ok).toBe(false);
+    const failed = await suite.rt.call('retail.sell', { registerId: 1, lines: [{ label: 'Bière', qtyMilli: 2000, unitTtcCents: 500, vatBp: 2000, productId }], payments: [{ method: 'carte', amountCents: 1000 }] }, suite.admin);
+    expect(failed).toMatchObject({ ok: false, status: 400, error: 'Quantité invalide.' });
     expect(suite.rt.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pos_tickets')!.n).toBe(before);
     const next = await suite.rt.call('retail.sell', { registerId: 1, lines: [{ label: 'Divers', qtyMilli: 1000, unitTtcCents: 500, vatBp: 2000 }], payments: [{ method: 'carte', amountCents: 500 }] }, suite.admin);
     expect((next as any).result.number).toBe('T-' + String(before + 1).padStart(7, '0'));
