@@ -9,3 +9,4 @@ export { default as FormFooter } from './FormFooter.svelte';
 export { refuseUnreadFields, INVALID_AMOUNT, INVALID_NUMBER } from './field-guard';
 export { default as StatePill } from './StatePill.svelte';
 export { pillTone, type PillTone } from './pill';
+export { Busy } from './busy.svelte';
