@@ -2,9 +2,9 @@
 // record), no save while an amount field holds a text it could not read, and no drawer closed by habit
 // over what was typed.
 import { describe, expect, it } from 'vitest';
-import { page, type Locator } from 'vitest/browser';
+import { page, userEvent, type Locator } from 'vitest/browser';
 import { backend, type Handler } from '../../../test/backend';
-import { press, type } from '../../../test/screen';
+import { press } from '../../../test/screen';
 import { openScreen } from '../../../test/screens';
 import ArticleCategories from '../../articles/ArticleCategories.svelte';
 import ActivityDialog from '../../asso/activities/ActivityDialog.svelte';
@@ -330,6 +330,19 @@ function held(result: unknown = { id: 1, number: 'A-0001' }) {
 
 const settle = () => new Promise((done) => setTimeout(done, 150));
 
+/**
+ * Types into a field key by key, as a person does: each key is read as it comes. Test files share one page,
+ * and another file's focus can take the keys on their way: typed again until the field holds the text.
+ */
+async function typeInto(field: Locator, text: string): Promise<void> {
+  for (let tries = 0; tries < 3; tries++) {
+    await field.fill('');
+    await userEvent.type(field, text);
+    if ((field.element() as HTMLInputElement).value === text) return;
+  }
+  throw new Error(`the field never received "${text}"`);
+}
+
 describe('forms of every module', () => {
   it.each(FORMS.filter((c) => !c.page).map((c) => [c.name, c] as const))('%s: a double click on its save sends one command, and the button waits for the answer', async (_, c) => {
     const { write, release } = held();
@@ -351,8 +364,7 @@ describe('forms of every module', () => {
     await c.fill?.();
     for (const text of ['1.234,56', '12,345', '1e5', '99999999999']) {
       const field = (c.amount ?? c.number)!();
-      await field.fill('');
-      await type(text);
+      await typeInto(field, text);
       appState.toast = undefined;
       // The first refusal puts the focus back in the field; the second click leaves it again.
       await button(c.save).click();
