@@ -62,6 +62,11 @@ const forecast = {
 const category = { id: 1, name: 'Adulte', amount: 18000, min_age: null, max_age: null, kind: 'actif', voting: 1, family: 1, prorata: 1, description: '', color: '#2a78d6', position: 1, active: 1 };
 const quote = { memberId: 1, label: 'Léa MARTIN', categoryId: 1, category: 'Adulte', base: 18000, discounts: [], amount: 18000, startDate: '2025-10-01', warnings: [] };
 
+const contribution = (kind: 'cotisation' | 'don', commands: Record<string, Handler>) =>
+  openScreen(ContributionDialog, { kind, contactId: 3, onclose: noop }, {
+    commands: { 'contacts.list': () => [contact], 'compta.accounts': () => [account], 'asso.settings': () => ({ duesAmount: 0 }), ...commands },
+  });
+
 interface FormCase {
   name: string;
   /** Draws the form, the write command answered by `write`. */
@@ -187,10 +192,7 @@ const FORMS: FormCase[] = [
     command: 'asso.createDue',
     save: 'Enregistrer',
     drawer: true,
-    open: (write) =>
-      openScreen(ContributionDialog, { kind: 'cotisation', contactId: 3, onclose: noop }, {
-        commands: { 'contacts.list': () => [contact], 'compta.accounts': () => [account], 'asso.settings': () => ({ duesAmount: 0 }), 'asso.createDue': write },
-      }),
+    open: (write) => contribution('cotisation', { 'asso.createDue': write }),
     fill: () => textbox('Montant de la cotisation').fill('90'),
     amount: () => textbox('Montant de la cotisation'),
   },
@@ -199,10 +201,7 @@ const FORMS: FormCase[] = [
     command: 'asso.donate',
     save: 'Enregistrer',
     drawer: true,
-    open: (write) =>
-      openScreen(ContributionDialog, { kind: 'don', contactId: 3, onclose: noop }, {
-        commands: { 'contacts.list': () => [contact], 'compta.accounts': () => [account], 'asso.settings': () => ({ duesAmount: 0 }), 'asso.donate': write },
-      }),
+    open: (write) => contribution('don', { 'asso.donate': write }),
     fill: () => paymentLine().fill('50'),
     amount: paymentLine,
   },
