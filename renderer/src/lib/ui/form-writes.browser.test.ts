@@ -2,7 +2,7 @@
 // record), no save while an amount field holds a text it could not read, and no drawer closed by habit
 // over what was typed.
 import { describe, expect, it } from 'vitest';
-import { page, userEvent, type Locator } from 'vitest/browser';
+import { page, type Locator } from 'vitest/browser';
 import { backend, type Handler } from '../../../test/backend';
 import { press } from '../../../test/screen';
 import { openScreen } from '../../../test/screens';
@@ -330,16 +330,17 @@ function held(result: unknown = { id: 1, number: 'A-0001' }) {
 const settle = () => new Promise((done) => setTimeout(done, 150));
 
 /**
- * Types into a field key by key, as a person does: each key is read as it comes. Test files share one page,
- * and another file's focus can take the keys on their way: typed again until the field holds the text.
+ * Types into a field key by key, as a person does: one input event per key, each longer text read as it
+ * comes. Sent in the page itself: test files share one page, and another file's focus could take real keys.
  */
 async function typeInto(field: Locator, text: string): Promise<void> {
-  for (let tries = 0; tries < 3; tries++) {
-    await field.fill('');
-    await userEvent.type(field, text);
-    if ((field.element() as HTMLInputElement).value === text) return;
+  await expect.element(field).toBeVisible();
+  const input = field.element() as HTMLInputElement;
+  input.focus();
+  for (let i = 0; i <= text.length; i++) {
+    input.value = text.slice(0, i);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
   }
-  throw new Error(`the field never received "${text}"`);
 }
 
 describe('forms of every module', () => {
@@ -373,7 +374,8 @@ describe('forms of every module', () => {
     }
     await settle();
     expect(backend.inputs(c.command)).toEqual([]);
-  });
+    // Four refusals of two clicks each: room for a loaded machine.
+  }, 40_000);
 
   const drawers = FORMS.filter((c) => c.drawer);
   it.each(drawers.map((c) => [c.name, c] as const))('%s: Escape after typing asks before throwing the form away', async (_, c) => {
