@@ -330,13 +330,13 @@ function held(result: unknown = { id: 1, number: 'A-0001' }) {
 const settle = () => new Promise((done) => setTimeout(done, 150));
 
 /**
- * Types into a field key by key, as a person does: one input event per key, each longer text read as it
- * comes. Sent in the page itself: test files share one page, and another file's focus could take real keys.
+ * Types into a field key by key: one input event per key, each longer text read as it comes. Sent in the
+ * page itself, without taking the focus: test files share one page, and real keys or a focus taken here
+ * would reach another file's fields.
  */
 async function typeInto(field: Locator, text: string): Promise<void> {
   await expect.element(field).toBeVisible();
   const input = field.element() as HTMLInputElement;
-  input.focus();
   for (let i = 0; i <= text.length; i++) {
     input.value = text.slice(0, i);
     input.dispatchEvent(new Event('input', { bubbles: true }));
