@@ -60,6 +60,14 @@ describe('dates and amounts', () => {
     ['15/09/2025 10:12', '2025-09-15'],
     ['32/01/2000', null],
     ['01/13/2000', null],
+    // Only real days: the month's own length, leap years, and an ISO text checked as well.
+    ['31/02/1980', null],
+    ['29/02/2024', '2024-02-29'],
+    ['29/02/2023', null],
+    ['31/04/2025', null],
+    ['2025-13-01', null],
+    ['2025-02-30', null],
+    ['2025-02-28 08:00', '2025-02-28'],
     ['5/3/198', null],
     ['hier', null],
     ['', null],
@@ -167,6 +175,33 @@ describe('previewImport', () => {
     ]);
     const withBirth = member(db, { firstName: 'Paul', lastName: 'Fort', birthDate: '1970-01-02' });
     expect(previewImport(db, 'Prénom;Nom;Naissance\npaul;fort;02/01/1970').rows[0]).toMatchObject({ status: 'existant', existingId: withBirth });
+  });
+
+  it('gives the verdict the import gives, line by line: impossible birth dates and negative amounts are errors', () => {
+    const text = [
+      'Nom;Prénom;Naissance;Tarif;Montant',
+      'Martin;Léa;12/05/1980;Adulte;150',
+      'Roux;Léo;31/02/1980;Adulte;150',
+      'Blanc;Ana;2025-13-01;Adulte;150',
+      'Noir;Paul;03/04/1975;Adulte;-4',
+      'Petit;Zoé;2010-06-30;Jeune;-0',
+    ].join('\n');
+    const p = previewImport(db, text);
+    expect(p.rows.map((r) => [r.line, r.status, r.member.birthDate, r.message ?? ''])).toEqual([
+      [2, 'nouveau', '1980-05-12', ''],
+      [3, 'erreur', null, 'Date de naissance illisible (31/02/1980)'],
+      [4, 'erreur', null, 'Date de naissance illisible (2025-13-01)'],
+      [5, 'erreur', '1975-04-03', 'Montant négatif (-4)'],
+      [6, 'nouveau', '2010-06-30', ''],
+    ]);
+    expect(p.totals).toEqual({ nouveaux: 2, existants: 0, erreurs: 3 });
+    const result = runImport(db, text, { season: '2025-2026', paid: true });
+    expect(result).toEqual({
+      created: 2,
+      updated: 0,
+      memberships: 2,
+      errors: ['Ligne 3 : Date de naissance illisible (31/02/1980)', 'Ligne 4 : Date de naissance illisible (2025-13-01)', 'Ligne 5 : Montant négatif (-4)'],
+    });
   });
 
   it.each([

@@ -1,5 +1,5 @@
 // Member import: a CSV member list or the association-payment platform's export, previewed then imported.
-import type { Db } from '@kiv/core';
+import { isIsoDate, type Db } from '@kiv/core';
 import { AssoError } from './errors';
 import { saveMember, type MemberInput } from './members';
 import { adhere, listCategories, saveCategory, type PaymentLineInput } from './memberships';
@@ -68,19 +68,21 @@ export function parseCsv(text: string): string[][] {
   return rows;
 }
 
-/** A French or ISO date as YYYY-MM-DD, or null. */
+/**
+ * A French or ISO date as YYYY-MM-DD, or null. Only a real calendar day: a 31 February or a month 13 would
+ * pass the preview as a date and be refused by the import, or shown as another day.
+ */
 export function parseFrDate(text: string): string | null {
   const t = text.trim();
-  if (/^\d{4}-\d{2}-\d{2}/.test(t)) return t.slice(0, 10);
+  if (/^\d{4}-\d{2}-\d{2}/.test(t)) return realDay(t.slice(0, 10));
   const m = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{2,4})/.exec(t);
   if (!m || m[3].length === 3) return null;
   let year = Number(m[3]);
   if (m[3].length === 2) year += year > 30 ? 1900 : 2000;
-  const month = Number(m[2]);
-  const day = Number(m[1]);
-  if (month < 1 || month > 12 || day < 1 || day > 31) return null;
-  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+  return realDay(`${String(year).padStart(4, '0')}-${m[2].padStart(2, '0')}-${m[1].padStart(2, '0')}`);
 }
+
+const realDay = (iso: string) => (isIsoDate(iso) ? iso : null);
 
 /** Cents of an amount cell; null when the cell holds text but no number. An empty cell reads 0. */
 export function readAmount(text: string): number | null {
@@ -309,8 +311,10 @@ export function previewImport(db: Db, text: string): ImportPreview {
     const status = cell('status');
     if (firstName === '' && lastName === '') return fail('Nom manquant');
     if (birthCell !== '' && birthDate === null) return fail(`Date de naissance illisible (${birthCell})`);
-    // A typo in the amount must not make the membership free, as an empty cell does.
+    // A typo in the amount must not make the membership free, as an empty cell does; nor a refund row
+    // (a negative amount) turn into a paid membership.
     if (amount === null) return fail(`Montant illisible (${amountCell})`);
+    if (amount < 0) return fail(`Montant négatif (${amountCell})`);
     if (/annul|rembours|refus|echou/.test(norm(status))) return fail(`Commande ${status.toLowerCase()} : ignorée`);
     const email = row.member.email;
     const key = `${norm(firstName)}|${norm(lastName)}|${birthDate ?? email}`;

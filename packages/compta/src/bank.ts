@@ -1,4 +1,4 @@
-import { MAX_CENTS, bankSeparatorOf, isCents, isIsoDate, readCsv, type Db } from '@kiv/core';
+import { MAX_CENTS, bankSeparatorOf, isCents, isIsoDate, readCsvLines, type Db } from '@kiv/core';
 import { ComptaError } from './errors';
 import { autoReconcile } from './reconciliation';
 import { applyRules } from './rules';
@@ -8,6 +8,8 @@ export interface ImportResult {
   added: number;
   /** Unreadable lines and duplicates. */
   skipped: number;
+  /** Lines of the file (from 1) left out because their date or amount could not be read: counted in `skipped`, but no duplicates. */
+  unreadable: number[];
   /** Lines reconciled by the automatic pass, of every account. */
   matched: number;
   /** Entries booked by automatic rules. */
@@ -73,9 +75,9 @@ function columnsOf(header: string[]): Columns | null {
 export function importBankCsv(db: Db, csv: string, accountId = 1): ImportResult {
   if (!db.get('SELECT 1 AS x FROM cpt_accounts WHERE id = ?', accountId)) throw new ComptaError('Compte introuvable.');
   const text = csv.startsWith('\uFEFF') ? csv.slice(1) : csv;
-  const records = readCsv(text, bankSeparatorOf(text), 'bank');
+  const records = readCsvLines(text, bankSeparatorOf(text), 'bank');
   if (records.length === 0) throw new ComptaError('Fichier vide.');
-  const header = columnsOf(records[0]);
+  const header = columnsOf(records[0].cells);
   const columns: Columns = header ?? { date: 0, label: 1, amount: 2, debit: -1, credit: -1 };
   const data = header ? records.slice(1) : records;
   const cell = (cells: string[], i: number) => (i >= 0 ? (cells[i] ?? '') : '');
@@ -84,9 +86,10 @@ export function importBankCsv(db: Db, csv: string, accountId = 1): ImportResult 
   return db.tx(() => {
     let added = 0;
     let skipped = 0;
+    const unreadable: number[] = [];
     const seen = new Map<string, number>();
     const insert = db.stmt('INSERT OR IGNORE INTO cpt_bank_lines (date, label, amount, fingerprint, account_id) VALUES (?, ?, ?, ?, ?)');
-    for (const cells of data) {
+    for (const { cells, line } of data) {
       const date = parseDate(cell(cells, columns.date));
       let amount = columns.amount >= 0 ? parseAmount(cell(cells, columns.amount)) : null;
       if (amount === null && (columns.debit >= 0 || columns.credit >= 0)) {
@@ -94,6 +97,7 @@ export function importBankCsv(db: Db, csv: string, accountId = 1): ImportResult 
       }
       if (date === null || amount === null || amount === 0 || !isCents(amount)) {
         skipped++;
+        unreadable.push(line);
         continue;
       }
       const label = cut(cell(cells, columns.label), 200);
@@ -106,7 +110,7 @@ export function importBankCsv(db: Db, csv: string, accountId = 1): ImportResult 
     }
     const matched = autoReconcile(db);
     const ruled = applyRules(db);
-    return { added, skipped, matched, ruled };
+    return { added, skipped, unreadable, matched, ruled };
   });
 }
 

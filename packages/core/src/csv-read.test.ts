@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bankSeparatorOf, readCsv } from './csv-read';
+import { bankSeparatorOf, readCsv, readCsvLines } from './csv-read';
 
 describe('readCsv', () => {
   it('reads doubled quotes, quoted separators and line breaks, and drops blank lines', () => {
@@ -30,6 +30,12 @@ describe('readCsv', () => {
       ['02/03/2024', 'VIR A', '5'],
       ['03/03/2024', 'CB B', '-1'],
     ]);
+  });
+
+  it('gives each record the line of the file where it begins: blank lines, quoted line breaks and a stray quote counted', () => {
+    const lines = (text: string) => readCsvLines(text, ';', 'bank').map((r) => r.line);
+    expect(lines('a;b\r\n\r\n"c\nd";e\n\nf;g')).toEqual([1, 3, 6]);
+    expect(lines('Date;Libellé\n01/03/2024;"CB ATELIER\n\n02/03/2024;VIR A')).toEqual([1, 2, 4]);
   });
 });
 

@@ -31,9 +31,23 @@ const isBlank = (ch: string) => /\s/.test(ch);
  * plainly and reading goes on with the next line, so nothing after it is lost.
  */
 export function readCsv(text: string, sep: string, mode: CsvMode = 'sheet'): string[][] {
+  return readRecords(text, sep, mode).map((r) => r.cells);
+}
+
+/** The records of `readCsv`, each with the line of the file where it begins (from 1), for messages that name it. */
+export function readCsvLines(text: string, sep: string, mode: CsvMode = 'sheet'): Array<{ cells: string[]; line: number }> {
+  let line = 1;
+  let at = 0;
+  return readRecords(text, sep, mode).map(({ cells, start }) => {
+    for (; at < start; at++) if (text[at] === '\n') line++;
+    return { cells, line };
+  });
+}
+
+function readRecords(text: string, sep: string, mode: CsvMode): Array<{ cells: string[]; start: number }> {
   const bank = mode === 'bank';
   const finish = (c: string) => (bank ? c.trim() : unguard(c.trim()));
-  const records: string[][] = [];
+  const records: Array<{ cells: string[]; start: number }> = [];
   let start = 0;
   while (start <= text.length) {
     let cells: string[] = [];
@@ -48,7 +62,7 @@ export function readCsv(text: string, sep: string, mode: CsvMode = 'sheet'): str
     let reopened = false;
     const endRecord = () => {
       cells.push(cell);
-      if (!(blank && cells.length === 1)) records.push(cells.map(finish));
+      if (!(blank && cells.length === 1)) records.push({ cells: cells.map(finish), start: recordStart });
       cells = [];
       cell = '';
       blank = true;
@@ -88,7 +102,7 @@ export function readCsv(text: string, sep: string, mode: CsvMode = 'sheet'): str
     if (quoted && bank) {
       const end = text.indexOf('\n', recordStart);
       const line = text.slice(recordStart, end < 0 ? text.length : end);
-      if (line.trim() !== '') records.push(splitPlain(line, sep));
+      if (line.trim() !== '') records.push({ cells: splitPlain(line, sep), start: recordStart });
       if (end < 0) break;
       start = end + 1;
       reopened = true;

@@ -21,7 +21,7 @@ export * from './recovery';
 export * from './auth';
 export * from './contacts';
 export { importContacts } from './contacts-import';
-export { bankSeparatorOf, readCsv, separatorOf, type CsvMode } from './csv-read';
+export { bankSeparatorOf, readCsv, readCsvLines, separatorOf, type CsvMode } from './csv-read';
 export * from './directory';
 export * from './contact-figures';
 export * from './catalog';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openDb, migrate } from './db';
 import { coreMigrations } from './migrations';
-import { canonical, csv, formatEuros, formatQty, guardRows, sha256, userName } from './values';
+import { canonical, countText, csv, formatEuros, formatQty, guardRows, sha256, userName } from './values';
 
 describe('canonical', () => {
   it.each([
@@ -60,6 +60,17 @@ describe('userName', () => {
     const name = userName(db);
     expect([name(1), name(2), name(9), name(null), name(undefined)]).toEqual(['Ana Roy', 'bob', '#9', '', '']);
     db.close();
+  });
+});
+
+describe('countText', () => {
+  it.each([
+    [0, 'ticket', undefined, '0 ticket'],
+    [1, 'clôture Z', 'clôtures Z', '1 clôture Z'],
+    [2, 'clôture Z', 'clôtures Z', '2 clôtures Z'],
+    [10000, 'vérifiée', undefined, '10 000 vérifiées'],
+  ])('countText(%i, %j) groups thousands with plain spaces and keeps 0 and 1 singular', (n, one, many, text) => {
+    expect(countText(n, one, many)).toBe(text);
   });
 });
 

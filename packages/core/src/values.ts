@@ -93,3 +93,10 @@ export function formatEuros(cents: number): string {
 export function formatQty(milli: number): string {
   return qtyFormat.format(milli / 1000);
 }
+
+const countFormat = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
+
+/** "1 ticket", "0 clôture Z", "10 000 lignes": thousands grouped (plain spaces), singular for 0 and 1. */
+export function countText(n: number, one: string, many = `${one}s`): string {
+  return `${countFormat.format(n).replace(/[\u202f\u00a0]/g, ' ')} ${Math.abs(n) >= 2 ? many : one}`;
+}

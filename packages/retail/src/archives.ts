@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { getCompany, isIsoDate, type Db } from '@kiv/core';
+import { countText, getCompany, isIsoDate, type Db } from '@kiv/core';
 import { localMidnight } from './checks';
 import { softwareVersion } from './compliance';
 import { RetailError } from './errors';
@@ -314,7 +314,10 @@ export function archiveTicketsResult(count: number, parts: readonly ArchiveTicke
     verified += p.verified;
     unsigned += p.unsigned;
   }
-  return { ok: true, detail: `${count} tickets, ${verified} signatures vérifiées` + (unsigned > 0 ? `, ${unsigned} antérieurs à la signature` : '') };
+  return {
+    ok: true,
+    detail: `${countText(count, 'ticket')}, ${countText(verified, 'signature vérifiée', 'signatures vérifiées')}` + (unsigned > 0 ? `, ${countText(unsigned, 'antérieur')} à la signature` : ''),
+  };
 }
 
 /** Walks the tickets of an archive content: links, fingerprints and signatures; the first failure ends the walk. */

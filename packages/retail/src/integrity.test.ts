@@ -61,14 +61,15 @@ describe('complianceCheck', () => {
     const r = complianceCheck(till.db);
     expect(r.ok).toBe(true);
     expect(r.checks.map((c) => [c.id, c.detail])).toEqual([
-      ['chaines', '0 tickets, 0 clôtures Z'],
-      ['sig_tickets', '0 vérifiées'],
-      ['sig_z', '0 vérifiées'],
-      ['periodes', '0 vérifié(e)s'],
-      ['duplicatas', '0 vérifié(e)s'],
-      ['archives', '0 vérifié(e)s'],
-      ['jet', expect.stringMatching(/^\d+ événements$/)],
-      ['journal', expect.stringMatching(/^\d+ écritures$/)],
+      // Singular for 0 and 1, as French counts go.
+      ['chaines', '0 ticket, 0 clôture Z'],
+      ['sig_tickets', '0 vérifiée'],
+      ['sig_z', '0 vérifiée'],
+      ['periodes', '0 vérifié(e)'],
+      ['duplicatas', '0 vérifié(e)'],
+      ['archives', '0 vérifié(e)'],
+      ['jet', expect.stringMatching(/^\d+ événements?$/)],
+      ['journal', expect.stringMatching(/^\d+ écritures?$/)],
       ['retard', 'Aucune période en attente'],
       ['horloge', 'Aucune anomalie'],
     ]);
@@ -132,7 +133,7 @@ describe('complianceCheck', () => {
     const h1 = legacy(1, '2020-01-01T10:00:00.000Z', GENESIS);
     legacy(2, '2020-01-02T10:00:00.000Z', h1);
     sell(500);
-    expect(detail(complianceCheck(db, new Date('2026-03-10T12:00:00Z'), walkAll(db)), 'sig_tickets')).toMatchObject({ ok: true, detail: '1 vérifiées, 2 antérieures au pack de conformité' });
+    expect(detail(complianceCheck(db, new Date('2026-03-10T12:00:00Z'), walkAll(db)), 'sig_tickets')).toMatchObject({ ok: true, detail: '1 vérifiée, 2 antérieures au pack de conformité' });
     expect(since > '2020-01-02').toBe(true);
     // Slipped in after a signed ticket with a date before the key: its own chain recomputed, no signature.
     const last = db.get<{ hash: string }>('SELECT hash FROM pos_tickets ORDER BY seq DESC LIMIT 1')!.hash;
@@ -184,7 +185,7 @@ describe('complianceCheck', () => {
       expect(walkedOnWorkers()).toBe(true);
       expect(local.detail).toBe(detailText);
     }
-    expect(startArchiveTicketsWalk(unsigned)()).toEqual({ ok: true, detail: '40 tickets, 39 signatures vérifiées, 1 antérieurs à la signature' });
+    expect(startArchiveTicketsWalk(unsigned)()).toEqual({ ok: true, detail: '40 tickets, 39 signatures vérifiées, 1 antérieur à la signature' });
     expect(verifyArchiveFile(till.db, exportArchive(till.db, id, null).json).ok).toBe(true);
   });
 

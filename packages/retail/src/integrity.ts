@@ -1,5 +1,5 @@
 import { gunzipSync } from 'node:zlib';
-import { verifyJournal, type Db } from '@kiv/core';
+import { countText, verifyJournal, type Db } from '@kiv/core';
 import { archiveHash, type IntegrityCheck, type IntegrityReport } from './archives';
 import { getComplianceSettings, softwareLabel, softwareVersion } from './compliance';
 import { countDuplicates, duplicateHash } from './duplicates';
@@ -200,11 +200,11 @@ const s = (n: number) => (n > 1 ? 's' : '');
 
 function signatureCheck(id: string, label: string, t: SignatureTally): IntegrityCheck {
   if (t.anomalies > 0) return { id, label, ok: false, detail: `${t.anomalies} invalide${s(t.anomalies)} ou manquante${s(t.anomalies)} : ${t.numbers.join(', ')}` };
-  return { id, label, ok: true, detail: `${t.verified} vérifiées` + (t.legacy > 0 ? `, ${t.legacy} antérieures au pack de conformité` : '') };
+  return { id, label, ok: true, detail: countText(t.verified, 'vérifiée') + (t.legacy > 0 ? `, ${countText(t.legacy, 'antérieure')} au pack de conformité` : '') };
 }
 
 function chainCheck(id: string, label: string, r: { count: number; brokenAt: string | null }): IntegrityCheck {
-  return r.brokenAt === null ? { id, label, ok: true, detail: `${r.count} vérifié(e)s` } : { id, label, ok: false, detail: `Rupture à ${r.brokenAt}` };
+  return r.brokenAt === null ? { id, label, ok: true, detail: countText(r.count, 'vérifié(e)', 'vérifié(e)s') } : { id, label, ok: false, detail: `Rupture à ${r.brokenAt}` };
 }
 
 /** The walks a check needs; the workers' pool gives the same parts split by ranges. */
@@ -243,12 +243,12 @@ export function complianceCheck(db: Db, now: Date = new Date(), walks: Walks = w
       ? { id: 'chaines', label: chainesLabel, ok: false, detail: `Rupture au ${tickets.brokenAt}` }
       : closures.brokenAt !== null
         ? { id: 'chaines', label: chainesLabel, ok: false, detail: `Rupture au ${closures.brokenAt}` }
-        : { id: 'chaines', label: chainesLabel, ok: true, detail: `${tickets.count} tickets, ${closures.count} clôtures Z` };
+        : { id: 'chaines', label: chainesLabel, ok: true, detail: `${countText(tickets.count, 'ticket')}, ${countText(closures.count, 'clôture Z', 'clôtures Z')}` };
   const jetLabel = 'Journal des événements techniques (JET)';
   const jet: IntegrityCheck =
     'brokenAt' in ev
       ? { id: 'jet', label: jetLabel, ok: false, detail: `Rupture à l’événement ${ev.brokenAt}` }
-      : { id: 'jet', label: jetLabel, ok: ev.ok, detail: `${ev.count} événements` + (ev.unsigned > 0 ? `, ${ev.unsigned} non signés` : '') };
+      : { id: 'jet', label: jetLabel, ok: ev.ok, detail: countText(ev.count, 'événement') + (ev.unsigned > 0 ? `, ${countText(ev.unsigned, 'non signé')}` : '') };
   const journal = verifyJournal(db);
   const pending = pendingPeriods(db, now);
   const clock = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pos_events WHERE code = 120')!.n;
@@ -261,7 +261,7 @@ export function complianceCheck(db: Db, now: Date = new Date(), walks: Walks = w
     chainCheck('archives', 'Archives (enregistrement, contenu et signature)', chains.archives),
     jet,
     journal.ok
-      ? { id: 'journal', label: 'Journal général de l’application', ok: true, detail: `${journal.count} écritures` }
+      ? { id: 'journal', label: 'Journal général de l’application', ok: true, detail: countText(journal.count, 'écriture') }
       : { id: 'journal', label: 'Journal général de l’application', ok: false, detail: `Rupture à l’écriture ${journal.brokenAt}` },
     pending.length === 0
       ? { id: 'retard', label: 'Clôtures périodiques à jour', ok: true, detail: 'Aucune période en attente' }

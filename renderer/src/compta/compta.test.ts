@@ -39,8 +39,17 @@ describe('periodRange', () => {
 
 describe('texts of the bank and cards', () => {
   it('builds the import toast from its counts', () => {
-    expect(importToast({ added: 1, matched: 0, ruled: 0, skipped: 3 }, 'Compte courant')).toBe('1 opération importée dans « Compte courant » · 3 doublons ignorés.');
-    expect(importToast({ added: 4, matched: 2, ruled: 1, skipped: 0 }, 'Caisse')).toBe('4 opérations importées dans « Caisse », 2 rapprochées, 1 catégorisée par vos règles.');
+    expect(importToast({ added: 1, matched: 0, ruled: 0, skipped: 3, unreadable: [] }, 'Compte courant')).toBe('1 opération importée dans « Compte courant » · 3 doublons ignorés.');
+    expect(importToast({ added: 4, matched: 2, ruled: 1, skipped: 0, unreadable: [] }, 'Caisse')).toBe('4 opérations importées dans « Caisse », 2 rapprochées, 1 catégorisée par vos règles.');
+    // Unreadable lines are named apart: only the rest of what was skipped is duplicates.
+    expect(importToast({ added: 2, matched: 0, ruled: 0, skipped: 3, unreadable: [3, 7] }, 'Banque')).toBe(
+      '2 opérations importées dans « Banque » · 2 lignes illisibles (lignes 3, 7) · 1 doublon ignoré.',
+    );
+    expect(importToast({ added: 0, matched: 0, ruled: 0, skipped: 1, unreadable: [4] }, 'Banque')).toBe('0 opération importée dans « Banque » · 1 ligne illisible (ligne 4).');
+    const many = Array.from({ length: 12 }, (_, i) => i + 2);
+    expect(importToast({ added: 0, matched: 0, ruled: 0, skipped: 12, unreadable: many }, 'Banque')).toBe(
+      '0 opération importée dans « Banque » · 12 lignes illisibles (lignes 2, 3, 4, 5, 6, 7, 8, 9, 10, 11…).',
+    );
   });
 
   it.each([

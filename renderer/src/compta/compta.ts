@@ -1,6 +1,6 @@
 // Tables and small rules shared by the accounting screens.
 import type { CommandResult } from '@kiv/api';
-import { pluralS, todayIso } from '../lib/format';
+import { countText, pluralS, todayIso } from '../lib/format';
 import type { IconName } from '../lib/icons';
 
 export type EntryRow = CommandResult<'compta.entries'>[number];
@@ -149,12 +149,24 @@ export const ENTRY_FILTERS: ReadonlyArray<{ id: EntryFilter; label: string; test
   { id: 'auto', label: 'Venues des apps', test: (r) => r.source !== 'manuel' },
 ];
 
-/** The toast after a bank statement import. */
-export function importToast(r: { added: number; matched: number; ruled: number; skipped: number }, accountName: string): string {
-  let text = `${r.added} opération${pluralS(r.added)} importée${pluralS(r.added)} dans « ${accountName} »`;
-  if (r.matched > 0) text += `, ${r.matched} rapprochée${pluralS(r.matched)}`;
-  if (r.ruled > 0) text += `, ${r.ruled} catégorisée${pluralS(r.ruled)} par vos règles`;
-  if (r.skipped > 0) text += ` · ${r.skipped} doublon${pluralS(r.skipped)} ignoré${pluralS(r.skipped)}`;
+/** The line numbers a toast names before it stops. */
+const NAMED_LINES = 10;
+
+/**
+ * The toast after a bank statement import. Lines whose date or amount could not be read are named by
+ * their line in the file: they are not duplicates, and the user must find them to enter them by hand.
+ */
+export function importToast(r: { added: number; matched: number; ruled: number; skipped: number; unreadable: number[] }, accountName: string): string {
+  let text = `${countText(r.added, 'opération importée', 'opérations importées')} dans « ${accountName} »`;
+  if (r.matched > 0) text += `, ${countText(r.matched, 'rapprochée')}`;
+  if (r.ruled > 0) text += `, ${countText(r.ruled, 'catégorisée')} par vos règles`;
+  const bad = r.unreadable.length;
+  if (bad > 0) {
+    const named = r.unreadable.slice(0, NAMED_LINES).join(', ') + (bad > NAMED_LINES ? '…' : '');
+    text += ` · ${countText(bad, 'ligne illisible', 'lignes illisibles')} (ligne${pluralS(bad)} ${named})`;
+  }
+  const duplicates = r.skipped - bad;
+  if (duplicates > 0) text += ` · ${countText(duplicates, 'doublon ignoré', 'doublons ignorés')}`;
   return `${text}.`;
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   centsToText,
+  countText,
   formatDate,
   formatDateTime,
   formatEuros,
@@ -15,6 +16,7 @@ import {
   percentChange,
   pluralS,
   pluralX,
+  ofWord,
   todayIso,
 } from './format';
 
@@ -162,6 +164,25 @@ describe('dates', () => {
 });
 
 describe('other texts', () => {
+  it.each([
+    [0, 'jour', undefined, '0 jour'],
+    [1, 'jour', undefined, '1 jour'],
+    [2, 'jour', undefined, '2 jours'],
+    [6038, 'jour', undefined, `6${NNBSP}038 jours`],
+    [10000, 'ligne illisible', 'lignes illisibles', `10${NNBSP}000 lignes illisibles`],
+  ])('countText(%i, %j) groups thousands and keeps 0 and 1 singular', (n, one, many, text) => {
+    expect(countText(n, one, many)).toBe(text);
+  });
+
+  it.each([
+    ['avril', 'd’avril'],
+    ['août', 'd’août'],
+    ['octobre', 'd’octobre'],
+    ['mai', 'de mai'],
+  ])('ofWord(%j) is %j', (word, text) => {
+    expect(ofWord(word)).toBe(text);
+  });
+
   it.each([
     [2_500_000, '2.5 Mo'],
     [1_000_001, '1.0 Mo'],

@@ -128,6 +128,18 @@ export function pluralS(n: number): string {
   return Math.abs(n) >= 2 ? 's' : '';
 }
 
+const count = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
+
+/** "1 jour", "0 ligne", "6 038 jours": thousands grouped, singular for 0 and 1. */
+export function countText(n: number, one: string, many = `${one}s`): string {
+  return `${count.format(n)} ${Math.abs(n) >= 2 ? many : one}`;
+}
+
+/** "de mai", "d’avril": the preposition elided before a vowel (an h, mute or not, is left to the caller). */
+export function ofWord(word: string): string {
+  return /^[aeiouyàâéèêîôû]/i.test(word) ? `d’${word}` : `de ${word}`;
+}
+
 export function pluralX(n: number): string {
   return Math.abs(n) >= 2 ? 'x' : '';
 }

@@ -471,6 +471,26 @@ describe('bank statements', () => {
     expect(await call('compta.importBank', { csv: semicolon, accountId: 99 })).toMatchObject({ ok: false, error: 'Compte introuvable.' });
   });
 
+  it('tells unreadable lines, by their line in the file, from duplicates of lines already imported', async () => {
+    await imp('Date;Libellé;Montant\n16/03/2026;CB PHARMACIE;-8,90\n');
+    const statement = [
+      'Date;Libellé;Montant',
+      '16/03/2026;CB PHARMACIE;-8,90',
+      '31/02/2026;CB FANTOME;-1,00',
+      '',
+      '17/03/2026;"VIR',
+      'SUR DEUX LIGNES";20,00',
+      '18/03/2026;CB ILLISIBLE;12,3,4',
+      '19/03/2026;CB GARAGE;-45,00',
+    ].join('\n');
+    const r = await imp(statement);
+    expect([r.added, r.skipped, r.unreadable]).toEqual([2, 3, [3, 7]]);
+    expect(lines().slice(-2)).toEqual([
+      { date: '2026-03-17', label: 'VIR\nSUR DEUX LIGNES', amount: 2000 },
+      { date: '2026-03-19', label: 'CB GARAGE', amount: -4500 },
+    ]);
+  });
+
   it('keeps every one of identical operations, and a later export adds only the new one', async () => {
     const two = 'Date;Libellé;Montant\n15/03/2026;CB CAFE;-2,50\n15/03/2026;CB CAFE;-2,50\n';
     expect((await imp(two, 2)).added).toBe(2);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardVoters, convocationDue, convocationQuestion, dialogSub, quorumHeader, seasonBounds } from './assemblies';
+import { cardVoters, convocationDue, convocationQuestion, dialogSub, quorumHeader, seasonBounds, voterNames } from './assemblies';
 
 const q = (over: Partial<Parameters<typeof quorumHeader>[0]> = {}) => ({ eligible: 7, present: 0, represented: 0, excused: 0, voters: 0, required: 0, reached: false, secondCall: false, ...over });
 
@@ -12,6 +12,15 @@ describe('assembly words', () => {
     [q(), 'Pas de quorum statutaire', null],
   ])('heads the panel with the quorum line and its tone (%#)', (counts, line, tone) => {
     expect(quorumHeader(counts)).toMatchObject({ line, tone });
+  });
+
+  it('tells homonymous voters apart by their number, and only them', () => {
+    const names = voterNames([
+      { id: 1, label: 'Agnès MÉNARD', number: 'A-0012' },
+      { id: 2, label: 'Agnès MÉNARD', number: 'A-0040' },
+      { id: 3, label: 'Paul ROUX', number: 'A-0003' },
+    ]);
+    expect([...names.values()]).toEqual(['Agnès MÉNARD (A-0012)', 'Agnès MÉNARD (A-0040)', 'Paul ROUX']);
   });
 
   it('words the counts in the singular up to one', () => {

@@ -107,6 +107,16 @@ export function itemHeading(i: { kind: string; majority: string; seats: number }
 
 export const proclaimedText = (r: { elected: number; needed: number }): string => `${r.elected} élu${pluralS(r.elected)} (majorité : ${r.needed} voix).`;
 
+/**
+ * The name each voter goes by in the lists of the panel: the display name, followed by the member number
+ * when another voter bears the same name, so that two homonyms can be told apart when choosing a proxy.
+ */
+export function voterNames(voters: ReadonlyArray<{ id: number; label: string; number: string }>): Map<number, string> {
+  const uses = new Map<string, number>();
+  for (const v of voters) uses.set(v.label, (uses.get(v.label) ?? 0) + 1);
+  return new Map(voters.map((v) => [v.id, (uses.get(v.label) ?? 0) > 1 && v.number !== '' ? `${v.label} (${v.number})` : v.label]));
+}
+
 export function appliedText(r: { count: number; replaced: readonly string[] }): string {
   return `${r.count} mandat${pluralS(r.count)} enregistré${pluralS(r.count)} au bureau et au conseil${r.replaced.length > 0 ? ` ; fin de mandat pour ${r.replaced.join(', ')}` : ''}.`;
 }

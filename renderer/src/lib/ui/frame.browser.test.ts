@@ -97,6 +97,33 @@ describe('frame components in Chromium', () => {
       await mouse.click(5, 5);
       expect(calls.entries).toEqual(['drawer:close', 'drawer:close']);
     });
+
+    it('asks before any closing once its form was typed into, not for a search or a look-up, nor once saved', async () => {
+      const calls = recorder();
+      const shown = await render(Drawer, {
+        title: 'Nouveau don',
+        onclose: () => calls.log('drawer:close'),
+        children: markup(
+          '<div><input type="search" aria-label="Chercher" /><div data-lookup><input aria-label="Billet" /></div><input type="file" aria-label="Pièce" /><input aria-label="Libellé" /></div>',
+        ),
+      });
+      const asked = () => dialogState.current?.opts.title;
+      for (const name of ['Chercher', 'Billet']) await page.getByLabelText(name).fill('x');
+      await press('Escape');
+      expect(calls.entries).toEqual(['drawer:close']);
+
+      await page.getByLabelText('Libellé').fill('Don de Léa');
+      // Escape asks as well (the forms' own table shows it): here the stand-in host would answer at once.
+      for (const close of [() => page.getByRole('button', { name: 'Fermer' }).click(), () => mouse.click(5, 5)]) {
+        await close();
+        await expect.poll(asked).toBe('Abandonner les modifications ?');
+        closeDialog(false);
+      }
+      expect(calls.entries).toEqual(['drawer:close']);
+      shown.component.saved();
+      await press('Escape');
+      expect(calls.entries).toEqual(['drawer:close', 'drawer:close']);
+    });
   });
 
   describe('layers opened over one another', () => {

@@ -183,6 +183,12 @@ describe('input widgets in Chromium', () => {
       await leave();
       expect(input.value).toBe('12,34');
       expect(input.getAttribute('aria-invalid')).toBe('true');
+      // Back in the field (a refused save puts the focus there), the text typed is shown again, and
+      // leaving without a change neither reads the last good amount nor clears the mark.
+      input.focus();
+      await expect.poll(() => input.value).toBe('12,345');
+      await leave();
+      expect([state.value, input.getAttribute('aria-invalid')]).toEqual([1234, 'true']);
       input.focus();
       await userEvent.fill(input, '8');
       expect(input.getAttribute('aria-invalid')).toBe('false');

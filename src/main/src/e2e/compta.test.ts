@@ -330,7 +330,10 @@ describe.skipIf(!chromium())('accounting screens', () => {
     await button('Enregistrer', d).click();
     await expect.poll(() => d.getByRole('alert').textContent()).toBe(`Période clôturée jusqu’au ${lockDay}.`);
     expect(db().get<{ notes: string }>('SELECT notes FROM cpt_entries WHERE id = ?', olderId)).toEqual({ notes: '' });
+    // The refused note is still typed: closing asks before throwing it away.
     await button('Fermer', d).click();
+    await button('Abandonner', confirmBox('Abandonner les modifications ?')).click();
+    await d.waitFor({ state: 'detached' });
   });
 
   it('saves the FEC, the trial balance and the income statement as the back end writes them, after a byte-order mark', async () => {
