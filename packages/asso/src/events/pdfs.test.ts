@@ -89,7 +89,7 @@ describe('ticketsPdf', () => {
     const script = `const { createHmac } = require('node:crypto');
       const [key, ...payloads] = process.argv.slice(1);
       console.log(JSON.stringify(payloads.map((p) => { const [tag, code, sig] = p.split('|'); return tag === 'DV2' && createHmac('sha256', key).update('billet|' + code).digest('base64url').slice(0, 10) === sig; })));`;
-    const verdicts = JSON.parse(execFileSync(process.execPath, ['-e', script, key, ...decoded, changed], { encoding: 'utf8', cwd: tmpdir() }));
+    const verdicts = JSON.parse(execFileSync(process.execPath, ['-e', script, '--', key, ...decoded, changed], { encoding: 'utf8', cwd: tmpdir() }));
     expect(verdicts).toEqual([...decoded.map(() => true), false]);
 
     expect(checkIn(db, e.id, decoded[0])).toMatchObject({ ok: true, inside: 1, sold: 4 });
