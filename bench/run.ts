@@ -18,6 +18,7 @@ import { comptaLedgerBench } from './compta-ledger';
 import { comptaScreensBench } from './compta-screens';
 import { contactsBench } from './contacts';
 import { crmBench } from './crm';
+import { crmScreensBench } from './crm-screens';
 import { dashboardBench } from './dashboard';
 import { factureBench } from './facture';
 import { facturePdfBench } from './facture-pdf';
@@ -30,7 +31,7 @@ import { retailScreensBench } from './retail-screens';
 import { runtimeBench } from './runtime';
 import { startBench } from './start';
 
-const benches: Record<string, () => void | Promise<void>> = { journal: journalBench, runtime: runtimeBench, contacts: contactsBench, catalog: catalogBench, 'compta-book': comptaBookBench, 'compta-bank': comptaBankBench, 'compta-ledger': comptaLedgerBench, 'compta-forecast': comptaForecastBench, 'compta-invoice': comptaInvoiceBench, 'compta-screens': comptaScreensBench, facture: factureBench, 'facture-pdf': facturePdfBench, 'invoicing-screens': invoicingScreensBench, retail: retailBench, 'retail-compliance': retailComplianceBench, 'retail-screens': retailScreensBench, 'asso-finance': assoFinanceBench, 'asso-receipts': assoReceiptsBench, 'asso-members': assoMembersBench, 'asso-governance': assoGovernanceBench, 'asso-import': assoImportBench, 'asso-activities': assoActivitiesBench, 'asso-screens': assoScreensBench, 'asso-events': assoEventsBench, 'asso-grants': assoGrantsBench, 'asso-campaigns': assoCampaignsBench, dashboard: dashboardBench, crm: crmBench, planning: planningBench, start: startBench };
+const benches: Record<string, () => void | Promise<void>> = { journal: journalBench, runtime: runtimeBench, contacts: contactsBench, catalog: catalogBench, 'compta-book': comptaBookBench, 'compta-bank': comptaBankBench, 'compta-ledger': comptaLedgerBench, 'compta-forecast': comptaForecastBench, 'compta-invoice': comptaInvoiceBench, 'compta-screens': comptaScreensBench, facture: factureBench, 'facture-pdf': facturePdfBench, 'invoicing-screens': invoicingScreensBench, retail: retailBench, 'retail-compliance': retailComplianceBench, 'retail-screens': retailScreensBench, 'asso-finance': assoFinanceBench, 'asso-receipts': assoReceiptsBench, 'asso-members': assoMembersBench, 'asso-governance': assoGovernanceBench, 'asso-import': assoImportBench, 'asso-activities': assoActivitiesBench, 'asso-screens': assoScreensBench, 'asso-events': assoEventsBench, 'asso-grants': assoGrantsBench, 'asso-campaigns': assoCampaignsBench, dashboard: dashboardBench, crm: crmBench, 'crm-screens': crmScreensBench, planning: planningBench, start: startBench };
 const only = process.argv[2];
 for (const [name, run] of Object.entries(benches)) {
   if (!only || only === name) await run();

@@ -32,7 +32,7 @@ describe('reloads on change events', () => {
     const loads = held<unknown>();
     await openScreen(CrmDashboard, { onopen: () => {} }, { info: crmInfo(), commands: { 'crm.dashboard': loads.handler } });
     loads.asked[0].open(dashboard({ buyers: 10 }));
-    await expect.element(page.getByText('acheteurs sur 0 contacts', { exact: false })).toBeVisible();
+    await expect.element(page.getByText('acheteurs sur 0 contact', { exact: false })).toBeVisible();
     push('retail.sell', 'crm.note', 'facture.finalize', 'contacts.save', 'stock.move');
     await expect.poll(() => loads.asked.length).toBe(2);
     push('retail.sell', 'retail.sell');

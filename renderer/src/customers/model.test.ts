@@ -6,6 +6,7 @@ import {
   newCampaignForm,
   othersText,
   previewText,
+  recipientsText,
   routeOf,
   segmentShare,
   sendQuestion,
@@ -76,5 +77,6 @@ describe('campaign form', () => {
       '0 email envoyé, 3 échecs.',
     ]);
     expect([sendQuestion(1), sendQuestion(2), othersText(1), othersText(38)]).toEqual(['Envoyer à 1 client ?', 'Envoyer à 2 clients ?', '+ 1 autre', '+ 38 autres']);
+    expect([recipientsText(50_000), othersText(49_988)]).toEqual(['50\u202f000 destinataires', '+ 49\u202f988 autres']);
   });
 });

@@ -1,6 +1,7 @@
 // What the customer-relations screens compute from the back end's answers, without a browser.
 import type { CommandInput, CommandResult } from '@kiv/api';
 import { formatDate, formatEuros, pluralS, TIME_ZONE } from '../lib/format';
+import { formatCount } from '../lib/widgets/text';
 import type { SegmentKey, Stage } from './crm';
 
 export type Customer = CommandResult<'crm.customers'>[number];
@@ -297,13 +298,13 @@ export function previewText(text: string, label: string, { subject = false } = {
   return subject ? out : out.replaceAll('{nom}', label);
 }
 
-export const recipientsText = (n: number): string => `${n} destinataire${pluralS(n)}`;
-export const sendLabel = (n: number): string => `Envoyer à ${n}`;
-export const sendQuestion = (n: number): string => `Envoyer à ${n} client${pluralS(n)} ?`;
-export const othersText = (n: number): string => `+ ${n} autre${pluralS(n)}`;
+export const recipientsText = (n: number): string => `${formatCount(n)} destinataire${pluralS(n)}`;
+export const sendLabel = (n: number): string => `Envoyer à ${formatCount(n)}`;
+export const sendQuestion = (n: number): string => `Envoyer à ${formatCount(n)} client${pluralS(n)} ?`;
+export const othersText = (n: number): string => `+ ${formatCount(n)} autre${pluralS(n)}`;
 
 /** "2 emails envoyés." or "1 email envoyé, 1 échec.". */
 export function sentToast({ sent, failed }: { sent: number; failed: number }): string {
   const s = pluralS(sent);
-  return `${sent} email${s} envoyé${s}${failed > 0 ? `, ${failed} échec${pluralS(failed)}` : ''}.`;
+  return `${formatCount(sent)} email${s} envoyé${s}${failed > 0 ? `, ${formatCount(failed)} échec${pluralS(failed)}` : ''}.`;
 }

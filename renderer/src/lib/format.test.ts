@@ -28,8 +28,16 @@ describe('money texts', () => {
     [-0, '0,00 €'],
     [-123456, '-1 234,56 €'],
     [100000000, '1 000 000,00 €'],
+    [28333.5, '283,34 €'],
   ])('formatEuros(%s) is %s with plain spaces only', (cents, text) => {
     expect(formatEuros(cents)).toBe(text);
+  });
+
+  it('writes whole cents as the French locale does, at every size and sign', () => {
+    const locale = new Intl.NumberFormat('fr-FR', { style: 'currency', currency: 'EUR', signDisplay: 'negative' });
+    const amounts = [1, 99, 100, 999_99, 1000_00, 2_147_483_647, 1e12];
+    for (let digits = 1; digits <= 13; digits++) amounts.push(Number('9'.repeat(digits)), 10 ** (digits - 1) + 7);
+    for (const cents of amounts.flatMap((a) => [a, -a])) expect(formatEuros(cents), String(cents)).toBe(locale.format(cents / 100).replace(/[\u202f\u00a0]/g, ' '));
   });
 
   it.each([
