@@ -62,6 +62,9 @@ describe('DealPipeline', () => {
     expect(page.getByText('Déposer ici : gagné').query()).toBeNull();
     await expect.element(column('Perdu').getByText('Prix trop élevé')).toBeVisible();
     await screenshot('crm-pipeline-closed-light.png');
+    await commands.colorScheme('dark');
+    document.documentElement.setAttribute('data-theme', 'dark');
+    await screenshot('crm-pipeline-closed-dark.png');
   });
 
   it('moves a card before the card it is dropped on, to the end of a column, and to won by its zone', async () => {
