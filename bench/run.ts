@@ -18,6 +18,7 @@ import { comptaLedgerBench } from './compta-ledger';
 import { comptaScreensBench } from './compta-screens';
 import { contactsBench } from './contacts';
 import { crmBench } from './crm';
+import { crmScreensBench } from './crm-screens';
 import { dashboardBench } from './dashboard';
 import { factureBench } from './facture';
 import { facturePdfBench } from './facture-pdf';
@@ -70,6 +71,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   pa: paBench,
   rdv: rdvBench,
   stock: stockBench,
+  'crm-screens': crmScreensBench,
   start: startBench,
 };
 const only = process.argv[2];

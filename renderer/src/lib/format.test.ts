@@ -30,8 +30,16 @@ describe('money texts', () => {
     [-0, '0,00 €'],
     [-123456, '-1 234,56 €'],
     [100000000, '1 000 000,00 €'],
+    [28333.5, '283,34 €'],
   ])('formatEuros(%s) is %s with plain spaces only', (cents, text) => {
     expect(formatEuros(cents)).toBe(text);
+  });
+
+  it('writes whole cents as the French locale does, at every size and sign', () => {
+    const locale = new Intl.NumberFormat('fr-FR', { style: 'currency', currency: 'EUR', signDisplay: 'negative' });
+    const amounts = [1, 99, 100, 999_99, 1000_00, 2_147_483_647, 1e12];
+    for (let digits = 1; digits <= 13; digits++) amounts.push(Number('9'.repeat(digits)), 10 ** (digits - 1) + 7);
+    for (const cents of amounts.flatMap((a) => [a, -a])) expect(formatEuros(cents), String(cents)).toBe(locale.format(cents / 100).replace(/[\u202f\u00a0]/g, ' '));
   });
 
   it.each([
@@ -143,6 +151,17 @@ describe('dates', () => {
       expect(formatDate('2024-03-05')).toBe('05/03/2024');
       expect(formatDateTime('2024-03-05 13:07:00')).toBe('05/03/2024 14:07');
     }
+  });
+
+  it('shows an appointment time, Paris wall-clock without a zone, by its own digits whatever the computer’s zone', () => {
+    for (const tz of ['UTC', 'Europe/Paris', 'America/Montreal', 'Asia/Tokyo']) {
+      process.env.TZ = tz;
+      // Winter and summer: read as UTC these would show 11:00 and 01:30 the next day.
+      expect(formatDateTime('2025-01-15T10:00')).toBe('15/01/2025 10:00');
+      expect(formatDateTime('2025-07-14T23:30')).toBe('14/07/2025 23:30');
+      expect(formatDate('2025-07-14T23:30')).toBe('14/07/2025');
+    }
+    expect(formatDateTime('2025-02-30T10:00')).toBe('2025-02-30T10:00');
   });
 
   it('leaves a text that is no date as it is', () => {

@@ -4,6 +4,7 @@ import ArticlesModule from '../articles/ArticlesModule.svelte';
 import AccountingModule from '../compta/AccountingModule.svelte';
 import AssoRoot from '../asso/AssoRoot.svelte';
 import ContactsModule from '../contacts/ContactsModule.svelte';
+import CustomerRelationsRoot from '../customers/CustomerRelationsRoot.svelte';
 import DashboardModule from '../dashboard/DashboardModule.svelte';
 import InvoicingModule from '../facture/InvoicingModule.svelte';
 import HomePage from '../home/HomePage.svelte';
@@ -27,7 +28,7 @@ export const PAGES: Record<PageKey, Component<any>> = {
   retail: RetailModule,
   kiosk: NotAvailable,
   compta: AccountingModule,
-  client: NotAvailable,
+  client: CustomerRelationsRoot,
   planning: NotAvailable,
   rdv: NotAvailable,
   menu: NotAvailable,

@@ -248,6 +248,8 @@ export interface HostOptions {
   /** Sends a PDF to a named printer. */
   printPdf(pdf: Buffer, printer: string): Promise<boolean>;
   pollMs?: number;
+  /** The pages' time zone (tests); the system's otherwise. */
+  timeZone?: string;
 }
 
 /** True when `url` is `base` or lies under it: same scheme, host and port, and a path below. */
@@ -572,6 +574,7 @@ export class ChromiumHost {
       acceptDownloads: false,
       ignoreDefaultArgs: ['--enable-automation', '--password-store=basic', '--use-mock-keychain'],
       args,
+      ...(opts.timeZone ? { timezoneId: opts.timeZone } : {}),
       // On Linux the browser's own locale (the order of a date field's day and month) follows the
       // environment, not --lang: French whatever the session's language.
       env: { ...process.env, LANGUAGE: 'fr' },

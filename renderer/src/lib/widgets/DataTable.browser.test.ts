@@ -109,6 +109,19 @@ describe('DataTable in Chromium', () => {
     expect($('.count')!.textContent).toBe('3 lignes');
   });
 
+  it('searches a long list by the texts read ahead, and reads a new list again', async () => {
+    const { props } = await table({ columns, rows: members(3000) });
+    // Time for the idle reading of 3 000 rows.
+    await new Promise((done) => setTimeout(done, 500));
+    await search().fill('adherent 2999');
+    expect(bodyColumn(1)).toEqual(['Adhérent 2999']);
+    props.rows = members(3000).map((m) => ({ ...m, name: m.id === 2999 ? 'Renommé' : m.name }));
+    await search().fill('adherent 2999 ');
+    expect(bodyColumn(1)).toEqual([]);
+    await search().fill('renomme');
+    expect(bodyColumn(1)).toEqual(['Renommé']);
+  });
+
   it('sorts up, down, then back to the given order, and goes back to page 1 only for a new column', async () => {
     await table({ columns, rows: members(60), pageSize: 25 });
     const city = page.getByRole('columnheader', { name: 'Ville' });

@@ -57,7 +57,34 @@ export function searchTerms(search: string): string[] {
 
 /** What the search reads in a row: the displayed text of every column, hidden ones included, accents and case removed. */
 export function searchedText<T>(row: T, columns: readonly Column<T>[]): string {
-  return columns.map((c) => normalizeText(displayText(c, row))).join(' ');
+  // One normalisation of the joined texts: the same as one per cell, at a tenth of the calls on a long list.
+  return normalizeText(columns.map((c) => displayText(c, row)).join(' '));
+}
+
+/** Below this many rows, the first search reads the rows itself in less than a keystroke's time. */
+const AHEAD_MIN_ROWS = 2000;
+
+/**
+ * Builds the searched texts of a long list in idle time, a few milliseconds at a time, and hands them to
+ * `done`: the first keystroke of a search then only picks rows. Gives the function that stops it.
+ */
+export function searchTextsAhead<T>(rows: readonly T[], columns: readonly Column<T>[], done: (texts: string[]) => void): () => void {
+  if (rows.length < AHEAD_MIN_ROWS) return () => {};
+  const idle = globalThis.requestIdleCallback ?? ((run: IdleRequestCallback) => setTimeout(() => run({ didTimeout: false, timeRemaining: () => 8 }), 0));
+  const cancel = globalThis.cancelIdleCallback ?? clearTimeout;
+  const texts: string[] = new Array(rows.length);
+  let next = 0;
+  let handle = idle(function step(deadline) {
+    const end = performance.now() + Math.max(4, Math.min(12, deadline.timeRemaining()));
+    while (next < rows.length) {
+      const stop = Math.min(rows.length, next + 250);
+      for (; next < stop; next++) texts[next] = searchedText(rows[next], columns);
+      if (performance.now() >= end) break;
+    }
+    if (next < rows.length) handle = idle(step);
+    else done(texts);
+  });
+  return () => cancel(handle);
 }
 
 const holdsAll = (text: string, terms: readonly string[]) => terms.every((term) => text.includes(term));

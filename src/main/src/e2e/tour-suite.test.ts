@@ -50,6 +50,7 @@ describe.skipIf(!chromium())('the suite edition toured', () => {
       stop('facture-document', `#/facture/${invoice}`),
       stop('facture-document-modifier', `#/facture/${invoice}/modifier`),
       ...drawerStops('contact', `#/contacts/${year.contacts[0]}`, EDITOR_TABS),
+      stop('client-profil', `#/client/clients/${year.contacts[0]}`),
       ...drawerStops('article', `#/articles/catalogue?id=${year.products.cafe}`, articleFormTabs(true, 'produit')),
     ];
     const faults = await tour(page, [...editionStops(EDITIONS.suite.modules, true), ...records], 'tour-suite');

@@ -9,6 +9,7 @@ import { VIEWS as VIE_VIEWS } from '../../../../renderer/src/asso/vie/model';
 import { TABS as ARTICLE_TABS } from '../../../../renderer/src/articles/articles';
 import { COMPTA_SETTINGS_TABS, COMPTA_TABS, REPORT_VIEWS } from '../../../../renderer/src/compta/tabs';
 import { TABS as CONTACT_TABS } from '../../../../renderer/src/contacts/contacts';
+import { TABS as CLIENT_TABS } from '../../../../renderer/src/customers/model';
 import { FACTURE_SECTIONS, FACTURE_SETTINGS_TABS } from '../../../../renderer/src/facture/tabs';
 import { COMPLIANCE_SUBS, RESTAURANT_SUBS, TABS as RETAIL_TABS } from '../../../../renderer/src/retail/retail-route';
 import { settingsGroups } from '../../../../renderer/src/settings/settings-tabs';
@@ -65,6 +66,7 @@ const MODULE_STOPS: Readonly<Record<string, () => Stop[]>> = {
     ...RESTAURANT_SUBS.map((s) => stop(`retail-restaurant-${s.id}`, `#/retail/restaurant/${s.id}`)),
     ...COMPLIANCE_SUBS.map((s) => stop(`retail-conformite-${s.key}`, `#/retail/conformite/${s.key}`)),
   ],
+  client: () => CLIENT_TABS.map((t) => stop(`client-${t.key}`, `#/client/${t.key}`)),
   facture: () => [
     ...FACTURE_SECTIONS.map((s) => stop(`facture-${s.key}`, s.route)),
     stop('facture-nouveau', '#/facture/nouveau'),
