@@ -60,9 +60,9 @@ class Filing {
     return this.hold(this.out, row);
   }
 
-  private receivedRow(e: PaEvent): Held | null {
+  private receivedRow(e: PaEvent, byNumber: boolean): Held | null {
     let row = e.paId !== '' ? this.db.get<any>('SELECT id, status, events FROM fac_pa_in WHERE provider = ? AND pa_id = ?', this.provider, e.paId) : undefined;
-    if (!row && e.invoiceNumber) {
+    if (!row && byNumber && e.invoiceNumber) {
       // Two suppliers may number alike: a number names a received invoice only when no other shares it.
       const rows = this.db.all<any>('SELECT id, status, events FROM fac_pa_in WHERE provider = ? AND number = ? LIMIT 2', this.provider, e.invoiceNumber);
       if (rows.length === 1) row = rows[0];
@@ -70,11 +70,14 @@ class Filing {
     return this.hold(this.in, row);
   }
 
-  /** Files one event: true when filed, false when already there, null when it concerns no invoice known here. */
-  file(e: PaEvent, receivedOnly = false): boolean | null {
+  /**
+   * Files one event: true when filed, false when already there, null when it concerns no invoice known here.
+   * The first pass, before the new received invoices are in, finds received ones by their platform id alone.
+   */
+  file(e: PaEvent, afterReceiving: boolean): boolean | null {
     const entry = entryOf(e);
     // An event that says which side it is about looks only there.
-    const sent = receivedOnly || e.side === 'in' ? null : this.sentRow(e);
+    const sent = afterReceiving || e.side === 'in' ? null : this.sentRow(e);
     if (sent) {
       if (sent.events.some((h) => h.code === e.code && (h.at === e.at || e.code === 'fr:212'))) return false;
       sent.events.push(entry);
@@ -84,7 +87,7 @@ class Filing {
       }
       return true;
     }
-    const received = e.side === 'out' ? null : this.receivedRow(e);
+    const received = e.side === 'out' ? null : this.receivedRow(e, afterReceiving);
     if (!received) return null;
     // A reconnection reads the whole history again.
     if (received.events.some((h) => h.code === e.code && h.at === e.at)) return false;
@@ -102,13 +105,13 @@ class Filing {
 }
 
 /** Files a batch of events in one transaction; answers how many were filed and those found nowhere. */
-function fileEvents(db: Db, provider: string, events: PaEvent[], receivedOnly: boolean): { filed: number; nowhere: PaEvent[] } {
+function fileEvents(db: Db, provider: string, events: PaEvent[], afterReceiving: boolean): { filed: number; nowhere: PaEvent[] } {
   return db.tx(() => {
     const filing = new Filing(db, provider);
     let filed = 0;
     const nowhere: PaEvent[] = [];
     for (const e of events) {
-      const done = filing.file(e, receivedOnly);
+      const done = filing.file(e, afterReceiving);
       if (done === true) filed += 1;
       else if (done === null && e.side !== 'out') nowhere.push(e);
     }
@@ -199,17 +202,20 @@ export async function syncPa(db: Db, env: PaEnv): Promise<SyncCounts> {
       if (!isTransient(err)) throw err;
       stop = err;
     }
+    let refused: unknown = null;
     try {
       const got = await receive(db, provider, settings.inCursor);
       counts.received = got.received;
       stop ??= got.stop;
       if (got.cursor !== null) store({ inCursor: got.cursor });
     } catch (err) {
-      if (!isTransient(err)) throw err;
-      stop ??= err;
+      if (isTransient(err)) stop ??= err;
+      else refused = err;
     }
-    // A received invoice's first statuses may come in the same reading as the invoice itself.
-    if (nowhere.length > 0 && counts.received > 0) counts.events += fileEvents(db, provider.id, nowhere, true).filed;
+    // A received invoice's first statuses may come in the same reading as the invoice itself, and a number
+    // names a received invoice only when none of those just received shares it.
+    if (nowhere.length > 0) counts.events += fileEvents(db, provider.id, nowhere, true).filed;
+    if (refused !== null) throw refused;
     if (settings.autoPaid && provider.can?.status !== false) counts.paid = await sendPaid(db, provider);
     if (settings.autoReport && provider.can?.ereporting !== false) counts.reported = await reportRetail(db, provider);
   } catch (err) {
