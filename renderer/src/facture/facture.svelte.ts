@@ -26,20 +26,9 @@ export const factureState = {
   },
 };
 
-/**
- * The e-invoicing commands, which this build may not register: the one place that calls them untyped.
- * Any failure (an unknown command included) is no answer.
- */
-export async function paCall<T>(name: 'pa.doc' | 'pa.overview' | 'pa.addresses' | 'pa.send', input?: unknown): Promise<T> {
-  return (callCommand as (n: string, i?: unknown) => Promise<unknown>)(name, input) as Promise<T>;
-}
-
-export async function paAnswer<T>(name: 'pa.doc' | 'pa.overview' | 'pa.addresses', input?: unknown): Promise<T | null> {
-  try {
-    return await paCall<T>(name, input);
-  } catch {
-    return null;
-  }
+/** An e-invoicing answer, or null when it is refused (a user without access): the view goes on without it. */
+export function paAnswer<T>(call: Promise<T>): Promise<T | null> {
+  return call.catch(() => null);
 }
 
 /** Writes a link to the clipboard; a refused write says so instead of claiming the copy. */
