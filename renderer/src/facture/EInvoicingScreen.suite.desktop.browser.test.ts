@@ -80,7 +80,7 @@ describe('EInvoicingScreen before a connection', () => {
     await expect.element(page.getByRole('region', { name: 'SUPER PDP' }).getByText('Recommandée')).toBeInTheDocument();
     await button('Essayer sans compte').click();
     await expect.element(page.getByRole('region', { name: 'Démonstration (sans compte)' })).toHaveClass(/open/);
-    await button('Essayer', { exact: true } as never).click();
+    await page.getByRole('button', { name: 'Essayer', exact: true }).click();
     await expect.poll(() => backend.inputs('pa.sync')).toHaveLength(1);
     expect(backend.inputs('pa.connect')).toEqual([{ provider: 'demo', clientId: '', clientSecret: '' }]);
     await expect.poll(toast).toEqual({ text: '2 reçues', kind: 'ok' });

@@ -5,6 +5,8 @@ import type { PillTone } from '../lib/ui';
 
 export type PaOverview = CommandResult<'pa.overview'>;
 export type PaIncoming = CommandResult<'pa.incoming'>[number];
+export type SentRow = PaOverview['sent'][number];
+export type PendingDoc = PaOverview['pendingDocs'][number];
 
 const SUCCESS = ['fr:205', 'fr:209', 'fr:211', 'fr:212', 'api:accepted'];
 const FAILURE = ['fr:210', 'fr:213', 'fr:501', 'api:invalid', 'api:rejected', 'erreur', 'fr:220'];

@@ -105,7 +105,7 @@ class Filing {
 }
 
 /** Files a batch of events in one transaction; answers how many were filed and those found nowhere. */
-function fileEvents(db: Db, provider: string, events: PaEvent[], afterReceiving: boolean): { filed: number; nowhere: PaEvent[] } {
+export function fileEvents(db: Db, provider: string, events: PaEvent[], afterReceiving: boolean): { filed: number; nowhere: PaEvent[] } {
   return db.tx(() => {
     const filing = new Filing(db, provider);
     let filed = 0;
