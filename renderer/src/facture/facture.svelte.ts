@@ -41,12 +41,15 @@ export async function copyText(text: string, okText: string): Promise<void> {
   }
 }
 
-/** Call while a screen is set up: loads now and on every invoicing change, and drops the answers still to come once the screen is gone. */
-export function loadOnInvoicingChange(load: Reloader): void {
+/**
+ * Call while a screen is set up: loads now and on every change whose name begins with one of `prefixes`
+ * (invoicing's by default), and drops the answers still to come once the screen is gone.
+ */
+export function loadOnInvoicingChange(load: Reloader, prefixes: readonly string[] = ['facture.']): void {
   $effect(() => {
     void load();
     const stop = onServerEvent((name) => {
-      if (name.startsWith('facture.')) void load();
+      if (prefixes.some((p) => name.startsWith(p))) void load();
     });
     return () => {
       stop();

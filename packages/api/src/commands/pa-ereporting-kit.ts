@@ -1,17 +1,15 @@
 // The e-reporting cases, run under each machine time zone: the days are Paris days whatever the machine says.
 import { parisInstant } from '@kiv/core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sent, startPlatform, type TestPlatform } from '../pa/platform-test-kit';
-import { closeBistrot } from './bistrot-test-kit';
-import { SUPERPDP, paInstall } from './pa-test-kit';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { sent } from '../pa/platform-test-kit';
+import { SUPERPDP, usePaInstall } from './pa-test-kit';
 
 /** Paris wall-clock time YYYY-MM-DDTHH:MM as an instant. */
 const paris = (local: string) => new Date(parisInstant(local));
 
 export function ereportingCases(zone: string): void {
   describe(`e-reporting of the till's days (machine in ${zone})`, () => {
-    let platform: TestPlatform;
-    let env: Awaited<ReturnType<typeof paInstall>>;
+    const t = usePaInstall('kiv-pa-ereport-', paris('2026-03-02T08:00'), 'dorvanta');
     const products: Record<string, number> = {};
     const PRICES: Record<string, [number, number, string]> = {
       Livre: [1200, 2000, 'produit'],
@@ -20,48 +18,32 @@ export function ereportingCases(zone: string): void {
       Cours: [2400, 2000, 'service'],
       Atelier: [3000, 0, 'service'],
     };
-
-    beforeAll(async () => {
-      platform = await startPlatform(() => ({ status: 500 }));
-    });
-    afterAll(() => platform.close());
+    // Velmo: the till without invoicing, its main road.
     beforeEach(async () => {
-      vi.useFakeTimers({ toFake: ['Date'] });
-      vi.setSystemTime(paris('2026-03-02T08:00'));
-      // Velmo: the till without invoicing, its main road.
-      env = await paInstall('kiv-pa-ereport-', platform, 'dorvanta');
       for (const [name, [price, vat, kind]] of Object.entries(PRICES)) {
         products[name] = await ok('catalog.save', { product: { name, kind, price_ttc_cents: price, vat_bp: vat } });
       }
       await ok('retail.open', { registerId: 1, floatCents: 0 });
     });
-    afterEach(() => {
-      closeBistrot(env);
-      vi.useRealTimers();
-    });
 
-    const ok = async (name: string, input?: unknown) => {
-      const r = await env.call(name, input);
-      if (!r.ok) throw new Error(`${name} refused: ${r.status} ${r.error}`);
-      return r.result;
-    };
+    const ok = (name: string, input?: unknown) => t.env.ok(name, input);
     /** One ticket of one article at this Paris time; `order` makes it the payment of a table order of that kind. */
     async function sell(local: string, name: string, order?: 'sur_place' | 'emporter'): Promise<number> {
       vi.setSystemTime(paris(local));
       const [price, vat] = PRICES[name];
-      const t = await ok('retail.sell', { registerId: 1, lines: [{ productId: products[name], label: name, qtyMilli: 1000, unitTtcCents: price, vatBp: vat }], payments: [{ method: 'carte', amountCents: price }] });
+      const ticket = await ok('retail.sell', { registerId: 1, lines: [{ productId: products[name], label: name, qtyMilli: 1000, unitTtcCents: price, vatBp: vat }], payments: [{ method: 'carte', amountCents: price }] });
       if (order) {
-        const o = env.rt.db.run('INSERT INTO rst_orders (number, day, kind, status) VALUES (1, ?, ?, ?)', local.slice(0, 10), order, 'encaissee').lastInsertRowid;
-        env.rt.db.run('INSERT INTO rst_order_tickets (order_id, ticket_id) VALUES (?, ?)', o, t.id);
+        const o = t.env.rt.db.run('INSERT INTO rst_orders (number, day, kind, status) VALUES (1, ?, ?, ?)', local.slice(0, 10), order, 'encaissee').lastInsertRowid;
+        t.env.rt.db.run('INSERT INTO rst_order_tickets (order_id, ticket_id) VALUES (?, ?)', o, ticket.id);
       }
-      return t.id;
+      return ticket.id;
     }
     const sync = async (local: string) => {
       vi.setSystemTime(paris(local));
       return ok('pa.sync');
     };
-    const reports = () => env.rt.db.all<{ kind: string; date: string }>('SELECT kind, date FROM fac_pa_reports ORDER BY date, kind');
-    const b2c = (path: string) => env.rest.b2c.filter((b) => b.path === path).map((b) => b.body);
+    const reports = () => t.env.rt.db.all<{ kind: string; date: string }>('SELECT kind, date FROM fac_pa_reports ORDER BY date, kind');
+    const b2c = (path: string) => t.env.rest.b2c.filter((b) => b.path === path).map((b) => b.body);
 
     it('sends a finished day by category and rate, its services’ takings, the exact figures the platform reads', async () => {
       await sell('2026-03-10T10:00', 'Livre');
@@ -70,7 +52,7 @@ export function ereportingCases(zone: string): void {
       await sell('2026-03-10T14:00', 'Cours');
       await sell('2026-03-10T15:00', 'Atelier');
       const invoiced = await sell('2026-03-10T16:00', 'Livre');
-      env.rt.db.run("INSERT INTO fac_documents (kind, status, number, date_issue, ticket_id) VALUES ('facture', 'finalise', 'F-2026-0001', '2026-03-10', ?)", invoiced);
+      t.env.rt.db.run("INSERT INTO fac_documents (kind, status, number, date_issue, ticket_id) VALUES ('facture', 'finalise', 'F-2026-0001', '2026-03-10', ?)", invoiced);
       await ok('pa.connect', SUPERPDP);
       expect((await sync('2026-03-11T10:00')).reported).toBe(1);
       expect(b2c('/v1.beta/b2c_transactions')).toEqual([{
@@ -91,7 +73,7 @@ export function ereportingCases(zone: string): void {
         { tax_percent: '20.00', amount: '24.00', currency_code: 'EUR' },
       ] }] }]);
       expect(reports()).toEqual([{ kind: 'paiement', date: '2026-03-10' }, { kind: 'transaction', date: '2026-03-10' }]);
-      expect(JSON.parse(env.rt.db.get<{ payload: string }>("SELECT payload FROM fac_pa_reports WHERE kind = 'transaction'")!.payload).map((r: any) => r.category)).toEqual(['TLB1', 'TPS1', 'TNT1']);
+      expect(JSON.parse(t.env.rt.db.get<{ payload: string }>("SELECT payload FROM fac_pa_reports WHERE kind = 'transaction'")!.payload).map((r: any) => r.category)).toEqual(['TLB1', 'TPS1', 'TNT1']);
     });
 
     it('reports 7 days at first, each day once it is over and never twice, then catches up within 60 days of the last run', async () => {
@@ -107,26 +89,26 @@ export function ereportingCases(zone: string): void {
       expect((await sync('2026-03-12T09:00')).reported).toBe(2);
       expect(b2c('/v1.beta/b2c_transactions').map(days)).toEqual([['2026-03-09'], ['2026-03-03', '2026-03-11']]);
       expect(await sync('2026-03-12T18:00')).toMatchObject({ reported: 0 });
-      expect(sent(platform, 'POST', '/v1.beta/b2c_transactions')).toHaveLength(2);
+      expect(sent(t.platform, 'POST', '/v1.beta/b2c_transactions')).toHaveLength(2);
       expect(reports().map((r) => r.date)).toEqual(['2026-03-03', '2026-03-09', '2026-03-11']);
     });
 
     it('sends the takings alone again when they failed after the sales were taken; refused sales record nothing', async () => {
       await sell('2026-03-10T12:30', 'Menu', 'sur_place');
       await ok('pa.connect', SUPERPDP);
-      env.rest.override = (req) => (req.path === '/v1.beta/b2c_payments' ? { status: 503, json: { message: 'Plus tard' } } : undefined);
+      t.env.rest.override = (req) => (req.path === '/v1.beta/b2c_payments' ? { status: 503, json: { message: 'Plus tard' } } : undefined);
       vi.setSystemTime(paris('2026-03-11T10:00'));
-      expect(await env.call('pa.sync')).toMatchObject({ ok: false, status: 502, error: 'La plateforme a refusé la demande (503) : Plus tard.' });
+      expect(await t.env.call('pa.sync')).toMatchObject({ ok: false, status: 502, error: 'La plateforme a refusé la demande (503) : Plus tard.' });
       expect(reports()).toEqual([{ kind: 'transaction', date: '2026-03-10' }]);
-      env.rest.override = undefined;
+      t.env.rest.override = undefined;
       expect((await sync('2026-03-11T11:00')).reported).toBe(0);
       expect([b2c('/v1.beta/b2c_transactions').length, b2c('/v1.beta/b2c_payments').length]).toEqual([1, 1]);
       expect(reports()).toEqual([{ kind: 'paiement', date: '2026-03-10' }, { kind: 'transaction', date: '2026-03-10' }]);
 
       await sell('2026-03-11T12:00', 'Livre');
-      env.rest.override = (req) => (req.path === '/v1.beta/b2c_transactions' ? { status: 400, json: { message: 'Refusé' } } : undefined);
+      t.env.rest.override = (req) => (req.path === '/v1.beta/b2c_transactions' ? { status: 400, json: { message: 'Refusé' } } : undefined);
       vi.setSystemTime(paris('2026-03-12T10:00'));
-      expect(await env.call('pa.sync')).toMatchObject({ ok: false, status: 400 });
+      expect(await t.env.call('pa.sync')).toMatchObject({ ok: false, status: 400 });
       expect(reports()).toHaveLength(2);
     });
   });

@@ -1,39 +1,14 @@
 import { createSession, createUser, getSetting, setSetting } from '@kiv/core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CommandContext } from '../command';
 import { tinyPdf } from '../pa/demo';
 import { paOverview } from '../pa/overview';
-import { startPlatform, type TestPlatform } from '../pa/platform-test-kit';
-import { closeBistrot } from './bistrot-test-kit';
 import { paCommands } from './pa';
-import { AFNOR, paInstall } from './pa-test-kit';
+import { AFNOR, usePaInstall } from './pa-test-kit';
 
-let platform: TestPlatform;
-let env: Awaited<ReturnType<typeof paInstall>>;
-let notices: string[];
-
-beforeAll(async () => {
-  platform = await startPlatform(() => ({ status: 500 }));
-});
-afterAll(() => platform.close());
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-03-15T23:30:00Z'));
-  env = await paInstall('kiv-pa-in-', platform);
-  notices = [];
-  env.rt.bus.onCommitted((name) => notices.push(name));
-});
-afterEach(() => {
-  closeBistrot(env);
-  vi.useRealTimers();
-});
-
-const ok = async (name: string, input?: unknown) => {
-  const r = await env.call(name, input);
-  if (!r.ok) throw new Error(`${name} refused: ${r.status} ${r.error}`);
-  return r.result;
-};
-const db = () => env.rt.db;
+const t = usePaInstall('kiv-pa-in-', new Date('2026-03-15T23:30:00Z'));
+const ok = (name: string, input?: unknown) => t.env.ok(name, input);
+const db = () => t.env.rt.db;
 /** A received invoice written as the synchronisation would; answers its id. */
 function receivedRow(over: Record<string, unknown> = {}): number {
   const row = { provider: 'demo', pa_id: `x-${Math.random()}`, supplier: 'Fournil Voisin', number: 'FV-1', issue_date: '2026-03-10', total_ht: 10000, total_vat: 2000, total_ttc: 12000, file: tinyPdf(['Fournil']), mime: 'application/pdf', ...over };
@@ -67,8 +42,8 @@ describe('the command table', () => {
     for (const [name, access, write] of TABLE) {
       expect({ name, module: paCommands[name as keyof typeof paCommands].module, access: paCommands[name as keyof typeof paCommands].access, write: paCommands[name as keyof typeof paCommands].write === true }).toEqual({ name, module: 'core', access, write });
     }
-    const invoice = await env.invoice();
-    const other = await env.invoice();
+    const invoice = await t.env.invoice();
+    const other = await t.env.invoice();
     const inputs: Record<string, () => unknown> = {
       'pa.connect': () => ({ provider: 'demo' }),
       'pa.options': () => ({ autoSend: false }),
@@ -83,14 +58,14 @@ describe('the command table', () => {
     };
     const order = ['pa.connect', 'pa.options', 'pa.overview', 'pa.doc', 'pa.send', 'pa.addresses', 'pa.skip', 'pa.sync', 'pa.incoming', 'pa.incomingFile', 'pa.decide', 'pa.toExpense', 'pa.linkEntry'];
     for (const name of order) {
-      notices.length = 0;
+      t.notices.length = 0;
       await ok(name, inputs[name]?.());
-      expect([name, notices], name).toEqual([name, TABLE.find((r) => r[0] === name)![3]]);
+      expect([name, t.notices], name).toEqual([name, TABLE.find((r) => r[0] === name)![3]]);
     }
   });
 
   it('answers 403 for every row without invoicing nor the till, and when the user may use neither', async () => {
-    const ctx = { db: db(), bus: env.rt.bus, modules: ['compta', 'dashboard'], user: { id: 1, role: 'admin', modules: [] }, paEnv: env.rt.paEnv } as unknown as CommandContext;
+    const ctx = { db: db(), bus: t.env.rt.bus, modules: ['compta', 'dashboard'], user: { id: 1, role: 'admin', modules: [] }, paEnv: t.env.rt.paEnv } as unknown as CommandContext;
     for (const def of Object.values(paCommands)) {
       await expect(Promise.resolve().then(() => def.run(ctx, { id: 1 } as never))).rejects.toMatchObject({ status: 403, message: 'La facturation électronique demande KivFacture ou KivRetail.' });
     }
@@ -108,15 +83,15 @@ describe('received invoices', () => {
     expect([list[2].has_file, list[2].events]).toEqual([0, []]);
     expect(await ok('pa.incomingFile', { id: a })).toEqual({ base64: tinyPdf(['Fournil']).toString('base64'), mime: 'application/pdf', filename: 'A-B- C- N°1.pdf' });
     expect((await ok('pa.incomingFile', { id: b })).filename).toBe('Verger.xml');
-    expect(await env.call('pa.incomingFile', { id: c })).toMatchObject({ ok: false, error: 'Fichier non disponible.' });
-    expect(notices).toEqual([]);
+    expect(await t.env.call('pa.incomingFile', { id: c })).toMatchObject({ ok: false, error: 'Fichier non disponible.' });
+    expect(t.notices).toEqual([]);
   });
 
   it('sends a decision and records it; a refusal or dispute needs a reason; an unknown decision, another platform’s invoice and an AFNOR platform send nothing', async () => {
     await ok('pa.connect', { provider: 'demo' });
     const id = receivedRow({ pa_id: 'demo-in-1' });
-    expect(await env.call('pa.decide', { id, decision: 'refusee', reason: '  ' })).toMatchObject({ ok: false, error: 'Indiquez le motif : il est transmis au fournisseur.' });
-    expect(await env.call('pa.decide', { id, decision: 'payee' })).toMatchObject({ ok: false, status: 400, error: 'Décision inconnue.' });
+    expect(await t.env.call('pa.decide', { id, decision: 'refusee', reason: '  ' })).toMatchObject({ ok: false, error: 'Indiquez le motif : il est transmis au fournisseur.' });
+    expect(await t.env.call('pa.decide', { id, decision: 'payee' })).toMatchObject({ ok: false, status: 400, error: 'Décision inconnue.' });
     expect(await ok('pa.decide', { id, decision: 'litige', reason: ' Prix unitaire différent ' })).toEqual({ ok: true });
     expect(db().get('SELECT decision, decision_reason FROM fac_pa_in WHERE id = ?', id)).toEqual({ decision: 'litige', decision_reason: 'Prix unitaire différent' });
     const demo = getSetting<{ events: any[] }>(db(), 'facture.pa.demo', { events: [] }).events;
@@ -124,13 +99,13 @@ describe('received invoices', () => {
     expect(db().all("SELECT ref, payload FROM journal WHERE action = 'pa.decide'")).toEqual([{ ref: String(id), payload: '{"decision":"litige"}' }]);
 
     const elsewhere = receivedRow({ provider: 'superpdp' });
-    expect(await env.call('pa.decide', { id: elsewhere, decision: 'approuvee' })).toMatchObject({
+    expect(await t.env.call('pa.decide', { id: elsewhere, decision: 'approuvee' })).toMatchObject({
       ok: false, error: 'Cette facture a été reçue par une autre plateforme : donnez votre décision depuis son espace.',
     });
-    platform.handler = env.afnorHandler;
-    await ok('pa.connect', AFNOR(platform.base));
+    t.platform.handler = t.env.afnorHandler;
+    await ok('pa.connect', AFNOR(t.platform.base));
     const afnor = receivedRow({ provider: 'afnor' });
-    expect(await env.call('pa.decide', { id: afnor, decision: 'approuvee' })).toMatchObject({
+    expect(await t.env.call('pa.decide', { id: afnor, decision: 'approuvee' })).toMatchObject({
       ok: false, status: 502, error: 'L’envoi de statuts (approuver, refuser, encaissée) se fait depuis l’espace Plateforme Exemple : il n’est pas encore pris en charge par KivFacture pour cette plateforme.',
     });
     expect(db().all("SELECT decision FROM fac_pa_in WHERE decision <> ''")).toHaveLength(1);
@@ -141,16 +116,16 @@ describe('received invoices', () => {
     await ok('compta.saveEntry', { id: null, entry: { date: '2026-01-05', kind: 'depense', categoryId: second.id, label: 'Farine', thirdParty: 'FOURNIL VOISIN', amountTtc: 1000 } });
     await ok('compta.saveEntry', { id: null, entry: { date: '2026-02-05', kind: 'depense', categoryId: first.id, label: 'Autre', thirdParty: 'Autre', amountTtc: 1000 } });
     const id = receivedRow();
-    notices.length = 0;
+    t.notices.length = 0;
     const entryId = await ok('pa.toExpense', { id });
     expect(entry(entryId)).toMatchObject({ date: '2026-03-10', kind: 'depense', category_id: second.id, label: 'Facture FV-1', third_party: 'Fournil Voisin', amount_ttc: 12000, vat_cents: 2000, method: 'virement' });
     expect(entry(entryId).piece).toBe(`data:application/pdf;base64,${tinyPdf(['Fournil']).toString('base64')}`);
-    expect(notices).toEqual(['compta.saveEntry']);
+    expect(t.notices).toEqual(['compta.saveEntry']);
     expect(db().get('SELECT entry_id FROM fac_pa_in WHERE id = ?', id)).toEqual({ entry_id: entryId });
     expect(db().all("SELECT ref, payload FROM journal WHERE action = 'pa.expense'")).toEqual([{ ref: String(id), payload: `{"entryId":${entryId}}` }]);
-    expect(await env.call('pa.toExpense', { id })).toMatchObject({ ok: false, error: 'Cette facture est déjà enregistrée en dépense.' });
+    expect(await t.env.call('pa.toExpense', { id })).toMatchObject({ ok: false, error: 'Cette facture est déjà enregistrée en dépense.' });
     const unknown = receivedRow({ supplier: 'Nouveau', number: '', total_ttc: 0 });
-    expect(await env.call('pa.toExpense', { id: unknown })).toMatchObject({ ok: false, error: 'Montant de la facture inconnu : saisissez la dépense à la main.' });
+    expect(await t.env.call('pa.toExpense', { id: unknown })).toMatchObject({ ok: false, error: 'Montant de la facture inconnu : saisissez la dépense à la main.' });
     db().run('UPDATE fac_pa_in SET total_ttc = 500, total_vat = 0 WHERE id = ?', unknown);
     expect(entry(await ok('pa.toExpense', { id: unknown }))).toMatchObject({ label: 'Facture', category_id: first.id });
   });
@@ -171,10 +146,10 @@ describe('received invoices', () => {
     const badDate = receivedRow({ issue_date: '2026-02-30' });
     expect(entry(await ok('pa.toExpense', { id: badDate })).date).toBe('2026-03-16');
     const heavy = receivedRow({ file: Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(3_000_000 - 10)]) });
-    expect(await env.call('pa.toExpense', { id: heavy })).toMatchObject({ ok: false, error: 'Justificatif trop lourd (3 Mo maximum).' });
+    expect(await t.env.call('pa.toExpense', { id: heavy })).toMatchObject({ ok: false, error: 'Justificatif trop lourd (3 Mo maximum).' });
     setSetting(db(), 'compta.settings', { ...getSetting<object>(db(), 'compta.settings', {}), lockedUntil: '2026-03-31' });
     const locked = receivedRow();
-    expect(await env.call('pa.toExpense', { id: locked })).toMatchObject({ ok: false, error: 'Période clôturée jusqu’au 2026-03-31.' });
+    expect(await t.env.call('pa.toExpense', { id: locked })).toMatchObject({ ok: false, error: 'Période clôturée jusqu’au 2026-03-31.' });
     expect(db().get('SELECT COUNT(*) AS n FROM cpt_entries')).toEqual({ n: 1 });
     expect(db().all('SELECT entry_id FROM fac_pa_in WHERE id IN (?, ?)', heavy, locked)).toEqual([{ entry_id: null }, { entry_id: null }]);
     expect(db().all("SELECT 1 FROM journal WHERE action = 'pa.expense'")).toHaveLength(1);
@@ -183,12 +158,12 @@ describe('received invoices', () => {
   it('needs the accounting app and its right, and an expense category', async () => {
     const id = receivedRow();
     const u = createUser(db(), { login: 'paul', name: 'Paul', password: 'motdepasse-solide', role: 'user', modules: ['facture'] });
-    expect(await env.rt.call('pa.toExpense', { id }, createSession(db(), u.id, '', 'poste'))).toMatchObject({ ok: false, status: 403, error: 'Vous n’avez pas accès à cette app.' });
-    const ctx = { db: db(), bus: env.rt.bus, modules: ['facture'], user: { id: 1, role: 'admin', modules: [] }, paEnv: env.rt.paEnv } as unknown as CommandContext;
+    expect(await t.env.rt.call('pa.toExpense', { id }, createSession(db(), u.id, '', 'poste'))).toMatchObject({ ok: false, status: 403, error: 'Vous n’avez pas accès à cette app.' });
+    const ctx = { db: db(), bus: t.env.rt.bus, modules: ['facture'], user: { id: 1, role: 'admin', modules: [] }, paEnv: t.env.rt.paEnv } as unknown as CommandContext;
     await expect(paCommands['pa.toExpense'].run(ctx, { id })).rejects.toMatchObject({ status: 400, message: 'KivCompta n’est pas installée : enregistrez la dépense dans votre comptabilité.' });
     db().run("DELETE FROM cpt_categories WHERE kind = 'depense'");
-    expect(await env.call('pa.toExpense', { id })).toMatchObject({ ok: false, error: 'Aucune catégorie de dépense dans KivCompta.' });
-    expect(await env.call('pa.linkEntry', { id, entryId: 0 })).toMatchObject({ ok: false, status: 400, error: 'Identifiant invalide.' });
+    expect(await t.env.call('pa.toExpense', { id })).toMatchObject({ ok: false, error: 'Aucune catégorie de dépense dans KivCompta.' });
+    expect(await t.env.call('pa.linkEntry', { id, entryId: 0 })).toMatchObject({ ok: false, status: 400, error: 'Identifiant invalide.' });
   });
 });
 

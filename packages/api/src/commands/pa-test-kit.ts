@@ -1,6 +1,7 @@
 // Tests only: an installation connected to a loopback platform, and the invoices its tests make.
-import { afnorStandIn, restStandIn, type AfnorState, type RestState, type TestPlatform } from '../pa/platform-test-kit';
-import { openBistrot, type Bistrot } from './bistrot-test-kit';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { afnorStandIn, restStandIn, startPlatform, type AfnorState, type RestState, type TestPlatform } from '../pa/platform-test-kit';
+import { closeBistrot, openBistrot, type Bistrot } from './bistrot-test-kit';
 
 export const COMPANY = { name: 'Atelier Lune', siret: '12345678901234', address: '1 rue A\n75001 Paris', vatNumber: 'FR12345678901', vatExempt: false };
 export const DURAND = { company: 'Durand SARL', name: 'Élise Durand', address: '12 rue des Lilas\n69003 Lyon', siren: '552 100 554' };
@@ -17,6 +18,8 @@ export interface PaInstall extends Bistrot {
   afnor: AfnorState;
   /** Runs a command as the administrator and gives its whole envelope. */
   call: (name: string, input?: unknown) => Promise<any>;
+  /** Runs a command, as the administrator unless told otherwise, and gives its result, throwing on a refusal. */
+  ok: (name: string, input?: unknown, token?: string | null) => Promise<any>;
   /** A finalised invoice of one line (its price tax excluded, at 20 %) to this client; answers its id. */
   invoice: (client?: Record<string, unknown>, priceCents?: number) => Promise<number>;
 }
@@ -38,5 +41,30 @@ export async function paInstall(prefix: string, platform: TestPlatform, edition:
     await b.ok('facture.finalize', { id }, b.admin);
     return id;
   };
-  return { ...b, rest: rest.state, afnor: afnor.state, afnorHandler: afnor.handler, call, invoice };
+  const ok = (name: string, input?: unknown, token: string | null = b.admin) => b.ok(name, input, token);
+  return { ...b, rest: rest.state, afnor: afnor.state, afnorHandler: afnor.handler, call, ok, invoice };
+}
+
+/**
+ * The hooks of a file of such tests: one loopback platform for the file, a fresh installation for each case
+ * with the clock set to `now`, and the names of the changes announced since.
+ */
+export function usePaInstall(prefix: string, now: Date, edition: 'suite' | 'dorvanta' = 'suite') {
+  const t = { platform: null as unknown as TestPlatform, env: null as unknown as Awaited<ReturnType<typeof paInstall>>, notices: [] as string[] };
+  beforeAll(async () => {
+    t.platform = await startPlatform(() => ({ status: 500 }));
+  });
+  afterAll(() => t.platform.close());
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    t.env = await paInstall(prefix, t.platform, edition);
+    t.notices = [];
+    t.env.rt.bus.onCommitted((name) => t.notices.push(name));
+  });
+  afterEach(() => {
+    closeBistrot(t.env);
+    vi.useRealTimers();
+  });
+  return t;
 }
