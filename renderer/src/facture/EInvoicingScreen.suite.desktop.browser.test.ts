@@ -251,10 +251,11 @@ describe('received invoices', () => {
 });
 
 describe('documents waiting for transmission', () => {
-  const docs = [pendingDoc(1), pendingDoc(2, { error: 'Plateforme injoignable : connexion refusée.' }), pendingDoc(3), pendingDoc(4, { issues: ['SIREN du client « X » manquant : obligatoire pour une facture entre entreprises.'] })];
+  const SIREN = ['SIREN du client « X » manquant : obligatoire pour une facture entre entreprises.'];
+  const docs = [pendingDoc(1), pendingDoc(2, { error: 'Plateforme injoignable : connexion refusée.' }), pendingDoc(3), pendingDoc(4, { issues: SIREN }), pendingDoc(5, { issues: SIREN })];
 
   it('shows an error in place of issues and still offers its transmission; sets aside one or several after confirming', async () => {
-    await open({ query: 'vue=attente', over: connected({ pending: 4, pendingDocs: docs }), commands: { 'pa.skip': () => ({ ok: true }) } });
+    await open({ query: 'vue=attente', over: connected({ pending: 5, pendingDocs: docs }), commands: { 'pa.skip': () => ({ ok: true }) } });
     const row = (n: number) => page.getByRole('row').filter({ hasText: `Client ${n}` });
     await expect.element(row(2).getByText('Plateforme injoignable : connexion refusée.')).toBeInTheDocument();
     await expect.element(row(2).getByRole('button', { name: 'Transmettre' })).toBeInTheDocument();
@@ -264,9 +265,10 @@ describe('documents waiting for transmission', () => {
     await row(3).getByRole('button', { name: 'Ignorer' }).click();
     await expect.element(page.getByRole('alertdialog')).toHaveTextContent('Ne pas transmettre cette facture ?');
     await page.getByRole('alertdialog').getByRole('button', { name: 'Annuler' }).click();
-    await button('Ne pas transmettre les factures incomplètes (1)').click();
+    await button('Ne pas transmettre les factures incomplètes (2)').click();
+    await expect.element(page.getByRole('alertdialog')).toHaveTextContent('Ne pas transmettre ces 2 factures ?');
     await page.getByRole('alertdialog').getByRole('button', { name: 'Ne pas transmettre' }).click();
-    await expect.poll(() => backend.inputs('pa.skip')).toEqual([{ ids: [4] }]);
+    await expect.poll(() => backend.inputs('pa.skip')).toEqual([{ ids: [4, 5] }]);
   });
 
   it('transmits the ready ones in turn, each failure said with its number, and closes with an error after one', async () => {

@@ -1,5 +1,5 @@
 // The e-reporting cases, run under each machine time zone: the days are Paris days whatever the machine says.
-import { parisInstant } from '@kiv/core';
+import { getSetting, parisInstant } from '@kiv/core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { sent } from '../pa/platform-test-kit';
 import { SUPERPDP, usePaInstall } from './pa-test-kit';
@@ -100,6 +100,7 @@ export function ereportingCases(zone: string): void {
       vi.setSystemTime(paris('2026-03-11T10:00'));
       expect(await t.env.call('pa.sync')).toMatchObject({ ok: false, status: 502, error: 'La plateforme a refusé la demande (503) : Plus tard.' });
       expect(reports()).toEqual([{ kind: 'transaction', date: '2026-03-10' }]);
+      expect(getSetting<{ lastError: string }>(t.env.rt.db, 'facture.pa', { lastError: '' }).lastError).toBe('La plateforme a refusé la demande (503) : Plus tard.');
       t.env.rest.override = undefined;
       expect((await sync('2026-03-11T11:00')).reported).toBe(0);
       expect([b2c('/v1.beta/b2c_transactions').length, b2c('/v1.beta/b2c_payments').length]).toEqual([1, 1]);
