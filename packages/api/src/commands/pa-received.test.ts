@@ -188,4 +188,14 @@ describe('paOverview', () => {
     expect(o.month).toEqual({ sent: 299, received: 1, reports: 1 });
     expect(o.reports.map((r) => r.date)).toEqual(['2026-03-01', '2026-03-01', '2026-02-28']);
   });
+
+  it('counts as to process the invoices without decision, and without expense too where the platform takes no status', () => {
+    receivedRow();
+    receivedRow({ entry_id: 3 });
+    receivedRow({ decision: 'approuvee' });
+    setSetting(db(), 'facture.pa', { provider: 'demo' });
+    expect(paOverview(db()).toProcess).toBe(2);
+    setSetting(db(), 'facture.pa', { provider: 'afnor' });
+    expect([paOverview(db()).toProcess, paOverview(db()).can]).toEqual([1, { status: false, ereporting: false }]);
+  });
 });
