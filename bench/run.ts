@@ -25,6 +25,7 @@ import { facturePdfBench } from './facture-pdf';
 import { invoicingScreensBench } from './invoicing-screens';
 import { journalBench } from './journal';
 import { paBench } from './pa';
+import { paSyncBench } from './pa-sync';
 import { planningBench } from './planning';
 import { mailBench } from './mail';
 import { lanLoadBench } from './lan-load';
@@ -69,6 +70,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   mail: mailBench,
   'lan-load': lanLoadBench,
   pa: paBench,
+  'pa-sync': paSyncBench,
   rdv: rdvBench,
   stock: stockBench,
   'crm-screens': crmScreensBench,

@@ -1,6 +1,7 @@
 import type { Db, MailerOptions } from '@kiv/core';
 import type { EventBus } from './bus';
 import type { PaEnv } from './pa/provider';
+import { oneAtATime } from './pa/sync';
 import type { RelayClient } from './relay';
 import { jobServices, type JobServices } from './startup';
 
@@ -76,8 +77,11 @@ export function startJobs(env: JobEnv): Jobs {
 
   schedule(30, 600, single(async () => {
     if (!(has('facture') || has('retail')) || !services.paSettings(db).provider) return;
-    const sent = await services.sendPending(db, pa);
-    const news = await services.syncPa(db, pa);
+    // One run per database: a user's synchronisation meanwhile waits for this one.
+    const { sent, news } = await oneAtATime(db, async () => {
+      const sent = await services.sendPending(db, pa);
+      return { sent, news: await services.syncPa(db, pa) };
+    });
     if (sent > 0 || news.events > 0 || news.received > 0 || news.paid > 0) bus.changed('pa.sync');
   }, (err) => console.error('[kiv] facturation électronique', (err as Error)?.message ?? err)));
 

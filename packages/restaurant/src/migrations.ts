@@ -113,4 +113,9 @@ UPDATE rst_kitchen SET called_at = created_at;
 ALTER TABLE rst_kitchen ADD COLUMN withdrawn_reason TEXT NOT NULL DEFAULT '';
 `;
 
-export const restaurantMigrations: ModuleMigrations = { module: 'restaurant', steps: [step1, step2, step3] };
+// The table order a till ticket paid, found from the ticket (e-reporting's days).
+const step4 = `
+CREATE INDEX idx_rst_order_tickets_ticket ON rst_order_tickets(ticket_id);
+`;
+
+export const restaurantMigrations: ModuleMigrations = { module: 'restaurant', steps: [step1, step2, step3, step4] };

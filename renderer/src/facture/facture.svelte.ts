@@ -26,20 +26,9 @@ export const factureState = {
   },
 };
 
-/**
- * The e-invoicing commands, which this build may not register: the one place that calls them untyped.
- * Any failure (an unknown command included) is no answer.
- */
-export async function paCall<T>(name: 'pa.doc' | 'pa.overview' | 'pa.addresses' | 'pa.send', input?: unknown): Promise<T> {
-  return (callCommand as (n: string, i?: unknown) => Promise<unknown>)(name, input) as Promise<T>;
-}
-
-export async function paAnswer<T>(name: 'pa.doc' | 'pa.overview' | 'pa.addresses', input?: unknown): Promise<T | null> {
-  try {
-    return await paCall<T>(name, input);
-  } catch {
-    return null;
-  }
+/** An e-invoicing answer, or null when it is refused (a user without access): the view goes on without it. */
+export function paAnswer<T>(call: Promise<T>): Promise<T | null> {
+  return call.catch(() => null);
 }
 
 /** Writes a link to the clipboard; a refused write says so instead of claiming the copy. */
@@ -52,12 +41,15 @@ export async function copyText(text: string, okText: string): Promise<void> {
   }
 }
 
-/** Call while a screen is set up: loads now and on every invoicing change, and drops the answers still to come once the screen is gone. */
-export function loadOnInvoicingChange(load: Reloader): void {
+/**
+ * Call while a screen is set up: loads now and on every change whose name begins with one of `prefixes`
+ * (invoicing's by default), and drops the answers still to come once the screen is gone.
+ */
+export function loadOnInvoicingChange(load: Reloader, prefixes: readonly string[] = ['facture.']): void {
   $effect(() => {
     void load();
     const stop = onServerEvent((name) => {
-      if (name.startsWith('facture.')) void load();
+      if (prefixes.some((p) => name.startsWith(p))) void load();
     });
     return () => {
       stop();

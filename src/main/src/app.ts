@@ -263,6 +263,8 @@ export interface StartHostOptions {
   /** Opens addresses and files in place of the system (tests). */
   opener?: { openUrl(url: string): Promise<void>; openPath(path: string): Promise<string> };
   notify?: Platform['notify'];
+  /** Tests only: the e-invoicing platforms reached through this client and REST base; a packaged build refuses it. */
+  pa?: { http: typeof fetch; restBase: string };
 }
 
 export interface HostHandle {
@@ -364,6 +366,7 @@ class DesktopApp {
         lanPort: this.product.lanPort,
         appName: this.product.name,
         edition: this.product.edition,
+        ...(this.o.pa ? { pa: this.o.pa } : {}),
         onEvent: (event) => this.windows?.broadcast('event', event),
         onState: (online) => this.windows?.broadcast('box', { online }),
       });
@@ -683,12 +686,13 @@ export async function startHost(o: StartHostOptions = {}): Promise<HostHandle | 
   const choice = chooseUserData(env, o.appDataDir ?? appDataHome(env), product);
   const documents = o.documentsDir ?? (await systemDocumentsDir());
   const paths = appPaths(choice.dir, documents, product);
+  const packaged = o.packaged ?? isPackagedBuild();
+  if (packaged && o.pa) throw new Error('Platform stand-ins are for tests only.');
   mkdirSync(paths.userData, { recursive: true });
   let app: DesktopApp | null = null;
   const lock = await acquireSingleInstance(paths.userData, () => void app?.secondLaunch());
   if (!lock) return null;
   if (o.dialogs) setDialogSeam(o.dialogs);
-  const packaged = o.packaged ?? isPackagedBuild();
   const devUrl = env.KIV_DEV_URL ? env.KIV_DEV_URL : null;
   const area = o.screen ?? (o.headless ? DEFAULT_SCREEN_AREA : await screenArea());
   const version = o.version ?? appVersion();

@@ -52,6 +52,8 @@ export interface LocalTransportOptions {
   appName: string;
   edition: EditionKey;
   onEvent: EventSink;
+  /** Tests only: the e-invoicing platforms reached through this client and REST base. */
+  pa?: { http: typeof fetch; restBase: string };
 }
 
 /** The runtime in this process, over the database of the data folder. */
@@ -77,6 +79,7 @@ export class LocalTransport implements Transport {
       lanPort: options.lanPort,
       appName: options.appName,
       edition: options.edition,
+      ...(options.pa ? { http: options.pa.http, paBase: options.pa.restBase } : {}),
     });
     return new LocalTransport(rt, options.userData, options.onEvent);
   }

@@ -1,9 +1,12 @@
-import { ApiError, canUse } from '@kiv/core';
+import { ApiError, appLabel, canUse } from '@kiv/core';
+import { saveEntry } from '@kiv/compta';
 import { getDoc } from '@kiv/facture';
 import { command, type CommandContext, type CommandTable } from '../command';
 import { addressesFor, connectPa, paIssues, paOf, ruleOf, sendToPa, setPaOptions, skipPa, type ConnectInput } from '../pa/pa';
 import { paOverview } from '../pa/overview';
 import { PaError, ruleLabel } from '../pa/provider';
+import { decideIncoming, incomingFile, incomingToExpense, isDecision, linkIncomingEntry, listIncoming } from '../pa/received';
+import { sendAndSync } from '../pa/sync';
 import { keyDir } from './mail-settings';
 import { id as num, list, rec, text } from './input';
 
@@ -117,6 +120,70 @@ export const paCommands = {
         for (const docId of ids) skipPa(ctx.db, docId, ctx.user!.id);
         return { ok: true as const };
       });
+    },
+  }),
+  'pa.sync': command({
+    module: 'core',
+    access: 'user',
+    run: (ctx) => {
+      allowed(ctx);
+      return pa(ctx, 'pa.sync', () => sendAndSync(ctx.db, ctx.paEnv));
+    },
+  }),
+  'pa.incoming': command({
+    module: 'core',
+    access: 'user',
+    run: (ctx) => {
+      allowed(ctx);
+      return listIncoming(ctx.db);
+    },
+  }),
+  'pa.incomingFile': command({
+    module: 'core',
+    access: 'user',
+    run: (ctx, input: { id: number }) => {
+      allowed(ctx);
+      const id = num(rec(input).id);
+      return pa(ctx, null, () => incomingFile(ctx.db, id));
+    },
+  }),
+  'pa.decide': command({
+    module: 'core',
+    access: 'user',
+    run: (ctx, input: { id: number; decision: 'approuvee' | 'refusee' | 'litige'; reason?: string }) => {
+      allowed(ctx);
+      const r = rec(input);
+      const id = num(r.id);
+      return pa(ctx, 'pa.decide', async () => {
+        if (!isDecision(r.decision)) throw new ApiError('Décision inconnue.', 400);
+        await decideIncoming(ctx.db, id, r.decision, text(r.reason), ctx.user!.id, ctx.paEnv);
+        return { ok: true as const };
+      });
+    },
+  }),
+  'pa.toExpense': command({
+    module: 'core',
+    access: 'user',
+    run: (ctx, input: { id: number }) => {
+      allowed(ctx);
+      const id = num(rec(input).id);
+      return pa(ctx, 'compta.saveEntry', () => {
+        const compta = appLabel(ctx.modules, 'compta');
+        if (!ctx.modules.includes('compta')) throw new ApiError(`${compta} n’est pas installée : enregistrez la dépense dans votre comptabilité.`, 400);
+        if (!canUse(ctx.user!, 'compta')) throw new ApiError('Vous n’avez pas accès à cette app.', 403);
+        return ctx.db.tx(() => incomingToExpense(ctx.db, id, ctx.user!.id, saveEntry, ctx.modules));
+      });
+    },
+  }),
+  'pa.linkEntry': command({
+    module: 'core',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number; entryId: number }) => {
+      allowed(ctx);
+      const r = rec(input);
+      linkIncomingEntry(ctx.db, num(r.id), num(r.entryId));
+      return { ok: true as const };
     },
   }),
 } satisfies CommandTable;

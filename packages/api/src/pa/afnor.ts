@@ -3,7 +3,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { inflateSync } from 'node:zlib';
 import { XmlDoc, readFacturx } from '@kiv/compta';
-import { FileTooLarge, OAuthClient, baseOf, isRecord, listOf, textOf, type Json, type TokenCall } from './http';
+import { OAuthClient, baseOf, isRecord, isTransient, listOf, textOf, type Json, type TokenCall } from './http';
 import {
   PaError,
   paWords,
@@ -39,12 +39,6 @@ const PAGE = 100;
 interface Flow {
   flowId: string;
   updatedAt: string;
-}
-
-/** Failures after which a flow is read again at the next synchronisation rather than filed empty. */
-function stopsReading(err: unknown): boolean {
-  if (!(err instanceof PaError) || err instanceof FileTooLarge) return false;
-  return err.status === 0 || err.status === 401 || err.status === 429 || err.status >= 500;
 }
 
 export class AfnorPa extends OAuthClient implements PaProvider {
@@ -158,7 +152,7 @@ export class AfnorPa extends OAuthClient implements PaProvider {
     try {
       return (await this.download(flowId)).data;
     } catch (err) {
-      if (stopsReading(err)) throw err;
+      if (isTransient(err)) throw err;
       return Buffer.alloc(0);
     }
   }

@@ -19,6 +19,15 @@ export class FileTooLarge extends PaError {
   }
 }
 
+/**
+ * A failure worth trying again later rather than recording its outcome: no answer, an expired session, a
+ * platform asking to slow down or failing itself. A file too large is an answer.
+ */
+export function isTransient(err: unknown): boolean {
+  if (!(err instanceof PaError) || err instanceof FileTooLarge) return false;
+  return err.status === 0 || err.status === 401 || err.status === 429 || err.status >= 500;
+}
+
 const unreachable = (err: unknown, unanswered: boolean) => new PaError(`Plateforme injoignable : ${causeOf(err)}`, 0, unanswered);
 
 /** The cause of a request that got no answer, as a short French sentence. */

@@ -210,6 +210,17 @@ export async function connectPa(db: Db, input: ConnectInput, env: PaEnv): Promis
   return company;
 }
 
+/** Stores these fields over the current record. */
+export function patchPa(db: Db, fields: Partial<PaSettings>, keyDir: string): void {
+  storePa(db, { ...paSettings(db), ...fields }, keyDir);
+}
+
+/** Which connection the settings hold: another one once the platform was connected again or disconnected. */
+export function connectionOf(db: Db): string {
+  const at = db.get<{ id: number }>("SELECT id FROM journal WHERE module = 'facture' AND action = 'pa.connect' ORDER BY id DESC LIMIT 1");
+  return `${paSettings(db).provider}#${at?.id ?? 0}`;
+}
+
 /** Stores the automatic options present in the input; the others stay. */
 export function setPaOptions(db: Db, input: Partial<Record<(typeof OPTIONS)[number], unknown>>, keyDir: string): void {
   const next = paSettings(db);
@@ -270,7 +281,8 @@ export function paIssues(_db: Db, doc: FactureDocument): string[] {
   return issues;
 }
 
-function parseEvents(text: string): PaFlow['events'] {
+/** A stored list of statuses; unreadable JSON gives an empty list. */
+export function parseEvents(text: string): PaFlow['events'] {
   try {
     const list: unknown = JSON.parse(text);
     return Array.isArray(list) ? list : [];

@@ -103,6 +103,8 @@ export interface TestHostOptions {
   screens?: string;
   /** The browser's time zone, such as "Europe/Paris"; the machine's otherwise. */
   zone?: string;
+  /** The e-invoicing platforms reached through this client and REST base (loopback stand-ins). */
+  pa?: { http: typeof fetch; restBase: string };
 }
 
 export interface TestHost {
@@ -172,6 +174,7 @@ export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
       dialogs: o.dialogs ?? (() => null),
       opener: o.opener ?? { openUrl: async () => {}, openPath: async () => '' },
       timeZone: o.zone,
+      pa: o.pa,
     });
     if (!host) throw new Error('second instance');
   } catch (err) {
