@@ -4,7 +4,6 @@ import {
   contactsCsv,
   emptyForm,
   exportFileName,
-  formatLocalStart,
   formData,
   formFromContact,
   importTexts,
@@ -157,11 +156,5 @@ describe('tag table', () => {
       { tag: 'Été', n: 1, clients: 1 },
       { tag: 'Zoo', n: 1, clients: 1 },
     ]);
-  });
-});
-
-describe('appointment starts', () => {
-  it('shows the stored wall-clock time as it is, not shifted as if it were UTC', () => {
-    expect(formatLocalStart('2025-07-05T09:30')).toBe('05/07/2025 09:30');
   });
 });

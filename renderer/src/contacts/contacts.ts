@@ -226,15 +226,6 @@ export function monthLabel(key: string): string {
   return MONTHS[Number(key.slice(5, 7)) - 1] ?? key;
 }
 
-/**
- * An appointment start, stored as Paris wall-clock time without a zone ("2025-03-05T14:00"), shown as it is:
- * read as a UTC stamp it would move by an hour or two.
- */
-export function formatLocalStart(start: string | null | undefined): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(start ?? '');
-  return m ? `${m[3]}/${m[2]}/${m[1]} ${m[4]}:${m[5]}` : (start || '—');
-}
-
 /** "3 contacts importés." and the banner's "3 contacts ajoutés, 1 ignoré (…)". */
 export function importTexts(result: { added: number; skipped: number }): { toast: string; banner: string } {
   const s = pluralS(result.added);

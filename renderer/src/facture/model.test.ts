@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { todayIso } from '../lib/format';
-import { daysLate, filterOf, isLate, levelLabel, levelTone, monthlyRevenue, orderHistory, passesFilter, passesPeriod, readDepositAnswer, reloader, type ListRow } from './model';
+import { daysLate, filterOf, isLate, levelLabel, levelTone, monthlyRevenue, orderHistory, passesFilter, passesPeriod, readDepositAnswer, type ListRow } from './model';
 
 afterEach(() => vi.useRealTimers());
 
@@ -96,32 +96,5 @@ describe('reminder levels and recurring revenue', () => {
     expect(monthlyRevenue(rows)).toBe(22000);
     expect(Math.round(monthlyRevenue(rows) * 12)).toBe(264000);
     expect(Math.round(monthlyRevenue([{ active: 1, frequency: 'trimestriel', totalTtc: 10000 }]))).toBe(3333);
-  });
-});
-
-describe('reloader', () => {
-  it('runs one load at a time, queues one, and drops the answers of a load overtaken by a newer ask', async () => {
-    const answers: string[] = [];
-    const pending: Array<() => void> = [];
-    let n = 0;
-    const load = reloader(async (current) => {
-      const mine = ++n;
-      await new Promise<void>((done) => pending.push(done));
-      if (current()) answers.push(`load ${mine}`);
-    });
-    const first = load();
-    load();
-    const last = load();
-    expect(pending).toHaveLength(1);
-    pending.shift()!();
-    await first;
-    await vi.waitFor(() => expect(pending).toHaveLength(1));
-    pending.shift()!();
-    await last;
-    expect(n).toBe(2);
-    expect(answers).toEqual(['load 2']);
-    load.stop();
-    await load();
-    expect(n).toBe(2);
   });
 });

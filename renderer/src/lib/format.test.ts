@@ -143,6 +143,17 @@ describe('dates', () => {
     }
   });
 
+  it('shows an appointment time, Paris wall-clock without a zone, by its own digits whatever the computer’s zone', () => {
+    for (const tz of ['UTC', 'Europe/Paris', 'America/Montreal', 'Asia/Tokyo']) {
+      process.env.TZ = tz;
+      // Winter and summer: read as UTC these would show 11:00 and 01:30 the next day.
+      expect(formatDateTime('2025-01-15T10:00')).toBe('15/01/2025 10:00');
+      expect(formatDateTime('2025-07-14T23:30')).toBe('14/07/2025 23:30');
+      expect(formatDate('2025-07-14T23:30')).toBe('14/07/2025');
+    }
+    expect(formatDateTime('2025-02-30T10:00')).toBe('2025-02-30T10:00');
+  });
+
   it('leaves a text that is no date as it is', () => {
     expect(formatDate('bientôt')).toBe('bientôt');
     expect(formatDateTime('2024-13-45T99:00')).toBe('2024-13-45T99:00');

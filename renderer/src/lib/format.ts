@@ -71,6 +71,19 @@ export function formatPercentBp(bp: number): string {
   return `${percent.format(bp / 100)} %`;
 }
 
+// Appointment and event times: Paris wall-clock time, without a zone.
+const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
+
+/** The day and time of a wall-clock stamp by its own digits, or null when it is none (or no real time). */
+function wallClock(value: string): { day: string; time: string } | null {
+  const m = WALL_CLOCK.exec(value);
+  if (!m) return null;
+  const [, y, mo, d, h, mi] = m;
+  const check = new Date(Date.UTC(Number(y), Number(mo) - 1, Number(d)));
+  if (check.getUTCMonth() !== Number(mo) - 1 || check.getUTCDate() !== Number(d) || Number(h) > 23 || Number(mi) > 59) return null;
+  return { day: `${d}/${mo}/${y}`, time: `${h}:${mi}` };
+}
+
 function toDate(value: string): Date {
   // A bare day is read at noon UTC so that it stays the same day in every nearby zone.
   if (value.length === 10) return new Date(`${value}T12:00:00Z`);
@@ -82,13 +95,20 @@ function toDate(value: string): Date {
 /** "05/03/2024" from a day or a date-time; "—" for no value. */
 export function formatDate(value: string | null | undefined): string {
   if (!value) return '—';
+  const local = wallClock(value);
+  if (local) return local.day;
   const d = toDate(value);
   return Number.isNaN(d.getTime()) ? value : day.format(d);
 }
 
-/** "05/03/2024 14:07" in the organisation's zone; "—" for no value. */
+/**
+ * "05/03/2024 14:07" in the organisation's zone; "—" for no value. A stored stamp is UTC and moved to Paris
+ * time; an appointment's "2024-03-05T10:00" is Paris time already and shown by its digits.
+ */
 export function formatDateTime(value: string | null | undefined): string {
   if (!value) return '—';
+  const local = wallClock(value);
+  if (local) return `${local.day} ${local.time}`;
   const d = toDate(value);
   return Number.isNaN(d.getTime()) ? value : `${day.format(d)} ${time.format(d)}`;
 }
