@@ -74,13 +74,16 @@ export function formatPercentBp(bp: number): string {
 // Appointment and event times: Paris wall-clock time, without a zone.
 const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
 
-/** The day and time of a wall-clock stamp by its own digits, or null when it is none (or no real time). */
-function wallClock(value: string): { day: string; time: string } | null {
+/**
+ * The day and time of a wall-clock stamp by its own digits; the text itself when it has that form but no
+ * real date or time; null for any other text.
+ */
+function wallClock(value: string): { day: string; time: string } | string | null {
   const m = WALL_CLOCK.exec(value);
   if (!m) return null;
   const [, y, mo, d, h, mi] = m;
   const check = new Date(Date.UTC(Number(y), Number(mo) - 1, Number(d)));
-  if (check.getUTCMonth() !== Number(mo) - 1 || check.getUTCDate() !== Number(d) || Number(h) > 23 || Number(mi) > 59) return null;
+  if (check.getUTCMonth() !== Number(mo) - 1 || check.getUTCDate() !== Number(d) || Number(h) > 23 || Number(mi) > 59) return value;
   return { day: `${d}/${mo}/${y}`, time: `${h}:${mi}` };
 }
 
@@ -96,7 +99,7 @@ function toDate(value: string): Date {
 export function formatDate(value: string | null | undefined): string {
   if (!value) return '—';
   const local = wallClock(value);
-  if (local) return local.day;
+  if (local) return typeof local === 'string' ? local : local.day;
   const d = toDate(value);
   return Number.isNaN(d.getTime()) ? value : day.format(d);
 }
@@ -108,7 +111,7 @@ export function formatDate(value: string | null | undefined): string {
 export function formatDateTime(value: string | null | undefined): string {
   if (!value) return '—';
   const local = wallClock(value);
-  if (local) return `${local.day} ${local.time}`;
+  if (local) return typeof local === 'string' ? local : `${local.day} ${local.time}`;
   const d = toDate(value);
   return Number.isNaN(d.getTime()) ? value : `${day.format(d)} ${time.format(d)}`;
 }
