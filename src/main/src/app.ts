@@ -256,6 +256,8 @@ export interface StartHostOptions {
   version?: string;
   /** Frame polling period in milliseconds. */
   pollMs?: number;
+  /** The browser's time zone (an IANA name); the system's when absent. */
+  timeZone?: string;
   lan?: LanControl;
   updater?: UpdaterControl;
   /** Opens addresses and files in place of the system (tests). */
@@ -537,6 +539,7 @@ class DesktopApp {
       screen: this.area,
       dark: false,
       pollMs: this.o.pollMs,
+      timeZone: this.o.timeZone,
       printPdf: async (pdf, printer) => (await printPdfToPrinter(pdf, printer)).ok,
       events: {
         onCall: (win, op, args) => {

@@ -248,6 +248,8 @@ export interface HostOptions {
   /** Sends a PDF to a named printer. */
   printPdf(pdf: Buffer, printer: string): Promise<boolean>;
   pollMs?: number;
+  /** The browser's time zone (an IANA name); the system's when absent. */
+  timeZone?: string;
 }
 
 /** True when `url` is `base` or lies under it: same scheme, host and port, and a path below. */
@@ -575,6 +577,7 @@ export class ChromiumHost {
       // On Linux the browser's own locale (the order of a date field's day and month) follows the
       // environment, not --lang: French whatever the session's language.
       env: { ...process.env, LANGUAGE: 'fr' },
+      ...(opts.timeZone ? { timezoneId: opts.timeZone } : {}),
     });
     const host = new ChromiumHost(context, opts);
     try {

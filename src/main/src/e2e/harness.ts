@@ -101,6 +101,8 @@ export interface TestHostOptions {
   edition?: 'suite';
   /** Another build of the screens, made by the test itself. */
   screens?: string;
+  /** The browser's time zone, such as "Europe/Paris"; the test process's when absent. */
+  timeZone?: string;
 }
 
 export interface TestHost {
@@ -169,6 +171,7 @@ export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
       packaged: o.packaged,
       dialogs: o.dialogs ?? (() => null),
       opener: o.opener ?? { openUrl: async () => {}, openPath: async () => '' },
+      timeZone: o.timeZone,
     });
     if (!host) throw new Error('second instance');
   } catch (err) {
