@@ -28,6 +28,7 @@ import { planningBench } from './planning';
 import { mailBench } from './mail';
 import { lanLoadBench } from './lan-load';
 import { rdvBench } from './rdv';
+import { rdvScreensBench } from './rdv-screens';
 import { retailBench } from './retail';
 import { retailComplianceBench } from './retail-compliance';
 import { retailScreensBench } from './retail-screens';
@@ -68,6 +69,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   'lan-load': lanLoadBench,
   pa: paBench,
   rdv: rdvBench,
+  'rdv-screens': rdvScreensBench,
   start: startBench,
 };
 const only = process.argv[2];

@@ -8,7 +8,7 @@ import { appState } from '../lib/app-state.svelte';
 import AppointmentDay from './AppointmentDay.svelte';
 import { appointment, calendar, clockAt, held, NOW, rdvInfo, serverEvent, TODAY } from './test-records';
 
-async function open(list: () => unknown[], extra: Record<string, Handler> = {}, modules?: string[]) {
+async function open(list: Handler, extra: Record<string, Handler> = {}, modules?: string[]) {
   const opened: number[] = [];
   await openScreen(AppointmentDay, { onopen: (id: number) => opened.push(id) }, {
     info: rdvInfo('admin', modules),
