@@ -136,6 +136,20 @@ describe('AppointmentDay', () => {
     await expect.poll(() => backend.inputs('rdv.appointments').length).toBe(loads + 1);
   });
 
+  it('shows the last day asked for when an earlier day answers last, and Paris’s day in a browser on UTC', async () => {
+    // 23:30 UTC: already Tuesday in Paris.
+    clockAt(Date.parse('2027-01-04T23:30:00Z'));
+    const late = held<unknown[]>();
+    await open(({ from }: { from: string }) => (from === '2027-01-06' ? late.promise : from === '2027-01-07' ? [appointment(2, '10:00', '10:30', { day: from, client: 'Marc Petit' })] : []));
+    await expect.element(page.getByRole('heading', { name: 'Mardi 5 Janvier' })).toBeVisible();
+    await button('Lendemain').click();
+    await button('Lendemain').click();
+    late.resolve([appointment(1, '10:00', '10:30', { day: '2027-01-06', client: 'Léa Dupont' })]);
+    await expect.element(line('Marc Petit')).toBeVisible();
+    expect(line('Léa Dupont').query()).toBeNull();
+    await expect.element(page.getByRole('heading', { name: 'Jeudi 7 Janvier' })).toBeVisible();
+  });
+
   it('shows no till link without the till', async () => {
     clockAt();
     await open(() => [appointment(1, '10:00', '10:30')], {}, ['rdv']);
