@@ -54,8 +54,9 @@ export default defineConfig({
                   provider: playwright({
                     // Playwright passes --no-sandbox itself unless asked for the sandbox, which root cannot have.
                     launchOptions: { executablePath: chromium, chromiumSandbox: process.getuid?.() !== 0 },
-                    // Room for the largest test frame, so that it is never scaled down.
-                    contextOptions: { viewport: { width: 1600, height: 1600 } },
+                    // Room for the largest test frame, so that it is never scaled down; a zone other than Paris's,
+                    // so that the screens' Paris days and clocks are tested where they differ from the browser's.
+                    contextOptions: { viewport: { width: 1600, height: 1600 }, timezoneId: 'UTC' },
                   }),
                   instances: [{ browser: 'chromium' as const }],
                   viewport: { width: 1280, height: 900 },

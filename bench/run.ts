@@ -30,6 +30,7 @@ import { planningBench } from './planning';
 import { mailBench } from './mail';
 import { lanLoadBench } from './lan-load';
 import { rdvBench } from './rdv';
+import { rdvScreensBench } from './rdv-screens';
 import { retailBench } from './retail';
 import { retailComplianceBench } from './retail-compliance';
 import { retailScreensBench } from './retail-screens';
@@ -74,6 +75,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   rdv: rdvBench,
   stock: stockBench,
   'crm-screens': crmScreensBench,
+  'rdv-screens': rdvScreensBench,
   start: startBench,
 };
 const only = process.argv[2];

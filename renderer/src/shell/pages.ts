@@ -1,5 +1,6 @@
 // The component of each page of the route table.
 import type { Component } from 'svelte';
+import AppointmentsRoot from '../appointments/AppointmentsRoot.svelte';
 import ArticlesModule from '../articles/ArticlesModule.svelte';
 import AccountingModule from '../compta/AccountingModule.svelte';
 import AssoRoot from '../asso/AssoRoot.svelte';
@@ -30,7 +31,7 @@ export const PAGES: Record<PageKey, Component<any>> = {
   compta: AccountingModule,
   client: CustomerRelationsRoot,
   planning: NotAvailable,
-  rdv: NotAvailable,
+  rdv: AppointmentsRoot,
   menu: NotAvailable,
   staff: NotAvailable,
   server: NotAvailable,

@@ -578,6 +578,7 @@ export class ChromiumHost {
       // On Linux the browser's own locale (the order of a date field's day and month) follows the
       // environment, not --lang: French whatever the session's language.
       env: { ...process.env, LANGUAGE: 'fr' },
+      ...(opts.timeZone ? { timezoneId: opts.timeZone } : {}),
     });
     const host = new ChromiumHost(context, opts);
     try {
