@@ -26,11 +26,16 @@ function stillOpen(): boolean {
   return true;
 }
 
+// A press after five idle minutes closes the vault rather than keeping it open.
+const activity = () => {
+  if (stillOpen()) touch();
+};
+
 // Listeners and the 15 s check live only while a vault is open.
 function watch(): () => void {
   const options = { capture: true, passive: true } as const;
-  window.addEventListener('pointerdown', touch, options);
-  window.addEventListener('keydown', touch, options);
+  window.addEventListener('pointerdown', activity, options);
+  window.addEventListener('keydown', activity, options);
   const timer = setInterval(stillOpen, CHECK_MS);
   // A lock or a change of user closes at once, not only at the next check.
   const stopEffect = $effect.root(() => {
@@ -42,8 +47,8 @@ function watch(): () => void {
     });
   });
   return () => {
-    window.removeEventListener('pointerdown', touch, options);
-    window.removeEventListener('keydown', touch, options);
+    window.removeEventListener('pointerdown', activity, options);
+    window.removeEventListener('keydown', activity, options);
     clearInterval(timer);
     stopEffect();
   };
