@@ -70,13 +70,14 @@ async function camillesVault() {
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const dialog = () => page.getByRole('alertdialog');
+/** The one field of the prompt on display, a password's or a text's. */
+const dialogField = () => page.elementLocator(document.querySelector('[role="alertdialog"] input')!);
 const toast = () => appState.toast;
 async function answer(title: string, text: string | null) {
   const box = page.getByRole('alertdialog', { name: title });
   await expect.element(box).toBeVisible();
   if (text === null) return box.getByRole('button', { name: 'Annuler' }).click();
-  const field = box.getByRole('textbox').or(box.locator('input'));
-  await field.fill(text);
+  await dialogField().fill(text);
   await box.getByRole('button', { name: /Valider|Confirmer/ }).click();
 }
 const titles = () => $$('.items li strong').map((s) => s.textContent);
@@ -220,11 +221,11 @@ describe('VaultPage', () => {
     await button('Changer le mot de passe du coffre').click();
     await answer('Nouveau mot de passe du coffre', 'court');
     await expect.element(dialog().getByRole('alert')).toHaveTextContent('Au moins 10 caractères.');
-    await dialog().locator('input').fill('nouveau-mot-de-passe');
+    await dialogField().fill('nouveau-mot-de-passe');
     await dialog().getByRole('button', { name: 'Valider' }).click();
     await answer('Confirmez le mot de passe du coffre', 'autre-mot-de-passe');
     await expect.element(dialog().getByRole('alert')).toHaveTextContent('Ne correspond pas.');
-    await dialog().locator('input').fill('nouveau-mot-de-passe');
+    await dialogField().fill('nouveau-mot-de-passe');
     await dialog().getByRole('button', { name: 'Valider' }).click();
     await answer('Confirmez avec votre mot de passe Kiv', 'pas-le-bon');
     await expect.poll(toast).toEqual({ text: 'Mot de passe Kiv incorrect.', kind: 'error' });
