@@ -35,6 +35,7 @@ import { retailScreensBench } from './retail-screens';
 import { runtimeBench } from './runtime';
 import { startBench } from './start';
 import { stockBench } from './stock';
+import { vaultBench } from './vault';
 
 const benches: Record<string, () => void | Promise<void>> = {
   journal: journalBench,
@@ -73,6 +74,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   stock: stockBench,
   'crm-screens': crmScreensBench,
   start: startBench,
+  vault: vaultBench,
 };
 const only = process.argv[2];
 for (const [name, run] of Object.entries(benches)) {

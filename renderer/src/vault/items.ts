@@ -1,6 +1,6 @@
 // The vault's items as the screens hold them once opened: their kinds, search, second line and passwords.
 import type { CommandResult } from '@kiv/api';
-import { openVaultItem, randomBytes, type OpenVault } from '../lib/vault';
+import { openVaultItem, randomBytes, type OpenVault } from '../lib/vault/crypto';
 
 export type VaultKind = CommandResult<'lock.items'>[number]['kind'];
 type ItemRow = CommandResult<'lock.items'>[number];
