@@ -37,6 +37,7 @@ import { retailScreensBench } from './retail-screens';
 import { runtimeBench } from './runtime';
 import { startBench } from './start';
 import { stockBench } from './stock';
+import { vaultBench } from './vault';
 
 const benches: Record<string, () => void | Promise<void>> = {
   journal: journalBench,
@@ -77,6 +78,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   'crm-screens': crmScreensBench,
   'rdv-screens': rdvScreensBench,
   start: startBench,
+  vault: vaultBench,
 };
 const only = process.argv[2];
 for (const [name, run] of Object.entries(benches)) {

@@ -11,6 +11,7 @@ import { staffCommands } from './commands/staff';
 import { retailCommands, ticketDocCommands } from './commands/retail';
 import { kioskCommands } from './commands/kiosk';
 import { assoCommands } from './commands/asso';
+import { lockCommands } from './commands/lock';
 import { restaurantCommands } from './commands/restaurant';
 
 /**
@@ -35,6 +36,7 @@ export const COMMAND_TABLES = [
   mailCommands,
   paCommands,
   ticketDocCommands,
+  lockCommands,
   assoCommands,
 ] as const;
 

@@ -13,6 +13,7 @@ import NotAvailable from '../lib/ui/NotAvailable.svelte';
 import SettingsScreen from '../settings/SettingsScreen.svelte';
 import RetailModule from '../retail/RetailModule.svelte';
 import OutsideEdition from './OutsideEdition.svelte';
+import VaultPage from '../vault/VaultPage.svelte';
 import type { PageKey } from './routes';
 
 /** The page of each key; modules whose screens this build does not have yet show the notice. */
@@ -21,7 +22,7 @@ export const PAGES: Record<PageKey, Component<any>> = {
   home: HomePage,
   facture: InvoicingModule,
   mail: NotAvailable,
-  vault: NotAvailable,
+  vault: VaultPage,
   contacts: ContactsModule,
   dashboard: DashboardModule,
   articles: ArticlesModule,

@@ -18,6 +18,11 @@ function chooseFile(accept: string): Promise<File | null> {
   });
 }
 
+/** One file, unread, for a caller that checks its size first; null when none was chosen. */
+export function pickFile(accept = ''): Promise<File | null> {
+  return chooseFile(accept);
+}
+
 /**
  * UTF-8 (a leading byte-order mark dropped), or Windows-1252 when the bytes are no valid UTF-8: the
  * Western code page in which spreadsheet programs save their CSV files.
