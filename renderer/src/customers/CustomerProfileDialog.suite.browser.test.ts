@@ -169,6 +169,24 @@ describe('CustomerProfileDialog', () => {
     await expect.poll(() => backend.inputs('crm.overview').length).toBe(2);
   });
 
+  it('closes at once once its note was added, and asks first over a note typed and not added', async () => {
+    let closed = 0;
+    await openScreen(CustomerProfileDialog, { contactId: 5, onclose: () => (closed += 1), onedit: () => {} }, {
+      info: crmInfo('admin'),
+      commands: { 'crm.overview': () => overview(5), 'crm.profile': () => profile(5), 'crm.note': () => ({ ok: true }) },
+    });
+    const text = dialog().getByPlaceholder('Ajouter une note…');
+    await text.fill('Livrer jeudi');
+    await dialog().getByRole('button', { name: 'Ajouter', exact: true }).click();
+    await expect.element(text).toHaveValue('');
+    await dialog().getByRole('button', { name: 'Fermer' }).first().click();
+    expect(closed).toBe(1);
+    await text.fill('Pas encore ajoutée');
+    await dialog().getByRole('button', { name: 'Fermer' }).first().click();
+    await expect.element(page.getByRole('alertdialog', { name: 'Abandonner les modifications ?' })).toBeInTheDocument();
+    expect(closed).toBe(1);
+  });
+
   it('saves the consents with the stored tags, adds a task for today, and tells a refused adjustment', async () => {
     await open({
       ...full(5),
