@@ -1,6 +1,7 @@
 // Records of the stock back end as the screens' tests answer them.
 import { appInfo } from '../../test/app-info';
-import type { Item } from './stock-model';
+import type { CommandResult } from '@kiv/api';
+import type { Analytics, Item } from './stock-model';
 
 export const stockInfo = (role: 'admin' | 'user' = 'admin') => appInfo({ modules: ['stock', 'retail', 'facture', 'dashboard'], user: { role } });
 
@@ -13,3 +14,63 @@ export function item(over: Partial<Item> = {}): Item {
   };
 }
 
+
+type Summary = Analytics['summary'];
+
+/** The analytics of `items`, with a summary of round figures; `summary` changes any of them. */
+export function analytics(items: Item[], summary: Partial<Summary> = {}): Analytics {
+  return {
+    days: 90,
+    items,
+    summary: { value: 125_000, articles: items.length, units: 0, rupture: 0, low: 0, risk: 0, dormant: 0, dormantValue: 0, turnover: null, coverDays: null, abc: { A: 0, B: 0, C: 0 }, ...summary },
+  };
+}
+
+export const FLOWS = {
+  weeks: [
+    { week: '2026-02-23', in: 12_000, out: 8000, loss: 500 },
+    { week: '2026-03-02', in: 0, out: 9000, loss: 0 },
+  ],
+  losses: [{ reason: 'Casse', qty: 2000, value: 500 }],
+  reasons: ['Casse', 'Périmé', 'Vol', 'Dégustation / offert', 'Erreur de préparation', 'Retour fournisseur', 'Autre'],
+};
+
+export const lot = (n: number, expiry: string) => ({ product_id: n, name: `Yaourt ${n}`, lot: `L${n}`, expiry, qty_milli: 2000, location: 'Principal' });
+
+export const DEPOTS = [
+  { id: 1, name: 'Principal', active: 1 },
+  { id: 2, name: 'Réserve', active: 1 },
+];
+
+/** The card of article 1, "Farine T55" in kg, 5 kg in the main depot; `over` changes any field. */
+export function card(over: Partial<CommandResult<'stock.card'>> = {}): CommandResult<'stock.card'> {
+  return {
+    ...item({ name: 'Farine T55', unit: 'kg', sku: 'FAR55', barcode: '3760001', minMilli: 2000, abc: 'A' }),
+    byLocation: [{ id: 1, name: 'Principal', qty: 5000 }],
+    curve: [
+      { date: '2026-03-01', qty: 6000 },
+      { date: '2026-03-02', qty: 5000 },
+    ],
+    lots: [],
+    suppliers: [],
+    ...over,
+  };
+}
+
+export const supplierLine = (id: number, supplier: string, preferred = 0) => ({
+  product_id: 1, supplier_id: id, supplier_ref: `R${id}`, cost_cents: 150, pack_milli: 25_000, min_order_milli: 0, lead_days: 3, preferred, supplier, product: 'Farine T55', unit: 'kg',
+});
+
+export const CONTACTS = [
+  { id: 7, kind: 'fournisseur', label: 'Minoterie Dupré', email: 'commandes@minoterie.fr' },
+  { id: 8, kind: 'fournisseur', label: 'Laiterie Bio', email: '' },
+  { id: 9, kind: 'client', label: 'Atelier Lune', email: 'a@lune.fr' },
+];
+
+export const ARTICLES = [
+  { id: 1, name: 'Farine T55', sku: 'FAR55', barcode: '3760001', unit: 'kg', cost_cents: 120, track_stock: 1 },
+  { id: 2, name: 'Sucre', sku: '', barcode: '', unit: '', cost_cents: 90, track_stock: 1 },
+  { id: 3, name: 'Prestation', sku: '', barcode: '', unit: '', cost_cents: 0, track_stock: 0 },
+];
+
+export { gate } from '../facture/test-records';
