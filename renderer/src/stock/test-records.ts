@@ -3,6 +3,8 @@ import { appInfo } from '../../test/app-info';
 import type { CommandResult } from '@kiv/api';
 import type { Analytics, Item } from './stock-model';
 
+export { gate } from '../facture/test-records';
+
 export const stockInfo = (role: 'admin' | 'user' = 'admin') => appInfo({ modules: ['stock', 'retail', 'facture', 'dashboard'], user: { role } });
 
 /** One article of the analytics: 5 units at 1,00 €, nothing sold; `over` changes any field. */
@@ -13,7 +15,6 @@ export function item(over: Partial<Item> = {}): Item {
     stockoutDate: null, lastSale: null, leadDays: 2, status: 'ok', abc: '-', ...over,
   };
 }
-
 
 type Summary = Analytics['summary'];
 
@@ -73,4 +74,20 @@ export const ARTICLES = [
   { id: 3, name: 'Prestation', sku: '', barcode: '', unit: '', cost_cents: 0, track_stock: 0 },
 ];
 
-export { gate } from '../facture/test-records';
+type Order = NonNullable<CommandResult<'stock.order'>>;
+
+/** Order 5, BC-2026-0005 from Minoterie Dupré in draft: 10 kg of flour at 1,20 €; `over` changes any field. */
+export function order(over: Partial<Order> = {}): Order {
+  return {
+    id: 5, number: 'BC-2026-0005', supplier_id: 7, location_id: 1, status: 'brouillon', expected_date: null, note: '', created_at: '2026-03-02 09:00:00', sent_at: null, received_at: null,
+    supplier: { name: 'Minoterie Dupré', email: 'commandes@minoterie.fr' },
+    lines: [{ id: 51, product_id: 1, name: 'Farine T55', unit: 'kg', sku: 'FAR55', supplier_ref: 'F55', qty_milli: 10_000, unit_cost_cents: 120, received_milli: 0 }],
+    ...over,
+  };
+}
+
+export const proposal = (supplierId: number | null, supplier: string, names: string[]) => ({
+  supplierId,
+  supplier,
+  lines: names.map((name, i) => ({ productId: i + 1, name, unit: '', reason: i === 0 ? 'En rupture' : 'Sous le seuil', stockMilli: 0, qtyMilli: 3000, unitCostCents: 333, supplierRef: '' })),
+});
