@@ -243,7 +243,7 @@ describe('the articles list', () => {
 
   it('draws a quantity of 0 in the bad colour and reloads for the depot chosen', async () => {
     await openModule(['articles'], listCommands());
-    const zero = page.getByRole('row', { name: /Beurre/ }).getByRole('cell').nth(1).locator('span');
+    const zero = page.getByRole('row', { name: /Beurre/ }).getByRole('cell').nth(1).getByText('0');
     await expect.element(zero).toHaveClass('stk-bad');
     await page.getByRole('combobox', { name: 'Dépôt' }).selectOptions('Réserve');
     await expect.poll(() => backend.inputs('stock.analytics')).toEqual([{}, { locationId: 2 }]);
