@@ -34,6 +34,7 @@ import { retailScreensBench } from './retail-screens';
 import { runtimeBench } from './runtime';
 import { startBench } from './start';
 import { stockBench } from './stock';
+import { stockScreensBench } from './stock-screens';
 
 const benches: Record<string, () => void | Promise<void>> = {
   journal: journalBench,
@@ -70,6 +71,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   pa: paBench,
   rdv: rdvBench,
   stock: stockBench,
+  'stock-screens': stockScreensBench,
   start: startBench,
 };
 const only = process.argv[2];

@@ -96,13 +96,15 @@ describe('the stock card', () => {
     await expect.element(drawer().getByText(/Seuil d’alerte :/)).not.toBeInTheDocument();
   });
 
-  it('keeps what is typed in the reorder form when a sale reads the card again', async () => {
+  it('keeps what is typed in the reorder form when a sale reads the card again, and asks before dropping it', async () => {
     await openCard({ 'stock.card': () => card() });
     const threshold = drawer().getByLabelText('Seuil d’alerte');
     await threshold.fill('7');
     changeCounters.retail++;
     await expect.poll(() => backend.inputs('stock.card').length).toBe(2);
     await expect.element(threshold).toHaveValue('7');
+    await drawer().getByRole('button', { name: 'Fermer' }).click();
+    await expect.element(page.getByRole('alertdialog', { name: 'Abandonner les modifications ?' })).toBeVisible();
   });
 
   it('adds a second supplier unticked as the main one, refuses an unreadable pack, and counts an empty one as 1', async () => {
