@@ -38,6 +38,7 @@ import { runtimeBench } from './runtime';
 import { startBench } from './start';
 import { stockBench } from './stock';
 import { vaultBench } from './vault';
+import { stockScreensBench } from './stock-screens';
 
 const benches: Record<string, () => void | Promise<void>> = {
   journal: journalBench,

@@ -12,6 +12,7 @@ import HomePage from '../home/HomePage.svelte';
 import NotAvailable from '../lib/ui/NotAvailable.svelte';
 import SettingsScreen from '../settings/SettingsScreen.svelte';
 import RetailModule from '../retail/RetailModule.svelte';
+import StockModule from '../stock/StockModule.svelte';
 import OutsideEdition from './OutsideEdition.svelte';
 import VaultPage from '../vault/VaultPage.svelte';
 import type { PageKey } from './routes';
@@ -26,7 +27,7 @@ export const PAGES: Record<PageKey, Component<any>> = {
   contacts: ContactsModule,
   dashboard: DashboardModule,
   articles: ArticlesModule,
-  stock: NotAvailable,
+  stock: StockModule,
   retail: RetailModule,
   kiosk: NotAvailable,
   compta: AccountingModule,

@@ -14,6 +14,7 @@ import { FACTURE_SECTIONS, FACTURE_SETTINGS_TABS } from '../../../../renderer/sr
 import { COMPLIANCE_SUBS, RESTAURANT_SUBS, TABS as RETAIL_TABS } from '../../../../renderer/src/retail/retail-route';
 import { settingsGroups } from '../../../../renderer/src/settings/settings-tabs';
 import { ROUTE_HEADS } from '../../../../renderer/src/shell/routes';
+import { TABS as STOCK_TABS } from '../../../../renderer/src/stock/stock-model';
 import { SHOTS } from './harness';
 
 export const TOUR_SCREEN = { width: 1366, height: 768 };
@@ -72,6 +73,7 @@ const MODULE_STOPS: Readonly<Record<string, () => Stop[]>> = {
     stop('facture-nouveau', '#/facture/nouveau'),
     ...FACTURE_SETTINGS_TABS.map((t) => stop(`facture-reglages-${t.key}`, `#/facture/reglages?onglet=${t.key}`)),
   ],
+  stock: () => STOCK_TABS.map((t) => stop(`stock-${t.key}`, `#/stock/${t.key}`)),
 };
 
 /**
