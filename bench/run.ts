@@ -78,6 +78,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   stock: stockBench,
   'crm-screens': crmScreensBench,
   'rdv-screens': rdvScreensBench,
+  'stock-screens': stockScreensBench,
   start: startBench,
   vault: vaultBench,
 };
