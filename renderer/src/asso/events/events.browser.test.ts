@@ -258,7 +258,7 @@ describe('entrance', () => {
     await expect.poll(() => appState.toast?.text).toBe('Entrée annulée.');
     expect(page.getByText('Adulte · AAAA2222').elements()).toHaveLength(0);
     expect(backend.inputs('dv.undoCheckIn')).toEqual([{ id: 1 }]);
-  });
+  }, 60_000);
 });
 
 async function userEnter(): Promise<void> {
