@@ -6,8 +6,10 @@ import AssoRoot from '../asso/AssoRoot.svelte';
 import ContactsModule from '../contacts/ContactsModule.svelte';
 import DashboardModule from '../dashboard/DashboardModule.svelte';
 import InvoicingModule from '../facture/InvoicingModule.svelte';
+import KioskModule from '../kiosk/KioskModule.svelte';
 import HomePage from '../home/HomePage.svelte';
 import NotAvailable from '../lib/ui/NotAvailable.svelte';
+import MenuModule from '../menu/MenuModule.svelte';
 import SettingsScreen from '../settings/SettingsScreen.svelte';
 import RetailModule from '../retail/RetailModule.svelte';
 import OutsideEdition from './OutsideEdition.svelte';
@@ -25,12 +27,12 @@ export const PAGES: Record<PageKey, Component<any>> = {
   articles: ArticlesModule,
   stock: NotAvailable,
   retail: RetailModule,
-  kiosk: NotAvailable,
+  kiosk: KioskModule,
   compta: AccountingModule,
   client: NotAvailable,
   planning: NotAvailable,
   rdv: NotAvailable,
-  menu: NotAvailable,
+  menu: MenuModule,
   staff: NotAvailable,
   server: NotAvailable,
   network: NotAvailable,
