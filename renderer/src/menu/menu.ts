@@ -42,8 +42,14 @@ export function scheduleText(c: Pick<Card, 'kind' | 'valid_date' | 'days' | 'sta
 /** "1 rubrique", "2 rubriques". */
 export const counted = (n: number, noun: string): string => `${n} ${noun}${n >= 2 ? 's' : ''}`;
 
-/** Lower case without accents, for searches. */
-export const folded = (text: string): string => text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+/** Lower case without accents, the French ligatures spelt out ("Œufs" is found as "oeufs"), for searches. */
+export const folded = (text: string): string =>
+  text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/œ/g, 'oe')
+    .replace(/æ/g, 'ae');
 
 export interface ArticleGroup {
   /** The category; null for "Sans catégorie". */
