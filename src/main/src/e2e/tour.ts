@@ -10,6 +10,8 @@ import { TABS as ARTICLE_TABS } from '../../../../renderer/src/articles/articles
 import { COMPTA_SETTINGS_TABS, COMPTA_TABS, REPORT_VIEWS } from '../../../../renderer/src/compta/tabs';
 import { TABS as CONTACT_TABS } from '../../../../renderer/src/contacts/contacts';
 import { FACTURE_SECTIONS, FACTURE_SETTINGS_TABS } from '../../../../renderer/src/facture/tabs';
+import { KIOSK_TABS } from '../../../../renderer/src/kiosk/kiosk';
+import { MENU_TABS } from '../../../../renderer/src/menu/menu';
 import { COMPLIANCE_SUBS, RESTAURANT_SUBS, TABS as RETAIL_TABS } from '../../../../renderer/src/retail/retail-route';
 import { settingsGroups } from '../../../../renderer/src/settings/settings-tabs';
 import { ROUTE_HEADS } from '../../../../renderer/src/shell/routes';
@@ -65,6 +67,8 @@ const MODULE_STOPS: Readonly<Record<string, () => Stop[]>> = {
     ...RESTAURANT_SUBS.map((s) => stop(`retail-restaurant-${s.id}`, `#/retail/restaurant/${s.id}`)),
     ...COMPLIANCE_SUBS.map((s) => stop(`retail-conformite-${s.key}`, `#/retail/conformite/${s.key}`)),
   ],
+  menu: () => MENU_TABS.map((t) => stop(`menu-${t.key}`, `#/menu/${t.key}`)),
+  kiosk: () => KIOSK_TABS.map((t) => stop(`kiosk-${t.key}`, `#/kiosk/${t.key}`)),
   facture: () => [
     ...FACTURE_SECTIONS.map((s) => stop(`facture-${s.key}`, s.route)),
     stop('facture-nouveau', '#/facture/nouveau'),
