@@ -26,6 +26,7 @@ import { journalBench } from './journal';
 import { paBench } from './pa';
 import { planningBench } from './planning';
 import { mailBench } from './mail';
+import { menuKioskBench } from './menu-kiosk';
 import { lanLoadBench } from './lan-load';
 import { rdvBench } from './rdv';
 import { retailBench } from './retail';
@@ -66,6 +67,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   crm: crmBench,
   planning: planningBench,
   mail: mailBench,
+  'menu-kiosk': menuKioskBench,
   'lan-load': lanLoadBench,
   pa: paBench,
   rdv: rdvBench,

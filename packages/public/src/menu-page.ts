@@ -47,7 +47,11 @@ const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;
 /** Every text of the page goes through it, attributes included. */
 export function esc(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return String(value).replace(/[&<>"']/g, (c) => ENTITIES[c]);
+  const text = String(value);
+  // Most texts, and every photo, hold none of the five: looking for each (a fast scan, even over a photo
+  // of 40 000 characters) is cheaper than replacing.
+  const plain = text.indexOf('&') < 0 && text.indexOf('<') < 0 && text.indexOf('>') < 0 && text.indexOf('"') < 0 && text.indexOf("'") < 0;
+  return plain ? text : text.replace(/[&<>"']/g, (c) => ENTITIES[c]);
 }
 
 const euros = new Intl.NumberFormat('fr-FR', { style: 'currency', currency: 'EUR', minimumFractionDigits: 2, maximumFractionDigits: 2 });
@@ -105,42 +109,54 @@ input[type=text],input[type=email],input[type=tel],textarea{width:100%;padding:8
 .hp{position:absolute;left:-10000px;width:1px;height:1px;overflow:hidden}
 `;
 
-/** A whole HTML document around `body`; the page language stays French whatever the menu's. */
-export function layout(title: string, body: string, robots = 'noindex'): string {
+/** The page frame up to its content, and after it: `layout` puts a body between them. */
+function head(title: string, robots: string): string {
   return (
     '<!doctype html><html lang="fr"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
     `<title>${esc(title)}</title><meta name="robots" content="${esc(robots)}">` +
-    `<style>${STYLE}</style></head><body><main>${body}</main></body></html>`
+    `<style>${STYLE}</style></head><body><main>`
   );
+}
+const TAIL = '</main></body></html>';
+
+/** A whole HTML document around `body`; the page language stays French whatever the menu's. */
+export function layout(title: string, body: string, robots = 'noindex'): string {
+  return head(title, robots) + body + TAIL;
 }
 
 const PHOTO = /^data:image\/(png|jpeg|webp);base64,/;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-function itemHtml(item: MenuPagePayload['sections'][number]['items'][number], lang: string, words: Words, badges: MenuPagePayload['badges']): string {
+type Section = MenuPagePayload['sections'][number];
+type Item = Section['items'][number];
+
+// The page is written part after part into one list joined once: photos make it megabytes long, and
+// joining at every level would copy them again and again.
+function itemHtml(out: string[], item: Item, lang: string, words: Words, badges: MenuPagePayload['badges']): void {
   const t = lang === 'fr' ? undefined : item.translations?.[lang];
   const name = text(t?.name) || item.name;
   const description = text(t?.description) || item.description;
+  out.push(`<div class="card${item.soldOut ? ' out' : ''}"><div class="row"><div><strong>${esc(name)}</strong>`);
+  if (description) out.push(`<p class="muted">${esc(description)}</p>`);
+  if (item.allergens.length > 0) out.push(`<small class="muted">${esc(words.allergens)} : ${esc(item.allergens.join(', '))}</small>`);
   const tags = [
     ...(item.suggestion ? [`<span class="tag sug">${esc(words.suggestion)}</span>`] : []),
     ...(item.soldOut ? [`<span class="tag">${esc(words.soldOut)}</span>`] : []),
     ...item.badges.map((b) => `<span class="tag badge">${esc(Object.hasOwn(badges, b) ? badges[b] : b)}</span>`),
     ...item.diets.map((d) => `<span class="tag">${esc(d)}</span>`),
   ];
-  const left =
-    `<strong>${esc(name)}</strong>` +
-    (description ? `<p class="muted">${esc(description)}</p>` : '') +
-    (item.allergens.length > 0 ? `<small class="muted">${esc(words.allergens)} : ${esc(item.allergens.join(', '))}</small>` : '') +
-    (tags.length > 0 ? `<div class="tags">${tags.join('')}</div>` : '');
-  const photo = typeof item.photo === 'string' && PHOTO.test(item.photo) ? `<img src="${esc(item.photo)}" alt="">` : '';
-  return `<div class="card${item.soldOut ? ' out' : ''}"><div class="row"><div>${left}</div><div>${photo}<span class="price">${esc(eur(item.priceTtcCents))}</span></div></div></div>`;
+  if (tags.length > 0) out.push(`<div class="tags">${tags.join('')}</div>`);
+  out.push('</div><div>');
+  if (typeof item.photo === 'string' && PHOTO.test(item.photo)) out.push('<img src="', esc(item.photo), '" alt="">');
+  out.push(`<span class="price">${esc(eur(item.priceTtcCents))}</span></div></div></div>`);
 }
 
-function sectionHtml(section: MenuPagePayload['sections'][number], lang: string, words: Words, badges: MenuPagePayload['badges']): string {
+function sectionHtml(out: string[], section: Section, lang: string, words: Words, badges: MenuPagePayload['badges']): void {
   const name = (lang === 'fr' ? '' : text(section.translations?.[lang])) || section.name;
-  return `<h2>${esc(name)}</h2>` + section.items.map((i) => itemHtml(i, lang, words, badges)).join('');
+  out.push(`<h2>${esc(name)}</h2>`);
+  for (const item of section.items) itemHtml(out, item, lang, words, badges);
 }
 
 function formulaHtml(f: MenuPagePayload['formulas'][number]): string {
@@ -157,39 +173,30 @@ export function menuPage(slug: string, payload: MenuPagePayload, lang: string | 
   const langs = payload.settings.langs.length > 0 ? payload.settings.langs : ['fr'];
   const current = lang && langs.includes(lang) && Object.hasOwn(UI, lang) ? lang : 'fr';
   const words = UI[current];
-  const switcher =
-    langs.length > 1
-      ? `<div class="langs">${langs.map((code) => `<a href="/menu/${esc(slug)}?lang=${esc(code)}"${code === current ? ' class="on"' : ''}>${esc(LANG_NAMES[code] ?? code)}</a>`).join('')}</div>`
-      : '';
-  const sections = (list: MenuPagePayload['sections']) => list.map((s) => sectionHtml(s, current, words, payload.badges)).join('');
-  let body: string;
-  if (payload.cards.length > 0) {
-    body = payload.cards
-      .map((card) => {
-        const own = payload.sections.filter((s) => (s.cardId ?? 1) === card.id);
-        const formulas = payload.formulas.filter((f) => f.card_id === card.id);
-        if (own.length === 0 && formulas.length === 0) return '';
-        return (
-          `<section class="carte"><header class="chead"><h2>${esc(card.name)}</h2><span class="muted">${esc(schedule(card))}</span></header>` +
-          (card.note ? `<p class="muted">${esc(card.note)}</p>` : '') +
-          formulas.map(formulaHtml).join('') +
-          sections(own) +
-          '</section>'
-        );
-      })
-      .join('');
-  } else body = sections(payload.sections);
-  const homeMade = payload.sections.some((s) => s.items.some((i) => i.badges.includes('fait-maison')))
-    ? '<p class="muted"><small>« Fait maison » : plat élaboré sur place à partir de produits bruts.</small></p>'
-    : '';
   const s = payload.settings;
-  return layout(
-    `${payload.company.name} — ${s.title}`,
-    `<h1>${esc(payload.company.name)}</h1><p class="muted">${esc(s.title)}</p>` +
-      (s.intro ? `<p>${esc(s.intro)}</p>` : '') +
-      switcher +
-      body +
-      homeMade +
-      `<p class="muted">${esc(s.footer)}</p>`,
-  );
+  const out: string[] = [head(`${payload.company.name} — ${s.title}`, 'noindex'), `<h1>${esc(payload.company.name)}</h1><p class="muted">${esc(s.title)}</p>`];
+  if (s.intro) out.push(`<p>${esc(s.intro)}</p>`);
+  if (langs.length > 1) {
+    out.push(`<div class="langs">${langs.map((code) => `<a href="/menu/${esc(slug)}?lang=${esc(code)}"${code === current ? ' class="on"' : ''}>${esc(LANG_NAMES[code] ?? code)}</a>`).join('')}</div>`);
+  }
+  const sections = (list: readonly Section[]) => {
+    for (const section of list) sectionHtml(out, section, current, words, payload.badges);
+  };
+  if (payload.cards.length > 0) {
+    for (const card of payload.cards) {
+      const own = payload.sections.filter((x) => (x.cardId ?? 1) === card.id);
+      const formulas = payload.formulas.filter((f) => f.card_id === card.id);
+      if (own.length === 0 && formulas.length === 0) continue;
+      out.push(`<section class="carte"><header class="chead"><h2>${esc(card.name)}</h2><span class="muted">${esc(schedule(card))}</span></header>`);
+      if (card.note) out.push(`<p class="muted">${esc(card.note)}</p>`);
+      for (const f of formulas) out.push(formulaHtml(f));
+      sections(own);
+      out.push('</section>');
+    }
+  } else sections(payload.sections);
+  if (payload.sections.some((x) => x.items.some((i) => i.badges.includes('fait-maison')))) {
+    out.push('<p class="muted"><small>« Fait maison » : plat élaboré sur place à partir de produits bruts.</small></p>');
+  }
+  out.push(`<p class="muted">${esc(s.footer)}</p>`, TAIL);
+  return out.join('');
 }

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { createSession, type Db } from '@kiv/core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { COMMANDS } from '../registry';
@@ -139,6 +140,29 @@ describe('menu commands', () => {
     expect((await env.ok('menu.get')).settings.title).toBe('Notre carte');
     expect(await env.ok('menu.preview')).toMatchObject({ company: { name: 'Le Port', address: '1 quai', phone: '01' }, settings: { title: 'Notre carte' } });
     expect(await env.ok('menu.previewHtml')).toContain('<title>Le Port — Notre carte</title>');
+  });
+
+  it('preview again what any write, another connection’s commit or the turn of the day changed', async () => {
+    const pid = env.db.run("INSERT INTO products (name, price_ttc_cents) VALUES ('Clafoutis', 650)").lastInsertRowid;
+    await env.ok('menu.place', { productId: pid, cardId: 1, on: true });
+    const preview = (): Promise<string> => env.ok('menu.previewHtml', { lang: 'fr' });
+    expect(await preview()).toContain('Clafoutis');
+    env.db.run("UPDATE products SET name = 'Clafoutis aux cerises' WHERE id = ?", pid);
+    expect(await preview()).toContain('Clafoutis aux cerises');
+    const other = new Database(env.db.file);
+    other.prepare("UPDATE products SET price_ttc_cents = 700 WHERE id = ?").run(pid);
+    other.close();
+    expect(await preview()).toContain('7,00 €');
+    const tomorrow = await env.ok('menu.saveCard', { name: 'Menu du 11', kind: 'jour', validDate: '2026-03-11' });
+    expect(await preview()).not.toContain('Menu du 11');
+    await env.ok('menu.place', { productId: pid, cardId: tomorrow, on: true });
+    vi.setSystemTime(new Date('2026-03-10T23:30:00.000Z'));
+    try {
+      expect(await preview()).toContain('Menu du 11');
+    } finally {
+      vi.setSystemTime(new Date('2026-03-10T11:00:00.000Z'));
+      await env.ok('menu.deleteCard', { id: tomorrow });
+    }
   });
 
   it('ask the article right of whoever changes a price the customer pays, and of no other menu write', async () => {

@@ -1,4 +1,4 @@
-import { getCompany, getContact, sendMail, type Contact, type Db } from '@kiv/core';
+import { getCompany, getContact, sendMail, todayIso, type Contact, type Db } from '@kiv/core';
 import {
   CrmError,
   DEFAULT_PROBA,
@@ -938,6 +938,22 @@ const menuCompany = (db: Db) => {
   return { name: c.name, address: c.address, phone: c.phone };
 };
 
+// The preview is megabytes long once the photos are in, and it is asked again at each pause in the typing
+// and by every browser: the last page is kept until the database changes (any row written by this
+// connection, or a commit by another one), the day turns, or other settings or another language are asked.
+const previews = new WeakMap<Db, { key: string; html: string }>();
+
+function previewHtml(db: Db, unsaved: MenuSettingsInput, lang: string | null): string {
+  const version = db.get<{ changes: number; data: number }>('SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS data')!;
+  const key = JSON.stringify([version.changes, version.data, todayIso(), lang, unsaved]);
+  const kept = previews.get(db);
+  if (kept?.key === key) return kept.html;
+  const settings = mergeMenuSettings(menuSettings(db), unsaved);
+  const html = menuPage('apercu', publicPayload(db, menuCompany(db), { settings }), lang);
+  previews.set(db, { key, html });
+  return html;
+}
+
 type CardFields = { name: string; kind?: string; days?: number[]; start?: string; end?: string; validDate?: string | null; note?: string; active?: boolean };
 type StepFields = { label?: string; sectionId?: number | null; productIds?: number[] };
 type ItemFields = {
@@ -1124,8 +1140,7 @@ export const menuCommands = {
     access: 'user',
     run: (ctx, input?: { settings?: Partial<MenuSettings>; lang?: string | null } | null): string => {
       const r = rec(input);
-      const settings = mergeMenuSettings(menuSettings(ctx.db), rec(r.settings) as MenuSettingsInput);
-      return menuPage('apercu', publicPayload(ctx.db, menuCompany(ctx.db), { settings }), typeof r.lang === 'string' ? r.lang : null);
+      return previewHtml(ctx.db, rec(r.settings) as MenuSettingsInput, typeof r.lang === 'string' ? r.lang : null);
     },
   }),
   'menu.preview': command({ module: 'menu', access: 'user', run: (ctx): PublicMenuPayload => publicPayload(ctx.db, menuCompany(ctx.db)) }),
