@@ -105,9 +105,9 @@ function checkLine(db: Db, raw: unknown): number {
   if (pid === undefined || pid === null) return total;
   // A line that names an article is priced by it: one that names none would pass at any price.
   const article = isArticleId(pid) ? db.get<{ price_ttc_cents: number }>('SELECT price_ttc_cents FROM products WHERE id = ?', pid) : undefined;
-  if (!article || !isArticleId(pid)) throw new KioskError('Article invalide.');
+  if (!article) throw new KioskError('Article invalide.');
   if (line.options !== undefined && line.options !== null && !Array.isArray(line.options)) throw new KioskError('Article invalide.');
-  const extra = checkOptions(db, pid, (line.options as unknown[] | undefined) ?? []);
+  const extra = checkOptions(db, pid as number, (line.options as unknown[] | undefined) ?? []);
   if (unitTtcCents !== article.price_ttc_cents + extra) throw new KioskError(`Prix incohérent pour « ${String(line.label ?? '')} ».`);
   return total;
 }

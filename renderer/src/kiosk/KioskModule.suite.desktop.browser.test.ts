@@ -1,6 +1,6 @@
 import '../../test/desktop';
 import '../../test/suite-edition';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { commands, page } from 'vitest/browser';
 import { appInfo } from '../../test/app-info';
 import { backend, Refusal } from '../../test/backend';
@@ -8,13 +8,15 @@ import { desktop } from '../../test/desktop';
 import { live } from '../../test/live.svelte';
 import { screenshot } from '../../test/screen';
 import { openScreen } from '../../test/screens';
-import { addDaysLocal, todayLocal } from '../lib/days';
+import { todayLocal } from '../lib/days';
 import { appState } from '../lib/app-state.svelte';
 import KioskModule from './KioskModule.svelte';
 
 const WITH_TILL = ['kiosk', 'retail', 'menu', 'dashboard'];
-/** A database stamp `seconds` ago. */
-const ago = (seconds: number) => new Date(Date.now() - seconds * 1000).toISOString().slice(0, 19).replace('T', ' ');
+// The board's clock is the page's: fixed, so that 9 min 59 s stays under 10 minutes however slow the run.
+const NOW = Date.parse('2026-03-10T12:00:00Z');
+/** A database stamp `seconds` before the fixed clock. */
+const ago = (seconds: number) => new Date(NOW - seconds * 1000).toISOString().slice(0, 19).replace('T', ' ');
 
 function order(id: number, status: string, seconds: number, over: Record<string, unknown> = {}) {
   return {
@@ -48,6 +50,9 @@ const GROUPS = [
 const STATS = { count: 40, revenue: 52_000, basket: 1300, eatIn: 30, avgPrepMin: 8.8, maxPrepMin: 21, upsell: [{ label: 'Bacon', ttc: 4500 }, { label: 'Fromage', ttc: 2100 }], items: [{ label: 'Burger', qty: 38_000, ttc: 45_600 }, { label: 'Frites', qty: 1000, ttc: 400 }], byHour: [{ h: 12, n: 22 }, { h: 13, n: 12 }, { h: 19, n: 6 }] };
 
 async function openKiosk(parts: string[] = [], o: { modules?: string[]; role?: 'admin' | 'user'; orders?: unknown[]; over?: Record<string, (input: any) => unknown> } = {}) {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  onTestFinished(() => void vi.useRealTimers());
   const props = live({ parts, query: new URLSearchParams() });
   await openScreen(KioskModule, props, {
     info: appInfo({ modules: o.modules ?? WITH_TILL, user: { role: o.role ?? 'admin' } }),
@@ -163,7 +168,7 @@ describe('the figures', () => {
     await expect.element(page.getByText('8,8 min')).toBeVisible();
     await expect.element(page.getByText('66,00 €')).toBeVisible();
     await expect.element(page.getByText('38 vendus')).toBeVisible();
-    expect(backend.inputs('kiosk.stats')).toEqual([{ from: addDaysLocal(todayLocal(), -29), to: todayLocal() }]);
+    expect(backend.inputs('kiosk.stats')).toEqual([{ from: '2026-02-09', to: '2026-03-10' }]);
   });
 });
 

@@ -1,5 +1,5 @@
 import '../../test/suite-edition';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { commands, page } from 'vitest/browser';
 import { appInfo } from '../../test/app-info';
 import { backend, Refusal } from '../../test/backend';
@@ -186,17 +186,25 @@ describe('the appearance', () => {
   const chip = (name: string) => page.getByRole('button', { name, exact: true });
   const lastPreview = () => backend.inputs('menu.previewHtml').at(-1);
 
-  it('asks one preview for eleven quick keys, 250 ms after the last one', async () => {
+  it('asks one preview for ten quick keys, 250 ms after the last one', async () => {
     await openAppearance();
-    await page.getByLabelText('Titre de la carte').click();
+    const title = page.getByLabelText('Titre de la carte');
+    await title.click();
     await press('End');
-    const started = performance.now();
-    await type(' Le Bistrot');
-    expect(performance.now() - started).toBeLessThan(250);
-    await expect.poll(() => backend.inputs('menu.previewHtml').length, { timeout: 2000 }).toBe(2);
-    await new Promise((done) => setTimeout(done, 400));
+    // The page's timers stand still while the keys come: however slow the run, they come within the pause.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await type(' Bistrot!');
+      await vi.advanceTimersByTimeAsync(249);
+      expect(backend.inputs('menu.previewHtml')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect.poll(() => backend.inputs('menu.previewHtml').length).toBe(2);
+      await vi.advanceTimersByTimeAsync(1000);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(backend.inputs('menu.previewHtml')).toHaveLength(2);
-    expect(lastPreview().settings.title).toBe('Notre carte Le Bistrot');
+    expect(lastPreview().settings.title).toBe('Notre carte Bistrot!');
   });
 
   it('previews what is not saved: the photos off, the French page once its language is taken off', async () => {

@@ -107,8 +107,9 @@ describe.skipIf(!chromium())('the order kiosk in the desktop host', () => {
     await button('Lancer la borne').click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Lancer' }).click();
     await page.getByText('Bienvenue !').waitFor();
-    await expect.poll(windowState).toBe('fullscreen');
-    await expect.poll(() => page.evaluate(() => document.querySelector('.welcome')!.getBoundingClientRect().width === innerWidth)).toBe(true);
+    await expect.poll(windowState, { timeout: 8000 }).toBe('fullscreen');
+    // The window takes the whole screen: the welcome screen then spans it.
+    await expect.poll(() => page.evaluate(() => document.querySelector('.kiosk-welcome')!.getBoundingClientRect().width === document.documentElement.clientWidth), { timeout: 8000 }).toBe(true);
     await shoot(page, 'borne-accueil');
     await tap('Sur place');
     await touch.tap(page.getByRole('region', { name: 'Articles' }).getByRole('button', { name: /^Burger/ }));
@@ -125,7 +126,7 @@ describe.skipIf(!chromium())('the order kiosk in the desktop host', () => {
     expect(await page.locator('.number').innerText()).toBe('1');
     await shoot(page, 'borne-fin');
     expect(db().all('SELECT number, source, eat_in, total_ttc, status, paid FROM kio_orders')).toEqual([{ number: 1, source: 'borne', eat_in: 1, total_ttc: 1200, status: 'attente', paid: 0 }]);
-    await expect.poll(() => column('En préparation').getByRole('listitem').allInnerTexts()).toEqual(['1']);
+    await expect.poll(() => column('En préparation').getByRole('listitem').allInnerTexts(), { timeout: 8000 }).toEqual(['1']);
     await shoot(board, 'ecran-commandes');
   });
 
@@ -159,12 +160,12 @@ describe.skipIf(!chromium())('the order kiosk in the desktop host', () => {
     await prompt.getByRole('button', { name: 'Valider' }).click();
     await page.getByRole('heading', { name: 'KivKiosk' }).waitFor();
     expect(await page.evaluate(() => location.hash)).toBe('#/kiosk');
-    await expect.poll(windowState).toBe('normal');
+    await expect.poll(windowState, { timeout: 8000 }).toBe('normal');
 
     const card = page.getByRole('article', { name: 'Commande 1' });
     await card.getByRole('button', { name: 'Commencer' }).click();
     await card.getByRole('button', { name: 'Prête' }).click();
-    await expect.poll(() => column('Prêtes').getByRole('listitem').allInnerTexts()).toEqual(['1']);
+    await expect.poll(() => column('Prêtes').getByRole('listitem').allInnerTexts(), { timeout: 8000 }).toEqual(['1']);
     expect(await column('En préparation').getByRole('listitem').count()).toBe(0);
     expect(db().get('SELECT status, ready_at IS NOT NULL AS ready FROM kio_orders WHERE number = 1')).toEqual({ status: 'prete', ready: 1 });
     await shoot(page, 'kiosk-cuisine');

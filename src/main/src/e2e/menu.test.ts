@@ -120,7 +120,7 @@ describe.skipIf(!chromium() || !hasPoppler)('the QR menu in the desktop host', (
       await go('#/menu/apparence');
       const title = page.getByLabel('Titre de la carte');
       await title.waitFor();
-      await expect.poll(() => calls.mock.calls.filter(([name]) => name === 'menu.previewHtml').length).toBe(1);
+      await expect.poll(() => calls.mock.calls.filter(([name]) => name === 'menu.previewHtml').length, { timeout: 8000 }).toBe(1);
       await title.click();
       await title.press('End');
       await page.keyboard.type(' du Port', { delay: 15 });
