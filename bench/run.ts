@@ -28,6 +28,7 @@ import { paBench } from './pa';
 import { paSyncBench } from './pa-sync';
 import { planningBench } from './planning';
 import { mailBench } from './mail';
+import { menuKioskBench } from './menu-kiosk';
 import { lanLoadBench } from './lan-load';
 import { rdvBench } from './rdv';
 import { rdvScreensBench } from './rdv-screens';
@@ -71,6 +72,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   crm: crmBench,
   planning: planningBench,
   mail: mailBench,
+  'menu-kiosk': menuKioskBench,
   'lan-load': lanLoadBench,
   pa: paBench,
   'pa-sync': paSyncBench,

@@ -81,7 +81,8 @@ export interface DomainEvents {
   'rdv.booked': RdvBookedEvent;
   /** Both totals are 0 when only the status or the payment changed. */
   'kiosk.order': { id: number; number: number; totalTtc: number };
-  'salle.changed': { orderId: number; what: string };
+  /** `orderId` is null for a change of the set menus. */
+  'salle.changed': { orderId: number | null; what: string };
   /** `id` is 0 for a tag renamed across contacts. */
   'contact.saved': { id: number };
   'serveur.demenage': { what: string };

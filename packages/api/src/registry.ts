@@ -1,6 +1,6 @@
 import type { CommandDef, CommandTable } from './command';
 import { catalogCommands } from './commands/catalog';
-import { crmCommands, planningCommands, rdvCommands } from './commands/clients';
+import { crmCommands, menuCommands, planningCommands, rdvCommands } from './commands/clients';
 import { coreCommands } from './commands/core';
 import { factureCommands } from './commands/facture';
 import { comptaCommands, stockCommands } from './commands/gestion';
@@ -31,6 +31,7 @@ export const COMMAND_TABLES = [
   crmCommands,
   planningCommands,
   rdvCommands,
+  menuCommands,
   staffCommands,
   restaurantCommands,
   mailCommands,

@@ -1,11 +1,28 @@
 export { kioskMigrations } from './migrations';
-export { listOrders, markPaid, type KioskOrder, type KioskOrderLine, type KioskOrderRow, type OrderFilter } from './orders';
+export { KioskError } from './errors';
 export {
+  STATUS_LABEL,
+  createOrder,
+  getOrder,
+  listOrders,
+  markPaid,
+  setStatus,
+  type KioskOrder,
+  type KioskOrderLine,
+  type KioskOrderRow,
+  type KioskStatus,
+  type OrderFilter,
+  type OrderInput,
+} from './orders';
+export { kioskStats, type KioskStats } from './stats';
+export {
+  checkOptions,
   listModifierGroups,
   saveModifierGroup,
   deleteModifierGroup,
   reorderModifierGroups,
   setProductModifiers,
+  type ChosenOption,
   type OptionGroup,
   type OptionChoice,
   type OptionGroupInput,

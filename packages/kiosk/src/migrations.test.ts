@@ -20,7 +20,7 @@ beforeEach(() => {
 });
 
 describe('kiosk schema', () => {
-  it('creates every table with its columns in order, and the status index', () => {
+  it('creates every table with its columns in order, and the status and day indexes', () => {
     const expected: Record<string, string> = {
       kio_orders:
         'id number day source label eat_in status paid ticket_ref lines total_ttc created_at updated_at preparing_at ready_at served_at',
@@ -29,7 +29,8 @@ describe('kiosk schema', () => {
     };
     for (const [table, cols] of Object.entries(expected)) expect(columns(table), table).toEqual(cols.split(' '));
     expect(db.all<{ name: string }>('PRAGMA index_info(idx_kio_orders_status)').map((c) => c.name)).toEqual(['status', 'day']);
-    expect(db.all("SELECT version FROM _migrations WHERE module = 'kiosk' ORDER BY version").map((r) => r.version)).toEqual([1, 2]);
+    expect(db.all<{ name: string }>('PRAGMA index_info(idx_kio_orders_day)').map((c) => c.name)).toEqual(['day', 'number']);
+    expect(db.all("SELECT version FROM _migrations WHERE module = 'kiosk' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3]);
   });
 
   it('fills the defaults and requires what has none', () => {

@@ -41,4 +41,9 @@ CREATE TABLE kio_product_modifiers (
 );
 `;
 
-export const kioskMigrations: ModuleMigrations = { module: 'kiosk', steps: [step1, step2] };
+// The day's numbering and the lists of yesterday and today read orders by day.
+const step3 = `
+CREATE INDEX idx_kio_orders_day ON kio_orders(day, number);
+`;
+
+export const kioskMigrations: ModuleMigrations = { module: 'kiosk', steps: [step1, step2, step3] };

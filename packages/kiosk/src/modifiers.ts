@@ -1,4 +1,5 @@
 import { ApiError, isCents, type Db } from '@kiv/core';
+import { KioskError } from './errors';
 
 export interface OptionChoice {
   label: string;
@@ -12,6 +13,13 @@ export interface OptionGroup {
   max: number;
   options: OptionChoice[];
   productIds: number[];
+}
+
+/** An option picked on a line; the price travels for display, the checks read only the group and the label. */
+export interface ChosenOption {
+  group: string;
+  label: string;
+  priceCents: number;
 }
 
 export interface OptionGroupInput {
@@ -110,4 +118,38 @@ export function setProductModifiers(db: Db, productId: number, groupIds: readonl
       }
     }
   });
+}
+
+/** The groups an article offers, in offering order. */
+function groupsOf(db: Db, productId: number): Array<{ name: string; min: number; max: number; options: OptionChoice[] }> {
+  return db
+    .all<{ name: string; min: number; max: number; options: string }>(
+      'SELECT g.name, g.min, g.max, g.options FROM kio_modifier_groups g JOIN kio_product_modifiers l ON l.group_id = g.id WHERE l.product_id = ? ORDER BY g.position, g.id',
+      productId,
+    )
+    .map((g) => ({ ...g, options: parseOptions(g.options) }));
+}
+
+/**
+ * Checks the options chosen on a line of one article against its groups (matched by name) and returns
+ * the extra price they add, from the stored option prices. Without an article nothing is checked.
+ */
+export function checkOptions(db: Db, productId: number | null | undefined, chosen: readonly unknown[]): number {
+  if (productId === undefined || productId === null) return 0;
+  const picks = chosen.map((c) => (c !== null && typeof c === 'object' ? (c as Record<string, unknown>) : {}));
+  const groups = groupsOf(db, productId);
+  let extra = 0;
+  for (const g of groups) {
+    const mine = picks.filter((p) => p.group === g.name);
+    if (mine.length < g.min) throw new KioskError(`Choisissez : ${g.name}.`);
+    if (mine.length > g.max) throw new KioskError(`${g.name} : ${g.max} choix maximum.`);
+    for (const pick of mine) {
+      const option = g.options.find((o) => o.label === pick.label);
+      if (!option) throw new KioskError(`Option inconnue : ${String(pick.label ?? '')}.`);
+      extra += option.priceCents;
+    }
+  }
+  const names = new Set(groups.map((g) => g.name));
+  if (picks.some((p) => typeof p.group !== 'string' || !names.has(p.group))) throw new KioskError('Option non disponible pour cet article.');
+  return extra;
 }

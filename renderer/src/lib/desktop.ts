@@ -125,3 +125,8 @@ export async function openUrl(link: string): Promise<void> {
   if (bridge) return viaHost(() => bridge!.openLink(link));
   openTab(link, 'noopener,noreferrer');
 }
+
+/** Turns the window's kiosk mode and full screen on or off; a browser has neither, only its route changes. */
+export async function setKioskMode(on: boolean): Promise<void> {
+  if (bridge) return viaHost(() => bridge!.setKiosk(on));
+}

@@ -8,8 +8,10 @@ import ContactsModule from '../contacts/ContactsModule.svelte';
 import CustomerRelationsRoot from '../customers/CustomerRelationsRoot.svelte';
 import DashboardModule from '../dashboard/DashboardModule.svelte';
 import InvoicingModule from '../facture/InvoicingModule.svelte';
+import KioskModule from '../kiosk/KioskModule.svelte';
 import HomePage from '../home/HomePage.svelte';
 import NotAvailable from '../lib/ui/NotAvailable.svelte';
+import MenuModule from '../menu/MenuModule.svelte';
 import SettingsScreen from '../settings/SettingsScreen.svelte';
 import RetailModule from '../retail/RetailModule.svelte';
 import StockModule from '../stock/StockModule.svelte';
@@ -29,12 +31,17 @@ export const PAGES: Record<PageKey, Component<any>> = {
   articles: ArticlesModule,
   stock: StockModule,
   retail: RetailModule,
-  kiosk: NotAvailable,
+  kiosk: KioskModule,
   compta: AccountingModule,
   client: CustomerRelationsRoot,
   planning: NotAvailable,
+<<<<<<< HEAD
   rdv: AppointmentsRoot,
   menu: NotAvailable,
+=======
+  rdv: NotAvailable,
+  menu: MenuModule,
+>>>>>>> i48
   staff: NotAvailable,
   server: NotAvailable,
   network: NotAvailable,

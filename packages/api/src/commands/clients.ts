@@ -1,4 +1,4 @@
-import { getCompany, getContact, sendMail, type Contact } from '@kiv/core';
+import { getCompany, getContact, sendMail, todayIso, type Contact, type Db } from '@kiv/core';
 import {
   CrmError,
   DEFAULT_PROBA,
@@ -125,7 +125,43 @@ import {
   type RdvSettings,
   type WaitlistInput,
 } from '@kiv/rdv';
-import { attempts, pinOwner, throttle, throttleHourly } from '@kiv/staff';
+import {
+  BADGES,
+  LANGS,
+  deleteCard,
+  deleteFormula,
+  deleteSection,
+  formulaSaving,
+  isServed,
+  listCards,
+  listFormulas,
+  menu,
+  menuCatalog,
+  menuSettings,
+  mergeMenuSettings,
+  placeCategory,
+  placeProduct,
+  priceOverrideOf,
+  publicPayload,
+  removeItem,
+  reorderItems,
+  reorderSections,
+  saveCard,
+  saveFormula,
+  saveSection,
+  setItem,
+  setMenuSettings,
+  toggle,
+  type Formula,
+  type MenuCard,
+  type MenuCatalog,
+  type MenuSection,
+  type MenuSettings,
+  type MenuSettingsInput,
+  type PublicMenuPayload,
+} from '@kiv/menu';
+import { menuPage } from '@kiv/public';
+import { attempts, pinOwner, requirePerm, throttle, throttleHourly } from '@kiv/staff';
 import { command, type CommandContext, type CommandTable } from '../command';
 import { id, list, optionalId, rec, text } from './input';
 import { keyDir } from './mail-settings';
@@ -895,3 +931,219 @@ export const rdvCommands = {
 } satisfies CommandTable;
 
 export type RdvCommands = typeof rdvCommands;
+
+/** The company as the public menu carries it. */
+const menuCompany = (db: Db) => {
+  const c = getCompany(db);
+  return { name: c.name, address: c.address, phone: c.phone };
+};
+
+// The preview is megabytes long once the photos are in, and it is asked again at each pause in the typing
+// and by every browser: the last page is kept until the database changes (any row written by this
+// connection, or a commit by another one), the day turns, or other settings or another language are asked.
+const previews = new WeakMap<Db, { key: string; html: string }>();
+
+function previewHtml(db: Db, unsaved: MenuSettingsInput, lang: string | null): string {
+  const version = db.get<{ changes: number; data: number }>('SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS data')!;
+  const key = JSON.stringify([version.changes, version.data, todayIso(), lang, unsaved]);
+  const kept = previews.get(db);
+  if (kept?.key === key) return kept.html;
+  const settings = mergeMenuSettings(menuSettings(db), unsaved);
+  const html = menuPage('apercu', publicPayload(db, menuCompany(db), { settings }), lang);
+  previews.set(db, { key, html });
+  return html;
+}
+
+type CardFields = { name: string; kind?: string; days?: number[]; start?: string; end?: string; validDate?: string | null; note?: string; active?: boolean };
+type StepFields = { label?: string; sectionId?: number | null; productIds?: number[] };
+type ItemFields = {
+  productId: number;
+  sectionId: number;
+  position?: number;
+  visible?: boolean;
+  soldOut?: boolean;
+  suggestion?: boolean;
+  translations?: Record<string, { name?: string; description?: string }>;
+  badges?: string[];
+  priceOverride?: number | null;
+};
+
+/** The QR menu's commands; no staff permission but for the prices a customer pays. */
+export const menuCommands = {
+  'menu.get': command({
+    module: 'menu',
+    access: 'user',
+    run: (
+      ctx,
+    ): {
+      sections: MenuSection[];
+      settings: MenuSettings;
+      langs: Record<string, string>;
+      badges: Record<string, string>;
+      cards: Array<MenuCard & { served: boolean }>;
+      formulas: Array<Formula & { saving: number }>;
+    } => {
+      const sections = menu(ctx.db);
+      const now = new Date();
+      return {
+        sections,
+        settings: menuSettings(ctx.db),
+        langs: { ...LANGS },
+        badges: { ...BADGES },
+        cards: listCards(ctx.db).map((c) => ({ ...c, served: isServed(c, now) })),
+        formulas: listFormulas(ctx.db).map((f) => ({ ...f, saving: formulaSaving(ctx.db, f, sections) })),
+      };
+    },
+  }),
+  'menu.saveCard': command({
+    module: 'menu',
+    access: 'user',
+    write: true,
+    run: (ctx, input: CardFields & { id?: number | null }): number => {
+      const r = rec(input);
+      return saveCard(ctx.db, optionalId(r.id), r);
+    },
+  }),
+  'menu.deleteCard': command({
+    module: 'menu',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number }): { ok: true } => {
+      deleteCard(ctx.db, id(rec(input).id));
+      return { ok: true };
+    },
+  }),
+  'menu.saveFormula': command({
+    module: 'menu',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id?: number | null; cardId: number; name: string; description?: string; priceCents: number; steps: StepFields[]; active?: boolean }): number => {
+      // The set price is what the customer pays, as an article's price is.
+      requirePerm(ctx, 'catalogue.modifier');
+      const r = rec(input);
+      return saveFormula(ctx.db, optionalId(r.id), r);
+    },
+  }),
+  'menu.deleteFormula': command({
+    module: 'menu',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number }): { ok: true } => {
+      deleteFormula(ctx.db, id(rec(input).id));
+      return { ok: true };
+    },
+  }),
+  'menu.saveSettings': command({
+    module: 'menu',
+    access: 'user',
+    write: true,
+    run: (ctx, input: Partial<MenuSettings>): { ok: true } => {
+      setMenuSettings(ctx.db, rec(input) as MenuSettingsInput);
+      return { ok: true };
+    },
+  }),
+  'menu.saveSection': command({
+    module: 'menu',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id?: number | null; name: string; position?: number; translations?: Record<string, string>; cardId?: number; categoryId?: number | null }): number => {
+      const r = rec(input);
+      return saveSection(ctx.db, optionalId(r.id), r);
+    },
+  }),
+  'menu.deleteSection': command({
+    module: 'menu',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number }): { ok: true } => {
+      deleteSection(ctx.db, id(rec(input).id));
+      return { ok: true };
+    },
+  }),
+  'menu.setItem': command({
+    module: 'menu',
+    access: 'user',
+    write: true,
+    run: (ctx, input: ItemFields): { ok: true } => {
+      const r = rec(input);
+      const productId = id(r.productId);
+      // The menu price is taken at the till as the article's own: changing it needs the article's right.
+      const stored = ctx.db.get<{ price_override: number | null }>('SELECT price_override FROM mnu_items WHERE product_id = ?', productId)?.price_override ?? null;
+      if (priceOverrideOf(r.priceOverride) !== stored) requirePerm(ctx, 'catalogue.modifier');
+      setItem(ctx.db, productId, r);
+      return { ok: true };
+    },
+  }),
+  'menu.removeItem': command({
+    module: 'menu',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { productId: number }): { ok: true } => {
+      removeItem(ctx.db, id(rec(input).productId));
+      return { ok: true };
+    },
+  }),
+  'menu.toggle': command({
+    module: 'menu',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { productId: number; field: 'sold_out' | 'suggestion' | 'visible'; value: boolean }): { ok: true } => {
+      const r = rec(input);
+      toggle(ctx.db, id(r.productId), r.field, r.value);
+      return { ok: true };
+    },
+  }),
+  'menu.catalog': command({ module: 'menu', access: 'user', run: (ctx): MenuCatalog => menuCatalog(ctx.db) }),
+  'menu.place': command({
+    module: 'menu',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { productId: number; cardId: number; on?: boolean }): { ok: true } => {
+      const r = rec(input);
+      const on = r.on === true;
+      placeProduct(ctx.db, id(r.productId), on ? id(r.cardId) : 0, on);
+      return { ok: true };
+    },
+  }),
+  'menu.placeCategory': command({
+    module: 'menu',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { categoryId?: number | null; cardId: number; on?: boolean }): { ok: true } => {
+      const r = rec(input);
+      const on = r.on === true;
+      placeCategory(ctx.db, optionalId(r.categoryId), on ? id(r.cardId) : 0, on);
+      return { ok: true };
+    },
+  }),
+  'menu.reorderSections': command({
+    module: 'menu',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { ids?: number[] }): { ok: true } => {
+      reorderSections(ctx.db, list(rec(input).ids));
+      return { ok: true };
+    },
+  }),
+  'menu.reorderItems': command({
+    module: 'menu',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { sectionId: number; productIds?: number[] }): { ok: true } => {
+      const r = rec(input);
+      reorderItems(ctx.db, id(r.sectionId), list(r.productIds));
+      return { ok: true };
+    },
+  }),
+  'menu.previewHtml': command({
+    module: 'menu',
+    access: 'user',
+    run: (ctx, input?: { settings?: Partial<MenuSettings>; lang?: string | null } | null): string => {
+      const r = rec(input);
+      return previewHtml(ctx.db, rec(r.settings) as MenuSettingsInput, typeof r.lang === 'string' ? r.lang : null);
+    },
+  }),
+  'menu.preview': command({ module: 'menu', access: 'user', run: (ctx): PublicMenuPayload => publicPayload(ctx.db, menuCompany(ctx.db)) }),
+} satisfies CommandTable;
+
+export type MenuCommands = typeof menuCommands;

@@ -247,12 +247,23 @@ describe('suite edition', () => {
   });
   afterAll(() => closeBistrot(suite));
   const sell = (input: unknown, token = suite.cashier) => suite.rt.call('retail.sell', input, token);
-  const order = (status = 'attente', paid = 0) =>
+  // A burger at 7 € taken with a bacon at 1,50 €: the kiosk priced its line at 8,50 €, no price of the catalogue.
+  let burger = 0;
+  beforeAll(() => {
+    burger = suite.rt.db.run("INSERT INTO products (name, price_ttc_cents, vat_bp) VALUES ('Burger', 700, 1000)").lastInsertRowid;
+  });
+  const burgerLine = (price = 850) => ({ productId: burger, label: 'Burger', qtyMilli: 1000, unitTtcCents: price, vatBp: 1000 });
+  const order = (status = 'attente', paid = 0, withArticle = true) =>
     suite.rt.db.run(
       "INSERT INTO kio_orders (number, day, status, paid, lines, total_ttc) VALUES (1, ?, ?, ?, ?, 850)",
-      '2026-03-12', status, paid, JSON.stringify([{ label: 'Burger', qtyMilli: 1000, unitTtcCents: 850, vatBp: 1000 }]),
+      '2026-03-12', status, paid, JSON.stringify([withArticle ? { ...burgerLine(), options: [{ group: 'Suppléments', label: 'Bacon', priceCents: 150 }] } : { label: 'Burger', qtyMilli: 1000, unitTtcCents: 850, vatBp: 1000 }]),
     ).lastInsertRowid;
-  const kioskSale = (ref: string, price = 850) => ({ registerId: 1, orderRef: ref, lines: [{ label: 'Burger', qtyMilli: 1000, unitTtcCents: price, vatBp: 1000 }], payments: [{ method: 'carte', amountCents: price }] });
+  const kioskSale = (ref: string, price = 850, withArticle = true) => ({
+    registerId: 1,
+    orderRef: ref,
+    lines: [withArticle ? burgerLine(price) : { label: 'Burger', qtyMilli: 1000, unitTtcCents: price, vatBp: 1000 }],
+    payments: [{ method: 'carte', amountCents: price }],
+  });
 
   it('cashes an open kiosk order at its own prices without caisse.prix_libre, and marks it paid', async () => {
     const id = order();
@@ -269,8 +280,9 @@ describe('suite edition', () => {
     ['for a cancelled order', () => `K${order('annulee')}`],
     ['for an order already paid', () => `K${order('attente', 1)}`],
     ['at a price that is not the order’s', () => `K${order()}`, 100],
-  ])('asks caisse.prix_libre %s', async (_, ref, price = 850) => {
-    expect(await sell(kioskSale(ref(), price))).toMatchObject({ ok: false, permission: 'caisse.prix_libre' });
+    ['for a line without article, whatever the order says', () => `K${order('attente', 0, false)}`, 850, false],
+  ])('asks caisse.prix_libre %s', async (_, ref, price = 850, withArticle = true) => {
+    expect(await sell(kioskSale(ref(), price, withArticle))).toMatchObject({ ok: false, permission: 'caisse.prix_libre' });
   });
 
   it('cancels the sale when a reaction fails: the next ticket takes the same number', async () => {

@@ -133,9 +133,9 @@ export function checkSale(ctx: CommandContext, input: TicketInput): void {
   const order = kioskOrderLines(ctx.db, input.orderRef);
   const free = lines.some((l) => {
     if (catalogPrice(ctx.db, rec(l))) return false;
-    // A kiosk order lifts the price check only for lines that are that order's own.
+    // A kiosk order lifts the price check only for its own lines of an article, which the order priced.
     const pid = rec(l).productId ?? null;
-    return !(order && order.some((o) => o.productId === pid && o.unitTtcCents === rec(l).unitTtcCents));
+    return !(order && pid !== null && order.some((o) => o.productId === pid && o.unitTtcCents === rec(l).unitTtcCents));
   });
   if (free) requirePerm(ctx, 'caisse.prix_libre', approvals['caisse.prix_libre']);
 }

@@ -204,3 +204,28 @@ export function drawsInColour(target: Locator, emoji: string): Promise<boolean> 
     return false;
   }, emoji);
 }
+
+export interface TouchScreen {
+  /** A finger's tap at the middle of the element. */
+  tap(target: Locator): Promise<void>;
+  /** Ends the touch emulation. */
+  stop(): Promise<void>;
+}
+
+/** The page as a touch screen: touch emulation on, taps sent as touch events through a CDP session. */
+export async function touchScreen(page: Page): Promise<TouchScreen> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  return {
+    async tap(target) {
+      const box = (await target.boundingBox())!;
+      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    },
+    async stop() {
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+      await cdp.detach();
+    },
+  };
+}

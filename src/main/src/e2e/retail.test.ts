@@ -396,6 +396,27 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
     await shoot('compliance-overview');
   });
 
+  it('keeps the set menus in the till’s restaurant area, whatever apps the edition has', async () => {
+    await ok('preferences.save', { retailSections: { menus: true } });
+    const repas = (await ok('catalog.saveCategory', { name: 'Repas' })).id;
+    for (const [name, price] of [['Soupe', 400], ['Quiche', 650]] as const) await ok('catalog.save', { product: { name, price_ttc_cents: price, vat_bp: 1000, category_id: repas } });
+    // The till module reads its sections when it opens.
+    await go('#/retail/restaurant/menus');
+    await page.reload();
+    await button('Créer un menu').click();
+    const drawer = page.getByRole('dialog', { name: 'Nouveau menu' });
+    await drawer.getByLabel('Nom', { exact: true }).fill('Repas de la fête');
+    await drawer.getByLabel('Prix TTC').fill('9');
+    await drawer.getByRole('region', { name: 'Étape 1' }).getByRole('button', { name: 'Soupe' }).click();
+    await drawer.getByRole('region', { name: 'Étape 2' }).getByRole('button', { name: 'Quiche' }).click();
+    await drawer.getByText('Pris séparément : 10,50 € · économie 1,50 €').waitFor();
+    await drawer.getByRole('button', { name: 'Enregistrer' }).click();
+    await toast('Menu enregistré.');
+    await page.getByRole('button', { name: /^Repas de la fête/ }).getByText('Économie 1,50 €').waitFor();
+    expect(db().get("SELECT card_id, price_cents, active FROM mnu_formulas WHERE name = 'Repas de la fête'")).toEqual({ card_id: 1, price_cents: 900, active: 1 });
+    await shoot('restaurant-menus');
+  });
+
   it('enters full-screen till mode, refuses a scan and a cashier’s exit, and leaves with a manager’s PIN', async () => {
     page.setDefaultTimeout(8000);
     await go('#/retail');

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalTransport } from '../transports';
-import { bridgeCall, bridgeResult, chromium, SHOTS, startTestHost, type TestHost } from './harness';
+import { bridgeCall, bridgeResult, chromium, SHOTS, startTestHost, touchScreen, type TestHost } from './harness';
 
 const hasPoppler = (() => {
   try {
@@ -303,13 +303,8 @@ describe.skipIf(!chromium() || !hasPoppler)('a cashier at the till in the deskto
   });
 
   it('sells by touch at 1024×768, every control at least 44 px', async () => {
-    const cdp = await page.context().newCDPSession(page);
-    const tap = async (target: string | RegExp | Locator) => {
-      const box = (await (typeof target === 'object' && !(target instanceof RegExp) ? target : button(target)).boundingBox())!;
-      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    };
+    const touch = await touchScreen(page);
+    const tap = (target: string | RegExp | Locator) => touch.tap(typeof target === 'object' && !(target instanceof RegExp) ? target : button(target));
     /** Visible controls of the register screen and its dialogs smaller than a finger. */
     const small = () =>
       page.evaluate(() =>
@@ -320,7 +315,6 @@ describe.skipIf(!chromium() || !hasPoppler)('a cashier at the till in the deskto
           .filter(({ r }) => r.width < 43.5 || r.height < 43.5)
           .map(({ el, r }) => `${el.tagName} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30)}" ${Math.round(r.width)}×${Math.round(r.height)}`),
       );
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
     try {
       await tap(tile('Crêpe'));
       await tap(tile('Crêpe'));
@@ -346,8 +340,7 @@ describe.skipIf(!chromium() || !hasPoppler)('a cashier at the till in the deskto
       await tap('Fermer');
       await receipt().waitFor({ state: 'detached' });
     } finally {
-      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
-      await cdp.detach();
+      await touch.stop();
     }
     expect(lastPayments()).toEqual([{ method: 'carte', amount_cents: 600, tendered: null }]);
   });

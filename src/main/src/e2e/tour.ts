@@ -11,6 +11,8 @@ import { COMPTA_SETTINGS_TABS, COMPTA_TABS, REPORT_VIEWS } from '../../../../ren
 import { TABS as CONTACT_TABS } from '../../../../renderer/src/contacts/contacts';
 import { TABS as CLIENT_TABS } from '../../../../renderer/src/customers/model';
 import { FACTURE_SECTIONS, FACTURE_SETTINGS_TABS } from '../../../../renderer/src/facture/tabs';
+import { KIOSK_TABS } from '../../../../renderer/src/kiosk/kiosk';
+import { MENU_TABS } from '../../../../renderer/src/menu/menu';
 import { COMPLIANCE_SUBS, RESTAURANT_SUBS, TABS as RETAIL_TABS } from '../../../../renderer/src/retail/retail-route';
 import { settingsGroups } from '../../../../renderer/src/settings/settings-tabs';
 import { ROUTE_HEADS } from '../../../../renderer/src/shell/routes';
@@ -68,6 +70,8 @@ const MODULE_STOPS: Readonly<Record<string, () => Stop[]>> = {
     ...COMPLIANCE_SUBS.map((s) => stop(`retail-conformite-${s.key}`, `#/retail/conformite/${s.key}`)),
   ],
   client: () => CLIENT_TABS.map((t) => stop(`client-${t.key}`, `#/client/${t.key}`)),
+  menu: () => MENU_TABS.map((t) => stop(`menu-${t.key}`, `#/menu/${t.key}`)),
+  kiosk: () => KIOSK_TABS.map((t) => stop(`kiosk-${t.key}`, `#/kiosk/${t.key}`)),
   facture: () => [
     ...FACTURE_SECTIONS.map((s) => stop(`facture-${s.key}`, s.route)),
     stop('facture-nouveau', '#/facture/nouveau'),
