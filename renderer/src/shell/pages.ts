@@ -35,13 +35,8 @@ export const PAGES: Record<PageKey, Component<any>> = {
   compta: AccountingModule,
   client: CustomerRelationsRoot,
   planning: NotAvailable,
-<<<<<<< HEAD
   rdv: AppointmentsRoot,
-  menu: NotAvailable,
-=======
-  rdv: NotAvailable,
   menu: MenuModule,
->>>>>>> i48
   staff: NotAvailable,
   server: NotAvailable,
   network: NotAvailable,
