@@ -1,3 +1,4 @@
 export { restaurantMigrations } from './migrations';
 export { openTables, tablesStillOpen, type OpenTable } from './open-tables';
 export { RESTAURANT_DEFAULTS, restaurantSettings, saveRestaurantSettings, type RestaurantSettings, type RestaurantSettingsInput } from './settings';
+export { RestaurantError } from './errors';
