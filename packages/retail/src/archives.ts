@@ -1,13 +1,11 @@
-import { createHash } from 'node:crypto';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { getCompany, isIsoDate, type Db } from '@kiv/core';
 import { localMidnight } from './checks';
 import { softwareVersion } from './compliance';
 import { RetailError } from './errors';
 import { logEvent } from './events';
-import { ticketRecomputed, type StoredTicket } from './fingerprints';
 import { aggregateRange, dbForm, grandTotals, readRows, type GrandTotals } from './ranges';
-import { GENESIS, detachedVerifier, sha, shortSignature, sign, verifyDetached, type SignedKind } from './signing';
+import { GENESIS, sha, shortSignature, sign, type SignedKind } from './signing';
 import { SOFTWARE } from './software';
 
 export interface ArchivePeriod {
@@ -240,150 +238,4 @@ export function exportArchive(db: Db, id: number, userId: number | null): { file
   };
   logEvent(db, { code: 63, userId, ref: row.number });
   return { filename: `archive-caisse-${row.number}-${row.period}.json`, json: JSON.stringify(file, null, 1) };
-}
-
-const isObject = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
-function failed(id: string, label: string, detail: string): ArchiveFileReport {
-  return { ok: false, at: new Date().toISOString(), checks: [{ id, label, ok: false, detail }] };
-}
-
-/** Each check reads its own part of the file: a missing or misshapen part fails that check and no other. */
-function guarded(id: string, label: string, run: () => { ok: boolean; detail: string }, onError: string): IntegrityCheck {
-  try {
-    return { id, label, ...run() };
-  } catch {
-    return { id, label, ok: false, detail: onError };
-  }
-}
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : JSON.stringify(v) ?? String(v));
-
-/** Tickets [from, to) of an archive content: the first failure's detail, or the signatures counted. */
-export interface ArchiveTicketsPart {
-  failed: string | null;
-  verified: number;
-  unsigned: number;
-}
-
-/**
- * Walks tickets [from, to) of an archive content: links, fingerprints and signatures; the first failure ends the walk.
- * The link of `from` is checked against the ticket before it, none for the first.
- */
-export function walkArchiveTicketRange(tickets: readonly unknown[], keyList: unknown, from: number, to: number): ArchiveTicketsPart {
-  // Each key is parsed once, not once per ticket; a later entry of the same id replaces an earlier one.
-  const keys = new Map<string, ReturnType<typeof detachedVerifier>>();
-  if (Array.isArray(keyList)) for (const k of keyList) if (isObject(k) && typeof k.key_id === 'string' && typeof k.public_key === 'string') keys.set(k.key_id, detachedVerifier(k.public_key));
-  // A ticket before `from` that is not an object fails in the range before this one, which reports first.
-  let prev: unknown = from > 0 && isObject(tickets[from - 1]) ? (tickets[from - 1] as Record<string, unknown>).hash : undefined;
-  let verified = 0;
-  let unsigned = 0;
-  for (let i = from; i < to; i++) {
-    const t = tickets[i];
-    const number = isObject(t) ? text(t.number) : '?';
-    const fingerprintOk = (() => {
-      if (!isObject(t)) return false;
-      if (prev !== undefined && t.prev_hash !== prev) return false;
-      try {
-        return ticketRecomputed(t as unknown as StoredTicket) === t.hash;
-      } catch {
-        return false;
-      }
-    })();
-    if (!fingerprintOk) return { failed: `Incohérence au ticket ${number}`, verified, unsigned };
-    const ticket = t as Record<string, any>;
-    const sig = ticket.signature;
-    if (sig === null || sig === undefined) unsigned += 1;
-    else {
-      const key = isObject(sig) && typeof sig.key_id === 'string' ? keys.get(sig.key_id) : undefined;
-      const good = key !== undefined && Number.isSafeInteger(ticket.id) && typeof sig.signature === 'string' && key('ticket', ticket.id, ticket.hash, sig.signature);
-      if (!good) return { failed: `Incohérence au ticket ${number} (signature)`, verified, unsigned };
-      verified += 1;
-    }
-    prev = ticket.hash;
-  }
-  return { failed: null, verified, unsigned };
-}
-
-/** The ranges of an archive's tickets in order, read as one walk: the first range that fails ends it. */
-export function archiveTicketsResult(count: number, parts: readonly ArchiveTicketsPart[]): { ok: boolean; detail: string } {
-  let verified = 0;
-  let unsigned = 0;
-  for (const p of parts) {
-    if (p.failed !== null) return { ok: false, detail: p.failed };
-    verified += p.verified;
-    unsigned += p.unsigned;
-  }
-  return { ok: true, detail: `${count} tickets, ${verified} signatures vérifiées` + (unsigned > 0 ? `, ${unsigned} antérieurs à la signature` : '') };
-}
-
-/** Walks the tickets of an archive content: links, fingerprints and signatures; the first failure ends the walk. */
-export function walkArchiveTickets(content: unknown): { ok: boolean; detail: string } {
-  const c = isObject(content) ? content : {};
-  if (!Array.isArray(c.tickets)) return { ok: false, detail: 'Liste des tickets illisible.' };
-  return archiveTicketsResult(c.tickets.length, [walkArchiveTicketRange(c.tickets, c.keys, 0, c.tickets.length)]);
-}
-
-/** Starts the walk of an archive's tickets and gives the function that waits for its result; pluggable for the workers. */
-type TicketsWalkStart = (content: unknown) => () => { ok: boolean; detail: string };
-let startTicketsWalk: TicketsWalkStart = (content) => () => walkArchiveTickets(content);
-export function setArchiveTicketsWalker(fn: TicketsWalkStart): void {
-  startTicketsWalk = fn;
-}
-
-/** Verifies an exported archive file, this installation's or another's; a report in every case, never an exception. */
-export function verifyArchiveFile(db: Db, input: unknown): ArchiveFileReport {
-  let file: unknown;
-  try {
-    const raw = typeof input === 'string' ? input : '';
-    file = JSON.parse(raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw);
-  } catch {
-    return failed('format', 'Lecture du fichier', 'Le fichier n’est pas un JSON valide.');
-  }
-  if (!isObject(file) || file.format !== 'KIV-CAISSE-ARCHIVE-FICHIER' || !isObject(file.record) || file.content === undefined || file.content === null) {
-    return failed('format', 'Format', 'Ce n’est pas une archive de caisse Kiv.');
-  }
-  const record = file.record;
-  const content = file.content;
-  // The tickets are walked elsewhere (the check's workers) while this thread hashes the content.
-  let ticketsWalk: () => { ok: boolean; detail: string };
-  try {
-    ticketsWalk = startTicketsWalk(content);
-  } catch {
-    ticketsWalk = () => walkArchiveTickets(content);
-  }
-  const contentCheck = guarded('contenu', 'Empreinte du contenu', () => ({ ok: sha(content) === record.content_hash, detail: text(record.content_hash) }), text(record.content_hash));
-  const recordCheck = guarded('enregistrement', 'Empreinte de l’enregistrement', () => ({ ok: archiveHash(record as ArchiveRecord) === record.hash, detail: text(record.hash) }), text(record.hash));
-  const checks: IntegrityCheck[] = [
-    contentCheck,
-    recordCheck,
-    guarded('signature', 'Signature électronique', () => {
-      const sig = file.signature;
-      const pub = file.publicKey;
-      if (!isObject(sig) || typeof pub !== 'string' || pub === '') return { ok: false, detail: 'absente' };
-      const keyId = text(sig.key_id);
-      const matches = createHash('sha256').update(Buffer.from(pub, 'base64')).digest('hex').slice(0, 16) === sig.key_id;
-      const ok = matches && Number.isSafeInteger(record.id) && typeof record.hash === 'string' && typeof sig.signature === 'string'
-        && verifyDetached(pub, 'archive', record.id, record.hash, sig.signature);
-      return { ok, detail: `clé ${keyId}` };
-    }, 'absente'),
-    guarded('tickets', 'Tickets de la période', () => ticketsWalk(), 'Liste des tickets illisible.'),
-    guarded('base', 'Correspondance avec cette installation', () => {
-      const here = typeof record.number === 'string' ? db.get<{ hash: string }>('SELECT hash FROM pos_archives WHERE number = ?', record.number) : undefined;
-      if (!here) return { ok: true, detail: 'Archive d’une autre installation' };
-      // The same declared fingerprint is not the same archive when the file's content or record no longer match it.
-      const same = here.hash === record.hash && contentCheck.ok && recordCheck.ok;
-      return same ? { ok: true, detail: 'Identique à l’archive enregistrée' } : { ok: false, detail: 'Diffère de l’archive enregistrée !' };
-    }, 'Archive d’une autre installation'),
-  ];
-  return {
-    ok: checks.every((c) => c.ok),
-    at: new Date().toISOString(),
-    checks,
-    number: record.number,
-    period: record.period,
-    kind: record.kind,
-    tickets: record.tickets_count,
-    totalTtc: record.total_ttc,
-  };
 }

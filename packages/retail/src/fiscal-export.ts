@@ -3,7 +3,7 @@ import { csv, getCompany, userName, type Db } from '@kiv/core';
 import { localRange } from './archives';
 import { softwareLabel } from './compliance';
 import { JET_CODES, logEvent } from './events';
-import { complianceCheck } from './integrity';
+import { complianceCheck, startCheck } from './integrity';
 import { dbForm, readRows } from './ranges';
 import { GENESIS, registerSigner, signDetached, type SignedKind } from './signing';
 import { eur, qtyText, rateText } from './totals';
@@ -80,9 +80,12 @@ function readMe(db: Db, from: string, to: string, start: string, end: string, at
  * The signed ZIP of a range of local days for a tax inspection. Beside the named columns, each table carries
  * the record ids its fingerprints and signatures are made of, so that the files alone can be verified.
  */
-export function fiscalExport(db: Db, input: { from?: unknown; to?: unknown } | null | undefined, userId: number | null): FiscalExport {
-  const { from, to, start, end } = localRange(input?.from, input?.to);
-  return db.tx(() => {
+export function fiscalExport(db: Db, input: { from?: unknown; to?: unknown } | null | undefined, userId: number | null): Promise<FiscalExport> {
+  return exportRange(db, localRange(input?.from, input?.to), userId);
+}
+
+async function exportRange(db: Db, { from, to, start, end }: ReturnType<typeof localRange>, userId: number | null): Promise<FiscalExport> {
+  const members = db.tx(() => {
     // A detached signature registers nothing: the key must be on record before its file is written.
     registerSigner(db);
     const registers = new Map(db.all<{ id: number; name: string }>('SELECT id, name FROM pos_registers').map((r) => [r.id, r.name]));
@@ -185,10 +188,7 @@ export function fiscalExport(db: Db, input: { from?: unknown; to?: unknown } | n
       ['Identifiant', 'Clé publique Ed25519 (SPKI DER, base64)', 'Poste', 'Créée le'],
       db.all<any>('SELECT * FROM pos_keys ORDER BY created_at, rowid').map((k) => [k.key_id, k.public_key, k.machine, k.created_at]),
     );
-    const generated = new Date();
-    const report = Buffer.from(JSON.stringify(complianceCheck(db, generated), null, 2), 'utf8');
-    const members: { name: string; data: Uint8Array }[] = [
-      { name: 'LISEZMOI.txt', data: readMe(db, from, to, start, end, generated) },
+    const files = [
       { name: 'tickets.csv', data: ticketsCsv },
       { name: 'lignes.csv', data: linesCsv },
       { name: 'reglements.csv', data: paysCsv },
@@ -200,18 +200,29 @@ export function fiscalExport(db: Db, input: { from?: unknown; to?: unknown } | n
       { name: 'tickets_en_attente.csv', data: parkedCsv },
       { name: 'archives.csv', data: archivesCsv },
       { name: 'cles_publiques.csv', data: keysCsv },
-      { name: 'controle_integrite.json', data: report },
     ];
-    const manifest = Buffer.from(members.map((m) => `${hex(m.data)}  ${m.name}\n`).join(''), 'utf8');
-    const digest = hex(manifest);
-    const signed = signDetached(db, digest);
-    members.push(
-      { name: 'EMPREINTES.sha256', data: manifest },
-      { name: 'EMPREINTES.sig', data: Buffer.from(`cle: ${signed.keyId}\nempreinte: ${digest}\nsignature: ${signed.signature}\n`, 'utf8') },
-    );
-    const zip = zipFiles(members, generated);
-    // After the ZIP, so that no member holds the event of its own export.
-    logEvent(db, { code: 60, userId, ref: `${from}_${to}`, data: { tickets: tickets.length, fichiers: members.length, empreinte: digest } });
-    return { filename: `controle-fiscal-caisse-${from}-${to}.zip`, base64: zip.toString('base64'), tickets: tickets.length, digest };
+    return { tickets: tickets.length, files };
   });
+  // The check's walk waits on the workers, outside any transaction (a write command's commits at its first wait);
+  // its end, the report, the files and the event follow with no wait between them.
+  await null;
+  const check = await startCheck(db);
+  const generated = new Date();
+  const report = Buffer.from(JSON.stringify(complianceCheck(db, generated, check.finish()), null, 2), 'utf8');
+  const files: { name: string; data: Uint8Array }[] = [
+    { name: 'LISEZMOI.txt', data: readMe(db, from, to, start, end, generated) },
+    ...members.files,
+    { name: 'controle_integrite.json', data: report },
+  ];
+  const manifest = Buffer.from(files.map((m) => `${hex(m.data)}  ${m.name}\n`).join(''), 'utf8');
+  const digest = hex(manifest);
+  const signed = signDetached(db, digest);
+  files.push(
+    { name: 'EMPREINTES.sha256', data: manifest },
+    { name: 'EMPREINTES.sig', data: Buffer.from(`cle: ${signed.keyId}\nempreinte: ${digest}\nsignature: ${signed.signature}\n`, 'utf8') },
+  );
+  const zip = zipFiles(files, generated);
+  // After the ZIP, so that no member holds the event of its own export.
+  db.tx(() => logEvent(db, { code: 60, userId, ref: `${from}_${to}`, data: { tickets: members.tickets, fichiers: files.length, empreinte: digest } }));
+  return { filename: `controle-fiscal-caisse-${from}-${to}.zip`, base64: zip.toString('base64'), tickets: members.tickets, digest };
 }

@@ -3,7 +3,8 @@ import { assertAmount, assertContact, checkLines, cut, given, isId, rangeBound, 
 import { RetailError } from './errors';
 import { logEvent } from './events';
 import { currentSession } from './registers';
-import { GENESIS, sha, sign } from './signing';
+import { lineText, paymentText, shaText, ticketText } from './canonical-records';
+import { GENESIS, sign } from './signing';
 import { cartTotals, isPayMethod, type CartLine, type PayMethod, type Totals } from './totals';
 import { issueVoucher, normCode, type Voucher } from './vouchers';
 
@@ -82,7 +83,16 @@ export interface TicketHashRecord {
   register: number;
 }
 
-export const ticketHash = (record: TicketHashRecord): string => sha(record);
+/** `sha` of the record, written by its fixed shape. */
+export const ticketHash = (r: TicketHashRecord): string =>
+  shaText(
+    ticketText(
+      r.prev, r.number, r.kind, r.at, r.totals.ttc, r.totals.ht, r.totals.vat,
+      r.lines.map((l) => lineText(l.position, l.productId, l.label, l.qtyMilli, l.unitTtc, l.discountBp, l.vatBp, l.ttc, l.ht, l.vat)).join(','),
+      r.payments.map((p) => paymentText(p.method, p.amountCents, p.tendered)).join(','),
+      r.register,
+    ),
+  );
 
 export function hashLines(lines: readonly Omit<TicketLineRow, 'ticket_id'>[]) {
   return lines.map((l) => ({
@@ -110,8 +120,8 @@ const commaEuros = (cents: number): string => (cents / 100).toFixed(2).replace('
 
 const sameProduct = (a: number | null | undefined, b: number | null | undefined) => (a ?? null) === (b ?? null);
 
-/** A return holds only negative quantities of lines of its sale, at the sale's prices, never more than was sold. */
-export function checkReturn(db: Db, sourceTicketId: number, lines: readonly Pick<CheckedLine, 'productId' | 'label' | 'qtyMilli' | 'unitTtcCents' | 'discountBp'>[]): void {
+/** A return holds only negative quantities of lines of its sale, at the sale's prices, never more than was sold; gives the sale. */
+export function checkReturn(db: Db, sourceTicketId: number, lines: readonly Pick<CheckedLine, 'productId' | 'label' | 'qtyMilli' | 'unitTtcCents' | 'discountBp'>[]): TicketRow {
   const source = isId(sourceTicketId) ? db.get<TicketRow>('SELECT * FROM pos_tickets WHERE id = ?', sourceTicketId) : undefined;
   if (!source || source.kind !== 'vente') throw new RetailError('Ticket d’origine introuvable.');
   const sold = db.all<TicketLineRow>('SELECT * FROM pos_ticket_lines WHERE ticket_id = ? ORDER BY position', source.id);
@@ -130,11 +140,12 @@ export function checkReturn(db: Db, sourceTicketId: number, lines: readonly Pick
     if (line.unitTtcCents !== match.unit_ttc || (line.discountBp ?? 0) !== match.discount_bp) throw new RetailError('Le retour doit reprendre le prix du ticket d’origine.');
     returned[i] += Math.abs(line.qtyMilli);
   }
+  return source;
 }
 
-/** The only writer of till tickets: numbered, chained, signed and journalised in one transaction. */
+/** The only writer of till tickets: numbered, chained, signed and journalised in one transaction; answers the ticket as `getTicket` reads it. */
 export function createTicket(db: Db, input: TicketInput, userId: number | null): Ticket {
-  return db.tx(() => {
+  return db.atomic(() => {
     const session = currentSession(db, input?.registerId);
     if (!session) throw new RetailError('Ouvrez la caisse avant d’encaisser.');
     const registerId = session.register_id;
@@ -143,11 +154,12 @@ export function createTicket(db: Db, input: TicketInput, userId: number | null):
     const kind = sourceGiven ? 'retour' : 'vente';
     if (kind === 'vente' && lines.some((l) => l.qtyMilli < 0)) throw new RetailError('Pour un retour, partez du ticket d’origine.');
     let sourceId: number | null = null;
+    let sourceNumber: string | null = null;
     if (kind === 'retour') {
       if (!isId(input.sourceTicketId)) throw new RetailError('Ticket d’origine introuvable.');
       sourceId = input.sourceTicketId;
       // Labels compare as they will be stored.
-      checkReturn(db, sourceId, lines);
+      sourceNumber = checkReturn(db, sourceId, lines).number;
     }
     const contactId = assertContact(db, input.contactId);
 
@@ -227,11 +239,19 @@ export function createTicket(db: Db, input: TicketInput, userId: number | null):
       db.run('INSERT INTO pos_voucher_uses (voucher_id, ticket_id, amount) VALUES (?, ?, ?)', d.voucher.id, id, d.amount);
     }
     const givenBack = payments.filter((p) => p.method === 'avoir' && p.amountCents < 0).reduce((n, p) => n + Math.abs(p.amountCents), 0);
-    if (givenBack !== 0) issueVoucher(db, { kind: 'avoir', amountCents: givenBack, contactId, sourceTicketId: id, months: 12 });
+    const voucher = givenBack !== 0 ? issueVoucher(db, { kind: 'avoir', amountCents: givenBack, contactId, sourceTicketId: id, months: 12 }) : null;
 
     sign(db, 'ticket', id, hash);
     journalize(db, { userId, module: 'retail', action: kind === 'vente' ? 'ticket.vente' : 'ticket.retour', ref: id, payload: { number, total: totals.ttc, hash } });
-    return getTicket(db, id)!;
+    // The ticket as written, in the shape and key order of its read-back, without reading it back.
+    const operator = userId === null ? undefined : db.get<{ user: string }>(`SELECT ${USER_LABEL} AS user FROM users u WHERE u.id = ?`, userId);
+    return {
+      id, number, seq, kind, session_id: session.id, register_id: registerId, at, user_id: userId ?? null, contact_id: contactId, source_ticket_id: sourceId, order_ref: orderRef,
+      total_ht: totals.ht, total_vat: totals.vat, total_ttc: totals.ttc, prev_hash: prev, hash, user: operator?.user ?? '', source_number: sourceNumber,
+      lines: stored.map((l) => ({ ticket_id: id, ...l })),
+      payments: pays,
+      voucher: voucher ? { code: voucher.code, initial_cents: givenBack, expires_at: voucher.expires_at } : null,
+    };
   });
 }
 
