@@ -81,6 +81,8 @@ export class ContinuousBackup {
   private again = false;
   private stopped = false;
   private unlisten: (() => void) | null = null;
+  /** The configured delay, read once after each change of the configuration rather than at every write. */
+  private delay: number | null = null;
 
   constructor(db: Db, localDir: string) {
     this.db = db;
@@ -106,6 +108,7 @@ export class ContinuousBackup {
       targets: config.targets.map((t) => ({ id: t.id, label: t.label, path: resolve(t.path), enabled: t.enabled })),
     };
     setSetting(this.db, CONFIG_KEY, next);
+    this.delay = null;
     return next;
   }
 
@@ -132,7 +135,7 @@ export class ContinuousBackup {
     this.timer = setTimeout(() => {
       this.timer = null;
       this.runNow().catch((err) => console.error('[kiv] sauvegarde', err));
-    }, clampDelay(this.config().delaySeconds) * 1000);
+    }, (this.delay ??= clampDelay(this.config().delaySeconds)) * 1000);
     this.timer.unref?.();
   }
 

@@ -169,7 +169,6 @@ export function createTicket(db: Db, input: TicketInput, userId: number | null):
     const paid = payments.reduce((n, p) => n + p.amountCents, 0);
     if (paid !== totals.ttc) throw new RetailError(`Le règlement (${plainEuros(paid)} €) ne correspond pas au total (${plainEuros(totals.ttc)} €).`);
 
-    const today = todayIso();
     const debits: { voucher: Voucher; amount: number }[] = [];
     const usedOf = new Map<number, number>();
     for (const p of payments) {
@@ -181,7 +180,7 @@ export function createTicket(db: Db, input: TicketInput, userId: number | null):
       if (p.method === 'avoir' && p.amountCents > 0) {
         const voucher = db.get<Voucher>('SELECT * FROM pos_vouchers WHERE code = ?', normCode(p.voucherCode));
         if (!voucher) throw new RetailError('Code d’avoir ou de bon d’achat inconnu.');
-        if (voucher.expires_at !== null && voucher.expires_at < today) throw new RetailError('Cet avoir est expiré.');
+        if (voucher.expires_at !== null && voucher.expires_at < todayIso()) throw new RetailError('Cet avoir est expiré.');
         // Two payments on one voucher are held to its balance together.
         const left = voucher.balance_cents - (usedOf.get(voucher.id) ?? 0);
         if (left < p.amountCents) throw new RetailError(`Solde de l’avoir insuffisant (${commaEuros(left)} €).`);
