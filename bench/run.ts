@@ -33,7 +33,7 @@ import { startBench } from './start';
 const benches: Record<string, () => void | Promise<void>> = { journal: journalBench, runtime: runtimeBench, contacts: contactsBench, catalog: catalogBench, 'compta-book': comptaBookBench, 'compta-bank': comptaBankBench, 'compta-ledger': comptaLedgerBench, 'compta-forecast': comptaForecastBench, 'compta-invoice': comptaInvoiceBench, 'compta-screens': comptaScreensBench, facture: factureBench, 'facture-pdf': facturePdfBench, 'invoicing-screens': invoicingScreensBench, retail: retailBench, 'retail-compliance': retailComplianceBench, 'retail-screens': retailScreensBench, 'asso-finance': assoFinanceBench, 'asso-receipts': assoReceiptsBench, 'asso-members': assoMembersBench, 'asso-governance': assoGovernanceBench, 'asso-import': assoImportBench, 'asso-activities': assoActivitiesBench, 'asso-screens': assoScreensBench, 'asso-events': assoEventsBench, 'asso-grants': assoGrantsBench, 'asso-campaigns': assoCampaignsBench, dashboard: dashboardBench, crm: crmBench, planning: planningBench, start: startBench };
 const only = process.argv[2];
 if (only !== undefined && !Object.hasOwn(benches, only)) {
-  console.error(`Aucun banc d’essai « ${only} ». Noms connus : ${Object.keys(benches).join(', ')}`);
+  console.error(`No bench is named "${only}". The benches: ${Object.keys(benches).join(', ')}`);
   process.exit(1);
 }
 for (const [name, run] of Object.entries(benches)) {
