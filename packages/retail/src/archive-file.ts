@@ -2,10 +2,10 @@
 // check's workers: one finds where each ticket lies in the file's bytes and reads the rest, the others each read,
 // walk and write out a share of the tickets, and this thread only joins their answers.
 import { createHash, type Hash } from 'node:crypto';
-import { canonical, jsonString, type Db } from '@kiv/core';
+import { canonical, canonicalBytes, jsonString, type Db } from '@kiv/core';
 import { archiveHash, type ArchiveFileReport, type ArchiveRecord, type IntegrityCheck } from './archives';
 import { ticketRecomputed, type StoredTicket } from './fingerprints';
-import { ask, noteWalk, poolThreshold, warmPool } from './integrity-pool';
+import { ask, askStream, loadedPool, noteWalk, poolThreshold } from './integrity-pool';
 import { detachedVerifier, sha, verifyDetached } from './signing';
 
 const FORMAT = 'KIV-CAISSE-ARCHIVE-FICHIER';
@@ -113,29 +113,75 @@ export function examineText(raw: string): Examined {
   };
 }
 
-// ---- The layout of a big file: where its tickets lie, found in its UTF-8 bytes without reading it whole.
+// ---- A big file: where its tickets lie, found in its UTF-8 bytes without reading it whole.
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
-/** Where the file's content lists its tickets: the list's brackets and each ticket's bytes [start, end). */
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+/** The index after the string at `i`, or -1 when the bytes end first. */
+function skipString(b: Uint8Array, i: number, n: number): number {
+  for (i++; i < n; ) {
+    const c = b[i];
+    if (c === QUOTE) return i + 1;
+    i += c === BACKSLASH ? 2 : 1;
+  }
+  return -1;
+}
+
+/** The index after the value at `i` (its brackets matched, nothing else checked), or -1 when the bytes end first. */
+function skipValue(b: Uint8Array, i: number, n: number): number {
+  let c = b[i];
+  if (c === QUOTE) return skipString(b, i, n);
+  if (c === 0x7b || c === 0x5b) {
+    let depth = 0;
+    while (i < n) {
+      c = b[i];
+      if (c === QUOTE) {
+        i = skipString(b, i, n);
+        if (i < 0) return -1;
+        continue;
+      }
+      if (c === 0x7b || c === 0x5b) depth++;
+      else if ((c === 0x7d || c === 0x5d) && --depth === 0) return i + 1;
+      i++;
+    }
+    return -1;
+  }
+  while (i < n && (c = b[i]) !== 0x2c && c !== 0x7d && c !== 0x5d && !isSpace(c)) i++;
+  return i < n ? i : -1;
+}
+
+/** A run of consecutive tickets in a file's bytes, from the ticket before it (for its first link) when there is one. */
+export interface TicketRun {
+  /** Where the run's bytes begin: its first ticket, or the ticket before it. */
+  start: number;
+  end: number;
+  /** Index of the first ticket of the run, and how many tickets the bytes hold, the one before included. */
+  first: number;
+  count: number;
+}
+
+/** Where the file's content lists its tickets, how many, and where its keys lie when they come first. */
 export interface Layout {
   open: number;
   close: number;
-  tickets: Float64Array;
+  tickets: number;
 }
 
 /**
- * The layout of an archive file as `JSON.parse` reads it, or null whenever that is not plain: a key written with an
- * escape, a repeated "content" or "tickets", a content that is not an object or tickets that are not a list, bytes
- * that end too soon. Nothing is checked for being JSON here: the parts are parsed afterwards, and any failure there
- * sends the file to the whole reading.
+ * The layout of an archive file as `JSON.parse` reads it, each run of `chunk` tickets handed to `found` as it is
+ * reached, and the keys' bytes to `keys` when they come before the tickets. Null whenever the layout is not plain:
+ * a key written with an escape, a repeated "content", "tickets" or "keys", a content that is not an object or
+ * tickets that are not a list, bytes that end too soon. Nothing is checked for being JSON here: the parts are
+ * parsed afterwards, and any failure there sends the file to the whole reading.
  */
-export function scanLayout(b: Uint8Array, from: number): Layout | null {
-  let i = from;
+export function scanLayout(b: Uint8Array, from: number, chunk: number, found: (run: TicketRun) => void, keys: (start: number, end: number) => void): Layout | null {
   const n = b.length;
+  let i = from;
   const ws = () => {
-    while (i < n && (b[i] === 0x20 || b[i] === 0x0a || b[i] === 0x0d || b[i] === 0x09)) i++;
+    while (i < n && isSpace(b[i])) i++;
   };
   /** The key at `i`, or null when it holds an escape. */
   const key = (): string | null => {
@@ -148,39 +194,7 @@ export function scanLayout(b: Uint8Array, from: number): Layout | null {
     if (i >= n) return null;
     return Buffer.from(b.buffer, b.byteOffset + start, i++ - start).toString('latin1');
   };
-  const skipString = (): boolean => {
-    i++;
-    while (i < n && b[i] !== QUOTE) i += b[i] === BACKSLASH ? 2 : 1;
-    if (i >= n) return false;
-    i++;
-    return true;
-  };
-  const skipValue = (): boolean => {
-    const c = b[i];
-    if (c === QUOTE) return skipString();
-    if (c === 0x7b || c === 0x5b) {
-      let depth = 0;
-      while (i < n) {
-        const d = b[i];
-        if (d === QUOTE) {
-          if (!skipString()) return false;
-          continue;
-        }
-        if (d === 0x7b || d === 0x5b) depth++;
-        else if (d === 0x7d || d === 0x5d) {
-          depth--;
-          if (depth === 0) {
-            i++;
-            return true;
-          }
-        }
-        i++;
-      }
-      return false;
-    }
-    while (i < n && b[i] !== 0x2c && b[i] !== 0x7d && b[i] !== 0x5d && b[i] !== 0x20 && b[i] !== 0x0a && b[i] !== 0x0d && b[i] !== 0x09) i++;
-    return i < n;
-  };
+  const skip = (): boolean => (i = skipValue(b, i, n)) >= 0;
   /** The members of the object at `i`, each handed to `member` once its key and colon are read. */
   const members = (member: (k: string) => boolean): boolean => {
     if (b[i] !== 0x7b) return false;
@@ -208,36 +222,54 @@ export function scanLayout(b: Uint8Array, from: number): Layout | null {
     }
   };
   let layout: Layout | null = null;
-  let content = 0;
   const ticketsList = (): boolean => {
     const open = i++;
-    const bounds: number[] = [];
     ws();
-    if (b[i] === 0x5d) {
-      layout = { open, close: ++i, tickets: new Float64Array(0) };
-      return true;
+    let count = 0;
+    if (b[i] !== 0x5d) {
+      // The start of each ticket of the run being gathered, and of the ticket before it.
+      let runFirst = 0;
+      let runStart = i;
+      let prevStart = -1;
+      for (;;) {
+        ws();
+        const start = i;
+        if (count % chunk === 0) {
+          runFirst = count;
+          runStart = prevStart >= 0 ? prevStart : start;
+        }
+        if (!skip()) return false;
+        count++;
+        const end = i;
+        ws();
+        const last = b[i] === 0x5d;
+        if (!last && b[i] !== 0x2c) return false;
+        if (last || count % chunk === 0) found({ start: runStart, end, first: runFirst, count: count - runFirst + (runFirst > 0 ? 1 : 0) });
+        prevStart = start;
+        if (last) break;
+        i++;
+      }
     }
-    for (;;) {
-      ws();
-      const start = i;
-      if (!skipValue()) return false;
-      bounds.push(start, i);
-      ws();
-      if (b[i] === 0x2c) i++;
-      else if (b[i] === 0x5d) {
-        layout = { open, close: ++i, tickets: Float64Array.from(bounds) };
-        return true;
-      } else return false;
-    }
+    layout = { open, close: ++i, tickets: count };
+    return true;
   };
   ws();
+  let seen = 0;
   const ok = members((k) => {
-    if (k !== 'content') return skipValue();
-    if (++content > 1 || b[i] !== 0x7b) return false;
+    if (k !== 'content') return skip();
+    if (seen++ > 0 || b[i] !== 0x7b) return false;
     let tickets = 0;
+    let keyList = 0;
     return members((c) => {
-      if (c !== 'tickets') return skipValue();
-      if (++tickets > 1 || b[i] !== 0x5b) return false;
+      if (c === 'keys') {
+        if (keyList++ > 0) return false;
+        const start = i;
+        if (!skip()) return false;
+        if (tickets === 0) keys(start, i);
+        return true;
+      }
+      if (c !== 'tickets') return skip();
+      if (tickets++ > 0 || b[i] !== 0x5b) return false;
       return ticketsList();
     });
   });
@@ -245,24 +277,63 @@ export function scanLayout(b: Uint8Array, from: number): Layout | null {
   return ok && i === n ? layout : null;
 }
 
-/** What the worker that reads a big file's layout answers: the file without its tickets, read as JSON. */
-export type LayoutReply =
-  | { ok: false }
-  | { ok: true; read: 'format' }
-  | { ok: true; read: 'ok'; tickets: Float64Array; record: Record<string, any>; signature: unknown; publicKey: unknown; keys: unknown; before: string; after: string };
+/** What the worker reading a big file's layout says as it goes: its bytes, then its keys and its runs of tickets, then the rest. */
+export type LayoutNews =
+  | { kind: 'bytes'; bytes: SharedArrayBuffer }
+  | { kind: 'keys'; keys: unknown }
+  | ({ kind: 'run' } & TicketRun)
+  | { kind: 'done'; done: true; ok: false }
+  | { kind: 'done'; done: true; ok: true; read: 'format' }
+  | { kind: 'done'; done: true; ok: true; read: 'ok'; tickets: number; record: Record<string, any>; signature: unknown; publicKey: unknown; keys: unknown; before: string; after: string };
 
-/** The file of the shared bytes read without its tickets, and the canonical JSON of its content around them. */
-export function readLayout(bytes: SharedArrayBuffer, from: number): LayoutReply {
+/** At most this many tickets make one run, the share of one worker at a time; about four runs a worker below. */
+const RUN = 1_500;
+const CHARS_PER_FILE_TICKET = 1_500;
+
+/** A file's text cut in parts of about `size` characters, never inside a surrogate pair: each crosses to a worker alone. */
+export function partsOf(text: string, size = 8_000_000): string[] {
+  const parts: string[] = [];
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + size);
+    const c = text.charCodeAt(end - 1);
+    if (end < text.length && c >= 0xd800 && c <= 0xdbff) end++;
+    parts.push(text.slice(at, end));
+    at = end;
+  }
+  return parts;
+}
+
+/** The UTF-8 bytes of a file's text given in parts, in memory the other workers share. */
+export function sharedBytes(parts: readonly string[]): SharedArrayBuffer {
+  const encoded = parts.map((p) => Buffer.from(p, 'utf8'));
+  const bytes = new SharedArrayBuffer(encoded.reduce((n, e) => n + e.length, 0));
   const b = Buffer.from(bytes);
-  const layout = scanLayout(b, from);
-  if (!layout) return { ok: false };
+  let at = 0;
+  for (const e of encoded) at += e.copy(b, at);
+  return bytes;
+}
+
+/** Reads a big file's layout from its bytes, telling `say` as it goes; the rest of the file is read as JSON without its tickets. */
+export function readLayout(bytes: SharedArrayBuffer, run: number, say: (news: LayoutNews) => void): void {
+  const b = Buffer.from(bytes);
+  say({ kind: 'bytes', bytes });
+  const from = b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? 3 : 0;
+  const keys = (start: number, end: number) => {
+    try {
+      say({ kind: 'keys', keys: JSON.parse(b.toString('utf8', start, end)) });
+    } catch {
+      // Not JSON: the whole reading says so.
+    }
+  };
+  const layout = scanLayout(b, from, run, (r) => say({ kind: 'run', ...r }), keys);
+  if (!layout) return say({ kind: 'done', done: true, ok: false });
   let file: unknown;
   try {
     file = JSON.parse(b.toString('utf8', from, layout.open) + '[]' + b.toString('utf8', layout.close));
   } catch {
-    return { ok: false };
+    return say({ kind: 'done', done: true, ok: false });
   }
-  if (!isObject(file) || file.format !== FORMAT || !isObject(file.record)) return { ok: true, read: 'format' };
+  if (!isObject(file) || file.format !== FORMAT || !isObject(file.record)) return say({ kind: 'done', done: true, ok: true, read: 'format' });
   const content = file.content as Record<string, unknown>;
   // The content's canonical JSON is `before`, its tickets' joined by commas, then `after`.
   let before = '{';
@@ -279,77 +350,100 @@ export function readLayout(bytes: SharedArrayBuffer, from: number): LayoutReply 
       } else if (past) after += name + canonical(content[k]);
       else before += name + canonical(content[k]);
     });
-  return { ok: true, read: 'ok', tickets: layout.tickets, record: file.record, signature: file.signature, publicKey: file.publicKey, keys: content.keys, before, after: after + '}' };
+  say({ kind: 'done', done: true, ok: true, read: 'ok', tickets: layout.tickets, record: file.record, signature: file.signature, publicKey: file.publicKey, keys: content.keys, before, after: after + '}' });
 }
 
-/**
- * A share of a file's tickets for one worker: the bytes [start, end) of `count` tickets, the first `own` of them
- * (none or one) only there for the link of the next.
- */
-export interface ArchiveSlice {
-  bytes: SharedArrayBuffer;
-  start: number;
-  end: number;
-  count: number;
-  own: number;
-  keys: unknown;
-}
+/** A run of a file's tickets for one worker, with the keys to check their signatures. */
+export type ArchiveSlice = TicketRun & { bytes: SharedArrayBuffer; keys: unknown };
 
-/** A share of a file's tickets read, walked and written out as canonical JSON; not ok when they are not what the layout said. */
-export function archiveTicketsPart(slice: ArchiveSlice): { ok: boolean; part?: ArchiveTicketsPart; text?: string } {
-  const { bytes, start, end, count, own, keys } = slice;
+/** A run of tickets read, walked and written out as canonical JSON (their texts joined by commas); not ok when they are not what the layout said. */
+export function archiveTicketsPart(slice: ArchiveSlice): { ok: boolean; part?: ArchiveTicketsPart; canonical?: Uint8Array } {
+  const { bytes, start, end, first, count, keys } = slice;
+  const b = Buffer.from(bytes);
   let tickets: unknown[];
   try {
-    tickets = JSON.parse('[' + Buffer.from(bytes).toString('utf8', start, end) + ']');
+    tickets = JSON.parse('[' + b.toString('utf8', start, end) + ']');
   } catch {
     return { ok: false };
   }
   if (tickets.length !== count) return { ok: false };
+  const own = first > 0 ? 1 : 0;
   const part = walkArchiveTicketRange(tickets, keys, own, tickets.length);
-  let out = '';
-  for (let i = own; i < tickets.length; i++) out += (i > own ? ',' : '') + canonical(tickets[i]);
-  return { ok: true, part, text: out };
+  // Straight from the bytes when they allow it; the run's first ticket begins after the one before it and its comma.
+  const from = own ? skipValue(b, start, end) : start;
+  if (from < 0) return { ok: false };
+  let ownStart = from;
+  while (own && ownStart < end && (isSpace(b[ownStart]) || b[ownStart] === 0x2c)) ownStart++;
+  const written = canonicalBytes(Buffer.concat([Buffer.from('['), b.subarray(ownStart, end), Buffer.from(']')]));
+  const text = written ? written.subarray(1, written.length - 1) : Buffer.from(tickets.slice(own).map((t) => canonical(t)).join(','), 'utf8');
+  return { ok: true, part, canonical: new Uint8Array(text) };
 }
 
 /** About the characters of a ticket in a file: below the pool's threshold in tickets, a file is read on this thread. */
 const CHARS_PER_TICKET = 50;
 
-/** A big file read on the workers; the whole reading on one of them when its layout is not plain. */
+type SliceReply = { ok: boolean; part?: ArchiveTicketsPart; canonical?: Uint8Array };
+
+/**
+ * A big file read on the workers: the first finds its tickets' runs, which the others read as they come; the
+ * whole reading on one of them when the layout is not plain or a run is not what it said.
+ */
 async function examineOnWorkers(raw: string): Promise<Examined | null> {
-  const list = await warmPool();
+  const list = await loadedPool();
   if (!list) return null;
-  const bytes = new SharedArrayBuffer(Buffer.byteLength(raw, 'utf8'));
-  Buffer.from(bytes).write(raw, 'utf8');
-  const from = raw.charCodeAt(0) === 0xfeff ? 3 : 0;
+  let bytes: SharedArrayBuffer | null = null;
+  let keys: unknown;
+  let keysKnown = false;
+  const waiting: TicketRun[] = [];
+  const slices: Promise<SliceReply>[] = [];
+  // While the first worker scans, the runs go round the others; then round all of them.
+  let scanning = true;
+  let next = 0;
+  const send = (run: TicketRun) => {
+    const pick = scanning && list.length > 1 ? 1 + (next++ % (list.length - 1)) : next++ % list.length;
+    slices.push(ask<SliceReply>(list[pick], { slice: { ...run, bytes: bytes!, keys } }));
+  };
+  // The text crosses in parts, so that this thread goes on between them.
+  const text = partsOf(raw);
+  const run = Math.max(1, Math.min(RUN, Math.ceil(raw.length / CHARS_PER_FILE_TICKET / (4 * list.length))));
+  const layout = await askStream<LayoutNews & { done?: true }>(list[0], { layout: text.length, run }, (news) => {
+    if (news.kind === 'bytes') bytes = news.bytes;
+    else if (news.kind === 'keys') {
+      keys = news.keys;
+      keysKnown = true;
+      waiting.splice(0).forEach(send);
+    } else if (news.kind === 'run') {
+      if (keysKnown) send(news);
+      else waiting.push(news);
+    }
+  }, { kind: 'done', done: true, ok: false }, text);
+  scanning = false;
   const whole = async () => {
     const r = await ask<{ ok: boolean; examined?: Examined }>(list[0], { whole: bytes });
     noteWalk(r.ok);
     return r.ok && r.examined ? r.examined : null;
   };
-  const layout = await ask<LayoutReply>(list[0], { layout: bytes, from });
-  if (!layout.ok) return whole();
+  if (layout.kind !== 'done' || !layout.ok) return bytes ? whole() : null;
   if (layout.read === 'format') return { read: 'format' };
-  const count = layout.tickets.length / 2;
-  const share = Math.max(1, Math.ceil(count / list.length));
-  const at = layout.tickets;
-  const slices: ArchiveSlice[] = [];
-  for (let a = 0; a < count; a += share) {
-    const first = Math.max(0, a - 1);
-    const to = Math.min(count, a + share);
-    slices.push({ bytes, start: at[2 * first], end: at[2 * to - 1], count: to - first, own: a - first, keys: layout.keys });
+  if (!keysKnown) {
+    keys = layout.keys;
+    waiting.splice(0).forEach(send);
   }
-  const parts = await Promise.all(slices.map((slice, i) => ask<{ ok: boolean; part?: ArchiveTicketsPart; text?: string }>(list[i % list.length], { slice })));
-  if (parts.some((p) => !p.ok)) return whole();
+  const runs = await Promise.all(slices);
+  if (runs.some((p) => !p.ok)) return whole();
   noteWalk(true);
   const hash: Hash = createHash('sha256').update(layout.before, 'utf8');
-  parts.forEach((p, i) => hash.update((i > 0 && p.text !== '' ? ',' : '') + p.text!, 'utf8'));
+  runs.forEach((p, i) => {
+    if (i > 0) hash.update(',', 'utf8');
+    hash.update(p.canonical!);
+  });
   return {
     read: 'ok',
     record: layout.record,
     signature: layout.signature,
     publicKey: layout.publicKey,
     contentSha: hash.update(layout.after, 'utf8').digest('hex'),
-    tickets: archiveTicketsResult(count, parts.map((p) => p.part!)),
+    tickets: archiveTicketsResult(layout.tickets, runs.map((p) => p.part!)),
   };
 }
 

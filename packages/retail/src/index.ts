@@ -81,7 +81,7 @@ export {
   type IntegrityReport,
 } from './integrity';
 export { walkAll, type Walks } from './walks';
-export { closePool, warmPool, warmPoolFor, setPoolThreshold, walkedOnWorkers } from './integrity-pool';
+export { closePool, loadedPool, warmPool, warmPoolFor, setPoolThreshold, walkedOnWorkers } from './integrity-pool';
 export { fiscalExport, type FiscalExport } from './fiscal-export';
 export { zipFiles, crc32 } from './zip';
 export {

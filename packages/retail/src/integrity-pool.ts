@@ -72,6 +72,18 @@ export function warmPool(): Promise<Worker[] | null> {
   return warming;
 }
 
+/** The pool once loaded, the process kept alive meanwhile (a pool warmed at start-up does not hold it). */
+export async function loadedPool(): Promise<Worker[] | null> {
+  const pending = warmPool();
+  const list = workers;
+  for (const w of list ?? []) w.ref();
+  try {
+    return await pending;
+  } finally {
+    for (const w of list ?? []) w.unref();
+  }
+}
+
 /** Stops the workers (tests, shutdown); the next walk starts them again. */
 export async function closePool(): Promise<void> {
   const list = workers ?? [];
@@ -184,6 +196,32 @@ export function ask<T extends { ok: boolean }>(worker: Worker, task: Record<stri
 }
 
 /**
+ * A task whose worker tells as it goes: each message to `news`, the one marked `done` answering (`lost` when the
+ * worker stops). `feed` is sent after the task on its port, one part per turn of the event loop.
+ */
+export function askStream<T extends { done?: true }>(worker: Worker, task: Record<string, unknown>, news: (message: T) => void, lost: T, feed: readonly unknown[] = []): Promise<T> {
+  const { port1, port2 } = new MessageChannel();
+  const answer = new Promise<T>((resolve) => {
+    const finish = (last: T) => {
+      worker.off('exit', stopped);
+      port1.close();
+      resolve(last);
+    };
+    const stopped = () => finish(lost);
+    worker.once('exit', stopped);
+    port1.on('message', (message: T) => (message.done ? finish(message) : news(message)));
+    worker.postMessage({ ...task, port: port2 }, [port2 as unknown as ArrayBuffer]);
+  });
+  void (async () => {
+    for (const part of feed) {
+      port1.postMessage(part);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  })();
+  return answer;
+}
+
+/**
  * The walk of every chain up to its last record when it starts, outside any transaction: on the workers, each on its
  * own read-only connection and walking up to these bounds whatever it sees beyond them; here when the database is in
  * memory, small, inside an open transaction (whose rows the workers cannot see) or when the pool does not serve.
@@ -197,7 +235,7 @@ export async function walkHead(db: Db): Promise<Head> {
     const jobs = whole();
     return { bounds, jobs, results: jobs.map((j) => walkPart(db, j)) };
   }
-  const list = await warmPool();
+  const list = await loadedPool();
   const k = list?.length ?? 8;
   const { jobs, costs } = plan(db, bounds, k);
   if (!list) return { bounds, jobs, results: await walkHere(db, jobs) };

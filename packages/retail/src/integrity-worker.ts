@@ -2,7 +2,7 @@
 import { parentPort, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { gzipArchive } from './archives';
-import { archiveTicketsPart, examineText, readLayout, type ArchiveSlice } from './archive-file';
+import { archiveTicketsPart, examineText, readLayout, sharedBytes, type ArchiveSlice } from './archive-file';
 import { CHAIN_KEYS, boundsOf, walkPart, type Bounds, type Job, type Reader } from './walks';
 
 interface Task {
@@ -11,9 +11,9 @@ interface Task {
   file?: string;
   bounds?: Bounds;
   jobs?: Job[];
-  /** A big archive file's bytes: its layout from `from` on, a share of its tickets, or the whole file read at once. */
-  layout?: SharedArrayBuffer;
-  from?: number;
+  /** A big archive file: its text in this many parts, sent next on the port, for its layout (told as it goes); a run of its tickets; or its bytes read at once. */
+  layout?: number;
+  run?: number;
   slice?: ArchiveSlice;
   whole?: SharedArrayBuffer;
   /** An archive's JSON to compress instead; the caller waits on `flag`. */
@@ -65,16 +65,31 @@ function walk(file: string, bounds: Bounds, jobs: Job[]) {
 
 parentPort!.on('message', (task: Task) => {
   let reply: unknown;
+  const transfer: ArrayBuffer[] = [];
   try {
     if (task.gzip !== undefined) reply = { ok: true, data: gzipArchive(task.gzip) };
-    else if (task.layout) reply = readLayout(task.layout, task.from ?? 0);
-    else if (task.slice) reply = archiveTicketsPart(task.slice);
-    else if (task.whole) reply = { ok: true, examined: examineText(Buffer.from(task.whole).toString('utf8')) };
+    else if (task.layout !== undefined) {
+      const parts: string[] = [];
+      const count = task.layout;
+      const take = (part: string) => {
+        parts.push(part);
+        if (parts.length < count) return;
+        task.port.off('message', take);
+        readLayout(sharedBytes(parts), task.run!, (news) => task.port.postMessage(news));
+      };
+      if (count === 0) readLayout(sharedBytes(parts), task.run!, (news) => task.port.postMessage(news));
+      else task.port.on('message', take);
+      return;
+    } else if (task.slice) {
+      const part = archiveTicketsPart(task.slice);
+      if (part.canonical) transfer.push(part.canonical.buffer as ArrayBuffer);
+      reply = part;
+    } else if (task.whole) reply = { ok: true, examined: examineText(Buffer.from(task.whole).toString('utf8')) };
     else reply = walk(task.file!, task.bounds!, task.jobs!);
   } catch (err) {
-    reply = { ok: false, error: String((err as Error)?.stack ?? err) };
+    reply = { ok: false, done: true, error: String((err as Error)?.stack ?? err) };
   }
-  task.port.postMessage(reply);
+  task.port.postMessage(reply, transfer);
   if (task.flag) {
     Atomics.store(task.flag, 0, 1);
     Atomics.notify(task.flag, 0);

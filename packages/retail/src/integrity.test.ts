@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { openDb, type Db } from '@kiv/core';
 import { schemaDb } from '@kiv/schema';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { verifyArchiveFile, walkArchiveTickets } from './archive-file';
+import { partsOf, sharedBytes, verifyArchiveFile, walkArchiveTickets } from './archive-file';
 import { createManualArchive, exportArchive, gzipArchive } from './archives';
 import { printDuplicate } from './duplicates';
 import { complianceCheck, complianceStatus, poolWalk, runComplianceCheck, startCheck, ticketCompliance, verifyChains } from './integrity';
@@ -198,6 +198,16 @@ describe('complianceCheck', () => {
     }
     expect(tickets(await verifyArchiveFile(till.db, JSON.stringify({ ...file, content: unsigned })))).toMatchObject({ ok: true, detail: '40 tickets, 39 signatures vérifiées, 1 antérieurs à la signature' });
     expect((await verifyArchiveFile(till.db, exportArchive(till.db, id, null).json)).ok).toBe(true);
+  });
+
+  it('sends a file’s text in parts that never split a character and whose bytes are the text’s', () => {
+    const text = 'é€'.repeat(5) + '🥐'.repeat(10) + 'x';
+    for (const size of [1, 2, 3, 7, 100]) {
+      const parts = partsOf(text, size);
+      expect(parts.join('')).toBe(text);
+      expect(parts.some((p) => /[\ud800-\udbff]$/.test(p))).toBe(false);
+      expect(Buffer.from(sharedBytes(parts)).equals(Buffer.from(text))).toBe(true);
+    }
   });
 
   it('compresses a big archive on a worker into the bytes this thread writes', () => {
