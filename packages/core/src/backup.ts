@@ -107,8 +107,9 @@ export class ContinuousBackup {
       delaySeconds: clampDelay(config.delaySeconds),
       targets: config.targets.map((t) => ({ id: t.id, label: t.label, path: resolve(t.path), enabled: t.enabled })),
     };
-    setSetting(this.db, CONFIG_KEY, next);
+    // Before the write, whose notice schedules the next copy.
     this.delay = null;
+    setSetting(this.db, CONFIG_KEY, next);
     return next;
   }
 
