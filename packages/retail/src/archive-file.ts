@@ -2,8 +2,9 @@
 // check's workers: one finds where each ticket lies in the file's bytes and reads the rest, the others each read,
 // walk and write out a share of the tickets, and this thread only joins their answers.
 import { createHash, type Hash } from 'node:crypto';
-import { canonical, canonicalBytes, jsonString, type Db } from '@kiv/core';
-import { archiveHash, type ArchiveFileReport, type ArchiveRecord, type IntegrityCheck } from './archives';
+import type { Db } from '@kiv/core';
+import { canonical, canonicalBytes, jsonString } from '@kiv/core/chains';
+import { archiveHash, type ArchiveFileReport, type ArchiveRecord, type IntegrityCheck } from './archive-record';
 import { ticketRecomputed, type StoredTicket } from './fingerprints';
 import { ask, askStream, loadedPool, noteWalk, poolThreshold } from './integrity-pool';
 import { detachedVerifier, sha, verifyDetached } from './signing';

@@ -1,4 +1,4 @@
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { gunzipSync } from 'node:zlib';
 import { getCompany, isIsoDate, type Db } from '@kiv/core';
 import { localMidnight } from './checks';
 import { softwareVersion } from './compliance';
@@ -7,62 +7,11 @@ import { logEvent } from './events';
 import { aggregateRange, dbForm, grandTotals, readRows, type GrandTotals } from './ranges';
 import { GENESIS, sha, shortSignature, sign, type SignedKind } from './signing';
 import { SOFTWARE } from './software';
-
-export interface ArchivePeriod {
-  kind: 'mois' | 'annee' | 'manuel';
-  key: string;
-  /** ISO UTC, included. */
-  start: string;
-  /** ISO UTC, excluded. */
-  end: string;
-}
-
-export interface ArchiveRecord {
-  id: number;
-  number: string;
-  kind: ArchivePeriod['kind'];
-  period: string;
-  period_start: string;
-  period_end: string;
-  created_at: string;
-  user_id: number | null;
-  tickets_count: number;
-  total_ttc: number;
-  grand_total: number;
-  size: number;
-  content_hash: string;
-  prev_hash: string;
-  hash: string;
-}
-
-export interface IntegrityCheck {
-  id: string;
-  label: string;
-  ok: boolean;
-  detail: string;
-}
-
-export interface IntegrityReport {
-  ok: boolean;
-  at: string;
-  checks: IntegrityCheck[];
-}
-
-export type ArchiveFileReport = IntegrityReport & {
-  number?: unknown;
-  period?: unknown;
-  kind?: unknown;
-  tickets?: unknown;
-  totalTtc?: unknown;
-};
+import { archiveHash, type ArchivePeriod, type ArchiveRecord } from './archive-record';
+// Compressed on a worker of the integrity check while this thread hashes the content.
+import { startGzip } from './integrity-pool';
 
 const RECORD_COLS = 'id, number, kind, period, period_start, period_end, created_at, user_id, tickets_count, total_ttc, grand_total, size, content_hash, prev_hash, hash';
-
-/** Fingerprint of an archive: its record without `id`, `hash` and the stored content. */
-export function archiveHash(row: Omit<ArchiveRecord, 'id' | 'hash'> & { id?: unknown; hash?: unknown; content?: unknown }): string {
-  const { id: _id, hash: _hash, content: _content, ...record } = row;
-  return sha(record);
-}
 
 /** Signatures of one kind, by record id, over an id range read in one query. */
 function signaturesOf(db: Db, kind: SignedKind, idsSql: string, ...params: string[]): Map<number, { signature: string; key_id: string; at: string }> {
@@ -146,16 +95,6 @@ export function archiveContent(db: Db, period: ArchivePeriod, grand: GrandTotals
 }
 
 export type ArchiveContent = ReturnType<typeof archiveContent>;
-
-/** The stored form of an archive's JSON: gzip at level 9, whichever thread writes it. */
-export const gzipArchive = (json: string): Buffer => gzipSync(Buffer.from(json, 'utf8'), { level: 9 });
-
-/** Starts compressing an archive's JSON and gives the function that waits for the bytes; pluggable for the workers. */
-type GzipStart = (json: string) => () => Buffer;
-let startGzip: GzipStart = (json) => () => gzipArchive(json);
-export function setArchiveCompressor(fn: GzipStart): void {
-  startGzip = fn;
-}
 
 /** Freezes a period in one compressed, fingerprinted, chained and signed record. */
 export function createArchive(db: Db, period: ArchivePeriod, userId: number | null, grand?: GrandTotals): { id: number; number: string } {

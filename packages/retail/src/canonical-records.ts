@@ -1,7 +1,7 @@
 // The canonical JSON of the till records of fixed shape, written straight from their values: the same
 // bytes as `canonical` of the record object, without building the object nor sorting its keys.
 import { hash } from 'node:crypto';
-import { canonicalShape, canonicalValue as v } from '@kiv/core';
+import { canonicalShape, canonicalValue as v } from '@kiv/core/chains';
 
 /** SHA-256 in lowercase hexadecimal of a canonical text's UTF-8 bytes. */
 export const shaText = (text: string): string => hash('sha256', text, 'hex');

@@ -1,4 +1,5 @@
-import { nowIso, type Db } from '@kiv/core';
+import type { Db } from '@kiv/core';
+import { nowIso } from '@kiv/core/chains';
 import { eventText, shaText } from './canonical-records';
 import { GENESIS, setKeyAnnouncer, sign, signatureOutcome } from './signing';
 

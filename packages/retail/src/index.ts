@@ -56,15 +56,12 @@ export {
   createManualArchive,
   listArchives,
   exportArchive,
-  archiveHash,
   localRange,
   ARCHIVE_NOTICE,
-  type ArchivePeriod,
-  type ArchiveRecord,
   type ArchiveListed,
   type ArchiveContent,
-  type ArchiveFileReport,
 } from './archives';
+export { archiveHash, type ArchivePeriod, type ArchiveRecord, type ArchiveFileReport } from './archive-record';
 export { verifyArchiveFile } from './archive-file';
 export { DOC_KINDS, isDocKind, printDuplicate, listDuplicates, countDuplicates, duplicateHash, type DocKind, type DuplicateRow, type DuplicatePrint, type DuplicateListed, type DuplicateFilter } from './duplicates';
 export { ticketRecomputed, type StoredTicket } from './fingerprints';

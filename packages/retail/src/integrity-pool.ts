@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import type { Db } from '@kiv/core';
-import { gzipArchive, setArchiveCompressor } from './archives';
+import { gzipArchive } from './archive-record';
 import { CHAIN_KEYS, boundsOf, walkPart, type Bounds, type ChainKey, type Job, type PartResult } from './walks';
 
 /** Below this many records one thread is quicker than waking the workers. */
@@ -284,4 +284,3 @@ export function startGzip(json: string): () => Buffer {
   };
 }
 
-setArchiveCompressor(startGzip);

@@ -1,7 +1,7 @@
 // Walks ranges of the till's chains on a read-only connection of its own, for the integrity check's pool.
 import { parentPort, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { gzipArchive } from './archives';
+import { gzipArchive } from './archive-record';
 import { archiveTicketsPart, examineText, readLayout, sharedBytes, type ArchiveSlice } from './archive-file';
 import { CHAIN_KEYS, boundsOf, walkPart, type Bounds, type Job, type Reader } from './walks';
 

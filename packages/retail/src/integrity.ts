@@ -1,5 +1,5 @@
 import type { Db } from '@kiv/core';
-import type { IntegrityCheck, IntegrityReport } from './archives';
+import type { IntegrityCheck, IntegrityReport } from './archive-record';
 import { getComplianceSettings, softwareLabel, softwareVersion } from './compliance';
 import { countDuplicates } from './duplicates';
 import { JET_CODES, logEvent } from './events';

@@ -1,7 +1,9 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign as edSign, verify as edVerify, type KeyObject } from 'node:crypto';
 import { chmodSync, closeSync, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { canonical, nowIso, type Db } from '@kiv/core';
+import type { Db } from '@kiv/core';
+// The core's chain tools alone: this module is loaded by the integrity check's workers.
+import { canonical, nowIso } from '@kiv/core/chains';
 import { shaText } from './canonical-records';
 
 /** Previous fingerprint of the first record of every till chain; must never change once records exist. */

@@ -3,7 +3,7 @@ import { assertAmount, assertContact, checkLines, cut, given, isId, rangeBound, 
 import { RetailError } from './errors';
 import { logEvent } from './events';
 import { currentSession } from './registers';
-import { lineText, paymentText, shaText, ticketText } from './canonical-records';
+import { hashLines, normPayments, ticketHash, type TicketLineRow, type TicketPaymentRow } from './fingerprints';
 import { GENESIS, sign } from './signing';
 import { cartTotals, isPayMethod, type CartLine, type PayMethod, type Totals } from './totals';
 import { issueVoucher, normCode, type Voucher } from './vouchers';
@@ -14,6 +14,8 @@ export interface PaymentInput {
   tenderedCents?: number | null;
   voucherCode?: string;
 }
+
+export { hashLines, normPayments, ticketHash, type TicketHashRecord, type TicketLineRow, type TicketPaymentRow } from './fingerprints';
 
 export interface TicketInput {
   registerId: number;
@@ -44,26 +46,6 @@ export interface TicketRow {
   hash: string;
 }
 
-export interface TicketLineRow {
-  ticket_id: number;
-  position: number;
-  product_id: number | null;
-  label: string;
-  qty_milli: number;
-  unit_ttc: number;
-  discount_bp: number;
-  vat_bp: number;
-  total_ttc: number;
-  total_ht: number;
-  total_vat: number;
-}
-
-export interface TicketPaymentRow {
-  method: PayMethod;
-  amount_cents: number;
-  tendered: number | null;
-}
-
 export type Ticket = TicketRow & {
   lines: TicketLineRow[];
   payments: TicketPaymentRow[];
@@ -71,47 +53,6 @@ export type Ticket = TicketRow & {
   voucher: { code: string; initial_cents: number; expires_at: string | null } | null;
   source_number: string | null;
 };
-
-export interface TicketHashRecord {
-  prev: string;
-  number: string;
-  kind: string;
-  at: string;
-  totals: Totals;
-  lines: ReturnType<typeof hashLines>;
-  payments: ReturnType<typeof normPayments>;
-  register: number;
-}
-
-/** `sha` of the record, written by its fixed shape. */
-export const ticketHash = (r: TicketHashRecord): string =>
-  shaText(
-    ticketText(
-      r.prev, r.number, r.kind, r.at, r.totals.ttc, r.totals.ht, r.totals.vat,
-      r.lines.map((l) => lineText(l.position, l.productId, l.label, l.qtyMilli, l.unitTtc, l.discountBp, l.vatBp, l.ttc, l.ht, l.vat)).join(','),
-      r.payments.map((p) => paymentText(p.method, p.amountCents, p.tendered)).join(','),
-      r.register,
-    ),
-  );
-
-export function hashLines(lines: readonly Omit<TicketLineRow, 'ticket_id'>[]) {
-  return lines.map((l) => ({
-    position: l.position,
-    productId: l.product_id ?? null,
-    label: l.label,
-    qtyMilli: l.qty_milli,
-    unitTtc: l.unit_ttc,
-    discountBp: l.discount_bp,
-    vatBp: l.vat_bp,
-    ttc: l.total_ttc,
-    ht: l.total_ht,
-    vat: l.total_vat,
-  }));
-}
-
-export function normPayments(payments: readonly TicketPaymentRow[]) {
-  return payments.map((p) => ({ method: p.method, amountCents: p.amount_cents, tendered: p.tendered ?? null }));
-}
 
 /** Euros as a plain decimal number with a point and no trailing zeros: 1250 → "12.5", 1200 → "12". */
 const plainEuros = (cents: number): string => String(cents / 100);

@@ -2,7 +2,8 @@
 // record's signature beside it, fingerprints written by their fixed shapes. The pool of workers runs the same
 // ranges; the parts join into one walk per chain.
 import { gunzipSync } from 'node:zlib';
-import { canonicalBytes, canonicalShape, journalCheck, walkJournal, type Db, type JournalCheck, type JournalPart } from '@kiv/core';
+import type { Db } from '@kiv/core';
+import { canonicalBytes, canonicalShape, journalCheck, walkJournal, type JournalCheck, type JournalPart } from '@kiv/core/chains';
 import { Z_FIELDS, lineText, paymentText, shaBytes, shaText, ticketText, zText } from './canonical-records';
 import { eventsCheck, walkEvents, type EventsCheck, type EventsPart } from './events';
 import { GENESIS, sha, signatureOutcome, type SignatureCheck, type SignedKind } from './signing';
