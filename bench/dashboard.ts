@@ -1,11 +1,33 @@
 // The dashboard's reads on a year of a busy shop: tickets, invoices, entries, articles and contacts written by SQL.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Runtime } from '@kiv/api';
-import { createSession, createUser } from '@kiv/core';
+import { createSession, createUser, type Db } from '@kiv/core';
+import { dbBounds, isoBounds } from '@kiv/dashboard';
 import { seedYear } from '../packages/dashboard/src/analytics/test-kit';
-import { medianAsync } from './median';
+import { median, medianAsync } from './median';
+
+/**
+ * The floor of an overview of [from, to] against [since, from): one count and sum per table it reads, each over the
+ * rows of both periods by the table's own index, summed.
+ */
+function floorScans(db: Db, since: string, to: string): number {
+  const [start, end] = isoBounds(since, to);
+  const ids = db.get<{ lo: number; hi: number }>('SELECT MIN(id) AS lo, MAX(id) AS hi FROM pos_tickets WHERE at >= ? AND at < ?', start, end)!;
+  const scans: [string, ...unknown[]][] = [
+    ['SELECT COUNT(*), SUM(total_ttc) FROM pos_tickets WHERE at >= ? AND at < ?', start, end],
+    ['SELECT COUNT(*), SUM(total_ht) FROM pos_ticket_lines WHERE ticket_id BETWEEN ? AND ?', ids.lo, ids.hi],
+    ['SELECT COUNT(*), SUM(amount_cents) FROM pos_payments WHERE ticket_id BETWEEN ? AND ?', ids.lo, ids.hi],
+    ['SELECT COUNT(*), SUM(total_ttc) FROM fac_documents WHERE date_issue BETWEEN ? AND ?', since, to],
+    ['SELECT COUNT(*), SUM(l.total_ht) FROM fac_documents d JOIN fac_lines l ON l.doc_id = d.id WHERE d.date_issue BETWEEN ? AND ?', since, to],
+    ['SELECT COUNT(*), SUM(amount_cents) FROM fac_payments WHERE date BETWEEN ? AND ?', since, to],
+    ['SELECT COUNT(*), SUM(amount_ttc) FROM cpt_entries WHERE date BETWEEN ? AND ?', since, to],
+    ['SELECT COUNT(*), SUM(id) FROM contacts WHERE created_at >= ? AND created_at < ?', ...dbBounds(since, to)],
+    ['SELECT COUNT(*), SUM(cost_cents) FROM products'],
+  ];
+  return scans.reduce((total, [sql, ...params]) => total + median(5, () => void db.all(sql, ...params)), 0);
+}
 
 export async function dashboardBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kiv-bench-dash-'));
@@ -20,6 +42,7 @@ export async function dashboardBench(): Promise<void> {
       if (!r.ok) throw new Error(`${name}: ${r.error}`);
     };
     const year = { from: '2025-01-01', to: '2025-12-31' };
+    const floor = floorScans(db, '2024-01-01', year.to);
     const figures = [
       ['year vs previous', await medianAsync(5, () => call('dashboard.overview', { ...year, compare: 'precedente' }))],
       ['year vs N-1', await medianAsync(5, () => call('dashboard.overview', { ...year, compare: 'n-1' }))],
@@ -31,8 +54,9 @@ export async function dashboardBench(): Promise<void> {
       ['search "article"', await medianAsync(5, () => call('search.global', { q: 'article' }))],
     ] as const;
     console.log(
-      `dashboard (200,000 three-line tickets, 20,000 invoices and credit notes, 20,000 entries, 300 articles, 10,000 contacts; median of 5 after a warm-up): ` +
-        figures.map(([name, ms]) => `${name} ${ms.toFixed(0)} ms`).join('; '),
+      `dashboard (load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}; 200,000 three-line tickets, 20,000 invoices and credit notes, 20,000 entries, 300 articles, 10,000 contacts; median of 5 after a warm-up): ` +
+        figures.map(([name, ms]) => `${name} ${ms.toFixed(0)} ms`).join('; ') +
+        `; the floor of the year against the one before (one count and sum per table it reads, over both years' rows) ${floor.toFixed(0)} ms, the year vs previous at ${(figures[0][1] / floor).toFixed(2)}× it`,
     );
   } finally {
     rt.close();
