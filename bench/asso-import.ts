@@ -14,7 +14,7 @@ const TARIFFS: Array<[string, string]> = [['Adulte', '150,00'], ['Jeune', '90,00
  * an e-mail, most with a birth date, four tariffs, a quoted address with a comma, one row in a hundred
  * repeated (a duplicate the preview catches).
  */
-function memberList(rows: number, season: { from: string }): string {
+export function memberList(rows: number, season: { from: string }): string {
   const lines = ['N° adhérent;Nom;Prénom;Email;Téléphone;Adresse;Code postal;Ville;Date de naissance;Sexe;Tarif;Montant;Date adhésion;Mode de paiement'];
   for (let i = 0; i < rows; i++) {
     const k = i % 100 === 99 ? i - 1 : i;

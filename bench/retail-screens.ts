@@ -476,7 +476,7 @@ async function retailTabsBench(): Promise<void> {
     const inProcess: number[] = [];
     for (let i = 0; i < 3; i++) {
       const t0 = performance.now();
-      db.tx(() => fiscalExport(db, range, null));
+      await fiscalExport(db, range, null);
       inProcess.push(performance.now() - t0);
     }
     await go('#/retail/conformite/export');

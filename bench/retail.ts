@@ -7,8 +7,8 @@ import { canonical, entryHash, migrate, nowIso, openDb, type Db } from '@kiv/cor
 import { MIGRATIONS } from '@kiv/schema';
 import { GENESIS, closeSession, createTicket, currentKeyId, exportCsv, insights, installKey, listTickets, openSession, salesStats, sha } from '@kiv/retail';
 
-function fresh(): Db {
-  const db = openDb(':memory:');
+function fresh(file = ':memory:'): Db {
+  const db = openDb(file);
   migrate(db, ...MIGRATIONS);
   installKey(db, null, 'bench');
   return db;
@@ -101,10 +101,16 @@ function yearOfTickets(db: Db, end: Date, days: number): number {
   return seq;
 }
 
-/** `retail.sell` through the runtime: checks, ticket, chain, signature, journal, event and reactions in the command's transaction. */
-async function commandSale(bare: () => void): Promise<{ call: { median: number; p95: number }; bare: { median: number; p95: number } }> {
+/**
+ * `retail.sell` through the runtime: checks, ticket, chain, signature, journal, event and reactions in the command's transaction,
+ * against the bare transaction on a database file beside it (WAL, as the runtime's): both pay the same commit.
+ */
+async function commandSale(): Promise<{ call: { median: number; p95: number }; bare: { median: number; p95: number } }> {
   const dir = mkdtempSync(join(tmpdir(), 'kiv-bench-retail-'));
   const rt = await Runtime.open({ dataDir: join(dir, 'Données'), edition: 'dorvanta', version: '1.0.0', noTimers: true });
+  const bareDb = fresh(join(dir, 'nu.db'));
+  openSession(bareDb, 1, 0, null);
+  const bare = bareSale(bareDb, currentKeyId(bareDb)!, generateKeyPairSync('ed25519').privateKey);
   try {
     const setup = await rt.call('app.setup', { structure: 'entreprise', company: 'Bench', name: 'Camille', login: 'camille', password: 'motdepasse-solide' });
     if (!setup.ok) throw new Error(setup.error);
@@ -130,6 +136,7 @@ async function commandSale(bare: () => void): Promise<{ call: { median: number; 
     return { call: stats(calls), bare: stats(raws) };
   } finally {
     rt.close();
+    bareDb.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -156,7 +163,7 @@ export async function retailBench(): Promise<void> {
   }
   const s = stats(sale);
   const b = stats(raw);
-  const viaCommand = await commandSale(bare);
+  const viaCommand = await commandSale();
 
   // Z of a session of 2,000 tickets, several sessions.
   closeSession(db, 1, 0, null);
@@ -184,7 +191,7 @@ export async function retailBench(): Promise<void> {
   const f = (x: { median: number; p95: number }) => `median ${x.median.toFixed(2)} ms, p95 ${x.p95.toFixed(2)} ms`;
   console.log(
     `retail: createTicket of two lines in cash ${f(s)} against the bare transaction ${f(b)} (ratio of medians ${(s.median / b.median).toFixed(2)}; 2,000 each); ` +
-      `Runtime.call("retail.sell") of two lines in cash ${f(viaCommand.call)} against the bare transaction ${f(viaCommand.bare)} in the same run (ratio of medians ${(viaCommand.call.median / viaCommand.bare.median).toFixed(2)}; 2,000 each); ` +
+      `Runtime.call("retail.sell") of two lines in cash ${f(viaCommand.call)} against the bare transaction on a WAL file ${f(viaCommand.bare)} in the same run (ratio of medians ${(viaCommand.call.median / viaCommand.bare.median).toFixed(2)}; 2,000 each); ` +
       `closeSession of 2,000 tickets ${f(z)} (5 runs); ` +
       `over ${n.toLocaleString('en')} two-line tickets (two years, 73,000 a year): salesStats of one day ${f(daySummary)} (20 runs), ` +
       `listTickets of ${rows} rows ${f(list)}, exportCsv of a year (${csvRows.toLocaleString('en')} lines) ${f(csvT)}, insights of a year against the one before ${f(ins)} (5 runs each)`,

@@ -85,6 +85,10 @@ const benches: Record<string, () => void | Promise<void>> = {
   vault: vaultBench,
 };
 const only = process.argv[2];
+if (only !== undefined && !Object.hasOwn(benches, only)) {
+  console.error(`No bench is named "${only}". The benches: ${Object.keys(benches).join(', ')}`);
+  process.exit(1);
+}
 for (const [name, run] of Object.entries(benches)) {
   if (!only || only === name) await run();
 }

@@ -100,11 +100,14 @@ const BUILD_SETTINGS = ['package-lock.json', 'tsconfig.json', 'tsconfig.base.jso
 
 // `npm start` runs the main process from one bundled file: loading it through tsx, file by file,
 // costs most of a second at every start. Null when it cannot be bundled (tsx then runs the sources).
-const HOST_BUNDLE = join(root, 'src', 'main', 'dist', 'start.mjs');
-const HOST_STAMP = join(root, 'src', 'main', 'dist', 'start.json');
+// The integrity check's workers are bundled beside it, where the bundled pool looks for them.
+const HOST_DIST = join(root, 'src', 'main', 'dist');
+const HOST_BUNDLE = join(HOST_DIST, 'start.mjs');
+const WORKER_BUNDLE = join(HOST_DIST, 'integrity-worker.mjs');
+const HOST_STAMP = join(HOST_DIST, 'start.json');
 
 async function buildHost() {
-  if (existsSync(HOST_BUNDLE) && fresh(root, HOST_STAMP, 'host', BUILD_SETTINGS)) return HOST_BUNDLE;
+  if (existsSync(HOST_BUNDLE) && existsSync(WORKER_BUNDLE) && fresh(root, HOST_STAMP, 'host', BUILD_SETTINGS)) return HOST_BUNDLE;
   const started = Date.now();
   // The workspace packages are bundled; every other package is loaded from node_modules as usual.
   const workspaceOnly = {
@@ -117,8 +120,9 @@ async function buildHost() {
     const { build } = await import('esbuild');
     const result = await build({
       absWorkingDir: root,
-      entryPoints: ['src/main/src/start.ts'],
-      outfile: HOST_BUNDLE,
+      entryPoints: { start: 'src/main/src/start.ts', 'integrity-worker': 'packages/retail/src/integrity-worker.ts' },
+      outdir: HOST_DIST,
+      outExtension: { '.js': '.mjs' },
       bundle: true,
       platform: 'node',
       format: 'esm',

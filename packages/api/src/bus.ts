@@ -133,8 +133,9 @@ export class EventBus {
     const handlers = [...(this.handlers.get(name) ?? [])];
     if (handlers.length > 0) {
       // A savepoint inside the emitter's transaction (its own one when there is none), so that a
-      // failing reaction never leaves the writes of the reactions before it.
-      this.db.tx(() => {
+      // failing reaction never leaves the writes of the reactions before it; a command's whole
+      // transaction needs none, as such a failure rolls the command back.
+      this.db.atomic(() => {
         for (const handler of handlers) handler(payload);
       });
     }

@@ -8,11 +8,13 @@ import { Runtime } from './runtime';
 
 // Every worker the integrity check starts: whether it holds the process open, and its exit.
 const spawned = vi.hoisted(() => [] as { worker: WorkerType; held: boolean; exited: Promise<number> }[]);
+// Set to make every worker fail to load, as one whose file is missing does.
+const missing = vi.hoisted(() => ({ on: false }));
 vi.mock('node:worker_threads', async (original) => {
   const real = await original<typeof import('node:worker_threads')>();
   class Tracked extends real.Worker {
     constructor(...args: ConstructorParameters<typeof real.Worker>) {
-      super(...args);
+      super(...(missing.on ? ([new URL('./nowhere.mjs', args[0] as URL)] as ConstructorParameters<typeof real.Worker>) : args));
       spawned.push({ worker: this, held: true, exited: new Promise((resolve) => this.once('exit', resolve)) });
     }
     override ref(): void {
@@ -29,6 +31,7 @@ vi.mock('node:worker_threads', async (original) => {
 
 const dirs: string[] = [];
 afterEach(() => {
+  missing.on = false;
   setPoolThreshold(20_000);
   spawned.length = 0;
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
@@ -66,5 +69,21 @@ describe('the integrity check’s workers across the runtime’s life', () => {
     expect(walkedOnWorkers()).toBe(true);
     b.rt.close();
     expect(await Promise.all(pool.map((w) => w.exited))).toHaveLength(pool.length);
+  });
+
+  it('says once that a pool cannot start, and checks on this thread meanwhile', async () => {
+    setPoolThreshold(0);
+    missing.on = true;
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const { rt, admin } = await open();
+      expect(await rt.call('retail.complianceCheck', {}, admin)).toMatchObject({ ok: true, result: { ok: true } });
+      expect(await rt.call('retail.complianceCheck', {}, admin)).toMatchObject({ ok: true, result: { ok: true } });
+      expect(walkedOnWorkers()).toBe(false);
+      expect(said.mock.calls.filter(([m]) => String(m).includes('les processus de vérification ne démarrent pas'))).toHaveLength(1);
+      rt.close();
+    } finally {
+      said.mockRestore();
+    }
   });
 });

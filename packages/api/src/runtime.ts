@@ -8,8 +8,7 @@ import {
   machineInfo,
   migrate,
   openDb,
-  sessionUser,
-  sha256,
+  sessionOf,
   type Db,
   type EditionKey,
   type User,
@@ -185,7 +184,8 @@ export class Runtime {
       let result: unknown;
       if (def.write) {
         const c = ctx;
-        const pending = this.db.tx(() => {
+        // One transaction for the whole command: the work inside it takes no savepoints of its own.
+        const pending = this.db.wholeTx(() => {
           const r = def.run(c, input);
           if (!isSilent(name)) this.bus.changed(name);
           return r;
@@ -211,13 +211,11 @@ export class Runtime {
   private context(token: string | null, meta: CallMeta): CommandContext {
     const ip = meta.ip ?? '';
     const device = meta.deviceToken ? deviceByToken(this.db, meta.deviceToken, ip) : null;
-    let user: User | null = token ? sessionUser(this.db, token) : null;
-    if (user && token) {
-      // A session opened on a paired device only works from that device.
-      const row = this.db.get<{ user_agent: string | null }>('SELECT user_agent FROM sessions WHERE id = ?', sha256(token));
-      const agent = row?.user_agent ?? '';
-      if (agent.startsWith('appareil ') && agent.slice('appareil '.length) !== String(device?.id ?? '')) user = null;
-    }
+    const session = token ? sessionOf(this.db, token) : null;
+    let user: User | null = session?.user ?? null;
+    // A session opened on a paired device only works from that device.
+    const agent = session?.agent ?? '';
+    if (agent.startsWith('appareil ') && agent.slice('appareil '.length) !== String(device?.id ?? '')) user = null;
     return {
       db: this.db,
       bus: this.bus,

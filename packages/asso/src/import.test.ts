@@ -1,9 +1,11 @@
-import type { Db } from '@kiv/core';
+import { createHash } from 'node:crypto';
+import { canonical, type Db } from '@kiv/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { csvText } from '../../../renderer/src/lib/widgets/csv';
 import { parseAmount, parseCsv, parseFrDate, previewImport, runImport } from './import';
 import { getMember, saveMember } from './members';
 import { setDvSettings } from './settings';
+import { memberList } from '../../../bench/asso-import';
 import { assoDb, category, closeAssoDb, member } from './test-kit';
 
 let db: Db;
@@ -318,5 +320,28 @@ describe('runImport', () => {
     expect(getMember(db, lea).contact.phone).toBe('0611111111');
     expect(runImport(db, 'Nom;Prénom;Email;Tarif\nMartin;Léa;lea@ex.fr;Adulte', { season: '2025' })).toEqual({ created: 0, updated: 0, memberships: 0, errors: [] });
     expect(db.all('SELECT category_id FROM ass_memberships')).toEqual([{ category_id: cat }]);
+  });
+});
+
+describe('runImport of the bench’s member list', () => {
+  // Every row the import writes, but what the database stamps with its own clock and the hashes made of those stamps.
+  function footprint(d: Db): string {
+    const rows: Record<string, unknown[]> = {};
+    for (const table of ['contacts', 'ass_members', 'ass_memberships', 'ass_categories', 'cpt_dues', 'cpt_due_installments', 'cpt_entries', 'settings', 'journal']) {
+      rows[table] = d.all(`SELECT * FROM ${table} ORDER BY rowid`).map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => !['created_at', 'updated_at', 'at', 'prev_hash', 'hash'].includes(k))));
+    }
+    return createHash('sha256').update(canonical(rows)).digest('hex');
+  }
+
+  // Recorded from the import as it was before its hot path was trimmed: the same rows, the same counts and error lines.
+  it.each([
+    ['without a season', {}, { created: 1980, updated: 0, memberships: 0, errors: 20 }, '619edca3248d34211c92020f5f64987b6c1cbdeaf9902558996033c656b01ee9'],
+    ['with paid memberships of the season', { season: '2025-2026', paid: true }, { created: 1980, updated: 0, memberships: 1980, errors: 20 }, '1fad3c9961e3b0b2862c824ab852e7228a506dd43e91ee85b12140e6dbf1b3e6'],
+  ])('%s writes what it wrote before', (_, options, counts, digest) => {
+    const text = memberList(2_000, { from: '2025-09-01' });
+    const result = runImport(db, text, options);
+    expect({ ...result, errors: result.errors.length }).toEqual(counts);
+    expect(result.errors.slice(0, 2)).toEqual(['Ligne 101 : Doublon dans le fichier', 'Ligne 201 : Doublon dans le fichier']);
+    expect(footprint(db)).toBe(digest);
   });
 });

@@ -1,7 +1,7 @@
 // Member import: a CSV member list or the association-payment platform's export, previewed then imported.
 import { isIsoDate, type Db } from '@kiv/core';
 import { AssoError } from './errors';
-import { saveMember, type MemberInput } from './members';
+import { writeMember, type MemberInput } from './members';
 import { adhere, listCategories, saveCategory, type PaymentLineInput } from './memberships';
 import { seasonByKey } from './settings';
 import { isRecord } from './values';
@@ -397,11 +397,11 @@ export function runImport(db: Db, text: string, options: ImportOptions | Readonl
             if (cur?.phone === '' && row.member.phone !== '') patch.phone = row.member.phone;
             if (cur?.city === '' && row.member.city !== '') Object.assign(patch, { city: row.member.city, postalCode: row.member.postalCode, address: row.member.address });
             if (Object.keys(patch).length > 0) {
-              saveMember(db, memberId, patch, userId);
+              writeMember(db, memberId, patch, userId);
               counts.updated = 1;
             }
           } else {
-            memberId = saveMember(db, null, row.member, userId).id;
+            memberId = writeMember(db, null, row.member, userId);
             // A number unfit for a card payload (a bar, too long) keeps the one of the numbering.
             if (usableNumber(row.number) && !db.get('SELECT 1 AS x FROM ass_members WHERE number = ?', row.number)) {
               db.run('UPDATE ass_members SET number = ? WHERE id = ?', row.number, memberId);

@@ -119,6 +119,11 @@ const PHOTO = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
 
 /** Creates (no id) or updates a member with its contact; every check comes before the first write. */
 export function saveMember(db: Db, id: number | null, input: MemberInput, userId: number | null = null): MemberRow {
+  return getMemberRow(db, writeMember(db, id, input, userId))!;
+}
+
+/** `saveMember` giving the member's id only, for who writes many and reads none back (the import). */
+export function writeMember(db: Db, id: number | null, input: MemberInput, userId: number | null = null): number {
   const s = dvSettings(db);
   const data = rec(input) as Record<string, unknown>;
   const has = (k: keyof MemberInput) => data[k] !== undefined;
@@ -225,7 +230,7 @@ export function saveMember(db: Db, id: number | null, input: MemberInput, userId
       ).lastInsertRowid;
     }
     journalize(db, { userId, module: 'asso', action: cur ? 'member.update' : 'member.create', ref: memberId });
-    return getMemberRow(db, memberId)!;
+    return memberId;
   });
 }
 

@@ -147,7 +147,12 @@ const percentText = (bp: number) => String(bp / 100).replace('.', ',');
 
 function priced(db: Db, season: Season, items: readonly unknown[]): Priced[] {
   const s = dvSettings(db);
-  const households = new Map(db.all<{ id: number; qf: number | null }>('SELECT id, qf FROM ass_households').map((h) => [h.id, h.qf]));
+  // The quotient of the members' own households only: an import prices one member at a time among thousands of households.
+  const households = new Map<number, number | null>();
+  const qfOf = (id: number) => {
+    if (!households.has(id)) households.set(id, db.get<{ qf: number | null }>('SELECT qf FROM ass_households WHERE id = ?', id)?.qf ?? null);
+    return households.get(id) ?? null;
+  };
   const out: Priced[] = items.map((raw) => {
     const item = rec(raw);
     const memberId = idOf(item.memberId);
@@ -187,7 +192,7 @@ function priced(db: Db, season: Season, items: readonly unknown[]): Priced[] {
         take(s.prorata === 'mensuel' ? `Arrivée en cours de saison (${left}/${total} mois)` : 'Arrivée en milieu de saison', mulDivRound(cat.amount, den - num, den));
       }
     }
-    const qf = member.household_id === null ? null : (households.get(member.household_id) ?? null);
+    const qf = member.household_id === null ? null : qfOf(member.household_id);
     if (qf !== null && s.qf.length > 0) {
       const bracket = s.qf.find((b) => b.max >= qf);
       if (bracket && bracket.bp !== 0) take(`Quotient familial (QF ${qf} ≤ ${bracket.max})`, mulDivRound(q.amount, bracket.bp, 10000));

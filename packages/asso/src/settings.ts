@@ -1,5 +1,5 @@
 import { enableAssociation, getAssoSettings, seasonOf, setAssoSettings, type Season } from '@kiv/compta';
-import { getSetting, journalize, setSetting, type Db } from '@kiv/core';
+import { journalize, setSetting, type Db } from '@kiv/core';
 import { AssoError } from './errors';
 import { addDays, clamp, cut, flag, given, isRecord, numberOf, rounded, textOf, today } from './values';
 
@@ -76,9 +76,39 @@ const FIELD_TYPES: readonly CustomFieldType[] = ['texte', 'nombre', 'date', 'cho
 const PROFILE_KEYS: readonly ProfileKey[] = ['sport', 'culture', 'caritatif', 'fetes', 'autre'];
 export const COLOR = /^#[0-9a-fA-F]{6}$/;
 
-/** The settings in force: the defaults, each replaced whole by the stored field when there is one. */
+// The settings as last read, by the stored text they were read from: a row of an import reads them several times.
+const lastRead = new WeakMap<Db, { text: string | null; settings: DvSettings }>();
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+function remember(db: Db, text: string | null, settings: DvSettings): DvSettings {
+  lastRead.set(db, { text, settings: deepFreeze(settings) });
+  return settings;
+}
+
+/**
+ * The settings in force: the defaults, each replaced whole by the stored field when there is one. Frozen, and the
+ * same object for every reader until the stored text changes.
+ */
 export function dvSettings(db: Db): DvSettings {
-  const stored = getSetting<unknown>(db, DV_SETTINGS_KEY, null);
+  const text = db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', DV_SETTINGS_KEY)?.value ?? null;
+  const last = lastRead.get(db);
+  return last && last.text === text ? last.settings : remember(db, text, settingsFrom(text));
+}
+
+function settingsFrom(text: string | null): DvSettings {
+  let stored: unknown = null;
+  try {
+    stored = text === null ? null : JSON.parse(text);
+  } catch {
+    stored = null;
+  }
   if (!isRecord(stored)) return structuredClone(DEFAULTS);
   const out = structuredClone(DEFAULTS) as unknown as Record<string, unknown>;
   for (const k of Object.keys(DEFAULTS)) if (Object.hasOwn(stored, k) && stored[k] !== undefined) out[k] = stored[k];
@@ -196,7 +226,10 @@ export function takeNumber(db: Db): string {
   let counter = Math.max(1, Math.round(numberOf(s.nextNumber)) || 1);
   const form = (n: number) => `${s.numberPrefix}${String(n).padStart(s.numberDigits, '0')}`;
   while (db.get('SELECT 1 AS x FROM ass_members WHERE number = ?', form(counter))) counter += 1;
-  setSetting(db, DV_SETTINGS_KEY, { ...s, nextNumber: counter + 1 });
+  const next = { ...s, nextNumber: counter + 1 };
+  setSetting(db, DV_SETTINGS_KEY, next);
+  // As stored: the next reading finds the same text and need not parse it again.
+  remember(db, JSON.stringify(next), next);
   return form(counter);
 }
 

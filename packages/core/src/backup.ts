@@ -83,6 +83,8 @@ export class ContinuousBackup {
   private again = false;
   private stopped = false;
   private unlisten: (() => void) | null = null;
+  /** The configured delay, read once after each change of the configuration rather than at every write. */
+  private delay: number | null = null;
 
   constructor(db: Db, localDir: string) {
     this.db = db;
@@ -107,6 +109,8 @@ export class ContinuousBackup {
       delaySeconds: clampDelay(config.delaySeconds),
       targets: config.targets.map((t) => ({ id: t.id, label: t.label, path: resolve(t.path), enabled: t.enabled })),
     };
+    // Before the write, whose notice schedules the next copy.
+    this.delay = null;
     setSetting(this.db, CONFIG_KEY, next);
     return next;
   }
@@ -134,7 +138,7 @@ export class ContinuousBackup {
     this.timer = setTimeout(() => {
       this.timer = null;
       this.runNow().catch((err) => console.error('[kiv] sauvegarde', err));
-    }, clampDelay(this.config().delaySeconds) * 1000);
+    }, (this.delay ??= clampDelay(this.config().delaySeconds)) * 1000);
     this.timer.unref?.();
   }
 

@@ -2,8 +2,16 @@ const parisDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris', ye
 
 /** The calendar day in Paris (YYYY-MM-DD): the "today" of every business date a person types or sees. */
 export function todayIso(at: Date = new Date()): string {
-  return parisDay.format(at);
+  // Paris days change on whole hours: the day of a minute, once worked out, holds for the whole minute.
+  const minute = Math.floor(at.getTime() / 60_000);
+  if (minute !== lastMinute) {
+    lastMinute = minute;
+    lastDay = parisDay.format(at);
+  }
+  return lastDay;
 }
+let lastMinute = NaN;
+let lastDay = '';
 
 /** True for a real calendar date written YYYY-MM-DD (no 30 February). */
 export function isIsoDate(text: unknown): text is string {

@@ -46,6 +46,8 @@ export class Db {
   readonly file: string;
   private cache = new Map<string, Statement>();
   private depth = 0;
+  /** Inside the command's transaction, which every failure rolls back whole. */
+  private whole = false;
   private writeListeners = new Set<() => void>();
   private commitQueue: Array<() => void> = [];
 
@@ -88,6 +90,12 @@ export class Db {
     yield* s.iterate(...bindAll(params)) as IterableIterator<T>;
   }
 
+  /** Walks rows as arrays of values in column order, on a fresh statement; with the column names. */
+  iterateRaw(sql: string, ...params: Params): { columns: string[]; rows: IterableIterator<unknown[]> } {
+    const s = this.raw.prepare(sql).raw(true);
+    return { columns: s.columns().map((c) => c.name), rows: s.iterate(...bindAll(params)) as IterableIterator<unknown[]> };
+  }
+
   run(sql: string, ...params: Params): RunResult {
     const r = this.stmt(sql).run(...bindAll(params));
     const result = { changes: r.changes, lastInsertRowid: asNumber(r.lastInsertRowid) };
@@ -124,6 +132,28 @@ export class Db {
     }
     if (outer) this.flushCommit();
     return result;
+  }
+
+  /**
+   * The transaction of one command: a failure anywhere in it rolls it all back, so `atomic` work run
+   * directly inside it needs no savepoint of its own. Nested in another transaction it is a plain `tx`.
+   */
+  wholeTx<T>(fn: () => T): T {
+    if (this.depth > 0) return this.tx(fn);
+    this.whole = true;
+    try {
+      return this.tx(fn);
+    } finally {
+      this.whole = false;
+    }
+  }
+
+  /**
+   * Writes that stand or fall together: their own transaction or savepoint, except directly inside a
+   * command's whole transaction, whose rollback already takes them all (and nobody between catches).
+   */
+  atomic<T>(fn: () => T): T {
+    return this.whole && this.depth === 1 ? fn() : this.tx(fn);
   }
 
   inTransaction(): boolean {

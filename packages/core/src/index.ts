@@ -3,6 +3,7 @@ export * from './errors';
 export * from './dates';
 export * from './money';
 export * from './values';
+export { canonicalBytes } from './canonical-bytes';
 export * from './settings';
 export * from './modules';
 export * from './journal';

@@ -53,14 +53,35 @@ export function journalize(db: Db, input: JournalInput): JournalEntry {
 
 export type JournalCheck = { ok: true; count: number } | { ok: false; brokenAt: number };
 
-/** Walks the chain in id order, in constant memory; names the first entry that fails. */
-export function verifyJournal(db: Db): JournalCheck {
-  let expected = GENESIS;
+/** One id range of the journal: its entries up to the first that fails, if any. */
+export interface JournalPart {
+  count: number;
+  brokenAt: number | null;
+}
+
+/** Entries of id range [from, to], linked from the entry before it, in constant memory; stops at the first that fails. */
+export function walkJournal(db: Pick<Db, 'get' | 'iterate'>, from: number, to: number): JournalPart {
+  let expected = db.get<{ hash: string }>('SELECT hash FROM journal WHERE id < ? ORDER BY id DESC LIMIT 1', from)?.hash ?? GENESIS;
   let count = 0;
-  for (const e of db.iterate<JournalEntry>('SELECT * FROM journal ORDER BY id')) {
-    if (e.prev_hash !== expected || entryHash(e) !== e.hash) return { ok: false, brokenAt: e.id };
+  for (const e of db.iterate<JournalEntry>('SELECT * FROM journal WHERE id >= ? AND id <= ? ORDER BY id', from, to)) {
+    if (e.prev_hash !== expected || entryHash(e) !== e.hash) return { count, brokenAt: e.id };
     expected = e.hash;
     count += 1;
   }
+  return { count, brokenAt: null };
+}
+
+/** The ranges of the journal in id order, read as one walk: the first range that breaks names the entry. */
+export function journalCheck(parts: readonly JournalPart[]): JournalCheck {
+  let count = 0;
+  for (const p of parts) {
+    if (p.brokenAt !== null) return { ok: false, brokenAt: p.brokenAt };
+    count += p.count;
+  }
   return { ok: true, count };
+}
+
+/** Walks the chain in id order, in constant memory; names the first entry that fails. */
+export function verifyJournal(db: Pick<Db, 'get' | 'iterate'>): JournalCheck {
+  return journalCheck([walkJournal(db, 0, Number.MAX_SAFE_INTEGER)]);
 }

@@ -58,6 +58,23 @@ describe('createPdf', () => {
   });
 });
 
+describe('words shaped once for the documents that follow', () => {
+  // The same words in every face, wrapped and justified (pdfkit's word-spacing path), then one with offsets.
+  const write = (pdfkit?: { fontLayoutCache: false }) => {
+    const doc = createPdf({ title: 'Reçu', author: 'Les Amis', createdAt: new Date('2025-03-04T10:20:30Z'), ...(pdfkit ? { pdfkit } : {}) });
+    const words = 'Reçu au titre des dons à certains organismes d’intérêt général, montant 1 234,50 €, « Vélo » fi ffl';
+    for (const face of Object.values(PDF_FONTS)) doc.font(face).fontSize(11).text(`${words} ${words}`, { align: 'justify' });
+    doc.font(PDF_FONTS.regular).text(words, { characterSpacing: 0.4 });
+    return pdfBytes(doc);
+  };
+
+  it('writes the same bytes as a document shaping every word afresh, cold and warm', async () => {
+    const afresh = await write({ fontLayoutCache: false });
+    expect((await write()).equals(afresh)).toBe(true);
+    expect((await write()).equals(afresh)).toBe(true);
+  });
+});
+
 describe('text the faces cannot draw', () => {
   it('leaves emoji and their joiners out of what is drawn and measured, and keeps every other letter', async () => {
     const name = 'Café 😀 du Port ☕ · Ñandú 👩‍🍳 l’Été';

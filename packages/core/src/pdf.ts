@@ -70,6 +70,29 @@ export function pdfText(text: string): string {
   return out;
 }
 
+/** What the code below reads of pdfkit's embedded face: the parsed font and its cache of shaped words. */
+interface EmbeddedFace {
+  font?: unknown;
+  layoutCache?: Record<string, unknown>;
+}
+
+// Shaping a word (fontkit's layout) is most of a short document's time, and a document's face starts with an empty
+// cache: the words shaped are kept per parsed face for the documents that follow (a run is the same whatever the
+// document; pdfkit copies what it changes). The caches start afresh every few hundred documents, so that names and
+// numbers seen once do not pile up.
+const FRESH_EVERY = 500;
+let documents = 0;
+const layouts = new WeakMap<object, { since: number; words: Record<string, unknown> }>();
+function shareLayouts(face: EmbeddedFace | undefined): void {
+  if (!face || face.layoutCache === undefined || typeof face.font !== 'object' || face.font === null) return;
+  let shared = layouts.get(face.font);
+  if (!shared || documents - shared.since >= FRESH_EVERY) {
+    shared = { since: documents, words: Object.create(null) as Record<string, unknown> };
+    layouts.set(face.font, shared);
+  }
+  face.layoutCache = shared.words;
+}
+
 export interface PdfOptions {
   title: string;
   /** The organisation issuing the document (the company's name). */
@@ -111,6 +134,13 @@ export function createPdf(o: PdfOptions): PdfDocument {
   });
   // pdfkit takes a parsed font as it is (anything with a `layout`); its types only know paths and bytes.
   for (const style of Object.keys(PDF_FONTS) as Array<keyof typeof PDF_FONTS>) doc.registerFont(PDF_FONTS[style], fontOf(style) as unknown as Buffer);
+  const { font } = doc;
+  doc.font = function (this: PdfDocument, ...args: unknown[]) {
+    (font as (...a: unknown[]) => PdfDocument).apply(this, args);
+    shareLayouts((this as unknown as { _font?: EmbeddedFace })._font);
+    return this;
+  } as PdfDocument['font'];
+  documents += 1;
   doc.font(PDF_FONTS.regular);
   // Every string drawn or measured goes through pdfText, so that a measure matches what is drawn.
   const { text, widthOfString, heightOfString } = doc;

@@ -34,14 +34,19 @@ export function createSession(db: Db, userId: number, ip: string, userAgent: str
 
 /** The user of a live session of an active account, else null. */
 export function sessionUser(db: Db, token: string | null | undefined): User | null {
+  return sessionOf(db, token)?.user ?? null;
+}
+
+/** The user of a live session with the agent the session was opened from, in one read. */
+export function sessionOf(db: Db, token: string | null | undefined): { user: User; agent: string } | null {
   // No query for what cannot be a token.
   if (typeof token !== 'string' || token === '' || token.length > 100) return null;
   const row = db.get(
-    `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+    `SELECT u.*, s.user_agent AS session_agent FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.id = ? AND s.expires_at > datetime('now') AND u.active = 1`,
     sha(token),
   );
-  return row ? toUser(row) : null;
+  return row ? { user: toUser(row), agent: row.session_agent ?? '' } : null;
 }
 
 export function destroySession(db: Db, token: string | null | undefined): void {

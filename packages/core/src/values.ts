@@ -1,7 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { Db } from './db';
 
-function jsonString(s: string): string {
+// Characters that a JSON string must escape: quote, backslash and the controls below U+0020.
+const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
+
+/** A text as canonical JSON writes it: quote, backslash and control characters escaped, nothing else. */
+export function jsonString(s: string): string {
+  if (!NEEDS_ESCAPE.test(s)) return '"' + s + '"';
   let out = '"';
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
@@ -22,21 +27,93 @@ function jsonString(s: string): string {
   return out + '"';
 }
 
+/** How the members of one shape of object are written: their keys in sorted order, each with its `"key":` text. */
+interface Shape {
+  next: Map<string, Shape>;
+  order: string[] | null;
+  prefixes: string[] | null;
+}
+
+const newShape = (): Shape => ({ next: new Map(), order: null, prefixes: null });
+let shapes = newShape();
+let shapeCount = 0;
+
+/** The sorted plan of an object's keys, worked out once per list of keys in their own order. */
+function planOf(keys: readonly string[]): Shape {
+  // Files from elsewhere may hold any number of shapes: the cache starts again rather than grow without end.
+  if (shapeCount > 50_000) {
+    shapes = newShape();
+    shapeCount = 0;
+  }
+  let node = shapes;
+  for (const k of keys) {
+    let child = node.next.get(k);
+    if (!child) {
+      child = newShape();
+      node.next.set(k, child);
+      shapeCount += 1;
+    }
+    node = child;
+  }
+  if (!node.order) {
+    // Default sort compares UTF-16 code units, as the fingerprints require.
+    const order = [...keys].sort();
+    node.prefixes = order.map((k, i) => (i === 0 ? '{' : ',') + jsonString(k) + ':');
+    node.order = order;
+  }
+  return node;
+}
+
+/** One scalar as canonical JSON writes it; anything else goes through `canonical`. */
+export function canonicalValue(value: unknown): string {
+  if (typeof value === 'string') return jsonString(value);
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
+  if (value === null || value === undefined) return 'null';
+  return canonical(value);
+}
+
 /** Sorted-key JSON without white space: the input of every fingerprint and signature. */
 export function canonical(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return jsonString(value);
-  if (typeof value === 'number') return Number.isFinite(value) ? JSON.stringify(value) : 'null';
+  // JSON writes a finite number as its shortest text, as String does.
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (typeof value === 'bigint') return value.toString();
-  if (Array.isArray(value)) return '[' + value.map(canonical).join(',') + ']';
+  if (Array.isArray(value)) {
+    let out = '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) out += ',';
+      // A hole is written as nothing, as joining a mapped array does.
+      if (i in value) out += canonical(value[i]);
+    }
+    return out + ']';
+  }
   if (typeof value === 'object') {
     const rec = value as Record<string, unknown>;
-    // Default sort compares UTF-16 code units, as the fingerprints require.
-    const keys = Object.keys(rec).sort();
-    return '{' + keys.map((k) => jsonString(k) + ':' + canonical(rec[k])).join(',') + '}';
+    const keys = Object.keys(rec);
+    if (keys.length === 0) return '{}';
+    const plan = planOf(keys);
+    const order = plan.order!;
+    const prefixes = plan.prefixes!;
+    let out = '';
+    for (let i = 0; i < order.length; i++) out += prefixes[i] + canonical(rec[order[i]]);
+    return out + '}';
   }
   return 'null';
+}
+
+/** A writer of records of fixed keys given as values in `keys` order, with `canonical`'s bytes: the keys are sorted once. */
+export function canonicalShape(keys: readonly string[]): (values: readonly unknown[]) => string {
+  if (keys.length === 0) return () => '{}';
+  const order = keys.map((k, i) => [k, i] as const).sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  const at = order.map(([, i]) => i);
+  const prefixes = order.map(([k], i) => (i === 0 ? '{' : ',') + jsonString(k) + ':');
+  return (values) => {
+    let out = '';
+    for (let i = 0; i < at.length; i++) out += prefixes[i] + canonicalValue(values[at[i]]);
+    return out + '}';
+  };
 }
 
 export function sha256(text: string): string {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createManualArchive, exportArchive, listArchives, verifyArchiveFile } from './archives';
+import { verifyArchiveFile } from './archive-file';
+import { createManualArchive, exportArchive, listArchives } from './archives';
 import { listDuplicates, printDuplicate } from './duplicates';
 import { closePeriods } from './periods';
 import { closeSession, openSession } from './sessions';
@@ -20,10 +21,10 @@ const file = () => {
   const { id } = createManualArchive(till.db, '2026-03-10', '2026-03-10', till.userId);
   return { id, ...exportArchive(till.db, id, till.userId) };
 };
-const checks = (r: ReturnType<typeof verifyArchiveFile>) => Object.fromEntries(r.checks.map((c) => [c.id, [c.ok, c.detail]]));
+const checks = (r: Awaited<ReturnType<typeof verifyArchiveFile>>) => Object.fromEntries(r.checks.map((c) => [c.id, [c.ok, c.detail]]));
 
 describe('archives', () => {
-  it('numbers the first archive ARC-000001 from the genesis value, counts bytes, and exports a file that verifies', () => {
+  it('numbers the first archive ARC-000001 from the genesis value, counts bytes, and exports a file that verifies', async () => {
     const { id, filename, json } = file();
     const [a] = listArchives(till.db);
     expect([a.id, a.number, a.kind, a.period, a.prev_hash, a.tickets_count, a.total_ttc]).toEqual([id, 'ARC-000001', 'manuel', '2026-03-10_2026-03-10', GENESIS, 2, 850]);
@@ -31,7 +32,7 @@ describe('archives', () => {
     const content = JSON.parse(json).content;
     expect(a.size).toBe(Buffer.byteLength(JSON.stringify(content), 'utf8'));
     expect(a.size).toBeGreaterThan(JSON.stringify(content).length);
-    const r = verifyArchiveFile(till.db, '\uFEFF' + json);
+    const r = await verifyArchiveFile(till.db, '\uFEFF' + json);
     expect(r).toMatchObject({ ok: true, number: 'ARC-000001', tickets: 2, totalTtc: 850 });
     expect(checks(r).tickets).toEqual([true, '2 tickets, 2 signatures vérifiées']);
     expect(checks(r).base).toEqual([true, 'Identique à l’archive enregistrée']);
@@ -55,10 +56,10 @@ describe('archives', () => {
     ['a ticket without lines', (f) => delete f.content.tickets[0].lines, { tickets: [false, 'Incohérence au ticket T-0000001'], base: DIFFERS }],
     ['a record id given as text', (f) => (f.record.id = String(f.record.id)), { signature: [false, expect.stringMatching(/^clé /) as never] }],
     ['the archive number of another record here', (f) => (f.record.hash = '0'.repeat(64)), { base: DIFFERS, signature: [false, expect.stringMatching(/^clé /) as never] }],
-  ])('fails only the checks that read %s, without throwing', (_, change, failing) => {
+  ])('fails only the checks that read %s, without throwing', async (_, change, failing) => {
     const f = JSON.parse(file().json);
     change(f);
-    const r = verifyArchiveFile(till.db, JSON.stringify(f));
+    const r = await verifyArchiveFile(till.db, JSON.stringify(f));
     expect(r.ok).toBe(false);
     const got = checks(r);
     for (const [id, want] of Object.entries(failing)) expect(got[id]).toEqual(want);
@@ -70,16 +71,16 @@ describe('archives', () => {
     ['another format', '{"format":"X"}', 'Format', 'Ce n’est pas une archive de caisse Kiv.'],
     ['no record', '{"format":"KIV-CAISSE-ARCHIVE-FICHIER","content":{}}', 'Format', 'Ce n’est pas une archive de caisse Kiv.'],
     ['a JSON list', '[]', 'Format', 'Ce n’est pas une archive de caisse Kiv.'],
-  ])('reports %s with one format check', (_, text, label, message) => {
-    expect(verifyArchiveFile(till.db, text)).toMatchObject({ ok: false, checks: [{ id: 'format', label, ok: false, detail: message }] });
+  ])('reports %s with one format check', async (_, text, label, message) => {
+    expect(await verifyArchiveFile(till.db, text)).toMatchObject({ ok: false, checks: [{ id: 'format', label, ok: false, detail: message }] });
   });
 
-  it('verifies the same file on another installation', () => {
+  it('verifies the same file on another installation', async () => {
     const { json } = file();
     const other = openTill();
     try {
-      expect(checks(verifyArchiveFile(other.db, json)).base).toEqual([true, 'Archive d’une autre installation']);
-      expect(verifyArchiveFile(other.db, json).ok).toBe(true);
+      expect(checks(await verifyArchiveFile(other.db, json)).base).toEqual([true, 'Archive d’une autre installation']);
+      expect((await verifyArchiveFile(other.db, json)).ok).toBe(true);
     } finally {
       other.close();
     }

@@ -1,70 +1,17 @@
-import { createHash } from 'node:crypto';
-import { gunzipSync, gzipSync } from 'node:zlib';
-import { countText, getCompany, isIsoDate, type Db } from '@kiv/core';
+import { gunzipSync } from 'node:zlib';
+import { getCompany, isIsoDate, type Db } from '@kiv/core';
 import { localMidnight } from './checks';
 import { softwareVersion } from './compliance';
 import { RetailError } from './errors';
 import { logEvent } from './events';
-import { ticketRecomputed, type StoredTicket } from './fingerprints';
 import { aggregateRange, dbForm, grandTotals, readRows, type GrandTotals } from './ranges';
-import { GENESIS, detachedVerifier, sha, shortSignature, sign, verifyDetached, type SignedKind } from './signing';
+import { GENESIS, sha, shortSignature, sign, type SignedKind } from './signing';
 import { SOFTWARE } from './software';
-
-export interface ArchivePeriod {
-  kind: 'mois' | 'annee' | 'manuel';
-  key: string;
-  /** ISO UTC, included. */
-  start: string;
-  /** ISO UTC, excluded. */
-  end: string;
-}
-
-export interface ArchiveRecord {
-  id: number;
-  number: string;
-  kind: ArchivePeriod['kind'];
-  period: string;
-  period_start: string;
-  period_end: string;
-  created_at: string;
-  user_id: number | null;
-  tickets_count: number;
-  total_ttc: number;
-  grand_total: number;
-  size: number;
-  content_hash: string;
-  prev_hash: string;
-  hash: string;
-}
-
-export interface IntegrityCheck {
-  id: string;
-  label: string;
-  ok: boolean;
-  detail: string;
-}
-
-export interface IntegrityReport {
-  ok: boolean;
-  at: string;
-  checks: IntegrityCheck[];
-}
-
-export type ArchiveFileReport = IntegrityReport & {
-  number?: unknown;
-  period?: unknown;
-  kind?: unknown;
-  tickets?: unknown;
-  totalTtc?: unknown;
-};
+import { archiveHash, type ArchivePeriod, type ArchiveRecord } from './archive-record';
+// Compressed on a worker of the integrity check while this thread hashes the content.
+import { startGzip } from './integrity-pool';
 
 const RECORD_COLS = 'id, number, kind, period, period_start, period_end, created_at, user_id, tickets_count, total_ttc, grand_total, size, content_hash, prev_hash, hash';
-
-/** Fingerprint of an archive: its record without `id`, `hash` and the stored content. */
-export function archiveHash(row: Omit<ArchiveRecord, 'id' | 'hash'> & { id?: unknown; hash?: unknown; content?: unknown }): string {
-  const { id: _id, hash: _hash, content: _content, ...record } = row;
-  return sha(record);
-}
 
 /** Signatures of one kind, by record id, over an id range read in one query. */
 function signaturesOf(db: Db, kind: SignedKind, idsSql: string, ...params: string[]): Map<number, { signature: string; key_id: string; at: string }> {
@@ -149,16 +96,6 @@ export function archiveContent(db: Db, period: ArchivePeriod, grand: GrandTotals
 
 export type ArchiveContent = ReturnType<typeof archiveContent>;
 
-/** The stored form of an archive's JSON: gzip at level 9, whichever thread writes it. */
-export const gzipArchive = (json: string): Buffer => gzipSync(Buffer.from(json, 'utf8'), { level: 9 });
-
-/** Starts compressing an archive's JSON and gives the function that waits for the bytes; pluggable for the workers. */
-type GzipStart = (json: string) => () => Buffer;
-let startGzip: GzipStart = (json) => () => gzipArchive(json);
-export function setArchiveCompressor(fn: GzipStart): void {
-  startGzip = fn;
-}
-
 /** Freezes a period in one compressed, fingerprinted, chained and signed record. */
 export function createArchive(db: Db, period: ArchivePeriod, userId: number | null, grand?: GrandTotals): { id: number; number: string } {
   return db.tx(() => {
@@ -240,153 +177,4 @@ export function exportArchive(db: Db, id: number, userId: number | null): { file
   };
   logEvent(db, { code: 63, userId, ref: row.number });
   return { filename: `archive-caisse-${row.number}-${row.period}.json`, json: JSON.stringify(file, null, 1) };
-}
-
-const isObject = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
-function failed(id: string, label: string, detail: string): ArchiveFileReport {
-  return { ok: false, at: new Date().toISOString(), checks: [{ id, label, ok: false, detail }] };
-}
-
-/** Each check reads its own part of the file: a missing or misshapen part fails that check and no other. */
-function guarded(id: string, label: string, run: () => { ok: boolean; detail: string }, onError: string): IntegrityCheck {
-  try {
-    return { id, label, ...run() };
-  } catch {
-    return { id, label, ok: false, detail: onError };
-  }
-}
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : JSON.stringify(v) ?? String(v));
-
-/** Tickets [from, to) of an archive content: the first failure's detail, or the signatures counted. */
-export interface ArchiveTicketsPart {
-  failed: string | null;
-  verified: number;
-  unsigned: number;
-}
-
-/**
- * Walks tickets [from, to) of an archive content: links, fingerprints and signatures; the first failure ends the walk.
- * The link of `from` is checked against the ticket before it, none for the first.
- */
-export function walkArchiveTicketRange(tickets: readonly unknown[], keyList: unknown, from: number, to: number): ArchiveTicketsPart {
-  // Each key is parsed once, not once per ticket; a later entry of the same id replaces an earlier one.
-  const keys = new Map<string, ReturnType<typeof detachedVerifier>>();
-  if (Array.isArray(keyList)) for (const k of keyList) if (isObject(k) && typeof k.key_id === 'string' && typeof k.public_key === 'string') keys.set(k.key_id, detachedVerifier(k.public_key));
-  // A ticket before `from` that is not an object fails in the range before this one, which reports first.
-  let prev: unknown = from > 0 && isObject(tickets[from - 1]) ? (tickets[from - 1] as Record<string, unknown>).hash : undefined;
-  let verified = 0;
-  let unsigned = 0;
-  for (let i = from; i < to; i++) {
-    const t = tickets[i];
-    const number = isObject(t) ? text(t.number) : '?';
-    const fingerprintOk = (() => {
-      if (!isObject(t)) return false;
-      if (prev !== undefined && t.prev_hash !== prev) return false;
-      try {
-        return ticketRecomputed(t as unknown as StoredTicket) === t.hash;
-      } catch {
-        return false;
-      }
-    })();
-    if (!fingerprintOk) return { failed: `Incohérence au ticket ${number}`, verified, unsigned };
-    const ticket = t as Record<string, any>;
-    const sig = ticket.signature;
-    if (sig === null || sig === undefined) unsigned += 1;
-    else {
-      const key = isObject(sig) && typeof sig.key_id === 'string' ? keys.get(sig.key_id) : undefined;
-      const good = key !== undefined && Number.isSafeInteger(ticket.id) && typeof sig.signature === 'string' && key('ticket', ticket.id, ticket.hash, sig.signature);
-      if (!good) return { failed: `Incohérence au ticket ${number} (signature)`, verified, unsigned };
-      verified += 1;
-    }
-    prev = ticket.hash;
-  }
-  return { failed: null, verified, unsigned };
-}
-
-/** The ranges of an archive's tickets in order, read as one walk: the first range that fails ends it. */
-export function archiveTicketsResult(count: number, parts: readonly ArchiveTicketsPart[]): { ok: boolean; detail: string } {
-  let verified = 0;
-  let unsigned = 0;
-  for (const p of parts) {
-    if (p.failed !== null) return { ok: false, detail: p.failed };
-    verified += p.verified;
-    unsigned += p.unsigned;
-  }
-  return {
-    ok: true,
-    detail: `${countText(count, 'ticket')}, ${countText(verified, 'signature vérifiée', 'signatures vérifiées')}` + (unsigned > 0 ? `, ${countText(unsigned, 'antérieur')} à la signature` : ''),
-  };
-}
-
-/** Walks the tickets of an archive content: links, fingerprints and signatures; the first failure ends the walk. */
-export function walkArchiveTickets(content: unknown): { ok: boolean; detail: string } {
-  const c = isObject(content) ? content : {};
-  if (!Array.isArray(c.tickets)) return { ok: false, detail: 'Liste des tickets illisible.' };
-  return archiveTicketsResult(c.tickets.length, [walkArchiveTicketRange(c.tickets, c.keys, 0, c.tickets.length)]);
-}
-
-/** Starts the walk of an archive's tickets and gives the function that waits for its result; pluggable for the workers. */
-type TicketsWalkStart = (content: unknown) => () => { ok: boolean; detail: string };
-let startTicketsWalk: TicketsWalkStart = (content) => () => walkArchiveTickets(content);
-export function setArchiveTicketsWalker(fn: TicketsWalkStart): void {
-  startTicketsWalk = fn;
-}
-
-/** Verifies an exported archive file, this installation's or another's; a report in every case, never an exception. */
-export function verifyArchiveFile(db: Db, input: unknown): ArchiveFileReport {
-  let file: unknown;
-  try {
-    const raw = typeof input === 'string' ? input : '';
-    file = JSON.parse(raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw);
-  } catch {
-    return failed('format', 'Lecture du fichier', 'Le fichier n’est pas un JSON valide.');
-  }
-  if (!isObject(file) || file.format !== 'KIV-CAISSE-ARCHIVE-FICHIER' || !isObject(file.record) || file.content === undefined || file.content === null) {
-    return failed('format', 'Format', 'Ce n’est pas une archive de caisse Kiv.');
-  }
-  const record = file.record;
-  const content = file.content;
-  // The tickets are walked elsewhere (the check's workers) while this thread hashes the content.
-  let ticketsWalk: () => { ok: boolean; detail: string };
-  try {
-    ticketsWalk = startTicketsWalk(content);
-  } catch {
-    ticketsWalk = () => walkArchiveTickets(content);
-  }
-  const contentCheck = guarded('contenu', 'Empreinte du contenu', () => ({ ok: sha(content) === record.content_hash, detail: text(record.content_hash) }), text(record.content_hash));
-  const recordCheck = guarded('enregistrement', 'Empreinte de l’enregistrement', () => ({ ok: archiveHash(record as ArchiveRecord) === record.hash, detail: text(record.hash) }), text(record.hash));
-  const checks: IntegrityCheck[] = [
-    contentCheck,
-    recordCheck,
-    guarded('signature', 'Signature électronique', () => {
-      const sig = file.signature;
-      const pub = file.publicKey;
-      if (!isObject(sig) || typeof pub !== 'string' || pub === '') return { ok: false, detail: 'absente' };
-      const keyId = text(sig.key_id);
-      const matches = createHash('sha256').update(Buffer.from(pub, 'base64')).digest('hex').slice(0, 16) === sig.key_id;
-      const ok = matches && Number.isSafeInteger(record.id) && typeof record.hash === 'string' && typeof sig.signature === 'string'
-        && verifyDetached(pub, 'archive', record.id, record.hash, sig.signature);
-      return { ok, detail: `clé ${keyId}` };
-    }, 'absente'),
-    guarded('tickets', 'Tickets de la période', () => ticketsWalk(), 'Liste des tickets illisible.'),
-    guarded('base', 'Correspondance avec cette installation', () => {
-      const here = typeof record.number === 'string' ? db.get<{ hash: string }>('SELECT hash FROM pos_archives WHERE number = ?', record.number) : undefined;
-      if (!here) return { ok: true, detail: 'Archive d’une autre installation' };
-      // The same declared fingerprint is not the same archive when the file's content or record no longer match it.
-      const same = here.hash === record.hash && contentCheck.ok && recordCheck.ok;
-      return same ? { ok: true, detail: 'Identique à l’archive enregistrée' } : { ok: false, detail: 'Diffère de l’archive enregistrée !' };
-    }, 'Archive d’une autre installation'),
-  ];
-  return {
-    ok: checks.every((c) => c.ok),
-    at: new Date().toISOString(),
-    checks,
-    number: record.number,
-    period: record.period,
-    kind: record.kind,
-    tickets: record.tickets_count,
-    totalTtc: record.total_ttc,
-  };
 }

@@ -11,10 +11,14 @@ export const isId = (v: unknown): v is number => typeof v === 'number' && Number
 /** Absent when null or undefined; otherwise it must be an id. */
 export const given = (v: unknown): boolean => v !== undefined && v !== null;
 
-/** First `max` characters, counted by code point so that no character is cut in half. */
+/**
+ * First `max` characters, counted by code point so that no character is cut in half. A lone surrogate becomes
+ * U+FFFD, as the database would store it otherwise in bytes that read back as other characters than those hashed.
+ */
 export function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  return Array.from(text).slice(0, max).join('');
+  const whole = (text as string & { toWellFormed(): string }).toWellFormed();
+  if (whole.length <= max) return whole;
+  return Array.from(whole).slice(0, max).join('');
 }
 
 export function assertContact(db: Db, contactId: unknown): number | null {

@@ -1,5 +1,7 @@
-import { nowIso, type Db } from '@kiv/core';
-import { GENESIS, checkSignature, setKeyAnnouncer, sha, sign } from './signing';
+import type { Db } from '@kiv/core';
+import { nowIso } from '@kiv/core/chains';
+import { eventText, shaText } from './canonical-records';
+import { GENESIS, setKeyAnnouncer, sign, signatureOutcome } from './signing';
 
 /** Technical event codes and the labels the log stores. */
 export const JET_CODES = Object.freeze({
@@ -84,17 +86,9 @@ export type EventsCheck =
 
 type HashedEvent = Pick<JetEvent, 'prev_hash' | 'at' | 'code' | 'user_id' | 'register_id' | 'ref' | 'data'> & { label: string | null };
 
+/** `sha` of {prev, at, code, label, user, register, ref, data}, written by its fixed shape. */
 export function eventHash(row: HashedEvent): string {
-  return sha({
-    prev: row.prev_hash,
-    at: row.at,
-    code: row.code,
-    label: row.label,
-    user: row.user_id,
-    register: row.register_id,
-    ref: row.ref,
-    data: row.data,
-  });
+  return shaText(eventText(row.prev_hash, row.at, row.code, row.label, row.user_id, row.register_id, row.ref, row.data));
 }
 
 /** Appends one chained, signed event; inside the writer's transaction, so both stand or fall together. */
@@ -172,17 +166,23 @@ export interface EventsPart {
   brokenAt: number | null;
 }
 
-/** Events of id range [from, to], linked from the event before it; the walk stops at the first failure. */
-export function walkEvents(db: Pick<Db, 'get' | 'iterate'>, from: number, to: number): EventsPart {
-  let expected = db.get<{ hash: string }>('SELECT hash FROM pos_events WHERE id < ? ORDER BY id DESC LIMIT 1', from)?.hash ?? GENESIS;
+/** Events of id range [from, to], linked from the event before it, each read with its signature; the walk stops at the first failure. */
+export function walkEvents(db: Pick<Db, 'get' | 'iterateRaw'>, from: number, to: number): EventsPart {
+  let expected: unknown = db.get<{ hash: string }>('SELECT hash FROM pos_events WHERE id < ? ORDER BY id DESC LIMIT 1', from)?.hash ?? GENESIS;
   let count = 0;
   let unsigned = 0;
-  for (const e of db.iterate<JetEvent>('SELECT * FROM pos_events WHERE id >= ? AND id <= ? ORDER BY id', from, to)) {
-    if (e.prev_hash !== expected || eventHash(e) !== e.hash) return { count, unsigned, brokenAt: e.id };
-    const sig = checkSignature(db as Db, 'evenement', e.id, e.hash);
-    if (sig === 'invalide') return { count, unsigned, brokenAt: e.id };
+  const { rows } = db.iterateRaw(
+    `SELECT e.id, e.at, e.code, e.label, e.user_id, e.register_id, e.ref, e.data, e.prev_hash, e.hash, s.hash, s.signature, s.key_id
+       FROM pos_events e LEFT JOIN pos_signatures s ON s.kind = 'evenement' AND s.ref_id = e.id WHERE e.id >= ? AND e.id <= ? ORDER BY e.id`,
+    from,
+    to,
+  );
+  for (const [id, at, code, label, user, register, ref, data, prev, hash, sigHash, signature, keyId] of rows) {
+    if (prev !== expected || shaText(eventText(prev, at, code, label, user, register, ref, data)) !== hash) return { count, unsigned, brokenAt: id as number };
+    const sig = signatureOutcome(db, 'evenement', id as number, hash, sigHash, signature, keyId);
+    if (sig === 'invalide') return { count, unsigned, brokenAt: id as number };
     if (sig === 'absente') unsigned += 1;
-    expected = e.hash;
+    expected = hash;
     count += 1;
   }
   return { count, unsigned, brokenAt: null };
@@ -201,6 +201,6 @@ export function eventsCheck(parts: readonly EventsPart[]): EventsCheck {
 }
 
 /** Walks the whole log in id order, one row at a time; stops at the first broken link or bad signature. */
-export function verifyEvents(db: Pick<Db, 'get' | 'iterate'>): EventsCheck {
+export function verifyEvents(db: Pick<Db, 'get' | 'iterateRaw'>): EventsCheck {
   return eventsCheck([walkEvents(db, 0, Number.MAX_SAFE_INTEGER)]);
 }

@@ -69,10 +69,10 @@ function unzipTo(base64: string): { zip: string; folder: string } {
 const verify = (...args: string[]) => spawnSync('python3', [VERIFIER, ...args], { encoding: 'utf8' });
 
 describe('fiscalExport', () => {
-  it('writes the fifteen members that standard tools read, and an outside verifier checks every record from the files alone', () => {
+  it('writes the fifteen members that standard tools read, and an outside verifier checks every record from the files alone', async () => {
     fixture();
     setCompany(till.db, { name: 'Bistrot', siret: '' });
-    const out = fiscalExport(till.db, { from: '2026-03-01', to: '2026-03-01' }, till.userId);
+    const out = await fiscalExport(till.db, { from: '2026-03-01', to: '2026-03-01' }, till.userId);
     expect([out.filename, out.tickets]).toEqual(['controle-fiscal-caisse-2026-03-01-2026-03-01.zip', 2]);
     const { zip, folder } = unzipTo(out.base64);
 
@@ -120,9 +120,9 @@ describe('fiscalExport', () => {
     });
   });
 
-  it('still yields fifteen members for a range without tickets; the register tables keep the whole installation', () => {
+  it('still yields fifteen members for a range without tickets; the register tables keep the whole installation', async () => {
     fixture();
-    const { folder } = unzipTo(fiscalExport(till.db, { from: '2025-01-01', to: '2025-01-31' }, null).base64);
+    const { folder } = unzipTo((await fiscalExport(till.db, { from: '2025-01-01', to: '2025-01-31' }, null)).base64);
     for (const name of ['tickets.csv', 'lignes.csv', 'jet.csv', 'tickets_en_attente.csv']) {
       expect(readFileSync(join(folder, name), 'utf8').split('\r\n')).toHaveLength(2);
     }
@@ -130,7 +130,7 @@ describe('fiscalExport', () => {
     expect(verify(folder).stdout.trim()).toBe('OK');
   });
 
-  it('registers the signing key before naming it, after a start-up that failed past the key', () => {
+  it('registers the signing key before naming it, after a start-up that failed past the key', async () => {
     const dead = mkdtempSync(join(tmpdir(), 'kiv-key-'));
     try {
       // The key's registration rolled back with the start-up, its signer kept.
@@ -138,7 +138,7 @@ describe('fiscalExport', () => {
         installKey(till.db, join(dead, 'Sécurité'), 'poste-2');
         throw new Error('start-up failed');
       })).toThrow('start-up failed');
-      const { folder } = unzipTo(fiscalExport(till.db, { from: '2026-02-27', to: '2026-02-27' }, null).base64);
+      const { folder } = unzipTo((await fiscalExport(till.db, { from: '2026-02-27', to: '2026-02-27' }, null)).base64);
       const keyId = /cle: (\w+)/.exec(readFileSync(join(folder, 'EMPREINTES.sig'), 'utf8'))![1];
       expect(readFileSync(join(folder, 'cles_publiques.csv'), 'utf8')).toContain(`\r\n${keyId};`);
       expect(verify(folder).stdout.trim()).toBe('OK');

@@ -56,32 +56,29 @@ export {
   createManualArchive,
   listArchives,
   exportArchive,
-  verifyArchiveFile,
-  archiveHash,
   localRange,
   ARCHIVE_NOTICE,
-  type ArchivePeriod,
-  type ArchiveRecord,
   type ArchiveListed,
   type ArchiveContent,
-  type ArchiveFileReport,
 } from './archives';
+export { archiveHash, type ArchivePeriod, type ArchiveRecord, type ArchiveFileReport } from './archive-record';
+export { verifyArchiveFile } from './archive-file';
 export { DOC_KINDS, isDocKind, printDuplicate, listDuplicates, countDuplicates, duplicateHash, type DocKind, type DuplicateRow, type DuplicatePrint, type DuplicateListed, type DuplicateFilter } from './duplicates';
 export { ticketRecomputed, type StoredTicket } from './fingerprints';
 export {
   verifyChains,
   complianceCheck,
   runComplianceCheck,
+  startCheck,
+  poolWalk,
   complianceStatus,
   ticketCompliance,
-  walkAll,
-  setWalker,
-  type Walks,
   type ComplianceStatus,
   type IntegrityCheck,
   type IntegrityReport,
 } from './integrity';
-export { poolWalk, closePool, warmPool, warmPoolFor, setPoolThreshold, walkedOnWorkers } from './integrity-pool';
+export { walkAll, type Walks } from './walks';
+export { closePool, loadedPool, warmPool, warmPoolFor, setPoolThreshold, walkedOnWorkers } from './integrity-pool';
 export { fiscalExport, type FiscalExport } from './fiscal-export';
 export { zipFiles, crc32 } from './zip';
 export {

@@ -1,84 +1,102 @@
 import { availableParallelism } from 'node:os';
-import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_threads';
+import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import type { Db } from '@kiv/core';
-import { archiveTicketsResult, gzipArchive, setArchiveCompressor, setArchiveTicketsWalker, walkArchiveTickets, type ArchiveTicketsPart } from './archives';
-import { eventsCheck, type EventsPart } from './events';
-import { setWalker, walkAll, type ChainName, type ChainPart, type Walks } from './integrity';
-import { snapshotOf, type PartJob, type PartResult } from './integrity-parts';
+import { gzipArchive } from './archive-record';
+import { CHAIN_KEYS, boundsOf, walkPart, type Bounds, type ChainKey, type Job, type PartResult } from './walks';
 
 /** Below this many records one thread is quicker than waking the workers. */
 let threshold = 20_000;
 export function setPoolThreshold(records: number): void {
   threshold = records;
 }
+export const poolThreshold = (): number => threshold;
 
 let workers: Worker[] | null = null;
+let warming: Promise<Worker[] | null> | null = null;
+/** Set when the pool could not start: said once, and every walk stays on this thread until the pool is closed. */
+let broken = false;
 let onWorkers = false;
-/** Whether the latest walk ran on the workers (true) or on the writer's thread. */
+/** Whether the latest walk (of the chains or of an archive file) ran on the workers (true) or on this thread. */
 export const walkedOnWorkers = (): boolean => onWorkers;
-let ready: Int32Array | null = null;
-let warming: Promise<void> | null = null;
+export function noteWalk(workers: boolean): void {
+  onWorkers = workers;
+}
+/** Set while the workers load: a pool still warming is not used by the synchronous callers. */
+let ready = false;
 
 /**
- * Starts the workers. A worker finishes loading only while this thread's event loop runs, so the check
- * uses the pool once every worker is loaded and walks on its own thread until then.
+ * The entry of the workers: beside this module under tsx (a plain entry that registers tsx itself), beside the
+ * bundle of the main process once built (`scripts/bootstrap.mjs` writes the workers' own bundle there).
  */
-export function warmPool(): Promise<void> {
+export const WORKER_ENTRY = new URL('./integrity-worker.mjs', import.meta.url);
+
+/** Starts the workers; resolves once every one is loaded, with null when the pool cannot start (logged once). */
+export function warmPool(): Promise<Worker[] | null> {
   if (warming) return warming;
+  if (broken) return Promise.resolve(null);
   const size = Math.max(1, Math.min(availableParallelism() - 1, 16));
-  ready = new Int32Array(new SharedArrayBuffer(4 * size));
-  // A plain entry that registers tsx itself: it loads alike under Vitest, `npm start` and the packaged copy.
-  const entry = new URL('./integrity-worker.mjs', import.meta.url);
-  const flags = ready;
-  workers = Array.from({ length: size }, (_, slot) => new Worker(entry, { workerData: { ready: flags, slot } }));
-  const list = workers;
+  const list = Array.from({ length: size }, () => new Worker(WORKER_ENTRY));
+  workers = list;
+  const loading: (() => void)[] = [];
   warming = Promise.all(
     list.map(
       (w) =>
         new Promise<void>((resolve, reject) => {
+          const stopped = (code: number) => reject(new Error(`worker stopped while loading (${code})`));
           w.once('message', () => resolve());
           w.once('error', reject);
+          w.once('exit', stopped);
+          loading.push(() => w.off('error', reject).off('exit', stopped));
         }),
     ),
-  ).then(() => {
-    for (const w of list) w.unref();
-  });
-  warming.catch(() => {
-    // A pool that cannot start leaves every check on the writer's thread.
-  });
+  ).then(
+    () => {
+      for (const off of loading) off();
+      for (const w of list) {
+        // A worker that fails later takes the pool down with it: the next walk starts a new one.
+        w.on('error', (err) => console.error('[kiv] contrôle d’intégrité', err)).on('exit', () => workers === list && void closePool());
+        w.unref();
+      }
+      ready = true;
+      return list;
+    },
+    (err: unknown) => {
+      broken = true;
+      workers = null;
+      warming = null;
+      for (const w of list) void w.terminate();
+      console.error('[kiv] contrôle d’intégrité : les processus de vérification ne démarrent pas, le contrôle se fait sur le fil principal', err);
+      return null;
+    },
+  );
   return warming;
 }
 
-function pool(): Worker[] | null {
-  if (!workers) void warmPool();
-  if (!ready || !workers || ready.some((v) => v !== 1)) return null;
-  return workers;
+/** The pool once loaded, the process kept alive meanwhile (a pool warmed at start-up does not hold it). */
+export async function loadedPool(): Promise<Worker[] | null> {
+  const pending = warmPool();
+  const list = workers;
+  for (const w of list ?? []) w.ref();
+  try {
+    return await pending;
+  } finally {
+    for (const w of list ?? []) w.unref();
+  }
 }
 
-/** Stops the workers (tests, shutdown); the next check starts them again. */
+/** Stops the workers (tests, shutdown); the next walk starts them again. */
 export async function closePool(): Promise<void> {
   const list = workers ?? [];
   workers = null;
-  ready = null;
   warming = null;
+  ready = false;
+  broken = false;
   await Promise.all(list.map((w) => w.terminate()));
 }
 
 const onFile = (db: Db) => db.file !== ':memory:' && db.file !== '';
 
-function boundsOf(db: Db) {
-  const n = (sql: string) => db.get<{ lo: number | null; hi: number | null }>(sql)!;
-  return {
-    tickets: n('SELECT MIN(seq) AS lo, MAX(seq) AS hi FROM pos_tickets'),
-    closures: n('SELECT MIN(id) AS lo, MAX(id) AS hi FROM pos_closures'),
-    periodes: n('SELECT MIN(id) AS lo, MAX(id) AS hi FROM pos_period_closures'),
-    duplicatas: n('SELECT MIN(id) AS lo, MAX(id) AS hi FROM pos_duplicates'),
-    archives: n('SELECT MIN(id) AS lo, MAX(id) AS hi FROM pos_archives'),
-    events: n('SELECT MIN(id) AS lo, MAX(id) AS hi FROM pos_events'),
-  };
-}
-
-const recordsIn = (bounds: ReturnType<typeof boundsOf>) => Object.values(bounds).reduce((s, b) => s + (b.hi === null ? 0 : b.hi - (b.lo ?? 0) + 1), 0);
+const recordsIn = (bounds: Bounds) => CHAIN_KEYS.reduce((n, c) => n + bounds[c], 0);
 
 /**
  * Start-up: warms the pool when the check would use it on this database, so the first check runs on the
@@ -90,167 +108,179 @@ export function warmPoolFor(db: Db): void {
   for (const w of workers ?? []) w.unref();
 }
 
+/** What a walk of the records up to `bounds` gave, range by range. */
+export interface Head {
+  bounds: Bounds;
+  jobs: Job[];
+  results: PartResult[];
+}
+
 // Measured weights: a ticket with its lines counts 1.5 records, an archive one record per 4,000 bytes of its content.
 const ARCHIVE_BYTES_PER_RECORD = 4_000;
 const SPANS_PER_WORKER = 4;
 
-function spans(lo: number | null, hi: number | null, parts: number): [number, number][] {
-  if (lo === null || hi === null) return [[0, 0]];
+/** Ranges covering [0, hi] in `parts` slices of keys from `lo`. */
+function spans(lo: number, hi: number, parts: number): [number, number][] {
+  if (hi < 1 || lo > hi) return [[0, hi]];
   const size = Math.ceil((hi - lo + 1) / parts);
   const out: [number, number][] = [];
-  for (let a = lo; a <= hi; a += size) out.push([a, Math.min(hi, a + size - 1)]);
+  for (let a = lo; a <= hi; a += size) out.push([out.length === 0 ? 0 : a, Math.min(hi, a + size - 1)]);
   return out;
 }
 
-function mergeSig(parts: ChainPart[]): ChainPart {
-  const out: ChainPart = { count: 0, brokenAt: null, sig: { verified: 0, legacy: 0, anomalies: 0, numbers: [] } };
-  for (const p of parts) {
-    if (out.brokenAt === null) {
-      out.count += p.count;
-      out.brokenAt = p.brokenAt;
-    }
-    out.sig.verified += p.sig.verified;
-    out.sig.legacy += p.sig.legacy;
-    out.sig.anomalies += p.sig.anomalies;
-    for (const n of p.sig.numbers) if (out.sig.numbers.length < 5) out.sig.numbers.push(n);
-  }
-  return out;
-}
+const KEY: Record<ChainKey, [string, string]> = {
+  tickets: ['pos_tickets', 'seq'],
+  closures: ['pos_closures', 'id'],
+  periodes: ['pos_period_closures', 'id'],
+  duplicatas: ['pos_duplicates', 'id'],
+  archives: ['pos_archives', 'id'],
+  events: ['pos_events', 'id'],
+  journal: ['journal', 'id'],
+};
 
-function mergeChain(parts: { count: number; brokenAt: string | null }[]) {
-  const out = { count: 0, brokenAt: null as string | null };
-  for (const p of parts) {
-    if (out.brokenAt !== null) break;
-    out.count += p.count;
-    out.brokenAt = p.brokenAt;
-  }
-  return out;
-}
-
-/**
- * The same walks split by id ranges over the workers, each on its own read-only connection. The caller's
- * transaction stays open and this thread waits, so nothing is added meanwhile; workers read committed rows
- * only, so a database in memory, a small one, or one whose open transaction already wrote is walked here.
- */
-export function poolWalk(db: Db): Walks {
-  onWorkers = false;
-  if (!onFile(db)) return walkAll(db);
-  const bounds = boundsOf(db);
-  if (recordsIn(bounds) < threshold) return walkAll(db);
-  const workersList = pool();
-  if (!workersList) return walkAll(db);
-  const expected = snapshotOf(db);
-  const k = workersList.length;
-  const jobs: PartJob[] = [];
+/** The ranges of every chain up to `bounds` for `k` threads, each with its cost. */
+function plan(db: Db, bounds: Bounds, k: number): { jobs: Job[]; costs: number[] } {
+  const jobs: Job[] = [];
   const costs: number[] = [];
-  for (const chain of ['tickets', 'closures', 'periodes', 'duplicatas', 'archives', 'events'] as const) {
-    if (chain === 'archives' && bounds.archives.hi !== null) {
+  for (const chain of CHAIN_KEYS) {
+    if (chain === 'archives' && bounds.archives > 0) {
       // One job per archive, weighed by its content: a year's archive costs as much as thousands of records.
-      for (const a of db.all<{ id: number; size: number }>('SELECT id, size FROM pos_archives ORDER BY id')) {
-        jobs.push({ chain, from: a.id, to: a.id });
+      let from = 0;
+      for (const a of db.all<{ id: number; size: number }>('SELECT id, size FROM pos_archives WHERE id <= ? ORDER BY id', bounds.archives)) {
+        jobs.push({ chain, from, to: a.id });
         costs.push(1 + a.size / ARCHIVE_BYTES_PER_RECORD);
+        from = a.id + 1;
       }
       continue;
     }
-    for (const [from, to] of spans(bounds[chain].lo, bounds[chain].hi, SPANS_PER_WORKER * k)) {
+    const [table, key] = KEY[chain];
+    const lo = db.get<{ lo: number | null }>(`SELECT MIN(${key}) AS lo FROM ${table}`)!.lo ?? 0;
+    for (const [from, to] of spans(lo, bounds[chain], SPANS_PER_WORKER * k)) {
       jobs.push({ chain, from, to });
-      costs.push((to - from + 1) * (chain === 'tickets' ? 1.5 : 1));
+      costs.push(Math.max(0, to - Math.max(from, lo) + 1) * (chain === 'tickets' ? 1.5 : 1));
     }
   }
+  return { jobs, costs };
+}
+
+/** The walk on this thread, one range at a time with the event loop served between them. */
+async function walkHere(db: Db, jobs: Job[]): Promise<PartResult[]> {
+  const results: PartResult[] = [];
+  for (const job of jobs) {
+    results.push(walkPart(db, job));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return results;
+}
+
+interface Reply {
+  ok: boolean;
+  parts?: PartResult[];
+  error?: string;
+}
+
+/** A task for one worker, answered on a port of its own; a worker that fails or stops answers `{ok: false}`. */
+export function ask<T extends { ok: boolean }>(worker: Worker, task: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<T> {
+  const { port1, port2 } = new MessageChannel();
+  return new Promise<T>((resolve) => {
+    const done = (reply: T) => {
+      worker.off('exit', stopped);
+      port1.close();
+      resolve(reply);
+    };
+    const stopped = () => done({ ok: false, error: 'worker stopped' } as unknown as T);
+    worker.once('exit', stopped);
+    port1.once('message', done);
+    worker.postMessage({ ...task, port: port2 }, [port2 as unknown as ArrayBuffer, ...transfer]);
+  });
+}
+
+/**
+ * A task whose worker tells as it goes: each message to `news`, the one marked `done` answering (`lost` when the
+ * worker stops). `feed` is sent after the task on its port, one part per turn of the event loop.
+ */
+export function askStream<T extends { done?: true }>(worker: Worker, task: Record<string, unknown>, news: (message: T) => void, lost: T, feed: readonly unknown[] = []): Promise<T> {
+  const { port1, port2 } = new MessageChannel();
+  const answer = new Promise<T>((resolve) => {
+    const finish = (last: T) => {
+      worker.off('exit', stopped);
+      port1.close();
+      resolve(last);
+    };
+    const stopped = () => finish(lost);
+    worker.once('exit', stopped);
+    port1.on('message', (message: T) => (message.done ? finish(message) : news(message)));
+    worker.postMessage({ ...task, port: port2 }, [port2 as unknown as ArrayBuffer]);
+  });
+  void (async () => {
+    for (const part of feed) {
+      port1.postMessage(part);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  })();
+  return answer;
+}
+
+/**
+ * The walk of every chain up to its last record when it starts, outside any transaction: on the workers, each on its
+ * own read-only connection and walking up to these bounds whatever it sees beyond them; here when the database is in
+ * memory, small, inside an open transaction (whose rows the workers cannot see) or when the pool does not serve.
+ * The event loop stays free meanwhile; the records added after the bounds are left to the caller's final step.
+ */
+export async function walkHead(db: Db): Promise<Head> {
+  onWorkers = false;
+  const bounds = boundsOf(db);
+  const whole = (): Job[] => CHAIN_KEYS.map((chain) => ({ chain, from: 0, to: bounds[chain] }));
+  if (!onFile(db) || db.inTransaction() || recordsIn(bounds) < threshold) {
+    const jobs = whole();
+    return { bounds, jobs, results: jobs.map((j) => walkPart(db, j)) };
+  }
+  const list = await loadedPool();
+  const k = list?.length ?? 8;
+  const { jobs, costs } = plan(db, bounds, k);
+  if (!list) return { bounds, jobs, results: await walkHere(db, jobs) };
   // Largest job first to the least loaded worker, so that no worker holds the big archives and a full share of records.
-  const perWorker: { job: PartJob; index: number }[][] = workersList.map(() => []);
+  const perWorker: number[][] = list.map(() => []);
   const load = new Array<number>(k).fill(0);
   for (const index of jobs.map((_, i) => i).sort((a, b) => costs[b] - costs[a] || a - b)) {
     let slot = 0;
     for (let w = 1; w < k; w++) if (load[w] < load[slot]) slot = w;
     load[slot] += costs[index];
-    perWorker[slot].push({ job: jobs[index], index });
+    perWorker[slot].push(index);
   }
-  const flag = new Int32Array(new SharedArrayBuffer(4 * k));
-  const channels = workersList.map(() => new MessageChannel());
-  workersList.forEach((w, slot) => {
-    const { port2 } = channels[slot];
-    w.postMessage({ file: db.file, jobs: perWorker[slot].map((p) => p.job), port: port2, flag, slot }, [port2]);
-  });
+  const replies = await Promise.all(list.map((w, slot) => ask<Reply>(w, { file: db.file, bounds, jobs: perWorker[slot].map((i) => jobs[i]) })));
   const results: PartResult[] = new Array(jobs.length);
   let usable = true;
-  for (let slot = 0; slot < k; slot++) {
-    // A worker that never answers leaves the walk to this thread.
-    if (Atomics.wait(flag, slot, 0, 600_000) === 'timed-out') usable = false;
-    const reply = receiveMessageOnPort(channels[slot].port1)?.message as { ok: boolean; snapshot?: string; parts?: PartResult[]; error?: string } | undefined;
-    channels[slot].port1.close();
-    if (!reply?.ok || reply.snapshot !== expected) {
-      usable = false;
-      continue;
-    }
-    reply.parts!.forEach((r, i) => (results[perWorker[slot][i].index] = r));
-  }
-  // Rows the workers cannot see (an open transaction that wrote): the walk is made here instead.
-  if (!usable) return walkAll(db);
-  const of = (chain: PartJob['chain']) => jobs.map((j, i) => (j.chain === chain ? results[i] : null)).filter((r): r is PartResult => r !== null);
-  const chains = {} as Record<ChainName, { count: number; brokenAt: string | null }>;
-  for (const c of ['periodes', 'duplicatas', 'archives'] as const) chains[c] = mergeChain(of(c) as { count: number; brokenAt: string | null }[]);
-  onWorkers = true;
-  return { tickets: mergeSig(of('tickets') as ChainPart[]), closures: mergeSig(of('closures') as ChainPart[]), chains, events: eventsCheck(of('events') as EventsPart[]) };
-}
-
-/**
- * An archive file's tickets split in ranges over the workers, started before this thread hashes the content; the
- * function returned waits for them. Same result as the one-thread walk, which a small file or a failing worker gets.
- */
-export function startArchiveTicketsWalk(content: unknown): () => { ok: boolean; detail: string } {
-  const local = () => walkArchiveTickets(content);
-  const tickets = content !== null && typeof content === 'object' ? (content as { tickets?: unknown }).tickets : undefined;
-  if (!Array.isArray(tickets) || tickets.length === 0 || tickets.length < threshold) return local;
-  const workersList = pool();
-  if (!workersList) return local;
-  const keys = (content as { keys?: unknown }).keys;
-  const size = Math.ceil(tickets.length / workersList.length);
-  const used = workersList.slice(0, Math.ceil(tickets.length / size));
-  const flag = new Int32Array(new SharedArrayBuffer(4 * used.length));
-  const channels = used.map(() => new MessageChannel());
-  used.forEach((w, slot) => {
-    const from = slot * size;
-    // The ticket before the range goes along for the first link.
-    const archive = { tickets: tickets.slice(Math.max(0, from - 1), from + size), keys, from: from > 0 ? 1 : 0 };
-    const { port2 } = channels[slot];
-    w.postMessage({ archive, port: port2, flag, slot }, [port2]);
+  replies.forEach((reply, slot) => {
+    if (!reply.ok || !reply.parts) usable = false;
+    else reply.parts.forEach((r, i) => (results[perWorker[slot][i]] = r));
   });
-  return () => {
-    const parts: ArchiveTicketsPart[] = [];
-    let usable = true;
-    for (let slot = 0; slot < used.length; slot++) {
-      if (Atomics.wait(flag, slot, 0, 600_000) === 'timed-out') usable = false;
-      const reply = receiveMessageOnPort(channels[slot].port1)?.message as { ok: boolean; part?: ArchiveTicketsPart } | undefined;
-      channels[slot].port1.close();
-      if (!reply?.ok || !reply.part) usable = false;
-      else parts.push(reply.part);
-    }
-    onWorkers = usable;
-    return usable ? archiveTicketsResult(tickets.length, parts) : local();
-  };
+  // A worker that failed, or saw fewer records than the bounds (they were not committed yet): the walk is made here.
+  if (!usable) return { bounds, jobs, results: await walkHere(db, jobs) };
+  onWorkers = true;
+  return { bounds, jobs, results };
 }
 
 /** Below this many characters an archive is compressed on this thread: sending it would cost more. */
 const GZIP_ON_WORKER = 1_000_000;
 
-/** An archive's JSON compressed on a worker while this thread goes on; the same bytes as on this thread, which a failing worker leaves it to. */
+/**
+ * An archive's JSON compressed on a worker while this thread goes on; the same bytes as on this thread, which a
+ * failing or still warming pool leaves it to. The period closures write archives inside their transaction, so the
+ * thread waits for the worker's answer there.
+ */
 export function startGzip(json: string): () => Buffer {
   const local = () => gzipArchive(json);
-  if (json.length < GZIP_ON_WORKER) return local;
-  const workersList = pool();
-  if (!workersList) return local;
+  if (json.length < GZIP_ON_WORKER || !ready || !workers) return local;
+  const worker = workers[0];
   const flag = new Int32Array(new SharedArrayBuffer(4));
   const { port1, port2 } = new MessageChannel();
-  workersList[0].postMessage({ gzip: json, port: port2, flag, slot: 0 }, [port2]);
+  worker.postMessage({ gzip: json, port: port2, flag }, [port2]);
   return () => {
     const done = Atomics.wait(flag, 0, 0, 600_000) !== 'timed-out';
-    const reply = receiveMessageOnPort(port1)?.message as { ok: boolean; data?: Uint8Array } | undefined;
+    const reply = receiveMessageOnPort(port1 as MessagePort)?.message as { ok: boolean; data?: Uint8Array } | undefined;
     port1.close();
     return done && reply?.ok && reply.data ? Buffer.from(reply.data.buffer, reply.data.byteOffset, reply.data.byteLength) : local();
   };
 }
 
-setWalker(poolWalk);
-setArchiveCompressor(startGzip);
-setArchiveTicketsWalker(startArchiveTicketsWalk);

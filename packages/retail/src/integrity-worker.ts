@@ -1,72 +1,100 @@
 // Walks ranges of the till's chains on a read-only connection of its own, for the integrity check's pool.
-import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { parentPort, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { gzipArchive, walkArchiveTicketRange } from './archives';
-import { snapshotOf, walkPart, type PartJob } from './integrity-parts';
+import { gzipArchive } from './archive-record';
+import { archiveTicketsPart, examineText, readLayout, sharedBytes, type ArchiveSlice } from './archive-file';
+import { CHAIN_KEYS, boundsOf, walkPart, type Bounds, type Job, type Reader } from './walks';
 
 interface Task {
-  file: string;
-  jobs: PartJob[];
-  /** Tickets of an archive file instead of the database's ranges: `from` is 1 when the first ticket only links the range. */
-  archive?: { tickets: unknown[]; keys: unknown; from: number };
-  /** An archive's JSON to compress instead. */
-  gzip?: string;
   port: MessagePort;
-  flag: Int32Array;
-  slot: number;
+  /** Ranges of the database's chains, walked up to `bounds`. */
+  file?: string;
+  bounds?: Bounds;
+  jobs?: Job[];
+  /** A big archive file: its text in this many parts, sent next on the port, for its layout (told as it goes); a run of its tickets; or its bytes read at once. */
+  layout?: number;
+  run?: number;
+  slice?: ArchiveSlice;
+  whole?: SharedArrayBuffer;
+  /** An archive's JSON to compress instead; the caller waits on `flag`. */
+  gzip?: string;
+  flag?: Int32Array;
 }
 
 const connections = new Map<string, Database.Database>();
 
-function reader(file: string) {
-  let raw = connections.get(file);
-  if (!raw) {
-    raw = new Database(file, { readonly: true, fileMustExist: true });
-    connections.set(file, raw);
+function reader(file: string): Reader & { conn: Database.Database } {
+  let conn = connections.get(file);
+  if (!conn) {
+    conn = new Database(file, { readonly: true, fileMustExist: true });
+    connections.set(file, conn);
   }
-  const conn = raw;
-  // A signature is read per record: its statement is prepared once. A walk gets a fresh one, as another may run meanwhile.
+  const c = conn;
+  // The few lookups of a walk are prepared once per task; the scans get fresh statements, as several run at once.
   const cache = new Map<string, Database.Statement>();
   const stmt = (sql: string) => {
     let s = cache.get(sql);
-    if (!s) cache.set(sql, (s = conn.prepare(sql)));
+    if (!s) cache.set(sql, (s = c.prepare(sql)));
     return s;
   };
   return {
-    get: (sql: string, ...p: unknown[]) => stmt(sql).get(...p),
-    all: (sql: string, ...p: unknown[]) => stmt(sql).all(...p),
-    iterate: (sql: string, ...p: unknown[]) => conn.prepare(sql).iterate(...p),
-    conn,
+    get: ((sql: string, ...p: unknown[]) => stmt(sql).get(...p)) as Reader['get'],
+    all: ((sql: string, ...p: unknown[]) => stmt(sql).all(...p)) as Reader['all'],
+    iterate: ((sql: string, ...p: unknown[]) => c.prepare(sql).iterate(...p)) as Reader['iterate'],
+    iterateRaw: (sql: string, ...p: unknown[]) => {
+      const s = c.prepare(sql).raw(true);
+      return { columns: s.columns().map((col) => col.name), rows: s.iterate(...p) as IterableIterator<unknown[]> };
+    },
+    conn: c,
   };
+}
+
+function walk(file: string, bounds: Bounds, jobs: Job[]) {
+  const db = reader(file);
+  // One read transaction: every range of this task sees the same committed state.
+  db.conn.exec('BEGIN');
+  try {
+    // Records up to the bounds that this connection does not see were not committed when the walk started.
+    const seen = boundsOf(db);
+    if (CHAIN_KEYS.some((c) => seen[c] < bounds[c]) || seen.keys < bounds.keys) return { ok: false, error: 'records not committed' };
+    return { ok: true, parts: jobs.map((j) => walkPart(db, j)) };
+  } finally {
+    db.conn.exec('COMMIT');
+  }
 }
 
 parentPort!.on('message', (task: Task) => {
   let reply: unknown;
+  const transfer: ArrayBuffer[] = [];
   try {
-    if (task.gzip !== undefined) {
-      reply = { ok: true, data: gzipArchive(task.gzip) };
-    } else if (task.archive) {
-      const { tickets, keys, from } = task.archive;
-      reply = { ok: true, part: walkArchiveTicketRange(tickets, keys, from, tickets.length) };
-    } else {
-      const db = reader(task.file);
-      // One read transaction: every range of this worker sees the same committed state.
-      db.conn.exec('BEGIN');
-      try {
-        reply = { ok: true, snapshot: snapshotOf(db as never), parts: task.jobs.map((j) => walkPart(db as never, j)) };
-      } finally {
-        db.conn.exec('COMMIT');
-      }
-    }
+    if (task.gzip !== undefined) reply = { ok: true, data: gzipArchive(task.gzip) };
+    else if (task.layout !== undefined) {
+      const parts: string[] = [];
+      const count = task.layout;
+      const take = (part: string) => {
+        parts.push(part);
+        if (parts.length < count) return;
+        task.port.off('message', take);
+        readLayout(sharedBytes(parts), task.run!, (news) => task.port.postMessage(news));
+      };
+      if (count === 0) readLayout(sharedBytes(parts), task.run!, (news) => task.port.postMessage(news));
+      else task.port.on('message', take);
+      return;
+    } else if (task.slice) {
+      const part = archiveTicketsPart(task.slice);
+      if (part.canonical) transfer.push(part.canonical.buffer as ArrayBuffer);
+      reply = part;
+    } else if (task.whole) reply = { ok: true, examined: examineText(Buffer.from(task.whole).toString('utf8')) };
+    else reply = walk(task.file!, task.bounds!, task.jobs!);
   } catch (err) {
-    reply = { ok: false, error: String((err as Error)?.stack ?? err) };
+    reply = { ok: false, done: true, error: String((err as Error)?.stack ?? err) };
   }
-  task.port.postMessage(reply);
-  Atomics.store(task.flag, task.slot, 1);
-  Atomics.notify(task.flag, task.slot);
+  task.port.postMessage(reply, transfer);
+  if (task.flag) {
+    Atomics.store(task.flag, 0, 1);
+    Atomics.notify(task.flag, 0);
+  }
 });
 
-// Loaded: the pool may now hand this worker its ranges while the writer's thread waits.
-const { ready, slot } = workerData as { ready: Int32Array; slot: number };
-Atomics.store(ready, slot, 1);
+// Loaded: the pool may now hand this worker its ranges.
 parentPort!.postMessage('ready');

@@ -2,16 +2,20 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb, type Db } from '@kiv/core';
+import { schemaDb } from '@kiv/schema';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createManualArchive, exportArchive, gzipArchive, verifyArchiveFile, walkArchiveTickets } from './archives';
+import { partsOf, sharedBytes, verifyArchiveFile, walkArchiveTickets } from './archive-file';
+import { gzipArchive } from './archive-record';
+import { createManualArchive, exportArchive } from './archives';
 import { printDuplicate } from './duplicates';
-import { complianceCheck, complianceStatus, runComplianceCheck, ticketCompliance, verifyChains, walkAll } from './integrity';
-import { closePool, poolWalk, setPoolThreshold, startArchiveTicketsWalk, startGzip, walkedOnWorkers, warmPool } from './integrity-pool';
+import { complianceCheck, complianceStatus, poolWalk, runComplianceCheck, startCheck, ticketCompliance, verifyChains } from './integrity';
+import { closePool, setPoolThreshold, startGzip, walkedOnWorkers, warmPool } from './integrity-pool';
 import { closePeriods } from './periods';
 import { closeSession, openSession } from './sessions';
 import { GENESIS } from './signing';
 import { createTicket, ticketHash } from './tickets';
 import { cash, line, startTill, type Till } from './test-till';
+import { walkAll } from './walks';
 
 let till: Till;
 let dir: string;
@@ -22,7 +26,7 @@ beforeEach(() => {
 beforeAll(async () => {
   setPoolThreshold(0);
   await warmPool();
-});
+}, 60_000);
 afterAll(async () => {
   setPoolThreshold(20_000);
   await closePool();
@@ -33,6 +37,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const fail = (): never => {
+  throw new Error('rolled back');
+};
 const sell = (cents: number) => createTicket(till.db, { registerId: till.reg, lines: [line('Pain', cents)], payments: [cash(cents)] }, till.userId);
 const detail = (r: ReturnType<typeof complianceCheck>, id: string) => r.checks.find((c) => c.id === id)!;
 
@@ -57,7 +64,7 @@ function tamperable(): Db {
 }
 
 describe('complianceCheck', () => {
-  it('passes the ten checks of a new installation with zero counts', () => {
+  it('passes the ten checks of a new installation with zero counts', async () => {
     const r = complianceCheck(till.db);
     expect(r.ok).toBe(true);
     expect(r.checks.map((c) => [c.id, c.detail])).toEqual([
@@ -73,7 +80,7 @@ describe('complianceCheck', () => {
       ['retard', 'Aucune période en attente'],
       ['horloge', 'Aucune anomalie'],
     ]);
-    expect(runComplianceCheck(till.db, till.userId).ok).toBe(true);
+    expect((await runComplianceCheck(till.db, till.userId)).ok).toBe(true);
     expect(till.db.get<{ data: string }>('SELECT data FROM pos_events WHERE code = 70')!.data).toBe('{"controles":10}');
     expect(complianceStatus(till.db)).toMatchObject({ lastCheck: { ok: true }, attestation: { major: '1', marketDate: '2026-10-18' }, pending: 0 });
   });
@@ -99,7 +106,7 @@ describe('complianceCheck', () => {
     ['a deleted signature row', (db) => db.run("DELETE FROM pos_signatures WHERE kind = 'ticket' AND ref_id = 2"), 'sig_tickets', '1 invalide ou manquante : T-0000002'],
     ['a deleted duplicate signature', (db) => db.run("DELETE FROM pos_signatures WHERE kind = 'duplicata'"), 'duplicatas', 'Rupture à Z-000001 (duplicata 1)'],
     ['a period closure total', (db) => db.run("UPDATE pos_period_closures SET total_ttc = 0 WHERE number = 'J-20260310'"), 'periodes', 'Rupture à J-20260310'],
-  ])('names the first break after changing %s, and the workers’ walk agrees', (_, tamper, id, expected) => {
+  ])('names the first break after changing %s, and the workers’ walk agrees', async (_, tamper, id, expected) => {
     trade();
     expect(complianceCheck(till.db).ok).toBe(true);
     const copy = tamperable();
@@ -107,11 +114,11 @@ describe('complianceCheck', () => {
       tamper(copy);
       const r = complianceCheck(copy, new Date(), walkAll(copy));
       expect(r.ok).toBe(false);
-      expect(poolWalk(copy)).toEqual(walkAll(copy));
+      expect(await poolWalk(copy)).toEqual(walkAll(copy));
       expect(walkedOnWorkers()).toBe(true);
       expect(detail(r, id)).toMatchObject({ ok: false, detail: expected });
       expect(r.checks.filter((c) => !c.ok).map((c) => c.id)).toEqual([id]);
-      runComplianceCheck(copy, null);
+      await runComplianceCheck(copy, null);
       expect(JSON.parse(copy.get<{ data: string }>('SELECT data FROM pos_events WHERE code = 71')!.data)).toEqual({ anomalies: [`${detail(r, id).label} : ${expected}`] });
     } finally {
       copy.close();
@@ -143,27 +150,32 @@ describe('complianceCheck', () => {
     expect(detail(r, 'sig_tickets')).toMatchObject({ ok: false, detail: '1 invalide ou manquante : T-0000004' });
   });
 
-  it('walks a database in memory, or one whose open transaction wrote, on the writer’s thread', () => {
+  it('walks a database in memory, or one whose open transaction wrote, on the writer’s thread', async () => {
     trade();
-    poolWalk(till.db);
+    await poolWalk(till.db);
     expect(walkedOnWorkers()).toBe(false);
     const copy = tamperable();
     try {
+      let walked: Promise<unknown> = Promise.resolve();
+      let here: unknown;
       copy.tx(() => {
         copy.run("INSERT INTO pos_keys (key_id, public_key, machine, created_at) VALUES ('k', 'x', '', '2000-01-01T00:00:00.000Z')");
-        expect(poolWalk(copy)).toEqual(walkAll(copy));
-        expect(walkedOnWorkers()).toBe(false);
+        walked = poolWalk(copy);
+        here = walkAll(copy);
       });
+      expect(await walked).toEqual(here);
+      expect(walkedOnWorkers()).toBe(false);
     } finally {
       copy.close();
     }
   });
 
-  it('walks an archive file’s tickets in ranges on the workers with the one-thread result, links across ranges included', () => {
+  it('verifies an archive file’s tickets in shares on the workers with the one-thread result, links across shares included', async () => {
     openSession(till.db, till.reg, 0, till.userId);
     for (let i = 0; i < 40; i++) sell(100 + i);
     const { id } = createManualArchive(till.db, '2026-03-10', '2026-03-10', till.userId);
-    const content = JSON.parse(exportArchive(till.db, id, null).json).content;
+    const file = JSON.parse(exportArchive(till.db, id, null).json);
+    const content = file.content;
     const unsigned = structuredClone(content);
     unsigned.tickets[0].signature = null;
     const cases: [string, (c: any) => void, string][] = [
@@ -177,16 +189,27 @@ describe('complianceCheck', () => {
       ['two faults, the first one named', (c) => ((c.tickets[30].total_ttc = 0), (c.tickets[12].hash = GENESIS)), 'Incohérence au ticket T-0000013'],
       ['a ticket that is not an object', (c) => (c.tickets[25] = 7), 'Incohérence au ticket ?'],
     ];
+    const tickets = (r: Awaited<ReturnType<typeof verifyArchiveFile>>) => r.checks.find((c) => c.id === 'tickets');
     for (const [, change, detailText] of cases) {
       const c = structuredClone(content);
       change(c);
       const local = walkArchiveTickets(c);
-      expect(startArchiveTicketsWalk(c)()).toEqual(local);
+      expect(tickets(await verifyArchiveFile(till.db, JSON.stringify({ ...file, content: c }, null, 1)))).toEqual({ id: 'tickets', label: 'Tickets de la période', ...local });
       expect(walkedOnWorkers()).toBe(true);
       expect(local.detail).toBe(detailText);
     }
-    expect(startArchiveTicketsWalk(unsigned)()).toEqual({ ok: true, detail: '40 tickets, 39 signatures vérifiées, 1 antérieur à la signature' });
-    expect(verifyArchiveFile(till.db, exportArchive(till.db, id, null).json).ok).toBe(true);
+    expect(tickets(await verifyArchiveFile(till.db, JSON.stringify({ ...file, content: unsigned })))).toMatchObject({ ok: true, detail: '40 tickets, 39 signatures vérifiées, 1 antérieur à la signature' });
+    expect((await verifyArchiveFile(till.db, exportArchive(till.db, id, null).json)).ok).toBe(true);
+  });
+
+  it('sends a file’s text in parts that never split a character and whose bytes are the text’s', () => {
+    const text = 'é€'.repeat(5) + '🥐'.repeat(10) + 'x';
+    for (const size of [1, 2, 3, 7, 100]) {
+      const parts = partsOf(text, size);
+      expect(parts.join('')).toBe(text);
+      expect(parts.some((p) => /[\ud800-\udbff]$/.test(p))).toBe(false);
+      expect(Buffer.from(sharedBytes(parts)).equals(Buffer.from(text))).toBe(true);
+    }
   });
 
   it('compresses a big archive on a worker into the bytes this thread writes', () => {
@@ -217,6 +240,69 @@ describe('complianceCheck', () => {
     sell(100);
     const r = complianceCheck(till.db);
     expect(detail(r, 'horloge')).toEqual({ id: 'horloge', label: 'Horloge du système', ok: true, detail: '2 anomalies d’horloge tracées dans le JET' });
+  });
+});
+
+describe('the check’s walk and what happens meanwhile', () => {
+  it('walks the records added while the workers walk, in its last step: a bad one added then is caught', async () => {
+    trade();
+    const copy = tamperable();
+    try {
+      const started = startCheck(copy);
+      // The bounds are fixed: what comes now is left to the last step, whatever the workers' connections see.
+      const last = copy.get<{ seq: number; hash: string; session_id: number }>('SELECT seq, hash, session_id FROM pos_tickets ORDER BY seq DESC LIMIT 1')!;
+      copy.run(
+        "INSERT INTO pos_tickets (number, seq, kind, session_id, register_id, at, total_ht, total_vat, total_ttc, prev_hash, hash) VALUES (?, ?, 'vente', ?, 1, ?, 0, 0, 0, ?, ?)",
+        'T-0000099', last.seq + 1, last.session_id, new Date().toISOString(), last.hash, GENESIS,
+      );
+      const walks = (await started).finish();
+      expect(walkedOnWorkers()).toBe(true);
+      expect(walks.tickets).toMatchObject({ count: 3, brokenAt: 'T-0000099' });
+      expect(walks.tickets.sig).toMatchObject({ verified: 3, anomalies: 1, numbers: ['T-0000099'] });
+    } finally {
+      copy.close();
+    }
+  });
+
+  it('logs the outcome of records added during the walk, and what is added after it', async () => {
+    trade();
+    const copy = tamperable();
+    try {
+      const pending = runComplianceCheck(copy, null);
+      openSession(copy, till.reg, 0, null);
+      createTicket(copy, { registerId: till.reg, lines: [line('Pain', 120)], payments: [cash(120)] }, null);
+      const report = await pending;
+      expect(report.ok).toBe(true);
+      expect(detail(report, 'chaines').detail).toBe('4 tickets, 1 clôture Z');
+      expect(copy.get<{ n: number }>('SELECT COUNT(*) AS n FROM pos_events WHERE code = 70')!.n).toBe(1);
+    } finally {
+      copy.close();
+    }
+  });
+});
+
+describe('the signing key of a sale that failed', () => {
+  it.each([
+    ['the whole transaction', (db: Db, first: () => void) => db.tx(() => (first(), fail())), true],
+    ['a savepoint inside one that commits', (db: Db, first: () => void) => db.tx(() => { try { db.tx(() => (first(), fail())); } catch { /* the outer work goes on */ } }), false],
+  ])('is registered again by the next sale when %s is rolled back, and the check passes', (_, roll, throws) => {
+    const db = schemaDb();
+    try {
+      const sale = () => createTicket(db, { registerId: 1, lines: [line('Pain', 120)], payments: [cash(120)] }, null);
+      // No key yet: the first signature (the opening's event) makes one and registers it in the transaction that fails.
+      const first = () => (openSession(db, 1, 0, null), sale());
+      if (throws) expect(() => roll(db, first)).toThrow('rolled back');
+      else roll(db, first);
+      expect(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pos_keys')!.n).toBe(0);
+      openSession(db, 1, 0, null);
+      sale();
+      sale();
+      const report = complianceCheck(db);
+      expect(detail(report, 'sig_tickets')).toMatchObject({ ok: true, detail: '2 vérifiées' });
+      expect(detail(report, 'jet').ok).toBe(true);
+    } finally {
+      db.close();
+    }
   });
 });
 

@@ -1,191 +1,15 @@
-import { gunzipSync } from 'node:zlib';
-import { countText, verifyJournal, type Db } from '@kiv/core';
-import { archiveHash, type IntegrityCheck, type IntegrityReport } from './archives';
+import { countText, type Db } from '@kiv/core';
+import type { IntegrityCheck, IntegrityReport } from './archive-record';
 import { getComplianceSettings, softwareLabel, softwareVersion } from './compliance';
-import { countDuplicates, duplicateHash } from './duplicates';
-import { JET_CODES, logEvent, verifyEvents, type EventsCheck } from './events';
-import { ticketRecomputed } from './fingerprints';
-import { pendingPeriods, periodHash } from './periods';
-import { zHash, type ClosureRow } from './sessions';
-import { GENESIS, checkSignature, currentKeyId, getSignature, sha, shortSignature, type SignedKind } from './signing';
+import { countDuplicates } from './duplicates';
+import { JET_CODES, logEvent } from './events';
+import { walkHead } from './integrity-pool';
+import { pendingPeriods } from './periods';
+import { currentKeyId, getSignature, shortSignature } from './signing';
 import { ATTESTATION_SCOPE, EDITOR, MAJOR_RELEASES, SOFTWARE } from './software';
-import type { TicketLineRow, TicketPaymentRow, TicketRow } from './tickets';
+import { jobsAfter, joinParts, walkAll, walkClosures, walkPart, walkTickets, type Reader, type SignatureTally, type Walks } from './walks';
 
 export type { IntegrityCheck, IntegrityReport };
-
-/** What the walks read: the writer's connection, or a worker's read-only one. */
-export type Reader = Pick<Db, 'get' | 'all' | 'iterate'>;
-
-type Line = TicketLineRow & { seq: number };
-type Payment = TicketPaymentRow & { seq: number; position: number };
-
-/** Tickets of a sequence range with their lines and payments, read by three ordered walks instead of two queries per ticket. */
-function* ticketsOf(db: Reader, fromSeq: number, toSeq: number): Generator<TicketRow & { lines: Line[]; payments: Payment[] }> {
-  const lines = db.iterate<Line>(
-    'SELECT l.*, t.seq FROM pos_tickets t JOIN pos_ticket_lines l ON l.ticket_id = t.id WHERE t.seq >= ? AND t.seq <= ? ORDER BY t.seq, l.position', fromSeq, toSeq,
-  );
-  const pays = db.iterate<Payment>(
-    'SELECT p.*, t.seq FROM pos_tickets t JOIN pos_payments p ON p.ticket_id = t.id WHERE t.seq >= ? AND t.seq <= ? ORDER BY t.seq, p.position', fromSeq, toSeq,
-  );
-  let line = lines.next();
-  let pay = pays.next();
-  try {
-    for (const t of db.iterate<TicketRow>('SELECT * FROM pos_tickets WHERE seq >= ? AND seq <= ? ORDER BY seq', fromSeq, toSeq)) {
-      const ls: Line[] = [];
-      while (!line.done && line.value.seq === t.seq) {
-        ls.push(line.value);
-        line = lines.next();
-      }
-      const ps: Payment[] = [];
-      while (!pay.done && pay.value.seq === t.seq) {
-        ps.push(pay.value);
-        pay = pays.next();
-      }
-      yield { ...t, lines: ls, payments: ps };
-    }
-  } finally {
-    lines.return?.(undefined);
-    pays.return?.(undefined);
-  }
-}
-
-export interface SignatureTally {
-  verified: number;
-  legacy: number;
-  anomalies: number;
-  /** The first five numbers. */
-  numbers: string[];
-}
-
-/** One range of one chain: its link from the record before it, its records, their signatures. */
-export interface ChainPart {
-  count: number;
-  brokenAt: string | null;
-  sig: SignatureTally;
-}
-
-const tally = (): SignatureTally => ({ verified: 0, legacy: 0, anomalies: 0, numbers: [] });
-
-function countSignature(t: SignatureTally, outcome: string, legacy: boolean, number: string): void {
-  if (outcome === 'ok') t.verified += 1;
-  else if (outcome === 'absente' && legacy) t.legacy += 1;
-  else {
-    t.anomalies += 1;
-    if (t.numbers.length < 5) t.numbers.push(number);
-  }
-}
-
-function firstKeyTime(db: Reader): string | null {
-  return db.get<{ at: string | null }>('SELECT MIN(created_at) AS at FROM pos_keys')!.at;
-}
-
-/**
- * Tickets of seq range [from, to]: fingerprints, links and signatures. An unsigned ticket passes as legacy only when
- * dated before the first key and no signed ticket comes before it: a backdated ticket slipped in later is an anomaly.
- */
-export function walkTickets(db: Reader, from: number, to: number): ChainPart {
-  const since = firstKeyTime(db);
-  const before = db.get<{ hash: string }>('SELECT hash FROM pos_tickets WHERE seq < ? ORDER BY seq DESC LIMIT 1', from);
-  let signedSeen = !!db.get("SELECT 1 FROM pos_tickets t JOIN pos_signatures s ON s.kind = 'ticket' AND s.ref_id = t.id WHERE t.seq < ? LIMIT 1", from);
-  let expected = before?.hash ?? GENESIS;
-  let count = 0;
-  let brokenAt: string | null = null;
-  const sig = tally();
-  for (const t of ticketsOf(db, from, to)) {
-    if (brokenAt === null) {
-      if (t.prev_hash !== expected || ticketRecomputed(t) !== t.hash) brokenAt = t.number;
-      else count += 1;
-      expected = t.hash;
-    }
-    const outcome = checkSignature(db as Db, 'ticket', t.id, t.hash);
-    countSignature(sig, outcome, (since === null || t.at < since) && !signedSeen, t.number);
-    if (outcome !== 'absente') signedSeen = true;
-  }
-  return { count, brokenAt, sig };
-}
-
-/** Z closures of id range [from, to], by the same rules. */
-export function walkClosures(db: Reader, from: number, to: number): ChainPart {
-  const since = firstKeyTime(db);
-  const before = db.get<{ hash: string }>('SELECT hash FROM pos_closures WHERE id < ? ORDER BY id DESC LIMIT 1', from);
-  let signedSeen = !!db.get("SELECT 1 FROM pos_signatures WHERE kind = 'z' AND ref_id < ? LIMIT 1", from);
-  let expected = before?.hash ?? GENESIS;
-  let count = 0;
-  let brokenAt: string | null = null;
-  const sig = tally();
-  for (const z of db.iterate<ClosureRow>('SELECT * FROM pos_closures WHERE id >= ? AND id <= ? ORDER BY id', from, to)) {
-    if (brokenAt === null) {
-      if (z.prev_hash !== expected || zHash(z) !== z.hash) brokenAt = z.number;
-      else count += 1;
-      expected = z.hash;
-    }
-    const outcome = checkSignature(db as Db, 'z', z.id, z.hash);
-    countSignature(sig, outcome, (since === null || z.created_at < since) && !signedSeen, z.number);
-    if (outcome !== 'absente') signedSeen = true;
-  }
-  return { count, brokenAt, sig };
-}
-
-type Chained = { id: number; prev_hash: string; hash: string };
-
-interface ChainSpec<R extends Chained> {
-  table: string;
-  kind: SignedKind;
-  cols: string;
-  hashOf: (r: R) => string;
-  name: (r: R) => string;
-  extra?: (r: R) => boolean;
-}
-
-const CHAINS = {
-  periodes: {
-    table: 'pos_period_closures',
-    kind: 'periode',
-    cols: '*',
-    hashOf: (r: any) => periodHash(r),
-    name: (r: any) => r.number,
-  } as ChainSpec<any>,
-  duplicatas: {
-    table: 'pos_duplicates',
-    kind: 'duplicata',
-    cols: '*',
-    hashOf: (r: any) => duplicateHash(r),
-    name: (r: any) => `${r.doc_number} (duplicata ${r.copy_no})`,
-  } as ChainSpec<any>,
-  archives: {
-    table: 'pos_archives',
-    kind: 'archive',
-    cols: '*',
-    hashOf: (r: any) => archiveHash(r),
-    name: (r: any) => r.number,
-    extra: (r: any) => {
-      try {
-        return sha(JSON.parse(gunzipSync(r.content).toString('utf8'))) === r.content_hash;
-      } catch {
-        return false;
-      }
-    },
-  } as ChainSpec<any>,
-} as const;
-
-export type ChainName = keyof typeof CHAINS;
-
-/** Period closures, duplicates or archives of id range [from, to]: links, fingerprints, signatures (no legacy), and the chain's extra test. */
-export function walkChain(db: Reader, chain: ChainName, from: number, to: number): { count: number; brokenAt: string | null } {
-  const spec = CHAINS[chain];
-  const before = db.get<{ hash: string }>(`SELECT hash FROM ${spec.table} WHERE id < ? ORDER BY id DESC LIMIT 1`, from);
-  let expected = before?.hash ?? GENESIS;
-  let count = 0;
-  for (const r of db.iterate<Chained>(`SELECT ${spec.cols} FROM ${spec.table} WHERE id >= ? AND id <= ? ORDER BY id`, from, to)) {
-    const broken = r.prev_hash !== expected || spec.hashOf(r) !== r.hash || checkSignature(db as Db, spec.kind, r.id, r.hash) !== 'ok' || (spec.extra !== undefined && !spec.extra(r));
-    if (broken) return { count, brokenAt: spec.name(r) };
-    expected = r.hash;
-    count += 1;
-  }
-  return { count, brokenAt: null };
-}
-
-const MAX = Number.MAX_SAFE_INTEGER;
 
 /** Ticket and Z chains; the Z chain is walked only when the tickets hold. */
 export function verifyChains(db: Reader): { ok: true; tickets: number; closures: number } | { ok: false; brokenAt: string } {
@@ -195,6 +19,8 @@ export function verifyChains(db: Reader): { ok: true; tickets: number; closures:
   if (z.brokenAt !== null) return { ok: false, brokenAt: z.brokenAt };
   return { ok: true, tickets: t.count, closures: z.count };
 }
+
+const MAX = Number.MAX_SAFE_INTEGER;
 
 const s = (n: number) => (n > 1 ? 's' : '');
 
@@ -207,36 +33,9 @@ function chainCheck(id: string, label: string, r: { count: number; brokenAt: str
   return r.brokenAt === null ? { id, label, ok: true, detail: countText(r.count, 'vérifié(e)', 'vérifié(e)s') } : { id, label, ok: false, detail: `Rupture à ${r.brokenAt}` };
 }
 
-/** The walks a check needs; the workers' pool gives the same parts split by ranges. */
-export interface Walks {
-  tickets: ChainPart;
-  closures: ChainPart;
-  chains: Record<ChainName, { count: number; brokenAt: string | null }>;
-  events: EventsCheck;
-}
-
-export function walkAll(db: Reader): Walks {
-  return {
-    tickets: walkTickets(db, 0, MAX),
-    closures: walkClosures(db, 0, MAX),
-    chains: {
-      periodes: walkChain(db, 'periodes', 0, MAX),
-      duplicatas: walkChain(db, 'duplicatas', 0, MAX),
-      archives: walkChain(db, 'archives', 0, MAX),
-    },
-    events: verifyEvents(db),
-  };
-}
-
-/** Walks are pluggable so that the pool of workers can stand in for the one-thread walk. */
-let walker: (db: Db) => Walks = walkAll;
-export function setWalker(fn: (db: Db) => Walks): void {
-  walker = fn;
-}
-
 /** The ten checks over every chain, signature, archive and pending period; writes nothing. */
-export function complianceCheck(db: Db, now: Date = new Date(), walks: Walks = walker(db)): IntegrityReport {
-  const { tickets, closures, chains, events: ev } = walks;
+export function complianceCheck(db: Db, now: Date = new Date(), walks: Walks = walkAll(db)): IntegrityReport {
+  const { tickets, closures, chains, events: ev, journal } = walks;
   const chainesLabel = 'Chaînage des tickets et des Z';
   const chaines: IntegrityCheck =
     tickets.brokenAt !== null
@@ -249,7 +48,6 @@ export function complianceCheck(db: Db, now: Date = new Date(), walks: Walks = w
     'brokenAt' in ev
       ? { id: 'jet', label: jetLabel, ok: false, detail: `Rupture à l’événement ${ev.brokenAt}` }
       : { id: 'jet', label: jetLabel, ok: ev.ok, detail: countText(ev.count, 'événement') + (ev.unsigned > 0 ? `, ${countText(ev.unsigned, 'non signé')}` : '') };
-  const journal = verifyJournal(db);
   const pending = pendingPeriods(db, now);
   const clock = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pos_events WHERE code = 120')!.n;
   const checks: IntegrityCheck[] = [
@@ -281,10 +79,33 @@ export function complianceCheck(db: Db, now: Date = new Date(), walks: Walks = w
   return { ok: checks.every((c) => c.ok), at: now.toISOString(), checks };
 }
 
+/**
+ * The walk for a check: every chain up to its last record at the start, outside any transaction (on the workers when
+ * they serve), the event loop free meanwhile. `finish` walks what was added since and must run, with no wait between,
+ * in the transaction that writes the outcome: the report then covers every record present when it is written.
+ */
+export async function startCheck(db: Db): Promise<{ finish: () => Walks }> {
+  const head = await walkHead(db);
+  return {
+    finish: () => {
+      const tail = jobsAfter(head.bounds);
+      return joinParts([...head.jobs, ...tail], [...head.results, ...tail.map((j) => walkPart(db, j))]);
+    },
+  };
+}
+
+/** The whole walk of a check, as `startCheck` makes it, finished at once. */
+export async function poolWalk(db: Db): Promise<Walks> {
+  return (await startCheck(db)).finish();
+}
+
 /** The check on demand, traced as event 70 or 71. */
-export function runComplianceCheck(db: Db, userId: number | null): IntegrityReport {
+export async function runComplianceCheck(db: Db, userId: number | null): Promise<IntegrityReport> {
+  // A write command's transaction commits at its first wait: the walk then reads outside it, holding no lock.
+  await null;
+  const check = await startCheck(db);
   return db.tx(() => {
-    const report = complianceCheck(db);
+    const report = complianceCheck(db, new Date(), check.finish());
     if (report.ok) logEvent(db, { code: 70, userId, data: { controles: report.checks.length } });
     else logEvent(db, { code: 71, userId, data: { anomalies: report.checks.filter((c) => !c.ok).map((c) => `${c.label} : ${c.detail}`) } });
     return report;

@@ -3,6 +3,7 @@ import { assertAmount, assertRegister, isId } from './checks';
 import { RetailError } from './errors';
 import { logEvent } from './events';
 import { currentSession, type RegisterSession } from './registers';
+import { Z_FIELDS, shaText, zText } from './canonical-records';
 import { GENESIS, sha, sign } from './signing';
 
 export type VatBreakdown = Record<string, { ht: number; tva: number; ttc: number }>;
@@ -116,25 +117,7 @@ type ZRecord = Omit<ClosureRow, 'id' | 'hash'>;
 
 /** Fingerprint of a Z: every stored column but `id` and `hash`, breakdowns as their JSON texts. */
 export function zHash(row: ZRecord): string {
-  return sha({
-    number: row.number,
-    register_id: row.register_id,
-    session_id: row.session_id,
-    period_start: row.period_start,
-    period_end: row.period_end,
-    first_ticket: row.first_ticket ?? null,
-    last_ticket: row.last_ticket ?? null,
-    tickets_count: row.tickets_count,
-    total_ht: row.total_ht,
-    total_vat: row.total_vat,
-    total_ttc: row.total_ttc,
-    by_vat: row.by_vat,
-    by_method: row.by_method,
-    grand_total: row.grand_total,
-    grand_total_abs: row.grand_total_abs,
-    created_at: row.created_at,
-    prev_hash: row.prev_hash,
-  });
+  return shaText(zText(Z_FIELDS.map((f) => row[f])));
 }
 
 /** The Z closure of the register's open session: chained, signed, with the installation's perpetual grand totals. */

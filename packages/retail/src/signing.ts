@@ -1,7 +1,10 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign as edSign, verify as edVerify, type KeyObject } from 'node:crypto';
 import { chmodSync, closeSync, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { canonical, nowIso, type Db } from '@kiv/core';
+import type { Db } from '@kiv/core';
+// The core's chain tools alone: this module is loaded by the integrity check's workers.
+import { canonical, nowIso } from '@kiv/core/chains';
+import { shaText } from './canonical-records';
 
 /** Previous fingerprint of the first record of every till chain; must never change once records exist. */
 export const GENESIS = '0'.repeat(64);
@@ -20,7 +23,7 @@ export interface RecordSignature {
 
 /** Till fingerprint: SHA-256 of the canonical JSON of a value, not of a bare text. */
 export function sha(value: unknown): string {
-  return createHash('sha256').update(canonical(value), 'utf8').digest('hex');
+  return shaText(canonical(value));
 }
 
 export function keyIdOf(spki: Uint8Array): string {
@@ -32,11 +35,13 @@ interface SignerState {
   privateKey: KeyObject;
   publicB64: string;
   machine: string;
+  /** The key's registration is known to be committed: signing need not look for it again. */
+  registered: boolean;
 }
 
 // Per open database; the private key stays inside this module.
 const signers = new WeakMap<Db, SignerState>();
-const publicKeys = new WeakMap<Db, Map<string, KeyObject>>();
+const publicKeys = new WeakMap<object, Map<string, KeyObject>>();
 
 type KeyAnnouncer = (db: Db, keyId: string, data: { machine: string; premiere: boolean }) => void;
 let announceKey: KeyAnnouncer | null = null;
@@ -112,9 +117,20 @@ function codePoints(text: string, max: number): string {
   return Array.from(text).slice(0, max).join('');
 }
 
+const KNOWN_KEY = 'SELECT 1 FROM pos_keys WHERE key_id = ?';
+
 /** Registers the signer's public key (and writes its event) unless the database already knows it. */
 function ensureRegistered(db: Db, s: SignerState): void {
-  if (db.get('SELECT 1 FROM pos_keys WHERE key_id = ?', s.keyId)) return;
+  if (s.registered) return;
+  if (!db.get(KNOWN_KEY, s.keyId)) register(db, s);
+  // The key found (or written) here may still be rolled back with the transaction around: it counts as
+  // registered once a read outside any transaction finds it, after the commit.
+  db.afterCommit(() => {
+    if (!s.registered && !db.inTransaction() && db.get(KNOWN_KEY, s.keyId)) s.registered = true;
+  });
+}
+
+function register(db: Db, s: SignerState): void {
   if (!announceKey) throw new Error('The technical event log is not loaded: a new key cannot be registered.');
   const announce = announceKey;
   db.tx(() => {
@@ -142,7 +158,7 @@ export function installKey(db: Db, dir: string | null, machine = ''): { keyId: s
     }
   }
   const spki = createPublicKey(privateKey).export({ type: 'spki', format: 'der' });
-  const state: SignerState = { keyId: keyIdOf(spki), privateKey, publicB64: spki.toString('base64'), machine };
+  const state: SignerState = { keyId: keyIdOf(spki), privateKey, publicB64: spki.toString('base64'), machine, registered: false };
   const previous = signers.get(db);
   signers.set(db, state);
   try {
@@ -174,7 +190,7 @@ export function currentKeyId(db: Db): string | null {
   return signers.get(db)?.keyId ?? null;
 }
 
-export function publicKey(db: Db, keyId: string): KeyObject | null {
+export function publicKey(db: Pick<Db, 'get'>, keyId: string): KeyObject | null {
   let cache = publicKeys.get(db);
   if (!cache) {
     cache = new Map();
@@ -230,11 +246,19 @@ function verifyWith(key: KeyObject, msg: Buffer, signature: unknown): boolean {
 /** Checks the stored signature of a record against the fingerprint the caller holds; never throws. */
 export function checkSignature(db: Db, kind: SignedKind, refId: number, hash: string): SignatureCheck {
   const row = getSignature(db, kind, refId);
-  if (!row) return 'absente';
-  if (row.hash !== hash) return 'invalide';
-  const key = publicKey(db, row.key_id);
+  return row ? signatureOutcome(db, kind, refId, hash, row.hash, row.signature, row.key_id) : 'absente';
+}
+
+/**
+ * `checkSignature` of a record whose signature row was read along with it: its stored hash, signature and
+ * key id, all null when it has none.
+ */
+export function signatureOutcome(db: Pick<Db, 'get'>, kind: SignedKind, refId: number, hash: unknown, sigHash: unknown, signature: unknown, keyId: unknown): SignatureCheck {
+  if (sigHash === null || sigHash === undefined) return 'absente';
+  if (sigHash !== hash) return 'invalide';
+  const key = typeof keyId === 'string' ? publicKey(db, keyId) : null;
   if (!key) return 'invalide';
-  return verifyWith(key, message(kind, refId, hash), row.signature) ? 'ok' : 'invalide';
+  return verifyWith(key, message(kind, refId, hash as string), signature) ? 'ok' : 'invalide';
 }
 
 /** The record verifier of a public key given as base64 SPKI DER, parsed once; a key that does not parse refuses every signature. */

@@ -83,6 +83,31 @@ describe('createTicket: numbering, chain and signature', () => {
   });
 });
 
+describe('createTicket answers the ticket as written', () => {
+  it('with the same JSON, key for key, as reading it back gives, whatever the sale', () => {
+    const db = till.db;
+    const pain = product('Pain', 120);
+    const client = contact('Alice');
+    const loginOnly = db.run("INSERT INTO users (login, name, password_hash) VALUES ('lea', '', 'x')").lastInsertRowid;
+    const v = issueVoucher(db, { kind: 'bon', amountCents: 5000, months: 0 });
+    const sales: [string, Partial<TicketInput> & Pick<TicketInput, 'lines' | 'payments'>, number | null][] = [
+      ['cash with money handed over', { lines: [line('Café', 150), line('Croissant', 120, 2000)], payments: [cash(390, 500)] }, till.userId],
+      ['a card, a customer, an order reference and an article with a discount', { contactId: client, orderRef: 'K12', lines: [line('Pain', 120, 1500, { productId: pain, discountBp: 1000 })], payments: [{ method: 'carte', amountCents: 162 }] }, till.userId],
+      ['a voucher and cash without money handed over', { lines: [line('Pull', 900)], payments: [{ method: 'avoir', amountCents: 600, voucherCode: v.code }, cash(300)] }, loginOnly],
+      ['no operator, a label that trims and one beyond plain text', { lines: [line('  Thé « vert » 🍵 \ud800 ', 250)], payments: [cash(250)] }, null],
+    ];
+    const made = sales.map(([, input, user]) => createTicket(db, { registerId: till.reg, ...input }, user));
+    // Returns: one paid back in cash, one given back as a credit voucher.
+    made.push(createTicket(db, { registerId: till.reg, sourceTicketId: made[0].id, lines: [line('Café', 150, -1000)], payments: [cash(-150)] }, till.userId));
+    made.push(createTicket(db, { registerId: till.reg, sourceTicketId: made[1].id, contactId: client, lines: [line('Pain', 120, -1000, { productId: pain, discountBp: 1000 })], payments: [{ method: 'avoir', amountCents: -108 }] }, till.userId));
+    for (const t of made) expect(JSON.stringify(t)).toBe(JSON.stringify(getTicket(db, t.id)));
+    expect(made.map((t) => [t.user, t.source_number, t.voucher === null])).toEqual([
+      ['Camille', null, true], ['Camille', null, true], ['lea', null, true], ['', null, true], ['Camille', 'T-0000001', true], ['Camille', 'T-0000002', false],
+    ]);
+    expect(made[3].lines[0].label).toBe('Thé « vert » 🍵 \ufffd');
+  });
+});
+
 describe('createTicket: refusals consume nothing', () => {
   it.each<[string, Partial<TicketInput> & Pick<TicketInput, 'lines' | 'payments'>, string]>([
     ['no open session', { registerId: 99, lines: [line('Café', 199)], payments: [cash(199)] }, 'Ouvrez la caisse avant d’encaisser.'],

@@ -3,7 +3,8 @@ import { assertAmount, assertContact, checkLines, cut, given, isId, rangeBound, 
 import { RetailError } from './errors';
 import { logEvent } from './events';
 import { currentSession } from './registers';
-import { GENESIS, sha, sign } from './signing';
+import { hashLines, normPayments, ticketHash, type TicketLineRow, type TicketPaymentRow } from './fingerprints';
+import { GENESIS, sign } from './signing';
 import { cartTotals, isPayMethod, type CartLine, type PayMethod, type Totals } from './totals';
 import { issueVoucher, normCode, type Voucher } from './vouchers';
 
@@ -13,6 +14,8 @@ export interface PaymentInput {
   tenderedCents?: number | null;
   voucherCode?: string;
 }
+
+export { hashLines, normPayments, ticketHash, type TicketHashRecord, type TicketLineRow, type TicketPaymentRow } from './fingerprints';
 
 export interface TicketInput {
   registerId: number;
@@ -43,26 +46,6 @@ export interface TicketRow {
   hash: string;
 }
 
-export interface TicketLineRow {
-  ticket_id: number;
-  position: number;
-  product_id: number | null;
-  label: string;
-  qty_milli: number;
-  unit_ttc: number;
-  discount_bp: number;
-  vat_bp: number;
-  total_ttc: number;
-  total_ht: number;
-  total_vat: number;
-}
-
-export interface TicketPaymentRow {
-  method: PayMethod;
-  amount_cents: number;
-  tendered: number | null;
-}
-
 export type Ticket = TicketRow & {
   lines: TicketLineRow[];
   payments: TicketPaymentRow[];
@@ -71,38 +54,6 @@ export type Ticket = TicketRow & {
   source_number: string | null;
 };
 
-export interface TicketHashRecord {
-  prev: string;
-  number: string;
-  kind: string;
-  at: string;
-  totals: Totals;
-  lines: ReturnType<typeof hashLines>;
-  payments: ReturnType<typeof normPayments>;
-  register: number;
-}
-
-export const ticketHash = (record: TicketHashRecord): string => sha(record);
-
-export function hashLines(lines: readonly Omit<TicketLineRow, 'ticket_id'>[]) {
-  return lines.map((l) => ({
-    position: l.position,
-    productId: l.product_id ?? null,
-    label: l.label,
-    qtyMilli: l.qty_milli,
-    unitTtc: l.unit_ttc,
-    discountBp: l.discount_bp,
-    vatBp: l.vat_bp,
-    ttc: l.total_ttc,
-    ht: l.total_ht,
-    vat: l.total_vat,
-  }));
-}
-
-export function normPayments(payments: readonly TicketPaymentRow[]) {
-  return payments.map((p) => ({ method: p.method, amountCents: p.amount_cents, tendered: p.tendered ?? null }));
-}
-
 /** Euros as a plain decimal number with a point and no trailing zeros: 1250 → "12.5", 1200 → "12". */
 const plainEuros = (cents: number): string => String(cents / 100);
 /** Euros with two decimals and a decimal comma: 1250 → "12,50". */
@@ -110,8 +61,8 @@ const commaEuros = (cents: number): string => (cents / 100).toFixed(2).replace('
 
 const sameProduct = (a: number | null | undefined, b: number | null | undefined) => (a ?? null) === (b ?? null);
 
-/** A return holds only negative quantities of lines of its sale, at the sale's prices, never more than was sold. */
-export function checkReturn(db: Db, sourceTicketId: number, lines: readonly Pick<CheckedLine, 'productId' | 'label' | 'qtyMilli' | 'unitTtcCents' | 'discountBp'>[]): void {
+/** A return holds only negative quantities of lines of its sale, at the sale's prices, never more than was sold; gives the sale. */
+export function checkReturn(db: Db, sourceTicketId: number, lines: readonly Pick<CheckedLine, 'productId' | 'label' | 'qtyMilli' | 'unitTtcCents' | 'discountBp'>[]): TicketRow {
   const source = isId(sourceTicketId) ? db.get<TicketRow>('SELECT * FROM pos_tickets WHERE id = ?', sourceTicketId) : undefined;
   if (!source || source.kind !== 'vente') throw new RetailError('Ticket d’origine introuvable.');
   const sold = db.all<TicketLineRow>('SELECT * FROM pos_ticket_lines WHERE ticket_id = ? ORDER BY position', source.id);
@@ -130,11 +81,12 @@ export function checkReturn(db: Db, sourceTicketId: number, lines: readonly Pick
     if (line.unitTtcCents !== match.unit_ttc || (line.discountBp ?? 0) !== match.discount_bp) throw new RetailError('Le retour doit reprendre le prix du ticket d’origine.');
     returned[i] += Math.abs(line.qtyMilli);
   }
+  return source;
 }
 
-/** The only writer of till tickets: numbered, chained, signed and journalised in one transaction. */
+/** The only writer of till tickets: numbered, chained, signed and journalised in one transaction; answers the ticket as `getTicket` reads it. */
 export function createTicket(db: Db, input: TicketInput, userId: number | null): Ticket {
-  return db.tx(() => {
+  return db.atomic(() => {
     const session = currentSession(db, input?.registerId);
     if (!session) throw new RetailError('Ouvrez la caisse avant d’encaisser.');
     const registerId = session.register_id;
@@ -143,11 +95,12 @@ export function createTicket(db: Db, input: TicketInput, userId: number | null):
     const kind = sourceGiven ? 'retour' : 'vente';
     if (kind === 'vente' && lines.some((l) => l.qtyMilli < 0)) throw new RetailError('Pour un retour, partez du ticket d’origine.');
     let sourceId: number | null = null;
+    let sourceNumber: string | null = null;
     if (kind === 'retour') {
       if (!isId(input.sourceTicketId)) throw new RetailError('Ticket d’origine introuvable.');
       sourceId = input.sourceTicketId;
       // Labels compare as they will be stored.
-      checkReturn(db, sourceId, lines);
+      sourceNumber = checkReturn(db, sourceId, lines).number;
     }
     const contactId = assertContact(db, input.contactId);
 
@@ -157,7 +110,6 @@ export function createTicket(db: Db, input: TicketInput, userId: number | null):
     const paid = payments.reduce((n, p) => n + p.amountCents, 0);
     if (paid !== totals.ttc) throw new RetailError(`Le règlement (${plainEuros(paid)} €) ne correspond pas au total (${plainEuros(totals.ttc)} €).`);
 
-    const today = todayIso();
     const debits: { voucher: Voucher; amount: number }[] = [];
     const usedOf = new Map<number, number>();
     for (const p of payments) {
@@ -169,7 +121,7 @@ export function createTicket(db: Db, input: TicketInput, userId: number | null):
       if (p.method === 'avoir' && p.amountCents > 0) {
         const voucher = db.get<Voucher>('SELECT * FROM pos_vouchers WHERE code = ?', normCode(p.voucherCode));
         if (!voucher) throw new RetailError('Code d’avoir ou de bon d’achat inconnu.');
-        if (voucher.expires_at !== null && voucher.expires_at < today) throw new RetailError('Cet avoir est expiré.');
+        if (voucher.expires_at !== null && voucher.expires_at < todayIso()) throw new RetailError('Cet avoir est expiré.');
         // Two payments on one voucher are held to its balance together.
         const left = voucher.balance_cents - (usedOf.get(voucher.id) ?? 0);
         if (left < p.amountCents) throw new RetailError(`Solde de l’avoir insuffisant (${commaEuros(left)} €).`);
@@ -227,11 +179,19 @@ export function createTicket(db: Db, input: TicketInput, userId: number | null):
       db.run('INSERT INTO pos_voucher_uses (voucher_id, ticket_id, amount) VALUES (?, ?, ?)', d.voucher.id, id, d.amount);
     }
     const givenBack = payments.filter((p) => p.method === 'avoir' && p.amountCents < 0).reduce((n, p) => n + Math.abs(p.amountCents), 0);
-    if (givenBack !== 0) issueVoucher(db, { kind: 'avoir', amountCents: givenBack, contactId, sourceTicketId: id, months: 12 });
+    const voucher = givenBack !== 0 ? issueVoucher(db, { kind: 'avoir', amountCents: givenBack, contactId, sourceTicketId: id, months: 12 }) : null;
 
     sign(db, 'ticket', id, hash);
     journalize(db, { userId, module: 'retail', action: kind === 'vente' ? 'ticket.vente' : 'ticket.retour', ref: id, payload: { number, total: totals.ttc, hash } });
-    return getTicket(db, id)!;
+    // The ticket as written, in the shape and key order of its read-back, without reading it back.
+    const operator = userId === null ? undefined : db.get<{ user: string }>(`SELECT ${USER_LABEL} AS user FROM users u WHERE u.id = ?`, userId);
+    return {
+      id, number, seq, kind, session_id: session.id, register_id: registerId, at, user_id: userId ?? null, contact_id: contactId, source_ticket_id: sourceId, order_ref: orderRef,
+      total_ht: totals.ht, total_vat: totals.vat, total_ttc: totals.ttc, prev_hash: prev, hash, user: operator?.user ?? '', source_number: sourceNumber,
+      lines: stored.map((l) => ({ ticket_id: id, ...l })),
+      payments: pays,
+      voucher: voucher ? { code: voucher.code, initial_cents: givenBack, expires_at: voucher.expires_at } : null,
+    };
   });
 }
 

@@ -39,4 +39,4 @@ export {
   type StaffMember,
 } from './employees';
 export { lockedRegisters, setRegisterLock, assignRegister, replaceRegisters, type LockSubject } from './registers';
-export { requirePerm, type GateContext } from './gate';
+export { actorOf, holds, requirePerm, type Actor, type GateContext } from './gate';

@@ -11,9 +11,9 @@ export interface LockSubject {
 }
 
 /** The registers a register-locked employee is held to, or null when he may use any. */
-export function lockedRegisters(db: Db, employee: LockSubject | null | undefined): number[] | null {
+export function lockedRegisters(db: Db, employee: LockSubject | null | undefined, permissions?: ReadonlySet<string> | null): number[] | null {
   if (!employee || !employee.register_locked) return null;
-  if (permissionsOf(db, employee).includes('caisse.changer')) return null;
+  if (permissions ? permissions.has('caisse.changer') : permissionsOf(db, employee).includes('caisse.changer')) return null;
   const ids = db
     .all<{ id: number }>('SELECT id FROM pos_registers WHERE employee_id = ? AND active = 1 ORDER BY id', employee.id)
     .map((r) => r.id);

@@ -59,7 +59,7 @@ import {
   type Ticket,
   type TicketInput,
 } from '@kiv/retail';
-import { can, employeeOfUser, lockedRegisters, requirePerm } from '@kiv/staff';
+import { actorOf, can, employeeOfUser, lockedRegisters, requirePerm } from '@kiv/staff';
 import { command, type CommandContext, type CommandTable } from '../command';
 import { id, list, optionalId, rec, text } from './input';
 
@@ -77,8 +77,8 @@ function approvalsOf(v: unknown): Approvals {
 export function checkRegister(ctx: CommandContext, registerId: number, approvals: Approvals): void {
   const db = ctx.db;
   const register = db.get<{ name: string; employee_id: number | null }>('SELECT name, employee_id FROM pos_registers WHERE id = ?', registerId);
-  const emp = employeeOfUser(db, ctx.user?.id);
-  const locked = lockedRegisters(db, emp);
+  const { employee: emp, permissions } = actorOf(ctx);
+  const locked = lockedRegisters(db, emp, permissions);
   if (locked && !locked.includes(registerId)) {
     requirePerm(ctx, 'caisse.changer', approvals['caisse.changer'], { caisse: register?.name ?? String(registerId) });
   }

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addDays, bucketOf, buckets, grainFor, isoBounds, minusYear } from './calendar';
 import { lineGroups, ticketBlock, tillHours, tillPayments, totals, type Has } from './figures';
 import { overview } from './overview';
-import { contact, doc, product, ticket } from './test-kit';
+import { overview as formerOverview } from './reference/overview';
+import { contact, doc, product, seedYear, ticket } from './test-kit';
 
 let db: Db;
 beforeEach(() => {
@@ -221,6 +222,48 @@ describe('heat map and days across clock changes', () => {
       ]);
       const daily = (day: string) => totals(db, { from: day, to: day }, ALL).ttc;
       expect([daily('2024-03-31'), daily('2024-04-01')]).toEqual([300, 350]);
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+});
+
+describe('the overview against its former reading', () => {
+  const SUITE = ['facture', 'retail', 'stock', 'compta', 'rdv', 'client', 'planning', 'menu', 'contrat', 'kiosk', 'dashboard'];
+  const same = (d: Db, query: Parameters<typeof overview>[1], now: Date) =>
+    expect(JSON.stringify(overview(d, query, SUITE, 1, now)), JSON.stringify(query)).toBe(JSON.stringify(formerOverview(d, query, SUITE, 1, now)));
+
+  it('gives the same JSON over a seeded year, whole or in part, against the year before or the same days of it', () => {
+    const year = schemaDb();
+    seedYear(year);
+    const now = new Date('2025-12-31T15:00:00Z');
+    // The year's tickets but the last hour's (already the next year in Paris): one block; a month: ticket by ticket.
+    for (const query of [
+      { from: '2025-01-01', to: '2025-12-31', compare: 'precedente' as const },
+      { from: '2025-06-01', to: '2025-06-30', compare: 'n-1' as const },
+    ]) same(year, query, now);
+    year.close();
+  }, 120_000);
+
+  it.each(['UTC', 'Europe/Paris'])('gives the same JSON over the days of the clock changes under TZ=%s', (tz) => {
+    const zone = process.env.TZ;
+    process.env.TZ = tz;
+    try {
+      const c = contact(db, { name: 'Léa', createdAt: '2024-03-30 23:30:00' });
+      // A ticket every twenty minutes around both changes, some of a customer, some returned.
+      for (const day of ['2024-03-30', '2024-03-31', '2024-10-26', '2024-10-27']) {
+        const start = Date.parse(`${day}T00:00:00Z`) - 3_600_000;
+        for (let k = 0; k < 80; k++) {
+          const at = new Date(start + k * 1_200_000).toISOString();
+          ticket(db, { at, kind: k % 9 === 0 ? 'retour' : 'vente', ttc: k % 9 === 0 ? -300 : 100 + k, contactId: k % 4 === 0 ? c : null, pay: [['carte', 100 + k]] });
+        }
+        doc(db, { date: day, ttc: 5000, contactId: c });
+      }
+      const now = new Date('2024-11-01T12:00:00Z');
+      for (const [from, to] of [['2024-03-31', '2024-03-31'], ['2024-10-27', '2024-10-27'], ['2024-03-01', '2024-10-31'], ['2024-03-30', '2024-04-01']]) {
+        same(db, { from, to, compare: 'precedente' }, now);
+        same(db, { from, to, compare: 'n-1' }, now);
+      }
     } finally {
       process.env.TZ = zone;
     }

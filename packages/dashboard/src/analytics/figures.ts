@@ -292,7 +292,7 @@ export function lineGroups(db: Db, range: Range, has: Has, till?: readonly TillH
     const block = ticketBlock(db, hours);
     // The article index is read whole, which pays off once the block holds a good share of all tickets; a
     // shorter period reads its tickets' lines one ticket after the other.
-    const ids = block && db.get<{ lo: number; hi: number }>('SELECT MIN(id) AS lo, MAX(id) AS hi FROM pos_tickets')!;
+    const ids = block && db.get<{ lo: number; hi: number }>('SELECT (SELECT MIN(id) FROM pos_tickets) AS lo, (SELECT MAX(id) FROM pos_tickets) AS hi')!;
     if (block && ids && (block.hi - block.lo + 1) * BLOCK_SHARE >= ids.hi) add(blockLines(db, block, block.lo <= ids.lo && block.hi >= ids.hi));
     else if (hours.length > 0) {
       const [start, end] = isoBounds(range.from, range.to);
@@ -331,9 +331,12 @@ export function margin(db: Db, range: Range, has: Has, groups: LineGroup[] = lin
   };
 }
 
-/** The till's customers of a range with what they spent and their number of tickets, in customer order. */
+/** The till's customers of a range with what they spent and their number of tickets, in customer order: their index, in that order, with the range's stamps. */
 export function tillBuyers(db: Db, range: Range): Array<{ id: number; ttc: number; n: number }> {
-  return db.all(`SELECT contact_id AS id, SUM(total_ttc) AS ttc, COUNT(*) AS n FROM pos_tickets WHERE ${TICKETS_IN_HOURS} AND contact_id IS NOT NULL GROUP BY contact_id`, ...hourBounds(range));
+  return db.all(
+    'SELECT contact_id AS id, SUM(total_ttc) AS ttc, COUNT(*) AS n FROM pos_tickets INDEXED BY idx_pos_tickets_contact WHERE contact_id IS NOT NULL AND at >= ? AND at < ? GROUP BY contact_id',
+    ...isoBounds(range.from, range.to),
+  );
 }
 
 export function customers(
@@ -351,7 +354,7 @@ export function customers(
   };
   if (has('retail')) {
     if (buyers) for (const b of buyers) active.add(b.id);
-    else collect(`SELECT DISTINCT contact_id FROM pos_tickets WHERE ${TICKETS_IN_HOURS} AND contact_id IS NOT NULL`, ...hourBounds(range));
+    else collect('SELECT DISTINCT contact_id FROM pos_tickets INDEXED BY idx_pos_tickets_contact WHERE contact_id IS NOT NULL AND at >= ? AND at < ?', start, end);
   }
   if (has('facture')) {
     collect(
