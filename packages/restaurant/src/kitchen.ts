@@ -97,7 +97,7 @@ export type KitchenBoardTicket = KitchenRow & {
 /** The board: every query covers all its tickets at once, never one per ticket. */
 export function kitchenBoard(db: Db, station: unknown = 'tout', withServed = false): KitchenBoardTicket[] {
   const only = station === 'cuisine' || station === 'bar' ? station : null;
-  const [when, ...params] = withServed ? ['k.created_at >= ?', stamp(Date.now() - 12 * 3600_000)] : ["k.status <> 'servi'"];
+  const [when, ...params] = withServed ? ['k.created_at >= ?', stamp(Date.now() - 12 * 3600_000)] : ["k.status IN ('a_faire', 'en_cours', 'pret')"];
   const tickets = db.all<KitchenRow & { o_number: number; o_covers: number; o_label: string; o_kind: OrderRow['kind']; o_status: OrderRow['status']; o_table: number | null; t_name: string | null }>(
     `SELECT k.*, o.number AS o_number, o.covers AS o_covers, o.label AS o_label, o.kind AS o_kind, o.status AS o_status, o.table_id AS o_table, t.name AS t_name
      FROM rst_kitchen k JOIN rst_orders o ON o.id = k.order_id LEFT JOIN rst_tables t ON t.id = o.table_id

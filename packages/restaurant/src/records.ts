@@ -122,7 +122,7 @@ export function deadTicket(db: Db, ticket: Pick<KitchenRow, 'order_id' | 'line_i
 export function settleKitchen(db: Db, orderId?: number | null): void {
   const tickets =
     orderId === undefined || orderId === null
-      ? db.all<KitchenRow>("SELECT * FROM rst_kitchen WHERE status <> 'servi'")
+      ? db.all<KitchenRow>("SELECT * FROM rst_kitchen WHERE status IN ('a_faire', 'en_cours', 'pret')")
       : db.all<KitchenRow>("SELECT * FROM rst_kitchen WHERE status <> 'servi' AND order_id = ?", orderId);
   const lives = new Map<number, Set<number>>();
   const now = stamp();
