@@ -32,6 +32,7 @@ import { menuKioskBench } from './menu-kiosk';
 import { lanLoadBench } from './lan-load';
 import { rdvBench } from './rdv';
 import { rdvScreensBench } from './rdv-screens';
+import { restaurantBench } from './restaurant';
 import { retailBench } from './retail';
 import { retailComplianceBench } from './retail-compliance';
 import { retailScreensBench } from './retail-screens';
@@ -83,6 +84,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   'stock-screens': stockScreensBench,
   start: startBench,
   vault: vaultBench,
+  restaurant: restaurantBench,
 };
 const only = process.argv[2];
 if (only !== undefined && !Object.hasOwn(benches, only)) {
