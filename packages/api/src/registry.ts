@@ -13,6 +13,7 @@ import { kioskCommands } from './commands/kiosk';
 import { assoCommands } from './commands/asso';
 import { lockCommands } from './commands/lock';
 import { restaurantCommands } from './commands/restaurant';
+import { flashCommands } from './commands/flash';
 
 /**
  * The command tables in their merge order: core, catalog, hub, facture, stock, retail, kiosk, compta,
@@ -34,6 +35,7 @@ export const COMMAND_TABLES = [
   menuCommands,
   staffCommands,
   restaurantCommands,
+  flashCommands,
   mailCommands,
   paCommands,
   ticketDocCommands,
