@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTicket, logEvent, openSession } from '@kiv/retail';
+import { createTicket, logEvent, openSession, type PayMethod } from '@kiv/retail';
 import { cash, endTill, line, startTill, type Till } from '../../retail/src/test-till';
 import { flashPreview, getFlash, listFlash, saveFlash } from './flash';
 
@@ -21,7 +21,7 @@ beforeEach(() => {
 afterEach(() => endTill(till));
 
 const at = (iso: string) => vi.setSystemTime(new Date(iso));
-const sell = (userId: number, lines = [line('Café', 250)], payments = [cash(lines.reduce((s, l) => s + l.unitTtcCents * (l.qtyMilli / 1000), 0))]) =>
+const sell = (userId: number, lines = [line('Café', 250)], payments: { method: PayMethod; amountCents: number }[] = [cash(lines.reduce((s, l) => s + l.unitTtcCents * (l.qtyMilli / 1000), 0))]) =>
   createTicket(till.db, { registerId: till.reg, lines, payments }, userId);
 const order = (over: string) => till.db.run(`INSERT INTO rst_orders (number, day, employee_id, covers, status, closed_at) VALUES ${over}`);
 
