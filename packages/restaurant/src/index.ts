@@ -46,3 +46,4 @@ export { claim, courseCalled, kitchenBoard, moveSentLine, send, setKitchenStatus
 export { assign, cancelOrder, moveLines, moveOrder } from './moves';
 export { describe, orderRef, pay, type PayInput } from './payment';
 export type { Station } from './settings';
+export { DENOMINATIONS, MAX_BACK, METHODS, flashPreview, getFlash, listFlash, saveFlash, type Flash, type FlashInput, type FlashMethod, type FlashPreview } from './flash';

@@ -28,6 +28,10 @@ const employee = (id: number, name: string, permissions: string[]) => ({
   device: { id: 4, name: 'Poste caisse 1' },
 });
 const LEA = employee(3, 'Léa', ['caisse.encaisser']);
+const FLASH_PREVIEW = {
+  employee: { id: 3, name: 'Léa' }, from: '2025-03-14T08:00:00.000Z', to: '2025-03-14T16:00:00.000Z', tickets: 0, sales: 0, totalTtc: 0, returnsTtc: 0,
+  averageTicket: 0, byMethod: {}, discounts: 0, cancels: 0, covers: 0, orders: 0, perCover: null, openOrders: [],
+};
 const HUGO = employee(4, 'Hugo', ['caisse.encaisser']);
 
 interface FrameCase {
@@ -177,11 +181,14 @@ describe('the auto-lock', () => {
 
   it('waits while a dialog is open, and locks on the first tick after it closes', async () => {
     try {
-      await idleFrame();
+      await idleFrame({ over: { 'flash.preview': () => FLASH_PREVIEW } });
       await page.getByRole('button', { name: 'Mon flash' }).click();
+      // The cash-up of the employee at the till: nothing named, so his own.
+      await expect.element(page.getByRole('heading', { name: 'Flash de Léa' })).toBeVisible();
+      expect(backend.inputs('flash.preview')).toEqual([undefined]);
       await vi.advanceTimersByTimeAsync(180_000);
       expect(locks()).toBe(0);
-      document.querySelector<HTMLButtonElement>('[role="dialog"] .btn')!.click();
+      page.getByRole('button', { name: 'Annuler', exact: true }).element().dispatchEvent(new MouseEvent('click', { bubbles: true }));
       await vi.advanceTimersByTimeAsync(5_000);
       expect(locks()).toBe(1);
     } finally {

@@ -191,11 +191,11 @@ describe.skipIf(!chromium())('full-screen till mode in the desktop host', () => 
 
     await unlock(PIN.paul, 'Paul');
     await button('Mon flash').click();
-    const flash = page.getByRole('dialog', { name: 'Mon flash' });
+    const flash = page.getByRole('dialog', { name: 'Flash de Paul' });
     await flash.waitFor();
     await page.clock.runFor(3 * 60_000);
     await stillOpen();
-    await flash.getByRole('button', { name: 'Fermer' }).click();
+    await flash.getByRole('button', { name: 'Annuler' }).click();
     await page.clock.runFor(59_000);
     await stillOpen();
     await page.clock.runFor(6_200);
@@ -272,7 +272,7 @@ describe.skipIf(!chromium())('full-screen till mode in the desktop host', () => 
       await tap(button('Caisse'));
       await tile('Café').waitFor();
       await tap(button('Mon flash'));
-      await tap(page.getByRole('dialog', { name: 'Mon flash' }).getByRole('button', { name: 'Fermer' }));
+      await tap(page.getByRole('dialog', { name: /^Flash de / }).getByRole('button', { name: 'Annuler' }));
       await tap(button('Quitter le mode caisse'));
       await exitDialog().waitFor();
       expect(await sizes('[role="dialog"] .pin-pad')).toEqual({ controls: 12, small: [] });
