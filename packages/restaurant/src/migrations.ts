@@ -124,4 +124,9 @@ CREATE INDEX idx_rst_kitchen_order ON rst_kitchen(order_id);
 CREATE INDEX idx_rst_orders_day ON rst_orders(day, number);
 `;
 
-export const restaurantMigrations: ModuleMigrations = { module: 'restaurant', steps: [step1, step2, step3, step4, step5] };
+// A waiter's cash-up reads his orders closed since the last one, not the year's.
+const step6 = `
+CREATE INDEX idx_rst_orders_employee ON rst_orders(employee_id, closed_at) WHERE status = 'encaissee';
+`;
+
+export const restaurantMigrations: ModuleMigrations = { module: 'restaurant', steps: [step1, step2, step3, step4, step5, step6] };
