@@ -52,10 +52,11 @@ describe('table-service schema on a new database', () => {
       ['idx_rst_order_tickets_ticket', 'ticket_id'],
       ['idx_rst_kitchen_order', 'order_id'],
       ['idx_rst_orders_day', 'day number'],
+      ['idx_rst_orders_employee', 'employee_id closed_at'],
     ];
     for (const [name, cols] of indexes) expect(db.all<{ name: string }>(`PRAGMA index_info("${name}")`).map((c) => c.name), name).toEqual(cols.split(' '));
     expect(db.all("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name LIKE 'rst%'")).toEqual([]);
-    expect(db.all("SELECT version FROM _migrations WHERE module = 'restaurant' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4, 5]);
+    expect(db.all("SELECT version FROM _migrations WHERE module = 'restaurant' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
   it('fills the defaults and requires what has none', () => {
