@@ -131,20 +131,20 @@ export async function loadMailDrafts(): Promise<void> {
 // Only the latest load may set the list: a reload started by a filter changed meanwhile wins over an older one.
 let listEpoch = 0;
 
-/** The rows of the current view; with `more`, the next older page after the last row. */
-export async function loadMailList(more = false): Promise<void> {
+/** The rows of the current view; with `more`, the next older page after the last row. False when `mail.list` failed. */
+export async function loadMailList(more = false): Promise<boolean> {
   const v = mailStore.view;
   const epoch = ++listEpoch;
   if (v.kind === 'drafts') {
     await loadMailDrafts();
-    if (epoch !== listEpoch) return;
+    if (epoch !== listEpoch) return true;
     mailStore.list = [];
     mailStore.more = false;
-    return;
+    return true;
   }
   if (mailStore.accounts.length === 0) {
     mailStore.list = [];
-    return;
+    return true;
   }
   const q = mailStore.q.trim();
   const last = more ? mailStore.list.at(-1) : undefined;
@@ -162,13 +162,15 @@ export async function loadMailList(more = false): Promise<void> {
       attachments: mailStore.filter === 'pj',
       threads: mailStore.threads && q === '',
     });
-    if (epoch !== listEpoch) return;
+    if (epoch !== listEpoch) return true;
     mailStore.list = last ? [...mailStore.list, ...rows] : rows;
     mailStore.more = rows.length === PAGE_SIZE;
     const shown = new Set(mailStore.list.map((r) => r.id));
     mailStore.selected = mailStore.selected.filter((id) => shown.has(id));
+    return true;
   } catch {
     // The list stays as it was.
+    return false;
   } finally {
     if (epoch === listEpoch) mailStore.loading = false;
   }

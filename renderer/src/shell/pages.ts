@@ -7,6 +7,7 @@ import ContactsModule from '../contacts/ContactsModule.svelte';
 import DashboardModule from '../dashboard/DashboardModule.svelte';
 import InvoicingModule from '../facture/InvoicingModule.svelte';
 import HomePage from '../home/HomePage.svelte';
+import MailRoot from '../mail/MailRoot.svelte';
 import NotAvailable from '../lib/ui/NotAvailable.svelte';
 import SettingsScreen from '../settings/SettingsScreen.svelte';
 import RetailModule from '../retail/RetailModule.svelte';
@@ -18,7 +19,7 @@ export const PAGES: Record<PageKey, Component<any>> = {
   asso: AssoRoot,
   home: HomePage,
   facture: InvoicingModule,
-  mail: NotAvailable,
+  mail: MailRoot,
   vault: NotAvailable,
   contacts: ContactsModule,
   dashboard: DashboardModule,
