@@ -103,3 +103,16 @@ describe('MailRoot', () => {
     expect(appState.route).toBe('/mail');
   });
 });
+
+describe('keys that file the open message', () => {
+  it('e then # open the row taking the place of the one filed', async () => {
+    await openScreen(MailRoot, {}, { commands: mailCommands({ 'mail.bulk': () => ({ done: 1, removed: 0 }), 'mail.list': () => [row(11), row(12), row(13), row(14)] }) });
+    await expect.element(page.getByRole('option', { name: /Message 12/ })).toBeVisible();
+    await page.getByRole('option', { name: /Message 12/ }).click();
+    await press('e');
+    await expect.poll(() => mailStore.open?.id).toBe(13);
+    await press('#');
+    await expect.poll(() => appState.toast?.text).toBe('Message mis à la corbeille.');
+    expect(mailStore.open?.id).toBe(14);
+  });
+});
