@@ -65,6 +65,8 @@ const row = (page: Page, subject: string) => page.getByRole('option').filter({ h
 const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
   await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+  // Past the colours' transitions.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: join(SHOTS, `${name}-dark.png`) });
   await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
 };
@@ -205,7 +207,12 @@ describe.skipIf(!chromium())('the mail page on real mail servers', { timeout: 60
     await page.getByRole('button', { name: 'Relever' }).click();
     await page.getByRole('navigation', { name: 'Dossiers' }).getByRole('button', { name: 'Envoyés' }).click();
     await row(page, 'Re: Devis cuisine').waitFor({ timeout: 20_000 });
+    // The answer joins its conversation in the inboxes' view.
     await page.getByRole('navigation', { name: 'Dossiers' }).getByRole('button', { name: /^Réception/ }).first().click();
+    await row(page, 'Devis cuisine').click();
+    await page.locator('.card').nth(1).locator('iframe').waitFor();
+    await page.frameLocator('.card >> nth=1 >> iframe').getByText('Merci, je regarde.').waitFor();
+    await shot(page, 'mail-conversation');
   });
 
   it('follows the keyboard, and not while typing in the search field', async () => {
@@ -290,8 +297,6 @@ describe.skipIf(!chromium())('the mail page on real mail servers', { timeout: 60
     await expect.poll(() => toasts(page)).toContain('Message déplacé.');
     await tree.getByRole('button', { name: 'Projets' }).click();
     await row(page, 'Réunion du bureau').waitFor({ timeout: 20_000 });
-    await row(page, 'Réunion du bureau').click();
-    await shot(page, 'mail-conversation');
 
     // A second mailbox: rows of one cannot go into the other's folders.
     const second = peers.spareUser();
