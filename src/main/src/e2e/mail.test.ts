@@ -2,15 +2,18 @@
 // messages read, answered, filed and deleted at the keyboard and with the pointer, the contact links, and an
 // attachment handed to the accounting as an expense.
 import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createLanServer, ensureLanCert } from '@kiv/api';
+import { CONTENT_SECURITY_POLICY, setSetting } from '@kiv/core';
 import { simpleParser } from 'mailparser';
 import PDFDocument from 'pdfkit';
-import type { Page } from 'playwright-core';
+import { chromium as playwright, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANNE, serverSide, smtpAsAnne, startMailPeers, type MailPeers } from '../../../../packages/api/src/mail/mail-test-kit';
 import { rfc822 } from '../../../../packages/api/src/mail/imap-test-server';
 import type { HostHandle } from '../app';
 import type { LocalTransport } from '../transports';
-import { SHOTS, bridgeCall, bridgeResult, chromium, startTestHost, type TestHost } from './harness';
+import { SCREENS, SHOTS, bridgeCall, bridgeResult, chromium, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-velmo';
 const HOUR = 3_600_000;
@@ -389,6 +392,50 @@ describe.skipIf(!chromium())('the mail page on real mail servers', { timeout: 60
       expect(await page.getByRole('listbox', { name: 'Messages' }).count()).toBe(0);
     } finally {
       await page.setViewportSize({ width: 1440, height: 900 });
+    }
+  });
+
+  it('in a browser served by the local server: the page carries the policy, the frame fetches nothing outside, a draft too heavy is refused', async () => {
+    const rt = (host.transport() as LocalTransport).rt;
+    setSetting(rt.db, 'lan', { enabled: true, mobile: true });
+    const server = createLanServer(rt, { tls: ensureLanCert(rt.host.dataDir), webRoot: SCREENS, role: 'web' });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const browser = await playwright.launch({ executablePath: chromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+    try {
+      const web = await (await browser.newContext({ ignoreHTTPSErrors: true })).newPage();
+      web.setDefaultTimeout(10_000);
+      const base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const index = await (await web.request.get(`${base}/index.html`)).text();
+      expect(index.indexOf('<meta http-equiv="Content-Security-Policy"')).toBeLessThan(index.indexOf('<meta charset'));
+      await web.goto(`${base}/#/mail`);
+      expect(await web.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toBe(CONTENT_SECURITY_POLICY);
+      // Remote images left as they are, so that only the page's policy stands between the frame and the network;
+      // one message at a time, so that the message itself is the open card.
+      await web.evaluate(() => {
+        localStorage.setItem('kiv.mail.autoImages', 'false');
+        localStorage.setItem('kiv.mail.threads', 'false');
+      });
+      await web.reload();
+      await web.getByLabel('Identifiant', { exact: true }).fill('anne');
+      await web.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+      await web.getByRole('button', { name: 'Se connecter', exact: true }).click();
+      await row(web, 'Devis cuisine').click();
+      await web.frameLocator('iframe[title="Contenu du message"]').getByText('voici le devis.').waitFor();
+      await web.getByText('Images distantes masquées pour protéger votre vie privée.').waitFor();
+      await web.waitForTimeout(1000);
+      expect(pixelHits).toEqual([]);
+
+      await web.getByRole('button', { name: 'Nouveau message' }).click();
+      const composer = web.getByRole('dialog', { name: 'Rédaction' });
+      await composer.getByRole('textbox', { name: 'Objet' }).fill('Plan du local');
+      const [chooser] = await Promise.all([web.waitForEvent('filechooser'), composer.getByRole('button', { name: 'Joindre des fichiers' }).click()]);
+      await chooser.setFiles({ name: 'plan.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(4_000_000, 7) });
+      await composer.getByText('plan.pdf').waitFor();
+      await expect.poll(() => toasts(web), { timeout: 10_000 }).toContain('Requête trop volumineuse.');
+    } finally {
+      await browser.close();
+      server.close();
+      server.closeAllConnections();
     }
   });
 });
