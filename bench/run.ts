@@ -25,6 +25,7 @@ import { invoicingScreensBench } from './invoicing-screens';
 import { journalBench } from './journal';
 import { planningBench } from './planning';
 import { mailBench } from './mail';
+import { mailScreensBench } from './mail-screens';
 import { lanLoadBench } from './lan-load';
 import { retailBench } from './retail';
 import { retailComplianceBench } from './retail-compliance';
@@ -63,6 +64,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   crm: crmBench,
   planning: planningBench,
   mail: mailBench,
+  'mail-screens': mailScreensBench,
   'lan-load': lanLoadBench,
   start: startBench,
 };
