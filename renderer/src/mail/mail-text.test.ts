@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   escapeMailHtml,
   linkTextMismatch,
@@ -17,6 +17,12 @@ import {
 
 // Monday 30 March 2026, noon in Paris: the day after the change to summer time.
 const NOW = new Date('2026-03-30T10:00:00Z');
+// The computer may be set to any zone: each row holds in all of these.
+const ZONES = ['UTC', 'Pacific/Kiritimati', 'America/Cayenne', 'Europe/Paris'];
+const machineZone = process.env.TZ;
+afterEach(() => {
+  process.env.TZ = machineZone;
+});
 
 describe('dates of a row, on the Paris calendar', () => {
   it.each([
@@ -34,8 +40,10 @@ describe('dates of a row, on the Paris calendar', () => {
     ['2024-01-05T10:00:00Z', '05/01/2024', 'Janvier 2024'],
     ['2026-04-02T10:00:00Z', '2 avr.', 'Aujourd’hui'],
   ])('%s: %s under %s', (date, short, group) => {
-    expect(mailShortDate(date, NOW)).toBe(short);
-    expect(mailDateGroup(date, NOW)).toBe(group);
+    for (const zone of ZONES) {
+      process.env.TZ = zone;
+      expect([zone, mailShortDate(date, NOW), mailDateGroup(date, NOW)]).toEqual([zone, short, group]);
+    }
   });
 });
 
