@@ -31,7 +31,13 @@ describe('RecipientField', () => {
     expect(props.value).toBe('a@exemple.fr, b@exemple.fr');
     await type('Marc <marc>,');
     expect(chipNames()).toEqual(['a@exemple.fr', 'b@exemple.fr', 'Marc']);
-    expect(document.querySelector('.recipient.bad')?.getAttribute('title')).toBe('marc');
+    const bad = document.querySelector<HTMLElement>('.recipient.bad')!;
+    expect(bad.getAttribute('title')).toBe('marc');
+    // Drawn in the error colour, the valid chips not.
+    const probe = document.body.appendChild(Object.assign(document.createElement('span'), { style: 'color: var(--bad)' }));
+    const errorColour = getComputedStyle(probe).color;
+    probe.remove();
+    expect([getComputedStyle(bad).color, getComputedStyle(document.querySelector('.recipient:not(.bad)')!).color === errorColour]).toEqual([errorColour, false]);
   });
 
   it('removes a chip with its button or, on an empty field, with Backspace', async () => {
