@@ -1,13 +1,11 @@
 // The mail page in the real host, headless, on 50,000 stored headers in 3 mailboxes: the first rows of the
 // inboxes, the next message at the keyboard, a search, a conversation of 100 messages, and a heavy autosave.
-import { chromium, startTestHost } from '../src/main/src/e2e/harness';
+import { bridgeResult, chromium, startTestHost, type Envelope } from '../src/main/src/e2e/harness';
 import type { LocalTransport } from '../src/main/src/transports';
 import { storedHeaders } from './mail';
 
 const RUNS = 12;
 const CONVERSATION = 100;
-
-type Envelope = { ok: true; result: unknown } | { ok: false; error: string };
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const mid = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
@@ -28,14 +26,7 @@ export async function mailScreensBench(): Promise<void> {
   const keepNames = 'globalThis.__name = (f) => f';
   await page.context().addInitScript(keepNames);
   await page.evaluate(keepNames);
-  const call = async (name: string, input?: unknown) => {
-    const r = await page.evaluate(
-      ([n, i]) => (window as unknown as { desktopBridge: { call(n: string, i: unknown): Promise<Envelope> } }).desktopBridge.call(n, i),
-      [name, input] as const,
-    );
-    if (!r.ok) throw new Error(`${name}: ${r.error}`);
-    return r.result;
-  };
+  const call = (name: string, input?: unknown) => bridgeResult(page, name, input);
   /** Time from a step played in the page to the frame after `ready()` first holds. */
   const timed = (step: string, ready: string) =>
     page.evaluate(
