@@ -53,7 +53,7 @@ describe('MailComposer', () => {
   });
 
   it('autosaves 1.5 s after the last change, one save at a time, with the id the first one got', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let answer!: (v: unknown) => void;
     const answers = [new Promise((r) => (answer = r)), Promise.resolve({ id: 41 })];
     await composer({}, { 'mail.saveDraft': () => answers.shift() });
@@ -77,7 +77,7 @@ describe('MailComposer', () => {
   });
 
   it('shows a failed autosave and offers the text to the closing save', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const answers: (() => unknown)[] = [() => { throw new Refusal('Pièces jointes trop lourdes pour un brouillon (15 Mo).'); }, () => ({ id: 9 })];
     const log = await composer({}, { 'mail.saveDraft': () => answers.shift()!() });
     await subject().click();

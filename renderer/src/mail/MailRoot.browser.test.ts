@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { backend } from '../../test/backend';
 import { goTo, openScreen } from '../../test/screens';
@@ -40,6 +40,7 @@ beforeEach(() => {
   fillStore([], {}, []);
   mailStore.loaded = false;
 });
+afterEach(() => vi.useRealTimers());
 
 describe('MailRoot', () => {
   it('invites to add a first mailbox', async () => {
@@ -61,6 +62,8 @@ describe('MailRoot', () => {
     await press('k');
     expect(mailStore.open?.id).toBe(2);
     await screenshot('mail-page-component.png');
+    // The search's own timer held: the keys alone must leave the open message.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await page.getByRole('searchbox', { name: 'Rechercher' }).click();
     await type('jk');
     expect([mailStore.open?.id, mailStore.q]).toEqual([2, 'jk']);

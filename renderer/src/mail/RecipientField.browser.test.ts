@@ -52,7 +52,7 @@ describe('RecipientField', () => {
   });
 
   it('suggests from two characters, 150 ms after the last key, and wraps the highlight around', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await field();
     await type('m');
     await vi.advanceTimersByTimeAsync(200);

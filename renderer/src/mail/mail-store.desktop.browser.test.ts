@@ -220,7 +220,7 @@ describe('following the notices', () => {
   afterEach(() => vi.useRealTimers());
 
   it('refreshes the counts at once on mail.read, and reloads once 400 ms after a burst of other notices', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     backend.serve({ 'mail.accounts': () => accounts, 'mail.folders': () => [], 'mail.list': () => [] });
     const stop = followMailNotices();
     try {
