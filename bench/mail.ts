@@ -104,12 +104,12 @@ async function syncBench(dir: string): Promise<void> {
   }
 }
 
-/** 50,000 headers in 3 mailboxes: conversations of one to six messages, a fifth of them sent, some filed. */
-function storedHeaders(db: Db, total: number): { userId: number; threadMessage: number } {
-  db.run("INSERT INTO users (id, login, password_hash) VALUES (1, 'camille', 'x')");
+/** 50,000 headers in 3 mailboxes: conversations of one to six messages, a fifth of them sent, some filed; the user's own, or a user 1 made here. */
+export function storedHeaders(db: Db, total: number, user?: number): { userId: number; threadMessage: number } {
+  if (user === undefined) db.run("INSERT INTO users (id, login, password_hash) VALUES (1, 'camille', 'x')");
   const folders: [string, string][] = [['INBOX', 'inbox'], ['Sent', 'sent'], ['Trash', 'trash'], ['Junk', 'junk'], ['Archive', 'archive'], ['Projets', ''], ['Clients', '']];
   for (let a = 1; a <= 3; a++) {
-    db.run("INSERT INTO mail_accounts (id, user_id, email, imap_host, smtp_host, login, password) VALUES (?, ?, ?, 'i', 's', 'l', 'x')", a, a === 3 ? null : 1, `boite${a}@kiv.test`);
+    db.run("INSERT INTO mail_accounts (id, user_id, email, imap_host, smtp_host, login, password) VALUES (?, ?, ?, 'i', 's', 'l', 'x')", a, a === 3 ? null : (user ?? 1), `boite${a}@kiv.test`);
     for (const [path, special] of folders) db.run('INSERT INTO mail_folders (account_id, path, name, special) VALUES (?, ?, ?, ?)', a, path, path, special);
   }
   let threadMessage = 0;
@@ -147,7 +147,7 @@ function storedHeaders(db: Db, total: number): { userId: number; threadMessage: 
       }
     }
   });
-  return { userId: 1, threadMessage };
+  return { userId: user ?? 1, threadMessage };
 }
 
 function listBench(dir: string): void {

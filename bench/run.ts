@@ -29,6 +29,7 @@ import { paSyncBench } from './pa-sync';
 import { planningBench } from './planning';
 import { mailBench } from './mail';
 import { menuKioskBench } from './menu-kiosk';
+import { mailScreensBench } from './mail-screens';
 import { lanLoadBench } from './lan-load';
 import { rdvBench } from './rdv';
 import { rdvScreensBench } from './rdv-screens';
@@ -74,6 +75,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   planning: planningBench,
   mail: mailBench,
   'menu-kiosk': menuKioskBench,
+  'mail-screens': mailScreensBench,
   'lan-load': lanLoadBench,
   pa: paBench,
   'pa-sync': paSyncBench,

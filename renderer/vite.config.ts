@@ -4,6 +4,7 @@ import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { defineConfig, type Plugin } from 'vite';
+import { CONTENT_SECURITY_POLICY } from '../packages/core/src/content-policy';
 
 // The edition is chosen when the screens are built: KIV_EDITION=suite, else the association edition.
 const edition = process.env.KIV_EDITION === 'suite' ? 'suite' : 'dorvanta';
@@ -47,11 +48,24 @@ export function pdfReaderFiles(): Plugin {
   };
 }
 
+/**
+ * The built page declares the content policy itself, first in its head: a browser served by the local server
+ * gets no policy header, and the mail frame's inline document inherits the page's. Not in development, whose
+ * server injects its own client and socket.
+ */
+export function contentPolicy(): Plugin {
+  return {
+    name: 'kiv-content-policy',
+    apply: 'build',
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY }, injectTo: 'head-prepend' }],
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   // The host serves the screens from a folder: every asset path stays relative.
   base: './',
-  plugins: [svelte({ configFile: false }), pdfReaderFiles()],
+  plugins: [svelte({ configFile: false }), pdfReaderFiles(), contentPolicy()],
   define: { __KIV_EDITION__: JSON.stringify(edition) },
   build: {
     outDir: 'dist',

@@ -14,6 +14,8 @@ declare module 'vitest/browser' {
     download(selector: string): Promise<{ name: string; text: string }>;
     clipboard(): Promise<string>;
     focusPage(): Promise<void>;
+    loopbackStart(): Promise<string>;
+    loopbackHits(): Promise<string[]>;
   }
 }
 

@@ -28,3 +28,4 @@ export * from './contact-figures';
 export * from './catalog';
 export { importProducts } from './catalog-import';
 export * from './pdf';
+export * from './content-policy';

@@ -10,6 +10,7 @@ import DashboardModule from '../dashboard/DashboardModule.svelte';
 import InvoicingModule from '../facture/InvoicingModule.svelte';
 import KioskModule from '../kiosk/KioskModule.svelte';
 import HomePage from '../home/HomePage.svelte';
+import MailRoot from '../mail/MailRoot.svelte';
 import NotAvailable from '../lib/ui/NotAvailable.svelte';
 import MenuModule from '../menu/MenuModule.svelte';
 import SettingsScreen from '../settings/SettingsScreen.svelte';
@@ -24,7 +25,7 @@ export const PAGES: Record<PageKey, Component<any>> = {
   asso: AssoRoot,
   home: HomePage,
   facture: InvoicingModule,
-  mail: NotAvailable,
+  mail: MailRoot,
   vault: VaultPage,
   contacts: ContactsModule,
   dashboard: DashboardModule,

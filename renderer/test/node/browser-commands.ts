@@ -1,6 +1,8 @@
 // What a component test asks of Playwright outside the page: the real pointer at a point, the colour
 // scheme, the pixel density, screenshots to artifacts/screenshots/. Runs in Node, beside Vitest.
 import { mkdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserCommandContext } from 'vitest/node';
@@ -9,6 +11,22 @@ import type { Frame, Page } from 'playwright';
 export const SCREENSHOTS = fileURLToPath(new URL('../../../artifacts/screenshots/', import.meta.url));
 
 const focused = new WeakSet<Page>();
+
+// A server on loopback that counts what a page asks of it: proof that a view fetched nothing from outside.
+let loopback: Promise<{ url: string; hits: string[] }> | undefined;
+function loopbackServer() {
+  loopback ??= new Promise((resolve) => {
+    const hits: string[] = [];
+    const server = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'image/gif', 'access-control-allow-origin': '*' });
+      res.end(Buffer.from('R0lGODlhAQABAAAAACw=', 'base64'));
+    });
+    server.unref();
+    server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, hits }));
+  });
+  return loopback;
+}
 
 async function focusPage(context: PlaywrightContext): Promise<void> {
   if (focused.has(context.page)) return;
@@ -92,6 +110,16 @@ export const commands = {
     }
   },
   /** The frame's page, whole or as far as the window shows, into artifacts/screenshots/<name>. */
+  /** The base address of the counting server, its count emptied. */
+  async loopbackStart(_context: PlaywrightContext) {
+    const l = await loopbackServer();
+    l.hits.length = 0;
+    return l.url;
+  },
+  /** The paths asked of the counting server since its start. */
+  async loopbackHits(_context: PlaywrightContext) {
+    return [...(await loopbackServer()).hits];
+  },
   async screenshot(context: PlaywrightContext, name: string, fullPage = false) {
     mkdirSync(SCREENSHOTS, { recursive: true });
     const frame = await context.frame();

@@ -1,22 +1,29 @@
 // The one way the screens take a file from the user's disk: the system's file chooser.
 
-/** Opens the chooser for one file; null when it ends without one. */
-function chooseFile(accept: string): Promise<File | null> {
+/** Opens the system's chooser; an empty list when it ends without a file. */
+function openChooser(accept: string, multiple: boolean): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = accept;
+    if (accept) input.accept = accept;
+    input.multiple = multiple;
     input.style.display = 'none';
-    const done = (file: File | null) => {
+    const done = (files: File[]) => {
       input.remove();
-      resolve(file);
+      resolve(files);
     };
-    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => done(null), { once: true });
+    input.addEventListener('change', () => done([...(input.files ?? [])]), { once: true });
+    input.addEventListener('cancel', () => done([]), { once: true });
     document.body.append(input);
     input.click();
   });
 }
+
+/** Opens the chooser for one file; null when it ends without one. */
+const chooseFile = async (accept: string): Promise<File | null> => (await openChooser(accept, false))[0] ?? null;
+
+/** Several files at once (attachments). */
+export const pickFiles = (accept = ''): Promise<File[]> => openChooser(accept, true);
 
 /** One file, unread, for a caller that checks its size first; null when none was chosen. */
 export function pickFile(accept = ''): Promise<File | null> {

@@ -11,7 +11,7 @@ export { default as WeekHourHeatmap } from './WeekHourHeatmap.svelte';
 export { default as EmptyState } from './EmptyState.svelte';
 export { default as MenuButton, type MenuEntry, type MenuItem } from './MenuButton.svelte';
 export { default as AttachmentViewer } from './AttachmentViewer.svelte';
-export { pickFile, pickFileBase64, pickImage, pickTextFile, type PickedFile } from './files';
+export { bytesToBase64, pickFile, pickFileBase64, pickFiles, pickImage, pickTextFile, type PickedFile } from './files';
 export { closePdfDocument, dataUrlToBytes, loadPdfLibrary, openPdfDocument, type OpenedPdf } from './pdf';
 export { hasLongWord, type Column, type RowKey } from './table';
 export type { Series } from './column-chart';

@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { findChromium, startHost, type HostHandle } from '../app';
 import type { DialogSeam } from '../platform/index';
 import { fakeBin, type FakeBin, type FakeTool } from '../platform/test-bin';
+import { imapConnect, servers as mailServers, transport, type ServerSettings } from '../../../../packages/api/src/mail/imap';
 
 export const REPO = resolve(fileURLToPath(new URL('../../../..', import.meta.url)));
 /** The built screens; KIV_TEST_SCREENS points at another build. */
@@ -105,6 +106,11 @@ export interface TestHostOptions {
   zone?: string;
   /** The e-invoicing platforms reached through this client and REST base (loopback stand-ins). */
   pa?: { http: typeof fetch; restBase: string };
+  /**
+   * Mail servers on loopback: the runtime's connections trust these authorities (the test servers' own);
+   * `route` may change what a mailbox connects with (the SMTP test server knows one login).
+   */
+  mail?: { ca: string[]; route?: (s: ServerSettings, side: 'imap' | 'smtp') => Partial<ServerSettings> };
 }
 
 export interface TestHost {
@@ -143,8 +149,10 @@ export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
   const urls: Record<string, string> = {};
   let bin: FakeBin | null = null;
   let host: HostHandle | null = null;
+  const factories = { ...mailServers };
   const stop = async () => {
     await host?.quit();
+    Object.assign(mailServers, factories);
     await Promise.all(servers.map((s) => new Promise((done) => s.close(done))));
     bin?.cleanup();
     rmSync(dir, { recursive: true, force: true });
@@ -154,6 +162,11 @@ export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
       const server = await listen(handler);
       servers.push(server);
       urls[name] = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    }
+    if (o.mail) {
+      const { ca, route = () => ({}) } = o.mail;
+      mailServers.connector = (s) => imapConnect({ ...s, ...route(s, 'imap') }, { ca });
+      mailServers.transport = (s) => transport({ ...s, ...route(s, 'smtp') }, { ca });
     }
     if (o.tools) {
       const path = process.env.PATH;

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { backend, Refusal } from '../../test/backend';
+import { appInfo } from '../../test/app-info';
+import { openScreen } from '../../test/screens';
+import { appState } from '../lib/app-state.svelte';
+import type { MailAccount } from './mail-store.svelte';
+import MailAccountDialog from './MailAccountDialog.svelte';
+import { account } from './test-mail';
+
+const PRESETS = {
+  ovh: { label: 'OVH', imap: ['ssl0.ovh.net', 993], smtp: ['ssl0.ovh.net', 465, true], help: 'Adresse e-mail complète et mot de passe de la boîte.' },
+  outlook: { label: 'Outlook / Microsoft 365', imap: ['outlook.office365.com', 993], smtp: ['smtp.office365.com', 587, false], help: 'Adresse et mot de passe.' },
+};
+
+async function dialog(a: MailAccount | null, commands: Record<string, (i: any) => unknown> = {}, role: 'admin' | 'user' = 'admin') {
+  const saved: number[] = [];
+  await openScreen(MailAccountDialog, { account: a, onclose: () => {}, onsaved: (id: number) => saved.push(id) }, {
+    info: appInfo({ user: { role } }),
+    commands: { 'mail.presets': () => PRESETS, 'mail.saveAccount': (i: { id?: number }) => account(i.id ?? 9), ...commands },
+  });
+  return saved;
+}
+
+const save = () => page.getByRole('button', { name: 'Enregistrer' });
+
+describe('MailAccountDialog', () => {
+  it('needs only the address and the password with the first preset, its servers kept out of sight', async () => {
+    const saved = await dialog(null);
+    await expect.element(page.getByText('Adresse e-mail complète et mot de passe de la boîte.')).toBeVisible();
+    await expect.element(page.getByLabelText('Réception IMAP')).not.toBeInTheDocument();
+    await expect.element(save()).toBeDisabled();
+    await page.getByLabelText('Adresse e-mail').fill('contact@amis.fr');
+    await page.getByLabelText('Mot de passe de la boîte').fill('secret');
+    await save().click();
+    await expect.poll(() => saved).toEqual([9]);
+    expect(backend.inputs('mail.saveAccount')[0]).toMatchObject({ email: 'contact@amis.fr', imapHost: 'ssl0.ovh.net', imapPort: 993, imapSecure: true, smtpPort: 465, smtpSecure: true });
+    expect(appState.toast?.text).toBe('Boîte ajoutée : relève en cours…');
+  });
+
+  it('sets Outlook’s sending port without SSL, and "Autre" opens the servers still filled in', async () => {
+    await dialog(null);
+    await page.getByRole('button', { name: 'Outlook / Microsoft 365' }).click();
+    await page.getByRole('button', { name: 'Autre', exact: true }).click();
+    await expect.element(page.getByLabelText('Réception IMAP')).toHaveValue('outlook.office365.com');
+    await expect.element(page.getByLabelText('Envoi SMTP')).toHaveValue('smtp.office365.com');
+    const ports = page.getByLabelText('Port', { exact: true });
+    await expect.element(ports.nth(1)).toHaveValue(587);
+    const ssl = document.querySelectorAll<HTMLInputElement>('.server input[type="checkbox"]');
+    expect([...ssl].map((c) => c.checked)).toEqual([true, false]);
+    await page.getByLabelText('Adresse e-mail').fill('moi@exemple.fr');
+    await expect.element(page.getByLabelText('Identifiant (si différent de l’adresse)')).toHaveAttribute('placeholder', 'moi@exemple.fr');
+  });
+
+  it('edits a mailbox: servers shown, the password kept when left empty; a refusal stays in the panel', async () => {
+    await dialog(account(1), { 'mail.saveAccount': () => { throw new Refusal('Réception (IMAP) : identifiant ou mot de passe refusé.'); } });
+    await expect.element(page.getByRole('heading', { name: 'Boîte contact@amis-quartier.fr' })).toBeVisible();
+    await expect.element(page.getByLabelText('Mot de passe de la boîte (laisser vide pour le garder)')).toHaveValue('');
+    await expect.element(page.getByLabelText('Réception IMAP')).toHaveValue('ssl0.ovh.net');
+    await expect.element(page.getByRole('button', { name: 'Outlook / Microsoft 365' })).not.toBeInTheDocument();
+    await save().click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Réception (IMAP) : identifiant ou mot de passe refusé.');
+  });
+
+  it('offers no sharing switch to a user who is not an administrator', async () => {
+    await dialog(null, {}, 'user');
+    await expect.element(page.getByLabelText('Adresse e-mail')).toBeVisible();
+    await expect.element(page.getByText('Boîte partagée')).not.toBeInTheDocument();
+  });
+
+  it('removes a mailbox once confirmed', async () => {
+    const saved = await dialog(account(1), { 'mail.deleteAccount': () => ({ ok: true }) });
+    await page.getByRole('button', { name: 'Retirer la boîte' }).click();
+    await expect.element(page.getByRole('alertdialog', { name: 'Retirer la boîte contact@amis-quartier.fr ?' })).toHaveTextContent(
+      'Les messages restent sur le serveur de messagerie ; seule la copie locale de Velmo est effacée.',
+    );
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Retirer' }).click();
+    await expect.poll(() => saved).toEqual([0]);
+    expect(appState.toast?.text).toBe('Boîte retirée.');
+  });
+});

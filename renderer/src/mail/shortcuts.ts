@@ -1,0 +1,21 @@
+// The shortcuts help of the mail page: keys as key caps, and what each does.
+export const SHORTCUTS: ReadonlyArray<readonly [string, string]> = [
+  ['J / ↓', 'Message suivant'],
+  ['K / ↑', 'Message précédent'],
+  ['C / N', 'Nouveau message'],
+  ['R', 'Répondre'],
+  ['A', 'Répondre à tous'],
+  ['F', 'Transférer'],
+  ['E', 'Archiver'],
+  ['⌫ / #', 'Supprimer'],
+  ['V', 'Déplacer vers…'],
+  ['S', 'Suivre / retirer le suivi'],
+  ['U', 'Marquer comme non lu'],
+  ['Maj + I', 'Marquer comme lu'],
+  ['X', 'Sélectionner le message ouvert'],
+  ['⌘/Ctrl-clic, Maj-clic', 'Sélection multiple'],
+  ['/', 'Rechercher'],
+  ['Échap', 'Fermer, annuler la sélection'],
+  ['⌘/Ctrl + Entrée', 'Envoyer (rédaction)'],
+  ['Clic droit', 'Actions sur un message ou un dossier'],
+];
