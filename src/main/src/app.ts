@@ -5,10 +5,11 @@ import { homedir, hostname, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { BoxBrowser } from '@kiv/api';
+import { BoxBrowser, boxCall, ensureLanCert, sendToBox, type DiscoveredBox, type ServiceSource } from '@kiv/api';
 import { MAKER_SITE, discardInterruptedRestore } from '@kiv/core';
 import { createBridge, type BridgeBox, type BridgeDeps, type LanStateRecord } from './bridge';
 import { dataFailure } from './data-rescue';
+import { BoxLink } from './box-pin';
 import { ChromiumHost, type HostWindow } from './host';
 import { buildMenu, zoomStep, type MenuAction } from './menus';
 import type { Platform, PlatformWindow, Printer, Theme } from './platform';
@@ -261,6 +262,8 @@ export interface StartHostOptions {
   /** Opens addresses and files in place of the system (tests). */
   opener?: { openUrl(url: string): Promise<void>; openPath(path: string): Promise<string> };
   notify?: Platform['notify'];
+  /** Where the suite edition hears of boxes; multicast DNS-SD by default (tests announce their own). */
+  boxSource?: ServiceSource;
 }
 
 export interface HostHandle {
@@ -320,6 +323,7 @@ class DesktopApp {
   private platform!: Platform;
   /** The suite edition browses the local network for boxes; the association edition never does. */
   private readonly boxBrowser: BoxBrowser | null;
+  private readonly boxLink: BoxLink<DiscoveredBox>;
   failure: string | null = null;
   private readonly menu;
 
@@ -336,7 +340,18 @@ class DesktopApp {
     readonly updater: UpdaterControl,
   ) {
     this.menu = buildMenu(product, { mac: process.platform === 'darwin' });
-    this.boxBrowser = product.id === 'kiv' && (o.env ?? process.env).KIV_NO_DISCOVERY !== '1' ? new BoxBrowser((list) => this.windows?.broadcast('boxes', list)) : null;
+    const connection = { read: () => readConnection(paths.userData), write: (r: Parameters<typeof writeConnection>[1]) => writeConnection(paths.userData, r) };
+    this.boxLink = new BoxLink<DiscoveredBox>({
+      connection,
+      openTransport: () => this.openTransport(),
+      pushBoxes: (list) => this.windows?.broadcast('boxes', list),
+      pushBoxState: (state) => this.windows?.broadcast('box', state),
+    });
+    const pin = () => {
+      const record = connection.read();
+      return record.mode === 'rurari' ? record.fingerprint : null;
+    };
+    this.boxBrowser = product.id === 'kiv' ? new BoxBrowser(pin, (list) => void this.boxLink.boxesChanged(list).catch(() => {}), o.boxSource) : null;
   }
 
   tillOn(): boolean {
@@ -363,9 +378,10 @@ class DesktopApp {
         appName: this.product.name,
         edition: this.product.edition,
         onEvent: (event) => this.windows?.broadcast('event', event),
-        onState: (online) => this.windows?.broadcast('box', { online }),
+        onState: (online) => void this.boxLink.linkChanged(online).catch(() => {}),
       });
       this.current = t;
+      this.boxLink.transportOpened();
       await this.lan.sync(t);
       return t;
     };
@@ -477,16 +493,11 @@ class DesktopApp {
       notifier: this.notifier,
       isMakerPage,
       lan: { apply: async () => this.lan.sync(await this.transport()), state: () => this.lan.state() },
-      // No box is verified here, so joining and moving are refused.
       boxes: {
         list: (): BridgeBox[] => this.boxBrowser?.list() ?? [],
-        joinPoste: async () => {
-          throw new Error('Cette RurAri n’est pas vérifiée : impossible de la rejoindre.');
-        },
-        send: async () => {
-          throw new Error('Cette RurAri ne peut pas recevoir de données (déjà utilisée ou non vérifiée).');
-        },
-        trusted: () => false,
+        joinPoste: (box, input) => boxCall<{ token: string; name: string }>(box, 'devices.joinPoste', input),
+        send: (box, snapshot, onStep) =>
+          sendToBox({ host: box.host, port: box.port, boxFingerprint: box.fingerprint, snapshot, lanCert: ensureLanCert(this.paths.dataDir), onStep }),
       },
       updater: this.updater,
     };
@@ -516,7 +527,7 @@ class DesktopApp {
     const win = await this.windows.createMain();
     if (this.tillOn()) await this.windows.applyTill(true, this.packaged);
     this.updater.start((state) => this.windows.broadcast('update', state));
-    this.boxBrowser?.start();
+    if ((this.o.env ?? process.env).KIV_NO_DISCOVERY !== '1') this.boxBrowser?.start();
     if (userNotice) void this.platform.message(win, this.product.name, userNotice);
   }
 
