@@ -11,6 +11,8 @@ import MailRoot from '../mail/MailRoot.svelte';
 import NotAvailable from '../lib/ui/NotAvailable.svelte';
 import SettingsScreen from '../settings/SettingsScreen.svelte';
 import RetailModule from '../retail/RetailModule.svelte';
+import NetworkAccessScreen from '../network/NetworkAccessScreen.svelte';
+import ServerScreen from '../network/ServerScreen.svelte';
 import OutsideEdition from './OutsideEdition.svelte';
 import type { PageKey } from './routes';
 
@@ -33,8 +35,8 @@ export const PAGES: Record<PageKey, Component<any>> = {
   rdv: NotAvailable,
   menu: NotAvailable,
   staff: NotAvailable,
-  server: NotAvailable,
-  network: NotAvailable,
+  server: ServerScreen,
+  network: NetworkAccessScreen,
   settings: SettingsScreen,
   outside: OutsideEdition,
 };
