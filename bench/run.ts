@@ -26,6 +26,7 @@ import { journalBench } from './journal';
 import { planningBench } from './planning';
 import { mailBench } from './mail';
 import { lanLoadBench } from './lan-load';
+import { lanBench } from './lan';
 import { retailBench } from './retail';
 import { retailComplianceBench } from './retail-compliance';
 import { retailScreensBench } from './retail-screens';
@@ -64,6 +65,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   planning: planningBench,
   mail: mailBench,
   'lan-load': lanLoadBench,
+  lan: lanBench,
   start: startBench,
 };
 const only = process.argv[2];
