@@ -68,7 +68,7 @@ await Promise.all(
     for (let k = 0; k < CALLS; k++) {
       const write = (k * 7 + i) % 10 < 3;
       const t0 = now();
-      const ok = write ? await call(agent, c, 'contacts.save', { id: '', data: { name: `Client ${i}-${k}-${n++}` } }) : await call(agent, c, 'contacts.list', {});
+      const ok = write ? await call(agent, c, 'contacts.save', { id: '', data: { name: `Client ${i}-${k}-${n++}` } }) : await call(agent, c, 'catalog.list', {});
       (write ? writes : reads).push(now() - t0);
       if (!ok) failures++;
     }
@@ -79,5 +79,5 @@ const elapsed = now() - started;
 // The last notices are still on their way.
 await new Promise((r) => setTimeout(r, 300));
 for (const stop of stops) stop();
-process.stdout.write(JSON.stringify({ reads, writes, failures, elapsed, arrivals }));
-process.exit(0);
+// A pipe takes its time: exit once everything is written.
+process.stdout.write(JSON.stringify({ reads, writes, failures, elapsed, arrivals }), () => process.exit(0));

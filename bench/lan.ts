@@ -15,8 +15,8 @@ import { enterTill } from '@kiv/staff';
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const POSTES = 10;
 const PADS = 30;
-const CALLS = 300;
-const ROWS = 100_000;
+const CALLS = Number(process.env.KIV_BENCH_LAN_CALLS ?? 300);
+const ROWS = Number(process.env.KIV_BENCH_LAN_ROWS ?? 100_000);
 
 function pct(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);

@@ -1,18 +1,9 @@
 // What the server screens derive from `server.info` and the desktop shell's server state.
 import QRCode from 'qrcode';
+import type { CommandResult } from '@kiv/api';
 import type { IconName } from '../lib/icons';
 
-export interface ServerInfo {
-  mode: 'autonome' | 'rurari';
-  machine: string;
-  enabled: boolean;
-  port: number;
-  addresses: string[];
-  mobile: boolean;
-  mobilePort: number | null;
-  fingerprint: string | null;
-  devices: { total: number; online: number };
-}
+export type ServerInfo = CommandResult<'server.info'>;
 
 export interface LanState {
   listening: boolean;
@@ -21,24 +12,9 @@ export interface LanState {
   web: { listening: boolean; port: number | null; error: string };
 }
 
-export interface DeviceRow {
-  id: number;
-  name: string;
-  kind: string;
-  created_at: string;
-  last_seen: string | null;
-  last_ip: string | null;
-  revoked_at: string | null;
-}
+export type DeviceRow = CommandResult<'devices.list'>[number];
 
-export interface Pairing {
-  code: string;
-  kind: string;
-  expiresAt: string;
-  addresses: string[];
-  port: number;
-  fingerprint: string | null;
-}
+export type Pairing = CommandResult<'devices.startPairing'>;
 
 export const DEVICE_KINDS: ReadonlyArray<{ kind: string; label: string; icon: IconName }> = [
   { kind: 'pad', label: 'Pad', icon: 'kiosk' },

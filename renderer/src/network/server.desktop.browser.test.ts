@@ -34,8 +34,8 @@ const state = (over: Partial<LanState> = {}, web: Partial<LanState['web']> = {})
 const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000).toISOString();
 const devices = (): DeviceRow[] => [
   { id: 1, name: 'Pad terrasse', kind: 'pad', created_at: '2024-03-01 09:00:00', last_seen: minutesAgo(1), last_ip: '192.168.1.40', revoked_at: null },
-  { id: 2, name: 'Caisse bar', kind: 'poste', created_at: '2024-03-02 09:00:00', last_seen: minutesAgo(60), last_ip: null, revoked_at: null },
-  { id: 3, name: 'Ancien pad', kind: 'pad', created_at: '2024-02-01 09:00:00', last_seen: null, last_ip: null, revoked_at: '2024-02-20 10:00:00' },
+  { id: 2, name: 'Caisse bar', kind: 'poste', created_at: '2024-03-02 09:00:00', last_seen: minutesAgo(60), last_ip: '', revoked_at: null },
+  { id: 3, name: 'Ancien pad', kind: 'pad', created_at: '2024-02-01 09:00:00', last_seen: null, last_ip: '', revoked_at: '2024-02-20 10:00:00' },
 ];
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const toast = () => appState.toast?.text;
