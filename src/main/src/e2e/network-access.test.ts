@@ -92,6 +92,10 @@ describe.skipIf(!chromium())('network access of the association edition', () => 
       await browser.close();
     }
 
+    // A path out of the screens' folder gets their page, which declares its content policy itself.
+    const escaped = await get(`https://127.0.0.1:${port}/%2e%2e/%2e%2e/etc/passwd`);
+    expect(escaped).toMatchObject({ status: 200, text: expect.stringContaining('http-equiv="Content-Security-Policy"') });
+
     await toggle();
     await toast('Accès réseau coupé : les appareils connectés sont déconnectés.');
     expect(await get(address.replace(info.addresses[0], '127.0.0.1'))).toBe('ECONNREFUSED');
@@ -101,7 +105,7 @@ describe.skipIf(!chromium())('network access of the association edition', () => 
     await bridgeResult(page, 'server.configure', { enabled: true, mobile: false });
     await page.evaluate(() => window.desktopBridge!.lanApply());
     const off = await get(`https://127.0.0.1:${port}/`);
-    expect(off).toMatchObject({ status: 403, text: expect.stringContaining('<h1>Accès mobile désactivé</h1>') });
+    expect(off).toMatchObject({ status: 403, text: expect.stringContaining('<h1>Accès mobile désactivé</h1><p>Activez-le sur l’ordinateur qui sert de serveur : Velmo › Commun › <b>Accès réseau</b>.</p>') });
     await bridgeResult(page, 'server.configure', { enabled: false, mobile: false });
     await page.evaluate(() => window.desktopBridge!.lanApply());
     const taken = createServer();
