@@ -34,6 +34,7 @@ import { lanLoadBench } from './lan-load';
 import { rdvBench } from './rdv';
 import { rdvScreensBench } from './rdv-screens';
 import { restaurantBench } from './restaurant';
+import { lanBench } from './lan';
 import { retailBench } from './retail';
 import { retailComplianceBench } from './retail-compliance';
 import { retailScreensBench } from './retail-screens';
@@ -84,6 +85,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   'crm-screens': crmScreensBench,
   'rdv-screens': rdvScreensBench,
   'stock-screens': stockScreensBench,
+  lan: lanBench,
   start: startBench,
   vault: vaultBench,
   restaurant: restaurantBench,

@@ -16,6 +16,8 @@ import MenuModule from '../menu/MenuModule.svelte';
 import SettingsScreen from '../settings/SettingsScreen.svelte';
 import RetailModule from '../retail/RetailModule.svelte';
 import StockModule from '../stock/StockModule.svelte';
+import NetworkAccessScreen from '../network/NetworkAccessScreen.svelte';
+import ServerScreen from '../network/ServerScreen.svelte';
 import OutsideEdition from './OutsideEdition.svelte';
 import VaultPage from '../vault/VaultPage.svelte';
 import type { PageKey } from './routes';
@@ -39,8 +41,8 @@ export const PAGES: Record<PageKey, Component<any>> = {
   rdv: AppointmentsRoot,
   menu: MenuModule,
   staff: NotAvailable,
-  server: NotAvailable,
-  network: NotAvailable,
+  server: ServerScreen,
+  network: NetworkAccessScreen,
   settings: SettingsScreen,
   outside: OutsideEdition,
 };

@@ -5,10 +5,11 @@ import { homedir, hostname, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { BoxBrowser } from '@kiv/api';
+import { BoxBrowser, boxCall, ensureLanCert, sendToBox, type DiscoveredBox, type ServiceSource } from '@kiv/api';
 import { MAKER_SITE, discardInterruptedRestore } from '@kiv/core';
 import { createBridge, type BridgeBox, type BridgeDeps, type LanStateRecord } from './bridge';
 import { dataFailure } from './data-rescue';
+import { BoxLink } from './box-pin';
 import { ChromiumHost, type HostWindow } from './host';
 import { buildMenu, zoomStep, type MenuAction } from './menus';
 import type { Platform, PlatformWindow, Printer, Theme } from './platform';
@@ -265,6 +266,8 @@ export interface StartHostOptions {
   notify?: Platform['notify'];
   /** Tests only: the e-invoicing platforms reached through this client and REST base; a packaged build refuses it. */
   pa?: { http: typeof fetch; restBase: string };
+  /** Where the suite edition hears of boxes; multicast DNS-SD by default (tests announce their own). */
+  boxSource?: ServiceSource;
 }
 
 export interface HostHandle {
@@ -324,6 +327,7 @@ class DesktopApp {
   private platform!: Platform;
   /** The suite edition browses the local network for boxes; the association edition never does. */
   private readonly boxBrowser: BoxBrowser | null;
+  private readonly boxLink: BoxLink<DiscoveredBox>;
   failure: string | null = null;
   private readonly menu;
 
@@ -340,7 +344,18 @@ class DesktopApp {
     readonly updater: UpdaterControl,
   ) {
     this.menu = buildMenu(product, { mac: process.platform === 'darwin' });
-    this.boxBrowser = product.id === 'kiv' && (o.env ?? process.env).KIV_NO_DISCOVERY !== '1' ? new BoxBrowser((list) => this.windows?.broadcast('boxes', list)) : null;
+    const connection = { read: () => readConnection(paths.userData), write: (r: Parameters<typeof writeConnection>[1]) => writeConnection(paths.userData, r) };
+    this.boxLink = new BoxLink<DiscoveredBox>({
+      connection,
+      openTransport: () => this.openTransport(),
+      pushBoxes: (list) => this.windows?.broadcast('boxes', list),
+      pushBoxState: (state) => this.windows?.broadcast('box', state),
+    });
+    const pin = () => {
+      const record = connection.read();
+      return record.mode === 'rurari' ? record.fingerprint : null;
+    };
+    this.boxBrowser = product.id === 'kiv' ? new BoxBrowser(pin, (list) => void this.boxLink.boxesChanged(list).catch(() => {}), o.boxSource) : null;
   }
 
   tillOn(): boolean {
@@ -368,9 +383,10 @@ class DesktopApp {
         edition: this.product.edition,
         ...(this.o.pa ? { pa: this.o.pa } : {}),
         onEvent: (event) => this.windows?.broadcast('event', event),
-        onState: (online) => this.windows?.broadcast('box', { online }),
+        onState: (online) => void this.boxLink.linkChanged(online).catch(() => {}),
       });
       this.current = t;
+      this.boxLink.transportOpened();
       await this.lan.sync(t);
       return t;
     };
@@ -482,16 +498,11 @@ class DesktopApp {
       notifier: this.notifier,
       isMakerPage,
       lan: { apply: async () => this.lan.sync(await this.transport()), state: () => this.lan.state() },
-      // No box is verified here, so joining and moving are refused.
       boxes: {
         list: (): BridgeBox[] => this.boxBrowser?.list() ?? [],
-        joinPoste: async () => {
-          throw new Error('Cette RurAri n’est pas vérifiée : impossible de la rejoindre.');
-        },
-        send: async () => {
-          throw new Error('Cette RurAri ne peut pas recevoir de données (déjà utilisée ou non vérifiée).');
-        },
-        trusted: () => false,
+        joinPoste: (box, input) => boxCall<{ token: string; name: string }>(box, 'devices.joinPoste', input),
+        send: (box, snapshot, onStep) =>
+          sendToBox({ host: box.host, port: box.port, boxFingerprint: box.fingerprint, snapshot, lanCert: ensureLanCert(this.paths.dataDir), onStep }),
       },
       updater: this.updater,
     };
@@ -521,7 +532,7 @@ class DesktopApp {
     const win = await this.windows.createMain();
     if (this.tillOn()) await this.windows.applyTill(true, this.packaged);
     this.updater.start((state) => this.windows.broadcast('update', state));
-    this.boxBrowser?.start();
+    if ((this.o.env ?? process.env).KIV_NO_DISCOVERY !== '1') this.boxBrowser?.start();
     if (userNotice) void this.platform.message(win, this.product.name, userNotice);
   }
 

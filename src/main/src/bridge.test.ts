@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CallResult } from '@kiv/api';
+import { checkSnapshot, coreMigrations, migrate, openDb } from '@kiv/core';
 import {
   ADMIN_ONLY,
   ALREADY_ON_BOX,
@@ -40,13 +41,16 @@ interface Setup {
 
 const BOX: BridgeBox = { key: 'b1', host: '192.168.1.20', port: 4321, url: 'https://192.168.1.20:4321', company: 'Asso', fingerprint: 'AA:BB', pin: 'sha256/abc=', fresh: true, relation: 'fresh' };
 
-function setup(opts: { mode?: 'autonome' | 'rurari'; role?: string | null; setupDone?: boolean; boxes?: BridgeBox[]; switchFails?: string; reopenFails?: unknown } = {}): Setup {
+function setup(opts: { mode?: 'autonome' | 'rurari'; role?: string | null; setupDone?: boolean; boxes?: BridgeBox[]; switchFails?: string; reopenFails?: unknown; sendFails?: string; onSend?: (snapshot: string) => void } = {}): Setup {
   const p = fakePlatform();
   const log: string[] = [];
   const records: ConnectionRecord[] = [];
   const calls: string[] = [];
   const role = opts.role === undefined ? 'admin' : opts.role;
+  const db = openDb(':memory:');
+  migrate(db, coreMigrations);
   const transport = {
+    rt: { db, bus: { emit: (name: string) => log.push(`emit ${name}`) } },
     mode: opts.mode ?? 'autonome',
     till: new TillFile(join(dir, 'poste-caisse.json')),
     tokens: new TokenFile(join(dir, 'session')),
@@ -93,11 +97,13 @@ function setup(opts: { mode?: 'autonome' | 'rurari'; role?: string | null; setup
     boxes: {
       list: () => opts.boxes ?? [],
       joinPoste: async () => ({ token: 'device-token', name: 'poste-test' }),
-      send: async () => {
+      send: async (_box, snapshot, onStep) => {
         log.push('send');
+        opts.onSend?.(snapshot);
+        onStep('envoi');
+        if (opts.sendFails) throw new Error(opts.sendFails);
         return { summary: { tickets: 0, closures: 0 }, pin: 'sha256/new=' };
       },
-      trusted: () => true,
     },
     updater: { state: () => ({ status: 'pret' }), check: () => ({ status: 'verification' }), install: () => (log.push('install'), true) },
     delay: async (ms) => {
@@ -359,12 +365,14 @@ describe('bridge: boxes', () => {
     ['an unknown box', {}, 'x', TRANSFER_REFUSED],
     ['a box already used', { boxes: [{ ...BOX, fresh: false }] }, 'b1', TRANSFER_REFUSED],
     ['an unverified box', { boxes: [{ ...BOX, pin: '' }] }, 'b1', TRANSFER_REFUSED],
+    ['a fresh box of another organisation', { boxes: [{ ...BOX, relation: 'other' }] }, 'b1', TRANSFER_REFUSED],
     ['a poste already on a box', { boxes: [BOX], mode: 'rurari' as const }, 'b1', ALREADY_ON_BOX],
     ['a user who is not administrator', { boxes: [BOX], role: 'user' }, 'b1', ADMIN_ONLY],
   ])('transfer to %s is refused before anything is copied', async (_n, opts, key, message) => {
     const s = setup(opts);
     await expect(s.bridge.transferToBox(null, [key])).rejects.toThrow(message);
     expect(s.log).toEqual([]);
+    expect(readdirSync(s.p.tempDir)).toEqual([]);
   });
 
   it('transfer in till mode is refused before anything is copied', async () => {
@@ -374,9 +382,23 @@ describe('bridge: boxes', () => {
     expect(s.log).toEqual([]);
   });
 
-  it('joining an unverified box is refused; a verified one is joined, logged in and named', async () => {
+  it('copies the database into a folder of its own, 0700, gone after the move whether it succeeds or fails', async () => {
+    for (const sendFails of [undefined, 'Base reçue illisible ou endommagée.']) {
+      const seen: Array<[number, boolean]> = [];
+      const s = setup({ boxes: [BOX], sendFails, onSend: (snapshot) => seen.push([statSync(dirname(snapshot)).mode & 0o777, checkSnapshot(snapshot)]) });
+      const moved = s.bridge.transferToBox(null, ['b1']);
+      if (sendFails) await expect(moved).rejects.toThrow(sendFails);
+      else await expect(moved).resolves.toEqual({ tickets: 0, closures: 0 });
+      expect(seen).toEqual([[0o700, true]]);
+      expect(readdirSync(s.p.tempDir).filter((f) => f.startsWith('kiv-transfert-'))).toEqual([]);
+      expect(s.p.win.pushes).toContainEqual({ channel: 'transfer', payload: 'envoi' });
+    }
+  });
+
+  it('joining an unverified or a fresh box is refused; a verified one is joined, logged in and named', async () => {
     await expect(setup({ boxes: [{ ...BOX, pin: '' }] }).bridge.joinBox(null, ['b1', 'a', 'b'])).rejects.toThrow(JOIN_UNVERIFIED);
-    const s = setup({ boxes: [BOX] });
+    await expect(setup({ boxes: [BOX] }).bridge.joinBox(null, ['b1', 'a', 'b'])).rejects.toThrow(JOIN_UNVERIFIED);
+    const s = setup({ boxes: [{ ...BOX, relation: 'verified', fresh: false }] });
     expect(await s.bridge.joinBox(null, ['b1', 'admin', 'secret'])).toEqual({ name: 'poste-test' });
     expect(s.records).toEqual([{ mode: 'rurari', url: BOX.url, fingerprint: BOX.pin }]);
     expect(s.transport.calls).toEqual(['auth.login']);

@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { restoreSnapshot, setSetting } from '@kiv/core';
 import { MIGRATIONS, type CallResult } from '@kiv/api';
@@ -64,8 +64,6 @@ export interface BridgeDeps {
     joinPoste(box: BridgeBox, input: { login: string; password: string; name: string }): Promise<{ token: string; name: string }>;
     /** A consistent copy of the open database, this poste's certificate, the upload: the box's summary and its new pin. */
     send(box: BridgeBox, snapshot: string, onStep: (step: string) => void): Promise<{ summary: unknown; pin: string }>;
-    /** Whether the trust rule of the box list accepts the box. */
-    trusted(box: BridgeBox): boolean;
   };
   updater: { state(): unknown; check(): Promise<unknown> | unknown; install(): boolean };
   delay?(ms: number): Promise<void>;
@@ -127,7 +125,9 @@ export function createBridge(deps: BridgeDeps): Record<string, BridgeHandler> {
     return deps.boxes.list().find((b) => b.key === key);
   }
 
-  const verified = (b: BridgeBox) => b.pin !== '' && deps.boxes.trusted(b);
+  // A box is joined only when its certificate was checked and it holds data; data move only to a fresh one.
+  const joinable = (b: BridgeBox) => b.pin !== '' && (b.relation === 'mine' || b.relation === 'verified');
+  const transferable = (b: BridgeBox) => b.pin !== '' && b.fresh && (b.relation === 'mine' || b.relation === 'verified' || b.relation === 'fresh');
 
   return {
     async call(_win, [name, input]) {
@@ -317,13 +317,15 @@ export function createBridge(deps: BridgeDeps): Record<string, BridgeHandler> {
 
     async transferToBox(_win, [key]) {
       const box = findBox(key);
-      if (!box || !box.fresh || !verified(box)) throw new Error(TRANSFER_REFUSED);
+      if (!box || !transferable(box)) throw new Error(TRANSFER_REFUSED);
       const t = await deps.transport();
       if (t.mode !== 'autonome') throw new Error(ALREADY_ON_BOX);
       if (t.till.get()) throw new Error(LEAVE_TILL_FIRST);
       await requireAdmin(t);
       const { rt } = t as LocalTransport;
-      const snapshot = join(platform.tempDir, `kiv-transfert-${Date.now()}.db`);
+      // The whole database: in a folder of its own that only this account can open (mkdtemp makes it 0700).
+      const folder = mkdtempSync(join(platform.tempDir, 'kiv-transfert-'));
+      const snapshot = join(folder, 'kiv.db');
       try {
         await rt.db.backupTo(snapshot);
         const sent = await deps.boxes.send(box, snapshot, (step) => platform.broadcast('transfer', step));
@@ -335,13 +337,13 @@ export function createBridge(deps: BridgeDeps): Record<string, BridgeHandler> {
         await deps.reopen();
         return sent.summary;
       } finally {
-        rmSync(snapshot, { force: true });
+        rmSync(folder, { recursive: true, force: true });
       }
     },
 
     async joinBox(_win, [key, login, password]) {
       const box = findBox(key);
-      if (!box || !verified(box)) throw new Error(JOIN_UNVERIFIED);
+      if (!box || !joinable(box)) throw new Error(JOIN_UNVERIFIED);
       const joined = await deps.boxes.joinPoste(box, { login: text(login), password: text(password), name: posteName(platform.hostName()) });
       deps.writeConnection({ mode: 'rurari', url: box.url, fingerprint: box.pin });
       await deps.reopen();

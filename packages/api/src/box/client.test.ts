@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureLanCert, selfSignedCert, type LanCertificate } from './cert';
 import { boxCall } from './client';
-import { colonFingerprint, pemToDer } from './fingerprint';
+import { certificatePin, colonFingerprint, pemToDer } from './fingerprint';
+import { fetchIdentity } from './identity';
 
 let dir: string;
 let cert: LanCertificate;
@@ -80,5 +81,36 @@ describe('boxCall', () => {
     const free = (closed.address() as AddressInfo).port;
     await new Promise((done) => closed.close(done));
     await expect(boxCall({ host: '127.0.0.1', port: free, fingerprint: cert.fingerprint }, 'x.y', {})).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+});
+
+describe('fetchIdentity', () => {
+  const identity = { rurari: true, name: 'rurari-1', company: 'Lune', version: '3.1.0', fresh: false };
+
+  it('reads the identity from the announced certificate and gives its two fingerprint forms', async () => {
+    received.length = 0;
+    reply(500, JSON.stringify(identity));
+    // The status is not looked at.
+    await expect(fetchIdentity('127.0.0.1', port, cert.fingerprint.toLowerCase())).resolves.toEqual({
+      identity,
+      fingerprint: cert.fingerprint,
+      pin: certificatePin(pemToDer(cert.cert)),
+    });
+    expect(received).toEqual(['GET /api/identity ']);
+  });
+
+  it.each([
+    ['another certificate', () => colonFingerprint(pemToDer(selfSignedCert('x', 'y', 1).cert)), JSON.stringify(identity), 'Certificat différent de celui annoncé.'],
+    ['no announced fingerprint', () => '', JSON.stringify(identity), 'Certificat différent de celui annoncé.'],
+    ['an answer of 200,001 characters', () => cert.fingerprint, JSON.stringify({ ...identity, name: 'x'.repeat(200_001 - JSON.stringify({ ...identity, name: '' }).length) }), 'Réponse trop volumineuse.'],
+    ['an answer that is not JSON', () => cert.fingerprint, '<html>', 'Réponse illisible.'],
+  ])('fails on %s', async (_label, expected, body, message) => {
+    reply(200, body);
+    await expect(fetchIdentity('127.0.0.1', port, expected())).rejects.toThrow(message);
+  });
+
+  it('gives up after the time-out without activity', async () => {
+    answer = () => {};
+    await expect(fetchIdentity('127.0.0.1', port, cert.fingerprint, 200)).rejects.toThrow('Délai dépassé.');
   });
 });

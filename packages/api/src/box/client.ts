@@ -1,8 +1,9 @@
+import { createReadStream, statSync } from 'node:fs';
 import { request } from 'node:https';
-import { connect, type TLSSocket } from 'node:tls';
 import { ApiError } from '@kiv/core';
 import type { LanCertificate } from './cert';
-import { colonFingerprint, sameFingerprint } from './fingerprint';
+import { fetchIdentity, pinnedSocket } from './identity';
+import type { ImportSummary } from './transfer';
 
 export interface BoxTarget {
   host: string;
@@ -12,29 +13,6 @@ export interface BoxTarget {
 }
 
 const CALL_IDLE_MS = 15_000;
-
-/**
- * A TLS connection that is handed over only once the served certificate has the expected fingerprint:
- * until then nothing of the request (headers, password, data) has been written.
- */
-function pinnedSocket(host: string, port: number, fingerprint: string, mismatch: string, idleMs: number): Promise<TLSSocket> {
-  return new Promise((done, fail) => {
-    // The chain of a self-signed box certificate cannot be validated: the fingerprint is the check.
-    const socket = connect({ host, port, rejectUnauthorized: false });
-    socket.setTimeout(idleMs, () => socket.destroy(new ApiError('Délai dépassé.', 504)));
-    socket.once('error', fail);
-    socket.once('secureConnect', () => {
-      socket.off('error', fail);
-      const raw = socket.getPeerCertificate()?.raw;
-      if (!raw || !sameFingerprint(colonFingerprint(raw), fingerprint)) {
-        socket.destroy();
-        fail(new ApiError(mismatch, 502));
-        return;
-      }
-      done(socket);
-    });
-  });
-}
 
 /** Calls a command on a box known by its fingerprint; gives the envelope's result. */
 export async function boxCall<R = unknown>(target: BoxTarget, name: string, input: unknown, headers: Record<string, string> = {}): Promise<R> {
@@ -90,20 +68,71 @@ export interface SendToBoxOptions {
   waitMs?: number;
 }
 
-/** What the box counts of the data it received; passed to the screens unchanged. */
-export interface ImportSummary {
-  tickets: number;
-  closures: number;
-  [count: string]: number;
-}
-
 export interface SendToBoxResult {
   summary: ImportSummary;
   pin: string;
   fingerprint: string;
 }
 
-/** No box of this system takes transfers yet: the move is refused before anything leaves the poste. */
-export async function sendToBox(_options: SendToBoxOptions): Promise<SendToBoxResult> {
-  throw new ApiError('Transfert refusé par la box.', 409);
+const RESTART_POLL_MS = 1500;
+const RESTART_IDENTITY_MS = 4000;
+
+/** Uploads the snapshot and the poste's pair to a fresh box, then waits for it to come back with them. */
+export async function sendToBox(options: SendToBoxOptions): Promise<SendToBoxResult> {
+  const { host, port, lanCert, onStep } = options;
+  onStep('envoi');
+  const size = statSync(options.snapshot).size;
+  const socket = await pinnedSocket(host, port, options.boxFingerprint, 'Certificat de la box différent de celui annoncé : transfert annulé.', 0);
+  const answer = await new Promise<{ status: number; text: string }>((done, reject) => {
+    let answered = false;
+    const req = request(
+      {
+        host,
+        port,
+        method: 'POST',
+        path: '/api/transfer',
+        headers: {
+          'content-type': 'application/octet-stream',
+          'content-length': String(size),
+          'x-kiv-cert': Buffer.from(lanCert.cert, 'utf8').toString('base64'),
+          'x-kiv-key': Buffer.from(lanCert.key, 'utf8').toString('base64'),
+        },
+        createConnection: () => socket,
+      },
+      (res) => {
+        answered = true;
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('error', reject);
+        res.on('end', () => done({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    // A box that refuses early closes the connection while the file is still going out: its answer counts.
+    req.on('error', (err) => {
+      if (!answered) reject(err);
+    });
+    const file = createReadStream(options.snapshot);
+    file.on('error', (err) => req.destroy(err));
+    file.pipe(req);
+  });
+  let reply: { ok?: unknown; error?: unknown; summary?: ImportSummary };
+  try {
+    reply = JSON.parse(answer.text);
+  } catch {
+    throw new ApiError(`Réponse illisible de la box (${answer.status}).`, 502);
+  }
+  if (reply?.ok !== true) throw new ApiError(typeof reply?.error === 'string' && reply.error ? reply.error : 'Transfert refusé par la box.', 502);
+  onStep('redemarrage');
+  const deadline = Date.now() + (options.waitMs ?? 120_000);
+  for (;;) {
+    await new Promise((r) => setTimeout(r, RESTART_POLL_MS));
+    // The box is back when it serves this poste's own certificate over data that have accounts.
+    const back = await fetchIdentity(host, port, lanCert.fingerprint, RESTART_IDENTITY_MS).catch(() => null);
+    if (back && back.identity.fresh === false) {
+      onStep('termine');
+      return { summary: reply.summary as ImportSummary, pin: back.pin, fingerprint: back.fingerprint };
+    }
+    if (Date.now() > deadline) throw new ApiError('La box n’a pas redémarré avec les données : vérifiez qu’elle est allumée, puis réessayez.', 504);
+  }
 }

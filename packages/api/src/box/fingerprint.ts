@@ -11,9 +11,11 @@ export function certificatePin(der: Buffer): string {
   return `sha256/${createHash('sha256').update(der).digest('base64')}`;
 }
 
+/** A fingerprint's hexadecimal digits only, upper-cased. */
+export const norm = (s: string) => s.replace(/[^0-9a-f]/gi, '').toUpperCase();
+
 /** Fingerprints compare on their hexadecimal digits only, in any case, so "ab cd" matches "AB:CD". */
 export function sameFingerprint(a: string, b: string): boolean {
-  const norm = (s: string) => s.replace(/[^0-9a-f]/gi, '').toUpperCase();
   const x = norm(a);
   return x !== '' && x === norm(b);
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSession, createUser, setSetting } from '@kiv/core';
 import { enterTill, revokeDevice } from '@kiv/staff';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { command, type CommandDef } from '../command';
 import { Runtime } from '../runtime';
 import { ensureLanCert, type LanCertificate } from './cert';
@@ -33,6 +33,17 @@ const commands: Record<string, CommandDef> = {
   }),
 };
 const busyRuns: string[] = [];
+let writes = 0;
+commands['test.count'] = command({ module: 'core', access: 'public', write: true, run: () => ++writes });
+commands['test.fails'] = command({
+  module: 'core',
+  access: 'public',
+  write: true,
+  run: () => {
+    writes += 1;
+    throw new Error('Refusé.');
+  },
+});
 
 let dir: string;
 let web: string;
@@ -221,6 +232,38 @@ describe('createLanServer: /api/call', () => {
   });
 });
 
+describe('createLanServer: replay', () => {
+  it('runs a request id once per caller within 300 s, failures included, and again for another caller or later', async () => {
+    const port = await serve('pads');
+    const pad = enterTill(rt.db, { name: 'Pad 1' }, null);
+    const other = enterTill(rt.db, { name: 'Pad 2' }, null);
+    writes = 0;
+    const id = { 'x-kiv-request': 'r'.repeat(64) };
+    const first = await call(port, 'test.count', { ...id, 'x-kiv-device': pad.token });
+    expect(first.json).toMatchObject({ ok: true, result: 1 });
+    // Only the first 64 characters of the id count.
+    const again = await call(port, 'test.count', { 'x-kiv-request': `${'r'.repeat(64)}-suite`, 'x-kiv-device': pad.token });
+    expect([again.json, writes]).toEqual([first.json, 1]);
+    expect((await call(port, 'test.count', { ...id, 'x-kiv-device': other.token })).json.result).toBe(2);
+    expect((await call(port, 'test.count', id)).json.result).toBe(3);
+    expect((await call(port, 'test.count')).json.result).toBe(4);
+    expect((await call(port, 'test.count')).json.result).toBe(5);
+    const failed = await call(port, 'test.fails', { 'x-kiv-request': 'f1' });
+    const twice = await call(port, 'test.fails', { 'x-kiv-request': 'f1' });
+    expect([failed.status, twice.status, twice.json, writes]).toEqual([400, 400, failed.json, 6]);
+    // Two twins in flight share the first run.
+    const [a, b] = await Promise.all([call(port, 'test.count', { 'x-kiv-request': 'pair' }), call(port, 'test.count', { 'x-kiv-request': 'pair' })]);
+    expect([a.json.result, b.json.result, writes]).toEqual([7, 7, 7]);
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now + 300_001);
+    try {
+      expect((await call(port, 'test.count', { ...id, 'x-kiv-device': pad.token })).json.result).toBe(8);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});
+
 describe('createLanServer: identity, ping and events', () => {
   it('answers ping and identity on the pads server only', async () => {
     const pads = await serve('pads');
@@ -232,7 +275,9 @@ describe('createLanServer: identity, ping and events', () => {
     setSetting(rt.db, 'lan', { mobile: true });
     // Not a route there: the screens answer it.
     expect((await send(phones, 'GET', '/api/identity')).text).toBe('<p>écrans</p>');
-    expect((await send(pads, 'DELETE', '/api/ping')).json).toEqual({ ok: false, error: 'Introuvable.', status: 404 });
+    for (const method of ['DELETE', 'OPTIONS', 'PUT']) expect([method, (await send(pads, method, '/api/ping')).json]).toEqual([method, { ok: false, error: 'Introuvable.', status: 404 }]);
+    const head = await send(pads, 'HEAD', '/index.html');
+    expect([head.status, head.headers['content-type'], head.headers['access-control-allow-origin']]).toEqual([404, 'application/json; charset=utf-8', undefined]);
   });
 
   it('streams committed events with only the text of their what, and ends the streams on close', async () => {
@@ -266,6 +311,30 @@ describe('createLanServer: identity, ping and events', () => {
     server.close();
     await ended;
     expect(rt.bus.listeners.size).toBe(listeners - 1);
+  });
+});
+
+describe('createLanServer: keep-alive of the streams', () => {
+  it('writes ": ping" to every open stream every 25 s', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const port = await serve('pads');
+      const chunks: string[] = [];
+      const req = request({ host: '127.0.0.1', port, path: '/api/events', rejectUnauthorized: false, agent: false }, (res) => {
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => chunks.push(c));
+      });
+      req.end();
+      await waitFor(() => chunks.join('') === ': kivbox\n\n');
+      vi.advanceTimersByTime(24_999);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(chunks.join('')).toBe(': kivbox\n\n');
+      vi.advanceTimersByTime(1);
+      await waitFor(() => chunks.join('') === ': kivbox\n\n: ping\n\n');
+      req.destroy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

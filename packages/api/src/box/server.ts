@@ -1,10 +1,12 @@
-import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { createReadStream, realpathSync, rmSync, statSync } from 'node:fs';
 import { Server as HttpsServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { countUsers, getCompany, getSetting } from '@kiv/core';
 import { deviceByToken } from '@kiv/staff';
+import type { CallResult } from '../command';
 import type { Runtime } from '../runtime';
+import { MAX_IMPORT_BYTES, canReceiveImport, pairFromHeaders, receiveUpload, stageImport, type ImportSummary } from './transfer';
 
 /** "pads": pads and other postes; "web": phones and browsers; "all": a box, everyone. */
 export type LanRole = 'all' | 'pads' | 'web';
@@ -14,10 +16,16 @@ export interface LanServerOptions {
   /** Folder of the screens' static files; none means no static files. */
   webRoot?: string;
   role?: LanRole;
+  /** A box's data folder and its callback for a staged transfer: both are needed for the transfer route. */
+  dataDir?: string;
+  onImport?: (summary: ImportSummary) => void;
+  /** Largest transfer upload, in bytes. */
+  maxImportBytes?: number;
 }
 
 const MAX_BODY = 5_000_000;
 const PING_MS = 25_000;
+const REPLAY_MS = 300_000;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -131,6 +139,8 @@ export class LanServer extends HttpsServer {
   private readonly unsubscribe: () => void;
   private readonly pinger: NodeJS.Timeout;
   private readonly root: string | null;
+  /** Replay key → when the call began and its result, pending or settled. */
+  private readonly replays = new Map<string, { at: number; result: Promise<CallResult> }>();
 
   constructor(
     private readonly rt: Runtime,
@@ -196,6 +206,8 @@ export class LanServer extends HttpsServer {
     const role = this.role;
     if (req.method === 'POST' && path === '/api/call') return this.call(req, res);
     if (req.method === 'GET' && path === '/api/events') return this.events(req, res);
+    // Direct hosting of the public menu comes here, before the box's own routes.
+    if (req.method === 'POST' && path === '/api/transfer' && role !== 'web') return this.transfer(req, res);
     if (req.method === 'GET' && path === '/api/identity' && role !== 'web') {
       const { db, host } = this.rt;
       return json(res, 200, { rurari: host.mode === 'rurari', name: host.machineName, company: getCompany(db).name, version: host.version, fresh: countUsers(db) === 0 });
@@ -224,8 +236,52 @@ export class LanServer extends HttpsServer {
     if (browser && !this.browserAllowed()) throw new Refusal(403, this.role === 'pads' ? WEB_OFF_PADS : WEB_OFF, 'web_off');
     if (this.role === 'web' && !browser) throw new Refusal(403, WEB_ONLY, 'web_only');
     const name = body.name == null ? '' : String(body.name);
-    const envelope = await this.rt.call(name, body.input, session || null, { deviceToken: deviceToken || null, ip });
+    const run = () => this.rt.call(name, body.input, session || null, { deviceToken: deviceToken || null, ip });
+    const requestId = String(req.headers['x-kiv-request'] ?? '').slice(0, 64);
+    const envelope = await (requestId ? this.replayed(`${deviceToken || session || ip}|${requestId}`, run) : run());
     json(res, envelope.ok ? 200 : envelope.status, envelope);
+  }
+
+  /** A repeated request of one caller within the window gets the first answer, failures included, without a second run. */
+  private replayed(key: string, run: () => Promise<CallResult>): Promise<CallResult> {
+    const now = Date.now();
+    for (const [k, entry] of this.replays) if (now - entry.at > REPLAY_MS) this.replays.delete(k);
+    const seen = this.replays.get(key);
+    if (seen) return seen.result;
+    // Stored before it settles, so that a twin arriving meanwhile shares this run.
+    const result = run();
+    this.replays.set(key, { at: now, result });
+    return result;
+  }
+
+  /** A fresh box takes a poste's whole database, checks it and stages it for its next start. */
+  private async transfer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { dataDir, onImport } = this.options;
+    if (!dataDir || !onImport || this.rt.host.mode !== 'rurari') {
+      req.resume();
+      throw new Refusal(404, 'Introuvable.');
+    }
+    if (!canReceiveImport(this.rt.db)) {
+      req.resume();
+      throw new Refusal(409, 'Cette RurAri contient déjà des données : rejoignez-la plutôt que d’y transférer celles de ce poste.');
+    }
+    const file = join(dataDir, `import-recu-${Date.now()}.db`);
+    let summary: ImportSummary;
+    try {
+      await receiveUpload(req, file, this.options.maxImportBytes ?? MAX_IMPORT_BYTES);
+      summary = stageImport(dataDir, file, pairFromHeaders(req));
+    } catch (err) {
+      rmSync(file, { force: true });
+      const error = err instanceof Error ? err.message : String(err);
+      if (!req.complete) {
+        // The rest of the upload is not read: the answer goes out, then the connection closes.
+        res.shouldKeepAlive = false;
+        res.on('finish', () => req.socket.destroy());
+      }
+      return json(res, 400, { ok: false, status: 400, error });
+    }
+    json(res, 200, { ok: true, summary });
+    onImport(summary);
   }
 
   private events(req: IncomingMessage, res: ServerResponse): void {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
+import type { ServiceSource } from '@kiv/api';
 import { findChromium, startHost, type HostHandle } from '../app';
 import type { DialogSeam } from '../platform/index';
 import { fakeBin, type FakeBin, type FakeTool } from '../platform/test-bin';
@@ -111,6 +112,8 @@ export interface TestHostOptions {
    * `route` may change what a mailbox connects with (the SMTP test server knows one login).
    */
   mail?: { ca: string[]; route?: (s: ServerSettings, side: 'imap' | 'smtp') => Partial<ServerSettings> };
+  /** Where the suite edition hears of boxes, in place of multicast DNS-SD. */
+  boxSource?: ServiceSource;
 }
 
 export interface TestHost {
@@ -188,6 +191,7 @@ export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
       opener: o.opener ?? { openUrl: async () => {}, openPath: async () => '' },
       timeZone: o.zone,
       pa: o.pa,
+      boxSource: o.boxSource,
     });
     if (!host) throw new Error('second instance');
   } catch (err) {
