@@ -50,10 +50,12 @@ describe('table-service schema on a new database', () => {
       ['idx_rst_kitchen_status', 'status station'],
       ['idx_rst_flash_emp', 'employee_id id'],
       ['idx_rst_order_tickets_ticket', 'ticket_id'],
+      ['idx_rst_kitchen_order', 'order_id'],
+      ['idx_rst_orders_day', 'day number'],
     ];
     for (const [name, cols] of indexes) expect(db.all<{ name: string }>(`PRAGMA index_info("${name}")`).map((c) => c.name), name).toEqual(cols.split(' '));
     expect(db.all("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name LIKE 'rst%'")).toEqual([]);
-    expect(db.all("SELECT version FROM _migrations WHERE module = 'restaurant' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4]);
+    expect(db.all("SELECT version FROM _migrations WHERE module = 'restaurant' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4, 5]);
   });
 
   it('fills the defaults and requires what has none', () => {

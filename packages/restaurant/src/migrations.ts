@@ -118,4 +118,10 @@ const step4 = `
 CREATE INDEX idx_rst_order_tickets_ticket ON rst_order_tickets(ticket_id);
 `;
 
-export const restaurantMigrations: ModuleMigrations = { module: 'restaurant', steps: [step1, step2, step3, step4] };
+// A year of orders behind the service: an order's kitchen tickets and the day's numbering read by index.
+const step5 = `
+CREATE INDEX idx_rst_kitchen_order ON rst_kitchen(order_id);
+CREATE INDEX idx_rst_orders_day ON rst_orders(day, number);
+`;
+
+export const restaurantMigrations: ModuleMigrations = { module: 'restaurant', steps: [step1, step2, step3, step4, step5] };

@@ -17,16 +17,16 @@ beforeAll(async () => {
 afterAll(() => closeBistrot({ rt, dir }));
 
 describe('salle.settings and salle.saveSettings', () => {
-  it('reads the defaults, saves the table-ownership rule as a boolean and keeps every other field', async () => {
+  it('reads the defaults and saves each field by its rule over the stored record', async () => {
     const defaults = { stations: {}, courses: {}, formulaVatBp: 1000, claimCourses: true, ownTablesOnly: false };
     expect(await rt.call('salle.settings', {}, admin)).toMatchObject({ ok: true, result: defaults });
-    rt.db.run("INSERT INTO settings (key, value) VALUES ('restaurant.settings', ?)", JSON.stringify({ stations: { bar: { label: 'Bar' } }, formulaVatBp: 550 }));
+    rt.db.run("INSERT INTO settings (key, value) VALUES ('restaurant.settings', ?)", JSON.stringify({ stations: { 3: 'bar', 4: { label: 'Bar' } }, formulaVatBp: 550, claimCourses: false }));
 
-    const saved = await rt.call('salle.saveSettings', { ownTablesOnly: true, formulaVatBp: 'n’importe quoi', claimCourses: 'x' }, admin);
-    const expected = { ...defaults, stations: { bar: { label: 'Bar' } }, formulaVatBp: 550, ownTablesOnly: true };
+    const saved = await rt.call('salle.saveSettings', { ownTablesOnly: true, formulaVatBp: 'n’importe quoi', courses: { 3: '2.7' } }, admin);
+    const expected = { stations: { 3: 'bar' }, courses: { 3: 2 }, formulaVatBp: 550, claimCourses: false, ownTablesOnly: true };
     expect(saved).toMatchObject({ ok: true, result: expected });
     expect(JSON.parse(rt.db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'restaurant.settings'")!.value)).toEqual(expected);
-    expect(await rt.call('salle.saveSettings', { ownTablesOnly: 'oui' }, admin)).toMatchObject({ ok: true, result: { ownTablesOnly: false } });
+    expect(await rt.call('salle.saveSettings', { ownTablesOnly: 0, claimCourses: 'oui' }, admin)).toMatchObject({ ok: true, result: { ownTablesOnly: false, claimCourses: true } });
   });
 
   it('needs the floor-plan right to save, and announces the save', async () => {

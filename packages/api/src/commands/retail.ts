@@ -67,7 +67,7 @@ type Approvals = Record<string, string>;
 
 const userId = (ctx: CommandContext) => ctx.user?.id ?? null;
 
-function approvalsOf(v: unknown): Approvals {
+export function approvalsOf(v: unknown): Approvals {
   const out: Approvals = {};
   for (const [k, token] of Object.entries(rec(v))) if (typeof token === 'string') out[k] = token;
   return out;
@@ -118,6 +118,10 @@ function catalogPrice(db: Db, line: { productId?: unknown; unitTtcCents?: unknow
   return menu?.price_override !== null && menu?.price_override !== undefined && line.unitTtcCents === menu.price_override;
 }
 
+/** A negative voucher payment issues stored value: only someone who may refund may mint it. */
+export const mintsVoucher = (payments: unknown): boolean =>
+  list(payments).some((p) => rec(p).method === 'avoir' && typeof rec(p).amountCents === 'number' && (rec(p).amountCents as number) < 0);
+
 /** The staff checks of a sale or a return, in order; the first refusal ends the command. */
 export function checkSale(ctx: CommandContext, input: TicketInput): void {
   const approvals = approvalsOf(input.approvals);
@@ -125,9 +129,7 @@ export function checkSale(ctx: CommandContext, input: TicketInput): void {
   requirePerm(ctx, 'caisse.encaisser', approvals['caisse.encaisser']);
   const lines = list(input.lines) as TicketInput['lines'];
   const isReturn = input.sourceTicketId !== undefined && input.sourceTicketId !== null && input.sourceTicketId !== 0;
-  // A negative voucher payment issues stored value: only someone who may refund may mint it.
-  const mintsVoucher = list(input.payments).some((p) => rec(p).method === 'avoir' && typeof rec(p).amountCents === 'number' && (rec(p).amountCents as number) < 0);
-  if (isReturn || mintsVoucher) requirePerm(ctx, 'caisse.retour', approvals['caisse.retour']);
+  if (isReturn || mintsVoucher(input.payments)) requirePerm(ctx, 'caisse.retour', approvals['caisse.retour']);
   if (lines.some((l) => typeof rec(l).discountBp === 'number' && (rec(l).discountBp as number) > 0)) requirePerm(ctx, 'caisse.remise', approvals['caisse.remise']);
   if (isReturn) return;
   const order = kioskOrderLines(ctx.db, input.orderRef);
@@ -138,6 +140,20 @@ export function checkSale(ctx: CommandContext, input: TicketInput): void {
     return !(order && pid !== null && order.some((o) => o.productId === pid && o.unitTtcCents === rec(l).unitTtcCents));
   });
   if (free) requirePerm(ctx, 'caisse.prix_libre', approvals['caisse.prix_libre']);
+}
+
+/** The domain event of a recorded sale, inside its transaction: the till's and a table's payment emit the same. */
+export function emitTicket(ctx: CommandContext, t: Ticket): void {
+  ctx.bus.emit('retail.ticket', {
+    id: t.id,
+    number: t.number,
+    kind: t.kind,
+    at: t.at,
+    contactId: t.contact_id,
+    orderRef: t.order_ref,
+    totalTtc: t.total_ttc,
+    lines: t.lines.map((l) => ({ productId: l.product_id, qtyMilli: l.qty_milli, totalTtc: l.total_ttc })),
+  });
 }
 
 /** What prevents closing a register while table-service orders are open; null when nothing does. */
@@ -213,16 +229,7 @@ export const retailCommands = {
       const sale = ticketInput(input);
       checkSale(ctx, sale);
       const t = createTicket(ctx.db, sale, userId(ctx));
-      ctx.bus.emit('retail.ticket', {
-        id: t.id,
-        number: t.number,
-        kind: t.kind,
-        at: t.at,
-        contactId: t.contact_id,
-        orderRef: t.order_ref,
-        totalTtc: t.total_ttc,
-        lines: t.lines.map((l) => ({ productId: l.product_id, qtyMilli: l.qty_milli, totalTtc: l.total_ttc })),
-      });
+      emitTicket(ctx, t);
       return t;
     },
   }),
