@@ -200,8 +200,10 @@ export function shares(due: number, parts: number): number[] {
   return Array.from({ length: t }, (_, i) => (i < due - n * t ? n + 1 : n));
 }
 
+export type PayMethod = (typeof PAY_METHODS)[number];
+
 export interface Payment {
-  method: string;
+  method: PayMethod;
   amount: number;
   tendered: number;
 }
