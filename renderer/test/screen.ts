@@ -23,6 +23,8 @@ export const mouse = {
   middleClick: (x: number, y: number) => commands.mouse('middleClick', x, y),
   move: (x: number, y: number) => commands.mouse('move', x, y),
   wheel: (dx: number, dy: number) => commands.mouse('wheel', dx, dy),
+  down: (x: number, y: number) => commands.mouse('down', x, y),
+  up: (x: number, y: number) => commands.mouse('up', x, y),
 };
 
 /** Presses a key or a chord written as Playwright writes them: "Escape", "Control+k", "Control+Shift+l". */
