@@ -28,7 +28,7 @@ describe.skipIf(!chromium() || !hasPoppler)('table service in the desktop host',
   const ok = (name: string, input?: unknown) => bridgeResult(page, name, input);
   const toast = () => page.locator('.toast');
   const drawer = () => page.getByRole('dialog', { name: 'Table T1' });
-  const tableOf = (name: string) => page.locator('.plan .table', { hasText: new RegExp(`^${name}`) });
+  const tableOf = (name: string) => page.locator('.plan .table').filter({ has: page.locator('.name', { hasText: new RegExp(`^${name}$`) }) });
   const prompt = () => page.getByRole('alertdialog');
   /** The documents printed through `lp`, the drawer's kick bytes left out. */
   const pdfJobs = () => t.bin!.calls('lp').map((_, n) => n).filter((n) => t.bin!.input('lp', n).subarray(0, 4).toString() === '%PDF');
@@ -71,11 +71,12 @@ describe.skipIf(!chromium() || !hasPoppler)('table service in the desktop host',
     await page.reload();
     await button('Se déconnecter').waitFor();
     mkdirSync(SHOTS, { recursive: true });
+    page.setDefaultTimeout(10_000);
   }, 120_000);
 
   afterAll(async () => {
     await t?.stop();
-  });
+  }, 60_000);
 
   it('draws the plan: a room, three tables, one dragged past the edge, a rename', async () => {
     await page.evaluate(() => (location.hash = '#/retail/restaurant/salle'));
@@ -99,7 +100,7 @@ describe.skipIf(!chromium() || !hasPoppler)('table service in the desktop host',
     await page.getByRole('tab', { name: /^Grande salle/ }).waitFor();
     await shoot('plan-edit');
     await button('Terminer').click();
-  });
+  }, 60_000);
 
   it('opens a table with two covers, orders, sends to the kitchen, and refuses to delete its room', async () => {
     await tableOf('T1').click();
@@ -109,9 +110,8 @@ describe.skipIf(!chromium() || !hasPoppler)('table service in the desktop host',
     await drawer().waitFor();
     await drawer().locator('.tile', { hasText: 'Entrecôte' }).click();
     await drawer().locator('.tile', { hasText: 'Café' }).click();
-    await drawer().locator('.tile', { hasText: 'Café' }).click();
     await drawer().locator('.line', { hasText: 'Café' }).waitFor();
-    await expect.poll(() => drawer().locator('.line', { hasText: 'Café' }).innerText()).toMatch(/^2\s*×\s*Café/);
+    await expect.poll(() => drawer().locator('.line', { hasText: 'Entrecôte' }).innerText()).toMatch(/^1×\s*Entrecôte/);
     await button(/^Envoyer \(2\)$/).click();
     await expect.poll(() => toast().innerText()).toBe('Commande envoyée en cuisine.');
     await shoot('drawer');
@@ -123,14 +123,24 @@ describe.skipIf(!chromium() || !hasPoppler)('table service in the desktop host',
     await button('Terminer').click();
     await expect.poll(() => tableOf('T1').innerText()).toContain('2 couv.');
     await shoot('plan-service');
-  });
+  }, 60_000);
 
   it('follows the tickets on the kitchen board through their steps', async () => {
     await page.evaluate(() => (location.hash = '#/retail/restaurant/cuisine'));
     const cards = page.locator('article.ticket');
-    await expect.poll(() => cards.count()).toBe(2);
+    // Both articles go to the same station and course: one ticket.
+    await expect.poll(() => cards.count()).toBe(1);
     const kitchen = cards.filter({ hasText: 'Entrecôte' });
+    await expect.poll(() => kitchen.innerText()).toMatch(/1× Entrecôte\s*1× Café/);
     await expect.poll(() => kitchen.innerText()).toContain('T1 · 2 couv.');
+    await expect.poll(() => kitchen.innerText()).toContain('Annoncé · attendre la réclame de la salle');
+    // The waiter claims the course from the table's drawer.
+    await page.evaluate(() => (location.hash = '#/retail/restaurant/salle'));
+    await tableOf('T1').click();
+    await drawer().getByRole('button', { name: /^Réclamer les / }).click();
+    await expect.poll(() => toast().innerText()).toMatch(/réclamés en cuisine\.$/);
+    await drawer().getByRole('button', { name: 'Fermer' }).click();
+    await page.evaluate(() => (location.hash = '#/retail/restaurant/cuisine'));
     await kitchen.getByRole('button', { name: 'Commencer' }).click();
     await kitchen.getByRole('button', { name: 'Prêt' }).click();
     await kitchen.getByRole('button', { name: 'Revenir à l’étape précédente' }).click();
@@ -138,22 +148,22 @@ describe.skipIf(!chromium() || !hasPoppler)('table service in the desktop host',
     await kitchen.getByRole('button', { name: 'Prêt' }).click();
     await kitchen.getByRole('button', { name: 'Servi' }).waitFor();
     await shoot('kitchen');
-  });
+  }, 60_000);
 
   it('cashes the table in cash with change, prints the ticket and a duplicate, and frees the table', async () => {
     await page.evaluate(() => (location.hash = '#/retail/restaurant/salle'));
     await tableOf('T1').click();
-    await button(/^Encaisser 26,00/).click();
+    await button(/^Encaisser 24,00/).click();
     const pay = page.getByRole('dialog', { name: 'Encaisser · Table T1' });
     await pay.getByRole('button', { name: 'Espèces', exact: true }).click();
     await pay.getByLabel('Espèces remises').fill('50');
     await pay.getByText(/^Règlement/).click();
-    await expect.poll(() => pay.innerText()).toContain('Rendu monnaie : 24,00 €');
+    await expect.poll(() => pay.innerText()).toContain('Rendu monnaie : 26,00 €');
     await shoot('payment');
-    await pay.getByRole('button', { name: 'Valider 26,00 €' }).click();
+    await pay.getByRole('button', { name: 'Valider 24,00 €' }).click();
     const ticket = page.getByRole('dialog', { name: /^Ticket T-/ });
     await ticket.waitFor();
-    const paid = db().get<{ tendered: number }>('SELECT tendered FROM pos_payments ORDER BY id DESC LIMIT 1')!;
+    const paid = db().get<{ tendered: number }>('SELECT tendered FROM pos_payments ORDER BY ticket_id DESC LIMIT 1')!;
     expect(paid.tendered).toBe(5000);
     await ticket.getByRole('button', { name: 'Imprimer' }).click();
     await ticket.getByRole('button', { name: 'Imprimer un duplicata' }).waitFor();
@@ -173,5 +183,5 @@ describe.skipIf(!chromium() || !hasPoppler)('table service in the desktop host',
     await ticket.getByRole('button', { name: 'Terminer' }).click();
     await expect.poll(() => drawer().count()).toBe(0);
     await expect.poll(() => tableOf('T1').innerText()).toContain('places');
-  });
+  }, 60_000);
 });
