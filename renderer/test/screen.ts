@@ -5,7 +5,7 @@ import { commands, userEvent, type Locator } from 'vitest/browser';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
-    mouse(action: 'click' | 'middleClick' | 'move' | 'wheel', x: number, y: number): Promise<void>;
+    mouse(action: 'click' | 'middleClick' | 'move' | 'wheel' | 'down' | 'up', x: number, y: number): Promise<void>;
     colorScheme(scheme: 'light' | 'dark'): Promise<void>;
     media(media: 'print' | 'screen'): Promise<void>;
     pixelRatio(ratio: number): Promise<void>;

@@ -1,6 +1,6 @@
 import '../../test/desktop';
 import { describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, type Locator } from 'vitest/browser';
 import { backend, Refusal, type Handler } from '../../test/backend';
 import { desktop } from '../../test/desktop';
 import { press, screenshot } from '../../test/screen';
@@ -25,7 +25,7 @@ async function open(over: Record<string, Handler> = {}, record = order([line(1, 
 }
 
 const drawer = () => page.getByRole('dialog', { name: 'Table T1' });
-const button = (name: string | RegExp, within = page) => within.getByRole('button', { name, exact: typeof name === 'string' });
+const button = (name: string | RegExp, within: Pick<Locator, 'getByRole'> = page) => within.getByRole('button', { name, exact: typeof name === 'string' });
 
 describe('TableOrderDrawer', () => {
   it('draws the courses, the line states with "Annoncé", the set-menu dishes, and claims the announced course', async () => {
