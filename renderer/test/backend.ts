@@ -7,6 +7,8 @@ export class Refusal extends Error {
   constructor(
     message: string,
     readonly status = 400,
+    /** A refused staff permission: code "permission" and the permission's name, as the runtime sends it. */
+    readonly permission = '',
   ) {
     super(message);
   }
@@ -19,7 +21,7 @@ export interface Call {
   input: any;
 }
 
-type Envelope = { ok: true; result: unknown; token: null } | { ok: false; status: number; error: string; code?: string };
+type Envelope = { ok: true; result: unknown; token: null } | { ok: false; status: number; error: string; code?: string; permission?: string };
 
 export const backend = {
   commands: {} as Record<string, Handler>,
@@ -40,7 +42,11 @@ export const backend = {
     try {
       return { ok: true, result: await handler(input), token: null };
     } catch (error) {
-      if (error instanceof Refusal) return { ok: false, status: error.status, error: error.message, code: 'erreur' };
+      if (error instanceof Refusal) {
+        return error.permission
+          ? { ok: false, status: error.status, error: error.message, code: 'permission', permission: error.permission }
+          : { ok: false, status: error.status, error: error.message, code: 'erreur' };
+      }
       return { ok: false, status: 500, error: 'Erreur interne.' };
     }
   },

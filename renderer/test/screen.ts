@@ -5,7 +5,7 @@ import { commands, userEvent, type Locator } from 'vitest/browser';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
-    mouse(action: 'click' | 'middleClick' | 'move' | 'wheel', x: number, y: number): Promise<void>;
+    mouse(action: 'click' | 'middleClick' | 'move' | 'wheel' | 'down' | 'up', x: number, y: number): Promise<void>;
     colorScheme(scheme: 'light' | 'dark'): Promise<void>;
     media(media: 'print' | 'screen'): Promise<void>;
     pixelRatio(ratio: number): Promise<void>;
@@ -25,6 +25,8 @@ export const mouse = {
   middleClick: (x: number, y: number) => commands.mouse('middleClick', x, y),
   move: (x: number, y: number) => commands.mouse('move', x, y),
   wheel: (dx: number, dy: number) => commands.mouse('wheel', dx, dy),
+  down: (x: number, y: number) => commands.mouse('down', x, y),
+  up: (x: number, y: number) => commands.mouse('up', x, y),
 };
 
 /** Presses a key or a chord written as Playwright writes them: "Escape", "Control+k", "Control+Shift+l". */

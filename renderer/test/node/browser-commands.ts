@@ -49,7 +49,7 @@ async function origin(context: PlaywrightContext): Promise<{ x: number; y: numbe
   return { x: box?.x ?? 0, y: box?.y ?? 0, scale: box && width ? box.width / width : 1 };
 }
 
-type MouseAction = 'click' | 'middleClick' | 'move' | 'wheel';
+type MouseAction = 'click' | 'middleClick' | 'move' | 'wheel' | 'down' | 'up';
 
 export const commands = {
   async mouse(context: PlaywrightContext, action: MouseAction, x: number, y: number) {
@@ -58,6 +58,11 @@ export const commands = {
     if (action === 'wheel') return mouse.wheel(x, y);
     const [px, py] = [at.x + x * at.scale, at.y + y * at.scale];
     if (action === 'move') return mouse.move(px, py);
+    // A press or release where the pointer is moved first: drags are made of these.
+    if (action === 'down' || action === 'up') {
+      await mouse.move(px, py);
+      return action === 'down' ? mouse.down() : mouse.up();
+    }
     return mouse.click(px, py, { button: action === 'middleClick' ? 'middle' : 'left' });
   },
   async colorScheme(context: PlaywrightContext, scheme: 'light' | 'dark') {

@@ -131,7 +131,7 @@ describe.skipIf(!chromium())('full-screen till mode in the desktop host', () => 
 
     for (const hash of ['#/retail/restaurant', '#/retail/restaurant/cuisine', '#/retail/salle']) {
       await go(hash);
-      await page.getByText('Ce module n’est pas encore disponible.').waitFor();
+      await page.getByRole('heading', { name: 'Aucune salle' }).waitFor();
       await expect.poll(() => tabs.and(page.locator('[aria-current="page"]')).allInnerTexts()).toEqual(['Restaurant']);
       expect(await page.getByRole('navigation', { name: 'Restaurant' }).count()).toBe(0);
     }
@@ -150,7 +150,7 @@ describe.skipIf(!chromium())('full-screen till mode in the desktop host', () => 
 
     await unlock(PIN.karim, 'Karim');
     expect(await tillTabs()).toEqual(['Cuisine']);
-    await page.getByText('Ce module n’est pas encore disponible.').waitFor();
+    await page.getByRole('heading', { name: 'Aucun bon en attente' }).waitFor();
     await button('Changer d’employé').click();
 
     await unlock(PIN.paul, 'Paul');
