@@ -261,6 +261,8 @@ export interface StartHostOptions {
   /** Opens addresses and files in place of the system (tests). */
   opener?: { openUrl(url: string): Promise<void>; openPath(path: string): Promise<string> };
   notify?: Platform['notify'];
+  /** The binding also carries every operation, to measure that road beside the channel (benchmarks). */
+  bindingCalls?: boolean;
 }
 
 export interface HostHandle {
@@ -537,6 +539,8 @@ class DesktopApp {
       screen: this.area,
       dark: false,
       pollMs: this.o.pollMs,
+      avoidPorts: [this.product.lanPort, this.product.lanPort + 1],
+      bindingCalls: this.o.bindingCalls,
       printPdf: async (pdf, printer) => (await printPdfToPrinter(pdf, printer)).ok,
       events: {
         onCall: (win, op, args) => {
