@@ -146,6 +146,32 @@ describe('desktop host, development run', () => {
     await main.evaluate(() => document.querySelector('iframe')?.remove());
   });
 
+  it('carries calls on the channel only: the binding hands the secret, a data: frame gets no socket', async () => {
+    const direct = await main.evaluate(async () => {
+      const binding = (window as unknown as Record<string, (m: string) => Promise<unknown>>).__kivDesktop;
+      return binding(JSON.stringify({ op: 'call', args: ['app.info', {}] })).then(() => 'answered', (e: Error) => e.message);
+    });
+    expect(direct).toBe('Appel refusé.');
+    await main.evaluate(() => {
+      const f = document.createElement('iframe');
+      f.src = 'data:text/html,<p>cadre</p>';
+      document.body.appendChild(f);
+    });
+    await expect.poll(() => main.frames().length).toBe(2);
+    const frame = main.frames().find((f) => f !== main.mainFrame())!;
+    await frame.waitForLoadState();
+    const socket = await frame.evaluate(
+      () =>
+        new Promise<string>((done) => {
+          const ws = new WebSocket('ws://velmo.localhost/api/canal');
+          ws.onopen = () => done('open');
+          ws.onerror = () => done('refused');
+        }),
+    );
+    expect(socket).toBe('refused');
+    await main.evaluate(() => document.querySelector('iframe')?.remove());
+  });
+
   it('opens a detached window once per key, on the route, at the placement of its key', async () => {
     const popup = s.host.context.waitForEvent('page');
     await bridge(main, 'openWindow', 'velmo/adherents?tri=nom');
