@@ -11,9 +11,8 @@ import { todayIso } from '@kiv/core';
 import { cashMove, closePeriods, closeSession, createTicket, fiscalExport, openSession } from '@kiv/retail';
 import type { LocalTransport } from '../src/main/src/transports';
 import { chromium, filesUnder, startTestHost } from '../src/main/src/e2e/harness';
+import { ARTICLES, barcode, insertCatalogue, nameOf } from './register-fixture';
 
-const ARTICLES = 5000;
-const WITH_PHOTO = 500;
 const RUNS = 50;
 
 type Envelope = { ok: true; result: any } | { ok: false; error: string };
@@ -23,15 +22,6 @@ function stats(times: number[]): string {
   const at = (q: number) => s[Math.min(s.length - 1, Math.floor(s.length * q))].toFixed(1);
   return `median ${at(0.5)} ms, p95 ${at(0.95)} ms (${s.length} runs)`;
 }
-
-/** A valid 30 KB image: an SVG whose comment carries the weight of a photo. */
-function photo(i: number): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" fill="#${(i * 7919).toString(16).slice(-6).padStart(6, '0')}"/><!--${'x'.repeat(22_000)}--></svg>`;
-  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
-}
-
-const barcode = (i: number) => `376${String(1_000_000_000 + i).slice(1)}`;
-const nameOf = (i: number) => `Article ${String(i).padStart(4, '0')}`;
 
 export async function retailScreensBench(): Promise<void> {
   if (!chromium()) {
@@ -56,18 +46,7 @@ export async function retailScreensBench(): Promise<void> {
     await ok('app.setup', { structure: 'association', company: 'Banc d’essai', name: 'Marie Dupont', login: 'marie', password: 'bonjour-velmo' });
     await ok('legal.accept', { accept: true });
     const db = (t.host.transport() as LocalTransport).rt.db;
-    db.tx(() => {
-      for (let i = 1; i <= ARTICLES; i++) {
-        db.run(
-          'INSERT INTO products (name, barcode, price_ttc_cents, vat_bp, favorite, photo) VALUES (?, ?, ?, 550, ?, ?)',
-          nameOf(i),
-          barcode(i),
-          100 + (i % 900),
-          i % 50 === 0 ? 1 : 0,
-          i <= WITH_PHOTO ? photo(i) : null,
-        );
-      }
-    });
+    insertCatalogue(db);
     await ok('retail.open', { registerId: 1, floatCents: 10000 });
     await page.reload();
     await page.evaluate(() => (location.hash = '#/retail'));

@@ -21,6 +21,7 @@ import { crmBench } from './crm';
 import { dashboardBench } from './dashboard';
 import { factureBench } from './facture';
 import { facturePdfBench } from './facture-pdf';
+import { hostChannelBench } from './host-channel';
 import { invoicingScreensBench } from './invoicing-screens';
 import { journalBench } from './journal';
 import { planningBench } from './planning';
@@ -65,6 +66,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   mail: mailBench,
   'lan-load': lanLoadBench,
   start: startBench,
+  channel: hostChannelBench,
 };
 const only = process.argv[2];
 for (const [name, run] of Object.entries(benches)) {

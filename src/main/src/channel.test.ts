@@ -25,7 +25,7 @@ beforeAll(async () => {
       return { window, size: JSON.stringify(args).length };
     },
   });
-  for (const [id, link] of links) secrets.set(id, link.renew());
+  for (const [id, link] of links) secrets.set(id, link.handOut());
 });
 
 afterAll(async () => {
@@ -124,13 +124,15 @@ describe('the windows channel', () => {
     expect(ran).toEqual([]);
   });
 
-  it('refuses the secret of a page the window has since replaced', async () => {
-    const link = links.get(1)!;
-    const former = secrets.get(1)!;
-    secrets.set(1, link.renew());
+  it('refuses the secret of a window that has closed', async () => {
+    const link = new ChannelLink(3);
+    const secret = link.handOut();
+    links.set(3, link);
+    link.close();
     ran.length = 0;
-    expect((await session([hello(1, former), callOf(1)])).closed).toBe(REFUSED);
+    expect((await session([hello(3, secret), callOf(1)])).closed).toBe(REFUSED);
     expect(ran).toEqual([]);
+    links.delete(3);
   });
 
   it.each([
@@ -162,9 +164,8 @@ describe('the windows channel', () => {
     expect(await get('attacker.example')).toBe(421);
   });
 
-  it('keeps the pushes of a page that has not connected yet, and sends them once it has', async () => {
+  it('keeps the pushes sent while no page of the window is connected, and sends them once one is', async () => {
     const link = links.get(2)!;
-    secrets.set(2, link.renew());
     link.send({ push: 'event', detail: { name: 'retail.sell' } });
     const out = await session([hello(2)]);
     expect(out.messages).toEqual([{ push: 'event', detail: { name: 'retail.sell' } }]);

@@ -18,50 +18,52 @@ export const SECRET_BYTES = 32;
 /** Close codes the page side tells apart: refused (bad secret, bad message) or too large. */
 export const REFUSED = 4403;
 
-/** A window's end of the channel: its secret, handed to its page at each load, and the sockets that presented it. */
+/** A window's end of the channel: its secret, handed to each page it loads, and the sockets that presented it. */
 export class ChannelLink {
-  private secret: Buffer = randomBytes(SECRET_BYTES);
+  private readonly secret: Buffer = randomBytes(SECRET_BYTES);
   private readonly sockets = new Set<WebSocket>();
-  /** Messages for a page that loaded and has not connected yet; null once it has. */
-  private waiting: string[] | null = [];
+  /** Messages sent while no page of the window is connected (between two loads), delivered at the next connection. */
+  private waiting: string[] = [];
+  private closed = false;
 
   constructor(readonly id: number) {}
 
-  /** A new secret for the page that just loaded: the one of a former page no longer opens a socket. */
-  renew(): string {
-    this.secret = randomBytes(SECRET_BYTES);
-    this.waiting = [];
+  /** The secret, for the window's own page only: the binding hands it to the main frame of the application. */
+  handOut(): string {
     return this.secret.toString('hex');
   }
 
   accepts(secret: unknown): boolean {
-    if (typeof secret !== 'string' || !/^[0-9a-f]{64}$/.test(secret)) return false;
+    if (this.closed || typeof secret !== 'string' || !/^[0-9a-f]{64}$/.test(secret)) return false;
     return timingSafeEqual(Buffer.from(secret, 'hex'), this.secret);
   }
 
   attach(ws: WebSocket): void {
     this.sockets.add(ws);
     ws.once('close', () => this.sockets.delete(ws));
-    const waiting = this.waiting ?? [];
-    this.waiting = null;
+    const waiting = this.waiting;
+    this.waiting = [];
     for (const text of waiting) ws.send(text);
   }
 
-  /** Sends to the window's page; kept until it connects when it has not yet. */
+  /** Sends to the window's page; kept until a page connects when none is. */
   send(message: object): void {
+    if (this.closed) return;
     const text = JSON.stringify(message);
-    if (this.waiting) {
-      // A page that never connects (a load that failed) must not keep a growing queue.
+    if (this.sockets.size === 0) {
+      // A window whose page never connects (a load that failed) must not keep a growing queue.
       if (this.waiting.length < 200) this.waiting.push(text);
       return;
     }
     for (const ws of this.sockets) ws.send(text);
   }
 
+  /** The window has gone: its sockets are cut and its secret opens nothing any more. */
   close(): void {
+    this.closed = true;
     for (const ws of this.sockets) ws.terminate();
     this.sockets.clear();
-    this.waiting = null;
+    this.waiting = [];
   }
 }
 

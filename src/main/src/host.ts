@@ -752,8 +752,8 @@ export class ChromiumHost {
       }
       const op = typeof m?.op === 'string' ? m.op : '';
       const args = Array.isArray(m?.args) ? m.args : [];
-      // The page's state and a fresh secret for its socket: what must cross before the channel is up.
-      if (op === '__boot') return JSON.stringify({ state: opts.events.pageState(), channel: { window: win.id, secret: win.link.renew() } });
+      // The page's state and its window's secret for the socket: what must cross before the channel is up.
+      if (op === '__boot') return JSON.stringify({ state: opts.events.pageState(), channel: { window: win.id, secret: win.link.handOut() } });
       if (!opts.bindingCalls) throw new Error('Appel refusé.');
       // Messages and answers cross as JSON text: the binding's own value encoding takes seconds over a year of rows.
       const answer = await this.operate(win, op, args);

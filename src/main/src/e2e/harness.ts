@@ -101,6 +101,8 @@ export interface TestHostOptions {
   edition?: 'suite';
   /** Another build of the screens, made by the test itself. */
   screens?: string;
+  /** The binding also carries every operation (benchmarks of that road beside the channel). */
+  bindingCalls?: boolean;
 }
 
 export interface TestHost {
@@ -169,6 +171,7 @@ export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
       packaged: o.packaged,
       dialogs: o.dialogs ?? (() => null),
       opener: o.opener ?? { openUrl: async () => {}, openPath: async () => '' },
+      bindingCalls: o.bindingCalls,
     });
     if (!host) throw new Error('second instance');
   } catch (err) {
