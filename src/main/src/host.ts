@@ -126,7 +126,7 @@ function pageSide(cfg: InitConfig): void {
   const UNAVAILABLE = 'Pont de bureau indisponible.';
   // In a new popup the binding may arrive just after this script: it is looked up when needed.
   const binding = () => (window as unknown as Record<string, unknown>)['__kivDesktop'] as ((m: unknown) => Promise<unknown>) | undefined;
-  /** The one thing the binding carries: the page's state and its secret for the channel. */
+  /** What the binding carries before the socket is up: the window's secret, then the page's state. */
   const boot = async (): Promise<{ state: Partial<typeof state>; channel: { window: number; secret: string } }> => {
     let b = binding();
     for (let i = 0; typeof b !== 'function' && i < 300; i++) {
@@ -134,7 +134,8 @@ function pageSide(cfg: InitConfig): void {
       b = binding();
     }
     if (typeof b !== 'function') throw new Error(UNAVAILABLE);
-    return parse((await b(stringify({ op: '__boot', args: [] }))) as string);
+    const ask = async (op: string) => parse((await b!(stringify({ op, args: [] }))) as string);
+    return { channel: await ask('__channel'), state: await ask('__boot') };
   };
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let next = 1;
@@ -752,9 +753,11 @@ export class ChromiumHost {
       }
       const op = typeof m?.op === 'string' ? m.op : '';
       const args = Array.isArray(m?.args) ? m.args : [];
-      // The page's state and its window's secret for the socket: what must cross before the channel is up.
-      if (op === '__boot') return JSON.stringify({ state: opts.events.pageState(), channel: { window: win.id, secret: win.link.handOut() } });
-      if (!opts.bindingCalls) throw new Error('Appel refusé.');
+      // What must cross before the channel is up: the window's secret for its socket, and the page's state.
+      if (op === '__channel') return JSON.stringify({ window: win.id, secret: win.link.handOut() });
+      if (op === '__boot') return JSON.stringify(opts.events.pageState());
+      // The screens' menus send their entries here (the host's own messages, not the bridge's operations).
+      if (!opts.bindingCalls && op !== '__menu' && op !== '__open') throw new Error('Appel refusé.');
       // Messages and answers cross as JSON text: the binding's own value encoding takes seconds over a year of rows.
       const answer = await this.operate(win, op, args);
       return answer === undefined ? undefined : JSON.stringify(answer);

@@ -10,6 +10,7 @@ import {
   importProducts,
   listCategories,
   listProducts,
+  productsForSale,
   productByBarcode,
   saveCategory,
   saveProduct,
@@ -31,7 +32,7 @@ const MAX_SELECTION = 5000;
 
 type Lists = { allergens: string[]; diets: string[] };
 export type ListedProduct = Omit<Product, 'photo' | 'allergens' | 'diets'> & Lists & { hasPhoto: boolean; stock_milli: number | null };
-export type SaleProduct = Omit<Product, 'allergens' | 'diets'> & Lists & { stock_milli: number | null };
+export type SaleProduct = Omit<Product, 'allergens' | 'diets'> & Lists & { stock_milli: number | null; photo_known?: 0 | 1 };
 export type ReadProduct = Omit<Product, 'allergens' | 'diets'> & Lists;
 
 const strings = (text: string): string[] => (storedList(text) ?? []).filter((v): v is string => typeof v === 'string');
@@ -111,11 +112,17 @@ export const catalogCommands = {
   'catalog.forSale': command({
     module: 'core',
     access: 'user',
-    run: (ctx): { categories: ProductCategory[]; products: SaleProduct[] } => {
+    // `photos`: the stamp of each photo the till already holds, by article; those are not sent again.
+    run: (ctx, input?: { photos?: Record<string, number> }): { categories: ProductCategory[]; products: SaleProduct[] } => {
       const stock = stockOf(ctx);
+      const held = rec(input).photos;
+      const known = new Map<number, number>();
+      if (held !== null && typeof held === 'object' && !Array.isArray(held)) {
+        for (const [key, stamp] of Object.entries(held)) if (Number.isSafeInteger(stamp)) known.set(Number(key), stamp as number);
+      }
       return {
         categories: listCategories(ctx.db),
-        products: listProducts(ctx.db, { activeOnly: true }).map((p) => ({ ...withLists(p), stock_milli: stock(p.id) })),
+        products: productsForSale(ctx.db, known).map((p) => ({ ...withLists(p), stock_milli: stock(p.id) })),
       };
     },
   }),
