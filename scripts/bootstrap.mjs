@@ -1,8 +1,8 @@
 // Entry point of `npm start`, `npm test` and `npm run bench` on a fresh machine:
 // installs what is missing, then runs the task. Plain JavaScript so it needs nothing installed.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { fresh, writeStamp } from './build-stamp.mjs';
 import { buildScreens, screensEdition } from './build-screens.mjs';
@@ -26,13 +26,19 @@ function ensureNodeModules() {
   }
 }
 
+// Looked up in the PATH's folders here: a shell per program cost a few milliseconds of every start.
 function onPath(name) {
-  try {
-    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const file = join(dir, name);
+    try {
+      accessSync(file, constants.X_OK);
+      if (statSync(file).isFile()) return true;
+    } catch {
+      // not in this folder
+    }
   }
+  return false;
 }
 
 // Debian tools the tests drive; installed only when we may (root) and they are missing.

@@ -1,9 +1,7 @@
 // The one way every module makes a PDF: an A4 pdfkit document in Arimo, with French metadata.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import * as fontkit from 'fontkit';
 import type { Font } from 'fontkit';
-import PDFDocument from 'pdfkit';
 
 export type PdfDocument = PDFKit.PDFDocument;
 
@@ -20,6 +18,13 @@ export const PDF_FONTS = {
 } as const;
 
 const require = createRequire(import.meta.url);
+
+// Loaded at the first document, not with the module: together they take a tenth of a second of every
+// start-up, and most sessions make no PDF at all.
+let pdfkit: typeof import('pdfkit') | null = null;
+let fontkit: typeof import('fontkit') | null = null;
+const PDFKit = () => (pdfkit ??= require('pdfkit') as typeof import('pdfkit'));
+const fontKit = () => (fontkit ??= require('fontkit') as typeof import('fontkit'));
 const FONT_FILES: Record<keyof typeof PDF_FONTS, string> = {
   regular: '400Regular/Arimo_400Regular.ttf',
   bold: '700Bold/Arimo_700Bold.ttf',
@@ -37,7 +42,7 @@ const parsed = new Map<keyof typeof PDF_FONTS, Font>();
 function fontOf(style: keyof typeof PDF_FONTS): Font {
   let font = parsed.get(style);
   if (!font) {
-    font = fontkit.create(readFileSync(fontPath(style))) as Font;
+    font = fontKit().create(readFileSync(fontPath(style))) as Font;
     parsed.set(style, font);
   }
   return font;
@@ -91,6 +96,7 @@ export interface PdfOptions {
 
 /** A new A4 document in Arimo, its pages kept until the end so that `numberPages` can come back to them. */
 export function createPdf(o: PdfOptions): PdfDocument {
+  const PDFDocument = PDFKit();
   const doc = new PDFDocument({
     margins: o.margins ?? { top: 50, bottom: 50, left: 50, right: 50 },
     ...o.pdfkit,

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { refuseLineBreaks, type Db } from '@kiv/core';
-import MailComposer from 'nodemailer/lib/mail-composer';
+import MailComposer from 'nodemailer/lib/mail-composer/index.js';
 import type Mail from 'nodemailer/lib/mailer';
 import { MailError, accountFor, friendly, messageFor, smtpSettings, special, withConn, type MailAccount, type MailUser } from './accounts';
 import { deleteDraft } from './drafts';
