@@ -524,17 +524,21 @@ export const assoCommands = {
 
   // ——— Member import ———
   'dv.importPreview': dv('user', false, 'wrap', (ctx, input: { csv?: string }): ImportPreview => previewImport(ctx.db, csvOf(rec(input).csv))),
-  'dv.import': dv(
-    'user',
-    true,
-    'wrap',
-    (ctx, input: { csv?: string; season?: string | null; paid?: boolean; categoryMap?: Record<string, number | 'creer'> }): ImportResult => {
-      const r = rec(input);
-      const paid = r.paid === true ? true : r.paid === false ? false : undefined;
-      return runImport(ctx.db, csvOf(r.csv), { season: r.season, paid, categoryMap: r.categoryMap }, userId(ctx));
-    },
-    'season',
-  ),
+  'dv.import': {
+    ...dv(
+      'user',
+      true,
+      'wrap',
+      (ctx, input: { csv?: string; season?: string | null; paid?: boolean; categoryMap?: Record<string, number | 'creer'> }): ImportResult => {
+        const r = rec(input);
+        const paid = r.paid === true ? true : r.paid === false ? false : undefined;
+        return runImport(ctx.db, csvOf(r.csv), { season: r.season, paid, categoryMap: r.categoryMap }, userId(ctx));
+      },
+      'season',
+    ),
+    // A whole season's file is one transaction of seconds: off the windows' thread.
+    worker: true,
+  },
 
   // ——— Season statistics ———
   'dv.stats': dv('user', false, 'wrap', (ctx, input?: { season?: string } | null): SeasonStats => seasonStats(ctx.db, rec(input).season)),
