@@ -123,8 +123,10 @@ async function buildHost() {
     const { build } = await import('esbuild');
     const result = await build({
       absWorkingDir: root,
-      entryPoints: ['src/main/src/start.ts'],
-      outfile: HOST_BUNDLE,
+      // The command workers' entry is looked up beside the main process's (`command-worker.mjs`).
+      entryPoints: { start: 'src/main/src/start.ts', 'command-worker': 'packages/api/src/command-worker.ts' },
+      outdir: dirname(HOST_BUNDLE),
+      outExtension: { '.js': '.mjs' },
       bundle: true,
       platform: 'node',
       format: 'esm',

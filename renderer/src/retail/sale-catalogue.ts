@@ -8,9 +8,8 @@ export type SaleCatalogue = CommandResult<'catalog.forSale'>;
 export class PhotoShelf {
   private held = new Map<number, { stamp: number; photo: string }>();
 
-  /** What `catalog.forSale` is told the register holds; nothing before the first photo came. */
-  request(): { photos: Record<string, number> } | undefined {
-    if (this.held.size === 0) return undefined;
+  /** What `catalog.forSale` is told the register holds. */
+  request(): { photos: Record<string, number> } {
     const photos: Record<string, number> = {};
     for (const [id, { stamp }] of this.held) photos[id] = stamp;
     return { photos };

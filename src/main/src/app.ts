@@ -365,6 +365,7 @@ class DesktopApp {
         appName: this.product.name,
         edition: this.product.edition,
         onEvent: (event) => this.windows?.broadcast('event', event),
+        onProgress: (progress) => this.windows?.broadcast('progress', progress),
         onState: (online) => this.windows?.broadcast('box', { online }),
       });
       this.current = t;

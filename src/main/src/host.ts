@@ -83,6 +83,7 @@ export const BRIDGE_PUSHES = {
   onTransferStep: 'transfer',
   onBoxes: 'boxes',
   onUpdate: 'update',
+  onProgress: 'progress',
 } as const;
 export type PushChannel = (typeof BRIDGE_PUSHES)[keyof typeof BRIDGE_PUSHES];
 

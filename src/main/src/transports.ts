@@ -14,6 +14,8 @@ export interface TransportEvent {
 }
 
 export type EventSink = (event: TransportEvent) => void;
+/** How far a long command run off the main thread has gone. */
+export type ProgressSink = (progress: { command: string; done: number; total: number }) => void;
 export type StateSink = (online: boolean) => void;
 
 export interface Transport {
@@ -52,6 +54,7 @@ export interface LocalTransportOptions {
   appName: string;
   edition: EditionKey;
   onEvent: EventSink;
+  onProgress?: ProgressSink;
 }
 
 /** The runtime in this process, over the database of the data folder. */
@@ -62,10 +65,15 @@ export class LocalTransport implements Transport {
   private readonly unsubscribe: () => void;
   private closed = false;
 
-  constructor(readonly rt: Runtime, userData: string, onEvent: EventSink) {
+  constructor(readonly rt: Runtime, userData: string, onEvent: EventSink, onProgress?: ProgressSink) {
     this.till = new TillFile(join(userData, 'poste-caisse.json'));
     this.tokens = new TokenFile(join(userData, 'session'));
-    this.unsubscribe = rt.bus.onCommitted((name, payload) => onEvent({ name, payload }));
+    const events = rt.bus.onCommitted((name, payload) => onEvent({ name, payload }));
+    const progress = onProgress ? rt.onProgress(onProgress) : () => {};
+    this.unsubscribe = () => {
+      events();
+      progress();
+    };
   }
 
   static async open(options: LocalTransportOptions): Promise<LocalTransport> {
@@ -77,8 +85,10 @@ export class LocalTransport implements Transport {
       lanPort: options.lanPort,
       appName: options.appName,
       edition: options.edition,
+      // The windows' thread never runs the long commands.
+      workers: true,
     });
-    return new LocalTransport(rt, options.userData, options.onEvent);
+    return new LocalTransport(rt, options.userData, options.onEvent, options.onProgress);
   }
 
   async call(name: string, input?: unknown): Promise<CallResult> {
@@ -384,6 +394,7 @@ export interface TransportOptions {
   edition: EditionKey;
   onEvent: EventSink;
   onState: StateSink;
+  onProgress?: ProgressSink;
   /** The box pin; defaults to that of the connection record. */
   check?: CertificateCheck;
 }
