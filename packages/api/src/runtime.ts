@@ -215,7 +215,9 @@ export class Runtime {
         { file: db.file, keyDir: join(options.dataDir, 'Sécurité'), machine: machine.name, turns: rt.turns.buffer },
         { committed: (name, payload) => bus.committedElsewhere(name, payload), wrote: () => db.wrote() },
       );
-      rt.workers.warm();
+      // Once the start-up is over: loading a worker competes with the first screen for the processor.
+      const workers = rt.workers;
+      setTimeout(() => workers.warm(), 5000).unref();
     }
     backup.start();
     if (rt.modules().includes('retail')) {

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Font } from 'fontkit';
+import { lazyPackage } from './lazy';
 
 export type PdfDocument = PDFKit.PDFDocument;
 
@@ -19,12 +20,8 @@ export const PDF_FONTS = {
 
 const require = createRequire(import.meta.url);
 
-// Loaded at the first document, not with the module: together they take a tenth of a second of every
-// start-up, and most sessions make no PDF at all.
-let pdfkit: typeof import('pdfkit') | null = null;
-let fontkit: typeof import('fontkit') | null = null;
-const PDFKit = () => (pdfkit ??= require('pdfkit') as typeof import('pdfkit'));
-const fontKit = () => (fontkit ??= require('fontkit') as typeof import('fontkit'));
+const PDFKit = lazyPackage<typeof import('pdfkit')>('pdfkit');
+const fontKit = lazyPackage<typeof import('fontkit')>('fontkit');
 const FONT_FILES: Record<keyof typeof PDF_FONTS, string> = {
   regular: '400Regular/Arimo_400Regular.ttf',
   bold: '700Bold/Arimo_700Bold.ttf',
