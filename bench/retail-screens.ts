@@ -11,7 +11,7 @@ import { todayIso } from '@kiv/core';
 import { cashMove, closePeriods, closeSession, createTicket, fiscalExport, openSession } from '@kiv/retail';
 import type { LocalTransport } from '../src/main/src/transports';
 import { chromium, filesUnder, startTestHost } from '../src/main/src/e2e/harness';
-import { ARTICLES, barcode, insertCatalogue, nameOf } from './register-fixture';
+import { ARTICLES, barcode, insertCatalogue, installScanClock, nameOf, scanInPage, validateToReceipt } from './register-fixture';
 
 const RUNS = 50;
 
@@ -54,43 +54,8 @@ export async function retailScreensBench(): Promise<void> {
     await page.locator('.tile').first().waitFor();
     const field = page.getByRole('textbox', { name: 'Rechercher ou scanner' });
 
-    // The page notes the first key of a scan and the frame in which the scanned article's line shows.
-    await page.evaluate(() => {
-      const w = window as unknown as { scanClock: { t0: number; want: string; shown: Promise<number> | null; done: (t: number) => void } };
-      const clock: typeof w.scanClock = (w.scanClock = { t0: 0, want: '', shown: null, done: () => {} });
-      addEventListener('keydown', () => void (clock.t0 ||= performance.now()), true);
-      new MutationObserver(() => {
-        if (clock.want && document.querySelector('.lines')?.textContent?.includes(clock.want)) {
-          clock.want = '';
-          requestAnimationFrame(() => clock.done(performance.now() - clock.t0));
-        }
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-    const scan = async (i: number, during?: () => Promise<unknown>) => {
-      await page.evaluate((want) => {
-        const clock = (window as unknown as { scanClock: { t0: number; want: string; shown: Promise<number>; done: (t: number) => void } }).scanClock;
-        clock.t0 = 0;
-        clock.want = want;
-        clock.shown = new Promise((done) => (clock.done = done));
-      }, nameOf(i));
-      const other = during?.();
-      // A scanner types into the focused field at 2 ms a key, then Enter: played inside the page, as
-      // keys sent one by one over the debugging protocol would each wait for a drawn frame.
-      await page.evaluate(async (code) => {
-        const input = document.querySelector<HTMLInputElement>('input[aria-label="Rechercher ou scanner"]')!;
-        for (const ch of code) {
-          input.dispatchEvent(new KeyboardEvent('keydown', { key: ch, bubbles: true }));
-          input.value += ch;
-          input.dispatchEvent(new Event('input', { bubbles: true }));
-          await new Promise((done) => setTimeout(done, 2));
-        }
-        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-        input.form!.requestSubmit();
-      }, barcode(i));
-      const ms = await page.evaluate(() => (window as unknown as { scanClock: { shown: Promise<number> } }).scanClock.shown);
-      await other;
-      return ms;
-    };
+    await installScanClock(page);
+    const scan = (i: number, during?: () => Promise<unknown>) => scanInPage(page, barcode(i), nameOf(i), during);
     const clearCart = async () => {
       await page.getByRole('button', { name: 'Annuler le ticket' }).click();
       await page.getByRole('alertdialog').getByRole('button', { name: 'Annuler le ticket' }).click();
@@ -178,26 +143,7 @@ export async function retailScreensBench(): Promise<void> {
     const receipts: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       await scan(3000 + i);
-      await page.keyboard.press('Control+Enter');
-      const validate = page.getByRole('button', { name: /^Valider/ });
-      await validate.waitFor();
-      receipts.push(
-        await validate.evaluate(
-          (button) =>
-            new Promise<number>((done) => {
-              const t0 = performance.now();
-              const seen = new MutationObserver(() => {
-                if (!document.querySelector('[role="dialog"] [data-printable]')) return;
-                seen.disconnect();
-                requestAnimationFrame(() => done(performance.now() - t0));
-              });
-              seen.observe(document.body, { subtree: true, childList: true });
-              (button as HTMLButtonElement).click();
-            }),
-        ),
-      );
-      await page.getByRole('button', { name: 'Fermer' }).click();
-      await page.locator('[data-printable]').waitFor({ state: 'detached' });
+      receipts.push(await validateToReceipt(page));
     }
     console.log(`retail-screens: "Valider" to the receipt drawn: ${stats(receipts)}`);
 
@@ -224,7 +170,7 @@ export async function retailScreensBench(): Promise<void> {
 
 const DAYS = 365;
 const PER_DAY = 200;
-const PASSWORD = 'bonjour-velmo';
+export const PASSWORD = 'bonjour-velmo';
 const DAY_MS = 86_400_000;
 
 /** Runs `fn` with the process clock at `at()`: the till stamps its records with the time of day they were made. */
@@ -252,7 +198,7 @@ function atClock<T>(at: () => number, fn: () => T): T {
  * a day with its Z, 200 signed tickets of two lines (a third in cash), two cash moves, and the day and
  * month closures made. Returns the folder's files by their path under the user-data folder.
  */
-async function busyYear(): Promise<Record<string, Buffer>> {
+export async function busyYear(perDay = PER_DAY): Promise<Record<string, Buffer>> {
   const dir = mkdtempSync(join(tmpdir(), 'kiv-bench-till-year-'));
   const data = join(dir, 'Données');
   const rt = await Runtime.open({ dataDir: data, backupDir: join(dir, 'Sauvegardes'), edition: 'dorvanta', version: '1.0.0', noTimers: true });
@@ -283,7 +229,7 @@ async function busyYear(): Promise<Record<string, Buffer>> {
           const session = openSession(db, 1, 10_000, 1);
           db.run('UPDATE pos_sessions SET opened_at = ? WHERE id = ?', new Date(now).toISOString().slice(0, 19).replace('T', ' '), session);
           let cash = 10_000;
-          for (let k = 0; k < PER_DAY; k++) {
+          for (let k = 0; k < perDay; k++) {
             now = day + 8 * 3_600_000 + k * 150_000;
             const a = products[(d * 7 + k * 13) % products.length];
             const b = products[(d * 11 + k * 3 + 1) % products.length];

@@ -22,6 +22,7 @@ import { dashboardBench } from './dashboard';
 import { factureBench } from './facture';
 import { facturePdfBench } from './facture-pdf';
 import { hostChannelBench } from './host-channel';
+import { longWorkBench, registerHostBench } from './register-host';
 import { invoicingScreensBench } from './invoicing-screens';
 import { journalBench } from './journal';
 import { planningBench } from './planning';
@@ -67,6 +68,8 @@ const benches: Record<string, () => void | Promise<void>> = {
   'lan-load': lanLoadBench,
   start: startBench,
   channel: hostChannelBench,
+  register: registerHostBench,
+  'long-work': longWorkBench,
 };
 const only = process.argv[2];
 for (const [name, run] of Object.entries(benches)) {

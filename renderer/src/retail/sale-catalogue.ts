@@ -4,15 +4,16 @@ import type { CommandResult } from '@kiv/api';
 
 export type SaleCatalogue = CommandResult<'catalog.forSale'>;
 
-/** The photos the register holds, each with the stamp it was sent with. */
+/** The photos the register holds, each with the stamp it was sent with, and the catalogue they belong to. */
 export class PhotoShelf {
   private held = new Map<number, { stamp: number; photo: string }>();
+  private last: { version: string; catalogue: SaleCatalogue } | null = null;
 
   /** What `catalog.forSale` is told the register holds. */
-  request(): { photos: Record<string, number> } {
+  request(): { photos: Record<string, number>; version?: string } {
     const photos: Record<string, number> = {};
     for (const [id, { stamp }] of this.held) photos[id] = stamp;
-    return { photos };
+    return this.last ? { photos, version: this.last.version } : { photos };
   }
 
   /**
@@ -21,6 +22,8 @@ export class PhotoShelf {
    * shelf holds the answer's photos, and only them.
    */
   take(answer: SaleCatalogue): SaleCatalogue | null {
+    // Nothing changed since the catalogue held: the very same one stays, and nothing is drawn again.
+    if (answer.unchanged) return this.last?.version === answer.version ? this.last.catalogue : null;
     const held = new Map<number, { stamp: number; photo: string }>();
     const products = answer.products.map((p) => {
       let photo = p.photo;
@@ -34,7 +37,9 @@ export class PhotoShelf {
     });
     if (products.includes(null)) return null;
     this.held = held;
-    return { ...answer, products: products as SaleCatalogue['products'] };
+    const catalogue = { ...answer, products: products as SaleCatalogue['products'] };
+    this.last = typeof answer.version === 'string' ? { version: answer.version, catalogue } : null;
+    return catalogue;
   }
 }
 

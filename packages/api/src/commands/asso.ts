@@ -516,10 +516,14 @@ export const assoCommands = {
   }),
 
   // ——— Member cards ———
-  'dv.cards': dv('user', false, 'pdf', async (ctx, input: { memberIds?: number[]; season: string }): Promise<CardsPdf> => {
-    const r = rec(input);
-    return cardsPdf(ctx.db, list(r.memberIds).map(id), r.season);
-  }),
+  'dv.cards': {
+    ...dv('user', false, 'pdf', async (ctx, input: { memberIds?: number[]; season: string }): Promise<CardsPdf> => {
+      const r = rec(input);
+      return cardsPdf(ctx.db, list(r.memberIds).map(id), r.season);
+    }),
+    // A season's cards are one PDF of hundreds of pages: drawn off the windows' thread.
+    worker: true,
+  },
   'dv.verifyCard': dv('user', false, 'runtime', (ctx, input: { payload: string }): CardCheck => verifyCard(ctx.db, rec(input).payload)),
 
   // ——— Member import ———

@@ -20,11 +20,15 @@ describe('catalog.forSale across the register’s reloads', () => {
     for (let i = 1; i <= 4; i++) ids.push(await save(null, { name: `Article ${i}`, photo: i <= 3 ? photo(i) : null }));
     const shelf = new PhotoShelf();
     const sent: string[][] = [];
+    let before: SaleCatalogue | null = null;
     const reload = async () => {
       const answer: SaleCatalogue = await env.ok('catalog.forSale', shelf.request(), env.admin);
-      sent.push(answer.products.filter((p) => p.photo !== null).map((p) => p.name));
+      sent.push(answer.unchanged ? ['inchangé'] : answer.products.filter((p) => p.photo !== null).map((p) => p.name));
       const held = shelf.take(answer);
       expect(held).toEqual(await whole());
+      // An unchanged catalogue is the very object held before, drawn again by nothing.
+      if (answer.unchanged) expect(held).toBe(before);
+      before = held;
     };
     await reload();
     await reload();
@@ -36,7 +40,7 @@ describe('catalog.forSale across the register’s reloads', () => {
     await save(null, { name: 'Article 5', photo: photo(5) });
     await reload();
     await reload();
-    expect(sent).toEqual([['Article 1', 'Article 2', 'Article 3'], [], ['Article 2', 'Article 4', 'Article 5'], []]);
+    expect(sent).toEqual([['Article 1', 'Article 2', 'Article 3'], ['inchangé'], ['Article 2', 'Article 4', 'Article 5'], ['inchangé']]);
   });
 
   it('sends a photo again when the stamp given is not its own, and ignores stamps it cannot read', async () => {

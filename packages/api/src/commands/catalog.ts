@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import {
   ALLERGENS,
   ApiError,
@@ -32,6 +33,13 @@ const MAX_SELECTION = 5000;
 
 type Lists = { allergens: string[]; diets: string[] };
 export type ListedProduct = Omit<Product, 'photo' | 'allergens' | 'diets'> & Lists & { hasPhoto: boolean; stock_milli: number | null };
+/** The till's catalogue; `unchanged` (and empty) when it is the one of the version the till gave. */
+export interface SaleCatalogue {
+  categories: ProductCategory[];
+  products: SaleProduct[];
+  version: string;
+  unchanged?: true;
+}
 export type SaleProduct = Omit<Product, 'allergens' | 'diets'> & Lists & { stock_milli: number | null; photo_known?: 0 | 1 };
 export type ReadProduct = Omit<Product, 'allergens' | 'diets'> & Lists;
 
@@ -113,17 +121,20 @@ export const catalogCommands = {
     module: 'core',
     access: 'user',
     // `photos`: the stamp of each photo the till already holds, by article; those are not sent again.
-    run: (ctx, input?: { photos?: Record<string, number> }): { categories: ProductCategory[]; products: SaleProduct[] } => {
+    // `version`: that of the answer the till holds; the same answer again comes as `unchanged`, empty.
+    run: (ctx, input?: { photos?: Record<string, number>; version?: string }): SaleCatalogue => {
       const stock = stockOf(ctx);
-      const held = rec(input).photos;
+      const r = rec(input);
       const known = new Map<number, number>();
-      if (held !== null && typeof held === 'object' && !Array.isArray(held)) {
-        for (const [key, stamp] of Object.entries(held)) if (Number.isSafeInteger(stamp)) known.set(Number(key), stamp as number);
+      if (r.photos !== null && typeof r.photos === 'object' && !Array.isArray(r.photos)) {
+        for (const [key, stamp] of Object.entries(r.photos)) if (Number.isSafeInteger(stamp)) known.set(Number(key), stamp as number);
       }
-      return {
-        categories: listCategories(ctx.db),
-        products: productsForSale(ctx.db, known).map((p) => ({ ...withLists(p), stock_milli: stock(p.id) })),
-      };
+      const categories = listCategories(ctx.db);
+      const products = productsForSale(ctx.db, known).map((p) => ({ ...withLists(p), stock_milli: stock(p.id) }));
+      // The photos count by their stamps, which change with them: the version is the same whichever were left out.
+      const text = JSON.stringify([categories, products], (key, value) => (key === 'photo' || key === 'photo_known' ? undefined : value));
+      const version = createHash('sha256').update(text).digest('base64');
+      return r.version === version ? { categories: [], products: [], version, unchanged: true } : { categories, products, version };
     },
   }),
   'catalog.get': command({
