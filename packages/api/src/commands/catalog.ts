@@ -37,7 +37,7 @@ export type ListedProduct = Omit<Product, 'photo' | 'allergens' | 'diets'> & Lis
 export interface SaleCatalogue {
   categories: ProductCategory[];
   products: SaleProduct[];
-  version: string;
+  version?: string;
   unchanged?: true;
 }
 export type SaleProduct = Omit<Product, 'allergens' | 'diets'> & Lists & { stock_milli: number | null; photo_known?: 0 | 1 };
