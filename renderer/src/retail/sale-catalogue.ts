@@ -23,7 +23,7 @@ export class PhotoShelf {
    */
   take(answer: SaleCatalogue): SaleCatalogue | null {
     // Nothing changed since the catalogue held: the very same one stays, and nothing is drawn again.
-    if (answer.unchanged) return this.last?.version === answer.version ? this.last.catalogue : null;
+    if (answer.unchanged) return this.last && this.last.version === answer.version ? this.last.catalogue : null;
     const held = new Map<number, { stamp: number; photo: string }>();
     const products = answer.products.map((p) => {
       let photo = p.photo;
