@@ -247,6 +247,41 @@ describe('desktop host, development run', () => {
   });
 });
 
+describe('desktop host, the windows’ storage across a start on the channel', () => {
+  it('keeps the till mode with its register and a saved table view: the origin stays the one the browser stored them under', async () => {
+    const first = await launch();
+    let page = first.host.mainPage()!;
+    await page.waitForSelector('#state[data-ready]');
+    expect(new URL(page.url()).origin).toBe('http://velmo.localhost');
+    const view = JSON.stringify({ sort: 'ancienne', dir: -1, hidden: ['city'], size: 100 });
+    await page.evaluate((v) => {
+      localStorage.setItem('kiv.register', '2');
+      localStorage.setItem('kiv.table.dv.members', v);
+    }, view);
+    await bridge(page, 'setTill', { token: 'jeton-caisse', registerId: 2 });
+    await first.host.quit();
+
+    const again = await startHost({
+      env: { KIV_USER_DATA: first.host.paths.userData, KIV_NO_UPDATE: '1' },
+      documentsDir: join(first.dir, 'Documents'),
+      headless: true,
+      executablePath: '/usr/bin/chromium',
+      screen: SCREEN,
+      screensDir: PLACEHOLDER_DIR,
+      pollMs: 100,
+    });
+    try {
+      page = again!.mainPage()!;
+      await page.waitForSelector('#state[data-ready]');
+      expect(await bridge(page, 'till')).toEqual({ active: true, registerId: 2 });
+      expect(await page.evaluate(() => [localStorage.getItem('kiv.register'), localStorage.getItem('kiv.table.dv.members')])).toEqual(['2', view]);
+      await bridge(page, 'setTill', null);
+    } finally {
+      await again?.quit();
+    }
+  });
+});
+
 describe('desktop host, packaged build', () => {
   let s: Started;
   let main: Page;
