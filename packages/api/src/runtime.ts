@@ -19,7 +19,7 @@ import { closePool, logEvent, warmPoolFor } from '@kiv/retail';
 import { EventBus } from './bus';
 import type { CallMeta, CallResult, CommandContext, CommandDef, HostInfo } from './command';
 import { CommandWorkers } from './command-workers';
-import { TurnTaken, WriteTurns } from './write-turns';
+import { TurnTakenError, WriteTurns } from './write-turns';
 import { wireIntegrations } from './integrations';
 import { startJobs, type JobServices, defaultJobServices, type Jobs } from './jobs';
 import { MIGRATIONS } from '@kiv/schema';
@@ -116,7 +116,7 @@ export async function perform(db: Db, bus: EventBus, name: string, def: CommandD
           break;
         } catch (err) {
           // A worker began between the wait and this transaction, which did not start.
-          if (!(turns && err instanceof TurnTaken)) throw err;
+          if (!(turns && err instanceof TurnTakenError)) throw err;
         }
       }
       result = await pending;

@@ -10,9 +10,9 @@ const FREE = 0;
 const WORKER = 1;
 const RUNTIME = 2;
 
-/** A worker's transaction is open: the runtime's write waits for its end (a command) or comes again (a job). */
-export class TurnTaken extends Error {
-  override name = 'TurnTaken';
+/** A worker's transaction is open: a write command waits for its end; any other write is refused with this sentence (a job comes again). */
+export class TurnTakenError extends Error {
+  override name = 'TurnTakenError';
   constructor() {
     super('Une écriture en arrière-plan est en cours : réessayez dans un instant.');
   }
@@ -47,7 +47,7 @@ export class WriteTurns {
    * is open, where SQLite would keep the whole thread waiting for its lock.
    */
   runtime(): void {
-    if (Atomics.compareExchange(this.word, 0, FREE, RUNTIME) !== FREE) throw new TurnTaken();
+    if (Atomics.compareExchange(this.word, 0, FREE, RUNTIME) !== FREE) throw new TurnTakenError();
   }
 
   /** The worker's turn: its thread waits while the runtime writes, which never lasts beyond one command. */

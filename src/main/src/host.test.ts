@@ -58,6 +58,19 @@ async function launch(extra: Partial<StartHostOptions> = {}, prepare?: (userData
 const bridge = <T>(page: Page, op: string, ...args: unknown[]) =>
   page.evaluate(({ op, args }) => (window as unknown as { desktopBridge: Record<string, (...a: unknown[]) => Promise<unknown>> }).desktopBridge[op](...args), { op, args }) as Promise<T>;
 
+/** A data: frame added inside the page, loaded. */
+async function dataFrame(main: Page) {
+  await main.evaluate(() => {
+    const f = document.createElement('iframe');
+    f.src = 'data:text/html,<p>cadre</p>';
+    document.body.appendChild(f);
+  });
+  await expect.poll(() => main.frames().length).toBe(2);
+  const frame = main.frames().find((f) => f !== main.mainFrame())!;
+  await frame.waitForLoadState();
+  return frame;
+}
+
 async function frameOf(host: HostHandle, page: Page) {
   const win = host.windows.all().find((w) => w.page === page)!;
   return win.frame();
@@ -123,14 +136,7 @@ describe('desktop host, development run', () => {
   });
 
   it('refuses the bridge to a data: frame inside the page', async () => {
-    await main.evaluate(() => {
-      const f = document.createElement('iframe');
-      f.src = 'data:text/html,<p>cadre</p>';
-      document.body.appendChild(f);
-    });
-    await expect.poll(() => main.frames().length).toBe(2);
-    const frame = main.frames().find((f) => f !== main.mainFrame())!;
-    await frame.waitForLoadState();
+    const frame = await dataFrame(main);
     const seen = await frame.evaluate(async () => {
       const w = window as unknown as Record<string, unknown>;
       const binding = w.__kivDesktop as (m: unknown) => Promise<unknown>;
@@ -152,14 +158,7 @@ describe('desktop host, development run', () => {
       return binding(JSON.stringify({ op: 'call', args: ['app.info', {}] })).then(() => 'answered', (e: Error) => e.message);
     });
     expect(direct).toBe('Appel refusé.');
-    await main.evaluate(() => {
-      const f = document.createElement('iframe');
-      f.src = 'data:text/html,<p>cadre</p>';
-      document.body.appendChild(f);
-    });
-    await expect.poll(() => main.frames().length).toBe(2);
-    const frame = main.frames().find((f) => f !== main.mainFrame())!;
-    await frame.waitForLoadState();
+    const frame = await dataFrame(main);
     const socket = await frame.evaluate(
       () =>
         new Promise<string>((done) => {

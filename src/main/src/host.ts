@@ -122,6 +122,7 @@ function pageSide(cfg: InitConfig): void {
   if (window.top !== window || location.origin !== cfg.origin) return;
   // Taken before the page's own scripts run, so that nothing they replace sees the window's secret.
   const Socket = window.WebSocket;
+  const send = Socket.prototype.send;
   const parse = JSON.parse;
   const stringify = JSON.stringify;
   const UNAVAILABLE = 'Pont de bureau indisponible.';
@@ -170,7 +171,7 @@ function pageSide(cfg: InitConfig): void {
         for (const p of pending.values()) p.reject(error);
         pending.clear();
       };
-      ws.send(`{"window":${Number(b.channel.window)},"secret":"${String(b.channel.secret)}"}`);
+      send.call(ws, `{"window":${Number(b.channel.window)},"secret":"${String(b.channel.secret)}"}`);
       return ws;
     })().catch((err) => {
       socket = null;
@@ -181,7 +182,7 @@ function pageSide(cfg: InitConfig): void {
     return new Promise((resolve, reject) => {
       const id = next++;
       pending.set(id, { resolve, reject });
-      ws.send(stringify({ id, op, args }));
+      send.call(ws, stringify({ id, op, args }));
     });
   };
   const bridge: Record<string, unknown> = {};
@@ -604,7 +605,8 @@ export class ChromiumHost {
 
   static async launch(opts: HostOptions): Promise<ChromiumHost> {
     const p = opts.mainPlacement;
-    // The host half of the constructor's work: the windows are looked up once the host exists.
+    // The channel opens first (the browser's resolver is pointed at its port); it reaches the windows
+    // through the host once there is one.
     let host: ChromiumHost | null = null;
     const devOrigin = opts.devUrl ? new URL(opts.devUrl).origin : null;
     const channel = await Channel.open({
