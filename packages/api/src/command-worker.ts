@@ -1,7 +1,7 @@
 // A worker thread running the commands marked `worker: true`, over its own connection to the file.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDb } from '@kiv/core';
-import { installKey } from '@kiv/retail';
+import { installKey, warmPoolFor } from '@kiv/retail';
 import { EventBus } from './bus';
 import type { CommandContext } from './command';
 import type { WorkerCall, WorkerMessage, WorkerSetup } from './command-workers';
@@ -22,6 +22,13 @@ const post = (m: WorkerMessage) => parentPort!.postMessage(m);
 let current = 0;
 bus.onCommitted((name, payload) => post({ id: current, committed: [name, payload] }));
 let signing = false;
+// The integrity check inside the fiscal export walks on threads of its own, as the runtime's does: loaded
+// now, while the worker waits, rather than walking on this thread at the first export.
+try {
+  warmPoolFor(db);
+} catch (err) {
+  console.error('[kiv] contrôle d’intégrité', err);
+}
 
 /** What a command on a worker cannot reach: the runtime's own services. */
 const absent = (what: string) =>

@@ -41,7 +41,14 @@ describe('commands on a worker thread', () => {
     // The waiting save holds nothing: the read, 50 ms after it, was answered while the import still ran.
     expect([info.ok, finished]).toEqual([true, false]);
     expect(readMs).toBeLessThan(250);
+    // A write of this thread outside any command (a job's) gives up at once instead of freezing the windows.
+    const note = "INSERT INTO settings (key, value) VALUES ('essai.pendant', '1') ON CONFLICT(key) DO UPDATE SET value = excluded.value";
+    const t1 = performance.now();
+    expect(() => rt.db.run(note)).toThrow(/locked|busy/i);
+    expect([performance.now() - t1 < 1000, finished]).toEqual([true, false]);
     const [imported, saved] = await Promise.all([importing, saving]);
+    // Once the import is over, such a write waits for SQLite's lock as before.
+    expect(rt.db.run(note).changes).toBe(1);
     stop();
     expect(imported).toMatchObject({ ok: true, result: { added: 40_000, skipped: 0 } });
     expect(saved.ok).toBe(true);

@@ -35,6 +35,8 @@ export interface WorkerHooks {
   committed(name: string, payload: unknown): void;
   /** After each command: what listens for writes on the runtime's connection hears of the worker's. */
   wrote(): void;
+  /** The number of commands running on the workers has changed. */
+  running(count: number): void;
 }
 
 /** Beside this module under tsx (a plain entry that registers tsx itself), beside the main process's bundle once built. */
@@ -48,6 +50,7 @@ export class CommandWorkers {
   private starting: Promise<Worker> | null = null;
   private nextId = 1;
   private closed = false;
+  private busy = 0;
 
   constructor(
     private readonly setup: WorkerSetup,
@@ -104,10 +107,12 @@ export class CommandWorkers {
       return { ok: false, status: 500, error: UNAVAILABLE };
     }
     const id = this.nextId++;
+    this.hooks.running(++this.busy);
     const call: WorkerCall = { name, input, user: ctx.user, token: ctx.session.token, device: ctx.device, ip: ctx.ip, host: ctx.host, modules: ctx.modules };
     return new Promise<CallResult>((resolve) => {
       const done = (result: CallResult, keep: boolean) => {
         worker.off('message', onMessage).off('error', onError).off('exit', onExit);
+        this.hooks.running(--this.busy);
         this.hooks.wrote();
         if (keep && !this.closed) this.idle.push(worker);
         else void worker.terminate();

@@ -213,7 +213,15 @@ export class Runtime {
       db.writeTurn = { take: () => rt.turns.runtime(), give: () => rt.turns.give() };
       rt.workers = new CommandWorkers(
         { file: db.file, keyDir: join(options.dataDir, 'Sécurité'), machine: machine.name, turns: rt.turns.buffer },
-        { committed: (name, payload) => bus.committedElsewhere(name, payload), wrote: () => db.wrote() },
+        {
+          committed: (name, payload) => bus.committedElsewhere(name, payload),
+          wrote: () => db.wrote(),
+          // While a worker may hold the file, a write of this thread outside a command (a job) gives up within
+          // 50 ms and comes again later, where SQLite would keep the windows' thread waiting up to 5 s.
+          running: (count) => {
+            if (db.raw.open) db.raw.pragma(`busy_timeout = ${count > 0 ? 50 : 5000}`);
+          },
+        },
       );
       // Once the start-up is over: loading a worker competes with the first screen for the processor.
       const workers = rt.workers;
