@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { CHANNEL_PATH, Channel, ChannelLink, MAX_MESSAGE_BYTES, REFUSED } from './channel';
+import { CHANNEL_PATH, Channel, ChannelLink, MAX_MESSAGE_BYTES, PART_CHARS, REFUSED } from './channel';
 
 const HOST = 'velmo.localhost';
 const ORIGIN = 'http://velmo.localhost';
@@ -24,6 +24,7 @@ beforeAll(async () => {
       if (op === 'fail') throw new Error('Refusé par l’hôte.');
       return { window, size: JSON.stringify(args).length };
     },
+    maxCallChars: 3 * PART_CHARS,
   });
   for (const [id, link] of links) secrets.set(id, link.handOut());
 });
@@ -73,6 +74,12 @@ const hello = (window: number, secret: string | undefined = secrets.get(window))
   return JSON.stringify({ window, secret });
 };
 const callOf = (id: number, op = 'call', args: unknown[] = ['app.info', {}]) => JSON.stringify({ id, op, args });
+/** A call's text in parts, as the page sends one larger than a part. */
+const inParts = (id: number, text: string) => {
+  const out: string[] = [];
+  for (let at = 0; at < text.length; at += PART_CHARS) out.push(JSON.stringify({ id, part: text.slice(at, at + PART_CHARS), last: at + PART_CHARS >= text.length }));
+  return out;
+};
 
 describe('the windows channel', () => {
   it('listens on the loopback address only, and the browser reaches no other host', async () => {
@@ -106,6 +113,19 @@ describe('the windows channel', () => {
     expect(ran).toHaveLength(1);
   });
 
+  it('puts a call larger than a message back together from its parts, and refuses one over the cap before running it', async () => {
+    ran.length = 0;
+    // Over the message cap in UTF-8 (3 bytes a character), under the test's cap of parts.
+    const content = '€'.repeat(11_500_000);
+    const big = callOf(4, 'saveBinaryFile', [content, 'export.zip']);
+    expect(Buffer.byteLength(big)).toBeGreaterThan(MAX_MESSAGE_BYTES);
+    const out = await session([hello(1), ...inParts(4, big), callOf(5)], undefined, 10_000);
+    expect(out.messages).toEqual([{ id: 4, value: { window: 1, size: JSON.stringify([content, 'export.zip']).length } }, { id: 5, value: { window: 1, size: 15 } }]);
+    ran.length = 0;
+    const over = await session([hello(1), ...inParts(6, callOf(6, 'saveBinaryFile', ['x'.repeat(3 * PART_CHARS)]))], undefined, 10_000);
+    expect([over.closed, over.messages, ran]).toEqual([1009, [], []]);
+  });
+
   // Built when each case runs: the secrets are only known once the channel is up.
   it.each([
     ['no secret: a call first', () => [callOf(1)]],
@@ -116,6 +136,8 @@ describe('the windows channel', () => {
     ['a body that is not JSON', () => [hello(1), 'op=call&args=app.info']],
     ['a binary body', () => [hello(1), Buffer.from(callOf(1))]],
     ['a call without its id', () => [hello(1), JSON.stringify({ op: 'call', args: [] })]],
+    ['parts before the secret', () => [...inParts(1, callOf(1)), hello(1)]],
+    ['parts put back as another call', () => [hello(1), ...inParts(1, callOf(2))]],
   ] as Array<[string, () => Array<string | Buffer>]>)('refuses %s and runs nothing', async (_case, send) => {
     ran.length = 0;
     const out = await session(send());

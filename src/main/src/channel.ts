@@ -13,6 +13,15 @@ export const CHANNEL_PATH = '/api/canal';
  */
 export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 
+/**
+ * A larger call (a file to save: a year's fiscal export is some 40 MB in Base64) crosses in parts of at
+ * most this many characters, put back together here: at most 24 MB of JSON a part, whatever it holds.
+ */
+export const PART_CHARS = 4 * 1024 * 1024;
+
+/** The largest call put back together from parts, in characters: below the longest string Node can hold. */
+export const MAX_CALL_CHARS = 500 * 1024 * 1024;
+
 export const SECRET_BYTES = 32;
 
 /** Close codes the page side tells apart: refused (bad secret, bad message) or too large. */
@@ -80,6 +89,8 @@ export interface ChannelOptions {
   link(id: number): ChannelLink | undefined;
   /** Runs one operation of a window; a rejection's message goes back to the page. */
   dispatch(windowId: number, op: string, args: unknown[]): Promise<unknown>;
+  /** The largest call put back together from parts (tests); `MAX_CALL_CHARS` otherwise. */
+  maxCallChars?: number;
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -153,10 +164,14 @@ export class Channel {
   private connected(ws: WebSocket): void {
     let link: ChannelLink | null = null;
     let refused = false;
-    const stop = () => {
+    const stop = (code = REFUSED) => {
       refused = true;
-      ws.close(REFUSED, 'refused');
+      parts.clear();
+      ws.close(code, code === REFUSED ? 'refused' : 'too large');
     };
+    /** Calls arriving in parts, by id. */
+    const parts = new Map<number, { texts: string[]; chars: number }>();
+    const maxCallChars = this.o.maxCallChars ?? MAX_CALL_CHARS;
     ws.on('error', () => ws.terminate());
     ws.on('message', (data: RawData, binary: boolean) => {
       if (refused) return;
@@ -175,6 +190,24 @@ export class Channel {
         link = candidate;
         link.attach(ws);
         return;
+      }
+      if ('part' in m) {
+        // Only a window that presented its secret sends parts, and only up to the cap in all.
+        const { id, part, last } = m;
+        if (!Number.isSafeInteger(id) || typeof part !== 'string' || typeof last !== 'boolean') return stop();
+        const call = parts.get(id as number) ?? { texts: [], chars: 0 };
+        call.chars += part.length;
+        if (call.chars > maxCallChars) return stop(1009);
+        call.texts.push(part);
+        parts.set(id as number, call);
+        if (!last) return;
+        parts.delete(id as number);
+        try {
+          m = JSON.parse(call.texts.join(''));
+        } catch {
+          return stop();
+        }
+        if (!isRecord(m) || m.id !== id) return stop();
       }
       const { id, op, args } = m;
       if (!Number.isSafeInteger(id) || typeof op !== 'string' || !Array.isArray(args)) return stop();

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { extname, join, normalize, sep } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { CHANNEL_PATH, Channel, ChannelLink, originHost } from './channel';
+import { CHANNEL_PATH, Channel, ChannelLink, PART_CHARS, originHost } from './channel';
 import type { Menu, MenuAction } from './menus';
 import { MENU_ACTIONS } from './menus';
 import type { PlatformWindow, Theme } from './platform';
@@ -109,6 +109,8 @@ interface InitConfig {
   origin: string;
   /** Address of the window's socket to the host. */
   channel: string;
+  /** Characters of a call's message beyond which it crosses in parts. */
+  part: number;
   guard: boolean;
   operations: readonly string[];
   pushes: Record<string, string>;
@@ -182,7 +184,10 @@ function pageSide(cfg: InitConfig): void {
     return new Promise((resolve, reject) => {
       const id = next++;
       pending.set(id, { resolve, reject });
-      send.call(ws, stringify({ id, op, args }));
+      const text = stringify({ id, op, args });
+      if (text.length <= cfg.part) send.call(ws, text);
+      // A large file to save crosses in parts, which the host puts back together.
+      else for (let at = 0; at < text.length; at += cfg.part) send.call(ws, stringify({ id, part: text.slice(at, at + cfg.part), last: at + cfg.part >= text.length }));
     });
   };
   const bridge: Record<string, unknown> = {};
@@ -768,6 +773,7 @@ export class ChromiumHost {
     const cfg: InitConfig = {
       origin: this.appOrigin(),
       channel: `ws://${originHost(opts.origin)}${CHANNEL_PATH}`,
+      part: PART_CHARS,
       guard: !opts.dev,
       operations: BRIDGE_OPERATIONS,
       pushes: BRIDGE_PUSHES,
