@@ -3,8 +3,10 @@
 // and on a year of 200,000 tickets; then, on that year, the fiscal export and a 130,000-row contacts
 // import while another window keeps calling `app.info`.
 // Building the year takes minutes: KIV_BENCH_YEAR names the folder of a run kept (its "Données" inside).
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { Runtime } from '@kiv/api';
 import type { Page } from 'playwright-core';
 import type { LocalTransport } from '../src/main/src/transports';
 import { bridgeResult, chromium, filesUnder, startTestHost, type TestHost } from '../src/main/src/e2e/harness';
@@ -165,16 +167,60 @@ async function keepAsking(page: Page): Promise<{ stop(): Promise<number[]> }> {
   };
 }
 
+/**
+ * The fiscal export's own time on the year, the command run on the runtime's thread (the road before
+ * the workers) and on a worker, with `app.info` asked every 20 ms on the runtime meanwhile.
+ */
+async function exportOnRuntime(files: Record<string, Buffer>, workers: boolean): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kiv-bench-export-'));
+  for (const [name, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, name)), { recursive: true });
+    writeFileSync(join(dir, name), content);
+  }
+  const rt = await Runtime.open({ dataDir: join(dir, 'Données'), edition: 'dorvanta', version: '1.0.0', noTimers: true, workers });
+  try {
+    const login = await rt.call('auth.login', { login: 'marie', password: PASSWORD });
+    if (!login.ok) throw new Error(login.error);
+    const range = rt.db.get<{ from: string; to: string }>("SELECT date(MIN(at)) AS 'from', date(MAX(at), '+1 day') AS 'to' FROM pos_tickets")!;
+    // As in the host: the integrity threads (and the worker) loaded once the start-up is over.
+    await new Promise((r) => setTimeout(r, 8000));
+    const asked: number[] = [];
+    let on = true;
+    const asking = (async () => {
+      while (on) {
+        const t0 = performance.now();
+        await rt.call('app.info', {}, login.token);
+        asked.push(performance.now() - t0);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    const t0 = performance.now();
+    const r = await rt.call('retail.fiscalExport', range, login.token);
+    const ms = performance.now() - t0;
+    on = false;
+    await asking;
+    if (!r.ok) throw new Error(r.error);
+    const road = workers ? 'on a worker (now)' : 'on the runtime’s thread (before)';
+    console.log(`long-work: retail.fiscalExport of the year ${road}: ${ms.toFixed(0)} ms; app.info on the runtime meanwhile: ${stats(asked)}, longest ${Math.max(...asked).toFixed(0)} ms`);
+  } finally {
+    rt.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function longWorkBench(): Promise<void> {
   if (!chromium()) {
     console.log('long-work: skipped, no Chromium');
     return;
   }
+  const files = await yearFiles();
+  await exportOnRuntime(files, false);
+  await exportOnRuntime(files, true);
   const saves: string[] = [];
   const t = await startTestHost({
     prefix: 'kiv-bench-long-work-',
     screen: { width: 1280, height: 860 },
-    userData: await yearFiles(),
+    userData: files,
     dialogs: (request) => (request.kind === 'save' ? (saves.shift() ?? null) : null),
   });
   const page = t.page;
