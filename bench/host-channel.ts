@@ -40,7 +40,16 @@ export async function hostChannelBench(): Promise<void> {
     const transport = t.host.transport() as LocalTransport;
     const answers = new Map<string, CallResult>([['bench.ten', { ok: true, result: rows(10), token: null }]]);
     const serve = transport.call.bind(transport);
-    transport.call = async (name, input) => answers.get(name) ?? serve(name, input);
+    /** The runtime's share of each `app.info`, timed in the host around its call. */
+    const inRuntime: number[] = [];
+    transport.call = async (name, input) => {
+      const answer = answers.get(name);
+      if (answer) return answer;
+      const t0 = performance.now();
+      const r = await serve(name, input);
+      if (name === 'app.info') inRuntime.push(performance.now() - t0);
+      return r;
+    };
 
     /** `runs` calls of `name` on each road, taken in turn, timed inside the page from the call to the parsed answer. */
     const both = (name: string, runs: number) =>
@@ -72,6 +81,7 @@ export async function hostChannelBench(): Promise<void> {
     };
 
     line('app.info page → host → page', await both('app.info', 300), 'p50 < 1 ms, p95 < 2 ms');
+    console.log(`channel: app.info: of which the host's call of the runtime (session, command, both roads) ${stats(inRuntime).text}`);
     const ten = Buffer.byteLength(JSON.stringify(answers.get('bench.ten')));
     line(`an answer of ${(ten / 1e6).toFixed(1)} MB`, await both('bench.ten', 7), '< 250 ms');
 

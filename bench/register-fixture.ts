@@ -88,6 +88,28 @@ export async function scanInPage(page: Page, code: string, name: string, during?
   return ms;
 }
 
+/**
+ * Milliseconds the scanner itself takes to type `code` as `scanInPage` does, into a field no screen listens
+ * to: the part of a scan's time from its first key that is the keys' own pace (the page's timers run no
+ * closer than 4 ms once nested).
+ */
+export function scannerAlone(page: Page, code: string): Promise<number> {
+  return page.evaluate(async (typed) => {
+    const input = document.createElement('input');
+    document.body.append(input);
+    const t0 = performance.now();
+    for (const ch of typed) {
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: ch }));
+      input.value += ch;
+      input.dispatchEvent(new Event('input'));
+      await new Promise((done) => setTimeout(done, 2));
+    }
+    const ms = performance.now() - t0;
+    input.remove();
+    return ms;
+  }, code);
+}
+
 /** Milliseconds from the click on "Valider" (the cart paid by card at once) to the receipt drawn; the receipt is then closed. */
 export async function validateToReceipt(page: Page): Promise<number> {
   await page.keyboard.press('Control+Enter');

@@ -10,7 +10,7 @@ import { Runtime } from '@kiv/api';
 import type { Page } from 'playwright-core';
 import type { LocalTransport } from '../src/main/src/transports';
 import { bridgeResult, chromium, filesUnder, startTestHost, type TestHost } from '../src/main/src/e2e/harness';
-import { barcode, insertCatalogue, installScanClock, lastScanFromEnter, nameOf, scanInPage, validateToReceipt } from './register-fixture';
+import { barcode, insertCatalogue, installScanClock, lastScanFromEnter, nameOf, scanInPage, scannerAlone, validateToReceipt } from './register-fixture';
 import { PASSWORD, busyYear } from './retail-screens';
 
 const SALES = 50;
@@ -98,9 +98,11 @@ async function sales(t: TestHost, what: string, article: { id: number; code: str
     fromEnter.push(await lastScanFromEnter(page));
     receipts.push(await validateToReceipt(page));
   }
+  const alone: number[] = [];
+  for (let i = 0; i < 20; i++) alone.push(await scannerAlone(page, article.code));
   transport.call = serve;
   console.log(`register: ${what}: retail.sell from the page, 50 in a row ${stats(sells)}; target p95 < 100 ms`);
-  console.log(`register: ${what}: scanned code to its line in the cart, from its first key ${stats(scans)}, from its Enter ${stats(fromEnter)}; target p95 < 50 ms`);
+  console.log(`register: ${what}: scanned code to its line in the cart, from its first key ${stats(scans)}, from its Enter ${stats(fromEnter)}; target p95 < 50 ms; the scanner's own keys into a field no screen hears ${stats(alone)}`);
   console.log(`register: ${what}: "Valider" to the receipt drawn ${stats(receipts)}; target p95 < 150 ms`);
   console.log(`register: ${what}: in the host's process: retail.sell ${stats(inHost['retail.sell'])}, retail.ticket ${stats(inHost['retail.ticket'])}`);
   console.log(`register: ${what}: catalog.forSale loaded ${reloads} times during the ${2 * SALES} sales`);
