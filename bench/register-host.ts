@@ -169,11 +169,14 @@ async function keepAsking(page: Page): Promise<{ stop(): Promise<number[]> }> {
   };
 }
 
+const contactsCsv = () =>
+  ['Nom;Société;Email;Téléphone;Ville', ...Array.from({ length: CONTACTS }, (_, i) => `Contact ${i};Société ${i % 5000};contact.${i}@exemple.fr;06 12 34 ${String(i % 100).padStart(2, '0')} 00;Lyon`)].join('\r\n');
+
 /**
- * The fiscal export's own time on the year, the command run on the runtime's thread (the road before
- * the workers) and on a worker, with `app.info` asked every 20 ms on the runtime meanwhile.
+ * The fiscal export of the year and the contacts import, each command run on the runtime's thread (the
+ * road before the workers) or on a worker, with `app.info` asked every 20 ms on the runtime meanwhile.
  */
-async function exportOnRuntime(files: Record<string, Buffer>, workers: boolean): Promise<void> {
+async function longOnRuntime(files: Record<string, Buffer>, workers: boolean): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kiv-bench-export-'));
   for (const [name, content] of Object.entries(files)) {
     mkdirSync(dirname(join(dir, name)), { recursive: true });
@@ -186,24 +189,29 @@ async function exportOnRuntime(files: Record<string, Buffer>, workers: boolean):
     const range = rt.db.get<{ from: string; to: string }>("SELECT date(MIN(at)) AS 'from', date(MAX(at), '+1 day') AS 'to' FROM pos_tickets")!;
     // As in the host: the integrity threads (and the worker) loaded once the start-up is over.
     await new Promise((r) => setTimeout(r, 8000));
-    const asked: number[] = [];
-    let on = true;
-    const asking = (async () => {
-      while (on) {
-        const t0 = performance.now();
-        await rt.call('app.info', {}, login.token);
-        asked.push(performance.now() - t0);
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    })();
-    const t0 = performance.now();
-    const r = await rt.call('retail.fiscalExport', range, login.token);
-    const ms = performance.now() - t0;
-    on = false;
-    await asking;
-    if (!r.ok) throw new Error(r.error);
     const road = workers ? 'on a worker (now)' : 'on the runtime’s thread (before)';
-    console.log(`long-work: retail.fiscalExport of the year ${road}: ${ms.toFixed(0)} ms; app.info on the runtime meanwhile: ${stats(asked)}, longest ${Math.max(...asked).toFixed(0)} ms`);
+    for (const [what, name, input] of [
+      ['retail.fiscalExport of the year', 'retail.fiscalExport', range],
+      [`contacts.import of ${CONTACTS} rows`, 'contacts.import', { csv: contactsCsv() }],
+    ] as const) {
+      const asked: number[] = [];
+      let on = true;
+      const asking = (async () => {
+        while (on) {
+          const t0 = performance.now();
+          await rt.call('app.info', {}, login.token);
+          asked.push(performance.now() - t0);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      })();
+      const t0 = performance.now();
+      const r = await rt.call(name, input, login.token);
+      const ms = performance.now() - t0;
+      on = false;
+      await asking;
+      if (!r.ok) throw new Error(r.error);
+      console.log(`long-work: ${what} ${road}: ${ms.toFixed(0)} ms; app.info on the runtime meanwhile: ${stats(asked)}, longest ${Math.max(...asked).toFixed(0)} ms`);
+    }
   } finally {
     rt.close();
     rmSync(dir, { recursive: true, force: true });
@@ -216,8 +224,8 @@ export async function longWorkBench(): Promise<void> {
     return;
   }
   const files = await yearFiles();
-  await exportOnRuntime(files, false);
-  await exportOnRuntime(files, true);
+  await longOnRuntime(files, false);
+  await longOnRuntime(files, true);
   const saves: string[] = [];
   const t = await startTestHost({
     prefix: 'kiv-bench-long-work-',
@@ -260,7 +268,7 @@ export async function longWorkBench(): Promise<void> {
     console.log(`long-work: "Exporter (ZIP)" of a year of ${tickets} tickets to the saved file: ${stats(exports)}`);
     console.log(`long-work: app.info from another window meanwhile: ${stats(during)}; target p95 < 200 ms`);
 
-    const csv = ['Nom;Société;Email;Téléphone;Ville', ...Array.from({ length: CONTACTS }, (_, i) => `Contact ${i};Société ${i % 5000};contact.${i}@exemple.fr;06 12 34 ${String(i % 100).padStart(2, '0')} 00;Lyon`)].join('\r\n');
+    const csv = contactsCsv();
     await page.evaluate(() => (location.hash = '#/contacts/import'));
     const choose = page.getByRole('button', { name: 'Choisir un fichier' });
     await choose.waitFor();
