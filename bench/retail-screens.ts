@@ -11,9 +11,8 @@ import { todayIso } from '@kiv/core';
 import { cashMove, closePeriods, closeSession, createTicket, fiscalExport, openSession } from '@kiv/retail';
 import type { LocalTransport } from '../src/main/src/transports';
 import { chromium, filesUnder, startTestHost } from '../src/main/src/e2e/harness';
+import { ARTICLES, barcode, insertCatalogue, installScanClock, nameOf, scanInPage, validateToReceipt } from './register-fixture';
 
-const ARTICLES = 5000;
-const WITH_PHOTO = 500;
 const RUNS = 50;
 
 type Envelope = { ok: true; result: any } | { ok: false; error: string };
@@ -23,15 +22,6 @@ function stats(times: number[]): string {
   const at = (q: number) => s[Math.min(s.length - 1, Math.floor(s.length * q))].toFixed(1);
   return `median ${at(0.5)} ms, p95 ${at(0.95)} ms (${s.length} runs)`;
 }
-
-/** A valid 30 KB image: an SVG whose comment carries the weight of a photo. */
-function photo(i: number): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" fill="#${(i * 7919).toString(16).slice(-6).padStart(6, '0')}"/><!--${'x'.repeat(22_000)}--></svg>`;
-  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
-}
-
-const barcode = (i: number) => `376${String(1_000_000_000 + i).slice(1)}`;
-const nameOf = (i: number) => `Article ${String(i).padStart(4, '0')}`;
 
 export async function retailScreensBench(): Promise<void> {
   if (!chromium()) {
@@ -56,18 +46,7 @@ export async function retailScreensBench(): Promise<void> {
     await ok('app.setup', { structure: 'association', company: 'Banc d’essai', name: 'Marie Dupont', login: 'marie', password: 'bonjour-velmo' });
     await ok('legal.accept', { accept: true });
     const db = (t.host.transport() as LocalTransport).rt.db;
-    db.tx(() => {
-      for (let i = 1; i <= ARTICLES; i++) {
-        db.run(
-          'INSERT INTO products (name, barcode, price_ttc_cents, vat_bp, favorite, photo) VALUES (?, ?, ?, 550, ?, ?)',
-          nameOf(i),
-          barcode(i),
-          100 + (i % 900),
-          i % 50 === 0 ? 1 : 0,
-          i <= WITH_PHOTO ? photo(i) : null,
-        );
-      }
-    });
+    insertCatalogue(db);
     await ok('retail.open', { registerId: 1, floatCents: 10000 });
     await page.reload();
     await page.evaluate(() => (location.hash = '#/retail'));
@@ -75,43 +54,8 @@ export async function retailScreensBench(): Promise<void> {
     await page.locator('.tile').first().waitFor();
     const field = page.getByRole('textbox', { name: 'Rechercher ou scanner' });
 
-    // The page notes the first key of a scan and the frame in which the scanned article's line shows.
-    await page.evaluate(() => {
-      const w = window as unknown as { scanClock: { t0: number; want: string; shown: Promise<number> | null; done: (t: number) => void } };
-      const clock: typeof w.scanClock = (w.scanClock = { t0: 0, want: '', shown: null, done: () => {} });
-      addEventListener('keydown', () => void (clock.t0 ||= performance.now()), true);
-      new MutationObserver(() => {
-        if (clock.want && document.querySelector('.lines')?.textContent?.includes(clock.want)) {
-          clock.want = '';
-          requestAnimationFrame(() => clock.done(performance.now() - clock.t0));
-        }
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-    const scan = async (i: number, during?: () => Promise<unknown>) => {
-      await page.evaluate((want) => {
-        const clock = (window as unknown as { scanClock: { t0: number; want: string; shown: Promise<number>; done: (t: number) => void } }).scanClock;
-        clock.t0 = 0;
-        clock.want = want;
-        clock.shown = new Promise((done) => (clock.done = done));
-      }, nameOf(i));
-      const other = during?.();
-      // A scanner types into the focused field at 2 ms a key, then Enter: played inside the page, as
-      // keys sent one by one over the debugging protocol would each wait for a drawn frame.
-      await page.evaluate(async (code) => {
-        const input = document.querySelector<HTMLInputElement>('input[aria-label="Rechercher ou scanner"]')!;
-        for (const ch of code) {
-          input.dispatchEvent(new KeyboardEvent('keydown', { key: ch, bubbles: true }));
-          input.value += ch;
-          input.dispatchEvent(new Event('input', { bubbles: true }));
-          await new Promise((done) => setTimeout(done, 2));
-        }
-        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-        input.form!.requestSubmit();
-      }, barcode(i));
-      const ms = await page.evaluate(() => (window as unknown as { scanClock: { shown: Promise<number> } }).scanClock.shown);
-      await other;
-      return ms;
-    };
+    await installScanClock(page);
+    const scan = (i: number, during?: () => Promise<unknown>) => scanInPage(page, barcode(i), nameOf(i), during);
     const clearCart = async () => {
       await page.getByRole('button', { name: 'Annuler le ticket' }).click();
       await page.getByRole('alertdialog').getByRole('button', { name: 'Annuler le ticket' }).click();
@@ -199,26 +143,7 @@ export async function retailScreensBench(): Promise<void> {
     const receipts: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       await scan(3000 + i);
-      await page.keyboard.press('Control+Enter');
-      const validate = page.getByRole('button', { name: /^Valider/ });
-      await validate.waitFor();
-      receipts.push(
-        await validate.evaluate(
-          (button) =>
-            new Promise<number>((done) => {
-              const t0 = performance.now();
-              const seen = new MutationObserver(() => {
-                if (!document.querySelector('[role="dialog"] [data-printable]')) return;
-                seen.disconnect();
-                requestAnimationFrame(() => done(performance.now() - t0));
-              });
-              seen.observe(document.body, { subtree: true, childList: true });
-              (button as HTMLButtonElement).click();
-            }),
-        ),
-      );
-      await page.getByRole('button', { name: 'Fermer' }).click();
-      await page.locator('[data-printable]').waitFor({ state: 'detached' });
+      receipts.push(await validateToReceipt(page));
     }
     console.log(`retail-screens: "Valider" to the receipt drawn: ${stats(receipts)}`);
 
@@ -245,7 +170,7 @@ export async function retailScreensBench(): Promise<void> {
 
 const DAYS = 365;
 const PER_DAY = 200;
-const PASSWORD = 'bonjour-velmo';
+export const PASSWORD = 'bonjour-velmo';
 const DAY_MS = 86_400_000;
 
 /** Runs `fn` with the process clock at `at()`: the till stamps its records with the time of day they were made. */
@@ -273,7 +198,7 @@ function atClock<T>(at: () => number, fn: () => T): T {
  * a day with its Z, 200 signed tickets of two lines (a third in cash), two cash moves, and the day and
  * month closures made. Returns the folder's files by their path under the user-data folder.
  */
-async function busyYear(): Promise<Record<string, Buffer>> {
+export async function busyYear(perDay = PER_DAY): Promise<Record<string, Buffer>> {
   const dir = mkdtempSync(join(tmpdir(), 'kiv-bench-till-year-'));
   const data = join(dir, 'Données');
   const rt = await Runtime.open({ dataDir: data, backupDir: join(dir, 'Sauvegardes'), edition: 'dorvanta', version: '1.0.0', noTimers: true });
@@ -304,7 +229,7 @@ async function busyYear(): Promise<Record<string, Buffer>> {
           const session = openSession(db, 1, 10_000, 1);
           db.run('UPDATE pos_sessions SET opened_at = ? WHERE id = ?', new Date(now).toISOString().slice(0, 19).replace('T', ' '), session);
           let cash = 10_000;
-          for (let k = 0; k < PER_DAY; k++) {
+          for (let k = 0; k < perDay; k++) {
             now = day + 8 * 3_600_000 + k * 150_000;
             const a = products[(d * 7 + k * 13) % products.length];
             const b = products[(d * 11 + k * 3 + 1) % products.length];

@@ -22,6 +22,8 @@ import { crmScreensBench } from './crm-screens';
 import { dashboardBench } from './dashboard';
 import { factureBench } from './facture';
 import { facturePdfBench } from './facture-pdf';
+import { hostChannelBench } from './host-channel';
+import { longWorkBench, registerHostBench } from './register-host';
 import { invoicingScreensBench } from './invoicing-screens';
 import { journalBench } from './journal';
 import { paBench } from './pa';
@@ -89,6 +91,9 @@ const benches: Record<string, () => void | Promise<void>> = {
   start: startBench,
   vault: vaultBench,
   restaurant: restaurantBench,
+  channel: hostChannelBench,
+  register: registerHostBench,
+  'long-work': longWorkBench,
 };
 const only = process.argv[2];
 if (only !== undefined && !Object.hasOwn(benches, only)) {

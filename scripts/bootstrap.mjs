@@ -1,8 +1,8 @@
 // Entry point of `npm start`, `npm test` and `npm run bench` on a fresh machine:
 // installs what is missing, then runs the task. Plain JavaScript so it needs nothing installed.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { fresh, writeStamp } from './build-stamp.mjs';
 import { buildScreens, screensEdition } from './build-screens.mjs';
@@ -26,13 +26,19 @@ function ensureNodeModules() {
   }
 }
 
+// Looked up in the PATH's folders here: a shell per program cost a few milliseconds of every start.
 function onPath(name) {
-  try {
-    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const file = join(dir, name);
+    try {
+      accessSync(file, constants.X_OK);
+      if (statSync(file).isFile()) return true;
+    } catch {
+      // not in this folder
+    }
   }
+  return false;
 }
 
 // Debian tools the tests drive; installed only when we may (root) and they are missing.
@@ -103,11 +109,11 @@ const BUILD_SETTINGS = ['package-lock.json', 'tsconfig.json', 'tsconfig.base.jso
 // The integrity check's workers are bundled beside it, where the bundled pool looks for them.
 const HOST_DIST = join(root, 'src', 'main', 'dist');
 const HOST_BUNDLE = join(HOST_DIST, 'start.mjs');
-const WORKER_BUNDLE = join(HOST_DIST, 'integrity-worker.mjs');
+const WORKER_BUNDLES = ['integrity-worker.mjs', 'command-worker.mjs'].map((f) => join(HOST_DIST, f));
 const HOST_STAMP = join(HOST_DIST, 'start.json');
 
 async function buildHost() {
-  if (existsSync(HOST_BUNDLE) && existsSync(WORKER_BUNDLE) && fresh(root, HOST_STAMP, 'host', BUILD_SETTINGS)) return HOST_BUNDLE;
+  if (existsSync(HOST_BUNDLE) && WORKER_BUNDLES.every((f) => existsSync(f)) && fresh(root, HOST_STAMP, 'host', BUILD_SETTINGS)) return HOST_BUNDLE;
   const started = Date.now();
   // The workspace packages are bundled; every other package is loaded from node_modules as usual.
   const workspaceOnly = {
@@ -120,7 +126,12 @@ async function buildHost() {
     const { build } = await import('esbuild');
     const result = await build({
       absWorkingDir: root,
-      entryPoints: { start: 'src/main/src/start.ts', 'integrity-worker': 'packages/retail/src/integrity-worker.ts' },
+      // The pool of the integrity check and the command workers look for their entries beside the main process's.
+      entryPoints: {
+        start: 'src/main/src/start.ts',
+        'integrity-worker': 'packages/retail/src/integrity-worker.ts',
+        'command-worker': 'packages/api/src/command-worker.ts',
+      },
       outdir: HOST_DIST,
       outExtension: { '.js': '.mjs' },
       bundle: true,

@@ -8,7 +8,7 @@ import { backend } from './backend';
 type Listener = (payload: any) => void;
 type Operation = (...args: any[]) => unknown;
 
-const LISTENED = { onEvent: 'event', onBoxes: 'boxes', onBoxState: 'boxState', onNavigate: 'navigate', onTransferStep: 'transfer', onUpdate: 'update' } as const;
+const LISTENED = { onEvent: 'event', onBoxes: 'boxes', onBoxState: 'boxState', onNavigate: 'navigate', onTransferStep: 'transfer', onUpdate: 'update', onProgress: 'progress' } as const;
 export type PushKind = (typeof LISTENED)[keyof typeof LISTENED];
 
 const OPERATIONS = [

@@ -148,6 +148,11 @@ export class EventBus {
     this.deliver(command, notice);
   }
 
+  /** A commit made on another connection to the file (a worker's), told to the listeners as this one's are. */
+  committedElsewhere(name: string, payload: unknown): void {
+    this.deliver(name, payload);
+  }
+
   private deliver(name: string, payload: unknown): void {
     this.db.afterCommit(() => {
       // The listeners of the moment of delivery: a closed transport must not hear it.

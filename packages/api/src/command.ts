@@ -32,12 +32,19 @@ export interface CommandContext {
   ip: string;
   /** What the e-invoicing commands reach a platform with. */
   paEnv: PaEnv;
+  /** Told how far a long command has gone, where the caller shows it (a command run on a worker). */
+  progress?: (done: number, total: number) => void;
 }
 
 export interface CommandDef<I = any, R = any> {
   module: string;
   access: Access;
   write?: boolean;
+  /**
+   * Runs on a worker thread over a connection of its own, so that no window waits behind it; the
+   * runtime's own writes wait for the worker's transactions instead of failing busy.
+   */
+  worker?: boolean;
   run: (ctx: CommandContext, input: I) => R | Promise<R>;
 }
 

@@ -4,6 +4,7 @@ import { mailMigrations } from '@kiv/schema';
 import { EventBus } from './bus';
 import { startJobs, type JobServices, type Jobs } from './jobs';
 import { RelayClient } from './relay';
+import { TurnTakenError } from './write-turns';
 
 let db: Db;
 const PA_ENV = { keyDir: '/nowhere', http: fetch, restBase: 'https://127.0.0.1:1', modules: ['facture'] };
@@ -62,6 +63,22 @@ describe('background jobs', () => {
     expect(calls).not.toContain('facture');
     expect(calls).not.toContain('rdv');
     expect(calls).not.toContain('send');
+  });
+
+  it('says nothing of a tick that found a worker’s write under way, and runs the next one', async () => {
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let runs = 0;
+    start(['retail'], {
+      closePeriods: () => {
+        if (runs++ === 0) throw new TurnTakenError();
+        throw new Error('disque plein');
+      },
+    });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(said).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(3600_000);
+    expect([runs, said.mock.calls.map((c) => c[0])]).toEqual([2, ['[kiv] clôtures']]);
+    said.mockRestore();
   });
 
   it('sends and syncs e-invoices only when a platform is set, and announces what came', async () => {

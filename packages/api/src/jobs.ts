@@ -4,6 +4,7 @@ import type { PaEnv } from './pa/provider';
 import { oneAtATime } from './pa/sync';
 import type { RelayClient } from './relay';
 import { jobServices, type JobServices } from './startup';
+import { TurnTakenError } from './write-turns';
 
 export type { JobServices };
 export const defaultJobServices = jobServices;
@@ -42,7 +43,11 @@ function single(task: () => Promise<unknown> | unknown, onError: (err: unknown) 
 }
 
 const ignore = () => {};
-const log = (label: string) => (err: unknown) => console.error(`[kiv] ${label}`, err);
+const log = (label: string) => (err: unknown) => {
+  // A command's write on a worker holds the file: the job's next tick comes again, nothing has failed.
+  if (err instanceof TurnTakenError) return;
+  console.error(`[kiv] ${label}`, err);
+};
 
 export function startJobs(env: JobEnv): Jobs {
   const { db, bus, relay, modules, services, mailer, pa } = env;

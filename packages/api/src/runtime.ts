@@ -17,6 +17,8 @@ import { deviceByToken, logDenied } from '@kiv/staff';
 import { closePool, logEvent, warmPoolFor } from '@kiv/retail';
 import { EventBus } from './bus';
 import type { CallMeta, CallResult, CommandContext, CommandDef, HostInfo } from './command';
+import { CommandWorkers } from './command-workers';
+import { TurnTakenError, WriteTurns } from './write-turns';
 import { wireIntegrations } from './integrations';
 import { startJobs, type JobServices, defaultJobServices, type Jobs } from './jobs';
 import { MIGRATIONS } from '@kiv/schema';
@@ -43,6 +45,11 @@ export interface RuntimeOptions {
   /** Tests only: the REST e-invoicing platform's API address, in place of the built-in one. */
   paBase?: string;
   noTimers?: boolean;
+  /**
+   * The commands marked `worker: true` run on worker threads (the desktop host); without, on this
+   * thread as the others do (tests, tools).
+   */
+  workers?: boolean;
   /** Seams for tests: the module services the start-up and the background jobs call. */
   services?: Partial<StartupServices & JobServices>;
   commands?: Record<string, CommandDef>;
@@ -78,6 +85,63 @@ function failure(err: unknown): CallResult<never> {
   return out;
 }
 
+/** A refused or failed call's envelope; internal errors logged once, a missing permission traced. */
+export function refusal(db: Db, name: string, err: unknown, ctx: CommandContext | null): CallResult<never> {
+  if (!isOwnError(err) && !isDbRefusal(err)) console.error(`[kiv] ${name}`, err);
+  if (err instanceof PermissionError) {
+    try {
+      db.tx(() => logDenied(db, ctx?.user?.id ?? null, err.permission, { commande: name, ...err.context }));
+    } catch {
+      // The refusal stands whatever happens to its trace.
+    }
+  }
+  return failure(err);
+}
+
+/**
+ * Runs an allowed command: a write in one transaction (its turn taken from a worker's first, when
+ * `turns` is given), its change notice told after the commit.
+ */
+export async function perform(db: Db, bus: EventBus, name: string, def: CommandDef, ctx: CommandContext, input: unknown, turns: WriteTurns | null): Promise<CallResult> {
+  try {
+    let result: unknown;
+    if (def.write) {
+      let pending: unknown;
+      for (;;) {
+        // Queued behind a worker's transaction rather than failing busy.
+        if (turns?.busy()) await turns.free();
+        try {
+          // One transaction for the whole command: the work inside it takes no savepoints of its own.
+          pending = db.wholeTx(() => {
+            const r = def.run(ctx, input);
+            if (!isSilent(name)) bus.changed(name);
+            return r;
+          });
+          break;
+        } catch (err) {
+          // A worker began between the wait and this transaction, which did not start.
+          if (!(turns && err instanceof TurnTakenError)) throw err;
+        }
+      }
+      result = await pending;
+    } else {
+      result = await def.run(ctx, input);
+    }
+    return { ok: true, result, token: ctx.session.token };
+  } catch (err) {
+    return refusal(db, name, err, ctx);
+  }
+}
+
+/** How far a long command has gone, for the window that waits on it. */
+export interface CommandProgress {
+  command: string;
+  done: number;
+  total: number;
+}
+
+export type ProgressListener = (progress: CommandProgress) => void;
+
 export class Runtime {
   readonly db: Db;
   readonly bus: EventBus;
@@ -91,6 +155,10 @@ export class Runtime {
   private jobs: Jobs | null = null;
   private closed = false;
   private till = false;
+  /** Shared with the workers: their transactions and this connection's writes take turns. */
+  private readonly turns = new WriteTurns();
+  private workers: CommandWorkers | null = null;
+  private readonly progressListeners = new Set<ProgressListener>();
 
   private constructor(parts: {
     db: Db; bus: EventBus; backup: ContinuousBackup; relay: RelayClient; tunnel: TunnelClient; host: HostInfo; edition: EditionKey; commands: Record<string, CommandDef>; paEnv: PaEnv;
@@ -148,6 +216,24 @@ export class Runtime {
     const paEnv: PaEnv = { keyDir: join(options.dataDir, 'Sécurité'), http: options.http ?? fetch, restBase: options.paBase ?? PA_BASE, modules: EDITIONS[options.edition].modules };
     const rt = new Runtime({ db, bus, backup, relay, tunnel, host, edition: options.edition, commands: options.commands ?? COMMANDS, paEnv });
     wireIntegrations(db, bus, () => rt.modules());
+    if (options.workers) {
+      db.writeTurn = { take: () => rt.turns.runtime(), give: () => rt.turns.give() };
+      rt.workers = new CommandWorkers(
+        { file: db.file, keyDir: join(options.dataDir, 'Sécurité'), machine: machine.name, turns: rt.turns.buffer },
+        {
+          committed: (name, payload) => bus.committedElsewhere(name, payload),
+          wrote: () => db.wrote(),
+          // While a worker may hold the file, a write of this thread outside a command (a job) gives up within
+          // 50 ms and comes again later, where SQLite would keep the windows' thread waiting up to 5 s.
+          running: (count) => {
+            if (db.raw.open) db.raw.pragma(`busy_timeout = ${count > 0 ? 50 : 5000}`);
+          },
+        },
+      );
+      // Once the start-up is over: loading a worker competes with the first screen for the processor.
+      const workers = rt.workers;
+      setTimeout(() => workers.warm(), 5000).unref();
+    }
     backup.start();
     if (rt.modules().includes('retail')) {
       rt.till = true;
@@ -181,31 +267,23 @@ export class Runtime {
       if (def.module !== 'core' && (!ctx.modules.includes(def.module) || (user && !canUse(user, def.module)))) {
         throw new ApiError('Vous n’avez pas accès à cette app.', 403);
       }
-      let result: unknown;
-      if (def.write) {
-        const c = ctx;
-        // One transaction for the whole command: the work inside it takes no savepoints of its own.
-        const pending = this.db.wholeTx(() => {
-          const r = def.run(c, input);
-          if (!isSilent(name)) this.bus.changed(name);
-          return r;
-        });
-        result = await pending;
-      } else {
-        result = await def.run(ctx, input);
-      }
-      return { ok: true, result, token: ctx.session.token };
     } catch (err) {
-      if (!isOwnError(err) && !isDbRefusal(err)) console.error(`[kiv] ${name}`, err);
-      if (err instanceof PermissionError) {
-        try {
-          this.db.tx(() => logDenied(this.db, ctx?.user?.id ?? null, err.permission, { commande: name, ...err.context }));
-        } catch {
-          // The refusal stands whatever happens to its trace.
-        }
-      }
-      return failure(err);
+      return refusal(this.db, name, err, ctx);
     }
+    if (def.worker && this.workers) return this.workers.run(name, input, ctx, (done, total) => this.tellProgress(name, done, total));
+    return perform(this.db, this.bus, name, def, ctx, input, this.workers ? this.turns : null);
+  }
+
+  /** Hears how far each long command run on a worker has gone. */
+  onProgress(listener: ProgressListener): () => void {
+    this.progressListeners.add(listener);
+    return () => {
+      this.progressListeners.delete(listener);
+    };
+  }
+
+  private tellProgress(name: string, done: number, total: number): void {
+    for (const listener of [...this.progressListeners]) listener({ command: name, done, total });
   }
 
   private context(token: string | null, meta: CallMeta): CommandContext {
@@ -244,6 +322,7 @@ export class Runtime {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    void this.workers?.close();
     this.jobs?.stop();
     this.tunnel.stop();
     try {

@@ -1,11 +1,12 @@
 // Member cards: the signing key, the signed QR payload and its check, and the cards drawn as a PDF.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { PDF_FONTS, createPdf, getCompany, getSetting, pdfBytes, pdfResult, setSetting, type Db, type PdfDocument, type PdfResult } from '@kiv/core';
-import QRCode from 'qrcode';
+import { PDF_FONTS, createPdf, getCompany, getSetting, lazyPackage, pdfBytes, pdfResult, setSetting, type Db, type PdfDocument, type PdfResult } from '@kiv/core';
 import { AssoError } from './errors';
 import { getMemberRow, type MemberRow, type MemberStatus } from './members';
 import { dvSettings, seasonByKey } from './settings';
 import { frDate, memberLabel, textOf, today } from './values';
+
+const qrCode = lazyPackage<typeof import('qrcode')>('qrcode');
 
 export const CARD_KEY = 'asso.cardKey';
 
@@ -84,7 +85,7 @@ function dataUrlBytes(url: string | null | undefined): Buffer | null {
 }
 
 function qrMatrix(text: string): boolean[][] {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const { modules } = qrCode().create(text, { errorCorrectionLevel: 'M' });
   const rows: boolean[][] = [];
   for (let r = 0; r < modules.size; r++) {
     const row: boolean[] = [];

@@ -148,6 +148,28 @@ describe('ContinuousBackup.runNow', () => {
     expect(bodies(join(dir('b'), LATEST))).toEqual(['x']);
     expect(existsSync(dir('off'))).toBe(false);
   });
+
+  it('copies while another connection holds the file for a long write, and copies again later to record its status', async () => {
+    const target = join(tmp, 'targets', 'a');
+    backup.setConfig({ delaySeconds: 10, targets: [{ id: 'a', label: 'A', path: target, enabled: true }] });
+    note('x');
+    const other = new Database(dbFile);
+    other.exec('BEGIN IMMEDIATE');
+    db.raw.pragma('busy_timeout = 50');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const results = await backup.runNow();
+      expect(results).toMatchObject([{ id: 'a', lastError: null }]);
+      expect(bodies(join(target, LATEST))).toEqual(['x']);
+      expect(vi.getTimerCount()).toBe(1);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    await vi.runOnlyPendingTimersAsync();
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(getSetting(db, 'backup.status', null)).toMatchObject([{ id: 'a', lastError: null }]));
+  });
 });
 
 describe('ContinuousBackup.backupTo', () => {

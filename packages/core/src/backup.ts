@@ -163,9 +163,15 @@ export class ContinuousBackup {
       }
       // Straight on the connection: a write notice here would schedule yet another copy.
       if (this.db.raw.open) {
-        this.db.raw
-          .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
-          .run(STATUS_KEY, JSON.stringify(results));
+        try {
+          this.db.raw
+            .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+            .run(STATUS_KEY, JSON.stringify(results));
+        } catch (err) {
+          // Another connection holds the file for a long write (a command on a worker): a later copy records its status.
+          if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+          this.again = true;
+        }
       }
       return results;
     } finally {

@@ -65,6 +65,8 @@ export interface Product {
   unit_label: string;
   supplier_ref: string;
   deleted_at: string | null;
+  /** Changes with the photo, never back to a value it had: what a till keeps its copy of the photo by. */
+  photo_stamp?: number;
 }
 
 /** What a save may carry; every other field of the record is ignored. */
@@ -186,6 +188,50 @@ export function listProducts(db: Db, filter: ProductFilter = {}): Product[] {
      ORDER BY favorite DESC, name COLLATE NOCASE, id`,
     { q, pattern: `%${q}%`, category: filter.categoryId ?? null, activeOnly: filter.activeOnly ? 1 : 0 },
   );
+}
+
+/** An active article for the till: `photo_known` when its photo was left out, the caller holding it at its stamp. */
+export type SaleRow = Product & { photo_known: 0 | 1 };
+
+const saleColumns = new WeakMap<Db, string>();
+
+/** The products columns but the photo, quoted, read from the schema once per database. */
+function columnsButPhoto(db: Db): string {
+  let list = saleColumns.get(db);
+  if (!list) {
+    list = db
+      .all<{ name: string }>("SELECT name FROM pragma_table_info('products')")
+      .filter((c) => c.name !== 'photo')
+      .map((c) => `"${c.name.replace(/"/g, '""')}"`)
+      .join(', ');
+    saleColumns.set(db, list);
+  }
+  return list;
+}
+
+/**
+ * The active articles in the list's order, as `listProducts` gives them; the photo of an article that
+ * `known` holds at its current stamp is neither read nor sent (null, with `photo_known`).
+ */
+export function productsForSale(db: Db, known: ReadonlyMap<number, number> = new Map()): SaleRow[] {
+  const rows = db.all<SaleRow>(
+    `SELECT ${columnsButPhoto(db)}, NULL AS photo, photo IS NOT NULL AS photo_known FROM products
+     WHERE deleted_at IS NULL AND active <> 0
+     ORDER BY favorite DESC, name COLLATE NOCASE, id`,
+  );
+  const wanted = rows.filter((r) => r.photo_known && known.get(r.id) !== r.photo_stamp).map((r) => r.id);
+  if (wanted.length > 0) {
+    const photos = new Map(
+      db.all<{ id: number; photo: string }>('SELECT id, photo FROM products WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify(wanted)).map((r) => [r.id, r.photo]),
+    );
+    for (const r of rows) {
+      const photo = photos.get(r.id);
+      if (photo === undefined) continue;
+      r.photo = photo;
+      r.photo_known = 0;
+    }
+  }
+  return rows;
 }
 
 /** Hidden articles included: the history reaches them by id. */
@@ -334,11 +380,14 @@ export function deleteProducts(db: Db, ids: readonly unknown[]): { deleted: numb
 export function duplicateProduct(db: Db, id: number): Product {
   const source = getProduct(db, id);
   if (!source) throw new ApiError('Article introuvable.');
-  return saveProduct(db, null, {
+  const copy = saveProduct(db, null, {
     ...source,
     name: `${source.name} (copie)`,
     barcode: '',
     allergens: storedList(source.allergens) ?? [],
     diets: storedList(source.diets) ?? [],
   });
+  // The same photo keeps its stamp.
+  db.run('UPDATE products SET photo_stamp = ? WHERE id = ?', source.photo_stamp ?? 0, copy.id);
+  return { ...copy, photo_stamp: source.photo_stamp };
 }

@@ -40,14 +40,19 @@ function kindOf(cell: string): 'client' | 'fournisseur' | 'prospect' {
   return 'client';
 }
 
-/** Creates the contacts of a CSV file in one transaction; rows with a known e-mail or that the contact rules refuse are skipped. */
-export function importContacts(db: Db, csvText: string): { added: number; skipped: number } {
+/**
+ * Creates the contacts of a CSV file in one transaction; rows with a known e-mail or that the contact rules
+ * refuse are skipped. `progress` hears the rows done out of the file's.
+ */
+export function importContacts(db: Db, csvText: string, progress?: (done: number, total: number) => void): { added: number; skipped: number } {
   const { records, columns } = readImportSheet(csvText, HEADER_RULES);
 
   let added = 0;
   let skipped = 0;
+  const rows = records.length - 1;
   db.tx(() => {
-    for (const cells of records.slice(1)) {
+    for (const [i, cells] of records.slice(1).entries()) {
+      if (progress && i % 500 === 0) progress(i, rows);
       const row = {} as Record<ImportField, string>;
       for (const field of Object.keys(columns) as ImportField[]) {
         row[field] = columns[field] >= 0 ? (cells[columns[field]] ?? '') : '';

@@ -40,6 +40,12 @@ function asNumber(v: number | bigint): number {
   return typeof v === 'bigint' ? Number(v) : v;
 }
 
+/** Taken before a connection's transaction begins and given back once it has ended. */
+export interface WriteTurn {
+  take(): void;
+  give(): void;
+}
+
 /** The one synchronous wrapper around the SQLite file. */
 export class Db {
   readonly raw: Database.Database;
@@ -50,6 +56,8 @@ export class Db {
   private whole = false;
   private writeListeners = new Set<() => void>();
   private commitQueue: Array<() => void> = [];
+  /** Set on a second connection to the file (a worker's): its transactions take turns with the runtime's writes. */
+  writeTurn: WriteTurn | null = null;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -112,7 +120,14 @@ export class Db {
     const before = this.depth;
     const outer = before === 0;
     const name = `sp${before}`;
-    this.raw.exec(outer ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${name}`);
+    const turn = outer ? this.writeTurn : null;
+    turn?.take();
+    try {
+      this.raw.exec(outer ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${name}`);
+    } catch (err) {
+      turn?.give();
+      throw err;
+    }
     this.depth += 1;
     let result: T;
     try {
@@ -127,9 +142,11 @@ export class Db {
         if (this.raw.inTransaction) this.raw.exec(outer ? 'ROLLBACK' : `ROLLBACK TO ${name}; RELEASE ${name}`);
       } finally {
         if (outer) this.commitQueue = [];
+        turn?.give();
       }
       throw err;
     }
+    turn?.give();
     if (outer) this.flushCommit();
     return result;
   }

@@ -1,4 +1,5 @@
 export * from './db';
+export * from './lazy';
 export * from './errors';
 export * from './dates';
 export * from './money';

@@ -1,10 +1,12 @@
 import dns from 'node:dns';
 import { Socket, isIP } from 'node:net';
-import nodemailer from 'nodemailer';
 import type { Db } from './db';
+import { lazyPackage } from './lazy';
 import { ApiError } from './errors';
 import { isMailAddress, refuseLineBreaks, revealPassword, storedMailSettings } from './mail-settings';
 import type { EditionKey } from './modules';
+
+const mailer = lazyPackage<typeof import('nodemailer')>('nodemailer');
 
 export interface MailAttachment {
   filename: string;
@@ -103,7 +105,7 @@ export async function sendMail(db: Db, mail: Mail, options: MailerOptions): Prom
   const pass = s.user !== '' ? revealPassword(s.pass, options.keyDir) : '';
   const timeout = options.timeoutMs ?? SMTP_TIMEOUT_MS;
   if (!(await resolvesInTime(s.host, timeout))) throw new ApiError(UNREACHABLE, 400);
-  const transport = nodemailer.createTransport({
+  const transport = mailer().createTransport({
     host: s.host,
     port: s.port,
     secure: s.secure,

@@ -10,8 +10,8 @@ beforeEach(() => {
 const columns = (table: string) => db.all<{ name: string }>(`PRAGMA table_info("${table}")`).map((c) => c.name);
 
 describe('core schema', () => {
-  it('records five steps and creates every column in order', () => {
-    expect(db.all("SELECT version FROM _migrations WHERE module = 'core' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4, 5]);
+  it('records six steps and creates every column in order', () => {
+    expect(db.all("SELECT version FROM _migrations WHERE module = 'core' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(columns('contacts')).toEqual([
       'id', 'kind', 'company', 'name', 'email', 'phone', 'address', 'siren', 'vat_number', 'notes', 'created_at', 'updated_at',
       'postal_code', 'city', 'country', 'website', 'mobile', 'tags', 'payment_days', 'discount_bp', 'iban', 'archived',
@@ -19,6 +19,7 @@ describe('core schema', () => {
     expect(columns('products')).toEqual([
       'id', 'category_id', 'kind', 'name', 'description', 'sku', 'barcode', 'unit', 'price_ttc_cents', 'vat_bp', 'cost_cents',
       'track_stock', 'favorite', 'photo', 'allergens', 'diets', 'active', 'created_at', 'updated_at', 'unit_label', 'supplier_ref', 'deleted_at',
+      'photo_stamp',
     ]);
     expect(columns('users')).toEqual(['id', 'login', 'name', 'password_hash', 'role', 'modules', 'active', 'created_at']);
     expect(columns('sessions')).toEqual(['id', 'user_id', 'expires_at', 'ip', 'user_agent', 'created_at']);
@@ -68,5 +69,25 @@ describe('core schema', () => {
     const displayName = "CASE WHEN company <> '' THEN company ELSE name END";
     expect(plan(`SELECT id FROM contacts WHERE archived = 0 ORDER BY ${displayName} COLLATE NOCASE, id`)).toMatch(/idx_contacts_display_name/);
     expect(plan(`SELECT id FROM contacts WHERE archived = 0 ORDER BY ${displayName} COLLATE NOCASE, id`)).not.toMatch(/TEMP B-TREE/);
+  });
+});
+
+describe('the photo stamp of an article', () => {
+  it('is drawn anew when the photo changes, and only then', () => {
+    const db = openDb(':memory:');
+    migrate(db, coreMigrations);
+    const stamp = () => db.get<{ s: number }>('SELECT photo_stamp AS s FROM products WHERE id = 1')!.s;
+    db.run("INSERT INTO products (id, name, photo) VALUES (1, 'Café', 'data:image/png;base64,AA')");
+    const first = stamp();
+    db.run("UPDATE products SET name = 'Café serré', photo = 'data:image/png;base64,AA' WHERE id = 1");
+    expect(stamp()).toBe(first);
+    const seen = new Set([first]);
+    for (const photo of ['data:image/png;base64,BB', null, 'data:image/png;base64,AA']) {
+      db.run('UPDATE products SET photo = ? WHERE id = 1', photo);
+      expect(seen.has(stamp())).toBe(false);
+      expect(Number.isSafeInteger(stamp())).toBe(true);
+      seen.add(stamp());
+    }
+    db.close();
   });
 });

@@ -120,4 +120,19 @@ CREATE INDEX idx_contacts_siren ON contacts(siren) WHERE siren <> '';
 CREATE INDEX idx_contacts_display_name ON contacts((CASE WHEN company <> '' THEN company ELSE name END) COLLATE NOCASE);
 `;
 
-export const coreMigrations: ModuleMigrations = { module: 'core', steps: [step1, step2, step3, step4, step5] };
+// The till keeps the photos it has and is sent only those whose stamp changed. A random stamp, not a
+// counter: a restored copy of the file never gives another photo a stamp the till already holds.
+const step6 = `
+ALTER TABLE products ADD COLUMN photo_stamp INTEGER NOT NULL DEFAULT 0;
+UPDATE products SET photo_stamp = abs(random()) % 9007199254740991 WHERE photo IS NOT NULL;
+CREATE TRIGGER products_photo_stamp_insert AFTER INSERT ON products WHEN NEW.photo IS NOT NULL
+BEGIN
+  UPDATE products SET photo_stamp = abs(random()) % 9007199254740991 WHERE id = NEW.id;
+END;
+CREATE TRIGGER products_photo_stamp_update AFTER UPDATE OF photo ON products WHEN NEW.photo IS NOT OLD.photo
+BEGIN
+  UPDATE products SET photo_stamp = abs(random()) % 9007199254740991 WHERE id = NEW.id;
+END;
+`;
+
+export const coreMigrations: ModuleMigrations = { module: 'core', steps: [step1, step2, step3, step4, step5, step6] };

@@ -1,9 +1,8 @@
 // The one way every module makes a PDF: an A4 pdfkit document in Arimo, with French metadata.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import * as fontkit from 'fontkit';
 import type { Font } from 'fontkit';
-import PDFDocument from 'pdfkit';
+import { lazyPackage } from './lazy';
 
 export type PdfDocument = PDFKit.PDFDocument;
 
@@ -20,6 +19,9 @@ export const PDF_FONTS = {
 } as const;
 
 const require = createRequire(import.meta.url);
+
+const PDFKit = lazyPackage<typeof import('pdfkit')>('pdfkit');
+const fontKit = lazyPackage<typeof import('fontkit')>('fontkit');
 const FONT_FILES: Record<keyof typeof PDF_FONTS, string> = {
   regular: '400Regular/Arimo_400Regular.ttf',
   bold: '700Bold/Arimo_700Bold.ttf',
@@ -37,7 +39,7 @@ const parsed = new Map<keyof typeof PDF_FONTS, Font>();
 function fontOf(style: keyof typeof PDF_FONTS): Font {
   let font = parsed.get(style);
   if (!font) {
-    font = fontkit.create(readFileSync(fontPath(style))) as Font;
+    font = fontKit().create(readFileSync(fontPath(style))) as Font;
     parsed.set(style, font);
   }
   return font;
@@ -114,6 +116,7 @@ export interface PdfOptions {
 
 /** A new A4 document in Arimo, its pages kept until the end so that `numberPages` can come back to them. */
 export function createPdf(o: PdfOptions): PdfDocument {
+  const PDFDocument = PDFKit();
   const doc = new PDFDocument({
     margins: o.margins ?? { top: 50, bottom: 50, left: 50, right: 50 },
     ...o.pdfkit,

@@ -94,8 +94,8 @@ describe('till schema', () => {
       'id number! kind! period! period_start! period_end! created_at! user_id tickets_count! total_ttc! grand_total! content! size! content_hash! prev_hash! hash!',
   };
 
-  it('records six steps and creates every table with its columns in order', () => {
-    expect(db.all("SELECT version FROM _migrations WHERE module = 'retail' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6]);
+  it('records seven steps and creates every table with its columns in order', () => {
+    expect(db.all("SELECT version FROM _migrations WHERE module = 'retail' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6, 7]);
     const actual: Record<string, string> = {};
     for (const { name } of db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'pos\\_%' ESCAPE '\\'")) {
       actual[name] = db
@@ -147,6 +147,7 @@ describe('till schema', () => {
       'idx_pos_tickets_contact pos_tickets(contact_id,at)',
       // An expression leads: substr(at, 1, 13).
       'idx_pos_tickets_hour pos_tickets(,at,kind,total_ttc,total_ht,contact_id)',
+      'idx_pos_tickets_register pos_tickets(register_id)',
       'idx_pos_tickets_session pos_tickets(session_id)',
     ]);
     const triggers = Object.fromEntries(db.all<{ name: string; tbl_name: string }>("SELECT name, tbl_name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'pos%'").map((t) => [t.name, t.tbl_name]));
@@ -285,5 +286,12 @@ describe('till constraints', () => {
     expect(outcome("UPDATE pos_registers SET name = 'Bar', active = 0")).toBe('accepted');
     expect(outcome('UPDATE pos_vouchers SET balance_cents = 0')).toBe('accepted');
     expect(outcome('DELETE FROM pos_voucher_uses')).toBe('accepted');
+  });
+});
+
+describe('retail indexes', () => {
+  it('counts a register’s tickets from its index, not from the whole history', () => {
+    const plan = db.all<{ detail: string }>('EXPLAIN QUERY PLAN SELECT COUNT(*) FROM pos_tickets t WHERE t.register_id = ?', 1).map((p) => p.detail);
+    expect(plan).toEqual([expect.stringContaining('USING COVERING INDEX idx_pos_tickets_register')]);
   });
 });

@@ -303,4 +303,10 @@ CREATE INDEX idx_pos_ticket_lines_product ON pos_ticket_lines(product_id, qty_mi
 CREATE INDEX idx_pos_payments_method ON pos_payments(method, ticket_id, amount_cents);
 `;
 
-export const retailMigrations: ModuleMigrations = { module: 'retail', steps: [step1, step2, step3, step4, step5, step6] };
+// The registers' list counts each register's tickets after every change of the till: without it, the count read
+// the whole history, a seventh of a second on a year of a busy till, ahead of the receipt of every sale.
+const step7 = `
+CREATE INDEX idx_pos_tickets_register ON pos_tickets(register_id);
+`;
+
+export const retailMigrations: ModuleMigrations = { module: 'retail', steps: [step1, step2, step3, step4, step5, step6, step7] };

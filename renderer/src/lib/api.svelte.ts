@@ -96,6 +96,22 @@ export async function callCommand<N extends CommandName>(name: N, ...args: Input
   return envelope.result as CommandResult<N>;
 }
 
+/**
+ * Calls `listener` with the whole percent a long command has reached while the desktop host runs it
+ * (a browser hears nothing); returns the unsubscribe.
+ */
+export function onCommandProgress(name: CommandName, listener: (percent: number) => void): () => void {
+  const stop = bridge?.onProgress?.((p) => {
+    if (p.command === name && p.total > 0) listener(Math.min(100, Math.floor((100 * p.done) / p.total)));
+  });
+  return stop ?? (() => {});
+}
+
+/** "Export en cours…", then "Export en cours… 40 %" once the host tells how far it has gone. */
+export function runningText(text: string, percent: number | null): string {
+  return percent === null ? text : `${text} ${percent}\u00a0%`;
+}
+
 type EventListener = (name: string) => void;
 
 const streamListeners = new Set<EventListener>();

@@ -64,6 +64,13 @@ export interface ChangeEvent {
   payload?: unknown;
 }
 
+/** How far a long command has gone, as the host tells it while the command runs. */
+export interface CommandProgress {
+  command: string;
+  done: number;
+  total: number;
+}
+
 type Unsubscribe = () => void;
 
 /** Operations of the desktop host; every one answers asynchronously, listeners return their unsubscribe. */
@@ -100,6 +107,8 @@ export interface DesktopBridge {
   joinBox(key: string, login: string, password: string): Promise<{ name: string }>;
   onTransferStep(listener: (step: string) => void): Unsubscribe;
   onBoxes(listener: (boxes: DiscoveredBox[]) => void): Unsubscribe;
+  /** A host that runs no command off its main thread may leave it out. */
+  onProgress?(listener: (progress: CommandProgress) => void): Unsubscribe;
   // A host without an updater may leave these out.
   update?(): Promise<UpdateState>;
   checkUpdate?(): Promise<UpdateState>;

@@ -268,6 +268,8 @@ export interface StartHostOptions {
   pa?: { http: typeof fetch; restBase: string };
   /** Where the suite edition hears of boxes; multicast DNS-SD by default (tests announce their own). */
   boxSource?: ServiceSource;
+  /** The binding also carries every operation, to measure that road beside the channel (benchmarks). */
+  bindingCalls?: boolean;
 }
 
 export interface HostHandle {
@@ -383,6 +385,7 @@ class DesktopApp {
         edition: this.product.edition,
         ...(this.o.pa ? { pa: this.o.pa } : {}),
         onEvent: (event) => this.windows?.broadcast('event', event),
+        onProgress: (progress) => this.windows?.broadcast('progress', progress),
         onState: (online) => void this.boxLink.linkChanged(online).catch(() => {}),
       });
       this.current = t;
@@ -554,6 +557,8 @@ class DesktopApp {
       dark: false,
       pollMs: this.o.pollMs,
       timeZone: this.o.timeZone,
+      avoidPorts: [this.product.lanPort, this.product.lanPort + 1],
+      bindingCalls: this.o.bindingCalls,
       printPdf: async (pdf, printer) => (await printPdfToPrinter(pdf, printer)).ok,
       events: {
         onCall: (win, op, args) => {

@@ -58,6 +58,19 @@ async function launch(extra: Partial<StartHostOptions> = {}, prepare?: (userData
 const bridge = <T>(page: Page, op: string, ...args: unknown[]) =>
   page.evaluate(({ op, args }) => (window as unknown as { desktopBridge: Record<string, (...a: unknown[]) => Promise<unknown>> }).desktopBridge[op](...args), { op, args }) as Promise<T>;
 
+/** A data: frame added inside the page, loaded. */
+async function dataFrame(main: Page) {
+  await main.evaluate(() => {
+    const f = document.createElement('iframe');
+    f.src = 'data:text/html,<p>cadre</p>';
+    document.body.appendChild(f);
+  });
+  await expect.poll(() => main.frames().length).toBe(2);
+  const frame = main.frames().find((f) => f !== main.mainFrame())!;
+  await frame.waitForLoadState();
+  return frame;
+}
+
 async function frameOf(host: HostHandle, page: Page) {
   const win = host.windows.all().find((w) => w.page === page)!;
   return win.frame();
@@ -123,14 +136,7 @@ describe('desktop host, development run', () => {
   });
 
   it('refuses the bridge to a data: frame inside the page', async () => {
-    await main.evaluate(() => {
-      const f = document.createElement('iframe');
-      f.src = 'data:text/html,<p>cadre</p>';
-      document.body.appendChild(f);
-    });
-    await expect.poll(() => main.frames().length).toBe(2);
-    const frame = main.frames().find((f) => f !== main.mainFrame())!;
-    await frame.waitForLoadState();
+    const frame = await dataFrame(main);
     const seen = await frame.evaluate(async () => {
       const w = window as unknown as Record<string, unknown>;
       const binding = w.__kivDesktop as (m: unknown) => Promise<unknown>;
@@ -143,6 +149,25 @@ describe('desktop host, development run', () => {
       return out;
     });
     expect(seen).toEqual({ bridge: 'undefined', binding: 'function', refused: 'Appel refusé.' });
+    await main.evaluate(() => document.querySelector('iframe')?.remove());
+  });
+
+  it('carries calls on the channel only: the binding hands the secret, a data: frame gets no socket', async () => {
+    const direct = await main.evaluate(async () => {
+      const binding = (window as unknown as Record<string, (m: string) => Promise<unknown>>).__kivDesktop;
+      return binding(JSON.stringify({ op: 'call', args: ['app.info', {}] })).then(() => 'answered', (e: Error) => e.message);
+    });
+    expect(direct).toBe('Appel refusé.');
+    const frame = await dataFrame(main);
+    const socket = await frame.evaluate(
+      () =>
+        new Promise<string>((done) => {
+          const ws = new WebSocket('ws://velmo.localhost/api/canal');
+          ws.onopen = () => done('open');
+          ws.onerror = () => done('refused');
+        }),
+    );
+    expect(socket).toBe('refused');
     await main.evaluate(() => document.querySelector('iframe')?.remove());
   });
 
@@ -218,6 +243,41 @@ describe('desktop host, development run', () => {
     const again = await startHost({ env: { KIV_USER_DATA: s.host.paths.userData }, documentsDir: join(s.dir, 'Documents'), headless: true, executablePath: '/usr/bin/chromium' });
     expect(again).toBeNull();
     expect(s.host.mainPage()).toBe(main);
+  });
+});
+
+describe('desktop host, the windows’ storage across a start on the channel', () => {
+  it('keeps the till mode with its register and a saved table view: the origin stays the one the browser stored them under', async () => {
+    const first = await launch();
+    let page = first.host.mainPage()!;
+    await page.waitForSelector('#state[data-ready]');
+    expect(new URL(page.url()).origin).toBe('http://velmo.localhost');
+    const view = JSON.stringify({ sort: 'ancienne', dir: -1, hidden: ['city'], size: 100 });
+    await page.evaluate((v) => {
+      localStorage.setItem('kiv.register', '2');
+      localStorage.setItem('kiv.table.dv.members', v);
+    }, view);
+    await bridge(page, 'setTill', { token: 'jeton-caisse', registerId: 2 });
+    await first.host.quit();
+
+    const again = await startHost({
+      env: { KIV_USER_DATA: first.host.paths.userData, KIV_NO_UPDATE: '1' },
+      documentsDir: join(first.dir, 'Documents'),
+      headless: true,
+      executablePath: '/usr/bin/chromium',
+      screen: SCREEN,
+      screensDir: PLACEHOLDER_DIR,
+      pollMs: 100,
+    });
+    try {
+      page = again!.mainPage()!;
+      await page.waitForSelector('#state[data-ready]');
+      expect(await bridge(page, 'till')).toEqual({ active: true, registerId: 2 });
+      expect(await page.evaluate(() => [localStorage.getItem('kiv.register'), localStorage.getItem('kiv.table.dv.members')])).toEqual(['2', view]);
+      await bridge(page, 'setTill', null);
+    } finally {
+      await again?.quit();
+    }
   });
 });
 

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, realpath } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { extname, join, normalize, sep } from 'node:path';
 import { CONTENT_SECURITY_POLICY } from '@kiv/core';
-import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { CHANNEL_PATH, Channel, ChannelLink, PART_CHARS, originHost } from './channel';
 import type { Menu, MenuAction } from './menus';
 import { MENU_ACTIONS } from './menus';
 import type { PlatformWindow, Theme } from './platform';
@@ -69,6 +71,7 @@ export const BRIDGE_PUSHES = {
   onTransferStep: 'transfer',
   onBoxes: 'boxes',
   onUpdate: 'update',
+  onProgress: 'progress',
 } as const;
 export type PushChannel = (typeof BRIDGE_PUSHES)[keyof typeof BRIDGE_PUSHES];
 
@@ -80,8 +83,6 @@ const DENIED_PERMISSIONS = [
   'screen-wake-lock', 'system-wake-lock', 'nfc', 'display-capture', 'persistent-storage', 'storage-access', 'top-level-storage-access',
   'window-management', 'local-fonts', 'speaker-selection', 'keyboard-lock', 'pointer-lock', 'captured-surface-control', 'web-app-installation',
 ];
-const PUSH_PREFIX = 'kiv-desktop:';
-const STATE_EVENT = 'kiv-desktop-host:state';
 
 /** State of the page side of the host, sent at boot and whenever it changes. */
 export interface PageState {
@@ -94,6 +95,10 @@ export interface PageState {
 
 interface InitConfig {
   origin: string;
+  /** Address of the window's socket to the host. */
+  channel: string;
+  /** Characters of a call's message beyond which it crosses in parts. */
+  part: number;
   guard: boolean;
   operations: readonly string[];
   pushes: Record<string, string>;
@@ -105,17 +110,73 @@ interface InitConfig {
  */
 function pageSide(cfg: InitConfig): void {
   if (window.top !== window || location.origin !== cfg.origin) return;
-  // In a new popup the binding may arrive just after this script: it is looked up at each call.
+  // Taken before the page's own scripts run, so that nothing they replace sees the window's secret.
+  const Socket = window.WebSocket;
+  const send = Socket.prototype.send;
+  const parse = JSON.parse;
+  const stringify = JSON.stringify;
+  const UNAVAILABLE = 'Pont de bureau indisponible.';
+  // In a new popup the binding may arrive just after this script: it is looked up when needed.
   const binding = () => (window as unknown as Record<string, unknown>)['__kivDesktop'] as ((m: unknown) => Promise<unknown>) | undefined;
-  const call = async (op: string, args: unknown[]) => {
+  /** What the binding carries before the socket is up: the window's secret, then the page's state. */
+  const boot = async (): Promise<{ state: Partial<typeof state>; channel: { window: number; secret: string } }> => {
     let b = binding();
     for (let i = 0; typeof b !== 'function' && i < 300; i++) {
       await new Promise((r) => setTimeout(r, 10));
       b = binding();
     }
-    if (typeof b !== 'function') throw new Error('Pont de bureau indisponible.');
-    const answer = await b(JSON.stringify({ op, args }));
-    return answer === undefined ? undefined : JSON.parse(answer as string);
+    if (typeof b !== 'function') throw new Error(UNAVAILABLE);
+    const ask = async (op: string) => parse((await b!(stringify({ op, args: [] }))) as string);
+    return { channel: await ask('__channel'), state: await ask('__boot') };
+  };
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let next = 1;
+  let socket: Promise<WebSocket> | null = null;
+  const receive = (e: MessageEvent) => {
+    const m = parse(e.data as string) as { id?: number; value?: unknown; error?: string; push?: string; detail?: unknown; state?: Partial<typeof state> };
+    if (typeof m.id === 'number') {
+      const p = pending.get(m.id);
+      pending.delete(m.id);
+      if (p && typeof m.error === 'string') p.reject(new Error(m.error));
+      else p?.resolve(m.value);
+    } else if (typeof m.push === 'string') {
+      window.dispatchEvent(new CustomEvent(`kiv-desktop:${m.push}`, { detail: m.detail }));
+    } else if (m.state) {
+      setState(m.state);
+    }
+  };
+  const connect = (): Promise<WebSocket> =>
+    (socket ??= (async () => {
+      const b = await boot();
+      setState(b.state);
+      const ws = new Socket(cfg.channel);
+      await new Promise((resolve, reject) => {
+        ws.onopen = resolve;
+        ws.onerror = () => reject(new Error(UNAVAILABLE));
+      });
+      ws.onmessage = receive;
+      ws.onclose = (e) => {
+        socket = null;
+        const error = new Error(e.code === 1009 ? 'Données trop volumineuses pour être envoyées.' : UNAVAILABLE);
+        for (const p of pending.values()) p.reject(error);
+        pending.clear();
+      };
+      send.call(ws, `{"window":${Number(b.channel.window)},"secret":"${String(b.channel.secret)}"}`);
+      return ws;
+    })().catch((err) => {
+      socket = null;
+      throw err;
+    }));
+  const call = async (op: string, args: unknown[]) => {
+    const ws = await connect();
+    return new Promise((resolve, reject) => {
+      const id = next++;
+      pending.set(id, { resolve, reject });
+      const text = stringify({ id, op, args });
+      if (text.length <= cfg.part) send.call(ws, text);
+      // A large file to save crosses in parts, which the host puts back together.
+      else for (let at = 0; at < text.length; at += cfg.part) send.call(ws, stringify({ id, part: text.slice(at, at + cfg.part), last: at + cfg.part >= text.length }));
+    });
   };
   const bridge: Record<string, unknown> = {};
   for (const op of cfg.operations) bridge[op] = (...args: unknown[]) => call(op, args);
@@ -141,8 +202,8 @@ function pageSide(cfg: InitConfig): void {
     Object.assign(state, s);
     applyZoom();
   };
-  window.addEventListener('kiv-desktop-host:state', (e) => setState((e as CustomEvent).detail ?? {}));
-  void call('__boot', []).then((s) => setState(s as typeof state), () => {});
+  // Connected at once: the host's pushes reach the page from its load on.
+  void connect().catch(() => {});
   document.addEventListener('readystatechange', applyZoom);
   new MutationObserver((_, obs) => {
     if (document.documentElement) {
@@ -238,6 +299,13 @@ export interface HostOptions {
   pollMs?: number;
   /** The pages' time zone (tests); the system's otherwise. */
   timeZone?: string;
+  /** Ports the channel never takes: the local network servers'. */
+  avoidPorts?: readonly number[];
+  /**
+   * The binding also carries every operation, as it did before the channel: kept to measure that road
+   * beside the channel (benchmarks); the screens never use it.
+   */
+  bindingCalls?: boolean;
 }
 
 /** True when `url` is `base` or lies under it: same scheme, host and port, and a path below. */
@@ -266,6 +334,8 @@ export class HostWindow implements PlatformWindow {
   private lastState: WindowState = 'normal';
   private poll: NodeJS.Timeout | null = null;
   private closedFlag = false;
+  /** The page's end of the channel. */
+  readonly link: ChannelLink;
 
   constructor(
     readonly page: Page,
@@ -278,6 +348,7 @@ export class HostWindow implements PlatformWindow {
     private readonly sendPdf: (pdf: Buffer, printer: string) => Promise<boolean>,
   ) {
     this.id = id;
+    this.link = new ChannelLink(id);
   }
 
   isMain(): boolean {
@@ -366,18 +437,12 @@ export class HostWindow implements PlatformWindow {
   }
 
   push(channel: string, payload: unknown): void {
-    if (!this.exists()) return;
-    void this.page
-      .evaluate(({ name, detail }) => window.dispatchEvent(new CustomEvent(name, { detail })), { name: PUSH_PREFIX + channel, detail: payload })
-      .catch(() => {});
+    if (this.exists()) this.link.send({ push: channel, detail: payload });
   }
 
   /** Sends the page its host state (zoom, close refusal, kiosk, menu). */
   sendState(state: Partial<PageState>): void {
-    if (!this.exists()) return;
-    void this.page
-      .evaluate(({ name, detail }) => window.dispatchEvent(new CustomEvent(name, { detail })), { name: STATE_EVENT, detail: state })
-      .catch(() => {});
+    if (this.exists()) this.link.send({ state });
   }
 
   async print(deviceName?: string): Promise<boolean> {
@@ -439,6 +504,7 @@ export class HostWindow implements PlatformWindow {
   ended(): void {
     if (this.closedFlag) return;
     this.closedFlag = true;
+    this.link.close();
     if (this.poll) clearInterval(this.poll);
     this.keeper.close();
   }
@@ -529,10 +595,26 @@ export class ChromiumHost {
   private constructor(
     readonly context: BrowserContext,
     private readonly opts: HostOptions,
+    readonly channel: Channel,
   ) {}
 
   static async launch(opts: HostOptions): Promise<ChromiumHost> {
     const p = opts.mainPlacement;
+    // The channel opens first (the browser's resolver is pointed at its port); it reaches the windows
+    // through the host once there is one.
+    let host: ChromiumHost | null = null;
+    const devOrigin = opts.devUrl ? new URL(opts.devUrl).origin : null;
+    const channel = await Channel.open({
+      host: originHost(opts.origin),
+      origin: devOrigin ?? opts.origin,
+      avoidPorts: opts.avoidPorts,
+      serve: (req, res) => void (host ? host.serve(req, res) : res.writeHead(503).end()),
+      link: (id) => host?.byId(id)?.link,
+      dispatch: (id, op, args) => {
+        const win = host?.byId(id);
+        return win ? host!.operate(win, op, args) : Promise.reject(new Error('Appel refusé.'));
+      },
+    });
     const colour = windowColour(opts.dark);
     const args = [
       `--app=data:text/html,<html style="background:${encodeURIComponent(colour)}"></html>`,
@@ -546,6 +628,8 @@ export class ChromiumHost {
       ...FRENCH_FLAGS,
       `--window-position=${p.x},${p.y}`,
       `--window-size=${p.width},${p.height}`,
+      // The origin's host reaches the channel and nothing else resolves: no page talks to the network.
+      `--host-resolver-rules=${channel.resolverRules(devOrigin ? [new URL(devOrigin).hostname] : [])}`,
     ];
     if (p.maximized) args.push('--start-maximized');
     if (opts.headless && opts.screen) {
@@ -567,15 +651,25 @@ export class ChromiumHost {
       // environment, not --lang: French whatever the session's language.
       env: { ...process.env, LANGUAGE: 'fr' },
       ...(opts.timeZone ? { timezoneId: opts.timeZone } : {}),
+    }).catch(async (err) => {
+      await channel.close();
+      throw err;
     });
-    const host = new ChromiumHost(context, opts);
+    const made = new ChromiumHost(context, opts, channel);
     try {
-      await host.install();
+      await made.install();
     } catch (err) {
       await context.close().catch(() => {});
+      await channel.close();
       throw err;
     }
-    return host;
+    host = made;
+    return made;
+  }
+
+  private byId(id: number): HostWindow | undefined {
+    for (const w of this.windows.values()) if (w.id === id && w.exists()) return w;
+    return undefined;
   }
 
   /** Address of the screens with an optional query and route. */
@@ -597,11 +691,12 @@ export class ChromiumHost {
     }
   }
 
-  private async serve(route: Route): Promise<void> {
-    const url = new URL(route.request().url());
-    const file = servedPath(this.opts.root, url.pathname);
+  /** The screens' files, with their types and policy; 404 for anything else. */
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const headers = { 'content-security-policy': CONTENT_SECURITY_POLICY, 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' };
-    if (file && ['GET', 'HEAD'].includes(route.request().method())) {
+    const url = new URL(req.url ?? '/', this.opts.origin);
+    const file = this.opts.devUrl ? null : servedPath(this.opts.root, url.pathname);
+    if (file && (req.method === 'GET' || req.method === 'HEAD')) {
       try {
         // Links inside the folder must not lead out of it.
         const real = await realpath(file);
@@ -609,27 +704,34 @@ export class ChromiumHost {
         if (real.startsWith(root + sep)) {
           const body = await readFile(real);
           const type = MIME[extname(real).toLowerCase()] ?? 'application/octet-stream';
-          await route.fulfill({ status: 200, headers: { ...headers, 'content-type': type }, body });
+          res.writeHead(200, { ...headers, 'content-type': type, 'content-length': body.length });
+          res.end(req.method === 'HEAD' ? undefined : body);
           return;
         }
       } catch {
         // Falls through to 404.
       }
     }
-    await route.fulfill({ status: 404, headers: { ...headers, 'content-type': 'text/plain; charset=utf-8' }, body: 'Introuvable' });
+    res.writeHead(404, { ...headers, 'content-type': 'text/plain; charset=utf-8' }).end('Introuvable');
+  }
+
+  /** One operation asked by a window's page, on the channel (or the binding); its value goes back as JSON. */
+  private async operate(win: HostWindow, op: string, args: unknown[]): Promise<unknown> {
+    const { events } = this.opts;
+    if (op === '__menu') {
+      if (typeof args[0] === 'string' && MENU_ACTIONS.has(args[0])) events.onMenu(win, args[0] as MenuAction);
+      return null;
+    }
+    if (op === '__open') {
+      events.onOpenRequest(win, String(args[0] ?? ''));
+      return null;
+    }
+    if (!(BRIDGE_OPERATIONS as readonly string[]).includes(op)) throw new Error('Opération inconnue.');
+    return events.onCall(win, op, args);
   }
 
   private async install(): Promise<void> {
     const { context, opts } = this;
-    if (!opts.devUrl) {
-      await context.route((u) => u.origin === opts.origin, (route) => this.serve(route));
-    }
-    // Nothing else goes out: no page of the application talks to the network, and an aborted
-    // navigation leaves the page where it was.
-    await context.route(
-      (u) => !(u.protocol === 'data:' || u.protocol === 'blob:' || (opts.devUrl ? u.origin === new URL(opts.devUrl).origin : u.origin === opts.origin)),
-      (route) => route.abort('aborted'),
-    );
     await context.exposeBinding(BINDING, async (source, message: unknown) => {
       // A frame inside the page (a data: iframe among others) would otherwise pass for the page.
       if (source.frame !== source.page.mainFrame()) throw new Error('Appel refusé.');
@@ -643,7 +745,6 @@ export class ChromiumHost {
       // A new window's page may call before the host has adopted it.
       const win = this.windows.get(source.page) ?? (await this.arriving.get(source.page)?.promise);
       if (!win) throw new Error('Appel refusé.');
-      // Messages and answers cross as JSON text: the binding's own value encoding takes seconds over a year of rows.
       let m: { op?: unknown; args?: unknown } | null = null;
       try {
         m = typeof message === 'string' ? JSON.parse(message) : null;
@@ -652,20 +753,23 @@ export class ChromiumHost {
       }
       const op = typeof m?.op === 'string' ? m.op : '';
       const args = Array.isArray(m?.args) ? m.args : [];
+      // What must cross before the channel is up: the window's secret for its socket, and the page's state.
+      if (op === '__channel') return JSON.stringify({ window: win.id, secret: win.link.handOut() });
       if (op === '__boot') return JSON.stringify(opts.events.pageState());
-      if (op === '__menu') {
-        if (typeof args[0] === 'string' && MENU_ACTIONS.has(args[0])) opts.events.onMenu(win, args[0] as MenuAction);
-        return 'null';
-      }
-      if (op === '__open') {
-        opts.events.onOpenRequest(win, String(args[0] ?? ''));
-        return 'null';
-      }
-      if (!(BRIDGE_OPERATIONS as readonly string[]).includes(op)) throw new Error('Opération inconnue.');
-      const answer = await opts.events.onCall(win, op, args);
+      // The screens' menus send their entries here (the host's own messages, not the bridge's operations).
+      if (!opts.bindingCalls && op !== '__menu' && op !== '__open') throw new Error('Appel refusé.');
+      // Messages and answers cross as JSON text: the binding's own value encoding takes seconds over a year of rows.
+      const answer = await this.operate(win, op, args);
       return answer === undefined ? undefined : JSON.stringify(answer);
     });
-    const cfg: InitConfig = { origin: this.appOrigin(), guard: !opts.dev, operations: BRIDGE_OPERATIONS, pushes: BRIDGE_PUSHES };
+    const cfg: InitConfig = {
+      origin: this.appOrigin(),
+      channel: `ws://${originHost(opts.origin)}${CHANNEL_PATH}`,
+      part: PART_CHARS,
+      guard: !opts.dev,
+      operations: BRIDGE_OPERATIONS,
+      pushes: BRIDGE_PUSHES,
+    };
     // `__name` covers the helper some TypeScript transforms leave in function bodies.
     await context.addInitScript(`(() => { const __name = (f) => f; (${pageSide.toString()})(${JSON.stringify(cfg)}); })()`);
     context.on('page', (page) => {
@@ -829,5 +933,6 @@ export class ChromiumHost {
     this.quitting = true;
     for (const w of this.windows.values()) w.ended();
     await this.context.close().catch(() => {});
+    await this.channel.close();
   }
 }

@@ -22,14 +22,20 @@ describe('TokenFile', () => {
     expect(modeOf(path)).toBe(0o600);
   });
 
-  it('reads the file at every call, trimmed, and nothing when missing or blank', () => {
+  it.each([
+    ['  tok\n', 'tok'],
+    [' \n', null],
+    [null, null],
+  ])('reads the file %j once, trimmed, then answers from memory', (content, token) => {
     const path = join(dir, 'session');
+    rmSync(path, { force: true });
+    if (content !== null) writeFileSync(path, content);
     const file = new TokenFile(path);
-    expect(file.get()).toBeNull();
-    writeFileSync(path, '  tok\n');
-    expect(file.get()).toBe('tok');
-    writeFileSync(path, ' \n');
-    expect(file.get()).toBeNull();
+    expect(file.get()).toBe(token);
+    writeFileSync(path, 'changed-behind-its-back');
+    expect(file.get()).toBe(token);
+    file.set('mine');
+    expect([file.get(), readFileSync(path, 'utf8')]).toEqual(['mine', 'mine']);
   });
 
   it.each([null, '', undefined])('deletes the file when set to %j, and again without failing', (empty) => {

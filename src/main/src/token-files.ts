@@ -56,23 +56,35 @@ function remove(path: string): void {
   rmSync(path, { force: true });
 }
 
-/** One token in one owner-only file, read afresh at every `get`. */
+/** One token in one owner-only file: read once, then kept in memory; every change is written through. */
 export class TokenFile {
+  private loaded = false;
+  private token: string | null = null;
+
   constructor(readonly path: string) {}
 
   get(): string | null {
-    try {
-      const token = readFileSync(this.path, 'utf8').trim();
-      return token === '' ? null : token;
-    } catch {
-      return null;
+    if (!this.loaded) {
+      this.loaded = true;
+      try {
+        this.token = readFileSync(this.path, 'utf8').trim() || null;
+      } catch {
+        this.token = null;
+      }
     }
+    return this.token;
   }
 
   /** No token deletes the file. */
   set(token: string | null | undefined): void {
-    if (token === null || token === undefined || token === '') remove(this.path);
-    else writePrivate(this.path, token);
+    this.loaded = true;
+    if (token === null || token === undefined || token === '') {
+      this.token = null;
+      remove(this.path);
+    } else {
+      writePrivate(this.path, token);
+      this.token = token;
+    }
   }
 }
 

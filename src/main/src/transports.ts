@@ -14,6 +14,8 @@ export interface TransportEvent {
 }
 
 export type EventSink = (event: TransportEvent) => void;
+/** How far a long command run off the main thread has gone. */
+export type ProgressSink = (progress: { command: string; done: number; total: number }) => void;
 export type StateSink = (online: boolean) => void;
 
 export interface Transport {
@@ -54,6 +56,7 @@ export interface LocalTransportOptions {
   onEvent: EventSink;
   /** Tests only: the e-invoicing platforms reached through this client and REST base. */
   pa?: { http: typeof fetch; restBase: string };
+  onProgress?: ProgressSink;
 }
 
 /** The runtime in this process, over the database of the data folder. */
@@ -64,10 +67,15 @@ export class LocalTransport implements Transport {
   private readonly unsubscribe: () => void;
   private closed = false;
 
-  constructor(readonly rt: Runtime, userData: string, onEvent: EventSink) {
+  constructor(readonly rt: Runtime, userData: string, onEvent: EventSink, onProgress?: ProgressSink) {
     this.till = new TillFile(join(userData, 'poste-caisse.json'));
     this.tokens = new TokenFile(join(userData, 'session'));
-    this.unsubscribe = rt.bus.onCommitted((name, payload) => onEvent({ name, payload }));
+    const events = rt.bus.onCommitted((name, payload) => onEvent({ name, payload }));
+    const progress = onProgress ? rt.onProgress(onProgress) : () => {};
+    this.unsubscribe = () => {
+      events();
+      progress();
+    };
   }
 
   static async open(options: LocalTransportOptions): Promise<LocalTransport> {
@@ -80,8 +88,10 @@ export class LocalTransport implements Transport {
       appName: options.appName,
       edition: options.edition,
       ...(options.pa ? { http: options.pa.http, paBase: options.pa.restBase } : {}),
+      // The windows' thread never runs the long commands.
+      workers: true,
     });
-    return new LocalTransport(rt, options.userData, options.onEvent);
+    return new LocalTransport(rt, options.userData, options.onEvent, options.onProgress);
   }
 
   async call(name: string, input?: unknown): Promise<CallResult> {
@@ -387,6 +397,7 @@ export interface TransportOptions {
   edition: EditionKey;
   onEvent: EventSink;
   onState: StateSink;
+  onProgress?: ProgressSink;
   /** The box pin; defaults to that of the connection record. */
   check?: CertificateCheck;
 }

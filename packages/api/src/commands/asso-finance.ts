@@ -238,6 +238,8 @@ export const assoFinanceCommands = {
   'asso.receiptPdf': command({
     module: 'compta',
     access: 'user',
+    // The receipts of a year are printed one after another, thousands of them: drawn off the windows' thread.
+    worker: true,
     run: (ctx, input: { id: number }): Promise<PdfResult> => receiptPdf(ctx.db, id(rec(input).id), ctx.host.appName),
   }),
   'asso.volunteering': command({

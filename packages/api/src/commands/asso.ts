@@ -516,25 +516,33 @@ export const assoCommands = {
   }),
 
   // ——— Member cards ———
-  'dv.cards': dv('user', false, 'pdf', async (ctx, input: { memberIds?: number[]; season: string }): Promise<CardsPdf> => {
-    const r = rec(input);
-    return cardsPdf(ctx.db, list(r.memberIds).map(id), r.season);
-  }),
+  'dv.cards': {
+    ...dv('user', false, 'pdf', async (ctx, input: { memberIds?: number[]; season: string }): Promise<CardsPdf> => {
+      const r = rec(input);
+      return cardsPdf(ctx.db, list(r.memberIds).map(id), r.season);
+    }),
+    // A season's cards are one PDF of hundreds of pages: drawn off the windows' thread.
+    worker: true,
+  },
   'dv.verifyCard': dv('user', false, 'runtime', (ctx, input: { payload: string }): CardCheck => verifyCard(ctx.db, rec(input).payload)),
 
   // ——— Member import ———
   'dv.importPreview': dv('user', false, 'wrap', (ctx, input: { csv?: string }): ImportPreview => previewImport(ctx.db, csvOf(rec(input).csv))),
-  'dv.import': dv(
-    'user',
-    true,
-    'wrap',
-    (ctx, input: { csv?: string; season?: string | null; paid?: boolean; categoryMap?: Record<string, number | 'creer'> }): ImportResult => {
-      const r = rec(input);
-      const paid = r.paid === true ? true : r.paid === false ? false : undefined;
-      return runImport(ctx.db, csvOf(r.csv), { season: r.season, paid, categoryMap: r.categoryMap }, userId(ctx));
-    },
-    'season',
-  ),
+  'dv.import': {
+    ...dv(
+      'user',
+      true,
+      'wrap',
+      (ctx, input: { csv?: string; season?: string | null; paid?: boolean; categoryMap?: Record<string, number | 'creer'> }): ImportResult => {
+        const r = rec(input);
+        const paid = r.paid === true ? true : r.paid === false ? false : undefined;
+        return runImport(ctx.db, csvOf(r.csv), { season: r.season, paid, categoryMap: r.categoryMap }, userId(ctx));
+      },
+      'season',
+    ),
+    // A whole season's file is one transaction of seconds: off the windows' thread.
+    worker: true,
+  },
 
   // ——— Season statistics ———
   'dv.stats': dv('user', false, 'wrap', (ctx, input?: { season?: string } | null): SeasonStats => seasonStats(ctx.db, rec(input).season)),

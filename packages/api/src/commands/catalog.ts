@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import {
   ALLERGENS,
   ApiError,
@@ -10,6 +11,7 @@ import {
   importProducts,
   listCategories,
   listProducts,
+  productsForSale,
   productByBarcode,
   saveCategory,
   saveProduct,
@@ -31,7 +33,14 @@ const MAX_SELECTION = 5000;
 
 type Lists = { allergens: string[]; diets: string[] };
 export type ListedProduct = Omit<Product, 'photo' | 'allergens' | 'diets'> & Lists & { hasPhoto: boolean; stock_milli: number | null };
-export type SaleProduct = Omit<Product, 'allergens' | 'diets'> & Lists & { stock_milli: number | null };
+/** The till's catalogue; `unchanged` (and empty) when it is the one of the version the till gave. */
+export interface SaleCatalogue {
+  categories: ProductCategory[];
+  products: SaleProduct[];
+  version?: string;
+  unchanged?: true;
+}
+export type SaleProduct = Omit<Product, 'allergens' | 'diets'> & Lists & { stock_milli: number | null; photo_known?: 0 | 1 };
 export type ReadProduct = Omit<Product, 'allergens' | 'diets'> & Lists;
 
 const strings = (text: string): string[] => (storedList(text) ?? []).filter((v): v is string => typeof v === 'string');
@@ -111,12 +120,21 @@ export const catalogCommands = {
   'catalog.forSale': command({
     module: 'core',
     access: 'user',
-    run: (ctx): { categories: ProductCategory[]; products: SaleProduct[] } => {
+    // `photos`: the stamp of each photo the till already holds, by article; those are not sent again.
+    // `version`: that of the answer the till holds; the same answer again comes as `unchanged`, empty.
+    run: (ctx, input?: { photos?: Record<string, number>; version?: string }): SaleCatalogue => {
       const stock = stockOf(ctx);
-      return {
-        categories: listCategories(ctx.db),
-        products: listProducts(ctx.db, { activeOnly: true }).map((p) => ({ ...withLists(p), stock_milli: stock(p.id) })),
-      };
+      const r = rec(input);
+      const known = new Map<number, number>();
+      if (r.photos !== null && typeof r.photos === 'object' && !Array.isArray(r.photos)) {
+        for (const [key, stamp] of Object.entries(r.photos)) if (Number.isSafeInteger(stamp)) known.set(Number(key), stamp as number);
+      }
+      const categories = listCategories(ctx.db);
+      const products = productsForSale(ctx.db, known).map((p) => ({ ...withLists(p), stock_milli: stock(p.id) }));
+      // The photos count by their stamps, which change with them: the version is the same whichever were left out.
+      const text = JSON.stringify([categories, products], (key, value) => (key === 'photo' || key === 'photo_known' ? undefined : value));
+      const version = createHash('sha256').update(text).digest('base64');
+      return r.version === version ? { categories: [], products: [], version, unchanged: true } : { categories, products, version };
     },
   }),
   'catalog.get': command({

@@ -89,7 +89,9 @@ export const contactCommands = {
   'contacts.import': command({
     module: 'core',
     access: 'user',
-    run: (ctx, input: { csv: string }) => importContacts(ctx.db, text(rec(input).csv)),
+    // A file of a hundred thousand rows is one transaction of seconds: off the windows' thread.
+    worker: true,
+    run: (ctx, input: { csv: string }) => importContacts(ctx.db, text(rec(input).csv), ctx.progress),
   }),
   'contacts.get': command({
     module: 'core',

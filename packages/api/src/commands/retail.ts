@@ -480,6 +480,8 @@ export const retailCommands = {
     module: 'retail',
     access: 'admin',
     write: true,
+    // A year of the till takes tens of seconds to write out: off the windows' thread.
+    worker: true,
     run: (ctx, input: { from: string; to: string }) => fiscalExport(ctx.db, { from: rec(input).from, to: rec(input).to }, userId(ctx)),
   }),
   'retail.insights': command({

@@ -1,7 +1,10 @@
-import { resolvesInTime } from '@kiv/core';
-import { ImapFlow, type MessageAddressObject, type MessageStructureObject } from 'imapflow';
-import nodemailer from 'nodemailer';
+import { lazyPackage, resolvesInTime } from '@kiv/core';
+import type { MessageAddressObject, MessageStructureObject } from 'imapflow';
+import type nodemailer from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport';
+
+const imapFlow = lazyPackage<typeof import('imapflow')>('imapflow');
+const mailer = lazyPackage<typeof import('nodemailer')>('nodemailer');
 
 /** What one server connection needs, read from a mailbox row with its password in clear. */
 export interface ServerSettings {
@@ -141,6 +144,7 @@ export async function imapConnect(settings: ServerSettings, options: NetOptions 
     ? { connectionTimeout: options.timeoutMs, greetingTimeout: options.timeoutMs, socketTimeout: options.timeoutMs * 6 }
     : IMAP_LIMITS;
   await resolved(settings.host, limits.connectionTimeout);
+  const { ImapFlow } = imapFlow();
   const client = new ImapFlow({
     host: settings.host,
     port: settings.port,
@@ -275,7 +279,7 @@ export const COMPOSE_GUARDS = { disableFileAccess: true, disableUrlAccess: true 
 /** An SMTP transport for one check or one send; a plain-text start upgrades before the login or fails. */
 export function transport(settings: ServerSettings, options: NetOptions = {}): MailTransport {
   const timeout = options.timeoutMs ?? 20_000;
-  const smtp = nodemailer.createTransport({
+  const smtp = mailer().createTransport({
     host: settings.host,
     port: settings.port,
     secure: settings.secure,

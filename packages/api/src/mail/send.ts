@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { refuseLineBreaks, type Db } from '@kiv/core';
-// The file itself: the bundle's ES modules cannot import a folder.
-import MailComposer from 'nodemailer/lib/mail-composer/index.js';
+import { lazyPackage, refuseLineBreaks, type Db } from '@kiv/core';
+import type MailComposer from 'nodemailer/lib/mail-composer';
 import type Mail from 'nodemailer/lib/mailer';
 import { MailError, accountFor, friendly, messageFor, smtpSettings, special, withConn, type MailAccount, type MailUser } from './accounts';
 import { deleteDraft } from './drafts';
@@ -9,6 +8,8 @@ import { COMPOSE_GUARDS, servers } from './imap';
 import { forwardedRaw } from './read';
 import { mime } from './sync';
 import { isMailAddress, type MailMessageRow } from './with-contact';
+
+const mailComposer = lazyPackage<typeof MailComposer>('nodemailer/lib/mail-composer');
 
 /** The provider that files sent mail in its Sent folder itself: a copy appended there would show twice. */
 export const SELF_FILING_SUFFIX = 'gmail.com';
@@ -71,7 +72,7 @@ async function fileAfterSend(db: Db, a: MailAccount, record: Mail.Options, answe
     await withConn(db, a, async (conn) => {
       if (copy) {
         const { bcc: _bcc, ...visible } = record;
-        const raw = await new MailComposer({ ...visible, ...COMPOSE_GUARDS }).compile().build();
+        const raw = await new (mailComposer())({ ...visible, ...COMPOSE_GUARDS }).compile().build();
         await conn.append(sent!, raw, ['\\Seen']).catch(() => {});
       }
       if (sameBox) await markOn(conn);

@@ -1,8 +1,10 @@
-import type { Db } from '@kiv/core';
-import { simpleParser, type ParsedMail } from 'mailparser';
+import { lazyPackage, type Db } from '@kiv/core';
+import type { ParsedMail } from 'mailparser';
 import { MailError, closeQuietly, dropFolder, friendly, imapSettings, type MailAccount } from './accounts';
 import { servers, type HeaderRecord, type MailConnection } from './imap';
 import { threadOf } from './threads';
+
+const mailParser = lazyPackage<typeof import('mailparser')>('mailparser');
 
 export const INITIAL = 200;
 const LATER = 1000;
@@ -16,7 +18,7 @@ const SYNCED = ['inbox', 'sent', 'drafts', 'trash', 'junk', 'archive'];
 
 /** The MIME parser, kept as a seam: the text alternatives as the message gives them, "cid:" links untouched. */
 export const mime = {
-  parse: (raw: Buffer): Promise<ParsedMail> => simpleParser(raw, { keepCidLinks: true, skipTextToHtml: true, skipHtmlToText: true }),
+  parse: (raw: Buffer): Promise<ParsedMail> => mailParser().simpleParser(raw, { keepCidLinks: true, skipTextToHtml: true, skipHtmlToText: true }),
 };
 
 export interface StoredAttachment {

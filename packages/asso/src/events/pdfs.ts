@@ -1,11 +1,12 @@
 // Tickets with their signed QR code, three per A4 page, and the event's balance sheet.
-import { PDF_FONTS, createPdf, formatEuros, getCompany, pdfBytes, pdfResult, type Db, type PdfDocument, type PdfResult } from '@kiv/core';
-import QRCode from 'qrcode';
+import { PDF_FONTS, createPdf, formatEuros, getCompany, lazyPackage, pdfBytes, pdfResult, type Db, type PdfDocument, type PdfResult } from '@kiv/core';
 import { AssoError } from '../errors';
 import { frDate, idOf, today } from '../values';
 import { EVENT_KINDS, REGISTER_ROLES, isKey, mustEvent, plural, type EventRow } from './common';
 import { eventReport } from './report';
 import { ticketPayload } from './tickets';
+
+const qrCode = lazyPackage<typeof import('qrcode')>('qrcode');
 
 const MM = 72 / 25.4;
 const mm = (n: number) => n * MM;
@@ -36,7 +37,7 @@ export function newDoc(title: string, options: { author: string; margin: number 
 
 /** A QR code at level M with a quiet zone of one module, its modules drawn as filled squares. */
 export function qr(doc: PdfDocument, payload: string, x: number, y: number, size: number): void {
-  const { modules } = QRCode.create(payload, { errorCorrectionLevel: 'M' });
+  const { modules } = qrCode().create(payload, { errorCorrectionLevel: 'M' });
   const n = modules.size;
   const cell = size / (n + 2);
   doc.rect(x, y, size, size).fill('#ffffff');

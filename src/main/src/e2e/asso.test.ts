@@ -164,7 +164,7 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
     const chooser = page.waitForEvent('filechooser');
     await dialog.getByRole('button', { name: 'Choisir le fichier' }).click();
     await (await chooser).setFiles({ name: 'adhesions.csv', mimeType: 'text/csv', buffer: Buffer.from([header, ...rows].join('\r\n'), 'utf8') });
-    await dialog.getByText('Export HelloAsso').waitFor();
+    await dialog.getByText('Export HelloAsso', { exact: true }).waitFor();
     const paid = dialog.getByRole('checkbox', { name: /Les montants du fichier sont déjà réglés/ });
     expect(await paid.isChecked()).toBe(true);
     await paid.uncheck();

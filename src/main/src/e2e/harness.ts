@@ -114,6 +114,8 @@ export interface TestHostOptions {
   mail?: { ca: string[]; route?: (s: ServerSettings, side: 'imap' | 'smtp') => Partial<ServerSettings> };
   /** Where the suite edition hears of boxes, in place of multicast DNS-SD. */
   boxSource?: ServiceSource;
+  /** The binding also carries every operation (benchmarks of that road beside the channel). */
+  bindingCalls?: boolean;
 }
 
 export interface TestHost {
@@ -192,6 +194,7 @@ export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
       timeZone: o.zone,
       pa: o.pa,
       boxSource: o.boxSource,
+      bindingCalls: o.bindingCalls,
     });
     if (!host) throw new Error('second instance');
   } catch (err) {

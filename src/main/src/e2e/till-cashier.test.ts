@@ -257,6 +257,8 @@ describe.skipIf(!chromium() || !hasPoppler)('a cashier at the till in the deskto
     await button('Mettre en attente').click();
     await page.getByRole('alertdialog', { name: 'Mettre en attente' }).getByRole('textbox').press('Enter');
     await button('En attente 1 · 1,20 €').click();
+    // The cart comes back with the answer of the call.
+    await line('Café').waitFor();
     expect(await cartLines()).toEqual([expect.stringContaining('Café')]);
     await button('Mettre en attente').click();
     await page.getByRole('alertdialog', { name: 'Mettre en attente' }).getByRole('textbox').fill('Table 4');
