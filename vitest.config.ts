@@ -20,6 +20,8 @@ export default defineConfig({
           name: 'node',
           include: ['packages/*/src/**/*.test.ts', 'src/main/src/**/*.test.ts'],
           environment: 'node',
+          // The end-to-end roads wait on a real host that a loaded machine slows down; a passing poll returns at once.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {

@@ -144,7 +144,8 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
     expect(await sheet.isVisible()).toBe(true);
     // The member card, handed to the system's viewer.
     await sheet.getByRole('button', { name: 'Carte' }).first().click();
-    await expect.poll(() => opened.length).toBe(1);
+    // The card is drawn on a command worker, whose first start from the sources takes a while.
+    await expect.poll(() => opened.length, { timeout: 30_000 }).toBe(1);
     const text = execFileSync('pdftotext', ['-layout', opened[0], '-'], { encoding: 'utf8' });
     expect(text).toContain('Léa MARTIN');
     expect(text).toContain('US Port-Blanc');
