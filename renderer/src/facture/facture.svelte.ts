@@ -1,7 +1,7 @@
 // State shared by the invoicing screens: the count of reminders due (the tab's badge) and the drawer's sendings.
 import { callCommand, onServerEvent } from '../lib/api.svelte';
 import { showToast } from '../lib/app-state.svelte';
-import type { Reloader } from './model';
+import type { Reloader } from '../lib/reloader';
 
 let reminders = $state(0);
 let sendings = $state(0);

@@ -221,11 +221,6 @@ export function monthlyRevenue(rows: ReadonlyArray<{ active: number | boolean; f
   }, 0);
 }
 
-// ---- Loading ----
-
-// Shared by every screen now; the invoicing screens keep importing it from here.
-export { reloader, type Reloader } from '../lib/reloader';
-
 /** The shared badge classes of a state key. */
 export function badgeClass(key: string): string {
   const tone = pillTone(key);
