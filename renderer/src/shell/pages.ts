@@ -16,6 +16,7 @@ import SettingsScreen from '../settings/SettingsScreen.svelte';
 import RetailModule from '../retail/RetailModule.svelte';
 import StockModule from '../stock/StockModule.svelte';
 import OutsideEdition from './OutsideEdition.svelte';
+import PlanningModule from '../planning/PlanningModule.svelte';
 import VaultPage from '../vault/VaultPage.svelte';
 import type { PageKey } from './routes';
 
@@ -34,7 +35,7 @@ export const PAGES: Record<PageKey, Component<any>> = {
   kiosk: KioskModule,
   compta: AccountingModule,
   client: CustomerRelationsRoot,
-  planning: NotAvailable,
+  planning: PlanningModule,
   rdv: AppointmentsRoot,
   menu: MenuModule,
   staff: NotAvailable,
