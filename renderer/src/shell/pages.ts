@@ -15,6 +15,7 @@ import MenuModule from '../menu/MenuModule.svelte';
 import SettingsScreen from '../settings/SettingsScreen.svelte';
 import RetailModule from '../retail/RetailModule.svelte';
 import StockModule from '../stock/StockModule.svelte';
+import StaffScreen from '../staff/StaffScreen.svelte';
 import OutsideEdition from './OutsideEdition.svelte';
 import PlanningModule from '../planning/PlanningModule.svelte';
 import VaultPage from '../vault/VaultPage.svelte';
@@ -38,7 +39,7 @@ export const PAGES: Record<PageKey, Component<any>> = {
   planning: PlanningModule,
   rdv: AppointmentsRoot,
   menu: MenuModule,
-  staff: NotAvailable,
+  staff: StaffScreen,
   server: NotAvailable,
   network: NotAvailable,
   settings: SettingsScreen,
