@@ -62,8 +62,6 @@ export async function planningScreensBench(): Promise<void> {
       // 150 more people on the staff screen, none of them planned this week.
       const emp = db.raw.prepare("INSERT INTO pln_employees (id, name, contract_min, active) VALUES (?, ?, 0, ?)");
       for (let e = 51; e <= 200; e++) emp.run(e, `Ancien ${String(e).padStart(3, '0')}`, e % 3 ? 1 : 0);
-      const codes = [91, 92, 95, 97, 101] as const;
-      for (let i = 0; i < 1000; i++) logEvent(db, { code: codes[i % codes.length], userId: 1, data: { employe: `Employé ${i % 50}`, droit: 'caisse.remise', n: i } });
     });
 
     // The host notes when it answered each command.
@@ -82,7 +80,10 @@ export async function planningScreensBench(): Promise<void> {
         await page.waitForTimeout(50);
         answered.delete(last);
         await go(to);
-        const drawn = await drawnAt(page, selector, min);
+        const drawn = await drawnAt(page, selector, min).catch(async (err) => {
+          const probe = await page.evaluate((sel) => ({ n: document.querySelectorAll(sel).length, text: document.querySelector('main')?.textContent?.slice(0, 300) }), selector);
+          throw new Error(`${label}: ${err.message} (${JSON.stringify(probe)})`);
+        });
         const at = answered.get(last);
         if (at === undefined) throw new Error(`${label}: ${last} not called`);
         if (i >= 0) times.push(drawn - at);
@@ -142,8 +143,16 @@ export async function planningScreensBench(): Promise<void> {
 
     await figure('payroll tab of a month (50 rows)', '#/planning/equipe', '#/planning/paie', 'planning.payroll', '.payroll tbody tr', 50);
     await figure('staff table (200 people)', '#/planning/equipe', '#/employes/equipe', 'users.list', 'table tbody tr', 50);
-    // The log's few events of the setup and the logins take the place of as many of the 1,000 written here.
-    await figure('staff journal (1,000 events)', '#/planning/equipe', '#/employes/journal', 'retail.events', '.journal li', 980);
+    // Other events join the log once the host runs (the till's own records of the seeded year): the journal is
+    // visited once before the staff events are written, so that they are the 1,000 most recent.
+    await go('#/employes/journal');
+    await page.getByText('Aucun événement pour l’instant.').or(page.locator('.journal li').first()).waitFor();
+    const codes = [91, 92, 95, 97, 101] as const;
+    db.tx(() => {
+      for (let i = 0; i < 1000; i++) logEvent(db, { code: codes[i % codes.length], userId: 1, data: { employe: `Employé ${i % 50}`, droit: 'caisse.remise', n: i } });
+    });
+    const kept = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM (SELECT code FROM pos_events ORDER BY id DESC LIMIT 1000) WHERE code IN (91, 92, 95, 96, 97, 98, 99, 101)')!.n;
+    await figure(`staff journal (${kept} staff events among the 1,000 most recent)`, '#/planning/equipe', '#/employes/journal', 'retail.events', '.journal li', kept);
     transport.call = serve;
   } finally {
     await t.stop();
