@@ -31,7 +31,7 @@ export async function timed(runs: number, fn: (i: number) => Promise<unknown>): 
  * 52 weeks up to the current one: 50 employees on 5 shifts a week (6 in the current week: 300 shifts),
  * 25,000 punches of the shifts before it, 300 absences, 200 till tickets a day and 2,000 finalised invoices.
  */
-function seed(db: Db, thisMonday: string): { shifts: number; punches: number } {
+export function seed(db: Db, thisMonday: string): { shifts: number; punches: number } {
   const first = addDays(thisMonday, -51 * 7);
   let shifts = 0;
   let punches = 0;

@@ -29,6 +29,7 @@ import { journalBench } from './journal';
 import { paBench } from './pa';
 import { paSyncBench } from './pa-sync';
 import { planningBench } from './planning';
+import { planningScreensBench } from './planning-screens';
 import { mailBench } from './mail';
 import { menuKioskBench } from './menu-kiosk';
 import { mailScreensBench } from './mail-screens';
@@ -76,6 +77,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   dashboard: dashboardBench,
   crm: crmBench,
   planning: planningBench,
+  'planning-screens': planningScreensBench,
   mail: mailBench,
   'menu-kiosk': menuKioskBench,
   'mail-screens': mailScreensBench,

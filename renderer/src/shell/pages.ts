@@ -18,7 +18,9 @@ import RetailModule from '../retail/RetailModule.svelte';
 import StockModule from '../stock/StockModule.svelte';
 import NetworkAccessScreen from '../network/NetworkAccessScreen.svelte';
 import ServerScreen from '../network/ServerScreen.svelte';
+import StaffScreen from '../staff/StaffScreen.svelte';
 import OutsideEdition from './OutsideEdition.svelte';
+import PlanningModule from '../planning/PlanningModule.svelte';
 import VaultPage from '../vault/VaultPage.svelte';
 import type { PageKey } from './routes';
 
@@ -37,10 +39,10 @@ export const PAGES: Record<PageKey, Component<any>> = {
   kiosk: KioskModule,
   compta: AccountingModule,
   client: CustomerRelationsRoot,
-  planning: NotAvailable,
+  planning: PlanningModule,
   rdv: AppointmentsRoot,
   menu: MenuModule,
-  staff: NotAvailable,
+  staff: StaffScreen,
   server: ServerScreen,
   network: NetworkAccessScreen,
   settings: SettingsScreen,

@@ -10,3 +10,4 @@ export { refuseUnreadFields, unreadField, INVALID_AMOUNT, INVALID_NUMBER } from 
 export { default as StatePill } from './StatePill.svelte';
 export { pillTone, type PillTone } from './pill';
 export { Busy } from './busy.svelte';
+export { default as ColorSwatches } from './ColorSwatches.svelte';
