@@ -1,7 +1,7 @@
 // Shared ground of the end-to-end tests: where the built screens and the screenshots live, and the browser.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -245,4 +245,30 @@ export async function touchScreen(page: Page): Promise<TouchScreen> {
       await cdp.detach();
     },
   };
+}
+
+/** The visible controls under `selector` smaller than a finger (44 × 44 CSS px), described for the failure. */
+export function smallControls(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate(
+    (sel) =>
+      [...document.querySelectorAll(sel)]
+        .flatMap((root) => [...root.querySelectorAll<HTMLElement>('button, input, select, a[href], [role="button"]')])
+        .filter((el) => el.getClientRects().length > 0 && el.getAttribute('type') !== 'hidden')
+        .map((el) => ({ el, r: el.getBoundingClientRect() }))
+        .filter(({ r }) => r.width < 43.5 || r.height < 43.5)
+        .map(({ el, r }) => `${el.tagName} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30)}" ${Math.round(r.width)}×${Math.round(r.height)}`),
+    selector,
+  );
+}
+
+/** A loopback port free at the time of the call, for a server the test starts. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const s = createTcpServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as AddressInfo).port;
+      s.close(() => done(port));
+    });
+  });
 }
