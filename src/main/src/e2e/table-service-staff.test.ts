@@ -408,16 +408,26 @@ describe.skipIf(!chromium() || !hasPoppler)('table service by the staff in till 
     await button(/^Envoyer \(1\)$/).click();
     await toast('Commande envoyée en cuisine.');
     await board.getByRole('group', { name: 'Poste' }).getByRole('button', { name: 'Tout' }).click();
-    await ticketOf('T2', 'Boissons', board).waitFor();
+    await ticketOf('T2', 'Direct', board).waitFor();
     await host2.getByRole('button', { name: 'Fermer' }).click();
     // The tablet's plan follows the host's change.
-    await expect.poll(() => tableOf('T2', tablet).innerText()).toMatch(/3,00 €|Café|couv/);
+    await expect.poll(() => tableOf('T2', tablet).locator('.total').innerText()).toBe('10,00 €');
 
     // The register closed: both floor plans say so.
-    await ok('retail.close', { registerId: 1, countedCashCents: 400 });
+    const rt = (t.host.transport() as LocalTransport).rt;
+    const admin = await rt.call('auth.login', { login: 'marie', password: PASSWORD });
+    if (!admin.ok) throw new Error(admin.error);
+    // The last register closes once no table is left open: T2 paid from the back office.
+    const t2 = db().get<{ id: number }>("SELECT id FROM rst_orders WHERE status = 'ouverte'")!.id;
+    const due = await rt.call('salle.order', { id: t2 }, admin.token);
+    if (!due.ok) throw new Error(due.error);
+    const amountCents = (due.result as { remaining: number }).remaining;
+    expect(await rt.call('salle.pay', { orderId: t2, registerId: 1, payments: [{ method: 'carte', amountCents }] }, admin.token)).toMatchObject({ ok: true });
+    const closed = await rt.call('retail.close', { registerId: 1, countedCashCents: 400 }, admin.token);
+    expect(closed.ok ? '' : closed.error).toBe('');
     await page.getByText('Caisse fermée.').waitFor();
     await tablet.getByText('Caisse fermée.').waitFor();
-    await ok('retail.open', { registerId: 1, floatCents: 0 });
+    expect(await rt.call('retail.open', { registerId: 1, floatCents: 0 }, admin.token)).toMatchObject({ ok: true });
     await tablet.close();
     await board.close();
   }, 120_000);
