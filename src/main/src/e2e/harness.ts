@@ -1,4 +1,5 @@
 // Shared ground of the end-to-end tests: where the built screens and the screenshots live, and the browser.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
@@ -45,6 +46,16 @@ export function filesUnder(root: string, folder: string): Record<string, Buffer>
   walk(folder);
   return files;
 }
+
+/** Whether poppler's `pdftotext` is there to read printed documents (the tests that read them are skipped otherwise). */
+export const hasPoppler = (() => {
+  try {
+    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
 
 /** The browser the host would use, or empty when the machine has none (the tests are then skipped). */
 export function chromium(): string {

@@ -11,16 +11,7 @@ import { setSetting } from '@kiv/core';
 import { chromium as playwright, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalTransport } from '../transports';
-import { bridgeResult, chromium, freePort, SHOTS, smallControls, startTestHost, touchScreen, type TestHost } from './harness';
-
-const hasPoppler = (() => {
-  try {
-    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+import { bridgeResult, chromium, freePort, hasPoppler, SHOTS, smallControls, startTestHost, touchScreen, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-velmo';
 const PIN = { lea: '4826', tom: '2580', karim: '1397' };
@@ -158,6 +149,7 @@ describe.skipIf(!chromium() || !hasPoppler)('table service by the staff in till 
     await d.getByRole('group', { name: 'Catégories' }).getByRole('button', { name: 'Menus' }).click();
     await d.locator('.tile', { hasText: 'Menu midi' }).click();
     const formula = page.getByRole('dialog', { name: /^Menu midi/ });
+    await shoot('formula');
     await formula.getByRole('button', { name: 'Ajouter la formule' }).click();
     await formula.waitFor({ state: 'detached' });
     await line(d, 'Menu midi').waitFor();
