@@ -100,7 +100,7 @@ export async function restaurantScreensBench(): Promise<void> {
       if (!r.ok) throw new Error(`${name}: ${r.error}`);
       return r.result;
     };
-    const { products } = seed(rt as unknown as Parameters<typeof seed>[0]);
+    const { products } = seed(rt);
     await call('retail.open', { registerId: 1, floatCents: 0 });
     const tables = rt.db.all<{ id: number }>('SELECT id FROM rst_tables ORDER BY id').map((x) => x.id);
     const eight = products.slice(0, 8).map((productId) => ({ productId }));
@@ -181,7 +181,6 @@ export async function restaurantScreensBench(): Promise<void> {
     await hostLongest();
     const plan: number[] = [];
     const first = rt.db.get<{ name: string }>('SELECT name FROM rst_tables WHERE id = ?', tables[0])!.name;
-    const tileOf = host.locator('.plan .table').filter({ has: host.locator('.name', { hasText: new RegExp(`^${first}$`) }) });
     for (let i = 0; i < 20; i++) {
       const covers = 3 + (i % 2);
       const shown = host.evaluate(
@@ -203,7 +202,6 @@ export async function restaurantScreensBench(): Promise<void> {
       await call('salle.covers', { orderId: open[0], covers });
       plan.push((await shown) - start);
     }
-    await tileOf.waitFor();
     console.log(`  host floor plan redrawn after another client's change: ${stats(plan)} (target < 1000 ms), longest task ${(await hostLongest()).toFixed(0)} ms`);
   } finally {
     await browser.close();

@@ -92,7 +92,7 @@ describe.skipIf(!chromium() || !hasPoppler)('table service by the staff in till 
     await ok('salle.saveFormula', { name: 'Menu midi', priceCents: 1800, steps: [{ label: 'Entrée', productIds: [ids['Salade']] }, { label: 'Dessert', productIds: [ids['Tarte']] }] });
     const tom = await ok('users.create', { login: 'tom', name: 'Tom', password: PASSWORD, role: 'user', modules: ['retail'] });
     await ok('staff.save', { id: null, data: { name: 'Léa', staffRole: 'manager', pin: PIN.lea } });
-    await ok('staff.save', { id: null, data: { name: 'Tom', staffRole: 'serveur', pin: PIN.tom, linkUserId: typeof tom === 'number' ? tom : tom.id } });
+    await ok('staff.save', { id: null, data: { name: 'Tom', staffRole: 'serveur', pin: PIN.tom, linkUserId: tom.id } });
     await ok('staff.save', { id: null, data: { name: 'Karim', staffRole: 'cuisine', pin: PIN.karim } });
     await ok('salle.saveSettings', { ownTablesOnly: true });
     const room = await ok('salle.saveRoom', { id: null, name: 'Salle' });
