@@ -17,7 +17,7 @@ function stats(times: number[]): { p50: number; p95: number } {
 
 const fmt = (t: { p50: number; p95: number }) => `median ${t.p50.toFixed(2)} ms, p95 ${t.p95.toFixed(2)} ms`;
 
-function seed(rt: Runtime): { products: number[]; formula: number } {
+export function seed(rt: Runtime): { products: number[]; formula: number } {
   const db = rt.db;
   const products: number[] = [];
   let formula = 0;

@@ -37,6 +37,7 @@ import { lanLoadBench } from './lan-load';
 import { rdvBench } from './rdv';
 import { rdvScreensBench } from './rdv-screens';
 import { restaurantBench } from './restaurant';
+import { restaurantScreensBench } from './restaurant-screens';
 import { lanBench } from './lan';
 import { retailBench } from './retail';
 import { retailComplianceBench } from './retail-compliance';
@@ -96,6 +97,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   channel: hostChannelBench,
   register: registerHostBench,
   'long-work': longWorkBench,
+  'restaurant-screens': restaurantScreensBench,
 };
 const only = process.argv[2];
 if (only !== undefined && !Object.hasOwn(benches, only)) {

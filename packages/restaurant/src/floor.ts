@@ -59,7 +59,10 @@ export function saveRoom(db: Db, id: number | null, input: { name?: unknown; pos
   const name = cut(text(input.name).trim(), 40);
   if (name === '') throw new RestaurantError('Nom de la salle obligatoire.');
   if (id !== null) {
-    if (db.run('UPDATE rst_rooms SET name = ?, position = ? WHERE id = ?', name, intOr(input.position, 0), id).changes === 0) throw new RestaurantError('Salle introuvable.', 404);
+    // A rename sends no position: the room keeps its place in the tabs.
+    const stored = db.get<{ position: number }>('SELECT position FROM rst_rooms WHERE id = ?', id);
+    if (!stored) throw new RestaurantError('Salle introuvable.', 404);
+    db.run('UPDATE rst_rooms SET name = ?, position = ? WHERE id = ?', name, intOr(input.position, stored.position), id);
     return id;
   }
   const last = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM rst_rooms WHERE active = 1')!.n;

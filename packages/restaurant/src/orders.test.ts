@@ -47,6 +47,12 @@ describe('settings, rooms and tables', () => {
     const third = saveRoom(b.db, null, { name: '  Patio  ' });
     expect(row(b.db, 'SELECT name, position FROM rst_rooms WHERE id = ?', third)).toEqual({ name: 'Patio', position: 2 });
     expect(refusal(() => saveRoom(b.db, null, { name: ' ' }))).toBe('Nom de la salle obligatoire.');
+    // A rename without a position keeps the room's place; a given one moves it.
+    saveRoom(b.db, third, { name: 'Jardin' });
+    expect(row(b.db, 'SELECT name, position FROM rst_rooms WHERE id = ?', third)).toEqual({ name: 'Jardin', position: 2 });
+    saveRoom(b.db, third, { name: 'Jardin', position: 0 });
+    expect(row(b.db, 'SELECT position FROM rst_rooms WHERE id = ?', third)).toEqual({ position: 0 });
+    expect(refusal(() => saveRoom(b.db, 999, { name: 'X' }))).toBe('Salle introuvable.');
     const t = saveTable(b.db, null, { roomId: b.room, name: 'x'.repeat(25), x: 1500, y: -3, seats: 0, shape: 'ovale' });
     expect(row(b.db, 'SELECT name, x, y, seats, shape FROM rst_tables WHERE id = ?', t)).toEqual({ name: 'x'.repeat(20), x: 1000, y: 0, seats: 1, shape: 'carre' });
     saveTable(b.db, t, { roomId: b.room, name: 'T9', seats: 2.9, shape: 'rond' });

@@ -1,7 +1,8 @@
 // Shared ground of the end-to-end tests: where the built screens and the screenshots live, and the browser.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,6 +46,16 @@ export function filesUnder(root: string, folder: string): Record<string, Buffer>
   walk(folder);
   return files;
 }
+
+/** Whether poppler's `pdftotext` is there to read printed documents (the tests that read them are skipped otherwise). */
+export const hasPoppler = (() => {
+  try {
+    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
 
 /** The browser the host would use, or empty when the machine has none (the tests are then skipped). */
 export function chromium(): string {
@@ -248,4 +259,30 @@ export async function touchScreen(page: Page): Promise<TouchScreen> {
       await cdp.detach();
     },
   };
+}
+
+/** The visible controls under `selector` smaller than a finger (44 × 44 CSS px), described for the failure. */
+export function smallControls(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate(
+    (sel) =>
+      [...document.querySelectorAll(sel)]
+        .flatMap((root) => [...root.querySelectorAll<HTMLElement>('button, input, select, a[href], [role="button"]')])
+        .filter((el) => el.getClientRects().length > 0 && el.getAttribute('type') !== 'hidden')
+        .map((el) => ({ el, r: el.getBoundingClientRect() }))
+        .filter(({ r }) => r.width < 43.5 || r.height < 43.5)
+        .map(({ el, r }) => `${el.tagName} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30)}" ${Math.round(r.width)}×${Math.round(r.height)}`),
+    selector,
+  );
+}
+
+/** A loopback port free at the time of the call, for a server the test starts. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const s = createTcpServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as AddressInfo).port;
+      s.close(() => done(port));
+    });
+  });
 }

@@ -3,26 +3,14 @@
 // browser on the poste's LAN server and moves to "Prêtes" when the back office says so; the inactivity reset on
 // the page's clock; the exit by the corner and the user's password; then the order cashed at the till.
 import { mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { setSetting } from '@kiv/core';
 import { chromium as playwright, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalTransport } from '../transports';
-import { bridgeResult, chromium, SHOTS, startTestHost, touchScreen, type TestHost, type TouchScreen } from './harness';
+import { bridgeResult, chromium, freePort, SHOTS, startTestHost, touchScreen, type TestHost, type TouchScreen } from './harness';
 
 const PASSWORD = 'bonjour-borne';
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => done(port));
-    });
-  });
-}
 
 describe.skipIf(!chromium())('the order kiosk in the desktop host', () => {
   let t: TestHost;

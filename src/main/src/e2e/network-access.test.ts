@@ -4,24 +4,15 @@ import { execFileSync } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { request } from 'node:https';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium as playwright, type Page } from 'playwright-core';
 import { ensureLanCert } from '@kiv/api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalTransport } from '../transports';
-import { bridgeResult, chromium, startTestHost, type TestHost } from './harness';
+import { bridgeResult, chromium, freePort, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'mot-de-passe-asso';
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => done(port));
-    });
-  });
-}
 
 /** Status and text of a GET, or the connection's error code. */
 function get(url: string): Promise<{ status: number; text: string } | string> {

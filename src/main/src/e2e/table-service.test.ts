@@ -6,16 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalTransport } from '../transports';
-import { bridgeResult, chromium, SHOTS, startTestHost, type TestHost } from './harness';
-
-const hasPoppler = (() => {
-  try {
-    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+import { bridgeResult, chromium, hasPoppler, SHOTS, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-velmo';
 const LP = { readsInput: true, stdout: 'request id is ticket-1' };

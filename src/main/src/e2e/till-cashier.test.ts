@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalTransport } from '../transports';
-import { bridgeCall, bridgeResult, chromium, SHOTS, startTestHost, touchScreen, type TestHost } from './harness';
+import { bridgeCall, bridgeResult, chromium, SHOTS, smallControls, startTestHost, touchScreen, type TestHost } from './harness';
 
 const hasPoppler = (() => {
   try {
@@ -308,15 +308,7 @@ describe.skipIf(!chromium() || !hasPoppler)('a cashier at the till in the deskto
     const touch = await touchScreen(page);
     const tap = (target: string | RegExp | Locator) => touch.tap(typeof target === 'object' && !(target instanceof RegExp) ? target : button(target));
     /** Visible controls of the register screen and its dialogs smaller than a finger. */
-    const small = () =>
-      page.evaluate(() =>
-        [...document.querySelectorAll('.register, [role="dialog"]')]
-          .flatMap((root) => [...root.querySelectorAll<HTMLElement>('button, input, select, a[href], [role="button"]')])
-          .filter((el) => el.getClientRects().length > 0 && el.getAttribute('type') !== 'hidden')
-          .map((el) => ({ el, r: el.getBoundingClientRect() }))
-          .filter(({ r }) => r.width < 43.5 || r.height < 43.5)
-          .map(({ el, r }) => `${el.tagName} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30)}" ${Math.round(r.width)}×${Math.round(r.height)}`),
-      );
+    const small = () => smallControls(page, '.register, [role="dialog"]');
     try {
       await tap(tile('Crêpe'));
       await tap(tile('Crêpe'));
