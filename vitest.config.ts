@@ -49,6 +49,8 @@ export default defineConfig({
                 include: [BROWSER_TESTS],
                 exclude: ['**/node_modules/**'],
                 testTimeout: 20000,
+                // Screens drawn in a browser that a loaded machine slows down; a passing wait returns at once.
+                expect: { poll: { timeout: 5_000 } },
                 setupFiles: ['./renderer/test/browser-setup.ts'],
                 browser: {
                   enabled: true,

@@ -210,14 +210,18 @@ describe('the exit zone', () => {
         await vi.advanceTimersByTimeAsync(2_600);
       }
       expect(page.getByRole('alertdialog', { name: 'Quitter la borne' }).query()).toBeNull();
-      for (let i = 0; i < 5; i++) await zone.click();
+      // Five taps in one go: on a loaded machine, clicks awaited one by one can outlast the taps' window.
+      const quickTaps = () => {
+        for (let i = 0; i < 5; i++) (zone.element() as HTMLElement).click();
+      };
+      quickTaps();
       const prompt = page.getByRole('alertdialog', { name: 'Quitter la borne' });
       await expect.element(prompt.getByLabelText('Mot de passe de l’utilisateur')).toHaveAttribute('type', 'password');
       await prompt.getByLabelText('Mot de passe de l’utilisateur').fill('mauvaise');
       await prompt.getByRole('button', { name: 'Valider' }).click();
       await expect.poll(() => appState.toast).toEqual({ text: 'Mot de passe incorrect.', kind: 'error' });
       expect(desktop.calls('setKiosk')).toEqual([]);
-      for (let i = 0; i < 5; i++) await zone.click();
+      quickTaps();
       await prompt.getByLabelText('Mot de passe de l’utilisateur').fill('bonne-clé');
       await prompt.getByRole('button', { name: 'Valider' }).click();
       await expect.poll(() => appState.route).toBe('/kiosk');

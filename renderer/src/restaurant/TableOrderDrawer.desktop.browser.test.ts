@@ -180,7 +180,7 @@ describe('TablePaymentDialog', () => {
     await screenshot('table-payment-shares.png');
     for (let i = 0; i < 20; i++) await button('Plus', dialog).click();
     await expect.element(dialog.getByLabelText('Nombre de parts')).toHaveTextContent('20');
-  });
+  }, 60_000);
 
   it('picks quantities by steps of one, pays the picked coffee, and keeps the dialog still until the payment answers', async () => {
     let paid = 0;

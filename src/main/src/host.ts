@@ -650,7 +650,6 @@ export class ChromiumHost {
       // On Linux the browser's own locale (the order of a date field's day and month) follows the
       // environment, not --lang: French whatever the session's language.
       env: { ...process.env, LANGUAGE: 'fr' },
-      ...(opts.timeZone ? { timezoneId: opts.timeZone } : {}),
     }).catch(async (err) => {
       await channel.close();
       throw err;
