@@ -181,7 +181,8 @@ describe.skipIf(!chromium())('the planning road of the suite edition', () => {
     await shoot('absences');
   });
 
-  it('clocks on the keypad, keys big enough for a finger', async () => {
+  it('clocks on the keypad, keys big enough for a finger; five wrong codes block that one employee', async () => {
+    await ok('planning.saveEmployee', { id: null, name: 'Hugo', pin: '4739' });
     await page.setViewportSize({ width: 1024, height: 768 });
     await go('#/planning/pointage');
     const touch = await touchScreen(page);
@@ -201,6 +202,26 @@ describe.skipIf(!chromium())('the planning road of the suite edition', () => {
       await touch.tap(button('Valider'));
       await toast('Léa : arrivée enregistré(e) à');
       await page.getByText('Qui pointe ?').waitFor();
+
+      await touch.tap(page.getByRole('button', { name: /Léa/ }));
+      for (let i = 0; i < 5; i++) {
+        for (const d of '1111') await touch.tap(button(d));
+        await touch.tap(button('Valider'));
+        // The keys unlock on the answer.
+        await expect.poll(() => button('1').isEnabled()).toBe(true);
+        await page.locator('.toast.toast-error').filter({ hasText: 'Code incorrect.' }).waitFor();
+      }
+      // The right code is refused too now, for her alone.
+      for (const d of '2580') await touch.tap(button(d));
+      await touch.tap(button('Valider'));
+      await page.locator('.toast.toast-error').filter({ hasText: 'Trop d’essais : patientez quelques minutes.' }).waitFor();
+      await touch.tap(button('Annuler'));
+      for (const kind of ['arrivée', 'départ']) {
+        await touch.tap(page.getByRole('button', { name: /Hugo/ }));
+        for (const d of '4739') await touch.tap(button(d));
+        await touch.tap(button('Valider'));
+        await toast(`Hugo : ${kind} enregistré(e) à`);
+      }
     } finally {
       await touch.stop();
       await page.setViewportSize({ width: 1440, height: 960 });
@@ -219,12 +240,25 @@ describe.skipIf(!chromium())('the planning road of the suite edition', () => {
     await shoot('payroll');
   });
 
-  it('leaves a plain user the board without costs, publication or payroll', async () => {
+  it('leaves a plain user the board without costs or publication, the team without editor, no decisions and no payroll', async () => {
     await loginAs('paul');
     await go('#/planning/inconnu');
     await page.getByText(/^Semaine du /).waitFor();
     expect(await button('Publier').count()).toBe(0);
     expect(await page.getByText('Masse salariale / CA').count()).toBe(0);
+    await go('#/planning/equipe');
+    const lea = page.getByRole('button', { name: /Léa/ });
+    await lea.waitFor();
+    expect(await button('Nouveau salarié').count()).toBe(0);
+    expect(await lea.isDisabled()).toBe(true);
+    await lea.click({ force: true });
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await go('#/planning/absences');
+    await page.getByRole('heading', { name: 'À valider' }).waitFor();
+    expect(await page.locator('.pending .item').count()).toBeGreaterThan(0);
+    expect(await button('Valider').count()).toBe(0);
+    expect(await button('Refuser').count()).toBe(0);
     await go('#/planning/paie');
     await page.getByRole('link', { name: 'Heures et paie' }).waitFor();
     expect(await page.getByText('Heures planifiées').count()).toBe(0);

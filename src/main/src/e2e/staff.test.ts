@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalTransport } from '../transports';
 import { SHOTS, bridgeResult, chromium, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-quartier';
@@ -140,12 +141,30 @@ describe.skipIf(!chromium())('the staff screen in the association edition', () =
     await shoot('flashs');
   });
 
-  it('keeps the staff events of the till’s log', async () => {
-    await ok('staff.unlock', { pin: '8642' });
+  it('keeps the staff events of the till’s log, a PIN session and a manager’s approval among them', async () => {
+    await ok('staff.save', { id: null, data: { name: 'Sam', staffRole: 'manager', pin: '5173' } });
+    const registers: Array<{ id: number; name: string; employee: string | null }> = await ok('staff.registers');
+    const first = registers.find((r) => r.name === 'Caisse 1')!;
+    expect(first.employee).toBe('Léo Bernard');
+    // Chloé's PIN session opens Léo's register on Sam's code.
+    const rt = (t.host.transport() as LocalTransport).rt;
+    const by = async (name: string, input: unknown, token: string) => {
+      const r = await rt.call(name, input, token);
+      if (!r.ok) throw new Error(`${name}: ${r.error}`);
+      return r.result as Record<string, string>;
+    };
+    const { token } = await ok('staff.unlock', { pin: '8642' });
+    const { approval } = await by('staff.approve', { pin: '5173', permission: 'caisse.toutes' }, token);
+    await by('retail.open', { registerId: first.id, floatCents: 0, approvals: { 'caisse.toutes': approval } }, token);
     await go('#/employes/journal');
-    for (const label of ['Modification d’un employé ou d’un rôle', 'Création ou modification d’une caisse', 'Ouverture de session d’un employé (code)']) {
+    for (const label of ['Modification d’un employé ou d’un rôle', 'Création ou modification d’une caisse']) {
       await page.getByText(label).first().waitFor();
     }
+    const entry = (label: string) => page.locator('.journal li').filter({ hasText: label }).first();
+    await entry('Ouverture de session d’un employé (code)').getByText('employe : Chloé').waitFor();
+    await entry('Autorisation donnée par un responsable')
+      .getByText('droit : Utiliser une caisse attitrée à un autre employé · accordePar : Sam · caisse : Caisse 1', { exact: true })
+      .waitFor();
     await page.getByText(/employe : Léo Bernard/).first().waitFor();
     await shoot('journal');
   });

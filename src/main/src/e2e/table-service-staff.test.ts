@@ -365,7 +365,20 @@ describe.skipIf(!chromium() || !hasPoppler)('table service by the staff in till 
   it('works a table from a tablet on the LAN server while the host’s board draws its ticket, and a third browser’s board draws the host’s', async () => {
     browser = await playwright.launch({ executablePath: chromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
     const signIn = async (login: string, hash: string, viewport: { width: number; height: number }) => {
-      const p = await (await browser.newContext({ ignoreHTTPSErrors: true, viewport, hasTouch: true })).newPage();
+      const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport, hasTouch: true });
+      // What the page hears on the LAN server's /api/events stream, as the page reads it.
+      await context.addInitScript(() => {
+        const heard: unknown[] = [];
+        (window as unknown as { kivHeard: unknown[] }).kivHeard = heard;
+        const Native = window.EventSource;
+        window.EventSource = class extends Native {
+          constructor(url: string | URL, init?: EventSourceInit) {
+            super(url, init);
+            this.addEventListener('kiv', (e) => heard.push(JSON.parse((e as MessageEvent<string>).data)));
+          }
+        };
+      });
+      const p = await context.newPage();
       p.setDefaultTimeout(10_000);
       await p.goto(`https://127.0.0.1:${webPort}/${hash}`);
       await p.getByLabel('Identifiant', { exact: true }).fill(login);
@@ -391,6 +404,14 @@ describe.skipIf(!chromium() || !hasPoppler)('table service by the staff in till 
     await ticketOf('T2', 'Entrées', board).waitFor();
 
     // The host's waiter sends a coffee: the third browser's board draws it.
+    const heard = () =>
+      tablet.evaluate(() => (window as unknown as { kivHeard: Array<{ name: string; payload: object }> }).kivHeard.filter((e) => e.name === 'salle.changed'));
+    const before = (await heard()).length;
+    expect(before).toBeGreaterThan(0);
+    const reloads: string[] = [];
+    tablet.on('request', (r) => {
+      if (r.url().endsWith('/api/call')) reloads.push(JSON.parse(r.postData() ?? '{}').name);
+    });
     await changeEmployee(PIN.tom, 'Tom');
     await button('Salle').click();
     await tableOf('T2').click();
@@ -402,8 +423,11 @@ describe.skipIf(!chromium() || !hasPoppler)('table service by the staff in till 
     await board.getByRole('group', { name: 'Poste' }).getByRole('button', { name: 'Tout' }).click();
     await ticketOf('T2', 'Direct', board).waitFor();
     await host2.getByRole('button', { name: 'Fermer' }).click();
-    // The tablet's plan follows the host's change.
+    // The tablet's plan follows the host's change: it hears each change by its `what` alone, then reloads.
+    await expect.poll(async () => (await heard()).slice(before).map((e) => e.payload)).toEqual(expect.arrayContaining([{ what: 'articles' }, { what: 'envoi' }]));
+    for (const e of await heard()) expect(Object.keys(e.payload)).toEqual(['what']);
     await expect.poll(() => tableOf('T2', tablet).locator('.total').innerText()).toBe('10,00 €');
+    expect(reloads).toContain('salle.floor');
 
     // The register closed: both floor plans say so.
     const rt = (t.host.transport() as LocalTransport).rt;
