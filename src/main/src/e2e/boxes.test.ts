@@ -198,8 +198,8 @@ describe.skipIf(!chromium())('boxes of the network, in the suite edition', () =>
     await page.evaluate(() => (location.hash = '#/serveur/appareils'));
     const row = page.locator('tr', { hasText: 'Pad terrasse' });
     await row.getByRole('button', { name: 'Renommer' }).click();
-    await page.getByRole('dialog', { name: 'Renommer l’appareil' }).getByLabel('Nom').fill('Pad bar');
-    await page.getByRole('dialog', { name: 'Renommer l’appareil' }).getByRole('button', { name: 'Valider' }).click();
+    await page.getByLabel('Nom', { exact: true }).fill('Pad bar');
+    await page.getByRole('button', { name: 'Valider', exact: true }).click();
     await page.getByText('Appareil renommé.').waitFor();
     await page.locator('tr', { hasText: 'Pad bar' }).getByRole('button', { name: 'Révoquer' }).click();
     await page.getByRole('alertdialog', { name: 'Révoquer « Pad bar » ?' }).getByRole('button', { name: 'Révoquer' }).click();
