@@ -159,10 +159,6 @@ describe.skipIf(!chromium())('boxes of the network, in the suite edition', () =>
     const db = () => fresh.rt.db;
     const lea = db().get<{ id: number }>("SELECT id FROM users WHERE login = 'lea'")!.id;
     saveStaff(db(), null, { name: 'Marc', pin: '7391' }, lea);
-    // A day of work at the till: a thousand other entries newer than none of the device's.
-    db().tx(() => {
-      for (let i = 0; i < 1000; i++) logEvent(db(), { code: 70, userId: lea, data: { n: i } });
-    });
     await page.reload();
     const login = page.getByLabel('Identifiant', { exact: true });
     if (await login.isVisible()) {
@@ -207,6 +203,10 @@ describe.skipIf(!chromium())('boxes of the network, in the suite edition', () =>
     await page.locator('tr.revoked', { hasText: 'Pad bar' }).getByText('Révoqué').waitFor();
     expect(db().get('SELECT name, revoked_at IS NOT NULL AS revoked FROM devices WHERE id = ?', pad.deviceId)).toEqual({ name: 'Pad bar', revoked: 1 });
 
+    // Then a day of work at the till: a thousand other entries, all newer than the device's.
+    db().tx(() => {
+      for (let i = 0; i < 1000; i++) logEvent(db(), { code: 70, userId: lea, data: { n: i } });
+    });
     await page.evaluate(() => (location.hash = '#/serveur/journal'));
     await page.locator('.journal li', { hasText: 'Appareil révoqué' }).waitFor();
     const shown = await page.locator('.journal li strong').allTextContents();
