@@ -134,12 +134,13 @@ describe('ServerScreen', () => {
     const event = (id: number, code: number, label: string, data: object) => ({ id, at: '2024-03-05T10:00:00Z', code, label, data: JSON.stringify(data), user: 'Camille' });
     await server('journal', {
       commands: {
-        'retail.events': () => [
-          event(5, 94, 'Appareil révoqué', { appareil: 2, type: null }),
-          event(4, 10, 'Ticket', { n: 1 }),
-          event(3, 93, 'Appareil appairé', { appareil: 2, type: 'pad' }),
-          event(2, 91, 'Ouverture de session par code', { employe: 'Léa' }),
-        ],
+        'retail.events': (i: { code?: number }) =>
+          [
+            event(5, 94, 'Appareil révoqué', { appareil: 2, type: null }),
+            event(4, 10, 'Ticket', { n: 1 }),
+            event(3, 93, 'Appareil appairé', { appareil: 2, type: 'pad' }),
+            event(2, 91, 'Ouverture de session par code', { employe: 'Léa' }),
+          ].filter((e) => i?.code === undefined || e.code === i.code),
       },
     });
     await expect.element(page.getByText('Appareil révoqué')).toBeInTheDocument();

@@ -69,6 +69,9 @@ export interface BridgeDeps {
   delay?(ms: number): Promise<void>;
 }
 
+/** The device token a box gave this poste, on a transport to a box. */
+const posteToken = (t: Transport) => (t as Transport & { poste?: { set(v: string | null): void } }).poste;
+
 export type BridgeHandler = (win: PlatformWindow | null, args: unknown[]) => Promise<unknown>;
 
 const BOX_URL = /^https:\/\/[A-Za-z0-9_.-]+(:\d+)?$/;
@@ -335,6 +338,8 @@ export function createBridge(deps: BridgeDeps): Record<string, BridgeHandler> {
         await delay(1500);
         deps.writeConnection({ mode: 'rurari', url: box.url, fingerprint: sent.pin });
         await deps.reopen();
+        // A token from a box this poste joined before means nothing here: sent, it would read as revoked.
+        posteToken(await deps.transport())?.set(null);
         return sent.summary;
       } finally {
         rmSync(folder, { recursive: true, force: true });
@@ -348,7 +353,7 @@ export function createBridge(deps: BridgeDeps): Record<string, BridgeHandler> {
       deps.writeConnection({ mode: 'rurari', url: box.url, fingerprint: box.pin });
       await deps.reopen();
       const t = await deps.transport();
-      (t as Transport & { poste?: { set(v: string): void } }).poste?.set(joined.token);
+      posteToken(t)?.set(joined.token);
       await t.call('auth.login', { login: text(login), password: text(password) });
       return { name: joined.name };
     },

@@ -1,6 +1,7 @@
 // Test only: a RurAri on the loopback. The box's own software (outside this system) restarts after a
 // transfer, installs the staged database and pair and listens again: this shim stands in for it.
 import { existsSync, mkdirSync, renameSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Runtime } from '../runtime';
@@ -13,6 +14,8 @@ export interface TestRurAri {
   rt: Runtime;
   cert: LanCertificate;
   readonly imports: ImportSummary[];
+  /** Method and path of every request the box received, in order. */
+  readonly requests: string[];
   /** Resolves once the box listens again after a transfer. */
   restarted: Promise<void>;
   stop(): Promise<void>;
@@ -33,6 +36,7 @@ export async function startTestRurAri(o: TestRurAriOptions): Promise<TestRurAri>
   const listen = (port: number) =>
     new Promise<void>((ok, fail) => {
       server = createLanServer(box.rt, { tls: box.cert, role: 'all', dataDir: o.dataDir, onImport });
+      server.on('request', (req: IncomingMessage) => box.requests.push(`${req.method} ${req.url}`));
       server.once('error', fail);
       server.listen(port, '127.0.0.1', () => ok());
     });
@@ -74,6 +78,7 @@ export async function startTestRurAri(o: TestRurAriOptions): Promise<TestRurAri>
     rt,
     cert: ensureLanCert(o.dataDir),
     imports: [],
+    requests: [],
     restarted: new Promise<void>((r) => (done = r)),
     async stop() {
       await close();

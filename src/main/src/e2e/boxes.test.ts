@@ -1,10 +1,14 @@
 // The suite edition finds boxes on the network (a source announcing loopback boxes stands in for
 // multicast), joins one from the first-run screen, then moves a standalone poste's data to a fresh one.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { certificatePin, ensureLanCert, pemToDer, type AnnouncedService, type ServiceSource } from '@kiv/api';
+import { boxCall, certificatePin, ensureLanCert, pemToDer, type AnnouncedService, type ServiceSource } from '@kiv/api';
 import { createUser } from '@kiv/core';
+import { logEvent } from '@kiv/retail';
+import { saveStaff } from '@kiv/staff';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRurAri, type TestRurAri } from '../../../../packages/api/src/box/test-rurari';
@@ -26,13 +30,33 @@ function announcer() {
   };
   return {
     source,
-    announce(name: string, box: TestRurAri) {
-      const s: AnnouncedService = { name: `rurari ${name}`, fqdn: `rurari ${name}._rurari._tcp.local`, host: `${name}.local`, port: box.port, addresses: ['127.0.0.1'], txt: { co: name, ver: '9.9.9', fp: box.cert.fingerprint } };
+    /** `port` reaches the box another way than its own port. */
+    announce(name: string, box: TestRurAri, port = box.port) {
+      const s: AnnouncedService = { name: `rurari ${name}`, fqdn: `rurari ${name}._rurari._tcp.local`, host: `${name}.local`, port, addresses: ['127.0.0.1'], txt: { co: name, ver: '9.9.9', fp: box.cert.fingerprint } };
       services.push(s);
       for (const on of listeners) on.up(s);
     },
+    withdraw(name: string) {
+      const s = services.splice(services.findIndex((x) => x.name === `rurari ${name}`), 1)[0];
+      for (const on of listeners) on.down(s);
+    },
   };
 }
+
+/** A port on the loopback passing connections on to `to`, which may change: another machine taking a box's address. */
+async function relay(to: number): Promise<{ port: number; to: number; server: Server }> {
+  const r = { port: 0, to, server: createServer((c) => {
+    const up = connect(r.to, '127.0.0.1');
+    c.pipe(up).pipe(c);
+    c.on('error', () => up.destroy());
+    up.on('error', () => c.destroy());
+  }) };
+  await new Promise<void>((done) => r.server.listen(0, '127.0.0.1', done));
+  r.port = (r.server.address() as AddressInfo).port;
+  return r;
+}
+
+const zbarimg = spawnSync('zbarimg', ['--version']).status === 0;
 
 describe.skipIf(!chromium())('boxes of the network, in the suite edition', () => {
   let dir: string;
@@ -61,6 +85,30 @@ describe.skipIf(!chromium())('boxes of the network, in the suite edition', () =>
   });
 
   const connection = () => JSON.parse(readFileSync(join(t.dir, 'profil', 'connexion.json'), 'utf8'));
+
+  it('never sends an administrator’s password to a box whose certificate changed', async () => {
+    const address = await relay(used.port);
+    try {
+      net.announce('Annexe', used, address.port);
+      const card = page.locator('.boxes li', { hasText: `:${address.port}` });
+      await card.getByRole('button', { name: 'Rejoindre', exact: true }).click();
+      const dialog = page.getByRole('dialog', { name: 'Rejoindre la RurAri' });
+      await dialog.getByLabel('Identifiant').fill('camille');
+      await dialog.getByLabel('Mot de passe').fill(PASSWORD);
+      // Checked when found, the address now leads to a machine with another certificate.
+      address.to = fresh.port;
+      await dialog.getByRole('button', { name: 'Rejoindre' }).click();
+      await dialog.getByRole('alert').getByText('Certificat de la box différent de celui annoncé.').waitFor();
+      expect(fresh.requests).toEqual([]);
+      expect(used.rt.db.get('SELECT COUNT(*) AS n FROM devices')).toEqual({ n: 0 });
+      expect(connection).toThrow();
+      await dialog.getByRole('button', { name: 'Annuler' }).click();
+    } finally {
+      net.withdraw('Annexe');
+      address.server.close();
+    }
+    await page.locator('.boxes li', { hasText: `:${address.port}` }).waitFor({ state: 'detached' });
+  });
 
   it('offers the organisation’s box on the first-run screen and joins it with an administrator’s login', async () => {
     await page.getByText('Votre entreprise a déjà une RurAri ?').waitFor();
@@ -105,5 +153,65 @@ describe.skipIf(!chromium())('boxes of the network, in the suite edition', () =>
     const own = ensureLanCert(t.host.paths.dataDir);
     await expect.poll(() => connection(), { timeout: 10_000 }).toMatchObject({ mode: 'rurari', url: `https://127.0.0.1:${fresh.port}`, fingerprint: certificatePin(pemToDer(own.cert)) });
     expect(fresh.rt.db.get("SELECT 1 AS one FROM users WHERE login = 'lea'")).toEqual({ one: 1 });
+  }, 60_000);
+
+  it('pairs, renames and revokes a pad from the server screen of the box, and journals only that', async () => {
+    const db = () => fresh.rt.db;
+    const lea = db().get<{ id: number }>("SELECT id FROM users WHERE login = 'lea'")!.id;
+    saveStaff(db(), null, { name: 'Marc', pin: '7391' }, lea);
+    await page.reload();
+    const login = page.getByLabel('Identifiant', { exact: true });
+    if (await login.isVisible()) {
+      await login.fill('lea');
+      await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+      await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
+    }
+    await page.evaluate(() => (location.hash = '#/serveur'));
+    await page.getByText(/^RurAri « .+ »$/).waitFor();
+    await page.getByRole('button', { name: 'Appairer un appareil' }).click();
+    await page.getByRole('dialog', { name: 'Nouvel appareil' }).getByLabel('Nom (facultatif)').fill('Pad terrasse');
+    await page.getByRole('button', { name: 'Générer le QR code' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Appairer un appareil' });
+    await dialog.getByText('10:00 · usage unique', { exact: true }).waitFor();
+    await dialog.getByText('9:59 · usage unique', { exact: true }).waitFor();
+    const code = (await dialog.locator('.code').textContent())!;
+    let fingerprint = fresh.cert.fingerprint;
+    if (zbarimg) {
+      const png = join(t.dir, 'appairage.png');
+      writeFileSync(png, Buffer.from((await dialog.getByAltText('QR code d’appairage').getAttribute('src'))!.split(',')[1], 'base64'));
+      const offer = JSON.parse(execFileSync('zbarimg', ['--raw', '-q', png], { encoding: 'utf8' }));
+      expect(offer).toMatchObject({ kiv: 'appairage', v: 1, code, empreinte: fresh.cert.fingerprint });
+      fingerprint = offer.empreinte;
+    }
+    await dialog.getByRole('button', { name: 'Fermer' }).click();
+
+    // The pad pairs on the box it found in the code, trusting its fingerprint, then a waiter types his PIN.
+    const box = { host: '127.0.0.1', port: fresh.port, fingerprint };
+    const pad = await boxCall<{ deviceId: number; token: string; name: string }>(box, 'devices.pair', { code });
+    expect(pad.name).toBe('Pad terrasse');
+    await boxCall(box, 'staff.unlock', { pin: '7391' }, { 'x-kiv-device': pad.token });
+
+    await page.evaluate(() => (location.hash = '#/serveur/appareils'));
+    const row = page.locator('tr', { hasText: 'Pad terrasse' });
+    await row.getByRole('button', { name: 'Renommer' }).click();
+    await page.getByLabel('Nom', { exact: true }).fill('Pad bar');
+    await page.getByRole('button', { name: 'Valider', exact: true }).click();
+    await page.getByText('Appareil renommé.').waitFor();
+    await page.locator('tr', { hasText: 'Pad bar' }).getByRole('button', { name: 'Révoquer' }).click();
+    await page.getByRole('alertdialog', { name: 'Révoquer « Pad bar » ?' }).getByRole('button', { name: 'Révoquer' }).click();
+    await page.getByText('Appareil révoqué.').waitFor();
+    await page.locator('tr.revoked', { hasText: 'Pad bar' }).getByText('Révoqué').waitFor();
+    expect(db().get('SELECT name, revoked_at IS NOT NULL AS revoked FROM devices WHERE id = ?', pad.deviceId)).toEqual({ name: 'Pad bar', revoked: 1 });
+
+    // Then a day of work at the till: a thousand other entries, all newer than the device's.
+    db().tx(() => {
+      for (let i = 0; i < 1000; i++) logEvent(db(), { code: 70, userId: lea, data: { n: i } });
+    });
+    await page.evaluate(() => (location.hash = '#/serveur/journal'));
+    await page.locator('.journal li', { hasText: 'Appareil révoqué' }).waitFor();
+    const shown = await page.locator('.journal li strong').allTextContents();
+    const kept = db().all<{ code: number }>('SELECT code FROM pos_events WHERE code IN (91, 93, 94) ORDER BY id DESC');
+    expect(kept.map((e) => e.code).slice(0, 3)).toEqual([94, 91, 93]);
+    expect(shown).toEqual(kept.map((e) => ({ 91: 'Ouverture de session d’un employé (code)', 93: 'Appareil appairé (pad, poste, borne)', 94: 'Appareil révoqué' })[e.code]));
   }, 60_000);
 });
