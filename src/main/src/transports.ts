@@ -425,6 +425,7 @@ export interface TransportOptions {
   onState: StateSink;
   /** The box pin; defaults to that of the connection record. */
   check?: CertificateCheck;
+  relayServer?: string;
 }
 
 /** The transport that the connection record names (the caller closes the previous one first). */
