@@ -205,7 +205,11 @@ export class TunnelClient {
         continue;
       }
       const wake = (this.wake = wakeHandle());
-      const limit = AbortSignal.timeout(POLL_MS);
+      // A timer of our own, so that the limit counts in the loop's clock.
+      const limiter = new AbortController();
+      const limit = limiter.signal;
+      const timer = setTimeout(() => limiter.abort(), POLL_MS);
+      timer.unref?.();
       let failure: string | null;
       try {
         let res: Response;
@@ -230,6 +234,8 @@ export class TunnelClient {
         continue;
       } catch (err) {
         failure = err instanceof Error ? err.message : String(err);
+      } finally {
+        clearTimeout(timer);
       }
       if (!this.running) break;
       s.connected = false;
