@@ -63,7 +63,7 @@ describe('hosting setting', () => {
 
 /** A relay stand-in run on the test's clock: each poll waits for the test to settle it. */
 function scriptedRelay() {
-  const polls: { body: any; settle: (r: Response | Error) => void; signal: AbortSignal }[] = [];
+  const polls: { body: any; settle: (r: Response | Error) => void; signal: AbortSignal; at: number }[] = [];
   const replies: any[] = [];
   const http = (async (url: string | URL | Request, init: RequestInit = {}) => {
     const route = new URL(String(url)).pathname;
@@ -75,7 +75,7 @@ function scriptedRelay() {
     return new Promise<Response>((resolve, reject) => {
       const signal = init.signal!;
       signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-      polls.push({ body, signal, settle: (r) => (r instanceof Error ? reject(r) : resolve(r)) });
+      polls.push({ body, signal, at: Date.now(), settle: (r) => (r instanceof Error ? reject(r) : resolve(r)) });
     });
   }) as HttpClient;
   return { http, polls, replies };
@@ -118,13 +118,13 @@ describe('tunnel loop', () => {
     tunnel.start();
     await vi.advanceTimersByTimeAsync(1);
     const gaps: number[] = [];
-    let last = Date.now();
+    let last = 0;
     const failNext = async (how: Response | Error) => {
+      last = Date.now();
       relay.polls.at(-1)!.settle(how);
       const n = relay.polls.length;
       while (relay.polls.length === n) await vi.advanceTimersByTimeAsync(500);
-      gaps.push(Math.floor((Date.now() - last) / 1000));
-      last = Date.now();
+      gaps.push(Math.floor((relay.polls.at(-1)!.at - last) / 1000));
     };
     await failNext(new TypeError('fetch failed'));
     expect(tunnel.status).toMatchObject({ connected: false, error: 'Relais injoignable : vérifiez la connexion internet' });
@@ -136,10 +136,10 @@ describe('tunnel loop', () => {
     expect(tunnel.status).toMatchObject({ connected: true, error: '', slug: 'bistrot' });
     await vi.advanceTimersByTimeAsync(40_000);
     expect(tunnel.status).toMatchObject({ connected: false, error: 'Relais injoignable (délai dépassé)' });
-    last = Date.now();
+    last = relay.polls.at(-1)!.at + 40_000;
     const n = relay.polls.length;
     while (relay.polls.length === n) await vi.advanceTimersByTimeAsync(500);
-    gaps.push(Math.floor((Date.now() - last) / 1000));
+    gaps.push(Math.floor((relay.polls.at(-1)!.at - last) / 1000));
     expect(gaps).toEqual([5, 10, 20, 0, 5]);
     expect(relay.polls[0].body).toEqual({ token: 'jeton', version: '3.0.0' });
     tunnel.stop();
