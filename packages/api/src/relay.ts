@@ -64,6 +64,12 @@ export function publicationHash(payload: object): string {
   return createHash('sha256').update(canonical({ ...payload, updatedAt: null })).digest('hex');
 }
 
+/** The custom domain as the relay holds it. */
+export interface DomainState {
+  domain: { domain: string; home: PageKind; status: 'dns' | 'certificat' | 'actif' | 'erreur'; checked_at: string | null; error: string | null; dns?: { found?: string[] } } | null;
+  relayHost?: string;
+}
+
 export interface CompanyLines {
   name: string;
   address: string;
@@ -244,8 +250,8 @@ export class RelayClient {
     });
   }
 
-  domainState(): Promise<Answer> {
-    return this.post('/v1/domaine/etat');
+  domainState(): Promise<DomainState> {
+    return this.post('/v1/domaine/etat') as unknown as Promise<DomainState>;
   }
 
   setDomain(domain: string | null, home: PageKind = 'menu'): Promise<Answer> {
