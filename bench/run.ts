@@ -27,6 +27,7 @@ import { journalBench } from './journal';
 import { paBench } from './pa';
 import { paSyncBench } from './pa-sync';
 import { planningBench } from './planning';
+import { publishingBench } from './publishing';
 import { mailBench } from './mail';
 import { menuKioskBench } from './menu-kiosk';
 import { mailScreensBench } from './mail-screens';
@@ -45,6 +46,7 @@ import { vaultBench } from './vault';
 import { stockScreensBench } from './stock-screens';
 
 const benches: Record<string, () => void | Promise<void>> = {
+  publishing: publishingBench,
   journal: journalBench,
   runtime: runtimeBench,
   contacts: contactsBench,

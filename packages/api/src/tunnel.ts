@@ -121,6 +121,12 @@ function wakeHandle(): Wake {
 
 type Answer = Record<string, unknown>;
 
+const whenAborted = (signal: AbortSignal) =>
+  new Promise<never>((_, fail) => {
+    if (signal.aborted) fail(new Error('Relais injoignable (délai dépassé)'));
+    signal.addEventListener('abort', () => fail(new Error('Relais injoignable (délai dépassé)')), { once: true });
+  });
+
 async function readJson(res: Response): Promise<Answer> {
   try {
     const v: unknown = JSON.parse(await res.text());
@@ -210,6 +216,7 @@ export class TunnelClient {
       const limit = limiter.signal;
       const timer = setTimeout(() => limiter.abort(), POLL_MS);
       timer.unref?.();
+      const signal = AbortSignal.any([wake.signal, limit]);
       let failure: string | null;
       try {
         let res: Response;
@@ -218,12 +225,13 @@ export class TunnelClient {
             method: 'POST',
             headers: { 'content-type': 'application/json' },
             body: JSON.stringify({ token, version: this.version }),
-            signal: AbortSignal.any([wake.signal, limit]),
+            signal,
           });
         } catch {
           throw new Error(limit.aborted ? 'Relais injoignable (délai dépassé)' : 'Relais injoignable : vérifiez la connexion internet');
         }
-        const answer = await readJson(res);
+        // A body still coming when the loop is woken or the limit passes is given up too.
+        const answer = await Promise.race([readJson(res), whenAborted(signal)]);
         if (res.status < 200 || res.status > 299) {
           throw new Error(typeof answer.error === 'string' && answer.error !== '' ? answer.error : `Relais : erreur ${res.status}`);
         }
