@@ -31,7 +31,7 @@ function pct(xs: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))];
 }
 
-function seed(rt: Runtime): void {
+export function seed(rt: Runtime): void {
   const db = rt.db;
   db.tx(() => {
     const kinds = ['carte', 'carte', 'boissons', 'jour'];

@@ -30,6 +30,7 @@ import { paBench } from './pa';
 import { paSyncBench } from './pa-sync';
 import { planningBench } from './planning';
 import { planningScreensBench } from './planning-screens';
+import { publishingBench } from './publishing';
 import { mailBench } from './mail';
 import { menuKioskBench } from './menu-kiosk';
 import { mailScreensBench } from './mail-screens';
@@ -49,6 +50,7 @@ import { vaultBench } from './vault';
 import { stockScreensBench } from './stock-screens';
 
 const benches: Record<string, () => void | Promise<void>> = {
+  publishing: publishingBench,
   journal: journalBench,
   runtime: runtimeBench,
   contacts: contactsBench,

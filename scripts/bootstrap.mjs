@@ -75,6 +75,8 @@ function ensureDebianTools() {
     ['python3', 'python3'],
     // The mail tests' IMAP server; its own service must not start with the install.
     ['dovecot', 'dovecot-imapd'],
+    // The direct-hosting test's reverse proxy; its service would take port 80.
+    ['caddy', 'caddy'],
   ];
   const missing = wanted.filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg);
   if (process.platform === 'linux') {

@@ -6,6 +6,8 @@ export interface UserFixture {
   login?: string;
   name?: string;
   role?: 'admin' | 'user';
+  /** The apps the user may use (an administrator's are all). */
+  modules?: string[];
 }
 
 export const CATALOG = Object.entries(APP_DIRECTORY).map(([id, r]) => ({ id, ...r, page: `/${id}`, integrates: [...r.integrates] }));

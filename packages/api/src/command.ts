@@ -1,7 +1,8 @@
 import type { Db, User } from '@kiv/core';
 import type { ContinuousBackup } from '@kiv/core';
 import type { EventBus } from './bus';
-import type { RelayClient, TunnelClient } from './relay';
+import type { RelayClient } from './relay';
+import type { TunnelClient } from './tunnel';
 import type { Device } from '@kiv/staff';
 import type { PaEnv } from './pa/provider';
 

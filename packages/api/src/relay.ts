@@ -1,6 +1,9 @@
-import { ApiError, type Db } from '@kiv/core';
+import { createHash } from 'node:crypto';
+import { ApiError, canonical, getCompany, getSetting, setSetting, type Db } from '@kiv/core';
 import { hasOpenSharedQuote, quotePublication, signQuoteOnline, type FactureDocument } from '@kiv/facture';
 import { QUOTE_PUBLIC_BASE, quotePageLink } from '@kiv/facture/quote-link';
+import { publicPayload } from '@kiv/menu';
+import { acceptOnline, onlinePayload, onlineReadiness, type OnlineBooking } from '@kiv/rdv';
 import type { EventBus } from './bus';
 
 /** The HTTP client the relay and tunnel clients use; the platform's fetch when none is given. */
@@ -9,8 +12,68 @@ export type HttpClient = typeof fetch;
 export interface RelaySummary {
   accepted: number;
   refused: number;
-  menu?: unknown;
-  rdv?: unknown;
+  menu?: string;
+  rdv?: string;
+}
+
+export interface PageState {
+  enabled: boolean;
+  url: string | null;
+  hash: string | null;
+  at: string | null;
+}
+
+/** The setting `relay.state`: what was published of each page, and when. */
+export interface RelayState {
+  menu: PageState;
+  rdv: PageState & { lastPull: string | null };
+}
+
+export type PageKind = 'menu' | 'rdv';
+
+/** A refusal of the relay client's own (the booking page not ready). */
+export class RelayError extends Error {
+  override readonly name = 'RelayError';
+  readonly status = 400;
+}
+
+const PAGE: PageState = { enabled: false, url: null, hash: null, at: null };
+
+const half = <T extends object>(defaults: T, stored: unknown): T => {
+  const out = { ...defaults };
+  if (stored !== null && typeof stored === 'object' && !Array.isArray(stored)) {
+    for (const k of Object.keys(defaults) as Array<keyof T>) {
+      const v = (stored as T)[k];
+      if (v !== undefined) out[k] = v;
+    }
+  }
+  return out;
+};
+
+export function relayState(db: Db): RelayState {
+  const stored = getSetting<Record<string, unknown> | null>(db, 'relay.state', null) ?? {};
+  return { menu: half(PAGE, stored.menu), rdv: half({ ...PAGE, lastPull: null as string | null }, stored.rdv) };
+}
+
+export function saveState(db: Db, state: RelayState): void {
+  setSetting(db, 'relay.state', { menu: state.menu, rdv: state.rdv });
+}
+
+/** SHA-256 of the canonical payload without its time stamp: an unchanged page is not sent again. */
+export function publicationHash(payload: object): string {
+  return createHash('sha256').update(canonical({ ...payload, updatedAt: null })).digest('hex');
+}
+
+/** The custom domain as the relay holds it. */
+export interface DomainState {
+  domain: { domain: string; home: PageKind; status: 'dns' | 'certificat' | 'actif' | 'erreur'; checked_at: string | null; error: string | null; dns?: { found?: string[] } } | null;
+  relayHost?: string;
+}
+
+export interface CompanyLines {
+  name: string;
+  address: string;
+  phone: string;
 }
 
 const unavailable = () => new ApiError('Service en ligne non disponible.', 503);
@@ -50,6 +113,11 @@ export class RelayClient {
   /** The address of a quote's public page; none while no public base is configured. */
   quoteLink(token: string | null | undefined): string | null {
     return quotePageLink(this.quoteBase, token);
+  }
+
+  /** The relay's host name, as the screens show it. */
+  get relayHost(): string {
+    return this.host();
   }
 
   private host(): string {
@@ -93,8 +161,101 @@ export class RelayClient {
     return this.post(route, body);
   }
 
-  async sync(_force = false): Promise<RelaySummary> {
-    throw unavailable();
+  company(): CompanyLines {
+    const c = getCompany(this.db);
+    return { name: c.name, address: c.address, phone: c.phone };
+  }
+
+  // Runs of sync and enable, one at a time: a page withdrawn while a run uploads it stays withdrawn.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  sync(force = false): Promise<RelaySummary> {
+    return this.serial(() => this.run(force));
+  }
+
+  private async run(force: boolean): Promise<RelaySummary> {
+    const state = relayState(this.db);
+    const out: RelaySummary = { accepted: 0, refused: 0 };
+    const company = this.company();
+    if (state.menu.enabled) {
+      const payload = publicPayload(this.db, company);
+      const hash = publicationHash(payload);
+      if (force || hash !== state.menu.hash) {
+        const answer = await this.post('/v1/relais/publish', { kind: 'menu', payload });
+        state.menu = { enabled: true, url: typeof answer.url === 'string' ? answer.url : null, hash, at: new Date().toISOString() };
+      }
+      if (state.menu.url) out.menu = state.menu.url;
+    }
+    if (state.rdv.enabled) {
+      const pulled = await this.post('/v1/relais/pull');
+      const bookings = Array.isArray(pulled.bookings) ? (pulled.bookings as unknown[]) : [];
+      const results = bookings.map((b) => this.accept(b));
+      for (const r of results) if (r.ok) out.accepted += 1;
+      else out.refused += 1;
+      if (results.length > 0) await this.post('/v1/relais/ack', { results });
+      const payload = onlinePayload(this.db, company);
+      const hash = publicationHash(payload);
+      if (force || hash !== state.rdv.hash || bookings.length > 0) {
+        const answer = await this.post('/v1/relais/publish', { kind: 'rdv', payload });
+        state.rdv = { ...state.rdv, url: typeof answer.url === 'string' ? answer.url : null, hash, at: new Date().toISOString() };
+      }
+      state.rdv.lastPull = new Date().toISOString();
+      if (state.rdv.url) out.rdv = state.rdv.url;
+    }
+    saveState(this.db, state);
+    return out;
+  }
+
+  /** One pulled booking, in its own transaction; whatever goes wrong is the relay's refusal to hear. */
+  private accept(raw: unknown): { ref: string; ok: boolean; reason: string } {
+    const b = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+    const ref = typeof b.ref === 'string' ? b.ref : '';
+    if (ref === '') return { ref, ok: false, reason: 'Réservation illisible.' };
+    const booking = { ...b, ref, resourceId: Number(b.resourceId), serviceId: Number(b.serviceId) } as OnlineBooking;
+    try {
+      const r = acceptOnline(this.db, this.bus ?? { emit: () => {} }, booking);
+      return r.ok ? { ref, ok: true, reason: '' } : { ref, ok: false, reason: r.reason };
+    } catch (err) {
+      console.error('[kiv] réservation en ligne', err);
+      return { ref, ok: false, reason: 'Erreur interne.' };
+    }
+  }
+
+  /** Turns a page on (published at once) or off (withdrawn from the relay, its address kept). */
+  enable(kind: PageKind, on: boolean): Promise<RelayState> {
+    return this.serial(async () => {
+      if (kind === 'rdv' && on) {
+        const missing = onlineReadiness(this.db);
+        if (missing.length > 0) throw new RelayError(`Page de réservation pas encore prête : ${missing.join(' ')}`);
+      }
+      const state = relayState(this.db);
+      state[kind].enabled = on;
+      saveState(this.db, state);
+      if (!on) {
+        try {
+          await this.post('/v1/relais/unpublish', { kind });
+        } catch {
+          // Off stays off: the relay may serve its last copy until it is reached again.
+        }
+        return relayState(this.db);
+      }
+      await this.run(true);
+      return relayState(this.db);
+    });
+  }
+
+  domainState(): Promise<DomainState> {
+    return this.post('/v1/domaine/etat') as unknown as Promise<DomainState>;
+  }
+
+  setDomain(domain: string | null, home: PageKind = 'menu'): Promise<Answer> {
+    return this.post('/v1/domaine', { domain, home });
   }
 
   /** Publishes a finalised quote for online signature; resolves with its public address. */
@@ -114,32 +275,5 @@ export class RelayClient {
       if (signQuoteOnline(this.db, s.quoteToken, typeof s.name === 'string' ? s.name : '', s.accepted === true) !== undefined) count += 1;
     }
     return count;
-  }
-}
-
-/** Tunnel that serves the public menu through the relay; its loop idles until the menu is hosted that way. */
-export class TunnelClient {
-  private running = false;
-  constructor(
-    readonly db: Db,
-    readonly version: string,
-    readonly server: string,
-    readonly http: HttpClient = fetch,
-  ) {}
-
-  get connected(): boolean {
-    return false;
-  }
-
-  start(): void {
-    this.running = true;
-  }
-
-  stop(): void {
-    this.running = false;
-  }
-
-  get started(): boolean {
-    return this.running;
   }
 }

@@ -25,7 +25,8 @@ import { MIGRATIONS } from '@kiv/schema';
 import { COMMANDS, isSilent } from './registry';
 import type { PaEnv } from './pa/provider';
 import { BASE as PA_BASE } from './pa/superpdp';
-import { RelayClient, TunnelClient, type HttpClient } from './relay';
+import { RelayClient, type HttpClient } from './relay';
+import { TunnelClient } from './tunnel';
 import { startupServices, type StartupServices } from './startup';
 
 export interface RuntimeOptions {
@@ -203,7 +204,7 @@ export class Runtime {
       console.error('[kiv] conformité caisse', err);
     }
     const relay = new RelayClient(db, options.relayServer ?? '', options.http, { bus, credential: options.relayCredential, quoteBase: options.quoteBase });
-    const tunnel = new TunnelClient(db, version, options.relayServer ?? '', options.http);
+    const tunnel = new TunnelClient(db, version, options.relayServer ?? '', options.http, { credential: options.relayCredential });
     services.usePaRelay(relay);
     const host: HostInfo = {
       mode: options.mode ?? 'autonome',

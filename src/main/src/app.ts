@@ -35,7 +35,7 @@ import { LocalServers } from './local-servers';
 import { powerSaveBlock } from './platform/index';
 import { readConnection, writeConnection } from './token-files';
 import { Updater } from './updater';
-import { switchToBox, transportFromConnection, type Transport } from './transports';
+import { relayServerFrom, switchToBox, transportFromConnection, type Transport } from './transports';
 import { MAIN_KEY, MIN_DETACHED, MIN_MAIN, Notifier, WINDOW_FILE, WindowSet, ZOOM_FILE, placement as placementOfFile, type Area } from './windows';
 import { buildProduct, packagedEdition, type ProductRecord } from './product';
 
@@ -384,6 +384,7 @@ class DesktopApp {
         appName: this.product.name,
         edition: this.product.edition,
         ...(this.o.pa ? { pa: this.o.pa } : {}),
+        relayServer: relayServerFrom(this.o.env ?? process.env),
         onEvent: (event) => this.windows?.broadcast('event', event),
         onProgress: (progress) => this.windows?.broadcast('progress', progress),
         onState: (online) => void this.boxLink.linkChanged(online).catch(() => {}),

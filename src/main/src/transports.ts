@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkServerIdentity, connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { Runtime, type CallResult } from '@kiv/api';
@@ -57,7 +58,39 @@ export interface LocalTransportOptions {
   /** Tests only: the e-invoicing platforms reached through this client and REST base. */
   pa?: { http: typeof fetch; restBase: string };
   onProgress?: ProgressSink;
+  /** The relay service's base address (`relayServerFrom`). */
+  relayServer?: string;
 }
+
+/** The maker's online service, which hosts the published pages. */
+export const MAKER_RELAY = 'https://app.kiv.fr';
+
+/** `KIV_RELAY_SERVER` when it is an HTTPS origin, else the maker's online service. */
+export function relayServerFrom(env: NodeJS.ProcessEnv): string {
+  const given = env.KIV_RELAY_SERVER ?? '';
+  try {
+    const u = new URL(given);
+    if (u.protocol === 'https:' && u.username === '' && u.password === '' && u.origin === given.replace(/\/+$/, '')) return u.origin;
+  } catch {
+    // Not an address: the maker's service.
+  }
+  return MAKER_RELAY;
+}
+
+/** The installation's relay credential, read afresh at each request from the protected folder; empty when absent. */
+export function relayCredentialReader(dataDir: string): () => string {
+  const file = join(dataDir, 'Sécurité', 'relay.credential');
+  return () => {
+    try {
+      return readFileSync(file, 'utf8').trim();
+    } catch {
+      return '';
+    }
+  };
+}
+
+/** Tests only: the HTTP client the relay is reached with (trusting a loopback stand-in's authority). */
+export const relayServices: { http?: typeof fetch } = {};
 
 /** The runtime in this process, over the database of the data folder. */
 export class LocalTransport implements Transport {
@@ -90,6 +123,9 @@ export class LocalTransport implements Transport {
       ...(options.pa ? { http: options.pa.http, paBase: options.pa.restBase } : {}),
       // The windows' thread never runs the long commands.
       workers: true,
+      ...(relayServices.http && !options.pa ? { http: relayServices.http } : {}),
+      relayServer: options.relayServer ?? MAKER_RELAY,
+      relayCredential: relayCredentialReader(options.dataDir),
     });
     return new LocalTransport(rt, options.userData, options.onEvent, options.onProgress);
   }
@@ -400,6 +436,7 @@ export interface TransportOptions {
   onProgress?: ProgressSink;
   /** The box pin; defaults to that of the connection record. */
   check?: CertificateCheck;
+  relayServer?: string;
 }
 
 /** The transport that the connection record names (the caller closes the previous one first). */

@@ -6,6 +6,8 @@ import { countUsers, getCompany, getSetting } from '@kiv/core';
 import { deviceByToken } from '@kiv/staff';
 import type { CallResult } from '../command';
 import type { Runtime } from '../runtime';
+import { relayState } from '../relay';
+import { hosting, liveMenuHtml } from '../tunnel';
 import { MAX_IMPORT_BYTES, canReceiveImport, pairFromHeaders, receiveUpload, stageImport, type ImportSummary } from './transfer';
 
 /** "pads": pads and other postes; "web": phones and browsers; "all": a box, everyone. */
@@ -44,6 +46,7 @@ const WEB_OFF_PADS = 'Cette adresse est réservée aux pads et aux postes : util
 const WEB_OFF = 'L’accès depuis un téléphone ou un navigateur est désactivé sur ce poste (Commun › Serveur › Accès depuis le téléphone).';
 const WEB_ONLY = 'Cette adresse est réservée aux téléphones et tablettes : les pads et les postes utilisent l’adresse du serveur local.';
 const UNREADABLE = 'Requête illisible.';
+const PUBLIC_PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; frame-ancestors 'none'";
 const SUITE = 'Kiv';
 
 /** The sentences that name the product follow the edition that runs: the box is the suite's. */
@@ -206,7 +209,7 @@ export class LanServer extends HttpsServer {
     const role = this.role;
     if (req.method === 'POST' && path === '/api/call') return this.call(req, res);
     if (req.method === 'GET' && path === '/api/events') return this.events(req, res);
-    // Direct hosting of the public menu comes here, before the box's own routes.
+    if (req.method === 'GET' && this.direct(req, res)) return;
     if (req.method === 'POST' && path === '/api/transfer' && role !== 'web') return this.transfer(req, res);
     if (req.method === 'GET' && path === '/api/identity' && role !== 'web') {
       const { db, host } = this.rt;
@@ -220,6 +223,36 @@ export class LanServer extends HttpsServer {
       return this.file(path, res);
     }
     refuse(res, new Refusal(404, 'Introuvable.'));
+  }
+
+  /** The organisation's own domain, pointed at this server behind its reverse proxy: the live public menu. */
+  private direct(req: IncomingMessage, res: ServerResponse): boolean {
+    const { mode, directDomain } = hosting(this.rt.db);
+    if (mode !== 'direct' || directDomain === '') return false;
+    const host = String(req.headers.host ?? '').toLowerCase().replace(/:\d*$/, '');
+    if (host !== directDomain) return false;
+    const url = new URL(req.url ?? '/', 'https://direct.invalid');
+    const path = url.pathname;
+    if (path === '/' || path === '/carte' || path.startsWith('/menu/')) {
+      const html = liveMenuHtml(this.rt.db, 'carte', url.searchParams.get('lang'));
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': PUBLIC_PAGE_POLICY,
+      });
+      res.end(html);
+      return true;
+    }
+    const booking = path === '/rendez-vous' ? relayState(this.rt.db).rdv.url : null;
+    if (booking) {
+      res.writeHead(302, { location: booking, 'cache-control': 'no-store' });
+      res.end();
+      return true;
+    }
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+    res.end('Introuvable.');
+    return true;
   }
 
   private async call(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -1,7 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { canonical, createSession, sha256, verifyJournal, type Db } from '@kiv/core';
@@ -13,6 +11,7 @@ import { attempts, hourlyAttempts } from '@kiv/staff';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallResult } from '../command';
 import { Runtime, type RuntimeOptions } from '../runtime';
+import { startFakeRelay, type FakeRelay } from '../relay-test-kit';
 
 const PASSWORD = 'motdepasse-solide';
 const COMPANY = { name: 'Atelier Lune', siret: '12345678901234', address: '1 rue A\n75001 Paris', vatNumber: 'FR12345678901', vatExempt: false };
@@ -1126,52 +1125,21 @@ describe('recurring models', () => {
   });
 });
 
-interface RelayRequest {
-  route: string;
-  body: Record<string, any>;
-}
-
-/** The maker's relay as this poste sees it: a loopback server answering each route as told. */
-async function fakeRelay(answer: (route: string, body: Record<string, any>) => { status?: number; body: unknown }) {
-  const requests: RelayRequest[] = [];
-  const server: Server = createServer((req: IncomingMessage, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      requests.push({ route: req.url ?? '', body });
-      const a = answer(req.url ?? '', body);
-      res.writeHead(a.status ?? 200, { 'content-type': 'application/json' });
-      res.end(typeof a.body === 'string' ? a.body : JSON.stringify(a.body));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { url, requests, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
-}
-
 describe('online quotes through the relay', () => {
   let env: Install;
-  let relay: Awaited<ReturnType<typeof fakeRelay>>;
-  let signatures: unknown[] = [];
+  let relay: FakeRelay;
   let failWith: { status: number; body: string } | null = null;
   let credential = 'jeton-installation';
   beforeAll(async () => {
-    relay = await fakeRelay((route, body) => {
-      if (failWith) return failWith;
-      if (route === '/v1/relais/quote') return { body: { url: `https://devis.example/p/${body.quoteToken}` } };
-      if (route === '/v1/relais/quotes/pull') return { body: { signatures } };
-      return { status: 404, body: { error: 'Route inconnue.' } };
-    });
-    env = await install('suite', COMPANY, { relayServer: relay.url, relayCredential: () => credential, quoteBase: 'https://devis.example/' });
+    relay = await startFakeRelay(() => failWith ?? undefined);
+    env = await install('suite', COMPANY, { relayServer: relay.url, http: relay.http, relayCredential: () => credential, quoteBase: 'https://devis.example/' });
   }, 60000);
   afterAll(async () => {
     await relay.close();
     remove(env);
   });
   beforeEach(() => {
-    relay.requests.length = 0;
-    signatures = [];
+    relay.reset();
     failWith = null;
     credential = 'jeton-installation';
   });
@@ -1216,7 +1184,7 @@ describe('online quotes through the relay', () => {
     const tokenA = (await env.ok('facture.shareQuote', { id: a }), row(env, a).public_token);
     const tokenB = (await env.ok('facture.shareQuote', { id: b }), row(env, b).public_token);
     const name = 'É'.repeat(200);
-    signatures = [
+    relay.signatures = [
       { quoteToken: tokenA, name, accepted: true },
       { quoteToken: tokenB, name: 'Marc Refus', accepted: false },
       { quoteToken: tokenB, name: 'Marc Accepte', accepted: true },

@@ -16,6 +16,9 @@ import {
 import { openInvoices } from '@kiv/facture';
 import { command, type CommandContext, type CommandTable } from '../command';
 import { paOverview } from '../pa/overview';
+import { onlineReadiness } from '@kiv/rdv';
+import { relayState, type PageKind, type RelayState } from '../relay';
+import { caddyfile, hosting, setHosting, type HostingConfig, type TunnelStatus } from '../tunnel';
 import { list, rec, text } from './input';
 
 /** The enabled modules that the caller may use: a summary or a search shows nothing of the others. */
@@ -86,6 +89,62 @@ export const hubCommands = {
       return { ok: true as const };
     },
   }),
+  'online.state': command({
+    module: 'core',
+    access: 'user',
+    run: (ctx): RelayState & { rdvMissing: string[]; relayHost: string } => ({
+      ...relayState(ctx.db),
+      rdvMissing: ctx.modules.includes('rdv') ? onlineReadiness(ctx.db) : [],
+      relayHost: ctx.relay.relayHost,
+    }),
+  }),
+  'online.enable': command({
+    module: 'core',
+    access: 'admin',
+    run: (ctx, input: { kind: PageKind; on: boolean }) => {
+      const { kind, on } = rec(input);
+      if (kind !== 'menu' && kind !== 'rdv') throw new ApiError('Page inconnue.', 400);
+      return ctx.relay.enable(kind, Boolean(on));
+    },
+  }),
+  'online.sync': command({ module: 'core', access: 'user', run: (ctx) => ctx.relay.sync(true) }),
+  'online.hosting': command({
+    module: 'core',
+    access: 'user',
+    run: (ctx): HostingConfig & { tunnel: TunnelStatus; isBox: boolean; caddy: string; relayHost: string } => {
+      const h = hosting(ctx.db);
+      return {
+        ...h,
+        tunnel: { ...ctx.tunnel.status },
+        isBox: ctx.host.mode === 'rurari',
+        caddy: h.directDomain === '' ? '' : caddyfile(h.directDomain, 4321),
+        relayHost: ctx.relay.relayHost,
+      };
+    },
+  }),
+  'online.setHosting': command({
+    module: 'core',
+    access: 'admin',
+    write: true,
+    run: (ctx, input: { mode?: 'relais' | 'tunnel' | 'direct'; directDomain?: string }) => {
+      const config = setHosting(ctx.db, rec(input));
+      // Woken once the change is committed, so that the loop reads it.
+      ctx.db.afterCommit(() => ctx.tunnel.kick());
+      return config;
+    },
+  }),
+  'online.domain': command({ module: 'core', access: 'user', run: (ctx) => ctx.relay.domainState() }),
+  'online.setDomain': command({
+    module: 'core',
+    access: 'admin',
+    run: async (ctx, input: { domain?: string | null; home?: PageKind }) => {
+      const { domain, home } = rec(input);
+      const name = text(domain).trim();
+      await ctx.relay.setDomain(name === '' ? null : name, home === 'rdv' ? 'rdv' : 'menu');
+      return ctx.relay.domainState();
+    },
+  }),
+  'online.checkDirect': command({ module: 'core', access: 'admin', run: (ctx, input: { domain?: string }) => ctx.tunnel.checkDirect(text(rec(input).domain)) }),
 } satisfies CommandTable;
 
 export type HubCommands = typeof hubCommands;
