@@ -48,7 +48,8 @@ export default defineConfig({
                 name: 'screens',
                 include: [BROWSER_TESTS],
                 exclude: ['**/node_modules/**'],
-                testTimeout: 20000,
+                // Many pages share one browser during a full run: a test that takes a second alone can take twenty.
+                testTimeout: 45_000,
                 // Screens drawn in a browser that a loaded machine slows down; a passing wait returns at once.
                 expect: { poll: { timeout: 5_000 } },
                 setupFiles: ['./renderer/test/browser-setup.ts'],

@@ -209,7 +209,7 @@ describe('AppointmentSettings: services and closures', () => {
 describe('AppointmentSettings: online booking and e-mails', () => {
   it('saves the rules and shows what was stored: 500 hours of notice become 168, an empty horizon 30', async () => {
     await open('en-ligne');
-    await expect.element(page.getByRole('heading', { name: 'Réservation en ligne' })).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: 'Réservation en ligne', exact: true })).toBeVisible();
     const notice = page.getByLabelText('Délai de prévenance (heures)');
     await expect.element(notice).toHaveValue('2');
     await expect.element(page.getByText('Pas de réservation en ligne moins de 2 heures avant.')).toBeVisible();
