@@ -296,8 +296,11 @@ describe.skipIf(!chromium())('the mail page on real mail servers', { timeout: 60
     await expect.poll(() => toasts(page)).toContain('Dossier créé.');
     await page.getByRole('heading', { name: 'Projets', level: 2 }).waitFor();
     await tree.getByRole('button', { name: /^Réception/ }).first().click();
+    // The inbox's own list, not the folder's left behind: a row redrawn under the drag loses the drop.
+    await page.getByRole('heading', { name: /^Réception/, level: 2 }).waitFor();
+    await row(page, 'Réunion du bureau').waitFor();
     await row(page, 'Réunion du bureau').dragTo(tree.getByRole('button', { name: 'Projets' }));
-    await expect.poll(() => toasts(page)).toContain('Message déplacé.');
+    await expect.poll(() => toasts(page), { timeout: 20_000 }).toContain('Message déplacé.');
     await tree.getByRole('button', { name: 'Projets' }).click();
     await row(page, 'Réunion du bureau').waitFor({ timeout: 20_000 });
 
