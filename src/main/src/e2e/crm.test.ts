@@ -220,7 +220,8 @@ describe.skipIf(!chromium())('the customer relations of the suite edition', () =
     const line = page.locator('.tasks li', { hasText: 'Rappeler Nina' });
     await line.getByRole('button', { name: 'Nina Faure' }).waitFor();
     await shoot('dashboard');
-    await line.getByRole('checkbox', { name: 'Fait' }).check();
+    // A click rather than `check`: the box is ticked by the back end's answer, which a loaded machine delays.
+    await line.getByRole('checkbox', { name: 'Fait' }).click();
     await page.getByText('Rien d’urgent.').waitFor();
     expect(rt().db.get("SELECT done_at IS NOT NULL AS done FROM crm_tasks WHERE label = 'Rappeler Nina'")).toEqual({ done: 1 });
   }, 60_000);
