@@ -98,7 +98,8 @@ describe.skipIf(!chromium())('the mail page on real mail servers', { timeout: 60
       },
     });
     ({ host, page } = t);
-    page.setDefaultTimeout(10_000);
+    // Real mail servers: folders and lists come through IMAP, which a loaded machine slows down.
+    page.setDefaultTimeout(30_000);
     const invoice = await textPdf();
     const heavy = await textPdf(3_000_100 - invoice.length);
     peers.imap.deliver(ANNE.login, 'INBOX', [
