@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -77,4 +77,23 @@ describe('commands on a worker thread', () => {
     expect(r).toMatchObject({ ok: false, status: 401 });
     expect(rt.db.get('SELECT COUNT(*) AS n FROM contacts')).toEqual({ n: before });
   });
+});
+
+describe('closing a runtime with worker threads', () => {
+  it('settles only once no thread holds the file, so that it can be copied or replaced', async () => {
+    const here = mkdtempSync(join(tmpdir(), 'kiv-workers-close-'));
+    try {
+      const data = join(here, 'Données');
+      const own = await Runtime.open({ dataDir: data, edition: 'dorvanta', version: '1.0.0', noTimers: true, workers: true });
+      const setup = await own.call('app.setup', { structure: 'entreprise', company: 'Bistrot', name: 'Camille', login: 'camille', password: PASSWORD });
+      if (!setup.ok) throw new Error(setup.error);
+      const r = await own.call('contacts.import', { csv: contactsFile(3, 'c') }, setup.token!);
+      expect(r.ok).toBe(true);
+      await own.close();
+      // The last connection to close folds the log into the file and removes it: a thread still open keeps it.
+      expect(existsSync(join(data, 'kiv.db-wal'))).toBe(false);
+    } finally {
+      rmSync(here, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

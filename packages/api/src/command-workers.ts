@@ -47,6 +47,8 @@ const UNAVAILABLE = 'Le traitement en arrière-plan n’a pas pu aboutir. Réess
 /** Idle workers kept for the next command; one more starts when all are busy. */
 export class CommandWorkers {
   private idle: Worker[] = [];
+  /** Every thread started and not yet gone, idle, busy or loading. */
+  private live = new Set<Worker>();
   private starting: Promise<Worker> | null = null;
   private nextId = 1;
   private closed = false;
@@ -75,11 +77,16 @@ export class CommandWorkers {
     return new Promise((resolve, reject) => {
       const w = new Worker(COMMAND_WORKER, { workerData: this.setup });
       w.unref();
+      this.live.add(w);
       const fail = (err: unknown) => reject(err instanceof Error ? err : new Error(String(err)));
       w.once('error', fail);
-      w.once('exit', (code) => fail(new Error(`worker stopped while loading (${code})`)));
+      w.once('exit', (code) => {
+        this.live.delete(w);
+        fail(new Error(`worker stopped while loading (${code})`));
+      });
       w.once('message', (m: WorkerMessage) => {
         w.removeAllListeners('error').removeAllListeners('exit');
+        w.once('exit', () => this.live.delete(w));
         if ('ready' in m) resolve(w);
         else fail(new Error('worker not ready'));
       });
@@ -135,10 +142,10 @@ export class CommandWorkers {
     });
   }
 
+  /** Stops every thread, a busy one too (its transaction is rolled back); settles once none holds the file. */
   async close(): Promise<void> {
     this.closed = true;
-    const all = this.idle;
     this.idle = [];
-    await Promise.all(all.map((w) => w.terminate()));
+    await Promise.all([...this.live].map((w) => w.terminate()));
   }
 }

@@ -155,6 +155,7 @@ export class Runtime {
   readonly paEnv: PaEnv;
   private jobs: Jobs | null = null;
   private closed = false;
+  private closing: Promise<void> = Promise.resolve();
   private till = false;
   /** Shared with the workers: their transactions and this connection's writes take turns. */
   private readonly turns = new WriteTurns();
@@ -320,10 +321,14 @@ export class Runtime {
     }
   }
 
-  close(): void {
-    if (this.closed) return;
+  /**
+   * Closes the file; the promise holds until the worker threads are gone too, since a worker's connection
+   * folds the log into the file as it closes: whoever copies or replaces the file waits for it.
+   */
+  close(): Promise<void> {
+    if (this.closed) return this.closing;
     this.closed = true;
-    void this.workers?.close();
+    const threads: Array<Promise<unknown> | undefined> = [this.workers?.close()];
     this.jobs?.stop();
     this.tunnel.stop();
     try {
@@ -333,6 +338,11 @@ export class Runtime {
     }
     this.backup.stop();
     this.db.close();
-    if (this.till && --tills === 0) closePool().catch(() => undefined);
+    if (this.till && --tills === 0) threads.push(closePool());
+    this.closing = Promise.all(threads).then(
+      () => undefined,
+      () => undefined,
+    );
+    return this.closing;
   }
 }

@@ -374,7 +374,7 @@ class DesktopApp {
       this.lan.stop();
       const prev = this.current;
       this.current = null;
-      prev?.close();
+      await prev?.close();
       const t = await transportFromConnection({
         userData: this.paths.userData,
         dataDir: this.paths.dataDir,
@@ -413,7 +413,7 @@ class DesktopApp {
     this.lan.stop();
     const t = this.current;
     this.current = null;
-    t?.close();
+    await t?.close();
   }
 
   private makePlatform(): Platform {

@@ -24,7 +24,8 @@ export interface Transport {
   readonly till: TillFile;
   readonly tokens: TokenFile;
   call(name: string, input?: unknown): Promise<CallResult>;
-  close(): void;
+  /** Settles once nothing of this transport holds the data file any more. */
+  close(): void | Promise<void>;
 }
 
 export const UNREACHABLE = 'RurAri injoignable. Vérifiez qu’elle est allumée et que ce poste est sur le même réseau.';
@@ -137,11 +138,11 @@ export class LocalTransport implements Transport {
     return reply;
   }
 
-  close(): void {
-    if (this.closed) return;
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
     this.closed = true;
     this.unsubscribe();
-    this.rt.close();
+    return this.rt.close();
   }
 }
 
