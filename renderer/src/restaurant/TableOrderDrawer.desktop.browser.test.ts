@@ -178,16 +178,21 @@ describe('TablePaymentDialog', () => {
     expect(parts.all().map((p) => (p.element() as HTMLInputElement).value)).toEqual(['33,34', '33,33', '33,33']);
     await expect.element(dialog).toHaveTextContent('Règlements · 100,00 €');
     await screenshot('table-payment-shares.png');
-    for (let i = 0; i < 20; i++) await button('Plus', dialog).click();
+    // Clicked in the page itself: twenty round trips to the test runner outlast a loaded full run.
+    const more = button('Plus', dialog).element() as HTMLButtonElement;
+    for (let i = 0; i < 20; i++) more.click();
     await expect.element(dialog.getByLabelText('Nombre de parts')).toHaveTextContent('20');
   }, 60_000);
 
   it('picks quantities by steps of one, pays the picked coffee, and keeps the dialog still until the payment answers', async () => {
     let paid = 0;
+    // The payment answers only once the test has tried to close the dialog meanwhile.
+    let answer = () => {};
+    const answered = new Promise<void>((r) => (answer = r));
     await open({
       'salle.pay': async (input) => {
         paid++;
-        await hold(200);
+        await answered;
         return { ticket: { id: 1, number: 'T-0000001' }, closed: false, input };
       },
       'retail.ticket': () => receipt(1, backend.inputs('salle.pay')[0].payments),
@@ -216,6 +221,8 @@ describe('TablePaymentDialog', () => {
     validate.click();
     validate.click();
     await press('Escape');
+    await expect.element(dialog).toBeVisible();
+    answer();
     await expect.element(page.getByRole('dialog', { name: 'Ticket T-0000001' })).toBeVisible();
     expect(paid).toBe(1);
     expect(backend.inputs('salle.pay')[0]).toEqual({ orderId: 1, registerId: 1, payments: [{ method: 'carte', amountCents: 200, tenderedCents: null }], approvals: {}, lines: [{ lineId: 2, qtyMilli: 1000 }] });

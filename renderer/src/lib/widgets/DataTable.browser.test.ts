@@ -244,12 +244,15 @@ describe('DataTable in Chromium', () => {
     await exportButton.click();
     await expect.poll(toast).toBe('1 ligne exportée.');
 
+    // A save the user cancels says nothing; the former toast is cleared first, as it may expire meanwhile.
     saved = false;
+    appState.toast = undefined;
     await search().fill('personne');
     await exportButton.click();
     await expect.poll(() => desktop.calls('saveFile').length).toBe(3);
     expect(desktop.calls('saveFile')[2][0]).toBe('Nom;Ville;Cotisation');
-    expect(toast()).toBe('1 ligne exportée.');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(toast()).toBe('');
 
     saved = new Error('Disque plein.');
     await exportButton.click();

@@ -161,6 +161,8 @@ describe.skipIf(!chromium())('boxes of the network, in the suite edition', () =>
     saveStaff(db(), null, { name: 'Marc', pin: '7391' }, lea);
     await page.reload();
     const login = page.getByLabel('Identifiant', { exact: true });
+    // The reloaded page shows either the login or the signed-in frame: wait for one of them before choosing.
+    await login.or(page.getByRole('button', { name: 'Rechercher ou aller à…' })).first().waitFor();
     if (await login.isVisible()) {
       await login.fill('lea');
       await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
