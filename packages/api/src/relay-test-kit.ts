@@ -48,11 +48,33 @@ export interface FakeRelay {
   close(): Promise<void>;
 }
 
-function read(req: IncomingMessage): Promise<string> {
+const POLL_HOLD_MS = 20_000;
+
+function read(req: IncomingMessage): Promise<Buffer> {
   return new Promise((done) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => done(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => done(Buffer.concat(chunks)));
+  });
+}
+
+function parse(raw: Buffer): Record<string, any> {
+  try {
+    const v: unknown = raw.length === 0 ? {} : JSON.parse(raw.toString('utf8'));
+    return v !== null && typeof v === 'object' ? (v as Record<string, any>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A tunnel reply, its page of megabytes read only by a test that looks at it. */
+function lazyReply(raw: Buffer): Record<string, any> {
+  let body: Record<string, any> | null = null;
+  return new Proxy({} as Record<string, any>, {
+    get: (_, k) => (body ??= parse(raw))[k as string],
+    has: (_, k) => k in (body ??= parse(raw)),
+    ownKeys: () => Reflect.ownKeys((body ??= parse(raw))),
+    getOwnPropertyDescriptor: (_, k) => Reflect.getOwnPropertyDescriptor((body ??= parse(raw)), k),
   });
 }
 
@@ -98,18 +120,30 @@ export async function startFakeRelay(script: RelayScript | null = null): Promise
         return { status: 404, body: { error: 'Route inconnue.' } };
     }
   };
+  let polls = 0;
   const server: Server = createServer({ key: tls.key, cert: tls.cert }, async (req: IncomingMessage, res: ServerResponse) => {
-    const text = await read(req);
-    let body: Record<string, any> = {};
-    try {
-      body = text === '' ? {} : JSON.parse(text);
-    } catch {
-      body = {};
-    }
+    const raw = await read(req);
     const route = req.url ?? '';
+    const body = route === '/v1/tunnel/reply' ? lazyReply(raw) : parse(raw);
     relay.requests.push({ method: req.method ?? '', route, body });
-    const a = (await relay.script?.(route, body)) ?? defaults(route, body);
-    if (res.destroyed) return;
+    const scripted = await relay.script?.(route, body);
+    let left = false;
+    res.once('close', () => (left = true));
+    const gone = () => left || res.destroyed;
+    if (scripted === undefined && route === '/v1/tunnel/poll') {
+      // A long poll, as the relay holds it: until a visit comes, the poller leaves, or the hold ends. One tunnel
+      // per installation: a newer poll takes over, and the one it replaces is answered with no request.
+      const mine = (polls += 1);
+      const until = Date.now() + POLL_HOLD_MS;
+      while (relay.visits.length === 0 && !gone() && mine === polls && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
+      if (mine !== polls && !gone()) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ slug: 'bistrot', requests: [] }));
+        return;
+      }
+    }
+    if (gone()) return;
+    const a = scripted ?? defaults(route, body);
     res.writeHead(a.status ?? 200, { 'content-type': 'application/json' });
     res.end(typeof a.body === 'string' ? a.body : JSON.stringify(a.body));
   });

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { setSetting } from '@kiv/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { relayState, saveState, type HttpClient } from './relay';
@@ -58,6 +59,34 @@ describe('hosting setting', () => {
     ]);
     expect(text).toContain('\t\treverse_proxy https://127.0.0.1:4321 {\n');
     expect(text.endsWith('\thandle {\n\t\trespond 404\n\t}\n}\n')).toBe(true);
+  });
+});
+
+describe('live page', () => {
+  it('follows at once a change on this connection, a commit of another one, and the day', () => {
+    const db = rt.db;
+    db.run("UPDATE mnu_cards SET name = 'Carte du midi' WHERE id = 1");
+    const category = db.run("INSERT INTO product_categories (name, position) VALUES ('Plats', 0)").lastInsertRowid;
+    const section = db.run("INSERT INTO mnu_sections (name, position, card_id, category_id) VALUES ('Plats', 0, 1, ?)", category).lastInsertRowid;
+    const dish = db.run("INSERT INTO products (name, price_ttc_cents, vat_bp, category_id) VALUES ('Daube', 1450, 1000, ?)", category).lastInsertRowid;
+    db.run('INSERT INTO mnu_items (product_id, section_id, position, visible) VALUES (?, ?, 0, 1)', dish, section);
+    const card = db.run("INSERT INTO mnu_cards (name, kind, position, valid_date) VALUES ('Menu du jour', 'jour', 1, '2030-05-14')").lastInsertRowid;
+    const daySection = db.run("INSERT INTO mnu_sections (name, position, card_id, category_id) VALUES ('Du jour', 0, ?, ?)", card, category).lastInsertRowid;
+    const special = db.run("INSERT INTO products (name, price_ttc_cents, vat_bp, category_id) VALUES ('Aïoli', 1600, 1000, ?)", category).lastInsertRowid;
+    db.run('INSERT INTO mnu_items (product_id, section_id, position, visible) VALUES (?, ?, 0, 1)', special, daySection);
+    const page = () => liveMenuHtml(db, 'carte', 'fr');
+    expect(page()).toContain('14,50 €');
+    expect(liveMenuHtml(db, 'carte', 'xx')).toBe(page());
+    db.run('UPDATE products SET price_ttc_cents = 1500 WHERE id = ?', dish);
+    expect(page()).toContain('15,00 €');
+    const other = new Database(db.file);
+    other.prepare("UPDATE products SET name = 'Daube provençale' WHERE id = ?").run(dish);
+    other.close();
+    expect(page()).toContain('Daube provençale');
+    expect(page()).not.toContain('Menu du jour');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2030-05-14T10:00:00Z'));
+    expect(page()).toContain('Menu du jour');
   });
 });
 
@@ -161,6 +190,24 @@ describe('tunnel loop', () => {
     expect(relay.polls).toHaveLength(1);
     tunnel.stop();
     await tunnel.done;
+  });
+
+  it('runs one loop after a stop and a start in the same turn', async () => {
+    publish();
+    const relay = scriptedRelay();
+    const tunnel = open(relay.http);
+    tunnel.start();
+    await vi.advanceTimersByTimeAsync(1);
+    tunnel.stop();
+    tunnel.start();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(relay.polls[0].signal.aborted).toBe(true);
+    expect(relay.polls.filter((p) => !p.signal.aborted)).toHaveLength(1);
+    // The poll of the one loop left, answered, gives the next poll; no other loop polls beside it.
+    relay.polls.at(-1)!.settle(ok({ slug: 'bistrot', requests: [] }));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(relay.polls).toHaveLength(3);
+    tunnel.stop();
   });
 
   it('answers menu requests with the live page in their language and others with 500, counting only the pages served', async () => {

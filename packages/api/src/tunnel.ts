@@ -1,5 +1,5 @@
 import { resolve4 } from 'node:dns/promises';
-import { ApiError, getCompany, getSetting, setSetting, type Db } from '@kiv/core';
+import { ApiError, getCompany, getSetting, setSetting, todayIso, type Db } from '@kiv/core';
 import { publicPayload } from '@kiv/menu';
 import { menuPage } from '@kiv/public';
 import { relayState, type HttpClient } from './relay';
@@ -60,10 +60,48 @@ export function setHosting(db: Db, changes: { mode?: unknown; directDomain?: unk
   return config;
 }
 
-/** The public menu as it stands this second. */
+/** One built page, with its encodings made on first use. */
+export interface LivePage {
+  html: string;
+  /** The page in UTF-8, as a response body. */
+  bytes?: Buffer;
+  /** The page as a JSON string value in UTF-8, for the tunnel's replies. */
+  json?: Buffer;
+}
+
+// The page languages; any other value draws the French page, so it shares that page's entry.
+const PAGE_LANGS = new Set(['fr', 'en', 'de', 'nl', 'es']);
+const built = new WeakMap<Db, { stamp: string; pages: Map<string, LivePage> }>();
+
+/**
+ * What the page is made of has not changed while this stamp holds: no row written on this connection
+ * (`total_changes`), no commit by another one (`data_version`, the workers' and other processes'), the same day.
+ */
+function dataStamp(db: Db): string {
+  const changes = db.get<{ n: number }>('SELECT total_changes() AS n')!.n;
+  const version = db.raw.pragma('data_version', { simple: true });
+  return `${changes}|${String(version)}|${todayIso()}`;
+}
+
+/** The public menu as it stands this second, built again only once something it is made of may have changed. */
+export function livePage(db: Db, slug: string, lang: string | null | undefined): LivePage {
+  const stamp = dataStamp(db);
+  let cache = built.get(db);
+  if (cache?.stamp !== stamp) built.set(db, (cache = { stamp, pages: new Map() }));
+  const key = `${slug}\n${lang && PAGE_LANGS.has(lang) ? lang : ''}`;
+  let page = cache.pages.get(key);
+  if (!page) {
+    // Slugs come from the relay, one at a time; the bound only keeps a changing one from piling up pages.
+    if (cache.pages.size >= 24) cache.pages.clear();
+    const c = getCompany(db);
+    page = { html: menuPage(slug, publicPayload(db, { name: c.name, address: c.address, phone: c.phone }), lang ?? null) };
+    cache.pages.set(key, page);
+  }
+  return page;
+}
+
 export function liveMenuHtml(db: Db, slug: string, lang: string | null | undefined): string {
-  const c = getCompany(db);
-  return menuPage(slug, publicPayload(db, { name: c.name, address: c.address, phone: c.phone }), lang ?? null);
+  return livePage(db, slug, lang).html;
 }
 
 /**
@@ -121,6 +159,9 @@ function wakeHandle(): Wake {
 
 type Answer = Record<string, unknown>;
 
+const EMPTY_JSON = Buffer.from('""');
+const CLOSE_BRACE = Buffer.from('}');
+
 const whenAborted = (signal: AbortSignal) =>
   new Promise<never>((_, fail) => {
     if (signal.aborted) fail(new Error('Relais injoignable (délai dépassé)'));
@@ -161,9 +202,13 @@ export class TunnelClient {
     return this.running;
   }
 
+  /** Counts the starts: a loop still ending after a stop must not run on beside the next start's. */
+  private generation = 0;
+
   start(): void {
     if (this.running) return;
     this.running = true;
+    this.generation += 1;
     this.done = this.loop();
   }
 
@@ -201,7 +246,9 @@ export class TunnelClient {
   async loop(): Promise<void> {
     let backoff = FIRST_BACKOFF_MS;
     const s = this.status;
-    while (this.running) {
+    const generation = this.generation;
+    const live = () => this.running && this.generation === generation;
+    while (live()) {
       const token = this.readToken();
       const mode = hosting(this.db).mode;
       if (mode !== 'tunnel' || token === '' || !relayState(this.db).menu.enabled) {
@@ -245,7 +292,7 @@ export class TunnelClient {
       } finally {
         clearTimeout(timer);
       }
-      if (!this.running) break;
+      if (!live()) break;
       s.connected = false;
       // A wake-up is no failure: the loop looks at the mode again at once.
       if (wake.signal.aborted && !limit.aborted) continue;
@@ -258,20 +305,23 @@ export class TunnelClient {
   async answer(credential: string, slug: string | null, request: unknown): Promise<void> {
     const r = request !== null && typeof request === 'object' ? (request as Answer) : {};
     let status = 200;
-    let html = '';
+    let html: Buffer = EMPTY_JSON;
     try {
       if (r.kind !== 'menu') throw new Error('type inconnu');
-      html = liveMenuHtml(this.db, slug ?? 'carte', typeof r.lang === 'string' ? r.lang : null);
+      const page = livePage(this.db, slug ?? 'carte', typeof r.lang === 'string' ? r.lang : null);
+      // The requests of one poll mostly share a few pages: each is escaped and encoded once.
+      html = page.json ??= Buffer.from(JSON.stringify(page.html), 'utf8');
     } catch (err) {
       status = 500;
-      html = '';
+      html = EMPTY_JSON;
       console.error('[kiv] tunnel', err instanceof Error ? err.message : err);
     }
     try {
+      const head = JSON.stringify({ token: credential, id: r.id, status });
       const res = await this.http(`${this.server}/v1/tunnel/reply`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ token: credential, id: r.id, status, html }),
+        body: Buffer.concat([Buffer.from(`${head.slice(0, -1)},"html":`, 'utf8'), html, CLOSE_BRACE]),
         signal: AbortSignal.timeout(REPLY_MS),
       });
       await res.arrayBuffer().catch(() => undefined);

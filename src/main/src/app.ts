@@ -266,6 +266,11 @@ export interface StartHostOptions {
   notify?: Platform['notify'];
   /** Tests only: the e-invoicing platforms reached through this client and REST base; a packaged build refuses it. */
   pa?: { http: typeof fetch; restBase: string };
+  /**
+   * Tests only: the relay service (at `KIV_RELAY_SERVER`) reached through this client, which trusts a loopback
+   * stand-in's authority; not with `pa`, the runtime having one client. A packaged build refuses it.
+   */
+  relay?: { http: typeof fetch };
   /** Where the suite edition hears of boxes; multicast DNS-SD by default (tests announce their own). */
   boxSource?: ServiceSource;
   /** The binding also carries every operation, to measure that road beside the channel (benchmarks). */
@@ -384,6 +389,7 @@ class DesktopApp {
         appName: this.product.name,
         edition: this.product.edition,
         ...(this.o.pa ? { pa: this.o.pa } : {}),
+        ...(this.o.relay ? { relayHttp: this.o.relay.http } : {}),
         relayServer: relayServerFrom(this.o.env ?? process.env),
         onEvent: (event) => this.windows?.broadcast('event', event),
         onProgress: (progress) => this.windows?.broadcast('progress', progress),
@@ -704,7 +710,8 @@ export async function startHost(o: StartHostOptions = {}): Promise<HostHandle | 
   const documents = o.documentsDir ?? (await systemDocumentsDir());
   const paths = appPaths(choice.dir, documents, product);
   const packaged = o.packaged ?? isPackagedBuild();
-  if (packaged && o.pa) throw new Error('Platform stand-ins are for tests only.');
+  if (packaged && (o.pa || o.relay)) throw new Error('Platform stand-ins are for tests only.');
+  if (o.pa && o.relay) throw new Error('One stand-in client at a time: e-invoicing platforms or relay.');
   mkdirSync(paths.userData, { recursive: true });
   let app: DesktopApp | null = null;
   const lock = await acquireSingleInstance(paths.userData, () => void app?.secondLaunch());

@@ -61,6 +61,8 @@ export interface LocalTransportOptions {
   onProgress?: ProgressSink;
   /** The relay service's base address (`relayServerFrom`). */
   relayServer?: string;
+  /** Tests only: the client the relay is reached with (trusting a loopback stand-in's authority). */
+  relayHttp?: typeof fetch;
 }
 
 /** The maker's online service, which hosts the published pages. */
@@ -90,9 +92,6 @@ export function relayCredentialReader(dataDir: string): () => string {
   };
 }
 
-/** Tests only: the HTTP client the relay is reached with (trusting a loopback stand-in's authority). */
-export const relayServices: { http?: typeof fetch } = {};
-
 /** The runtime in this process, over the database of the data folder. */
 export class LocalTransport implements Transport {
   readonly mode = 'autonome' as const;
@@ -121,10 +120,9 @@ export class LocalTransport implements Transport {
       lanPort: options.lanPort,
       appName: options.appName,
       edition: options.edition,
-      ...(options.pa ? { http: options.pa.http, paBase: options.pa.restBase } : {}),
+      ...(options.pa ? { http: options.pa.http, paBase: options.pa.restBase } : options.relayHttp ? { http: options.relayHttp } : {}),
       // The windows' thread never runs the long commands.
       workers: true,
-      ...(relayServices.http && !options.pa ? { http: relayServices.http } : {}),
       relayServer: options.relayServer ?? MAKER_RELAY,
       relayCredential: relayCredentialReader(options.dataDir),
     });
@@ -438,6 +436,8 @@ export interface TransportOptions {
   /** The box pin; defaults to that of the connection record. */
   check?: CertificateCheck;
   relayServer?: string;
+  relayHttp?: typeof fetch;
+  pa?: { http: typeof fetch; restBase: string };
 }
 
 /** The transport that the connection record names (the caller closes the previous one first). */

@@ -7,7 +7,7 @@ import { deviceByToken } from '@kiv/staff';
 import type { CallResult } from '../command';
 import type { Runtime } from '../runtime';
 import { relayState } from '../relay';
-import { hosting, liveMenuHtml } from '../tunnel';
+import { hosting, livePage } from '../tunnel';
 import { MAX_IMPORT_BYTES, canReceiveImport, pairFromHeaders, receiveUpload, stageImport, type ImportSummary } from './transfer';
 
 /** "pads": pads and other postes; "web": phones and browsers; "all": a box, everyone. */
@@ -234,14 +234,16 @@ export class LanServer extends HttpsServer {
     const url = new URL(req.url ?? '/', 'https://direct.invalid');
     const path = url.pathname;
     if (path === '/' || path === '/carte' || path.startsWith('/menu/')) {
-      const html = liveMenuHtml(this.rt.db, 'carte', url.searchParams.get('lang'));
+      const page = livePage(this.rt.db, 'carte', url.searchParams.get('lang'));
+      page.bytes ??= Buffer.from(page.html, 'utf8');
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
         'content-security-policy': PUBLIC_PAGE_POLICY,
+        'content-length': String(page.bytes.length),
       });
-      res.end(html);
+      res.end(page.bytes);
       return true;
     }
     const booking = path === '/rendez-vous' ? relayState(this.rt.db).rdv.url : null;

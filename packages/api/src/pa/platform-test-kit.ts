@@ -44,8 +44,11 @@ export interface TestPlatform {
 export function trustingFetch(ca: string): HttpClient {
   const agent = new Agent({ ca, keepAlive: true });
   return (async (input: string | URL | Request, init: RequestInit = {}) => {
-    const req = new Request(input, init);
-    const body = Buffer.from(await req.arrayBuffer());
+    // A body already in bytes or text is sent as it is: no copy through a Request (pages of megabytes pass here).
+    const given = init.body;
+    const direct = typeof given === 'string' || given instanceof Uint8Array;
+    const req = new Request(input, direct ? { ...init, body: undefined } : init);
+    const body = direct ? (typeof given === 'string' ? Buffer.from(given, 'utf8') : given) : Buffer.from(await req.arrayBuffer());
     return new Promise<Response>((resolve, reject) => {
       const out = request(new URL(req.url), { method: req.method, headers: Object.fromEntries(req.headers), agent, signal: init.signal ?? undefined }, (res) => {
         const headers = new Headers();

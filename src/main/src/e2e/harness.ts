@@ -12,6 +12,7 @@ import { findChromium, startHost, type HostHandle } from '../app';
 import type { DialogSeam } from '../platform/index';
 import { fakeBin, type FakeBin, type FakeTool } from '../platform/test-bin';
 import { imapConnect, servers as mailServers, transport, type ServerSettings } from '../../../../packages/api/src/mail/imap';
+import { trustingFetch } from '../../../../packages/api/src/pa/platform-test-kit';
 
 export const REPO = resolve(fileURLToPath(new URL('../../../..', import.meta.url)));
 /** The built screens; KIV_TEST_SCREENS points at another build. */
@@ -123,6 +124,11 @@ export interface TestHostOptions {
    * `route` may change what a mailbox connects with (the SMTP test server knows one login).
    */
   mail?: { ca: string[]; route?: (s: ServerSettings, side: 'imap' | 'smtp') => Partial<ServerSettings> };
+  /**
+   * The relay service on loopback (a fake relay's HTTPS origin and authority): the host is given its address
+   * as `KIV_RELAY_SERVER`, a client trusting that authority, and this credential in its protected folder.
+   */
+  relay?: { url: string; ca: string; credential: string };
   /** Where the suite edition hears of boxes, in place of multicast DNS-SD. */
   boxSource?: ServiceSource;
   /** The binding also carries every operation (benchmarks of that road beside the channel). */
@@ -157,7 +163,8 @@ export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
   const dir = mkdtempSync(join(tmpdir(), o.prefix));
   const userData = join(dir, 'profil');
   mkdirSync(userData);
-  for (const [name, content] of Object.entries(o.userData ?? {})) {
+  const files = { ...o.userData, ...(o.relay ? { [join('Données', 'Sécurité', 'relay.credential')]: o.relay.credential } : {}) };
+  for (const [name, content] of Object.entries(files)) {
     mkdirSync(dirname(join(userData, name)), { recursive: true });
     writeFileSync(join(userData, name), content);
   }
@@ -193,7 +200,7 @@ export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
       for (const [name, tool] of Object.entries(o.tools)) bin.tool(name, tool);
     }
     host = await startHost({
-      env: { KIV_USER_DATA: userData, KIV_NO_UPDATE: '1', ...(o.edition === 'suite' ? { KIV_EDITION: 'suite' } : {}), ...o.env },
+      env: { KIV_USER_DATA: userData, KIV_NO_UPDATE: '1', ...(o.edition === 'suite' ? { KIV_EDITION: 'suite' } : {}), ...(o.relay ? { KIV_RELAY_SERVER: o.relay.url } : {}), ...o.env },
       documentsDir: join(dir, 'Documents'),
       headless: true,
       executablePath: chromium(),
@@ -204,6 +211,7 @@ export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
       opener: o.opener ?? { openUrl: async () => {}, openPath: async () => '' },
       timeZone: o.zone,
       pa: o.pa,
+      relay: o.relay ? { http: trustingFetch(o.relay.ca) } : undefined,
       boxSource: o.boxSource,
       bindingCalls: o.bindingCalls,
     });
