@@ -88,6 +88,7 @@ async function sales(t: TestHost, what: string, article: { id: number; code: str
     lines: [{ productId: article.id, label: article.name, qtyMilli: 1000, unitTtcCents: article.price, discountBp: 0, vatBp: article.vat }],
     payments: [{ method: 'carte', amountCents: article.price }],
   };
+  const profile = await pageProfile(page);
   const sells: number[] = [];
   for (let i = 0; i < SALES; i++) sells.push(await callInPage(page, 'retail.sell', sale));
   const scans: number[] = [];
@@ -98,6 +99,7 @@ async function sales(t: TestHost, what: string, article: { id: number; code: str
     fromEnter.push(await lastScanFromEnter(page));
     receipts.push(await validateToReceipt(page));
   }
+  await profile(what);
   const alone: number[] = [];
   for (let i = 0; i < 20; i++) alone.push(await scannerAlone(page, article.code));
   transport.call = serve;
@@ -106,6 +108,22 @@ async function sales(t: TestHost, what: string, article: { id: number; code: str
   console.log(`register: ${what}: "Valider" to the receipt drawn ${stats(receipts)}; target p95 < 150 ms`);
   console.log(`register: ${what}: in the host's process: retail.sell ${stats(inHost['retail.sell'])}, retail.ticket ${stats(inHost['retail.ticket'])}`);
   console.log(`register: ${what}: catalog.forSale loaded ${reloads} times during the ${2 * SALES} sales`);
+}
+
+/** With KIV_BENCH_PROFILE set to a folder, the page's CPU profile of the sales is written there. */
+async function pageProfile(page: Page): Promise<(what: string) => Promise<void>> {
+  const dir = process.env.KIV_BENCH_PROFILE;
+  if (!dir) return async () => {};
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return async (what) => {
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, `page-${what.replace(/\W+/g, '-')}.cpuprofile`), JSON.stringify(profile));
+    await cdp.detach();
+  };
 }
 
 export async function registerHostBench(): Promise<void> {
@@ -126,6 +144,8 @@ export async function registerHostBench(): Promise<void> {
   } finally {
     await small.stop();
   }
+  // The year alone takes minutes to build: KIV_BENCH_REGISTER=small stops after the small catalogue.
+  if (process.env.KIV_BENCH_REGISTER === 'small') return;
 
   const year = await startTestHost({ prefix: 'kiv-bench-register-year-', screen: { width: 1280, height: 860 }, userData: await yearFiles() });
   await keepNames(year);
