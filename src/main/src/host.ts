@@ -42,6 +42,10 @@ const MIME: Record<string, string> = {
 
 export { CONTENT_SECURITY_POLICY };
 
+// The build names its scripts and styles after their content: kept by Chromium across starts, they are
+// neither read nor compiled again at the next (its code cache follows its HTTP cache); a new build has new names.
+const BUILT_ASSET = /^\/assets\/[\w.-]+-[\w-]{8}\.(?:js|css)$/;
+
 /** The file a request of the application's origin asks for, or null when it lies outside the root. */
 export function servedPath(root: string, pathname: string): string | null {
   let decoded: string;
@@ -703,7 +707,8 @@ export class ChromiumHost {
         if (real.startsWith(root + sep)) {
           const body = await readFile(real);
           const type = MIME[extname(real).toLowerCase()] ?? 'application/octet-stream';
-          res.writeHead(200, { ...headers, 'content-type': type, 'content-length': body.length });
+          const cache = BUILT_ASSET.test(url.pathname) ? { 'cache-control': 'public, max-age=31536000, immutable' } : {};
+          res.writeHead(200, { ...headers, ...cache, 'content-type': type, 'content-length': body.length });
           res.end(req.method === 'HEAD' ? undefined : body);
           return;
         }
