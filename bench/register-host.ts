@@ -30,6 +30,13 @@ async function yearFiles(): Promise<Record<string, Buffer>> {
   const built = performance.now();
   const files = await busyYear(YEAR_PER_DAY);
   console.log(`register: a year of ${365 * YEAR_PER_DAY} tickets written in ${((performance.now() - built) / 1000).toFixed(1)} s`);
+  // A folder named but not there yet keeps this build for the next runs.
+  if (kept) {
+    for (const [name, content] of Object.entries(files)) {
+      mkdirSync(dirname(join(kept, name)), { recursive: true });
+      writeFileSync(join(kept, name), content);
+    }
+  }
   return files;
 }
 
