@@ -231,13 +231,22 @@ async function longOnRuntime(files: Record<string, Buffer>, workers: boolean): P
           await new Promise((r) => setTimeout(r, 20));
         }
       })();
+      const told: [number, number][] = [];
       const t0 = performance.now();
+      const stopHearing = rt.onProgress((p) => {
+        if (p.command === name) told.push([Math.floor((100 * p.done) / p.total), performance.now() - t0]);
+      });
       const r = await rt.call(name, input, login.token);
       const ms = performance.now() - t0;
+      stopHearing();
       on = false;
       await asking;
       if (!r.ok) throw new Error(r.error);
       console.log(`long-work: ${what} ${road}: ${ms.toFixed(0)} ms; app.info on the runtime meanwhile: ${stats(asked)}, longest ${Math.max(...asked).toFixed(0)} ms`);
+      // Whether the percent the dialog shows follows the time: each step told beside the share of the time gone.
+      const steps: [number, number][] = [];
+      for (const step of told) if (steps.length === 0 || step[0] >= steps[steps.length - 1][0] + 20 || step === told[told.length - 1]) steps.push(step);
+      if (steps.length > 0) console.log(`long-work: ${what} ${road}: progress told ${steps.map(([pc, at]) => `${pc} % at ${Math.round((100 * at) / ms)} %`).join(', ')} of the time`);
     }
   } finally {
     rt.close();
