@@ -79,9 +79,10 @@ function readMe(db: Db, from: string, to: string, start: string, end: string, at
 /** How far an export has gone, out of `EXPORT_STEPS`. */
 export type ExportProgress = (done: number, total: number) => void;
 
-// Shares of a year's export time: the three ticket tables, the others, the integrity walk, the ZIP.
+// Shares of a year's export time as measured (200,000 tickets): the three ticket tables, the others,
+// the integrity walk, then the manifest, its signature and the ZIP.
 const EXPORT_STEPS = 100;
-const AFTER = { tickets: 20, lines: 40, payments: 50, tables: 55, check: 85 } as const;
+const AFTER = { tickets: 25, lines: 40, payments: 50, tables: 55, check: 75 } as const;
 
 /** Members 2 to 12 of the export: the CSV tables of the range, read as they stand now. */
 function exportFiles(db: Db, start: string, end: string, step: (done: number) => void): { tickets: number; files: { name: string; data: Uint8Array }[] } {
