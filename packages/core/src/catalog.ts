@@ -222,8 +222,6 @@ const saleWatches = new WeakMap<Db, SaleWatch>();
 function watchProducts(db: Db): SaleWatch | null {
   const known = saleWatches.get(db);
   if (known) return known;
-  // Temporary triggers created inside a transaction would go with its rollback.
-  if (db.raw.inTransaction) return null;
   const watch: SaleWatch = { touched: 0, kept: null };
   db.raw.function('kiv_products_touched', { deterministic: false }, () => {
     watch.touched++;
@@ -249,7 +247,8 @@ export function saleRows(db: Db): readonly Readonly<SaleRow>[] {
        WHERE deleted_at IS NULL AND active <> 0
        ORDER BY favorite DESC, name COLLATE NOCASE, id`,
     );
-  const watch = watchProducts(db);
+  // Inside a transaction the rows may be its own, which a rollback would take back: read, keep nothing.
+  const watch = db.raw.inTransaction ? null : watchProducts(db);
   if (!watch) return read();
   const key = `${watch.touched}:${db.get<{ v: number }>('SELECT data_version AS v FROM pragma_data_version')!.v}`;
   if (watch.kept?.key !== key) watch.kept = { key, rows: Object.freeze(read().map((r) => Object.freeze(r))) };

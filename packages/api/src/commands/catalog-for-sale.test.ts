@@ -1,4 +1,4 @@
-import { openDb } from '@kiv/core';
+import { openDb, productsForSale } from '@kiv/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PhotoShelf, type SaleCatalogue } from '../../../../renderer/src/retail/sale-catalogue';
 import { closeBistrot, openBistrot, type Bistrot } from './bistrot-test-kit';
@@ -68,6 +68,13 @@ describe('catalog.forSale across the register’s reloads', () => {
     expect(await reload()).toMatchObject({ price_ttc_cents: 310 });
     expect(() => db.tx(() => {
       db.run('UPDATE products SET price_ttc_cents = 999 WHERE id = ?', id);
+      throw new Error('undone');
+    })).toThrow('undone');
+    expect(await reload()).toMatchObject({ price_ttc_cents: 310 });
+    // Read inside a transaction that changed it, then undone: nothing of it stays.
+    expect(() => db.tx(() => {
+      db.run('UPDATE products SET price_ttc_cents = 777 WHERE id = ?', id);
+      expect(productsForSale(db).find((p) => p.id === id)).toMatchObject({ price_ttc_cents: 777 });
       throw new Error('undone');
     })).toThrow('undone');
     expect(await reload()).toMatchObject({ price_ttc_cents: 310 });
