@@ -29,7 +29,7 @@ export function insertCatalogue(db: Db): void {
   });
 }
 
-/** The page notes the first key of a scan and the frame in which the scanned article's line shows. */
+/** The page notes the first key of a scan it receives and the end of the paint that shows the scanned article's line. */
 export function installScanClock(page: Page): Promise<void> {
   return page.evaluate(() => {
     const w = window as unknown as { scanClock: { t0: number; enter: number; fromEnter: number; want: string; shown: Promise<number> | null; done: (t: number) => void } };
@@ -45,9 +45,14 @@ export function installScanClock(page: Page): Promise<void> {
     new MutationObserver(() => {
       if (clock.want && document.querySelector('.lines')?.textContent?.includes(clock.want)) {
         clock.want = '';
+        // The frame's paint follows its animation callbacks: a task posted from one runs once it is painted.
         requestAnimationFrame(() => {
-          clock.fromEnter = performance.now() - clock.enter;
-          clock.done(performance.now() - clock.t0);
+          const painted = new MessageChannel();
+          painted.port1.onmessage = () => {
+            clock.fromEnter = performance.now() - clock.enter;
+            clock.done(performance.now() - clock.t0);
+          };
+          painted.port2.postMessage(null);
         });
       }
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
@@ -59,8 +64,11 @@ export function lastScanFromEnter(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { scanClock: { fromEnter: number } }).scanClock.fromEnter);
 }
 
+/** A USB scanner's pace: a key every 2 ms. */
+export const SCANNER_KEY_MS = 2;
+
 /**
- * Milliseconds from the first key of a scanned `code` to the frame showing the line of `name`. A scanner
+ * Milliseconds from the first key of a scanned `code` to the paint showing the line of `name`. A scanner
  * types into the focused field at 2 ms a key, then Enter: played inside the page, as keys sent one by one
  * over the debugging protocol would each wait for a drawn frame. `during` runs meanwhile.
  */
@@ -72,17 +80,34 @@ export async function scanInPage(page: Page, code: string, name: string, during?
     clock.shown = new Promise((done) => (clock.done = done));
   }, name);
   const other = during?.();
-  await page.evaluate(async (typed) => {
+  await page.evaluate(async ([typed, gap]) => {
     const input = document.querySelector<HTMLInputElement>('input[aria-label="Rechercher ou scanner"]')!;
+    // Timers nested this deep run no closer than 4 ms: the keys are paced by tasks instead, which
+    // leave the page every turn between them, as a scanner's keys do.
+    let next = performance.now();
     for (const ch of typed) {
+      while (performance.now() < next) {
+        await new Promise<void>((done) => {
+          const port = new MessageChannel();
+          port.port1.onmessage = () => done();
+          port.port2.postMessage(null);
+        });
+      }
+      next += gap;
       input.dispatchEvent(new KeyboardEvent('keydown', { key: ch, bubbles: true }));
       input.value += ch;
       input.dispatchEvent(new Event('input', { bubbles: true }));
-      await new Promise((done) => setTimeout(done, 2));
+    }
+    while (performance.now() < next) {
+      await new Promise<void>((done) => {
+        const port = new MessageChannel();
+        port.port1.onmessage = () => done();
+        port.port2.postMessage(null);
+      });
     }
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     input.form!.requestSubmit();
-  }, code);
+  }, [code, SCANNER_KEY_MS] as const);
   const ms = await page.evaluate(() => (window as unknown as { scanClock: { shown: Promise<number> } }).scanClock.shown);
   await other;
   return ms;
@@ -90,24 +115,38 @@ export async function scanInPage(page: Page, code: string, name: string, during?
 
 /**
  * Milliseconds the scanner itself takes to type `code` as `scanInPage` does, into a field no screen listens
- * to: the part of a scan's time from its first key that is the keys' own pace (the page's timers run no
- * closer than 4 ms once nested).
+ * to: the part of a scan's time from its first key that is the keys' own pace.
  */
 export function scannerAlone(page: Page, code: string): Promise<number> {
-  return page.evaluate(async (typed) => {
+  return page.evaluate(async ([typed, gap]) => {
     const input = document.createElement('input');
     document.body.append(input);
     const t0 = performance.now();
+    let next = t0;
     for (const ch of typed) {
+      while (performance.now() < next) {
+        await new Promise<void>((done) => {
+          const port = new MessageChannel();
+          port.port1.onmessage = () => done();
+          port.port2.postMessage(null);
+        });
+      }
+      next += gap;
       input.dispatchEvent(new KeyboardEvent('keydown', { key: ch }));
       input.value += ch;
       input.dispatchEvent(new Event('input'));
-      await new Promise((done) => setTimeout(done, 2));
+    }
+    while (performance.now() < next) {
+      await new Promise<void>((done) => {
+        const port = new MessageChannel();
+        port.port1.onmessage = () => done();
+        port.port2.postMessage(null);
+      });
     }
     const ms = performance.now() - t0;
     input.remove();
     return ms;
-  }, code);
+  }, [code, SCANNER_KEY_MS] as const);
 }
 
 /** Milliseconds from the click on "Valider" (the cart paid by card at once) to the receipt drawn; the receipt is then closed. */

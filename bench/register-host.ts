@@ -30,6 +30,13 @@ async function yearFiles(): Promise<Record<string, Buffer>> {
   const built = performance.now();
   const files = await busyYear(YEAR_PER_DAY);
   console.log(`register: a year of ${365 * YEAR_PER_DAY} tickets written in ${((performance.now() - built) / 1000).toFixed(1)} s`);
+  // A folder named but not there yet keeps this build for the next runs.
+  if (kept) {
+    for (const [name, content] of Object.entries(files)) {
+      mkdirSync(dirname(join(kept, name)), { recursive: true });
+      writeFileSync(join(kept, name), content);
+    }
+  }
   return files;
 }
 
@@ -88,6 +95,7 @@ async function sales(t: TestHost, what: string, article: { id: number; code: str
     lines: [{ productId: article.id, label: article.name, qtyMilli: 1000, unitTtcCents: article.price, discountBp: 0, vatBp: article.vat }],
     payments: [{ method: 'carte', amountCents: article.price }],
   };
+  const profile = await pageProfile(page);
   const sells: number[] = [];
   for (let i = 0; i < SALES; i++) sells.push(await callInPage(page, 'retail.sell', sale));
   const scans: number[] = [];
@@ -98,6 +106,7 @@ async function sales(t: TestHost, what: string, article: { id: number; code: str
     fromEnter.push(await lastScanFromEnter(page));
     receipts.push(await validateToReceipt(page));
   }
+  await profile(what);
   const alone: number[] = [];
   for (let i = 0; i < 20; i++) alone.push(await scannerAlone(page, article.code));
   transport.call = serve;
@@ -106,6 +115,22 @@ async function sales(t: TestHost, what: string, article: { id: number; code: str
   console.log(`register: ${what}: "Valider" to the receipt drawn ${stats(receipts)}; target p95 < 150 ms`);
   console.log(`register: ${what}: in the host's process: retail.sell ${stats(inHost['retail.sell'])}, retail.ticket ${stats(inHost['retail.ticket'])}`);
   console.log(`register: ${what}: catalog.forSale loaded ${reloads} times during the ${2 * SALES} sales`);
+}
+
+/** With KIV_BENCH_PROFILE set to a folder, the page's CPU profile of the sales is written there. */
+async function pageProfile(page: Page): Promise<(what: string) => Promise<void>> {
+  const dir = process.env.KIV_BENCH_PROFILE;
+  if (!dir) return async () => {};
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return async (what) => {
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, `page-${what.replace(/\W+/g, '-')}.cpuprofile`), JSON.stringify(profile));
+    await cdp.detach();
+  };
 }
 
 export async function registerHostBench(): Promise<void> {
@@ -126,6 +151,8 @@ export async function registerHostBench(): Promise<void> {
   } finally {
     await small.stop();
   }
+  // The year alone takes minutes to build: KIV_BENCH_REGISTER=small stops after the small catalogue.
+  if (process.env.KIV_BENCH_REGISTER === 'small') return;
 
   const year = await startTestHost({ prefix: 'kiv-bench-register-year-', screen: { width: 1280, height: 860 }, userData: await yearFiles() });
   await keepNames(year);
@@ -204,13 +231,22 @@ async function longOnRuntime(files: Record<string, Buffer>, workers: boolean): P
           await new Promise((r) => setTimeout(r, 20));
         }
       })();
+      const told: [number, number][] = [];
       const t0 = performance.now();
+      const stopHearing = rt.onProgress((p) => {
+        if (p.command === name) told.push([Math.floor((100 * p.done) / p.total), performance.now() - t0]);
+      });
       const r = await rt.call(name, input, login.token);
       const ms = performance.now() - t0;
+      stopHearing();
       on = false;
       await asking;
       if (!r.ok) throw new Error(r.error);
       console.log(`long-work: ${what} ${road}: ${ms.toFixed(0)} ms; app.info on the runtime meanwhile: ${stats(asked)}, longest ${Math.max(...asked).toFixed(0)} ms`);
+      // Whether the percent the dialog shows follows the time: each step told beside the share of the time gone.
+      const steps: [number, number][] = [];
+      for (const step of told) if (steps.length === 0 || step[0] >= steps[steps.length - 1][0] + 20 || step === told[told.length - 1]) steps.push(step);
+      if (steps.length > 0) console.log(`long-work: ${what} ${road}: progress told ${steps.map(([pc, at]) => `${pc} % at ${Math.round((100 * at) / ms)} %`).join(', ')} of the time`);
     }
   } finally {
     rt.close();

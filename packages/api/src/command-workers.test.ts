@@ -71,6 +71,18 @@ describe('commands on a worker thread', () => {
     expect(refused.ok ? '' : refused.error).toMatch(/^[A-ZÉ].*\.$/);
   }, 60_000);
 
+  it('tells the windows how far the fiscal export on a worker has gone', async () => {
+    const progress: CommandProgress[] = [];
+    const stop = rt.onProgress((p) => progress.push(p));
+    const exported = await rt.call('retail.fiscalExport', { from: '2026-02-01', to: '2026-02-28' }, admin);
+    stop();
+    expect(exported.ok).toBe(true);
+    const mine = progress.filter((p) => p.command === 'retail.fiscalExport');
+    expect(mine.length).toBeGreaterThan(2);
+    expect(mine.at(-1)).toEqual({ command: 'retail.fiscalExport', done: 100, total: 100 });
+    expect(mine.map((p) => p.done)).toEqual(mine.map((p) => p.done).sort((a, b) => a - b));
+  }, 60_000);
+
   it('keeps the access checks on the runtime: a worker command refused to a signed-out caller runs nothing', async () => {
     const before = rt.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM contacts')!.n;
     const r = await rt.call('contacts.import', { csv: contactsFile(3, 'b') }, null);

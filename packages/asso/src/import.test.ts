@@ -240,6 +240,13 @@ describe('runImport', () => {
     expect(members().slice(4).map((m) => m.number)).toEqual(['M-17', 'A-0006', 'A-0009']);
   });
 
+  it('tells the rows done out of the file’s, refused rows included, the whole at the end', () => {
+    const heard: [number, number][] = [];
+    const result = runImport(db, 'Nom;Prénom;Date de naissance\nMartin;Léa;\nPetit;Hugo;31/02/1980\nBlanc;Tom;', {}, null, (done, total) => heard.push([done, total]));
+    expect(result).toMatchObject({ created: 2, errors: [expect.stringContaining('Ligne 3')] });
+    expect(heard).toEqual([[0, 3], [1, 3], [2, 3], [3, 3]]);
+  });
+
   it('with a season records the memberships: paid amounts, free ones, dates within the season, created tariffs', () => {
     const result = runImport(db, SHEET, { season: '2025-2026', paid: true });
     expect(result).toEqual({ created: 4, updated: 0, memberships: 4, errors: [] });

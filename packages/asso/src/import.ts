@@ -359,8 +359,14 @@ const messageOf = (err: unknown) => {
   return typeof m === 'string' && m !== '' ? m : 'Erreur interne.';
 };
 
-/** Imports the rows of the preview: one savepoint per row, so a refused row leaves the others in. */
-export function runImport(db: Db, text: string, options: ImportOptions | Readonly<Record<string, unknown>> = {}, userId: number | null = null): ImportResult {
+/**
+ * Imports the rows of the preview: one savepoint per row, so a refused row leaves the others in. `progress`
+ * hears the file's rows done out of its rows.
+ */
+export function runImport(
+  db: Db, text: string, options: ImportOptions | Readonly<Record<string, unknown>> = {}, userId: number | null = null,
+  progress?: (done: number, total: number) => void,
+): ImportResult {
   const preview = previewImport(db, text);
   const season = options.season !== undefined && options.season !== null && options.season !== '' ? seasonByKey(db, options.season) : null;
   const map: Record<string, unknown> = isRecord(options.categoryMap) ? options.categoryMap : {};
@@ -379,7 +385,9 @@ export function runImport(db: Db, text: string, options: ImportOptions | Readonl
       else if (given === 'creer' || season !== null) id = saveCategory(db, null, { name: t.name, amount: t.amount }).id;
       categoryOf.set(t.name, id);
     }
-    for (const row of preview.rows) {
+    const total = preview.rows.length;
+    for (const [i, row] of preview.rows.entries()) {
+      progress?.(i, total);
       if (row.status === 'erreur') continue;
       const counts = { created: 0, updated: 0, memberships: 0 };
       try {
@@ -434,6 +442,7 @@ export function runImport(db: Db, text: string, options: ImportOptions | Readonl
         errors.push(`Ligne ${row.line} : ${messageOf(err)}`);
       }
     }
+    progress?.(total, total);
     return result;
   });
 }

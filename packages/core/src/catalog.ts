@@ -209,29 +209,72 @@ function columnsButPhoto(db: Db): string {
   return list;
 }
 
+// The till reloads its catalogue after every sale, and reading thousands of articles was most of the
+// reload. The rows are kept until an article changes: a trigger of this connection counts its own
+// writes (rolled back ones too: counting more only reads again), and `data_version` moves with any
+// other connection's commit.
+interface SaleWatch {
+  touched: number;
+  kept: { key: string; rows: readonly Readonly<SaleRow>[] } | null;
+}
+const saleWatches = new WeakMap<Db, SaleWatch>();
+
+function watchProducts(db: Db): SaleWatch | null {
+  const known = saleWatches.get(db);
+  if (known) return known;
+  const watch: SaleWatch = { touched: 0, kept: null };
+  db.raw.function('kiv_products_touched', { deterministic: false }, () => {
+    watch.touched++;
+    return null;
+  });
+  db.raw.exec(
+    ['INSERT', 'UPDATE', 'DELETE']
+      .map((on) => `CREATE TEMP TRIGGER IF NOT EXISTS kiv_products_${on.toLowerCase()} AFTER ${on} ON main.products BEGIN SELECT kiv_products_touched(); END;`)
+      .join('\n'),
+  );
+  saleWatches.set(db, watch);
+  return watch;
+}
+
+/**
+ * The active articles in the list's order, without their photos (null, `photo_known` when there is
+ * one): the same array, of frozen rows, for as long as no article changes.
+ */
+export function saleRows(db: Db): readonly Readonly<SaleRow>[] {
+  const read = () =>
+    db.all<SaleRow>(
+      `SELECT ${columnsButPhoto(db)}, NULL AS photo, photo IS NOT NULL AS photo_known FROM products
+       WHERE deleted_at IS NULL AND active <> 0
+       ORDER BY favorite DESC, name COLLATE NOCASE, id`,
+    );
+  // Inside a transaction the rows may be its own, which a rollback would take back: read, keep nothing.
+  const watch = db.raw.inTransaction ? null : watchProducts(db);
+  if (!watch) return read();
+  const key = `${watch.touched}:${db.get<{ v: number }>('SELECT data_version AS v FROM pragma_data_version')!.v}`;
+  if (watch.kept?.key !== key) watch.kept = { key, rows: Object.freeze(read().map((r) => Object.freeze(r))) };
+  return watch.kept.rows;
+}
+
+/** The photos of the rows that have one but not at the stamp `known` gives, by article id. */
+export function salePhotos(db: Db, rows: readonly Readonly<SaleRow>[], known: ReadonlyMap<number, number>): Map<number, string> {
+  const wanted = rows.filter((r) => r.photo_known && known.get(r.id) !== r.photo_stamp).map((r) => r.id);
+  if (wanted.length === 0) return new Map();
+  return new Map(
+    db.all<{ id: number; photo: string }>('SELECT id, photo FROM products WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify(wanted)).map((r) => [r.id, r.photo]),
+  );
+}
+
 /**
  * The active articles in the list's order, as `listProducts` gives them; the photo of an article that
  * `known` holds at its current stamp is neither read nor sent (null, with `photo_known`).
  */
 export function productsForSale(db: Db, known: ReadonlyMap<number, number> = new Map()): SaleRow[] {
-  const rows = db.all<SaleRow>(
-    `SELECT ${columnsButPhoto(db)}, NULL AS photo, photo IS NOT NULL AS photo_known FROM products
-     WHERE deleted_at IS NULL AND active <> 0
-     ORDER BY favorite DESC, name COLLATE NOCASE, id`,
-  );
-  const wanted = rows.filter((r) => r.photo_known && known.get(r.id) !== r.photo_stamp).map((r) => r.id);
-  if (wanted.length > 0) {
-    const photos = new Map(
-      db.all<{ id: number; photo: string }>('SELECT id, photo FROM products WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify(wanted)).map((r) => [r.id, r.photo]),
-    );
-    for (const r of rows) {
-      const photo = photos.get(r.id);
-      if (photo === undefined) continue;
-      r.photo = photo;
-      r.photo_known = 0;
-    }
-  }
-  return rows;
+  const rows = saleRows(db);
+  const photos = salePhotos(db, rows, known);
+  return rows.map((r) => {
+    const photo = photos.get(r.id);
+    return photo === undefined ? { ...r } : { ...r, photo, photo_known: 0 };
+  });
 }
 
 /** Hidden articles included: the history reaches them by id. */

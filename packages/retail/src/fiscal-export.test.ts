@@ -130,6 +130,20 @@ describe('fiscalExport', () => {
     expect(verify(folder).stdout.trim()).toBe('OK');
   });
 
+  it('tells how far it has gone, rising out of one total to its end, the end once the file and its event are written', async () => {
+    fixture();
+    const heard: [number, number, boolean][] = [];
+    const written = () => till.db.get('SELECT 1 AS x FROM pos_events WHERE code = 60') !== undefined;
+    await fiscalExport(till.db, { from: '2026-03-01', to: '2026-03-01' }, null, (done, total) => heard.push([done, total, written()]));
+    const done = heard.map(([d]) => d);
+    expect(done).toEqual([...done].sort((a, b) => a - b));
+    expect(new Set(done).size).toBe(done.length);
+    expect(new Set(heard.map(([, t]) => t))).toEqual(new Set([100]));
+    expect([done[0], done.length > 4]).toEqual([0, true]);
+    // Only the last step, the whole, comes after the event of the export.
+    expect(heard.map(([d, , w]) => [d === 100, w])).toEqual(heard.map(([d]) => [d === 100, d === 100]));
+  });
+
   it('registers the signing key before naming it, after a start-up that failed past the key', async () => {
     const dead = mkdtempSync(join(tmpdir(), 'kiv-key-'));
     try {

@@ -76,8 +76,16 @@ function readMe(db: Db, from: string, to: string, start: string, end: string, at
   return Buffer.from(lines.join('\r\n') + '\r\n', 'utf8');
 }
 
+/** How far an export has gone, out of `EXPORT_STEPS`. */
+export type ExportProgress = (done: number, total: number) => void;
+
+// Shares of a year's export time as measured (200,000 tickets): the three ticket tables, the others,
+// the integrity walk, then the manifest, its signature and the ZIP.
+const EXPORT_STEPS = 100;
+const AFTER = { tickets: 25, lines: 40, payments: 50, tables: 55, check: 75 } as const;
+
 /** Members 2 to 12 of the export: the CSV tables of the range, read as they stand now. */
-function exportFiles(db: Db, start: string, end: string): { tickets: number; files: { name: string; data: Uint8Array }[] } {
+function exportFiles(db: Db, start: string, end: string, step: (done: number) => void): { tickets: number; files: { name: string; data: Uint8Array }[] } {
   const registers = new Map(db.all<{ id: number; name: string }>('SELECT id, name FROM pos_registers').map((r) => [r.id, r.name]));
   const register = (id: number | null) => (id === null || id === undefined ? '' : (registers.get(id) ?? id));
   const operator = userName(db);
@@ -105,6 +113,7 @@ function exportFiles(db: Db, start: string, end: string): { tickets: number; fil
       eur(t.total_ht), eur(t.total_vat), eur(t.total_ttc), t.prev_hash, t.hash, ...sig(tSigs, t.id), t.id, t.register_id,
     ]),
   );
+  step(AFTER.tickets);
   const lines = readRows<any>(
     db,
     'SELECT t.number, l.* FROM pos_tickets t JOIN pos_ticket_lines l ON l.ticket_id = t.id WHERE t.at >= ? AND t.at < ? ORDER BY t.seq, l.position', start, end,
@@ -113,11 +122,13 @@ function exportFiles(db: Db, start: string, end: string): { tickets: number; fil
     ['Ticket', 'Position', 'Article (id)', 'Libellé', 'Quantité', 'PU TTC', 'Remise %', 'Taux TVA %', 'Total HT', 'Total TVA', 'Total TTC'],
     lines.map((l) => [l.number, l.position + 1, l.product_id, l.label, qtyText(l.qty_milli), eur(l.unit_ttc), rateText(l.discount_bp), rateText(l.vat_bp), eur(l.total_ht), eur(l.total_vat), eur(l.total_ttc)]),
   );
+  step(AFTER.lines);
   const pays = readRows<any>(
     db,
     'SELECT t.number, p.* FROM pos_tickets t JOIN pos_payments p ON p.ticket_id = t.id WHERE t.at >= ? AND t.at < ? ORDER BY t.seq, p.position', start, end,
   );
   const paysCsv = csv(['Ticket', 'Position', 'Moyen', 'Montant', 'Espèces remises'], pays.map((p) => [p.number, p.position + 1, p.method, eur(p.amount_cents), eur(p.tendered)]));
+  step(AFTER.payments);
 
   const zWhere = 'period_end >= ? AND period_end < ?';
   const zSigs = sigs(db, 'z', `SELECT id FROM pos_closures WHERE ${zWhere}`, start, end);
@@ -191,6 +202,7 @@ function exportFiles(db: Db, start: string, end: string): { tickets: number; fil
     { name: 'archives.csv', data: archivesCsv },
     { name: 'cles_publiques.csv', data: keysCsv },
   ];
+  step(AFTER.tables);
   return { tickets: tickets.length, files };
 }
 
@@ -198,20 +210,25 @@ function exportFiles(db: Db, start: string, end: string): { tickets: number; fil
  * The signed ZIP of a range of local days for a tax inspection. Beside the named columns, each table carries
  * the record ids its fingerprints and signatures are made of, so that the files alone can be verified.
  */
-export function fiscalExport(db: Db, input: { from?: unknown; to?: unknown } | null | undefined, userId: number | null): Promise<FiscalExport> {
-  return exportRange(db, localRange(input?.from, input?.to), userId);
+export function fiscalExport(
+  db: Db, input: { from?: unknown; to?: unknown } | null | undefined, userId: number | null, progress?: ExportProgress,
+): Promise<FiscalExport> {
+  return exportRange(db, localRange(input?.from, input?.to), userId, progress);
 }
 
-async function exportRange(db: Db, { from, to, start, end }: ReturnType<typeof localRange>, userId: number | null): Promise<FiscalExport> {
+async function exportRange(db: Db, { from, to, start, end }: ReturnType<typeof localRange>, userId: number | null, progress?: ExportProgress): Promise<FiscalExport> {
+  const step = (done: number) => progress?.(done, EXPORT_STEPS);
   // A detached signature registers nothing: the key must be on record before its file is written.
   db.tx(() => registerSigner(db));
-  const members = exportFiles(db, start, end);
+  step(0);
+  const members = exportFiles(db, start, end, step);
   // The check's walk waits on the workers, outside any transaction (a write command's commits at its first wait);
   // its end, the report, the files and the event follow with no wait between them.
   await null;
   const check = await startCheck(db);
   const generated = new Date();
   const report = Buffer.from(JSON.stringify(complianceCheck(db, generated, check.finish()), null, 2), 'utf8');
+  step(AFTER.check);
   const files: { name: string; data: Uint8Array }[] = [
     { name: 'LISEZMOI.txt', data: readMe(db, from, to, start, end, generated) },
     ...members.files,
@@ -227,5 +244,6 @@ async function exportRange(db: Db, { from, to, start, end }: ReturnType<typeof l
   const zip = zipFiles(files, generated);
   // After the ZIP, so that no member holds the event of its own export.
   db.tx(() => logEvent(db, { code: 60, userId, ref: `${from}_${to}`, data: { tickets: members.tickets, fichiers: files.length, empreinte: digest } }));
+  step(EXPORT_STEPS);
   return { filename: `controle-fiscal-caisse-${from}-${to}.zip`, base64: zip.toString('base64'), tickets: members.tickets, digest };
 }

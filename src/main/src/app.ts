@@ -551,6 +551,7 @@ class DesktopApp {
     const placement = placementOfFile(this.paths.windowFile, MAIN_KEY, [this.area], this.area);
     return ChromiumHost.launch({
       profileDir: this.paths.profileDir,
+      codeCacheDir: join(this.paths.userData, 'Cache'),
       executablePath: this.o.executablePath ?? findChromium(),
       headless: this.o.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY || process.platform !== 'linux'),
       dev: !this.packaged,

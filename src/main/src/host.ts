@@ -6,15 +6,32 @@ import { extname, join, normalize, sep } from 'node:path';
 import { CONTENT_SECURITY_POLICY } from '@kiv/core';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { CHANNEL_PATH, Channel, ChannelLink, PART_CHARS, originHost } from './channel';
+import { requireWithCodeCache } from './code-cache';
 import type { Menu, MenuAction } from './menus';
 import { MENU_ACTIONS } from './menus';
 import type { PlatformWindow, Theme } from './platform';
 import { FRENCH_FLAGS, writeProfilePreferences } from './profile';
 import { BoundsKeeper, MAIN_KEY, windowColour, type Area, type Bounds, type Observed, type WindowState } from './windows';
 
-// Required as the CommonJS package it is: imported as a module, Node would first scan its
-// multi-megabyte bundles for export names, a fifth of a second at every start.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+type Playwright = typeof import('playwright-core');
+let playwright: { chromium: Playwright['chromium']; save(): void } | null = null;
+
+/**
+ * Required as the CommonJS package it is (imported as a module, Node would first scan its multi-megabyte
+ * bundles for export names, a fifth of a second at every start), at the first launch, its bundles
+ * compiled with the code cache of `cacheDir` when there is one.
+ */
+function loadPlaywright(cacheDir: string | undefined): NonNullable<typeof playwright> {
+  if (!playwright) {
+    if (cacheDir) {
+      const loaded = requireWithCodeCache<Playwright>(import.meta.url, 'playwright-core', cacheDir, /[\\/]playwright-core[\\/]lib[\\/](?:core|utils)Bundle\.js$/);
+      playwright = { chromium: loaded.exports.chromium, save: loaded.save };
+    } else {
+      playwright = { chromium: (createRequire(import.meta.url)('playwright-core') as Playwright).chromium, save: () => {} };
+    }
+  }
+  return playwright;
+}
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,6 +58,10 @@ const MIME: Record<string, string> = {
 };
 
 export { CONTENT_SECURITY_POLICY };
+
+// The build names its scripts and styles after their content: kept by Chromium across starts, they are
+// neither read nor compiled again at the next (its code cache follows its HTTP cache); a new build has new names.
+const BUILT_ASSET = /^\/assets\/[\w.-]+-[\w-]{8}\.(?:js|css)$/;
 
 /** The file a request of the application's origin asks for, or null when it lies outside the root. */
 export function servedPath(root: string, pathname: string): string | null {
@@ -301,6 +322,8 @@ export interface HostOptions {
   timeZone?: string;
   /** Ports the channel never takes: the local network servers'. */
   avoidPorts?: readonly number[];
+  /** Folder of the automation library's compiled code, kept from one start to the next. */
+  codeCacheDir?: string;
   /**
    * The binding also carries every operation, as it did before the channel: kept to measure that road
    * beside the channel (benchmarks); the screens never use it.
@@ -637,7 +660,8 @@ export class ChromiumHost {
       args.push(`--screen-info={${s.x},${s.y} ${s.width}x${s.height}}`);
     }
     writeProfilePreferences(opts.profileDir);
-    const context = await chromium.launchPersistentContext(opts.profileDir, {
+    const pw = loadPlaywright(opts.codeCacheDir);
+    const context = await pw.chromium.launchPersistentContext(opts.profileDir, {
       executablePath: opts.executablePath,
       headless: opts.headless,
       viewport: null,
@@ -663,6 +687,8 @@ export class ChromiumHost {
       throw err;
     }
     host = made;
+    // Once the first window has had its moment: the functions the launch ran are in the cache too.
+    setTimeout(() => pw.save(), 2000).unref();
     return made;
   }
 
@@ -703,7 +729,8 @@ export class ChromiumHost {
         if (real.startsWith(root + sep)) {
           const body = await readFile(real);
           const type = MIME[extname(real).toLowerCase()] ?? 'application/octet-stream';
-          res.writeHead(200, { ...headers, 'content-type': type, 'content-length': body.length });
+          const cache = BUILT_ASSET.test(url.pathname) ? { 'cache-control': 'public, max-age=31536000, immutable' } : {};
+          res.writeHead(200, { ...headers, ...cache, 'content-type': type, 'content-length': body.length });
           res.end(req.method === 'HEAD' ? undefined : body);
           return;
         }
@@ -930,6 +957,8 @@ export class ChromiumHost {
   /** Closes the browser; nothing is reported as gone. */
   async close(): Promise<void> {
     this.quitting = true;
+    // A session shorter than the wait after the launch still leaves its cache for the next start.
+    playwright?.save();
     for (const w of this.windows.values()) w.ended();
     await this.context.close().catch(() => {});
     await this.channel.close();

@@ -536,7 +536,7 @@ export const assoCommands = {
       (ctx, input: { csv?: string; season?: string | null; paid?: boolean; categoryMap?: Record<string, number | 'creer'> }): ImportResult => {
         const r = rec(input);
         const paid = r.paid === true ? true : r.paid === false ? false : undefined;
-        return runImport(ctx.db, csvOf(r.csv), { season: r.season, paid, categoryMap: r.categoryMap }, userId(ctx));
+        return runImport(ctx.db, csvOf(r.csv), { season: r.season, paid, categoryMap: r.categoryMap }, userId(ctx), ctx.progress);
       },
       'season',
     ),

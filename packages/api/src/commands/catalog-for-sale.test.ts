@@ -1,3 +1,4 @@
+import { openDb, productsForSale } from '@kiv/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PhotoShelf, type SaleCatalogue } from '../../../../renderer/src/retail/sale-catalogue';
 import { closeBistrot, openBistrot, type Bistrot } from './bistrot-test-kit';
@@ -50,5 +51,42 @@ describe('catalog.forSale across the register’s reloads', () => {
     const shelf = new PhotoShelf();
     // A photo left out that the shelf never held: the register loads the whole catalogue instead.
     expect(shelf.take(await env.ok('catalog.forSale', { photos: { [first.id]: first.photo_stamp } }, env.admin))).toBeNull();
+  });
+
+  it('follows every change of an article, wherever it comes from, though the reload reads the rows once', async () => {
+    const id = await save(null, { name: 'Suivi', price_ttc_cents: 300 });
+    const shelf = new PhotoShelf();
+    const reload = async () => {
+      const held = shelf.take(await env.ok('catalog.forSale', shelf.request(), env.admin))!;
+      expect(held).toEqual(await whole());
+      return held.products.find((p) => p.name.startsWith('Suivi'));
+    };
+    expect(await reload()).toMatchObject({ price_ttc_cents: 300 });
+    const { db } = env.rt;
+    // A write on this connection outside the commands, then one undone with its transaction.
+    db.run('UPDATE products SET price_ttc_cents = 310 WHERE id = ?', id);
+    expect(await reload()).toMatchObject({ price_ttc_cents: 310 });
+    expect(() => db.tx(() => {
+      db.run('UPDATE products SET price_ttc_cents = 999 WHERE id = ?', id);
+      throw new Error('undone');
+    })).toThrow('undone');
+    expect(await reload()).toMatchObject({ price_ttc_cents: 310 });
+    // Read inside a transaction that changed it, then undone: nothing of it stays.
+    expect(() => db.tx(() => {
+      db.run('UPDATE products SET price_ttc_cents = 777 WHERE id = ?', id);
+      expect(productsForSale(db).find((p) => p.id === id)).toMatchObject({ price_ttc_cents: 777 });
+      throw new Error('undone');
+    })).toThrow('undone');
+    expect(await reload()).toMatchObject({ price_ttc_cents: 310 });
+    // Another connection to the file: a worker's, a second window's process.
+    const other = openDb(db.file);
+    try {
+      other.run("UPDATE products SET name = 'Suivi bis', favorite = 1 WHERE id = ?", id);
+      expect(await reload()).toMatchObject({ name: 'Suivi bis', favorite: 1 });
+      other.run('UPDATE products SET active = 0 WHERE id = ?', id);
+      expect(await reload()).toBeUndefined();
+    } finally {
+      other.close();
+    }
   });
 });

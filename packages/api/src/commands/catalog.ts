@@ -11,7 +11,8 @@ import {
   importProducts,
   listCategories,
   listProducts,
-  productsForSale,
+  salePhotos,
+  saleRows,
   productByBarcode,
   saveCategory,
   saveProduct,
@@ -20,6 +21,7 @@ import {
   type ProductCategory,
   type ProductChanges,
   type ProductInput,
+  type SaleRow,
 } from '@kiv/core';
 import { catalogOverview, priceHistory, productActivity } from '@kiv/dashboard';
 import { deleteModifierGroup, listModifierGroups, reorderModifierGroups, saveModifierGroup, setProductModifiers, type OptionChoice } from '@kiv/kiosk';
@@ -42,6 +44,22 @@ export interface SaleCatalogue {
 }
 export type SaleProduct = Omit<Product, 'allergens' | 'diets'> & Lists & { stock_milli: number | null; photo_known?: 0 | 1 };
 export type ReadProduct = Omit<Product, 'allergens' | 'diets'> & Lists;
+
+// The rows as the till's answer lists them, and the text its version is made of, for as long as
+// `saleRows` gives the same array (no article changed): a reload then only reads the stock.
+const listedForSale = new WeakMap<object, { items: (Omit<SaleRow, 'allergens' | 'diets'> & Lists)[]; text: string }>();
+
+function listedSale(rows: readonly Readonly<SaleRow>[]) {
+  let listed = listedForSale.get(rows);
+  if (!listed) {
+    const items = rows.map((r) => withLists(r));
+    // The photos count by their stamps, which change with them: the text is the same whichever were left out.
+    const text = JSON.stringify(items.map(({ photo: _photo, photo_known: _known, ...rest }) => rest));
+    listed = { items, text };
+    listedForSale.set(rows, listed);
+  }
+  return listed;
+}
 
 const strings = (text: string): string[] => (storedList(text) ?? []).filter((v): v is string => typeof v === 'string');
 
@@ -130,11 +148,17 @@ export const catalogCommands = {
         for (const [key, stamp] of Object.entries(r.photos)) if (Number.isSafeInteger(stamp)) known.set(Number(key), stamp as number);
       }
       const categories = listCategories(ctx.db);
-      const products = productsForSale(ctx.db, known).map((p) => ({ ...withLists(p), stock_milli: stock(p.id) }));
-      // The photos count by their stamps, which change with them: the version is the same whichever were left out.
-      const text = JSON.stringify([categories, products], (key, value) => (key === 'photo' || key === 'photo_known' ? undefined : value));
-      const version = createHash('sha256').update(text).digest('base64');
-      return r.version === version ? { categories: [], products: [], version, unchanged: true } : { categories, products, version };
+      const rows = saleRows(ctx.db);
+      const listed = listedSale(rows);
+      const stocks = listed.items.map((p) => stock(p.id));
+      const version = createHash('sha256').update(JSON.stringify(categories)).update(listed.text).update(JSON.stringify(stocks)).digest('base64');
+      if (r.version === version) return { categories: [], products: [], version, unchanged: true };
+      const photos = salePhotos(ctx.db, rows, known);
+      const products = listed.items.map((p, i): SaleProduct => {
+        const photo = photos.get(p.id);
+        return photo === undefined ? { ...p, stock_milli: stocks[i] } : { ...p, photo, photo_known: 0, stock_milli: stocks[i] };
+      });
+      return { categories, products, version };
     },
   }),
   'catalog.get': command({

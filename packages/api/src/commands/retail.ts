@@ -482,7 +482,7 @@ export const retailCommands = {
     write: true,
     // A year of the till takes tens of seconds to write out: off the windows' thread.
     worker: true,
-    run: (ctx, input: { from: string; to: string }) => fiscalExport(ctx.db, { from: rec(input).from, to: rec(input).to }, userId(ctx)),
+    run: (ctx, input: { from: string; to: string }) => fiscalExport(ctx.db, { from: rec(input).from, to: rec(input).to }, userId(ctx), ctx.progress),
   }),
   'retail.insights': command({
     module: 'retail',
