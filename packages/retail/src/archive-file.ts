@@ -312,16 +312,13 @@ export function partsOf(text: string, size = 8_000_000): string[] {
   return parts;
 }
 
-/** The UTF-8 bytes of a file's text given in parts (or their bytes, encoded as they came), in memory the other workers share. */
-export function sharedBytes(parts: ReadonlyArray<string | Uint8Array>): SharedArrayBuffer {
-  const encoded = parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : p));
+/** The UTF-8 bytes of a file's text given in parts, in memory the other workers share. */
+export function sharedBytes(parts: readonly string[]): SharedArrayBuffer {
+  const encoded = parts.map((p) => Buffer.from(p, 'utf8'));
   const bytes = new SharedArrayBuffer(encoded.reduce((n, e) => n + e.length, 0));
   const b = Buffer.from(bytes);
   let at = 0;
-  for (const e of encoded) {
-    b.set(e, at);
-    at += e.length;
-  }
+  for (const e of encoded) at += e.copy(b, at);
   return bytes;
 }
 
@@ -441,8 +438,14 @@ async function examineOnWorkers(raw: string): Promise<Examined | null> {
   }
   const encoded = await Promise.all(encoding);
   if (encoded.some((e) => !e.ok)) return null;
+  // Put end to end one part a turn too.
+  const shared = new SharedArrayBuffer(encoded.reduce((n, e) => n + e.bytes!.length, 0));
+  for (let i = 0, at = 0; i < encoded.length; at += encoded[i++].bytes!.length) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    new Uint8Array(shared).set(encoded[i].bytes!, at);
+  }
   const run = Math.max(1, Math.min(RUN, Math.ceil(raw.length / CHARS_PER_FILE_TICKET / (RUNS_PER_WORKER * list.length))));
-  const layout = await askStream<LayoutNews & { done?: true }>(list[0], { layout: 0, bytes: sharedBytes(encoded.map((e) => e.bytes!)), run }, (news) => {
+  const layout = await askStream<LayoutNews & { done?: true }>(list[0], { layout: 0, bytes: shared, run }, (news) => {
     if (news.kind === 'bytes') bytes = news.bytes;
     else if (news.kind === 'keys') {
       keys = news.keys;

@@ -209,8 +209,6 @@ describe('complianceCheck', () => {
       expect(parts.join('')).toBe(text);
       expect(parts.some((p) => /[\ud800-\udbff]$/.test(p))).toBe(false);
       expect(Buffer.from(sharedBytes(parts)).equals(Buffer.from(text))).toBe(true);
-      // As the workers encode them, each part on its own.
-      expect(Buffer.from(sharedBytes(parts.map((p) => Buffer.from(p, 'utf8')))).equals(Buffer.from(text))).toBe(true);
     }
   });
 
