@@ -42,6 +42,7 @@ import { restaurantScreensBench } from './restaurant-screens';
 import { lanBench } from './lan';
 import { retailBench } from './retail';
 import { retailComplianceBench } from './retail-compliance';
+import { retailPackagedBench } from './retail-packaged';
 import { retailScreensBench } from './retail-screens';
 import { runtimeBench } from './runtime';
 import { startBench } from './start';
@@ -66,6 +67,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   'invoicing-screens': invoicingScreensBench,
   retail: retailBench,
   'retail-compliance': retailComplianceBench,
+  'retail-packaged': retailPackagedBench,
   'retail-screens': retailScreensBench,
   'asso-finance': assoFinanceBench,
   'asso-receipts': assoReceiptsBench,

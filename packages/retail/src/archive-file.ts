@@ -2,6 +2,7 @@
 // check's workers: one finds where each ticket lies in the file's bytes and reads the rest, the others each read,
 // walk and write out a share of the tickets, and this thread only joins their answers.
 import { createHash, type Hash } from 'node:crypto';
+import type { Worker } from 'node:worker_threads';
 import type { Db } from '@kiv/core';
 import { canonical, canonicalBytes, countText, jsonString } from '@kiv/core/chains';
 import { archiveHash, type ArchiveFileReport, type ArchiveRecord, type IntegrityCheck } from './archive-record';
@@ -290,8 +291,12 @@ export type LayoutNews =
   | { kind: 'done'; done: true; ok: true; read: 'format' }
   | { kind: 'done'; done: true; ok: true; read: 'ok'; tickets: number; record: Record<string, any>; signature: unknown; publicKey: unknown; keys: unknown; before: string; after: string };
 
-/** At most this many tickets make one run, the share of one worker at a time; about four runs a worker below. */
-const RUN = 1_500;
+/**
+ * At most this many tickets make one run, the share of one worker at a time; about twelve runs a worker below.
+ * Short runs taken by whichever worker is free leave little for the last one to finish alone.
+ */
+const RUN = 500;
+const RUNS_PER_WORKER = 12;
 const CHARS_PER_FILE_TICKET = 1_500;
 
 /** A file's text cut in parts of about `size` characters, never inside a surrogate pair: each crosses to a worker alone. */
@@ -389,8 +394,8 @@ const CHARS_PER_TICKET = 50;
 type SliceReply = { ok: boolean; part?: ArchiveTicketsPart; canonical?: Uint8Array };
 
 /**
- * A big file read on the workers: the first finds its tickets' runs, which the others read as they come; the
- * whole reading on one of them when the layout is not plain or a run is not what it said.
+ * A big file read on the workers: the first finds its tickets' runs, which the others read as they come, the first
+ * too once it is done; the whole reading on one of them when the layout is not plain or a run is not what it said.
  */
 async function examineOnWorkers(raw: string): Promise<Examined | null> {
   const list = await loadedPool();
@@ -398,30 +403,57 @@ async function examineOnWorkers(raw: string): Promise<Examined | null> {
   let bytes: SharedArrayBuffer | null = null;
   let keys: unknown;
   let keysKnown = false;
-  const waiting: TicketRun[] = [];
   const slices: Promise<SliceReply>[] = [];
-  // While the first worker scans, the runs go round the others; then round all of them.
-  let scanning = true;
-  let next = 0;
-  const send = (run: TicketRun) => {
-    const pick = scanning && list.length > 1 ? 1 + (next++ % (list.length - 1)) : next++ % list.length;
-    slices.push(ask<SliceReply>(list[pick], { slice: { ...run, bytes: bytes!, keys } }));
+  // Runs wait in turn for a free worker: the first one joins the others once it has scanned the layout. A worker
+  // that fails ends the reading (the whole file is then read on one of them), so the runs left answer at once.
+  const waiting: Array<{ run: TicketRun; done: (reply: SliceReply) => void }> = [];
+  const free: Worker[] = list.length > 1 ? list.slice(1) : [...list];
+  let failed = false;
+  const dispatch = () => {
+    while (keysKnown && waiting.length > 0 && (failed || free.length > 0)) {
+      const job = waiting.shift()!;
+      if (failed) {
+        job.done({ ok: false });
+        continue;
+      }
+      const worker = free.shift()!;
+      void ask<SliceReply>(worker, { slice: { ...job.run, bytes: bytes!, keys } }).then((reply) => {
+        if (reply.ok) free.push(worker);
+        else failed = true;
+        job.done(reply);
+        dispatch();
+      });
+    }
   };
-  // The text crosses in parts, so that this thread goes on between them.
-  const text = partsOf(raw);
-  const run = Math.max(1, Math.min(RUN, Math.ceil(raw.length / CHARS_PER_FILE_TICKET / (4 * list.length))));
-  const layout = await askStream<LayoutNews & { done?: true }>(list[0], { layout: text.length, run }, (news) => {
+  const send = (run: TicketRun) => {
+    slices.push(new Promise<SliceReply>((done) => waiting.push({ run, done })));
+    dispatch();
+  };
+  // The text crosses in parts, one a turn so that this thread goes on between them, each encoded by the next
+  // worker while the others cross; their bytes come back to be put end to end.
+  const encoding: Promise<{ ok: boolean; bytes?: Uint8Array }>[] = [];
+  for (const [i, part] of partsOf(raw).entries()) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    encoding.push(ask(list[i % list.length], { encode: part }));
+  }
+  const encoded = await Promise.all(encoding);
+  if (encoded.some((e) => !e.ok)) return null;
+  // Put end to end one part a turn too.
+  const shared = new SharedArrayBuffer(encoded.reduce((n, e) => n + e.bytes!.length, 0));
+  for (let i = 0, at = 0; i < encoded.length; at += encoded[i++].bytes!.length) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    new Uint8Array(shared).set(encoded[i].bytes!, at);
+  }
+  const run = Math.max(1, Math.min(RUN, Math.ceil(raw.length / CHARS_PER_FILE_TICKET / (RUNS_PER_WORKER * list.length))));
+  const layout = await askStream<LayoutNews & { done?: true }>(list[0], { layout: 0, bytes: shared, run }, (news) => {
     if (news.kind === 'bytes') bytes = news.bytes;
     else if (news.kind === 'keys') {
       keys = news.keys;
       keysKnown = true;
-      waiting.splice(0).forEach(send);
-    } else if (news.kind === 'run') {
-      if (keysKnown) send(news);
-      else waiting.push(news);
-    }
-  }, { kind: 'done', done: true, ok: false }, text);
-  scanning = false;
+      dispatch();
+    } else if (news.kind === 'run') send(news);
+  }, { kind: 'done', done: true, ok: false });
+  if (list.length > 1) free.push(list[0]);
   const whole = async () => {
     const r = await ask<{ ok: boolean; examined?: Examined }>(list[0], { whole: bytes });
     noteWalk(r.ok);
@@ -431,8 +463,9 @@ async function examineOnWorkers(raw: string): Promise<Examined | null> {
   if (layout.read === 'format') return { read: 'format' };
   if (!keysKnown) {
     keys = layout.keys;
-    waiting.splice(0).forEach(send);
+    keysKnown = true;
   }
+  dispatch();
   const runs = await Promise.all(slices);
   if (runs.some((p) => !p.ok)) return whole();
   noteWalk(true);

@@ -118,6 +118,8 @@ export interface Head {
 // Measured weights: a ticket with its lines counts 1.5 records, an archive one record per 4,000 bytes of its content.
 const ARCHIVE_BYTES_PER_RECORD = 4_000;
 const SPANS_PER_WORKER = 4;
+/** A worker asks for more work at least this many times (small jobs are batched up to the share of one of them). */
+const BATCHES_PER_WORKER = 64;
 
 /** Ranges covering [0, hi] in `parts` slices of keys from `lo`. */
 function spans(lo: number, hi: number, parts: number): [number, number][] {
@@ -239,22 +241,27 @@ export async function walkHead(db: Db): Promise<Head> {
   const k = list?.length ?? 8;
   const { jobs, costs } = plan(db, bounds, k);
   if (!list) return { bounds, jobs, results: await walkHere(db, jobs) };
-  // Largest job first to the least loaded worker, so that no worker holds the big archives and a full share of records.
-  const perWorker: number[][] = list.map(() => []);
-  const load = new Array<number>(k).fill(0);
-  for (const index of jobs.map((_, i) => i).sort((a, b) => costs[b] - costs[a] || a - b)) {
-    let slot = 0;
-    for (let w = 1; w < k; w++) if (load[w] < load[slot]) slot = w;
-    load[slot] += costs[index];
-    perWorker[slot].push(index);
-  }
-  const replies = await Promise.all(list.map((w, slot) => ask<Reply>(w, { file: db.file, bounds, jobs: perWorker[slot].map((i) => jobs[i]) })));
+  // Largest jobs first, each worker taking the next ones as soon as it is free: the costs are estimates, and a
+  // worker given its whole share at once could finish seconds after the others. Small jobs go a few at a time.
+  const order = jobs.map((_, i) => i).sort((a, b) => costs[b] - costs[a] || a - b);
+  const least = costs.reduce((sum, c) => sum + c, 0) / (k * BATCHES_PER_WORKER);
   const results: PartResult[] = new Array(jobs.length);
   let usable = true;
-  replies.forEach((reply, slot) => {
-    if (!reply.ok || !reply.parts) usable = false;
-    else reply.parts.forEach((r, i) => (results[perWorker[slot][i]] = r));
-  });
+  let next = 0;
+  await Promise.all(
+    list.map(async (worker) => {
+      while (usable && next < order.length) {
+        const batch: number[] = [];
+        for (let cost = 0; next < order.length && (batch.length === 0 || cost < least); next++) {
+          batch.push(order[next]);
+          cost += costs[order[next]];
+        }
+        const reply = await ask<Reply>(worker, { file: db.file, bounds, jobs: batch.map((i) => jobs[i]) });
+        if (!reply.ok || !reply.parts) usable = false;
+        else reply.parts.forEach((r, i) => (results[batch[i]] = r));
+      }
+    }),
+  );
   // A worker that failed, or saw fewer records than the bounds (they were not committed yet): the walk is made here.
   if (!usable) return { bounds, jobs, results: await walkHere(db, jobs) };
   onWorkers = true;

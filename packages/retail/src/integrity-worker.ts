@@ -11,8 +11,11 @@ interface Task {
   file?: string;
   bounds?: Bounds;
   jobs?: Job[];
-  /** A big archive file: its text in this many parts, sent next on the port, for its layout (told as it goes); a run of its tickets; or its bytes read at once. */
+  /** A big archive file: its text in this many parts, sent next on the port (none: its `bytes`), for its layout (told as it goes); a run of its tickets; or its bytes read at once. */
   layout?: number;
+  bytes?: SharedArrayBuffer;
+  /** A part of a big file's text, answered as UTF-8 bytes. */
+  encode?: string;
   run?: number;
   slice?: ArchiveSlice;
   whole?: SharedArrayBuffer;
@@ -68,6 +71,13 @@ parentPort!.on('message', (task: Task) => {
   const transfer: ArrayBuffer[] = [];
   try {
     if (task.gzip !== undefined) reply = { ok: true, data: gzipArchive(task.gzip) };
+    else if (task.encode !== undefined) {
+      const b = Buffer.from(task.encode, 'utf8');
+      // A buffer of its own crosses back as it is; one cut from the shared pool is copied out first.
+      const bytes = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? new Uint8Array(b.buffer) : new Uint8Array(b);
+      transfer.push(bytes.buffer as ArrayBuffer);
+      reply = { ok: true, bytes };
+    }
     else if (task.layout !== undefined) {
       const parts: string[] = [];
       const count = task.layout;
@@ -77,7 +87,7 @@ parentPort!.on('message', (task: Task) => {
         task.port.off('message', take);
         readLayout(sharedBytes(parts), task.run!, (news) => task.port.postMessage(news));
       };
-      if (count === 0) readLayout(sharedBytes(parts), task.run!, (news) => task.port.postMessage(news));
+      if (count === 0) readLayout(task.bytes ?? sharedBytes(parts), task.run!, (news) => task.port.postMessage(news));
       else task.port.on('message', take);
       return;
     } else if (task.slice) {

@@ -513,6 +513,27 @@ describe('summary alerts', () => {
     }
   });
 
+  it('raises the e-invoicing platform’s alerts only once a platform is connected, on the summary and the overview', async () => {
+    at('2025-03-20T10:00:00Z');
+    const env = await install('suite');
+    try {
+      const platform = async () => {
+        const summary = (await env.ok('dashboard.summary', undefined, env.admin)).alerts;
+        const overview = (await env.ok('dashboard.overview', { from: '2025-03-01', to: '2025-03-20' }, env.admin)).alerts;
+        return [summary, overview].map((alerts: Array<{ text: string }>) => alerts.filter((a) => a.text.includes('facturation électronique')).map((a) => a.text));
+      };
+      // A received invoice to process, left from a platform since disconnected or still connected.
+      env.db.run("INSERT INTO fac_pa_in (provider, pa_id, supplier) VALUES ('demo', 'in-1', 'Fournil')");
+      setSetting(env.db, 'facture.pa', { provider: '', lastError: 'Jeton expiré' });
+      expect(await platform()).toEqual([[], []]);
+      setSetting(env.db, 'facture.pa', { provider: 'demo', lastError: 'Jeton expiré' });
+      const connected = ['1 facture fournisseur reçue à traiter (facturation électronique)', 'Plateforme de facturation électronique : Jeton expiré'];
+      expect(await platform()).toEqual([connected, connected]);
+    } finally {
+      remove(env);
+    }
+  });
+
   it('raises six alerts of seven late dues and one more for the rest, in the singular', async () => {
     at('2025-03-20T10:00:00Z');
     const env = await install('dorvanta');

@@ -16,6 +16,7 @@ import {
 import { openInvoices } from '@kiv/facture';
 import { command, type CommandContext, type CommandTable } from '../command';
 import { paOverview } from '../pa/overview';
+import { paSettings } from '../pa/pa';
 import { onlineReadiness } from '@kiv/rdv';
 import { relayState, type PageKind, type RelayState } from '../relay';
 import { caddyfile, hosting, setHosting, type HostingConfig, type TunnelStatus } from '../tunnel';
@@ -27,7 +28,13 @@ function countingModules(ctx: CommandContext): string[] {
   return ctx.modules.filter((m) => canUse(user, m));
 }
 
-const scopeOf = (ctx: CommandContext) => ({ modules: countingModules(ctx), admin: ctx.user!.role === 'admin', backup: ctx.backup.status(), pa: () => paOverview(ctx.db) });
+/** The e-invoicing state the alerts read: without a platform connected they read nothing else, so no overview is built. */
+function paState(ctx: CommandContext) {
+  const { provider, lastError } = paSettings(ctx.db);
+  return provider === '' ? { settings: { provider, lastError }, toProcess: 0, problems: 0 } : paOverview(ctx.db);
+}
+
+const scopeOf = (ctx: CommandContext) => ({ modules: countingModules(ctx), admin: ctx.user!.role === 'admin', backup: ctx.backup.status(), pa: () => paState(ctx) });
 const summaryOf = (ctx: CommandContext) => homeSummary(ctx.db, scopeOf(ctx));
 
 /** The period's two ends: real days in order, at most 1100 days apart. */

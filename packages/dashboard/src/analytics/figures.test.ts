@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addDays, bucketOf, buckets, grainFor, isoBounds, minusYear } from './calendar';
 import { lineGroups, ticketBlock, tillHours, tillPayments, totals, type Has } from './figures';
 import { overview } from './overview';
+import { lineGroups as formerLineGroups } from './reference/figures';
 import { overview as formerOverview } from './reference/overview';
 import { contact, doc, product, seedYear, ticket } from './test-kit';
 
@@ -244,6 +245,27 @@ describe('the overview against its former reading', () => {
     ]) same(year, query, now);
     year.close();
   }, 120_000);
+
+  it('gives the same lines and JSON for weighed goods sold in many quantities, some only outside the period', () => {
+    const vrac = product(db, { name: 'Vrac', cost: 1234 });
+    const piece = product(db, { name: 'Pièce', cost: 500 });
+    const line = (k: number) => ({ productId: vrac, qty: 100 + (k % 13) * 37, ht: 50 + k });
+    // Before and after the week, quantities the week also has and some it has not (the highest and the lowest).
+    ticket(db, { at: '2025-03-01T09:00:00.000Z', lines: [line(3), { productId: vrac, qty: 7, ht: 1 }] });
+    for (let k = 0; k < 40; k++) {
+      const back = k % 7 === 6;
+      ticket(db, {
+        at: new Date(Date.parse('2025-03-10T08:00:00.000Z') + k * 3_600_000 * 3).toISOString(),
+        kind: back ? 'retour' : 'vente',
+        lines: back ? [{ productId: vrac, qty: -(100 + (k % 13) * 37), ht: -50 }] : [line(k), { productId: piece, qty: 1000 + (k % 2) * 1000, ht: 300 }],
+      });
+    }
+    ticket(db, { at: '2025-03-25T09:00:00.000Z', lines: [line(5), { productId: vrac, qty: 99_000, ht: 9 }] });
+    const groups = lineGroups(db, week, only('retail'));
+    expect(groups).toEqual(formerLineGroups(db, week, only('retail')));
+    expect(groups.find((g) => g.productId === vrac)!.qty).toBeGreaterThan(0);
+    same(db, { ...week, compare: 'precedente' }, new Date('2025-03-31T12:00:00Z'));
+  });
 
   it.each(['UTC', 'Europe/Paris'])('gives the same JSON over the days of the clock changes under TZ=%s', (tz) => {
     const zone = process.env.TZ;

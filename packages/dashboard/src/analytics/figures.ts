@@ -50,10 +50,8 @@ export interface TillHour {
   ht: number;
   sales: number;
   salesTtc: number;
-  /** Tickets of the hour and their lowest and highest ids. */
+  /** Tickets of the hour. */
   n: number;
-  lo: number;
-  hi: number;
 }
 
 /**
@@ -66,15 +64,22 @@ export function hourBounds(range: Range): [string, string] {
   return [start.slice(0, 13), end.slice(0, 13)];
 }
 
-/** Till tickets of the range per UTC hour, in hour order with no sort; the hours map to local days in code. */
+/** The range each list of `tillHours` was read for, so that its block of ids is found on demand. */
+const rangeOf = new WeakMap<readonly TillHour[], Range>();
+
+/**
+ * Till tickets of the range per UTC hour, in hour order with no sort; the hours map to local days in code. The
+ * lowest and highest ids are left to `ticketBlock`: two more aggregates per ticket cost more than its own scan.
+ */
 export function tillHours(db: Db, range: Range): TillHour[] {
-  return db.all(
+  const out = db.all<TillHour>(
     `SELECT substr(at, 1, 13) AS h, SUM(total_ttc) AS ttc, SUM(total_ht) AS ht,
-            SUM(kind = 'vente') AS sales, SUM(CASE WHEN kind = 'vente' THEN total_ttc ELSE 0 END) AS salesTtc,
-            COUNT(*) AS n, MIN(id) AS lo, MAX(id) AS hi
+            SUM(kind = 'vente') AS sales, SUM((kind = 'vente') * total_ttc) AS salesTtc, COUNT(*) AS n
        FROM pos_tickets WHERE ${TICKETS_IN_HOURS} GROUP BY substr(at, 1, 13)`,
     ...hourBounds(range),
   );
+  rangeOf.set(out, range);
+  return out;
 }
 
 export interface TicketBlock {
@@ -88,17 +93,14 @@ export interface TicketBlock {
  * then read from their product and method indexes by id alone.
  */
 export function ticketBlock(db: Db, till: readonly TillHour[]): TicketBlock | null {
-  if (till.length === 0) return null;
+  const range = rangeOf.get(till);
+  if (till.length === 0 || !range) return null;
   let block = blocks.get(till);
   if (block === undefined) {
-    let lo = Infinity;
-    let hi = -Infinity;
     let n = 0;
-    for (const r of till) {
-      lo = Math.min(lo, r.lo);
-      hi = Math.max(hi, r.hi);
-      n += r.n;
-    }
+    for (const r of till) n += r.n;
+    const ids = db.get<{ lo: number; hi: number }>('SELECT MIN(id) AS lo, MAX(id) AS hi FROM pos_tickets INDEXED BY idx_pos_tickets_at WHERE at >= ? AND at < ?', ...isoBounds(range.from, range.to))!;
+    const { lo, hi } = ids;
     // n distinct ids filling [lo, hi] leave room for no other ticket; otherwise count what lies between.
     const alone = hi - lo + 1 === n || db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pos_tickets WHERE id BETWEEN ? AND ?', lo, hi)!.n === n;
     block = alone ? { lo, hi } : null;
@@ -201,30 +203,40 @@ function perArticle(rows: Array<{ id: number; name: string; kind: string; unit: 
   return out;
 }
 
+/** Quantities of an article read one by one before the rest of them is grouped in one query. */
+const PAIRS_PER_ARTICLE = 8;
+
 /**
  * The lines of a block of tickets as `lineGroups` groups them. A line's cost depends only on its quantity and its
- * article, so the product index gives per article and quantity a count and a sum, in order and with no sort, and
- * each line's truncated cost is worked out once per pair. Lines name an existing article or none (the key is set
- * to null when an article is deleted). A block holding every ticket of the file takes every line (each names its
- * ticket), with no test of the ticket per line.
+ * article, so the product index gives per article and quantity a count and a sum, each line's truncated cost
+ * worked out once per pair. Each pair is one range of that index (article, quantity, then the block's ids): a
+ * count and a sum over it cost less than grouping the index's rows one by one; an article sold in many
+ * quantities (weighed goods) has the rest of them grouped by one query. Lines name an existing article or none
+ * (the key is set to null when an article is deleted).
  */
-function blockLines(db: Db, block: TicketBlock, whole: boolean): LineGroup[] {
+function blockLines(db: Db, block: TicketBlock): LineGroup[] {
   const out: LineGroup[] = db.all<LineGroup>(
     `SELECT NULL AS productId, label, SUM(qty_milli) AS qty, SUM(total_ht) AS ht, 0 AS cost, COUNT(*) AS uncosted, 0 AS coveredHt, 0 AS coveredCost
        FROM pos_ticket_lines WHERE product_id IS NULL AND ticket_id BETWEEN ? AND ? GROUP BY label ORDER BY label`,
     block.lo,
     block.hi,
   );
-  out.push(
-    ...perArticle(
-      db.all(
-        `SELECT p.id, p.name, p.kind, p.cost_cents AS unit, l.qty_milli AS q, COUNT(*) AS n, SUM(l.total_ht) AS ht
-           FROM products p CROSS JOIN pos_ticket_lines l ON l.product_id = p.id ${whole ? '' : 'AND l.ticket_id BETWEEN ? AND ?'}
-          GROUP BY p.id, l.qty_milli ORDER BY p.id, l.qty_milli`,
-        ...(whole ? [] : [block.lo, block.hi]),
-      ),
-    ),
-  );
+  const LINES = 'FROM pos_ticket_lines INDEXED BY idx_pos_ticket_lines_product WHERE product_id = ?';
+  const first = db.stmt(`SELECT MIN(qty_milli) ${LINES}`).pluck();
+  const next = db.stmt(`SELECT MIN(qty_milli) ${LINES} AND qty_milli > ?`).pluck();
+  const pair = db.stmt(`SELECT COUNT(*), SUM(total_ht) ${LINES} AND qty_milli = ? AND ticket_id BETWEEN ? AND ?`).raw(true);
+  const rest = db.stmt(`SELECT qty_milli, COUNT(*), SUM(total_ht) ${LINES} AND qty_milli >= ? AND ticket_id BETWEEN ? AND ? GROUP BY qty_milli ORDER BY qty_milli`).raw(true);
+  const rows: Array<{ id: number; name: string; kind: string; unit: number; q: number; n: number; ht: number }> = [];
+  for (const p of db.all<{ id: number; name: string; kind: string; unit: number }>('SELECT id, name, kind, cost_cents AS unit FROM products ORDER BY id')) {
+    let q = first.get(p.id) as unknown as number | null;
+    for (let k = 0; q !== null && k < PAIRS_PER_ARTICLE; k++) {
+      const [n, ht] = pair.get(p.id, q, block.lo, block.hi) as [number, number | null];
+      if (n > 0) rows.push({ ...p, q, n, ht: ht! });
+      q = next.get(p.id, q) as unknown as number | null;
+    }
+    if (q !== null) for (const [rq, n, ht] of rest.all(p.id, q, block.lo, block.hi) as Array<[number, number, number]>) rows.push({ ...p, q: rq, n, ht });
+  }
+  out.push(...perArticle(rows));
   return out;
 }
 
@@ -293,7 +305,7 @@ export function lineGroups(db: Db, range: Range, has: Has, till?: readonly TillH
     // The article index is read whole, which pays off once the block holds a good share of all tickets; a
     // shorter period reads its tickets' lines one ticket after the other.
     const ids = block && db.get<{ lo: number; hi: number }>('SELECT (SELECT MIN(id) FROM pos_tickets) AS lo, (SELECT MAX(id) FROM pos_tickets) AS hi')!;
-    if (block && ids && (block.hi - block.lo + 1) * BLOCK_SHARE >= ids.hi) add(blockLines(db, block, block.lo <= ids.lo && block.hi >= ids.hi));
+    if (block && ids && (block.hi - block.lo + 1) * BLOCK_SHARE >= ids.hi) add(blockLines(db, block));
     else if (hours.length > 0) {
       const [start, end] = isoBounds(range.from, range.to);
       add(
