@@ -52,6 +52,7 @@ export function warmPool(): Promise<Worker[] | null> {
   ).then(
     () => {
       for (const off of loading) off();
+      if (workers !== list) return null;
       for (const w of list) {
         // A worker that fails later takes the pool down with it: the next walk starts a new one.
         w.on('error', (err) => console.error('[kiv] contrôle d’intégrité', err)).on('exit', () => workers === list && void closePool());
@@ -61,6 +62,8 @@ export function warmPool(): Promise<Worker[] | null> {
       return list;
     },
     (err: unknown) => {
+      // Stopped by `closePool` while loading: not a pool that cannot start, and a newer pool may stand by now.
+      if (workers !== list) return null;
       broken = true;
       workers = null;
       warming = null;

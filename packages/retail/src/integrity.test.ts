@@ -281,6 +281,24 @@ describe('the check’s walk and what happens meanwhile', () => {
   });
 });
 
+describe('the workers’ pool', () => {
+  it('starts again after a stop during its loading, without taking itself for a pool that cannot start', async () => {
+    await closePool();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const first = warmPool();
+      await closePool();
+      const second = warmPool();
+      expect(await first).toBeNull();
+      expect(await second).not.toBeNull();
+      expect(await warmPool()).toBe(await second);
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  }, 60_000);
+});
+
 describe('the signing key of a sale that failed', () => {
   it.each([
     ['the whole transaction', (db: Db, first: () => void) => db.tx(() => (first(), fail())), true],
