@@ -260,11 +260,12 @@ describe('the cart', () => {
     await expect.element(field).toHaveFocus();
     await field.fill('0x10');
     await press('Enter');
-    expect(lines()).toEqual(['Café 1 × 1,20 €']);
+    await expect.poll(lines).toEqual(['Café 1 × 1,20 €']);
+    await expect.element(page.getByRole('alertdialog')).not.toBeInTheDocument();
     await page.getByRole('button', { name: '1', exact: true }).click();
     await page.getByRole('alertdialog').getByRole('textbox').fill('2,5');
     await press('Enter');
-    expect(lines()).toEqual(['Café 2,5 × 1,20 €']);
+    await expect.poll(lines).toEqual(['Café 2,5 × 1,20 €']);
   });
 
   it('sells a free article without VAT for an exempt organisation, and refuses a negative price', async () => {
@@ -278,6 +279,8 @@ describe('the cart', () => {
     await expect.element(page.getByText('Prix invalide.')).toBeVisible();
     await price.fill('2,60');
     await press('Enter');
+    // The shortcut is off while a question is open: it is pressed once the price's question is gone.
+    await expect.element(page.getByRole('alertdialog')).not.toBeInTheDocument();
     await press('Control+Enter');
     await page.getByRole('button', { name: 'Valider 2,60 €' }).click();
     await expect.poll(() => t.sold).toHaveLength(1);
