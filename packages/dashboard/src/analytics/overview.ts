@@ -3,7 +3,7 @@ import type { Db } from '@kiv/core';
 import { getComptaSettings } from '@kiv/compta';
 import type { OpenInvoice } from '@kiv/facture';
 import { addDays, bucketOf, buckets, daysBetween, grainFor, localHour, localToday, minusYear, type Grain } from './calendar';
-import { dailyRevenue, lineGroups, PERIOD_DOCS, round, tillBuyers, tillHours, tillPayments, totals, type DayRevenue, type Has, type PeriodTotals, type Range } from './figures';
+import { dailyRevenue, lineGroups, PERIOD_DOCS, round, tillBuyers, tillHours, tillPayments, totals, type DayRevenue, type Has, type LineGroup, type PeriodTotals, type Range, type TillHour } from './figures';
 import { cashSection, clientSection, kioskSection, microSection, planningSection, rdvSection, receivablesSection, stockSection, unpaidInvoices } from './sections';
 import type { CashSection, ClientSection, KioskSection, MicroSection, PlanningSection, RdvSection, ReceivablesSection, StockSection } from './sections';
 import { dashboardSettings, type DashboardLayout } from './settings';
@@ -59,15 +59,40 @@ function seriesOf(range: Range, grain: Grain, daily: Map<string, DayRevenue>): A
 
 const OTHER_CATEGORY = { name: 'Sans catégorie', color: '#8b949e' };
 
-/** `open`: invoicing's unpaid invoices of the day, when the caller has read them for its alerts too. */
-export function overview(db: Db, query: OverviewQuery, modules: readonly string[], userId: number, now: Date = new Date(), open?: readonly OpenInvoice[]): DashboardOverview {
-  const has: Has = (m) => modules.includes(m);
+/** The period of a query and the one it is compared with. */
+export function rangesOf(query: OverviewQuery): { period: Range; compare: Range & { mode: CompareMode }; len: number } {
   const period = { from: query.from, to: query.to };
   const len = daysBetween(query.from, query.to) + 1;
   const compare =
     query.compare === 'n-1'
       ? { from: minusYear(query.from), to: minusYear(query.to), mode: 'n-1' as const }
       : { from: addDays(query.from, -len), to: addDays(query.from, -1), mode: 'precedente' as const };
+  return { period, compare, len };
+}
+
+/** The longest reads of an overview, when they were made apart (on other connections of the same state). */
+export interface OverviewParts {
+  till?: TillHour[];
+  before?: TillHour[];
+  groups?: LineGroup[];
+  groupsBefore?: LineGroup[];
+  buyers?: Array<{ id: number; ttc: number; n: number }>;
+  buyersBefore?: Array<{ id: number }>;
+  payments?: Array<{ method: string; amount: number }>;
+}
+
+/** `open`: invoicing's unpaid invoices of the day, when the caller has read them for its alerts too. */
+export function overview(
+  db: Db,
+  query: OverviewQuery,
+  modules: readonly string[],
+  userId: number,
+  now: Date = new Date(),
+  open?: readonly OpenInvoice[],
+  parts: OverviewParts = {},
+): DashboardOverview {
+  const has: Has = (m) => modules.includes(m);
+  const { period, compare, len } = rangesOf(query);
   const grain = grainFor(len);
   const today = localToday(now);
   const settings = dashboardSettings(db);
@@ -75,14 +100,14 @@ export function overview(db: Db, query: OverviewQuery, modules: readonly string[
   const sales = has('retail') || has('facture');
 
   if (sales) {
-    const till = has('retail') ? tillHours(db, period) : [];
-    const before = has('retail') ? tillHours(db, compare) : [];
-    const groups = lineGroups(db, period, has, till);
-    const tillCustomers = has('retail') ? tillBuyers(db, period) : [];
+    const till = has('retail') ? (parts.till ?? tillHours(db, period)) : [];
+    const before = has('retail') ? (parts.before ?? tillHours(db, compare)) : [];
+    const groups = parts.groups ?? lineGroups(db, period, has, till);
+    const tillCustomers = has('retail') ? (parts.buyers ?? tillBuyers(db, period)) : [];
     const daily = dailyRevenue(db, period, has, till);
     const dailyBefore = dailyRevenue(db, compare, has, before);
     const current = totals(db, period, has, { till, groups, buyers: tillCustomers, daily });
-    const previous = totals(db, compare, has, { till: before, daily: dailyBefore });
+    const previous = totals(db, compare, has, { till: before, daily: dailyBefore, groups: parts.groupsBefore, buyers: parts.buyersBefore });
     const mine = seriesOf(period, grain, daily);
     const theirs = seriesOf(compare, grainFor(daysBetween(compare.from, compare.to) + 1), dailyBefore);
     out.revenue = {
@@ -160,7 +185,7 @@ export function overview(db: Db, query: OverviewQuery, modules: readonly string[
       for (const r of rows) pay.set(r.method, (pay.get(r.method) ?? 0) + r.amount);
     };
     if (has('retail')) {
-      addPay(tillPayments(db, period, till));
+      addPay(parts.payments ?? tillPayments(db, period, till));
     }
     if (has('facture')) {
       // The payments of an invoice made from a ticket repeat the ticket's own.

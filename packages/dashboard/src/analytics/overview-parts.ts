@@ -1,0 +1,74 @@
+// The longest reads of an overview, each readable apart on any connection to the file.
+import type { Db } from '@kiv/core';
+import { blockPayments, invoiceLines, mergeGroups, rangeBlock, retailLines, tillBuyers, tillHours, type LineGroup, type Range } from './figures';
+import { rangesOf, type OverviewParts, type OverviewQuery } from './overview';
+
+export type PartName = 'till' | 'before' | 'retailLines' | 'retailLinesBefore' | 'invoiceLines' | 'invoiceLinesBefore' | 'buyers' | 'buyersBefore' | 'payments';
+
+export interface PartTask {
+  name: PartName;
+  period: Range;
+  compare: Range;
+}
+
+/** The parts an overview of these modules reads, longest first (measured on a year of a busy shop). */
+export function partTasks(query: OverviewQuery, modules: readonly string[]): PartTask[] {
+  const retail = modules.includes('retail');
+  const facture = modules.includes('facture');
+  if (!retail && !facture) return [];
+  const { period, compare } = rangesOf(query);
+  const names: PartName[] = [
+    ...(retail ? (['retailLines', 'retailLinesBefore', 'till', 'before', 'payments'] as const) : []),
+    ...(facture ? (['invoiceLines', 'invoiceLinesBefore'] as const) : []),
+    ...(retail ? (['buyers', 'buyersBefore'] as const) : []),
+  ];
+  return names.map((name) => ({ name, period: { ...period }, compare: { from: compare.from, to: compare.to } }));
+}
+
+function tillLines(db: Db, range: Range): LineGroup[] {
+  const { block, tickets } = rangeBlock(db, range);
+  return retailLines(db, range, block, tickets > 0);
+}
+
+/** One part, as `overview` would read it on its own connection. */
+export function readPart(db: Db, task: PartTask): unknown {
+  const { period, compare } = task;
+  switch (task.name) {
+    case 'till':
+      return tillHours(db, period);
+    case 'before':
+      return tillHours(db, compare);
+    case 'retailLines':
+      return tillLines(db, period);
+    case 'retailLinesBefore':
+      return tillLines(db, compare);
+    case 'invoiceLines':
+      return invoiceLines(db, period);
+    case 'invoiceLinesBefore':
+      return invoiceLines(db, compare);
+    case 'buyers':
+      return tillBuyers(db, period);
+    case 'buyersBefore':
+      return tillBuyers(db, compare);
+    case 'payments': {
+      const { block, tickets } = rangeBlock(db, period);
+      return tickets === 0 ? [] : blockPayments(db, period, block);
+    }
+  }
+}
+
+/** The overview's parts from the parts read; the till's lines before the invoices', as `lineGroups` merges them. */
+export function assembleParts(read: ReadonlyMap<PartName, unknown>): OverviewParts {
+  const get = <T>(name: PartName) => read.get(name) as T | undefined;
+  const lines = (till: PartName, invoices: PartName) =>
+    read.has(till) || read.has(invoices) ? mergeGroups([get<LineGroup[]>(till), get<LineGroup[]>(invoices)].filter((x): x is LineGroup[] => x !== undefined)) : undefined;
+  return {
+    till: get('till'),
+    before: get('before'),
+    groups: lines('retailLines', 'invoiceLines'),
+    groupsBefore: lines('retailLinesBefore', 'invoiceLinesBefore'),
+    buyers: get('buyers'),
+    buyersBefore: get('buyersBefore'),
+    payments: get('payments'),
+  };
+}
