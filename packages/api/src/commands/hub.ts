@@ -72,7 +72,7 @@ export const hubCommands = {
       const modules = countingModules(ctx);
       const now = new Date();
       // The longest reads go to the workers, and this thread reads the alerts meanwhile.
-      const apart = readInParallel(ctx.db, q, modules);
+      const apart = readInParallel(ctx.db, q, modules, now);
       if (!apart) return overviewHere(ctx, q, modules, now);
       // The receivables and the late-invoice alert stand on the same unpaid invoices of the day: read once.
       const open = modules.includes('facture') ? openInvoices(ctx.db, todayIso(now)) : undefined;

@@ -1,28 +1,44 @@
 // The longest reads of an overview, each readable apart on any connection to the file.
 import type { Db } from '@kiv/core';
 import { blockPayments, invoiceLines, mergeGroups, rangeBlock, retailLines, tillBuyers, tillHours, type LineGroup, type Range } from './figures';
-import { rangesOf, type OverviewParts, type OverviewQuery } from './overview';
+import { invoiceBuyers, invoicePayments, otherSections, rangesOf, sectionContext, type OverviewParts, type OverviewQuery } from './overview';
 
-export type PartName = 'till' | 'before' | 'retailLines' | 'retailLinesBefore' | 'invoiceLines' | 'invoiceLinesBefore' | 'buyers' | 'buyersBefore' | 'payments';
+export type PartName =
+  | 'till'
+  | 'before'
+  | 'retailLines'
+  | 'retailLinesBefore'
+  | 'invoiceLines'
+  | 'invoiceLinesBefore'
+  | 'buyers'
+  | 'buyersBefore'
+  | 'payments'
+  | 'invoiceBuyers'
+  | 'invoicePayments'
+  | 'sections';
 
 export interface PartTask {
   name: PartName;
-  period: Range;
-  compare: Range;
+  query: OverviewQuery;
+  modules: readonly string[];
+  /** The overview's clock, in milliseconds. */
+  now: number;
 }
 
 /** The parts an overview of these modules reads, longest first (measured on a year of a busy shop). */
-export function partTasks(query: OverviewQuery, modules: readonly string[]): PartTask[] {
+export function partTasks(query: OverviewQuery, modules: readonly string[], now: Date): PartTask[] {
   const retail = modules.includes('retail');
   const facture = modules.includes('facture');
   if (!retail && !facture) return [];
-  const { period, compare } = rangesOf(query);
   const names: PartName[] = [
-    ...(retail ? (['retailLines', 'retailLinesBefore', 'till', 'before', 'payments'] as const) : []),
-    ...(facture ? (['invoiceLines', 'invoiceLinesBefore'] as const) : []),
+    ...(retail ? (['retailLines', 'retailLinesBefore', 'till', 'before'] as const) : []),
+    'sections',
+    ...(retail ? (['payments'] as const) : []),
+    ...(facture ? (['invoiceLines', 'invoiceLinesBefore', 'invoiceBuyers', 'invoicePayments'] as const) : []),
     ...(retail ? (['buyers', 'buyersBefore'] as const) : []),
   ];
-  return names.map((name) => ({ name, period: { ...period }, compare: { from: compare.from, to: compare.to } }));
+  const q = { from: query.from, to: query.to, compare: query.compare };
+  return names.map((name) => ({ name, query: q, modules: [...modules], now: now.getTime() }));
 }
 
 function tillLines(db: Db, range: Range): LineGroup[] {
@@ -32,7 +48,7 @@ function tillLines(db: Db, range: Range): LineGroup[] {
 
 /** One part, as `overview` would read it on its own connection. */
 export function readPart(db: Db, task: PartTask): unknown {
-  const { period, compare } = task;
+  const { period, compare } = rangesOf(task.query);
   switch (task.name) {
     case 'till':
       return tillHours(db, period);
@@ -50,6 +66,12 @@ export function readPart(db: Db, task: PartTask): unknown {
       return tillBuyers(db, period);
     case 'buyersBefore':
       return tillBuyers(db, compare);
+    case 'invoiceBuyers':
+      return invoiceBuyers(db, period, task.modules.includes('retail'));
+    case 'invoicePayments':
+      return invoicePayments(db, period);
+    case 'sections':
+      return otherSections(sectionContext(db, task.query, task.modules, new Date(task.now)));
     case 'payments': {
       const { block, tickets } = rangeBlock(db, period);
       return tickets === 0 ? [] : blockPayments(db, period, block);
@@ -70,5 +92,8 @@ export function assembleParts(read: ReadonlyMap<PartName, unknown>): OverviewPar
     buyers: get('buyers'),
     buyersBefore: get('buyersBefore'),
     payments: get('payments'),
+    invoiceBuyers: get('invoiceBuyers'),
+    invoicePayments: get('invoicePayments'),
+    sections: get('sections'),
   };
 }

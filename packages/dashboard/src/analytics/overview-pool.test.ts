@@ -27,7 +27,7 @@ describe('the overview read on the workers', () => {
   });
 
   const apart = async (query: OverviewQuery, modules: string[]) => {
-    const read = readInParallel(db, query, modules)!;
+    const read = readInParallel(db, query, modules, now)!;
     expect(read).not.toBeNull();
     const parts = await read.parts;
     expect(parts).not.toBeNull();
@@ -54,7 +54,7 @@ describe('the overview read on the workers', () => {
 
   it('tells a commit made while the parts are read, and has nothing to read apart for the modules without sales', async () => {
     const query: OverviewQuery = { from: '2025-01-01', to: '2025-12-31', compare: 'precedente' };
-    const read = readInParallel(db, query, SUITE)!;
+    const read = readInParallel(db, query, SUITE, now)!;
     db.run(
       "INSERT INTO pos_tickets (number, seq, kind, session_id, register_id, at, total_ht, total_vat, total_ttc, prev_hash, hash) VALUES ('T-X', 1000000, 'vente', 1, 1, '2025-06-01T10:00:00.000Z', 1234, 0, 1234, '', '')",
     );
@@ -64,13 +64,13 @@ describe('the overview read on the workers', () => {
     const { json, unchanged } = await apart(query, SUITE);
     expect(unchanged).toBe(true);
     expect(json).toBe(JSON.stringify(overview(db, query, SUITE, 1, now)));
-    expect(readInParallel(db, query, ['stock', 'dashboard'])).toBeNull();
+    expect(readInParallel(db, query, ["stock", "dashboard"], now)).toBeNull();
   }, 60_000);
 
   it('leaves a database in memory, or a connection inside a transaction, to the caller’s thread', () => {
     const memory = schemaDb();
-    expect(readInParallel(memory, { from: '2025-01-01', to: '2025-01-31', compare: 'precedente' }, SUITE)).toBeNull();
+    expect(readInParallel(memory, { from: '2025-01-01', to: '2025-01-31', compare: "precedente" }, SUITE, now)).toBeNull();
     memory.close();
-    db.tx(() => expect(readInParallel(db, { from: '2025-01-01', to: '2025-01-31', compare: 'precedente' }, SUITE)).toBeNull());
+    db.tx(() => expect(readInParallel(db, { from: '2025-01-01', to: '2025-01-31', compare: "precedente" }, SUITE, now)).toBeNull());
   });
 });

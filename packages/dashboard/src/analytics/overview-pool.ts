@@ -94,9 +94,9 @@ export interface ParallelRead {
  * nothing to read apart. The caller reads the rest meanwhile and keeps the result only when `unchanged()` holds once
  * everything is read: the workers' reads and its own are then of one committed state.
  */
-export function readInParallel(db: Db, query: OverviewQuery, modules: readonly string[]): ParallelRead | null {
+export function readInParallel(db: Db, query: OverviewQuery, modules: readonly string[], now: Date): ParallelRead | null {
   if (db.file === ':memory:' || db.file === '' || db.inTransaction() || broken) return null;
-  const tasks = partTasks(query, modules);
+  const tasks = partTasks(query, modules, now);
   if (tasks.length === 0) return null;
   const w = witness(db.file);
   const version = dataVersion(w);
