@@ -1,7 +1,7 @@
 // The longest reads of an overview, each readable apart on any connection to the file.
 import type { Db } from '@kiv/core';
 import { blockPayments, invoiceLines, mergeGroups, rangeBlock, retailLines, tillBuyers, tillHours, type LineGroup, type Range } from './figures';
-import { invoiceBuyers, invoicePayments, otherSections, rangesOf, sectionContext, type OverviewParts, type OverviewQuery } from './overview';
+import { invoiceBuyers, invoicePayments, otherSections, rangesOf, sectionContext, type OtherSections, type OverviewParts, type OverviewQuery } from './overview';
 
 export type PartName =
   | 'till'
@@ -15,6 +15,8 @@ export type PartName =
   | 'payments'
   | 'invoiceBuyers'
   | 'invoicePayments'
+  | 'receivables'
+  | 'cash'
   | 'sections';
 
 export interface PartTask {
@@ -31,7 +33,8 @@ export function partTasks(query: OverviewQuery, modules: readonly string[], now:
   const facture = modules.includes('facture');
   if (!retail && !facture) return [];
   const names: PartName[] = [
-    ...(retail ? (['retailLines', 'retailLinesBefore', 'till', 'before'] as const) : []),
+    ...(['receivables', 'cash'] as const),
+    ...(retail ? (['retailLines', 'till', 'retailLinesBefore', 'before'] as const) : []),
     'sections',
     ...(retail ? (['payments'] as const) : []),
     ...(facture ? (['invoiceLines', 'invoiceLinesBefore', 'invoiceBuyers', 'invoicePayments'] as const) : []),
@@ -70,8 +73,11 @@ export function readPart(db: Db, task: PartTask): unknown {
       return invoiceBuyers(db, period, task.modules.includes('retail'));
     case 'invoicePayments':
       return invoicePayments(db, period);
+    case 'receivables':
+    case 'cash':
+      return otherSections(sectionContext(db, task.query, task.modules, new Date(task.now)), undefined, task.name);
     case 'sections':
-      return otherSections(sectionContext(db, task.query, task.modules, new Date(task.now)));
+      return otherSections(sectionContext(db, task.query, task.modules, new Date(task.now)), undefined, 'rest');
     case 'payments': {
       const { block, tickets } = rangeBlock(db, period);
       return tickets === 0 ? [] : blockPayments(db, period, block);
@@ -94,6 +100,6 @@ export function assembleParts(read: ReadonlyMap<PartName, unknown>): OverviewPar
     payments: get('payments'),
     invoiceBuyers: get('invoiceBuyers'),
     invoicePayments: get('invoicePayments'),
-    sections: get('sections'),
+    sections: read.has('sections') ? { ...get<OtherSections>('receivables'), ...get<OtherSections>('cash'), ...get<OtherSections>('sections') } : undefined,
   };
 }

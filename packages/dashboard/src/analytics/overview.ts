@@ -262,11 +262,13 @@ export function sectionContext(db: Db, query: OverviewQuery, modules: readonly s
   return { db, has, period, compare, today: localToday(now), now, settings, comptaSettings: has('compta') ? getComptaSettings(db) : null };
 }
 
-export function otherSections(ctx: SectionContext, open?: readonly OpenInvoice[]): OtherSections {
-  const { db, has, today } = ctx;
+/** Those sections, or the ones of a group of them only (`receivables`, `cash` with `micro`, or the `rest`). */
+export function otherSections(ctx: SectionContext, open?: readonly OpenInvoice[], group?: 'receivables' | 'cash' | 'rest'): OtherSections {
+  const { db, today } = ctx;
+  const has = (m: string) => ctx.has(m) && (group === undefined || group === (m === 'facture' ? 'receivables' : m === 'compta' ? 'cash' : 'rest'));
   const out: OtherSections = {};
-  const unpaid = has('facture') ? unpaidInvoices(db, today, open) : null;
-  if (unpaid) out.receivables = receivablesSection(ctx, unpaid);
+  const unpaid = ctx.has('facture') && (has('facture') || has('compta')) ? unpaidInvoices(db, today, open) : null;
+  if (unpaid && has('facture')) out.receivables = receivablesSection(ctx, unpaid);
   if (has('compta')) {
     out.cash = cashSection(ctx, unpaid);
     if (ctx.comptaSettings!.regime === 'micro') out.micro = microSection(ctx);
