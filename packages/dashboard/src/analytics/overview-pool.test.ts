@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { migrate, openDb, type Db } from '@kiv/core';
@@ -65,6 +65,17 @@ describe('the overview read on the workers', () => {
     expect(unchanged).toBe(true);
     expect(json).toBe(JSON.stringify(overview(db, query, SUITE, 1, now)));
     expect(readInParallel(db, query, ["stock", "dashboard"], now)).toBeNull();
+  }, 60_000);
+
+  it('closes the workers’ connections to a file being closed, so that its log folds into it', async () => {
+    const small = openDb(join(dir, 'small.db'));
+    migrate(small, ...MIGRATIONS);
+    const read = readInParallel(small, { from: '2025-01-01', to: '2025-12-31', compare: 'precedente' }, SUITE, now)!;
+    expect(await read.parts).not.toBeNull();
+    expect(existsSync(`${small.file}-wal`)).toBe(true);
+    releaseOverviewFile(small.file);
+    small.close();
+    expect(existsSync(`${small.file}-wal`)).toBe(false);
   }, 60_000);
 
   it('leaves a database in memory, or a connection inside a transaction, to the caller’s thread', () => {

@@ -17,6 +17,8 @@ let workers: Worker[] | null = null;
 let loading: Promise<Worker[] | null> | null = null;
 /** Set when the workers could not start: said once, and the overviews stay on the caller's thread until the pool is closed. */
 let broken = false;
+/** Set once the workers are loaded: only then can they hold a connection. */
+let ready = false;
 /** Per file, a connection that only tells whether anything was committed meanwhile. */
 const witnesses = new Map<string, Db>();
 
@@ -43,6 +45,7 @@ function startPool(): Promise<Worker[] | null> {
         w.on('error', (err) => console.error('[kiv] tableau de bord', err)).on('exit', () => workers === list && void closeOverviewPool());
         w.unref();
       }
+      ready = true;
       return list;
     },
     (err: unknown) => {
@@ -117,17 +120,26 @@ export function readInParallel(db: Db, query: OverviewQuery, modules: readonly s
         }
       }),
     );
-    // No connection outlives the overview: one left open would keep the log from folding into the file at closing.
-    for (const worker of list) void ask(worker, { file: db.file, forget: true });
     return ok ? assembleParts(read) : null;
   })();
   return { parts, unchanged: () => w.raw.open && dataVersion(w) === version };
 }
 
-/** Closes this thread's connection to a file that is being closed (before it: the last one to close folds the log). */
+/**
+ * Closes every connection of the pool to a file about to be closed, waiting for the workers (a part being read is
+ * finished first): the last connection to close folds the log into the file, which must be the caller's.
+ */
 export function releaseOverviewFile(file: string): void {
   witnesses.get(file)?.close();
   witnesses.delete(file);
+  if (!ready || !workers) return;
+  for (const worker of workers) {
+    const flag = new Int32Array(new SharedArrayBuffer(4));
+    const { port1, port2 } = new MessageChannel();
+    worker.postMessage({ file, forget: true, flag, port: port2 }, [port2]);
+    Atomics.wait(flag, 0, 0, 5_000);
+    port1.close();
+  }
 }
 
 /** Stops the workers and closes the witnesses (tests, shutdown); the next overview starts them again. */
@@ -136,6 +148,7 @@ export async function closeOverviewPool(): Promise<void> {
   workers = null;
   loading = null;
   broken = false;
+  ready = false;
   for (const w of witnesses.values()) w.close();
   witnesses.clear();
   await Promise.all(list.map((w) => w.terminate()));

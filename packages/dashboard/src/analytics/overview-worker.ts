@@ -5,12 +5,17 @@ import { readPart, type PartTask } from './overview-parts';
 
 const connections = new Map<string, Db>();
 
-parentPort!.on('message', (m: { file: string; task?: PartTask; forget?: true; port: MessagePort }) => {
+parentPort!.on('message', (m: { file: string; task?: PartTask; forget?: true; flag?: Int32Array; port: MessagePort }) => {
   try {
     if (m.forget) {
-      connections.get(m.file)?.close();
-      connections.delete(m.file);
-      m.port.postMessage({ ok: true });
+      try {
+        connections.get(m.file)?.close();
+      } finally {
+        connections.delete(m.file);
+        // The caller waits on the flag, its thread blocked until the connection is gone.
+        Atomics.store(m.flag!, 0, 1);
+        Atomics.notify(m.flag!, 0);
+      }
       return;
     }
     let db = connections.get(m.file);
