@@ -25,7 +25,14 @@ const witnesses = new Map<string, Db>();
 function startPool(): Promise<Worker[] | null> {
   if (loading) return loading;
   if (broken) return Promise.resolve(null);
-  const list = Array.from({ length: SIZE }, () => new Worker(OVERVIEW_WORKER));
+  let list: Worker[];
+  try {
+    list = Array.from({ length: SIZE }, () => new Worker(OVERVIEW_WORKER));
+  } catch (err) {
+    broken = true;
+    console.error('[kiv] tableau de bord : les processus de lecture ne démarrent pas, la vue d’ensemble se lit sur le fil principal', err);
+    return Promise.resolve(null);
+  }
   workers = list;
   loading = Promise.all(
     list.map(
@@ -101,8 +108,15 @@ export function readInParallel(db: Db, query: OverviewQuery, modules: readonly s
   if (db.file === ':memory:' || db.file === '' || db.inTransaction() || broken) return null;
   const tasks = partTasks(query, modules, now);
   if (tasks.length === 0) return null;
-  const w = witness(db.file);
-  const version = dataVersion(w);
+  let w: Db;
+  let version: number;
+  try {
+    w = witness(db.file);
+    version = dataVersion(w);
+  } catch (err) {
+    console.error('[kiv] tableau de bord', err);
+    return null;
+  }
   const parts = (async () => {
     const list = await startPool();
     if (!list) return null;
