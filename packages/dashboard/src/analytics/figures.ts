@@ -340,18 +340,16 @@ export function retailLines(db: Db, range: Range, block: TicketBlock | null, any
   if (block && ids && (block.hi - block.lo + 1) * BLOCK_SHARE >= ids.hi) return blockLines(db, block);
   if (any) {
     const [start, end] = isoBounds(range.from, range.to);
-    return (
-      db.all<LineGroup>(
-        grouped('l.qty_milli * p.cost_cents / 1000', 'p.kind')
-          .replace('SIGN_QTY', 'l.qty_milli')
-          .replace('SIGN_HT', 'l.total_ht')
-          .replace(
-            'SOURCE',
-            'pos_tickets t JOIN pos_ticket_lines l ON l.ticket_id = t.id LEFT JOIN products p ON p.id = l.product_id WHERE t.at >= ? AND t.at < ?',
-          ),
-        start,
-        end,
-      )
+    return db.all<LineGroup>(
+      grouped('l.qty_milli * p.cost_cents / 1000', 'p.kind')
+        .replace('SIGN_QTY', 'l.qty_milli')
+        .replace('SIGN_HT', 'l.total_ht')
+        .replace(
+          'SOURCE',
+          'pos_tickets t JOIN pos_ticket_lines l ON l.ticket_id = t.id LEFT JOIN products p ON p.id = l.product_id WHERE t.at >= ? AND t.at < ?',
+        ),
+      start,
+      end,
     );
   }
   return [];
