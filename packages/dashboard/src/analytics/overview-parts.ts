@@ -33,7 +33,8 @@ export function partTasks(query: OverviewQuery, modules: readonly string[], now:
   const facture = modules.includes('facture');
   if (!retail && !facture) return [];
   const names: PartName[] = [
-    ...(['receivables', 'cash'] as const),
+    ...(facture ? (['receivables'] as const) : []),
+    ...(modules.includes('compta') ? (['cash'] as const) : []),
     ...(retail ? (['retailLines', 'till', 'retailLinesBefore', 'before'] as const) : []),
     'sections',
     ...(retail ? (['payments'] as const) : []),
