@@ -4,7 +4,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Runtime } from '@kiv/api';
 import { createSession, createUser, type Db } from '@kiv/core';
-import { dbBounds, isoBounds } from '@kiv/dashboard';
+import { dbBounds, isoBounds, overview, readInParallel } from '@kiv/dashboard';
 import { seedYear } from '../packages/dashboard/src/analytics/test-kit';
 import { median, medianAsync } from './median';
 
@@ -43,6 +43,17 @@ export async function dashboardBench(): Promise<void> {
     };
     const year = { from: '2025-01-01', to: '2025-12-31' };
     const floor = floorScans(db, '2024-01-01', year.to);
+    const modules = rt.modules();
+    const now = new Date();
+    const q = { ...year, compare: 'precedente' as const };
+    // The overview alone (no alerts), on this thread and with its longest reads on the workers.
+    const oneThread = await medianAsync(5, () => overview(db, q, modules, u.id, now));
+    const onWorkers = await medianAsync(5, async () => {
+      const read = readInParallel(db, q, modules, now)!;
+      const parts = await read.parts;
+      overview(db, q, modules, u.id, now, undefined, parts!);
+      if (!read.unchanged()) throw new Error('changed meanwhile');
+    });
     const figures = [
       ['year vs previous', await medianAsync(5, () => call('dashboard.overview', { ...year, compare: 'precedente' }))],
       ['year vs N-1', await medianAsync(5, () => call('dashboard.overview', { ...year, compare: 'n-1' }))],
@@ -56,6 +67,7 @@ export async function dashboardBench(): Promise<void> {
     console.log(
       `dashboard (load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}; 200,000 three-line tickets, 20,000 invoices and credit notes, 20,000 entries, 300 articles, 10,000 contacts; median of 5 after a warm-up): ` +
         figures.map(([name, ms]) => `${name} ${ms.toFixed(0)} ms`).join('; ') +
+        `; the overview alone of the year vs previous on one thread ${oneThread.toFixed(0)} ms, with its longest reads on the workers ${onWorkers.toFixed(0)} ms` +
         `; the floor of the year against the one before (one count and sum per table it reads, over both years' rows) ${floor.toFixed(0)} ms, the year vs previous at ${(figures[0][1] / floor).toFixed(2)}× it`,
     );
   } finally {

@@ -111,7 +111,7 @@ const BUILD_SETTINGS = ['package-lock.json', 'tsconfig.json', 'tsconfig.base.jso
 // The integrity check's workers are bundled beside it, where the bundled pool looks for them.
 const HOST_DIST = join(root, 'src', 'main', 'dist');
 const HOST_BUNDLE = join(HOST_DIST, 'start.mjs');
-const WORKER_BUNDLES = ['integrity-worker.mjs', 'command-worker.mjs'].map((f) => join(HOST_DIST, f));
+const WORKER_BUNDLES = ['integrity-worker.mjs', 'command-worker.mjs', 'overview-worker.mjs'].map((f) => join(HOST_DIST, f));
 const HOST_STAMP = join(HOST_DIST, 'start.json');
 
 async function buildHost() {
@@ -128,11 +128,12 @@ async function buildHost() {
     const { build } = await import('esbuild');
     const result = await build({
       absWorkingDir: root,
-      // The pool of the integrity check and the command workers look for their entries beside the main process's.
+      // The pools of the integrity check and of the overview, and the command workers, look for their entries beside the main process's.
       entryPoints: {
         start: 'src/main/src/start.ts',
         'integrity-worker': 'packages/retail/src/integrity-worker.ts',
         'command-worker': 'packages/api/src/command-worker.ts',
+        'overview-worker': 'packages/dashboard/src/analytics/overview-worker.ts',
       },
       outdir: HOST_DIST,
       outExtension: { '.js': '.mjs' },

@@ -15,6 +15,7 @@ import {
 } from '@kiv/core';
 import { deviceByToken, logDenied } from '@kiv/staff';
 import { closePool, logEvent, warmPoolFor } from '@kiv/retail';
+import { releaseOverviewFile } from '@kiv/dashboard';
 import { EventBus } from './bus';
 import type { CallMeta, CallResult, CommandContext, CommandDef, HostInfo } from './command';
 import { CommandWorkers } from './command-workers';
@@ -337,6 +338,7 @@ export class Runtime {
       // Closing goes on without its trace.
     }
     this.backup.stop();
+    releaseOverviewFile(this.db.file);
     this.db.close();
     if (this.till && --tills === 0) threads.push(closePool());
     this.closing = Promise.all(threads).then(

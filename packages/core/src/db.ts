@@ -59,9 +59,15 @@ export class Db {
   /** Set on a second connection to the file (a worker's): its transactions take turns with the runtime's writes. */
   writeTurn: WriteTurn | null = null;
 
-  constructor(file: string) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  constructor(file: string, options: { readonly?: boolean } = {}) {
     this.file = file;
+    if (options.readonly) {
+      // A reader beside the runtime's connection (a worker's): it neither sets up the file nor writes.
+      this.raw = new Database(file, { readonly: true, fileMustExist: true });
+      this.raw.pragma('busy_timeout = 5000');
+      return;
+    }
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.raw = new Database(file);
     this.raw.pragma('journal_mode = WAL');
     this.raw.pragma('foreign_keys = ON');
@@ -226,6 +232,11 @@ export class Db {
 
 export function openDb(file: string): Db {
   return new Db(file);
+}
+
+/** A read-only connection to an existing file. */
+export function openReadonlyDb(file: string): Db {
+  return new Db(file, { readonly: true });
 }
 
 /** Applies every pending step of each list, in order, each step in its own transaction. */

@@ -46,9 +46,10 @@ async function dataFolder(name: string, port: number): Promise<{ userData: strin
 const threadsOf = (pid: number) => Number(/^Threads:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
 
 type Report = { ok: boolean; checks: { id: string }[] };
+type Overview = { revenue?: { current: { tickets: number } } };
 
-/** `npm start` of a tree (`node scripts/bootstrap.mjs start`, which runs the bundle), a check from a phone, its threads. */
-async function checkIn(tree: string, name: string): Promise<{ threads: number; answer: Report; log: string }> {
+/** `npm start` of a tree (`node scripts/bootstrap.mjs start`, which runs the bundle), a check and an overview from a phone, its threads. */
+async function checkIn(tree: string, name: string): Promise<{ threads: number; answer: Report; overview: Overview; log: string }> {
   const port = await freePort();
   const { userData, token } = await dataFolder(name, port);
   const child = spawn(process.execPath, ['scripts/bootstrap.mjs', 'start', '--headless'], {
@@ -73,7 +74,8 @@ async function checkIn(tree: string, name: string): Promise<{ threads: number; a
         return new Promise<null>((done) => setTimeout(() => done(null), 500));
       });
     }
-    return { threads: threadsOf(child.pid!), answer: report, log };
+    const overview = await boxCall<Overview>({ host: '127.0.0.1', port, fingerprint }, 'dashboard.overview', { from: '2026-01-01', to: '2026-12-31', compare: 'precedente' }, { 'x-kiv-client': 'web', authorization: `Bearer ${token}` });
+    return { threads: threadsOf(child.pid!), answer: report, overview, log };
   } finally {
     child.kill('SIGTERM');
     await exit;
@@ -84,10 +86,14 @@ describe.skipIf(process.platform !== 'linux')('the integrity check’s workers o
   const workers = Math.max(1, Math.min(availableParallelism() - 1, 16));
 
   it('start beside the bundle of `npm start`, and the check runs on them', async () => {
-    const { threads, answer, log } = await checkIn(root, 'developpement');
+    const { threads, answer, overview, log } = await checkIn(root, 'developpement');
     expect(existsSync(join(root, 'src', 'main', 'dist', 'integrity-worker.mjs'))).toBe(true);
     expect(answer.checks.map((c) => c.id)).toContain('journal');
     expect(log).not.toContain('les processus de vérification ne démarrent pas');
+    // The overview's readers start from the bundle too.
+    expect(existsSync(join(root, 'src', 'main', 'dist', 'overview-worker.mjs'))).toBe(true);
+    expect(overview.revenue?.current.tickets).toBe(0);
+    expect(log).not.toContain('les processus de lecture ne démarrent pas');
     expect(threads).toBeGreaterThanOrEqual(workers + 4);
   }, 180_000);
 
@@ -104,10 +110,14 @@ describe.skipIf(process.platform !== 'linux')('the integrity check’s workers o
     cpSync(join(root, 'node_modules', '.package-lock.json'), join(copy, 'node_modules', '.package-lock.json'));
     const past = new Date(Date.now() - 86_400_000);
     utimesSync(join(copy, 'package-lock.json'), past, past);
-    const { threads, answer, log } = await checkIn(copy, 'empaquete');
+    const { threads, answer, overview, log } = await checkIn(copy, 'empaquete');
     expect(existsSync(join(copy, 'src', 'main', 'dist', 'integrity-worker.mjs'))).toBe(true);
     expect(answer.checks.map((c) => c.id)).toContain('journal');
     expect(log).not.toContain('les processus de vérification ne démarrent pas');
+    // The overview's readers start from the bundle too.
+    expect(existsSync(join(copy, 'src', 'main', 'dist', 'overview-worker.mjs'))).toBe(true);
+    expect(overview.revenue?.current.tickets).toBe(0);
+    expect(log).not.toContain('les processus de lecture ne démarrent pas');
     expect(threads).toBeGreaterThanOrEqual(workers + 4);
   }, 300_000);
 });

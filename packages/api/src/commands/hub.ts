@@ -6,6 +6,7 @@ import {
   homeSummary,
   moreAlerts,
   overview,
+  readInParallel,
   saveDashboardSettings,
   saveLayout,
   summaryAlerts,
@@ -45,6 +46,13 @@ function period(input: unknown): { from: string; to: string; compare: 'n-1' | 'p
   return { from, to, compare: compare === 'n-1' ? 'n-1' : 'precedente' };
 }
 
+/** The overview read on this thread alone, in one go. */
+function overviewHere(ctx: CommandContext, q: ReturnType<typeof period>, modules: string[], now: Date): DashboardOverview & { alerts: DashboardAlert[]; modules: string[] } {
+  const open = modules.includes('facture') ? openInvoices(ctx.db, todayIso(now)) : undefined;
+  const o = overview(ctx.db, q, modules, ctx.user!.id, now, open);
+  return { ...o, alerts: [...summaryAlerts(ctx.db, { ...scopeOf(ctx), openInvoices: open }, now), ...moreAlerts(o)], modules };
+}
+
 export const hubCommands = {
   'dashboard.summary': command({
     module: 'core',
@@ -59,14 +67,23 @@ export const hubCommands = {
   'dashboard.overview': command({
     module: 'dashboard',
     access: 'user',
-    run: (ctx, input: { from: string; to: string; compare?: 'precedente' | 'n-1' }): DashboardOverview & { alerts: DashboardAlert[]; modules: string[] } => {
+    run: async (ctx, input: { from: string; to: string; compare?: 'precedente' | 'n-1' }): Promise<DashboardOverview & { alerts: DashboardAlert[]; modules: string[] }> => {
       const q = period(input);
       const modules = countingModules(ctx);
       const now = new Date();
+      // The longest reads go to the workers, and this thread reads the alerts meanwhile.
+      const apart = readInParallel(ctx.db, q, modules, now);
+      if (!apart) return overviewHere(ctx, q, modules, now);
       // The receivables and the late-invoice alert stand on the same unpaid invoices of the day: read once.
       const open = modules.includes('facture') ? openInvoices(ctx.db, todayIso(now)) : undefined;
-      const o = overview(ctx.db, q, modules, ctx.user!.id, now, open);
-      return { ...o, alerts: [...summaryAlerts(ctx.db, { ...scopeOf(ctx), openInvoices: open }, now), ...moreAlerts(o)], modules };
+      const alerts = summaryAlerts(ctx.db, { ...scopeOf(ctx), openInvoices: open }, now);
+      const parts = await apart.parts;
+      if (parts) {
+        const o = overview(ctx.db, q, modules, ctx.user!.id, now, open, parts);
+        // Kept only when nothing was committed since the parts were asked for: no figure mixes two states.
+        if (apart.unchanged()) return { ...o, alerts: [...alerts, ...moreAlerts(o)], modules };
+      }
+      return overviewHere(ctx, q, modules, now);
     },
   }),
   'dashboard.settings': command({

@@ -110,10 +110,28 @@ export function ticketBlock(db: Db, till: readonly TillHour[]): TicketBlock | nu
 }
 const blocks = new WeakMap<readonly TillHour[], TicketBlock | null>();
 
+/**
+ * `ticketBlock` of a range without its hours: the count of its tickets taken in the scan of their bounds. The same
+ * block, for a reader (a worker) that has not read the hours.
+ */
+export function rangeBlock(db: Db, range: Range): { block: TicketBlock | null; tickets: number } {
+  const { lo, hi, n } = db.get<{ lo: number | null; hi: number | null; n: number }>(
+    'SELECT MIN(id) AS lo, MAX(id) AS hi, COUNT(*) AS n FROM pos_tickets INDEXED BY idx_pos_tickets_at WHERE at >= ? AND at < ?',
+    ...isoBounds(range.from, range.to),
+  )!;
+  if (n === 0 || lo === null || hi === null) return { block: null, tickets: n };
+  const alone = hi - lo + 1 === n || db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pos_tickets WHERE id BETWEEN ? AND ?', lo, hi)!.n === n;
+  return { block: alone ? { lo, hi } : null, tickets: n };
+}
+
 /** Till payments of the range per method, in method order. */
 export function tillPayments(db: Db, range: Range, till: readonly TillHour[] = tillHours(db, range)): Array<{ method: string; amount: number }> {
   if (till.length === 0) return [];
-  const block = ticketBlock(db, till);
+  return blockPayments(db, range, ticketBlock(db, till));
+}
+
+/** `tillPayments` of a range with tickets, from its block of ids (null: not one block). */
+export function blockPayments(db: Db, range: Range, block: TicketBlock | null): Array<{ method: string; amount: number }> {
   if (block) {
     // The methods in use, one index seek each, then a short range of the method index per method.
     return db
@@ -246,7 +264,7 @@ function blockLines(db: Db, block: TicketBlock): LineGroup[] {
  * A line without an article counts as a service without a cost. A finalised line keeps its article (its lock
  * refuses the deletion of the article).
  */
-function invoiceLines(db: Db, range: Range): LineGroup[] {
+export function invoiceLines(db: Db, range: Range): LineGroup[] {
   const sign = "CASE d.kind WHEN 'avoir' THEN -1 ELSE 1 END";
   const lines = `${PERIOD_DOCS} JOIN fac_lines l ON l.doc_id = d.id WHERE ${COUNTED_DOCS} AND d.date_issue >= ? AND d.date_issue <= ?`;
   const rows = db.all<{ id: number | null; name: string; kind: string; unit: number; q: number; n: number; ht: number }>(
@@ -273,6 +291,17 @@ function invoiceLines(db: Db, range: Range): LineGroup[] {
 export const BLOCK_SHARE = 20;
 
 export function lineGroups(db: Db, range: Range, has: Has, till?: readonly TillHour[]): LineGroup[] {
+  const parts: LineGroup[][] = [];
+  if (has('retail')) {
+    const hours = till ?? tillHours(db, range);
+    parts.push(retailLines(db, range, ticketBlock(db, hours), hours.length > 0));
+  }
+  if (has('facture')) parts.push(invoiceLines(db, range));
+  return mergeGroups(parts);
+}
+
+/** Groups of lines read apart (the till's, then the invoices'), merged per article or label in that order. */
+export function mergeGroups(parts: readonly LineGroup[][]): LineGroup[] {
   const out = new Map<string, LineGroup>();
   const add = (rows: LineGroup[]) => {
     for (const r of rows) {
@@ -289,6 +318,12 @@ export function lineGroups(db: Db, range: Range, has: Has, till?: readonly TillH
       }
     }
   };
+  for (const rows of parts) add(rows);
+  return [...out.values()];
+}
+
+/** The till's lines of a range as `lineGroups` groups them; `block` its tickets' block of ids, `any` whether it has tickets. */
+export function retailLines(db: Db, range: Range, block: TicketBlock | null, any: boolean): LineGroup[] {
   // Per line: cost = qty × cost / 1000 truncated (SQLite's integer division), none without a positive unit cost.
   const grouped = (lineCost: string, kind: string) => `
     SELECT product_id AS productId, MAX(shown) AS label, SUM(qty) AS qty, SUM(ht) AS ht,
@@ -299,32 +334,25 @@ export function lineGroups(db: Db, range: Range, has: Has, till?: readonly TillH
                    CASE WHEN p.cost_cents > 0 THEN ${lineCost} END AS cost, ${kind} AS kind
               FROM SOURCE)
      GROUP BY product_id, CASE WHEN product_id IS NULL THEN shown END`;
-  if (has('retail')) {
-    const hours = till ?? tillHours(db, range);
-    const block = ticketBlock(db, hours);
-    // The article index is read whole, which pays off once the block holds a good share of all tickets; a
-    // shorter period reads its tickets' lines one ticket after the other.
-    const ids = block && db.get<{ lo: number; hi: number }>('SELECT (SELECT MIN(id) FROM pos_tickets) AS lo, (SELECT MAX(id) FROM pos_tickets) AS hi')!;
-    if (block && ids && (block.hi - block.lo + 1) * BLOCK_SHARE >= ids.hi) add(blockLines(db, block));
-    else if (hours.length > 0) {
-      const [start, end] = isoBounds(range.from, range.to);
-      add(
-        db.all<LineGroup>(
-          grouped('l.qty_milli * p.cost_cents / 1000', 'p.kind')
-            .replace('SIGN_QTY', 'l.qty_milli')
-            .replace('SIGN_HT', 'l.total_ht')
-            .replace(
-              'SOURCE',
-              'pos_tickets t JOIN pos_ticket_lines l ON l.ticket_id = t.id LEFT JOIN products p ON p.id = l.product_id WHERE t.at >= ? AND t.at < ?',
-            ),
-          start,
-          end,
+  // The article index is read whole, which pays off once the block holds a good share of all tickets; a
+  // shorter period reads its tickets' lines one ticket after the other.
+  const ids = block && db.get<{ lo: number; hi: number }>('SELECT (SELECT MIN(id) FROM pos_tickets) AS lo, (SELECT MAX(id) FROM pos_tickets) AS hi')!;
+  if (block && ids && (block.hi - block.lo + 1) * BLOCK_SHARE >= ids.hi) return blockLines(db, block);
+  if (any) {
+    const [start, end] = isoBounds(range.from, range.to);
+    return db.all<LineGroup>(
+      grouped('l.qty_milli * p.cost_cents / 1000', 'p.kind')
+        .replace('SIGN_QTY', 'l.qty_milli')
+        .replace('SIGN_HT', 'l.total_ht')
+        .replace(
+          'SOURCE',
+          'pos_tickets t JOIN pos_ticket_lines l ON l.ticket_id = t.id LEFT JOIN products p ON p.id = l.product_id WHERE t.at >= ? AND t.at < ?',
         ),
-      );
-    }
+      start,
+      end,
+    );
   }
-  if (has('facture')) add(invoiceLines(db, range));
-  return [...out.values()];
+  return [];
 }
 
 export function margin(db: Db, range: Range, has: Has, groups: LineGroup[] = lineGroups(db, range, has)): { margin: number; rate: number | null; coverage: number } {

@@ -3,10 +3,10 @@ import type { Db } from '@kiv/core';
 import { getComptaSettings } from '@kiv/compta';
 import type { OpenInvoice } from '@kiv/facture';
 import { addDays, bucketOf, buckets, daysBetween, grainFor, localHour, localToday, minusYear, type Grain } from './calendar';
-import { dailyRevenue, lineGroups, PERIOD_DOCS, round, tillBuyers, tillHours, tillPayments, totals, type DayRevenue, type Has, type PeriodTotals, type Range } from './figures';
+import { dailyRevenue, lineGroups, PERIOD_DOCS, round, tillBuyers, tillHours, tillPayments, totals, type DayRevenue, type Has, type LineGroup, type PeriodTotals, type Range, type TillHour } from './figures';
 import { cashSection, clientSection, kioskSection, microSection, planningSection, rdvSection, receivablesSection, stockSection, unpaidInvoices } from './sections';
-import type { CashSection, ClientSection, KioskSection, MicroSection, PlanningSection, RdvSection, ReceivablesSection, StockSection } from './sections';
-import { dashboardSettings, type DashboardLayout } from './settings';
+import type { CashSection, ClientSection, KioskSection, MicroSection, PlanningSection, RdvSection, ReceivablesSection, SectionContext, StockSection } from './sections';
+import { dashboardSettings, type DashboardLayout, type DashboardSettings } from './settings';
 
 export type CompareMode = 'precedente' | 'n-1';
 
@@ -59,15 +59,68 @@ function seriesOf(range: Range, grain: Grain, daily: Map<string, DayRevenue>): A
 
 const OTHER_CATEGORY = { name: 'Sans catégorie', color: '#8b949e' };
 
-/** `open`: invoicing's unpaid invoices of the day, when the caller has read them for its alerts too. */
-export function overview(db: Db, query: OverviewQuery, modules: readonly string[], userId: number, now: Date = new Date(), open?: readonly OpenInvoice[]): DashboardOverview {
-  const has: Has = (m) => modules.includes(m);
+/** The invoices' customers of a range with what they spent and their number of documents. */
+export function invoiceBuyers(db: Db, period: Range, retail: boolean): Array<{ id: number; ttc: number; n: number }> {
+  // An invoice made from a ticket counts for its customer only when the ticket names none: no sale twice.
+  return db.all(
+    `SELECT d.contact_id AS id, SUM(CASE d.kind WHEN 'avoir' THEN -d.total_ttc ELSE d.total_ttc END) AS ttc, COUNT(*) AS n
+       FROM ${PERIOD_DOCS} LEFT JOIN pos_tickets t ON t.id = d.ticket_id
+      WHERE d.kind IN ('facture', 'avoir') AND d.status = 'finalise' AND d.contact_id IS NOT NULL
+        AND d.date_issue >= ? AND d.date_issue <= ?
+        AND (d.ticket_id IS NULL OR ${retail ? 't.contact_id IS NULL' : '1'})
+      GROUP BY d.contact_id`,
+    period.from,
+    period.to,
+  );
+}
+
+/** The invoices' payments of a range per method. */
+export function invoicePayments(db: Db, period: Range): Array<{ method: string; amount: number }> {
+  // The payments of an invoice made from a ticket repeat the ticket's own.
+  return db.all(
+    'SELECT p.method, SUM(p.amount_cents) AS amount FROM fac_payments p JOIN fac_documents d ON d.id = p.doc_id WHERE p.date >= ? AND p.date <= ? AND d.ticket_id IS NULL GROUP BY p.method',
+    period.from,
+    period.to,
+  );
+}
+
+/** The period of a query and the one it is compared with. */
+export function rangesOf(query: OverviewQuery): { period: Range; compare: Range & { mode: CompareMode }; len: number } {
   const period = { from: query.from, to: query.to };
   const len = daysBetween(query.from, query.to) + 1;
   const compare =
     query.compare === 'n-1'
       ? { from: minusYear(query.from), to: minusYear(query.to), mode: 'n-1' as const }
       : { from: addDays(query.from, -len), to: addDays(query.from, -1), mode: 'precedente' as const };
+  return { period, compare, len };
+}
+
+/** The longest reads of an overview, when they were made apart (on other connections of the same state). */
+export interface OverviewParts {
+  till?: TillHour[];
+  before?: TillHour[];
+  groups?: LineGroup[];
+  groupsBefore?: LineGroup[];
+  buyers?: Array<{ id: number; ttc: number; n: number }>;
+  buyersBefore?: Array<{ id: number }>;
+  payments?: Array<{ method: string; amount: number }>;
+  invoiceBuyers?: Array<{ id: number; ttc: number; n: number }>;
+  invoicePayments?: Array<{ method: string; amount: number }>;
+  sections?: OtherSections;
+}
+
+/** `open`: invoicing's unpaid invoices of the day, when the caller has read them for its alerts too. */
+export function overview(
+  db: Db,
+  query: OverviewQuery,
+  modules: readonly string[],
+  userId: number,
+  now: Date = new Date(),
+  open?: readonly OpenInvoice[],
+  parts: OverviewParts = {},
+): DashboardOverview {
+  const has: Has = (m) => modules.includes(m);
+  const { period, compare, len } = rangesOf(query);
   const grain = grainFor(len);
   const today = localToday(now);
   const settings = dashboardSettings(db);
@@ -75,14 +128,14 @@ export function overview(db: Db, query: OverviewQuery, modules: readonly string[
   const sales = has('retail') || has('facture');
 
   if (sales) {
-    const till = has('retail') ? tillHours(db, period) : [];
-    const before = has('retail') ? tillHours(db, compare) : [];
-    const groups = lineGroups(db, period, has, till);
-    const tillCustomers = has('retail') ? tillBuyers(db, period) : [];
+    const till = has('retail') ? (parts.till ?? tillHours(db, period)) : [];
+    const before = has('retail') ? (parts.before ?? tillHours(db, compare)) : [];
+    const groups = parts.groups ?? lineGroups(db, period, has, till);
+    const tillCustomers = has('retail') ? (parts.buyers ?? tillBuyers(db, period)) : [];
     const daily = dailyRevenue(db, period, has, till);
     const dailyBefore = dailyRevenue(db, compare, has, before);
     const current = totals(db, period, has, { till, groups, buyers: tillCustomers, daily });
-    const previous = totals(db, compare, has, { till: before, daily: dailyBefore });
+    const previous = totals(db, compare, has, { till: before, daily: dailyBefore, groups: parts.groupsBefore, buyers: parts.buyersBefore });
     const mine = seriesOf(period, grain, daily);
     const theirs = seriesOf(compare, grainFor(daysBetween(compare.from, compare.to) + 1), dailyBefore);
     out.revenue = {
@@ -126,21 +179,7 @@ export function overview(db: Db, query: OverviewQuery, modules: readonly string[
       }
     };
     credit(tillCustomers);
-    if (has('facture')) {
-      // An invoice made from a ticket counts for its customer only when the ticket names none: no sale twice.
-      credit(
-        db.all(
-          `SELECT d.contact_id AS id, SUM(CASE d.kind WHEN 'avoir' THEN -d.total_ttc ELSE d.total_ttc END) AS ttc, COUNT(*) AS n
-             FROM ${PERIOD_DOCS} LEFT JOIN pos_tickets t ON t.id = d.ticket_id
-            WHERE d.kind IN ('facture', 'avoir') AND d.status = 'finalise' AND d.contact_id IS NOT NULL
-              AND d.date_issue >= ? AND d.date_issue <= ?
-              AND (d.ticket_id IS NULL OR ${has('retail') ? 't.contact_id IS NULL' : '1'})
-            GROUP BY d.contact_id`,
-          period.from,
-          period.to,
-        ),
-      );
-    }
+    if (has('facture')) credit(parts.invoiceBuyers ?? invoiceBuyers(db, period, has('retail')));
     // Names are read for the best buyers only, a few more each time while some are no longer in the file.
     const ranked = [...buyers].map(([id, b]) => ({ id, ttc: b.ttc, n: b.n })).sort((a, b) => b.ttc - a.ttc);
     const top: Array<{ id: number; name: string; ttc: number; n: number }> = [];
@@ -160,18 +199,9 @@ export function overview(db: Db, query: OverviewQuery, modules: readonly string[
       for (const r of rows) pay.set(r.method, (pay.get(r.method) ?? 0) + r.amount);
     };
     if (has('retail')) {
-      addPay(tillPayments(db, period, till));
+      addPay(parts.payments ?? tillPayments(db, period, till));
     }
-    if (has('facture')) {
-      // The payments of an invoice made from a ticket repeat the ticket's own.
-      addPay(
-        db.all(
-          'SELECT p.method, SUM(p.amount_cents) AS amount FROM fac_payments p JOIN fac_documents d ON d.id = p.doc_id WHERE p.date >= ? AND p.date <= ? AND d.ticket_id IS NULL GROUP BY p.method',
-          period.from,
-          period.to,
-        ),
-      );
-    }
+    if (has('facture')) addPay(parts.invoicePayments ?? invoicePayments(db, period));
     out.payments = [...pay]
       .filter(([, amount]) => amount !== 0)
       .map(([method, amount]) => ({ method, amount }))
@@ -215,16 +245,36 @@ export function overview(db: Db, query: OverviewQuery, modules: readonly string[
     }
   }
 
-  const ctx = { db, has, period, compare, today, now, settings, comptaSettings: has('compta') ? getComptaSettings(db) : null };
-  const unpaid = has('facture') ? unpaidInvoices(db, today, open) : null;
-  if (unpaid) out.receivables = receivablesSection(ctx, unpaid);
+  const ctx = sectionContext(db, query, modules, now, settings);
+  const sections = parts.sections ?? otherSections(ctx, open);
+  for (const key of ['receivables', 'cash', 'micro', 'stock', 'rdv'] as const) if (key in sections) Object.assign(out, { [key]: sections[key] });
+  if (has('planning')) out.planning = planningSection(ctx, out.revenue?.current.ht);
+  for (const key of ['client', 'kiosk'] as const) if (key in sections) Object.assign(out, { [key]: sections[key] });
+  return out;
+}
+
+/** The sections that stand on nothing else of the overview (all but the planning's, which reads its revenue). */
+export type OtherSections = Pick<DashboardOverview, 'receivables' | 'cash' | 'micro' | 'stock' | 'rdv' | 'client' | 'kiosk'>;
+
+export function sectionContext(db: Db, query: OverviewQuery, modules: readonly string[], now: Date, settings: DashboardSettings = dashboardSettings(db)): SectionContext {
+  const has: Has = (m) => modules.includes(m);
+  const { period, compare } = rangesOf(query);
+  return { db, has, period, compare, today: localToday(now), now, settings, comptaSettings: has('compta') ? getComptaSettings(db) : null };
+}
+
+/** Those sections, or the ones of a group of them only (`receivables`, `cash` with `micro`, or the `rest`). */
+export function otherSections(ctx: SectionContext, open?: readonly OpenInvoice[], group?: 'receivables' | 'cash' | 'rest'): OtherSections {
+  const { db, today } = ctx;
+  const has = (m: string) => ctx.has(m) && (group === undefined || group === (m === 'facture' ? 'receivables' : m === 'compta' ? 'cash' : 'rest'));
+  const out: OtherSections = {};
+  const unpaid = ctx.has('facture') && (has('facture') || has('compta')) ? unpaidInvoices(db, today, open) : null;
+  if (unpaid && has('facture')) out.receivables = receivablesSection(ctx, unpaid);
   if (has('compta')) {
     out.cash = cashSection(ctx, unpaid);
     if (ctx.comptaSettings!.regime === 'micro') out.micro = microSection(ctx);
   }
   if (has('stock')) out.stock = stockSection(ctx);
   if (has('rdv')) out.rdv = rdvSection(ctx);
-  if (has('planning')) out.planning = planningSection(ctx, out.revenue?.current.ht);
   if (has('client')) out.client = clientSection(ctx);
   if (has('kiosk')) out.kiosk = kioskSection(ctx);
   return out;
