@@ -234,7 +234,14 @@ describe.skipIf(!chromium())('full-screen till mode in the desktop host', () => 
     await enterTill('1 min');
     const cdp: CDPSession = await page.context().newCDPSession(page);
     const tap = async (target: Locator) => {
-      const box = (await target.boundingBox())!;
+      // A touch lands where the control stands at that moment: wait for a dialog's opening movement to end.
+      let box = (await target.boundingBox())!;
+      for (let i = 0; i < 40; i++) {
+        await page.waitForTimeout(25);
+        const now = (await target.boundingBox())!;
+        if (now.x === box.x && now.y === box.y && now.width === box.width && now.height === box.height) break;
+        box = now;
+      }
       const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -273,6 +280,8 @@ describe.skipIf(!chromium())('full-screen till mode in the desktop host', () => 
       await tile('Café').waitFor();
       await tap(button('Mon flash'));
       await tap(page.getByRole('dialog', { name: /^Flash de / }).getByRole('button', { name: 'Annuler' }));
+      // A tap while the flash dialog is still closing would land on its backdrop.
+      await page.getByRole('dialog', { name: /^Flash de / }).waitFor({ state: 'detached' });
       await tap(button('Quitter le mode caisse'));
       await exitDialog().waitFor();
       expect(await sizes('[role="dialog"] .pin-pad')).toEqual({ controls: 12, small: [] });
