@@ -84,14 +84,16 @@ export async function scanInPage(page: Page, code: string, name: string, during?
     const input = document.querySelector<HTMLInputElement>('input[aria-label="Rechercher ou scanner"]')!;
     // Timers nested this deep run no closer than 4 ms: the keys are paced by tasks instead, which
     // leave the page every turn between them, as a scanner's keys do.
+    const turn = () =>
+      new Promise<void>((done) => {
+        const port = new MessageChannel();
+        port.port1.onmessage = () => done();
+        port.port2.postMessage(null);
+      });
     let next = performance.now();
     for (const ch of typed) {
       while (performance.now() < next) {
-        await new Promise<void>((done) => {
-          const port = new MessageChannel();
-          port.port1.onmessage = () => done();
-          port.port2.postMessage(null);
-        });
+        await turn();
       }
       next += gap;
       input.dispatchEvent(new KeyboardEvent('keydown', { key: ch, bubbles: true }));
@@ -99,11 +101,7 @@ export async function scanInPage(page: Page, code: string, name: string, during?
       input.dispatchEvent(new Event('input', { bubbles: true }));
     }
     while (performance.now() < next) {
-      await new Promise<void>((done) => {
-        const port = new MessageChannel();
-        port.port1.onmessage = () => done();
-        port.port2.postMessage(null);
-      });
+      await turn();
     }
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     input.form!.requestSubmit();
@@ -119,17 +117,20 @@ export async function scanInPage(page: Page, code: string, name: string, during?
  */
 export function scannerAlone(page: Page, code: string): Promise<number> {
   return page.evaluate(async ([typed, gap]) => {
+    // The same pacing as `scanInPage` (a function cannot cross into the page, so it is written here again).
+    const turn = () =>
+      new Promise<void>((done) => {
+        const port = new MessageChannel();
+        port.port1.onmessage = () => done();
+        port.port2.postMessage(null);
+      });
     const input = document.createElement('input');
     document.body.append(input);
     const t0 = performance.now();
     let next = t0;
     for (const ch of typed) {
       while (performance.now() < next) {
-        await new Promise<void>((done) => {
-          const port = new MessageChannel();
-          port.port1.onmessage = () => done();
-          port.port2.postMessage(null);
-        });
+        await turn();
       }
       next += gap;
       input.dispatchEvent(new KeyboardEvent('keydown', { key: ch }));
@@ -137,11 +138,7 @@ export function scannerAlone(page: Page, code: string): Promise<number> {
       input.dispatchEvent(new Event('input'));
     }
     while (performance.now() < next) {
-      await new Promise<void>((done) => {
-        const port = new MessageChannel();
-        port.port1.onmessage = () => done();
-        port.port2.postMessage(null);
-      });
+      await turn();
     }
     const ms = performance.now() - t0;
     input.remove();
