@@ -73,19 +73,11 @@ export interface LivePage {
 const PAGE_LANGS = new Set(['fr', 'en', 'de', 'nl', 'es']);
 const built = new WeakMap<Db, { stamp: string; pages: Map<string, LivePage> }>();
 
-/**
- * What the page is made of has not changed while this stamp holds: no row written on this connection
- * (`total_changes`), no commit by another one (`data_version`, the workers' and other processes'), the same day.
- */
-function dataStamp(db: Db): string {
-  const changes = db.get<{ n: number }>('SELECT total_changes() AS n')!.n;
-  const version = db.raw.pragma('data_version', { simple: true });
-  return `${changes}|${String(version)}|${todayIso()}`;
-}
 
 /** The public menu as it stands this second, built again only once something it is made of may have changed. */
 export function livePage(db: Db, slug: string, lang: string | null | undefined): LivePage {
-  const stamp = dataStamp(db);
+  // What the page is made of holds while the file holds and the day is the same.
+  const stamp = `${db.changeStamp()}|${todayIso()}`;
   let cache = built.get(db);
   if (cache?.stamp !== stamp) built.set(db, (cache = { stamp, pages: new Map() }));
   const key = `${slug}\n${lang && PAGE_LANGS.has(lang) ? lang : ''}`;

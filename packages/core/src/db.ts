@@ -183,6 +183,15 @@ export class Db {
     return this.depth > 0;
   }
 
+  /**
+   * Holds while nothing in the file may have changed: no row written by this connection (`total_changes`,
+   * rolled back ones included) and no commit by another one (`data_version`): the key of a page kept in memory.
+   */
+  changeStamp(): string {
+    const r = this.get<{ changes: number; data: number }>('SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS data')!;
+    return `${r.changes}|${r.data}`;
+  }
+
   afterCommit(fn: () => void): void {
     if (this.depth === 0) fn();
     else this.commitQueue.push(fn);

@@ -944,8 +944,7 @@ const menuCompany = (db: Db) => {
 const previews = new WeakMap<Db, { key: string; html: string }>();
 
 function previewHtml(db: Db, unsaved: MenuSettingsInput, lang: string | null): string {
-  const version = db.get<{ changes: number; data: number }>('SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS data')!;
-  const key = JSON.stringify([version.changes, version.data, todayIso(), lang, unsaved]);
+  const key = JSON.stringify([db.changeStamp(), todayIso(), lang, unsaved]);
   const kept = previews.get(db);
   if (kept?.key === key) return kept.html;
   const settings = mergeMenuSettings(menuSettings(db), unsaved);
