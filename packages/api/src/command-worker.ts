@@ -1,6 +1,6 @@
 // A worker thread running the commands marked `worker: true`, over its own connection to the file.
 import { parentPort, workerData } from 'node:worker_threads';
-import { openDb } from '@kiv/core';
+import { openDb, trustMailAuthorities } from '@kiv/core';
 import { installKey, warmPoolFor } from '@kiv/retail';
 import { EventBus } from './bus';
 import type { CommandContext } from './command';
@@ -11,6 +11,7 @@ import { perform } from './runtime';
 import { WriteTurns } from './write-turns';
 
 const setup = workerData as WorkerSetup;
+trustMailAuthorities(setup.mailCa ?? []);
 const turns = new WriteTurns(setup.turns);
 const db = openDb(setup.file);
 // Each transaction of this connection waits for the runtime's write of the moment, and holds the runtime's next ones.

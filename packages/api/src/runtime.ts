@@ -6,9 +6,11 @@ import {
   PermissionError,
   canUse,
   machineInfo,
+  mailAuthorities,
   migrate,
   openDb,
   sessionOf,
+  trustMailAuthorities,
   type Db,
   type EditionKey,
   type User,
@@ -44,8 +46,10 @@ export interface RuntimeOptions {
   /** Public base address of the online quote pages. */
   quoteBase?: string;
   http?: HttpClient;
-  /** Tests only: the REST e-invoicing platform's API address, in place of the built-in one. */
+  /** The REST e-invoicing platform's API address (an installation setting); none by default. */
   paBase?: string;
+  /** Authorities (PEM) that the mail sender and the mail client trust beside Node's (an installation setting). */
+  mailCa?: readonly string[];
   noTimers?: boolean;
   /**
    * The commands marked `worker: true` run on worker threads (the desktop host); without, on this
@@ -179,6 +183,7 @@ export class Runtime {
 
   static async open(options: RuntimeOptions): Promise<Runtime> {
     const services: StartupServices & JobServices = { ...startupServices, ...defaultJobServices, ...options.services };
+    if (options.mailCa) trustMailAuthorities(options.mailCa);
     const db = openDb(join(options.dataDir, 'kiv.db'));
     try {
       migrate(db, ...MIGRATIONS);
@@ -222,7 +227,7 @@ export class Runtime {
     if (options.workers) {
       db.writeTurn = { take: () => rt.turns.runtime(), give: () => rt.turns.give() };
       rt.workers = new CommandWorkers(
-        { file: db.file, keyDir: join(options.dataDir, 'Sécurité'), machine: machine.name, turns: rt.turns.buffer },
+        { file: db.file, keyDir: join(options.dataDir, 'Sécurité'), machine: machine.name, turns: rt.turns.buffer, mailCa: [...mailAuthorities()] },
         {
           committed: (name, payload) => bus.committedElsewhere(name, payload),
           wrote: () => db.wrote(),

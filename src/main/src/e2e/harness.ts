@@ -117,8 +117,8 @@ export interface TestHostOptions {
   screens?: string;
   /** The browser's time zone, such as "Europe/Paris"; the machine's otherwise. */
   zone?: string;
-  /** The e-invoicing platforms reached through this client and REST base (loopback stand-ins). */
-  pa?: { http: typeof fetch; restBase: string };
+  /** The e-invoicing platforms reached through this client and REST base (loopback stand-ins); without `restBase`, the installation's. */
+  pa?: { http: typeof fetch; restBase?: string };
   /**
    * Mail servers on loopback: the runtime's connections trust these authorities (the test servers' own);
    * `route` may change what a mailbox connects with (the SMTP test server knows one login).
