@@ -120,6 +120,18 @@ describe('fiscalExport', () => {
     });
   });
 
+  it('exports all the same after a failed integrity check, and says the check’s verdict', async () => {
+    fixture();
+    const range = { from: '2026-03-01', to: '2026-03-01' };
+    expect((await fiscalExport(till.db, range, null)).integrity).toEqual({ ok: true, verdict: 'aucune altération' });
+    for (const t of till.db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'pos_tickets'")) till.db.exec(`DROP TRIGGER "${t.name}"`);
+    till.db.run("UPDATE pos_tickets SET total_ttc = 999 WHERE number = 'T-0000002'");
+    const out = await fiscalExport(till.db, range, null);
+    expect(out.integrity).toEqual({ ok: false, verdict: 'anomalie au T-0000002' });
+    const { folder } = unzipTo(out.base64);
+    expect(JSON.parse(readFileSync(join(folder, 'controle_integrite.json'), 'utf8')).ok).toBe(false);
+  });
+
   it('still yields fifteen members for a range without tickets; the register tables keep the whole installation', async () => {
     fixture();
     const { folder } = unzipTo((await fiscalExport(till.db, { from: '2025-01-01', to: '2025-01-31' }, null)).base64);

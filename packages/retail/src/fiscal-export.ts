@@ -3,7 +3,7 @@ import { csv, getCompany, userName, type Db } from '@kiv/core';
 import { localRange } from './archives';
 import { softwareLabel } from './compliance';
 import { JET_CODES, logEvent } from './events';
-import { complianceCheck, startCheck } from './integrity';
+import { complianceCheck, integrityVerdict, startCheck } from './integrity';
 import { dbForm, readRows } from './ranges';
 import { GENESIS, registerSigner, signDetached, type SignedKind } from './signing';
 import { eur, qtyText, rateText } from './totals';
@@ -14,6 +14,8 @@ export interface FiscalExport {
   base64: string;
   tickets: number;
   digest: string;
+  /** The integrity check written in the export: an export is made even when it finds an anomaly. */
+  integrity: { ok: boolean; verdict: string };
 }
 
 const CONTENTS: readonly [string, string][] = [
@@ -227,7 +229,8 @@ async function exportRange(db: Db, { from, to, start, end }: ReturnType<typeof l
   await null;
   const check = await startCheck(db);
   const generated = new Date();
-  const report = Buffer.from(JSON.stringify(complianceCheck(db, generated, check.finish()), null, 2), 'utf8');
+  const checked = complianceCheck(db, generated, check.finish());
+  const report = Buffer.from(JSON.stringify(checked, null, 2), 'utf8');
   step(AFTER.check);
   const files: { name: string; data: Uint8Array }[] = [
     { name: 'LISEZMOI.txt', data: readMe(db, from, to, start, end, generated) },
@@ -245,5 +248,11 @@ async function exportRange(db: Db, { from, to, start, end }: ReturnType<typeof l
   // After the ZIP, so that no member holds the event of its own export.
   db.tx(() => logEvent(db, { code: 60, userId, ref: `${from}_${to}`, data: { tickets: members.tickets, fichiers: files.length, empreinte: digest } }));
   step(EXPORT_STEPS);
-  return { filename: `controle-fiscal-caisse-${from}-${to}.zip`, base64: zip.toString('base64'), tickets: members.tickets, digest };
+  return {
+    filename: `controle-fiscal-caisse-${from}-${to}.zip`,
+    base64: zip.toString('base64'),
+    tickets: members.tickets,
+    digest,
+    integrity: { ok: checked.ok, verdict: integrityVerdict(checked) },
+  };
 }
