@@ -164,7 +164,7 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
     saves.push(file);
     await go('#/retail/conformite/export');
     await button('Exporter (ZIP)').click();
-    await toast('Export enregistré : 2 tickets, manifeste d’empreintes signé.');
+    await toast('Export enregistré : 2 tickets, manifeste d’empreintes signé · contrôle d’intégrité : aucune altération.');
     expect(execFileSync('unzip', ['-t', file]).toString()).toMatch(/No errors detected/);
     expect(execFileSync('unzip', ['-l', file]).toString()).toContain('LISEZMOI.txt');
   });
@@ -316,7 +316,7 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
     saves.push(file);
     await go('#/retail/conformite/export');
     await button('Exporter (ZIP)').click();
-    await toast('Export enregistré : 6 tickets, manifeste d’empreintes signé.');
+    await toast('Export enregistré : 6 tickets, manifeste d’empreintes signé · contrôle d’intégrité : aucune altération.');
     expect(execFileSync('unzip', ['-t', file]).toString()).toMatch(/No errors detected/);
     const folder = join(t.dir, 'export-2');
     execFileSync('unzip', ['-q', file, '-d', folder]);
