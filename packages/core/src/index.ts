@@ -28,6 +28,6 @@ export { bankSeparatorOf, readCsv, readCsvLines, separatorOf, type CsvMode } fro
 export * from './directory';
 export * from './contact-figures';
 export * from './catalog';
-export { importProducts } from './catalog-import';
+export { importProducts, type ProductImport } from './catalog-import';
 export * from './pdf';
 export * from './content-policy';

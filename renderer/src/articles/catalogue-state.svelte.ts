@@ -1,5 +1,5 @@
 // The catalogue tab's shared record: the listed articles and their figures, the filters, and the open drawer.
-import type { CommandInput } from '@kiv/api';
+import type { CommandInput, CommandResult } from '@kiv/api';
 import { callCommand } from '../lib/api.svelte';
 import { runWithToast, showToast } from '../lib/app-state.svelte';
 import { saveTextFile } from '../lib/desktop';
@@ -100,6 +100,8 @@ export class CatalogueState {
   category: CategoryFilter = $state(null);
   quality: QualityKey | '' = $state('');
   drawer: ArticleDrawer | null = $state(null);
+  /** What the last import changed and left out, shown until closed. */
+  imported: CommandResult<'catalog.import'> | null = $state.raw(null);
   /** Called once the drawer has closed, whatever closed it. */
   afterClose: () => void = () => {};
 
@@ -332,7 +334,8 @@ export class CatalogueState {
     if (csv === undefined || csv === null) return;
     const r = await runWithToast(() => callCommand('catalog.import', { csv }));
     if (!r) return;
-    showToast(importToast(r));
+    showToast(importToast(r), r.skipped > 0 ? 'error' : 'ok');
+    this.imported = r.updated > 0 || r.skipped > 0 ? r : null;
     // The import announces no change: this load is what shows its result.
     await this.load();
   }
