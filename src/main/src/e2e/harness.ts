@@ -8,6 +8,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import type { ServiceSource } from '@kiv/api';
+import { parisInstant, todayIso } from '@kiv/core';
 import { findChromium, startHost, type HostHandle } from '../app';
 import type { DialogSeam } from '../platform/index';
 import { fakeBin, type FakeBin, type FakeTool } from '../platform/test-bin';
@@ -96,6 +97,12 @@ export function ensureSuiteScreens(): Promise<void> {
   return suiteBuild;
 }
 
+/**
+ * Today's Paris date at `time` ("HH:MM"), as an instant: a clock for the pages (`clock`) and a base for the
+ * fixtures' dates that puts them on the same days whatever the hour the test runs at.
+ */
+export const parisClock = (time: string): number => parisInstant(`${todayIso()}T${time}`);
+
 export interface TestHostOptions {
   prefix: string;
   env?: NodeJS.ProcessEnv;
@@ -117,6 +124,8 @@ export interface TestHostOptions {
   screens?: string;
   /** The browser's time zone, such as "Europe/Paris"; the machine's otherwise. */
   zone?: string;
+  /** The instant the pages' clock reads when the browser starts (see `parisClock`); it runs on from there. */
+  clock?: number;
   /** The e-invoicing platforms reached through this client and REST base (loopback stand-ins). */
   pa?: { http: typeof fetch; restBase: string };
   /**
@@ -210,6 +219,7 @@ export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
       dialogs: o.dialogs ?? (() => null),
       opener: o.opener ?? { openUrl: async () => {}, openPath: async () => '' },
       timeZone: o.zone,
+      clock: o.clock,
       pa: o.pa,
       relay: o.relay ? { http: trustingFetch(o.relay.ca) } : undefined,
       boxSource: o.boxSource,
