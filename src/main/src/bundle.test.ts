@@ -1,5 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, utimesSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,7 +108,8 @@ describe.skipIf(process.platform !== 'linux')('the integrity check’s workers o
     // The workspace links are relative: inside the copy they lead to the copy's own sources.
     for (const pkg of readdirSync(join(root, 'node_modules', '@kiv'))) symlinkSync(readlinkSync(join(root, 'node_modules', '@kiv', pkg)), join(copy, 'node_modules', '@kiv', pkg));
     cpSync(join(root, 'node_modules', '.package-lock.json'), join(copy, 'node_modules', '.package-lock.json'));
-    const past = new Date(Date.now() - 86_400_000);
+    // Older than the copied marker, from the marker's own time: the file system's clock, not the test's.
+    const past = new Date(statSync(join(copy, 'node_modules', '.package-lock.json')).mtimeMs - 86_400_000);
     utimesSync(join(copy, 'package-lock.json'), past, past);
     const { threads, answer, overview, log } = await checkIn(copy, 'empaquete');
     expect(existsSync(join(copy, 'src', 'main', 'dist', 'integrity-worker.mjs'))).toBe(true);

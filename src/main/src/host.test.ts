@@ -286,7 +286,7 @@ describe('desktop host, the pages on a clock the test sets', () => {
   const CLOCK = Date.UTC(2031, 11, 31, 22, 59);
 
   it('shows every window that clock running on, with real timers, and a packaged build refuses it', async () => {
-    const s = await launch({ clock: CLOCK });
+    const s = await launch({ clockOffset: CLOCK - Date.now() });
     try {
       const main = s.host.mainPage()!;
       await main.waitForSelector('#state[data-ready]');
@@ -318,7 +318,7 @@ describe('desktop host, the pages on a clock the test sets', () => {
     } finally {
       await s.host.quit();
     }
-    await expect(launch({ packaged: true, clock: CLOCK })).rejects.toThrow('for tests only');
+    await expect(launch({ packaged: true, clockOffset: 0 })).rejects.toThrow('for tests only');
   });
 });
 

@@ -10,6 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { ServiceSource } from '@kiv/api';
 import { parisInstant, todayIso } from '@kiv/core';
 import { findChromium, startHost, type HostHandle } from '../app';
+import { movedClock } from '../host';
 import type { DialogSeam } from '../platform/index';
 import { fakeBin, type FakeBin, type FakeTool } from '../platform/test-bin';
 import { imapConnect, servers as mailServers, transport, type ServerSettings } from '../../../../packages/api/src/mail/imap';
@@ -98,8 +99,8 @@ export function ensureSuiteScreens(): Promise<void> {
 }
 
 /**
- * Today's Paris date at `time` ("HH:MM"), as an instant: a clock for the pages (`clock`) and a base for the
- * fixtures' dates that puts them on the same days whatever the hour the test runs at.
+ * Today's Paris date at `time` ("HH:MM"), as an instant: a `clock` for the host and a base for the fixtures'
+ * dates that keeps them on the same days whatever the hour the test runs at.
  */
 export const parisClock = (time: string): number => parisInstant(`${todayIso()}T${time}`);
 
@@ -124,7 +125,10 @@ export interface TestHostOptions {
   screens?: string;
   /** The browser's time zone, such as "Europe/Paris"; the machine's otherwise. */
   zone?: string;
-  /** The instant the pages' clock reads when the browser starts (see `parisClock`); it runs on from there. */
+  /**
+   * The instant the clock reads at the start (see `parisClock`), running on from there until `stop()`: for the
+   * pages and for `Date` in this process, the host's and the test's. SQLite's own clock and other programs keep the machine's.
+   */
   clock?: number;
   /** The e-invoicing platforms reached through this client and REST base (loopback stand-ins). */
   pa?: { http: typeof fetch; restBase: string };
@@ -182,14 +186,18 @@ export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
   let bin: FakeBin | null = null;
   let host: HostHandle | null = null;
   const factories = { ...mailServers };
+  const machineDate = globalThis.Date;
+  const clockOffset = o.clock === undefined ? undefined : o.clock - Date.now();
   const stop = async () => {
     await host?.quit();
+    globalThis.Date = machineDate;
     Object.assign(mailServers, factories);
     await Promise.all(servers.map((s) => new Promise((done) => s.close(done))));
     bin?.cleanup();
     rmSync(dir, { recursive: true, force: true });
   };
   try {
+    if (clockOffset !== undefined) movedClock(clockOffset);
     for (const [name, handler] of Object.entries(o.services ?? {})) {
       const server = await listen(handler);
       servers.push(server);
@@ -219,7 +227,7 @@ export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
       dialogs: o.dialogs ?? (() => null),
       opener: o.opener ?? { openUrl: async () => {}, openPath: async () => '' },
       timeZone: o.zone,
-      clock: o.clock,
+      clockOffset,
       pa: o.pa,
       relay: o.relay ? { http: trustingFetch(o.relay.ca) } : undefined,
       boxSource: o.boxSource,
