@@ -82,6 +82,8 @@ async function main() {
     FAKETIME_DONT_FAKE_MONOTONIC: '1',
     // With this fix on, Chromium's waits on the monotonic clock return at once and spin.
     FAKETIME_FORCE_MONOTONIC_FIX: '0',
+    // Dovecot's processes stall on the moved clock: the mail server the tests stand in for keeps the machine's.
+    FAKETIME_SKIP_CMDS: ['dovecot', 'imap', 'imap-login', 'anvil', 'log', 'config', 'auth', 'stats', 'dict', 'indexer', 'indexer-worker'].join(','),
   };
   console.log(`[kiv] tests à l’heure de Paris ${new Date(target).toLocaleString('fr-FR', { timeZone: ZONE })} (${new Date(target).toISOString()})`);
   const r = spawnSync(join(root, 'node_modules', '.bin', 'vitest'), ['run', ...args], { stdio: 'inherit', cwd: root, env });
