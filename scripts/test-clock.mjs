@@ -4,7 +4,7 @@
 // moved by one offset through libfaketime, so they all agree and it runs on from there; the monotonic clock is
 // left alone. The Node side runs in Europe/Paris; the browser tests keep the zone their configuration gives.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildScreens } from './build-screens.mjs';
@@ -59,6 +59,14 @@ function ensureLibfaketime() {
   return libfaketime();
 }
 
+// As `npm test` does first: a test that starts `npm start` in this tree would otherwise reinstall the packages under the running tests.
+function ensureNodeModules() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs) return true;
+  console.log('[kiv] installation des dépendances (npm ci)…');
+  return spawnSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci'], { stdio: 'inherit', cwd: root }).status === 0;
+}
+
 async function main() {
   const [when, ...args] = process.argv.slice(2);
   if (!when) {
@@ -66,6 +74,7 @@ async function main() {
     return 2;
   }
   const target = instantOf(when);
+  if (!ensureNodeModules()) return 1;
   const lib = ensureLibfaketime();
   if (!lib) {
     console.error('[kiv] libfaketime absente : installez le paquet Debian faketime');
