@@ -4,7 +4,7 @@
 // moved by one offset through libfaketime, so they all agree and it runs on from there; the monotonic clock is
 // left alone. The Node side runs in Europe/Paris; the browser tests keep the zone their configuration gives.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildScreens } from './build-screens.mjs';
@@ -67,6 +67,18 @@ function ensureNodeModules() {
   return spawnSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci'], { stdio: 'inherit', cwd: root }).status === 0;
 }
 
+// A test that builds `npm start`'s bundle stamps it with the moved clock: a stamp from the future would pass
+// later edits for older than the build.
+function forgetFutureStamps() {
+  for (const stamp of [join(root, 'src', 'main', 'dist', 'start.json'), join(root, 'renderer', 'dist', '.build.json')]) {
+    try {
+      if (JSON.parse(readFileSync(stamp, 'utf8')).started > Date.now()) rmSync(stamp);
+    } catch {
+      // no stamp, or unreadable: the next build makes its own
+    }
+  }
+}
+
 async function main() {
   const [when, ...args] = process.argv.slice(2);
   if (!when) {
@@ -96,6 +108,7 @@ async function main() {
   };
   console.log(`[kiv] tests à l’heure de Paris ${new Date(target).toLocaleString('fr-FR', { timeZone: ZONE })} (${new Date(target).toISOString()})`);
   const r = spawnSync(join(root, 'node_modules', '.bin', 'vitest'), ['run', ...args], { stdio: 'inherit', cwd: root, env });
+  forgetFutureStamps();
   if (r.error) throw r.error;
   return r.status ?? 1;
 }
