@@ -102,7 +102,8 @@ describe.skipIf(!chromium() || !hasPoppler)('the dashboard of the association ed
     expect(await tileValue('Ventes')).toBe(String(month.sales));
     // Every customer of the month bought before it: none new, all loyal.
     expect(await tileValue('Clients actifs')).toBe(String(month.customers));
-    expect(await tile('Clients actifs').locator('span.muted').innerText()).toBe('0 nouveau · 100 % fidèles');
+    // The note, not the delta: on the first of a month the day before has no customer and its delta is muted too.
+    expect(await tile('Clients actifs').locator('span.muted:not(.delta)').innerText()).toBe('0 nouveau · 100 % fidèles');
     const length = Math.round((Date.parse(today) - Date.parse(monthFrom)) / 86_400_000) + 1;
     expect(await subtitle()).toBe(`${span(monthFrom, today)} · comparé à la période précédente (${span(addDays(monthFrom, -length), addDays(monthFrom, -1))})`);
     // Only the till sells in this edition: one series, no split of the revenue between till and invoices.
