@@ -103,7 +103,10 @@ export async function bulk(db: Db, user: MailUser, ids: number[], action: MailAc
     });
     if (dest !== null) {
       db.run('UPDATE mail_folders SET active = 1 WHERE account_id = ? AND path = ?', a.id, dest);
-      syncAccount(db, a).catch(() => {});
+      // A run under way may have read the destination before the move: the moved mail comes with the next one.
+      idle(db, a)
+        .then(() => syncAccount(db, a))
+        .catch(() => {});
     }
   }
   return { done: distinct.length, removed };
