@@ -65,7 +65,7 @@ describe('mail.bulk', () => {
     expect(idsIn(box.id, 'Projets')).toHaveLength(2);
   });
 
-  it('brings a message moved while a run is under way into its folder with a run after that one', async () => {
+  it('brings a message moved while a run is under way into its folder with a run after that one, and tells the screens', async () => {
     const box = await savedBox(t, { INBOX: series(2), Projets: series(1, 'Projet') });
     const [a] = idsIn(box.id, 'INBOX');
     // The run under way has read every folder and holds on to its end.
@@ -81,10 +81,18 @@ describe('mail.bulk', () => {
     const row = db().get<Record<string, unknown>>('SELECT * FROM mail_accounts WHERE id = ?', box.id)!;
     const run = syncAccount(db(), row);
     await expect.poll(() => ending, { timeout: 15_000 }).toBe(true);
-    await ok('mail.bulk', { ids: [a], action: 'move', to: 'Projets' });
-    release();
-    await run;
-    await expect.poll(() => idsIn(box.id, 'Projets').length, { timeout: 15_000 }).toBe(2);
+    const notices: string[] = [];
+    const stop = t.env.rt.bus.onCommitted((name) => void notices.push(name));
+    try {
+      await ok('mail.bulk', { ids: [a], action: 'move', to: 'Projets' });
+      release();
+      await run;
+      // The screens hear of it once that run has brought the message: one showing the folder meanwhile reloads.
+      await expect.poll(() => notices, { timeout: 15_000 }).toContain('mail.sync');
+      expect(idsIn(box.id, 'Projets')).toHaveLength(2);
+    } finally {
+      stop();
+    }
   });
 
   it('trashes, and deletes for good from the trash or without a trash folder', async () => {
