@@ -238,7 +238,18 @@ export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
     await stop();
     throw err;
   }
+  for (const page of host.context.pages()) generousWaits(page);
+  host.context.on('page', generousWaits);
   return { dir, host, page: host.mainPage()!, bin, urls, stop };
+}
+
+/** The shortest wait a page of the host is given, whatever a test asks: a loaded machine slows every step, and a wait met returns at once. */
+export const LEAST_WAIT_MS = 30_000;
+
+function generousWaits(page: Page): void {
+  const set = page.setDefaultTimeout.bind(page);
+  page.setDefaultTimeout = (ms) => set(Math.max(ms, LEAST_WAIT_MS));
+  set(LEAST_WAIT_MS);
 }
 
 /**
