@@ -260,6 +260,8 @@ export interface StartHostOptions {
   pollMs?: number;
   /** The pages' time zone (tests); the system's otherwise. */
   timeZone?: string;
+  /** Tests only: how far the pages' clock runs ahead of the system's, in ms. */
+  clockOffset?: number;
   lan?: LanControl;
   updater?: UpdaterControl;
   /** Opens addresses and files in place of the system (tests). */
@@ -572,6 +574,7 @@ class DesktopApp {
       dark: false,
       pollMs: this.o.pollMs,
       timeZone: this.o.timeZone,
+      clockOffset: this.o.clockOffset,
       avoidPorts: [this.product.lanPort, this.product.lanPort + 1],
       bindingCalls: this.o.bindingCalls,
       printPdf: async (pdf, printer) => (await printPdfToPrinter(pdf, printer)).ok,
@@ -718,7 +721,7 @@ export async function startHost(o: StartHostOptions = {}): Promise<HostHandle | 
   const documents = o.documentsDir ?? (await systemDocumentsDir());
   const paths = appPaths(choice.dir, documents, product);
   const packaged = o.packaged ?? isPackagedBuild();
-  if (packaged && (o.pa || o.relay)) throw new Error('Platform stand-ins are for tests only.');
+  if (packaged && (o.pa || o.relay || o.clockOffset !== undefined)) throw new Error('Platform stand-ins and a moved clock are for tests only.');
   if (o.pa && o.relay) throw new Error('One stand-in client at a time: e-invoicing platforms or relay.');
   mkdirSync(paths.userData, { recursive: true });
   const installation = readInstallation(env, paths.userData);

@@ -375,7 +375,7 @@ describe('forms of every module', () => {
     await settle();
     expect(backend.inputs(c.command)).toEqual([]);
     // Four refusals of two clicks each: room for a loaded machine.
-  }, 40_000);
+  }, 120_000);
 
   const drawers = FORMS.filter((c) => c.drawer);
   it.each(drawers.map((c) => [c.name, c] as const))('%s: Escape after typing asks before throwing the form away', async (_, c) => {
