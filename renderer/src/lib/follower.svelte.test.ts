@@ -71,6 +71,15 @@ describe('a screen following change events', () => {
     expect(loads.shown).toBe(1);
   });
 
+  it('reloads once for a burst touching several of the families it watches', async () => {
+    const { startFollower, event } = await page();
+    const load = vi.fn(async () => {});
+    startFollower('test.families', ['facture.*', 'stock.*'], load);
+    for (const name of ['facture.saveDraft', 'facture.finalize', 'stock.move', 'retail.sell']) event(name);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(load).toHaveBeenCalledOnce();
+  });
+
   it('makes exactly one more load for the events heard during a load, and shows the last answer', async () => {
     const { startFollower, event, followerCounts } = await page();
     const loads = heldLoads();
@@ -100,6 +109,8 @@ describe('a screen following change events', () => {
     ['exact names', ['retail.sell', 'contact.saved'], ['retail.sell', 'contact.saved'], ['retail.sellMore', 'retail.open', 'contacts.save']],
     ['a prefix inside a name', ['compta.forecast*'], ['compta.forecastSave', 'compta.forecast'], ['compta.saveEntry']],
     ['every name', ['*'], ['mail.sync', 'x'], []],
+    ['a family but one name', ['mail.*', '!mail.read'], ['mail.sync', 'mail.readAll'], ['mail.read', 'facture.save']],
+    ['names without a dot', ['reload', 'serveur.*'], ['reload', 'serveur.demenage'], ['reloads', 'serveur']],
     ['nothing', [], [], ['retail.sell', 'x']],
   ])('watching %s: reloads for its events and for no other', async (_, watched, heard, ignored) => {
     const { startFollower, event } = await page();
@@ -163,18 +174,39 @@ describe('a screen following change events', () => {
   it('reads nothing while the page is hidden, then once when shown again if something changed', async () => {
     const { startFollower, event, doc } = await page();
     const load = vi.fn(async () => {});
+    const news = vi.fn(async () => {});
     startFollower('test.hidden', ['dv.*'], load);
+    startFollower('test.hidden.news', ['dv.*'], news, { whileHidden: true });
     event('dv.saveMember');
     await vi.advanceTimersByTimeAsync(100);
     doc.set('hidden');
     for (let i = 0; i < 10; i++) event('dv.saveMember');
     await vi.advanceTimersByTimeAsync(5000);
     expect(load).not.toHaveBeenCalled();
+    // What tells of something new keeps reading.
+    expect(news).toHaveBeenCalledOnce();
     doc.set('visible');
     await vi.advanceTimersByTimeAsync(0);
     expect(load).toHaveBeenCalledOnce();
     doc.set('hidden');
     doc.set('visible');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(load).toHaveBeenCalledOnce();
+  });
+
+  it('holds the events while the screen pauses, and serves them with one load when it resumes', async () => {
+    const { startFollower, event } = await page();
+    const load = vi.fn(async () => {});
+    let paused = true;
+    const follower = startFollower('test.paused', ['salle.*'], load, { paused: () => paused });
+    follower.resume();
+    event('salle.add');
+    event('salle.pay');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(load).not.toHaveBeenCalled();
+    paused = false;
+    follower.resume();
+    follower.resume();
     await vi.advanceTimersByTimeAsync(5000);
     expect(load).toHaveBeenCalledOnce();
   });
@@ -186,6 +218,7 @@ describe('a screen following change events', () => {
     const b = startFollower('test.stop.other', ['facture.*'], async () => {});
     expect(fake.listenerCount('event')).toBe(1);
     void a();
+    event('facture.finalize');
     a.stop();
     await loads.answer();
     expect(loads.shown).toBeNull();
@@ -194,6 +227,13 @@ describe('a screen following change events', () => {
     expect(loads.waiting).toHaveLength(0);
     b.stop();
     expect(fake.listenerCount('event')).toBe(0);
+    // A later screen subscribes again.
+    const c = vi.fn(async () => {});
+    startFollower('test.stop.again', ['facture.*'], c);
+    expect(fake.listenerCount('event')).toBe(1);
+    event('facture.finalize');
+    await vi.advanceTimersByTimeAsync(150);
+    expect(c).toHaveBeenCalledOnce();
   });
 
   it('keeps a failed load from stopping the next ones', async () => {

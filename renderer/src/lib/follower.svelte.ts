@@ -9,13 +9,22 @@ export const MAX_WAIT_MS = 1000;
 
 /**
  * The event names a screen depends on: "retail.sell" is that name alone, "retail.*" every name that
- * begins with "retail.", "compta.forecast*" every name that begins so, "*" every name.
+ * begins with "retail.", "compta.forecast*" every name that begins so, "*" every name; "!mail.read"
+ * leaves out what it names.
  */
 export type Watched = readonly string[];
 
+const names = (pattern: string, name: string) => (pattern.endsWith('*') ? name.startsWith(pattern.slice(0, -1)) : name === pattern);
+
 /** Whether an event of that name concerns a screen watching `watched`. */
 export function concerns(watched: Watched, name: string): boolean {
-  return watched.some((w) => (w.endsWith('*') ? name.startsWith(w.slice(0, -1)) : name === w));
+  let taken = false;
+  for (const w of watched) {
+    if (w.startsWith('!')) {
+      if (names(w.slice(1), name)) return false;
+    } else taken ||= names(w, name);
+  }
+  return taken;
 }
 
 /** What one follower did since the page loaded, for the benches. */
@@ -43,6 +52,8 @@ export interface Follower {
    * changes: a load running then keeps none of its answers, and one more runs after it.
    */
   (): Promise<void>;
+  /** Serves the events that waited while `paused` held: one load if any came. */
+  resume(): void;
   /** Ends the following: no more loads, and every answer still to come is dropped. */
   stop(): void;
 }
@@ -52,6 +63,10 @@ export interface FollowOptions {
   wait?: number;
   /** Longest wait after the first event not yet served, in ms (1000 by default). */
   maxWait?: number;
+  /** While true, events wait as they do while the page is hidden, until `resume()`. */
+  paused?: () => boolean;
+  /** Loads also while the page is hidden: for what tells the user of something new, such as a mail. */
+  whileHidden?: boolean;
 }
 
 interface Member {
@@ -96,6 +111,8 @@ function leave(m: Member): void {
  */
 export function startFollower(name: string, watched: Watched, load: (current: () => boolean) => Promise<void>, options: FollowOptions = {}): Follower {
   const wait = options.wait ?? DEBOUNCE_MS;
+  const paused = options.paused ?? (() => false);
+  const held = () => (!options.whileHidden && !pageShown()) || paused();
   const maxWait = Math.max(wait, options.maxWait ?? MAX_WAIT_MS);
   let stat = counts.get(name);
   if (!stat) {
@@ -154,7 +171,7 @@ export function startFollower(name: string, watched: Watched, load: (current: ()
 
   const fire = () => {
     clearTimers();
-    if (stopped || !pending || !pageShown()) return;
+    if (stopped || !pending || held()) return;
     // The load in flight keeps its answers: events only make one more come after it.
     void enqueue();
   };
@@ -165,7 +182,7 @@ export function startFollower(name: string, watched: Watched, load: (current: ()
       own.events++;
       pending = true;
       // A hidden page reads nothing: the load comes once it is shown again.
-      if (!pageShown()) {
+      if (held()) {
         clearTimers();
         return;
       }
@@ -183,6 +200,7 @@ export function startFollower(name: string, watched: Watched, load: (current: ()
     generation++;
     return enqueue();
   }) as Follower;
+  ask.resume = () => member.shown();
   ask.stop = () => {
     if (stopped) return;
     stopped = true;
