@@ -94,14 +94,30 @@ describe('a screen following change events', () => {
     // Still the first load: nothing runs beside it.
     expect(loads.waiting).toHaveLength(1);
     await loads.answer();
-    // The load in flight was not overtaken by the screen: its answer stands until the next one.
-    expect(loads.shown).toBe(1);
+    // Read before the changes that came meanwhile: its answer is not drawn, the next load brings them.
+    expect(loads.shown).toBeNull();
     expect(loads.waiting).toHaveLength(1);
     await loads.answer();
     await vi.advanceTimersByTimeAsync(5000);
     expect(loads.waiting).toHaveLength(0);
     expect(loads.shown).toBe(2);
     expect(followerCounts()['test.during']).toEqual({ events: 21, loads: 2, maxInFlight: 1 });
+  });
+
+  it('draws every other answer at least while events keep coming faster than the loads', async () => {
+    const { startFollower, event } = await page();
+    const loads = heldLoads();
+    startFollower('test.faster', ['retail.*'], loads.load);
+    const shown: Array<number | null> = [];
+    for (let i = 0; i < 4; i++) {
+      event('retail.sell');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(loads.waiting).toHaveLength(1);
+      event('retail.sell');
+      await loads.answer();
+      shown.push(loads.shown);
+    }
+    expect(shown).toEqual([null, 2, 2, 4]);
   });
 
   it.each([

@@ -121,10 +121,15 @@ export function startFollower(name: string, watched: Watched, load: (current: ()
   }
   const own = stat;
   let stopped = false;
-  // Bumped by every ask of the screen: a load started before it keeps nothing.
+  // Bumped by every ask of the screen and by an event heard during a load: a load started before keeps nothing.
   let generation = 0;
   let inFlight = 0;
   let running: Promise<void> | null = null;
+  let runningGeneration = 0;
+  // Whether events made the answers of the load running stale. After such a load, the next one keeps its
+  // answers whatever comes: a stream of events faster than the loads never leaves the screen as it was.
+  let overtaken = false;
+  let shielded = false;
   let queued: Promise<void> | null = null;
   // An event heard that no load started since then has served.
   let pending = false;
@@ -139,6 +144,9 @@ export function startFollower(name: string, watched: Watched, load: (current: ()
 
   const run = (): Promise<void> => {
     const mine = generation;
+    runningGeneration = mine;
+    shielded = overtaken;
+    overtaken = false;
     // A load reads after every event already heard: they are served.
     pending = false;
     clearTimers();
@@ -172,7 +180,6 @@ export function startFollower(name: string, watched: Watched, load: (current: ()
   const fire = () => {
     clearTimers();
     if (stopped || !pending || held()) return;
-    // The load in flight keeps its answers: events only make one more come after it.
     void enqueue();
   };
 
@@ -181,6 +188,11 @@ export function startFollower(name: string, watched: Watched, load: (current: ()
       if (stopped || !concerns(watched, event)) return;
       own.events++;
       pending = true;
+      // The load running read too early: one more comes after it, which brings this change.
+      if (running && !shielded && generation === runningGeneration) {
+        generation++;
+        overtaken = true;
+      }
       // A hidden page reads nothing: the load comes once it is shown again.
       if (held()) {
         clearTimers();
