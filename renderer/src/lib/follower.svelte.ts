@@ -224,6 +224,16 @@ export function startFollower(name: string, watched: Watched, load: (current: ()
 }
 
 /**
+ * Numbers the loads that a screen starts one over another as the user changes what it asks (a quote as
+ * the members are chosen, the roll call of another session): each goes at once, and `current(n)` tells
+ * whether load n is still the latest, whose answers alone are kept. What follows the changes is a follower.
+ */
+export function loadSequence(): { next(): number; current(n: number): boolean } {
+  let last = 0;
+  return { next: () => ++last, current: (n) => n === last };
+}
+
+/**
  * Call while a component is set up: follows the events of `watched` for the component's life (the
  * component asks for its first load itself). `name` names the screen in the counters.
  */
