@@ -14,15 +14,15 @@ export const MAX_WAIT_MS = 1000;
  */
 export type Watched = readonly string[];
 
-const names = (pattern: string, name: string) => (pattern.endsWith('*') ? name.startsWith(pattern.slice(0, -1)) : name === pattern);
+const matches = (pattern: string, name: string) => (pattern.endsWith('*') ? name.startsWith(pattern.slice(0, -1)) : name === pattern);
 
 /** Whether an event of that name concerns a screen watching `watched`. */
 export function concerns(watched: Watched, name: string): boolean {
   let taken = false;
   for (const w of watched) {
     if (w.startsWith('!')) {
-      if (names(w.slice(1), name)) return false;
-    } else taken ||= names(w, name);
+      if (matches(w.slice(1), name)) return false;
+    } else taken ||= matches(w, name);
   }
   return taken;
 }

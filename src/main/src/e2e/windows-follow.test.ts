@@ -3,7 +3,7 @@
 // edition a sale made at the till of one window moves the till's head of the other, and an invoice the
 // invoicing list; in the association edition the members and activities lists follow another window's writes.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { bridgeResult, chromium, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-velmo';
@@ -60,6 +60,7 @@ describe.skipIf(!chromium())('two windows of the suite edition', () => {
     await a.evaluate(() => (location.hash = '#/retail/caisse'));
     await a.getByRole('textbox', { name: 'Rechercher ou scanner' }).waitFor();
     const b = await detached(t, 'retail/sessions');
+    onTestFinished(() => b.close());
     const head = b.locator('.retail-module > .sub');
     await expect.poll(() => head.innerText()).toMatch(/Caisse 1 ouverte depuis .*\s·\s0 ticket\s·\s0,00\s€$/);
     const before = await counts(b, 'retail.register');
@@ -71,12 +72,12 @@ describe.skipIf(!chromium())('two windows of the suite edition', () => {
     await expect.poll(() => head.innerText()).toMatch(/\s·\s1 ticket\s·\s1,20\s€$/);
     // The sale's two notices, its command's and its ticket's, are one burst: one read of the head.
     expect(await counts(b, 'retail.register')).toEqual({ events: before.events + 2, loads: before.loads + 1, maxInFlight: 1 });
-    await b.close();
   }, 90_000);
 
   it('leaves the invoicing list of a hidden window as it is, and reads it once when shown', async () => {
     const client = await ok('contacts.save', { id: null, data: { company: 'Boulangerie Morel', email: 'morel@exemple.fr', address: '8 place du Marché', postal_code: '69001', city: 'Lyon', siren: '732829320' } });
     const b = await detached(t, 'facture');
+    onTestFinished(() => b.close());
     await b.getByRole('heading', { name: 'KivFacture', level: 1 }).waitFor();
     await expect.poll(async () => (await counts(b, 'facture.documents')).loads).toBe(1);
     await setHidden(b, true);
@@ -89,7 +90,6 @@ describe.skipIf(!chromium())('two windows of the suite edition', () => {
     await setHidden(b, false);
     await expect.poll(() => b.getByText('Boulangerie Morel').count()).toBe(3);
     expect(await counts(b, 'facture.documents')).toEqual({ events: before.events + 3, loads: before.loads + 1, maxInFlight: 1 });
-    await b.close();
   }, 90_000);
 });
 
@@ -114,8 +114,9 @@ describe.skipIf(!chromium())('two windows of the association edition', () => {
 
   afterAll(() => t?.stop(), 60_000);
 
-  it('shows in the members list of the other window the members a burst of writes adds, after one read', async () => {
+  it('shows in the members list of the other window what a burst of writes adds, in fewer reads than writes, and leaves a gift out', async () => {
     const b = await detached(t, 'asso/adherents');
+    onTestFinished(() => b.close());
     await expect.poll(async () => (await counts(b, 'asso.members')).loads).toBe(1);
     await b.getByText('Aucun adhérent', { exact: false }).first().waitFor();
     const before = await counts(b, 'asso.members');
@@ -140,11 +141,18 @@ describe.skipIf(!chromium())('two windows of the association edition', () => {
     expect(after.loads - before.loads).toBeGreaterThanOrEqual(1);
     expect(after.loads - before.loads).toBeLessThan(6);
     expect(after.maxInFlight).toBe(1);
-    await b.close();
+    // A gift books no due: the list does not follow it; the member written after it comes with one read.
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris' }).format(new Date());
+    const donor = (await ok('dv.members', { season })).members[0].contact_id;
+    await ok('asso.donate', { contactId: donor, date: today, lines: [{ method: 'especes', amount: 5000 }] });
+    await ok('dv.saveMember', { data: { firstName: 'Paul', lastName: 'Petit', birthDate: '2013-01-04' } });
+    await b.getByText('Paul PETIT').first().waitFor();
+    expect(await counts(b, 'asso.members')).toEqual({ events: after.events + 1, loads: after.loads + 1, maxInFlight: 1 });
   }, 90_000);
 
   it('shows in the activities of the other window the activity the first one creates', async () => {
     const b = await detached(t, 'asso/activites');
+    onTestFinished(() => b.close());
     await b.getByRole('heading', { name: `Aucune activité pour la saison ${season}` }).waitFor();
     const before = await counts(b, 'asso.activities');
     await ok('dv.saveActivity', { data: { season, name: 'Judo enfants', capacity: 12, price: 3000, slots: [{ weekday: 3, start: '14:00', end: '15:30' }] } });
@@ -152,6 +160,5 @@ describe.skipIf(!chromium())('two windows of the association edition', () => {
     const after = await counts(b, 'asso.activities');
     expect(after.loads).toBe(before.loads + 1);
     expect(after.maxInFlight).toBe(1);
-    await b.close();
   }, 90_000);
 });
