@@ -273,18 +273,16 @@ describe('AssoMembersTab', () => {
     expect(toast()).toEqual({ text: 'Cochez au moins un adhérent.', kind: 'error' });
   });
 
-  it('reloads at once on each change, keeps only the newest answer, and tells a failing reload once', async () => {
+  it('reloads after the changes, keeps only the newest answer, and tells a failing reload once', async () => {
     let calls = 0;
-    let release: (() => void) | undefined;
+    const releases: Array<() => void> = [];
     await openScreen(AssoMembersTab, { query: new URLSearchParams() }, {
       commands: tabCommands([], {
         'asso.members': async () => {
           calls += 1;
-          if (calls === 2) {
-            // The first reload after the event answers late, with the old list.
-            await new Promise<void>((done) => (release = done));
-            return overview([member(1, 'Ancienne Liste')]);
-          }
+          if (calls === 2 || calls === 3) await new Promise<void>((done) => releases.push(done));
+          // The first reload after the event read the list before the changes that came during it.
+          if (calls === 2) return overview([member(1, 'Ancienne Liste')]);
           if (calls >= 4) throw new Refusal('Base de données verrouillée.');
           return overview(calls === 1 ? [] : [member(2, 'Nouvelle Liste')]);
         },
@@ -292,11 +290,14 @@ describe('AssoMembersTab', () => {
     });
     await expect.element(page.getByText('Aucun adhérent pour l’instant')).toBeVisible();
     desktop.push('event', { name: 'asso.createDue' });
+    await expect.poll(() => calls).toBe(2);
     desktop.push('event', { name: 'compta.saveEntry' });
     desktop.push('event', { name: 'contacts.save' });
-    await expect.element(page.getByRole('button', { name: 'Nouvelle Liste' })).toBeVisible();
-    release?.();
-    await new Promise((r) => setTimeout(r, 50));
+    releases.shift()!();
+    // One more load for both changes, once the late one has answered; that answer is not drawn.
+    await expect.poll(() => calls).toBe(3);
+    expect(page.getByText('Ancienne Liste').query()).toBeNull();
+    releases.shift()!();
     await expect.element(page.getByRole('button', { name: 'Nouvelle Liste' })).toBeVisible();
     expect(calls).toBe(3);
 

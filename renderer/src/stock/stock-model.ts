@@ -28,10 +28,8 @@ export function chooseTab(parts: readonly string[]): TabKey {
   return TABS.find((t) => t.key === parts[0])?.key ?? 'bord';
 }
 
-/** Families of the change events after which the stock figures are read again. */
-export const STOCK_FAMILIES = ['stock', 'retail', 'facture', 'catalog'] as const;
-
-export const followsStock = (name: string, families: readonly string[] = STOCK_FAMILIES): boolean => families.some((f) => name.startsWith(f));
+/** The change events after which the stock figures are read again. */
+export const STOCK_EVENTS = ['stock.*', 'retail.*', 'facture.*', 'catalog.*'] as const;
 
 // ---- Display tables ----
 
