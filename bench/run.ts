@@ -35,6 +35,7 @@ import { mailBench } from './mail';
 import { menuKioskBench } from './menu-kiosk';
 import { mailScreensBench } from './mail-screens';
 import { lanLoadBench } from './lan-load';
+import { longReadsBench } from './long-reads';
 import { rdvBench } from './rdv';
 import { rdvScreensBench } from './rdv-screens';
 import { restaurantBench } from './restaurant';
@@ -87,6 +88,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   'menu-kiosk': menuKioskBench,
   'mail-screens': mailScreensBench,
   'lan-load': lanLoadBench,
+  'long-reads': longReadsBench,
   pa: paBench,
   'pa-sync': paSyncBench,
   rdv: rdvBench,
