@@ -30,3 +30,4 @@ export * from './catalog';
 export { importProducts } from './catalog-import';
 export * from './pdf';
 export * from './content-policy';
+export { answerOfText, jsonOf, type TextAnswer } from './answer-text';
