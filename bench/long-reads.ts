@@ -1,7 +1,8 @@
 // The long reads that screens make again after every change, timed through the runtime: alone, and as the
-// time a small write waits when it arrives while one of them is being read. Each runs once with the reads on
-// the runtime's thread and once with the runtime's workers; the size of each answer and what cloning it
-// between threads and writing it as JSON cost tell what stays on the runtime's thread with a worker.
+// time a small write waits when it arrives while one of them is being read. Each runs once with every read on
+// the runtime's thread, and once with the runtime's workers, where the reads marked `reader` are made on a
+// worker and cross back as the JSON text it wrote. The size of each answer, and what cloning it between threads
+// or writing it as JSON would cost, tell what a worker spares the runtime's thread.
 // A shop (suite): 10,000 contacts, 5,000 articles (500 with a photo), 3,000 stock movements, an open session
 // of 10,000 tickets; a club (association): 10,000 members.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -41,14 +42,17 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 type Call = (name: string, input?: unknown) => Promise<unknown>;
 
 /** Median of the read alone, and of a write sent right after the read was asked for, timed from the read's start. */
-async function timeRead(call: Call, read: Read, write: () => Promise<unknown>): Promise<{ alone: number; behind: number; bytes: number; clone: number; json: number }> {
+async function timeRead(call: Call, read: Read, write: () => Promise<unknown>): Promise<{ alone: number; busy: number; behind: number; bytes: number; clone: number; json: number }> {
   const result = await call(read.name, read.input);
   const alone: number[] = [];
+  const busy: number[] = [];
   const behind: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     let t0 = performance.now();
+    const loop = performance.eventLoopUtilization();
     await call(read.name, read.input);
     alone.push(performance.now() - t0);
+    busy.push(performance.eventLoopUtilization(loop).active);
     t0 = performance.now();
     const pending = call(read.name, read.input);
     await write();
@@ -66,7 +70,7 @@ async function timeRead(call: Call, read: Read, write: () => Promise<unknown>): 
     bytes = JSON.stringify({ ok: true, result }).length;
     json.push(performance.now() - t0);
   }
-  return { alone: median(alone), behind: median(behind), bytes, clone: median(clone), json: median(json) };
+  return { alone: median(alone), busy: median(busy), behind: median(behind), bytes, clone: median(clone), json: median(json) };
 }
 
 function caller(rt: Runtime, token: string): Call {
@@ -97,7 +101,7 @@ async function shop(dir: string): Promise<void> {
 }
 
 function line(read: Read, t: Awaited<ReturnType<typeof timeRead>>, road: string): string {
-  return `  ${read.name.padEnd(20)} ${road}: alone ${t.alone.toFixed(1)} ms, a write behind it ${t.behind.toFixed(1)} ms; answer ${(t.bytes / 1024).toFixed(0)} KB, cloned ${t.clone.toFixed(1)} ms, as JSON ${t.json.toFixed(1)} ms`;
+  return `  ${read.name.padEnd(20)} ${road}: alone ${t.alone.toFixed(1)} ms (the runtime's thread busy ${t.busy.toFixed(1)} ms), a write behind it ${t.behind.toFixed(1)} ms; answer ${(t.bytes / 1024).toFixed(0)} KB, cloned ${t.clone.toFixed(1)} ms, as JSON ${t.json.toFixed(1)} ms`;
 }
 
 async function measure(what: string, open: (workers: boolean) => Promise<{ rt: Runtime; token: string }>, reads: Read[], write: (call: Call, i: number) => Promise<unknown>): Promise<void> {
@@ -106,8 +110,8 @@ async function measure(what: string, open: (workers: boolean) => Promise<{ rt: R
     const { rt, token } = await open(workers);
     try {
       const call = caller(rt, token);
-      // As in the host: the workers are loaded before the first screen needs them.
-      for (const read of reads) await call(read.name, read.input);
+      // As in the host a few seconds after its start: the readers are loaded.
+      await rt.readersLoaded();
       let i = 0;
       for (const read of reads) {
         const t = await timeRead(call, read, () => write(call, i++));

@@ -24,6 +24,7 @@ import { factureBench } from './facture';
 import { facturePdfBench } from './facture-pdf';
 import { hostChannelBench } from './host-channel';
 import { longWorkBench, registerHostBench } from './register-host';
+import { registerSessionBench } from './register-session';
 import { invoicingScreensBench } from './invoicing-screens';
 import { journalBench } from './journal';
 import { paBench } from './pa';
@@ -102,6 +103,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   restaurant: restaurantBench,
   channel: hostChannelBench,
   register: registerHostBench,
+  'register-session': registerSessionBench,
   'long-work': longWorkBench,
   'restaurant-screens': restaurantScreensBench,
 };

@@ -178,11 +178,14 @@ export class CommandWorkers {
     const id = this.nextId++;
     const reader = this.setup.reader === true;
     this.busy += 1;
+    // A command under way keeps the process alive; an idle worker does not.
+    worker.ref();
     if (!reader) this.hooks.running(this.busy);
     const call: WorkerCall = { name, input, user: ctx.user, token: ctx.session.token, device: ctx.device, ip: ctx.ip, host: ctx.host, modules: ctx.modules };
     return new Promise<CallResult>((resolve) => {
       const done = (result: CallResult, keep: boolean) => {
         worker.off('message', onMessage).off('error', onError).off('exit', onExit);
+        worker.unref();
         this.busy -= 1;
         if (!reader) {
           this.hooks.running(this.busy);
@@ -222,6 +225,7 @@ export class CommandWorkers {
     this.closed = true;
     this.idle = [];
     for (const told of this.waiting.splice(0)) told(null);
-    await Promise.all([...this.live].map((w) => w.terminate()));
+    // Held until they are gone: the caller waits on their end, which an idle (unreferenced) thread would not keep alive.
+    await Promise.all([...this.live].map((w) => w.ref().terminate()));
   }
 }
