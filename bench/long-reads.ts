@@ -7,6 +7,7 @@
 // of 10,000 tickets; a club (association): 10,000 members.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { Runtime } from '@kiv/api';
 import { createSession, createUser } from '@kiv/core';

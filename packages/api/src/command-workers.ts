@@ -226,6 +226,11 @@ export class CommandWorkers {
     this.idle = [];
     for (const told of this.waiting.splice(0)) told(null);
     // Held until they are gone: the caller waits on their end, which an idle (unreferenced) thread would not keep alive.
-    await Promise.all([...this.live].map((w) => w.ref().terminate()));
+    await Promise.all(
+      [...this.live].map((w) => {
+        w.ref();
+        return w.terminate();
+      }),
+    );
   }
 }
