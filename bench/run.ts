@@ -33,6 +33,7 @@ import { planningBench } from './planning';
 import { planningScreensBench } from './planning-screens';
 import { publishingBench } from './publishing';
 import { mailBench } from './mail';
+import { membersDonationBench } from './members-donation';
 import { menuKioskBench } from './menu-kiosk';
 import { mailScreensBench } from './mail-screens';
 import { lanLoadBench } from './lan-load';
@@ -74,6 +75,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   'asso-finance': assoFinanceBench,
   'asso-receipts': assoReceiptsBench,
   'asso-members': assoMembersBench,
+  'members-donation': membersDonationBench,
   'asso-governance': assoGovernanceBench,
   'asso-import': assoImportBench,
   'asso-activities': assoActivitiesBench,
