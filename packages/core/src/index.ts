@@ -31,3 +31,4 @@ export * from './catalog';
 export { importProducts, type ProductImport } from './catalog-import';
 export * from './pdf';
 export * from './content-policy';
+export { answerOfText, jsonOf, type TextAnswer } from './answer-text';

@@ -100,11 +100,26 @@ export function aggregate(db: Db, sessionId: number): Aggregate {
   return { byVat, byMethod, ...t };
 }
 
-/** The X report of an open session, and the figures of a Z. */
-export function sessionReport(db: Db, sessionId: number): SessionReport {
-  const session = isId(sessionId) ? db.get<RegisterSession>('SELECT * FROM pos_sessions WHERE id = ?', sessionId) : undefined;
-  if (!session) throw new RetailError('Session introuvable.');
-  const agg = aggregate(db, session.id);
+/**
+ * The figures of an open session as its tickets were written (see the till's migrations): the same as
+ * `aggregate`, without reading the tickets again.
+ */
+export function runningFigures(db: Db, sessionId: number): Aggregate {
+  const t = db.get<Omit<Aggregate, 'byVat' | 'byMethod'>>('SELECT n, ht, tva, ttc, abs, first, last FROM pos_session_figures WHERE session_id = ?', sessionId) ?? {
+    n: 0, ht: 0, tva: 0, ttc: 0, abs: 0, first: null, last: null,
+  };
+  const byVat: VatBreakdown = {};
+  for (const r of db.all<{ rate: number; ht: number; tva: number; ttc: number }>('SELECT rate, ht, tva, ttc FROM pos_session_vat WHERE session_id = ? ORDER BY rate', sessionId)) {
+    byVat[String(r.rate)] = { ht: r.ht, tva: r.tva, ttc: r.ttc };
+  }
+  const byMethod: MethodBreakdown = {};
+  for (const r of db.all<{ method: string; total: number }>('SELECT method, total FROM pos_session_methods WHERE session_id = ? ORDER BY method', sessionId)) {
+    byMethod[r.method] = r.total;
+  }
+  return { byVat, byMethod, ...t };
+}
+
+function withCash(db: Db, session: RegisterSession, agg: Aggregate): SessionReport {
   const cash = db.get<{ cashIn: number; cashOut: number }>(
     `SELECT COALESCE(SUM(CASE WHEN kind = 'entree' THEN amount END), 0) AS cashIn, COALESCE(SUM(CASE WHEN kind = 'sortie' THEN amount END), 0) AS cashOut
      FROM pos_cash_moves WHERE session_id = ?`,
@@ -112,6 +127,13 @@ export function sessionReport(db: Db, sessionId: number): SessionReport {
   )!;
   const expectedCash = session.opening_float_cents + (agg.byMethod.especes ?? 0) + cash.cashIn - cash.cashOut;
   return { session, ...agg, cashIn: cash.cashIn, cashOut: cash.cashOut, expectedCash };
+}
+
+/** The X report of a session: an open one from its running figures, a closed one from its tickets. */
+export function sessionReport(db: Db, sessionId: number): SessionReport {
+  const session = isId(sessionId) ? db.get<RegisterSession>('SELECT * FROM pos_sessions WHERE id = ?', sessionId) : undefined;
+  if (!session) throw new RetailError('Session introuvable.');
+  return withCash(db, session, session.status === 'ouverte' ? runningFigures(db, session.id) : aggregate(db, session.id));
 }
 
 type ZRecord = Omit<ClosureRow, 'id' | 'hash'>;
@@ -127,7 +149,8 @@ export function closeSession(db: Db, registerId: unknown, countedCents: unknown,
     const session = currentSession(db, registerId);
     if (!session) throw new RetailError('La caisse n’est pas ouverte.');
     const counted = drawerAmount(countedCents);
-    const report = sessionReport(db, session.id);
+    // The legal record sums the tickets themselves.
+    const report = withCash(db, session, aggregate(db, session.id));
     const now = nowIso();
     const latest = db.get<{ id: number; grand_total: number; grand_total_abs: number; hash: string }>('SELECT id, grand_total, grand_total_abs, hash FROM pos_closures ORDER BY id DESC LIMIT 1');
     const id = (latest?.id ?? 0) + 1;
@@ -163,6 +186,7 @@ export function closeSession(db: Db, registerId: unknown, countedCents: unknown,
       "UPDATE pos_sessions SET status = 'fermee', closed_at = ?, closed_by = ?, counted_cash_cents = ?, expected_cash_cents = ? WHERE id = ?",
       now, userId, counted, report.expectedCash, session.id,
     );
+    for (const table of ['pos_session_figures', 'pos_session_vat', 'pos_session_methods']) db.run(`DELETE FROM ${table} WHERE session_id = ?`, session.id);
     sign(db, 'z', id, hash);
     journalize(db, { userId, module: 'retail', action: 'closure.z', ref: id, payload: { number: record.number, total: record.total_ttc, grandTotal: record.grand_total, hash } });
     logEvent(db, {

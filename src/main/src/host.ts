@@ -3,7 +3,7 @@ import { readFile, realpath } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { extname, join, normalize, sep } from 'node:path';
-import { CONTENT_SECURITY_POLICY } from '@kiv/core';
+import { CONTENT_SECURITY_POLICY, jsonOf } from '@kiv/core';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { CHANNEL_PATH, Channel, ChannelLink, PART_CHARS, originHost } from './channel';
 import { requireWithCodeCache } from './code-cache';
@@ -801,7 +801,7 @@ export class ChromiumHost {
       if (!opts.bindingCalls && op !== '__menu' && op !== '__open') throw new Error('Appel refusé.');
       // Messages and answers cross as JSON text: the binding's own value encoding takes seconds over a year of rows.
       const answer = await this.operate(win, op, args);
-      return answer === undefined ? undefined : JSON.stringify(answer);
+      return answer === undefined ? undefined : jsonOf(answer);
     });
     const cfg: InitConfig = {
       origin: this.appOrigin(),

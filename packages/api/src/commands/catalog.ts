@@ -119,6 +119,7 @@ export const catalogCommands = {
   'catalog.list': command({
     module: 'core',
     access: 'user',
+    reader: true,
     run: (ctx, input?: { q?: string; categoryId?: number | null; activeOnly?: boolean } | null): ListedProduct[] => {
       const r = rec(input);
       const stock = stockOf(ctx);
