@@ -71,6 +71,38 @@ describe('AssoSettingsTab', () => {
   });
 });
 
+describe('AssoSettingsTab editors', () => {
+  const many = <T>(make: (id: number) => T) => Array.from({ length: 24 }, (_, k) => make(k + 1));
+  const section = (id: number) => ({ id, name: `Section ${id}`, color: '#0e9384', description: '', active: 1 });
+  const docType = (id: number) => ({ id, name: `Pièce ${id}`, validity: 'saison', months: 12, required: 1, applies: 'tous', has_ref: 0, remind_days: 30, categories: [], active: 1, position: id });
+
+  it.each([
+    ['Catégories et tarifs', 'Catégorie 1'],
+    ['Sections', 'Section 1'],
+    ['Pièces demandées', 'Pièce 1'],
+  ])('%s: "Modifier" on the first of a long list brings its form into a small window, the cursor in its name', async (tab, name) => {
+    await page.viewport(1280, 768);
+    await openScreen(AssoSettingsTab, { settings: assoSettings() }, {
+      route: '/asso/reglages',
+      commands: {
+        'dv.categories': () => many((id) => category(id, `Catégorie ${id}`, 1000)),
+        'dv.docTypes': () => many(docType),
+        'dv.retention': () => [],
+        'dv.sections': () => many(section),
+      },
+    });
+    await page.getByRole('button', { name: tab, exact: true }).click();
+    await expect.element(page.getByText(name, { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Modifier' }).first().click();
+    const field = page.getByRole('textbox', { name: 'Nom', exact: true });
+    await expect.element(field).toHaveValue(name);
+    await expect.element(field).toHaveFocus();
+    const box = field.element().getBoundingClientRect();
+    expect(box.top).toBeGreaterThanOrEqual(0);
+    expect(box.bottom).toBeLessThanOrEqual(window.innerHeight);
+  });
+});
+
 describe('MemberDialog', () => {
   it('creates the new household once, even when the member save is refused first', async () => {
     let saves = 0;
