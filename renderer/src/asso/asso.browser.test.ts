@@ -6,8 +6,10 @@ import { backend } from '../../test/backend';
 import { appInfo } from '../../test/app-info';
 import { openScreen } from '../../test/screens';
 import { appState } from '../lib/app-state.svelte';
+import { INVALID_NUMBER } from '../lib/ui';
 import AdhesionDialog from './AdhesionDialog.svelte';
 import AssoSettingsTab from './AssoSettingsTab.svelte';
+import HouseholdsTab from './HouseholdsTab.svelte';
 import MemberDialog from './MemberDialog.svelte';
 import { assoSettings, memberEntry } from './test-records';
 
@@ -100,6 +102,38 @@ describe('AssoSettingsTab editors', () => {
     const box = field.element().getBoundingClientRect();
     expect(box.top).toBeGreaterThanOrEqual(0);
     expect(box.bottom).toBeLessThanOrEqual(window.innerHeight);
+  });
+});
+
+describe('HouseholdsTab', () => {
+  const household = { id: 4, name: 'Famille Roux', qf: 820, notes: '', members: [] };
+  const open = () =>
+    openScreen(HouseholdsTab, { season: '2025-2026' }, {
+      commands: { 'dv.households': () => [household], 'dv.members': () => ({ season: {}, previous: {}, members: [] }), 'dv.saveHousehold': (input) => ({ ...household, ...input }) },
+    });
+  const quotient = () => page.getByRole('textbox', { name: /^Quotient familial/ });
+
+  it.each([
+    ['1 234', 1234],
+    ['1234', 1234],
+    ['', null],
+  ])('stores the quotient typed "%s" as %j', async (typed, qf) => {
+    await open();
+    await page.getByRole('button', { name: /Famille Roux/ }).click();
+    await expect.element(quotient()).toHaveValue('820');
+    await quotient().fill(typed);
+    await page.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect.poll(() => backend.inputs('dv.saveHousehold')).toEqual([{ id: 4, name: 'Famille Roux', qf, notes: '', memberIds: [] }]);
+  });
+
+  it.each(['1.234', '1,5', '1.234,56', 'abc'])('refuses the quotient typed "%s" in red, and stores nothing', async (typed) => {
+    await open();
+    await page.getByRole('button', { name: /Famille Roux/ }).click();
+    await quotient().fill(typed);
+    await page.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect.poll(() => appState.toast).toEqual({ text: INVALID_NUMBER, kind: 'error' });
+    await expect.element(quotient()).toHaveAttribute('aria-invalid', 'true');
+    expect(backend.inputs('dv.saveHousehold')).toEqual([]);
   });
 });
 
