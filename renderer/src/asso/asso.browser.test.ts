@@ -166,6 +166,29 @@ describe('MemberDialog', () => {
   });
 });
 
+describe('MemberDialog error', () => {
+  it('clears the refusal of a save on the next change to the form', async () => {
+    await openScreen(MemberDialog, { id: null, season: '2025-2026', settings: assoSettings(), onclose: noop, onadhere: noop, oncreated: noop }, {
+      commands: {
+        'dv.households': () => [],
+        'dv.saveMember': () => {
+          throw new Refusal('Indiquez le nom de l’adhérent.');
+        },
+      },
+    });
+    const alert = page.getByRole('alert');
+    for (const change of [
+      () => page.getByRole('textbox', { name: 'Nom', exact: true }).fill('Roux'),
+      () => page.getByRole('combobox', { name: 'Foyer (réduction famille, quotient familial)' }).selectOptions('+ Nouveau foyer…'),
+    ]) {
+      await page.getByRole('button', { name: 'Créer l’adhérent' }).click();
+      await expect.element(alert).toHaveTextContent('Indiquez le nom de l’adhérent.');
+      await change();
+      await expect.element(alert).not.toBeInTheDocument();
+    }
+  });
+});
+
 describe('DuesDialog', () => {
   const due = {
     id: 5,
