@@ -1,4 +1,5 @@
 export * from './db';
+export * from './fold';
 export * from './lazy';
 export * from './errors';
 export * from './dates';
