@@ -55,6 +55,7 @@ export function appointment(id: number, from: string, to: string, over: Partial<
     price_cents: 2500,
     series: null,
     cancel_reason: '',
+    revision: 1,
     service: 'Coupe',
     client: 'Léa Dupont',
     client_phone: null,
