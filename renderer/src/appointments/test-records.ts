@@ -81,7 +81,7 @@ export const SETTINGS: Settings = {
   reminderHours: 24,
   confirmSubject: 'Votre rendez-vous du {date} à {heure} est confirmé',
   confirmBody: 'Bonjour {prenom},\n\nVotre rendez-vous « {prestation} » est confirmé le {date} à {heure} avec {agenda}.',
-  reminderSubject: 'Rappel : rendez-vous demain à {heure}',
+  reminderSubject: 'Rappel : rendez-vous {jour} à {heure}',
   reminderBody: 'Bonjour {prenom},\n\nPetit rappel : vous avez rendez-vous {date} à {heure} pour « {prestation} ».',
   policy: 'Merci de prévenir au moins 24 h à l’avance en cas d’annulation.',
 };
