@@ -49,6 +49,8 @@ export interface Contact {
   discount_bp: number;
   iban: string;
   archived: number;
+  /** Raised by every write of the row: a save made from an older copy can be told apart. */
+  revision: number;
 }
 
 /**

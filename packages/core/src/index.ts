@@ -24,6 +24,7 @@ export * from './sessions';
 export * from './recovery';
 export * from './auth';
 export * from './contacts';
+export { STALE_SAVE, refuseStale, type RevisedTable } from './revision';
 export { importContacts } from './contacts-import';
 export { bankSeparatorOf, readCsv, readCsvLines, separatorOf, type CsvMode } from './csv-read';
 export * from './directory';

@@ -55,6 +55,7 @@ export function appointment(id: number, from: string, to: string, over: Partial<
     price_cents: 2500,
     series: null,
     cancel_reason: '',
+    revision: 1,
     service: 'Coupe',
     client: 'Léa Dupont',
     client_phone: null,
@@ -80,7 +81,7 @@ export const SETTINGS: Settings = {
   reminderHours: 24,
   confirmSubject: 'Votre rendez-vous du {date} à {heure} est confirmé',
   confirmBody: 'Bonjour {prenom},\n\nVotre rendez-vous « {prestation} » est confirmé le {date} à {heure} avec {agenda}.',
-  reminderSubject: 'Rappel : rendez-vous demain à {heure}',
+  reminderSubject: 'Rappel : rendez-vous {jour} à {heure}',
   reminderBody: 'Bonjour {prenom},\n\nPetit rappel : vous avez rendez-vous {date} à {heure} pour « {prestation} ».',
   policy: 'Merci de prévenir au moins 24 h à l’avance en cas d’annulation.',
 };
