@@ -1,14 +1,13 @@
 import { journalize, type Db } from '@kiv/core';
 import type { ChosenOption } from './records';
 import { createTicket, type PaymentInput, type Ticket } from '@kiv/retail';
-import type { CartLine } from '@kiv/retail/lines';
+import { optionsLabel, type CartLine } from '@kiv/retail/lines';
 import { RestaurantError } from './errors';
-import { closeIfPaid, cut, openOrderOf, parseList, type LineRow, type OrderRow } from './records';
+import { closeIfPaid, openOrderOf, parseList, type LineRow, type OrderRow } from './records';
 
-/** The ticket label of a line: its label, then its options between brackets. */
+/** The ticket label of a line: its label, then its options between brackets (as the kiosk's). */
 export function describe(line: Pick<LineRow, 'label' | 'options'>): string {
-  const options = parseList<ChosenOption>(line.options).map((o) => o?.label).filter((l) => typeof l === 'string' && l !== '');
-  return cut(options.length > 0 ? `${line.label} (${options.join(', ')})` : line.label, 120);
+  return optionsLabel(line.label, parseList<ChosenOption>(line.options));
 }
 
 /** "T", the order's number, a dash and its day as yymmdd. */
