@@ -45,7 +45,7 @@ export function pay(db: Db, orderId: number, input: PayInput, userId: number | n
       lines.push({ productId: line.product_id, label: describe(line), qtyMilli: qty, unitTtcCents: line.unit_ttc, discountBp: line.discount_bp, vatBp: line.vat_bp });
       if (line.formula_id === null) continue;
       for (const c of all.filter((c) => c.parent_id === line.id).sort((a, b) => a.id - b.id)) {
-        lines.push({ productId: c.product_id, label: `  ${c.label}`, qtyMilli: Math.round((c.qty_milli * qty) / line.qty_milli), unitTtcCents: 0, vatBp: c.vat_bp });
+        lines.push({ productId: c.product_id, label: `  ${describe(c)}`, qtyMilli: Math.round((c.qty_milli * qty) / line.qty_milli), unitTtcCents: 0, vatBp: c.vat_bp });
       }
     }
     let ticket: Ticket;
