@@ -106,4 +106,42 @@ describe.skipIf(!chromium() || !hasPoppler)('a set menu with options at a table,
     expect(db().get<{ label: string }>("SELECT label FROM pos_ticket_lines WHERE label LIKE 'Entrecôte%'")).toEqual({ label: 'Entrecôte frites (Bien cuit, Gratin dauphinois)' });
     await ticket.getByRole('button', { name: 'Terminer' }).click();
   }, 90_000);
+
+  it('prints the provisional bill alone through the system’s dialog when no ticket printer is set', async () => {
+    await page.evaluate(() => localStorage.removeItem('kiv.printer'));
+    await expect.poll(() => tableOf('T1').innerText()).toContain('places');
+    await tableOf('T1').click();
+    const chooser = page.getByRole('dialog', { name: 'Ouvrir la table T1' });
+    await chooser.getByRole('button', { name: '2', exact: true }).click();
+    await chooser.getByRole('button', { name: 'Ouvrir la table' }).click();
+    await drawer().getByRole('group', { name: 'Catégories' }).getByRole('button', { name: 'Desserts' }).click();
+    await drawer().locator('.tile', { hasText: 'Crème brûlée' }).click();
+    await drawer().locator('.line[data-line]', { hasText: 'Crème brûlée' }).waitFor();
+    // The system's dialog stands for what the window prints: each call is counted, and answered at once.
+    await page.evaluate(() => {
+      const w = window as unknown as { printCalls: number };
+      w.printCalls = 0;
+      window.print = () => {
+        w.printCalls += 1;
+        window.dispatchEvent(new Event('afterprint'));
+      };
+    });
+    await drawer().getByRole('button', { name: 'Note' }).click();
+    const bill = page.getByRole('dialog', { name: 'Note provisoire' });
+    await bill.waitFor();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { printCalls: number }).printCalls)).toBe(1);
+    expect(printed()).toHaveLength(1);
+    // What the window prints now: the bill, on one roll-sized page, and nothing of the drawer or the plan.
+    const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
+    const text = pdfText(pdf, 'bill.pdf').replace(/\s+/g, ' ');
+    expect(text).toContain('NOTE — Table T1');
+    expect(text).toContain('Crème brûlée');
+    expect(text).toContain('Note provisoire — ne vaut pas ticket de caisse.');
+    for (const behind of ['Encaisser', 'Rechercher', 'Couverts', 'Salle', 'Imprimer', 'Fermer', 'Bistrot du Port']) expect(text, behind).not.toContain(behind);
+    expect(execFileSync('pdfinfo', [join(t.dir, 'bill.pdf')]).toString()).toMatch(/Pages:\s+1\n/);
+    await page.emulateMedia({ media: 'print' });
+    await page.screenshot({ path: join(SHOTS, 'set-menu-bill-print.png') });
+    await page.emulateMedia({ media: null });
+    await bill.getByRole('button', { name: 'Fermer' }).click();
+  }, 60_000);
 });
