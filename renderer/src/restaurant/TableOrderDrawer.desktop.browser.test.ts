@@ -55,6 +55,16 @@ describe('TableOrderDrawer', () => {
     await screenshot('table-drawer-courses.png');
   });
 
+  it.each([
+    [1, 'Entrées', 'Réclamer les entrées', 'Entrées réclamées en cuisine.'],
+    [3, 'Desserts', 'Réclamer les desserts', 'Desserts réclamés en cuisine.'],
+  ])('says course %i claimed in agreement with its label', async (course, label, claimLabel, text) => {
+    const record = order([line(1, 'Plat du jour', { course, status: 'envoyee' })], { nextClaim: course }, { [course]: { held: 1 } });
+    await open({ 'salle.claim': () => ({ course, label }) }, record);
+    await button(claimLabel, drawer()).click();
+    await expect.poll(() => appState.toast?.text).toBe(text);
+  });
+
   it('adds an article only once its required option is chosen, once for a double press', async () => {
     await open({ 'salle.add': async () => (await hold(200), [9]) });
     await button(/^Entrecôte/).click();

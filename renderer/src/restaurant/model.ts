@@ -123,6 +123,12 @@ export function toggleOption(chosen: readonly string[], label: string, max: numb
 
 // ---- Kitchen ----
 
+// The course labels are the back end's own (Direct, Entrées, Plats, Desserts): only "Entrées" is feminine.
+const FEMININE_COURSES = new Set(['Entrées']);
+
+/** The toast of a course claimed: "Entrées réclamées en cuisine.", "Plats réclamés en cuisine.". */
+export const claimedText = (label: string): string => `${label} ${FEMININE_COURSES.has(label) ? 'réclamées' : 'réclamés'} en cuisine.`;
+
 export type KitchenStatus = 'a_faire' | 'en_cours' | 'pret';
 
 export const KITCHEN_STEPS: Readonly<Record<KitchenStatus, { button: string; next: KitchenStatus | 'servi'; back: KitchenStatus | null }>> = {
