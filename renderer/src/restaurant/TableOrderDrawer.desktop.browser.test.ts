@@ -8,7 +8,7 @@ import { openScreen } from '../../test/screens';
 import { appState } from '../lib/app-state.svelte';
 import { PRINT_FAILED } from '../retail/print.svelte';
 import TableOrderDrawer from './TableOrderDrawer.svelte';
-import { catalog, floor, floorOrder, line, order, PRINT, receipt, table } from './test-records';
+import { catalog, floor, floorOrder, line, order, PRINT, product, receipt, table } from './test-records';
 
 const hold = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -55,6 +55,16 @@ describe('TableOrderDrawer', () => {
     await screenshot('table-drawer-courses.png');
   });
 
+  it.each([
+    [1, 'Entrées', 'Réclamer les entrées', 'Entrées réclamées en cuisine.'],
+    [3, 'Desserts', 'Réclamer les desserts', 'Desserts réclamés en cuisine.'],
+  ])('says course %i claimed in agreement with its label', async (course, label, claimLabel, text) => {
+    const record = order([line(1, 'Plat du jour', { course, status: 'envoyee' })], { nextClaim: course }, { [course]: { held: 1 } });
+    await open({ 'salle.claim': () => ({ course, label }) }, record);
+    await button(claimLabel, drawer()).click();
+    await expect.poll(() => appState.toast?.text).toBe(text);
+  });
+
   it('adds an article only once its required option is chosen, once for a double press', async () => {
     await open({ 'salle.add': async () => (await hold(200), [9]) });
     await button(/^Entrecôte/).click();
@@ -92,6 +102,42 @@ describe('TableOrderDrawer', () => {
     await button('Crème brûlée', dialog).click();
     await button('Ajouter la formule', dialog).click();
     await expect.poll(() => backend.inputs('salle.add').at(-1)?.lines).toEqual([{ formula: { id: 7, productIds: [3, 2] } }]);
+  });
+
+  it('asks the options of each dish chosen in a set menu, as for the article, and sends them step by step', async () => {
+    const side = { id: 12, name: 'Accompagnement', min: 1, max: 1, options: ['Frites', 'Gratin dauphinois'].map((label) => ({ label, priceCents: 0 })) };
+    const base = catalog();
+    const bistro = catalog({
+      products: [product(1, 'Entrecôte frites', { groups: [10, 12], unitTtc: 2200 }), ...base.products.slice(1)],
+      formulas: [{ id: 8, name: 'Menu bistrot', priceCents: 2500, steps: [{ label: 'Plat', productIds: [1, 3] }, { label: 'Dessert', productIds: [3] }] }],
+      modifierGroups: [...base.modifierGroups, side],
+    });
+    await open({ 'salle.catalog': () => bistro });
+    await button('Menus', page.getByRole('group', { name: 'Catégories' })).click();
+    await button(/^Menu bistrot/).click();
+    const dialog = page.getByRole('dialog', { name: 'Menu bistrot · 25,00 €' });
+    const add = button('Ajouter la formule', dialog);
+    await button('Entrecôte frites', dialog).click();
+    const options = dialog.getByRole('group', { name: 'Options : Entrecôte frites' });
+    await expect.element(options).toHaveTextContent(/Cuisson \(obligatoire\).*Accompagnement \(obligatoire\)/);
+    await expect.element(add).toBeDisabled();
+    await button('Saignant', options).click();
+    await expect.element(add).toBeDisabled();
+    await button('Gratin dauphinois', options).click();
+    // Another dish drops the options chosen for the first; they are asked again when it comes back.
+    await button('Crème brûlée', dialog).first().click();
+    await expect.element(options).not.toBeInTheDocument();
+    await expect.element(add).toBeEnabled();
+    await button('Entrecôte frites', dialog).click();
+    await expect.element(add).toBeDisabled();
+    await button('À point', options).click();
+    await button('Gratin dauphinois', options).click();
+    await screenshot('table-drawer-formula-options.png');
+    await add.click();
+    await expect.poll(() => backend.inputs('salle.add').at(-1)?.lines).toEqual([
+      { formula: { id: 8, productIds: [1, 3], options: [[{ group: 'Cuisson', label: 'À point' }, { group: 'Accompagnement', label: 'Gratin dauphinois' }], []] } },
+    ]);
+    await expect.element(dialog).not.toBeInTheDocument();
   });
 
   it.each(['1e3', '0x10', '0', '-2'])('refuses the free price %j under the field', async (price) => {
