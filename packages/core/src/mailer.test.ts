@@ -328,7 +328,7 @@ describe('sendMail: failures in French', () => {
   ])('refuses %s without sending the password', async (_case, secure, start, trust) => {
     const server = await start();
     configure(server.port, { secure });
-    await expect(sendMail(db, simple, { ...opts, ca: trust ? ca : undefined })).rejects.toThrow(refusal('Certificat du serveur SMTP refusé.'));
+    await expect(sendMail(db, simple, { ...opts, ca: trust ? ca : undefined })).rejects.toThrow(refusal('Envoi impossible : certificat du serveur non reconnu.'));
     expect(server.logins).toEqual([]);
   });
 

@@ -5,6 +5,7 @@ import { lazyPackage } from './lazy';
 import { ApiError } from './errors';
 import { isMailAddress, refuseLineBreaks, revealPassword, storedMailSettings } from './mail-settings';
 import type { EditionKey } from './modules';
+import { netFailureKind, netFailureText, serverReplyText, type NetFailureKind } from './net-failures';
 
 const mailer = lazyPackage<typeof import('nodemailer')>('nodemailer');
 
@@ -39,7 +40,7 @@ const BAD_RECIPIENT = 'Adresse du destinataire invalide.';
 const AUTH_REFUSED = 'Identifiant ou mot de passe SMTP refusé.';
 const UNREACHABLE = 'Serveur SMTP injoignable (adresse, port ou connexion internet).';
 const NO_STARTTLS = 'Le serveur SMTP ne propose pas de connexion chiffrée (STARTTLS) : envoi refusé.';
-const CERT_REFUSED = 'Certificat du serveur SMTP refusé.';
+const SENDING_FAILED = 'Envoi impossible : ';
 
 interface SmtpError {
   code?: string;
@@ -49,20 +50,19 @@ interface SmtpError {
   message?: string;
 }
 
-// The SMTP client folds socket and TLS errors under its own codes, so the cause is read from the message.
-const CERT_TEXT = /certificate|altnames|\bissuer\b|\bCRL\b/i;
-const NETWORK_TEXT = /ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|ETIMEDOUT/;
+const UNREACHABLE_KINDS = new Set<NetFailureKind>(['refused', 'unknownHost', 'timeout', 'unreachable']);
 
-function failure(err: unknown): ApiError {
+/** The French sentence of a failed sending: the server's own reply quoted, the client's failures in French words. */
+export function smtpFailure(err: unknown): ApiError {
   const e = (err ?? {}) as SmtpError;
-  const message = typeof e.message === 'string' ? e.message : String(err);
   // A refused STARTTLS command carries the server's reply; a failed handshake does not.
   if (e.code === 'ETLS' && e.command === 'STARTTLS' && e.response) return new ApiError(NO_STARTTLS, 400);
-  if ((e.code === 'ETLS' || e.code === 'ESOCKET') && CERT_TEXT.test(message)) return new ApiError(CERT_REFUSED, 400);
+  const kind = netFailureKind(err);
+  if (kind === 'certificate') return new ApiError(SENDING_FAILED + netFailureText(err), 400);
   if (e.code === 'EAUTH' || e.responseCode === 535 || e.responseCode === 534) return new ApiError(AUTH_REFUSED, 400);
-  if (e.code === 'EDNS' || e.code === 'ETIMEDOUT') return new ApiError(UNREACHABLE, 400);
-  if ((e.code === 'ESOCKET' || e.code === 'ECONNECTION') && NETWORK_TEXT.test(message)) return new ApiError(UNREACHABLE, 400);
-  return new ApiError('Envoi impossible : ' + message, 400);
+  if (kind && UNREACHABLE_KINDS.has(kind)) return new ApiError(UNREACHABLE, 400);
+  const reply = typeof e.response === 'string' && e.response.trim() !== '' ? serverReplyText(e.response) : netFailureText(err);
+  return new ApiError(SENDING_FAILED + reply, 400);
 }
 
 function recipients(to: string | undefined): string[] {
@@ -142,7 +142,7 @@ export async function sendMail(db: Db, mail: Mail, options: MailerOptions): Prom
       })),
     });
   } catch (err) {
-    throw failure(err);
+    throw smtpFailure(err);
   } finally {
     transport.close();
   }
