@@ -73,6 +73,15 @@ export function parseScan(text: string): { count: number; code: string } {
   return { count: Number.isSafeInteger(count) ? count : Number.MAX_SAFE_INTEGER, code: m[2] };
 }
 
+/**
+ * The ticket number a search text names, in the till's own form ("T-0000010"): "T-" (the dash may be
+ * left out, either case) and up to seven digits. Null for any other text.
+ */
+export function ticketNumber(text: string): string | null {
+  const m = /^T-?(\d{1,7})$/i.exec(text.trim());
+  return m && Number(m[1]) > 0 ? `T-${m[1].padStart(7, '0')}` : null;
+}
+
 /** Lower case without accents, ligatures or typographic apostrophes: the search over names. */
 export const fold = foldText;
 

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, hostname, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { BoxBrowser, boxCall, ensureLanCert, sendToBox, type DiscoveredBox, type ServiceSource } from '@kiv/api';
@@ -115,6 +115,15 @@ export const MAIN_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** A packaged build carries the marker written by `npm run package`; anything else is a development run. */
 export function isPackagedBuild(mainDir: string = MAIN_DIR): boolean {
   return packagedEdition(mainDir) !== null;
+}
+
+/** Whether a file stands at this path (a folder is no file to replace). */
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 function appVersion(): string {
@@ -462,8 +471,16 @@ class DesktopApp {
       async saveDialog(win, request) {
         const answer = await saveDialog(request);
         if (answer !== USE_IN_WINDOW_DIALOG) return answer;
-        const r = await ask(win, { title: app.product.name, message: 'Enregistrer sous', input: request.defaultPath, okLabel: 'Enregistrer', cancelLabel: 'Annuler' });
-        return typeof r === 'string' ? r : null;
+        // As the system's dialogs do: an existing file is replaced only once the user said so, else the name is asked again.
+        let proposed = request.defaultPath;
+        for (;;) {
+          const path = await ask(win, { title: app.product.name, message: 'Enregistrer sous', input: proposed, okLabel: 'Enregistrer', cancelLabel: 'Annuler' });
+          if (typeof path !== 'string') return null;
+          if (!isFile(path)) return path;
+          const question = { title: app.product.name, message: `« ${basename(path)} » existe déjà. Le remplacer ?`, okLabel: 'Remplacer', cancelLabel: 'Annuler', okDefault: true };
+          if ((await ask(win, question)) === true) return path;
+          proposed = path;
+        }
       },
       async folderDialog(win, title) {
         const answer = await folderDialog({ title, defaultPath: dirname(app.paths.backupDir) });

@@ -557,6 +557,8 @@ export interface InWindowQuestion {
   okLabel: string;
   /** Absent for a message with one button. */
   cancelLabel?: string;
+  /** The ok button is the default one (Enter answers it); otherwise the cancel button is. */
+  okDefault?: boolean;
 }
 
 /** Runs a function of this file in the page, with the helper some TypeScript transforms leave in function bodies. */
@@ -564,7 +566,10 @@ function evaluateFn<A>(page: Page, fn: (arg: A) => unknown, arg: A): Promise<unk
   return page.evaluate(`(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg)}); })()`);
 }
 
-/** The in-window dialog: a modal layer over the page; the cancel button is the default. */
+/**
+ * The in-window dialog: a modal layer over the page; the cancel button is the default unless the question
+ * makes the ok button so. Enter in the text field answers with the ok button.
+ */
 function inWindowDialog(q: InWindowQuestion): Promise<string | boolean | null> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
@@ -613,11 +618,15 @@ function inWindowDialog(q: InWindowQuestion): Promise<string | boolean | null> {
     box.appendChild(row);
     box.addEventListener('keydown', (e) => {
       if (e.key === 'Escape') done(q.cancelLabel ? null : true);
+      else if (e.key === 'Enter' && e.target === field) {
+        e.preventDefault();
+        ok.click();
+      }
     });
     back.appendChild(box);
     shadow.appendChild(back);
     document.documentElement.appendChild(host);
-    (field ?? cancel ?? ok).focus();
+    (field ?? (q.okDefault ? ok : cancel) ?? ok).focus();
   });
 }
 

@@ -4,10 +4,11 @@
 // duplicate, the compliance sheet and attestation as printed, and full-screen till mode entered,
 // unlocked by PIN, refused to a cashier and left with a manager's PIN.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { USE_IN_WINDOW_DIALOG } from '../platform/dialogs';
 import type { LocalTransport } from '../transports';
 import { bridgeResult, chromium, REPO, SHOTS, startTestHost, type TestHost } from './harness';
 
@@ -32,7 +33,7 @@ const ORG_TIME = new Intl.DateTimeFormat('fr-FR', { timeZone: 'Europe/Paris', ho
 describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host', () => {
   let t: TestHost;
   let page: Page;
-  const saves: string[] = [];
+  const saves: Array<string | typeof USE_IN_WINDOW_DIALOG> = [];
   const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
   const toast = (text: string) => page.locator('.toast').filter({ hasText: text }).waitFor();
   const tillFile = () => join(t.dir, 'profil', 'poste-caisse.json');
@@ -167,6 +168,43 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
     await toast('Export enregistré : 2 tickets, manifeste d’empreintes signé · contrôle d’intégrité : aucune altération.');
     expect(execFileSync('unzip', ['-t', file]).toString()).toMatch(/No errors detected/);
     expect(execFileSync('unzip', ['-l', file]).toString()).toContain('LISEZMOI.txt');
+  });
+
+  it('asks in the window’s own save dialog before an export replaces the previous one, Enter answering', async () => {
+    const isZip = (path: string) => existsSync(path) && spawnSync('unzip', ['-tq', path]).status === 0;
+    const inWindow = () => page.getByRole('alertdialog', { name: 'Velmo' });
+    const path = inWindow().getByRole('textbox');
+    saves.push(USE_IN_WINDOW_DIALOG, USE_IN_WINDOW_DIALOG, USE_IN_WINDOW_DIALOG);
+    mkdirSync(join(t.dir, 'Documents'), { recursive: true });
+    await go('#/retail/conformite/export');
+    // A new name: Enter saves at once.
+    await button('Exporter (ZIP)').click();
+    await path.waitFor();
+    const proposed = await path.inputValue();
+    expect(proposed.startsWith(join(t.dir, 'Documents'))).toBe(true);
+    await path.press('Enter');
+    await expect.poll(() => isZip(proposed)).toBe(true);
+    await inWindow().waitFor({ state: 'detached' });
+    const name = proposed.split('/').pop()!;
+    // The same name again: asked first; "Annuler" goes back to the name, Escape gives up.
+    writeFileSync(proposed, 'ancien');
+    await button('Exporter (ZIP)').click();
+    await path.waitFor();
+    expect(await path.inputValue()).toBe(proposed);
+    await path.press('Enter');
+    await inWindow().getByText(`« ${name} » existe déjà. Le remplacer ?`).waitFor();
+    await inWindow().getByRole('button', { name: 'Annuler' }).click();
+    await path.waitFor();
+    await path.press('Escape');
+    await inWindow().waitFor({ state: 'detached' });
+    expect(readFileSync(proposed, 'utf8')).toBe('ancien');
+    // Enter on the name, then Enter on the question: replaced.
+    await button('Exporter (ZIP)').click();
+    await path.press('Enter');
+    await inWindow().getByText(`« ${name} » existe déjà. Le remplacer ?`).waitFor();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => isZip(proposed)).toBe(true);
+    await inWindow().waitFor({ state: 'detached' });
   });
 
   let voucherCode = '';
