@@ -462,7 +462,9 @@ const FORMS: FormCase[] = [
           'compta.saveSettings': write,
         },
       }),
-    fill: () => expect.element(button('Enregistrer')).toBeVisible(),
+    fill: async () => {
+      await expect.element(button('Enregistrer')).toBeVisible();
+    },
   },
   {
     name: 'association accounts settings',
