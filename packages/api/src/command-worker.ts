@@ -1,7 +1,7 @@
 // A worker thread running the commands marked `worker: true`, over its own connection to the file; or, as a
 // reader, the long reads marked `reader: true` over a connection that refuses writes.
 import { parentPort, workerData } from 'node:worker_threads';
-import { PermissionError, openDb, type Db } from '@kiv/core';
+import { PermissionError, openDb, trustMailAuthorities, type Db } from '@kiv/core';
 import { installKey, warmPoolFor } from '@kiv/retail';
 import { EventBus } from './bus';
 import type { CommandContext } from './command';
@@ -12,6 +12,7 @@ import { failure, logInternal, perform } from './runtime';
 import { WriteTurns } from './write-turns';
 
 const setup = workerData as WorkerSetup;
+trustMailAuthorities(setup.mailCa ?? []);
 const post = (m: WorkerMessage) => parentPort!.postMessage(m);
 
 /** What a command on a worker cannot reach: the runtime's own services. */

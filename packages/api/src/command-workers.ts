@@ -24,6 +24,8 @@ export interface WorkerSetup {
   keyDir: string;
   machine: string;
   turns: SharedArrayBuffer;
+  /** The installation's extra mail authorities: a thread has its own copy of every module. */
+  mailCa: string[];
 }
 
 export type WorkerMessage =

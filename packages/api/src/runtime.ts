@@ -7,9 +7,11 @@ import {
   PermissionError,
   canUse,
   machineInfo,
+  mailAuthorities,
   migrate,
   openDb,
   sessionOf,
+  trustMailAuthorities,
   type Db,
   type EditionKey,
   type User,
@@ -45,8 +47,10 @@ export interface RuntimeOptions {
   /** Public base address of the online quote pages. */
   quoteBase?: string;
   http?: HttpClient;
-  /** Tests only: the REST e-invoicing platform's API address, in place of the built-in one. */
+  /** The REST e-invoicing platform's API address (an installation setting); none by default. */
   paBase?: string;
+  /** Authorities (PEM) that the mail sender and the mail client trust beside Node's (an installation setting). */
+  mailCa?: readonly string[];
   noTimers?: boolean;
   /**
    * The commands marked `worker: true` run on worker threads (the desktop host); without, on this
@@ -194,6 +198,7 @@ export class Runtime {
 
   static async open(options: RuntimeOptions): Promise<Runtime> {
     const services: StartupServices & JobServices = { ...startupServices, ...defaultJobServices, ...options.services };
+    if (options.mailCa) trustMailAuthorities(options.mailCa);
     const db = openDb(join(options.dataDir, 'kiv.db'));
     try {
       migrate(db, ...MIGRATIONS);
@@ -236,7 +241,7 @@ export class Runtime {
     wireIntegrations(db, bus, () => rt.modules());
     if (options.workers) {
       db.writeTurn = { take: () => rt.turns.runtime(), give: () => rt.turns.give() };
-      const setup = { file: db.file, keyDir: join(options.dataDir, 'Sécurité'), machine: machine.name, turns: rt.turns.buffer };
+      const setup = { file: db.file, keyDir: join(options.dataDir, 'Sécurité'), machine: machine.name, turns: rt.turns.buffer, mailCa: [...mailAuthorities()] };
       const denied = (name: string, permission: string, context: Record<string, unknown>, ctx: CommandContext) => traceDenial(db, name, permission, context, ctx);
       const workers = new CommandWorkers(setup, {
         committed: (name, payload) => bus.committedElsewhere(name, payload),

@@ -50,7 +50,8 @@ export interface ClosureRow {
   hash: string;
 }
 
-export type ZClosure = ClosureRow & { byVat: VatBreakdown; byMethod: MethodBreakdown };
+/** A Z with its breakdowns read, and the cash its session counted and expected at the close. */
+export type ZClosure = ClosureRow & { byVat: VatBreakdown; byMethod: MethodBreakdown; counted_cash_cents: number | null; expected_cash_cents: number | null };
 
 /** A missing amount counts 0; a text or a fraction is refused rather than read or rounded. */
 function drawerAmount(v: unknown): number {
@@ -201,8 +202,12 @@ export function closeSession(db: Db, registerId: unknown, countedCents: unknown,
 
 export function getClosure(db: Db, id: number): ZClosure | undefined {
   if (!isId(id)) return undefined;
-  const row = db.get<ClosureRow>('SELECT * FROM pos_closures WHERE id = ?', id);
-  return row ? { ...row, byVat: JSON.parse(row.by_vat), byMethod: JSON.parse(row.by_method) } : undefined;
+  const row = db.get<ClosureRow & Pick<ZClosure, 'counted_cash_cents' | 'expected_cash_cents'>>(
+    `SELECT c.*, s.counted_cash_cents, s.expected_cash_cents FROM pos_closures c LEFT JOIN pos_sessions s ON s.id = c.session_id WHERE c.id = ?`,
+    id,
+  );
+  if (!row) return undefined;
+  return { ...row, counted_cash_cents: row.counted_cash_cents ?? null, expected_cash_cents: row.expected_cash_cents ?? null, byVat: JSON.parse(row.by_vat), byMethod: JSON.parse(row.by_method) };
 }
 
 export function listClosures(db: Db) {

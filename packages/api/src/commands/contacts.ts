@@ -12,6 +12,7 @@ import {
   importContacts,
   listContacts,
   mergeContacts,
+  refuseStale,
   renameTag,
   saveContact,
   searchDirectory,
@@ -103,9 +104,11 @@ export const contactCommands = {
     module: 'core',
     access: 'user',
     write: true,
-    run: (ctx, input: { id?: number | null; data?: ContactInput }) => {
+    run: (ctx, input: { id?: number | null; data?: ContactInput; expectedRevision?: number }) => {
       const r = rec(input);
-      return saveContact(ctx.db, optionalId(r.id), rec(r.data) as ContactInput, emitter(ctx));
+      const existing = optionalId(r.id);
+      refuseStale(ctx.db, 'contacts', existing, r.expectedRevision);
+      return saveContact(ctx.db, existing, rec(r.data) as ContactInput, emitter(ctx));
     },
   }),
 };
