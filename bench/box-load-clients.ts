@@ -9,14 +9,11 @@ import { join } from 'node:path';
 import { RemoteTransport } from '../src/main/src/transports';
 import { events, post } from './lan-tablets';
 
-export type FollowMode = 'today' | 'follower';
-
 export interface ClientsPlan {
   web: string;
   pads: string;
   dir: string;
   seconds: number;
-  mode: FollowMode;
   tabletPaceMs: number;
   postePaceMs: number;
   tablets: Array<{ token: string; tableId: number; productId: number; registerId: number }>;
@@ -34,8 +31,12 @@ export interface ClientsReport {
   /** Each command's times, from the call to the answer, in ms. */
   calls: Record<string, number[]>;
   errors: number;
-  /** The first failures, as told. */
-  failures: string[];
+  /** The failures, as told, and how many of each. */
+  failures: Record<string, number>;
+  /** Calls sent again on a new connection after a kept one was found closed, as a browser does. */
+  retried: number;
+  /** Event streams that ended under a client. */
+  streamsLost: number;
   /** Article taps sent (one line each), with the orders they went to. */
   taps: number;
   orders: number[];
@@ -47,95 +48,118 @@ export interface ClientsReport {
 
 const DEBOUNCE_MS = 150;
 const MAX_WAIT_MS = 1000;
-/** The register screen's own wait before it reloads its lists. */
-const REGISTER_BURST_MS = 40;
 
-type Road = 'each' | 'reloader' | 'burst' | 'follower';
+/** The screens' patterns: "retail.*" every name that begins with "retail.", "*" every name, else the name alone. */
+const concerns = (watched: readonly string[], name: string) => watched.some((w) => (w.endsWith('*') ? name.startsWith(w.slice(0, -1)) : name === w));
 
 /**
- * One screen's following of the changes: the events it listens to, the loads it makes. `each` loads at every
- * event; `reloader` one at a time and one more queued; `burst` after a short quiet wait; `follower` as the
- * shared follower does: 150 ms of quiet, at most a second of waiting, one load in flight and one more queued.
+ * One screen's following of the changes, as the screens' shared follower does it: the events it watches
+ * gathered for 150 ms of quiet and at most a second, one load in flight, an event or an ask during a load
+ * served by exactly one more after it, and nothing heard while `paused` holds until `resume()`.
  */
 class Follower {
   readonly count: FollowerCount = { events: 0, loads: 0, maxInFlight: 0 };
-  private inFlight = 0;
-  private queued = false;
-  private timer: NodeJS.Timeout | null = null;
-  private firstAt = 0;
-  active = true;
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+  private pending = false;
+  private quiet: NodeJS.Timeout | undefined;
+  private deadline: NodeJS.Timeout | undefined;
+  private stopped = false;
+  paused = false;
 
   constructor(
-    private readonly listens: (name: string) => boolean,
-    private readonly road: Road,
+    private readonly watched: readonly string[],
     private readonly load: () => Promise<unknown>,
   ) {}
 
   hear(name: string): void {
-    if (!this.active || !this.listens(name)) return;
+    if (this.stopped || !concerns(this.watched, name)) return;
     this.count.events += 1;
-    if (this.road === 'each') return void this.run();
-    if (this.road === 'reloader') return this.ask();
-    const now = performance.now();
-    if (this.timer === null) this.firstAt = now;
-    else clearTimeout(this.timer);
-    const wait = this.road === 'burst' ? REGISTER_BURST_MS : Math.min(DEBOUNCE_MS, Math.max(0, this.firstAt + MAX_WAIT_MS - now));
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.ask();
-    }, wait);
+    this.pending = true;
+    if (this.paused) return this.clear();
+    clearTimeout(this.quiet);
+    this.quiet = setTimeout(() => this.fire(), DEBOUNCE_MS);
+    this.deadline ??= setTimeout(() => this.fire(), MAX_WAIT_MS);
   }
 
-  /** A load now, or one more once the running one is over. */
-  ask(): void {
-    if (this.inFlight > 0 && this.road !== 'each') this.queued = true;
-    else void this.run();
+  /** A load now, as a screen asks after its own write, or one more once the running one is over. */
+  ask(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    if (!this.running) return this.run();
+    this.queued ??= this.running.then(() => {
+      this.queued = null;
+      return this.stopped ? undefined : this.run();
+    });
+    return this.queued;
   }
 
-  private async run(): Promise<void> {
-    this.count.loads += 1;
-    this.inFlight += 1;
-    this.count.maxInFlight = Math.max(this.count.maxInFlight, this.inFlight);
-    try {
-      await this.load();
-    } finally {
-      this.inFlight -= 1;
-      if (this.queued) {
-        this.queued = false;
-        void this.run();
-      }
-    }
+  resume(): void {
+    this.paused = false;
+    if (this.pending) this.fire();
   }
 
   stop(): void {
-    this.active = false;
-    if (this.timer) clearTimeout(this.timer);
+    this.stopped = true;
+    this.clear();
+  }
+
+  private clear(): void {
+    clearTimeout(this.quiet);
+    clearTimeout(this.deadline);
+    this.quiet = this.deadline = undefined;
+  }
+
+  private fire(): void {
+    this.clear();
+    if (this.stopped || !this.pending || this.paused) return;
+    void this.ask();
+  }
+
+  private run(): Promise<void> {
+    this.pending = false;
+    this.clear();
+    this.count.loads += 1;
+    // One load at a time by construction: `run` starts only when nothing runs.
+    this.count.maxInFlight = Math.max(this.count.maxInFlight, 1);
+    const p: Promise<void> = this.load()
+      .then(() => {})
+      .catch(() => {})
+      .finally(() => {
+        if (this.running === p) this.running = null;
+      });
+    this.running = p;
+    return p;
   }
 }
 
-const prefixed =
-  (...prefixes: string[]) =>
-  (name: string) =>
-    prefixes.some((p) => name.startsWith(p));
-
-/** The roads each screen takes today, and the follower's. */
-function roadOf(mode: FollowMode, today: Road): Road {
-  return mode === 'follower' ? 'follower' : today;
-}
+// The events the screens watch, as they list them.
+const REGISTER_EVENTS = ['retail.open', 'retail.close', 'retail.saveRegister', 'dv.setupBuvette', 'staff.assignRegister', 'staff.lockRegister', 'staff.save'];
+const TICKET_EVENTS = ['retail.sell', 'retail.ticket'];
+const WATCH = {
+  app: ['*'],
+  head: [...REGISTER_EVENTS, ...TICKET_EVENTS],
+  floor: ['salle.*', ...REGISTER_EVENTS],
+  order: ['salle.*'],
+  catalog: ['catalog.*', 'menu.*', 'kiosk.*', 'stock.*'],
+  till: ['retail.*', 'kiosk.*', 'catalog.*', 'stock.*', 'menu.*'],
+  contacts: ['contact.*', 'contacts.*', 'retail.*', 'facture.*', 'rdv.*'],
+};
 
 export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
-  const report: ClientsReport = { calls: {}, errors: 0, failures: [], taps: 0, orders: [], followers: {}, heard: 0 };
+  const report: ClientsReport = { calls: {}, errors: 0, failures: {}, retried: 0, streamsLost: 0, taps: 0, orders: [], followers: {}, heard: 0 };
   const followers: Array<[string, Follower]> = [];
   const until = performance.now() + plan.seconds * 1000;
   const record = (name: string, ms: number, ok: boolean, error?: string) => {
     (report.calls[name] ??= []).push(ms);
     if (!ok) {
       report.errors += 1;
-      if (report.failures.length < 20) report.failures.push(`${name}: ${error ?? 'sans réponse'}`);
+      const kind = `${name}: ${error ?? 'sans réponse'}`;
+      report.failures[kind] = (report.failures[kind] ?? 0) + 1;
     }
   };
-  const follow = (screen: string, listens: (n: string) => boolean, today: Road, load: () => Promise<unknown>) => {
-    const f = new Follower(listens, roadOf(plan.mode, today), load);
+  /** A screen shown: its follower, under the name the screen gives it. */
+  const follow = (screen: string, watched: readonly string[], load: () => Promise<unknown>) => {
+    const f = new Follower(watched, load);
     followers.push([screen, f]);
     return f;
   };
@@ -148,61 +172,78 @@ export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     }
   };
+  type Call = (name: string, input?: unknown) => Promise<any>;
+  /** The till module's head: the registers, their sessions and the open session's takings. */
+  const head = (call: Call, registerId: number) =>
+    follow('retail.register', WATCH.head, async () => {
+      const [mine] = await Promise.all([call('retail.registers'), call('retail.allRegisters')]);
+      if (Array.isArray(mine) && mine.some((r: { id: number; session: unknown }) => r.id === registerId && r.session)) await call('retail.report', { registerId });
+    });
 
   // ---- Tablets over the web address, as the table-service screens are ----
   const tablets = plan.tablets.map(async (tablet, i) => {
-    const agent = new Agent({ keepAlive: true, maxSockets: 4 });
-    const call = async (name: string, input?: unknown): Promise<any> => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 6 });
+    const call: Call = async (name, input) => {
       const t0 = performance.now();
-      const r = await post(agent, plan.web, tablet.token, name, input);
+      const r = await post(agent, plan.web, tablet.token, name, input ?? {});
       const ok = r.envelope?.ok === true;
-      record(name, performance.now() - t0, ok, r.envelope?.error);
+      if (r.retried) report.retried += 1;
+      record(name, performance.now() - t0, ok, r.envelope?.error ?? r.failure ?? `HTTP ${r.status}`);
       return ok ? r.envelope!.result : undefined;
     };
     let orderId: number | null = null;
     let order: { remaining: number } | null = null;
-    const app = follow('app', () => true, 'each', () => call('app.info', {}));
-    const module = follow('retail module', prefixed('retail'), 'each', async () => {
-      await Promise.all([call('retail.registers'), call('retail.allRegisters')]);
-      await call('retail.report', { registerId: tablet.registerId });
-    });
-    const floor = follow('floor plan', prefixed('salle', 'retail'), 'reloader', async () => {
+    let screens: Follower[] = [];
+    const shown = (f: Follower[]) => (screens = f);
+    const drawer: Follower[] = [];
+    const stop = await events(
+      plan.web,
+      (name) => {
+        report.heard += 1;
+        for (const f of [...screens, ...drawer]) f.hear(name);
+      },
+      () => (report.streamsLost += 1),
+    );
+    const floor = follow('salle.floor', WATCH.floor, async () => {
       await call('salle.floor');
       await call('retail.registers');
     });
-    const drawer = follow('table drawer', prefixed('salle'), 'reloader', async () => {
-      if (orderId !== null) order = (await call('salle.order', { id: orderId })) ?? order;
-    });
-    drawer.active = false;
-    const stop = await events(plan.web, (name) => {
-      report.heard += 1;
-      for (const f of [app, module, floor, drawer]) f.hear(name);
-    });
-    await Promise.all([call('app.info', {}), call('retail.registers'), call('salle.floor')]);
+    shown([follow('app.info', WATCH.app, () => call('app.info')), head(call, tablet.registerId), floor]);
+    await Promise.all(screens.map((f) => f.ask()));
+    let orderFollower: Follower | null = null;
     await paced((i * plan.tabletPaceMs) / plan.tablets.length, plan.tabletPaceMs, async (k) => {
       const step = k % 5;
       if (step === 0) {
         orderId = (await call('salle.open', { tableId: tablet.tableId, covers: 2 })) ?? null;
         if (orderId === null) return;
         report.orders.push(orderId);
-        drawer.active = true;
-        await Promise.all([drawer.ask(), call('salle.catalog')]);
-      } else if (orderId === null) {
+        // The drawer opens: the order and the catalogue, each followed.
+        const id = orderId;
+        orderFollower = follow('salle.order', WATCH.order, async () => {
+          order = (await call('salle.order', { id })) ?? order;
+        });
+        const catalog = follow('salle.catalog', WATCH.catalog, () => call('salle.catalog'));
+        drawer.push(orderFollower, catalog);
+        await Promise.all([orderFollower.ask(), catalog.ask()]);
+      } else if (orderId === null || orderFollower === null) {
         return;
       } else if (step === 1) {
         report.taps += 1;
         await call('salle.add', { orderId, lines: [{ productId: tablet.productId }] });
-        drawer.ask();
+        void orderFollower.ask();
       } else if (step === 2) {
         await call('salle.send', { orderId, course: null });
-        drawer.ask();
+        await orderFollower.ask();
       } else if (step === 3) {
-        const due = order?.remaining ?? (await call('salle.order', { id: orderId }))?.remaining ?? 0;
+        // The payment opens on the order as it stands; its amount never changes under it.
+        orderFollower.paused = true;
+        const due = order?.remaining ?? 0;
         const paid = await call('salle.pay', { orderId, registerId: tablet.registerId, payments: [{ method: 'carte', amountCents: due }] });
         if (paid) await call('retail.ticket', { id: paid.ticket.id });
       } else {
-        // The ticket dialog closed: the table is free again, its drawer gone.
-        drawer.active = false;
+        // The ticket closed on a settled order: the drawer goes with it.
+        for (const f of drawer.splice(0)) f.stop();
+        orderFollower = null;
         orderId = null;
         order = null;
       }
@@ -212,11 +253,11 @@ export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
   });
 
   // ---- Postes over the local network transport, each on its register; the back office on the contacts ----
-  const poste = async (i: number, token: string, work: (call: (name: string, input?: unknown) => Promise<any>, hear: (f: Follower[]) => void) => Promise<void>) => {
+  const poste = async (i: number, token: string, work: (call: Call, shown: (f: Follower[]) => void) => Promise<void>) => {
     const userData = join(plan.dir, `poste-${i}`);
     mkdirSync(userData, { recursive: true });
     writeFileSync(join(userData, 'session-kivbox'), token, { mode: 0o600 });
-    let listeners: Follower[] = [];
+    let screens: Follower[] = [];
     const transport = new RemoteTransport({
       url: plan.pads,
       userData,
@@ -224,58 +265,58 @@ export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
       onState: () => {},
       onEvent: (e) => {
         report.heard += 1;
-        for (const f of listeners) f.hear(e.name);
+        for (const f of screens) f.hear(e.name);
       },
     });
-    const call = async (name: string, input?: unknown): Promise<any> => {
+    const call: Call = async (name, input) => {
       const t0 = performance.now();
       const r = await transport.call(name, input);
       record(name, performance.now() - t0, r.ok, r.ok ? undefined : r.error);
       return r.ok ? r.result : undefined;
     };
     try {
-      await work(call, (f) => (listeners = f));
+      await work(call, (f) => (screens = f));
     } finally {
       transport.close();
     }
   };
   const postes = plan.postes.map((p, i) =>
-    poste(i, p.token, async (call, hear) => {
-      let version = '';
-      const lists = async () => {
-        const catalogue = await call('catalog.forSale', { version, photos: {} });
+    poste(i, p.token, async (call, shown) => {
+      let version: string | undefined;
+      const till = follow('retail.till', WATCH.till, async () => {
+        const [catalogue] = await Promise.all([call('catalog.forSale', version ? { version, photos: {} } : { photos: {} }), call('retail.parked', { registerId: p.registerId })]);
         if (catalogue?.version) version = catalogue.version;
-        await call('retail.parked', { registerId: p.registerId });
-      };
-      hear([
-        follow('app', () => true, 'each', () => call('app.info', {})),
-        follow('retail module', prefixed('retail'), 'each', async () => {
-          await Promise.all([call('retail.registers'), call('retail.allRegisters')]);
-          await call('retail.report', { registerId: p.registerId });
-        }),
-        follow('register', prefixed('retail', 'kiosk', 'catalog', 'stock', 'menu'), 'burst', lists),
-      ]);
-      await Promise.all([call('app.info', {}), call('retail.registers'), lists()]);
+      });
+      const top = head(call, p.registerId);
+      shown([follow('app.info', WATCH.app, () => call('app.info')), top, till]);
+      await Promise.all([call('app.info'), top.ask(), till.ask()]);
       const line = { ...p.sale, qtyMilli: 1000, discountBp: 0 };
       await paced((i * plan.postePaceMs) / plan.postes.length, plan.postePaceMs, async () => {
-        const sold = await call('retail.sell', { registerId: p.registerId, lines: [line], payments: [{ method: 'carte', amountCents: line.unitTtcCents }] });
-        if (sold) await call('retail.ticket', { id: sold.id });
+        // While the screen records a sale, its lists wait.
+        till.paused = true;
+        try {
+          const sold = await call('retail.sell', { registerId: p.registerId, lines: [line], payments: [{ method: 'carte', amountCents: line.unitTtcCents }] });
+          if (sold) {
+            await call('retail.ticket', { id: sold.id });
+            void top.ask();
+          }
+        } finally {
+          till.resume();
+        }
       });
     }),
   );
-  const backOffice = poste(plan.postes.length, plan.backOffice, async (call, hear) => {
-    const contacts = async () => {
-      await Promise.all([call('contacts.list', { archived: false }), call('contacts.overview')]);
-    };
-    hear([follow('app', () => true, 'each', () => call('app.info', {})), follow('contacts list', prefixed('contact', 'retail', 'facture', 'rdv'), 'each', contacts)]);
-    await contacts();
+  const backOffice = poste(plan.postes.length, plan.backOffice, async (call, shown) => {
+    const list = follow('contacts.list', WATCH.contacts, () => Promise.all([call('contacts.list', { archived: false }), call('contacts.overview')]));
+    shown([follow('app.info', WATCH.app, () => call('app.info')), list]);
+    await list.ask();
     await new Promise((r) => setTimeout(r, Math.max(0, until - performance.now())));
   });
 
   await Promise.all([...tablets, ...postes, backOffice]);
-  for (const [, f] of followers) f.stop();
   // The loads the last notices started are over.
   await new Promise((r) => setTimeout(r, 1500));
+  for (const [, f] of followers) f.stop();
   for (const [screen, f] of followers) {
     const sum = (report.followers[screen] ??= { events: 0, loads: 0, maxInFlight: 0 });
     sum.events += f.count.events;

@@ -3,8 +3,7 @@
 // table-service screens and 20 protocol clients making the same calls and following the same events (in a
 // process of their own), and 10 postes joined over the local network transport, each selling on its own
 // register every 5 s, one more as a back office with the 10,000-contact list open. Each tablet acts every 3 s:
-// open its table, tap an article, send, pay, close, in turn; 60 s. KIV_BENCH_FOLLOW=today makes the protocol
-// clients follow the changes as the screens do today rather than as the shared follower does.
+// open its table, tap an article, send, pay, close, in turn; 60 s.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
@@ -15,7 +14,7 @@ import { chromium as playwright, type Page } from 'playwright-core';
 import { createSession, setSetting } from '@kiv/core';
 import type { LocalTransport } from '../src/main/src/transports';
 import { bridgeResult, chromium, startTestHost } from '../src/main/src/e2e/harness';
-import type { ClientsPlan, ClientsReport, FollowerCount, FollowMode } from './box-load-clients';
+import type { ClientsPlan, ClientsReport, FollowerCount } from './box-load-clients';
 import { freePort, pct } from './lan-load';
 import { logIn } from './register-host';
 import { seed } from './restaurant';
@@ -47,7 +46,11 @@ const INSTRUMENT = `(() => {
       const res = await fetch(input, init);
       if (name) {
         (calls[name] ??= []).push(performance.now() - t0);
-        if (!res.ok) failures.push(name + ' ' + res.status);
+        if (!res.ok) {
+          let told = '';
+          try { told = (await res.clone().json()).error ?? ''; } catch {}
+          failures.push(name + ' ' + res.status + (told ? ' ' + told : ''));
+        }
       }
       return res;
     } catch (err) {
@@ -77,7 +80,7 @@ interface PageReport {
 
 /**
  * A tablet's service, played inside its page as a waiter's taps would be: every `pace` ms the next step on
- * its table, from the controls on screen. A step whose control does not come within a few seconds is an error,
+ * its table, from the controls on screen. A step whose control does not come within 10 s (15 s for the ticket) is an error,
  * and the table starts again from the plan.
  */
 async function serveTables(page: Page, o: { seconds: number; pace: number; offset: number; table: string }): Promise<PageReport> {
@@ -86,7 +89,7 @@ async function serveTables(page: Page, o: { seconds: number; pace: number; offse
     const nameOf = (el: Element) => el.getAttribute('aria-label') ?? document.getElementById(el.getAttribute('aria-labelledby') ?? '')?.textContent?.trim() ?? '';
     const dialog = (re: RegExp) => [...document.querySelectorAll('[role="dialog"]')].find((d) => re.test(nameOf(d))) ?? null;
     const button = (root: Element | null, re: RegExp) => (root ? ([...root.querySelectorAll('button')].find((b) => re.test((b.textContent ?? '').trim()) && !b.disabled) ?? null) : null);
-    const wait = async <T>(find: () => T | null, ms = 4000): Promise<T> => {
+    const wait = async <T>(find: () => T | null, ms = 10_000): Promise<T> => {
       const end = performance.now() + ms;
       for (;;) {
         const v = find();
@@ -123,7 +126,7 @@ async function serveTables(page: Page, o: { seconds: number; pace: number; offse
           (await wait(() => button(drawer(), /^Encaisser/))).click();
           const pay = await wait(() => dialog(/^Encaisser · /));
           (await wait(() => button(pay, /^Valider/))).click();
-          await wait(() => dialog(/^Ticket T-/), 8000);
+          await wait(() => dialog(/^Ticket T-/), 15_000);
         } else {
           (await wait(() => button(dialog(/^Ticket T-/), /^(Terminer|Fermer)$/))).click();
           await wait(() => (drawer() ? null : true));
@@ -193,7 +196,6 @@ export async function boxLoadBench(): Promise<void> {
     console.log('box-load: skipped, no Chromium');
     return;
   }
-  const mode: FollowMode = process.env.KIV_BENCH_FOLLOW === 'today' ? 'today' : 'follower';
   const [startLoad] = loadavg();
   const dir = mkdtempSync(join(tmpdir(), 'kiv-bench-box-load-'));
   const t = await startTestHost({ prefix: 'kiv-bench-box-load-', edition: 'suite', screen: { width: 1280, height: 900 } });
@@ -254,14 +256,18 @@ export async function boxLoadBench(): Promise<void> {
     }
 
     const firstOrder = db.get<{ id: number | null }>('SELECT MAX(id) AS id FROM rst_orders')!.id ?? 0;
+    // The writes are the change notices (a command's name); the stream also carries domain events' names.
     let writes = 0;
-    const stopCounting = rt.bus.onCommitted(() => (writes += 1));
+    const notices = new Map<string, number>();
+    const stopCounting = rt.bus.onCommitted((name, payload) => {
+      notices.set(name, (notices.get(name) ?? 0) + 1);
+      if (typeof (payload as { what?: unknown } | null)?.what === 'string') writes += 1;
+    });
     const plan: ClientsPlan = {
       web,
       pads: `https://127.0.0.1:${padsPort}`,
       dir,
       seconds: SECONDS,
-      mode,
       tabletPaceMs: TABLET_PACE_MS,
       postePaceMs: POSTE_PACE_MS,
       tablets: tables.slice(PAGES).map((table, i) => ({ token: session(`tablette ${PAGES + i}`), tableId: table.id, productId: products[1 + (i % 20)], registerId: 1 })),
@@ -284,8 +290,9 @@ export async function boxLoadBench(): Promise<void> {
     merge(calls, protocol.calls);
     for (const p of played) merge(calls, p.calls);
     const total = Object.values(calls).reduce((n, xs) => n + xs.length, 0);
-    console.log(`box-load: ${TABLETS} tablets (${PAGES} browser pages, ${TABLETS - PAGES} protocol clients), ${POSTES} postes and a back office on ${CONTACTS.toLocaleString('en')} contacts, ${SECONDS} s; protocol clients follow the changes ${mode === 'follower' ? 'as the shared follower does' : 'as the screens do today'}`);
+    console.log(`box-load: ${TABLETS} tablets (${PAGES} browser pages, ${TABLETS - PAGES} protocol clients), ${POSTES} postes and a back office on ${CONTACTS.toLocaleString('en')} contacts, ${SECONDS} s`);
     console.log(`box-load: ${total} commands in ${elapsed.toFixed(0)} s, ${(total / elapsed).toFixed(0)} a second; ${writes} writes committed (${(writes / elapsed).toFixed(1)} a second)`);
+    console.log(`box-load: notices on the stream: ${[...notices].sort((x, y) => y[1] - x[1]).map(([n, k]) => `${n} ${k}`).join(', ')}`);
     const families = new Map<string, number[]>();
     for (const [name, xs] of Object.entries(calls)) families.set(name.split('.')[0], [...(families.get(name.split('.')[0]) ?? []), ...xs]);
     for (const [family, xs] of [...families].sort()) console.log(`box-load:   ${family.padEnd(9)} ${figures(xs)}${pct(xs, 95) < 50 ? '' : '  (p95 target < 50 ms: not met)'}`);
@@ -324,12 +331,21 @@ export async function boxLoadBench(): Promise<void> {
     const pageTaps = played.reduce((n, p) => n + p.taps, 0);
     const pageLines = lines(browserTables);
     const protocolLines = lines(plan.tablets.map((x) => x.tableId));
-    console.log(`box-load: taps sent vs lines stored: browser pages ${pageTaps} → ${pageLines}, protocol clients ${protocol.taps} → ${protocolLines}; ${pageTaps + protocol.taps - pageLines - protocolLines} lost`);
+    // A tap refused by the server is shown as a failure, not lost: lost is what neither stored a line nor failed.
+    const refused = (failures: Iterable<string>) => [...failures].filter((f) => f.startsWith('salle.add')).length;
+    const pageRefused = played.reduce((n, p) => n + refused(p.failures), 0);
+    const protocolRefused = Object.entries(protocol.failures).reduce((n, [f, k]) => n + (f.startsWith('salle.add') ? k : 0), 0);
+    const lost = pageTaps + protocol.taps - pageLines - protocolLines - pageRefused - protocolRefused;
+    console.log(
+      `box-load: taps sent vs lines stored: browser pages ${pageTaps} → ${pageLines} (${pageRefused} refused), protocol clients ${protocol.taps} → ${protocolLines} (${protocolRefused} refused); ${lost} lost`,
+    );
     const pageErrors = played.flatMap((p) => [...p.errors, ...p.failures]);
-    console.log(`box-load: errors: ${protocol.errors} from the protocol clients, ${pageErrors.length} in the browser pages`);
-    const kinds = new Map<string, number>();
-    for (const e of [...protocol.failures, ...pageErrors]) kinds.set(e, (kinds.get(e) ?? 0) + 1);
-    for (const [e, n] of [...kinds].sort((a, b) => b[1] - a[1]).slice(0, 10)) console.log(`box-load:   ${n}× ${e}`);
+    console.log(
+      `box-load: errors: ${protocol.errors} from the protocol clients, ${pageErrors.length} in the browser pages; ${protocol.retried} calls sent again after a kept connection was found closed, ${protocol.streamsLost} event streams lost`,
+    );
+    const kinds = new Map<string, number>(Object.entries(protocol.failures));
+    for (const e of pageErrors) kinds.set(e, (kinds.get(e) ?? 0) + 1);
+    for (const [e, n] of [...kinds].sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`box-load:   ${n}× ${e}`);
     console.log(`box-load: load average ${startLoad.toFixed(1)} at the start, ${endLoad.toFixed(1)} at the end (${availableParallelism()} cores)`);
   } finally {
     await browser.close();

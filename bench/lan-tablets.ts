@@ -7,11 +7,25 @@ import { fileURLToPath } from 'node:url';
 
 export interface Answer {
   status: number;
+  /** The socket's error when no answer came. */
+  failure?: string;
+  /** Sent again after a connection kept open was found closed. */
+  retried?: boolean;
   envelope: { ok: boolean; result?: unknown; error?: string } | null;
 }
 
-/** One command as a browser on the local server sends it; the envelope read whatever the status, null when unreadable. */
-export function post(agent: Agent, base: string, token: string, name: string, input: unknown = {}): Promise<Answer> {
+/**
+ * One command as a browser on the local server sends it; the envelope read whatever the status, null when
+ * unreadable. A connection kept open that turns out closed before any answer is tried again once on a new
+ * one, as a browser does; `retried` tells it.
+ */
+export async function post(agent: Agent, base: string, token: string, name: string, input: unknown = {}): Promise<Answer> {
+  const first = await postOnce(agent, base, token, name, input);
+  if (!first.stale) return first.answer;
+  return { ...(await postOnce(agent, base, token, name, input)).answer, retried: true };
+}
+
+function postOnce(agent: Agent, base: string, token: string, name: string, input: unknown): Promise<{ answer: Answer; stale: boolean }> {
   const body = JSON.stringify({ name, input });
   return new Promise((done) => {
     const req = request(
@@ -33,19 +47,28 @@ export function post(agent: Agent, base: string, token: string, name: string, in
           } catch {
             // counted as a failure by the caller
           }
-          done({ status: res.statusCode ?? 0, envelope });
+          done({ answer: { status: res.statusCode ?? 0, envelope }, stale: false });
         });
       },
     );
-    req.on('error', () => done({ status: 0, envelope: null }));
+    req.on('error', (err: NodeJS.ErrnoException) =>
+      done({ answer: { status: 0, envelope: null, failure: `${err.message}${err.code ? ` (${err.code})` : ''}` }, stale: req.reusedSocket && err.code === 'ECONNRESET' }),
+    );
     req.end(body);
   });
 }
 
-/** The server's change notices, as a browser's event stream hears them: `heard` gets each name; the result stops it. */
-export function events(base: string, heard: (name: string) => void): Promise<() => void> {
+/**
+ * The server's change notices, as a browser's event stream hears them: `heard` gets each name, `lost` is told
+ * if the stream ends before the result stops it.
+ */
+export function events(base: string, heard: (name: string) => void, lost: () => void = () => {}): Promise<() => void> {
+  let stopped = false;
   return new Promise((done, fail) => {
     const req = request(`${base}/api/events`, { rejectUnauthorized: false, headers: { accept: 'text/event-stream' } }, (res) => {
+      res.on('close', () => {
+        if (!stopped) lost();
+      });
       res.setEncoding('utf8');
       let buffer = '';
       res.on('data', (d: string) => {
@@ -64,7 +87,10 @@ export function events(base: string, heard: (name: string) => void): Promise<() 
           }
         }
       });
-      done(() => req.destroy());
+      done(() => {
+        stopped = true;
+        req.destroy();
+      });
     });
     req.on('error', fail);
     req.end();
