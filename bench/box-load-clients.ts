@@ -6,6 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:https';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { RemoteTransport } from '../src/main/src/transports';
 import { events, post } from './lan-tablets';
 
@@ -50,7 +51,7 @@ const DEBOUNCE_MS = 150;
 const MAX_WAIT_MS = 1000;
 
 /** The screens' patterns: "retail.*" every name that begins with "retail.", "*" every name, else the name alone. */
-const concerns = (watched: readonly string[], name: string) => watched.some((w) => (w.endsWith('*') ? name.startsWith(w.slice(0, -1)) : name === w));
+export const concerns = (watched: readonly string[], name: string) => watched.some((w) => (w.endsWith('*') ? name.startsWith(w.slice(0, -1)) : name === w));
 
 /**
  * One screen's following of the changes, as the screens' shared follower does it: the events it watches
@@ -137,12 +138,27 @@ const REGISTER_EVENTS = ['retail.open', 'retail.close', 'retail.saveRegister', '
 const TICKET_EVENTS = ['retail.sell', 'retail.ticket'];
 const WATCH = {
   app: ['*'],
-  head: [...REGISTER_EVENTS, ...TICKET_EVENTS],
+  registers: REGISTER_EVENTS,
+  figures: TICKET_EVENTS,
   floor: ['salle.*', ...REGISTER_EVENTS],
   order: ['salle.*'],
   catalog: ['catalog.*', 'menu.*', 'kiosk.*', 'stock.*'],
   till: ['retail.*', 'kiosk.*', 'catalog.*', 'stock.*', 'menu.*'],
-  contacts: ['contact.*', 'contacts.*', 'retail.*', 'facture.*', 'rdv.*'],
+  contacts: ['contact.*', 'contacts.*'],
+  contactFigures: ['contact.*', 'contacts.*', 'retail.*', 'facture.*', 'rdv.*'],
+};
+
+/** By the name each screen gives its follower. */
+export const SCREENS: Record<string, readonly string[]> = {
+  'app.info': WATCH.app,
+  'retail.registers': WATCH.registers,
+  'retail.register': WATCH.figures,
+  'salle.floor': WATCH.floor,
+  'salle.order': WATCH.order,
+  'salle.catalog': WATCH.catalog,
+  'retail.till': WATCH.till,
+  'contacts.list': WATCH.contacts,
+  'contacts.figures': WATCH.contactFigures,
 };
 
 export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
@@ -173,12 +189,22 @@ export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
     }
   };
   type Call = (name: string, input?: unknown) => Promise<any>;
-  /** The till module's head: the registers, their sessions and the open session's takings. */
-  const head = (call: Call, registerId: number) =>
-    follow('retail.register', WATCH.head, async () => {
-      const [mine] = await Promise.all([call('retail.registers'), call('retail.allRegisters')]);
-      if (Array.isArray(mine) && mine.some((r: { id: number; session: unknown }) => r.id === registerId && r.session)) await call('retail.report', { registerId });
+  /**
+   * The till module's head: the registers and their sessions after the register events, the open session's
+   * takings after each ticket. Both its followers, the figures' first.
+   */
+  const head = (call: Call, registerId: number): [Follower, Follower] => {
+    let open = false;
+    const figures = follow('retail.register', WATCH.figures, async () => {
+      if (open) await call('retail.report', { registerId });
     });
+    const registers = follow('retail.registers', WATCH.registers, async () => {
+      const mine = await call('retail.registers');
+      if (Array.isArray(mine)) open = mine.some((r: { id: number; session: unknown }) => r.id === registerId && r.session);
+      void figures.ask();
+    });
+    return [figures, registers];
+  };
 
   // ---- Tablets over the web address, as the table-service screens are ----
   const tablets = plan.tablets.map(async (tablet, i) => {
@@ -208,8 +234,9 @@ export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
       await call('salle.floor');
       await call('retail.registers');
     });
-    shown([follow('app.info', WATCH.app, () => call('app.info')), head(call, tablet.registerId), floor]);
-    await Promise.all(screens.map((f) => f.ask()));
+    const [figures, registers] = head(call, tablet.registerId);
+    shown([follow('app.info', WATCH.app, () => call('app.info')), figures, registers, floor]);
+    await Promise.all([screens[0].ask(), registers.ask(), floor.ask()]);
     let orderFollower: Follower | null = null;
     await paced((i * plan.tabletPaceMs) / plan.tablets.length, plan.tabletPaceMs, async (k) => {
       const step = k % 5;
@@ -287,9 +314,9 @@ export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
         const [catalogue] = await Promise.all([call('catalog.forSale', version ? { version, photos: {} } : { photos: {} }), call('retail.parked', { registerId: p.registerId })]);
         if (catalogue?.version) version = catalogue.version;
       });
-      const top = head(call, p.registerId);
-      shown([follow('app.info', WATCH.app, () => call('app.info')), top, till]);
-      await Promise.all([call('app.info'), top.ask(), till.ask()]);
+      const [figures, registers] = head(call, p.registerId);
+      shown([follow('app.info', WATCH.app, () => call('app.info')), figures, registers, till]);
+      await Promise.all([call('app.info'), registers.ask(), till.ask()]);
       const line = { ...p.sale, qtyMilli: 1000, discountBp: 0 };
       await paced((i * plan.postePaceMs) / plan.postes.length, plan.postePaceMs, async () => {
         // While the screen records a sale, its lists wait.
@@ -298,7 +325,8 @@ export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
           const sold = await call('retail.sell', { registerId: p.registerId, lines: [line], payments: [{ method: 'carte', amountCents: line.unitTtcCents }] });
           if (sold) {
             await call('retail.ticket', { id: sold.id });
-            void top.ask();
+            // The screen's own change: the head reads its registers, then its figures.
+            void registers.ask();
           }
         } finally {
           till.resume();
@@ -307,9 +335,10 @@ export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
     }),
   );
   const backOffice = poste(plan.postes.length, plan.backOffice, async (call, shown) => {
-    const list = follow('contacts.list', WATCH.contacts, () => Promise.all([call('contacts.list', { archived: false }), call('contacts.overview')]));
-    shown([follow('app.info', WATCH.app, () => call('app.info')), list]);
-    await list.ask();
+    const rows = follow('contacts.list', WATCH.contacts, () => call('contacts.list', { archived: false }));
+    const figures = follow('contacts.figures', WATCH.contactFigures, () => call('contacts.overview'));
+    shown([follow('app.info', WATCH.app, () => call('app.info')), rows, figures]);
+    await Promise.all([rows.ask(), figures.ask()]);
     await new Promise((r) => setTimeout(r, Math.max(0, until - performance.now())));
   });
 
@@ -326,7 +355,8 @@ export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
   return report;
 }
 
-const plan = JSON.parse(process.argv[2]) as ClientsPlan;
-const out = await runClients(plan);
-// A pipe takes its time: exit once everything is written.
-process.stdout.write(JSON.stringify(out), () => process.exit(0));
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const out = await runClients(JSON.parse(process.argv[2]) as ClientsPlan);
+  // A pipe takes its time: exit once everything is written.
+  process.stdout.write(JSON.stringify(out), () => process.exit(0));
+}

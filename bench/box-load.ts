@@ -14,7 +14,7 @@ import { chromium as playwright, type Page } from 'playwright-core';
 import { createSession, setSetting } from '@kiv/core';
 import type { LocalTransport } from '../src/main/src/transports';
 import { bridgeResult, chromium, startTestHost } from '../src/main/src/e2e/harness';
-import type { ClientsPlan, ClientsReport, FollowerCount } from './box-load-clients';
+import { SCREENS, concerns, type ClientsPlan, type ClientsReport, type FollowerCount } from './box-load-clients';
 import { freePort, pct } from './lan-load';
 import { logIn } from './register-host';
 import { seed } from './restaurant';
@@ -257,11 +257,22 @@ export async function boxLoadBench(): Promise<void> {
 
     const firstOrder = db.get<{ id: number | null }>('SELECT MAX(id) AS id FROM rst_orders')!.id ?? 0;
     // The writes are the change notices (a command's name); the stream also carries domain events' names.
+    // A commit's notices are told one after the other in one go: gathered until the next microtask.
     let writes = 0;
     const notices = new Map<string, number>();
+    const commits: string[][] = [];
+    let commit: string[] | null = null;
     const stopCounting = rt.bus.onCommitted((name, payload) => {
       notices.set(name, (notices.get(name) ?? 0) + 1);
       if (typeof (payload as { what?: unknown } | null)?.what === 'string') writes += 1;
+      if (commit === null) {
+        const gathered: string[] = (commit = []);
+        queueMicrotask(() => {
+          commits.push(gathered);
+          commit = null;
+        });
+      }
+      commit.push(name);
     });
     const plan: ClientsPlan = {
       web,
@@ -298,10 +309,25 @@ export async function boxLoadBench(): Promise<void> {
     for (const [family, xs] of [...families].sort()) console.log(`box-load:   ${family.padEnd(9)} ${figures(xs)}${pct(xs, 95) < 50 ? '' : '  (p95 target < 50 ms: not met)'}`);
     for (const [name, xs] of Object.entries(calls).sort((a, b) => pct(b[1], 95) - pct(a[1], 95))) console.log(`box-load:     ${name.padEnd(22)} ${figures(xs)}`);
 
-    console.log('box-load: loads per screen per write:');
-    for (const [screen, c] of Object.entries(protocol.followers)) {
-      console.log(`box-load:   protocol clients, ${screen.padEnd(14)} ${c.loads} loads for ${c.events} notices it follows (${(c.loads / Math.max(1, c.events)).toFixed(2)} per notice), at most ${c.maxInFlight} in flight`);
-    }
+    // A write may tell several notices (its command's and its domain events'): the writes that concern a screen are
+    // the commits with a notice it watches, and the writes an instance heard are its notices over that ratio.
+    const perWrite = (screen: string, c: FollowerCount): string => {
+      const perNotice = `${c.loads} loads for ${c.events} notices (${(c.loads / Math.max(1, c.events)).toFixed(2)} per notice`;
+      const watched = SCREENS[screen];
+      if (c.events === 0) return `${c.loads} loads, each asked by the screen itself, none by a notice`;
+      if (!watched) return `${perNotice})`;
+      let matched = 0;
+      let concerned = 0;
+      for (const names of commits) {
+        const n = names.filter((name) => concerns(watched, name)).length;
+        matched += n;
+        if (n > 0) concerned += 1;
+      }
+      const heardWrites = (c.events * concerned) / Math.max(1, matched);
+      return `${perNotice}, ${(c.loads / Math.max(1, heardWrites)).toFixed(2)} per write of the ${concerned} that concern it)`;
+    };
+    console.log('box-load: loads per screen per write (with the loads a screen asks after its own writes):');
+    for (const [screen, c] of Object.entries(protocol.followers)) console.log(`box-load:   protocol clients, ${screen}: ${perWrite(screen, c)}, at most ${c.maxInFlight} in flight`);
     const pageFollowers = played.map((p) => p.followers).filter((f): f is Record<string, FollowerCount> => f !== null);
     if (pageFollowers.length === 0) console.log('box-load:   browser pages, follower counters: n/a (the screens expose no __kivFollowers)');
     else {
@@ -314,7 +340,7 @@ export async function boxLoadBench(): Promise<void> {
           s.maxInFlight = Math.max(s.maxInFlight, c.maxInFlight);
         }
       }
-      for (const [name, c] of Object.entries(sums)) console.log(`box-load:   browser pages, ${name}: ${c.loads} loads for ${c.events} notices (${(c.loads / Math.max(1, c.events)).toFixed(2)} per notice), at most ${c.maxInFlight} in flight`);
+      for (const [name, c] of Object.entries(sums)) console.log(`box-load:   browser pages, ${name}: ${perWrite(name, c)}, at most ${c.maxInFlight} in flight`);
     }
     const heard = played.reduce((n, p) => n + p.heard, 0);
     const pageCalls = (name: string) => played.reduce((n, p) => n + (p.calls[name]?.length ?? 0), 0);
