@@ -31,6 +31,8 @@ export interface FollowerCount {
 export interface ClientsReport {
   /** Each command's times, from the call to the answer, in ms. */
   calls: Record<string, number[]>;
+  /** The bytes of each command's answers, all together. */
+  bytes: Record<string, number>;
   errors: number;
   /** The failures, as told, and how many of each. */
   failures: Record<string, number>;
@@ -162,7 +164,7 @@ export const SCREENS: Record<string, readonly string[]> = {
 };
 
 export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
-  const report: ClientsReport = { calls: {}, errors: 0, failures: {}, retried: 0, streamsLost: 0, taps: 0, orders: [], followers: {}, heard: 0 };
+  const report: ClientsReport = { calls: {}, bytes: {}, errors: 0, failures: {}, retried: 0, streamsLost: 0, taps: 0, orders: [], followers: {}, heard: 0 };
   const followers: Array<[string, Follower]> = [];
   const until = performance.now() + plan.seconds * 1000;
   const record = (name: string, ms: number, ok: boolean, error?: string) => {
@@ -214,6 +216,7 @@ export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
       const r = await post(agent, plan.web, tablet.token, name, input ?? {});
       const ok = r.envelope?.ok === true;
       if (r.retried) report.retried += 1;
+      report.bytes[name] = (report.bytes[name] ?? 0) + (r.bytes ?? 0);
       record(name, performance.now() - t0, ok, r.envelope?.error ?? r.failure ?? `HTTP ${r.status}`);
       return ok ? r.envelope!.result : undefined;
     };
@@ -299,6 +302,8 @@ export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
       const t0 = performance.now();
       const r = await transport.call(name, input);
       record(name, performance.now() - t0, r.ok, r.ok ? undefined : r.error);
+      // As the answer came over the wire, near enough.
+      report.bytes[name] = (report.bytes[name] ?? 0) + (JSON.stringify(r)?.length ?? 0);
       return r.ok ? r.result : undefined;
     };
     try {

@@ -326,6 +326,9 @@ export async function boxLoadBench(): Promise<void> {
       const heardWrites = (c.events * concerned) / Math.max(1, matched);
       return `${perNotice}, ${(c.loads / Math.max(1, heardWrites)).toFixed(2)} per write of the ${concerned} that concern it)`;
     };
+    const sent = Object.entries(protocol.bytes).sort((x, y) => y[1] - x[1]);
+    const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
+    console.log(`box-load: answers to the protocol clients, ${mb(sent.reduce((n, [, b]) => n + b, 0))}: ${sent.slice(0, 8).map(([name, b]) => `${name} ${mb(b)}`).join(', ')}`);
     console.log('box-load: loads per screen per write (with the loads a screen asks after its own writes):');
     for (const [screen, c] of Object.entries(protocol.followers)) console.log(`box-load:   protocol clients, ${screen}: ${perWrite(screen, c)}, at most ${c.maxInFlight} in flight`);
     const pageFollowers = played.map((p) => p.followers).filter((f): f is Record<string, FollowerCount> => f !== null);

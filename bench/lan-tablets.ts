@@ -11,6 +11,8 @@ export interface Answer {
   failure?: string;
   /** Sent again after a connection kept open was found closed. */
   retried?: boolean;
+  /** The answer's size. */
+  bytes?: number;
   envelope: { ok: boolean; result?: unknown; error?: string } | null;
 }
 
@@ -47,7 +49,7 @@ function postOnce(agent: Agent, base: string, token: string, name: string, input
           } catch {
             // counted as a failure by the caller
           }
-          done({ answer: { status: res.statusCode ?? 0, envelope }, stale: false });
+          done({ answer: { status: res.statusCode ?? 0, envelope, bytes: Buffer.byteLength(text) }, stale: false });
         });
       },
     );
