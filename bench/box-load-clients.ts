@@ -68,6 +68,7 @@ class Follower {
   private quiet: NodeJS.Timeout | undefined;
   private deadline: NodeJS.Timeout | undefined;
   private stopped = false;
+  private inFlight = 0;
   paused = false;
 
   constructor(
@@ -122,12 +123,13 @@ class Follower {
     this.pending = false;
     this.clear();
     this.count.loads += 1;
-    // One load at a time by construction: `run` starts only when nothing runs.
-    this.count.maxInFlight = Math.max(this.count.maxInFlight, 1);
+    this.inFlight += 1;
+    this.count.maxInFlight = Math.max(this.count.maxInFlight, this.inFlight);
     const p: Promise<void> = this.load()
       .then(() => {})
       .catch(() => {})
       .finally(() => {
+        this.inFlight -= 1;
         if (this.running === p) this.running = null;
       });
     this.running = p;
