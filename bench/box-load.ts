@@ -9,6 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { monitorEventLoopDelay, performance as hostClock } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium as playwright, type Page } from 'playwright-core';
 import { createSession, setSetting } from '@kiv/core';
@@ -286,12 +287,18 @@ export async function boxLoadBench(): Promise<void> {
       backOffice: session('bureau'),
     };
     const profile = await hostProfile();
+    // How busy the host's thread was, and how long it kept a call waiting at worst.
+    const lag = monitorEventLoopDelay({ resolution: 10 });
+    lag.enable();
+    const loop = hostClock.eventLoopUtilization();
     const t0 = performance.now();
     const [protocol, ...played] = await Promise.all([
       clients(plan),
       ...pages.map((page, i) => serveTables(page, { seconds: SECONDS, pace: TABLET_PACE_MS, offset: (i * TABLET_PACE_MS) / TABLETS, table: tables[i].name })),
     ]);
     const elapsed = (performance.now() - t0) / 1000;
+    const busy = hostClock.eventLoopUtilization(loop).utilization;
+    lag.disable();
     stopCounting();
     await profile();
     const [endLoad] = loadavg();
@@ -303,6 +310,7 @@ export async function boxLoadBench(): Promise<void> {
     const total = Object.values(calls).reduce((n, xs) => n + xs.length, 0);
     console.log(`box-load: ${TABLETS} tablets (${PAGES} browser pages, ${TABLETS - PAGES} protocol clients), ${POSTES} postes and a back office on ${CONTACTS.toLocaleString('en')} contacts, ${SECONDS} s`);
     console.log(`box-load: ${total} commands in ${elapsed.toFixed(0)} s, ${(total / elapsed).toFixed(0)} a second; ${writes} writes committed (${(writes / elapsed).toFixed(1)} a second)`);
+    console.log(`box-load: the host's thread (with this bench's own driving of the pages) busy ${(busy * 100).toFixed(0)} %, held up to ${(lag.max / 1e6).toFixed(0)} ms (p99 ${(lag.percentile(99) / 1e6).toFixed(0)} ms)`);
     console.log(`box-load: notices on the stream: ${[...notices].sort((x, y) => y[1] - x[1]).map(([n, k]) => `${n} ${k}`).join(', ')}`);
     const families = new Map<string, number[]>();
     for (const [name, xs] of Object.entries(calls)) families.set(name.split('.')[0], [...(families.get(name.split('.')[0]) ?? []), ...xs]);
