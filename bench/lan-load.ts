@@ -19,7 +19,7 @@ const COMMAND = 'catalog.list';
 /** A person's screen calls in bursts, not in a tight loop: the desktop waits this long between two calls. */
 const DESKTOP_PAUSE_MS = 50;
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const s = createServer();
     s.once('error', fail);
@@ -30,7 +30,7 @@ function freePort(): Promise<number> {
   });
 }
 
-function pct(xs: number[], p: number): number {
+export function pct(xs: number[], p: number): number {
   if (xs.length === 0) return NaN;
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))];

@@ -6,7 +6,7 @@
 // A shop (suite): 10,000 contacts, 5,000 articles (500 with a photo), 3,000 stock movements, an open session
 // of 10,000 tickets; a club (association): 10,000 members.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { Runtime } from '@kiv/api';
@@ -29,6 +29,7 @@ interface Read {
 
 const SHOP_READS: Read[] = [
   { name: 'contacts.list', input: {} },
+  { name: 'contacts.overview' },
   { name: 'catalog.list', input: {} },
   { name: 'retail.tickets', input: { limit: 2001 } },
   { name: 'stock.history', input: { limit: 3000 } },
@@ -156,7 +157,7 @@ export async function longReadsBench(): Promise<void> {
       CLUB_READS,
       (call) => call('asso.donate', { contactId: 2, date: new Date().toISOString().slice(0, 10), lines: [{ amount: 2000, method: 'especes' }] }),
     );
-    console.log(`long-reads: load average ${load.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end (8 cores)`);
+    console.log(`long-reads: load average ${load.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end (${availableParallelism()} cores)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -4,7 +4,7 @@
 // is timed from its call to its answer, 30 in a row, first from the window of the dialog (its list redrawing
 // meanwhile), then from a third window. Target: < 50 ms. The host's loads of the two lists are counted, and the
 // pages' own follower counters are read when the screens have them.
-import { loadavg } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { enableAssociation, setAssoSettings } from '@kiv/compta';
@@ -138,5 +138,5 @@ export async function membersDonationBench(): Promise<void> {
   } finally {
     await t.stop();
   }
-  console.log(`members-donation: load average ${startLoad.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end (8 cores)`);
+  console.log(`members-donation: load average ${startLoad.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end (${availableParallelism()} cores)`);
 }

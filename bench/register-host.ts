@@ -60,9 +60,9 @@ async function keepNames(t: TestHost): Promise<void> {
   await t.page.evaluate(helper);
 }
 
-async function logIn(page: Page): Promise<void> {
-  await page.getByLabel('Identifiant', { exact: true }).fill('marie');
-  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+export async function logIn(page: Page, login = 'marie', password = PASSWORD): Promise<void> {
+  await page.getByLabel('Identifiant', { exact: true }).fill(login);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await page.getByRole('button', { name: 'Se déconnecter' }).waitFor();
 }

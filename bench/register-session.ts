@@ -2,7 +2,7 @@
 // built by the till's own writer to 100 tickets, then to 10,000, and at each size `retail.sell` is timed from
 // the page's call to its answer, 50 sales in a row, while the page follows the changes as it does (its register
 // head reloaded after each sale). Target: the median at 10,000 within 20 % or 3 ms of the one at 100.
-import { loadavg } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import type { LocalTransport } from '../src/main/src/transports';
 import { bridgeResult, chromium, startTestHost } from '../src/main/src/e2e/harness';
@@ -77,5 +77,5 @@ export async function registerSessionBench(): Promise<void> {
   } finally {
     await t.stop();
   }
-  console.log(`register-session: load average ${startLoad.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end (8 cores)`);
+  console.log(`register-session: load average ${startLoad.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end (${availableParallelism()} cores)`);
 }

@@ -9,6 +9,7 @@ import { assoScreensBench } from './asso-screens';
 import { assoMembersBench } from './asso-members';
 import { assoGovernanceBench } from './asso-governance';
 import { assoGrantsBench } from './asso-grants';
+import { boxLoadBench } from './box-load';
 import { catalogBench } from './catalog';
 import { comptaBankBench } from './compta-bank';
 import { comptaBookBench } from './compta-book';
@@ -91,6 +92,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   'menu-kiosk': menuKioskBench,
   'mail-screens': mailScreensBench,
   'lan-load': lanLoadBench,
+  'box-load': boxLoadBench,
   'long-reads': longReadsBench,
   pa: paBench,
   'pa-sync': paSyncBench,

@@ -87,6 +87,7 @@ beforeAll(async () => {
 const READS: Array<[keyof typeof installs, string, unknown, boolean]> = [
   ['shop', 'contacts.list', {}, true],
   ['shop', 'contacts.list', { q: 'Client 1' }, true],
+  ['shop', 'contacts.overview', undefined, true],
   ['shop', 'catalog.list', {}, true],
   ['shop', 'catalog.list', { categoryId: 'x' }, false],
   ['shop', 'retail.tickets', { limit: 2000 }, true],

@@ -40,12 +40,16 @@ describe('the head of the till following the sales of every register', () => {
   it('reads once for a burst of a hundred sales, not for a change it does not show, and shows the last figures', async () => {
     const till = await openTill();
     const before = reports();
+    const registers = backend.inputs('retail.registers').length;
     for (let i = 0; i < 100; i++) {
       till.tickets++;
       sale();
     }
     await expect.element(page.getByText('100 tickets · 150,00 €', { exact: false })).toBeVisible();
     expect(reports()).toBe(before + 1);
+    // A sale moves the takings alone: the registers are not read again, nor the settings tab's list while it is hidden.
+    expect(backend.inputs('retail.registers').length).toBe(registers);
+    expect(backend.inputs('retail.allRegisters')).toEqual([]);
     // A cash movement or another module's change moves nothing the head shows: the head does not follow them.
     const heard = followerCounts()['retail.register'].events;
     for (const name of ['retail.cashMove', 'stock.move', 'retail.park']) desktop.push('event', { name });
@@ -55,6 +59,14 @@ describe('the head of the till following the sales of every register', () => {
     expect(reports()).toBe(before + 2);
     expect(followerCounts()['retail.register'].events).toBe(heard + 2);
     expect(followerCounts()['retail.register'].maxInFlight).toBe(1);
+  });
+
+  it('reads the registers, then the takings, after a session opened or closed elsewhere', async () => {
+    await openTill();
+    const before = { registers: backend.inputs('retail.registers').length, reports: reports() };
+    desktop.push('event', { name: 'retail.close' });
+    await expect.poll(reports).toBe(before.reports + 1);
+    expect(backend.inputs('retail.registers').length).toBe(before.registers + 1);
   });
 
   it('makes exactly one more read for the sales made while a read is on its way', async () => {

@@ -30,7 +30,8 @@ function optionalId(v: unknown): number | null {
 }
 
 export const contactCommands = {
-  'contacts.overview': command({ module: 'core', access: 'user', run: (ctx) => contactsOverview(ctx.db) }),
+  // The list's figures over every contact, read again after each sale while the list is open: on a reader.
+  'contacts.overview': command({ module: 'core', access: 'user', reader: true, run: (ctx) => contactsOverview(ctx.db) }),
   'contacts.activity': command({
     module: 'core',
     access: 'user',

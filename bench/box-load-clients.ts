@@ -1,0 +1,369 @@
+// The protocol clients of the service bench, in a process of their own so that they take nothing from the
+// host's event loop: tablets that make the table-service screens' calls over the local server's web address
+// and follow its event stream as those screens do, and postes joined over the local network transport (the
+// one a poste joined to a box speaks), each selling on its own register, one of them a back office with the
+// contacts list open. The plan comes as JSON in the first argument; the figures go out as JSON on stdout.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { Agent } from 'node:https';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { RemoteTransport } from '../src/main/src/transports';
+import { events, post } from './lan-tablets';
+
+export interface ClientsPlan {
+  web: string;
+  pads: string;
+  dir: string;
+  seconds: number;
+  tabletPaceMs: number;
+  postePaceMs: number;
+  tablets: Array<{ token: string; tableId: number; productId: number; registerId: number }>;
+  postes: Array<{ token: string; registerId: number; sale: { productId: number; label: string; unitTtcCents: number; vatBp: number } }>;
+  backOffice: string;
+}
+
+export interface FollowerCount {
+  events: number;
+  loads: number;
+  maxInFlight: number;
+}
+
+export interface ClientsReport {
+  /** Each command's times, from the call to the answer, in ms. */
+  calls: Record<string, number[]>;
+  /** The bytes of each command's answers, all together. */
+  bytes: Record<string, number>;
+  errors: number;
+  /** The failures, as told, and how many of each. */
+  failures: Record<string, number>;
+  /** Calls sent again on a new connection after a kept one was found closed, as a browser does. */
+  retried: number;
+  /** Event streams that ended under a client. */
+  streamsLost: number;
+  /** Article taps sent (one line each), with the orders they went to. */
+  taps: number;
+  orders: number[];
+  /** By screen, summed over the clients that show it. */
+  followers: Record<string, FollowerCount>;
+  /** Notices heard by all the clients together. */
+  heard: number;
+}
+
+const DEBOUNCE_MS = 150;
+const MAX_WAIT_MS = 1000;
+
+/** The screens' patterns: "retail.*" every name that begins with "retail.", "*" every name, else the name alone. */
+export const concerns = (watched: readonly string[], name: string) => watched.some((w) => (w.endsWith('*') ? name.startsWith(w.slice(0, -1)) : name === w));
+
+/**
+ * One screen's following of the changes, as the screens' shared follower does it: the events it watches
+ * gathered for 150 ms of quiet and at most a second, one load in flight, an event or an ask during a load
+ * served by exactly one more after it, and nothing heard while `paused` holds until `resume()`.
+ */
+class Follower {
+  readonly count: FollowerCount = { events: 0, loads: 0, maxInFlight: 0 };
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+  private pending = false;
+  private quiet: NodeJS.Timeout | undefined;
+  private deadline: NodeJS.Timeout | undefined;
+  private stopped = false;
+  private inFlight = 0;
+  paused = false;
+
+  constructor(
+    private readonly watched: readonly string[],
+    private readonly load: () => Promise<unknown>,
+  ) {}
+
+  hear(name: string): void {
+    if (this.stopped || !concerns(this.watched, name)) return;
+    this.count.events += 1;
+    this.pending = true;
+    if (this.paused) return this.clear();
+    clearTimeout(this.quiet);
+    this.quiet = setTimeout(() => this.fire(), DEBOUNCE_MS);
+    this.deadline ??= setTimeout(() => this.fire(), MAX_WAIT_MS);
+  }
+
+  /** A load now, as a screen asks after its own write, or one more once the running one is over. */
+  ask(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    if (!this.running) return this.run();
+    this.queued ??= this.running.then(() => {
+      this.queued = null;
+      return this.stopped ? undefined : this.run();
+    });
+    return this.queued;
+  }
+
+  resume(): void {
+    this.paused = false;
+    if (this.pending) this.fire();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.clear();
+  }
+
+  private clear(): void {
+    clearTimeout(this.quiet);
+    clearTimeout(this.deadline);
+    this.quiet = this.deadline = undefined;
+  }
+
+  private fire(): void {
+    this.clear();
+    if (this.stopped || !this.pending || this.paused) return;
+    void this.ask();
+  }
+
+  private run(): Promise<void> {
+    this.pending = false;
+    this.clear();
+    this.count.loads += 1;
+    this.inFlight += 1;
+    this.count.maxInFlight = Math.max(this.count.maxInFlight, this.inFlight);
+    const p: Promise<void> = this.load()
+      .then(() => {})
+      .catch(() => {})
+      .finally(() => {
+        this.inFlight -= 1;
+        if (this.running === p) this.running = null;
+      });
+    this.running = p;
+    return p;
+  }
+}
+
+// The events the screens watch, as they list them.
+const REGISTER_EVENTS = ['retail.open', 'retail.close', 'retail.saveRegister', 'dv.setupBuvette', 'staff.assignRegister', 'staff.lockRegister', 'staff.save'];
+const TICKET_EVENTS = ['retail.sell', 'retail.ticket'];
+const WATCH = {
+  app: ['*'],
+  registers: REGISTER_EVENTS,
+  figures: TICKET_EVENTS,
+  floor: ['salle.*', ...REGISTER_EVENTS],
+  order: ['salle.*'],
+  catalog: ['catalog.*', 'menu.*', 'kiosk.*', 'stock.*'],
+  till: ['retail.*', 'kiosk.*', 'catalog.*', 'stock.*', 'menu.*'],
+  contacts: ['contact.*', 'contacts.*'],
+  contactFigures: ['contact.*', 'contacts.*', 'retail.*', 'facture.*', 'rdv.*'],
+};
+
+/** By the name each screen gives its follower. */
+export const SCREENS: Record<string, readonly string[]> = {
+  'app.info': WATCH.app,
+  'retail.registers': WATCH.registers,
+  'retail.register': WATCH.figures,
+  'salle.floor': WATCH.floor,
+  'salle.order': WATCH.order,
+  'salle.catalog': WATCH.catalog,
+  'retail.till': WATCH.till,
+  'contacts.list': WATCH.contacts,
+  'contacts.figures': WATCH.contactFigures,
+};
+
+export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
+  const report: ClientsReport = { calls: {}, bytes: {}, errors: 0, failures: {}, retried: 0, streamsLost: 0, taps: 0, orders: [], followers: {}, heard: 0 };
+  const followers: Array<[string, Follower]> = [];
+  const until = performance.now() + plan.seconds * 1000;
+  const record = (name: string, ms: number, ok: boolean, error?: string) => {
+    (report.calls[name] ??= []).push(ms);
+    if (!ok) {
+      report.errors += 1;
+      const kind = `${name}: ${error ?? 'sans réponse'}`;
+      report.failures[kind] = (report.failures[kind] ?? 0) + 1;
+    }
+  };
+  /** A screen shown: its follower, under the name the screen gives it. */
+  const follow = (screen: string, watched: readonly string[], load: () => Promise<unknown>) => {
+    const f = new Follower(watched, load);
+    followers.push([screen, f]);
+    return f;
+  };
+  const paced = async (offset: number, pace: number, step: (k: number) => Promise<void>) => {
+    await new Promise((r) => setTimeout(r, offset));
+    for (let k = 0, next = performance.now(); performance.now() < until; k++) {
+      await step(k);
+      next += pace;
+      const wait = next - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    }
+  };
+  type Call = (name: string, input?: unknown) => Promise<any>;
+  /**
+   * The till module's head: the registers and their sessions after the register events, the open session's
+   * takings after each ticket. Both its followers, the figures' first.
+   */
+  const head = (call: Call, registerId: number): [Follower, Follower] => {
+    let open = false;
+    const figures = follow('retail.register', WATCH.figures, async () => {
+      if (open) await call('retail.report', { registerId });
+    });
+    const registers = follow('retail.registers', WATCH.registers, async () => {
+      const mine = await call('retail.registers');
+      if (Array.isArray(mine)) open = mine.some((r: { id: number; session: unknown }) => r.id === registerId && r.session);
+      void figures.ask();
+    });
+    return [figures, registers];
+  };
+
+  // ---- Tablets over the web address, as the table-service screens are ----
+  const tablets = plan.tablets.map(async (tablet, i) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 6 });
+    const call: Call = async (name, input) => {
+      const t0 = performance.now();
+      const r = await post(agent, plan.web, tablet.token, name, input ?? {});
+      const ok = r.envelope?.ok === true;
+      if (r.retried) report.retried += 1;
+      report.bytes[name] = (report.bytes[name] ?? 0) + (r.bytes ?? 0);
+      record(name, performance.now() - t0, ok, r.envelope?.error ?? r.failure ?? `HTTP ${r.status}`);
+      return ok ? r.envelope!.result : undefined;
+    };
+    let orderId: number | null = null;
+    let order: { remaining: number } | null = null;
+    let screens: Follower[] = [];
+    const shown = (f: Follower[]) => (screens = f);
+    const drawer: Follower[] = [];
+    const stop = await events(
+      plan.web,
+      (name) => {
+        report.heard += 1;
+        for (const f of [...screens, ...drawer]) f.hear(name);
+      },
+      () => (report.streamsLost += 1),
+    );
+    const floor = follow('salle.floor', WATCH.floor, async () => {
+      await call('salle.floor');
+      await call('retail.registers');
+    });
+    const [figures, registers] = head(call, tablet.registerId);
+    shown([follow('app.info', WATCH.app, () => call('app.info')), figures, registers, floor]);
+    await Promise.all([screens[0].ask(), registers.ask(), floor.ask()]);
+    let orderFollower: Follower | null = null;
+    await paced((i * plan.tabletPaceMs) / plan.tablets.length, plan.tabletPaceMs, async (k) => {
+      const step = k % 5;
+      if (step === 0) {
+        orderId = (await call('salle.open', { tableId: tablet.tableId, covers: 2 })) ?? null;
+        if (orderId === null) return;
+        report.orders.push(orderId);
+        // The drawer opens: the order and the catalogue, each followed.
+        const id = orderId;
+        orderFollower = follow('salle.order', WATCH.order, async () => {
+          order = (await call('salle.order', { id })) ?? order;
+        });
+        const catalog = follow('salle.catalog', WATCH.catalog, () => call('salle.catalog'));
+        drawer.push(orderFollower, catalog);
+        await Promise.all([orderFollower.ask(), catalog.ask()]);
+      } else if (orderId === null || orderFollower === null) {
+        return;
+      } else if (step === 1) {
+        report.taps += 1;
+        await call('salle.add', { orderId, lines: [{ productId: tablet.productId }] });
+        void orderFollower.ask();
+      } else if (step === 2) {
+        await call('salle.send', { orderId, course: null });
+        await orderFollower.ask();
+      } else if (step === 3) {
+        // The payment opens on the order as it stands; its amount never changes under it.
+        orderFollower.paused = true;
+        const due = order?.remaining ?? 0;
+        const paid = await call('salle.pay', { orderId, registerId: tablet.registerId, payments: [{ method: 'carte', amountCents: due }] });
+        if (paid) await call('retail.ticket', { id: paid.ticket.id });
+      } else {
+        // The ticket closed on a settled order: the drawer goes with it.
+        for (const f of drawer.splice(0)) f.stop();
+        orderFollower = null;
+        orderId = null;
+        order = null;
+      }
+    });
+    stop();
+    agent.destroy();
+  });
+
+  // ---- Postes over the local network transport, each on its register; the back office on the contacts ----
+  const poste = async (i: number, token: string, work: (call: Call, shown: (f: Follower[]) => void) => Promise<void>) => {
+    const userData = join(plan.dir, `poste-${i}`);
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'session-kivbox'), token, { mode: 0o600 });
+    let screens: Follower[] = [];
+    const transport = new RemoteTransport({
+      url: plan.pads,
+      userData,
+      check: () => true,
+      onState: () => {},
+      onEvent: (e) => {
+        report.heard += 1;
+        for (const f of screens) f.hear(e.name);
+      },
+    });
+    const call: Call = async (name, input) => {
+      const t0 = performance.now();
+      const r = await transport.call(name, input);
+      record(name, performance.now() - t0, r.ok, r.ok ? undefined : r.error);
+      // As the answer came over the wire, near enough.
+      report.bytes[name] = (report.bytes[name] ?? 0) + (JSON.stringify(r)?.length ?? 0);
+      return r.ok ? r.result : undefined;
+    };
+    try {
+      await work(call, (f) => (screens = f));
+    } finally {
+      transport.close();
+    }
+  };
+  const postes = plan.postes.map((p, i) =>
+    poste(i, p.token, async (call, shown) => {
+      let version: string | undefined;
+      const till = follow('retail.till', WATCH.till, async () => {
+        const [catalogue] = await Promise.all([call('catalog.forSale', version ? { version, photos: {} } : { photos: {} }), call('retail.parked', { registerId: p.registerId })]);
+        if (catalogue?.version) version = catalogue.version;
+      });
+      const [figures, registers] = head(call, p.registerId);
+      shown([follow('app.info', WATCH.app, () => call('app.info')), figures, registers, till]);
+      await Promise.all([call('app.info'), registers.ask(), till.ask()]);
+      const line = { ...p.sale, qtyMilli: 1000, discountBp: 0 };
+      await paced((i * plan.postePaceMs) / plan.postes.length, plan.postePaceMs, async () => {
+        // While the screen records a sale, its lists wait.
+        till.paused = true;
+        try {
+          const sold = await call('retail.sell', { registerId: p.registerId, lines: [line], payments: [{ method: 'carte', amountCents: line.unitTtcCents }] });
+          if (sold) {
+            await call('retail.ticket', { id: sold.id });
+            // The screen's own change: the head reads its registers, then its figures.
+            void registers.ask();
+          }
+        } finally {
+          till.resume();
+        }
+      });
+    }),
+  );
+  const backOffice = poste(plan.postes.length, plan.backOffice, async (call, shown) => {
+    const rows = follow('contacts.list', WATCH.contacts, () => call('contacts.list', { archived: false }));
+    const figures = follow('contacts.figures', WATCH.contactFigures, () => call('contacts.overview'));
+    shown([follow('app.info', WATCH.app, () => call('app.info')), rows, figures]);
+    await Promise.all([rows.ask(), figures.ask()]);
+    await new Promise((r) => setTimeout(r, Math.max(0, until - performance.now())));
+  });
+
+  await Promise.all([...tablets, ...postes, backOffice]);
+  // The loads the last notices started are over.
+  await new Promise((r) => setTimeout(r, 1500));
+  for (const [, f] of followers) f.stop();
+  for (const [screen, f] of followers) {
+    const sum = (report.followers[screen] ??= { events: 0, loads: 0, maxInFlight: 0 });
+    sum.events += f.count.events;
+    sum.loads += f.count.loads;
+    sum.maxInFlight = Math.max(sum.maxInFlight, f.count.maxInFlight);
+  }
+  return report;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const out = await runClients(JSON.parse(process.argv[2]) as ClientsPlan);
+  // A pipe takes its time: exit once everything is written.
+  process.stdout.write(JSON.stringify(out), () => process.exit(0));
+}

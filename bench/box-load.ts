@@ -1,0 +1,392 @@
+// The local server of one installation under a service's load, on the loopback: the real host (headless, the
+// suite, its kitchen board shown) serving 30 tablets on its web address, 10 of them real browser pages of the
+// table-service screens and 20 protocol clients making the same calls and following the same events (in a
+// process of their own), and 10 postes joined over the local network transport, each selling on its own
+// register every 5 s, one more as a back office with the 10,000-contact list open. Each tablet acts every 3 s:
+// open its table, tap an article, send, pay, close, in turn; 60 s.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { monitorEventLoopDelay, performance as hostClock } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { chromium as playwright, type Page } from 'playwright-core';
+import { createSession, setSetting } from '@kiv/core';
+import type { LocalTransport } from '../src/main/src/transports';
+import { bridgeResult, chromium, startTestHost } from '../src/main/src/e2e/harness';
+import { SCREENS, concerns, type ClientsPlan, type ClientsReport, type FollowerCount } from './box-load-clients';
+import { freePort, pct } from './lan-load';
+import { logIn } from './register-host';
+import { seed } from './restaurant';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const PASSWORD = 'bonjour-kiv';
+const TABLETS = 30;
+const PAGES = 10;
+const POSTES = 10;
+const SECONDS = 60;
+const TABLET_PACE_MS = 3000;
+const POSTE_PACE_MS = 5000;
+const CONTACTS = 10_000;
+const keepNames = 'globalThis.__name = (f) => f';
+
+/** In every tablet page: each command's time from the call to the answer, the failures, and the notices heard. */
+const INSTRUMENT = `(() => {
+  const calls = {};
+  const failures = [];
+  let heard = 0;
+  const fetch = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    let name = null;
+    if (String(input).endsWith('/api/call') && typeof init?.body === 'string') {
+      try { name = JSON.parse(init.body).name; } catch {}
+    }
+    const t0 = performance.now();
+    try {
+      const res = await fetch(input, init);
+      if (name) {
+        (calls[name] ??= []).push(performance.now() - t0);
+        if (!res.ok) {
+          let told = '';
+          try { told = (await res.clone().json()).error ?? ''; } catch {}
+          failures.push(name + ' ' + res.status + (told ? ' ' + told : ''));
+        }
+      }
+      return res;
+    } catch (err) {
+      if (name) failures.push(name + ' ' + err);
+      throw err;
+    }
+  };
+  const listen = EventSource.prototype.addEventListener;
+  EventSource.prototype.addEventListener = function (type, fn, options) {
+    if (type === 'kiv' && typeof fn === 'function') {
+      const inner = fn;
+      fn = function (e) { heard += 1; return inner.call(this, e); };
+    }
+    return listen.call(this, type, fn, options);
+  };
+  window.__bench = { calls, failures, heard: () => heard };
+})()`;
+
+interface PageReport {
+  taps: number;
+  errors: string[];
+  calls: Record<string, number[]>;
+  failures: string[];
+  heard: number;
+  followers: Record<string, FollowerCount> | null;
+}
+
+/**
+ * A tablet's service, played inside its page as a waiter's taps would be: every `pace` ms the next step on
+ * its table, from the controls on screen. A step whose control does not come within 10 s (15 s for the ticket) is an error,
+ * and the table starts again from the plan.
+ */
+async function serveTables(page: Page, o: { seconds: number; pace: number; offset: number; table: string }): Promise<PageReport> {
+  const played = await page.evaluate(async ({ seconds, pace, offset, table }) => {
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const nameOf = (el: Element) => el.getAttribute('aria-label') ?? document.getElementById(el.getAttribute('aria-labelledby') ?? '')?.textContent?.trim() ?? '';
+    const dialog = (re: RegExp) => [...document.querySelectorAll('[role="dialog"]')].find((d) => re.test(nameOf(d))) ?? null;
+    const button = (root: Element | null, re: RegExp) => (root ? ([...root.querySelectorAll('button')].find((b) => re.test((b.textContent ?? '').trim()) && !b.disabled) ?? null) : null);
+    const wait = async <T>(find: () => T | null, ms = 10_000): Promise<T> => {
+      const end = performance.now() + ms;
+      for (;;) {
+        const v = find();
+        if (v) return v;
+        if (performance.now() > end) throw new Error('absent');
+        await sleep(25);
+      }
+    };
+    const drawer = () => dialog(new RegExp(`^Table ${table}$`));
+    const out = { taps: 0, errors: [] as string[] };
+    const until = performance.now() + seconds * 1000;
+    await sleep(offset);
+    let next = performance.now();
+    const steps = ['ouvrir', 'article', 'envoyer', 'encaisser', 'fermer'];
+    for (let k = 0; performance.now() < until; k++) {
+      const step = k % 5;
+      try {
+        if (step === 0) {
+          const el = [...document.querySelectorAll('.plan .table')].find((t) => t.querySelector('.name')?.textContent?.trim() === table) as HTMLElement | undefined;
+          if (!el) throw new Error('table absente du plan');
+          el.click();
+          const chooser = await wait(() => dialog(/^Ouvrir la table/) ?? drawer());
+          if (chooser !== drawer()) (await wait(() => button(chooser, /^Ouvrir la table$/))).click();
+          await wait(drawer);
+        } else if (step === 1) {
+          const d = await wait(drawer);
+          const before = d.querySelectorAll('.line[data-line]').length;
+          (await wait(() => (d.querySelectorAll('.tile')[1] as HTMLElement | undefined) ?? null)).click();
+          out.taps += 1;
+          await wait(() => (d.querySelectorAll('.line[data-line]').length > before ? true : null));
+        } else if (step === 2) {
+          (await wait(() => button(drawer(), /^Envoyer \(\d+\)$/))).click();
+        } else if (step === 3) {
+          (await wait(() => button(drawer(), /^Encaisser/))).click();
+          const pay = await wait(() => dialog(/^Encaisser · /));
+          (await wait(() => button(pay, /^Valider/))).click();
+          await wait(() => dialog(/^Ticket T-/), 15_000);
+        } else {
+          (await wait(() => button(dialog(/^Ticket T-/), /^(Terminer|Fermer)$/))).click();
+          await wait(() => (drawer() ? null : true));
+        }
+      } catch (err) {
+        out.errors.push(`${steps[step]} : ${err instanceof Error ? err.message : String(err)}`);
+        // Back to the plan: every dialog closed, the next step opens the table again.
+        for (const d of document.querySelectorAll('[role="dialog"]')) button(d, /^(Annuler|Fermer|Terminer)$/)?.click();
+        k += 4 - step;
+      }
+      next += pace;
+      const left = next - performance.now();
+      if (left > 0) await sleep(left);
+    }
+    return out;
+  }, o);
+  // The loads the last notices started are over.
+  await page.waitForTimeout(1500);
+  const seen = await page.evaluate(() => {
+    const b = (window as unknown as { __bench: { calls: Record<string, number[]>; failures: string[]; heard: () => number } }).__bench;
+    const followers = (globalThis as unknown as { __kivFollowers?: () => Record<string, FollowerCount> }).__kivFollowers?.() ?? null;
+    return { calls: b.calls, failures: b.failures, heard: b.heard(), followers };
+  });
+  return { ...played, ...seen };
+}
+
+/** With KIV_BENCH_PROFILE set to a folder, the CPU profile of the host's thread during the service is written there. */
+async function hostProfile(): Promise<() => Promise<void>> {
+  const folder = process.env.KIV_BENCH_PROFILE;
+  if (!folder) return async () => {};
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 500 });
+  await session.post('Profiler.start');
+  return async () => {
+    const { profile } = await session.post('Profiler.stop');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'box-load-host.cpuprofile'), JSON.stringify(profile));
+    session.disconnect();
+  };
+}
+
+function clients(plan: ClientsPlan): Promise<ClientsReport> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, [...process.execArgv, join(ROOT, 'bench', 'box-load-clients.ts'), JSON.stringify(plan)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString('utf8')));
+    // Bounded by itself; never more than twice its time.
+    const guard = setTimeout(() => child.kill(), 2 * plan.seconds * 1000 + 60_000);
+    child.on('exit', (code) => {
+      clearTimeout(guard);
+      if (code === 0) done(JSON.parse(out));
+      else fail(new Error(`clients exited with ${code}`));
+    });
+  });
+}
+
+const figures = (xs: number[]) => `p50 ${pct(xs, 50).toFixed(1)}, p95 ${pct(xs, 95).toFixed(1)}, p99 ${pct(xs, 99).toFixed(1)} ms (${xs.length})`;
+
+function merge(into: Record<string, number[]>, from: Record<string, number[]>): void {
+  for (const [name, xs] of Object.entries(from)) (into[name] ??= []).push(...xs);
+}
+
+export async function boxLoadBench(): Promise<void> {
+  if (!chromium()) {
+    console.log('box-load: skipped, no Chromium');
+    return;
+  }
+  const [startLoad] = loadavg();
+  const dir = mkdtempSync(join(tmpdir(), 'kiv-bench-box-load-'));
+  const t = await startTestHost({ prefix: 'kiv-bench-box-load-', edition: 'suite', screen: { width: 1280, height: 900 } });
+  await t.page.context().addInitScript(keepNames);
+  const browser = await playwright.launch({ executablePath: chromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  try {
+    const host = t.page;
+    await host.evaluate(keepNames);
+    await host.getByRole('heading', { name: 'Bienvenue' }).waitFor();
+    await bridgeResult(host, 'app.setup', { structure: 'entreprise', company: 'Brasserie du Port', name: 'Marie Dupont', login: 'marie', password: PASSWORD });
+    await bridgeResult(host, 'legal.accept', { accept: true });
+    await bridgeResult(host, 'preferences.save', { activity: 'restaurant', retailSections: { salle: true, cuisine: true, menus: false, avoirs: false, stats: false } });
+    const rt = (t.host.transport() as LocalTransport).rt;
+    const db = rt.db;
+    const login = await rt.call('auth.login', { login: 'marie', password: PASSWORD });
+    if (!login.ok) throw new Error(login.error);
+    const ok = async (name: string, input?: unknown): Promise<any> => {
+      const r = await rt.call(name, input, login.token);
+      if (!r.ok) throw new Error(`${name}: ${r.error}`);
+      return r.result;
+    };
+    const { products } = seed(rt);
+    const registers: number[] = [];
+    for (let i = 1; i <= POSTES; i++) registers.push(await ok('retail.saveRegister', { name: `Poste ${i}` }));
+    for (const registerId of [1, ...registers]) await ok('retail.open', { registerId, floatCents: 0 });
+    db.tx(() => {
+      for (let i = 0; i < CONTACTS; i++) db.run('INSERT INTO contacts (name, email, city) VALUES (?, ?, ?)', `Client ${i}`, `client.${i}@exemple.fr`, 'Lyon');
+    });
+    const marie = db.get<{ id: number }>("SELECT id FROM users WHERE login = 'marie'")!.id;
+    const session = (what: string) => createSession(db, marie, '127.0.0.1', what);
+    const tables = db.all<{ id: number; name: string; room: string }>('SELECT t.id, t.name, r.name AS room FROM rst_tables t JOIN rst_rooms r ON r.id = t.room_id ORDER BY t.id LIMIT ?', TABLETS);
+    const sale = db.get<{ productId: number; label: string; unitTtcCents: number; vatBp: number }>('SELECT id AS productId, name AS label, price_ttc_cents AS unitTtcCents, vat_bp AS vatBp FROM products WHERE id = ?', products[1])!;
+
+    const webPort = await freePort();
+    const padsPort = await freePort();
+    setSetting(db, 'lan', { enabled: true, mobile: true, port: padsPort, mobilePort: webPort });
+    await host.evaluate(() => (window as unknown as { desktopBridge: { lanApply(): Promise<unknown> } }).desktopBridge.lanApply());
+    await host.reload();
+    await host.evaluate(keepNames);
+    await host.getByRole('button', { name: 'Se déconnecter' }).waitFor();
+    await host.evaluate(() => (location.hash = '#/retail/restaurant/cuisine'));
+
+    // The browser tablets, each on its table's room, paying on the shared register.
+    const web = `https://127.0.0.1:${webPort}`;
+    const pages: Page[] = [];
+    for (let i = 0; i < PAGES; i++) {
+      const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1024, height: 768 } });
+      await context.addInitScript(keepNames);
+      await context.addInitScript(INSTRUMENT);
+      await context.addInitScript(() => localStorage.setItem('kiv.register', '1'));
+      const page = await context.newPage();
+      page.setDefaultTimeout(60_000);
+      await page.goto(`${web}/#/retail/restaurant/salle`);
+      await logIn(page, 'marie', PASSWORD);
+      await page.getByRole('tab', { name: new RegExp(`^${tables[i].room}`) }).click();
+      await page.locator('.plan .table .name', { hasText: new RegExp(`^${tables[i].name}$`) }).waitFor();
+      pages.push(page);
+    }
+
+    const firstOrder = db.get<{ id: number | null }>('SELECT MAX(id) AS id FROM rst_orders')!.id ?? 0;
+    // The writes are the change notices (a command's name); the stream also carries domain events' names.
+    // A commit's notices are told one after the other in one go: gathered until the next microtask.
+    let writes = 0;
+    const notices = new Map<string, number>();
+    const commits: string[][] = [];
+    let commit: string[] | null = null;
+    const stopCounting = rt.bus.onCommitted((name, payload) => {
+      notices.set(name, (notices.get(name) ?? 0) + 1);
+      if (typeof (payload as { what?: unknown } | null)?.what === 'string') writes += 1;
+      if (commit === null) {
+        const gathered: string[] = (commit = []);
+        queueMicrotask(() => {
+          commits.push(gathered);
+          commit = null;
+        });
+      }
+      commit.push(name);
+    });
+    const plan: ClientsPlan = {
+      web,
+      pads: `https://127.0.0.1:${padsPort}`,
+      dir,
+      seconds: SECONDS,
+      tabletPaceMs: TABLET_PACE_MS,
+      postePaceMs: POSTE_PACE_MS,
+      tablets: tables.slice(PAGES).map((table, i) => ({ token: session(`tablette ${PAGES + i}`), tableId: table.id, productId: products[1 + (i % 20)], registerId: 1 })),
+      postes: registers.map((registerId, i) => ({ token: session(`poste ${i + 1}`), registerId, sale })),
+      backOffice: session('bureau'),
+    };
+    const profile = await hostProfile();
+    // How busy the host's thread was, and how long it kept a call waiting at worst.
+    const lag = monitorEventLoopDelay({ resolution: 10 });
+    lag.enable();
+    const loop = hostClock.eventLoopUtilization();
+    const t0 = performance.now();
+    const [protocol, ...played] = await Promise.all([
+      clients(plan),
+      ...pages.map((page, i) => serveTables(page, { seconds: SECONDS, pace: TABLET_PACE_MS, offset: (i * TABLET_PACE_MS) / TABLETS, table: tables[i].name })),
+    ]);
+    const elapsed = (performance.now() - t0) / 1000;
+    const busy = hostClock.eventLoopUtilization(loop).utilization;
+    lag.disable();
+    stopCounting();
+    await profile();
+    const [endLoad] = loadavg();
+
+    // ---- Figures ----
+    const calls: Record<string, number[]> = {};
+    merge(calls, protocol.calls);
+    for (const p of played) merge(calls, p.calls);
+    const total = Object.values(calls).reduce((n, xs) => n + xs.length, 0);
+    console.log(`box-load: ${TABLETS} tablets (${PAGES} browser pages, ${TABLETS - PAGES} protocol clients), ${POSTES} postes and a back office on ${CONTACTS.toLocaleString('en')} contacts, ${SECONDS} s`);
+    console.log(`box-load: ${total} commands in ${elapsed.toFixed(0)} s, ${(total / elapsed).toFixed(0)} a second; ${writes} writes committed (${(writes / elapsed).toFixed(1)} a second)`);
+    console.log(`box-load: the host's thread (with this bench's own driving of the pages) busy ${(busy * 100).toFixed(0)} %, held up to ${(lag.max / 1e6).toFixed(0)} ms (p99 ${(lag.percentile(99) / 1e6).toFixed(0)} ms)`);
+    console.log(`box-load: notices on the stream: ${[...notices].sort((x, y) => y[1] - x[1]).map(([n, k]) => `${n} ${k}`).join(', ')}`);
+    const families = new Map<string, number[]>();
+    for (const [name, xs] of Object.entries(calls)) families.set(name.split('.')[0], [...(families.get(name.split('.')[0]) ?? []), ...xs]);
+    for (const [family, xs] of [...families].sort()) console.log(`box-load:   ${family.padEnd(9)} ${figures(xs)}${pct(xs, 95) < 50 ? '' : '  (p95 target < 50 ms: not met)'}`);
+    for (const [name, xs] of Object.entries(calls).sort((a, b) => pct(b[1], 95) - pct(a[1], 95))) console.log(`box-load:     ${name.padEnd(22)} ${figures(xs)}`);
+
+    // A write may tell several notices (its command's and its domain events'): the writes that concern a screen are
+    // the commits with a notice it watches, and the writes an instance heard are its notices over that ratio.
+    const perWrite = (screen: string, c: FollowerCount): string => {
+      const perNotice = `${c.loads} loads for ${c.events} notices (${(c.loads / Math.max(1, c.events)).toFixed(2)} per notice`;
+      const watched = SCREENS[screen];
+      if (c.events === 0) return `${c.loads} loads, each asked by the screen itself, none by a notice`;
+      if (!watched) return `${perNotice})`;
+      let matched = 0;
+      let concerned = 0;
+      for (const names of commits) {
+        const n = names.filter((name) => concerns(watched, name)).length;
+        matched += n;
+        if (n > 0) concerned += 1;
+      }
+      const heardWrites = (c.events * concerned) / Math.max(1, matched);
+      return `${perNotice}, ${(c.loads / Math.max(1, heardWrites)).toFixed(2)} per write of the ${concerned} that concern it)`;
+    };
+    const sent = Object.entries(protocol.bytes).sort((x, y) => y[1] - x[1]);
+    const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
+    console.log(`box-load: answers to the protocol clients, ${mb(sent.reduce((n, [, b]) => n + b, 0))}: ${sent.slice(0, 8).map(([name, b]) => `${name} ${mb(b)}`).join(', ')}`);
+    console.log('box-load: loads per screen per write (with the loads a screen asks after its own writes):');
+    for (const [screen, c] of Object.entries(protocol.followers)) console.log(`box-load:   protocol clients, ${screen}: ${perWrite(screen, c)}, at most ${c.maxInFlight} in flight`);
+    const pageFollowers = played.map((p) => p.followers).filter((f): f is Record<string, FollowerCount> => f !== null);
+    if (pageFollowers.length === 0) console.log('box-load:   browser pages, follower counters: n/a (the screens expose no __kivFollowers)');
+    else {
+      const sums: Record<string, FollowerCount> = {};
+      for (const f of pageFollowers) {
+        for (const [name, c] of Object.entries(f)) {
+          const s = (sums[name] ??= { events: 0, loads: 0, maxInFlight: 0 });
+          s.events += c.events;
+          s.loads += c.loads;
+          s.maxInFlight = Math.max(s.maxInFlight, c.maxInFlight);
+        }
+      }
+      for (const [name, c] of Object.entries(sums)) console.log(`box-load:   browser pages, ${name}: ${perWrite(name, c)}, at most ${c.maxInFlight} in flight`);
+    }
+    const heard = played.reduce((n, p) => n + p.heard, 0);
+    const pageCalls = (name: string) => played.reduce((n, p) => n + (p.calls[name]?.length ?? 0), 0);
+    console.log(
+      `box-load:   browser pages, calls per notice heard (${heard} notices): ` +
+        ['app.info', 'salle.floor', 'salle.order', 'retail.registers', 'retail.allRegisters', 'retail.report'].map((n) => `${n} ${(pageCalls(n) / Math.max(1, heard)).toFixed(2)}`).join(', '),
+    );
+
+    const browserTables = tables.slice(0, PAGES).map((x) => x.id);
+    const lines = (ids: number[]) =>
+      ids.length === 0
+        ? 0
+        : db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM rst_order_lines l JOIN rst_orders o ON o.id = l.order_id WHERE o.id > ? AND o.table_id IN (${ids.map(() => '?').join(', ')})`, firstOrder, ...ids)!.n;
+    const pageTaps = played.reduce((n, p) => n + p.taps, 0);
+    const pageLines = lines(browserTables);
+    const protocolLines = lines(plan.tablets.map((x) => x.tableId));
+    // A tap refused by the server is shown as a failure, not lost: lost is what neither stored a line nor failed.
+    const refused = (failures: Iterable<string>) => [...failures].filter((f) => f.startsWith('salle.add')).length;
+    const pageRefused = played.reduce((n, p) => n + refused(p.failures), 0);
+    const protocolRefused = Object.entries(protocol.failures).reduce((n, [f, k]) => n + (f.startsWith('salle.add') ? k : 0), 0);
+    const lost = pageTaps + protocol.taps - pageLines - protocolLines - pageRefused - protocolRefused;
+    console.log(
+      `box-load: taps sent vs lines stored: browser pages ${pageTaps} → ${pageLines} (${pageRefused} refused), protocol clients ${protocol.taps} → ${protocolLines} (${protocolRefused} refused); ${lost} lost`,
+    );
+    const pageErrors = played.flatMap((p) => [...p.errors, ...p.failures]);
+    console.log(
+      `box-load: errors: ${protocol.errors} from the protocol clients, ${pageErrors.length} in the browser pages; ${protocol.retried} calls sent again after a kept connection was found closed, ${protocol.streamsLost} event streams lost`,
+    );
+    const kinds = new Map<string, number>(Object.entries(protocol.failures));
+    for (const e of pageErrors) kinds.set(e, (kinds.get(e) ?? 0) + 1);
+    for (const [e, n] of [...kinds].sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`box-load:   ${n}× ${e}`);
+    console.log(`box-load: load average ${startLoad.toFixed(1)} at the start, ${endLoad.toFixed(1)} at the end (${availableParallelism()} cores)`);
+  } finally {
+    await browser.close();
+    await t.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
