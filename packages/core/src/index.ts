@@ -1,4 +1,5 @@
 export * from './db';
+export * from './fold';
 export * from './lazy';
 export * from './errors';
 export * from './dates';
@@ -11,7 +12,9 @@ export * from './journal';
 export { coreMigrations } from './migrations';
 export { MAIL_HEADER_INVALID, SMTP_PRESETS, isMailAddress, mailSettings, mailSettingsPublic, refuseLineBreaks, saveMailSettings } from './mail-settings';
 export type { MailSettings, MailSettingsInput, MailSettingsPublic, SmtpPreset } from './mail-settings';
-export { SMTP_TIMEOUT_MS, resolvesInTime, sendMail, sendTestMail } from './mailer';
+export { SMTP_TIMEOUT_MS, UNKNOWN_AUTHORITY, UNKNOWN_AUTHORITY_TEXT, resolvesInTime, sendMail, sendTestMail, smtpFailure } from './mailer';
+export { mailAuthorities, mailCa, trustMailAuthorities } from './mail-trust';
+export * from './net-failures';
 export { isSealed, openSecret, revealSecret, sealSecret } from './secrets';
 export type { Mail, MailAttachment, MailerOptions } from './mailer';
 export { SENDING, refuseWhileSending, whileSending } from './send-hold';
@@ -28,6 +31,7 @@ export { bankSeparatorOf, readCsv, readCsvLines, separatorOf, type CsvMode } fro
 export * from './directory';
 export * from './contact-figures';
 export * from './catalog';
-export { importProducts } from './catalog-import';
+export { importProducts, type ProductImport } from './catalog-import';
 export * from './pdf';
 export * from './content-policy';
+export { answerOfText, jsonOf, type TextAnswer } from './answer-text';

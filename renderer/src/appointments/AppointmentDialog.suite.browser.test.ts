@@ -1,10 +1,9 @@
 import '../../test/suite-edition';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands, page } from 'vitest/browser';
-import { backend, Refusal, type Handler } from '../../test/backend';
+import { backend, Refusal, serverEvent, type Handler } from '../../test/backend';
 import { screenshot } from '../../test/screen';
 import { openScreen } from '../../test/screens';
-import { changeCounters } from '../lib/api.svelte';
 import { appState } from '../lib/app-state.svelte';
 import AppointmentDialog from './AppointmentDialog.svelte';
 import { appointment, calendar, clockAt, contact, held, rdvInfo, service } from './test-records';
@@ -304,7 +303,7 @@ describe('AppointmentDialog: an opened appointment', () => {
       const store = { record: opened({ revision: 3, note: '' }) };
       const elsewhere = (over: Record<string, unknown>) => {
         store.record = { ...store.record, ...over, revision: store.record.revision + 1 };
-        changeCounters.rdv += 1;
+        serverEvent('rdv.save');
       };
       const handlers: Record<string, Handler> = {
         'rdv.get': () => store.record,

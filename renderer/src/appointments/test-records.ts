@@ -133,17 +133,4 @@ export function held<T>(): { promise: Promise<T>; resolve: (value: T) => void } 
   return { promise, resolve };
 }
 
-// The browser client's change stream: the screens listen on the last one opened, which a case feeds.
-const streams: EventTarget[] = [];
-const Silent = window.EventSource as unknown as new (url: string) => EventTarget;
-(window as { EventSource: unknown }).EventSource = class extends Silent {
-  constructor(url: string) {
-    super(url);
-    streams.push(this);
-  }
-};
-
-/** A committed change of the back end, as the event stream brings it to the screens. */
-export function serverEvent(name: string): void {
-  streams.at(-1)?.dispatchEvent(new MessageEvent('kiv', { data: JSON.stringify({ name }) }));
-}
+export { serverEvent } from '../../test/backend';

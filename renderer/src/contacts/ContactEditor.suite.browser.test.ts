@@ -2,9 +2,8 @@ import '../../test/suite-edition';
 import { expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { appInfo } from '../../test/app-info';
-import { backend, Refusal } from '../../test/backend';
+import { backend, Refusal, serverEvent } from '../../test/backend';
 import { openScreen } from '../../test/screens';
-import { changeCounters } from '../lib/api.svelte';
 import { appState } from '../lib/app-state.svelte';
 import ContactEditor from './ContactEditor.svelte';
 
@@ -44,7 +43,7 @@ it('follows the contact saved elsewhere: an untouched form reloads, typed edits 
   let stored = contact('Salon Lune', 2);
   const elsewhere = (company: string) => {
     stored = contact(company, stored.revision + 1);
-    changeCounters.contacts += 1;
+    serverEvent('contacts.save');
   };
   await openScreen(ContactEditor, { id: 4, onsaved: () => {}, onclose: () => {} }, {
     info: appInfo({ modules: ['client'] }),

@@ -173,6 +173,11 @@ export function ofWord(word: string): string {
   return /^[aeiouyàâéèêîôû]/i.test(word) ? `d’${word}` : `de ${word}`;
 }
 
+/** "Mercredi 30 décembre": the first letter only made capital (CSS `capitalize` would take every word's). */
+export function capitalFirst(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
 export function pluralX(n: number): string {
   return Math.abs(n) >= 2 ? 'x' : '';
 }

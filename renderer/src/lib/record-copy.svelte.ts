@@ -1,6 +1,6 @@
 // The copy of a stored record that an open panel edits, kept apart from what other postes and windows do to it.
-import { CommandError, reloadOnChange } from './api.svelte';
-import { reloader, type Reloader } from './reloader';
+import { CommandError } from './api.svelte';
+import { follow, type Follower, type Watched } from './follower.svelte';
 
 export class RecordCopy<R extends { revision: number }, V> {
   /** The record's shown values changed elsewhere while the form held edits of its own. */
@@ -68,15 +68,12 @@ export class RecordCopy<R extends { revision: number }, V> {
 }
 
 /**
- * Call while a panel is set up: its record is read again on every change of one of the prefixes, and
- * handed to `seen`; the returned loader reads it again on demand.
+ * Call while a panel is set up: its record is read again after the changes of `watched` (the follower's
+ * patterns), and handed to `seen`; the returned loader reads it again on demand.
  */
-export function followRecord<R>(prefixes: readonly string[], read: () => Promise<R | null | undefined>, seen: (record: R) => void): Reloader {
-  const load = reloader(async (current) => {
+export function followRecord<R>(name: string, watched: Watched, read: () => Promise<R | null | undefined>, seen: (record: R) => void): Follower {
+  return follow(name, watched, async (current) => {
     const record = await read();
     if (current() && record) seen(record);
   });
-  reloadOnChange(prefixes, load);
-  $effect(() => () => load.stop());
-  return load;
 }

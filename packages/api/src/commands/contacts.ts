@@ -39,6 +39,7 @@ export const contactCommands = {
   'contacts.list': command({
     module: 'core',
     access: 'user',
+    reader: true,
     run: (ctx, input: { q?: string; archived?: boolean }) => {
       const r = rec(input);
       return listContacts(ctx.db, text(r.q), { archived: r.archived === true }).map((c) => ({ ...c, label: contactLabel(c), tagList: contactTags(c) }));

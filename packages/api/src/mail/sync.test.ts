@@ -212,6 +212,25 @@ describe('synchronisation', () => {
     });
     expect(db().get('SELECT last_error FROM mail_accounts WHERE id = ?', box.id)).toEqual({ last_error: 'serveur injoignable (adresse, port ou connexion internet).' });
   });
+
+  it('words in French a server that goes away in the middle of a run', async () => {
+    const box = await mailbox({ INBOX: series(3) });
+    const { connector } = trustPeers(t.peers);
+    const real = connector.getMockImplementation()!;
+    // The connection ends once the folders are listed: the next command finds it gone.
+    connector.mockImplementationOnce(async (s) => {
+      const conn = await real(s);
+      return Object.assign(Object.create(conn) as MailConnection, {
+        folders: async () => {
+          const listed = await conn.folders();
+          await conn.close();
+          return listed;
+        },
+      });
+    });
+    expect(await call('mail.sync', { accountId: box.id })).toMatchObject({ ok: false, status: 502, error: `${box.login} : connexion perdue avec le serveur.` });
+    expect(db().get('SELECT last_error FROM mail_accounts WHERE id = ?', box.id)).toEqual({ last_error: 'connexion perdue avec le serveur.' });
+  });
 });
 
 describe('the IMAP connection', () => {

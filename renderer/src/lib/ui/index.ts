@@ -7,7 +7,7 @@ export { default as TermsCheckbox } from './TermsCheckbox.svelte';
 export { default as DrawerTabs } from './DrawerTabs.svelte';
 export { default as ModuleTabs } from './ModuleTabs.svelte';
 export { default as FormFooter } from './FormFooter.svelte';
-export { refuseUnreadFields, unreadField, INVALID_AMOUNT, INVALID_NUMBER } from './field-guard';
+export { formScope, refuseUnreadFields, unreadField, INVALID_AMOUNT, INVALID_NUMBER } from './field-guard';
 export { default as StatePill } from './StatePill.svelte';
 export { pillTone, type PillTone } from './pill';
 export { Busy } from './busy.svelte';

@@ -121,17 +121,21 @@ describe('input widgets in Chromium', () => {
       expect(calls).toEqual([]);
     });
 
-    it('keeps Escape from the drawer around it, open or closed, and closes the list after leaving the field', async () => {
+    it('keeps from the drawer around it the Escape that closes its list, lets the next one reach it, and closes the list after leaving the field', async () => {
       const { calls } = await combo({ items: contacts, inDrawer: true });
       const input = field().element() as HTMLInputElement;
       await field().fill('gar');
       await press('Escape');
       expect(input.getAttribute('aria-expanded')).toBe('false');
-      await press('Escape');
       expect(calls).toEqual([]);
       await press('ArrowDown');
       await page.getByRole('heading', { name: 'Nouvelle facture' }).click();
       await expect.poll(() => input.getAttribute('aria-expanded')).toBe('false');
+      await field().click();
+      await press('Escape');
+      expect(input.getAttribute('aria-expanded')).toBe('false');
+      expect(calls).toEqual([]);
+      // A closed list has nothing to close: the key goes on, as from a closed native list.
       await press('Escape');
       expect(calls).toEqual(['drawer:close']);
     });
