@@ -112,6 +112,8 @@ describe.skipIf(!chromium())('boxes of the network, in the suite edition', () =>
 
   it('offers the organisation’s box on the first-run screen and joins it with an administrator’s login', async () => {
     await page.getByText('Votre entreprise a déjà une RurAri ?').waitFor();
+    // The box seen is offered here: no word of joining one later by its address.
+    expect(await page.getByText('rejoignez-la par son adresse').count()).toBe(0);
     await page.getByRole('button', { name: 'Rejoindre', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Rejoindre la RurAri' });
     await dialog.getByLabel('Identifiant').fill('camille');
