@@ -1,6 +1,6 @@
 // Every client of the back end words the failures of the network and of its library in French: the same
 // failures, shaped as fetch, the IMAP client and the SMTP client throw them, fed to each layer.
-import { smtpFailure } from '@kiv/core';
+import { UNKNOWN_AUTHORITY, smtpFailure } from '@kiv/core';
 import { describe, expect, it } from 'vitest';
 import { friendly } from './mail/accounts';
 import { PaError } from './pa/provider';
@@ -75,13 +75,14 @@ const CASES: Record<string, Case> = {
     http: fetched(node('SELF_SIGNED_CERT_IN_CHAIN', CERT)),
     imap: node('SELF_SIGNED_CERT_IN_CHAIN', CERT),
     smtp: smtp('ESOCKET', CERT),
-    said: ['Plateforme injoignable : certificat du serveur non reconnu.', 'certificat du serveur non reconnu.', 'Envoi impossible : certificat du serveur non reconnu.'],
+    // The mail clients tell how to trust a company's own authority.
+    said: ['Plateforme injoignable : certificat du serveur non reconnu.', UNKNOWN_AUTHORITY, `Certificat du serveur SMTP refusé : ${UNKNOWN_AUTHORITY}`],
   },
   'a certificate for another name': {
     http: fetched(node('ERR_TLS_CERT_ALTNAME_INVALID', "Hostname/IP does not match certificate's altnames: Host: a.fr. is not in the cert's altnames: DNS:b.fr")),
     imap: node('ERR_TLS_CERT_ALTNAME_INVALID', "Hostname/IP does not match certificate's altnames: Host: a.fr. is not in the cert's altnames: DNS:b.fr"),
     smtp: smtp('ETLS', "Error initiating TLS - Hostname/IP does not match certificate's altnames: Host: a.fr. is not in the cert's altnames: DNS:b.fr"),
-    said: ['Plateforme injoignable : certificat du serveur non reconnu.', 'certificat du serveur non reconnu.', 'Envoi impossible : certificat du serveur non reconnu.'],
+    said: ['Plateforme injoignable : certificat du serveur non reconnu.', 'certificat du serveur non reconnu.', 'Certificat du serveur SMTP refusé.'],
   },
   'a connection the library lost': {
     http: fetched(node('UND_ERR_SOCKET', 'other side closed')),

@@ -254,6 +254,26 @@ describe('article taps', () => {
     expect(backend.inputs('salle.add').every((i) => i.orderId === 1 && i.lines.length === 1)).toBe(true);
   });
 
+  it('says why a tap refused in a run of taps added nothing, and still sends the taps after it', async () => {
+    const table = servedTable();
+    const add = table.commands['salle.add'];
+    const commands: Record<string, Handler> = {
+      ...table.commands,
+      'salle.add': (input: { lines: Array<{ productId: number }> }) => {
+        if (input.lines[0].productId === 3) throw new Refusal('Crème brûlée est épuisé.');
+        return add(input);
+      },
+    };
+    await open(commands, order([]));
+    for (const name of ['Café', 'Crème brûlée', 'Café']) (button(new RegExp(`^${name}`), drawer()).element() as HTMLButtonElement).click();
+    await expect.poll(() => backend.inputs('salle.add').length).toBe(1);
+    table.release();
+    await expect.poll(() => backend.inputs('salle.add').map((i) => i.lines[0].productId)).toEqual([2, 3, 2]);
+    await expect.poll(() => appState.toast).toEqual({ text: 'Crème brûlée est épuisé.', kind: 'error' });
+    await expect.element(button('Envoyer (2)', drawer())).toBeVisible();
+    await expect.element(button('Encaisser 4,00 €', drawer())).toBeVisible();
+  });
+
   it('opens the payment only once a tap on its way has answered, on the amount after it', async () => {
     const table = servedTable([line(1, 'Entrecôte')]);
     await open(table.commands, order([line(1, 'Entrecôte')]));

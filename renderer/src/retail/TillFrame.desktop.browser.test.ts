@@ -7,7 +7,7 @@ import { desktop } from '../../test/desktop';
 import { screenshot } from '../../test/screen';
 import { openScreen } from '../../test/screens';
 import { appState } from '../lib/app-state.svelte';
-import { keptCarts } from './register-store.svelte';
+import { keptCarts, registerDocs } from './register-store.svelte';
 import TillFrame from './TillFrame.svelte';
 import { AUTOLOCK_KEY, TAB_KEY } from './till-mode.svelte';
 
@@ -43,6 +43,8 @@ interface FrameCase {
 
 /** The till frame of register 1, for one employee. */
 async function openFrame({ me = LEA, sections = ALL_SECTIONS, registers = REGISTERS, over = {} }: FrameCase = {}) {
+  // A receipt left open by an earlier case would stand over the new frame.
+  registerDocs.reset();
   appState.till = { active: true, registerId: 1 };
   return openScreen(
     TillFrame,

@@ -200,7 +200,7 @@ describe.skipIf(!chromium())('the planning road of the suite edition', () => {
       for (const d of '2580') await touch.tap(button(d));
       await shoot('clocking');
       await touch.tap(button('Valider'));
-      await toast('Léa : arrivée enregistré(e) à');
+      await toast('Léa : arrivée enregistrée à');
       await page.getByText('Qui pointe ?').waitFor();
 
       await touch.tap(page.getByRole('button', { name: /Léa/ }));
@@ -216,11 +216,11 @@ describe.skipIf(!chromium())('the planning road of the suite edition', () => {
       await touch.tap(button('Valider'));
       await page.locator('.toast.toast-error').filter({ hasText: 'Trop d’essais : patientez quelques minutes.' }).waitFor();
       await touch.tap(button('Annuler'));
-      for (const kind of ['arrivée', 'départ']) {
+      for (const kind of ['arrivée enregistrée', 'départ enregistré']) {
         await touch.tap(page.getByRole('button', { name: /Hugo/ }));
         for (const d of '4739') await touch.tap(button(d));
         await touch.tap(button('Valider'));
-        await toast(`Hugo : ${kind} enregistré(e) à`);
+        await toast(`Hugo : ${kind} à`);
       }
     } finally {
       await touch.stop();

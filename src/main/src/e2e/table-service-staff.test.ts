@@ -173,7 +173,7 @@ describe.skipIf(!chromium() || !hasPoppler)('table service by the staff in till 
     await button(/^Envoyer \(\d+\)$/).click();
     await toast('Commande envoyée en cuisine.');
     await button('Réclamer les entrées').click();
-    await toast('Entrées réclamés en cuisine.');
+    await toast('Entrées réclamées en cuisine.');
     await button('Réclamer les plats').click();
     await toast('Plats réclamés en cuisine.');
 

@@ -64,6 +64,7 @@ describe.skipIf(!chromium())('two windows of the suite edition', () => {
     const head = b.locator('.retail-module > .sub');
     await expect.poll(() => head.innerText()).toMatch(/Caisse 1 ouverte depuis .*\s·\s0 ticket\s·\s0,00\s€$/);
     const before = await counts(b, 'retail.register');
+    const info = await counts(b, 'app.info');
     await a.getByRole('button', { name: /^Café/ }).click();
     await a.getByText('1 × 1,20 €').waitFor();
     await a.keyboard.press('Control+Enter');
@@ -72,6 +73,9 @@ describe.skipIf(!chromium())('two windows of the suite edition', () => {
     await expect.poll(() => head.innerText()).toMatch(/\s·\s1 ticket\s·\s1,20\s€$/);
     // The sale's two notices, its command's and its ticket's, are one burst: one read of the head.
     expect(await counts(b, 'retail.register')).toEqual({ events: before.events + 2, loads: before.loads + 1, maxInFlight: 1 });
+    // The app information, read after changes of every name, gathers the same burst into one read.
+    await expect.poll(async () => (await counts(b, 'app.info')).loads).toBe(info.loads + 1);
+    expect(await counts(b, 'app.info')).toEqual({ events: info.events + 2, loads: info.loads + 1, maxInFlight: 1 });
   }, 90_000);
 
   it('leaves the invoicing list of a hidden window as it is, and reads it once when shown', async () => {
