@@ -112,6 +112,8 @@ describe.skipIf(!chromium())('boxes of the network, in the suite edition', () =>
 
   it('offers the organisation’s box on the first-run screen and joins it with an administrator’s login', async () => {
     await page.getByText('Votre entreprise a déjà une RurAri ?').waitFor();
+    // The box seen is offered here: no word of joining one later by its address.
+    expect(await page.getByText('rejoignez-la par son adresse').count()).toBe(0);
     await page.getByRole('button', { name: 'Rejoindre', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Rejoindre la RurAri' });
     await dialog.getByLabel('Identifiant').fill('camille');
@@ -216,4 +218,56 @@ describe.skipIf(!chromium())('boxes of the network, in the suite edition', () =>
     expect(kept.map((e) => e.code).slice(0, 3)).toEqual([94, 91, 93]);
     expect(shown).toEqual(kept.map((e) => ({ 91: 'Ouverture de session d’un employé (code)', 93: 'Appareil appairé (pad, poste, borne)', 94: 'Appareil révoqué' })[e.code]));
   }, 60_000);
+});
+
+describe.skipIf(!chromium())('a second poste that sees no box on the network', () => {
+  let dir: string;
+  let t: TestHost;
+  let page: Page;
+  let box: TestRurAri;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kiv-e2e-join-address-'));
+    box = await startTestRurAri({ dataDir: join(dir, 'box-salon') });
+    expect((await box.rt.call('app.setup', { structure: 'entreprise', company: 'Salon Lune', name: 'Camille', login: 'camille', password: PASSWORD })).ok).toBe(true);
+    box.rt.db.run("INSERT INTO contacts (name) VALUES ('Léa Dupont, cliente de la box')");
+    t = await startTestHost({ prefix: 'kiv-e2e-join-address-host-', edition: 'suite', env: { KIV_NO_DISCOVERY: '1' } });
+    page = t.page;
+    page.setDefaultTimeout(10_000);
+  }, 120_000);
+
+  afterAll(async () => {
+    await t?.stop();
+    await box?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
+
+  it('says on its first-run screen where to join later, then joins by address from Réglages › Postes et RurAri', async () => {
+    await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
+    await page.getByText('Un autre poste a déjà une RurAri ? Créez ce compte, puis rejoignez-la par son adresse dans Réglages › Postes et RurAri.').waitFor();
+    // The road a salon took: an administrator and a company of this poste's own first.
+    await page.getByLabel('Nom de l’entreprise').fill('Poste 2');
+    await page.getByLabel('Identifiant', { exact: true }).fill('accueil');
+    await page.getByLabel('Mot de passe (10 caractères minimum)').fill('poste-deux-local');
+    await page.getByLabel('Confirmer', { exact: true }).fill('poste-deux-local');
+    await page.getByRole('button', { name: 'Créer le compte', exact: true }).click();
+    await page.getByRole('checkbox').check();
+    await page.getByRole('button', { name: /^Ouvrir / }).click();
+    await page.evaluate(() => (location.hash = '#/reglages/connexion'));
+    await page.getByRole('heading', { name: 'Mode actuel : autonome' }).waitFor();
+    await page.getByLabel('Adresse de la RurAri').fill(`https://127.0.0.1:${box.port}`);
+    await page.getByRole('button', { name: 'Se connecter à une RurAri', exact: true }).click();
+    await page.getByText('Connecté à la RurAri.').waitFor();
+    // The box's own accounts and data from now on.
+    await page.getByLabel('Identifiant', { exact: true }).fill('camille');
+    await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
+    await page.evaluate(() => (location.hash = '#/contacts'));
+    await page.getByText('Léa Dupont, cliente de la box').waitFor();
+    expect(JSON.parse(readFileSync(join(t.dir, 'profil', 'connexion.json'), 'utf8'))).toMatchObject({
+      mode: 'rurari',
+      url: `https://127.0.0.1:${box.port}`,
+      fingerprint: certificatePin(pemToDer(box.cert.cert)),
+    });
+  }, 90_000);
 });
