@@ -1,14 +1,13 @@
 import { journalize, type Db } from '@kiv/core';
 import type { ChosenOption } from './records';
 import { createTicket, type PaymentInput, type Ticket } from '@kiv/retail';
-import type { CartLine } from '@kiv/retail/lines';
+import { optionsLabel, type CartLine } from '@kiv/retail/lines';
 import { RestaurantError } from './errors';
-import { closeIfPaid, cut, openOrderOf, parseList, type LineRow, type OrderRow } from './records';
+import { closeIfPaid, openOrderOf, parseList, type LineRow, type OrderRow } from './records';
 
-/** The ticket label of a line: its label, then its options between brackets. */
+/** The ticket label of a line: its label, then its options between brackets (as the kiosk's). */
 export function describe(line: Pick<LineRow, 'label' | 'options'>): string {
-  const options = parseList<ChosenOption>(line.options).map((o) => o?.label).filter((l) => typeof l === 'string' && l !== '');
-  return cut(options.length > 0 ? `${line.label} (${options.join(', ')})` : line.label, 120);
+  return optionsLabel(line.label, parseList<ChosenOption>(line.options));
 }
 
 /** "T", the order's number, a dash and its day as yymmdd. */
@@ -46,7 +45,7 @@ export function pay(db: Db, orderId: number, input: PayInput, userId: number | n
       lines.push({ productId: line.product_id, label: describe(line), qtyMilli: qty, unitTtcCents: line.unit_ttc, discountBp: line.discount_bp, vatBp: line.vat_bp });
       if (line.formula_id === null) continue;
       for (const c of all.filter((c) => c.parent_id === line.id).sort((a, b) => a.id - b.id)) {
-        lines.push({ productId: c.product_id, label: `  ${c.label}`, qtyMilli: Math.round((c.qty_milli * qty) / line.qty_milli), unitTtcCents: 0, vatBp: c.vat_bp });
+        lines.push({ productId: c.product_id, label: `  ${describe(c)}`, qtyMilli: Math.round((c.qty_milli * qty) / line.qty_milli), unitTtcCents: 0, vatBp: c.vat_bp });
       }
     }
     let ticket: Ticket;

@@ -1,3 +1,4 @@
+import { saveModifierGroup } from '@kiv/kiosk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cash, endTill } from '../../retail/src/test-till';
 import { claim, kitchenBoard, send, setKitchenStatus, withdraw } from './kitchen';
@@ -207,6 +208,15 @@ describe('paying a table', () => {
       ['Risotto', 1000, 0, b.p.Risotto],
       ['Tarte', 1000, 0, b.p.Tarte],
     ]);
+  });
+
+  it('prints the options chosen for a set menu’s dish after its name on the ticket, as for an article', () => {
+    saveModifierGroup(b.db, null, { name: 'Cuisson', min: 1, max: 1, options: [{ label: 'Bien cuit', priceCents: 0 }], productIds: [b.p.Entrecôte] });
+    saveModifierGroup(b.db, null, { name: 'Accompagnement', min: 1, max: 1, options: [{ label: 'Gratin dauphinois', priceCents: 0 }], productIds: [b.p.Entrecôte] });
+    const order = open();
+    const options = [[], [{ group: 'Cuisson', label: 'Bien cuit' }, { group: 'Accompagnement', label: 'Gratin dauphinois' }], []];
+    add(order, { formula: { id: b.formula, productIds: [b.p.Velouté, b.p.Entrecôte, b.p.Tarte], options } });
+    expect(payAll(order, 2500).ticket.lines.map((l) => l.label)).toEqual(['Midi', 'Velouté', 'Entrecôte (Bien cuit, Gratin dauphinois)', 'Tarte']);
   });
 
   it('rounds each half of a 9,99 € line on its own ticket', () => {

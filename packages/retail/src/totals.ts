@@ -25,6 +25,13 @@ export interface CartLine {
   vatBp: number;
 }
 
+/** The ticket label of a line and the options chosen on it: "label (opt, opt)", cut to 120 characters. */
+export function optionsLabel(label: string, options: ReadonlyArray<{ label?: unknown } | null | undefined>): string {
+  const chosen = options.map((o) => o?.label).filter((l): l is string => typeof l === 'string' && l !== '');
+  const text = chosen.length > 0 ? `${label} (${chosen.join(', ')})` : label;
+  return text.length > 120 ? text.slice(0, 120) : text;
+}
+
 export interface Totals {
   ttc: number;
   ht: number;

@@ -132,9 +132,25 @@ describe('ClockingPayrollTab', () => {
     expect(document.querySelectorAll('.dot.on')).toHaveLength(0);
     await expect.element(button('5')).toBeDisabled();
     answer.resolve({ name: 'Léa', kind: 'arrivee' });
-    await expect.poll(() => appState.toast?.text).toBe('Léa : arrivée enregistré(e) à 09:30.');
+    await expect.poll(() => appState.toast?.text).toBe('Léa : arrivée enregistrée à 09:30.');
     expect(backend.inputs('planning.clock')).toEqual([{ employeeId: 1, pin: '2580' }]);
     await expect.element(page.getByText('Qui pointe ?')).toBeVisible();
+  });
+
+  it.each([
+    ['arrivee', 'Léa : arrivée enregistrée à 09:30.'],
+    ['depart', 'Léa : départ enregistré à 09:30.'],
+  ] as const)('says a punch of kind %s in agreement with it, under today’s date with only its first letter capital', async (kind, text) => {
+    await openScreen(ClockingPayrollTab, { mode: 'pointage' }, {
+      info: planningInfo('user'),
+      commands: { 'planning.employees': () => [employee(1, 'Léa')], 'planning.clock': () => ({ name: 'Léa', kind }) },
+    });
+    // As drawn, styles applied: "Mercredi 6 janvier", not "Mercredi 6 Janvier".
+    await expect.poll(() => document.querySelector<HTMLElement>('.date')?.innerText).toBe('Mercredi 6 janvier');
+    await page.getByRole('button', { name: /Léa/ }).click();
+    for (const d of ['2', '5', '8', '0']) await button(d).click();
+    await button('Valider').click();
+    await expect.poll(() => appState.toast?.text).toBe(text);
   });
 
   it('keeps the employee on a wrong code with the dots emptied, and has keys of at least 44 px', async () => {

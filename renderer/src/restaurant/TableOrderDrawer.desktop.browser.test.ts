@@ -8,7 +8,7 @@ import { openScreen } from '../../test/screens';
 import { appState } from '../lib/app-state.svelte';
 import { PRINT_FAILED } from '../retail/print.svelte';
 import TableOrderDrawer from './TableOrderDrawer.svelte';
-import { catalog, floor, floorOrder, line, order, PRINT, receipt, table } from './test-records';
+import { catalog, floor, floorOrder, line, order, PRINT, product, receipt, table } from './test-records';
 
 const hold = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -55,6 +55,16 @@ describe('TableOrderDrawer', () => {
     await screenshot('table-drawer-courses.png');
   });
 
+  it.each([
+    [1, 'Entrées', 'Réclamer les entrées', 'Entrées réclamées en cuisine.'],
+    [3, 'Desserts', 'Réclamer les desserts', 'Desserts réclamés en cuisine.'],
+  ])('says course %i claimed in agreement with its label', async (course, label, claimLabel, text) => {
+    const record = order([line(1, 'Plat du jour', { course, status: 'envoyee' })], { nextClaim: course }, { [course]: { held: 1 } });
+    await open({ 'salle.claim': () => ({ course, label }) }, record);
+    await button(claimLabel, drawer()).click();
+    await expect.poll(() => appState.toast?.text).toBe(text);
+  });
+
   it('adds an article only once its required option is chosen, once for a double press', async () => {
     await open({ 'salle.add': async () => (await hold(200), [9]) });
     await button(/^Entrecôte/).click();
@@ -92,6 +102,42 @@ describe('TableOrderDrawer', () => {
     await button('Crème brûlée', dialog).click();
     await button('Ajouter la formule', dialog).click();
     await expect.poll(() => backend.inputs('salle.add').at(-1)?.lines).toEqual([{ formula: { id: 7, productIds: [3, 2] } }]);
+  });
+
+  it('asks the options of each dish chosen in a set menu, as for the article, and sends them step by step', async () => {
+    const side = { id: 12, name: 'Accompagnement', min: 1, max: 1, options: ['Frites', 'Gratin dauphinois'].map((label) => ({ label, priceCents: 0 })) };
+    const base = catalog();
+    const bistro = catalog({
+      products: [product(1, 'Entrecôte frites', { groups: [10, 12], unitTtc: 2200 }), ...base.products.slice(1)],
+      formulas: [{ id: 8, name: 'Menu bistrot', priceCents: 2500, steps: [{ label: 'Plat', productIds: [1, 3] }, { label: 'Dessert', productIds: [3] }] }],
+      modifierGroups: [...base.modifierGroups, side],
+    });
+    await open({ 'salle.catalog': () => bistro });
+    await button('Menus', page.getByRole('group', { name: 'Catégories' })).click();
+    await button(/^Menu bistrot/).click();
+    const dialog = page.getByRole('dialog', { name: 'Menu bistrot · 25,00 €' });
+    const add = button('Ajouter la formule', dialog);
+    await button('Entrecôte frites', dialog).click();
+    const options = dialog.getByRole('group', { name: 'Options : Entrecôte frites' });
+    await expect.element(options).toHaveTextContent(/Cuisson \(obligatoire\).*Accompagnement \(obligatoire\)/);
+    await expect.element(add).toBeDisabled();
+    await button('Saignant', options).click();
+    await expect.element(add).toBeDisabled();
+    await button('Gratin dauphinois', options).click();
+    // Another dish drops the options chosen for the first; they are asked again when it comes back.
+    await button('Crème brûlée', dialog).first().click();
+    await expect.element(options).not.toBeInTheDocument();
+    await expect.element(add).toBeEnabled();
+    await button('Entrecôte frites', dialog).click();
+    await expect.element(add).toBeDisabled();
+    await button('À point', options).click();
+    await button('Gratin dauphinois', options).click();
+    await screenshot('table-drawer-formula-options.png');
+    await add.click();
+    await expect.poll(() => backend.inputs('salle.add').at(-1)?.lines).toEqual([
+      { formula: { id: 8, productIds: [1, 3], options: [[{ group: 'Cuisson', label: 'À point' }, { group: 'Accompagnement', label: 'Gratin dauphinois' }], []] } },
+    ]);
+    await expect.element(dialog).not.toBeInTheDocument();
   });
 
   it.each(['1e3', '0x10', '0', '-2'])('refuses the free price %j under the field', async (price) => {
@@ -161,6 +207,64 @@ describe('TableOrderDrawer', () => {
     await expect.element(bill).toHaveTextContent(/NOTE — Table T1.*· 2 couverts.*2 Entrecôte44,00 €.*TOTAL44,00 €.*Par couvert22,00 €.*Note provisoire — ne vaut pas ticket de caisse\.Le ticket est remis au règlement\./);
     await expect.poll(() => appState.toast).toEqual({ text: PRINT_FAILED, kind: 'error' });
     await screenshot('table-drawer-bill.png');
+  });
+});
+
+/** A table whose adds are stored as the back end would, each one answering only when the test lets it. */
+function servedTable(first: ReturnType<typeof line>[] = []) {
+  const lines = [...first];
+  const waiting: Array<() => void> = [];
+  let holding = true;
+  const names: Record<number, { label: string; unit: number; course: number }> = {
+    2: { label: 'Café', unit: 200, course: 0 },
+    3: { label: 'Crème brûlée', unit: 800, course: 3 },
+  };
+  const commands: Record<string, Handler> = {
+    'salle.order': () => structuredClone(order(lines)),
+    'salle.add': async (input: { lines: Array<{ productId: number }> }) => {
+      if (holding) await new Promise<void>((go) => waiting.push(go));
+      const id = 100 + lines.length;
+      const { label, unit, course } = names[input.lines[0].productId];
+      lines.push(line(id, label, { product_id: input.lines[0].productId, unit_ttc: unit, course }));
+      return [id];
+    },
+  };
+  return {
+    commands,
+    /** Lets every add through, those waiting and those to come. */
+    release() {
+      holding = false;
+      for (const go of waiting.splice(0)) go();
+    },
+  };
+}
+
+describe('article taps', () => {
+  it('sends every article tapped while an earlier add is on its way, in the order tapped, and shows every line', async () => {
+    const table = servedTable();
+    await open(table.commands, order([]));
+    const taps = ['Café', 'Crème brûlée', 'Café', 'Café', 'Crème brûlée'];
+    for (const name of taps) (button(new RegExp(`^${name}`), drawer()).element() as HTMLButtonElement).click();
+    // One add at a time: the first is still on its way, the four others wait their turn.
+    await expect.poll(() => backend.inputs('salle.add').length).toBe(1);
+    table.release();
+    await expect.poll(() => backend.inputs('salle.add').map((i) => i.lines[0].productId)).toEqual([2, 3, 2, 2, 3]);
+    await expect.element(button('Envoyer (5)', drawer())).toBeVisible();
+    await expect.element(button('Encaisser 22,00 €', drawer())).toBeVisible();
+    expect(backend.inputs('salle.add').every((i) => i.orderId === 1 && i.lines.length === 1)).toBe(true);
+  });
+
+  it('opens the payment only once a tap on its way has answered, on the amount after it', async () => {
+    const table = servedTable([line(1, 'Entrecôte')]);
+    await open(table.commands, order([line(1, 'Entrecôte')]));
+    await button(/^Café/, drawer()).click();
+    await expect.poll(() => backend.inputs('salle.add').length).toBe(1);
+    await button('Encaisser 10,00 €', drawer()).click();
+    expect(page.getByRole('dialog', { name: 'Encaisser · Table T1' }).query()).toBeNull();
+    table.release();
+    const dialog = page.getByRole('dialog', { name: 'Encaisser · Table T1' });
+    await expect.element(button('Valider 12,00 €', dialog)).toBeVisible();
+    await expect.element(dialog).toHaveTextContent('Tout (12,00 €)');
   });
 });
 
@@ -295,6 +399,31 @@ describe('TablePaymentDialog', () => {
     await expect.poll(() => appState.toast).toEqual({ text: 'Ticket T-0000001 enregistré ; son reçu n’a pas pu être lu : Base occupée.', kind: 'error' });
     expect(page.getByRole('dialog', { name: /^Ticket/ }).query()).toBeNull();
     await expect.poll(loads).toBe(before + 1);
+  });
+
+  it('keeps its amount when a reload begun before it opened answers meanwhile, and reads the order once it closes', async () => {
+    let gone = () => {};
+    let reads = 0;
+    await open({
+      'salle.order': async () => {
+        // The second read is the one an event asked for; it answers once the payment is open.
+        if (++reads === 2) await new Promise<void>((go) => (gone = go));
+        return structuredClone(order(reads === 1 ? [line(1, 'Menu', { unit_ttc: 2000 })] : [line(1, 'Menu', { unit_ttc: 2000 }), line(2, 'Café', { unit_ttc: 200 })]));
+      },
+    });
+    desktop.push('event', { name: 'salle.changed' });
+    await expect.poll(() => reads).toBe(2);
+    await button('Encaisser 20,00 €').click();
+    const dialog = page.getByRole('dialog', { name: 'Encaisser · Table T1' });
+    await expect.element(button('Valider 20,00 €', dialog)).toBeVisible();
+    gone();
+    // Its answer reaches the drawer through promises alone: it has landed by the page's next turn.
+    await new Promise((r) => setTimeout(r, 0));
+    await expect.element(dialog).toHaveTextContent('Tout (20,00 €)');
+    expect(reads).toBe(2);
+    await button('Annuler', dialog).click();
+    await expect.element(button('Encaisser 22,00 €')).toBeVisible();
+    expect(reads).toBe(3);
   });
 
   it('waits with the events that come during the payment, and serves them once it closes', async () => {

@@ -2,6 +2,7 @@
 // arithmetic of a table's payment, which is the till's own.
 import { lineTotals } from '@kiv/retail/lines';
 import { readDecimal } from '../retail/cart';
+import { foldText } from '../lib/widgets/text';
 
 /** A database stamp (UTC "YYYY-MM-DD HH:MM:SS") as milliseconds. */
 export function dbInstant(stamp: string | null | undefined): number {
@@ -67,8 +68,8 @@ export function dragPlace(pointer: { x: number; y: number }, offset: { dx: numbe
   };
 }
 
-/** Accents and case left out, as the catalogue search compares names. */
-export const searchKey = (text: string): string => text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+/** Folded as the catalogue search compares names. */
+export const searchKey = foldText;
 
 /** A free article's price typed in euros, as cents; null unless a number above 0. */
 export function readFreePrice(text: string): number | null {
@@ -95,6 +96,25 @@ export function groupHint(g: GroupRule): string {
   return g.max > 1 ? `(jusqu’à ${g.max})` : '';
 }
 
+export interface OptionGroupRule extends GroupRule {
+  id: number;
+}
+
+/** The option groups of an article, in its own order; a group the catalogue no longer has is skipped. */
+export function articleGroups<G extends OptionGroupRule>(ids: readonly number[], groups: readonly G[]): G[] {
+  return ids.map((id) => groups.find((g) => g.id === id)).filter((g): g is G => g !== undefined);
+}
+
+/** Whether each group holds at least its minimum of choices (labels chosen, by group id). */
+export function optionsReady(groups: readonly OptionGroupRule[], chosen: Readonly<Record<number, readonly string[]>>): boolean {
+  return groups.every((g) => (chosen[g.id]?.length ?? 0) >= g.min);
+}
+
+/** The choices as a line records them: the group's name and the option's label, group by group. */
+export function chosenOptions(groups: readonly OptionGroupRule[], chosen: Readonly<Record<number, readonly string[]>>): { group: string; label: string }[] {
+  return groups.flatMap((g) => (chosen[g.id] ?? []).map((label) => ({ group: g.name, label })));
+}
+
 /** The group's choices after a click on `label`: unchosen, replaced (max 1), added while room is left. */
 export function toggleOption(chosen: readonly string[], label: string, max: number): string[] {
   if (chosen.includes(label)) return chosen.filter((l) => l !== label);
@@ -103,6 +123,12 @@ export function toggleOption(chosen: readonly string[], label: string, max: numb
 }
 
 // ---- Kitchen ----
+
+// The course labels are the back end's own (Direct, Entrées, Plats, Desserts): only "Entrées" is feminine.
+const FEMININE_COURSES = new Set(['Entrées']);
+
+/** The toast of a course claimed: "Entrées réclamées en cuisine.", "Plats réclamés en cuisine.". */
+export const claimedText = (label: string): string => `${label} ${FEMININE_COURSES.has(label) ? 'réclamées' : 'réclamés'} en cuisine.`;
 
 export type KitchenStatus = 'a_faire' | 'en_cours' | 'pret';
 

@@ -328,4 +328,16 @@ describe('the cart', () => {
     await expect.poll(() => t.sold).toHaveLength(1);
     expect(t.sold[0].orderRef).toBe('K7');
   });
+
+  it('puts a kiosk line’s options in its ticket label, as a table’s', async () => {
+    const options = [{ group: 'Cuisson', label: 'Bien cuit', priceCents: 0 }, { group: 'Accompagnement', label: 'Gratin dauphinois', priceCents: 0 }];
+    const order = { id: 8, number: 4, total_ttc: 2650, items: [{ productId: 2, label: 'Entrecôte frites', qtyMilli: 1000, unitTtcCents: 2650, vatBp: 1000, options }] };
+    const t = await open({ 'kiosk.orders': () => [order] }, {}, appInfo({ modules: ['retail', 'kiosk'] }));
+    await page.getByRole('button', { name: 'Borne n° 4 · 26,50 €' }).click();
+    await expect.element(page.getByRole('heading', { name: 'Ticket · K8' })).toBeVisible();
+    await press('Control+Enter');
+    await page.getByRole('button', { name: 'Valider 26,50 €' }).click();
+    await expect.poll(() => t.sold).toHaveLength(1);
+    expect(t.sold[0].lines).toEqual([expect.objectContaining({ label: 'Entrecôte frites (Bien cuit, Gratin dauphinois)', unitTtcCents: 2650 })]);
+  });
 });

@@ -1,5 +1,6 @@
 // The register's cart arithmetic and readers, shared by the screen and its dialogs; no DOM here.
 import { lineTotals, type CartLine } from '@kiv/retail/lines';
+import { foldText } from '../lib/widgets/text';
 
 export type { CartLine };
 
@@ -81,10 +82,8 @@ export function ticketNumber(text: string): string | null {
   return m && Number(m[1]) > 0 ? `T-${m[1].padStart(7, '0')}` : null;
 }
 
-/** Lower case without accents, for the search over names. */
-export function fold(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-}
+/** Lower case without accents, ligatures or typographic apostrophes: the search over names. */
+export const fold = foldText;
 
 export interface SaleArticle {
   id: number;

@@ -2,6 +2,7 @@ import dns from 'node:dns';
 import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { UNKNOWN_AUTHORITY, trustMailAuthorities } from '@kiv/core';
 import { startTestSmtp } from '../../../core/src/smtp-test-server';
 import { friendly } from './accounts';
 import { idle } from './sync';
@@ -138,7 +139,21 @@ describe('mail.saveAccount', () => {
       // Each peer is told to trust the other's authority only.
       const other = side === 'IMAP' ? { imap: { ...t.peers.imap, ca: t.peers.smtp.ca }, smtp: t.peers.smtp } : { imap: t.peers.imap, smtp: { ...t.peers.smtp, ca: t.peers.imap.ca } };
       trustPeers({ ...t.peers, ...other });
-      expect(await refusal(anneBox(t.peers))).toBe(`400 ${prefix} : certificat du serveur non reconnu.`);
+      expect(await refusal(anneBox(t.peers))).toBe(`400 ${prefix} : ${UNKNOWN_AUTHORITY}`);
+    });
+
+    it('trusts on both sides the authorities an installation adds beside Node’s, and tells how to add an unknown one', async () => {
+      // The factories as they run outside the tests: no authority of the caller's own.
+      vi.restoreAllMocks();
+      try {
+        expect(await refusal(anneBox(t.peers))).toBe(`400 Réception (IMAP) : ${UNKNOWN_AUTHORITY}`);
+        trustMailAuthorities([t.peers.imap.ca]);
+        expect(await refusal(anneBox(t.peers))).toBe(`400 Envoi (SMTP) : ${UNKNOWN_AUTHORITY}`);
+        trustMailAuthorities([t.peers.imap.ca, t.peers.smtp.ca]);
+        expect(await refusal(anneBox(t.peers))).toBe('accepted');
+      } finally {
+        trustMailAuthorities([]);
+      }
     });
 
     it('gives up on a server name whose resolution never answers', { timeout: 8000 }, async () => {
@@ -210,7 +225,8 @@ describe('friendly', () => {
     ['an SMTP 535', { message: 'Invalid login: 535 5.7.8 Error' }, 'identifiant ou mot de passe refusé.'],
     ['an unknown name', new Error('getaddrinfo ENOTFOUND imap.example.org'), 'serveur injoignable (adresse, port ou connexion internet).'],
     ['a greeting that never came, whatever its text says of TLS', { message: 'Failed to receive greeting from server in required time. Maybe should use TLS?', code: 'GREETING_TIMEOUT' }, 'serveur injoignable (adresse, port ou connexion internet).'],
-    ['a self-signed certificate', new Error('self-signed certificate in certificate chain'), 'certificat du serveur non reconnu.'],
+    ['a certificate of an unknown authority', new Error('self-signed certificate in certificate chain'), UNKNOWN_AUTHORITY],
+    ['a certificate for another name', new Error("Hostname/IP does not match certificate's altnames"), 'certificat du serveur non reconnu.'],
     ['a server without STARTTLS', new Error('Server does not support STARTTLS'), 'connexion sécurisée impossible (vérifiez le port et le chiffrement).'],
     ['an existing folder', { responseText: '[ALREADYEXISTS] Mailbox already exists' }, 'un dossier porte déjà ce nom.'],
     ['the server’s own reply, quoted', { message: 'Command failed', responseText: 'Mailbox is full' }, 'le serveur a répondu « Mailbox is full ».'],

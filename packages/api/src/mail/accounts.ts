@@ -1,5 +1,5 @@
 import { dirname, join } from 'node:path';
-import { ApiError, netFailureKind, netFailureText, openSecret, refuseLineBreaks, sealSecret, serverReplyText, type Db, type User } from '@kiv/core';
+import { ApiError, UNKNOWN_AUTHORITY, UNKNOWN_AUTHORITY_TEXT, netFailureKind, netFailureText, openSecret, refuseLineBreaks, sealSecret, serverReplyText, type Db, type User } from '@kiv/core';
 import { servers, type MailConnection, type ServerSettings } from './imap';
 import { isMailAddress, type MailMessageRow } from './with-contact';
 
@@ -91,6 +91,7 @@ export function friendly(error: unknown, secrets: string[] = []): string {
   const tested = `${text} ${typeof e.code === 'string' ? e.code : ''}`;
   if (/auth|login|535|534|credentials|password/i.test(tested)) return REFUSED;
   if (/ENOTFOUND|ECONNREFUSED|ETIMEDOUT|EHOSTUNREACH|timeout/i.test(tested)) return UNREACHABLE;
+  if (UNKNOWN_AUTHORITY_TEXT.test(tested)) return UNKNOWN_AUTHORITY;
   if (netFailureKind(error) === 'certificate') return netFailureText(error);
   if (/certificate|self.signed|TLS|SSL/i.test(tested)) return INSECURE;
   if (/ALREADYEXISTS|already exists/i.test(tested)) return EXISTS;

@@ -1,4 +1,4 @@
-import { refuseUnreadFields } from './field-guard';
+import { formScope, refuseUnreadFields } from './field-guard';
 
 /**
  * The writes of one form, one at a time: a button that writes runs its action through `run` and is
@@ -34,6 +34,20 @@ export class Busy {
       const form = event.currentTarget as HTMLFormElement;
       void this.run(async () => {
         if (!(await refuseUnreadFields(form))) await save();
+      });
+    };
+  }
+
+  /**
+   * The click handler of a save button: `save` runs through `run` once the amount and number fields of the
+   * button's form (`formScope`) were all read; `reveal` brings a refused field into view (its tab). `save`
+   * returns its promise: the button waits for the answer.
+   */
+  click(save: () => Promise<unknown>, reveal?: () => void): (event: MouseEvent) => void {
+    return (event) => {
+      const scope = formScope(event.currentTarget as Element);
+      void this.run(async () => {
+        if (!(await refuseUnreadFields(scope, reveal))) await save();
       });
     };
   }

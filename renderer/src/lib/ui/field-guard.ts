@@ -16,6 +16,14 @@ export function unreadField(form: ParentNode | null | undefined): { field: HTMLI
 }
 
 /**
+ * The part of the window a control saves: the `<form>` it belongs to, else the dialog or the page it stands
+ * in. A drawer's footer stands outside the drawer's form, and its save must still read the drawer's fields.
+ */
+export function formScope(control: Element): ParentNode {
+  return (control as HTMLButtonElement).form ?? control.closest('form, [role="dialog"], [role="alertdialog"]') ?? control.closest('main') ?? document;
+}
+
+/**
  * Refuses a save while an amount or number field of the form holds a text it could not read. Shows the
  * error toast and puts the focus on the first such field; `reveal` brings it into view first (its tab,
  * say). True when refused.

@@ -9,6 +9,7 @@ import { openScreen } from '../../../test/screens';
 import ArticleCategories from '../../articles/ArticleCategories.svelte';
 import ActivityDialog from '../../asso/activities/ActivityDialog.svelte';
 import AdhesionDialog from '../../asso/AdhesionDialog.svelte';
+import AssoSettingsTab from '../../asso/AssoSettingsTab.svelte';
 import BudgetTab from '../../asso/events/BudgetTab.svelte';
 import EventDialog from '../../asso/events/EventDialog.svelte';
 import TicketingTab from '../../asso/events/TicketingTab.svelte';
@@ -24,6 +25,17 @@ import DuesDialog from '../../compta/DuesDialog.svelte';
 import EntryDialog from '../../compta/EntryDialog.svelte';
 import ForecastEditor from '../../compta/ForecastEditor.svelte';
 import ContactEditor from '../../contacts/ContactEditor.svelte';
+import RecipeEditor from '../../articles/RecipeEditor.svelte';
+import AccountingSettings from '../../compta/AccountingSettings.svelte';
+import KioskOptions from '../../kiosk/KioskOptions.svelte';
+import FormulaEditor from '../../menu/FormulaEditor.svelte';
+import ItemDialog from '../../menu/ItemDialog.svelte';
+import MenuAppearance from '../../menu/MenuAppearance.svelte';
+import { bistroMenu } from '../../menu/test-records';
+import PlanningTeamTab from '../../planning/PlanningTeamTab.svelte';
+import { employee } from '../../planning/test-records';
+import TablePaymentDialog from '../../restaurant/TablePaymentDialog.svelte';
+import { line, order } from '../../restaurant/test-records';
 import VouchersTab from '../../retail/VouchersTab.svelte';
 import NewUserDialog, { freshEntry } from '../../settings/NewUserDialog.svelte';
 import { appState } from '../app-state.svelte';
@@ -33,6 +45,8 @@ const noop = () => {};
 const SEASON = '2025-2026';
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const textbox = (name: string | RegExp) => page.getByRole('textbox', { name, exact: typeof name === 'string' });
+/** The first amount field of the open drawer or dialog, for those that have no label of their own (an option's price). */
+const firstAmountOfDrawer = () => page.elementLocator(document.querySelector<HTMLElement>('[role="dialog"] input[data-amount]')!);
 /** The amount field of a payment line, which has no label of its own. */
 const paymentLine = () => page.elementLocator(document.querySelector<HTMLElement>('.pay-lines input[data-amount]')!);
 
@@ -62,10 +76,27 @@ const forecast = {
 const category = { id: 1, name: 'Adulte', amount: 18000, min_age: null, max_age: null, kind: 'actif', voting: 1, family: 1, prorata: 1, description: '', color: '#2a78d6', position: 1, active: 1 };
 const quote = { memberId: 1, label: 'Léa MARTIN', categoryId: 1, category: 'Adulte', base: 18000, discounts: [], amount: 18000, startDate: '2025-10-01', warnings: [] };
 
+const dish = (id: number, name: string) => ({ id, name, kind: 'produit', category_id: 1, price_ttc_cents: 1800, active: 1 });
+const setMenu = {
+  id: 4, card_id: 1, name: 'Menu bistrot', description: '', price_cents: 2500, position: 0, active: 1,
+  steps: [{ label: 'Plat', sectionId: null, productIds: [3, 4] }, { label: 'Dessert', sectionId: null, productIds: [4] }],
+  resolved: [{ label: 'Plat', productIds: [3, 4] }, { label: 'Dessert', productIds: [4] }],
+};
+
 const contribution = (kind: 'cotisation' | 'don', commands: Record<string, Handler>) =>
   openScreen(ContributionDialog, { kind, contactId: 3, onclose: noop }, {
     commands: { 'contacts.list': () => [contact], 'compta.accounts': () => [account], 'asso.settings': () => ({ duesAmount: 0 }), ...commands },
   });
+
+/** The association's settings on one of its sections, its in-place editor opened by the section's "new" button. */
+async function assoSettingsTab(section: string, create: string, commands: Record<string, Handler>) {
+  await openScreen(AssoSettingsTab, { settings: assoSettings() }, {
+    route: '/asso/reglages',
+    commands: { 'dv.categories': () => [], 'dv.docTypes': () => [], 'dv.retention': () => [], 'dv.sections': () => [], ...commands },
+  });
+  await button(section).click();
+  await button(create).click();
+}
 
 interface FormCase {
   name: string;
@@ -75,6 +106,8 @@ interface FormCase {
   command: string;
   /** The button that sends it. */
   save: string;
+  /** Which of the buttons of that name, when the page has several (the first otherwise). */
+  saveAt?: number;
   /** Fills what the form needs before it sends anything. */
   fill?: () => Promise<void>;
   /** The amount field, for the forms that hold one. */
@@ -83,8 +116,6 @@ interface FormCase {
   number?: () => Locator;
   /** A drawer, which asks before closing over what was typed. */
   drawer?: boolean;
-  /** A page's button rather than a dialog's: saving the same figures twice is harmless there. */
-  page?: boolean;
 }
 
 const FORMS: FormCase[] = [
@@ -173,6 +204,28 @@ const FORMS: FormCase[] = [
     drawer: true,
     open: (write) => openScreen(AssemblyDialog, { settings: assoSettings(), onclose: noop, oncreated: noop }, { commands: { 'dv.members': () => ({ members: [] }), 'dv.saveAssembly': write } }),
     fill: () => textbox('Lieu').fill('Club-house'),
+  },
+  {
+    name: 'membership category',
+    command: 'dv.saveCategory',
+    save: 'Enregistrer',
+    open: (write) => assoSettingsTab('Catégories et tarifs', 'Catégorie', { 'dv.saveCategory': write }),
+    fill: () => textbox('Nom').fill('Famille'),
+    amount: () => textbox('Tarif de la saison'),
+  },
+  {
+    name: 'section',
+    command: 'dv.saveSection',
+    save: 'Enregistrer',
+    open: (write) => assoSettingsTab('Sections', 'Section', { 'dv.saveSection': write }),
+    fill: () => textbox('Nom').fill('École de tennis'),
+  },
+  {
+    name: 'document type',
+    command: 'dv.saveDocType',
+    save: 'Enregistrer',
+    open: (write) => assoSettingsTab('Pièces demandées', 'Pièce', { 'dv.saveDocType': write }),
+    fill: () => textbox('Nom').fill('Certificat médical'),
   },
   {
     name: 'grant',
@@ -270,7 +323,6 @@ const FORMS: FormCase[] = [
     name: 'budget',
     command: 'compta.saveBudget',
     save: 'Enregistrer',
-    page: true,
     open: (write) =>
       openScreen(AccountingReports, { query: new URLSearchParams('vue=budget'), year: 2026 }, {
         route: '/compta/rapports?vue=budget',
@@ -317,6 +369,122 @@ const FORMS: FormCase[] = [
       openScreen(NewUserDialog, { entry: { ...freshEntry(['asso']), login: 'camille', password: 'un mot de passe' }, modules: ['asso'], onclose: noop, oncreated: noop }, {
         commands: { 'users.create': write },
       }),
+  },  {
+    name: 'set menu',
+    command: 'salle.saveFormula',
+    save: 'Enregistrer',
+    drawer: true,
+    open: async (write) => {
+      await openScreen(FormulaEditor, {}, {
+        commands: {
+          'salle.formulas': () => [{ ...setMenu, steps: setMenu.steps.map((s) => ({ ...s })) }],
+          'catalog.categories': () => [{ id: 1, name: 'Plats', color: '#dc2626', position: 0 }],
+          'catalog.list': () => [dish(3, 'Entrecôte frites'), dish(4, 'Poisson')],
+          'salle.saveFormula': write,
+        },
+      });
+      await page.getByRole('button', { name: /^Menu bistrot/ }).click();
+    },
+    fill: () => textbox('Nom').fill('Menu bistrot du soir'),
+    amount: () => textbox('Prix TTC'),
+  },
+  {
+    name: 'option group',
+    command: 'kiosk.saveModifiers',
+    save: 'Enregistrer',
+    drawer: true,
+    open: async (write) => {
+      await openScreen(KioskOptions, {}, { commands: { 'kiosk.modifiers': () => [], 'catalog.list': () => [dish(3, 'Entrecôte frites')], 'kiosk.saveModifiers': write } });
+      await button('Groupe d’options').click();
+    },
+    fill: () => textbox('Nom').fill('Accompagnement'),
+    amount: firstAmountOfDrawer,
+  },
+  {
+    name: 'menu item',
+    command: 'menu.setItem',
+    save: 'Enregistrer',
+    drawer: true,
+    open: (write) => {
+      const { data } = bistroMenu();
+      return openScreen(ItemDialog, { item: data.sections[1].items[0], sectionId: 2, data, onclose: noop, onsaved: noop }, { commands: { 'menu.setItem': write } });
+    },
+    fill: () => page.getByLabelText('Nom', { exact: true }).fill('Rib steak'),
+    amount: firstAmountOfDrawer,
+  },
+  {
+    name: 'employee',
+    command: 'planning.saveEmployee',
+    save: 'Enregistrer',
+    drawer: true,
+    open: async (write) => {
+      await openScreen(PlanningTeamTab, {}, { commands: { 'planning.employees': () => [employee(1, 'Léa')], 'planning.saveEmployee': write } });
+      await button('Nouveau salarié').click();
+    },
+    fill: () => page.getByLabelText('Nom', { exact: true }).fill('Inès'),
+    amount: () => page.getByLabelText('Taux horaire brut'),
+  },
+  {
+    name: 'menu appearance',
+    command: 'menu.saveSettings',
+    save: 'Enregistrer',
+    open: (write) => {
+      const { data } = bistroMenu();
+      return openScreen(MenuAppearance, {}, { commands: { 'menu.get': () => data, 'menu.previewHtml': () => '<p>Carte</p>', 'menu.saveSettings': write } });
+    },
+    fill: () => page.getByLabelText('Titre de la carte').fill('La carte du port'),
+  },
+  {
+    name: 'recipe',
+    command: 'stock.saveRecipe',
+    save: 'Enregistrer la recette',
+    open: (write) =>
+      openScreen(RecipeEditor, { productId: 1, products: [{ id: 1, name: 'Burger', active: 1, unit: 'u.' }, { id: 2, name: 'Steak', active: 1, unit: 'u.' }] as never }, {
+        commands: {
+          'stock.recipe': () => ({ productId: 1, name: 'Burger', lines: [{ ingredientId: 2, qtyMilli: 1000, name: 'Steak', unit: 'u.', unitCost: 100, cost: 100, stockMilli: 7000 }], cost: 100, priceHt: 1091, margin: 991, foodCostBp: 917, portions: 7 }),
+          'stock.saveRecipe': write,
+        },
+      }),
+    fill: () => page.getByLabelText('Quantité de Steak').fill('2'),
+  },
+  {
+    name: 'accounting settings',
+    command: 'compta.saveSettings',
+    save: 'Enregistrer',
+    open: (write) =>
+      openScreen(AccountingSettings, { tab: 'general' }, {
+        commands: {
+          'compta.settings': () => ({ regime: 'micro', activity: 'service', microRates: { vente: 1230, service: 2120, liberal: 2460 }, openingBank: 0, openingCash: 0, lockedUntil: '' }),
+          'compta.accounts': () => [account],
+          'compta.categories': () => [expense, income],
+          'compta.rules': () => [],
+          'compta.cards': () => [],
+          'compta.saveSettings': write,
+        },
+      }),
+    fill: async () => {
+      await expect.element(button('Enregistrer')).toBeVisible();
+    },
+  },
+  {
+    name: 'association accounts settings',
+    command: 'asso.saveSettings',
+    save: 'Enregistrer',
+    saveAt: 1,
+    open: (write) =>
+      openScreen(AccountingSettings, { tab: 'general' }, {
+        commands: {
+          'compta.settings': () => ({ regime: 'association', activity: 'service', microRates: { vente: 1230, service: 2120, liberal: 2460 }, openingBank: 0, openingCash: 0, lockedUntil: '' }),
+          'compta.accounts': () => [account],
+          'compta.categories': () => [expense, income],
+          'compta.rules': () => [],
+          'compta.cards': () => [],
+          'asso.settings': () => ({ ...assoSettings(), quality: 'aucune', object: '', signatory: 'Marie Dupont', signatoryRole: 'Présidente', city: 'Nantes', seasonStart: 9, volunteerRate: 1200, duesAmount: 2500, graceDays: 7, qualities: { aucune: 'Non éligible aux reçus fiscaux' } }),
+          'asso.saveSettings': write,
+        },
+      }),
+    fill: () => page.getByLabelText('Lieu de signature').fill('Saint-Nazaire'),
+    amount: () => page.getByLabelText('Montant habituel de la cotisation'),
   },
 ];
 
@@ -326,6 +494,8 @@ function held(result: unknown = { id: 1, number: 'A-0001' }) {
   const answered = new Promise<void>((done) => (release = done));
   return { write: async () => (await answered, result), release };
 }
+
+const saveOf = (c: FormCase) => button(c.save).nth(c.saveAt ?? 0);
 
 const settle = () => new Promise((done) => setTimeout(done, 150));
 
@@ -344,11 +514,11 @@ async function typeInto(field: Locator, text: string): Promise<void> {
 }
 
 describe('forms of every module', () => {
-  it.each(FORMS.filter((c) => !c.page).map((c) => [c.name, c] as const))('%s: a double click on its save sends one command, and the button waits for the answer', async (_, c) => {
+  it.each(FORMS.map((c) => [c.name, c] as const))('%s: a double click on its save sends one command, and the button waits for the answer', async (_, c) => {
     const { write, release } = held();
     await c.open(write);
     await c.fill?.();
-    const save = button(c.save);
+    const save = saveOf(c);
     await save.dblClick();
     await settle();
     expect(backend.inputs(c.command)).toHaveLength(1);
@@ -367,15 +537,32 @@ describe('forms of every module', () => {
       await typeInto(field, text);
       appState.toast = undefined;
       // The first refusal puts the focus back in the field; the second click leaves it again.
-      await button(c.save).click();
-      await button(c.save).click();
+      await saveOf(c).click();
+      await saveOf(c).click();
       if (c.amount) await expect.poll(() => appState.toast?.text).toBe(INVALID_AMOUNT);
       await expect.element(field).toHaveAttribute('aria-invalid', 'true');
     }
     await settle();
     expect(backend.inputs(c.command)).toEqual([]);
     // Four refusals of two clicks each: room for a loaded machine.
-  }, 40_000);
+  }, 120_000);
+
+  // The amount is the whole bill until it is changed: only a text whose readable start is the bill itself
+  // leaves "Valider" enabled, and then the text must still stop the payment.
+  it('table payment: pays nothing while the amount holds a text it could not read', async () => {
+    await openScreen(TablePaymentDialog, { order: order([line(1, 'Entrecôte frites', { unit_ttc: 1234 })]), title: 'Table T1', registerId: 1, onpaid: noop, onunread: noop, onclose: noop }, {
+      commands: { 'salle.pay': () => ({ ticket: { id: 1, number: 'T-1' }, closed: true }) },
+    });
+    const pay = button('Valider 12,34 €');
+    for (const text of ['12,345', '12,34O']) {
+      await typeInto(firstAmountOfDrawer(), text);
+      appState.toast = undefined;
+      await pay.click();
+      await expect.poll(() => appState.toast?.text).toBe(INVALID_AMOUNT);
+    }
+    await settle();
+    expect(backend.inputs('salle.pay')).toEqual([]);
+  });
 
   const drawers = FORMS.filter((c) => c.drawer);
   it.each(drawers.map((c) => [c.name, c] as const))('%s: Escape after typing asks before throwing the form away', async (_, c) => {

@@ -198,6 +198,24 @@ describe('input widgets in Chromium', () => {
       expect(input.getAttribute('aria-invalid')).toBe('false');
     });
 
+    it.each([
+      [123456, '1234,56'],
+      [123456789, '1234567,89'],
+      [2500, '25,00'],
+    ])('keeps the whole of %s cents selected when Tab enters the field, so that typing replaces it', async (cents, edited) => {
+      const before = element('button', { class: 'btn' }, 'Avant');
+      const { state, input, leave } = await money({ value: cents });
+      input.before(before);
+      before.focus();
+      await press('Tab');
+      await expect.poll(() => input.value).toBe(edited);
+      expect([document.activeElement, input.selectionStart, input.selectionEnd]).toEqual([input, 0, edited.length]);
+      await userEvent.keyboard('25');
+      expect(input.value).toBe('25');
+      await leave();
+      expect([state.value, input.value]).toEqual([2500, '25,00']);
+    });
+
     it('shows an amount set from outside during editing only once the field is left, and keeps it', async () => {
       const { state, input, leave } = await money({ value: 500 });
       input.focus();

@@ -165,7 +165,7 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
     saves.push(file);
     await go('#/retail/conformite/export');
     await button('Exporter (ZIP)').click();
-    await toast('Export enregistré : 2 tickets, manifeste d’empreintes signé.');
+    await toast('Export enregistré : 2 tickets, manifeste d’empreintes signé · contrôle d’intégrité : aucune altération.');
     expect(execFileSync('unzip', ['-t', file]).toString()).toMatch(/No errors detected/);
     expect(execFileSync('unzip', ['-l', file]).toString()).toContain('LISEZMOI.txt');
   });
@@ -324,7 +324,10 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
     await z.getByRole('textbox').press('Tab');
     await z.getByRole('status').getByText('Écart de caisse : -7,70 €').waitFor();
     await button('Clôturer (Z)').click();
-    await page.getByRole('dialog', { name: 'Clôture Z-000002' }).getByRole('button', { name: 'Fermer' }).click();
+    const closed = page.getByRole('dialog', { name: 'Clôture Z-000002' });
+    // The Z document itself carries the count: what was expected, what was counted and the gap.
+    await expect(closed.locator('.two', { hasText: 'Écart de caisse' }).innerText()).resolves.toMatch(/^Écart de caisse\s+-7,70 €$/);
+    await closed.getByRole('button', { name: 'Fermer' }).click();
     await page.getByText('La caisse est fermée').waitFor();
 
     await go('#/retail/sessions');
@@ -345,6 +348,7 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
     const paper = job(jobs);
     expect(paper.trimStart()).toMatch(/^DUPLICATA n° 1\n/);
     for (const text of ['CLÔTURE DE CAISSE (Z)', 'DUPLICATA n° 1 de Z-000001', 'imprimé le']) expect(paper).toContain(text);
+    expect(paper).toMatch(/Espèces attendues\s+151,20 €\s+Espèces comptées\s+153,50 €\s+Écart de caisse\s+\+2,30 €/);
     expect(db().all('SELECT doc_kind, doc_number, copy_no FROM pos_duplicates')).toEqual([{ doc_kind: 'z', doc_number: 'Z-000001', copy_no: 1 }]);
     await dialog.getByRole('button', { name: 'Fermer' }).click();
   });
@@ -354,7 +358,7 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
     saves.push(file);
     await go('#/retail/conformite/export');
     await button('Exporter (ZIP)').click();
-    await toast('Export enregistré : 6 tickets, manifeste d’empreintes signé.');
+    await toast('Export enregistré : 6 tickets, manifeste d’empreintes signé · contrôle d’intégrité : aucune altération.');
     expect(execFileSync('unzip', ['-t', file]).toString()).toMatch(/No errors detected/);
     const folder = join(t.dir, 'export-2');
     execFileSync('unzip', ['-q', file, '-d', folder]);
