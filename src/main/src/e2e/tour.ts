@@ -197,8 +197,9 @@ export function cutControls(page: Page): Promise<string[]> {
       return canvas.measureText(text).width;
     };
     const px = (v: string) => Number.parseFloat(v) || 0;
+    // A field by its label (a list's text would run its choices together), a key by its text.
     const name = (el: HTMLElement) =>
-      `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') || (el as HTMLInputElement).placeholder || el.textContent || '').trim().replace(/\s+/g, ' ').slice(0, 40)}"`;
+      `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') || (el as HTMLInputElement).labels?.[0]?.textContent || (el as HTMLInputElement).placeholder || el.textContent || '').trim().replace(/\s+/g, ' ').slice(0, 40)}"`;
     const shownText = (el: HTMLElement): string | null => {
       if (el instanceof HTMLSelectElement) return el.selectedOptions[0]?.text ?? null;
       if (el instanceof HTMLInputElement) {
