@@ -7,7 +7,7 @@ import { desktop } from '../../test/desktop';
 import { screenshot } from '../../test/screen';
 import { openScreen } from '../../test/screens';
 import { appState } from '../lib/app-state.svelte';
-import { keptCarts } from './register-store.svelte';
+import { keptCarts, registerDocs } from './register-store.svelte';
 import TillFrame from './TillFrame.svelte';
 import { AUTOLOCK_KEY, TAB_KEY } from './till-mode.svelte';
 
@@ -44,6 +44,8 @@ interface FrameCase {
 /** The till frame of register 1, for one employee. */
 async function openFrame({ me = LEA, sections = ALL_SECTIONS, registers = REGISTERS, over = {} }: FrameCase = {}) {
   appState.till = { active: true, registerId: 1 };
+  // The receipt a case left on show outlives its frame, as it does a rebuilt register: each case starts without one.
+  registerDocs.reset();
   return openScreen(
     TillFrame,
     {},
@@ -226,6 +228,18 @@ describe('a return asked from the register’s search', () => {
     contact_id: 9,
     lines: [{ label: 'Café', product_id: 1, qty_milli: 2000, unit_ttc: 120, discount_bp: 0, vat_bp: 550, total_ttc: 240 }],
     payments: [{ method: 'especes', amount_cents: 240 }],
+    // What the receipt of the refund reads, as `retail.ticket` gives it.
+    user: 'Léa',
+    source_number: null,
+    total_ht: 227,
+    total_ttc: 240,
+    hash: 'f'.repeat(64),
+    voucher: null,
+    company: { name: 'Le Comptoir', address: '', siret: '', rna: '', vatNumber: '', vatExempt: true, structure: 'entreprise', logo: null },
+    print: { paper: '80', header: '', footer: '', showLogo: false, autoPrint: false, openDrawer: false },
+    compliance: { software: 'KivRetail', sigCode: 'AB12-CD34-EF56-7890', duplicates: 0 },
+    order: null,
+    invoice: null,
   };
   const search = () => page.getByRole('textbox', { name: 'Rechercher ou scanner' });
   const offer = () => page.getByRole('button', { name: 'Retour sur T-0000010' });
