@@ -46,6 +46,8 @@ async function openFrame({ me = LEA, sections = ALL_SECTIONS, registers = REGIST
   // A receipt left open by an earlier case would stand over the new frame.
   registerDocs.reset();
   appState.till = { active: true, registerId: 1 };
+  // The receipt a case left on show outlives its frame, as it does a rebuilt register: each case starts without one.
+  registerDocs.reset();
   return openScreen(
     TillFrame,
     {},
@@ -228,6 +230,18 @@ describe('a return asked from the register’s search', () => {
     contact_id: 9,
     lines: [{ label: 'Café', product_id: 1, qty_milli: 2000, unit_ttc: 120, discount_bp: 0, vat_bp: 550, total_ttc: 240 }],
     payments: [{ method: 'especes', amount_cents: 240 }],
+    // What the receipt of the refund reads, as `retail.ticket` gives it.
+    user: 'Léa',
+    source_number: null,
+    total_ht: 227,
+    total_ttc: 240,
+    hash: 'f'.repeat(64),
+    voucher: null,
+    company: { name: 'Le Comptoir', address: '', siret: '', rna: '', vatNumber: '', vatExempt: true, structure: 'entreprise', logo: null },
+    print: { paper: '80', header: '', footer: '', showLogo: false, autoPrint: false, openDrawer: false },
+    compliance: { software: 'KivRetail', sigCode: 'AB12-CD34-EF56-7890', duplicates: 0 },
+    order: null,
+    invoice: null,
   };
   const search = () => page.getByRole('textbox', { name: 'Rechercher ou scanner' });
   const offer = () => page.getByRole('button', { name: 'Retour sur T-0000010' });

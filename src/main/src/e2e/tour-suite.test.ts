@@ -10,7 +10,7 @@ import { EDITOR_TABS } from '../../../../renderer/src/contacts/contacts';
 import type { LocalTransport } from '../transports';
 import { seedSuite, seedYear, type SeededSuite, type SeededYear } from './dashboard-seed';
 import { chromium, SHOTS, startTestHost, type TestHost } from './harness';
-import { drawerStops, editionStops, stop, TOUR_SCREEN, tour } from './tour';
+import { drawerStops, editionStops, layoutPass, stop, TOUR_SCREEN, tour, type LayoutStop } from './tour';
 
 const PASSWORD = 'bonjour-atelier';
 
@@ -19,6 +19,7 @@ describe.skipIf(!chromium())('the suite edition toured', () => {
   let page: Page;
   let year: SeededYear;
   let suite: SeededSuite;
+  let draft = 0;
   const today = todayIso();
 
   beforeAll(async () => {
@@ -33,6 +34,30 @@ describe.skipIf(!chromium())('the suite edition toured', () => {
     if (!accepted.ok) throw new Error(accepted.error);
     year = seedYear(rt.db, today);
     suite = seedSuite(rt.db, today, year);
+    // What the layout pass looks at: an open register, an invoice of three lines at three rates, an order sent.
+    const token = (setup.result as { token: string }).token;
+    const call = async (name: string, input?: unknown) => {
+      const r = await rt.call(name, input, token);
+      if (!r.ok) throw new Error(`${name}: ${r.error}`);
+      return r.result as any;
+    };
+    await call('retail.open', { registerId: 1, floatCents: 10000 });
+    draft = await call('facture.saveDraft', {
+      id: null,
+      draft: {
+        kind: 'facture',
+        contactId: year.contacts[1],
+        vatEnabled: true,
+        lines: [
+          { label: 'Prestation traiteur pour le mariage du samedi', qtyMilli: 1000, unitPriceCents: 125000, vatRateBp: 2000 },
+          { label: 'Crêpes', qtyMilli: 120000, unitPriceCents: 450, vatRateBp: 1000 },
+          { label: 'Livraison', qtyMilli: 1000, unitPriceCents: 3500, vatRateBp: 550 },
+        ],
+      },
+    });
+    const supplier = (await call('contacts.save', { id: null, data: { kind: 'fournisseur', company: 'Minoterie Dupré des Monts du Lyonnais' } })).id;
+    const order = await call('stock.saveOrder', { supplierId: supplier, lines: [{ productId: year.products.cafe, qtyMilli: 12000, unitCostCents: 150 }, { productId: year.products.crepe, qtyMilli: 4000, unitCostCents: 250 }] });
+    await call('stock.markOrderSent', { id: order });
     await page.reload();
     await page.getByLabel('Identifiant', { exact: true }).fill('camille');
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
@@ -44,16 +69,29 @@ describe.skipIf(!chromium())('the suite edition toured', () => {
     await host?.stop();
   });
 
-  it('opens every route, tab and sub-view without a fault', async () => {
+  const records = () => {
     const invoice = suite.overdue[0].id;
-    const records = [
+    return [
       stop('facture-document', `#/facture/${invoice}`),
       stop('facture-document-modifier', `#/facture/${invoice}/modifier`),
       ...drawerStops('contact', `#/contacts/${year.contacts[0]}`, EDITOR_TABS),
       stop('client-profil', `#/client/clients/${year.contacts[0]}`),
       ...drawerStops('article', `#/articles/catalogue?id=${year.products.cafe}`, articleFormTabs(true, 'produit')),
     ];
-    const faults = await tour(page, [...editionStops(EDITIONS.suite.modules, true), ...records], 'tour-suite');
+  };
+
+  it('opens every route, tab and sub-view without a fault', async () => {
+    const faults = await tour(page, [...editionStops(EDITIONS.suite.modules, true), ...records()], 'tour-suite');
     expect(faults).toEqual([]);
   }, 240_000);
+
+  it('shows every control whole and no drawer scrolling sideways at 1024×768 and 1366×768', async () => {
+    const screens: LayoutStop[] = [
+      { ...stop('lignes-facture', `#/facture/${draft}/modifier`), shot: true },
+      { ...stop('caisse', '#/retail/caisse'), inWindow: (p) => p.getByRole('button', { name: 'Clôture Z' }) },
+      { ...stop('reception', '#/stock/commandes', { press: (p) => p.getByRole('row', { name: /^BC-/ }).first() }), inWindow: (p) => p.getByRole('dialog', { name: /^Commande BC-/ }).getByLabel('DLC').first() },
+    ];
+    const faults = await layoutPass(page, [...screens, ...editionStops(EDITIONS.suite.modules, true), ...records()], 'layout-suite');
+    expect(faults).toEqual([]);
+  }, 300_000);
 });

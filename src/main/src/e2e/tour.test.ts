@@ -14,7 +14,7 @@ import { ASSEMBLY_TABS } from '../../../../renderer/src/asso/vie/assemblies';
 import { GRANT_TABS } from '../../../../renderer/src/asso/vie/model';
 import { articleFormTabs } from '../../../../renderer/src/articles/articles';
 import { EDITOR_TABS } from '../../../../renderer/src/contacts/contacts';
-import { drawerStops, editionStops, stop, TOUR_SCREEN, tour } from './tour';
+import { drawerStops, editionStops, layoutPass, stop, TOUR_SCREEN, tour } from './tour';
 
 describe.skipIf(!chromium())('the association edition toured', () => {
   let host: TestHost;
@@ -36,6 +36,7 @@ describe.skipIf(!chromium())('the association edition toured', () => {
     await page.reload();
     await page.waitForFunction(() => 'desktopBridge' in window);
     club = await seedClub(call, today);
+    await call('retail.open', { registerId: 1, floatCents: 10000 });
     await page.reload();
     await page.getByRole('navigation', { name: 'Sections de Velmo' }).waitFor();
   }, 120_000);
@@ -44,19 +45,26 @@ describe.skipIf(!chromium())('the association edition toured', () => {
     await host?.stop();
   });
 
+  const records = () => [
+    ...drawerStops('asso-adherent', `#/asso/adherents?id=${club.member}`, MEMBER_TABS),
+    stop('asso-activite', `#/asso/activites?activite=${club.activity}`),
+    ...drawerStops('asso-evenement', `#/asso/evenements?evenement=${club.event}`, EVENT_TABS),
+    ...drawerStops('asso-assemblee', `#/asso/vie?vue=assemblees&assemblee=${club.assembly}`, ASSEMBLY_TABS),
+    ...drawerStops('asso-subvention', `#/asso/vie?vue=subventions&subvention=${club.grant}`, GRANT_TABS),
+    ...drawerStops('contact', `#/contacts/${year.contacts[0]}`, EDITOR_TABS),
+    ...drawerStops('article', `#/articles/catalogue?id=${year.products.cafe}`, articleFormTabs(false, 'produit')),
+  ];
+
   it('opens every route, tab and sub-view without a fault', async () => {
-    const records = [
-      ...drawerStops('asso-adherent', `#/asso/adherents?id=${club.member}`, MEMBER_TABS),
-      stop('asso-activite', `#/asso/activites?activite=${club.activity}`),
-      ...drawerStops('asso-evenement', `#/asso/evenements?evenement=${club.event}`, EVENT_TABS),
-      ...drawerStops('asso-assemblee', `#/asso/vie?vue=assemblees&assemblee=${club.assembly}`, ASSEMBLY_TABS),
-      ...drawerStops('asso-subvention', `#/asso/vie?vue=subventions&subvention=${club.grant}`, GRANT_TABS),
-      ...drawerStops('contact', `#/contacts/${year.contacts[0]}`, EDITOR_TABS),
-      ...drawerStops('article', `#/articles/catalogue?id=${year.products.cafe}`, articleFormTabs(false, 'produit')),
-    ];
-    const faults = await tour(page, [...editionStops(EDITIONS.dorvanta.modules, false), ...records], 'tour-asso');
+    const faults = await tour(page, [...editionStops(EDITIONS.dorvanta.modules, false), ...records()], 'tour-asso');
     expect(faults).toEqual([]);
   }, 240_000);
+
+  it('shows every control whole and no drawer scrolling sideways at 1024×768 and 1366×768', async () => {
+    const register = { ...stop('caisse', '#/retail/caisse'), inWindow: (p: Page) => p.getByRole('button', { name: 'Clôture Z' }) };
+    const faults = await layoutPass(page, [register, ...editionStops(EDITIONS.dorvanta.modules, false), ...records()], 'layout-asso');
+    expect(faults).toEqual([]);
+  }, 300_000);
 
   it('saves a custom field from the settings tab, whose working copy comes from the reactive settings', async () => {
     await page.evaluate(() => (location.hash = '#/asso/reglages'));

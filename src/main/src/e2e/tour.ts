@@ -176,3 +176,150 @@ export async function tour(page: Page, stops: readonly Stop[], prefix: string): 
   }
   return met;
 }
+
+/** The window sizes the layout pass checks: the smallest screen the suite supports and the commonest laptop. */
+export const LAYOUT_SCREENS = [
+  { width: 1024, height: 768 },
+  { width: 1366, height: 768 },
+] as const;
+
+/**
+ * The visible controls that do not show whole: wider than what the window or a box that clips them lets
+ * show (a box that scrolls sideways is left to `sidewaysDrawers`), or whose own text does not fit in them
+ * (a label cut by an ellipsis, a list's choice or an amount cut by the field's edge, a hint whose first word is cut).
+ */
+export function cutControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const canvas = document.createElement('canvas').getContext('2d')!;
+    const textWidth = (el: Element, text: string) => {
+      const cs = getComputedStyle(el);
+      canvas.font = `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+      return canvas.measureText(text).width;
+    };
+    const px = (v: string) => Number.parseFloat(v) || 0;
+    // A field by its label (a list's text would run its choices together), a key by its text.
+    const name = (el: HTMLElement) =>
+      `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') || (el as HTMLInputElement).labels?.[0]?.textContent || (el as HTMLInputElement).placeholder || el.textContent || '').trim().replace(/\s+/g, ' ').slice(0, 40)}"`;
+    const shownText = (el: HTMLElement): string | null => {
+      if (el instanceof HTMLSelectElement) return el.selectedOptions[0]?.text ?? null;
+      if (el instanceof HTMLInputElement) {
+        // A hint may trail off past the field's edge, but its first word must read whole.
+        if (el.value === '') return el.placeholder.split(/[\s,…]/)[0] || null;
+        // A typed text may run past its field; a number or an amount must show whole.
+        const numeric = el.type === 'number' || el.inputMode === 'decimal' || el.inputMode === 'numeric';
+        return numeric ? el.value : null;
+      }
+      return null;
+    };
+    const out: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a.btn, [role="button"], [role="tab"], select, input:not([type="hidden"], [type="checkbox"], [type="radio"], [type="range"], [type="color"], [type="file"])',
+    );
+    for (const el of controls) {
+      if (el.getClientRects().length === 0 || getComputedStyle(el).visibility === 'hidden' || el.closest('[aria-hidden="true"], [inert]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width < 1) continue;
+      let left = Math.max(r.left, 0);
+      let right = Math.min(r.right, document.documentElement.clientWidth);
+      let scrolled = false;
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        const overflow = getComputedStyle(a).overflowX;
+        if (overflow === 'visible') continue;
+        if (overflow === 'auto' || overflow === 'scroll') {
+          // Scrolled out of view in a box that scrolls: reachable, and told apart by the drawers' check.
+          scrolled = true;
+          break;
+        }
+        const box = a.getBoundingClientRect();
+        left = Math.max(left, box.left + a.clientLeft);
+        right = Math.min(right, box.left + a.clientLeft + a.clientWidth);
+      }
+      if (!scrolled && right - left < r.width - 1) {
+        out.push(`${name(el)} ${Math.round(r.width)} px wide, ${Math.max(0, Math.round(right - left))} px shown`);
+        continue;
+      }
+      const text = shownText(el);
+      if (text !== null) {
+        const cs = getComputedStyle(el);
+        // A list keeps room for its arrow.
+        const room = el.clientWidth - px(cs.paddingLeft) - px(cs.paddingRight) - (el instanceof HTMLSelectElement ? 18 : 0);
+        if (textWidth(el, text) > room + 1) out.push(`${name(el)}: "${text}" cut (${Math.round(textWidth(el, text))} px in ${Math.round(room)} px)`);
+      } else if (!(el instanceof HTMLInputElement)) {
+        // Text is cut where a box that hides its overflow holds more than it shows (a badge standing out is not).
+        const cut = [el, ...el.querySelectorAll<HTMLElement>('*')].find((x) => getComputedStyle(x).overflowX !== 'visible' && x.scrollWidth > x.clientWidth + 1);
+        if (cut) out.push(`${name(el)}: text cut (${cut.scrollWidth} px in ${cut.clientWidth} px)`);
+      }
+    }
+    return out;
+  });
+}
+
+/** What scrolls sideways in an open drawer or dialog (the window itself too), by the drawer's title. */
+export function sidewaysDrawers(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    if (document.documentElement.scrollWidth > document.documentElement.clientWidth + 1) out.push(`the window scrolls sideways (${document.documentElement.scrollWidth} px in ${document.documentElement.clientWidth} px)`);
+    for (const box of document.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"]')) {
+      if (box.getClientRects().length === 0) continue;
+      const title = (box.getAttribute('aria-label') || document.getElementById(box.getAttribute('aria-labelledby') ?? '')?.textContent || '').trim();
+      for (const el of [box, ...box.querySelectorAll<HTMLElement>('*')]) {
+        if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) continue;
+        const overflow = getComputedStyle(el).overflowX;
+        if ((overflow === 'auto' || overflow === 'scroll') && el.scrollWidth > el.clientWidth + 1) {
+          out.push(`"${title}": ${el.tagName.toLowerCase()}.${el.className || '-'} scrolls sideways (${el.scrollWidth} px in ${el.clientWidth} px)`);
+        }
+      }
+    }
+    return out;
+  });
+}
+
+export interface LayoutStop extends Stop {
+  /** What must lie wholly in the window as the stop opens, without scrolling (a register's last row of keys). */
+  inWindow?: (page: Page) => Locator;
+  /** Screenshot the stop at each size (the stops the pass is about; the tour shoots every stop already). */
+  shot?: boolean;
+}
+
+/**
+ * The layout pass: each stop opened at each of `LAYOUT_SCREENS`, with the controls that do not show whole,
+ * what scrolls sideways in a drawer and what is not in the window that should be, by size and stop.
+ */
+export async function layoutPass(page: Page, stops: readonly LayoutStop[], prefix: string): Promise<string[]> {
+  const met: string[] = [];
+  try {
+    for (const screen of LAYOUT_SCREENS) {
+      await page.setViewportSize(screen);
+      let at = '';
+      for (const s of stops) {
+        const where = `${screen.width}×${screen.height} ${s.name}`;
+        try {
+          if (s.route !== at) {
+            await page.keyboard.press('Escape');
+            await page.evaluate((r) => (location.hash = r), s.route);
+            at = s.route;
+            await settle(page);
+          }
+          if (s.press) {
+            await s.press(page).click({ timeout: 5000 });
+            await settle(page);
+          }
+          await page.mouse.move(0, screen.height / 2);
+          for (const f of [...(await cutControls(page)), ...(await sidewaysDrawers(page))]) met.push(`${where}: ${f}`);
+          if (s.inWindow) {
+            const box = await s.inWindow(page).boundingBox({ timeout: 5000 });
+            if (!box || box.x < 0 || box.y < 0 || box.x + box.width > screen.width + 0.5 || box.y + box.height > screen.height + 0.5) {
+              met.push(`${where}: not wholly in the window (${box ? `${Math.round(box.x)},${Math.round(box.y)} ${Math.round(box.width)}×${Math.round(box.height)}` : 'not shown'})`);
+            }
+          }
+          if (s.shot || s.inWindow) await page.screenshot({ path: join(SHOTS, `${prefix}-${s.name}-${screen.width}.png`), animations: 'disabled' });
+        } catch (err) {
+          met.push(`${where}: ${(err as Error).message.split('\n')[0]}`);
+        }
+      }
+    }
+  } finally {
+    await page.setViewportSize(TOUR_SCREEN);
+  }
+  return met;
+}
