@@ -43,8 +43,6 @@ interface FrameCase {
 
 /** The till frame of register 1, for one employee. */
 async function openFrame({ me = LEA, sections = ALL_SECTIONS, registers = REGISTERS, over = {} }: FrameCase = {}) {
-  // A receipt left open by an earlier case would stand over the new frame.
-  registerDocs.reset();
   appState.till = { active: true, registerId: 1 };
   // The receipt a case left on show outlives its frame, as it does a rebuilt register: each case starts without one.
   registerDocs.reset();
