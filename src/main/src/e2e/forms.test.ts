@@ -1,15 +1,27 @@
 // The forms of the frame on the real host at 1366×768: fields that cannot be read stop the save, focus
-// and keys in drawers and dialogs, the edition's own names, and a layout that fits the screen.
+// and keys in drawers and dialogs, the edition's own names, and a layout that fits the screen. Then, in each
+// edition on a seeded file, the bad-input tour of every form the tour of its routes and tabs reaches.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { EDITIONS, todayIso } from '@kiv/core';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { EVENT_TABS } from '../../../../renderer/src/asso/events/model';
+import { MEMBER_TABS } from '../../../../renderer/src/asso/members';
+import { ASSEMBLY_TABS } from '../../../../renderer/src/asso/vie/assemblies';
+import { GRANT_TABS } from '../../../../renderer/src/asso/vie/model';
+import { articleFormTabs } from '../../../../renderer/src/articles/articles';
+import { EDITOR_TABS } from '../../../../renderer/src/contacts/contacts';
 import type { HostHandle } from '../app';
 import type { LocalTransport } from '../transports';
-import { SHOTS, chromium, startTestHost } from './harness';
+import { seedClub, type Club } from './club-seed';
+import { seedSuite, seedYear } from './dashboard-seed';
+import { formTour, type ExtraForm } from './form-tour';
+import { SHOTS, bridgeResult, chromium, startTestHost, type TestHost } from './harness';
+import { drawerStops, drawerTab, editionStops, stop, TOUR_SCREEN } from './tour';
 
 const PASSWORD = 'bonjour-velmo';
-const BAD_AMOUNTS = ['12,345', '1e5', '1.234,56', '-4'];
+const BAD_AMOUNTS = ['12,345', '1e5', '1.234,56', '-4', '22,0025,00', 'abc'];
 const AMOUNT_REFUSED = 'Montant invalide : corrigez le champ en rouge.';
 
 describe.skipIf(!chromium())('forms on the real host', () => {
@@ -391,3 +403,154 @@ describe.skipIf(!chromium())('forms on the real host', () => {
     });
   }
 });
+
+/** The forms of the tour, checked in turn: the list of the forms visited is printed, and every fault fails. */
+async function tourForms(host: TestHost, stops: Parameters<typeof formTour>[2], extras: ExtraForm[], edition: string) {
+  const db = (host.host.transport() as LocalTransport).rt.db;
+  const { visited, faults } = await formTour(host.page, db, stops, extras);
+  console.log(`Forms of the ${edition} edition (${visited.length}):\n${visited.map((v) => `  ${v}`).join('\n')}`);
+  return { visited, faults };
+}
+
+/** The inline form a button of the open drawer shows (a ticket type, a budget line). */
+const inlineForm = (page: Page, opener: Locator) => async () => {
+  await opener.click();
+  const form = page.getByRole('dialog').last().locator('form').last();
+  await form.waitFor();
+  return form;
+};
+
+describe.skipIf(!chromium())('every form of the association edition: unread amounts and double clicks', () => {
+  let host: TestHost;
+  let club: Club;
+  const today = todayIso();
+
+  beforeAll(async () => {
+    host = await startTestHost({ prefix: 'kiv-forms-asso-', screen: TOUR_SCREEN });
+    const page = host.page;
+    await page.setViewportSize(TOUR_SCREEN);
+    const call = (name: string, input?: unknown) => bridgeResult(page, name, input);
+    await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
+    await call('app.setup', { structure: 'association', company: 'US Port-Blanc', siret: 'W123456789', name: 'Marie Dupont', login: 'marie', password: PASSWORD });
+    await call('legal.accept', { accept: true });
+    seedYear((host.host.transport() as LocalTransport).rt.db, today);
+    await page.reload();
+    await page.waitForFunction(() => 'desktopBridge' in window);
+    club = await seedClub(call, today);
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Sections de Velmo' }).waitFor();
+  }, 120_000);
+
+  afterAll(() => host?.stop());
+
+  it('refuses every amount it cannot read, and writes one record for a double click, in every form', async () => {
+    const page = host.page;
+    const event = `#/asso/evenements?evenement=${club.event}`;
+    const records = [
+      ...drawerStops('asso-adherent', `#/asso/adherents?id=${club.member}`, MEMBER_TABS),
+      stop('asso-activite', `#/asso/activites?activite=${club.activity}`),
+      ...drawerStops('asso-evenement', event, EVENT_TABS),
+      ...drawerStops('asso-assemblee', `#/asso/vie?vue=assemblees&assemblee=${club.assembly}`, ASSEMBLY_TABS),
+      ...drawerStops('asso-subvention', `#/asso/vie?vue=subventions&subvention=${club.grant}`, GRANT_TABS),
+      ...drawerStops('article', '#/articles/catalogue?id=1', articleFormTabs(false, 'produit')),
+    ];
+    const extras: ExtraForm[] = [
+      {
+        name: 'Événement › Billetterie › Tarif',
+        stop: stop('asso-evenement-billetterie', event, { press: drawerTab('Billetterie') }),
+        open: inlineForm(page, page.getByRole('dialog').last().getByRole('button', { name: 'Tarif', exact: true })),
+      },
+    ];
+    const { visited, faults } = await tourForms(host, [...editionStops(EDITIONS.dorvanta.modules, false), ...records], extras, 'association');
+    expect(faults).toEqual([]);
+    expect(visited.length).toBeGreaterThan(10);
+  }, 600_000);
+});
+
+describe.skipIf(!chromium())('every form of the suite edition: unread amounts and double clicks', () => {
+  let host: TestHost;
+  let invoice = 0;
+  let contact = 0;
+  let table = 0;
+  const today = todayIso();
+
+  beforeAll(async () => {
+    host = await startTestHost({ prefix: 'kiv-forms-suite-', edition: 'suite', screen: TOUR_SCREEN });
+    const page = host.page;
+    await page.setViewportSize(TOUR_SCREEN);
+    const call = (name: string, input?: unknown) => bridgeResult(page, name, input);
+    await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
+    await call('app.setup', { structure: 'entreprise', company: 'Bistrot du Port', siret: '12345678901234', name: 'Camille', login: 'camille', password: PASSWORD });
+    await call('legal.accept', { accept: true });
+    const db = (host.host.transport() as LocalTransport).rt.db;
+    const year = seedYear(db, today);
+    invoice = seedSuite(db, today, year).overdue[0].id;
+    contact = year.contacts[0];
+    // A bistro besides the shop: an option group, a set menu, the card, a room with a table.
+    const cooking = await call('catalog.saveOptionGroup', { name: 'Garniture', min: 1, max: 1, options: [{ label: 'Sucre', priceCents: 0 }, { label: 'Chocolat', priceCents: 50 }] });
+    await call('catalog.setProductOptions', { productId: year.products.crepe, groupIds: [cooking] });
+    await call('salle.saveFormula', { name: 'Menu bistrot', priceCents: 1200, steps: [{ label: 'Plat', productIds: [year.products.crepe] }, { label: 'Boisson', productIds: [year.products.jus] }] });
+    const card = (await call('menu.get')).cards[0].id;
+    await call('menu.place', { productId: year.products.crepe, cardId: card, on: true });
+    const room = await call('salle.saveRoom', { id: null, name: 'Salle' });
+    table = await call('salle.saveTable', { id: null, roomId: room, name: 'T1', seats: 4, shape: 'carre', x: 100, y: 100 });
+    await page.evaluate(() => localStorage.setItem('kiv.register', '1'));
+    await page.reload();
+    await page.getByRole('button', { name: 'Se déconnecter' }).waitFor();
+  }, 180_000);
+
+  afterAll(() => host?.stop());
+
+  it('refuses every amount it cannot read, and writes one record for a double click, in every form', async () => {
+    const page = host.page;
+    const call = (name: string, input?: unknown) => bridgeResult(page, name, input);
+    const records = [
+      stop('facture-document', `#/facture/${invoice}`),
+      ...drawerStops('contact', `#/contacts/${contact}`, EDITOR_TABS),
+      stop('client-profil', `#/client/clients/${contact}`),
+      ...drawerStops('article', '#/articles/catalogue?id=1', articleFormTabs(true, 'produit')),
+    ];
+    const extras: ExtraForm[] = [
+      {
+        name: 'Salle › table T1 › Encaisser',
+        stop: stop('retail-restaurant-salle', '#/retail/restaurant/salle'),
+        open: async () => {
+          // A session and an order to pay, each time: the first payment closes the table.
+          await call('retail.open', { registerId: 1, floatCents: 0 }).catch(() => {});
+          const open = (await call('salle.orders', {})) as Array<{ table_id: number | null; status: string }>;
+          if (!open.some((o) => o.table_id === table && o.status === 'ouverte')) {
+            const order = await call('salle.open', { tableId: table, covers: 2 });
+            await call('salle.add', { orderId: order, lines: [{ custom: { label: 'Plat du jour', unitTtcCents: 2650, vatBp: 1000 } }], approvals: {} });
+          }
+          await visitAgain(page, '#/retail/restaurant/salle');
+          await page.locator('.plan .table', { hasText: 'T1' }).click();
+          await page.getByRole('dialog', { name: 'Table T1' }).getByRole('button', { name: /^Encaisser / }).click();
+          const pay = page.getByRole('dialog', { name: 'Encaisser · Table T1' });
+          await pay.waitFor();
+          return pay;
+        },
+        save: (box) => box.getByRole('button', { name: /^Valider / }),
+      },
+      {
+        name: 'Menu › Carte › plat',
+        stop: stop('menu-carte', '#/menu/carte'),
+        open: async () => {
+          await page.locator('main .item-main').first().click();
+          const dialog = page.getByRole('dialog').last();
+          await dialog.waitFor();
+          return dialog;
+        },
+      },
+    ];
+    const { visited, faults } = await tourForms(host, [...editionStops(EDITIONS.suite.modules, true), ...records], extras, 'suite');
+    expect(faults).toEqual([]);
+    expect(visited.length).toBeGreaterThan(10);
+  }, 900_000);
+});
+
+/** The route drawn afresh, after another page. */
+async function visitAgain(page: Page, route: string) {
+  await page.evaluate(() => (location.hash = '#/reglages/a-propos'));
+  await page.waitForTimeout(100);
+  await page.evaluate((r) => (location.hash = r), route);
+}
