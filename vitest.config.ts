@@ -12,7 +12,10 @@ if (!chromium) console.warn('[kiv] Chromium absent : les tests des écrans dans 
 export default defineConfig({
   test: {
     pool: 'forks',
-    testTimeout: 20000,
+    // Limits, not paces: a full run on a loaded machine (other runs beside it, every core busy) takes many times
+    // longer than a quiet one, and a test or hook that starts a host or a browser must not fail for that.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     projects: [
       {
         extends: true,
@@ -21,7 +24,7 @@ export default defineConfig({
           include: ['packages/*/src/**/*.test.ts', 'src/main/src/**/*.test.ts'],
           environment: 'node',
           // The end-to-end roads wait on a real host that a loaded machine slows down; a passing poll returns at once.
-          expect: { poll: { timeout: 10_000 } },
+          expect: { poll: { timeout: 30_000 } },
         },
       },
       {
@@ -48,10 +51,10 @@ export default defineConfig({
                 name: 'screens',
                 include: [BROWSER_TESTS],
                 exclude: ['**/node_modules/**'],
-                // Many pages share one browser during a full run: a test that takes a second alone can take twenty.
-                testTimeout: 45_000,
+                // Many pages share one browser during a full run: a test that takes a second alone can take forty on a loaded machine.
+                testTimeout: 120_000,
                 // Screens drawn in a browser that a loaded machine slows down; a passing wait returns at once.
-                expect: { poll: { timeout: 5_000 } },
+                expect: { poll: { timeout: 20_000 } },
                 setupFiles: ['./renderer/test/browser-setup.ts'],
                 browser: {
                   enabled: true,

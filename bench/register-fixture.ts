@@ -1,5 +1,6 @@
 // The register's catalogue of the benches: 5,000 articles, the first 500 with a 30 KB photo.
 import type { Db } from '@kiv/core';
+import { createTicket, type CartLine } from '@kiv/retail';
 import type { Page } from 'playwright-core';
 
 export const ARTICLES = 5000;
@@ -167,4 +168,33 @@ export async function validateToReceipt(page: Page): Promise<number> {
   await page.getByRole('button', { name: 'Fermer' }).click();
   await page.locator('[data-printable]').waitFor({ state: 'detached' });
   return ms;
+}
+
+const METHODS = ['especes', 'carte', 'cheque', 'titre_resto', 'virement', 'autre'] as const;
+
+/**
+ * `n` tickets recorded by the till's own writer in the open session of `registerId`, on the first 50 articles
+ * of `insertCatalogue`: one to three lines, each method in turn, and one return in twenty of an earlier sale.
+ */
+export function sellSession(db: Db, registerId: number, n: number, userId: number | null): void {
+  const sold: Array<{ id: number; line: CartLine }> = [];
+  for (let done = 0; done < n; ) {
+    db.tx(() => {
+      for (const end = Math.min(n, done + 1000); done < end; done++) {
+        const back = done % 20 === 19 ? sold.pop() : undefined;
+        if (back) {
+          const line = { ...back.line, qtyMilli: -1000 };
+          createTicket(db, { registerId, lines: [line], payments: [{ method: 'especes', amountCents: -line.unitTtcCents }], sourceTicketId: back.id }, userId);
+          continue;
+        }
+        const lines: CartLine[] = Array.from({ length: 1 + (done % 3) }, (_, k) => {
+          const i = 1 + ((done * 7 + k * 13) % 50);
+          return { productId: i, label: nameOf(i), qtyMilli: 1000 * (1 + ((done + k) % 2)), unitTtcCents: 100 + (i % 900), vatBp: 550 };
+        });
+        const total = lines.reduce((s, l) => s + (l.unitTtcCents * l.qtyMilli) / 1000, 0);
+        const t = createTicket(db, { registerId, lines, payments: [{ method: METHODS[done % METHODS.length], amountCents: total }] }, userId);
+        sold.push({ id: t.id, line: lines[0] });
+      }
+    });
+  }
 }

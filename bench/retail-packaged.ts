@@ -1,7 +1,7 @@
 // The integrity check's walk in the application as it runs: `npm start`'s bundle against the packaged copy, on the
 // ten years of `retail-compliance` (its cached base, built by that bench).
 import { spawn, execFileSync } from 'node:child_process';
-import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
@@ -72,12 +72,12 @@ function call(port: number, token: string, name: string): Promise<{ ok: boolean 
   });
 }
 
-/** `npm start` of a tree on a copy of the base: the check's times through its phones' server. */
-async function walkIn(tree: string, name: string): Promise<number[]> {
+/** A start of a tree (`npm start`, or the packaged copy's own command) on a copy of the base: the check's times through its phones' server. */
+async function walkIn(tree: string, name: string, command: string[]): Promise<number[]> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), `kiv-bench-${name}-`));
   const token = await dataFolder(dir, port);
-  const child = spawn(process.execPath, ['scripts/bootstrap.mjs', 'start', '--headless'], {
+  const child = spawn(process.execPath, [...command, '--headless'], {
     cwd: tree,
     env: { ...process.env, KIV_USER_DATA: dir, KIV_NO_UPDATE: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -112,16 +112,10 @@ async function walkIn(tree: string, name: string): Promise<number[]> {
   }
 }
 
-/** The packaged copy of this tree, its dependencies linked as an installation holds them. */
+/** The packaged copy of this tree, which carries its own packages. */
 function packaged(into: string): string {
   const copy = join(into, 'velmo');
   execFileSync(process.execPath, [join(ROOT, 'scripts', 'package.mjs'), copy], { stdio: 'ignore', env: { PATH: process.env.PATH, HOME: process.env.HOME } });
-  mkdirSync(join(copy, 'node_modules', '@kiv'), { recursive: true });
-  for (const entry of readdirSync(join(ROOT, 'node_modules'))) if (entry !== '@kiv') symlinkSync(join(ROOT, 'node_modules', entry), join(copy, 'node_modules', entry));
-  for (const pkg of readdirSync(join(ROOT, 'node_modules', '@kiv'))) symlinkSync(readlinkSync(join(ROOT, 'node_modules', '@kiv', pkg)), join(copy, 'node_modules', '@kiv', pkg));
-  cpSync(join(ROOT, 'node_modules', '.package-lock.json'), join(copy, 'node_modules', '.package-lock.json'));
-  const past = new Date(Date.now() - 86_400_000);
-  utimesSync(join(copy, 'package-lock.json'), past, past);
   return copy;
 }
 
@@ -132,8 +126,8 @@ export async function retailPackagedBench(): Promise<void> {
     const copy = packaged(into);
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const s = (xs: number[]) => `${(median(xs) / 1000).toFixed(2)} s (${xs.map((x) => (x / 1000).toFixed(1)).join(', ')})`;
-    const dev = await walkIn(ROOT, 'developpement');
-    const pack = await walkIn(copy, 'empaquete');
+    const dev = await walkIn(ROOT, 'developpement', ['scripts/bootstrap.mjs', 'start']);
+    const pack = await walkIn(copy, 'empaquete', ['start.mjs']);
     const diff = (median(pack) / median(dev) - 1) * 100;
     console.log(
       `retail-packaged (load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}): complianceCheck of ${YEARS} years through the phones' server, median of ${RUNS}: ` +

@@ -24,6 +24,7 @@ import { factureBench } from './facture';
 import { facturePdfBench } from './facture-pdf';
 import { hostChannelBench } from './host-channel';
 import { longWorkBench, registerHostBench } from './register-host';
+import { registerSessionBench } from './register-session';
 import { invoicingScreensBench } from './invoicing-screens';
 import { journalBench } from './journal';
 import { paBench } from './pa';
@@ -32,9 +33,11 @@ import { planningBench } from './planning';
 import { planningScreensBench } from './planning-screens';
 import { publishingBench } from './publishing';
 import { mailBench } from './mail';
+import { membersDonationBench } from './members-donation';
 import { menuKioskBench } from './menu-kiosk';
 import { mailScreensBench } from './mail-screens';
 import { lanLoadBench } from './lan-load';
+import { longReadsBench } from './long-reads';
 import { rdvBench } from './rdv';
 import { rdvScreensBench } from './rdv-screens';
 import { restaurantBench } from './restaurant';
@@ -72,6 +75,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   'asso-finance': assoFinanceBench,
   'asso-receipts': assoReceiptsBench,
   'asso-members': assoMembersBench,
+  'members-donation': membersDonationBench,
   'asso-governance': assoGovernanceBench,
   'asso-import': assoImportBench,
   'asso-activities': assoActivitiesBench,
@@ -87,6 +91,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   'menu-kiosk': menuKioskBench,
   'mail-screens': mailScreensBench,
   'lan-load': lanLoadBench,
+  'long-reads': longReadsBench,
   pa: paBench,
   'pa-sync': paSyncBench,
   rdv: rdvBench,
@@ -100,6 +105,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   restaurant: restaurantBench,
   channel: hostChannelBench,
   register: registerHostBench,
+  'register-session': registerSessionBench,
   'long-work': longWorkBench,
   'restaurant-screens': restaurantScreensBench,
 };

@@ -1,10 +1,10 @@
-// Entry point of `npm start`, `npm test` and `npm run bench` on a fresh machine:
+// Entry point of `npm start`, `npm test`, `npm run bench` and `npm run package` on a fresh machine:
 // installs what is missing, then runs the task. Plain JavaScript so it needs nothing installed.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { fresh, writeStamp } from './build-stamp.mjs';
+import { buildHost } from './build-host.mjs';
 import { buildScreens, screensEdition } from './build-screens.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -103,63 +103,11 @@ ensureNodeModules();
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 let status = 0;
 
-// Dependencies and settings of the main process's build; the files it is built from are in its stamp.
-const BUILD_SETTINGS = ['package-lock.json', 'tsconfig.json', 'tsconfig.base.json'];
-
-// `npm start` runs the main process from one bundled file: loading it through tsx, file by file,
-// costs most of a second at every start. Null when it cannot be bundled (tsx then runs the sources).
-// The integrity check's workers are bundled beside it, where the bundled pool looks for them.
-const HOST_DIST = join(root, 'src', 'main', 'dist');
-const HOST_BUNDLE = join(HOST_DIST, 'start.mjs');
-const WORKER_BUNDLES = ['integrity-worker.mjs', 'command-worker.mjs', 'overview-worker.mjs'].map((f) => join(HOST_DIST, f));
-const HOST_STAMP = join(HOST_DIST, 'start.json');
-
-async function buildHost() {
-  if (existsSync(HOST_BUNDLE) && WORKER_BUNDLES.every((f) => existsSync(f)) && fresh(root, HOST_STAMP, 'host', BUILD_SETTINGS)) return HOST_BUNDLE;
-  const started = Date.now();
-  // The workspace packages are bundled; every other package is loaded from node_modules as usual.
-  const workspaceOnly = {
-    name: 'kiv-workspace-only',
-    setup(b) {
-      b.onResolve({ filter: /^[^./]/ }, (a) => (a.path.startsWith('@kiv/') ? undefined : { external: true }));
-    },
-  };
-  try {
-    const { build } = await import('esbuild');
-    const result = await build({
-      absWorkingDir: root,
-      // The pools of the integrity check and of the overview, and the command workers, look for their entries beside the main process's.
-      entryPoints: {
-        start: 'src/main/src/start.ts',
-        'integrity-worker': 'packages/retail/src/integrity-worker.ts',
-        'command-worker': 'packages/api/src/command-worker.ts',
-        'overview-worker': 'packages/dashboard/src/analytics/overview-worker.ts',
-      },
-      outdir: HOST_DIST,
-      outExtension: { '.js': '.mjs' },
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      sourcemap: true,
-      metafile: true,
-      logLevel: 'silent',
-      plugins: [workspaceOnly],
-    });
-    writeStamp(root, HOST_STAMP, 'host', started, Object.keys(result.metafile.inputs).map((f) => join(root, f)));
-    return HOST_BUNDLE;
-  } catch (err) {
-    rmSync(HOST_STAMP, { force: true });
-    console.warn(`[kiv] démarrage depuis les sources (${err?.message ?? err})`);
-    return null;
-  }
-}
-
 if (task === 'start') {
   ensureDebianTools();
   status = await buildScreens(root, screensEdition(process.env));
   if (status === 0) {
-    const bundle = await buildHost();
+    const bundle = await buildHost(root);
     if (bundle) {
       // The main process runs right here: one start of Node less, and signals reach it directly.
       // It ends the process itself when the application quits. Stack traces stay readable without
@@ -177,10 +125,12 @@ if (task === 'start') {
   // The tests take renderer/dist for the association's screens and build the suite's apart.
   if (status === 0) status = await buildScreens(root, 'dorvanta');
   if (status === 0) status = run(bin('vitest'), ['run', ...process.argv.slice(3)]);
+} else if (task === 'package') {
+  status = run(process.execPath, ['scripts/package.mjs', ...process.argv.slice(3)]);
 } else if (task === 'bench') {
   status = run(bin('tsx'), ['bench/run.ts', ...process.argv.slice(3)]);
 } else {
-  console.error(`usage: bootstrap.mjs start|test|bench`);
+  console.error(`usage: bootstrap.mjs start|test|bench|package`);
   status = 2;
 }
 process.exit(status);

@@ -24,8 +24,11 @@ export function fresh(root, stampFile, edition, alsoFrom) {
   return true;
 }
 
-/** Stamps a build that started at `started` (ms) from `inputs` (absolute paths; installed packages are left out). */
-export function writeStamp(root, stampFile, edition, started, inputs) {
+/**
+ * Stamps a build that started at `started` (ms) from `inputs` (absolute paths; installed packages are left out);
+ * `extra` fields are kept beside them for whoever reads the stamp.
+ */
+export function writeStamp(root, stampFile, edition, started, inputs, extra = {}) {
   const rel = [...new Set(inputs)].filter((f) => f.startsWith(root) && !f.includes('node_modules') && existsSync(f)).map((f) => relative(root, f));
-  writeFileSync(stampFile, `${JSON.stringify({ edition, started, inputs: rel.sort() })}\n`);
+  writeFileSync(stampFile, `${JSON.stringify({ ...extra, edition, started, inputs: rel.sort() })}\n`);
 }

@@ -67,14 +67,24 @@ window.fetch = async (resource: RequestInfo | URL, init?: RequestInit) => {
   return new Response(JSON.stringify(reply), { status: reply.ok ? 200 : reply.status, headers: { 'content-type': 'application/json' } });
 };
 
-/** The change stream of the browser client, which the tests leave silent. */
+/** The change stream of the browser client, silent unless a case sends an event with `serverEvent`. */
 class SilentEventSource extends EventTarget {
   readonly readyState = 0;
+  closed = false;
   constructor(readonly url: string) {
     super();
+    streams.push(this);
   }
-  close(): void {}
+  close(): void {
+    this.closed = true;
+  }
 }
+const streams: SilentEventSource[] = [];
 (window as { EventSource: unknown }).EventSource = SilentEventSource;
+
+/** A committed change of the back end, as the event stream brings it to the screens of the browser client. */
+export function serverEvent(name: string): void {
+  for (const stream of streams.filter((s) => !s.closed)) stream.dispatchEvent(new MessageEvent('kiv', { data: JSON.stringify({ name }) }));
+}
 
 afterEach(() => backend.serve({}));

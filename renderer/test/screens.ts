@@ -3,7 +3,6 @@
 import type { Component } from 'svelte';
 import { onTestFinished } from 'vitest';
 import { render } from 'vitest-browser-svelte';
-import { startChangeCounters } from '../src/lib/api.svelte';
 import { appState, type AppInfo } from '../src/lib/app-state.svelte';
 import type { ConnectionInfo } from '../src/lib/bridge';
 import { closeDialog } from '../src/lib/dialog.svelte';
@@ -25,7 +24,7 @@ export async function rootFrame(): Promise<void> {
 
 /**
  * Sets the application information for one case, as the root does once it has read it (and, in the desktop
- * application, the connection), and feeds the change counters as the root does. When the case ends, the
+ * application, the connection). When the case ends, the
  * window-wide state goes back to a fresh page's: the route, the till, and what the host had pushed (the
  * updater's state, the boxes seen, the box link, an open join or transfer dialog).
  */
@@ -33,7 +32,6 @@ export function signedIn(info: Partial<AppInfo> | Record<string, unknown>, conn?
   appState.info = info as AppInfo;
   appState.conn = conn;
   appState.booting = false;
-  startChangeCounters();
   onTestFinished(() => {
     appState.info = undefined;
     appState.conn = undefined;

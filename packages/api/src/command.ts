@@ -46,6 +46,11 @@ export interface CommandDef<I = any, R = any> {
    * runtime's own writes wait for the worker's transactions instead of failing busy.
    */
   worker?: boolean;
+  /**
+   * A long read that screens make again after changes (a list of thousands of rows): made on a read-only
+   * connection of a worker, in one read transaction, so that no write waits behind it. Synchronous only.
+   */
+  reader?: boolean;
   run: (ctx: CommandContext, input: I) => R | Promise<R>;
 }
 

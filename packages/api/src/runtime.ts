@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import {
   ApiError,
@@ -6,9 +7,11 @@ import {
   PermissionError,
   canUse,
   machineInfo,
+  mailAuthorities,
   migrate,
   openDb,
   sessionOf,
+  trustMailAuthorities,
   type Db,
   type EditionKey,
   type User,
@@ -44,8 +47,10 @@ export interface RuntimeOptions {
   /** Public base address of the online quote pages. */
   quoteBase?: string;
   http?: HttpClient;
-  /** Tests only: the REST e-invoicing platform's API address, in place of the built-in one. */
+  /** The REST e-invoicing platform's API address (an installation setting); none by default. */
   paBase?: string;
+  /** Authorities (PEM) that the mail sender and the mail client trust beside Node's (an installation setting). */
+  mailCa?: readonly string[];
   noTimers?: boolean;
   /**
    * The commands marked `worker: true` run on worker threads (the desktop host); without, on this
@@ -58,6 +63,9 @@ export interface RuntimeOptions {
 }
 
 const INTERNAL = 'Erreur interne.';
+
+/** The readers of the screens' long reads at most: each holds a connection and the whole command table. */
+const READERS = Math.max(1, Math.min(availableParallelism() - 1, 3));
 
 /** Open runtimes with the till: the last one to close stops the integrity check's workers. */
 let tills = 0;
@@ -75,7 +83,8 @@ function isDbRefusal(err: unknown): err is Error & { code: string } {
   return e?.name === 'SqliteError' && typeof e.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT');
 }
 
-function failure(err: unknown): CallResult<never> {
+/** The envelope of a refused or failed call. */
+export function failure(err: unknown): CallResult<never> {
   if (isDbRefusal(err)) return { ok: false, error: err.message || INTERNAL, status: 400 };
   const e = err as { message?: unknown; status?: unknown; code?: unknown; permission?: unknown } | null;
   const own = isOwnError(err);
@@ -87,16 +96,24 @@ function failure(err: unknown): CallResult<never> {
   return out;
 }
 
+/** Internal errors are logged once, where they happened; the refusals of the system's own classes are not. */
+export function logInternal(name: string, err: unknown): void {
+  if (!isOwnError(err) && !isDbRefusal(err)) console.error(`[kiv] ${name}`, err);
+}
+
+/** A missing permission is traced on the runtime's connection. */
+export function traceDenial(db: Db, name: string, permission: string, context: Record<string, unknown>, ctx: CommandContext | null): void {
+  try {
+    db.tx(() => logDenied(db, ctx?.user?.id ?? null, permission, { commande: name, ...context }));
+  } catch {
+    // The refusal stands whatever happens to its trace.
+  }
+}
+
 /** A refused or failed call's envelope; internal errors logged once, a missing permission traced. */
 export function refusal(db: Db, name: string, err: unknown, ctx: CommandContext | null): CallResult<never> {
-  if (!isOwnError(err) && !isDbRefusal(err)) console.error(`[kiv] ${name}`, err);
-  if (err instanceof PermissionError) {
-    try {
-      db.tx(() => logDenied(db, ctx?.user?.id ?? null, err.permission, { commande: name, ...err.context }));
-    } catch {
-      // The refusal stands whatever happens to its trace.
-    }
-  }
+  logInternal(name, err);
+  if (err instanceof PermissionError) traceDenial(db, name, err.permission, err.context, ctx);
   return failure(err);
 }
 
@@ -161,6 +178,8 @@ export class Runtime {
   /** Shared with the workers: their transactions and this connection's writes take turns. */
   private readonly turns = new WriteTurns();
   private workers: CommandWorkers | null = null;
+  /** The long reads of the screens, on read-only connections: no write waits behind them. */
+  private readers: CommandWorkers | null = null;
   private readonly progressListeners = new Set<ProgressListener>();
 
   private constructor(parts: {
@@ -179,6 +198,7 @@ export class Runtime {
 
   static async open(options: RuntimeOptions): Promise<Runtime> {
     const services: StartupServices & JobServices = { ...startupServices, ...defaultJobServices, ...options.services };
+    if (options.mailCa) trustMailAuthorities(options.mailCa);
     const db = openDb(join(options.dataDir, 'kiv.db'));
     try {
       migrate(db, ...MIGRATIONS);
@@ -221,21 +241,26 @@ export class Runtime {
     wireIntegrations(db, bus, () => rt.modules());
     if (options.workers) {
       db.writeTurn = { take: () => rt.turns.runtime(), give: () => rt.turns.give() };
-      rt.workers = new CommandWorkers(
-        { file: db.file, keyDir: join(options.dataDir, 'Sécurité'), machine: machine.name, turns: rt.turns.buffer },
-        {
-          committed: (name, payload) => bus.committedElsewhere(name, payload),
-          wrote: () => db.wrote(),
-          // While a worker may hold the file, a write of this thread outside a command (a job) gives up within
-          // 50 ms and comes again later, where SQLite would keep the windows' thread waiting up to 5 s.
-          running: (count) => {
-            if (db.raw.open) db.raw.pragma(`busy_timeout = ${count > 0 ? 50 : 5000}`);
-          },
+      const setup = { file: db.file, keyDir: join(options.dataDir, 'Sécurité'), machine: machine.name, turns: rt.turns.buffer, mailCa: [...mailAuthorities()] };
+      const denied = (name: string, permission: string, context: Record<string, unknown>, ctx: CommandContext) => traceDenial(db, name, permission, context, ctx);
+      const workers = new CommandWorkers(setup, {
+        committed: (name, payload) => bus.committedElsewhere(name, payload),
+        wrote: () => db.wrote(),
+        // While a worker may hold the file, a write of this thread outside a command (a job) gives up within
+        // 50 ms and comes again later, where SQLite would keep the windows' thread waiting up to 5 s.
+        running: (count) => {
+          if (db.raw.open) db.raw.pragma(`busy_timeout = ${count > 0 ? 50 : 5000}`);
         },
-      );
+        denied,
+      });
+      const readers = new CommandWorkers({ ...setup, reader: true }, { committed: () => {}, wrote: () => {}, running: () => {}, denied }, READERS);
+      rt.workers = workers;
+      rt.readers = readers;
       // Once the start-up is over: loading a worker competes with the first screen for the processor.
-      const workers = rt.workers;
-      setTimeout(() => workers.warm(), 5000).unref();
+      setTimeout(() => {
+        workers.warm();
+        readers.warm();
+      }, 5000).unref();
     }
     backup.start();
     if (rt.modules().includes('retail')) {
@@ -274,7 +299,15 @@ export class Runtime {
       return refusal(this.db, name, err, ctx);
     }
     if (def.worker && this.workers) return this.workers.run(name, input, ctx, (done, total) => this.tellProgress(name, done, total));
+    // Until a reader has loaded, the read is made here.
+    const read = def.reader ? this.readers?.read(name, input, ctx) : null;
+    if (read) return read;
     return perform(this.db, this.bus, name, def, ctx, input, this.workers ? this.turns : null);
+  }
+
+  /** Settles once a reader can take the long reads (tests and benches; the host loads them after its start-up). */
+  async readersLoaded(): Promise<void> {
+    await this.readers?.loaded();
   }
 
   /** Hears how far each long command run on a worker has gone. */
@@ -329,7 +362,7 @@ export class Runtime {
   close(): Promise<void> {
     if (this.closed) return this.closing;
     this.closed = true;
-    const threads: Array<Promise<unknown> | undefined> = [this.workers?.close()];
+    const threads: Array<Promise<unknown> | undefined> = [this.workers?.close(), this.readers?.close()];
     this.jobs?.stop();
     this.tunnel.stop();
     try {

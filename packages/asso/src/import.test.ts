@@ -128,6 +128,8 @@ describe('previewImport', () => {
       birth: 'Date de naissance',
       city: 'Ville',
     });
+    // Said apart, so that a column left out is not left out without a word.
+    expect(p.ignored).toEqual(['Numéro', 'Nom acheteur', 'Prénom acheteur']);
     expect(p.rows.map((r) => [r.line, r.status, r.message ?? ''])).toEqual([
       [2, 'nouveau', ''],
       [3, 'erreur', 'Commande remboursé : ignorée'],
@@ -147,6 +149,13 @@ describe('previewImport', () => {
     ]);
   });
 
+  it.each(['Date d’adhésion', "Date d'adhésion", 'date de l’adhésion', 'Date adhésion', 'Date de la commande', 'Date'])('takes "%s" for the day of the membership', (header) => {
+    const p = previewImport(db, csv(';', [['Nom', 'Prénom', header, 'Remarque', ''], ['Martin', 'Léa', '01/10/2025', 'ancienne licenciée', '']]));
+    expect(p.columns.date).toBe(header);
+    expect(p.rows[0].date).toBe('2025-10-01');
+    expect(p.ignored).toEqual(['Remarque']);
+  });
+
   it('reads a spreadsheet export and finds recorded members by e-mail, by birth date or by number', () => {
     const adult = category(db, 'adulte', 15000);
     db.run('UPDATE ass_categories SET active = 0 WHERE id = ?', adult);
@@ -155,6 +164,7 @@ describe('previewImport', () => {
     const p = previewImport(db, SHEET);
     expect(p.helloasso).toBe(false);
     expect(p.columns).toMatchObject({ number: 'N° adhérent', lastName: 'Nom de famille', phone: 'Tél. portable', postal: 'Code postal', gender: 'Civilité', amount: 'Cotisation', date: 'Date adhésion', method: 'Mode de paiement' });
+    expect(p.ignored).toEqual([]);
     expect(p.rows.map((r) => [r.status, r.existingId ?? null, r.member.gender, r.method ?? null, r.amount])).toEqual([
       ['existant', jean, 'M', 'cheque', 15000],
       ['nouveau', null, 'F', null, 0],

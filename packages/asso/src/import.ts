@@ -121,7 +121,8 @@ const COLS: ReadonlyArray<[ImportField, RegExp[]]> = [
   ['city', [/^(?:ville|city|commune|localite)$/]],
   ['category', [/^(?:tarif|formule|categorie|type d'adhesion|adhesion)$/, /^(?:tarif|formule)/]],
   ['amount', [/^(?:montant|prix|cotisation|amount)(?: (?:tarif|\(€\)|paye|regle))?$/, /^montant/]],
-  ['date', [/^date(?:(?: ?de la)? (?:commande|adhesion|inscription|paiement))?$/]],
+  // "Date d’adhésion" is the usual title of that column in a spreadsheet.
+  ['date', [/^date(?:(?: ?de la)? (?:commande|adhesion|inscription|paiement)| d'adhesion| de l'adhesion)?$/]],
   ['method', [/(?:moyen|mode) de (?:paiement|reglement)/]],
   ['status', [/^statut(?: (?:de la commande|commande))?$/]],
 ];
@@ -160,6 +161,8 @@ export interface ImportTariff {
 export interface ImportPreview {
   helloasso: boolean;
   columns: Partial<Record<ImportField, string>>;
+  /** The file's headers that no field takes, in file order: their cells are not imported. */
+  ignored: string[];
   rows: ImportRow[];
   tariffs: ImportTariff[];
   totals: { nouveaux: number; existants: number; erreurs: number };
@@ -341,9 +344,12 @@ export function previewImport(db: Db, text: string): ImportPreview {
   }
   const columns: Partial<Record<ImportField, string>> = {};
   for (const [field, at] of cols) columns[field] = headers[at];
+  const taken = new Set(cols.values());
+  const ignored = headers.filter((h, k) => !taken.has(k) && h.trim() !== '').map((h) => h.trim());
   return {
     helloasso,
     columns,
+    ignored,
     rows: out,
     tariffs,
     totals: {

@@ -492,7 +492,7 @@ export function listMembers(db: Db, options: { season?: unknown; at?: string } =
   const rows = db.all<MemberRow & { email: string; c_phone: string; c_mobile: string; city: string; postal_code: string; household: string | null }>(
     `SELECT m.*, c.email, c.phone AS c_phone, c.mobile AS c_mobile, c.city, c.postal_code, h.name AS household
        FROM ass_members m JOIN contacts c ON c.id = m.contact_id LEFT JOIN ass_households h ON h.id = m.household_id
-      WHERE m.anonymized_at IS NULL ORDER BY m.last_name COLLATE NOCASE, m.first_name COLLATE NOCASE, m.id`,
+      WHERE m.anonymized_at IS NULL ORDER BY kiv_fold(m.last_name), kiv_fold(m.first_name), m.id`,
   );
   const current = new Map<number, ListedMembership>();
   const earlier = new Map<number, ListedMembership>();

@@ -14,6 +14,8 @@ export interface ImportResult {
   matched: number;
   /** Entries booked by automatic rules. */
   ruled: number;
+  /** Lines added although identical to an earlier line of the same file (two equal fees on one day): counted in `added`. */
+  twins: number;
 }
 
 export interface ListedBankLine {
@@ -86,6 +88,7 @@ export function importBankCsv(db: Db, csv: string, accountId = 1): ImportResult 
   return db.tx(() => {
     let added = 0;
     let skipped = 0;
+    let twins = 0;
     const unreadable: number[] = [];
     const seen = new Map<string, number>();
     const insert = db.stmt('INSERT OR IGNORE INTO cpt_bank_lines (date, label, amount, fingerprint, account_id) VALUES (?, ?, ?, ?, ?)');
@@ -105,12 +108,14 @@ export function importBankCsv(db: Db, csv: string, accountId = 1): ImportResult 
       const k = (seen.get(base) ?? 0) + 1;
       seen.set(base, k);
       const fingerprint = k === 1 ? base : `${base}|#${k}`;
-      if (insert.run(date, label, amount, fingerprint, accountId).changes > 0) added++;
-      else skipped++;
+      if (insert.run(date, label, amount, fingerprint, accountId).changes > 0) {
+        added++;
+        if (k > 1) twins++;
+      } else skipped++;
     }
     const matched = autoReconcile(db);
     const ruled = applyRules(db);
-    return { added, skipped, unreadable, matched, ruled };
+    return { added, skipped, unreadable, matched, ruled, twins };
   });
 }
 

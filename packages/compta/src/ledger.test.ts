@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { migrate, openDb, readCsv, type Db } from '@kiv/core';
+import { migrate, openDb, readCsv, setCompany, type Db } from '@kiv/core';
+import { addPayment, finalize, paidEvent, saveDraft } from '@kiv/facture';
 import { MIGRATIONS } from '@kiv/schema';
 import { autoEntry } from './auto-entry';
 import { saveAsset } from './assets';
@@ -161,7 +162,7 @@ describe('ca3', () => {
     expect(boxes('2025-04-01', '2025-06-30')).toEqual({ A1: 100, E2: 0, '08': [0, 0], '09': [0, 0], '9B': [0, 0], '10': [0, 0], '16': 20, '19': 0, '20': 10, '23': 10, '28': 10 });
     expect(ca3(db, '2025-04-01', '2025-06-30').due).toBe(1000);
     const year = ca3(db, ...YEAR);
-    expect(year.boxes.at(-1)).toEqual({ box: '25', label: 'Crédit de TVA', value: 170 });
+    expect(year.boxes.at(-1)).toEqual({ box: '25', label: 'Crédit de TVA', value: 170, cents: 17000 });
     expect(year.due).toBe(-17000);
     expect(boxes(...YEAR)).toMatchObject({ A1: 200, '08': [100, 20], '16': 40, '19': 200, '23': 210 });
   });
@@ -175,7 +176,61 @@ describe('ca3', () => {
     expect(boxes('2025-05-01', '2025-05-31')).toMatchObject({ A1: 108, E2: 50, '08': [3, 1], '9B': [5, 1], '16': 1 });
     expect(ca3(db, '2025-05-01', '2025-05-31').due).toBe(100);
     entry({ date: '2025-05-03', label: 'Achat', amountTtc: 1100, vatCents: 100, vatBp: 1000 });
-    expect(ca3(db, '2025-05-01', '2025-05-31').boxes.at(-1)).toEqual({ box: '28', label: 'TVA nette due', value: 0 });
+    expect(ca3(db, '2025-05-01', '2025-05-31').boxes.at(-1)).toEqual({ box: '28', label: 'TVA nette due', value: 0, cents: 0 });
+  });
+
+  describe('invoice payments', () => {
+    let stamp = 0;
+    /** A finalised invoice of 100,00 € HT at 20 % and 45,00 € HT at 5,5 %: 2 000 and 248 of VAT, 167,48 € in all. */
+    function invoice(vatEnabled = true): number {
+      setCompany(db, { name: 'Atelier', siret: '12345678901234', address: '1 rue A\n75001 Paris' });
+      const lines = [
+        { label: 'Pose', qtyMilli: 1000, unitPriceCents: 10000, vatRateBp: 2000 },
+        { label: 'Fournitures', qtyMilli: 1000, unitPriceCents: 4500, vatRateBp: 550 },
+      ];
+      const draft = saveDraft(db, null, { kind: 'facture', client: { company: 'Client SA', address: '2 rue B\n69001 Lyon' }, dateIssue: '2025-05-02', vatEnabled, lines });
+      return finalize(db, draft.id).id;
+    }
+    /** A payment booked as the accounting's receiver of the payment event books it. */
+    function pay(id: number, date: string, amountCents: number): void {
+      addPayment(db, id, { date, amountCents, method: 'virement' });
+      const e = paidEvent(db, id, { date, amountCents, method: 'virement' });
+      autoEntry(db, 'facture', `${e.number}#${date}#${amountCents}#${++stamp}`, {
+        date, kind: amountCents > 0 ? 'recette' : 'depense', label: `Règlement ${e.number}`, amountTtc: Math.abs(amountCents), vatCents: Math.abs(e.vatCents), vatBp: 0, method: 'virement', account: 'banque', nature: 'service',
+      });
+    }
+    const exact = (from: string, to: string) => Object.fromEntries(ca3(db, from, to).boxes.map((b) => [b.box, b.taxCents === undefined ? b.cents : [b.cents, b.taxCents]]));
+    const MAY = ['2025-05-01', '2025-05-31'] as const;
+    const JUNE = ['2025-06-01', '2025-06-30'] as const;
+
+    it('splits each payment by its invoice’s rates, the settling one taking the rest, and leaves a past period as it was', () => {
+      const id = invoice();
+      pay(id, '2025-05-20', 6000);
+      const may = exact(...MAY);
+      expect(may).toMatchObject({ A1: 5195, E2: 0, '08': [3583, 716], '09': [1612, 89], '16': 805, '20': 0 });
+      expect(boxes(...MAY)).toMatchObject({ A1: 52, '08': [36, 7], '09': [16, 1], '16': 8 });
+      pay(id, '2025-06-10', 10748);
+      expect(exact(...MAY)).toEqual(may);
+      expect(exact(...JUNE)).toMatchObject({ A1: 9305, '08': [6417, 1284], '09': [2888, 159], '16': 1443 });
+      expect(exact(...YEAR)).toMatchObject({ A1: 14500, E2: 0, '08': [10000, 2000], '09': [4500, 248], '16': 2248, '23': 0, '28': 2248 });
+      // The stored entries carry the same VAT: the ledger's 445 and the return agree.
+      expect(db.get<{ v: number }>("SELECT SUM(vat_cents) AS v FROM cpt_entries WHERE source = 'facture'")!.v).toBe(2248);
+    });
+
+    it('takes a corrected payment back from the receipts’ boxes, not into the deductible VAT', () => {
+      const id = invoice();
+      pay(id, '2025-05-20', 6000);
+      pay(id, '2025-05-25', -6000);
+      expect(exact(...MAY)).toMatchObject({ A1: 0, '08': [0, 0], '09': [0, 0], '16': 0, '20': 0, '23': 0 });
+      pay(id, '2025-06-10', 16748);
+      expect(exact(...JUNE)).toMatchObject({ '08': [10000, 2000], '09': [4500, 248], '16': 2248 });
+    });
+
+    it('counts the payment of an invoice without VAT among the operations not taxed', () => {
+      const id = invoice(false);
+      pay(id, '2025-05-20', 14500);
+      expect(exact(...MAY)).toMatchObject({ A1: 0, E2: 14500, '08': [0, 0], '16': 0 });
+    });
   });
 });
 

@@ -1,4 +1,5 @@
 import { isIsoDate, type Db } from '@kiv/core';
+import { paymentShares, type PaymentShare } from '@kiv/facture/payments';
 import { listAssets } from './assets';
 import { getBudget } from './budget';
 import { ComptaError } from './errors';
@@ -54,8 +55,12 @@ export interface IncomeReport {
 export interface VatBox {
   box: string;
   label: string;
+  /** Whole euros, as the form takes them. */
   value: number;
+  /** The same before rounding, in cents. */
+  cents: number;
   tax?: number;
+  taxCents?: number;
 }
 
 export interface VatReturn {
@@ -155,23 +160,78 @@ const wholeEuros = (cents: number) => Math.floor((cents + 50) / 100);
 
 const GROSS_RATES = new Set([2000, 1000, 550, 210, 850]);
 
+interface VatRow {
+  kind: string;
+  vat_bp: number;
+  immo: number;
+  taxed0: number;
+  base: number;
+  vat: number;
+}
+
 /**
- * The CA3 boxes of a period. A receipt booked at rate 0 that still carries VAT (an invoice payment)
- * is taxed: its base counts in A1 and its VAT in box 16, so the VAT of invoices is not lost.
+ * The rows of the invoice payments dated in the period, each split by its invoice's own VAT groups (a correction,
+ * booked as an expense, takes back from the receipts). An entry whose invoice or payment cannot be found any more
+ * stays one row at rate 0 carrying its VAT.
  */
-export function ca3(db: Db, from: string, to: string): VatReturn {
-  const groups = db.all<{ kind: string; vat_bp: number; immo: number; taxed0: number; base: number; vat: number }>(
-    `SELECT e.kind, e.vat_bp, CASE WHEN substr(c.account, 1, 1) = '2' THEN 1 ELSE 0 END AS immo,
-            CASE WHEN e.vat_bp = 0 AND e.vat_cents <> 0 THEN 1 ELSE 0 END AS taxed0,
-            SUM(e.amount_ttc - e.vat_cents) AS base, SUM(e.vat_cents) AS vat
+function invoicePaymentRows(db: Db, from: string, to: string): VatRow[] {
+  type Booked = { id: number; kind: string; date: string; amount_ttc: number; vat_cents: number; source_ref: string; immo: number };
+  const booked = db.all<Booked>(
+    `SELECT e.id, e.kind, e.date, e.amount_ttc, e.vat_cents, e.source_ref, CASE WHEN substr(c.account, 1, 1) = '2' THEN 1 ELSE 0 END AS immo
        FROM cpt_entries e JOIN cpt_categories c ON c.id = e.category_id
-      WHERE e.date >= ? AND e.date <= ? GROUP BY e.kind, e.vat_bp, immo, taxed0`,
+      WHERE e.source = 'facture' AND e.vat_bp = 0 AND e.date >= ? AND e.date <= ? ORDER BY e.id`,
     from,
     to,
   );
+  const numberOf = (ref: string) => ref.split('#').slice(0, -3).join('#');
+  const signed = (e: { kind: string; amount_ttc: number }) => (e.kind === 'depense' ? -e.amount_ttc : e.amount_ttc);
+  // The entry booked for each payment of an invoice, matched in order among those of the same day and amount.
+  const shareOf = new Map<number, PaymentShare>();
+  for (const number of new Set(booked.map((e) => numberOf(e.source_ref)))) {
+    const doc = db.get<{ id: number }>("SELECT id FROM fac_documents WHERE number = ? AND kind = 'facture' AND status = 'finalise'", number);
+    if (!doc) continue;
+    const waiting = new Map<string, PaymentShare[]>();
+    for (const p of paymentShares(db, doc.id)) {
+      const key = `${p.date}#${p.amountCents}`;
+      waiting.set(key, [...(waiting.get(key) ?? []), p]);
+    }
+    const entries = db.all<{ id: number; kind: string; date: string; amount_ttc: number }>(
+      "SELECT id, kind, date, amount_ttc FROM cpt_entries WHERE source = 'facture' AND vat_bp = 0 AND source_ref >= ? AND source_ref < ? ORDER BY id",
+      `${number}#`,
+      `${number}$`,
+    );
+    for (const e of entries) {
+      const share = waiting.get(`${e.date}#${signed(e)}`)?.shift();
+      if (share) shareOf.set(e.id, share);
+    }
+  }
+  return booked.flatMap((e): VatRow[] => {
+    const share = shareOf.get(e.id);
+    if (!share) return [{ kind: e.kind, vat_bp: 0, immo: e.immo, taxed0: e.vat_cents !== 0 ? 1 : 0, base: e.amount_ttc - e.vat_cents, vat: e.vat_cents }];
+    return share.groups.map((g) => ({ kind: 'recette', vat_bp: g.rateBp, immo: 0, taxed0: 0, base: g.baseCents, vat: g.vatCents }));
+  });
+}
+
+/**
+ * The CA3 boxes of a period. An invoice payment, booked at rate 0 with its VAT, counts in the boxes of its
+ * invoice's rates, split as its invoice's groups; so the rate boxes' taxes add up to box 16 before rounding.
+ */
+export function ca3(db: Db, from: string, to: string): VatReturn {
+  const groups: VatRow[] = [
+    ...db.all<VatRow>(
+      `SELECT e.kind, e.vat_bp, CASE WHEN substr(c.account, 1, 1) = '2' THEN 1 ELSE 0 END AS immo,
+              CASE WHEN e.vat_bp = 0 AND e.vat_cents <> 0 THEN 1 ELSE 0 END AS taxed0,
+              SUM(e.amount_ttc - e.vat_cents) AS base, SUM(e.vat_cents) AS vat
+         FROM cpt_entries e JOIN cpt_categories c ON c.id = e.category_id
+        WHERE e.date >= ? AND e.date <= ? AND NOT (e.source = 'facture' AND e.vat_bp = 0) GROUP BY e.kind, e.vat_bp, immo, taxed0`,
+      from,
+      to,
+    ),
+    ...invoicePaymentRows(db, from, to),
+  ];
   const rec = groups.filter((g) => g.kind === 'recette');
   const dep = groups.filter((g) => g.kind === 'depense');
-  const total = (rows: typeof groups, pick: (g: (typeof groups)[number]) => number) => rows.reduce((s, g) => s + pick(g), 0);
+  const total = (rows: VatRow[], pick: (g: VatRow) => number) => rows.reduce((s, g) => s + pick(g), 0);
   const at = (...rates: number[]) => rec.filter((g) => rates.includes(g.vat_bp) && g.taxed0 === 0);
   const a1 = total(rec.filter((g) => g.vat_bp > 0 || g.taxed0 === 1), (g) => g.base);
   const e2 = total(rec.filter((g) => g.vat_bp === 0 && g.taxed0 === 0), (g) => g.base);
@@ -179,20 +239,25 @@ export function ca3(db: Db, from: string, to: string): VatReturn {
   const immo = total(dep.filter((g) => g.immo === 1), (g) => g.vat);
   const other = total(dep.filter((g) => g.immo === 0), (g) => g.vat);
   const deductible = immo + other;
-  const rateBox = (box: string, label: string, rows: typeof groups): VatBox => ({ box, label, value: wholeEuros(total(rows, (g) => g.base)), tax: wholeEuros(total(rows, (g) => g.vat)) });
+  const plain = (box: string, label: string, cents: number): VatBox => ({ box, label, value: wholeEuros(cents), cents });
+  const rateBox = (box: string, label: string, rows: VatRow[]): VatBox => {
+    const base = total(rows, (g) => g.base);
+    const tax = total(rows, (g) => g.vat);
+    return { box, label, value: wholeEuros(base), cents: base, tax: wholeEuros(tax), taxCents: tax };
+  };
   const due = gross - deductible;
   const boxes: VatBox[] = [
-    { box: 'A1', label: 'Ventes, prestations de services (HT)', value: wholeEuros(a1) },
-    { box: 'E2', label: 'Autres opérations non imposables', value: wholeEuros(e2) },
+    plain('A1', 'Ventes, prestations de services (HT)', a1),
+    plain('E2', 'Autres opérations non imposables', e2),
     rateBox('08', 'Taux normal 20 % — base', at(2000)),
     rateBox('09', 'Taux réduit 5,5 % — base', at(550)),
     rateBox('9B', 'Taux réduit 10 % — base', at(1000)),
     rateBox('10', 'Taux 2,1 % (DOM) / 8,5 % — base', at(210, 850)),
-    { box: '16', label: 'Total de la TVA brute due', value: wholeEuros(gross) },
-    { box: '19', label: 'TVA déductible sur immobilisations', value: wholeEuros(immo) },
-    { box: '20', label: 'TVA déductible sur autres biens et services', value: wholeEuros(other) },
-    { box: '23', label: 'Total TVA déductible', value: wholeEuros(deductible) },
-    due >= 0 ? { box: '28', label: 'TVA nette due', value: wholeEuros(due) } : { box: '25', label: 'Crédit de TVA', value: wholeEuros(-due) },
+    plain('16', 'Total de la TVA brute due', gross),
+    plain('19', 'TVA déductible sur immobilisations', immo),
+    plain('20', 'TVA déductible sur autres biens et services', other),
+    plain('23', 'Total TVA déductible', deductible),
+    due >= 0 ? plain('28', 'TVA nette due', due) : plain('25', 'Crédit de TVA', -due),
   ];
   return { from, to, boxes, due };
 }

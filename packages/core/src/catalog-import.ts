@@ -19,10 +19,16 @@ const HEADER_RULES: Record<ImportField, (header: string) => boolean> = {
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
-/** Euros with a decimal comma, blanks and "€" anywhere; anything unreadable gives 0. */
-function cents(cell: string): number {
+/**
+ * Euros with a decimal comma, blanks and "€" anywhere; an empty cell gives 0. A text that is no amount, or a
+ * negative one, gives the word that says why, so that its line is refused rather than read as 0.
+ */
+function cents(cell: string): number | 'illisible' | 'négatif' {
   const s = cell.replace(/\s/g, '').replace(/€/g, '').replace(',', '.');
-  return DECIMAL.test(s) ? Math.round(Number(s) * 100) : 0;
+  if (s === '') return 0;
+  if (!DECIMAL.test(s)) return 'illisible';
+  const n = Math.round(Number(s) * 100);
+  return n < 0 ? 'négatif' : n;
 }
 
 /** A percentage (5,5 or 20 %) or a fraction (0,055) in basis points; empty or not a number gives 20 %. */
@@ -43,12 +49,24 @@ function lineRefusal(err: unknown): boolean {
   return e?.name === 'SqliteError' && typeof e.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT');
 }
 
+/** What a catalogue import did; the lines are those of the file, the header being line 1. */
+export interface ProductImport {
+  added: number;
+  updated: number;
+  skipped: number;
+  /** The lines that changed an article already there, with the name they gave it. */
+  updatedLines: Array<{ line: number; name: string }>;
+  /** The lines left out, each with its sentence ("Ligne 14 : prix illisible (1.234,56)."). */
+  skippedLines: Array<{ line: number; reason: string }>;
+}
+
 /**
  * Articles of a CSV price list, in one transaction: a line is matched by its barcode among active
- * articles, else by its name, and updated; otherwise it is added. Lines that the catalogue refuses are skipped.
+ * articles, else by its name, and updated; otherwise it is added. Lines that the catalogue refuses, and
+ * lines whose price or cost cannot be read or is negative, are skipped.
  */
-export function importProducts(db: Db, csvText: string): { added: number; updated: number; skipped: number } {
-  const { records, columns } = readImportSheet(csvText, HEADER_RULES);
+export function importProducts(db: Db, csvText: string): ProductImport {
+  const { records, lines, columns } = readImportSheet(csvText, HEADER_RULES);
   if (columns.name < 0) throw new ApiError('Colonne « Nom » introuvable dans l’en-tête.');
 
   const categories = new Map<string, number>();
@@ -70,18 +88,22 @@ export function importProducts(db: Db, csvText: string): { added: number; update
   };
 
   let added = 0;
-  let updated = 0;
-  let skipped = 0;
+  const updatedLines: ProductImport['updatedLines'] = [];
+  const skippedLines: ProductImport['skippedLines'] = [];
   db.tx(() => {
     for (const row of db.all<{ id: number; name: string }>('SELECT id, name FROM products WHERE deleted_at IS NULL ORDER BY id')) file(row.name, row.id);
 
-    for (const cells of records.slice(1)) {
+    records.forEach((cells, i) => {
+      if (i === 0) return;
+      const at = lines[i];
+      const skip = (why: string) => void skippedLines.push({ line: at, reason: `Ligne ${at} : ${why}` });
       const cell = (field: ImportField) => (columns[field] >= 0 ? (cells[columns[field]] ?? '') : '');
       const name = cell('name');
-      if (name === '') {
-        skipped++;
-        continue;
-      }
+      if (name === '') return skip('nom vide.');
+      const price = cents(cell('price'));
+      if (typeof price === 'string') return skip(`prix ${price} (${cell('price')}).`);
+      const cost = cents(cell('cost'));
+      if (typeof cost === 'string') return skip(`coût ${cost} (${cell('cost')}).`);
       const categoryCell = cell('category');
       let categoryId: number | null = null;
       if (categoryCell !== '') {
@@ -102,9 +124,9 @@ export function importProducts(db: Db, csvText: string): { added: number; update
       }
       const line: ProductInput = {
         name,
-        price_ttc_cents: cents(cell('price')),
+        price_ttc_cents: price,
         vat_bp: vatBp(cell('vat')),
-        cost_cents: cents(cell('cost')),
+        cost_cents: cost,
         barcode,
         sku: cell('sku'),
         unit: unit !== '' ? unit : matched && matched.unit !== '' ? matched.unit : 'u.',
@@ -121,14 +143,14 @@ export function importProducts(db: Db, csvText: string): { added: number; update
         });
         if (matched) {
           unfile(matched.name, matched.id);
-          updated++;
+          updatedLines.push({ line: at, name: saved.name });
         } else added++;
         file(saved.name, saved.id);
       } catch (err) {
         if (!lineRefusal(err)) throw err;
-        skipped++;
+        skip(err instanceof ApiError ? err.message : 'refusée par le catalogue.');
       }
-    }
+    });
   });
-  return { added, updated, skipped };
+  return { added, updated: updatedLines.length, skipped: skippedLines.length, updatedLines, skippedLines };
 }

@@ -185,7 +185,7 @@ export function listProducts(db: Db, filter: ProductFilter = {}): Product[] {
        AND (@q = '' OR name LIKE @pattern OR sku LIKE @pattern OR barcode = @q)
        AND (@category IS NULL OR category_id = @category)
        AND (@activeOnly = 0 OR active <> 0)
-     ORDER BY favorite DESC, name COLLATE NOCASE, id`,
+     ORDER BY favorite DESC, kiv_fold(name), id`,
     { q, pattern: `%${q}%`, category: filter.categoryId ?? null, activeOnly: filter.activeOnly ? 1 : 0 },
   );
 }
@@ -245,7 +245,7 @@ export function saleRows(db: Db): readonly Readonly<SaleRow>[] {
     db.all<SaleRow>(
       `SELECT ${columnsButPhoto(db)}, NULL AS photo, photo IS NOT NULL AS photo_known FROM products
        WHERE deleted_at IS NULL AND active <> 0
-       ORDER BY favorite DESC, name COLLATE NOCASE, id`,
+       ORDER BY favorite DESC, kiv_fold(name), id`,
     );
   // Inside a transaction the rows may be its own, which a rollback would take back: read, keep nothing.
   const watch = db.raw.inTransaction ? null : watchProducts(db);

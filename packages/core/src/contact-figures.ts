@@ -1,5 +1,5 @@
 import { contactLabel, contactTags, type ContactKind } from './contacts';
-import { parisTime, todayIso } from './dates';
+import { parisDayOf, parisTime, todayIso } from './dates';
 import type { Db } from './db';
 
 // Figures are recomputed from the till, invoicing and appointment tables at each call; nothing is stored.
@@ -141,7 +141,8 @@ export function contactsOverview(db: Db, now: Date = new Date()): ContactsFigure
       clients: live.filter((c) => c.kind === 'client').length,
       prospects: live.filter((c) => c.kind === 'prospect').length,
       suppliers: live.filter((c) => c.kind === 'fournisseur').length,
-      newThisMonth: live.filter((c) => c.created_at >= monthStart).length,
+      // Created in this Paris month: the stamp is UTC, and a Paris month starts an hour or two before UTC's.
+      newThisMonth: live.filter((c) => parisDayOf(c.created_at) >= monthStart).length,
       noEmail: live.filter((c) => c.email === '').length,
       noPhone: live.filter((c) => c.phone === '' && c.mobile === '').length,
       active12m: live.filter((c) => entries.has(c.id)).length,

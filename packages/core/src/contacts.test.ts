@@ -107,12 +107,13 @@ describe('saveContact', () => {
     expect(saveContact(db, c.id, patch)).toMatchObject(expected);
   });
 
-  it('keeps every field on an update with empty data, except updated_at', () => {
+  it('keeps every field on an update with empty data, except updated_at and the revision of each write', () => {
     const c = make({ company: 'ACME', name: 'Jean', email: 'j@acme.fr', tags: ['a'], payment_days: 45, discount_bp: 250, archived: true, country: 'Belgique' });
     db.run("UPDATE contacts SET updated_at = '2020-01-01 00:00:00' WHERE id = ?", c.id);
     const after = saveContact(db, c.id, {});
-    expect({ ...after, updated_at: c.updated_at }).toEqual(c);
+    expect({ ...after, updated_at: c.updated_at, revision: c.revision }).toEqual(c);
     expect(after.updated_at).not.toBe('2020-01-01 00:00:00');
+    expect(after.revision).toBe(c.revision + 2);
   });
 
   it('refuses an update of an id without a contact', () => {

@@ -49,6 +49,8 @@ export interface Contact {
   discount_bp: number;
   iban: string;
   archived: number;
+  /** Raised by every write of the row: a save made from an older copy can be told apart. */
+  revision: number;
 }
 
 /**
@@ -113,18 +115,20 @@ export function getContact(db: Db, id: number): Contact | undefined {
 }
 
 const DISPLAY_NAME = "CASE WHEN company <> '' THEN company ELSE name END";
+// Lists go by the folded name (accents and case ignored, as the screens search), through the function
+// every connection has; NOCASE would put "BÂTARD" after "BESSON".
 
 /** Active contacts, or archived ones only with `archived`; the text is a LIKE pattern on purpose. */
 export function listContacts(db: Db, q = '', options: { archived?: boolean } = {}): Contact[] {
   const archived = options.archived ? 1 : 0;
   if (q === '') {
-    return db.all<Contact>(`SELECT * FROM contacts WHERE archived = ? ORDER BY ${DISPLAY_NAME} COLLATE NOCASE, id`, archived);
+    return db.all<Contact>(`SELECT * FROM contacts WHERE archived = ? ORDER BY kiv_fold(${DISPLAY_NAME}), id`, archived);
   }
   return db.all<Contact>(
     `SELECT * FROM contacts WHERE archived = @archived AND (
        company LIKE @pattern OR name LIKE @pattern OR email LIKE @pattern OR phone LIKE @pattern
        OR city LIKE @pattern OR tags LIKE @pattern)
-     ORDER BY ${DISPLAY_NAME} COLLATE NOCASE, id`,
+     ORDER BY kiv_fold(${DISPLAY_NAME}), id`,
     { archived, pattern: `%${q}%` },
   );
 }

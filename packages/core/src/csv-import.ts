@@ -1,5 +1,5 @@
 // What the CSV imports share: reading the sheet and finding each field's column from its header.
-import { readCsv, separatorOf } from './csv-read';
+import { readCsvLines, separatorOf } from './csv-read';
 import { ApiError } from './errors';
 
 /** Header rules: a normalised header that begins with, or holds, one of the words. */
@@ -12,15 +12,19 @@ function normaliseHeader(cell: string): string {
 
 /**
  * The records of an imported file (byte order mark dropped, separator read from its first non-blank line,
- * header first) and the column of each field, -1 when no header matches its rule.
+ * header first), the line of the file where each begins, and the column of each field, -1 when no header matches its rule.
  */
-export function readImportSheet<F extends string>(csvText: string, rules: Record<F, (header: string) => boolean>): { records: string[][]; columns: Record<F, number> } {
+export function readImportSheet<F extends string>(
+  csvText: string,
+  rules: Record<F, (header: string) => boolean>,
+): { records: string[][]; lines: number[]; columns: Record<F, number> } {
   const text = csvText.startsWith('\uFEFF') ? csvText.slice(1) : csvText;
   const headerLine = text.split('\n').find((l) => l.trim() !== '') ?? '';
-  const records = readCsv(text, separatorOf(headerLine));
-  if (records.length < 2) throw new ApiError('Fichier vide ou sans en-tête.');
+  const read = readCsvLines(text, separatorOf(headerLine));
+  if (read.length < 2) throw new ApiError('Fichier vide ou sans en-tête.');
+  const records = read.map((r) => r.cells);
 
   const headers = records[0].map(normaliseHeader);
   const columns = Object.fromEntries((Object.keys(rules) as F[]).map((field) => [field, headers.findIndex(rules[field])])) as Record<F, number>;
-  return { records, columns };
+  return { records, lines: read.map((r) => r.line), columns };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isIsoDate, todayIso } from './dates';
+import { isIsoDate, parisDayOf, todayIso } from './dates';
 import { assertCents, isCents } from './money';
 
 describe('todayIso', () => {
@@ -8,6 +8,16 @@ describe('todayIso', () => {
     ['2026-06-30T22:30:00Z', '2026-07-01'],
     ['2026-06-30T21:59:00Z', '2026-06-30'],
   ])('at %s the Paris day is %s', (at, day) => expect(todayIso(new Date(at))).toBe(day));
+});
+
+describe('parisDayOf', () => {
+  it.each([
+    ['2026-01-31 23:30:00', '2026-02-01'],
+    ['2026-01-31 22:59:59', '2026-01-31'],
+    ['2026-06-30T22:30:00.000Z', '2026-07-01'],
+    ['2026-06-30T23:30:00+02:00', '2026-06-30'],
+    ['pas une date', 'pas une da'],
+  ])('the stamp %s falls on the Paris day %s', (stamp, day) => expect(parisDayOf(stamp)).toBe(day));
 });
 
 describe('isIsoDate', () => {

@@ -22,6 +22,13 @@ export function isIsoDate(text: unknown): text is string {
   return d <= days;
 }
 
+/** The Paris day of a stored UTC time stamp ("YYYY-MM-DD HH:MM:SS" as SQLite writes it, or ISO). */
+export function parisDayOf(stamp: string): string {
+  const iso = /[zZ]$|[+-]\d\d:\d\d$/.test(stamp) ? stamp : `${stamp.replace(' ', 'T')}Z`;
+  const t = Date.parse(iso);
+  return Number.isNaN(t) ? stamp.slice(0, 10) : todayIso(new Date(t));
+}
+
 /** ISO 8601 UTC with milliseconds and a trailing Z: the stamp of records written by the application. */
 export function nowIso(at: Date = new Date()): string {
   return at.toISOString();

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { foldText } from './fold';
 
 export type SqlValue = number | bigint | string | Buffer | null;
 /** Values bound in order to `?`, or one record bound by name to `@name` placeholders. */
@@ -46,6 +47,15 @@ export interface WriteTurn {
   give(): void;
 }
 
+/**
+ * The functions every connection has, the workers' read-only ones too. `kiv_fold` is the screens' folding
+ * of a text (accents, case, ligatures, apostrophes), for searches and for ordering lists by name. It
+ * stays out of the schema (no index, view or constraint uses it), so any SQLite still reads the file.
+ */
+function addFunctions(raw: Database.Database): void {
+  raw.function('kiv_fold', { deterministic: true }, (v: unknown) => foldText(v));
+}
+
 /** The one synchronous wrapper around the SQLite file. */
 export class Db {
   readonly raw: Database.Database;
@@ -65,6 +75,7 @@ export class Db {
       // A reader beside the runtime's connection (a worker's): it neither sets up the file nor writes.
       this.raw = new Database(file, { readonly: true, fileMustExist: true });
       this.raw.pragma('busy_timeout = 5000');
+      addFunctions(this.raw);
       return;
     }
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -73,6 +84,7 @@ export class Db {
     this.raw.pragma('foreign_keys = ON');
     this.raw.pragma('busy_timeout = 5000');
     this.raw.pragma('synchronous = NORMAL');
+    addFunctions(this.raw);
     this.raw.exec(`CREATE TABLE IF NOT EXISTS _migrations (
       module TEXT NOT NULL,
       version INTEGER NOT NULL,

@@ -3,12 +3,14 @@ import dns from 'node:dns';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
+import { rootCertificates } from 'node:tls';
 import { join } from 'node:path';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { migrate, openDb, type Db } from './db';
 import { saveMailSettings, type MailSettingsInput } from './mail-settings';
 import { sendMail, sendTestMail, type Mail, type MailerOptions } from './mailer';
+import { mailCa, trustMailAuthorities } from './mail-trust';
 import { coreMigrations } from './migrations';
 
 // ---------- test authority and server certificates, made with the openssl command line ----------
@@ -321,15 +323,33 @@ describe('sendMail: failures in French', () => {
     expect(server.mails).toEqual([]);
   });
 
-  it.each<[string, boolean, () => Promise<TestServer>, string | undefined]>([
-    ['an unknown authority, implicit TLS', true, () => smtp({ secure: true }), undefined],
-    ['an unknown authority, STARTTLS', false, () => smtp(), undefined],
-    ['a certificate for another name', false, () => smtp(certs.otherName), 'trusted'],
-  ])('refuses %s without sending the password', async (_case, secure, start, trust) => {
+  const UNKNOWN = 'Certificat du serveur SMTP refusé : certificat non reconnu. Ajoutez l’autorité de ce serveur aux réglages d’installation (mailCa, voir le README).';
+  it.each<[string, boolean, () => Promise<TestServer>, string | undefined, string]>([
+    ['an unknown authority, implicit TLS', true, () => smtp({ secure: true }), undefined, UNKNOWN],
+    ['an unknown authority, STARTTLS', false, () => smtp(), undefined, UNKNOWN],
+    ['a certificate for another name', false, () => smtp(certs.otherName), 'trusted', 'Certificat du serveur SMTP refusé.'],
+  ])('refuses %s without sending the password', async (_case, secure, start, trust, message) => {
     const server = await start();
     configure(server.port, { secure });
-    await expect(sendMail(db, simple, { ...opts, ca: trust ? ca : undefined })).rejects.toThrow(refusal('Certificat du serveur SMTP refusé.'));
+    await expect(sendMail(db, simple, { ...opts, ca: trust ? ca : undefined })).rejects.toThrow(refusal(message));
     expect(server.logins).toEqual([]);
+  });
+
+  it('trusts the authorities an installation adds, beside Node’s own', async () => {
+    const server = await smtp();
+    configure(server.port);
+    const installed = { ...opts, ca: undefined };
+    await expect(sendMail(db, simple, installed)).rejects.toThrow(refusal(UNKNOWN));
+    trustMailAuthorities([ca]);
+    try {
+      // Node's bundled authorities stay trusted: a public server still verifies.
+      expect(mailCa()).toEqual([...rootCertificates, ca]);
+      await sendMail(db, simple, installed);
+      expect(server.mails).toHaveLength(1);
+    } finally {
+      trustMailAuthorities([]);
+    }
+    expect(mailCa()).toBeUndefined();
   });
 
   it.each<[string, () => Promise<{ host?: string; port: number }>]>([

@@ -4,7 +4,9 @@ import type { Db } from './db';
 import { lazyPackage } from './lazy';
 import { ApiError } from './errors';
 import { isMailAddress, refuseLineBreaks, revealPassword, storedMailSettings } from './mail-settings';
+import { mailCa } from './mail-trust';
 import type { EditionKey } from './modules';
+import { netFailureKind, netFailureText, serverReplyText, type NetFailureKind } from './net-failures';
 
 const mailer = lazyPackage<typeof import('nodemailer')>('nodemailer');
 
@@ -28,7 +30,7 @@ export interface MailerOptions {
   keyDir: string;
   /** Connection, greeting and answer time-out. */
   timeoutMs?: number;
-  /** Extra trusted authorities; the server's certificate is always verified. */
+  /** The only authorities trusted (tests' loopback servers); else Node's and the installation's (`trustMailAuthorities`). The server's certificate is always verified. */
   ca?: string | Buffer | (string | Buffer)[];
 }
 
@@ -40,6 +42,10 @@ const AUTH_REFUSED = 'Identifiant ou mot de passe SMTP refusé.';
 const UNREACHABLE = 'Serveur SMTP injoignable (adresse, port ou connexion internet).';
 const NO_STARTTLS = 'Le serveur SMTP ne propose pas de connexion chiffrée (STARTTLS) : envoi refusé.';
 const CERT_REFUSED = 'Certificat du serveur SMTP refusé.';
+/** A certificate signed by an authority this installation does not know (a company's own authority, say). */
+export const UNKNOWN_AUTHORITY = 'certificat non reconnu. Ajoutez l’autorité de ce serveur aux réglages d’installation (mailCa, voir le README).';
+const CERT_UNKNOWN = `Certificat du serveur SMTP refusé : ${UNKNOWN_AUTHORITY}`;
+const SENDING_FAILED = 'Envoi impossible : ';
 
 interface SmtpError {
   code?: string;
@@ -49,20 +55,24 @@ interface SmtpError {
   message?: string;
 }
 
-// The SMTP client folds socket and TLS errors under its own codes, so the cause is read from the message.
-const CERT_TEXT = /certificate|altnames|\bissuer\b|\bCRL\b/i;
-const NETWORK_TEXT = /ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|ETIMEDOUT/;
+/** Node's words for a chain that ends on an authority it does not trust. */
+export const UNKNOWN_AUTHORITY_TEXT = /self[- ]signed certificate|unable to verify the first certificate|unable to get (?:local )?issuer certificate|UNABLE_TO_VERIFY_LEAF_SIGNATURE|SELF_SIGNED_CERT_IN_CHAIN|DEPTH_ZERO_SELF_SIGNED_CERT|UNABLE_TO_GET_ISSUER_CERT/i;
+const UNREACHABLE_KINDS = new Set<NetFailureKind>(['refused', 'unknownHost', 'timeout', 'unreachable']);
 
-function failure(err: unknown): ApiError {
+/** The French sentence of a failed sending: the server's own reply quoted, the client's failures in French words. */
+export function smtpFailure(err: unknown): ApiError {
   const e = (err ?? {}) as SmtpError;
-  const message = typeof e.message === 'string' ? e.message : String(err);
   // A refused STARTTLS command carries the server's reply; a failed handshake does not.
   if (e.code === 'ETLS' && e.command === 'STARTTLS' && e.response) return new ApiError(NO_STARTTLS, 400);
-  if ((e.code === 'ETLS' || e.code === 'ESOCKET') && CERT_TEXT.test(message)) return new ApiError(CERT_REFUSED, 400);
+  const kind = netFailureKind(err);
+  if (kind === 'certificate') {
+    const message = typeof e.message === 'string' ? e.message : String(err);
+    return new ApiError(UNKNOWN_AUTHORITY_TEXT.test(message) ? CERT_UNKNOWN : CERT_REFUSED, 400);
+  }
   if (e.code === 'EAUTH' || e.responseCode === 535 || e.responseCode === 534) return new ApiError(AUTH_REFUSED, 400);
-  if (e.code === 'EDNS' || e.code === 'ETIMEDOUT') return new ApiError(UNREACHABLE, 400);
-  if ((e.code === 'ESOCKET' || e.code === 'ECONNECTION') && NETWORK_TEXT.test(message)) return new ApiError(UNREACHABLE, 400);
-  return new ApiError('Envoi impossible : ' + message, 400);
+  if (kind && UNREACHABLE_KINDS.has(kind)) return new ApiError(UNREACHABLE, 400);
+  const reply = typeof e.response === 'string' && e.response.trim() !== '' ? serverReplyText(e.response) : netFailureText(err);
+  return new ApiError(SENDING_FAILED + reply, 400);
 }
 
 function recipients(to: string | undefined): string[] {
@@ -105,6 +115,7 @@ export async function sendMail(db: Db, mail: Mail, options: MailerOptions): Prom
   const pass = s.user !== '' ? revealPassword(s.pass, options.keyDir) : '';
   const timeout = options.timeoutMs ?? SMTP_TIMEOUT_MS;
   if (!(await resolvesInTime(s.host, timeout))) throw new ApiError(UNREACHABLE, 400);
+  const ca = mailCa(options.ca);
   const transport = mailer().createTransport({
     host: s.host,
     port: s.port,
@@ -119,7 +130,7 @@ export async function sendMail(db: Db, mail: Mail, options: MailerOptions): Prom
     // Left to Nagle's algorithm, the last small write of each mail waits for the server's delayed
     // acknowledgement: some 40 ms a mail. STARTTLS upgrades this socket; a TLS connection makes its own.
     socket: s.secure ? undefined : new Socket().setNoDelay(true),
-    tls: options.ca !== undefined ? { ca: options.ca } : undefined,
+    tls: ca !== undefined ? { ca } : undefined,
     logger: false,
     debug: false,
     disableFileAccess: true,
@@ -142,7 +153,7 @@ export async function sendMail(db: Db, mail: Mail, options: MailerOptions): Prom
       })),
     });
   } catch (err) {
-    throw failure(err);
+    throw smtpFailure(err);
   } finally {
     transport.close();
   }

@@ -10,11 +10,12 @@ beforeEach(() => {
 const columns = (table: string) => db.all<{ name: string }>(`PRAGMA table_info("${table}")`).map((c) => c.name);
 
 describe('core schema', () => {
-  it('records six steps and creates every column in order', () => {
-    expect(db.all("SELECT version FROM _migrations WHERE module = 'core' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6]);
+  it('records seven steps and creates every column in order', () => {
+    expect(db.all("SELECT version FROM _migrations WHERE module = 'core' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6, 7]);
     expect(columns('contacts')).toEqual([
       'id', 'kind', 'company', 'name', 'email', 'phone', 'address', 'siren', 'vat_number', 'notes', 'created_at', 'updated_at',
       'postal_code', 'city', 'country', 'website', 'mobile', 'tags', 'payment_days', 'discount_bp', 'iban', 'archived',
+      'revision',
     ]);
     expect(columns('products')).toEqual([
       'id', 'category_id', 'kind', 'name', 'description', 'sku', 'barcode', 'unit', 'price_ttc_cents', 'vat_bp', 'cost_cents',

@@ -135,4 +135,14 @@ BEGIN
 END;
 `;
 
-export const coreMigrations: ModuleMigrations = { module: 'core', steps: [step1, step2, step3, step4, step5, step6] };
+// Two postes editing one contact: a save made from an older copy is refused. A counter, not a time:
+// two saves within one second must differ. The trigger raises it on every write of the row, whoever writes.
+const step7 = `
+ALTER TABLE contacts ADD COLUMN revision INTEGER NOT NULL DEFAULT 1;
+CREATE TRIGGER contacts_revision AFTER UPDATE ON contacts WHEN NEW.revision IS OLD.revision
+BEGIN
+  UPDATE contacts SET revision = OLD.revision + 1 WHERE id = NEW.id;
+END;
+`;
+
+export const coreMigrations: ModuleMigrations = { module: 'core', steps: [step1, step2, step3, step4, step5, step6, step7] };

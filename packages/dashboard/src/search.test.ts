@@ -24,6 +24,21 @@ describe('globalSearch', () => {
     expect(hits.filter((h) => h.kind === 'Ticket').map((h) => h.title)).toEqual(['T-0000007', 'T-0000006', 'T-0000005', 'T-0000004', 'T-0000003']);
   });
 
+  it.each([
+    ['N’Diaye', "n'diaye"],
+    ['Dubœuf', 'duboeuf'],
+    ['Lætitia Roux', 'laetitia'],
+    ['Bâtard', 'BATARD'],
+  ])('finds the contact and the article "%s" typed "%s"', (name, typed) => {
+    const db: Db = schemaDb();
+    db.run("INSERT INTO contacts (kind, name) VALUES ('client', ?)", name);
+    db.run('INSERT INTO products (name) VALUES (?)', `Cuvée ${name}`);
+    expect(globalSearch(db, typed, ['retail'], NOW).map((h) => [h.kind, h.title])).toEqual([
+      ['Contact', name],
+      ['Article', `Cuvée ${name}`],
+    ]);
+  });
+
   it('answers nothing, without asking the database, for a term longer than any searched field holds', () => {
     const db: Db = schemaDb();
     const longest = 'é'.repeat(MAX_SEARCH_TERM);

@@ -1,5 +1,5 @@
 // The global search: from one short term, the records people most often look for, across modules.
-import { contactLabel, type Db } from '@kiv/core';
+import { contactLabel, foldText, type Db } from '@kiv/core';
 
 export interface SearchHit {
   kind: string;
@@ -45,25 +45,6 @@ function appointmentStart(start: string): string {
   return Number.isNaN(d.getTime()) ? start : `${startDay.format(d)} à ${startTime.format(d)}`;
 }
 
-/** Accents and case removed, as the screens' lists search: "dupre" finds "Dupré". */
-function foldText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value)
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase();
-}
-
-// `kiv_fold`, the SQL side of the folding, registered once per connection; LIKE then compares folded texts.
-const folding = new WeakSet<Db>();
-const NOT_ASCII = /[^\x00-\x7f]/;
-function withFolding(db: Db): void {
-  if (folding.has(db)) return;
-  // LIKE already ignores the case of ASCII letters: only other texts need the full folding.
-  db.raw.function('kiv_fold', { deterministic: true }, (v: unknown) => (typeof v === 'string' && !NOT_ASCII.test(v) ? v : foldText(v)));
-  folding.add(db);
-}
-
 /**
  * The longest term worth searching: the searched fields are names, e-mail addresses, phone numbers, document
  * and ticket numbers, references and one-line objects. A longer term matches none of them, and would only
@@ -75,7 +56,6 @@ export const MAX_SEARCH_TERM = 1000;
 export function globalSearch(db: Db, q: string, modules: readonly string[], now: Date = new Date()): SearchHit[] {
   const term = q.trim();
   if (term.length < 2 || term.length > MAX_SEARCH_TERM) return [];
-  withFolding(db);
   // "%" and "_" typed in the term still work as wildcards.
   const like = `%${foldText(term)}%`;
   const counts = (m: string) => modules.includes(m);

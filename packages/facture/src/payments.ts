@@ -1,7 +1,7 @@
 import { isCents, isIsoDate, journalize, type Db } from '@kiv/core';
-import { getDoc, settledOf } from './repo';
+import { getDoc, settledOf, totalsOfLines, type DocumentRow, type LineRow } from './repo';
 import { FactureError, clientLabel, inputText, isPaymentMethod } from './settings';
-import { divRoundUp } from './totals';
+import { floorDiv, type VatGroup } from './totals';
 
 export interface PaymentEntry {
   date: string;
@@ -16,15 +16,59 @@ export interface PaymentLine {
   ref?: unknown;
 }
 
-/** The invoice's VAT in proportion to a payment, halves upward (−0.5 gives 0). */
-export function vatShare(totalVat: number, amountCents: number, totalTtc: number): number {
-  if (totalTtc === 0) return 0;
-  return Number(divRoundUp(BigInt(totalVat) * BigInt(amountCents), BigInt(totalTtc)));
+/** One recorded payment and the part of each of the invoice's VAT groups that it settles. */
+export interface PaymentShare {
+  id: number;
+  date: string;
+  amountCents: number;
+  groups: VatGroup[];
 }
 
-/** Payload of `facture.paid` for one payment, read from the invoice as it stands after it. */
+// `paid` spread over the parts (each group's VAT, then its base) in proportion to what they weigh in `total`,
+// by largest remainders: the shares add up to `paid` exactly, and to each part whole when `paid` is `total`.
+function spread(parts: readonly bigint[], paid: bigint, total: bigint): bigint[] {
+  if (total < 0n) return spread(parts.map((p) => -p), -paid, -total).map((p) => -p);
+  if (total === 0n) return parts.map(() => 0n);
+  const shares = parts.map((p) => floorDiv(p * paid, total));
+  const rests = parts.map((p, i) => p * paid - shares[i] * total);
+  let left = paid - shares.reduce((s, x) => s + x, 0n);
+  const order = rests.map((r, i) => i).sort((a, b) => (rests[b] > rests[a] ? 1 : rests[b] < rests[a] ? -1 : a - b));
+  for (const i of order) {
+    if (left <= 0n) break;
+    shares[i] += 1n;
+    left -= 1n;
+  }
+  return shares;
+}
+
+/**
+ * The payments of an invoice in order of record, each with its part of every VAT group: the payments up to one
+ * settle together the groups in proportion to what they paid, so a payment's part depends only on it and on
+ * those before it, and the payment that settles the invoice takes what is left of each group.
+ */
+export function paymentShares(db: Db, id: number): PaymentShare[] {
+  const row = db.get<DocumentRow>('SELECT * FROM fac_documents WHERE id = ?', id);
+  if (!row) return [];
+  const totals = totalsOfLines(db.all<LineRow>('SELECT * FROM fac_lines WHERE doc_id = ? ORDER BY position, id', id), row);
+  const groups = totals.vat.length > 0 ? totals.vat : [{ rateBp: 0, baseCents: totals.totalHt, vatCents: 0 }];
+  const parts = groups.flatMap((g) => [BigInt(g.vatCents), BigInt(g.baseCents)]);
+  const total = BigInt(totals.totalTtc);
+
+  let paid = 0n;
+  let before = parts.map(() => 0n);
+  return db.all<{ id: number; date: string; amount_cents: number }>('SELECT id, date, amount_cents FROM fac_payments WHERE doc_id = ? ORDER BY id', id).map((p) => {
+    paid += BigInt(p.amount_cents);
+    const now = spread(parts, paid, total);
+    const part = now.map((x, i) => Number(x - before[i]));
+    before = now;
+    return { id: p.id, date: p.date, amountCents: p.amount_cents, groups: groups.map((g, i) => ({ rateBp: g.rateBp, vatCents: part[2 * i], baseCents: part[2 * i + 1] })) };
+  });
+}
+
+/** Payload of `facture.paid` for the invoice's latest payment, read from the invoice as it stands after it. */
 export function paidEvent(db: Db, id: number, entry: { date: string; amountCents: number; method: string }) {
   const doc = getDoc(db, id)!;
+  const share = paymentShares(db, id).at(-1);
   return {
     id: doc.id,
     number: doc.number ?? '',
@@ -32,7 +76,7 @@ export function paidEvent(db: Db, id: number, entry: { date: string; amountCents
     contactId: doc.contact_id,
     client: clientLabel(doc.clientData),
     amountCents: entry.amountCents,
-    vatCents: vatShare(doc.total_vat, entry.amountCents, doc.total_ttc),
+    vatCents: share ? share.groups.reduce((s, g) => s + g.vatCents, 0) : 0,
     method: entry.method,
     operation: doc.operation,
   };

@@ -98,6 +98,7 @@ describe('renderPdf: a finalised invoice with its Factur-X XML', () => {
     expect(m.text).toMatch(/Avoirs\s+- 5,00 €/);
     expect(m.text).toMatch(/Déjà réglé\s+- 100,00 €/);
     expect(m.text).toMatch(/Reste à payer\s+1 391,97 €/);
+    expect(m.text).toContain('SIREN : 552 100 554');
     expect(m.text).toContain('Règlements reçus');
     expect(m.text).toContain('20/11/2024 — Chèque — 100,00 €');
     expect(m.text).toMatch(/IBAN : FR76 3000 6000 0112 3456 7890 189\s+·\s+BIC : agrifrpp/);
@@ -108,6 +109,14 @@ describe('renderPdf: a finalised invoice with its Factur-X XML', () => {
 });
 
 describe('renderPdf: other documents', () => {
+  it('an invoice paid in full then credited shows what was overpaid, and names a fourteen-digit identifier SIRET', async () => {
+    const m = await made({ ...FINAL, payments: [{ date: '2024-11-20', amount_cents: 149697, method: 'virement' }], creditedCents: 1291, clientData: { siren: '552 100 554 00012' } });
+    expect(m.text).toMatch(/Trop-perçu\s+12,91 €/);
+    expect(m.text).not.toContain('Reste à payer');
+    expect(m.text).toContain('SIRET : 552 100 554 00012');
+    expect(m.text).not.toContain('SIREN');
+  });
+
   it('a draft: watermark on every page, no number, no attachment, no PDF/A', async () => {
     const m = await made({ status: 'brouillon', number: null, date_issue: null, date_due: null, finalized_at: null });
     expect(m.pages).toHaveLength(1);

@@ -1,6 +1,7 @@
 // The A4 document of a quote, invoice or credit note; a Factur-X PDF/A-3b when it carries its XML.
 import { readFileSync } from 'node:fs';
 import { createPdf, formatEuros, formatQty, pdfBytes, pdfFontFile, type Db, type PdfDocument } from '@kiv/core';
+import { companyIdLabel } from './company-id';
 import { FACTURX_FILENAME, FACTURX_PROFILE, facturxIssues, facturxXml, type Endpoints } from './facturx';
 import { VAT_ON_DEBITS_OPTION, legalMentions } from './legal';
 import type { FactureDocument } from './repo';
@@ -224,7 +225,7 @@ export async function renderPdf(d: FactureDocument, options: RenderOptions = {})
     company ? client.company : client.name,
     company ? client.name : '',
     client.address,
-    client.siren ? `SIREN : ${client.siren}` : '',
+    client.siren ? `${companyIdLabel(client.siren)} : ${client.siren}` : '',
     client.vat_number ? `TVA : ${client.vat_number}` : '',
     client.email,
   ]);
@@ -331,7 +332,9 @@ export async function renderPdf(d: FactureDocument, options: RenderOptions = {})
   if (d.kind === 'facture' && (d.payments.length > 0 || d.creditedCents !== 0)) {
     if (d.creditedCents !== 0) rows.push(['Avoirs', `- ${money(d.creditedCents)}`, false]);
     if (d.paidCents !== 0) rows.push(['Déjà réglé', `- ${money(d.paidCents)}`, false]);
-    rows.push(['Reste à payer', money(d.total_ttc - d.paidCents - d.creditedCents), true]);
+    const rest = d.total_ttc - d.paidCents - d.creditedCents;
+    // More paid than due (a credit note after the payment) is shown as such, never as a negative rest.
+    rows.push(rest < 0 ? ['Trop-perçu', money(-rest), true] : ['Reste à payer', money(rest), true]);
   }
   if (y + 18 * rows.length + 20 > limit) newPage();
   y += 6;

@@ -38,6 +38,8 @@ export interface AppointmentRow {
   price_cents: number | null;
   series: string | null;
   cancel_reason: string;
+  /** Raised by every write of the row: a save made from an older copy can be told apart. */
+  revision: number;
   service: string | null;
   client: string;
   client_phone: string | null;

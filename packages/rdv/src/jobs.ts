@@ -12,7 +12,7 @@ export async function rdvJobs(db: Db, mailer: MailerOptions, clock: () => Date =
   const c = getCompany(db);
   const company: CompanyLines = { name: c.name, address: c.address, phone: c.phone };
   const send = async (id: number, kind: MailKind) => {
-    const mail = apptEmail(db, id, kind, company, settings);
+    const mail = apptEmail(db, id, kind, company, settings, clock());
     if (mail.to === '') return;
     try {
       await sendMail(db, { to: mail.to, subject: mail.subject, text: mail.body }, mailer);

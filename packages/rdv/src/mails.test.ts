@@ -1,7 +1,7 @@
 import { setSetting } from '@kiv/core';
 import { describe, expect, it } from 'vitest';
 import { setStatusPro } from './appointments';
-import { apptEmail, dueReminders, markEmailSent } from './mails';
+import { apptEmail, dayWord, dueReminders, markEmailSent } from './mails';
 import { DEFAULTS, rdvSettings, setRdvSettings } from './settings';
 import { book, calendar, contact, rdvDb, refusal, service } from './test-kit';
 
@@ -39,6 +39,17 @@ describe('appointment settings', () => {
     setRdvSettings(db, { reminderHours: 12 });
     expect(refusal(() => setRdvSettings(db, { maxDaysAhead: 60, ...changes }))).toBe(error);
     expect(rdvSettings(db)).toEqual({ ...DEFAULTS, reminderHours: 12 });
+  });
+
+  it.each([
+    ['Rappel : rendez-vous demain à {heure}', DEFAULTS.reminderSubject],
+    ['Rappel : rendez-vous demain à {heure} !', 'Rappel : rendez-vous demain à {heure} !'],
+    ['À demain, {prenom}', 'À demain, {prenom}'],
+  ])('reads the reminder subject %j as %j', (stored, read) => {
+    const db = rdvDb();
+    setSetting(db, 'rdv.settings', { ...DEFAULTS, reminderSubject: stored });
+    expect(rdvSettings(db).reminderSubject).toBe(read);
+    expect(DEFAULTS.reminderSubject).toBe('Rappel : rendez-vous {jour} à {heure}');
   });
 
   it('keeps the other fields when saving one, and reads a damaged record within its bounds', () => {
@@ -80,8 +91,31 @@ describe('appointment mails', () => {
         'Merci de prévenir au moins 24 h à l’avance en cas d’annulation.',
       ].join('\n'),
     });
-    expect(apptEmail(db, id, 'rappel', COMPANY).subject).toBe('Rappel : rendez-vous demain à 14 h 30');
+    // Sent the day before, at 11:00 in Paris.
+    expect(apptEmail(db, id, 'rappel', COMPANY, rdvSettings(db), new Date('2025-03-13T10:00:00Z')).subject).toBe('Rappel : rendez-vous demain à 14 h 30');
     expect(apptEmail(db, id, 'rappel', COMPANY).body.split('\n')[2]).toBe('Petit rappel : vous avez rendez-vous vendredi 14 mars à 14 h 30 pour « Coupe femme ».');
+  });
+
+  it.each([
+    // 00:45 in Paris (23:45 the evening before in UTC): an appointment of 10:00 is today's.
+    ['2025-03-09T23:45:00Z', '2025-03-10T10:00', 'aujourd’hui'],
+    ['2025-03-09T22:59:00Z', '2025-03-10T10:00', 'demain'],
+    ['2025-03-10T09:00:00Z', '2025-03-12T10:00', 'le mercredi 12 mars'],
+    ['2025-03-10T09:00:00Z', '2025-03-09T10:00', 'le dimanche 9 mars'],
+    // 00:30 on 1 April in Paris, summer time: still 31 March in UTC.
+    ['2025-03-31T22:30:00Z', '2025-04-01T09:00', 'aujourd’hui'],
+    ['2025-03-31T22:30:00Z', '2025-04-02T09:00', 'demain'],
+  ])('at %s, the day of an appointment at %s reads %j', (now, start, word) => {
+    expect(dayWord(start, new Date(now))).toBe(word);
+  });
+
+  it('says {jour} in the reminder, and keeps a subject of its own as written', () => {
+    const { db, r } = salon();
+    const id = book(db, r, '2025-03-10T10:00', { email: 'lea@ici.fr' });
+    const at = new Date('2025-03-09T23:45:00Z');
+    expect(apptEmail(db, id, 'rappel', COMPANY, rdvSettings(db), at).subject).toBe('Rappel : rendez-vous aujourd’hui à 10 h 00');
+    setRdvSettings(db, { reminderSubject: 'Rappel : rendez-vous demain à {heure} !', reminderBody: 'C’est {jour}.' });
+    expect(apptEmail(db, id, 'rappel', COMPANY, rdvSettings(db), at)).toMatchObject({ subject: 'Rappel : rendez-vous demain à 10 h 00 !', body: expect.stringMatching(/^C’est aujourd’hui\./) });
   });
 
   it('greets by the first word of the name typed, says "rendez-vous" without service and leaves unknown words in braces', () => {

@@ -3,7 +3,7 @@ import { NO_APPOINTMENT, getAppointment, listAppointments, utcStamp, type Appoin
 import { getResource } from './calendars';
 import { RdvError } from './errors';
 import { rdvSettings, type RdvSettings } from './settings';
-import { frDate, frTime } from './time';
+import { addDays, frDate, frTime } from './time';
 
 /** `rappel` is the reminder; any other kind means the confirmation. */
 export type MailKind = 'confirmation' | 'rappel' | (string & {});
@@ -29,12 +29,29 @@ function fill(template: string, values: Record<string, string>, oneLine: boolean
   });
 }
 
-export function apptEmail(db: Db, id: number, kind: MailKind, company: CompanyLines, settings: RdvSettings = rdvSettings(db)): AppointmentMail {
+/** "aujourd’hui" or "demain" on the Paris calendar of `now`; any other day by its date, after "le". */
+export function dayWord(stamp: string, now: Date): string {
+  const today = parisTime(now).slice(0, 10);
+  const day = stamp.slice(0, 10);
+  if (day === today) return 'aujourd’hui';
+  if (day === addDays(today, 1)) return 'demain';
+  return `le ${frDate(stamp)}`;
+}
+
+export function apptEmail(
+  db: Db,
+  id: number,
+  kind: MailKind,
+  company: CompanyLines,
+  settings: RdvSettings = rdvSettings(db),
+  now: Date = new Date(),
+): AppointmentMail {
   const a = getAppointment(db, id);
   if (!a) throw new RdvError(NO_APPOINTMENT);
   const values: Record<string, string> = {
     prenom: a.client.trim().split(/\s/)[0] ?? '',
     date: frDate(a.start),
+    jour: dayWord(a.start, now),
     heure: frTime(a.start),
     prestation: a.service ?? 'rendez-vous',
     agenda: getResource(db, a.resource_id)?.name ?? '',

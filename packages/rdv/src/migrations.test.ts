@@ -43,14 +43,14 @@ describe('rdv migrations', () => {
       rdv_closures: ['id', 'resource_id', 'start_date', 'end_date', 'label'],
       rdv_appointments: ['id', 'resource_id', 'service_id', 'contact_id', 'name', 'phone', 'email', 'start', 'end', 'status',
         'source', 'online_ref', 'note', 'created_at',
-        'reminder_sent_at', 'confirmation_sent_at', 'arrived_at', 'price_cents', 'series', 'cancel_reason'],
+        'reminder_sent_at', 'confirmation_sent_at', 'arrived_at', 'price_cents', 'series', 'cancel_reason', 'revision'],
       rdv_waitlist: ['id', 'contact_id', 'name', 'phone', 'email', 'service_id', 'resource_id', 'from_date', 'to_date', 'note',
         'done', 'created_at'],
     };
     for (const [table, cols] of Object.entries(expected)) expect(columnsOf(db, table), table).toEqual(cols);
     expect(db.all("PRAGMA index_info('idx_rdv_app_start')").map((c: any) => c.name)).toEqual(['resource_id', 'start']);
     expect(db.all("PRAGMA index_info('idx_rdv_app_day')").map((c: any) => c.name)).toEqual(['start']);
-    expect(db.all("SELECT version FROM _migrations WHERE module = 'rdv' ORDER BY version")).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+    expect(db.all("SELECT version FROM _migrations WHERE module = 'rdv' ORDER BY version")).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }]);
     expect(db.all('PRAGMA foreign_key_check')).toEqual([]);
   });
 
@@ -77,7 +77,7 @@ describe('rdv migrations', () => {
     expect(one('rdv_services')).toMatchObject({ description: '', duration_min: 30, buffer_min: 0, online: 1, active: 1 });
     expect(one('rdv_appointments')).toMatchObject({ service_id: null, contact_id: null, name: '', phone: '', email: '',
       status: 'confirme', source: 'interne', online_ref: null, note: '', created_at: expect.stringMatching(STAMP),
-      reminder_sent_at: null, confirmation_sent_at: null, arrived_at: null, price_cents: null, series: null, cancel_reason: '' });
+      reminder_sent_at: null, confirmation_sent_at: null, arrived_at: null, price_cents: null, series: null, cancel_reason: '', revision: 1 });
     expect(one('rdv_waitlist')).toMatchObject({ contact_id: null, name: '', service_id: null, resource_id: null, note: '', done: 0,
       created_at: expect.stringMatching(STAMP) });
     expect(one('rdv_closures')).toMatchObject({ resource_id: null, label: '' });
@@ -129,6 +129,26 @@ describe('rdv migrations', () => {
     expect([count(db, 'rdv_hours'), count(db, 'rdv_closures')]).toEqual([0, 0]);
     expect(db.get('SELECT resource_id FROM rdv_waitlist')).toEqual({ resource_id: null });
     expect(db.all('PRAGMA foreign_key_check')).toEqual([]);
+  });
+
+  it('raises the revision of an appointment on every write of its row, a deleted contact or service included', () => {
+    const db = fresh();
+    const { resource, service, contact } = fixture(db);
+    const appt = book(db, resource, { service_id: service, contact_id: contact });
+    const other = book(db, resource, { start: '2025-03-10T10:00', end: '2025-03-10T10:30' });
+    const revision = () => db.get<{ revision: number }>('SELECT revision FROM rdv_appointments WHERE id = ?', appt)!.revision;
+    const writes = [
+      "UPDATE rdv_appointments SET note = 'a' WHERE id = @id",
+      "UPDATE rdv_appointments SET note = 'a' WHERE id = @id",
+      "UPDATE rdv_appointments SET status = 'annule', cancel_reason = 'x' WHERE id = @id",
+      'DELETE FROM contacts WHERE id = @contact',
+      'DELETE FROM rdv_services WHERE id = @service',
+    ];
+    for (const [i, sql] of writes.entries()) {
+      db.run(sql, { id: appt, contact, service });
+      expect(revision(), sql).toBe(i + 2);
+    }
+    expect(db.get('SELECT revision FROM rdv_appointments WHERE id = ?', other)).toEqual({ revision: 1 });
   });
 
   it('the second step freezes the service price of earlier appointments', () => {

@@ -95,4 +95,13 @@ const step3 = `
 CREATE INDEX idx_rdv_app_day ON rdv_appointments(start);
 `;
 
-export const rdvMigrations: ModuleMigrations = { module: 'rdv', steps: [step1, step2, step3] };
+// Two postes editing one appointment: a save made from an older copy is refused (see the contacts' counter).
+const step4 = `
+ALTER TABLE rdv_appointments ADD COLUMN revision INTEGER NOT NULL DEFAULT 1;
+CREATE TRIGGER rdv_appointments_revision AFTER UPDATE ON rdv_appointments WHEN NEW.revision IS OLD.revision
+BEGIN
+  UPDATE rdv_appointments SET revision = OLD.revision + 1 WHERE id = NEW.id;
+END;
+`;
+
+export const rdvMigrations: ModuleMigrations = { module: 'rdv', steps: [step1, step2, step3, step4] };

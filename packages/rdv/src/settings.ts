@@ -39,10 +39,13 @@ export const DEFAULTS: RdvSettings = {
     '',
     'En cas d’empêchement, merci de nous prévenir au {telephone}.',
   ].join('\n'),
-  reminderSubject: 'Rappel : rendez-vous demain à {heure}',
+  reminderSubject: 'Rappel : rendez-vous {jour} à {heure}',
   reminderBody: ['Bonjour {prenom},', '', 'Petit rappel : vous avez rendez-vous {date} à {heure} pour « {prestation} ».', '', 'À bientôt,', '{entreprise}'].join('\n'),
   policy: 'Merci de prévenir au moins 24 h à l’avance en cas d’annulation.',
 };
+
+// The default subject said "demain" even for a reminder sent the same day; kept unchanged, it reads as the default.
+const FORMER_REMINDER_SUBJECT = 'Rappel : rendez-vous demain à {heure}';
 
 const TEXTS = ['confirmSubject', 'confirmBody', 'reminderSubject', 'reminderBody', 'policy'] as const;
 const SWITCHES = ['sendConfirmation', 'sendReminder'] as const;
@@ -86,6 +89,7 @@ export function rdvSettings(db: Db): RdvSettings {
   if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return { ...DEFAULTS };
   const out = settle(DEFAULTS, stored as Record<string, unknown>);
   if (!STEPS.includes(out.stepMin)) out.stepMin = DEFAULTS.stepMin;
+  if (out.reminderSubject === FORMER_REMINDER_SUBJECT) out.reminderSubject = DEFAULTS.reminderSubject;
   return out;
 }
 

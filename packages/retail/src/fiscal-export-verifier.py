@@ -2,7 +2,9 @@
 """Checks a till's fiscal export folder (or an exported archive file) from its own files alone.
 
 Usage: fiscal-export-verifier.py FOLDER [ZIP]   |   fiscal-export-verifier.py --archive FILE.json
-Imports nothing of the application and knows the fingerprints only as LISEZMOI.txt describes them: canonical JSON and SHA-256 from the standard library, Ed25519 through openssl.
+Imports nothing of the application and knows the fingerprints only as LISEZMOI.txt describes them: it reads the notice's
+mapping of keys to columns ("Enregistrements chaînés") and rebuilds every record from it; canonical JSON and SHA-256 from the
+standard library, Ed25519 through openssl. Prints to standard error how many fingerprints of each file it recomputed.
 """
 import base64, csv, hashlib, json, os, re, subprocess, sys, tempfile, zipfile
 
@@ -89,11 +91,102 @@ def signed(table, kind, ref_id, r, number, keys):
         problems.append(f'{table} {number} : signature')
 
 
-def position_offset(folder):
-    """What the notice says to take off the files' line positions for the fingerprint; nothing when it says nothing."""
-    notice = open(os.path.join(folder, 'LISEZMOI.txt'), encoding='utf-8').read()
-    found = re.search(r'position : la « Position » de lignes\.csv moins (\d+)', notice)
-    return int(found.group(1)) if found else 0
+KIND_LINE = re.compile(r'^  (.+?) : (\S+\.csv), type « (\w+) », identifiant = « (.+?) » : (.+)$')
+LIST_LINE = re.compile(r'^    (\w+) = (\S+\.csv), les lignes dont « (.+?) » est le « (.+?) » de l’enregistrement, dans l’ordre de « (.+?) », chacune :$')
+KEY_LINE = re.compile(r'^( {4}| {6})([\w.]+) = « (.+?) » : ([^(]+?)(?: \(.*\))?$')
+# Who each type of signature is, in the problems named: the table's word and the columns that name a record.
+NAMES = {
+    'ticket': ('ticket', lambda r: r['Numéro']),
+    'z': ('Z', lambda r: r['Numéro']),
+    'periode': ('clôture', lambda r: r['Numéro']),
+    'duplicata': ('duplicata', lambda r: f"{r['Numéro du document']} n° {r['Duplicata n°']}"),
+    'evenement': ('événement', lambda r: r['N°']),
+    'archive': ('archive', lambda r: r['Numéro']),
+}
+
+
+def notice_kinds(folder):
+    """The chained record kinds as LISEZMOI.txt maps them: for each, its file, signature type, identifier and keys."""
+    kinds, kind, inside = [], None, None
+    for line in open(os.path.join(folder, 'LISEZMOI.txt'), encoding='utf-8').read().splitlines():
+        m = KIND_LINE.match(line)
+        if m:
+            kind = {'title': m[1], 'file': m[2], 'type': m[3], 'id': (m[4], m[5].strip()), 'keys': []}
+            kinds.append(kind)
+            inside = None
+            continue
+        if kind is None:
+            continue
+        m = LIST_LINE.match(line)
+        if m:
+            inside = {'key': m[1], 'file': m[2], 'link': (m[3], m[4]), 'order': m[5], 'keys': []}
+            kind['keys'].append(inside)
+            continue
+        m = KEY_LINE.match(line)
+        if m and len(m[1]) == 6 and inside is not None:
+            inside['keys'].append((m[2], m[3], m[4].strip()))
+        elif m and len(m[1]) == 4:
+            kind['keys'].append((m[2], m[3], m[4].strip()))
+            inside = None
+        elif not line.startswith('    '):
+            kind, inside = None, None
+    return kinds
+
+
+def digits_after_dash(text):
+    return int(text.rsplit('-', 1)[1])
+
+
+FORMS = {
+    'texte': lambda t: t,
+    'texte ou null': opt,
+    'entier': int,
+    'entier ou null': num,
+    'centimes': cents,
+    'millièmes': lambda t: scaled(t, 1000),
+    'points de base': lambda t: scaled(t, 100),
+    'position': lambda t: int(t) - 1,
+    'numéro': digits_after_dash,
+}
+
+
+def value(row, column, form, where):
+    if form not in FORMS:
+        raise ValueError(f'forme inconnue « {form} » ({where})')
+    if column not in row:
+        raise ValueError(f'colonne « {column} » absente ({where})')
+    return FORMS[form](row[column])
+
+
+def put(record, key, v):
+    *path, last = key.split('.')
+    for k in path:
+        record = record.setdefault(k, {})
+    record[last] = v
+
+
+def rebuild(folder, kind):
+    """Each row of the kind's file with the record its fingerprint is made of, read as the notice says."""
+    lists = {}
+    for item in kind['keys']:
+        if isinstance(item, dict):
+            grouped = {}
+            for r in rows(folder, item['file']):
+                grouped.setdefault(r[item['link'][0]], []).append(r)
+            for group in grouped.values():
+                group.sort(key=lambda r: int(r[item['order']]))
+            lists[item['key']] = grouped
+    out = []
+    for r in rows(folder, kind['file']):
+        record = {}
+        for item in kind['keys']:
+            if isinstance(item, dict):
+                linked = lists[item['key']].get(r[item['link'][1]], [])
+                put(record, item['key'], [{k: value(x, c, f, item['file']) for k, c, f in item['keys']} for x in linked])
+            else:
+                put(record, item[0], value(r, item[1], item[2], kind['file']))
+        out.append((r, record))
+    return out
 
 
 def verify_folder(folder, zip_path=None):
@@ -112,62 +205,30 @@ def verify_folder(folder, zip_path=None):
     if sig.get('empreinte') != digest or sig.get('cle') not in keys or not ed25519_ok(keys[sig['cle']], f'KIV-CAISSE-EXPORT|{digest}', sig.get('signature', '')):
         problems.append('EMPREINTES.sig : signature du manifeste')
 
-    lines, pays = {}, {}
-    offset = position_offset(folder)
-    for l in rows(folder, 'lignes.csv'):
-        lines.setdefault(l['Ticket'], []).append({
-            'position': int(l['Position']) - offset, 'productId': num(l['Article (id)']), 'label': l['Libellé'],
-            'qtyMilli': scaled(l['Quantité'], 1000), 'unitTtc': cents(l['PU TTC']), 'discountBp': scaled(l['Remise %'], 100),
-            'vatBp': scaled(l['Taux TVA %'], 100), 'ttc': cents(l['Total TTC']), 'ht': cents(l['Total HT']), 'vat': cents(l['Total TVA']),
-        })
-    for p in rows(folder, 'reglements.csv'):
-        pays.setdefault(p['Ticket'], []).append({'method': p['Moyen'], 'amountCents': cents(p['Montant']), 'tendered': cents(p['Espèces remises'])})
-
-    tickets = [(t, {
-        'prev': t['Empreinte précédente'], 'number': t['Numéro'], 'kind': t['Type'], 'at': t['Date et heure (UTC)'],
-        'totals': {'ttc': cents(t['Total TTC']), 'ht': cents(t['Total HT']), 'vat': cents(t['Total TVA'])},
-        'lines': lines.get(t['Numéro'], []), 'payments': pays.get(t['Numéro'], []), 'register': int(t['Caisse (id)']),
-    }) for t in rows(folder, 'tickets.csv')]
-    check_records('ticket', 'ticket', tickets, lambda r: r['Numéro'], lambda r: int(r['Ticket (id)']), keys)
-
-    zs = [(z, {
-        'number': z['Numéro'], 'register_id': int(z['Caisse (id)']), 'session_id': int(z['Session']), 'period_start': z['Début'], 'period_end': z['Fin'],
-        'first_ticket': opt(z['Premier ticket']), 'last_ticket': opt(z['Dernier ticket']), 'tickets_count': int(z['Tickets']),
-        'total_ht': cents(z['Total HT']), 'total_vat': cents(z['Total TVA']), 'total_ttc': cents(z['Total TTC']),
-        'by_vat': z['Ventilation TVA'], 'by_method': z['Ventilation règlements'], 'grand_total': cents(z['Grand total perpétuel']),
-        'grand_total_abs': cents(z['Grand total perpétuel (valeurs absolues)']), 'created_at': z['Fin'], 'prev_hash': z['Empreinte précédente'],
-    }) for z in rows(folder, 'clotures_z.csv')]
-    check_records('Z', 'z', zs, lambda r: r['Numéro'], lambda r: int(r['Numéro'].split('-')[1]), keys)
-
-    periods = [(p, {
-        'number': p['Numéro'], 'kind': p['Type'], 'period': p['Période'], 'period_start': p['Début'], 'period_end': p['Fin'],
-        'first_ticket': opt(p['Premier ticket']), 'last_ticket': opt(p['Dernier ticket']), 'tickets_count': int(p['Tickets']),
-        'sales_count': int(p['Ventes']), 'returns_count': int(p['Retours']), 'z_count': int(p['Z']), 'total_ht': cents(p['Total HT']),
-        'total_vat': cents(p['Total TVA']), 'total_ttc': cents(p['Total TTC']), 'total_abs': cents(p['Cumul valeurs absolues']),
-        'by_vat': p['Ventilation TVA'], 'by_method': p['Ventilation règlements'], 'grand_total': cents(p['Grand total perpétuel']),
-        'grand_total_abs': cents(p['Grand total perpétuel (valeurs absolues)']), 'created_at': p['Créée le'], 'user_id': num(p['Opérateur (id)']),
-        'prev_hash': p['Empreinte précédente'],
-    }) for p in rows(folder, 'clotures_periodiques.csv')]
-    check_records('clôture', 'periode', periods, lambda r: r['Numéro'], lambda r: int(r['Clôture (id)']), keys)
-
-    dups = [(d, {
-        'doc_kind': d['Document'], 'doc_id': int(d['Document (id)']), 'doc_number': d['Numéro du document'], 'copy_no': int(d['Duplicata n°']),
-        'at': d['Date (UTC)'], 'user_id': num(d['Opérateur (id)']), 'prev_hash': d['Empreinte précédente'],
-    }) for d in rows(folder, 'duplicatas.csv')]
-    check_records('duplicata', 'duplicata', dups, lambda r: f"{r['Numéro du document']} n° {r['Duplicata n°']}", lambda r: int(r['Duplicata (id)']), keys)
-
-    events = [(e, {
-        'prev': e['Empreinte précédente'], 'at': e['Date (UTC)'], 'code': int(e['Code']), 'label': e['Événement'], 'user': num(e['Opérateur (id)']),
-        'register': num(e['Caisse (id)']), 'ref': e['Référence'], 'data': e['Données'],
-    }) for e in rows(folder, 'jet.csv')]
-    check_records('événement', 'evenement', events, lambda r: r['N°'], lambda r: int(r['N°']), keys)
-
-    archives = [(a, {
-        'number': a['Numéro'], 'kind': a['Type'], 'period': a['Période'], 'period_start': a['Début'], 'period_end': a['Fin'], 'created_at': a['Créée le'],
-        'user_id': num(a['Opérateur (id)']), 'tickets_count': int(a['Tickets']), 'total_ttc': cents(a['Total TTC']), 'grand_total': cents(a['Grand total']),
-        'size': int(a['Taille (octets)']), 'content_hash': a['Empreinte du contenu'], 'prev_hash': a['Empreinte précédente'],
-    }) for a in rows(folder, 'archives.csv')]
-    check_records('archive', 'archive', archives, lambda r: r['Numéro'], lambda r: int(r['Numéro'].split('-')[1]), keys)
+    try:
+        kinds = notice_kinds(folder)
+    except OSError:
+        kinds = []
+    described = {k['type'] for k in kinds}
+    for missing in [t for t in NAMES if t not in described]:
+        problems.append(f'LISEZMOI.txt : correspondance absente pour le type « {missing} »')
+    archives = []
+    for kind in kinds:
+        if kind['type'] not in NAMES:
+            problems.append(f"LISEZMOI.txt : type inconnu « {kind['type']} »")
+            continue
+        table, number_of = NAMES[kind['type']]
+        id_column, id_form = kind['id']
+        try:
+            items = rebuild(folder, kind)
+            ids = {id(r): value(r, id_column, id_form, kind['file']) for r, _ in items}
+        except (ValueError, KeyError, IndexError) as e:
+            problems.append(f"LISEZMOI.txt : {kind['file']} illisible selon la notice ({e})")
+            continue
+        check_records(table, kind['type'], items, number_of, lambda r: ids[id(r)], keys)
+        print(f"{kind['file']} : {len(items)} empreinte(s) recalculée(s)", file=sys.stderr)
+        if kind['type'] == 'archive':
+            archives = items
     if archives and archives[0][0]['Empreinte précédente'] != GENESIS:
         problems.append(f"archive {archives[0][0]['Numéro']} : chaînage")
 

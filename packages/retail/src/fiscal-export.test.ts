@@ -1,14 +1,15 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setCompany } from '@kiv/core';
+import { readCsv, setCompany } from '@kiv/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualArchive, exportArchive } from './archives';
 import { cashMove } from './cash';
 import { printDuplicate } from './duplicates';
 import { fiscalExport } from './fiscal-export';
+import { CONVENTIONS, DATABASE_STAMPS } from './fiscal-notice';
 import { park } from './parked';
 import { closePeriods } from './periods';
 import { closeSession, openSession } from './sessions';
@@ -118,6 +119,73 @@ describe('fiscalExport', () => {
     expect(till.db.get<{ ref: string; data: string }>('SELECT ref, data FROM pos_events WHERE code = 60')).toEqual({
       ref: '2026-03-01_2026-03-01', data: JSON.stringify({ tickets: 2, fichiers: 15, empreinte: out.digest }),
     });
+  });
+
+  it('exports all the same after a failed integrity check, and says the check’s verdict', async () => {
+    fixture();
+    const range = { from: '2026-03-01', to: '2026-03-01' };
+    expect((await fiscalExport(till.db, range, null)).integrity).toEqual({ ok: true, verdict: 'aucune altération' });
+    for (const t of till.db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'pos_tickets'")) till.db.exec(`DROP TRIGGER "${t.name}"`);
+    till.db.run("UPDATE pos_tickets SET total_ttc = 999 WHERE number = 'T-0000002'");
+    const out = await fiscalExport(till.db, range, null);
+    expect(out.integrity).toEqual({ ok: false, verdict: 'anomalie au T-0000002' });
+    const { folder } = unzipTo(out.base64);
+    expect(JSON.parse(readFileSync(join(folder, 'controle_integrite.json'), 'utf8')).ok).toBe(false);
+  });
+
+  it('lets the verifier rebuild every chained kind from the notice alone, and finds a changed Z and a changed event', async () => {
+    fixture();
+    const { folder } = unzipTo((await fiscalExport(till.db, { from: '2026-03-01', to: '2026-03-01' }, null)).base64);
+    const kinds = ['tickets.csv', 'clotures_z.csv', 'clotures_periodiques.csv', 'duplicatas.csv', 'jet.csv', 'archives.csv'];
+    const rowsOf = (name: string) => readFileSync(join(folder, name), 'utf8').split('\r\n').length - 2;
+    const clean = verify(folder);
+    expect(clean.stdout.trim()).toBe('OK');
+    const recomputed = Object.fromEntries([...clean.stderr.matchAll(/^(\S+\.csv) : (\d+) empreinte/gm)].map((m) => [m[1], Number(m[2])]));
+    expect(Object.keys(recomputed)).toEqual(kinds);
+    for (const name of kinds) expect([name, recomputed[name]]).toEqual([name, rowsOf(name)]);
+    expect(kinds.every((name) => recomputed[name] > 0)).toBe(true);
+
+    const file = (name: string) => join(folder, name);
+    const keep = Object.fromEntries(['clotures_z.csv', 'jet.csv', 'LISEZMOI.txt'].map((name) => [name, readFileSync(file(name), 'utf8')]));
+    const eventOfZ = keep['jet.csv'].split('\r\n').find((l) => l.includes(';21;'))!.split(';')[0];
+    const cases: Array<[string, string, string, string[]]> = [
+      ['a Z’s total', 'clotures_z.csv', keep['clotures_z.csv'].replace(/^(Z-000001;(?:[^;]*;){9})[^;]*;/m, '$1999,99;'), ['Z Z-000001 : empreinte']],
+      ['an event’s data', 'jet.csv', keep['jet.csv'].replace('""especesComptees"":0', '""especesComptees"":1'), [`événement ${eventOfZ} : empreinte`]],
+      // The verifier follows the notice: a key mapped to another column breaks that kind's fingerprints.
+      ['the notice’s mapping', 'LISEZMOI.txt', keep['LISEZMOI.txt'].replace('created_at = « Fin »', 'created_at = « Début »'), ['Z Z-000001 : empreinte']],
+      ['the notice without a kind', 'LISEZMOI.txt', keep['LISEZMOI.txt'].replace(/\r\n {2}Événement technique : [^]*?\r\n\r\n/, '\r\n\r\n'), ['LISEZMOI.txt : correspondance absente pour le type « evenement »']],
+    ];
+    for (const [what, name, changed, found] of cases) {
+      expect(changed, what).not.toBe(keep[name]);
+      writeFileSync(file(name), changed);
+      const run = verify(folder);
+      expect([what, run.status]).toEqual([what, 1]);
+      expect(run.stdout.split('\n')).toEqual(expect.arrayContaining([`manifeste : ${name}`, ...found]));
+      writeFileSync(file(name), keep[name]);
+    }
+    expect(verify(folder).stdout.trim()).toBe('OK');
+  });
+
+  it('writes every date as the notice’s conventions say: ISO 8601 with milliseconds, database stamps in the columns it names', async () => {
+    fixture();
+    // A cash move and a parked ticket of the range, stamped by the database as the till's own writes are.
+    till.db.run("INSERT INTO pos_cash_moves (session_id, kind, amount, reason, user_id, at) VALUES (1, 'entree', 100, 'Monnaie', 1, '2026-03-01 11:00:00')");
+    till.db.run("INSERT INTO pos_parked (register_id, label, cart, total_ttc, user_id, created_at, status, closed_at) VALUES (1, 'T3', '{}', 300, 1, '2026-03-01 11:00:00', 'abandonne', '2026-03-01T11:05:00.000Z')");
+    const { folder } = unzipTo((await fiscalExport(till.db, { from: '2026-03-01', to: '2026-03-01' }, null)).base64);
+    const readme = readFileSync(join(folder, 'LISEZMOI.txt'), 'utf8');
+    expect(readme).toContain(`\r\n${CONVENTIONS}\r\n`);
+    const seen = new Set<string>();
+    for (const name of readdirSync(folder).filter((n) => n.endsWith('.csv'))) {
+      const [header, ...body] = readCsv(readFileSync(join(folder, name), 'utf8').replace(/^\uFEFF/, ''), ';');
+      header.forEach((column, i) => {
+        const stamped = DATABASE_STAMPS.some(([f, c]) => f === name && c === column);
+        for (const cell of body.map((r) => r[i]).filter((c) => /^\d{4}-\d{2}-\d{2}[T ]\d/.test(c ?? ''))) {
+          expect([name, column, cell]).toEqual([name, column, expect.stringMatching(stamped ? /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/ : /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/)]);
+          if (stamped) seen.add(`${name}|${column}`);
+        }
+      });
+    }
+    expect([...seen].sort()).toEqual(DATABASE_STAMPS.map(([f, c]) => `${f}|${c}`).sort());
   });
 
   it('still yields fifteen members for a range without tickets; the register tables keep the whole installation', async () => {

@@ -3,7 +3,8 @@ import { csv, getCompany, userName, type Db } from '@kiv/core';
 import { localRange } from './archives';
 import { softwareLabel } from './compliance';
 import { JET_CODES, logEvent } from './events';
-import { complianceCheck, startCheck } from './integrity';
+import { CONVENTIONS, chainedRecordsSection } from './fiscal-notice';
+import { complianceCheck, integrityVerdict, startCheck } from './integrity';
 import { dbForm, readRows } from './ranges';
 import { GENESIS, registerSigner, signDetached, type SignedKind } from './signing';
 import { eur, qtyText, rateText } from './totals';
@@ -14,6 +15,8 @@ export interface FiscalExport {
   base64: string;
   tickets: number;
   digest: string;
+  /** The integrity check written in the export: an export is made even when it finds an anomaly. */
+  integrity: { ok: boolean; verdict: string };
 }
 
 const CONTENTS: readonly [string, string][] = [
@@ -55,17 +58,19 @@ function readMe(db: Db, from: string, to: string, start: string, end: string, at
     'Contenu',
     ...CONTENTS.map(([name, what]) => `  ${name.padEnd(26)}${what}`),
     '',
-    'Conventions : séparateur « ; », encodage UTF-8, montants en euros (virgule décimale), dates ISO 8601.',
+    CONVENTIONS,
     '',
     'Vérification',
     '  Empreinte d’un ticket : SHA-256 du JSON canonique (clés triées) de',
     '    { prev, number, kind, at, totals:{ttc,ht,vat}, lines:[{position,productId,label,qtyMilli,unitTtc,discountBp,vatBp,ttc,ht,vat}], payments:[{method,amountCents,tendered}], register }',
     `    où prev est l’empreinte du ticket précédent (${GENESIS} pour le premier) ; montants en centimes, quantités en millièmes, taux en points de base.`,
-    // The files count positions from 1, the fingerprint from 0: a verifier following this notice alone must know.
-    '    position : la « Position » de lignes.csv moins 1 (les fichiers comptent les positions à partir de 1, l’empreinte à partir de 0).',
     '  Empreinte d’une clôture, d’un duplicata, d’une archive : SHA-256 du JSON canonique de l’enregistrement sans « id » ni « hash ».',
+    '  Empreinte d’un événement technique : SHA-256 du JSON canonique de { prev, at, code, label, user, register, ref, data }.',
     '  Signature : Ed25519 du texte « KIV-CAISSE|<type>|<id>|<empreinte> » (type : ticket, z, periode, duplicata, evenement, archive).',
     '  Manifeste : Ed25519 du texte « KIV-CAISSE-EXPORT|<SHA-256 de EMPREINTES.sha256> ».',
+    '  Chaque clé de ces enregistrements, la colonne qui la donne et la forme de sa valeur : « Enregistrements chaînés » ci-dessous.',
+    '',
+    ...chainedRecordsSection(),
     '',
     'Codes du JET',
     ...Object.entries(JET_CODES)
@@ -227,7 +232,8 @@ async function exportRange(db: Db, { from, to, start, end }: ReturnType<typeof l
   await null;
   const check = await startCheck(db);
   const generated = new Date();
-  const report = Buffer.from(JSON.stringify(complianceCheck(db, generated, check.finish()), null, 2), 'utf8');
+  const checked = complianceCheck(db, generated, check.finish());
+  const report = Buffer.from(JSON.stringify(checked, null, 2), 'utf8');
   step(AFTER.check);
   const files: { name: string; data: Uint8Array }[] = [
     { name: 'LISEZMOI.txt', data: readMe(db, from, to, start, end, generated) },
@@ -245,5 +251,11 @@ async function exportRange(db: Db, { from, to, start, end }: ReturnType<typeof l
   // After the ZIP, so that no member holds the event of its own export.
   db.tx(() => logEvent(db, { code: 60, userId, ref: `${from}_${to}`, data: { tickets: members.tickets, fichiers: files.length, empreinte: digest } }));
   step(EXPORT_STEPS);
-  return { filename: `controle-fiscal-caisse-${from}-${to}.zip`, base64: zip.toString('base64'), tickets: members.tickets, digest };
+  return {
+    filename: `controle-fiscal-caisse-${from}-${to}.zip`,
+    base64: zip.toString('base64'),
+    tickets: members.tickets,
+    digest,
+    integrity: { ok: checked.ok, verdict: integrityVerdict(checked) },
+  };
 }

@@ -117,6 +117,7 @@ export { issueVoucher, giftVoucher, listVouchers, lookupVoucher, voucherExpiry, 
 export {
   openSession,
   aggregate,
+  runningFigures,
   sessionReport,
   closeSession,
   getClosure,

@@ -26,7 +26,7 @@ let ready = false;
 
 /**
  * The entry of the workers: beside this module under tsx (a plain entry that registers tsx itself), beside the
- * bundle of the main process once built (`scripts/bootstrap.mjs` writes the workers' own bundle there).
+ * bundle of the main process once built (`scripts/build-host.mjs` writes the workers' own bundle there).
  */
 export const WORKER_ENTRY = new URL('./integrity-worker.mjs', import.meta.url);
 

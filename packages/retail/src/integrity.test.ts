@@ -8,7 +8,7 @@ import { partsOf, sharedBytes, verifyArchiveFile, walkArchiveTickets } from './a
 import { gzipArchive } from './archive-record';
 import { createManualArchive, exportArchive } from './archives';
 import { printDuplicate } from './duplicates';
-import { complianceCheck, complianceStatus, poolWalk, runComplianceCheck, startCheck, ticketCompliance, verifyChains } from './integrity';
+import { complianceCheck, complianceStatus, integrityVerdict, poolWalk, runComplianceCheck, startCheck, ticketCompliance, verifyChains } from './integrity';
 import { closePool, setPoolThreshold, startGzip, walkedOnWorkers, warmPool } from './integrity-pool';
 import { closePeriods } from './periods';
 import { closeSession, openSession } from './sessions';
@@ -349,5 +349,17 @@ describe('verifyChains and the ticket compliance record', () => {
       keyId: till.db.get<{ key_id: string }>('SELECT key_id FROM pos_keys')!.key_id,
       duplicates: 1,
     });
+  });
+});
+
+describe('integrityVerdict', () => {
+  const check = (id: string, ok: boolean, detail: string) => ({ id, label: id === 'retard' ? 'Clôtures périodiques à jour' : 'Chaînage des tickets et des Z', ok, detail });
+  it.each([
+    [[check('chaines', true, '3 tickets')], 'aucune altération'],
+    [[check('chaines', false, 'Rupture au T-0000050')], 'anomalie au T-0000050'],
+    [[check('jet', false, 'Rupture à l’événement 6'), check('retard', false, '1 période à clôturer : 2026-03-09')], 'anomalie à l’événement 6 et 1 autre'],
+    [[check('chaines', true, '3 tickets'), check('retard', false, '1 période à clôturer : 2026-03-09')], 'anomalie (Clôtures périodiques à jour : 1 période à clôturer : 2026-03-09)'],
+  ])('sums up %j as “%s”', (checks, verdict) => {
+    expect(integrityVerdict({ ok: checks.every((c) => c.ok), at: '2026-03-10T09:00:00.000Z', checks })).toBe(verdict);
   });
 });

@@ -79,6 +79,15 @@ export function complianceCheck(db: Db, now: Date = new Date(), walks: Walks = w
   return { ok: checks.every((c) => c.ok), at: now.toISOString(), checks };
 }
 
+/** The check's outcome in a few words, after "contrôle d’intégrité : ": its first anomaly, or that there is none. */
+export function integrityVerdict(report: IntegrityReport): string {
+  const failed = report.checks.filter((c) => !c.ok);
+  if (failed.length === 0) return 'aucune altération';
+  const first = failed[0];
+  const what = first.detail.startsWith('Rupture ') ? `anomalie ${first.detail.slice('Rupture '.length)}` : `anomalie (${first.label} : ${first.detail})`;
+  return failed.length > 1 ? `${what} et ${countText(failed.length - 1, 'autre')}` : what;
+}
+
 /**
  * The walk for a check: every chain up to its last record at the start, outside any transaction (on the workers when
  * they serve), the event loop free meanwhile. `finish` walks what was added since and must run, with no wait between,

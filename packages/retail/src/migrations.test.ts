@@ -92,10 +92,13 @@ describe('till schema', () => {
     pos_duplicates: 'id doc_kind! doc_id! doc_number! copy_no! at! user_id prev_hash! hash!',
     pos_archives:
       'id number! kind! period! period_start! period_end! created_at! user_id tickets_count! total_ttc! grand_total! content! size! content_hash! prev_hash! hash!',
+    pos_session_figures: 'session_id n! ht! tva! ttc! abs! first_seq! first! last_seq! last!',
+    pos_session_vat: 'session_id! rate! ht! tva! ttc!',
+    pos_session_methods: 'session_id! method! total!',
   };
 
-  it('records seven steps and creates every table with its columns in order', () => {
-    expect(db.all("SELECT version FROM _migrations WHERE module = 'retail' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  it('records eight steps and creates every table with its columns in order', () => {
+    expect(db.all("SELECT version FROM _migrations WHERE module = 'retail' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
     const actual: Record<string, string> = {};
     for (const { name } of db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'pos\\_%' ESCAPE '\\'")) {
       actual[name] = db
@@ -131,6 +134,9 @@ describe('till schema', () => {
         'pos_voucher_uses.voucher_id > pos_vouchers.id NO ACTION',
         'pos_voucher_uses.ticket_id > pos_tickets.id NO ACTION',
         'pos_signatures.key_id > pos_keys.key_id NO ACTION',
+        'pos_session_figures.session_id > pos_sessions.id NO ACTION',
+        'pos_session_vat.session_id > pos_sessions.id NO ACTION',
+        'pos_session_methods.session_id > pos_sessions.id NO ACTION',
       ].sort(),
     );
   });
@@ -140,6 +146,7 @@ describe('till schema', () => {
       .all<{ name: string; tbl_name: string }>("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_pos%' ORDER BY name")
       .map((i) => `${i.name} ${i.tbl_name}(${db.all<{ name: string }>(`PRAGMA index_info("${i.name}")`).map((c) => c.name).join(',')})`);
     expect(indexes).toEqual([
+      'idx_pos_cash_moves_session pos_cash_moves(session_id)',
       'idx_pos_events_at pos_events(at)',
       'idx_pos_payments_method pos_payments(method,ticket_id,amount_cents)',
       'idx_pos_ticket_lines_product pos_ticket_lines(product_id,qty_milli,ticket_id,total_ht)',
@@ -158,6 +165,8 @@ describe('till schema', () => {
         ...on('pos_closures', 'pos_clo'), ...on('pos_cash_moves', 'pos_cash'), ...on('pos_keys', 'pos_keys'),
         ...on('pos_signatures', 'pos_sig'), ...on('pos_events', 'pos_events'), ...on('pos_period_closures', 'pos_per'),
         ...on('pos_duplicates', 'pos_dup'), ...on('pos_archives', 'pos_arc'), ...on('pos_parked', 'pos_parked'),
+        // The running figures of the open sessions, kept as tickets are written.
+        ['pos_figures_ticket', 'pos_tickets'], ['pos_figures_line', 'pos_ticket_lines'], ['pos_figures_payment', 'pos_payments'],
       ]),
     );
   });

@@ -309,4 +309,81 @@ const step7 = `
 CREATE INDEX idx_pos_tickets_register ON pos_tickets(register_id);
 `;
 
-export const retailMigrations: ModuleMigrations = { module: 'retail', steps: [step1, step2, step3, step4, step5, step6, step7] };
+// The figures of each open session, kept as its tickets are written, in their transaction: the register's head
+// and the X report read them where they summed every ticket of the session after each sale. Kept by the
+// database itself, whoever writes a ticket; a session's rows go once it is closed. The Z still sums the tickets.
+const step8 = `
+CREATE TABLE pos_session_figures (
+  session_id INTEGER PRIMARY KEY REFERENCES pos_sessions(id),
+  n INTEGER NOT NULL,
+  ht INTEGER NOT NULL,
+  tva INTEGER NOT NULL,
+  ttc INTEGER NOT NULL,
+  abs INTEGER NOT NULL,
+  first_seq INTEGER NOT NULL,
+  first TEXT NOT NULL,
+  last_seq INTEGER NOT NULL,
+  last TEXT NOT NULL
+);
+CREATE TABLE pos_session_vat (
+  session_id INTEGER NOT NULL REFERENCES pos_sessions(id),
+  rate INTEGER NOT NULL,
+  ht INTEGER NOT NULL,
+  tva INTEGER NOT NULL,
+  ttc INTEGER NOT NULL,
+  PRIMARY KEY (session_id, rate)
+);
+CREATE TABLE pos_session_methods (
+  session_id INTEGER NOT NULL REFERENCES pos_sessions(id),
+  method TEXT NOT NULL,
+  total INTEGER NOT NULL,
+  PRIMARY KEY (session_id, method)
+);
+
+-- The sessions open now start from their tickets.
+INSERT INTO pos_session_figures (session_id, n, ht, tva, ttc, abs, first_seq, first, last_seq, last)
+SELECT t.session_id, COUNT(*), SUM(t.total_ht), SUM(t.total_vat), SUM(t.total_ttc), SUM(ABS(t.total_ttc)), MIN(t.seq),
+  (SELECT f.number FROM pos_tickets f WHERE f.session_id = t.session_id ORDER BY f.seq LIMIT 1), MAX(t.seq),
+  (SELECT l.number FROM pos_tickets l WHERE l.session_id = t.session_id ORDER BY l.seq DESC LIMIT 1)
+FROM pos_tickets t JOIN pos_sessions s ON s.id = t.session_id WHERE s.status = 'ouverte' GROUP BY t.session_id;
+INSERT INTO pos_session_vat (session_id, rate, ht, tva, ttc)
+SELECT t.session_id, l.vat_bp, SUM(l.total_ht), SUM(l.total_vat), SUM(l.total_ttc)
+FROM pos_ticket_lines l JOIN pos_tickets t ON t.id = l.ticket_id JOIN pos_sessions s ON s.id = t.session_id
+WHERE s.status = 'ouverte' GROUP BY t.session_id, l.vat_bp;
+INSERT INTO pos_session_methods (session_id, method, total)
+SELECT t.session_id, p.method, SUM(p.amount_cents)
+FROM pos_payments p JOIN pos_tickets t ON t.id = p.ticket_id JOIN pos_sessions s ON s.id = t.session_id
+WHERE s.status = 'ouverte' GROUP BY t.session_id, p.method;
+
+CREATE TRIGGER pos_figures_ticket AFTER INSERT ON pos_tickets
+WHEN (SELECT status FROM pos_sessions WHERE id = NEW.session_id) = 'ouverte'
+BEGIN
+  INSERT INTO pos_session_figures (session_id, n, ht, tva, ttc, abs, first_seq, first, last_seq, last)
+  VALUES (NEW.session_id, 1, NEW.total_ht, NEW.total_vat, NEW.total_ttc, ABS(NEW.total_ttc), NEW.seq, NEW.number, NEW.seq, NEW.number)
+  ON CONFLICT (session_id) DO UPDATE SET
+    n = n + 1, ht = ht + excluded.ht, tva = tva + excluded.tva, ttc = ttc + excluded.ttc, abs = abs + excluded.abs,
+    first = CASE WHEN excluded.first_seq < first_seq THEN excluded.first ELSE first END,
+    first_seq = MIN(first_seq, excluded.first_seq),
+    last = CASE WHEN excluded.last_seq > last_seq THEN excluded.last ELSE last END,
+    last_seq = MAX(last_seq, excluded.last_seq);
+END;
+CREATE TRIGGER pos_figures_line AFTER INSERT ON pos_ticket_lines
+WHEN (SELECT s.status FROM pos_tickets t JOIN pos_sessions s ON s.id = t.session_id WHERE t.id = NEW.ticket_id) = 'ouverte'
+BEGIN
+  INSERT INTO pos_session_vat (session_id, rate, ht, tva, ttc)
+  VALUES ((SELECT session_id FROM pos_tickets WHERE id = NEW.ticket_id), NEW.vat_bp, NEW.total_ht, NEW.total_vat, NEW.total_ttc)
+  ON CONFLICT (session_id, rate) DO UPDATE SET ht = ht + excluded.ht, tva = tva + excluded.tva, ttc = ttc + excluded.ttc;
+END;
+CREATE TRIGGER pos_figures_payment AFTER INSERT ON pos_payments
+WHEN (SELECT s.status FROM pos_tickets t JOIN pos_sessions s ON s.id = t.session_id WHERE t.id = NEW.ticket_id) = 'ouverte'
+BEGIN
+  INSERT INTO pos_session_methods (session_id, method, total)
+  VALUES ((SELECT session_id FROM pos_tickets WHERE id = NEW.ticket_id), NEW.method, NEW.amount_cents)
+  ON CONFLICT (session_id, method) DO UPDATE SET total = total + excluded.total;
+END;
+
+-- The X report sums the session's cash movements.
+CREATE INDEX idx_pos_cash_moves_session ON pos_cash_moves(session_id);
+`;
+
+export const retailMigrations: ModuleMigrations = { module: 'retail', steps: [step1, step2, step3, step4, step5, step6, step7, step8] };

@@ -53,6 +53,8 @@ describe('closeSession', () => {
     const z = closeSession(till.db, till.reg, 10800, till.userId);
     expect([z.expectedCash, z.countedCash, z.countedCash - z.expectedCash]).toEqual([11000, 10800, -200]);
     expect(till.db.get('SELECT status, counted_cash_cents, expected_cash_cents FROM pos_sessions')).toEqual({ status: 'fermee', counted_cash_cents: 10800, expected_cash_cents: 11000 });
+    // What the Z document and its reprints print, read back from the session.
+    expect(getClosure(till.db, z.id)).toMatchObject({ counted_cash_cents: 10800, expected_cash_cents: 11000 });
     expect(z).toMatchObject({ number: 'Z-000001', tickets_count: 3, total_ttc: 2900, first_ticket: 'T-0000001', last_ticket: 'T-0000003', grand_total: 2900, grand_total_abs: 3900 });
     expect(z.by_method).toBe('{"carte":900,"especes":2000}');
     // Line by line: 2083 − 417 + 750, not the HT of 2900.

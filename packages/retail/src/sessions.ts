@@ -50,7 +50,8 @@ export interface ClosureRow {
   hash: string;
 }
 
-export type ZClosure = ClosureRow & { byVat: VatBreakdown; byMethod: MethodBreakdown };
+/** A Z with its breakdowns read, and the cash its session counted and expected at the close. */
+export type ZClosure = ClosureRow & { byVat: VatBreakdown; byMethod: MethodBreakdown; counted_cash_cents: number | null; expected_cash_cents: number | null };
 
 /** A missing amount counts 0; a text or a fraction is refused rather than read or rounded. */
 function drawerAmount(v: unknown): number {
@@ -99,11 +100,26 @@ export function aggregate(db: Db, sessionId: number): Aggregate {
   return { byVat, byMethod, ...t };
 }
 
-/** The X report of an open session, and the figures of a Z. */
-export function sessionReport(db: Db, sessionId: number): SessionReport {
-  const session = isId(sessionId) ? db.get<RegisterSession>('SELECT * FROM pos_sessions WHERE id = ?', sessionId) : undefined;
-  if (!session) throw new RetailError('Session introuvable.');
-  const agg = aggregate(db, session.id);
+/**
+ * The figures of an open session as its tickets were written (see the till's migrations): the same as
+ * `aggregate`, without reading the tickets again.
+ */
+export function runningFigures(db: Db, sessionId: number): Aggregate {
+  const t = db.get<Omit<Aggregate, 'byVat' | 'byMethod'>>('SELECT n, ht, tva, ttc, abs, first, last FROM pos_session_figures WHERE session_id = ?', sessionId) ?? {
+    n: 0, ht: 0, tva: 0, ttc: 0, abs: 0, first: null, last: null,
+  };
+  const byVat: VatBreakdown = {};
+  for (const r of db.all<{ rate: number; ht: number; tva: number; ttc: number }>('SELECT rate, ht, tva, ttc FROM pos_session_vat WHERE session_id = ? ORDER BY rate', sessionId)) {
+    byVat[String(r.rate)] = { ht: r.ht, tva: r.tva, ttc: r.ttc };
+  }
+  const byMethod: MethodBreakdown = {};
+  for (const r of db.all<{ method: string; total: number }>('SELECT method, total FROM pos_session_methods WHERE session_id = ? ORDER BY method', sessionId)) {
+    byMethod[r.method] = r.total;
+  }
+  return { byVat, byMethod, ...t };
+}
+
+function withCash(db: Db, session: RegisterSession, agg: Aggregate): SessionReport {
   const cash = db.get<{ cashIn: number; cashOut: number }>(
     `SELECT COALESCE(SUM(CASE WHEN kind = 'entree' THEN amount END), 0) AS cashIn, COALESCE(SUM(CASE WHEN kind = 'sortie' THEN amount END), 0) AS cashOut
      FROM pos_cash_moves WHERE session_id = ?`,
@@ -111,6 +127,13 @@ export function sessionReport(db: Db, sessionId: number): SessionReport {
   )!;
   const expectedCash = session.opening_float_cents + (agg.byMethod.especes ?? 0) + cash.cashIn - cash.cashOut;
   return { session, ...agg, cashIn: cash.cashIn, cashOut: cash.cashOut, expectedCash };
+}
+
+/** The X report of a session: an open one from its running figures, a closed one from its tickets. */
+export function sessionReport(db: Db, sessionId: number): SessionReport {
+  const session = isId(sessionId) ? db.get<RegisterSession>('SELECT * FROM pos_sessions WHERE id = ?', sessionId) : undefined;
+  if (!session) throw new RetailError('Session introuvable.');
+  return withCash(db, session, session.status === 'ouverte' ? runningFigures(db, session.id) : aggregate(db, session.id));
 }
 
 type ZRecord = Omit<ClosureRow, 'id' | 'hash'>;
@@ -126,7 +149,8 @@ export function closeSession(db: Db, registerId: unknown, countedCents: unknown,
     const session = currentSession(db, registerId);
     if (!session) throw new RetailError('La caisse n’est pas ouverte.');
     const counted = drawerAmount(countedCents);
-    const report = sessionReport(db, session.id);
+    // The legal record sums the tickets themselves.
+    const report = withCash(db, session, aggregate(db, session.id));
     const now = nowIso();
     const latest = db.get<{ id: number; grand_total: number; grand_total_abs: number; hash: string }>('SELECT id, grand_total, grand_total_abs, hash FROM pos_closures ORDER BY id DESC LIMIT 1');
     const id = (latest?.id ?? 0) + 1;
@@ -162,6 +186,7 @@ export function closeSession(db: Db, registerId: unknown, countedCents: unknown,
       "UPDATE pos_sessions SET status = 'fermee', closed_at = ?, closed_by = ?, counted_cash_cents = ?, expected_cash_cents = ? WHERE id = ?",
       now, userId, counted, report.expectedCash, session.id,
     );
+    for (const table of ['pos_session_figures', 'pos_session_vat', 'pos_session_methods']) db.run(`DELETE FROM ${table} WHERE session_id = ?`, session.id);
     sign(db, 'z', id, hash);
     journalize(db, { userId, module: 'retail', action: 'closure.z', ref: id, payload: { number: record.number, total: record.total_ttc, grandTotal: record.grand_total, hash } });
     logEvent(db, {
@@ -177,8 +202,12 @@ export function closeSession(db: Db, registerId: unknown, countedCents: unknown,
 
 export function getClosure(db: Db, id: number): ZClosure | undefined {
   if (!isId(id)) return undefined;
-  const row = db.get<ClosureRow>('SELECT * FROM pos_closures WHERE id = ?', id);
-  return row ? { ...row, byVat: JSON.parse(row.by_vat), byMethod: JSON.parse(row.by_method) } : undefined;
+  const row = db.get<ClosureRow & Pick<ZClosure, 'counted_cash_cents' | 'expected_cash_cents'>>(
+    `SELECT c.*, s.counted_cash_cents, s.expected_cash_cents FROM pos_closures c LEFT JOIN pos_sessions s ON s.id = c.session_id WHERE c.id = ?`,
+    id,
+  );
+  if (!row) return undefined;
+  return { ...row, counted_cash_cents: row.counted_cash_cents ?? null, expected_cash_cents: row.expected_cash_cents ?? null, byVat: JSON.parse(row.by_vat), byMethod: JSON.parse(row.by_method) };
 }
 
 export function listClosures(db: Db) {

@@ -20,8 +20,8 @@ export interface Till {
   chainsHold(): boolean;
 }
 
-export function openTill(): Till {
-  const db = schemaDb();
+/** A till on `db`, the whole schema by default. */
+export function openTill(db: Db = schemaDb()): Till {
   const tmp = mkdtempSync(join(tmpdir(), 'kiv-till-'));
   initCompliance(db, { dir: join(tmp, 'Sécurité'), version: '1.0.0', machine: 'poste-test' });
   const userId = db.run("INSERT INTO users (login, name, password_hash, role) VALUES ('camille', 'Camille', 'x', 'admin')").lastInsertRowid;
@@ -38,10 +38,10 @@ export function openTill(): Till {
 }
 
 /** A fresh till with the clock frozen at `iso`. */
-export function startTill(iso: string): Till {
+export function startTill(iso: string, db?: Db): Till {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(iso));
-  return openTill();
+  return openTill(db);
 }
 
 /** Checks that both chains still verify, then closes the till and frees the clock. */

@@ -14,13 +14,13 @@ const refusal = (message: string) => expect.objectContaining({ message, status: 
 
 describe('importProducts', () => {
   it('reads the template into a new article and its category, then updates it when imported again', () => {
-    expect(importProducts(db, '\uFEFF' + TEMPLATE)).toEqual({ added: 1, updated: 0, skipped: 0 });
+    expect(importProducts(db, '\uFEFF' + TEMPLATE)).toEqual({ added: 1, updated: 0, skipped: 0, updatedLines: [], skippedLines: [] });
     const [cat] = listCategories(db);
     expect(cat).toMatchObject({ name: 'Viennoiseries', color: '#2f5bff', position: 0 });
     expect(all()).toEqual([
       expect.objectContaining({ name: 'Croissant', price_ttc_cents: 120, vat_bp: 550, cost_cents: 35, barcode: '3760000000017', sku: 'CRO-01', unit: 'u.', category_id: cat.id, kind: 'produit', track_stock: 1, active: 1 }),
     ]);
-    expect(importProducts(db, TEMPLATE.replace('1,20', '1,30'))).toEqual({ added: 0, updated: 1, skipped: 0 });
+    expect(importProducts(db, TEMPLATE.replace('1,20', '1,30'))).toEqual({ added: 0, updated: 1, skipped: 0, updatedLines: [{ line: 2, name: 'Croissant' }], skippedLines: [] });
     expect(all()).toEqual([expect.objectContaining({ name: 'Croissant', price_ttc_cents: 130 })]);
     expect(listCategories(db)).toHaveLength(1);
   });
@@ -64,13 +64,24 @@ describe('importProducts', () => {
   it.each([
     ['12,50 €', 1250],
     ['1 234,50', 123450],
-    ['1.234,50', 0],
     ['', 0],
-    ['douze', 0],
-    ['-3,5', -350],
+    ['0', 0],
   ])('reads the amount "%s" as %i cents', (cell, cents) => {
     importProducts(db, `Nom;Prix TTC;Coût\nArticle;${cell};${cell}`);
     expect(all()[0]).toMatchObject({ price_ttc_cents: cents, cost_cents: cents });
+  });
+
+  it.each([
+    ['1.234,56', '1', 'Ligne 3 : prix illisible (1.234,56).'],
+    ['douze', '1', 'Ligne 3 : prix illisible (douze).'],
+    ['-5', '1', 'Ligne 3 : prix négatif (-5).'],
+    ['2', 'abc', 'Ligne 3 : coût illisible (abc).'],
+    ['2', '-0,40', 'Ligne 3 : coût négatif (-0,40).'],
+  ])('leaves out a line whose price "%s" or cost "%s" cannot be taken, naming it, and imports the others', (price, cost, reason) => {
+    expect(importProducts(db, `Nom;Prix TTC;Coût\nPain;1,10;0,30\nArticle;${price};${cost}\nCafé;1,20;`)).toEqual({
+      added: 2, updated: 0, skipped: 1, updatedLines: [], skippedLines: [{ line: 3, reason }],
+    });
+    expect(all().map((p) => [p.name, p.price_ttc_cents, p.cost_cents])).toEqual([['Pain', 110, 30], ['Café', 120, 0]]);
   });
 
   it.each([
@@ -87,19 +98,29 @@ describe('importProducts', () => {
 
   it('skips a line whose rate or amount the catalogue refuses, and keeps the category it created', () => {
     const text = ['Nom;TVA;Prix;Catégorie', 'Un pour cent;1;1;Divers', 'Trop cher;20;99999999999999;', 'Bon;20;1;'].join('\n');
-    expect(importProducts(db, text)).toEqual({ added: 1, updated: 0, skipped: 2 });
+    const r = importProducts(db, text);
+    expect(r).toMatchObject({ added: 1, updated: 0, skipped: 2, updatedLines: [] });
+    expect(r.skippedLines.map((l) => l.line)).toEqual([2, 3]);
+    expect(r.skippedLines.every((l) => l.reason.startsWith(`Ligne ${l.line} : `))).toBe(true);
     expect(all().map((p) => p.name)).toEqual(['Bon']);
     expect(listCategories(db).map((c) => c.name)).toEqual(['Divers']);
   });
 
   it('skips a line without name and creates no category for it', () => {
-    expect(importProducts(db, 'Nom;Catégorie\n;Fantômes\nPain;Boulangerie')).toEqual({ added: 1, updated: 0, skipped: 1 });
+    expect(importProducts(db, 'Nom;Catégorie\n;Fantômes\nPain;Boulangerie')).toEqual({ added: 1, updated: 0, skipped: 1, updatedLines: [], skippedLines: [{ line: 2, reason: 'Ligne 2 : nom vide.' }] });
     expect(listCategories(db).map((c) => c.name)).toEqual(['Boulangerie']);
+  });
+
+  it('names the line that renamed and repriced an article found by its barcode', () => {
+    const kept = saveProduct(db, null, { name: 'Comté 18 mois', barcode: '3760000000017', price_ttc_cents: 2990 });
+    const r = importProducts(db, 'Nom;Prix TTC;Code-barres\nBeurre;2,10;\nComté affiné;32,00;3760000000017');
+    expect(r).toEqual({ added: 1, updated: 1, skipped: 0, updatedLines: [{ line: 3, name: 'Comté affiné' }], skippedLines: [] });
+    expect(getProduct(db, kept.id)).toMatchObject({ name: 'Comté affiné', price_ttc_cents: 3200 });
   });
 
   it('skips a line whose barcode belongs to an inactive article', () => {
     saveProduct(db, null, { name: 'Ancien', barcode: '3760000000017', active: 0 });
-    expect(importProducts(db, TEMPLATE)).toEqual({ added: 0, updated: 0, skipped: 1 });
+    expect(importProducts(db, TEMPLATE)).toMatchObject({ added: 0, updated: 0, skipped: 1, skippedLines: [{ line: 2, reason: expect.stringMatching(/^Ligne 2 : /) }] });
   });
 
   it('updates the article of the same name in another letter case, keeping what the file does not hold', () => {
@@ -109,7 +130,7 @@ describe('importProducts', () => {
       name: 'Espresso', price_ttc_cents: 150, vat_bp: 1000, cost_cents: 40, barcode: '999', sku: 'C', category_id: cat.id, unit: 'tasse',
       photo, description: 'Arabica', kind: 'service', favorite: 1, active: 0, allergens: ['lait'], diets: ['vegan'],
     });
-    expect(importProducts(db, 'Nom;Prix;TVA;Coût;Code-barres;Référence;Catégorie;Unité\nESPRESSO;;;;;;;')).toEqual({ added: 0, updated: 1, skipped: 0 });
+    expect(importProducts(db, 'Nom;Prix;TVA;Coût;Code-barres;Référence;Catégorie;Unité\nESPRESSO;;;;;;;')).toEqual({ added: 0, updated: 1, skipped: 0, updatedLines: [{ line: 2, name: 'ESPRESSO' }], skippedLines: [] });
     expect(getProduct(db, a.id)).toMatchObject({
       name: 'ESPRESSO', price_ttc_cents: 0, vat_bp: 2000, cost_cents: 0, barcode: '', sku: '', category_id: null, unit: 'tasse',
       photo, description: 'Arabica', kind: 'service', favorite: 1, active: 0, allergens: '["lait"]', diets: '["vegan"]',
@@ -121,7 +142,7 @@ describe('importProducts', () => {
     addMovement(db, hidden.id, 1000);
     deleteProducts(db, [hidden.id]);
     // Only ASCII letters fold: "BLÉ" is another name than "blé".
-    expect(importProducts(db, 'Nom;Prix\npain;1\nPAIN;2\nblé;3\nBLÉ;4')).toEqual({ added: 3, updated: 1, skipped: 0 });
+    expect(importProducts(db, 'Nom;Prix\npain;1\nPAIN;2\nblé;3\nBLÉ;4')).toEqual({ added: 3, updated: 1, skipped: 0, updatedLines: [{ line: 3, name: 'PAIN' }], skippedLines: [] });
     expect(all().map((p) => [p.name, p.price_ttc_cents, p.deleted_at === null])).toEqual([
       ['Pain', 0, false],
       ['PAIN', 200, true],
@@ -140,7 +161,7 @@ describe('importProducts', () => {
   it('skips a matched article whose allergens cannot be read back', () => {
     const a = saveProduct(db, null, { name: 'Tarte' });
     db.run("UPDATE products SET allergens = 'abîmé' WHERE id = ?", a.id);
-    expect(importProducts(db, 'Nom;Prix\nTarte;3')).toEqual({ added: 0, updated: 0, skipped: 1 });
+    expect(importProducts(db, 'Nom;Prix\nTarte;3')).toEqual({ added: 0, updated: 0, skipped: 1, updatedLines: [], skippedLines: [{ line: 2, reason: 'Ligne 2 : Allergènes ou régimes illisibles.' }] });
   });
 
   it('undoes the whole file when an error arises outside a save', () => {

@@ -65,6 +65,13 @@ describe('contactsOverview', () => {
     });
   });
 
+  it('counts as new this month the contacts created since the Paris month began, though still last month in UTC', () => {
+    contact({ name: 'Avant' }, '2025-05-31 21:59:00');
+    contact({ name: 'Minuit passé' }, '2025-05-31 22:10:00');
+    // 00:30 in Paris on the first of June.
+    expect(contactsOverview(db, new Date('2025-05-31T22:30:00.000Z')).counts.newThisMonth).toBe(1);
+  });
+
   it('keeps the first twenty tags by count', () => {
     contact({ name: 'A', tags: Array.from({ length: 20 }, (_, i) => `t${i}`) });
     contact({ name: 'B', tags: ['t19', 'u'] });

@@ -28,7 +28,7 @@ describe('mail migrations', () => {
     const expected: Record<string, string[]> = {
       mail_accounts: ['id', 'user_id', 'name', 'email', 'from_name', 'imap_host', 'imap_port', 'imap_secure', 'smtp_host', 'smtp_port',
         'smtp_secure', 'login', 'password', 'signature', 'last_sync', 'last_error', 'created_at'],
-      mail_folders: ['account_id', 'path', 'name', 'special', 'active', 'uidvalidity', 'last_uid', 'delimiter'],
+      mail_folders: ['account_id', 'path', 'name', 'special', 'active', 'uidvalidity', 'last_uid', 'delimiter', 'pending'],
       mail_messages: ['id', 'account_id', 'folder', 'uid', 'message_id', 'in_reply_to', 'subject', 'from_name', 'from_addr', 'to_addrs',
         'cc_addrs', 'date', 'seen', 'flagged', 'answered', 'has_attachments', 'size', 'snippet', 'thread'],
       mail_bodies: ['message_id', 'text', 'html', 'attachments', 'raw'],
@@ -37,7 +37,7 @@ describe('mail migrations', () => {
       mail_trusted: ['user_id', 'email'],
     };
     for (const [table, cols] of Object.entries(expected)) expect(columnsOf(db, table), table).toEqual(cols);
-    expect(db.all("SELECT version FROM _migrations WHERE module = 'mail' ORDER BY version")).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+    expect(db.all("SELECT version FROM _migrations WHERE module = 'mail' ORDER BY version")).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }]);
     expect(db.all('PRAGMA foreign_key_check')).toEqual([]);
   });
 

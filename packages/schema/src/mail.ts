@@ -101,4 +101,10 @@ CREATE INDEX mail_messages_unseen ON mail_messages(account_id, folder) WHERE see
 CREATE INDEX mail_messages_date ON mail_messages(date);
 `;
 
-export const mailMigrations: ModuleMigrations = { module: 'mail', steps: [step1, step2, step3] };
+// A run takes at most 1000 new messages; the UIDs it leaves out above the folder's last UID wait here,
+// as a JSON list of [first, last] ranges, for the next runs.
+const step4 = `
+ALTER TABLE mail_folders ADD COLUMN pending TEXT NOT NULL DEFAULT '[]';
+`;
+
+export const mailMigrations: ModuleMigrations = { module: 'mail', steps: [step1, step2, step3, step4] };

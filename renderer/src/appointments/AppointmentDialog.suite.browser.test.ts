@@ -1,7 +1,7 @@
 import '../../test/suite-edition';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands, page } from 'vitest/browser';
-import { backend, Refusal, type Handler } from '../../test/backend';
+import { backend, Refusal, serverEvent, type Handler } from '../../test/backend';
 import { screenshot } from '../../test/screen';
 import { openScreen } from '../../test/screens';
 import { appState } from '../lib/app-state.svelte';
@@ -294,5 +294,79 @@ describe('AppointmentDialog: an opened appointment', () => {
     await expect.element(button('Rappel ✓')).toBeVisible();
     expect(field('À').query()).toBeNull();
     expect(backend.inputs('rdv.sendEmail')).toEqual([{ id: 5, kind: 'rappel', to: 'lea@exemple.fr', subject: 'Rappel : rendez-vous demain à 10:15', body: 'Bonjour Léa, à demain.' }]);
+  });
+
+  describe('changed on another poste while open', () => {
+    const STALE = 'Modifié entre-temps sur un autre poste ou dans une autre fenêtre : rechargez avant d’enregistrer.';
+    /** The back end of two postes: `elsewhere` writes as the other one does, raising the revision. */
+    function twoPostes() {
+      const store = { record: opened({ revision: 3, note: '' }) };
+      const elsewhere = (over: Record<string, unknown>) => {
+        store.record = { ...store.record, ...over, revision: store.record.revision + 1 };
+        serverEvent('rdv.save');
+      };
+      const handlers: Record<string, Handler> = {
+        'rdv.get': () => store.record,
+        'rdv.save': ({ expectedRevision }) => {
+          if (expectedRevision !== undefined && expectedRevision !== store.record.revision) throw new Refusal(STALE, 409);
+          return 5;
+        },
+        'rdv.setStatus': ({ status }) => (elsewhere({ status }), { ok: true }),
+      };
+      return { store, elsewhere, handlers };
+    }
+
+    it('takes the new time into an untouched form, and saves from that revision', async () => {
+      const { elsewhere, handlers } = twoPostes();
+      const told = await open({ id: 5 }, handlers);
+      await expect.element(field('Heure')).toHaveValue('10:15');
+      elsewhere({ start: '2027-01-06T14:30', end: '2027-01-06T15:00' });
+      await expect.element(field('Heure')).toHaveValue('14:30');
+      await expect.element(drawer().getByText('06/01/2027 14:30 · Confirmé')).toBeVisible();
+      expect(drawer().getByText('Modifié ailleurs entre-temps.').query()).toBeNull();
+      await field('Note').fill('Allergie au latex');
+      await button('Enregistrer').click();
+      await expect.poll(() => appState.toast).toEqual({ text: 'Rendez-vous modifié.', kind: 'ok' });
+      expect(backend.inputs('rdv.save')).toEqual([{ id: 5, appt: expect.objectContaining({ start: '2027-01-06T14:30', note: 'Allergie au latex' }), expectedRevision: 4 }]);
+      expect(told).toEqual({ saved: 1, closed: 1 });
+    });
+
+    it('keeps typed edits under a notice when the time moved elsewhere; the save is refused until reloaded', async () => {
+      const { store, elsewhere, handlers } = twoPostes();
+      const told = await open({ id: 5 }, handlers);
+      await expect.element(field('Heure')).toHaveValue('10:15');
+      await field('Note').fill('Allergie au latex');
+      elsewhere({ start: '2027-01-06T14:30', end: '2027-01-06T15:00' });
+      await expect.element(drawer().getByRole('alert')).toHaveTextContent('Modifié ailleurs entre-temps.');
+      await expect.element(field('Heure')).toHaveValue('10:15');
+      await expect.element(field('Note')).toHaveValue('Allergie au latex');
+      await button('Enregistrer').click();
+      await expect.element(drawer().getByText(STALE)).toBeVisible();
+      expect(question().query()).toBeNull();
+      expect(backend.inputs('rdv.save')).toEqual([expect.objectContaining({ expectedRevision: 3 })]);
+      await button('Recharger').click();
+      await expect.element(field('Heure')).toHaveValue('14:30');
+      await expect.element(field('Note')).toHaveValue('');
+      expect(drawer().getByText('Modifié ailleurs entre-temps.').query()).toBeNull();
+      expect(drawer().getByText(STALE).query()).toBeNull();
+      await button('Enregistrer').click();
+      await expect.poll(() => appState.toast).toEqual({ text: 'Rendez-vous modifié.', kind: 'ok' });
+      expect(backend.inputs('rdv.save')[1]).toMatchObject({ expectedRevision: store.record.revision });
+      expect(told).toEqual({ saved: 1, closed: 1 });
+    });
+
+    it('keeps typed edits without a notice when only the status changed, here or elsewhere', async () => {
+      const { store, elsewhere, handlers } = twoPostes();
+      await open({ id: 5 }, handlers);
+      await field('Note').fill('Allergie au latex');
+      await button('Absent').click();
+      await expect.element(drawer().getByText('Rendez-vous absent.')).toBeVisible();
+      elsewhere({ arrived_at: '2027-01-06 09:12:00' });
+      await expect.poll(() => backend.inputs('rdv.get').length).toBeGreaterThanOrEqual(3);
+      await expect.element(field('Note')).toHaveValue('Allergie au latex');
+      expect(drawer().getByText('Modifié ailleurs entre-temps.').query()).toBeNull();
+      await button('Enregistrer').click();
+      await expect.poll(() => backend.inputs('rdv.save')).toEqual([expect.objectContaining({ expectedRevision: store.record.revision })]);
+    });
   });
 });

@@ -227,7 +227,7 @@ describe('AppointmentSettings: online booking and e-mails', () => {
   it('edits the e-mail texts and the reminder switch', async () => {
     await open('emails');
     await expect.element(page.getByRole('link', { name: 'réglages d’envoi' })).toHaveAttribute('href', '#/facture/reglages?onglet=emails');
-    await expect.element(page.getByText(/^Variables : \{prenom\} \{date\} \{heure\}/)).toBeVisible();
+    await expect.element(page.getByText(/^Variables : \{prenom\} \{date\} \{jour\} \{heure\} \{prestation\} \{agenda\} \{entreprise\} \{adresse\} \{telephone\} · /)).toBeVisible();
     await page.getByRole('checkbox', { name: 'Rappeler automatiquement' }).click({ force: true });
     await page.getByLabelText('Combien d’heures avant').fill('48');
     await shoot('emails');

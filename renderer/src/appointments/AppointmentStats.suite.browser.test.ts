@@ -4,9 +4,8 @@ import { commands, page } from 'vitest/browser';
 import { backend, type Handler } from '../../test/backend';
 import { screenshot } from '../../test/screen';
 import { openScreen } from '../../test/screens';
-import { changeCounters } from '../lib/api.svelte';
 import AppointmentStats from './AppointmentStats.svelte';
-import { clockAt, held, insights, rdvInfo, TODAY } from './test-records';
+import { clockAt, held, insights, rdvInfo, serverEvent, TODAY } from './test-records';
 
 async function open(answer: Handler) {
   await openScreen(AppointmentStats, {}, { info: rdvInfo(), commands: { 'rdv.insights': answer } });
@@ -91,7 +90,7 @@ describe('AppointmentStats', () => {
     await preset('90 jours').click();
     late.resolve(insights({ count: 1 }));
     await figure('Rendez-vous').toEqual(['90', '0 annulé']);
-    changeCounters.rdv += 1;
+    serverEvent('rdv.save');
     await expect.poll(() => backend.inputs('rdv.insights').length).toBe(3);
     expect(backend.inputs('rdv.insights').map((i) => i.from)).toEqual(['2026-12-06', '2026-10-07', '2026-10-07']);
   });

@@ -4,10 +4,9 @@ import { commands, page } from 'vitest/browser';
 import { backend, Refusal, type Handler } from '../../test/backend';
 import { screenshot } from '../../test/screen';
 import { openScreen } from '../../test/screens';
-import { changeCounters } from '../lib/api.svelte';
 import { appState } from '../lib/app-state.svelte';
 import AppointmentWaitlist from './AppointmentWaitlist.svelte';
-import { clockAt, contact, held, rdvInfo, service, TODAY, waiting } from './test-records';
+import { clockAt, contact, held, rdvInfo, serverEvent, service, TODAY, waiting } from './test-records';
 
 async function open(extra: Record<string, Handler> = {}) {
   const booked: unknown[] = [];
@@ -110,7 +109,7 @@ describe('AppointmentWaitlist', () => {
     await expect.element(page.getByText('Inès Roy')).not.toBeInTheDocument();
     expect(backend.inputs('rdv.closeWaiting')).toEqual([{ id: 2 }]);
     entries = [];
-    changeCounters.rdv += 1;
+    serverEvent('rdv.closeWaiting');
     await expect.element(page.getByText('Liste d’attente vide')).toBeVisible();
   });
 });

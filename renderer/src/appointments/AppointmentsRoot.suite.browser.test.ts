@@ -115,6 +115,28 @@ describe('AppointmentsRoot', () => {
     expect(backend.inputs('rdv.save')[0].appt).toMatchObject({ resourceId: 1, start: `${TODAY}T10:00` });
   });
 
+  it('keeps the day and the view the agenda was moved to when a save or a status change draws it anew', async () => {
+    clockAt();
+    const list = [appointment(1, '10:00', '11:00', { day: '2027-02-16' })];
+    await open('/rdv/agenda', { 'rdv.appointments': () => list, 'rdv.get': () => list[0], 'rdv.setStatus': () => ({ ok: true }), 'rdv.save': () => 2 });
+    await page.getByLabelText('Aller à la date').fill('2027-02-15');
+    await page.getByRole('button', { name: 'Suivant' }).click();
+    await expect.element(page.getByRole('heading', { name: 'Mardi 16 février 2027' })).toBeVisible();
+    await page.getByRole('button', { name: 'Rendez-vous', exact: true }).click();
+    await drawer().getByLabelText('Nom').fill('Marc Petit');
+    await drawer().getByRole('button', { name: 'Réserver' }).click();
+    await expect.element(drawer()).not.toBeInTheDocument();
+    await expect.poll(() => backend.inputs('rdv.appointments').length).toBe(4);
+    await expect.element(page.getByRole('heading', { name: 'Mardi 16 février 2027' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Semaine' }).click();
+    await page.getByRole('button', { name: /Léa Dupont/ }).click();
+    await drawer().getByRole('button', { name: 'Absent' }).click();
+    await expect.poll(() => backend.inputs('rdv.appointments').length).toBe(6);
+    await expect.element(page.getByRole('heading', { name: 'Semaine du 15 février' })).toBeVisible();
+    expect(backend.inputs('rdv.appointments').at(-1)).toEqual({ from: '2027-02-15', to: '2027-02-21' });
+  });
+
   it('opens the dialog on a waiting entry’s slot and on a day line', async () => {
     clockAt();
     await open('/rdv/attente', {

@@ -55,6 +55,7 @@ export function appointment(id: number, from: string, to: string, over: Partial<
     price_cents: 2500,
     series: null,
     cancel_reason: '',
+    revision: 1,
     service: 'Coupe',
     client: 'Léa Dupont',
     client_phone: null,
@@ -80,7 +81,7 @@ export const SETTINGS: Settings = {
   reminderHours: 24,
   confirmSubject: 'Votre rendez-vous du {date} à {heure} est confirmé',
   confirmBody: 'Bonjour {prenom},\n\nVotre rendez-vous « {prestation} » est confirmé le {date} à {heure} avec {agenda}.',
-  reminderSubject: 'Rappel : rendez-vous demain à {heure}',
+  reminderSubject: 'Rappel : rendez-vous {jour} à {heure}',
   reminderBody: 'Bonjour {prenom},\n\nPetit rappel : vous avez rendez-vous {date} à {heure} pour « {prestation} ».',
   policy: 'Merci de prévenir au moins 24 h à l’avance en cas d’annulation.',
 };
@@ -132,17 +133,4 @@ export function held<T>(): { promise: Promise<T>; resolve: (value: T) => void } 
   return { promise, resolve };
 }
 
-// The browser client's change stream: the screens listen on the last one opened, which a case feeds.
-const streams: EventTarget[] = [];
-const Silent = window.EventSource as unknown as new (url: string) => EventTarget;
-(window as { EventSource: unknown }).EventSource = class extends Silent {
-  constructor(url: string) {
-    super(url);
-    streams.push(this);
-  }
-};
-
-/** A committed change of the back end, as the event stream brings it to the screens. */
-export function serverEvent(name: string): void {
-  streams.at(-1)?.dispatchEvent(new MessageEvent('kiv', { data: JSON.stringify({ name }) }));
-}
+export { serverEvent } from '../../test/backend';

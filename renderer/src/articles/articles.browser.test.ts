@@ -4,7 +4,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { page } from 'vitest/browser';
 import { backend, Refusal, type Handler } from '../../test/backend';
 import { live } from '../../test/live.svelte';
-import { $$, innerTexts, press } from '../../test/screen';
+import { $$, chooseFiles, innerTexts, press } from '../../test/screen';
 import { goTo, openScreen } from '../../test/screens';
 import { appState } from '../lib/app-state.svelte';
 import { splitRoute } from '../shell/routes';
@@ -219,5 +219,24 @@ describe('articles screens over a fake back end', () => {
     await press('Enter');
     await toastIs({ text: 'Le nom est obligatoire.', kind: 'error' });
     expect(backend.inputs('catalog.save')).toHaveLength(1);
+  });
+
+  it('shows which lines an import updated and which it left out, until closed', async () => {
+    const result = {
+      added: 66, updated: 1, skipped: 2,
+      updatedLines: [{ line: 3, name: 'Comté affiné' }],
+      skippedLines: [{ line: 14, reason: 'Ligne 14 : prix illisible (1.234,56).' }, { line: 15, reason: 'Ligne 15 : prix négatif (-5).' }],
+    };
+    await open({ route: '/articles/catalogue', commands: { ...backEnd([]), 'catalog.import': () => result } });
+    await page.getByRole('button', { name: 'Importer / exporter' }).click();
+    await chooseFiles(page.getByRole('menuitem', { name: 'Importer un fichier CSV' }), [{ name: 'articles.csv', mimeType: 'text/csv', bytes: new TextEncoder().encode('Nom;Prix\nA;1') }]);
+    await toastIs({ text: '66 ajoutés, 1 mis à jour, 2 ignorés.', kind: 'error' });
+    expect(backend.inputs('catalog.import')).toEqual([{ csv: 'Nom;Prix\nA;1' }]);
+    const report = page.getByRole('status', { name: 'Résultat de l’import' });
+    await expect.element(report).toHaveTextContent('Mis à jour : ligne 3 (Comté affiné).');
+    await expect.element(report.getByRole('listitem')).toHaveLength(2);
+    await expect.element(report.getByText('Ligne 14 : prix illisible (1.234,56).')).toBeInTheDocument();
+    await report.getByRole('button', { name: 'Fermer' }).click();
+    await expect.element(report).not.toBeInTheDocument();
   });
 });

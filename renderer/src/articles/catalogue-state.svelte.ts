@@ -1,8 +1,9 @@
 // The catalogue tab's shared record: the listed articles and their figures, the filters, and the open drawer.
-import type { CommandInput } from '@kiv/api';
+import type { CommandInput, CommandResult } from '@kiv/api';
 import { callCommand } from '../lib/api.svelte';
 import { runWithToast, showToast } from '../lib/app-state.svelte';
 import { saveTextFile } from '../lib/desktop';
+import { startFollower } from '../lib/follower.svelte';
 import { numberFieldText, readNumberText, type NumberRule } from '../lib/widgets/number';
 import { confirmDialog } from '../lib/dialog.svelte';
 import { pickTextFile } from '../lib/widgets';
@@ -66,10 +67,8 @@ export function drawerSnapshot(d: Pick<ArticleDrawer, 'form' | 'stock'>): string
 type BulkChanges = CommandInput<'catalog.bulk'>['set'];
 type Sales = Record<number, { qty: number; ttc: number }>;
 
-const RELOADING_PREFIXES = ['catalog', 'stock', 'retail', 'kiosk', 'menu'];
-
 /** Change events after which the catalogue reads its lists again. */
-export const reloadsCatalogue = (name: string) => RELOADING_PREFIXES.some((p) => name.startsWith(p));
+const CATALOGUE_EVENTS = ['catalog.*', 'stock.*', 'retail.*', 'kiosk.*', 'menu.*'];
 
 /** A stock level can be below zero (sold before it was counted); thousandths of a unit at most. */
 export const STOCK_RULE: NumberRule = { decimals: 3, negative: true };
@@ -100,6 +99,8 @@ export class CatalogueState {
   category: CategoryFilter = $state(null);
   quality: QualityKey | '' = $state('');
   drawer: ArticleDrawer | null = $state(null);
+  /** What the last import changed and left out, shown until closed. */
+  imported: CommandResult<'catalog.import'> | null = $state.raw(null);
   /** Called once the drawer has closed, whatever closed it. */
   afterClose: () => void = () => {};
 
@@ -111,13 +112,22 @@ export class CatalogueState {
     }),
   );
 
-  #loads = 0;
   #inflight: Promise<void> | null = null;
   #openings = 0;
+  // Follows the changes from its creation until `stop()`.
+  readonly #loader = startFollower('articles.catalogue', CATALOGUE_EVENTS, (current) => this.#read(current));
 
   /** Reads the articles, the categories and the 30-day figures together; a failed load changes nothing. */
   load(): Promise<void> {
-    const ask = ++this.#loads;
+    return this.#loader();
+  }
+
+  /** Ends the following of the changes, when the screen goes. */
+  stop(): void {
+    this.#loader.stop();
+  }
+
+  #read(current: () => boolean): Promise<void> {
     const run = (async () => {
       try {
         const [products, categories, overview] = await Promise.all([
@@ -126,7 +136,7 @@ export class CatalogueState {
           callCommand('catalog.overview'),
         ]);
         // A late answer never replaces a newer one.
-        if (ask !== this.#loads) return;
+        if (!current()) return;
         this.products = products;
         this.categories = categories;
         this.sales = overview.sales;
@@ -332,7 +342,8 @@ export class CatalogueState {
     if (csv === undefined || csv === null) return;
     const r = await runWithToast(() => callCommand('catalog.import', { csv }));
     if (!r) return;
-    showToast(importToast(r));
+    showToast(importToast(r), r.skipped > 0 ? 'error' : 'ok');
+    this.imported = r.updated > 0 || r.skipped > 0 ? r : null;
     // The import announces no change: this load is what shows its result.
     await this.load();
   }

@@ -9,6 +9,7 @@ const member = (firstName: string, lastName: string, email: string, birthDate: s
 const PREVIEW = {
   helloasso: false,
   columns: { lastName: 'Nom', firstName: 'Prénom', email: 'Email', birth: 'Date de naissance', category: 'Tarif', amount: 'Montant' },
+  ignored: [] as string[],
   rows: [
     { line: 2, member: member('Léa', 'Martin', 'lea.martin@exemple.fr', '2012-05-10'), category: 'Jeune', amount: 14000, date: null, status: 'nouveau' },
     { line: 3, member: member('Jean', `Dupont${'x'.repeat(74)}`, 'jean-christophe.dupont-de-la-riviere@association-sportive-exemple.fr'), category: 'Adulte', amount: 19000, date: null, status: 'nouveau' },
@@ -31,5 +32,21 @@ describe('MemberImportDialog', () => {
     for (const th of box.querySelectorAll('th')) expect(th.getBoundingClientRect().right, th.textContent ?? '').toBeLessThanOrEqual(inside.right + 1);
     expect(box.scrollWidth).toBeLessThanOrEqual(box.clientWidth + 1);
     await screenshot('asso-import-preview.png');
+  });
+});
+
+describe('MemberImportDialog columns', () => {
+  it.each([
+    [['Remarque', 'Licence FFT'], 'Colonnes ignorées : « Remarque », « Licence FFT ».'],
+    [[], null],
+  ])('names the columns the import leaves out (%j)', async (ignored, line) => {
+    await openScreen(MemberImportDialog, { settings: assoSettings(), onclose: () => {} }, {
+      commands: { 'dv.categories': () => [], 'dv.importPreview': () => ({ ...PREVIEW, ignored }) },
+    });
+    await chooseFiles(page.getByRole('button', { name: 'Choisir le fichier' }), [{ name: 'adherents.csv', mimeType: 'text/csv', bytes: new TextEncoder().encode('Nom;Prénom\n') }]);
+    await expect.element(page.getByText(/^Colonnes reconnues : Nom \(« Nom »\)/)).toBeInTheDocument();
+    const shown = page.getByText(/^Colonnes ignorées/);
+    if (line === null) expect(shown.elements()).toHaveLength(0);
+    else await expect.element(shown).toHaveTextContent(line);
   });
 });

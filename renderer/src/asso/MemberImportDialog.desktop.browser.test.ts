@@ -10,6 +10,7 @@ const member = (firstName: string, lastName: string) => ({ firstName, lastName, 
 const PREVIEW = {
   helloasso: false,
   columns: { lastName: 'Nom', firstName: 'Prénom' },
+  ignored: [],
   rows: [
     { line: 2, member: member('Léa', 'Martin'), date: null, status: 'nouveau' },
     { line: 3, member: member('Jean', 'Dupont'), date: null, status: 'nouveau' },

@@ -6,8 +6,10 @@ import { backend } from '../../test/backend';
 import { appInfo } from '../../test/app-info';
 import { openScreen } from '../../test/screens';
 import { appState } from '../lib/app-state.svelte';
+import { INVALID_NUMBER } from '../lib/ui';
 import AdhesionDialog from './AdhesionDialog.svelte';
 import AssoSettingsTab from './AssoSettingsTab.svelte';
+import HouseholdsTab from './HouseholdsTab.svelte';
 import MemberDialog from './MemberDialog.svelte';
 import { assoSettings, memberEntry } from './test-records';
 
@@ -71,6 +73,70 @@ describe('AssoSettingsTab', () => {
   });
 });
 
+describe('AssoSettingsTab editors', () => {
+  const many = <T>(make: (id: number) => T) => Array.from({ length: 24 }, (_, k) => make(k + 1));
+  const section = (id: number) => ({ id, name: `Section ${id}`, color: '#0e9384', description: '', active: 1 });
+  const docType = (id: number) => ({ id, name: `Pièce ${id}`, validity: 'saison', months: 12, required: 1, applies: 'tous', has_ref: 0, remind_days: 30, categories: [], active: 1, position: id });
+
+  it.each([
+    ['Catégories et tarifs', 'Catégorie 1'],
+    ['Sections', 'Section 1'],
+    ['Pièces demandées', 'Pièce 1'],
+  ])('%s: "Modifier" on the first of a long list brings its form into a small window, the cursor in its name', async (tab, name) => {
+    await page.viewport(1280, 768);
+    await openScreen(AssoSettingsTab, { settings: assoSettings() }, {
+      route: '/asso/reglages',
+      commands: {
+        'dv.categories': () => many((id) => category(id, `Catégorie ${id}`, 1000)),
+        'dv.docTypes': () => many(docType),
+        'dv.retention': () => [],
+        'dv.sections': () => many(section),
+      },
+    });
+    await page.getByRole('button', { name: tab, exact: true }).click();
+    await expect.element(page.getByText(name, { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Modifier' }).first().click();
+    const field = page.getByRole('textbox', { name: 'Nom', exact: true });
+    await expect.element(field).toHaveValue(name);
+    await expect.element(field).toHaveFocus();
+    const box = field.element().getBoundingClientRect();
+    expect(box.top).toBeGreaterThanOrEqual(0);
+    expect(box.bottom).toBeLessThanOrEqual(window.innerHeight);
+  });
+});
+
+describe('HouseholdsTab', () => {
+  const household = { id: 4, name: 'Famille Roux', qf: 820, notes: '', members: [] };
+  const open = () =>
+    openScreen(HouseholdsTab, { season: '2025-2026' }, {
+      commands: { 'dv.households': () => [household], 'dv.members': () => ({ season: {}, previous: {}, members: [] }), 'dv.saveHousehold': (input) => ({ ...household, ...input }) },
+    });
+  const quotient = () => page.getByRole('textbox', { name: /^Quotient familial/ });
+
+  it.each([
+    ['1 234', 1234],
+    ['1234', 1234],
+    ['', null],
+  ])('stores the quotient typed "%s" as %j', async (typed, qf) => {
+    await open();
+    await page.getByRole('button', { name: /Famille Roux/ }).click();
+    await expect.element(quotient()).toHaveValue('820');
+    await quotient().fill(typed);
+    await page.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect.poll(() => backend.inputs('dv.saveHousehold')).toEqual([{ id: 4, name: 'Famille Roux', qf, notes: '', memberIds: [] }]);
+  });
+
+  it.each(['1.234', '1,5', '1.234,56', 'abc'])('refuses the quotient typed "%s" in red, and stores nothing', async (typed) => {
+    await open();
+    await page.getByRole('button', { name: /Famille Roux/ }).click();
+    await quotient().fill(typed);
+    await page.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect.poll(() => appState.toast).toEqual({ text: INVALID_NUMBER, kind: 'error' });
+    await expect.element(quotient()).toHaveAttribute('aria-invalid', 'true');
+    expect(backend.inputs('dv.saveHousehold')).toEqual([]);
+  });
+});
+
 describe('MemberDialog', () => {
   it('creates the new household once, even when the member save is refused first', async () => {
     let saves = 0;
@@ -97,6 +163,29 @@ describe('MemberDialog', () => {
     await expect.poll(() => appState.toast?.text).toBe('Adhérent A-0003 créé.');
     expect(backend.inputs('dv.saveHousehold')).toEqual([{ id: null, name: 'Famille Roux' }]);
     expect(backend.inputs('dv.saveMember').map((i) => i.data.householdId)).toEqual([7, 7]);
+  });
+});
+
+describe('MemberDialog error', () => {
+  it('clears the refusal of a save on the next change to the form', async () => {
+    await openScreen(MemberDialog, { id: null, season: '2025-2026', settings: assoSettings(), onclose: noop, onadhere: noop, oncreated: noop }, {
+      commands: {
+        'dv.households': () => [],
+        'dv.saveMember': () => {
+          throw new Refusal('Indiquez le nom de l’adhérent.');
+        },
+      },
+    });
+    const alert = page.getByRole('alert');
+    for (const change of [
+      () => page.getByRole('textbox', { name: 'Nom', exact: true }).fill('Roux'),
+      () => page.getByRole('combobox', { name: 'Foyer (réduction famille, quotient familial)' }).selectOptions('+ Nouveau foyer…'),
+    ]) {
+      await page.getByRole('button', { name: 'Créer l’adhérent' }).click();
+      await expect.element(alert).toHaveTextContent('Indiquez le nom de l’adhérent.');
+      await change();
+      await expect.element(alert).not.toBeInTheDocument();
+    }
   });
 });
 

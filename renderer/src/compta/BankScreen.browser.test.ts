@@ -40,6 +40,21 @@ describe('bank inbox', () => {
     await expect.poll(() => backend.inputs('compta.fromBank')).toEqual([{ bankLineId: 3, categoryId: 4, vatBp: 0, thirdParty: '', rule: false }]);
   });
 
+  it('tells how to book the till’s card takings on a remittance line, and on a credit given a sales category', async () => {
+    const sales = { ...category(5, 'recette', 'Ventes caisse', 2000), account: '707100', nature: 'vente' };
+    const lines = [{ ...line(1, 248674), label: 'REMISE CB 0412345' }, line(2, 5000), line(3, -800)];
+    await openScreen(BankScreen, { onopen: () => {} }, { commands: { ...inbox(lines), 'compta.categories': () => [...categories, sales] } });
+    const hint = 'Encaissements de la caisse déjà comptés par le Z : enregistrez un virement interne Caisse → ce compte, puis ignorez la ligne.';
+    const row = (label: string) => page.getByRole('row').filter({ hasText: label });
+    await expect.element(row('REMISE CB').getByText(hint)).toBeVisible();
+    await expect.element(row('LIGNE 2').getByText(hint)).not.toBeInTheDocument();
+    await row('LIGNE 2').getByLabelText('Catégorie').selectOptions('Ventes');
+    await expect.element(row('LIGNE 2').getByText(hint)).not.toBeInTheDocument();
+    await row('LIGNE 2').getByLabelText('Catégorie').selectOptions('Ventes caisse');
+    await expect.element(row('LIGNE 2').getByText(hint)).toBeVisible();
+    await expect.element(row('LIGNE 3').getByText(hint)).not.toBeInTheDocument();
+  });
+
   it('proposes no VAT to an organisation exempt from it, but keeps the rate of its own rules and habits', async () => {
     const lines = [
       line(1, -1200, { categoryId: 3, vatBp: 550, thirdParty: 'Brasserie', source: 'historique' }),

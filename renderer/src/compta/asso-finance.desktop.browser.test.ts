@@ -1,5 +1,5 @@
 import '../../test/desktop';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { appInfo } from '../../test/app-info';
 import { backend, Refusal } from '../../test/backend';
@@ -273,18 +273,16 @@ describe('AssoMembersTab', () => {
     expect(toast()).toEqual({ text: 'Cochez au moins un adhérent.', kind: 'error' });
   });
 
-  it('reloads at once on each change, keeps only the newest answer, and tells a failing reload once', async () => {
+  it('reloads after the changes, keeps only the newest answer, and tells a failing reload once', async () => {
     let calls = 0;
-    let release: (() => void) | undefined;
+    const releases: Array<() => void> = [];
     await openScreen(AssoMembersTab, { query: new URLSearchParams() }, {
       commands: tabCommands([], {
         'asso.members': async () => {
           calls += 1;
-          if (calls === 2) {
-            // The first reload after the event answers late, with the old list.
-            await new Promise<void>((done) => (release = done));
-            return overview([member(1, 'Ancienne Liste')]);
-          }
+          if (calls === 2 || calls === 3) await new Promise<void>((done) => releases.push(done));
+          // The first reload after the event read the list before the changes that came during it.
+          if (calls === 2) return overview([member(1, 'Ancienne Liste')]);
           if (calls >= 4) throw new Refusal('Base de données verrouillée.');
           return overview(calls === 1 ? [] : [member(2, 'Nouvelle Liste')]);
         },
@@ -292,11 +290,14 @@ describe('AssoMembersTab', () => {
     });
     await expect.element(page.getByText('Aucun adhérent pour l’instant')).toBeVisible();
     desktop.push('event', { name: 'asso.createDue' });
+    await expect.poll(() => calls).toBe(2);
     desktop.push('event', { name: 'compta.saveEntry' });
     desktop.push('event', { name: 'contacts.save' });
-    await expect.element(page.getByRole('button', { name: 'Nouvelle Liste' })).toBeVisible();
-    release?.();
-    await new Promise((r) => setTimeout(r, 50));
+    releases.shift()!();
+    // One more load for both changes, once the late one has answered; that answer is not drawn.
+    await expect.poll(() => calls).toBe(3);
+    expect(page.getByText('Ancienne Liste').query()).toBeNull();
+    releases.shift()!();
     await expect.element(page.getByRole('button', { name: 'Nouvelle Liste' })).toBeVisible();
     expect(calls).toBe(3);
 
@@ -353,12 +354,15 @@ describe('DonationsTab', () => {
     await expect.poll(toast).toEqual({ text: 'PDF enregistré.', kind: 'ok' });
   });
 
-  it('issues the annual receipts, then tells each error after the count', async () => {
+  it('issues the annual receipts, then tells the count and every error in one message that stays until closed', async () => {
+    // Fourteen donors without an address, one of them twice, and the donations without a donor.
+    const missing = Array.from({ length: 13 }, (_, k) => `Adresse de « Donateur ${k + 1} » manquante : elle est obligatoire sur le reçu fiscal.`);
+    const errors = [...missing, missing[0], '1 don sans donateur rattaché (anonymes ou à compléter) : pas de reçu.'];
     await openScreen(DonationsTab, {}, {
       info: appInfo({ user: { role: 'user' } }),
       commands: {
         'asso.dons': () => ({ dons: [don(1), don(2)], receipts: [receipt(1, `${year}-0001`)], summary: { year, count: 1, total: 5000, cancelled: 0 }, abandons: [], chain: { ok: true } }),
-        'asso.annualReceipts': () => ({ issued: [{ number: `${year}-0002`, donor: 'Léa Martin', amount: 10000 }], errors: ['1 don sans donateur : pas de reçu.'] }),
+        'asso.annualReceipts': () => ({ issued: Array.from({ length: 34 }, (_, k) => ({ number: `${year}-${String(k + 2).padStart(4, '0')}`, donor: 'Léa Martin', amount: 10000 })), errors }),
       },
     });
     await expect.element(page.getByText('Registre des reçus intact')).toBeVisible();
@@ -367,9 +371,35 @@ describe('DonationsTab', () => {
     await page.getByRole('button', { name: `Émettre les reçus ${year} (2)` }).click();
     const box = page.getByRole('alertdialog');
     await expect.element(box.getByText(`Un reçu récapitulatif par donateur pour tous ses dons ${year} qui n’ont pas encore de reçu (2 dons).`)).toBeVisible();
-    await box.getByRole('button', { name: 'Émettre les reçus' }).click();
-    await expect.poll(() => backend.inputs('asso.annualReceipts')).toEqual([{ year }]);
-    await expect.poll(toast).toEqual({ text: '1 don sans donateur : pas de reçu.', kind: 'error' });
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      await box.getByRole('button', { name: 'Émettre les reçus' }).click();
+      await expect.poll(() => backend.inputs('asso.annualReceipts')).toEqual([{ year }]);
+      const report = page.getByRole('alert');
+      await expect.element(report.getByText('34 reçus émis.')).toBeVisible();
+      // Each sentence once, the first ten, then how many more.
+      const lines = report.getByRole('listitem').elements().map((li) => li.textContent?.trim());
+      expect(lines).toEqual([...missing.slice(0, 10), 'et 4 autres']);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await expect.element(report.getByText('34 reçus émis.')).toBeVisible();
+      await report.getByRole('button', { name: 'Fermer' }).click();
+      await expect.element(page.getByText('34 reçus émis.')).not.toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
     await expect.poll(() => backend.names().filter((n) => n === 'asso.dons').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('tells the count alone in a toast when every receipt was issued', async () => {
+    await openScreen(DonationsTab, {}, {
+      commands: {
+        'asso.dons': () => ({ dons: [don(1)], receipts: [], summary: { year, count: 0, total: 0, cancelled: 0 }, abandons: [], chain: { ok: true } }),
+        'asso.annualReceipts': () => ({ issued: [{ number: `${year}-0001`, donor: 'Léa Martin', amount: 5000 }], errors: [] }),
+      },
+    });
+    await page.getByRole('button', { name: `Émettre les reçus ${year} (1)` }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Émettre les reçus' }).click();
+    await expect.poll(toast).toEqual({ text: '1 reçu émis.', kind: 'ok' });
+    expect(page.getByRole('alert').elements()).toHaveLength(0);
   });
 });

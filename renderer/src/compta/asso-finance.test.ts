@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chipShown, defaultForecast, donationsYear, filterMembers, formatHours, lateReminders, queryFilter, readHours, type MemberFilter } from './asso-finance';
+import { annualReceiptsReport, chipShown, defaultForecast, donationsYear, filterMembers, formatHours, lateReminders, queryFilter, readHours, type MemberFilter } from './asso-finance';
 import { duesPlan, duesToast } from './contribution';
 
 const line = (amount: number, method = 'virement') => ({ method, amount, ref: '', accountId: 3 });
@@ -90,5 +90,17 @@ describe('members tab of the accounting', () => {
   it('reads and writes volunteering hours the French way', () => {
     expect([readHours('1,5'), readHours(''), readHours(' 2 '), readHours('deux')]).toEqual([1.5, 0, 2, Number.NaN]);
     expect([formatHours(1.5, 1), formatHours(1.25, 1), formatHours(1.25, 2), formatHours(12, 1)]).toEqual(['1,5 h', '1,3 h', '1,25 h', '12 h']);
+  });
+});
+
+describe('the message of the year\'s receipts', () => {
+  const errors = (n: number) => Array.from({ length: n }, (_, k) => `Adresse de « Donateur ${k + 1} » manquante.`);
+  it.each([
+    ['none issued', 0, errors(1), { count: 'Aucun reçu à émettre.', errors: errors(1), more: null }],
+    ['one issued, ten errors named', 1, errors(10), { count: '1 reçu émis.', errors: errors(10), more: null }],
+    ['eleven errors: one more', 2, errors(11), { count: '2 reçus émis.', errors: errors(10), more: 'et 1 autre' }],
+    ['a sentence twice is named once', 1234, [...errors(3), ...errors(3)], { count: '1\u202f234 reçus émis.', errors: errors(3), more: null }],
+  ])('%s', (_, issued, list, told) => {
+    expect(annualReceiptsReport(issued, list)).toEqual(told);
   });
 });

@@ -1,6 +1,7 @@
 // What the members and donations tabs of the accounting show of association money.
 import type { CommandResult } from '@kiv/api';
 import type { Labelled } from '../asso/vocabulary';
+import { countText } from '../lib/format';
 
 export type MembersOverview = CommandResult<'asso.members'>;
 export type MemberFinance = MembersOverview['members'][number];
@@ -81,4 +82,21 @@ export const RECEIPT_NATURE_LABELS: Readonly<Record<string, string>> = {
 
 export function receiptPeriod(r: { date_from: string; date_to: string }, day: (d: string) => string): string {
   return r.date_from === r.date_to ? day(r.date_from) : `${day(r.date_from)} → ${day(r.date_to)}`;
+}
+
+/** The errors of the year's receipts named in their message before it stops. */
+const NAMED_ERRORS = 10;
+
+/**
+ * What issuing the year's receipts ended with, for one message: the count, then each distinct error (one
+ * per donor left out, and the donations without a donor), the first ten, and how many more.
+ */
+export function annualReceiptsReport(issued: number, errors: readonly string[]): { count: string; errors: string[]; more: string | null } {
+  const distinct = [...new Set(errors)];
+  const rest = distinct.length - NAMED_ERRORS;
+  return {
+    count: issued > 0 ? `${countText(issued, 'reçu')} émis.` : 'Aucun reçu à émettre.',
+    errors: distinct.slice(0, NAMED_ERRORS),
+    more: rest > 0 ? `et ${countText(rest, 'autre')}` : null,
+  };
 }

@@ -153,6 +153,32 @@ describe('operation editor', () => {
     await expect.element(page.getByRole('button', { name: 'Enregistrer une opération par taux' })).not.toBeInTheDocument();
   });
 
+  it('books a cash expense on the cash account, unless the account was chosen by hand', async () => {
+    const till = { ...account, id: 2, name: 'Caisse', type: 'caisse', position: 1 };
+    const savings = { ...account, id: 3, name: 'Livret', type: 'epargne', position: 2 };
+    await openScreen(EntryDialog, { id: null, kind: 'depense', onclose: () => {} }, { commands: { ...editorCommands, 'compta.accounts': () => [account, till, savings] } });
+    const method = page.getByRole('combobox', { name: 'Moyen de paiement' });
+    const into = page.getByRole('combobox', { name: 'Compte', exact: true });
+    await expect.element(into).toHaveValue('1');
+    await method.selectOptions('Espèces');
+    await expect.element(into).toHaveValue('2');
+    await method.selectOptions('Chèque');
+    await expect.element(into).toHaveValue('1');
+    // Once the user picks the account, the method leaves it alone.
+    await into.selectOptions('Livret');
+    await method.selectOptions('Espèces');
+    await expect.element(into).toHaveValue('3');
+  });
+
+  it('leaves the stored account of an existing operation when its method becomes cash', async () => {
+    const till = { ...account, id: 2, name: 'Caisse', type: 'caisse', position: 1 };
+    await openScreen(EntryDialog, { id: 9, onclose: () => {} }, { commands: { ...editorCommands, 'compta.accounts': () => [account, till] } });
+    const into = page.getByRole('combobox', { name: 'Compte', exact: true });
+    await expect.element(into).toHaveValue('1');
+    await page.getByRole('combobox', { name: 'Moyen de paiement' }).selectOptions('Espèces');
+    await expect.element(into).toHaveValue('1');
+  });
+
   it('refuses to save an amount it could not read, and a missing amount, before calling the book', async () => {
     await openScreen(EntryDialog, { id: null, kind: 'depense', onclose: () => {} }, { commands: editorCommands });
     await page.getByLabelText('Montant TTC').fill('12,3,4');

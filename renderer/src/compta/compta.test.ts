@@ -46,6 +46,13 @@ describe('texts of the bank and cards', () => {
       '2 opérations importées dans « Banque » · 2 lignes illisibles (lignes 3, 7) · 1 doublon ignoré.',
     );
     expect(importToast({ added: 0, matched: 0, ruled: 0, skipped: 1, unreadable: [4] }, 'Banque')).toBe('0 opération importée dans « Banque » · 1 ligne illisible (ligne 4).');
+    // Twins of one statement are all imported, and said so.
+    expect(importToast({ added: 3, matched: 0, ruled: 0, skipped: 1, unreadable: [], twins: 1 }, 'Banque')).toBe(
+      '3 opérations importées dans « Banque » · 1 doublon ignoré · 1 ligne identique à une autre du relevé importée aussi.',
+    );
+    expect(importToast({ added: 2, matched: 0, ruled: 0, skipped: 0, unreadable: [], twins: 2 }, 'Banque')).toBe(
+      '2 opérations importées dans « Banque » · 2 lignes identiques à une autre du relevé importées aussi.',
+    );
     const many = Array.from({ length: 12 }, (_, i) => i + 2);
     expect(importToast({ added: 0, matched: 0, ruled: 0, skipped: 12, unreadable: many }, 'Banque')).toBe(
       '0 opération importée dans « Banque » · 12 lignes illisibles (lignes 2, 3, 4, 5, 6, 7, 8, 9, 10, 11…).',

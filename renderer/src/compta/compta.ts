@@ -156,7 +156,7 @@ const NAMED_LINES = 10;
  * The toast after a bank statement import. Lines whose date or amount could not be read are named by
  * their line in the file: they are not duplicates, and the user must find them to enter them by hand.
  */
-export function importToast(r: { added: number; matched: number; ruled: number; skipped: number; unreadable: number[] }, accountName: string): string {
+export function importToast(r: { added: number; matched: number; ruled: number; skipped: number; unreadable: number[]; twins?: number }, accountName: string): string {
   let text = `${countText(r.added, 'opération importée', 'opérations importées')} dans « ${accountName} »`;
   if (r.matched > 0) text += `, ${countText(r.matched, 'rapprochée')}`;
   if (r.ruled > 0) text += `, ${countText(r.ruled, 'catégorisée')} par vos règles`;
@@ -167,6 +167,9 @@ export function importToast(r: { added: number; matched: number; ruled: number; 
   }
   const duplicates = r.skipped - bad;
   if (duplicates > 0) text += ` · ${countText(duplicates, 'doublon ignoré', 'doublons ignorés')}`;
+  // Kept on purpose (two equal fees on one day are two operations): said, so the user can check them.
+  const twins = r.twins ?? 0;
+  if (twins > 0) text += ` · ${countText(twins, 'ligne identique à une autre du relevé importée aussi', 'lignes identiques à une autre du relevé importées aussi')}`;
   return `${text}.`;
 }
 

@@ -1,7 +1,7 @@
 import '../../test/suite-edition';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { commands, page } from 'vitest/browser';
-import { backend, Refusal, type Handler } from '../../test/backend';
+import { backend, Refusal, serverEvent, type Handler } from '../../test/backend';
 import { live } from '../../test/live.svelte';
 import { screenshot } from '../../test/screen';
 import { goTo, openScreen } from '../../test/screens';
@@ -54,9 +54,8 @@ describe('CustomerRelationsRoot', () => {
     await open('/client/taches', { 'crm.taskList': ({ view }) => (view === 'today' ? due : []) });
     await expect.element(tabLink('Tâches')).toHaveTextContent('Tâches 2');
     due = [task(1)];
-    // The badge follows the counters: a change of the family `crm` moves it.
-    const { changeCounters } = await import('../lib/api.svelte');
-    changeCounters.crm += 1;
+    // The badge follows the changes of the family `crm`.
+    serverEvent('crm.saveTask');
     await expect.element(tabLink('Tâches')).toHaveTextContent('Tâches 1');
   });
 

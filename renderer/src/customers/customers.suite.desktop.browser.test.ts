@@ -52,9 +52,9 @@ describe('reloads on change events', () => {
     const column = (name: string) => page.getByRole('region', { name, exact: true });
     await expect.element(column('Devis envoyé').getByText('Séminaire')).toBeVisible();
     push('crm.moveDeal');
-    push('crm.moveDeal');
     await expect.poll(() => loads.asked.length).toBe(2);
-    // The board as it stood before the move.
+    push('crm.moveDeal');
+    // The board as it stood before the second move.
     loads.asked[1].open(pipeline([deal(1, { title: 'Séminaire', stage: 'nouveau' })]));
     await expect.poll(() => loads.asked.length).toBe(3);
     await expect.element(column('Devis envoyé').getByText('Séminaire')).toBeVisible();

@@ -100,6 +100,17 @@ describe('DocumentView deposit, link and PDF', () => {
     }
   });
 
+  it.each([
+    ['paid in full then credited', { paidCents: 12000, creditedCents: 1291, clientData: { ...invoice().clientData, siren: '552 100 554 00012' } }, 'Trop-perçu', '12,91 €', 'SIRET 552 100 554 00012'],
+    ['partly paid', { paidCents: 2000, clientData: { ...invoice().clientData, siren: '552 100 554' } }, 'Reste dû', '100,00 €', 'SIREN 552 100 554'],
+  ])('an invoice %s shows what is left or overpaid and names the client’s identifier by its length', async (_, over, key, amount, identifier) => {
+    await openInvoice(invoice(over));
+    const sums = page.getByRole('region', { name: 'Règlements' });
+    await expect.element(sums).toHaveTextContent(new RegExp(`${key}\\s*${amount}`));
+    await expect.element(sums).not.toHaveTextContent(/Reste dû\s*-/);
+    await expect.element(page.getByText(identifier, { exact: true })).toBeInTheDocument();
+  });
+
   it('says so when the clipboard refuses the signing link', async () => {
     Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new Error('refusé')) }, configurable: true });
     await openInvoice(quote(), { 'facture.shareQuote': () => ({ url: 'https://devis.kiv.fr/devis/tok' }) });

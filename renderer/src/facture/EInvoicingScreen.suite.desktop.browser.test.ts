@@ -302,25 +302,30 @@ describe('documents waiting for transmission', () => {
 describe('reloading', () => {
   it('reloads on e-invoicing and invoicing changes only, an older answer never replacing a newer one', async () => {
     const slow = gate();
+    const last = gate();
     let n = 0;
     await open({
       over: connected(),
       commands: {
         'pa.overview': async () => {
-          n++;
-          if (n === 2) await slow.promise;
-          return overview(connected({ month: { sent: n, received: 0, reports: 0 } }));
+          const mine = ++n;
+          if (mine === 2) await slow.promise;
+          if (mine === 3) await last.promise;
+          return overview(connected({ month: { sent: mine, received: 0, reports: 0 } }));
         },
       },
     });
     await expect.element(page.getByText('Transmises ce mois-ci')).toBeInTheDocument();
     desktop.push('event', { name: 'stock.move' });
     desktop.push('event', { name: 'pa.sync' });
-    desktop.push('event', { name: 'facture.finalize' });
     await expect.poll(() => n).toBe(2);
+    // A change while the load runs: its answer is older than the change, and one more load follows it.
+    desktop.push('event', { name: 'facture.finalize' });
     slow.open(undefined);
     await expect.poll(() => n).toBe(3);
-    await expect.element(page.getByText('3', { exact: true })).toBeInTheDocument();
     expect(page.getByText('2', { exact: true }).elements()).toHaveLength(0);
+    last.open(undefined);
+    await expect.element(page.getByText('3', { exact: true })).toBeInTheDocument();
+    expect(n).toBe(3);
   });
 });

@@ -1,7 +1,6 @@
 // State shared by the invoicing screens: the count of reminders due (the tab's badge) and the drawer's sendings.
-import { callCommand, onServerEvent } from '../lib/api.svelte';
+import { callCommand } from '../lib/api.svelte';
 import { showToast } from '../lib/app-state.svelte';
-import type { Reloader } from '../lib/reloader';
 
 let reminders = $state(0);
 let sendings = $state(0);
@@ -39,21 +38,4 @@ export async function copyText(text: string, okText: string): Promise<void> {
   } catch {
     showToast('Copie impossible : copiez le lien affiché.', 'error');
   }
-}
-
-/**
- * Call while a screen is set up: loads now and on every change whose name begins with one of `prefixes`
- * (invoicing's by default), and drops the answers still to come once the screen is gone.
- */
-export function loadOnInvoicingChange(load: Reloader, prefixes: readonly string[] = ['facture.']): void {
-  $effect(() => {
-    void load();
-    const stop = onServerEvent((name) => {
-      if (prefixes.some((p) => name.startsWith(p))) void load();
-    });
-    return () => {
-      stop();
-      load.stop();
-    };
-  });
 }

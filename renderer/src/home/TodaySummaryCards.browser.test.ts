@@ -64,16 +64,18 @@ describe('today’s summary cards', () => {
     expect($$('.alerts')).toHaveLength(0);
   });
 
-  it('reads again at every change event, a burst included, and every minute', async () => {
+  it('reads again after the change events of any name, once for a burst, and every minute', async () => {
     // The page's clock runs, and jumps ahead on demand.
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
       await summary(full);
       await expect.poll(reads).toBe(1);
       for (let i = 0; i < 20; i++) desktop.push('event', { name: `retail.sale${i}` });
-      await expect.poll(reads).toBe(21);
+      await expect.poll(reads).toBe(2);
+      desktop.push('event', { name: 'planning.saveShift' });
+      await expect.poll(reads).toBe(3);
       await vi.advanceTimersByTimeAsync(60_000);
-      await expect.poll(reads).toBe(22);
+      await expect.poll(reads).toBe(4);
     } finally {
       vi.useRealTimers();
     }

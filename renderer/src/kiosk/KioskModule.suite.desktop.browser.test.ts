@@ -9,6 +9,7 @@ import { live } from '../../test/live.svelte';
 import { screenshot } from '../../test/screen';
 import { openScreen } from '../../test/screens';
 import { todayLocal } from '../lib/days';
+import { followerCounts } from '../lib/follower.svelte';
 import { appState } from '../lib/app-state.svelte';
 import KioskModule from './KioskModule.svelte';
 
@@ -106,11 +107,14 @@ describe('the kitchen board', () => {
 
   it('reloads on the kiosk and till events, and launches a screen in kiosk mode only once confirmed', async () => {
     await openKiosk();
-    const before = backend.inputs('kiosk.orders').length;
+    await expect.poll(() => backend.inputs('kiosk.orders').length).toBe(1);
+    const heard = followerCounts()['kiosk.orders'].events;
     desktop.push('event', { name: 'kiosk.order' });
     desktop.push('event', { name: 'retail.sell' });
     desktop.push('event', { name: 'planning.saveShift' });
-    await expect.poll(() => backend.inputs('kiosk.orders').length).toBe(before + 2);
+    // The burst is read once; the planning's event is not the board's.
+    await expect.poll(() => backend.inputs('kiosk.orders').length).toBe(2);
+    expect(followerCounts()['kiosk.orders'].events).toBe(heard + 2);
     const route = appState.route;
     await page.getByRole('button', { name: 'Lancer la borne' }).click();
     const question = page.getByRole('alertdialog');

@@ -1,5 +1,4 @@
 // The screens' one road to the back end: the window bridge on the desktop, HTTP in a browser.
-import { untrack } from 'svelte';
 import type { CallResult, CommandInput, CommandName, CommandResult } from '@kiv/api';
 import { bridge, viaHost } from './bridge';
 
@@ -151,59 +150,4 @@ export function onServerEvent(listener: EventListener): () => void {
       stream = undefined;
     }
   };
-}
-
-const INITIAL_PREFIXES = [
-  'app', 'auth', 'backup', 'catalog', 'company', 'compta', 'contact', 'contacts', 'crm', 'dashboard',
-  'devices', 'facture', 'kiosk', 'lan', 'legal', 'mail', 'menu', 'online', 'planning', 'preferences',
-  'print', 'rdv', 'relay', 'retail', 'salle', 'staff', 'stock', 'users',
-];
-
-/** One counter per event prefix; a counter only grows, its value means only "changed". */
-export const changeCounters: Record<string, number> = $state(Object.fromEntries(INITIAL_PREFIXES.map((p) => [p, 0])));
-
-const DEBOUNCE_MS = 150;
-let countersRunning = false;
-
-/** Feeds the counters from the change events, a burst collapsed into one bump per prefix. */
-export function startChangeCounters(): () => void {
-  if (countersRunning) return () => {};
-  countersRunning = true;
-  const pending = new Set<string>();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const flush = () => {
-    timer = undefined;
-    // One synchronous pass, so that a screen watching several prefixes reloads once.
-    for (const prefix of pending) changeCounters[prefix] = (changeCounters[prefix] ?? 0) + 1;
-    pending.clear();
-  };
-  const unsubscribe = onServerEvent((name) => {
-    const dot = name.indexOf('.');
-    pending.add(dot === -1 ? name : name.slice(0, dot));
-    clearTimeout(timer);
-    timer = setTimeout(flush, DEBOUNCE_MS);
-  });
-  let stopped = false;
-  return () => {
-    if (stopped) return;
-    stopped = true;
-    clearTimeout(timer);
-    pending.clear();
-    unsubscribe();
-    countersRunning = false;
-  };
-}
-
-/** Call while a component is set up: runs `reload` whenever one of the prefixes' counters moves. */
-export function reloadOnChange(prefixes: readonly string[], reload: () => unknown): void {
-  let first = true;
-  $effect(() => {
-    for (const prefix of prefixes) void changeCounters[prefix];
-    // The component loads its own data when it mounts.
-    if (first) {
-      first = false;
-      return;
-    }
-    untrack(() => void reload());
-  });
 }

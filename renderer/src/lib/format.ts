@@ -130,9 +130,11 @@ export function todayIso(): string {
   return `${parts.year}-${parts.month}-${parts.day}`;
 }
 
-/** 2 500 000 → "2.5 Mo"; 1 → "1 Ko". */
+const megabytes = new Intl.NumberFormat('fr-FR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
+/** 2 500 000 → "2,5 Mo" (a decimal comma, as every number the screens write); 1 → "1 Ko". */
 export function formatFileSize(bytes: number): string {
-  if (bytes > 1_000_000) return `${(bytes / 1_000_000).toFixed(1)} Mo`;
+  if (bytes > 1_000_000) return `${plainSpaces(megabytes.format(bytes / 1_000_000))} Mo`;
   return `${Math.ceil(bytes / 1000)} Ko`;
 }
 

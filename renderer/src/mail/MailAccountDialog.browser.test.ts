@@ -38,16 +38,23 @@ describe('MailAccountDialog', () => {
     expect(appState.toast?.text).toBe('Boîte ajoutée : relève en cours…');
   });
 
-  it('sets Outlook’s sending port without SSL, and "Autre" opens the servers still filled in', async () => {
+  it('sets Outlook’s sending port without SSL, and "Autre" empties the servers, opens them and puts the cursor in the IMAP host', async () => {
     await dialog(null);
     await page.getByRole('button', { name: 'Outlook / Microsoft 365' }).click();
-    await page.getByRole('button', { name: 'Autre', exact: true }).click();
-    await expect.element(page.getByLabelText('Réception IMAP')).toHaveValue('outlook.office365.com');
-    await expect.element(page.getByLabelText('Envoi SMTP')).toHaveValue('smtp.office365.com');
+    await page.getByRole('button', { name: 'Afficher les réglages des serveurs' }).click();
     const ports = page.getByLabelText('Port', { exact: true });
+    const ssl = () => [...document.querySelectorAll<HTMLInputElement>('.server input[type="checkbox"]')].map((c) => c.checked);
+    await expect.element(page.getByLabelText('Envoi SMTP')).toHaveValue('smtp.office365.com');
     await expect.element(ports.nth(1)).toHaveValue(587);
-    const ssl = document.querySelectorAll<HTMLInputElement>('.server input[type="checkbox"]');
-    expect([...ssl].map((c) => c.checked)).toEqual([true, false]);
+    expect(ssl()).toEqual([true, false]);
+    await page.getByRole('button', { name: 'Masquer les réglages des serveurs' }).click();
+    await page.getByRole('button', { name: 'Autre', exact: true }).click();
+    await expect.element(page.getByLabelText('Réception IMAP')).toHaveValue('');
+    await expect.element(page.getByLabelText('Envoi SMTP')).toHaveValue('');
+    await expect.element(ports.nth(0)).toHaveValue(993);
+    await expect.element(ports.nth(1)).toHaveValue(465);
+    expect(ssl()).toEqual([true, true]);
+    expect(document.activeElement).toBe(page.getByLabelText('Réception IMAP').element());
     await page.getByLabelText('Adresse e-mail').fill('moi@exemple.fr');
     await expect.element(page.getByLabelText('Identifiant (si différent de l’adresse)')).toHaveAttribute('placeholder', 'moi@exemple.fr');
   });

@@ -19,12 +19,12 @@ const FOLDERS = [
   folder('Projets clients'),
 ];
 
-async function tree(view: MailView = { kind: 'unified' }, commands: Record<string, (i: any) => unknown> = {}) {
-  fillStore([account(1, { unread: 4, last_error: 'Serveur injoignable.' }), account(2)], { 1: FOLDERS, 2: [folder('INBOX', 'inbox')] }, []);
+async function tree(view: MailView = { kind: 'unified' }, commands: Record<string, (i: any) => unknown> = {}, folders = FOLDERS) {
+  fillStore([account(1, { unread: 4, last_error: 'Serveur injoignable.' }), account(2)], { 1: folders, 2: [folder('INBOX', 'inbox')] }, []);
   mailStore.view = view;
   mailStore.collapsed = [];
   await openScreen(MailFolderTree, { oncompose: () => {}, onaccount: () => {}, onmovefolder: () => {} }, {
-    commands: { 'mail.accounts': () => mailStore.accounts, 'mail.folders': (i: { accountId: number }) => (i.accountId === 1 ? FOLDERS : []), 'mail.list': () => [], ...commands },
+    commands: { 'mail.accounts': () => mailStore.accounts, 'mail.folders': (i: { accountId: number }) => (i.accountId === 1 ? folders : []), 'mail.list': () => [], ...commands },
   });
   await render(ContextMenu);
 }
@@ -47,6 +47,17 @@ describe('MailFolderTree', () => {
     await expect.element(page.getByText('Serveur injoignable.')).toBeVisible();
     expect(mailStore.collapsed).toEqual(['1:']);
     expect(localStorage.getItem('kiv.mail.collapsed')).toBe('["1:"]');
+  });
+
+  it.each([
+    ['1 500 messages pas encore relevés', 1500],
+    ['1 message pas encore relevé', 1],
+  ])('says %j under a folder whose runs left %s messages on the server, and nothing once they are fetched', async (text, n) => {
+    await tree(undefined, {}, [folder('INBOX', 'inbox', { unread: 4, pending: n }), ...FOLDERS.slice(1)]);
+    await expect.element(nav().getByText(text)).toBeVisible();
+    expect(nav().getByText(/pas encore relev/).elements()).toHaveLength(1);
+    mailStore.folders = { ...mailStore.folders, 1: FOLDERS };
+    await expect.element(nav().getByText(text)).not.toBeInTheDocument();
   });
 
   it('disables "Tout marquer comme lu" on a folder with nothing unread', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildFolderTree, moveCandidates, visibleFolders, type MailFolder } from './folder-tree';
 
-const f = (path: string, special = '', delimiter = '/'): MailFolder => ({ path, name: path.split(delimiter).at(-1)!, special, delimiter, unread: 0, total: 0 });
+const f = (path: string, special = '', delimiter = '/'): MailFolder => ({ path, name: path.split(delimiter).at(-1)!, special, delimiter, unread: 0, total: 0, pending: 0 });
 
 const FOLDERS = [
   f('Zèbre'),

@@ -1,5 +1,6 @@
 // Folders of a mailbox as the tree and the move dialog show them.
 import type { CommandResult } from '@kiv/api';
+import { countText, pluralS } from '../lib/format';
 import type { IconName } from '../lib/icons';
 
 export type MailFolder = CommandResult<'mail.folders'>[number];
@@ -21,6 +22,8 @@ const ROLE_ORDER = SYSTEM_ROLES;
 export const FOLDER_ICONS: Record<string, IconName> = { inbox: 'mail', sent: 'send', drafts: 'edit', trash: 'trash', junk: 'alert', archive: 'archive' };
 
 export const folderLabel = (f: Pick<MailFolder, 'special' | 'name'>) => MAIL_FOLDER_LABELS[f.special] ?? f.name;
+/** The line under a folder whose runs left messages on the server: "1 500 messages pas encore relevés". */
+export const pendingText = (n: number) => `${countText(n, 'message')} pas encore relevé${pluralS(n)}`;
 export const delimiterOf = (f: Pick<MailFolder, 'delimiter'>) => f.delimiter || '/';
 /** The folder itself or one beneath it. */
 export const isWithin = (path: string, folder: Pick<MailFolder, 'path' | 'delimiter'>) => path === folder.path || path.startsWith(folder.path + delimiterOf(folder));

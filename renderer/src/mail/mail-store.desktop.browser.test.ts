@@ -219,12 +219,15 @@ describe('loadMailList', () => {
 describe('following the notices', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('refreshes the counts at once on mail.read, and reloads once 400 ms after a burst of other notices', async () => {
+  it('refreshes the counts 150 ms after mail.read, and reloads once 400 ms after a burst of other notices', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     backend.serve({ 'mail.accounts': () => accounts, 'mail.folders': () => [], 'mail.list': () => [] });
     const stop = followMailNotices();
     try {
       desktop.push('event', { name: 'mail.read' });
+      await vi.advanceTimersByTimeAsync(149);
+      expect(backend.names()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
       await expect.poll(() => backend.names()).toEqual(['mail.accounts', 'mail.folders', 'mail.folders']);
       backend.calls.length = 0;
       for (const name of ['mail.sync', 'facture.save', 'mail.move', 'mail.saveDraft']) {

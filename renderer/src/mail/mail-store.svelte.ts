@@ -1,9 +1,10 @@
 // The one record of the mail page and the actions that fill and change it. The list changes before the
 // back end answers, and comes back as it was when the back end refuses.
 import type { CommandResult } from '@kiv/api';
-import { callCommand, onServerEvent } from '../lib/api.svelte';
+import { callCommand } from '../lib/api.svelte';
 import { showToast } from '../lib/app-state.svelte';
 import { confirmDialog } from '../lib/dialog.svelte';
+import { startFollower } from '../lib/follower.svelte';
 import { MAIL_FOLDER_LABELS, delimiterOf, type MailFolder } from './folder-tree';
 
 export type MailAccount = CommandResult<'mail.accounts'>[number];
@@ -312,23 +313,19 @@ export async function mailBulkAction(action: MailAction, options: { row?: MailRo
 
 /** Follows the back end's mail notices while the page is open; a burst gives one reload. */
 export function followMailNotices(): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const stop = onServerEvent((name) => {
-    if (name === 'mail.read') {
-      void refreshMailAccounts().catch(() => {});
-      return;
-    }
-    if (!name.startsWith('mail.')) return;
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = undefined;
-      void refreshMailAccounts()
-        .catch(() => {})
-        .then(() => loadMailList());
-    }, REGROUP_MS);
-  });
+  // Opening a message changes the unread counts alone.
+  const counts = startFollower('mail.counts', ['mail.read'], () => refreshMailAccounts().catch(() => {}));
+  const list = startFollower(
+    'mail.list',
+    ['mail.*', '!mail.read'],
+    async () => {
+      await refreshMailAccounts().catch(() => {});
+      await loadMailList();
+    },
+    { wait: REGROUP_MS },
+  );
   return () => {
-    clearTimeout(timer);
-    stop();
+    counts.stop();
+    list.stop();
   };
 }

@@ -28,7 +28,7 @@ export function account(id: number, more: Partial<MailAccount> = {}): MailAccoun
 }
 
 export function folder(path: string, special = '', more: Partial<MailFolder> = {}): MailFolder {
-  return { path, name: path.split('/').at(-1)!, special, delimiter: '/', unread: 0, total: 0, ...more };
+  return { path, name: path.split('/').at(-1)!, special, delimiter: '/', unread: 0, total: 0, pending: 0, ...more };
 }
 
 export const STANDARD_FOLDERS = [folder('INBOX', 'inbox'), folder('Sent', 'sent'), folder('Drafts', 'drafts'), folder('Trash', 'trash'), folder('Junk', 'junk'), folder('Archives', 'archive')];

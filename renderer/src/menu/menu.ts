@@ -1,6 +1,7 @@
 // What the QR-menu screens compute from the menu's records: tabs, schedules, groups of the catalogue, prices.
 import type { CommandResult } from '@kiv/api';
 import type { IconName } from '../lib/icons';
+import { foldText } from '../lib/widgets/text';
 
 export type MenuData = CommandResult<'menu.get'>;
 export type Card = MenuData['cards'][number];
@@ -42,14 +43,6 @@ export function scheduleText(c: Pick<Card, 'kind' | 'valid_date' | 'days' | 'sta
 /** "1 rubrique", "2 rubriques". */
 export const counted = (n: number, noun: string): string => `${n} ${noun}${n >= 2 ? 's' : ''}`;
 
-/** Lower case without accents, the French ligatures spelt out ("Œufs" is found as "oeufs"), for searches. */
-export const folded = (text: string): string =>
-  text
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .replace(/œ/g, 'oe')
-    .replace(/æ/g, 'ae');
 
 export interface ArticleGroup {
   /** The category; null for "Sans catégorie". */
@@ -63,8 +56,8 @@ export interface ArticleGroup {
 
 /** The catalogue by category in category order, then "Sans catégorie"; groups the search empties are left out. */
 export function articleGroups(catalog: Catalog, cardId: number, search: string): ArticleGroup[] {
-  const q = folded(search.trim());
-  const shown = catalog.products.filter((p) => q === '' || folded(p.name).includes(q));
+  const q = foldText(search.trim());
+  const shown = catalog.products.filter((p) => q === '' || foldText(p.name).includes(q));
   const heads = [...catalog.categories.map((c) => ({ id: c.id as number | null, name: c.name, color: c.color })), { id: null, name: 'Sans catégorie', color: 'var(--text-faint)' }];
   const known = new Set(catalog.categories.map((c) => c.id));
   return heads

@@ -13,9 +13,9 @@ const off = { enabled: false, url: null, hash: null, at: null };
 const published = { enabled: true, url: 'https://relais.test/m/bistrot', hash: 'a'.repeat(64), at: '2025-03-10T07:00:00.000Z' };
 const tunnel = { connected: false, lastPoll: null, served: 0, error: '', slug: null, waiting: '' };
 
-function store(o: { menu?: object; missing?: string[]; mode?: string; domain?: object | null; isBox?: boolean } = {}) {
+function store(o: { menu?: object; rdv?: object; missing?: string[]; mode?: string; domain?: object | null; isBox?: boolean } = {}) {
   const s = {
-    state: { menu: { ...off, ...o.menu }, rdv: { ...off, lastPull: null }, rdvMissing: o.missing ?? [], relayHost: 'relais.kiv.fr' },
+    state: { menu: { ...off, ...o.menu }, rdv: { ...off, lastPull: null, ...o.rdv }, rdvMissing: o.missing ?? [], relayHost: 'relais.kiv.fr' },
     hosting: { mode: o.mode ?? 'relais', directDomain: '', tunnel: { ...tunnel }, isBox: o.isBox ?? false, caddy: '', relayHost: 'relais.kiv.fr' },
     domain: { domain: o.domain ?? null, relayHost: 'relais.kiv.fr' } as { domain: any; relayHost: string },
   };
@@ -82,6 +82,37 @@ describe('OnlinePublicationCard', () => {
     await expect.element(page.getByText('Avant de publier la page de réservation :')).toBeVisible();
     await expect.element(page.getByRole('link', { name: 'Ouvrir les réglages de KivRDV' })).toHaveAttribute('href', '#/rdv/reglages');
     await expect.element(button('Publier la page de réservation')).toBeDisabled();
+  });
+
+  // Enabled but never answered by the relay: the periodic job will publish it; until then it is no publication.
+  const pending = { enabled: true, url: null, hash: null, at: null };
+  const PENDING = 'Pas encore publiée : service en ligne injoignable (nouvel essai automatique).';
+
+  it.each([
+    ['menu', 'carte'],
+    ['rdv', 'page de réservation'],
+  ] as const)('shows the %s enabled without address as pending, with “Annuler la publication” in place of stopping it', async (kind, name) => {
+    const b = store({ [kind]: pending });
+    await openScreen(OnlinePublicationCard, { kind }, { info: info(), commands: b.handlers });
+    await expect.element(page.getByText(PENDING)).toBeVisible();
+    expect(button('Arrêter la publication').query()).toBeNull();
+    expect(page.getByText('Adresse publique').query()).toBeNull();
+    await button('Annuler la publication').click();
+    await expect.poll(() => appState.toast).toEqual({ text: 'Publication arrêtée.', kind: 'ok' });
+    expect(backend.inputs('online.enable')).toEqual([{ kind, on: false }]);
+    await expect.element(button(`Publier la ${name}`)).toBeVisible();
+    expect(page.getByText(PENDING).query()).toBeNull();
+    await button(`Publier la ${name}`).click();
+    await expect.element(button('Arrêter la publication')).toBeVisible();
+    expect(page.getByText(PENDING).query()).toBeNull();
+    expect(button('Annuler la publication').query()).toBeNull();
+  });
+
+  it('tells a plain user a page is pending, without a control', async () => {
+    const b = store({ rdv: pending });
+    await openScreen(OnlinePublicationCard, { kind: 'rdv' }, { info: info('user'), commands: b.handlers });
+    await expect.element(page.getByText(PENDING)).toBeVisible();
+    expect(button('Annuler la publication').query()).toBeNull();
   });
 
   it('shows a plain user the address and QR but no publish control', async () => {

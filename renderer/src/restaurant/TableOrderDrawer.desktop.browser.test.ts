@@ -210,6 +210,64 @@ describe('TableOrderDrawer', () => {
   });
 });
 
+/** A table whose adds are stored as the back end would, each one answering only when the test lets it. */
+function servedTable(first: ReturnType<typeof line>[] = []) {
+  const lines = [...first];
+  const waiting: Array<() => void> = [];
+  let holding = true;
+  const names: Record<number, { label: string; unit: number; course: number }> = {
+    2: { label: 'Café', unit: 200, course: 0 },
+    3: { label: 'Crème brûlée', unit: 800, course: 3 },
+  };
+  const commands: Record<string, Handler> = {
+    'salle.order': () => structuredClone(order(lines)),
+    'salle.add': async (input: { lines: Array<{ productId: number }> }) => {
+      if (holding) await new Promise<void>((go) => waiting.push(go));
+      const id = 100 + lines.length;
+      const { label, unit, course } = names[input.lines[0].productId];
+      lines.push(line(id, label, { product_id: input.lines[0].productId, unit_ttc: unit, course }));
+      return [id];
+    },
+  };
+  return {
+    commands,
+    /** Lets every add through, those waiting and those to come. */
+    release() {
+      holding = false;
+      for (const go of waiting.splice(0)) go();
+    },
+  };
+}
+
+describe('article taps', () => {
+  it('sends every article tapped while an earlier add is on its way, in the order tapped, and shows every line', async () => {
+    const table = servedTable();
+    await open(table.commands, order([]));
+    const taps = ['Café', 'Crème brûlée', 'Café', 'Café', 'Crème brûlée'];
+    for (const name of taps) (button(new RegExp(`^${name}`), drawer()).element() as HTMLButtonElement).click();
+    // One add at a time: the first is still on its way, the four others wait their turn.
+    await expect.poll(() => backend.inputs('salle.add').length).toBe(1);
+    table.release();
+    await expect.poll(() => backend.inputs('salle.add').map((i) => i.lines[0].productId)).toEqual([2, 3, 2, 2, 3]);
+    await expect.element(button('Envoyer (5)', drawer())).toBeVisible();
+    await expect.element(button('Encaisser 22,00 €', drawer())).toBeVisible();
+    expect(backend.inputs('salle.add').every((i) => i.orderId === 1 && i.lines.length === 1)).toBe(true);
+  });
+
+  it('opens the payment only once a tap on its way has answered, on the amount after it', async () => {
+    const table = servedTable([line(1, 'Entrecôte')]);
+    await open(table.commands, order([line(1, 'Entrecôte')]));
+    await button(/^Café/, drawer()).click();
+    await expect.poll(() => backend.inputs('salle.add').length).toBe(1);
+    await button('Encaisser 10,00 €', drawer()).click();
+    expect(page.getByRole('dialog', { name: 'Encaisser · Table T1' }).query()).toBeNull();
+    table.release();
+    const dialog = page.getByRole('dialog', { name: 'Encaisser · Table T1' });
+    await expect.element(button('Valider 12,00 €', dialog)).toBeVisible();
+    await expect.element(dialog).toHaveTextContent('Tout (12,00 €)');
+  });
+});
+
 describe('TablePaymentDialog', () => {
   const dinner = () =>
     order([line(1, 'Entrecôte', { qty_milli: 2500, unit_ttc: 2000 }), line(2, 'Café', { qty_milli: 3000, unit_ttc: 200, course: 0 })], { covers: 3 });
@@ -341,6 +399,31 @@ describe('TablePaymentDialog', () => {
     await expect.poll(() => appState.toast).toEqual({ text: 'Ticket T-0000001 enregistré ; son reçu n’a pas pu être lu : Base occupée.', kind: 'error' });
     expect(page.getByRole('dialog', { name: /^Ticket/ }).query()).toBeNull();
     await expect.poll(loads).toBe(before + 1);
+  });
+
+  it('keeps its amount when a reload begun before it opened answers meanwhile, and reads the order once it closes', async () => {
+    let gone = () => {};
+    let reads = 0;
+    await open({
+      'salle.order': async () => {
+        // The second read is the one an event asked for; it answers once the payment is open.
+        if (++reads === 2) await new Promise<void>((go) => (gone = go));
+        return structuredClone(order(reads === 1 ? [line(1, 'Menu', { unit_ttc: 2000 })] : [line(1, 'Menu', { unit_ttc: 2000 }), line(2, 'Café', { unit_ttc: 200 })]));
+      },
+    });
+    desktop.push('event', { name: 'salle.changed' });
+    await expect.poll(() => reads).toBe(2);
+    await button('Encaisser 20,00 €').click();
+    const dialog = page.getByRole('dialog', { name: 'Encaisser · Table T1' });
+    await expect.element(button('Valider 20,00 €', dialog)).toBeVisible();
+    gone();
+    // Its answer reaches the drawer through promises alone: it has landed by the page's next turn.
+    await new Promise((r) => setTimeout(r, 0));
+    await expect.element(dialog).toHaveTextContent('Tout (20,00 €)');
+    expect(reads).toBe(2);
+    await button('Annuler', dialog).click();
+    await expect.element(button('Encaisser 22,00 €')).toBeVisible();
+    expect(reads).toBe(3);
   });
 
   it('waits with the events that come during the payment, and serves them once it closes', async () => {

@@ -2,6 +2,7 @@
 // arithmetic of a table's payment, which is the till's own.
 import { lineTotals } from '@kiv/retail/lines';
 import { readDecimal } from '../retail/cart';
+import { foldText } from '../lib/widgets/text';
 
 /** A database stamp (UTC "YYYY-MM-DD HH:MM:SS") as milliseconds. */
 export function dbInstant(stamp: string | null | undefined): number {
@@ -67,8 +68,8 @@ export function dragPlace(pointer: { x: number; y: number }, offset: { dx: numbe
   };
 }
 
-/** Accents and case left out, as the catalogue search compares names. */
-export const searchKey = (text: string): string => text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+/** Folded as the catalogue search compares names. */
+export const searchKey = foldText;
 
 /** A free article's price typed in euros, as cents; null unless a number above 0. */
 export function readFreePrice(text: string): number | null {

@@ -7,6 +7,7 @@ import { desktop } from '../../test/desktop';
 import { screenshot } from '../../test/screen';
 import { openScreen } from '../../test/screens';
 import { appState } from '../lib/app-state.svelte';
+import { keptCarts } from './register-store.svelte';
 import StaffLockScreen from './StaffLockScreen.svelte';
 
 /** The lock screen of a poste in till mode on register 2, nobody signed in. */
@@ -74,6 +75,24 @@ describe('StaffLockScreen', () => {
     await expect.element(dialog).not.toBeInTheDocument();
     await expect.element(page.getByRole('heading', { name: 'Votre code' })).toBeVisible();
     expect(document.querySelectorAll('.pin-pad')).toHaveLength(1);
+  });
+
+  it('warns in the exit dialog of a cart the auto-lock kept, which only an employee at the till can park', async () => {
+    const warning = 'Un ticket est resté en cours : il sera perdu. Pour le garder, déverrouillez d’abord la caisse, puis quittez depuis la barre.';
+    const dialog = page.getByRole('dialog', { name: 'Quitter le mode caisse' });
+    keptCarts.keep({ registerId: 2, sessionId: 5, employeeId: 3, lines: [{ label: 'Café' }], customer: null, orderRef: '', returnSource: null });
+    try {
+      await lockScreen({});
+      await page.getByRole('button', { name: 'Quitter le mode caisse' }).click();
+      await expect.element(dialog.getByText(warning)).toBeVisible();
+      await userEvent.keyboard('{Escape}');
+      keptCarts.drop();
+      await page.getByRole('button', { name: 'Quitter le mode caisse' }).click();
+      await expect.element(dialog.getByText('Code d’un responsable autorisé à quitter le mode caisse.')).toBeVisible();
+      expect(dialog.getByText(warning).query()).toBeNull();
+    } finally {
+      keptCarts.drop();
+    }
   });
 
   it('leaves with a manager’s PIN: the host drops its till file and the poste its till state', async () => {

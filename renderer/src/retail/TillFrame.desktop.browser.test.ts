@@ -1,6 +1,6 @@
 import '../../test/desktop';
 import { describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { appInfo } from '../../test/app-info';
 import { backend, Refusal, type Handler } from '../../test/backend';
 import { desktop } from '../../test/desktop';
@@ -59,6 +59,7 @@ async function openFrame({ me = LEA, sections = ALL_SECTIONS, registers = REGIST
         'contacts.list': () => [{ id: 9, kind: 'client', label: 'Jeanne Petit', phone: '', email: '' }],
         'company.get': () => ({ vatExempt: true }),
         'print.get': () => ({ paper: '80', autoPrint: false, openDrawer: false }),
+        'retail.park': () => 11,
         ...over,
       },
     },
@@ -69,6 +70,9 @@ const tabNames = () => [...document.querySelectorAll('nav[aria-label="Sections d
 const cartLines = () => [...document.querySelectorAll('.lines li .label')].map((e) => e.textContent);
 // Counted from the last frame drawn: each draw serves the commands afresh.
 const locks = () => backend.inputs('staff.lock').length;
+const CAFE_LINE = { productId: 1, label: 'Café', qtyMilli: 1000, unitTtcCents: 120, discountBp: 0, vatBp: 550 };
+/** The till's own question, by its title. */
+const question = (title: string) => page.getByRole('alertdialog', { name: title });
 
 describe('TillFrame tabs', () => {
   it.each([
@@ -154,6 +158,139 @@ describe('leaving the till frame', () => {
   });
 });
 
+describe('the cart in progress when an employee leaves', () => {
+  const cafe = () => page.getByRole('button', { name: 'Café 1,20 €' });
+
+  it.each([
+    ['"Changer d’employé"', 'Changer d’employé'],
+    ['leaving till mode', 'Quitter le mode caisse'],
+  ])('asks first on %s: staying keeps the cart, going on parks it', async (_, leave) => {
+    keptCarts.drop();
+    await openFrame();
+    await cafe().click();
+    await page.getByRole('button', { name: leave }).click();
+    const ask = question('Mettre le ticket en cours en attente ?');
+    await ask.getByRole('button', { name: 'Annuler' }).click();
+    await expect.element(ask).not.toBeInTheDocument();
+    expect(cartLines()).toEqual(['Café']);
+    expect(backend.inputs('retail.park')).toEqual([]);
+    expect(locks()).toBe(0);
+
+    await page.getByRole('button', { name: leave }).click();
+    await ask.getByRole('button', { name: 'Mettre en attente' }).click();
+    await expect.poll(() => backend.inputs('retail.park')).toEqual([{ registerId: 1, label: '', lines: [CAFE_LINE], contactId: null }]);
+    if (leave === 'Quitter le mode caisse') {
+      await expect.element(page.getByRole('dialog', { name: 'Quitter le mode caisse' })).toBeVisible();
+      // Parked, so gone from the register: the cashier staying after all cannot sell it twice.
+      expect(cartLines()).toEqual([]);
+    } else await expect.poll(locks).toBe(1);
+  });
+
+  it('leaves nothing when the parking is refused, and asks nothing of an empty cart', async () => {
+    keptCarts.drop();
+    await openFrame({ over: { 'retail.park': () => { throw new Refusal('Le ticket est vide.'); } } });
+    await cafe().click();
+    await page.getByRole('button', { name: 'Changer d’employé' }).click();
+    await question('Mettre le ticket en cours en attente ?').getByRole('button', { name: 'Mettre en attente' }).click();
+    await expect.poll(() => appState.toast).toEqual({ text: 'Le ticket est vide.', kind: 'error' });
+    expect(locks()).toBe(0);
+    expect(cartLines()).toEqual(['Café']);
+    await page.getByRole('button', { name: 'Annuler le ticket' }).click();
+    await question('Annuler le ticket en cours ?').getByRole('button', { name: 'Annuler le ticket' }).click();
+    await page.getByRole('button', { name: 'Changer d’employé' }).click();
+    await expect.poll(locks).toBe(1);
+  });
+
+  it('keeps the cart over a visit to another tab, and parks it from there', async () => {
+    keptCarts.drop();
+    await openFrame({ me: employee(3, 'Léa', ['caisse.encaisser', 'commande.prendre']) });
+    const tab = (name: string) => page.getByRole('navigation', { name: 'Sections du mode caisse' }).getByRole('button', { name });
+    await cafe().click();
+    await tab('Salle').click();
+    await tab('Caisse').click();
+    await expect.poll(cartLines).toEqual(['Café']);
+    await tab('Salle').click();
+    await page.getByRole('button', { name: 'Changer d’employé' }).click();
+    await question('Mettre le ticket en cours en attente ?').getByRole('button', { name: 'Mettre en attente' }).click();
+    await expect.poll(locks).toBe(1);
+    expect(backend.inputs('retail.park')).toEqual([{ registerId: 1, label: '', lines: [CAFE_LINE], contactId: null }]);
+  });
+});
+
+describe('a return asked from the register’s search', () => {
+  const SALE = {
+    id: 42,
+    number: 'T-0000010',
+    kind: 'vente',
+    at: '2025-03-14T09:05:00.000Z',
+    contact_id: 9,
+    lines: [{ label: 'Café', product_id: 1, qty_milli: 2000, unit_ttc: 120, discount_bp: 0, vat_bp: 550, total_ttc: 240 }],
+    payments: [{ method: 'especes', amount_cents: 240 }],
+  };
+  const search = () => page.getByRole('textbox', { name: 'Rechercher ou scanner' });
+  const offer = () => page.getByRole('button', { name: 'Retour sur T-0000010' });
+  const tickets = (input: { q: string }) => (input.q === SALE.number ? [{ id: SALE.id, number: SALE.number, kind: 'vente' }] : []);
+
+  it('offers the return of a ticket of this till once no article matches, and opens it as the sales list does', async () => {
+    keptCarts.drop();
+    await openFrame({ over: { 'retail.tickets': tickets, 'retail.ticket': () => SALE } });
+    await expect.element(page.getByRole('button', { name: 'Café 1,20 €' })).toBeVisible();
+    // No ticket behind the number: no offer, and Enter says what it said.
+    await search().fill('T-0000011');
+    await expect.poll(() => backend.inputs('retail.tickets')).toEqual([{ q: 'T-0000011', limit: 1 }]);
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(() => appState.toast).toEqual({ text: 'Article introuvable.', kind: 'error' });
+    expect(offer().query()).toBeNull();
+    // The number as a cashier types it, in lower case and without its zeros.
+    await search().fill('t-10');
+    await expect.element(offer()).toBeVisible();
+    await offer().click();
+    await expect.element(page.getByRole('heading', { name: 'Retour' })).toBeVisible();
+    expect(backend.inputs('retail.ticket')).toEqual([{ id: 42 }]);
+    await expect.poll(() => appState.toast).toEqual({ text: 'Retour du ticket T-0000010 : retirez les articles non rendus, puis remboursez.', kind: 'ok' });
+    expect(cartLines()).toEqual(['Café']);
+    await expect.element(search()).toHaveValue('');
+  });
+
+  it('asks before a return replaces the cart, takes Enter for the offer, and lets a manager allow the refund', async () => {
+    keptCarts.drop();
+    let approved = false;
+    await openFrame({
+      over: {
+        'retail.tickets': tickets,
+        'retail.ticket': (input: { id: number }) => (input.id === 42 ? SALE : { ...SALE, id: input.id, number: 'T-0000011', kind: 'retour' }),
+        'staff.approve': () => ((approved = true), { approval: 'jeton', by: 'Hugo' }),
+        'retail.sell': (input: { approvals: Record<string, string> }) => {
+          if (!input.approvals['caisse.retour']) throw new Refusal('Action réservée : « Faire un retour ou un remboursement ». Un responsable peut l’autoriser avec son code.', 403, 'caisse.retour');
+          return { id: 43, number: 'T-0000011' };
+        },
+      },
+    });
+    await page.getByRole('button', { name: 'Café 1,20 €' }).click();
+    await search().fill('T-0000010');
+    await expect.element(offer()).toBeVisible();
+    await userEvent.keyboard('{Enter}');
+    const replace = question('Remplacer le ticket en cours ?');
+    await replace.getByRole('button', { name: 'Annuler' }).click();
+    expect(backend.inputs('retail.ticket')).toEqual([]);
+    expect(cartLines()).toEqual(['Café']);
+    await search().fill('T0000010');
+    await userEvent.keyboard('{Enter}');
+    await replace.getByRole('button', { name: 'Retour sur T-0000010' }).click();
+    await expect.element(page.getByRole('heading', { name: 'Retour' })).toBeVisible();
+    await page.getByRole('button', { name: /^Rembourser/ }).click();
+    await page.getByRole('button', { name: 'Valider -2,40 €' }).click();
+    const code = question('Autorisation d’un responsable');
+    await code.getByRole('textbox').fill('4826');
+    await code.getByRole('button', { name: 'Autoriser' }).click();
+    await expect.poll(() => backend.inputs('retail.sell').length).toBe(2);
+    expect(approved).toBe(true);
+    expect(backend.inputs('retail.sell')[1]).toMatchObject({ sourceTicketId: 42, approvals: { 'caisse.retour': 'jeton' } });
+    // The refund made, the register is built anew for sales.
+    await expect.element(page.getByRole('heading', { name: 'Ticket', exact: true })).toBeVisible();
+  });
+});
+
 describe('the auto-lock', () => {
   /** A frame whose employee chose "1 min", on the page clock. */
   async function idleFrame(c: FrameCase = {}) {
@@ -227,10 +364,12 @@ describe('the auto-lock', () => {
       expect(locks()).toBe(1);
       again.unmount();
 
-      // Another employee finds an empty ticket, and the cart is gone for the first one too.
+      // Another employee finds an empty ticket and the cart parked, and the cart is gone for the first one too.
       const other = await openFrame({ me: HUGO });
       await expect.element(page.getByRole('button', { name: 'Café 1,20 €' })).toBeVisible();
       expect(cartLines()).toEqual([]);
+      await expect.poll(() => backend.inputs('retail.park')).toEqual([{ registerId: 1, label: '', lines: [{ ...CAFE_LINE, qtyMilli: 2000 }], contactId: 9 }]);
+      await expect.poll(() => appState.toast).toEqual({ text: 'Le ticket laissé en cours a été mis en attente.', kind: 'ok' });
       other.unmount();
       await openFrame();
       await expect.element(page.getByRole('button', { name: 'Café 1,20 €' })).toBeVisible();
@@ -240,12 +379,15 @@ describe('the auto-lock', () => {
     }
   });
 
-  it('drops the cart on "Changer d’employé" and on a new session', async () => {
+  it('parks the cart, once asked, on "Changer d’employé", and a cart kept over a session since closed', async () => {
     try {
       const first = await idleFrame();
       await page.getByRole('button', { name: 'Café 1,20 €' }).click();
       await page.getByRole('button', { name: 'Changer d’employé' }).click();
+      await question('Mettre le ticket en cours en attente ?').getByRole('button', { name: 'Mettre en attente' }).click();
       await expect.poll(locks).toBe(1);
+      expect(backend.inputs('retail.park')).toEqual([{ registerId: 1, label: '', lines: [CAFE_LINE], contactId: null }]);
+      expect(appState.toast).toEqual({ text: 'Ticket mis en attente.', kind: 'ok' });
       first.unmount();
       const again = await openFrame();
       await expect.element(page.getByRole('button', { name: 'Café 1,20 €' })).toBeVisible();
@@ -258,6 +400,7 @@ describe('the auto-lock', () => {
       await openFrame({ registers: [{ ...REGISTERS[0], session: { ...SESSION, id: 6 } }] });
       await expect.element(page.getByRole('button', { name: 'Café 1,20 €' })).toBeVisible();
       expect(cartLines()).toEqual([]);
+      await expect.poll(() => backend.inputs('retail.park')).toEqual([{ registerId: 1, label: '', lines: [CAFE_LINE], contactId: null }]);
     } finally {
       vi.useRealTimers();
     }

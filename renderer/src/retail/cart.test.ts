@@ -18,6 +18,7 @@ import {
   readQuantity,
   shownChange,
   stepLine,
+  ticketNumber,
   type CartLine,
   type PayRow,
   type SaleArticle,
@@ -87,6 +88,18 @@ describe('scans and the catalogue', () => {
     ['*123', { count: 1, code: '*123' }],
     ['3*', { count: 1, code: '3*' }],
   ])('%j is %j', (text, scan) => expect(parseScan(text)).toEqual(scan));
+
+  it.each([
+    ['T-0000010', 'T-0000010'],
+    [' t-10 ', 'T-0000010'],
+    ['T10', 'T-0000010'],
+    ['T-9999999', 'T-9999999'],
+    ['T-0', null],
+    ['T-12345678', null],
+    ['T-', null],
+    ['10', null],
+    ['T-10a', null],
+  ])('reads %j as the ticket number %j', (text, number) => expect(ticketNumber(text)).toBe(number));
 
   it('finds by barcode or SKU in catalogue order, else the only article the search shows', () => {
     expect(findArticle(products, '3000000000017', [])?.id).toBe(1);

@@ -1,5 +1,6 @@
 // The register's cart arithmetic and readers, shared by the screen and its dialogs; no DOM here.
 import { lineTotals, type CartLine } from '@kiv/retail/lines';
+import { foldText } from '../lib/widgets/text';
 
 export type { CartLine };
 
@@ -72,10 +73,17 @@ export function parseScan(text: string): { count: number; code: string } {
   return { count: Number.isSafeInteger(count) ? count : Number.MAX_SAFE_INTEGER, code: m[2] };
 }
 
-/** Lower case without accents, for the search over names. */
-export function fold(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+/**
+ * The ticket number a search text names, in the till's own form ("T-0000010"): "T-" (the dash may be
+ * left out, either case) and up to seven digits. Null for any other text.
+ */
+export function ticketNumber(text: string): string | null {
+  const m = /^T-?(\d{1,7})$/i.exec(text.trim());
+  return m && Number(m[1]) > 0 ? `T-${m[1].padStart(7, '0')}` : null;
 }
+
+/** Lower case without accents, ligatures or typographic apostrophes: the search over names. */
+export const fold = foldText;
 
 export interface SaleArticle {
   id: number;

@@ -165,6 +165,24 @@ describe('closure rows', () => {
     ]);
   });
 
+  it.each([
+    [43700, '-3,00 €'],
+    [44100, '+1,00 €'],
+    [44000, '0,00 €'],
+  ])('prints the cash expected, counted (%i) and their gap on the Z and its duplicates, after the methods', (counted, gap) => {
+    const cash = { ...z, expected_cash_cents: 44000, counted_cash_cents: counted };
+    for (const lines of [text(closureRows(cash)), text(closureRows(cash, { id: 1, docNumber: 'Z-000012', copyNo: 2, at: '2025-04-01T08:00:00.000Z', user: 'Paul' }))]) {
+      const at = lines.indexOf('Avoir / bon | 1,00 €');
+      expect(lines.slice(at + 1, at + 6)).toEqual(['---', 'Espèces attendues | 440,00 €', `Espèces comptées | ${(counted / 100).toFixed(2).replace('.', ',')} €`, `Écart de caisse | ${gap}`, '---']);
+    }
+  });
+
+  it('prints no cash lines for a session closed without a count on record, nor for a period closure', () => {
+    const none = text(closureRows({ ...z, expected_cash_cents: null, counted_cash_cents: null }));
+    const period = text(closureRows({ ...z, kind: 'jour', label: 'vendredi 14 mars 2025', expected_cash_cents: 44000, counted_cash_cents: 43700 }));
+    for (const lines of [none, period]) expect(lines.some((l) => /^(Espèces attendues|Espèces comptées|Écart)/.test(l))).toBe(false);
+  });
+
   it('prints an empty session and a monthly closure with its own rows, and a reprint', () => {
     const empty = text(closureRows({ ...z, tickets_count: 0, first_ticket: null, last_ticket: null, byVat: {}, byMethod: {}, total_ht: 0, total_vat: 0, total_ttc: 0 }));
     expect(empty).toContain('Tickets | 0');

@@ -129,6 +129,9 @@ export interface ClosureDocument {
   total_abs?: number;
   byVat: Record<string, { ht: number; tva: number; ttc: number }>;
   byMethod: Record<string, number>;
+  /** Z closures: the cash its session expected and the cash counted at the close, when recorded. */
+  expected_cash_cents?: number | null;
+  counted_cash_cents?: number | null;
   total_ht: number;
   total_vat: number;
   total_ttc: number;
@@ -170,6 +173,15 @@ export function closureRows(doc: ClosureDocument, duplicate: DuplicateRecord | n
   rows.push(rule);
   for (const [method, cents] of Object.entries(doc.byMethod ?? {})) rows.push({ type: 'row', left: shortPayLabel(method), right: formatEuros(cents) });
   rows.push(rule);
+  const expected = doc.expected_cash_cents;
+  const counted = doc.counted_cash_cents;
+  if (!period && typeof expected === 'number' && typeof counted === 'number') {
+    const gap = counted - expected;
+    rows.push({ type: 'row', left: 'Espèces attendues', right: formatEuros(expected) });
+    rows.push({ type: 'row', left: 'Espèces comptées', right: formatEuros(counted) });
+    rows.push({ type: 'row', left: 'Écart de caisse', right: `${gap > 0 ? '+' : ''}${formatEuros(gap)}`, bold: gap !== 0 });
+    rows.push(rule);
+  }
   if (period) rows.push({ type: 'row', left: 'Cumul absolu période', right: formatEuros(doc.total_abs ?? 0) });
   rows.push({ type: 'row', left: 'Grand total perpétuel', right: formatEuros(doc.grand_total) });
   rows.push({ type: 'row', left: 'GT perpétuel absolu', right: formatEuros(doc.grand_total_abs) });

@@ -1,6 +1,9 @@
 // What a register shows after a sale or a closure, kept outside the register screen: its host builds the
 // screen afresh when the session or the return changes, and the receipt or closure must outlive that.
 import type { CommandResult } from '@kiv/api';
+import { callCommand } from '../lib/api.svelte';
+import { runWithToast, showToast } from '../lib/app-state.svelte';
+import type { CartLine } from './cart';
 import { duplicating, printDocument, printDuplicateCopy, type DuplicateRecord } from './print.svelte';
 
 export type TicketDoc = CommandResult<'retail.ticket'>;
@@ -59,46 +62,88 @@ export const tillReturn: { target: number | null } = $state({ target: null });
 export interface KeptCart<L = unknown> {
   registerId: number;
   sessionId: number;
-  employeeId: number;
+  employeeId: number | null;
   lines: L[];
   customer: number | null;
   orderRef: string;
   returnSource: number | null;
 }
 
+interface Loan {
+  cart: () => KeptCart | null;
+  /** Empties the screen's cart, once set aside. */
+  clear: () => void;
+}
+
 let kept: KeptCart | null = null;
 // The register screen on show lends its cart here, so that the auto-lock can put it aside before the
-// lock screen unmounts it.
-let lender: (() => KeptCart | null) | null = null;
+// lock screen unmounts it, and the till can park it before an employee leaves.
+let lender: Loan | null = null;
+
+const withLines = (cart: KeptCart | null | undefined) => (cart && cart.lines.length > 0 ? cart : null);
 
 export const keptCarts = {
   /** Only a cart with lines is worth keeping. */
   keep(cart: KeptCart): void {
-    kept = cart.lines.length > 0 ? cart : null;
+    kept = withLines(cart);
   },
-  /** The kept cart, given back once to the same employee on the same register and session; anyone else drops it. */
-  take(registerId: number, sessionId: number, employeeId: number): KeptCart | null {
+  /**
+   * The kept cart, given back once (`mine`) to the same employee on the same register and session; for
+   * anyone else, or once that session is over, it comes out as `left`, to be parked rather than lost.
+   */
+  take(registerId: number, sessionId: number | null, employeeId: number | null): { mine: KeptCart | null; left: KeptCart | null } {
     const c = kept;
     kept = null;
-    return c && c.registerId === registerId && c.sessionId === sessionId && c.employeeId === employeeId ? c : null;
+    if (!c) return { mine: null, left: null };
+    return c.registerId === registerId && c.sessionId === sessionId && c.employeeId === employeeId ? { mine: c, left: null } : { mine: null, left: c };
   },
   drop(): void {
     kept = null;
   },
-  /** Whoever is not the employee the cart was kept for drops it. */
-  dropUnlessFor(employeeId: number | null): void {
-    if (kept && kept.employeeId !== employeeId) kept = null;
+  /** The kept cart when it is not this employee's: taken out, to be parked. */
+  leftBy(employeeId: number | null): KeptCart | null {
+    if (!kept || kept.employeeId === employeeId) return null;
+    const c = kept;
+    kept = null;
+    return c;
+  },
+  /** Whether a cart is kept for its employee. */
+  holding(): boolean {
+    return kept !== null;
   },
   /** Lends the cart of the screen on show; the returned function ends the loan. */
-  lend(cart: () => KeptCart | null): () => void {
-    lender = cart;
+  lend(cart: () => KeptCart | null, clear: () => void): () => void {
+    const loan = { cart, clear };
+    lender = loan;
     return () => {
-      if (lender === cart) lender = null;
+      if (lender === loan) lender = null;
     };
   },
   /** Puts aside the cart of the register screen on show; an empty one drops what was kept. */
   keepShown(): void {
-    const cart = lender?.();
+    const cart = lender?.cart();
     if (cart) keptCarts.keep(cart);
   },
+  /** What the till holds in progress: the cart of the register screen on show, else the one kept. */
+  inProgress(): KeptCart | null {
+    return withLines(lender?.cart()) ?? kept;
+  },
+  /** Empties what `inProgress` gave, once parked. */
+  clearInProgress(): void {
+    if (withLines(lender?.cart())) lender!.clear();
+    else kept = null;
+  },
 };
+
+/** Parks a cart on its register (parking takes no right); true once parked. */
+export async function parkCart(cart: KeptCart, done = 'Ticket mis en attente.'): Promise<boolean> {
+  const parked = await runWithToast(() => callCommand('retail.park', { registerId: cart.registerId, label: '', lines: cart.lines as CartLine[], contactId: cart.customer }), done);
+  return parked !== undefined;
+}
+
+/** A cart its employee left behind, found by someone else or after its session: parked, never dropped unseen. */
+export async function parkLeftCart(cart: KeptCart): Promise<void> {
+  // A return holds no new sale: nothing is lost once it is dropped, and it starts again from its ticket.
+  if (cart.returnSource !== null) showToast('Le retour laissé en cours est abandonné : refaites-le depuis son ticket.');
+  else await parkCart(cart, 'Le ticket laissé en cours a été mis en attente.');
+}

@@ -43,3 +43,17 @@ export function storeRegister(id: number): void {
     // The station forgets its register; the next start takes the first one.
   }
 }
+
+/** Events that change the registers a user may use or their open sessions. */
+export const REGISTER_EVENTS = [
+  'retail.open',
+  'retail.close',
+  'retail.saveRegister',
+  'dv.setupBuvette',
+  'staff.assignRegister',
+  'staff.lockRegister',
+  'staff.save',
+] as const;
+
+/** Events of a ticket recorded: a sale at the till, a table or a kiosk order paid. */
+export const TICKET_EVENTS = ['retail.sell', 'retail.ticket'] as const;

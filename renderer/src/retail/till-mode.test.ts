@@ -118,19 +118,45 @@ describe('the till’s auto-lock', () => {
 
 describe('the cart kept over an auto-lock', () => {
   const cart = { registerId: 1, sessionId: 7, employeeId: 3, lines: [{ label: 'Café' }], customer: null, orderRef: '', returnSource: null };
-  it('goes back once to the same employee on the same register and session, and to nobody else', () => {
+  const none = { mine: null, left: null };
+  it('goes back once to the same employee on the same register and session; to anyone else it comes out to be parked', () => {
     keptCarts.keep(cart);
-    expect(keptCarts.take(1, 7, 3)).toEqual(cart);
-    expect(keptCarts.take(1, 7, 3)).toBeNull();
+    expect(keptCarts.take(1, 7, 3)).toEqual({ mine: cart, left: null });
+    expect(keptCarts.take(1, 7, 3)).toEqual(none);
     keptCarts.keep(cart);
-    expect(keptCarts.take(1, 7, 4)).toBeNull();
-    expect(keptCarts.take(1, 7, 3)).toBeNull();
+    expect(keptCarts.take(1, 7, 4)).toEqual({ mine: null, left: cart });
+    expect(keptCarts.take(1, 7, 3)).toEqual(none);
     keptCarts.keep(cart);
-    expect(keptCarts.take(1, 8, 3)).toBeNull();
+    expect(keptCarts.take(1, 8, 3)).toEqual({ mine: null, left: cart });
+    keptCarts.keep(cart);
+    expect(keptCarts.take(2, 7, 3)).toEqual({ mine: null, left: cart });
     keptCarts.keep({ ...cart, lines: [] });
-    expect(keptCarts.take(1, 7, 3)).toBeNull();
+    expect(keptCarts.take(1, 7, 3)).toEqual(none);
     keptCarts.keep(cart);
     keptCarts.drop();
-    expect(keptCarts.take(1, 7, 3)).toBeNull();
+    expect(keptCarts.take(1, 7, 3)).toEqual(none);
+  });
+
+  it('comes out for another employee only, once', () => {
+    keptCarts.keep(cart);
+    expect(keptCarts.leftBy(3)).toBeNull();
+    expect(keptCarts.holding()).toBe(true);
+    expect(keptCarts.leftBy(4)).toEqual(cart);
+    expect(keptCarts.leftBy(4)).toBeNull();
+    expect(keptCarts.holding()).toBe(false);
+  });
+
+  it('gives the cart in progress of the register on show first, and empties the one it gave', () => {
+    let shown = { ...cart, lines: [{ label: 'Thé' }] };
+    const end = keptCarts.lend(() => shown, () => (shown = { ...shown, lines: [] }));
+    keptCarts.keep(cart);
+    expect(keptCarts.inProgress()).toEqual(shown);
+    keptCarts.clearInProgress();
+    expect(shown.lines).toEqual([]);
+    // An empty screen gives way to the cart kept.
+    expect(keptCarts.inProgress()).toEqual(cart);
+    keptCarts.clearInProgress();
+    expect(keptCarts.inProgress()).toBeNull();
+    end();
   });
 });

@@ -82,7 +82,7 @@ describe('backups tab in the desktop application', () => {
     await backups({ initial: backup({ snapshots: [...points('local'), ...points('t1710000000000'), { ...points('ancien')[0], file: '/vieux.db', kind: 'monthly' }] }) });
     await expect.poll(() => restorePoints().length).toBeGreaterThan(0);
     expect(restorePoints()).toHaveLength(40);
-    expect($$('td', restorePoints()[0]).map((td) => td.textContent)).toEqual(['05/03/2024 13:00', 'Dernière', 'Ce poste', '2.5 Mo', 'Restaurer…']);
+    expect($$('td', restorePoints()[0]).map((td) => td.textContent)).toEqual(['05/03/2024 13:00', 'Dernière', 'Ce poste', '2,5 Mo', 'Restaurer…']);
     expect(restorePoints()[39].querySelectorAll('td')[2].textContent).toBe('Ce poste');
   });
 

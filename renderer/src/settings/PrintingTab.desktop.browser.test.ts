@@ -40,9 +40,16 @@ describe('printing tab in the desktop application', () => {
       const input = footer.element() as HTMLTextAreaElement;
       input.focus();
       input.setSelectionRange(input.value.length, input.value.length);
-      // One keyboard call: under load, a round trip per key could outlast the autosave's pause.
-      await type(' À bientôt');
-      expect(status()).toContain('Enregistrement…');
+      // The autosave's pause is held while the keys go in: on a loaded machine a key can come after a whole pause.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        await type(' À bientôt');
+        expect(status()).toContain('Enregistrement…');
+        expect(saves()).toEqual([]);
+        await vi.advanceTimersByTimeAsync(5000);
+      } finally {
+        vi.useRealTimers();
+      }
       await expect.poll(() => saves().length).toBe(1);
       await wait(700);
       expect(saves()).toEqual([{ ...print(), footer: 'Merci de votre visite ! À bientôt' }]);

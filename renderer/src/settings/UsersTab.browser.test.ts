@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { backend, Refusal, type Handler } from '../../test/backend';
+import { backend, Refusal, serverEvent, type Handler } from '../../test/backend';
 import { $$, mouse, press, texts, type } from '../../test/screen';
-import { changeCounters } from '../lib/api.svelte';
 import { appState } from '../lib/app-state.svelte';
 import { openSettings, users } from './test-records';
 
@@ -109,7 +108,7 @@ describe('users and rights tab', () => {
     const name = inRow('benevole').getByPlaceholder('Nom affiché');
     await name.click();
     await type('Luc');
-    changeCounters.users += 1;
+    serverEvent('users.update');
     await expect.poll(() => row('benevole').classList.contains('inactive')).toBe(true);
     expect(row('ancien').classList.contains('inactive')).toBe(false);
     // What was being typed stays.

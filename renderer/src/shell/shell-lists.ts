@@ -2,6 +2,7 @@
 import { EDITION, inEdition, moduleLabel } from '../lib/edition';
 import type { IconName } from '../lib/icons';
 import { moduleLook } from '../root/module-looks';
+import { foldText } from '../lib/widgets/text';
 
 export interface CatalogEntry {
   id: string;
@@ -98,15 +99,10 @@ export function paletteCommands(apps: readonly AppEntry[], modules: readonly str
   return commands;
 }
 
-/** Accents and case ignored: "Réglages" and "reglages" are the same text. */
-export function normalise(text: string): string {
-  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
-}
-
 /** The commands whose label, group and keywords hold the query: the first 12 without a query, 8 with one. */
 export function matchCommands(commands: readonly PaletteCommand[], query: string): PaletteCommand[] {
-  const q = normalise(query);
-  const found = q === '' ? commands : commands.filter((c) => normalise(`${c.label} ${c.group} ${c.keywords ?? ''}`).includes(q));
+  const q = foldText(query);
+  const found = q === '' ? commands : commands.filter((c) => foldText(`${c.label} ${c.group} ${c.keywords ?? ''}`).includes(q));
   return found.slice(0, q === '' ? 12 : 8);
 }
 

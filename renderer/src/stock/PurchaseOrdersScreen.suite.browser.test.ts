@@ -154,6 +154,19 @@ describe('the order drawer', () => {
     expect(backend.inputs('stock.receive')).toEqual([{ id: 5, lines: [{ lineId: 51, qtyMilli: 2500, lot: 'L42', expiry: null, unitCostCents: 120 }] }]);
   });
 
+  it('closes on Escape with nothing typed, the supplier’s list first when it is open', async () => {
+    await openView('commandes', {});
+    await page.getByRole('button', { name: 'Nouvelle commande' }).first().click();
+    const supplier = drawer().getByLabelText('Fournisseur', { exact: true });
+    await supplier.click();
+    await expect.element(supplier).toHaveAttribute('aria-expanded', 'true');
+    await userEvent.keyboard('{Escape}');
+    await expect.element(supplier).toHaveAttribute('aria-expanded', 'false');
+    await expect.element(drawer()).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(page.getByRole('dialog', { name: 'Nouvelle commande' })).not.toBeInTheDocument();
+  });
+
   it('drops the prepared e-mail with the drawer that held it', async () => {
     const rows = [5, 6].map((id) => ({ ...order({ id, number: `BC-2026-000${id}` }), lines: 1, total_cents: 1200, supplier: 'Minoterie Dupré' }));
     await openView('commandes', { 'stock.orders': () => rows, 'stock.order': (input) => order({ id: input.id, number: `BC-2026-000${input.id}` }), 'stock.saveOrder': (input) => input.id });

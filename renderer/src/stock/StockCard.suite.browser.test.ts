@@ -1,10 +1,9 @@
 import '../../test/suite-edition';
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { backend, Refusal, type Handler } from '../../test/backend';
+import { backend, Refusal, serverEvent, type Handler } from '../../test/backend';
 import { screenshot } from '../../test/screen';
 import { openScreen } from '../../test/screens';
-import { changeCounters } from '../lib/api.svelte';
 import { appState } from '../lib/app-state.svelte';
 import { todayIso } from '../lib/format';
 import { INVALID_AMOUNT, INVALID_NUMBER } from '../lib/ui';
@@ -100,7 +99,7 @@ describe('the stock card', () => {
     await openCard({ 'stock.card': () => card() });
     const threshold = drawer().getByLabelText('Seuil d’alerte');
     await threshold.fill('7');
-    changeCounters.retail++;
+    serverEvent('retail.sell');
     await expect.poll(() => backend.inputs('stock.card').length).toBe(2);
     await expect.element(threshold).toHaveValue('7');
     await drawer().getByRole('button', { name: 'Fermer' }).click();
@@ -134,7 +133,7 @@ describe('the stock card', () => {
     await drawer().getByRole('button', { name: '+ Ajouter' }).click();
     await expect.element(drawer().getByLabelText('Fournisseur principal')).toBeChecked();
     backend.commands['stock.card'] = () => card({ suppliers: [supplierLine(7, 'Minoterie Dupré', 1)] });
-    changeCounters.stock++;
+    serverEvent('stock.saveSupplierProduct');
     const remove = drawer().getByRole('button', { name: 'Retirer' });
     await remove.click();
     await expect.element(remove).toBeDisabled();

@@ -268,4 +268,17 @@ describe('the movement history', () => {
     await expect.element(page.getByText('+25 kg')).not.toBeInTheDocument();
     expect(backend.inputs('stock.history')).toEqual([{ limit: 3000 }, { limit: 3000, kind: 'perte' }]);
   });
+
+  it('says when the list is cut at its limit, on screen and in the export’s toast, and says nothing below it', async () => {
+    const many = (n: number) => Array.from({ length: n }, (_, i) => ({ ...moves[0], id: i + 1 }));
+    desktop.answer({ saveFile: () => true });
+    await openModule(['mouvements'], { 'stock.proposeOrders': () => [], 'stock.history': (input) => (input.kind ? many(2999) : many(3000)) });
+    const note = page.getByRole('status').filter({ hasText: 'derniers mouvements' });
+    await expect.element(note).toHaveTextContent(/^3\s000 derniers mouvements — filtrez par type$/);
+    await page.getByRole('button', { name: 'Exporter en CSV' }).click();
+    await expect.poll(() => appState.toast?.text).toMatch(/^3\s000 lignes exportées \(3\s000 derniers mouvements — filtrez par type\)\.$/);
+    await page.getByRole('group', { name: 'Type de mouvement' }).getByRole('button', { name: 'Perte' }).click();
+    await expect.poll(() => backend.inputs('stock.history').length).toBe(2);
+    await expect.element(note).not.toBeInTheDocument();
+  });
 });

@@ -4,6 +4,7 @@ import type { CommandInput, CommandResult } from '@kiv/api';
 import { formatDate, formatQty, parseQty, pluralS } from '../lib/format';
 import type { IconName } from '../lib/icons';
 import type { PillTone } from '../lib/ui';
+import { matchesSearch } from '../lib/widgets/text';
 
 export type Analytics = CommandResult<'stock.analytics'>;
 export type Item = Analytics['items'][number];
@@ -28,10 +29,8 @@ export function chooseTab(parts: readonly string[]): TabKey {
   return TABS.find((t) => t.key === parts[0])?.key ?? 'bord';
 }
 
-/** Families of the change events after which the stock figures are read again. */
-export const STOCK_FAMILIES = ['stock', 'retail', 'facture', 'catalog'] as const;
-
-export const followsStock = (name: string, families: readonly string[] = STOCK_FAMILIES): boolean => families.some((f) => name.startsWith(f));
+/** The change events after which the stock figures are read again. */
+export const STOCK_EVENTS = ['stock.*', 'retail.*', 'facture.*', 'catalog.*'] as const;
 
 // ---- Display tables ----
 
@@ -255,8 +254,7 @@ export const hasGap = (r: Pick<SheetRow, 'gapMilli'>): boolean => r.gapMilli !==
 
 /** The rows the sheet shows: with a gap only when asked, and whose name holds the filter or whose barcode is it. */
 export function shownRows<R extends Pick<SheetRow, 'gapMilli' | 'name' | 'barcode'>>(rows: readonly R[], gapsOnly: boolean, filter: string): R[] {
-  const text = filter.trim().toLowerCase();
-  return rows.filter((r) => (!gapsOnly || hasGap(r)) && (text === '' || r.name.toLowerCase().includes(text) || r.barcode === filter.trim()));
+  return rows.filter((r) => (!gapsOnly || hasGap(r)) && (matchesSearch(filter, r.name) || r.barcode === filter.trim()));
 }
 
 /** "Inventaire du 05/03/2026": the default name of a count started on `today`. */

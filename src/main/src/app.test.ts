@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -78,11 +78,29 @@ describe('edition of a build', () => {
     const main = join(out, 'src', 'main');
     expect(isPackagedBuild(main)).toBe(true);
     expect(buildProduct({ KIV_EDITION: 'suite' }, main)).toBe(PRODUCTS.dorvanta);
-    expect(existsSync(join(main, 'src', 'app.ts'))).toBe(true);
-    expect(existsSync(join(main, 'src', 'app.test.ts'))).toBe(false);
+    expect(existsSync(join(main, 'dist', 'start.mjs'))).toBe(true);
+    // The copy runs its bundle: no source and no test of the tree travels with it.
+    expect(existsSync(join(main, 'src', 'app.ts'))).toBe(false);
+    expect(existsSync(join(out, 'packages'))).toBe(false);
     writeFileSync(join(main, 'build.json'), JSON.stringify({ packaged: true, edition: 'autre' }));
     expect(isPackagedBuild(main)).toBe(false);
-  });
+  }, 120_000);
+
+  it('packages again into the same folder by replacing only what changed, and drops what an older copy held', () => {
+    const out = join(dir, 'velmo');
+    packageTo(out, {});
+    const lib = join(out, 'node_modules', 'nodemailer', 'package.json');
+    const kept = statSync(lib).mtimeMs;
+    // What a copy that installed at its start held.
+    mkdirSync(join(out, 'packages', 'core'), { recursive: true });
+    writeFileSync(join(out, 'package-lock.json'), '{}');
+    const log = execFileSync(process.execPath, [join(MAIN_DIR, '..', '..', 'scripts', 'package.mjs'), out], { encoding: 'utf8', env: { PATH: process.env.PATH, HOME: process.env.HOME } });
+    expect(log).toContain('(0 paquet copié)');
+    expect(statSync(lib).mtimeMs).toBe(kept);
+    expect(existsSync(join(out, 'packages'))).toBe(false);
+    expect(existsSync(join(out, 'package-lock.json'))).toBe(false);
+    expect(isPackagedBuild(join(out, 'src', 'main'))).toBe(true);
+  }, 120_000);
 
   it('packages the suite edition with its own screens when KIV_EDITION=suite', () => {
     const out = join(dir, 'kiv');

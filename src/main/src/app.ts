@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, hostname, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { BoxBrowser, boxCall, ensureLanCert, sendToBox, type DiscoveredBox, type ServiceSource } from '@kiv/api';
@@ -35,7 +35,8 @@ import { LocalServers } from './local-servers';
 import { powerSaveBlock } from './platform/index';
 import { readConnection, writeConnection } from './token-files';
 import { Updater } from './updater';
-import { relayServerFrom, switchToBox, transportFromConnection, type Transport } from './transports';
+import { switchToBox, transportFromConnection, type Transport } from './transports';
+import { readInstallation, type InstallationSettings } from './installation';
 import { MAIN_KEY, MIN_DETACHED, MIN_MAIN, Notifier, WINDOW_FILE, WindowSet, ZOOM_FILE, placement as placementOfFile, type Area } from './windows';
 import { buildProduct, packagedEdition, type ProductRecord } from './product';
 
@@ -114,6 +115,15 @@ export const MAIN_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** A packaged build carries the marker written by `npm run package`; anything else is a development run. */
 export function isPackagedBuild(mainDir: string = MAIN_DIR): boolean {
   return packagedEdition(mainDir) !== null;
+}
+
+/** Whether a file stands at this path (a folder is no file to replace). */
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 function appVersion(): string {
@@ -259,13 +269,18 @@ export interface StartHostOptions {
   pollMs?: number;
   /** The pages' time zone (tests); the system's otherwise. */
   timeZone?: string;
+  /** Tests only: how far the pages' clock runs ahead of the system's, in ms. */
+  clockOffset?: number;
   lan?: LanControl;
   updater?: UpdaterControl;
   /** Opens addresses and files in place of the system (tests). */
   opener?: { openUrl(url: string): Promise<void>; openPath(path: string): Promise<string> };
   notify?: Platform['notify'];
-  /** Tests only: the e-invoicing platforms reached through this client and REST base; a packaged build refuses it. */
-  pa?: { http: typeof fetch; restBase: string };
+  /**
+   * Tests only: the e-invoicing platforms reached through this client, and this REST base in place of the
+   * installation's (`KIV_PA_REST_URL`); a packaged build refuses it.
+   */
+  pa?: { http: typeof fetch; restBase?: string };
   /**
    * Tests only: the relay service (at `KIV_RELAY_SERVER`) reached through this client, which trusts a loopback
    * stand-in's authority; not with `pa`, the runtime having one client. A packaged build refuses it.
@@ -349,6 +364,7 @@ class DesktopApp {
     readonly area: Area,
     readonly lan: LanControl,
     readonly updater: UpdaterControl,
+    readonly installation: InstallationSettings,
   ) {
     this.menu = buildMenu(product, { mac: process.platform === 'darwin' });
     const connection = { read: () => readConnection(paths.userData), write: (r: Parameters<typeof writeConnection>[1]) => writeConnection(paths.userData, r) };
@@ -390,7 +406,9 @@ class DesktopApp {
         edition: this.product.edition,
         ...(this.o.pa ? { pa: this.o.pa } : {}),
         ...(this.o.relay ? { relayHttp: this.o.relay.http } : {}),
-        relayServer: relayServerFrom(this.o.env ?? process.env),
+        relayServer: this.installation.relayServer,
+        paRestBase: this.installation.paRestBase,
+        mailCa: this.installation.mailCa,
         onEvent: (event) => this.windows?.broadcast('event', event),
         onProgress: (progress) => this.windows?.broadcast('progress', progress),
         onState: (online) => void this.boxLink.linkChanged(online).catch(() => {}),
@@ -453,8 +471,16 @@ class DesktopApp {
       async saveDialog(win, request) {
         const answer = await saveDialog(request);
         if (answer !== USE_IN_WINDOW_DIALOG) return answer;
-        const r = await ask(win, { title: app.product.name, message: 'Enregistrer sous', input: request.defaultPath, okLabel: 'Enregistrer', cancelLabel: 'Annuler' });
-        return typeof r === 'string' ? r : null;
+        // As the system's dialogs do: an existing file is replaced only once the user said so, else the name is asked again.
+        let proposed = request.defaultPath;
+        for (;;) {
+          const path = await ask(win, { title: app.product.name, message: 'Enregistrer sous', input: proposed, okLabel: 'Enregistrer', cancelLabel: 'Annuler' });
+          if (typeof path !== 'string') return null;
+          if (!isFile(path)) return path;
+          const question = { title: app.product.name, message: `« ${basename(path)} » existe déjà. Le remplacer ?`, okLabel: 'Remplacer', cancelLabel: 'Annuler', okDefault: true };
+          if ((await ask(win, question)) === true) return path;
+          proposed = path;
+        }
       },
       async folderDialog(win, title) {
         const answer = await folderDialog({ title, defaultPath: dirname(app.paths.backupDir) });
@@ -542,7 +568,7 @@ class DesktopApp {
     const win = await this.windows.createMain();
     if (this.tillOn()) await this.windows.applyTill(true, this.packaged);
     this.updater.start((state) => this.windows.broadcast('update', state));
-    if ((this.o.env ?? process.env).KIV_NO_DISCOVERY !== '1') this.boxBrowser?.start();
+    if (!this.installation.noDiscovery) this.boxBrowser?.start();
     if (userNotice) void this.platform.message(win, this.product.name, userNotice);
   }
 
@@ -565,6 +591,7 @@ class DesktopApp {
       dark: false,
       pollMs: this.o.pollMs,
       timeZone: this.o.timeZone,
+      clockOffset: this.o.clockOffset,
       avoidPorts: [this.product.lanPort, this.product.lanPort + 1],
       bindingCalls: this.o.bindingCalls,
       printPdf: async (pdf, printer) => (await printPdfToPrinter(pdf, printer)).ok,
@@ -711,9 +738,10 @@ export async function startHost(o: StartHostOptions = {}): Promise<HostHandle | 
   const documents = o.documentsDir ?? (await systemDocumentsDir());
   const paths = appPaths(choice.dir, documents, product);
   const packaged = o.packaged ?? isPackagedBuild();
-  if (packaged && (o.pa || o.relay)) throw new Error('Platform stand-ins are for tests only.');
+  if (packaged && (o.pa || o.relay || o.clockOffset !== undefined)) throw new Error('Platform stand-ins and a moved clock are for tests only.');
   if (o.pa && o.relay) throw new Error('One stand-in client at a time: e-invoicing platforms or relay.');
   mkdirSync(paths.userData, { recursive: true });
+  const installation = readInstallation(env, paths.userData);
   let app: DesktopApp | null = null;
   const lock = await acquireSingleInstance(paths.userData, () => void app?.secondLaunch());
   if (!lock) return null;
@@ -731,9 +759,10 @@ export async function startHost(o: StartHostOptions = {}): Promise<HostHandle | 
       installDir: resolve(MAIN_DIR, '..', '..', '..'),
       quitAndInstall: () => void app?.quit(),
       tillActive: () => app?.tillOn() ?? false,
-      env,
+      feedUrl: installation.updateUrl,
+      off: installation.noUpdate,
     }));
-  app = new DesktopApp(o, product, paths, packaged, devUrl, lock, version, area, lan, updater);
+  app = new DesktopApp(o, product, paths, packaged, devUrl, lock, version, area, lan, updater, installation);
   try {
     await app.start(choice.notice);
   } catch (err) {

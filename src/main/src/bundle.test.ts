@@ -1,20 +1,22 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Runtime, boxCall, ensureLanCert } from '@kiv/api';
 import { setSetting } from '@kiv/core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { findChromium } from './app';
 
 const root = join(__dirname, '..', '..', '..');
 const dir = mkdtempSync(join(tmpdir(), 'kiv-bundle-'));
 const running: ChildProcess[] = [];
 
+// Three copies with their packages: a loaded disk takes a while to remove them.
 afterAll(() => {
   for (const c of running) if (c.exitCode === null) c.kill('SIGKILL');
   rmSync(dir, { recursive: true, force: true });
-});
+}, 120_000);
 
 const freePort = () =>
   new Promise<number>((done) => {
@@ -48,13 +50,22 @@ const threadsOf = (pid: number) => Number(/^Threads:\s+(\d+)/m.exec(readFileSync
 type Report = { ok: boolean; checks: { id: string }[] };
 type Overview = { revenue?: { current: { tickets: number } } };
 
-/** `npm start` of a tree (`node scripts/bootstrap.mjs start`, which runs the bundle), a check and an overview from a phone, its threads. */
-async function checkIn(tree: string, name: string): Promise<{ threads: number; answer: Report; overview: Overview; log: string }> {
-  const port = await freePort();
-  const { userData, token } = await dataFolder(name, port);
-  const child = spawn(process.execPath, ['scripts/bootstrap.mjs', 'start', '--headless'], {
+/** A folder for the PATH holding Node and Chromium, and no npm: what an installed copy may find. */
+function nodeOnlyPath(): string {
+  const bin = join(dir, 'bin');
+  if (existsSync(bin)) return bin;
+  mkdirSync(bin, { recursive: true });
+  symlinkSync(process.execPath, join(bin, 'node'));
+  const chromium = findChromium();
+  symlinkSync(chromium, join(bin, basename(chromium)));
+  return bin;
+}
+
+/** Starts a tree by `command` (run with Node) on `userData`, and waits for its first screen. */
+async function started(tree: string, command: string[], userData: string, env: NodeJS.ProcessEnv, name = 'Velmo'): Promise<{ child: ChildProcess; log: () => string; exit: Promise<void> }> {
+  const child = spawn(process.execPath, [...command, '--headless'], {
     cwd: tree,
-    env: { ...process.env, KIV_USER_DATA: userData, KIV_NO_UPDATE: '1' },
+    env: { ...process.env, KIV_USER_DATA: userData, KIV_NO_UPDATE: '1', KIV_TRACE_START: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push(child);
@@ -62,8 +73,17 @@ async function checkIn(tree: string, name: string): Promise<{ threads: number; a
   child.stdout!.on('data', (b: Buffer) => (log += b.toString('utf8')));
   child.stderr!.on('data', (b: Buffer) => (log += b.toString('utf8')));
   const exit = new Promise<void>((done) => child.on('exit', () => done()));
+  await expect.poll(() => log, { timeout: 90_000, interval: 200 }).toContain(`${name} est ouvert`);
+  await expect.poll(() => log, { timeout: 60_000, interval: 200 }).toContain('premier écran affiché');
+  return { child, log: () => log, exit };
+}
+
+/** A start of a tree (`npm start`'s bundle, or a packaged copy's own command), a check and an overview from a phone, its threads. */
+async function checkIn(tree: string, name: string, command: string[] = ['scripts/bootstrap.mjs', 'start'], env: NodeJS.ProcessEnv = {}): Promise<{ threads: number; answer: Report; overview: Overview; log: string }> {
+  const port = await freePort();
+  const { userData, token } = await dataFolder(name, port);
+  const { child, log, exit } = await started(tree, command, userData, env);
   try {
-    await expect.poll(() => log, { timeout: 90_000, interval: 200 }).toContain('Velmo est ouvert');
     const { fingerprint } = ensureLanCert(join(userData, 'Données'));
     const call = () => boxCall<Report>({ host: '127.0.0.1', port, fingerprint }, 'retail.complianceCheck', {}, { 'x-kiv-client': 'web', authorization: `Bearer ${token}` });
     // The phones' server listens shortly after the window opens.
@@ -75,7 +95,7 @@ async function checkIn(tree: string, name: string): Promise<{ threads: number; a
       });
     }
     const overview = await boxCall<Overview>({ host: '127.0.0.1', port, fingerprint }, 'dashboard.overview', { from: '2026-01-01', to: '2026-12-31', compare: 'precedente' }, { 'x-kiv-client': 'web', authorization: `Bearer ${token}` });
-    return { threads: threadsOf(child.pid!), answer: report, overview, log };
+    return { threads: threadsOf(child.pid!), answer: report, overview, log: log() };
   } finally {
     child.kill('SIGTERM');
     await exit;
@@ -97,20 +117,10 @@ describe.skipIf(process.platform !== 'linux')('the integrity check’s workers o
     expect(threads).toBeGreaterThanOrEqual(workers + 4);
   }, 180_000);
 
-  it('start in the packaged copy alike', async () => {
+  it('start in the packaged copy alike, started by its own command with Node and no npm', async () => {
     const copy = join(dir, 'velmo');
     execFileSync(process.execPath, [join(root, 'scripts', 'package.mjs'), copy], { stdio: 'ignore', env: { PATH: process.env.PATH, HOME: process.env.HOME } });
-    // The copy's dependencies as an installation would hold them: the same packages, its own sources for the workspace.
-    mkdirSync(join(copy, 'node_modules', '@kiv'), { recursive: true });
-    for (const entry of readdirSync(join(root, 'node_modules'))) {
-      if (entry !== '@kiv') symlinkSync(join(root, 'node_modules', entry), join(copy, 'node_modules', entry));
-    }
-    // The workspace links are relative: inside the copy they lead to the copy's own sources.
-    for (const pkg of readdirSync(join(root, 'node_modules', '@kiv'))) symlinkSync(readlinkSync(join(root, 'node_modules', '@kiv', pkg)), join(copy, 'node_modules', '@kiv', pkg));
-    cpSync(join(root, 'node_modules', '.package-lock.json'), join(copy, 'node_modules', '.package-lock.json'));
-    const past = new Date(Date.now() - 86_400_000);
-    utimesSync(join(copy, 'package-lock.json'), past, past);
-    const { threads, answer, overview, log } = await checkIn(copy, 'empaquete');
+    const { threads, answer, overview, log } = await checkIn(copy, 'empaquete', ['start.mjs'], { PATH: nodeOnlyPath() });
     expect(existsSync(join(copy, 'src', 'main', 'dist', 'integrity-worker.mjs'))).toBe(true);
     expect(answer.checks.map((c) => c.id)).toContain('journal');
     expect(log).not.toContain('les processus de vérification ne démarrent pas');
@@ -119,5 +129,36 @@ describe.skipIf(process.platform !== 'linux')('the integrity check’s workers o
     expect(overview.revenue?.current.tickets).toBe(0);
     expect(log).not.toContain('les processus de lecture ne démarrent pas');
     expect(threads).toBeGreaterThanOrEqual(workers + 4);
+  }, 300_000);
+
+});
+
+describe.skipIf(process.platform !== 'linux')('a packaged copy', () => {
+  it.each([
+    ['the association edition', {}, 'velmo-seul', 'Velmo'],
+    ['the suite', { KIV_EDITION: 'suite' }, 'kiv-seul', 'Kiv'],
+  ])('of %s opens its first screen by `node start.mjs`, with no npm on the PATH, and loads every package it ships', async (_, edition, name, product) => {
+    const copy = join(dir, name);
+    execFileSync(process.execPath, [join(root, 'scripts', 'package.mjs'), copy], { stdio: 'ignore', env: { PATH: process.env.PATH, HOME: process.env.HOME, ...edition } });
+    const path = nodeOnlyPath();
+    // Nothing of the workspace's sources or tools travels: the copy runs its bundle and its packages.
+    expect(existsSync(join(copy, 'packages'))).toBe(false);
+    expect(existsSync(join(copy, 'node_modules', 'vite'))).toBe(false);
+    expect(existsSync(join(copy, 'node_modules', 'tsx'))).toBe(false);
+    const userData = join(dir, `${name}-donnees`);
+    const { child, exit } = await started(copy, ['start.mjs'], userData, { PATH: path }, product);
+    child.kill('SIGTERM');
+    await exit;
+    // The packages loaded only when a mail, a PDF or a QR code is made are there too, the native one built for this Node.
+    const probe = [
+      "import { createRequire } from 'node:module';",
+      "const require = createRequire(new URL('./src/main/dist/start.mjs', import.meta.url));",
+      "const Database = require('better-sqlite3'); new Database(':memory:').close();",
+      "for (const name of ['pdfkit', 'fontkit', 'nodemailer', 'imapflow', 'mailparser', 'qrcode', 'playwright-core', 'ws', 'bonjour-service']) require.resolve(name);",
+      "require.resolve('@expo-google-fonts/arimo/400Regular/Arimo_400Regular.ttf');",
+      "console.log('ok');",
+    ].join('\n');
+    writeFileSync(join(copy, 'probe.mjs'), probe);
+    expect(execFileSync('node', ['probe.mjs'], { cwd: copy, env: { PATH: path }, encoding: 'utf8' }).trim()).toBe('ok');
   }, 300_000);
 });

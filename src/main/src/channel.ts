@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { jsonOf } from '@kiv/core';
 
 /** Where a window's socket connects, on the application's own origin. */
 export const CHANNEL_PATH = '/api/canal';
@@ -211,12 +212,16 @@ export class Channel {
       }
       const { id, op, args } = m;
       if (!Number.isSafeInteger(id) || typeof op !== 'string' || !Array.isArray(args)) return stop();
-      const answer = (reply: object) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ...reply }));
+      const answer = (text: string) => {
+        if (ws.readyState === ws.OPEN) ws.send(text);
       };
       this.o.dispatch(link.id, op, args).then(
-        (value) => answer({ value }),
-        (err: unknown) => answer({ error: err instanceof Error ? err.message : String(err) }),
+        (value) => {
+          // A list read on a worker is sent as the text it came in, not parsed and written again here.
+          const json = jsonOf(value);
+          answer(json === undefined ? `{"id":${id}}` : `{"id":${id},"value":${json}}`);
+        },
+        (err: unknown) => answer(JSON.stringify({ id, error: err instanceof Error ? err.message : String(err) })),
       );
     });
   }

@@ -281,6 +281,47 @@ describe('desktop host, the windows’ storage across a start on the channel', (
   });
 });
 
+describe('desktop host, the pages on a clock the test sets', () => {
+  // A minute before a new year in Paris, far from the machine's clock.
+  const CLOCK = Date.UTC(2031, 11, 31, 22, 59);
+
+  it('shows every window that clock running on, with real timers, and a packaged build refuses it', async () => {
+    const s = await launch({ clockOffset: CLOCK - Date.now() });
+    try {
+      const main = s.host.mainPage()!;
+      await main.waitForSelector('#state[data-ready]');
+      const popup = s.host.context.waitForEvent('page');
+      await bridge(main, 'openWindow', 'velmo/adherents');
+      const detached = await popup;
+      await detached.waitForSelector('#state[data-ready]');
+      for (const page of [main, detached]) {
+        const read = await page.evaluate(async () => {
+          const first = Date.now();
+          await new Promise((r) => setTimeout(r, 50));
+          const made = new Date();
+          return {
+            first,
+            later: made.getTime(),
+            isDate: made instanceof Date && Object.prototype.toString.call(made) === '[object Date]',
+            text: Date(),
+            given: [new Date(0).getTime(), new Date(2020, 0, 1).getFullYear(), Date.UTC(2020, 0, 1), Date.parse('2020-01-01T00:00:00Z')],
+          };
+        });
+        // A loaded machine takes its time between the launch and the read; never the machine's years.
+        expect(read.first - CLOCK).toBeGreaterThanOrEqual(0);
+        expect(read.first - CLOCK).toBeLessThan(10 * 60_000);
+        expect(read.later - read.first).toBeGreaterThanOrEqual(45);
+        expect(read.isDate).toBe(true);
+        expect(read.text).toContain('2031');
+        expect(read.given).toEqual([0, 2020, 1577836800000, 1577836800000]);
+      }
+    } finally {
+      await s.host.quit();
+    }
+    await expect(launch({ packaged: true, clockOffset: 0 })).rejects.toThrow('for tests only');
+  });
+});
+
 describe('desktop host, packaged build', () => {
   let s: Started;
   let main: Page;

@@ -3,7 +3,7 @@ import { readFile, realpath } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { extname, join, normalize, sep } from 'node:path';
-import { CONTENT_SECURITY_POLICY } from '@kiv/core';
+import { CONTENT_SECURITY_POLICY, jsonOf } from '@kiv/core';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { CHANNEL_PATH, Channel, ChannelLink, PART_CHARS, originHost } from './channel';
 import { requireWithCodeCache } from './code-cache';
@@ -320,6 +320,8 @@ export interface HostOptions {
   pollMs?: number;
   /** The pages' time zone (tests); the system's otherwise. */
   timeZone?: string;
+  /** How far the pages' clock runs ahead of the system's, in ms (tests; negative for behind). */
+  clockOffset?: number;
   /** Ports the channel never takes: the local network servers'. */
   avoidPorts?: readonly number[];
   /** Folder of the automation library's compiled code, kept from one start to the next. */
@@ -329,6 +331,19 @@ export interface HostOptions {
    * beside the channel (benchmarks); the screens never use it.
    */
   bindingCalls?: boolean;
+}
+
+/** Makes `Date` read the clock moved by `offset` ms, running on; the timers are left alone. Runs in each page before its scripts. */
+export function movedClock(offset: number): void {
+  const Real = Date;
+  function Moved(this: unknown, ...args: unknown[]): Date | string {
+    const at = args.length === 0 ? new Real(Real.now() + offset) : new (Real as unknown as new (...a: unknown[]) => Date)(...args);
+    return new.target ? at : at.toString();
+  }
+  Object.setPrototypeOf(Moved, Real);
+  Moved.prototype = Real.prototype;
+  Moved.now = () => Real.now() + offset;
+  globalThis.Date = Moved as unknown as DateConstructor;
 }
 
 /** True when `url` is `base` or lies under it: same scheme, host and port, and a path below. */
@@ -542,6 +557,8 @@ export interface InWindowQuestion {
   okLabel: string;
   /** Absent for a message with one button. */
   cancelLabel?: string;
+  /** The ok button is the default one (Enter answers it); otherwise the cancel button is. */
+  okDefault?: boolean;
 }
 
 /** Runs a function of this file in the page, with the helper some TypeScript transforms leave in function bodies. */
@@ -549,7 +566,10 @@ function evaluateFn<A>(page: Page, fn: (arg: A) => unknown, arg: A): Promise<unk
   return page.evaluate(`(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg)}); })()`);
 }
 
-/** The in-window dialog: a modal layer over the page; the cancel button is the default. */
+/**
+ * The in-window dialog: a modal layer over the page; the cancel button is the default unless the question
+ * makes the ok button so. Enter in the text field answers with the ok button.
+ */
 function inWindowDialog(q: InWindowQuestion): Promise<string | boolean | null> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
@@ -598,11 +618,15 @@ function inWindowDialog(q: InWindowQuestion): Promise<string | boolean | null> {
     box.appendChild(row);
     box.addEventListener('keydown', (e) => {
       if (e.key === 'Escape') done(q.cancelLabel ? null : true);
+      else if (e.key === 'Enter' && e.target === field) {
+        e.preventDefault();
+        ok.click();
+      }
     });
     back.appendChild(box);
     shadow.appendChild(back);
     document.documentElement.appendChild(host);
-    (field ?? cancel ?? ok).focus();
+    (field ?? (q.okDefault ? ok : cancel) ?? ok).focus();
   });
 }
 
@@ -786,7 +810,7 @@ export class ChromiumHost {
       if (!opts.bindingCalls && op !== '__menu' && op !== '__open') throw new Error('Appel refusé.');
       // Messages and answers cross as JSON text: the binding's own value encoding takes seconds over a year of rows.
       const answer = await this.operate(win, op, args);
-      return answer === undefined ? undefined : JSON.stringify(answer);
+      return answer === undefined ? undefined : jsonOf(answer);
     });
     const cfg: InitConfig = {
       origin: this.appOrigin(),
@@ -796,6 +820,7 @@ export class ChromiumHost {
       operations: BRIDGE_OPERATIONS,
       pushes: BRIDGE_PUSHES,
     };
+    if (opts.clockOffset) await context.addInitScript(`(${movedClock.toString()})(${opts.clockOffset})`);
     // `__name` covers the helper some TypeScript transforms leave in function bodies.
     await context.addInitScript(`(() => { const __name = (f) => f; (${pageSide.toString()})(${JSON.stringify(cfg)}); })()`);
     context.on('page', (page) => {

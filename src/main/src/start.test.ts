@@ -7,12 +7,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { onPath } from './platform/system';
 
 const root = join(__dirname, '..', '..', '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
+// Node itself runs the sources, as `npm start` runs its bundle: a SIGTERM reaches the application, not a wrapper relaying it.
+const NODE_TS = [process.execPath, '--import', 'tsx'] as const;
 const dir = mkdtempSync(join(tmpdir(), 'kiv-start-'));
 const running: ChildProcess[] = [];
 
 function start(args: string[] = ['--headless'], extraEnv: NodeJS.ProcessEnv = {}): { child: ChildProcess; said: (text: string) => Promise<string>; exit: Promise<number | null> } {
-  const child = spawn(tsx, ['src/main/src/start.ts', ...args], {
+  const child = spawn(NODE_TS[0], [...NODE_TS.slice(1), 'src/main/src/start.ts', ...args], {
     cwd: root,
     env: { ...process.env, KIV_USER_DATA: dir, KIV_NO_UPDATE: '1', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -57,7 +58,7 @@ describe('npm start', () => {
     const codes = db.prepare('SELECT code FROM pos_events ORDER BY id').all().map((r) => (r as { code: number }).code);
     db.close();
     expect(codes.at(-1)).toBe(12);
-  }, 40000);
+  }, 120_000);
 
   it('without KIV_USER_DATA, keeps its data in "Velmo" of the application-data folder from one start to the next', async () => {
     const home = join(dir, 'maison');
@@ -82,5 +83,5 @@ describe('npm start', () => {
     expect(out).toMatch(/écran virtuel :\d+/);
     run.child.kill('SIGTERM');
     expect(await run.exit).toBe(0);
-  }, 40000);
+  }, 120_000);
 });

@@ -33,7 +33,8 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-async function waitFor(cond: () => boolean, ms = 5000): Promise<void> {
+// Generous: a loaded machine slows the transports' reconnections; a condition already met returns at once.
+async function waitFor(cond: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error('condition not met in time');
@@ -283,7 +284,8 @@ describe('RemoteTransport', () => {
     const { states } = remote(userData);
     await waitFor(() => states.length === 1);
     box.override = null;
-    await waitFor(() => box.streams() === 1);
+    // The box counts the stream before the transport has read its answer and reported it.
+    await waitFor(() => states.length === 2 && box.streams() === 1);
     expect(states).toEqual([false, true]);
   });
 

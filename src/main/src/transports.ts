@@ -7,6 +7,7 @@ import { checkServerIdentity, connect as tlsConnect, type TLSSocket } from 'node
 import { Runtime, type CallResult } from '@kiv/api';
 import type { EditionKey } from '@kiv/core';
 import { TillFile, TokenFile, readConnection, writeConnection, type ConnectionMode } from './token-files';
+import { MAKER_RELAY } from './installation';
 
 /** A committed change, as the windows receive it. */
 export interface TransportEvent {
@@ -56,28 +57,17 @@ export interface LocalTransportOptions {
   appName: string;
   edition: EditionKey;
   onEvent: EventSink;
-  /** Tests only: the e-invoicing platforms reached through this client and REST base. */
-  pa?: { http: typeof fetch; restBase: string };
+  /** Tests only: the e-invoicing platforms reached through this client (and this REST base, else the installation's). */
+  pa?: { http: typeof fetch; restBase?: string };
   onProgress?: ProgressSink;
-  /** The relay service's base address (`relayServerFrom`). */
+  /** The relay service's base address (an installation setting). */
   relayServer?: string;
+  /** The REST e-invoicing platform's API address (an installation setting). */
+  paRestBase?: string;
+  /** Extra authorities of the mail servers (an installation setting). */
+  mailCa?: string[];
   /** Tests only: the client the relay is reached with (trusting a loopback stand-in's authority). */
   relayHttp?: typeof fetch;
-}
-
-/** The maker's online service, which hosts the published pages. */
-export const MAKER_RELAY = 'https://app.kiv.fr';
-
-/** `KIV_RELAY_SERVER` when it is an HTTPS origin, else the maker's online service. */
-export function relayServerFrom(env: NodeJS.ProcessEnv): string {
-  const given = env.KIV_RELAY_SERVER ?? '';
-  try {
-    const u = new URL(given);
-    if (u.protocol === 'https:' && u.username === '' && u.password === '' && u.origin === given.replace(/\/+$/, '')) return u.origin;
-  } catch {
-    // Not an address: the maker's service.
-  }
-  return MAKER_RELAY;
 }
 
 /** The installation's relay credential, read afresh at each request from the protected folder; empty when absent. */
@@ -120,7 +110,9 @@ export class LocalTransport implements Transport {
       lanPort: options.lanPort,
       appName: options.appName,
       edition: options.edition,
-      ...(options.pa ? { http: options.pa.http, paBase: options.pa.restBase } : options.relayHttp ? { http: options.relayHttp } : {}),
+      ...(options.pa ? { http: options.pa.http } : options.relayHttp ? { http: options.relayHttp } : {}),
+      paBase: options.pa?.restBase ?? options.paRestBase,
+      mailCa: options.mailCa,
       // The windows' thread never runs the long commands.
       workers: true,
       relayServer: options.relayServer ?? MAKER_RELAY,
@@ -437,7 +429,9 @@ export interface TransportOptions {
   check?: CertificateCheck;
   relayServer?: string;
   relayHttp?: typeof fetch;
-  pa?: { http: typeof fetch; restBase: string };
+  paRestBase?: string;
+  mailCa?: string[];
+  pa?: { http: typeof fetch; restBase?: string };
 }
 
 /** The transport that the connection record names (the caller closes the previous one first). */

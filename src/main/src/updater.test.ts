@@ -126,7 +126,7 @@ function make(extra: Partial<UpdaterOptions> = {}) {
     installDir: join(dir, 'versions'),
     quitAndInstall,
     target: TARGET,
-    env: { KIV_UPDATE_URL: `${base}/` },
+    feedUrl: `${base}/`,
     publicKey: maker.publicKey,
     ...extra,
   });
@@ -257,7 +257,7 @@ describe('Updater: failures', () => {
     await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((done) => closed.close(done));
-    const { updater } = make({ env: { KIV_UPDATE_URL: `http://127.0.0.1:${port}` } });
+    const { updater } = make({ feedUrl: `http://127.0.0.1:${port}` });
     const state = await updater.checkForUpdates();
     expect(state).toMatchObject({ status: 'erreur', error: 'Pas de connexion à internet : nouvel essai plus tard.' });
     expect(state.checkedAt).not.toBeNull();
@@ -288,7 +288,7 @@ describe('Updater: failures', () => {
 describe('Updater: off', () => {
   it.each<[string, Partial<UpdaterOptions>]>([
     ['in a development run', { packaged: false }],
-    ['when KIV_NO_UPDATE is 1', { env: { KIV_NO_UPDATE: '1', KIV_UPDATE_URL: 'http://127.0.0.1:9' } }],
+    ['when the installation turns updates off', { off: true, feedUrl: 'http://127.0.0.1:9' }],
   ])('stays inactive %s, even on request', async (_case, extra) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date', 'performance'] });
     try {

@@ -23,7 +23,7 @@ export interface UpdateState {
  */
 export const UPDATE_PUBLIC_KEY = 'MCowBQYDK2VwAyEARLh+9ZJNyXoxE6kP39lsDvWZmoSLQeFhB0ikdmmubwI=';
 
-/** The maker's update folder for an edition, used unless `KIV_UPDATE_URL` names another. */
+/** The maker's update folder for an edition, used unless the installation names another (`KIV_UPDATE_URL`). */
 export const makerFeed = (product: string) => `${MAKER_SITE}/mises-a-jour/${product}`;
 
 /** Name of the record, in the folder of the versions, that names the version to start. */
@@ -42,7 +42,10 @@ export interface UpdaterOptions {
   quitAndInstall: () => void;
   /** True while this poste is in till mode. */
   tillActive?: () => boolean;
-  env?: NodeJS.ProcessEnv;
+  /** A plain update feed in place of the maker's (an installation setting). */
+  feedUrl?: string | null;
+  /** Updates turned off for this installation (`KIV_NO_UPDATE`). */
+  off?: boolean;
   /** Platform of the build, signed with the rest: `linux-x64`, `win32-x64`… */
   target?: string;
   /** Seams for tests. */
@@ -298,13 +301,11 @@ export class Updater {
   private onChange: (state: UpdateState) => void = () => {};
   private enabled = false;
   private timers: NodeJS.Timeout[] = [];
-  private readonly env: NodeJS.ProcessEnv;
   private readonly key: KeyObject;
   private readonly target: string;
   private readonly http: typeof fetch;
 
   constructor(private readonly options: UpdaterOptions) {
-    this.env = options.env ?? process.env;
     const key = options.publicKey ?? UPDATE_PUBLIC_KEY;
     this.key = typeof key === 'string' ? createPublicKey({ key: Buffer.from(key, 'base64'), format: 'der', type: 'spki' }) : key;
     this.target = options.target ?? `${process.platform}-${process.arch}`;
@@ -312,15 +313,14 @@ export class Updater {
   }
 
   get feedUrl(): string {
-    const custom = this.env.KIV_UPDATE_URL?.trim();
-    return (custom ? custom : makerFeed(this.options.product)).replace(/\/+$/, '');
+    return (this.options.feedUrl || makerFeed(this.options.product)).replace(/\/+$/, '');
   }
 
   /** Keeps the callback, sets `current`, and unless updates are off plans the checks. */
   startUpdater(onChange: (state: UpdateState) => void): void {
     this.onChange = onChange;
     this.state = { ...this.state, current: this.options.version };
-    if (!this.options.packaged || this.env.KIV_NO_UPDATE === '1') return;
+    if (!this.options.packaged || this.options.off) return;
     this.enabled = true;
     this.later(FIRST_CHECK_MS, () => void this.check());
     this.every(HOUR, () => {

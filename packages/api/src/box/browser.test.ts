@@ -47,6 +47,8 @@ describe('BoxBrowser', () => {
     const used = await identityServer({ ...idn, fresh: false });
     const fresh = await identityServer({ ...idn, fresh: true, company: '' });
     const poste = await identityServer({ ...idn, rurari: false, fresh: false });
+    const gone = await identityServer(idn);
+    await new Promise((done) => servers.pop()!.close(done));
     const hand = handSource();
     const lists: DiscoveredBox[][] = [];
     const browser = new BoxBrowser(() => used.pin, (l) => lists.push(l), hand.source);
@@ -57,6 +59,8 @@ describe('BoxBrowser', () => {
       [service('rurari Neuve', fresh.port, fresh.fp), { relation: 'fresh', detail: 'Box neuve : aucun compte pour l’instant.', fresh: true, company: 'Lune' }],
       [service('Poste', poste.port, poste.fp), { relation: 'unverified', detail: 'Ce serveur n’est pas une RurAri.', name: 'Poste' }],
       [service('rurari Sans', used.port, undefined, { txt: { co: 'Lune', ver: '2.0.0' } }), { relation: 'unverified', detail: 'Vérification impossible : Certificat différent de celui annoncé.', pin: '', version: '2.0.0' }],
+      // A box gone since its announcement: the network's failure in French.
+      [service('rurari Partie', gone.port, gone.fp), { relation: 'unverified', detail: 'Vérification impossible : connexion refusée.' }],
       // Same instance name, another machine: another full name, another entry.
       [service('rurari Lune', used.port, used.fp, { fqdn: 'rurari Lune (2)._rurari._tcp.local' }), { key: 'rurari Lune (2)._rurari._tcp.local', name: 'Lune' }],
       // Only IPv6 addresses: the announcement's sender.
@@ -66,7 +70,7 @@ describe('BoxBrowser', () => {
       await browser.check(svc);
       expect(browser.list().find((b) => b.key === (expected.key ?? svc.fqdn))).toMatchObject(expected);
     }
-    expect(browser.list().map((b) => b.name)).toEqual(['Lune', 'Lune', 'Neuve', 'Poste', 'Sans', 'Six']);
+    expect(browser.list().map((b) => b.name)).toEqual(['Lune', 'Lune', 'Neuve', 'Partie', 'Poste', 'Sans', 'Six']);
     expect(lists).toHaveLength(cases.length);
     hand.on().down(service('rurari Inconnue', 1, ''));
     expect(lists).toHaveLength(cases.length);

@@ -1,5 +1,6 @@
 import { isIPv4 } from 'node:net';
 import { Bonjour } from 'bonjour-service';
+import { ApiError, netFailureText } from '@kiv/core';
 import { fetchIdentity, type FetchedIdentity } from './identity';
 
 /** The DNS-SD service type under which boxes announce themselves. */
@@ -83,7 +84,10 @@ const DETAIL = {
 
 /** The relation of a checked box to this poste; `other` is never concluded from what a box says. */
 export function relate(announced: string, fetched: FetchedIdentity | Error, myPin: string | null | undefined): Pick<DiscoveredBox, 'relation' | 'detail' | 'fresh' | 'pin' | 'fingerprint'> {
-  if (fetched instanceof Error) return { relation: 'unverified', detail: `Vérification impossible : ${fetched.message}`, fresh: false, pin: '', fingerprint: announced };
+  if (fetched instanceof Error) {
+    const why = fetched instanceof ApiError ? fetched.message : netFailureText(fetched);
+    return { relation: 'unverified', detail: `Vérification impossible : ${why}`, fresh: false, pin: '', fingerprint: announced };
+  }
   const { identity, pin, fingerprint } = fetched;
   const fresh = identity.fresh === true;
   const relation = identity.rurari !== true ? 'unverified' : fresh ? 'fresh' : myPin && pin === myPin ? 'mine' : 'verified';

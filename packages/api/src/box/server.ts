@@ -2,7 +2,7 @@ import { createReadStream, realpathSync, rmSync, statSync } from 'node:fs';
 import { Server as HttpsServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
-import { countUsers, getCompany, getSetting } from '@kiv/core';
+import { countUsers, getCompany, getSetting, jsonOf } from '@kiv/core';
 import { deviceByToken } from '@kiv/staff';
 import type { CallResult } from '../command';
 import type { Runtime } from '../runtime';
@@ -68,7 +68,8 @@ class Refusal {
 
 function json(res: ServerResponse, status: number, body: unknown): void {
   // Written before the head, so that a record that cannot be written still gets the internal-error answer.
-  const text = JSON.stringify(body);
+  // A list read on a worker goes out as the text it came in.
+  const text = jsonOf(body) ?? 'null';
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
   res.end(text);
 }

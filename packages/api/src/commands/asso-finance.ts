@@ -90,7 +90,7 @@ export type DueWithReminder = DueView & { remindedAt: string | null };
 const withReminder = (ctx: CommandContext, due: DueView): DueWithReminder => ({ ...due, remindedAt: lastLateReminder(ctx.db, due.id) });
 
 export const assoFinanceCommands = {
-  'asso.members': command({ module: 'compta', access: 'user', run: (ctx): MembersOverview => membersOverview(ctx.db) }),
+  'asso.members': command({ module: 'compta', access: 'user', reader: true, run: (ctx): MembersOverview => membersOverview(ctx.db) }),
   'asso.createDue': command({
     module: 'compta',
     access: 'user',

@@ -336,7 +336,7 @@ export const assoCommands = {
   'dv.applyProfile': dv('admin', true, 'wrap', (ctx, input: { profile: ProfileKey }): DvSettings => applyProfile(ctx.db, rec(input).profile, userId(ctx)), true),
 
   // ——— Members ———
-  'dv.members': dv('user', false, 'wrap', (ctx, input?: { season?: string } | null): MemberListing => listMembers(ctx.db, { season: rec(input).season })),
+  'dv.members': { ...dv('user', false, 'wrap', (ctx, input?: { season?: string } | null): MemberListing => listMembers(ctx.db, { season: rec(input).season })), reader: true },
   'dv.member': dv('user', false, 'wrap', (ctx, input: { id: number; season?: string }): MemberView => {
     const r = rec(input);
     const memberId = id(r.id);

@@ -21,6 +21,7 @@ import {
   type ProductCategory,
   type ProductChanges,
   type ProductInput,
+  type ProductImport,
   type SaleRow,
 } from '@kiv/core';
 import { catalogOverview, priceHistory, productActivity } from '@kiv/dashboard';
@@ -118,6 +119,7 @@ export const catalogCommands = {
   'catalog.list': command({
     module: 'core',
     access: 'user',
+    reader: true,
     run: (ctx, input?: { q?: string; categoryId?: number | null; activeOnly?: boolean } | null): ListedProduct[] => {
       const r = rec(input);
       const stock = stockOf(ctx);
@@ -268,7 +270,7 @@ export const catalogCommands = {
   'catalog.import': command({
     module: 'core',
     access: 'user',
-    run: (ctx, input: { csv: string }): { added: number; updated: number; skipped: number } => {
+    run: (ctx, input: { csv: string }): ProductImport => {
       gate(ctx);
       const csv = text(rec(input).csv);
       return traceCatalogChanges(ctx.db, userId(ctx), () => importProducts(ctx.db, csv));

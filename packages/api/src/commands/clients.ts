@@ -1,4 +1,4 @@
-import { getCompany, getContact, sendMail, todayIso, type Contact, type Db } from '@kiv/core';
+import { getCompany, getContact, refuseStale, sendMail, todayIso, type Contact, type Db } from '@kiv/core';
 import {
   CrmError,
   DEFAULT_PROBA,
@@ -792,9 +792,10 @@ export const rdvCommands = {
     module: 'rdv',
     access: 'user',
     write: true,
-    run: (ctx, input: { id?: number | null; appt: AppointmentInput }): number => {
+    run: (ctx, input: { id?: number | null; appt: AppointmentInput; expectedRevision?: number }): number => {
       const r = rec(input);
       const existing = optionalId(r.id);
+      refuseStale(ctx.db, 'rdv_appointments', existing, r.expectedRevision);
       const saved = saveAppointment(ctx.db, existing, { ...apptInput(r.appt), source: 'interne', onlineRef: null }, userId(ctx));
       if (existing === null) ctx.bus.emit('rdv.booked', bookedEvent(ctx.db, saved));
       return saved;

@@ -12,6 +12,7 @@ import {
   importContacts,
   listContacts,
   mergeContacts,
+  refuseStale,
   renameTag,
   saveContact,
   searchDirectory,
@@ -38,6 +39,7 @@ export const contactCommands = {
   'contacts.list': command({
     module: 'core',
     access: 'user',
+    reader: true,
     run: (ctx, input: { q?: string; archived?: boolean }) => {
       const r = rec(input);
       return listContacts(ctx.db, text(r.q), { archived: r.archived === true }).map((c) => ({ ...c, label: contactLabel(c), tagList: contactTags(c) }));
@@ -102,9 +104,11 @@ export const contactCommands = {
     module: 'core',
     access: 'user',
     write: true,
-    run: (ctx, input: { id?: number | null; data?: ContactInput }) => {
+    run: (ctx, input: { id?: number | null; data?: ContactInput; expectedRevision?: number }) => {
       const r = rec(input);
-      return saveContact(ctx.db, optionalId(r.id), rec(r.data) as ContactInput, emitter(ctx));
+      const existing = optionalId(r.id);
+      refuseStale(ctx.db, 'contacts', existing, r.expectedRevision);
+      return saveContact(ctx.db, existing, rec(r.data) as ContactInput, emitter(ctx));
     },
   }),
 };

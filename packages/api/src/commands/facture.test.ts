@@ -693,7 +693,7 @@ describe('payments', () => {
     expect(reads).toEqual([true, true]);
   });
 
-  it('gives a payment its share of the VAT, halves upward', async () => {
+  it('gives a payment its share of the VAT, a correction taking back what it corrects and the settling payment the rest', async () => {
     const id = await invoice(10000, 2000);
     const heard: Array<{ vatCents: number }> = [];
     const off = env.rt.bus.on('facture.paid', (e) => void heard.push(e));
@@ -702,8 +702,13 @@ describe('payments', () => {
     const half = await finalised(env, { lines: [item('Moitié', 1, 10000)] });
     await pay(half, 1);
     await pay(half, -1);
+    // Three thirds of 2 000 of VAT: each rounded alone they would book 2 001.
+    const thirds = await invoice(10000, 2000);
+    for (let i = 0; i < 3; i++) await pay(thirds, 4000);
     off();
-    expect(heard.map((e) => e.vatCents)).toEqual([833, -833, 1, 0]);
+    expect(heard.map((e) => e.vatCents)).toEqual([833, -833, 1, -1, 667, 666, 667]);
+    const booked = env.db.get<{ vat: number }>("SELECT SUM(vat_cents) AS vat FROM cpt_entries WHERE source = 'facture' AND label = ?", `Règlement ${row(env, thirds).number}`)!;
+    expect(booked.vat).toBe(2000);
   });
 });
 

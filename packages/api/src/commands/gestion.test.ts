@@ -451,7 +451,7 @@ describe('bank statements', () => {
     const noHeader = '13/03/2026;CB PRIMEUR;-4,20\n31/02/2026;CB FANTOME;-1,00\n14/03/2026;FRAIS;0,00\n';
     const results = [];
     for (const csv of [semicolon, comma, debitCredit, noHeader]) results.push(await imp(csv));
-    expect(results.map((r) => [r.added, r.skipped])).toEqual([[2, 0], [2, 0], [4, 0], [1, 2]]);
+    expect(results.map((r) => [r.added, r.skipped, r.twins])).toEqual([[2, 0, 0], [2, 0, 0], [4, 0, 0], [1, 2, 0]]);
     expect(lines()).toEqual([
       { date: '2026-03-05', label: 'CB BOULANGERIE', amount: -420 },
       { date: '2026-03-06', label: 'VIR SEPA CLIENT DUPONT', amount: 125000 },
@@ -493,9 +493,10 @@ describe('bank statements', () => {
 
   it('keeps every one of identical operations, and a later export adds only the new one', async () => {
     const two = 'Date;Libellé;Montant\n15/03/2026;CB CAFE;-2,50\n15/03/2026;CB CAFE;-2,50\n';
-    expect((await imp(two, 2)).added).toBe(2);
-    expect((await imp(two, 2)).added).toBe(0);
-    expect((await imp(`${two}15/03/2026;CB CAFE;-2,50\n`, 2)).added).toBe(1);
+    // The twin is counted apart in the result: the user sees that both were kept.
+    expect(await imp(two, 2)).toMatchObject({ added: 2, twins: 1 });
+    expect(await imp(two, 2)).toMatchObject({ added: 0, skipped: 2, twins: 0 });
+    expect(await imp(`${two}15/03/2026;CB CAFE;-2,50\n`, 2)).toMatchObject({ added: 1, twins: 1 });
     expect(env.rt.db.all("SELECT fingerprint FROM cpt_bank_lines WHERE label = 'CB CAFE' ORDER BY id").map((r: any) => r.fingerprint)).toEqual([
       '2|2026-03-15|CB CAFE|-250', '2|2026-03-15|CB CAFE|-250|#2', '2|2026-03-15|CB CAFE|-250|#3',
     ]);

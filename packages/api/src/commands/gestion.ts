@@ -790,6 +790,7 @@ export const stockCommands = {
   'stock.history': command({
     module: 'stock',
     access: 'user',
+    reader: true,
     run: (ctx, input?: { productId?: number | null; kind?: string; from?: string; to?: string; limit?: number } | null): MovementRow[] => {
       const r = rec(input);
       const limit = r.limit === undefined || r.limit === null ? 500 : Number(r.limit);

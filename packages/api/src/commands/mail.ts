@@ -252,7 +252,7 @@ export const mailCommands = {
     access: 'user',
     run: (ctx, input: { ids: number[]; action: MailAction; to?: string }) => {
       const s = selection(input);
-      return mail(ctx, 'mail.move', () => bulk(ctx.db, user(ctx), s.ids, s.action, s.to));
+      return mail(ctx, 'mail.move', () => bulk(ctx.db, user(ctx), s.ids, s.action, s.to, () => ctx.bus.changed('mail.sync')));
     },
   }),
   'mail.flag': command({

@@ -209,11 +209,19 @@ describe('pa.send', () => {
 
   it('says that a deposit without answer may have reached the platform, and leaves sending again to the user', async () => {
     closeBistrot(env);
+    // The first deposit reaches the platform and its answer comes after the client gave up on it, whatever the load:
+    // the client's wait ends when the platform has the deposit, not after a fixed time.
+    const cut = new AbortController();
     const hurried: HttpClient = (input, init) =>
-      platform.http(input, init?.method === 'POST' && String(input).includes('/v1.beta/invoices?') ? { ...init, signal: AbortSignal.timeout(200) } : init);
+      platform.http(input, init?.method === 'POST' && String(input).includes('/v1.beta/invoices?') && !cut.signal.aborted ? { ...init, signal: cut.signal } : init);
     env = await install(hurried);
     const answered = platform.handler;
-    platform.handler = async (req) => ({ ...(await answered(req)), ...(req.path === '/v1.beta/invoices' && rest.deposits.length === 1 ? { delayMs: 600 } : {}) });
+    platform.handler = async (req) => {
+      const answer = await answered(req);
+      if (req.path !== '/v1.beta/invoices' || rest.deposits.length !== 1 || cut.signal.aborted) return answer;
+      cut.abort(new DOMException('The operation timed out.', 'TimeoutError'));
+      return { ...answer, delayMs: 600 };
+    };
     await ok('pa.connect', SUPERPDP);
     const id = await finalised();
     const error = `Plateforme injoignable : délai de réponse dépassé. ${INTERRUPTED}`;

@@ -59,7 +59,7 @@ export function mailCases(zone: string): void {
     it('confirms and reminds a booking three hours ahead in one run, and never again', async () => {
       const id = await book('2025-03-10T11:00');
       await run();
-      expect(await received()).toEqual(['lea@ici.fr Votre rendez-vous du lundi 10 mars à 11 h 00 est confirmé', 'lea@ici.fr Rappel : rendez-vous demain à 11 h 00']);
+      expect(await received()).toEqual(['lea@ici.fr Votre rendez-vous du lundi 10 mars à 11 h 00 est confirmé', 'lea@ici.fr Rappel : rendez-vous aujourd’hui à 11 h 00']);
       expect(await stamps(id)).toEqual(['2025-03-10 07:00:00', '2025-03-10 07:00:00']);
       vi.setSystemTime(new Date('2025-03-10T07:10:00.000Z'));
       await run();
@@ -74,7 +74,7 @@ export function mailCases(zone: string): void {
       await env.ok('rdv.setStatus', { id: cancelled, status: 'annule' });
       await book('2025-03-09T15:00', 'passe@ici.fr');
       await run();
-      expect(await received()).toEqual(['old@ici.fr Rappel : rendez-vous demain à 15 h 00']);
+      expect(await received()).toEqual(['old@ici.fr Rappel : rendez-vous aujourd’hui à 15 h 00']);
       expect(await stamps(old)).toEqual([null, '2025-03-10 07:00:00']);
     });
 
@@ -92,6 +92,14 @@ export function mailCases(zone: string): void {
       expect(await received()).toEqual(['lea@ici.fr Rappel : rendez-vous demain à 09 h 00', 'sam@ici.fr Rappel : rendez-vous demain à 09 h 30']);
       await run();
       expect(await received()).toEqual([]);
+    });
+
+    it('booked at 00:45 in Paris for 10:00 the same day, reminds it for today, by the job and in the draft', async () => {
+      vi.setSystemTime(new Date('2025-03-14T23:45:00.000Z'));
+      const id = await book('2025-03-15T10:00');
+      await run();
+      expect(await received()).toEqual(['lea@ici.fr Votre rendez-vous du samedi 15 mars à 10 h 00 est confirmé', 'lea@ici.fr Rappel : rendez-vous aujourd’hui à 10 h 00']);
+      expect(await env.ok('rdv.emailDraft', { id, kind: 'rappel' })).toMatchObject({ subject: 'Rappel : rendez-vous aujourd’hui à 10 h 00' });
     });
 
     it('stamps nothing when the server refuses the login, and sends at the next run', async () => {

@@ -252,6 +252,7 @@ export const retailCommands = {
   'retail.tickets': command({
     module: 'retail',
     access: 'user',
+    reader: true,
     run: (ctx, input?: { from?: string; to?: string; q?: string; limit?: number } | null) => {
       const r = rec(input);
       // A whole number above 0, else the default: a text would reach SQLite and −1 would list everything.
@@ -396,7 +397,8 @@ export const retailCommands = {
       return giftVoucher(ctx.db, { amountCents: r.amountCents, contactId: optionalId(r.contactId), months: r.months, note: r.note });
     },
   }),
-  'retail.allRegisters': command({ module: 'retail', access: 'user', run: (ctx) => allRegisters(ctx.db) }),
+  // Its counts grow with the whole history of the till.
+  'retail.allRegisters': command({ module: 'retail', access: 'user', reader: true, run: (ctx) => allRegisters(ctx.db) }),
   'retail.saveRegister': command({
     module: 'retail',
     access: 'admin',

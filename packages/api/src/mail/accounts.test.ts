@@ -2,6 +2,7 @@ import dns from 'node:dns';
 import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { UNKNOWN_AUTHORITY, trustMailAuthorities } from '@kiv/core';
 import { startTestSmtp } from '../../../core/src/smtp-test-server';
 import { friendly } from './accounts';
 import { idle } from './sync';
@@ -122,7 +123,8 @@ describe('mail.saveAccount', () => {
         const imapPlain = { imapHost: t.peers.imap.plainHost, imapPort: t.peers.imap.plain };
         expect(await refusal(anneBox(t.peers, imapPlain))).toBe('400 Réception (IMAP) : connexion sécurisée impossible (vérifiez le port et le chiffrement).');
         expect(t.peers.imap.log().slice(start)).not.toMatch(/lip=127\.0\.0\.2.*auth|Login: .*lip=127\.0\.0\.2/);
-        expect(await refusal(anneBox(t.peers, { smtpPort: plainSmtp.port }))).toBe('400 Envoi (SMTP) : connexion sécurisée impossible (vérifiez le port et le chiffrement).');
+        // The test server answers the STARTTLS it does not offer with its own expired certificate.
+        expect(await refusal(anneBox(t.peers, { smtpPort: plainSmtp.port }))).toBe('400 Envoi (SMTP) : certificat du serveur non reconnu.');
         expect(plainSmtp.logins).toEqual([]);
       } finally {
         await plainSmtp.close();
@@ -137,7 +139,21 @@ describe('mail.saveAccount', () => {
       // Each peer is told to trust the other's authority only.
       const other = side === 'IMAP' ? { imap: { ...t.peers.imap, ca: t.peers.smtp.ca }, smtp: t.peers.smtp } : { imap: t.peers.imap, smtp: { ...t.peers.smtp, ca: t.peers.imap.ca } };
       trustPeers({ ...t.peers, ...other });
-      expect(await refusal(anneBox(t.peers))).toBe(`400 ${prefix} : connexion sécurisée impossible (vérifiez le port et le chiffrement).`);
+      expect(await refusal(anneBox(t.peers))).toBe(`400 ${prefix} : ${UNKNOWN_AUTHORITY}`);
+    });
+
+    it('trusts on both sides the authorities an installation adds beside Node’s, and tells how to add an unknown one', async () => {
+      // The factories as they run outside the tests: no authority of the caller's own.
+      vi.restoreAllMocks();
+      try {
+        expect(await refusal(anneBox(t.peers))).toBe(`400 Réception (IMAP) : ${UNKNOWN_AUTHORITY}`);
+        trustMailAuthorities([t.peers.imap.ca]);
+        expect(await refusal(anneBox(t.peers))).toBe(`400 Envoi (SMTP) : ${UNKNOWN_AUTHORITY}`);
+        trustMailAuthorities([t.peers.imap.ca, t.peers.smtp.ca]);
+        expect(await refusal(anneBox(t.peers))).toBe('accepted');
+      } finally {
+        trustMailAuthorities([]);
+      }
     });
 
     it('gives up on a server name whose resolution never answers', { timeout: 8000 }, async () => {
@@ -209,16 +225,18 @@ describe('friendly', () => {
     ['an SMTP 535', { message: 'Invalid login: 535 5.7.8 Error' }, 'identifiant ou mot de passe refusé.'],
     ['an unknown name', new Error('getaddrinfo ENOTFOUND imap.example.org'), 'serveur injoignable (adresse, port ou connexion internet).'],
     ['a greeting that never came, whatever its text says of TLS', { message: 'Failed to receive greeting from server in required time. Maybe should use TLS?', code: 'GREETING_TIMEOUT' }, 'serveur injoignable (adresse, port ou connexion internet).'],
-    ['a self-signed certificate', new Error('self-signed certificate in certificate chain'), 'connexion sécurisée impossible (vérifiez le port et le chiffrement).'],
+    ['a certificate of an unknown authority', new Error('self-signed certificate in certificate chain'), UNKNOWN_AUTHORITY],
+    ['a certificate for another name', new Error("Hostname/IP does not match certificate's altnames"), 'certificat du serveur non reconnu.'],
     ['a server without STARTTLS', new Error('Server does not support STARTTLS'), 'connexion sécurisée impossible (vérifiez le port et le chiffrement).'],
     ['an existing folder', { responseText: '[ALREADYEXISTS] Mailbox already exists' }, 'un dossier porte déjà ce nom.'],
-    ['anything else, as it stands', new Error('Mailbox is full'), 'Mailbox is full'],
-    ['a text form', 'plain words', 'plain words'],
+    ['the server’s own reply, quoted', { message: 'Command failed', responseText: 'Mailbox is full' }, 'le serveur a répondu « Mailbox is full ».'],
+    ['the client’s own words, never passed on', new Error('Mailbox is full'), 'échec de la communication avec le serveur.'],
+    ['a text form, never passed on', 'plain words', 'échec de la communication avec le serveur.'],
   ])('words %s', (_case, error, expected) => {
     expect(friendly(error)).toBe(expected);
   });
 
   it('never echoes a credential the server repeats', () => {
-    expect(friendly(new Error('Mailbox hunter2 is full'), ['hunter2'])).toBe('Mailbox ••• is full');
+    expect(friendly({ message: 'Command failed', responseText: 'Mailbox hunter2 is full' }, ['hunter2'])).toBe('le serveur a répondu « Mailbox ••• is full ».');
   });
 });

@@ -1,5 +1,5 @@
 import { dirname, join } from 'node:path';
-import { openSecret, refuseLineBreaks, sealSecret, type Db, type User } from '@kiv/core';
+import { ApiError, UNKNOWN_AUTHORITY, UNKNOWN_AUTHORITY_TEXT, netFailureKind, netFailureText, openSecret, refuseLineBreaks, sealSecret, serverReplyText, type Db, type User } from '@kiv/core';
 import { servers, type MailConnection, type ServerSettings } from './imap';
 import { isMailAddress, type MailMessageRow } from './with-contact';
 
@@ -77,19 +77,25 @@ const PASSWORD_UNREADABLE = 'Mot de passe de la boîte illisible : saisissez-le 
 
 /**
  * French wording of a server error. The client's error code is tested with the text (a greeting time-out
- * says "TLS" in its text, its code says what happened); a credential given is never echoed.
+ * says "TLS" in its text, its code says what happened); a credential given is never echoed. What no rule
+ * names is never passed on in the client's English: the server's own reply is quoted, anything else is
+ * worded by the shared network wording.
  */
 export function friendly(error: unknown, secrets: string[] = []): string {
+  const hide = (t: string) => secrets.reduce((acc, s) => (s !== '' ? acc.split(s).join('•••') : acc), t);
+  if (error instanceof ApiError || error instanceof MailError) return hide(error.message);
   const e = (error ?? {}) as { responseText?: unknown; response?: unknown; message?: unknown; code?: unknown };
-  const pick = [e.responseText, e.response, e.message].find((v) => typeof v === 'string' && v !== '');
-  let text = typeof pick === 'string' ? pick : String(error);
-  for (const s of secrets) if (s !== '') text = text.split(s).join('•••');
+  const reply = [e.responseText, e.response].find((v) => typeof v === 'string' && v.trim() !== '') as string | undefined;
+  const pick = reply ?? (typeof e.message === 'string' && e.message !== '' ? e.message : undefined);
+  const text = hide(typeof pick === 'string' ? pick : String(error));
   const tested = `${text} ${typeof e.code === 'string' ? e.code : ''}`;
   if (/auth|login|535|534|credentials|password/i.test(tested)) return REFUSED;
   if (/ENOTFOUND|ECONNREFUSED|ETIMEDOUT|EHOSTUNREACH|timeout/i.test(tested)) return UNREACHABLE;
+  if (UNKNOWN_AUTHORITY_TEXT.test(tested)) return UNKNOWN_AUTHORITY;
+  if (netFailureKind(error) === 'certificate') return netFailureText(error);
   if (/certificate|self.signed|TLS|SSL/i.test(tested)) return INSECURE;
   if (/ALREADYEXISTS|already exists/i.test(tested)) return EXISTS;
-  return text;
+  return reply !== undefined ? serverReplyText(hide(reply)) : netFailureText(error);
 }
 
 /** The data folder's "Sécurité", beside the database, where the key of the stored passwords lives. */

@@ -65,6 +65,36 @@ describe('mail.bulk', () => {
     expect(idsIn(box.id, 'Projets')).toHaveLength(2);
   });
 
+  it('brings a message moved while a run is under way into its folder with a run after that one, and tells the screens', async () => {
+    const box = await savedBox(t, { INBOX: series(2), Projets: series(1, 'Projet') });
+    const [a] = idsIn(box.id, 'INBOX');
+    // The run under way has read every folder and holds on to its end.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let connections = 0;
+    let ending = false;
+    vi.spyOn(servers, 'connector').mockImplementation(async (s) => {
+      const conn = await imapConnect(s, { ca: t.peers.imap.ca });
+      if (++connections > 1) return conn;
+      return { ...conn, close: async () => ((ending = true), await gate, conn.close()) } as MailConnection;
+    });
+    const row = db().get<Record<string, unknown>>('SELECT * FROM mail_accounts WHERE id = ?', box.id)!;
+    const run = syncAccount(db(), row);
+    await expect.poll(() => ending, { timeout: 15_000 }).toBe(true);
+    const notices: string[] = [];
+    const stop = t.env.rt.bus.onCommitted((name) => void notices.push(name));
+    try {
+      await ok('mail.bulk', { ids: [a], action: 'move', to: 'Projets' });
+      release();
+      await run;
+      // The screens hear of it once that run has brought the message: one showing the folder meanwhile reloads.
+      await expect.poll(() => notices, { timeout: 15_000 }).toContain('mail.sync');
+      expect(idsIn(box.id, 'Projets')).toHaveLength(2);
+    } finally {
+      stop();
+    }
+  });
+
   it('trashes, and deletes for good from the trash or without a trash folder', async () => {
     const box = await savedBox(t, { INBOX: series(3) });
     const [a, b, c] = idsIn(box.id, 'INBOX');

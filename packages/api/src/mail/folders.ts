@@ -57,8 +57,15 @@ async function archiveFolder(db: Db, a: MailAccount, create: (path: string) => P
   return 'Archives';
 }
 
-/** One action on a selection: on the server first, folder by folder, then here; moved mail comes back with the next run. */
-export async function bulk(db: Db, user: MailUser, ids: number[], action: MailAction, to?: unknown): Promise<{ done: number; removed: number }> {
+/** One action on a selection: on the server first, folder by folder, then here; moved mail comes back with the next run, after which `synced` is called. */
+export async function bulk(
+  db: Db,
+  user: MailUser,
+  ids: number[],
+  action: MailAction,
+  to?: unknown,
+  synced: () => void = () => {},
+): Promise<{ done: number; removed: number }> {
   const distinct = [...new Set(ids)];
   const resolved = distinct.map((id) => messageFor(db, user, id));
   let removed = 0;
@@ -103,7 +110,12 @@ export async function bulk(db: Db, user: MailUser, ids: number[], action: MailAc
     });
     if (dest !== null) {
       db.run('UPDATE mail_folders SET active = 1 WHERE account_id = ? AND path = ?', a.id, dest);
-      syncAccount(db, a).catch(() => {});
+      // A run under way may have read the destination before the move: the moved mail comes with the next one,
+      // and `synced` tells when it has, for the screens showing the destination meanwhile.
+      idle(db, a)
+        .then(() => syncAccount(db, a))
+        .catch(() => {})
+        .finally(synced);
     }
   }
   return { done: distinct.length, removed };

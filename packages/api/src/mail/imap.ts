@@ -1,4 +1,4 @@
-import { lazyPackage, resolvesInTime } from '@kiv/core';
+import { lazyPackage, mailCa, resolvesInTime } from '@kiv/core';
 import type { MessageAddressObject, MessageStructureObject } from 'imapflow';
 import type nodemailer from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport';
@@ -17,7 +17,7 @@ export interface ServerSettings {
 
 /** Extra trust and shorter limits: tests only. */
 export interface NetOptions {
-  /** Authorities trusted in place of the system's. */
+  /** Authorities trusted in place of Node's and the installation's (`trustMailAuthorities`). */
   ca?: string | string[];
   /** Replaces every time limit. */
   timeoutMs?: number;
@@ -131,6 +131,12 @@ function isoDate(value: Date | string | undefined): string {
   return (d && !Number.isNaN(d.getTime()) ? d : new Date()).toISOString();
 }
 
+/** The authorities a server's certificate is checked against: Node's alone when nothing is added. */
+function trusted(options: NetOptions): { ca?: string | string[] } {
+  const ca = mailCa(options.ca);
+  return ca !== undefined ? { ca } : {};
+}
+
 const IMAP_LIMITS = { connectionTimeout: 20_000, greetingTimeout: 15_000, socketTimeout: 120_000 };
 
 /** A name the resolver does not give within the time limit: the connection would otherwise wait for ever. */
@@ -152,7 +158,7 @@ export async function imapConnect(settings: ServerSettings, options: NetOptions 
     // A plain-text start must upgrade before the login, or fail.
     doSTARTTLS: settings.secure ? undefined : true,
     auth: { user: settings.user, pass: settings.pass },
-    tls: options.ca !== undefined ? { ca: options.ca } : {},
+    tls: trusted(options),
     logger: false,
     emitLogs: false,
     disableAutoIdle: true,
@@ -289,7 +295,7 @@ export function transport(settings: ServerSettings, options: NetOptions = {}): M
     greetingTimeout: timeout,
     socketTimeout: timeout * 3,
     dnsTimeout: timeout,
-    tls: options.ca !== undefined ? { ca: options.ca } : undefined,
+    tls: trusted(options),
     logger: false,
     debug: false,
     ...COMPOSE_GUARDS,

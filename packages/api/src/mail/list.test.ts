@@ -163,7 +163,10 @@ describe('folders', () => {
     msg(1, { subject: 'b', seen: 1 });
     const tree = folders(db, anne, 1);
     expect(tree.map((f) => f.path)).toEqual(['INBOX', 'Drafts', 'Sent', 'Archives', 'Junk', 'Trash', 'Écoles', 'Projets']);
-    expect(tree[0]).toEqual({ path: 'INBOX', name: 'INBOX', special: 'inbox', delimiter: '/', unread: 1, total: 2 });
+    expect(tree[0]).toEqual({ path: 'INBOX', name: 'INBOX', special: 'inbox', delimiter: '/', unread: 1, total: 2, pending: 0 });
+    // The UIDs a run left out count as messages still to fetch.
+    db.run(`UPDATE mail_folders SET pending = '[[11,510],[600,600]]' WHERE account_id = 1 AND path = 'Archives'`);
+    expect(folders(db, anne, 1).find((f) => f.path === 'Archives')?.pending).toBe(501);
   });
 });
 

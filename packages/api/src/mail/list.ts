@@ -36,6 +36,8 @@ export interface FolderRow {
   delimiter: string;
   unread: number;
   total: number;
+  /** Messages on the server that runs left out, still to be fetched. */
+  pending: number;
 }
 
 export interface Suggestion {
@@ -194,7 +196,8 @@ export function folders(db: Db, user: MailUser, accountId: number): FolderRow[] 
   const a = accountFor(db, user, accountId);
   const rows = db.all<FolderRow>(
     `SELECT f.path, f.name, f.special, f.delimiter,
-            COALESCE(SUM(m.id IS NOT NULL AND m.seen = 0), 0) AS unread, COUNT(m.id) AS total
+            COALESCE(SUM(m.id IS NOT NULL AND m.seen = 0), 0) AS unread, COUNT(m.id) AS total,
+            (SELECT COALESCE(SUM(json_extract(r.value, '$[1]') - json_extract(r.value, '$[0]') + 1), 0) FROM json_each(f.pending) r) AS pending
        FROM mail_folders f LEFT JOIN mail_messages m ON m.account_id = f.account_id AND m.folder = f.path
       WHERE f.account_id = ? AND f.special <> 'all'
       GROUP BY f.path`,

@@ -17,9 +17,11 @@ const sync = async (id: number) => (await ok('mail.sync', { accountId: id })).ad
 const uidsOf = (id: number, folder = 'INBOX') =>
   db().all<{ uid: number }>('SELECT uid FROM mail_messages WHERE account_id = ? AND folder = ? ORDER BY uid', id, folder).map((r) => r.uid);
 const count = (sql: string, ...p: unknown[]) => db().get<{ n: number }>(sql, ...p)!.n;
+/** The whole numbers from `first` to `last`. */
+const range = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => first + i);
 
 describe('synchronisation', () => {
-  it('takes the newest 200 of a full inbox, then only what arrives, never the older ones', async () => {
+  it('takes the newest 200 of a full inbox, then what arrives, never the older ones', async () => {
     const box = await mailbox({ INBOX: series(5000) });
     const inbox = uidsOf(box.id);
     expect([inbox.length, inbox[0], inbox[199]]).toEqual([200, 4801, 5000]);
@@ -30,11 +32,37 @@ describe('synchronisation', () => {
 
     t.peers.imap.deliver(box.login, 'INBOX', series(3, 'Nouveau'));
     expect(await sync(box.id)).toBe(3);
+    expect(uidsOf(box.id)).toHaveLength(203);
+    expect(await sync(box.id)).toBe(0);
+  });
+
+  it('fetches 1,500 messages arrived at once over several runs, newest first, each stored once, counting those left', async () => {
+    const box = await mailbox({ INBOX: series(10) });
+    const inbox = async () => (await ok('mail.folders', { accountId: box.id })).find((f: { path: string }) => f.path === 'INBOX');
     t.peers.imap.deliver(box.login, 'INBOX', series(1500, 'Vague'));
     expect(await sync(box.id)).toBe(1000);
+    // The run took the newest 1000: UIDs 511 to 1510.
+    expect(uidsOf(box.id)).toEqual([...range(1, 10), ...range(511, 1510)]);
+    expect(await inbox()).toMatchObject({ total: 1010, pending: 500 });
+    expect(db().get("SELECT pending FROM mail_folders WHERE account_id = ? AND path = 'INBOX'", box.id)).toEqual({ pending: '[[11,510]]' });
+
+    // A few arrive meanwhile, and two of those left out are deleted on the server before being fetched.
+    t.peers.imap.deliver(box.login, 'INBOX', series(4, 'Encore'));
+    const conn = await serverSide(t.peers, box.login, box.pass);
+    try {
+      await conn.remove('INBOX', [100, 101]);
+    } finally {
+      await conn.close();
+    }
+    expect(await sync(box.id)).toBe(502);
+    expect(await inbox()).toMatchObject({ total: 1512, pending: 0 });
     expect(await sync(box.id)).toBe(0);
-    const after = uidsOf(box.id);
-    expect([after.length, after.includes(5003 + 500), after.includes(5003 + 501)]).toEqual([1203, false, true]);
+    const stored = uidsOf(box.id);
+    expect(stored).toEqual([...range(1, 99), ...range(102, 1514)]);
+    expect(count("SELECT COUNT(DISTINCT message_id) AS n FROM mail_messages WHERE account_id = ? AND folder = 'INBOX'", box.id)).toBe(stored.length);
+    // Searching finds a message of the wave that the first run left out.
+    const found = await ok('mail.list', { accountId: box.id, folder: 'INBOX', q: 'Vague 20', limit: 200 });
+    expect(found.map((m: { subject: string }) => m.subject)).toContain('Vague 20');
   });
 
   it('follows flags and deletions of the newest messages, and drops a folder gone from the server', async () => {
@@ -183,6 +211,25 @@ describe('synchronisation', () => {
       error: `${box.login} : serveur injoignable (adresse, port ou connexion internet).`,
     });
     expect(db().get('SELECT last_error FROM mail_accounts WHERE id = ?', box.id)).toEqual({ last_error: 'serveur injoignable (adresse, port ou connexion internet).' });
+  });
+
+  it('words in French a server that goes away in the middle of a run', async () => {
+    const box = await mailbox({ INBOX: series(3) });
+    const { connector } = trustPeers(t.peers);
+    const real = connector.getMockImplementation()!;
+    // The connection ends once the folders are listed: the next command finds it gone.
+    connector.mockImplementationOnce(async (s) => {
+      const conn = await real(s);
+      return Object.assign(Object.create(conn) as MailConnection, {
+        folders: async () => {
+          const listed = await conn.folders();
+          await conn.close();
+          return listed;
+        },
+      });
+    });
+    expect(await call('mail.sync', { accountId: box.id })).toMatchObject({ ok: false, status: 502, error: `${box.login} : connexion perdue avec le serveur.` });
+    expect(db().get('SELECT last_error FROM mail_accounts WHERE id = ?', box.id)).toEqual({ last_error: 'connexion perdue avec le serveur.' });
   });
 });
 

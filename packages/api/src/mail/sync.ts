@@ -67,6 +67,45 @@ interface FolderState {
   path: string;
   uidvalidity: string;
   last_uid: number;
+  /** JSON [first, last] UID ranges left out by earlier runs; absent reads as none. */
+  pending?: string;
+}
+
+type Ranges = Array<[number, number]>;
+
+/** The stored ranges; a damaged value reads as none. */
+function rangesOf(text: string | undefined): Ranges {
+  try {
+    const v: unknown = JSON.parse(text ?? '[]');
+    return Array.isArray(v) ? v.filter((r): r is [number, number] => Array.isArray(r) && Number.isInteger(r[0]) && Number.isInteger(r[1])) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Ascending UIDs as ranges of consecutive numbers. */
+function rangesFrom(uids: number[]): Ranges {
+  const out: Ranges = [];
+  for (const u of uids) {
+    const lastRange = out[out.length - 1];
+    if (lastRange && u === lastRange[1] + 1) lastRange[1] = u;
+    else out.push([u, u]);
+  }
+  return out;
+}
+
+const within = (u: number, ranges: Ranges) => ranges.some(([first, lastUid]) => u >= first && u <= lastUid);
+
+/**
+ * The UIDs to fetch in this run, newest first within the bound, and those left for later runs. A first run
+ * (or one after a reset) takes the newest 200 and leaves the older ones aside for good; a later run takes the
+ * new ones and those earlier runs left out, 1000 at most.
+ */
+function chooseUids(all: number[], last: number, pending: Ranges): { fresh: number[]; waiting: number[] } {
+  if (last === 0) return { fresh: all.slice(-INITIAL), waiting: [] };
+  const wanted = all.filter((u) => u > last || (pending.length > 0 && within(u, pending)));
+  const cut = Math.max(0, wanted.length - LATER);
+  return { fresh: wanted.slice(cut), waiting: wanted.slice(0, cut) };
 }
 
 function insertHeader(db: Db, accountId: number, path: string, h: HeaderRecord): void {
@@ -106,7 +145,7 @@ export async function syncFolder(db: Db, conn: MailConnection, accountId: number
     last = 0;
   }
   const all = (await conn.uids(folder.path)).sort((x, y) => x - y);
-  const fresh = all.filter((u) => u > last).slice(-(last === 0 ? INITIAL : LATER));
+  const { fresh, waiting } = chooseUids(all, last, last === 0 ? [] : rangesOf(folder.pending));
   const headers = (await conn.headers(folder.path, fresh)).sort((x, y) => (x.date < y.date ? -1 : x.date > y.date ? 1 : 0));
   const known = db.all<{ id: number; uid: number }>(
     'SELECT id, uid FROM mail_messages WHERE account_id = ? AND folder = ? ORDER BY uid DESC LIMIT ?',
@@ -128,7 +167,14 @@ export async function syncFolder(db: Db, conn: MailConnection, accountId: number
       }
     }
     const highest = all.length > 0 ? Math.max(last, all[all.length - 1]) : last;
-    db.run('UPDATE mail_folders SET uidvalidity = ?, last_uid = ? WHERE account_id = ? AND path = ?', uidValidity, highest, accountId, folder.path);
+    db.run(
+      'UPDATE mail_folders SET uidvalidity = ?, last_uid = ?, pending = ? WHERE account_id = ? AND path = ?',
+      uidValidity,
+      highest,
+      JSON.stringify(rangesFrom(waiting)),
+      accountId,
+      folder.path,
+    );
   });
   return headers.length;
 }
@@ -195,7 +241,7 @@ export async function runSync(db: Db, account: MailAccount): Promise<{ added: nu
       }
     });
     const folders = db.all<FolderState>(
-      `SELECT path, uidvalidity, last_uid FROM mail_folders
+      `SELECT path, uidvalidity, last_uid, pending FROM mail_folders
         WHERE account_id = ? AND (special IN (${SYNCED.map(() => '?').join(', ')}) OR active = 1) ORDER BY path`,
       account.id,
       ...SYNCED,

@@ -1,5 +1,6 @@
 // What both platform clients share on the wire: an OAuth2 client-credentials token per object, bounded
 // waits, redirects refused, answers read with a cap, and the platform's refusals in French.
+import { netFailureText } from '@kiv/core';
 import type { HttpClient } from '../relay';
 import { PaError, type PaFile } from './provider';
 
@@ -28,21 +29,7 @@ export function isTransient(err: unknown): boolean {
   return err.status === 0 || err.status === 401 || err.status === 429 || err.status >= 500;
 }
 
-const unreachable = (err: unknown, unanswered: boolean) => new PaError(`Plateforme injoignable : ${causeOf(err)}`, 0, unanswered);
-
-/** The cause of a request that got no answer, as a short French sentence. */
-function causeOf(err: unknown): string {
-  const e = err as { name?: string; message?: string; code?: string; cause?: { code?: string; message?: string } } | null;
-  if (e?.name === 'TimeoutError' || e?.name === 'AbortError') return 'délai de réponse dépassé.';
-  // Node's fetch gives the network error as the cause of its own.
-  const code = String(e?.cause?.code ?? e?.code ?? '');
-  if (code === 'ECONNREFUSED') return 'connexion refusée.';
-  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'adresse introuvable.';
-  if (code === 'ECONNRESET' || code === 'UND_ERR_SOCKET') return 'connexion interrompue.';
-  if (/CERT|SELF_SIGNED|UNABLE_TO|ERR_TLS/.test(code)) return 'certificat du serveur non reconnu.';
-  const detail = code || e?.cause?.message || e?.message || 'erreur réseau';
-  return /[.!?]$/.test(detail) ? detail : `${detail}.`;
-}
+const unreachable = (err: unknown, unanswered: boolean) => new PaError(`Plateforme injoignable : ${netFailureText(err)}`, 0, unanswered);
 
 /** The body's bytes, or null once it passes `cap` (the rest is never read). */
 async function readCapped(res: Response, cap: number, unanswered: boolean): Promise<Buffer | null> {

@@ -84,7 +84,7 @@ describe('SUPER PDP access token', () => {
     expect((await failure(client({ clientId: '', modules: ['asso', 'compta', 'retail', 'dashboard'] }).company())).message).toBe(
       'Identifiants API de la plateforme manquants (Caisse › Facturation électronique).',
     );
-    expect(await failure(client({ base: '' }).company())).toEqual({ message: 'Plateforme injoignable : adresse de l’API non configurée.', status: 0 });
+    expect(await failure(client({ base: '' }).company())).toEqual({ message: 'Adresse de l’API de la plateforme non configurée pour cette installation (voir le README).', status: 0 });
     expect(platform.requests).toEqual([]);
     expect(await failure(client({ base: 'https://127.0.0.1:1' }).company())).toEqual({ message: 'Plateforme injoignable : connexion refusée.', status: 0 });
   });

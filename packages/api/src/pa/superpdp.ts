@@ -15,12 +15,12 @@ import {
   type RetailTransactionDay,
 } from './provider';
 
-/** The platform's production API address; the connection screen's public site and one-line note. */
+/** The platform's API address built in: none, the installation sets it (`KIV_PA_REST_URL`); the connection screen's public site and one-line note. */
 export const BASE = '';
 export const SUPERPDP_URL = '';
 export const SUPERPDP_NOTE = 'Plateforme agréée : envoi, annuaire, statuts, factures reçues et e-reporting par API.';
 
-const NO_BASE = 'Plateforme injoignable : adresse de l’API non configurée.';
+const NO_BASE = 'Adresse de l’API de la plateforme non configurée pour cette installation (voir le README).';
 const EVENT_PAGES = 20;
 const INVOICE_PAGES = 10;
 

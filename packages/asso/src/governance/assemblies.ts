@@ -1,5 +1,5 @@
 // General assemblies and board meetings: who votes, who is present or represented, and the quorum.
-import { contactLabel, isIsoDate, journalize, todayIso, type Db } from '@kiv/core';
+import { contactLabel, isIsoDate, journalize, parisDayOf, todayIso, type Db } from '@kiv/core';
 import { AssoError } from '../errors';
 import { currentSeason, dvSettings, seasonByKey } from '../settings';
 import { absent, addDays, ageAt, clamp, cut, idOf, line, memberLabel, numberOf, textOf } from '../values';
@@ -192,13 +192,6 @@ export function saveAssembly(db: Db, id: number | null, input: AssemblyInput, us
     journalize(db, { userId, module: 'asso', action: cur ? 'assembly.update' : 'assembly.create', ref: saved, payload: { kind, date } });
     return getAsm(db, saved);
   });
-}
-
-/** The Paris day of a stored UTC time stamp ("YYYY-MM-DD HH:MM:SS" or ISO). */
-function parisDayOf(stamp: string): string {
-  const iso = /[zZ]$|[+-]\d\d:\d\d$/.test(stamp) ? stamp : `${stamp.replace(' ', 'T')}Z`;
-  const t = Date.parse(iso);
-  return Number.isNaN(t) ? stamp.slice(0, 10) : todayIso(new Date(t));
 }
 
 interface VoterRow {

@@ -7,7 +7,7 @@ import type { OverviewParts, OverviewQuery } from './overview';
 
 /**
  * The entry of the workers: beside this module under tsx (a plain entry that registers tsx itself), beside the
- * bundle of the main process once built (`scripts/bootstrap.mjs` writes the workers' own bundle there).
+ * bundle of the main process once built (`scripts/build-host.mjs` writes the workers' own bundle there).
  */
 export const OVERVIEW_WORKER = new URL('./overview-worker.mjs', import.meta.url);
 

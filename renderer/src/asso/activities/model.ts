@@ -1,6 +1,7 @@
 // Rules of the activities tab and dialog that need no component: texts, filters, months and the default session.
 import type { CommandResult } from '@kiv/api';
 import { formatEuros, pluralS } from '../../lib/format';
+import { matchesSearch } from '../../lib/widgets/text';
 
 export type Activity = CommandResult<'dv.activities'>[number];
 export type ActivityDetail = CommandResult<'dv.activity'>;
@@ -30,9 +31,7 @@ export function previousSeason(keys: readonly string[], season: string): string 
 export function matchesFilter(a: Activity, filter: SectionFilter, search: string): boolean {
   if (filter === 'none' && a.section_id !== null) return false;
   if (typeof filter === 'number' && a.section_id !== filter) return false;
-  const q = search.trim().toLowerCase();
-  if (q === '') return true;
-  return [a.name, a.section, ...a.staff.map((s) => s.name)].join(' ').toLowerCase().includes(q);
+  return matchesSearch(search, a.name, a.section, ...a.staff.map((s) => s.name));
 }
 
 const plural = (n: number, word: string) => `${n} ${word}${pluralS(n)}`;

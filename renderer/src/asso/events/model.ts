@@ -1,6 +1,7 @@
 // Label tables shared by every event screen, and the texts of the events tab and the event panel.
 import type { CommandResult } from '@kiv/api';
 import { formatEuros, pluralS } from '../../lib/format';
+import { matchesSearch } from '../../lib/widgets/text';
 
 export type EventList = CommandResult<'dv.events'>;
 export type ListedEvent = EventList['events'][number];
@@ -55,8 +56,7 @@ export function kindLabel(kind: string): string {
 
 /** Search over name, place and section, then the filter; "À venir" lists the earliest first. */
 export function shownEvents(events: readonly ListedEvent[], filter: EventFilter, search: string): ListedEvent[] {
-  const q = search.trim().toLowerCase();
-  const found = q === '' ? [...events] : events.filter((e) => [e.name, e.place, e.section ?? ''].join(' ').toLowerCase().includes(q));
+  const found = events.filter((e) => matchesSearch(search, e.name, e.place, e.section));
   if (filter === 'avenir') return found.filter((e) => !e.past).reverse();
   if (filter === 'passes') return found.filter((e) => e.past);
   return found;
@@ -220,8 +220,7 @@ export function saleToast(order: { total: number; tickets: readonly unknown[] })
 }
 
 export function ticketMatches(t: EventTicket, search: string): boolean {
-  const q = search.trim().toLowerCase();
-  return q === '' || [t.code, t.holder, t.buyer, t.type].join(' ').toLowerCase().includes(q);
+  return matchesSearch(search, t.code, t.holder, t.buyer, t.type);
 }
 
 export const counterText = (inside: number, sold: number, capacity: number | null): string =>

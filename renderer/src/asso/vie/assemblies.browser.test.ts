@@ -72,6 +72,12 @@ describe('AssembliesView', () => {
     await lea.getByRole('combobox', { name: 'Pouvoir à…' }).selectOptions('Anne MARTIN');
     await expect.poll(() => appState.toast).toEqual({ text: 'Anne MARTIN porte déjà 2 pouvoirs (2 au plus selon les réglages).', kind: 'error' });
     expect(backend.inputs('dv.setAttendance')).toEqual([{ assemblyId: 7, memberId: 3, status: 'represente', proxyId: 1 }]);
+    // Nothing was stored: the choice shows the stored state again, and so does a represented voter's.
+    await expect.element(lea.getByRole('combobox', { name: 'Pouvoir à…' })).toHaveValue('');
+    const paul = dialog.getByRole('group', { name: 'Paul ROY' }).getByRole('combobox', { name: 'Pouvoir à…' });
+    await paul.selectOptions('Pouvoir à…');
+    await expect.poll(() => backend.inputs('dv.setAttendance')).toHaveLength(2);
+    await expect.element(paul).toHaveValue('1');
     await dialog.getByRole('button', { name: 'Présent' }).first().click();
     await expect.poll(() => backend.inputs('dv.setAttendance').at(-1)).toEqual({ assemblyId: 7, memberId: 1, status: null, proxyId: null });
   });
@@ -261,6 +267,89 @@ describe('AssembliesView', () => {
     expect(backend.inputs('dv.previewAudience')).toEqual([{ segment: { kind: 'votants', assemblyId: 7 }, kind: 'officiel' }, { segment: { kind: 'votants', assemblyId: 7 }, kind: 'officiel' }]);
     expect(backend.inputs('dv.createCampaign')).toEqual([{ kind: 'officiel', subject: 'Convocation à l’AG', body: 'Bonjour {prenom},', segment: { kind: 'votants', assemblyId: 7 }, assemblyId: 7 }]);
     expect(backend.inputs('dv.sendCampaign')).toEqual([{ id: 31 }]);
+  });
+
+  it('fetches the convocation again after the agenda changed, and keeps an edited one with a notice and a way to rebuild it', async () => {
+    let items = assembly().items;
+    let asked = 0;
+    await openScreen(AssembliesView, { settings, query: new URLSearchParams('assemblee=7') }, {
+      commands: commands({
+        'dv.assembly': () => assembly({ items }),
+        'dv.convocation': () => {
+          asked++;
+          return { subject: 'Convocation : Assemblée générale ordinaire 2026', body: `Ordre du jour :\n${items.map((i, k) => `${k + 1}. ${i.title}`).join('\n')}` };
+        },
+        'dv.deleteItem': (input: { id: number }) => {
+          items = items.filter((i) => i.id !== input.id);
+          return { ok: true };
+        },
+        'dv.saveItem': (input: { id: number; title: string }) => {
+          items = items.map((i) => (i.id === input.id ? { ...i, title: input.title } : i));
+          return { id: input.id };
+        },
+      }),
+    });
+    const dialog = page.getByRole('dialog', { name: 'Assemblée générale ordinaire 2026' });
+    const message = dialog.getByLabelText(/^Message/);
+    const notice = dialog.getByText('L’ordre du jour ou les informations de la réunion ont changé depuis la rédaction de la convocation.');
+    const documents = () => dialog.getByRole('tab', { name: 'Convocation et documents' }).click();
+    const preparation = () => dialog.getByRole('tab', { name: 'Préparation' }).click();
+    await documents();
+    await expect.element(message).toHaveValue('Ordre du jour :\n1. Rapport moral\n2. Renouvellement du conseil d’administration');
+    // Back and forth without a change asks nothing again.
+    await preparation();
+    await documents();
+    await expect.element(message).toBeVisible();
+    expect(asked).toBe(1);
+
+    // A point deleted: the text not edited follows.
+    await preparation();
+    await dialog.getByRole('group', { name: 'Rapport moral' }).getByRole('button', { name: 'Supprimer' }).click();
+    await expect.element(dialog.getByRole('group', { name: 'Rapport moral' })).not.toBeInTheDocument();
+    await documents();
+    await expect.element(message).toHaveValue('Ordre du jour :\n1. Renouvellement du conseil d’administration');
+    expect(asked).toBe(2);
+    await expect.element(notice).not.toBeInTheDocument();
+
+    // Edited, then a point renamed: the text typed stays, and the tab says it is outdated.
+    await message.fill('Texte revu par le bureau.');
+    await preparation();
+    await dialog.getByRole('group', { name: 'Renouvellement du conseil d’administration' }).getByRole('button', { name: 'Modifier' }).click();
+    await dialog.getByLabelText('Intitulé', { exact: true }).fill('Élection du conseil');
+    await dialog.getByRole('form', { name: 'Point' }).getByRole('button', { name: 'Enregistrer' }).click();
+    await expect.element(dialog.getByRole('group', { name: 'Élection du conseil' })).toBeInTheDocument();
+    await documents();
+    await expect.element(notice).toBeVisible();
+    await expect.element(message).toHaveValue('Texte revu par le bureau.');
+    expect(asked).toBe(2);
+    await dialog.getByRole('button', { name: 'Régénérer le texte' }).click();
+    await expect.element(message).toHaveValue('Ordre du jour :\n1. Élection du conseil');
+    await expect.element(notice).not.toBeInTheDocument();
+  });
+
+  it('refuses to save a chair or a secretary typed but not chosen in the list, and saves the one chosen', async () => {
+    await openScreen(AssembliesView, { settings, query: new URLSearchParams('assemblee=7') }, {
+      commands: commands({ 'dv.saveAssembly': () => assembly() }),
+    });
+    const dialog = page.getByRole('dialog', { name: 'Assemblée générale ordinaire 2026' });
+    await dialog.getByRole('tab', { name: 'Préparation' }).click();
+    for (const label of ['Président(e) de séance', 'Secrétaire de séance']) {
+      const field = dialog.getByRole('combobox', { name: label });
+      await field.fill('Jean Inconnu');
+      await dialog.getByLabelText('Lieu').click();
+      await dialog.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+      await expect.element(dialog.getByRole('alert')).toHaveTextContent('Choisissez un adhérent dans la liste.');
+      await expect.element(field).toHaveValue('Jean Inconnu');
+      await expect.element(field).toHaveAttribute('aria-invalid', 'true');
+      expect(backend.inputs('dv.saveAssembly')).toEqual([]);
+      await field.fill('Anne');
+      await dialog.getByRole('option', { name: /Anne MARTIN/ }).click();
+      await expect.element(field).toHaveValue('Anne MARTIN');
+      await expect.element(field).not.toHaveAttribute('aria-invalid');
+    }
+    await dialog.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await expect.poll(() => backend.inputs('dv.saveAssembly')).toHaveLength(1);
+    expect(backend.inputs('dv.saveAssembly')[0].data).toMatchObject({ chairId: 101, secretaryId: 101 });
   });
 
   it('shows a user who is not an administrator neither the new assembly button nor the state buttons, and a bureau meeting no convocation', async () => {

@@ -205,3 +205,11 @@ export const ASSEMBLY_TABS = [
   { key: 'preparation', label: 'Préparation' },
 ] as const;
 export type AssemblyTab = (typeof ASSEMBLY_TABS)[number]['key'];
+
+/**
+ * What the convocation's text is built from (kind, title, day and time, place, season, the agenda's points):
+ * a text fetched while this was different is outdated.
+ */
+export function convocationSource(a: { kind: string; title: string; date: string; place: string; season: string; items: ReadonlyArray<{ title: string }> }): string {
+  return JSON.stringify([a.kind, a.title, a.date, a.place, a.season, a.items.map((i) => i.title)]);
+}

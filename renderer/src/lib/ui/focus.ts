@@ -49,3 +49,13 @@ export function holdFocus(box: HTMLElement): () => void {
 export function focusOnMount(field: HTMLElement): void {
   field.focus();
 }
+
+/**
+ * Brings a form opened in place (below a list, perhaps out of the window) into view and puts the cursor
+ * in its first field, so that the click that opened it visibly did something.
+ */
+export function revealEditor(box: HTMLElement | null | undefined): void {
+  if (!box) return;
+  box.scrollIntoView({ block: 'nearest' });
+  box.querySelector<HTMLElement>('input:not([disabled]), select:not([disabled]), textarea:not([disabled])')?.focus({ preventScroll: true });
+}

@@ -9,6 +9,7 @@ import { openScreen } from '../../../test/screens';
 import ArticleCategories from '../../articles/ArticleCategories.svelte';
 import ActivityDialog from '../../asso/activities/ActivityDialog.svelte';
 import AdhesionDialog from '../../asso/AdhesionDialog.svelte';
+import AssoSettingsTab from '../../asso/AssoSettingsTab.svelte';
 import BudgetTab from '../../asso/events/BudgetTab.svelte';
 import EventDialog from '../../asso/events/EventDialog.svelte';
 import TicketingTab from '../../asso/events/TicketingTab.svelte';
@@ -86,6 +87,16 @@ const contribution = (kind: 'cotisation' | 'don', commands: Record<string, Handl
   openScreen(ContributionDialog, { kind, contactId: 3, onclose: noop }, {
     commands: { 'contacts.list': () => [contact], 'compta.accounts': () => [account], 'asso.settings': () => ({ duesAmount: 0 }), ...commands },
   });
+
+/** The association's settings on one of its sections, its in-place editor opened by the section's "new" button. */
+async function assoSettingsTab(section: string, create: string, commands: Record<string, Handler>) {
+  await openScreen(AssoSettingsTab, { settings: assoSettings() }, {
+    route: '/asso/reglages',
+    commands: { 'dv.categories': () => [], 'dv.docTypes': () => [], 'dv.retention': () => [], 'dv.sections': () => [], ...commands },
+  });
+  await button(section).click();
+  await button(create).click();
+}
 
 interface FormCase {
   name: string;
@@ -193,6 +204,28 @@ const FORMS: FormCase[] = [
     drawer: true,
     open: (write) => openScreen(AssemblyDialog, { settings: assoSettings(), onclose: noop, oncreated: noop }, { commands: { 'dv.members': () => ({ members: [] }), 'dv.saveAssembly': write } }),
     fill: () => textbox('Lieu').fill('Club-house'),
+  },
+  {
+    name: 'membership category',
+    command: 'dv.saveCategory',
+    save: 'Enregistrer',
+    open: (write) => assoSettingsTab('Catégories et tarifs', 'Catégorie', { 'dv.saveCategory': write }),
+    fill: () => textbox('Nom').fill('Famille'),
+    amount: () => textbox('Tarif de la saison'),
+  },
+  {
+    name: 'section',
+    command: 'dv.saveSection',
+    save: 'Enregistrer',
+    open: (write) => assoSettingsTab('Sections', 'Section', { 'dv.saveSection': write }),
+    fill: () => textbox('Nom').fill('École de tennis'),
+  },
+  {
+    name: 'document type',
+    command: 'dv.saveDocType',
+    save: 'Enregistrer',
+    open: (write) => assoSettingsTab('Pièces demandées', 'Pièce', { 'dv.saveDocType': write }),
+    fill: () => textbox('Nom').fill('Certificat médical'),
   },
   {
     name: 'grant',
@@ -429,7 +462,9 @@ const FORMS: FormCase[] = [
           'compta.saveSettings': write,
         },
       }),
-    fill: () => expect.element(button('Enregistrer')).toBeVisible(),
+    fill: async () => {
+      await expect.element(button('Enregistrer')).toBeVisible();
+    },
   },
   {
     name: 'association accounts settings',
@@ -510,7 +545,7 @@ describe('forms of every module', () => {
     await settle();
     expect(backend.inputs(c.command)).toEqual([]);
     // Four refusals of two clicks each: room for a loaded machine.
-  }, 40_000);
+  }, 120_000);
 
   // The amount is the whole bill until it is changed: only a text whose readable start is the bill itself
   // leaves "Valider" enabled, and then the text must still stop the payment.

@@ -12,3 +12,4 @@ export { default as StatePill } from './StatePill.svelte';
 export { pillTone, type PillTone } from './pill';
 export { Busy } from './busy.svelte';
 export { default as ColorSwatches } from './ColorSwatches.svelte';
+export { default as StaleNotice } from './StaleNotice.svelte';

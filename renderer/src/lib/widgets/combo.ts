@@ -1,4 +1,4 @@
-import { normalizeText } from './text';
+import { foldText } from './text';
 
 /** Longest list a combo box draws; typing narrows it further. */
 export const COMBO_LIMIT = 80;
@@ -14,11 +14,11 @@ export function matchItems<T>(
   getSub: (item: T) => string,
   limit = COMBO_LIMIT,
 ): T[] {
-  const q = normalizeText(query);
+  const q = foldText(query);
   const shown: T[] = [];
   for (const item of items) {
     if (shown.length >= limit) break;
-    if (!q || normalizeText(`${getLabel(item)} ${getSub(item)}`).includes(q)) shown.push(item);
+    if (!q || foldText(`${getLabel(item)} ${getSub(item)}`).includes(q)) shown.push(item);
   }
   return shown;
 }

@@ -121,17 +121,21 @@ describe('input widgets in Chromium', () => {
       expect(calls).toEqual([]);
     });
 
-    it('keeps Escape from the drawer around it, open or closed, and closes the list after leaving the field', async () => {
+    it('keeps from the drawer around it the Escape that closes its list, lets the next one reach it, and closes the list after leaving the field', async () => {
       const { calls } = await combo({ items: contacts, inDrawer: true });
       const input = field().element() as HTMLInputElement;
       await field().fill('gar');
       await press('Escape');
       expect(input.getAttribute('aria-expanded')).toBe('false');
-      await press('Escape');
       expect(calls).toEqual([]);
       await press('ArrowDown');
       await page.getByRole('heading', { name: 'Nouvelle facture' }).click();
       await expect.poll(() => input.getAttribute('aria-expanded')).toBe('false');
+      await field().click();
+      await press('Escape');
+      expect(input.getAttribute('aria-expanded')).toBe('false');
+      expect(calls).toEqual([]);
+      // A closed list has nothing to close: the key goes on, as from a closed native list.
       await press('Escape');
       expect(calls).toEqual(['drawer:close']);
     });
@@ -192,6 +196,24 @@ describe('input widgets in Chromium', () => {
       input.focus();
       await userEvent.fill(input, '8');
       expect(input.getAttribute('aria-invalid')).toBe('false');
+    });
+
+    it.each([
+      [123456, '1234,56'],
+      [123456789, '1234567,89'],
+      [2500, '25,00'],
+    ])('keeps the whole of %s cents selected when Tab enters the field, so that typing replaces it', async (cents, edited) => {
+      const before = element('button', { class: 'btn' }, 'Avant');
+      const { state, input, leave } = await money({ value: cents });
+      input.before(before);
+      before.focus();
+      await press('Tab');
+      await expect.poll(() => input.value).toBe(edited);
+      expect([document.activeElement, input.selectionStart, input.selectionEnd]).toEqual([input, 0, edited.length]);
+      await userEvent.keyboard('25');
+      expect(input.value).toBe('25');
+      await leave();
+      expect([state.value, input.value]).toEqual([2500, '25,00']);
     });
 
     it('shows an amount set from outside during editing only once the field is left, and keeps it', async () => {

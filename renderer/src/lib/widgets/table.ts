@@ -1,6 +1,6 @@
 // What the data table computes from the loaded list: search, sort, pages, totals, export, stored view.
 import { csvText } from './csv';
-import { normalizeText } from './text';
+import { foldText } from './text';
 
 export type CellValue = number | string | null;
 export type RowKey = string | number;
@@ -52,13 +52,13 @@ export function displayText<T>(column: Column<T>, row: T): string {
 
 /** The terms a search looks for, accents and case removed; none for a blank search. */
 export function searchTerms(search: string): string[] {
-  return normalizeText(search).split(/\s+/).filter(Boolean);
+  return foldText(search).split(/\s+/).filter(Boolean);
 }
 
 /** What the search reads in a row: the displayed text of every column, hidden ones included, accents and case removed. */
 export function searchedText<T>(row: T, columns: readonly Column<T>[]): string {
   // One normalisation of the joined texts: the same as one per cell, at a tenth of the calls on a long list.
-  return normalizeText(columns.map((c) => displayText(c, row)).join(' '));
+  return foldText(columns.map((c) => displayText(c, row)).join(' '));
 }
 
 /** Below this many rows, the first search reads the rows itself in less than a keystroke's time. */

@@ -1,12 +1,14 @@
 // Text helpers shared by the searching widgets.
 
-/** Accents and case removed, so that "cafe" finds "Café" and the other way round. */
-export function normalizeText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value)
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase();
+import { foldText } from '@kiv/core/fold';
+
+// The one folding of the searches, the database's own: "cafe" finds "Café", "n'diaye" finds "N’Diaye".
+export { foldText };
+
+/** Whether the fields, joined, hold the search as one piece, folded; a blank search holds everywhere. */
+export function matchesSearch(search: string, ...fields: ReadonlyArray<string | null | undefined>): boolean {
+  const q = foldText(search.trim());
+  return q === '' || foldText(fields.join(' ')).includes(q);
 }
 
 const integer = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });

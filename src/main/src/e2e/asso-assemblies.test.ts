@@ -125,6 +125,8 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
     await row('Ana LOPEZ').getByText('porte 2 pouvoirs').waitFor();
     await row('Emma BLANC').getByRole('combobox', { name: 'Pouvoir à…' }).selectOption({ label: 'Ana LOPEZ' });
     await expect.poll(toast).toBe('Ana LOPEZ porte déjà 2 pouvoirs (2 au plus selon les réglages).');
+    // Nothing was stored: the choice shows the voter unrepresented again.
+    await expect.poll(() => row('Emma BLANC').getByRole('combobox', { name: 'Pouvoir à…' }).inputValue()).toBe('');
     await panel().getByText('(2 présents, 2 représentés, 0 excusé)').waitFor();
     await shoot('presence');
   }, 90_000);
@@ -159,6 +161,17 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
     await tab('Convocation et documents');
     await panel().getByText('· à envoyer avant le ').waitFor();
     expect(await panel().getByLabel('Objet').inputValue()).toBe(`Convocation : ${TITLE}`);
+    const message = panel().getByLabel(/^Message/);
+    await expect.poll(() => message.inputValue()).toContain('\n7. Questions diverses\n');
+    // A point renamed after the text was drawn up: the text, not edited, follows the agenda.
+    await tab('Préparation');
+    await panel().getByRole('group', { name: 'Questions diverses' }).getByRole('button', { name: 'Modifier' }).click();
+    const point = panel().getByRole('form', { name: 'Point' });
+    await point.getByLabel('Intitulé', { exact: true }).fill('Questions diverses et calendrier des sorties');
+    await point.getByRole('button', { name: 'Enregistrer' }).click();
+    await panel().getByRole('group', { name: 'Questions diverses et calendrier des sorties' }).waitFor();
+    await tab('Convocation et documents');
+    await expect.poll(() => message.inputValue()).toContain('\n7. Questions diverses et calendrier des sorties\n');
     await shoot('documents');
     await panel().getByRole('button', { name: 'Envoyer la convocation par email' }).click();
     const confirm = page.getByRole('alertdialog', { name: 'Envoyer la convocation ?' });
@@ -174,6 +187,7 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
     const ana = mails.find((m) => m.text?.startsWith('Bonjour Ana,'))!;
     expect(ana.subject).toBe(`Convocation : ${TITLE}`);
     expect(ana.text).toContain('de US Port-Blanc, qui se tiendra le ');
+    expect(ana.text).toContain('7. Questions diverses et calendrier des sorties');
     expect(ana.attachments.map((a) => a.filename)).toEqual([`Pouvoir ${TITLE}.pdf`]);
   }, 90_000);
 

@@ -29,6 +29,8 @@ const euros = (cents: number) => wholeEuros.format(cents / 100).replace(/[\u202f
 const shortDay = new Intl.DateTimeFormat('fr-FR', { timeZone: 'UTC', day: 'numeric', month: 'short' });
 const short = (day: string) => shortDay.format(new Date(`${day}T12:00:00Z`));
 const span = (from: string, to: string) => (from === to ? short(from) : `${short(from)} → ${short(to)}`);
+// The comparison period names both its days, even when they are one (on the first of a month).
+const both = (from: string, to: string) => `${short(from)} → ${short(to)}`;
 const lastYear = (day: string) => (day.endsWith('-02-29') ? `${Number(day.slice(0, 4)) - 1}-02-28` : `${Number(day.slice(0, 4)) - 1}${day.slice(4)}`);
 
 /** Mean brightness (0–255) of a binary PPM picture, as pdftoppm writes it. */
@@ -102,9 +104,10 @@ describe.skipIf(!chromium() || !hasPoppler)('the dashboard of the association ed
     expect(await tileValue('Ventes')).toBe(String(month.sales));
     // Every customer of the month bought before it: none new, all loyal.
     expect(await tileValue('Clients actifs')).toBe(String(month.customers));
-    expect(await tile('Clients actifs').locator('span.muted').innerText()).toBe('0 nouveau · 100 % fidèles');
+    // The note, not the delta: on the first of a month the day before has no customer and its delta is muted too.
+    expect(await tile('Clients actifs').locator('span.muted:not(.delta)').innerText()).toBe('0 nouveau · 100 % fidèles');
     const length = Math.round((Date.parse(today) - Date.parse(monthFrom)) / 86_400_000) + 1;
-    expect(await subtitle()).toBe(`${span(monthFrom, today)} · comparé à la période précédente (${span(addDays(monthFrom, -length), addDays(monthFrom, -1))})`);
+    expect(await subtitle()).toBe(`${span(monthFrom, today)} · comparé à la période précédente (${both(addDays(monthFrom, -length), addDays(monthFrom, -1))})`);
     // Only the till sells in this edition: one series, no split of the revenue between till and invoices.
     expect(await tile('Chiffre d’affaires TTC').innerText()).not.toContain('· caisse');
     const chart = page.locator('.chart-card').filter({ has: page.getByRole('heading', { name: 'Chiffre d’affaires TTC' }) });
@@ -113,7 +116,7 @@ describe.skipIf(!chromium() || !hasPoppler)('the dashboard of the association ed
     await shoot('month', true);
 
     await button('vs N-1').click();
-    await expect.poll(subtitle).toBe(`${span(monthFrom, today)} · comparé à la même période l’an dernier (${span(lastYear(monthFrom), lastYear(today))})`);
+    await expect.poll(subtitle).toBe(`${span(monthFrom, today)} · comparé à la même période l’an dernier (${both(lastYear(monthFrom), lastYear(today))})`);
     expect(await button('vs N-1').getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => tile('Ventes').locator('.delta').innerText()).toMatch(/^[▲▼■] [+]?-?\d+(,\d)? %\s*vs N-1$/);
 

@@ -8,7 +8,9 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import type { ServiceSource } from '@kiv/api';
+import { parisInstant, todayIso } from '@kiv/core';
 import { findChromium, startHost, type HostHandle } from '../app';
+import { movedClock } from '../host';
 import type { DialogSeam } from '../platform/index';
 import { fakeBin, type FakeBin, type FakeTool } from '../platform/test-bin';
 import { imapConnect, servers as mailServers, transport, type ServerSettings } from '../../../../packages/api/src/mail/imap';
@@ -96,6 +98,12 @@ export function ensureSuiteScreens(): Promise<void> {
   return suiteBuild;
 }
 
+/**
+ * Today's Paris date at `time` ("HH:MM"), as an instant: a `clock` for the host and a base for the fixtures'
+ * dates that keeps them on the same days whatever the hour the test runs at.
+ */
+export const parisClock = (time: string): number => parisInstant(`${todayIso()}T${time}`);
+
 export interface TestHostOptions {
   prefix: string;
   env?: NodeJS.ProcessEnv;
@@ -117,8 +125,13 @@ export interface TestHostOptions {
   screens?: string;
   /** The browser's time zone, such as "Europe/Paris"; the machine's otherwise. */
   zone?: string;
-  /** The e-invoicing platforms reached through this client and REST base (loopback stand-ins). */
-  pa?: { http: typeof fetch; restBase: string };
+  /**
+   * The instant the clock reads at the start (see `parisClock`), running on from there until `stop()`: for the
+   * pages and for `Date` in this process, the host's and the test's. SQLite's own clock and other programs keep the machine's.
+   */
+  clock?: number;
+  /** The e-invoicing platforms reached through this client and REST base (loopback stand-ins); without `restBase`, the installation's. */
+  pa?: { http: typeof fetch; restBase?: string };
   /**
    * Mail servers on loopback: the runtime's connections trust these authorities (the test servers' own);
    * `route` may change what a mailbox connects with (the SMTP test server knows one login).
@@ -173,14 +186,18 @@ export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
   let bin: FakeBin | null = null;
   let host: HostHandle | null = null;
   const factories = { ...mailServers };
+  const machineDate = globalThis.Date;
+  const clockOffset = o.clock === undefined ? undefined : o.clock - Date.now();
   const stop = async () => {
     await host?.quit();
+    globalThis.Date = machineDate;
     Object.assign(mailServers, factories);
     await Promise.all(servers.map((s) => new Promise((done) => s.close(done))));
     bin?.cleanup();
     rmSync(dir, { recursive: true, force: true });
   };
   try {
+    if (clockOffset !== undefined) movedClock(clockOffset);
     for (const [name, handler] of Object.entries(o.services ?? {})) {
       const server = await listen(handler);
       servers.push(server);
@@ -210,6 +227,7 @@ export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
       dialogs: o.dialogs ?? (() => null),
       opener: o.opener ?? { openUrl: async () => {}, openPath: async () => '' },
       timeZone: o.zone,
+      clockOffset,
       pa: o.pa,
       relay: o.relay ? { http: trustingFetch(o.relay.ca) } : undefined,
       boxSource: o.boxSource,
@@ -220,7 +238,18 @@ export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
     await stop();
     throw err;
   }
+  for (const page of host.context.pages()) generousWaits(page);
+  host.context.on('page', generousWaits);
   return { dir, host, page: host.mainPage()!, bin, urls, stop };
+}
+
+/** The shortest wait a page of the host is given, whatever a test asks: a loaded machine slows every step, and a wait met returns at once. */
+export const LEAST_WAIT_MS = 30_000;
+
+function generousWaits(page: Page): void {
+  const set = page.setDefaultTimeout.bind(page);
+  page.setDefaultTimeout = (ms) => set(Math.max(ms, LEAST_WAIT_MS));
+  set(LEAST_WAIT_MS);
 }
 
 /**

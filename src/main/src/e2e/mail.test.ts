@@ -13,7 +13,7 @@ import { ANNE, serverSide, smtpAsAnne, startMailPeers, type MailPeers } from '..
 import { rfc822 } from '../../../../packages/api/src/mail/imap-test-server';
 import type { HostHandle } from '../app';
 import type { LocalTransport } from '../transports';
-import { SCREENS, SHOTS, bridgeCall, bridgeResult, chromium, startTestHost, type TestHost } from './harness';
+import { SCREENS, SHOTS, bridgeCall, bridgeResult, chromium, parisClock, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-velmo';
 const HOUR = 3_600_000;
@@ -80,13 +80,15 @@ describe.skipIf(!chromium())('the mail page on real mail servers', { timeout: 60
   let host: HostHandle;
   let page: Page;
   const pixelHits: string[] = [];
-  const now = Date.now();
+  // The pages read this clock: the fixtures' days hold whatever the hour.
+  const now = parisClock('10:00');
 
   beforeAll(async () => {
     peers = await startMailPeers();
     const pixel = 'http://127.0.0.1:PORT/pixel.gif';
     t = await startTestHost({
       prefix: 'kiv-mail-',
+      clock: now,
       env: { KIV_NO_DISCOVERY: '1' },
       screen: { width: 1440, height: 900 },
       mail: { ca: [peers.imap.ca, peers.smtp.ca], route: smtpAsAnne },

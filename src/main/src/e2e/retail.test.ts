@@ -4,10 +4,11 @@
 // duplicate, the compliance sheet and attestation as printed, and full-screen till mode entered,
 // unlocked by PIN, refused to a cashier and left with a manager's PIN.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { USE_IN_WINDOW_DIALOG } from '../platform/dialogs';
 import type { LocalTransport } from '../transports';
 import { bridgeResult, chromium, REPO, SHOTS, startTestHost, type TestHost } from './harness';
 
@@ -32,7 +33,7 @@ const ORG_TIME = new Intl.DateTimeFormat('fr-FR', { timeZone: 'Europe/Paris', ho
 describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host', () => {
   let t: TestHost;
   let page: Page;
-  const saves: string[] = [];
+  const saves: Array<string | typeof USE_IN_WINDOW_DIALOG> = [];
   const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
   const toast = (text: string) => page.locator('.toast').filter({ hasText: text }).waitFor();
   const tillFile = () => join(t.dir, 'profil', 'poste-caisse.json');
@@ -164,9 +165,46 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
     saves.push(file);
     await go('#/retail/conformite/export');
     await button('Exporter (ZIP)').click();
-    await toast('Export enregistré : 2 tickets, manifeste d’empreintes signé.');
+    await toast('Export enregistré : 2 tickets, manifeste d’empreintes signé · contrôle d’intégrité : aucune altération.');
     expect(execFileSync('unzip', ['-t', file]).toString()).toMatch(/No errors detected/);
     expect(execFileSync('unzip', ['-l', file]).toString()).toContain('LISEZMOI.txt');
+  });
+
+  it('asks in the window’s own save dialog before an export replaces the previous one, Enter answering', async () => {
+    const isZip = (path: string) => existsSync(path) && spawnSync('unzip', ['-tq', path]).status === 0;
+    const inWindow = () => page.getByRole('alertdialog', { name: 'Velmo' });
+    const path = inWindow().getByRole('textbox');
+    saves.push(USE_IN_WINDOW_DIALOG, USE_IN_WINDOW_DIALOG, USE_IN_WINDOW_DIALOG);
+    mkdirSync(join(t.dir, 'Documents'), { recursive: true });
+    await go('#/retail/conformite/export');
+    // A new name: Enter saves at once.
+    await button('Exporter (ZIP)').click();
+    await path.waitFor();
+    const proposed = await path.inputValue();
+    expect(proposed.startsWith(join(t.dir, 'Documents'))).toBe(true);
+    await path.press('Enter');
+    await expect.poll(() => isZip(proposed)).toBe(true);
+    await inWindow().waitFor({ state: 'detached' });
+    const name = proposed.split('/').pop()!;
+    // The same name again: asked first; "Annuler" goes back to the name, Escape gives up.
+    writeFileSync(proposed, 'ancien');
+    await button('Exporter (ZIP)').click();
+    await path.waitFor();
+    expect(await path.inputValue()).toBe(proposed);
+    await path.press('Enter');
+    await inWindow().getByText(`« ${name} » existe déjà. Le remplacer ?`).waitFor();
+    await inWindow().getByRole('button', { name: 'Annuler' }).click();
+    await path.waitFor();
+    await path.press('Escape');
+    await inWindow().waitFor({ state: 'detached' });
+    expect(readFileSync(proposed, 'utf8')).toBe('ancien');
+    // Enter on the name, then Enter on the question: replaced.
+    await button('Exporter (ZIP)').click();
+    await path.press('Enter');
+    await inWindow().getByText(`« ${name} » existe déjà. Le remplacer ?`).waitFor();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => isZip(proposed)).toBe(true);
+    await inWindow().waitFor({ state: 'detached' });
   });
 
   let voucherCode = '';
@@ -286,7 +324,10 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
     await z.getByRole('textbox').press('Tab');
     await z.getByRole('status').getByText('Écart de caisse : -7,70 €').waitFor();
     await button('Clôturer (Z)').click();
-    await page.getByRole('dialog', { name: 'Clôture Z-000002' }).getByRole('button', { name: 'Fermer' }).click();
+    const closed = page.getByRole('dialog', { name: 'Clôture Z-000002' });
+    // The Z document itself carries the count: what was expected, what was counted and the gap.
+    await expect(closed.locator('.two', { hasText: 'Écart de caisse' }).innerText()).resolves.toMatch(/^Écart de caisse\s+-7,70 €$/);
+    await closed.getByRole('button', { name: 'Fermer' }).click();
     await page.getByText('La caisse est fermée').waitFor();
 
     await go('#/retail/sessions');
@@ -307,6 +348,7 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
     const paper = job(jobs);
     expect(paper.trimStart()).toMatch(/^DUPLICATA n° 1\n/);
     for (const text of ['CLÔTURE DE CAISSE (Z)', 'DUPLICATA n° 1 de Z-000001', 'imprimé le']) expect(paper).toContain(text);
+    expect(paper).toMatch(/Espèces attendues\s+151,20 €\s+Espèces comptées\s+153,50 €\s+Écart de caisse\s+\+2,30 €/);
     expect(db().all('SELECT doc_kind, doc_number, copy_no FROM pos_duplicates')).toEqual([{ doc_kind: 'z', doc_number: 'Z-000001', copy_no: 1 }]);
     await dialog.getByRole('button', { name: 'Fermer' }).click();
   });
@@ -316,7 +358,7 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
     saves.push(file);
     await go('#/retail/conformite/export');
     await button('Exporter (ZIP)').click();
-    await toast('Export enregistré : 6 tickets, manifeste d’empreintes signé.');
+    await toast('Export enregistré : 6 tickets, manifeste d’empreintes signé · contrôle d’intégrité : aucune altération.');
     expect(execFileSync('unzip', ['-t', file]).toString()).toMatch(/No errors detected/);
     const folder = join(t.dir, 'export-2');
     execFileSync('unzip', ['-q', file, '-d', folder]);

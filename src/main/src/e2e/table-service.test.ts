@@ -175,4 +175,28 @@ describe.skipIf(!chromium() || !hasPoppler)('table service in the desktop host',
     await expect.poll(() => drawer().count()).toBe(0);
     await expect.poll(() => tableOf('T1').innerText()).toContain('places');
   }, 60_000);
+
+  it('keeps every quick tap at a table, in order, and cashes the amount after the last one', async () => {
+    await tableOf('T2').click();
+    const chooser = page.getByRole('dialog', { name: 'Ouvrir la table T2' });
+    await chooser.getByRole('button', { name: '2', exact: true }).click();
+    await chooser.getByRole('button', { name: 'Ouvrir la table' }).click();
+    const table = page.getByRole('dialog', { name: 'Table T2' });
+    await table.waitFor();
+    // Five taps, then "Encaisser" once the page has drawn them: far quicker than an add and its reload.
+    await table.evaluate(async (box) => {
+      const tile = (name: string) => [...box.querySelectorAll<HTMLButtonElement>('.tile')].find((b) => b.textContent?.includes(name))!;
+      for (const name of ['Café', 'Entrecôte', 'Café', 'Café', 'Entrecôte']) tile(name).click();
+      await Promise.resolve();
+      [...box.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.startsWith('Encaisser'))!.click();
+    });
+    const pay = page.getByRole('dialog', { name: 'Encaisser · Table T2' });
+    await pay.getByRole('button', { name: 'Valider 50,00 €' }).waitFor();
+    const stored = db().all<{ label: string }>("SELECT l.label FROM rst_order_lines l JOIN rst_orders o ON o.id = l.order_id JOIN rst_tables t ON t.id = o.table_id WHERE t.name = 'T2' ORDER BY l.id");
+    expect(stored.map((l) => l.label)).toEqual(['Café', 'Entrecôte', 'Café', 'Café', 'Entrecôte']);
+    await pay.getByRole('button', { name: 'Valider 50,00 €' }).click();
+    const ticket = page.getByRole('dialog', { name: /^Ticket T-/ });
+    await ticket.getByRole('button', { name: 'Terminer' }).click();
+    await expect.poll(() => tableOf('T2').innerText()).toContain('places');
+  }, 60_000);
 });

@@ -309,6 +309,9 @@ describe.skipIf(!chromium())('full-screen till mode in the desktop host', () => 
     await unlock(PIN.lea, 'Léa');
     await page.getByText('Touchez un article ou scannez un code-barres.').waitFor();
     expect(await cartLines()).toEqual([]);
+    // Not Léa's to sell, nor lost: parked for Paul.
+    await button('En attente 1 · 1,20 €').waitFor();
+    expect(db().all("SELECT status, total_ttc FROM pos_parked")).toEqual([{ status: 'attente', total_ttc: 120 }]);
     await button('Changer d’employé').click();
     await unlock(PIN.paul, 'Paul');
     await page.getByText('Touchez un article ou scannez un code-barres.').waitFor();

@@ -46,7 +46,8 @@ export function fakeBin(): FakeBin {
       const lines = [
         '#!/bin/sh',
         'n=0',
-        `while [ -e ${base}.$n.argv ]; do n=$((n+1)); done`,
+        // Each call claims its number at once (mkdir is atomic): two calls running together never share one.
+        `until /bin/mkdir ${base}.$n.call 2>/dev/null; do n=$((n+1)); done`,
         `echo $$ > ${base}.$n.pid`,
         ...(b.env ?? []).map((v) => `printf '%s' "$${v}" > ${base}.$n.env.${v}`),
         ...(b.readsInput ? [`/bin/cat > ${base}.$n.input`] : []),
