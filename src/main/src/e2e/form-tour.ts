@@ -64,12 +64,17 @@ interface Opener {
   nth: number;
   /** Found in the open drawer rather than on the page. */
   inDialog: boolean;
+  /** One of the page header's actions, the same on every tab of the module: tried once. */
+  header: boolean;
 }
+
+// The "plus" icon's drawing: a button that shows it adds something.
+const PLUS_ICON = 'M12 5v14M5 12h14';
 
 /** The visible openers of the page (or of its open drawer), tagged so that `tag` can find them again. */
 function openersOf(page: Page): Promise<Opener[]> {
   return page.evaluate(
-    ({ opener, notAForm }) => {
+    ({ opener, notAForm, plus }) => {
       const OPENER = new RegExp(opener);
       const NOT = new RegExp(notAForm);
       const dialogs = [...document.querySelectorAll<HTMLElement>('[role="dialog"]')];
@@ -77,19 +82,21 @@ function openersOf(page: Page): Promise<Opener[]> {
       const root = top?.querySelector<HTMLElement>('.drawer-body, .modal-body') ?? document.querySelector('main');
       if (!root) return [];
       const seen = new Map<string, number>();
-      const out: Array<{ name: string; nth: number; inDialog: boolean }> = [];
+      const out: Array<{ name: string; nth: number; inDialog: boolean; header: boolean }> = [];
       for (const el of root.querySelectorAll<HTMLElement>('button, a[href], [role="button"]')) {
         if (el.getClientRects().length === 0 || (el as HTMLButtonElement).disabled) continue;
         const name = (el.getAttribute('aria-label') || el.innerText || '').trim().replace(/\s+/g, ' ');
         const nth = seen.get(name) ?? 0;
         seen.set(name, nth + 1);
-        const action = el.closest('.page-header .actions') !== null || el.matches('.head > .btn-primary');
+        const header = el.closest('.page-header .actions') !== null;
+        const adds = el.querySelector(`svg path[d="${plus}"]`) !== null;
+        const action = header || adds || el.matches('.head > .btn-primary');
         if (nth > 0 || name === '' || NOT.test(name) || !(action || OPENER.test(name))) continue;
-        out.push({ name, nth, inDialog: top !== undefined });
+        out.push({ name, nth, inDialog: top !== undefined, header: header && top === undefined });
       }
       return out;
     },
-    { opener: OPENER.source, notAForm: NOT_A_FORM.source },
+    { opener: OPENER.source, notAForm: NOT_A_FORM.source, plus: PLUS_ICON },
   );
 }
 
@@ -173,7 +180,10 @@ async function saveOf(box: Locator): Promise<Locator | null> {
 /** A text no other filling used: a second record must not be refused as a duplicate of the first. */
 let serial = 0;
 
-/** Fills what the generic form needs: a text in its empty name-like and required fields, 1 in empty numbers. */
+/**
+ * Fills what the generic form needs: a text in its empty name-like and required fields, 1 in empty numbers,
+ * the first choice of an empty list or combo box, and each amount field its kept text (else 12,50).
+ */
 async function fillValid(box: Locator, kept: ReadonlyMap<number, string>): Promise<void> {
   const n = ++serial;
   await box.evaluate(
@@ -205,9 +215,25 @@ async function fillValid(box: Locator, kept: ReadonlyMap<number, string>): Promi
           if (required || NAMED.test(labelOf(el))) set(el, `Essai ${n}`);
         } else if (type === 'email' && required) set(el, `essai${n}@exemple.fr`);
       }
+      for (const el of root.querySelectorAll<HTMLSelectElement>('select')) {
+        if (el.getClientRects().length === 0 || el.disabled || el.value !== '') continue;
+        const first = [...el.options].find((o) => o.value !== '' && !o.disabled);
+        if (!first) continue;
+        el.value = first.value;
+        el.dispatchEvent(new Event('change', { bubbles: true }));
+      }
     },
     { n, named: NAMED_FIELD.source, kept: Object.fromEntries(kept) },
   );
+  // An empty combo box takes its first choice, as the keyboard gives it.
+  const combos = box.locator('[data-combobox] input[role="combobox"]:visible:enabled');
+  for (let i = 0, count = await combos.count(); i < count; i++) {
+    const combo = combos.nth(i);
+    if ((await combo.inputValue()) !== '') continue;
+    await combo.click();
+    if ((await box.page().locator('[role="listbox"] [role="option"]').count()) > 0) await combo.press('Enter');
+    else await combo.press('Tab');
+  }
 }
 
 /** Types `text` into the field one key at a time, as a person does, over what it held. */
@@ -224,51 +250,73 @@ export async function formTour(page: Page, db: Db, stops: readonly Stop[], extra
   const faults: string[] = [];
   const errors = watchFaults(page);
   const done = new Set<string>();
-  const goneOrToast = async (box: Locator) => {
+  const tried = new Set<string>();
+  // The toasts shown so far are marked: what a save answers is told apart from an earlier answer.
+  const markToasts = () => page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.setAttribute('data-tour-old', '')));
+  const answer = async (box: Locator) => {
     await settle(page, 200, 6000);
-    return { gone: (await box.count()) === 0 || !(await box.first().isVisible()), toast: await page.locator('.toast:not(.toast-error)').allInnerTexts(), error: await page.locator('.toast-error').allInnerTexts() };
+    return {
+      gone: (await box.count()) === 0 || !(await box.first().isVisible()),
+      toast: await page.locator('.toast:not(.toast-error):not([data-tour-old])').allInnerTexts(),
+      error: await page.locator('.toast-error:not([data-tour-old])').allInnerTexts(),
+    };
   };
-  // A success of the form before must not be taken for this one's.
-  const noSuccessShown = () => page.locator('.toast:not(.toast-error)').waitFor({ state: 'detached', timeout: 6000 }).catch(() => {});
+  const settings = () => new Map(db.all<{ key: string; value: string }>('SELECT key, value FROM settings').map((r) => [r.key, r.value]));
+  const settingsSince = (before: Map<string, string>) => [...settings()].filter(([k, v]) => before.get(k) !== v).map(([k]) => k);
 
-  /** Checks the form `open` gives; `page` names a page's own form, else the form is known by its title. */
-  async function check(name: string, open: () => Promise<Locator | null>, o: { extra?: ExtraForm; page?: string } = {}): Promise<void> {
+  interface Check {
+    /** The form's name in the list, else the stop's name and the form's title. */
+    label?: string;
+    /** Known by this key rather than by its title. */
+    key?: string;
+    extra?: ExtraForm;
+  }
+
+  /** Checks the form `open` gives. */
+  async function check(name: string, open: () => Promise<Locator | null>, o: Check = {}): Promise<void> {
     const { extra } = o;
     const box = await open();
     if (!box) return;
     const title = ((await box.getByRole('heading').first().innerText({ timeout: 1000 }).catch(() => '')) || name).trim();
-    const key = o.page ?? extra?.name ?? title;
+    const amounts = box.locator('input[data-amount]:visible:enabled');
+    // The same drawer can show amounts or not (a loss or a delivery): each kind is a form of its own.
+    const byTitle = `${title}#${await amounts.count()}`;
+    const key = o.key ?? byTitle;
     if (done.has(key)) return;
     done.add(key);
-    const label = extra ? extra.name : o.page ? `${name} (page)` : `${name} › ${title}`;
+    done.add(byTitle);
+    const label = o.label ?? `${name} › ${title}`;
     const save = extra?.save ? extra.save(box) : await saveOf(box);
     if (!save || !(await save.count())) {
       visited.push(`${label}: no save button`);
       return;
     }
-    const notes: string[] = [];
-    // The bad texts: each must leave the file as it was and the form open.
-    const amounts = box.locator('input[data-amount]:visible:enabled');
+    // Filled first, so that a refusal is the unread amount's alone.
+    await fillValid(box, new Map());
+    await extra?.fill?.(box, serial);
     const count = await amounts.count();
     const kept = new Map<number, string>();
+    for (let i = 0; i < count; i++) kept.set(i, await amounts.nth(i).inputValue());
+    const notes: string[] = [];
+    // The bad texts: each must leave the file as it was and the form open.
     let refused = 0;
     for (let i = 0; i < count; i++) {
       const field = amounts.nth(i);
-      const shown = await field.inputValue();
-      if (shown !== '' && shown !== '0,00') kept.set(i, shown);
       for (const text of TOURED_AMOUNTS) {
-        await noSuccessShown();
+        await markToasts();
         const before = tableRows(db);
+        const kv = settings();
         await typeKeys(field, text);
         if (await save.isDisabled()) {
           refused++;
           continue;
         }
         await save.click();
-        const after = await goneOrToast(box);
+        const after = await answer(box);
         const rows = rowsSince(db, before);
         if (rows.total !== 0 || after.gone || after.toast.length > 0) {
-          faults.push(`${label}: saved with "${text}" in amount field ${i + 1} (${rows.tables || 'no new row'}; ${after.toast.join(' ') || (after.gone ? 'closed' : '')})`);
+          const keys = settingsSince(kv);
+          faults.push(`${label}: saved with "${text}" in amount field ${i + 1} (${rows.tables || 'no new row'}${keys.length ? ` [settings ${keys.join(', ')}]` : ''}; ${after.toast.join(' ') || (after.gone ? 'closed' : '')})`);
           return;
         }
         refused++;
@@ -276,17 +324,17 @@ export async function formTour(page: Page, db: Db, stops: readonly Stop[], extra
     }
     notes.push(count > 0 ? `${count} amount field${count > 1 ? 's' : ''}, ${refused} refusals` : 'no amount field');
 
-    // One save of the form filled: what it writes.
+    // One save of the form filled again: what it writes.
     await fillValid(box, kept);
     await extra?.fill?.(box, serial);
-    await noSuccessShown();
+    await markToasts();
     let before = tableRows(db);
     if (await save.isDisabled()) {
       visited.push(`${label}: ${notes.join(', ')}; save disabled once filled`);
       return;
     }
     await save.click();
-    const once = await goneOrToast(box);
+    const once = await answer(box);
     const first = rowsSince(db, before);
     if (!(first.total > 0 || once.gone || once.toast.length > 0)) {
       visited.push(`${label}: ${notes.join(', ')}; not saved (${once.error.join(' ') || 'no answer'})`);
@@ -311,7 +359,7 @@ export async function formTour(page: Page, db: Db, stops: readonly Stop[], extra
     }
     await save2.dblclick();
     await page.waitForTimeout(300);
-    await goneOrToast(again);
+    await answer(again);
     const twice = rowsSince(db, before);
     if (twice.total > first.total) faults.push(`${label}: a double click wrote ${twice.total} rows, one save ${first.total} (${twice.tables})`);
     notes.push(`double click (+${twice.total} rows)`);
@@ -328,22 +376,48 @@ export async function formTour(page: Page, db: Db, stops: readonly Stop[], extra
     await closeAll(page).catch(() => {});
   };
 
+  // The forms that need a road of their own first: the generic road then leaves their titles alone.
+  for (const extra of extras) {
+    await guarded(extra.name, () =>
+      check(
+        extra.name,
+        async () => {
+          await visit(page, extra.stop);
+          return extra.open(page);
+        },
+        { extra, label: extra.name, key: extra.name },
+      ),
+    );
+  }
+
   for (const stop of stops) {
     let openers: Opener[] = [];
     await guarded(stop.name, async () => {
       await visit(page, stop);
-      openers = await openersOf(page);
-      // The page's own form (settings, a budget, a document being written).
+      openers = (await openersOf(page)).filter((o) => !o.header || !tried.has(o.name));
+      for (const o of openers) if (o.header) tried.add(o.name);
       const main = page.locator('main');
-      const own = (await main.locator('input[data-amount]:visible').count()) + (await main.getByRole('button', { name: /^Enregistrer/ }).count()) > 0;
-      if (own && (await page.locator('[role="dialog"]').count()) === 0) {
+      const drawer = page.locator('[role="dialog"]').last();
+      if ((await page.locator('[role="dialog"]').count()) > 0) {
+        // A record's drawer the route opened: its own form, once per tab that shows amounts.
+        const withAmounts = (await drawer.locator('input[data-amount]:visible').count()) > 0;
+        await check(
+          stop.name,
+          async () => {
+            await visit(page, stop);
+            return page.locator('[role="dialog"]').last();
+          },
+          { label: `${stop.name} (drawer)`, key: withAmounts ? `drawer ${stop.name}` : `drawer ${stop.route}` },
+        );
+      } else if ((await main.locator('input[data-amount]:visible').count()) + (await main.getByRole('button', { name: /^Enregistrer/ }).count()) > 0) {
+        // The page's own form (settings, a budget, a document being written).
         await check(
           stop.name,
           async () => {
             await visit(page, stop);
             return main;
           },
-          { page: `page ${stop.route}` },
+          { label: `${stop.name} (page)`, key: `page ${stop.route}` },
         );
       }
     });
@@ -356,18 +430,6 @@ export async function formTour(page: Page, db: Db, stops: readonly Stop[], extra
         }),
       );
     }
-  }
-  for (const extra of extras) {
-    await guarded(extra.name, () =>
-      check(
-        extra.name,
-        async () => {
-          await visit(page, extra.stop);
-          return extra.open(page);
-        },
-        { extra },
-      ),
-    );
   }
   return { visited, faults };
 }

@@ -494,6 +494,7 @@ describe.skipIf(!chromium())('every form of the suite edition: unread amounts an
     await call('menu.place', { productId: year.products.crepe, cardId: card, on: true });
     const room = await call('salle.saveRoom', { id: null, name: 'Salle' });
     table = await call('salle.saveTable', { id: null, roomId: room, name: 'T1', seats: 4, shape: 'carre', x: 100, y: 100 });
+    await call('retail.open', { registerId: 1, floatCents: 0 });
     await page.evaluate(() => localStorage.setItem('kiv.register', '1'));
     await page.reload();
     await page.getByRole('button', { name: 'Se déconnecter' }).waitFor();
@@ -532,14 +533,43 @@ describe.skipIf(!chromium())('every form of the suite edition: unread amounts an
         save: (box) => box.getByRole('button', { name: /^Valider / }),
       },
       {
-        name: 'Menu › Carte › plat',
+        name: 'Menu › Carte › plat, prix propre à la carte',
         stop: stop('menu-carte', '#/menu/carte'),
         open: async () => {
           await page.locator('main .item-main').first().click();
           const dialog = page.getByRole('dialog').last();
           await dialog.waitFor();
+          const own = dialog.getByRole('button', { name: /^Prix de l’article/ });
+          if (await own.count()) await own.click();
           return dialog;
         },
+      },
+      {
+        name: 'Menu › Menus › Nouveau menu',
+        stop: stop('menu-formules', '#/menu/formules'),
+        open: dialogOf(page, page.locator('main').getByRole('button', { name: 'Nouveau menu' })),
+        fill: pickDishes,
+      },
+      {
+        name: 'Menu › Menus › Modifier « Menu bistrot »',
+        stop: stop('menu-formules', '#/menu/formules'),
+        open: dialogOf(page, page.locator('main .tile', { hasText: 'Menu bistrot' })),
+      },
+      {
+        name: 'Facture › Ajouter un règlement',
+        stop: stop('facture-document', `#/facture/${invoice}`),
+        open: blockOf(page, 'Règlements', /^Ajouter un règlement$/),
+        // One euro at a time: the invoice stays due for the next payment.
+        fill: async (box) => {
+          const first = box.locator('input[data-amount]').first();
+          await first.fill('1,00');
+          await first.blur();
+        },
+      },
+      {
+        name: 'Facture › Paiement en plusieurs fois › échéancier',
+        stop: stop('facture-document', `#/facture/${invoice}`),
+        open: blockOf(page, 'Paiement en plusieurs fois', /^(Créer un échéancier|Refaire)$/),
       },
     ];
     const { visited, faults } = await tourForms(host, [...editionStops(EDITIONS.suite.modules, true), ...records], extras, 'suite');
@@ -547,6 +577,31 @@ describe.skipIf(!chromium())('every form of the suite edition: unread amounts an
     expect(visited.length).toBeGreaterThan(10);
   }, 900_000);
 });
+
+/** The dialog a button of the page opens. */
+const dialogOf = (page: Page, opener: Locator) => async () => {
+  await opener.click();
+  const dialog = page.getByRole('dialog').last();
+  await dialog.waitFor();
+  return dialog;
+};
+
+/** A block of the page whose button shows a form in place (an invoice's payment, its schedule). */
+const blockOf = (page: Page, block: string, opener: RegExp) => async () => {
+  const box = page.locator(`section[aria-label="${block}"]`);
+  await box.getByRole('button', { name: opener }).click();
+  await box.getByRole('button', { name: 'Enregistrer' }).waitFor();
+  return box;
+};
+
+/** A set menu's steps each given their first dish. */
+async function pickDishes(box: Locator) {
+  const steps = box.locator('section.step-box');
+  for (let i = 0, n = await steps.count(); i < n; i++) {
+    const step = steps.nth(i);
+    if ((await step.locator('.dishes .chip[aria-pressed="true"]').count()) === 0) await step.locator('.dishes .chip:not(.category)').first().click();
+  }
+}
 
 /** The route drawn afresh, after another page. */
 async function visitAgain(page: Page, route: string) {
