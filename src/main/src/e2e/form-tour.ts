@@ -261,6 +261,8 @@ export async function formTour(page: Page, db: Db, stops: readonly Stop[], extra
       error: await page.locator('.toast-error:not([data-tour-old])').allInnerTexts(),
     };
   };
+  // Every write of the host's connection, updates included: a save that changes a stored value adds no row.
+  const changes = () => db.get<{ n: number }>('SELECT total_changes() AS n')!.n;
   const settings = () => new Map(db.all<{ key: string; value: string }>('SELECT key, value FROM settings').map((r) => [r.key, r.value]));
   const settingsSince = (before: Map<string, string>) => [...settings()].filter(([k, v]) => before.get(k) !== v).map(([k]) => k);
 
@@ -306,6 +308,7 @@ export async function formTour(page: Page, db: Db, stops: readonly Stop[], extra
         await markToasts();
         const before = tableRows(db);
         const kv = settings();
+        const written = changes();
         await typeKeys(field, text);
         if (await save.isDisabled()) {
           refused++;
@@ -314,9 +317,10 @@ export async function formTour(page: Page, db: Db, stops: readonly Stop[], extra
         await save.click();
         const after = await answer(box);
         const rows = rowsSince(db, before);
-        if (rows.total !== 0 || after.gone || after.toast.length > 0) {
+        const wrote = changes() - written;
+        if (rows.total !== 0 || wrote !== 0 || after.gone || after.toast.length > 0) {
           const keys = settingsSince(kv);
-          faults.push(`${label}: saved with "${text}" in amount field ${i + 1} (${rows.tables || 'no new row'}${keys.length ? ` [settings ${keys.join(', ')}]` : ''}; ${after.toast.join(' ') || (after.gone ? 'closed' : '')})`);
+          faults.push(`${label}: saved with "${text}" in amount field ${i + 1} (${rows.tables || 'no new row'}, ${wrote} writes${keys.length ? ` [settings ${keys.join(', ')}]` : ''}; ${after.toast.join(' ') || (after.gone ? 'closed' : '')})`);
           return;
         }
         refused++;
@@ -329,6 +333,7 @@ export async function formTour(page: Page, db: Db, stops: readonly Stop[], extra
     await extra?.fill?.(box, serial);
     await markToasts();
     let before = tableRows(db);
+    const written = changes();
     if (await save.isDisabled()) {
       visited.push(`${label}: ${notes.join(', ')}; save disabled once filled`);
       return;
@@ -336,7 +341,7 @@ export async function formTour(page: Page, db: Db, stops: readonly Stop[], extra
     await save.click();
     const once = await answer(box);
     const first = rowsSince(db, before);
-    if (!(first.total > 0 || once.gone || once.toast.length > 0)) {
+    if (!(first.total > 0 || changes() > written || once.gone || once.toast.length > 0)) {
       visited.push(`${label}: ${notes.join(', ')}; not saved (${once.error.join(' ') || 'no answer'})`);
       return;
     }

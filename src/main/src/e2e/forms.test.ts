@@ -406,11 +406,16 @@ describe.skipIf(!chromium())('forms on the real host', () => {
 
 /** The forms of the tour, checked in turn: the list of the forms visited is printed, and every fault fails. */
 async function tourForms(host: TestHost, stops: Parameters<typeof formTour>[2], extras: ExtraForm[], edition: string) {
-  const db = (host.host.transport() as LocalTransport).rt.db;
-  const { visited, faults } = await formTour(host.page, db, stops, extras);
+  const rt = (host.host.transport() as LocalTransport).rt;
+  // The background jobs (period closures, the relay's state) write rows of their own that no form wrote.
+  (rt as unknown as { jobs: { stop(): void } | null }).jobs?.stop();
+  const { visited, faults } = await formTour(host.page, rt.db, stops, extras);
   console.log(`Forms of the ${edition} edition (${visited.length}):\n${visited.map((v) => `  ${v}`).join('\n')}`);
   return { visited, faults };
 }
+
+/** The forms of `wanted` that the tour did not take through its whole road: refusals, a save, a double click. */
+const missed = (visited: string[], wanted: RegExp[]) => wanted.filter((w) => !visited.some((v) => w.test(v) && /refusals, saved .*double click/.test(v))).map(String);
 
 /** The inline form a button of the open drawer shows (a ticket type, a budget line). */
 const inlineForm = (page: Page, opener: Locator) => async () => {
@@ -434,6 +439,8 @@ describe.skipIf(!chromium())('every form of the association edition: unread amou
     await call('app.setup', { structure: 'association', company: 'US Port-Blanc', siret: 'W123456789', name: 'Marie Dupont', login: 'marie', password: PASSWORD });
     await call('legal.accept', { accept: true });
     seedYear((host.host.transport() as LocalTransport).rt.db, today);
+    // The till's periods of the seeded year closed now rather than by the background job during the tour.
+    await call('retail.closePeriods');
     await page.reload();
     await page.waitForFunction(() => 'desktopBridge' in window);
     club = await seedClub(call, today);
@@ -463,7 +470,8 @@ describe.skipIf(!chromium())('every form of the association edition: unread amou
     ];
     const { visited, faults } = await tourForms(host, [...editionStops(EDITIONS.dorvanta.modules, false), ...records], extras, 'association');
     expect(faults).toEqual([]);
-    expect(visited.length).toBeGreaterThan(10);
+    // The forms the restaurant's report names, each refused its bad amounts, saved, then double-clicked.
+    expect(missed(visited, [/^Événement › Billetterie › Tarif:/, /^asso-evenement-budget › /, /^asso-activites › Nouvelle activité:/, /^asso-saison › Adhésion:/])).toEqual([]);
   }, 600_000);
 });
 
@@ -486,6 +494,7 @@ describe.skipIf(!chromium())('every form of the suite edition: unread amounts an
     const year = seedYear(db, today);
     invoice = seedSuite(db, today, year).overdue[0].id;
     contact = year.contacts[0];
+    await call('retail.closePeriods');
     // A bistro besides the shop: an option group, a set menu, the card, a room with a table.
     const cooking = await call('catalog.saveOptionGroup', { name: 'Garniture', min: 1, max: 1, options: [{ label: 'Sucre', priceCents: 0 }, { label: 'Chocolat', priceCents: 50 }] });
     await call('catalog.setProductOptions', { productId: year.products.crepe, groupIds: [cooking] });
@@ -531,6 +540,9 @@ describe.skipIf(!chromium())('every form of the suite edition: unread amounts an
           return pay;
         },
         save: (box) => box.getByRole('button', { name: /^Valider / }),
+        fill: async (box) => {
+          if ((await box.locator('.chip[aria-pressed="true"]').count()) === 0) await box.getByRole('button', { name: 'Carte', exact: true }).click();
+        },
       },
       {
         name: 'Menu › Carte › plat, prix propre à la carte',
@@ -574,7 +586,20 @@ describe.skipIf(!chromium())('every form of the suite edition: unread amounts an
     ];
     const { visited, faults } = await tourForms(host, [...editionStops(EDITIONS.suite.modules, true), ...records], extras, 'suite');
     expect(faults).toEqual([]);
-    expect(visited.length).toBeGreaterThan(10);
+    expect(
+      missed(visited, [
+        /^Salle › table T1 › Encaisser:/,
+        /^Menu › Carte › plat/,
+        /^Menu › Menus › Nouveau menu:/,
+        /^Menu › Menus › Modifier/,
+        /^Facture › Ajouter un règlement:/,
+        /^Facture › Paiement en plusieurs fois/,
+        /^route-facture › Nouvelle facture:/,
+        /^route-stock › Mouvement de stock: 1 amount/,
+        /^planning-equipe › Nouveau salarié:/,
+        /^kiosk-options › Nouveau groupe d’options:/,
+      ]),
+    ).toEqual([]);
   }, 900_000);
 });
 
