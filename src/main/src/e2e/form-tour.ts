@@ -4,6 +4,8 @@
 // over every table of the file around each save.
 import type { Db } from '@kiv/core';
 import type { Locator, Page } from 'playwright-core';
+import { join } from 'node:path';
+import { SHOTS } from './harness';
 import { settle, watchFaults, type Stop } from './tour';
 
 /** Typed in every amount field, key by key, each followed by a press of the form's save. */
@@ -201,9 +203,13 @@ async function fillValid(box: Locator, kept: ReadonlyMap<number, string>): Promi
         el.blur();
       };
       const amounts = [...root.querySelectorAll<HTMLInputElement>('input[data-amount]')];
-      amounts.forEach((el, i) => {
-        if (el.getClientRects().length > 0 && !el.disabled) set(el, kept[i] ?? '12,50');
-      });
+      // An amount the form proposes (what is due, a schedule's share) stays; an empty one gets 12,50.
+      amounts
+        .filter((el) => el.getClientRects().length > 0 && !el.disabled)
+        .forEach((el, i) => {
+          if (kept[i] !== undefined) set(el, kept[i]);
+          else if (el.value === '' || el.value === '0,00') set(el, '12,50');
+        });
       for (const el of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')) {
         if (el.getClientRects().length === 0 || el.disabled || el.readOnly || el.value !== '' || el.hasAttribute('data-amount')) continue;
         if (el.closest('[data-combobox], [data-lookup]')) continue;
@@ -342,6 +348,7 @@ export async function formTour(page: Page, db: Db, stops: readonly Stop[], extra
     const once = await answer(box);
     const first = rowsSince(db, before);
     if (!(first.total > 0 || changes() > written || once.gone || once.toast.length > 0)) {
+      await page.screenshot({ path: join(SHOTS, `form-tour-${label.replace(/[^\p{L}\p{N}]+/gu, '-')}.png`) }).catch(() => {});
       visited.push(`${label}: ${notes.join(', ')}; not saved (${once.error.join(' ') || 'no answer'})`);
       return;
     }

@@ -407,8 +407,10 @@ describe.skipIf(!chromium())('forms on the real host', () => {
 /** The forms of the tour, checked in turn: the list of the forms visited is printed, and every fault fails. */
 async function tourForms(host: TestHost, stops: Parameters<typeof formTour>[2], extras: ExtraForm[], edition: string) {
   const rt = (host.host.transport() as LocalTransport).rt;
-  // The background jobs (period closures, the relay's state) write rows of their own that no form wrote.
+  // The background jobs and the continuous backup (period closures, the relay's state, the backup's status)
+  // write rows of their own that no form wrote.
   (rt as unknown as { jobs: { stop(): void } | null }).jobs?.stop();
+  rt.backup.stop();
   const { visited, faults } = await formTour(host.page, rt.db, stops, extras);
   console.log(`Forms of the ${edition} edition (${visited.length}):\n${visited.map((v) => `  ${v}`).join('\n')}`);
   return { visited, faults };
