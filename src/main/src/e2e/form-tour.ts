@@ -218,7 +218,10 @@ async function fillValid(box: Locator, kept: ReadonlyMap<number, string>): Promi
         if (el.hasAttribute('data-number') || type === 'number') {
           if (required || el.hasAttribute('data-number')) set(el, '1');
         } else if (type === 'text' || el instanceof HTMLTextAreaElement) {
-          if (required || NAMED.test(labelOf(el))) set(el, `Essai ${n}`);
+          // A line's own text (an option's label beside its price) counts as its name.
+          const line = el.parentElement?.parentElement;
+          const ofLine = line !== root && line?.querySelector('input[data-amount]') != null && line.querySelectorAll('input').length <= 4;
+          if (required || ofLine || NAMED.test(labelOf(el))) set(el, `Essai ${n}`);
         } else if (type === 'email' && required) set(el, `essai${n}@exemple.fr`);
       }
       for (const el of root.querySelectorAll<HTMLSelectElement>('select')) {
