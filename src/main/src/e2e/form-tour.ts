@@ -218,10 +218,11 @@ async function fillValid(box: Locator, kept: ReadonlyMap<number, string>): Promi
         if (el.hasAttribute('data-number') || type === 'number') {
           if (required || el.hasAttribute('data-number')) set(el, '1');
         } else if (type === 'text' || el instanceof HTMLTextAreaElement) {
-          // A line's own text (an option's label beside its price) counts as its name.
+          // A line's text with no label of its own (an option's name beside its price) is that line's name.
           const line = el.parentElement?.parentElement;
-          const ofLine = line !== root && line?.querySelector('input[data-amount]') != null && line.querySelectorAll('input').length <= 4;
-          if (required || ofLine || NAMED.test(labelOf(el))) set(el, `Essai ${n}`);
+          const label = labelOf(el);
+          const ofLine = label === '' && line !== root && line?.querySelector('input[data-amount]') != null && line.querySelectorAll('input').length <= 4;
+          if (required || ofLine || NAMED.test(label)) set(el, `Essai ${n}`);
         } else if (type === 'email' && required) set(el, `essai${n}@exemple.fr`);
       }
       for (const el of root.querySelectorAll<HTMLSelectElement>('select')) {
