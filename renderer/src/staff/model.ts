@@ -19,19 +19,7 @@ export function listFlashes(day: string): Promise<Flash[]> {
   return callCommand('flash.list', { day });
 }
 
-export const TABS = [
-  { key: 'equipe', label: 'Équipe', icon: 'users' },
-  { key: 'roles', label: 'Rôles et droits', icon: 'lock' },
-  { key: 'caisses', label: 'Caisses', icon: 'cart' },
-  { key: 'flashs', label: 'Flashs', icon: 'coins' },
-  { key: 'journal', label: 'Journal', icon: 'clock' },
-] as const satisfies ReadonlyArray<{ key: string; label: string; icon: IconName }>;
-
-export type TabKey = (typeof TABS)[number]['key'];
-
-export function tabOf(parts: readonly string[]): TabKey {
-  return TABS.find((t) => t.key === parts[0])?.key ?? 'equipe';
-}
+export { TABS, tabOf, type TabKey } from './tabs';
 
 /** The staff screen's palette; the planning team keeps its own of eight. */
 export const STAFF_COLORS = ['#2f5bff', '#0ea5e9', '#14b8a6', '#22c55e', '#eab308', '#f97316', '#ef4444', '#ec4899', '#8b5cf6', '#64748b'] as const;

@@ -53,6 +53,17 @@ describe('GovernanceTab', () => {
     expect(backend.inputs('dv.saveRole')).toEqual([{ memberId: 3, function: 'president', body: 'bureau', startDate: todayIso(), note: '' }]);
   });
 
+  it('writes a mandate once for a double click on "Enregistrer", the first save still on its way', async () => {
+    const answer = () => new Promise((done) => setTimeout(() => done({ id: 9, replaced: [] }), 300));
+    await openScreen(GovernanceTab, props(), { commands: commands([], NO_ALERTS, { 'dv.saveRole': answer }) });
+    await page.getByRole('button', { name: 'Mandat', exact: true }).click();
+    await page.getByLabelText('Adhérent').fill('Paul');
+    await page.getByRole('option', { name: /Paul ROY/ }).click();
+    await page.getByRole('button', { name: 'Enregistrer' }).dblClick();
+    await expect.poll(() => appState.toast?.kind).toBe('ok');
+    expect(backend.inputs('dv.saveRole')).toHaveLength(1);
+  });
+
   it('keeps the form and what was typed on a refusal', async () => {
     await openScreen(GovernanceTab, props(), { commands: commands([], NO_ALERTS, { 'dv.saveRole': () => { throw new Refusal('Choisissez la personne (adhérent ou contact).'); } }) });
     await expect.element(page.getByText(/^Aucun dirigeant enregistré\./)).toBeInTheDocument();

@@ -17,6 +17,9 @@ import { COMPLIANCE_SUBS, RESTAURANT_SUBS, TABS as RETAIL_TABS } from '../../../
 import { settingsGroups } from '../../../../renderer/src/settings/settings-tabs';
 import { ROUTE_HEADS } from '../../../../renderer/src/shell/routes';
 import { TABS as STOCK_TABS } from '../../../../renderer/src/stock/stock-model';
+import { SETTINGS_TABS as RDV_SETTINGS_TABS, TABS as RDV_TABS } from '../../../../renderer/src/appointments/model';
+import { TABS as PLANNING_TABS } from '../../../../renderer/src/planning/model';
+import { TABS as STAFF_TABS } from '../../../../renderer/src/staff/tabs';
 import { SHOTS } from './harness';
 
 export const TOUR_SCREEN = { width: 1366, height: 768 };
@@ -78,6 +81,11 @@ const MODULE_STOPS: Readonly<Record<string, () => Stop[]>> = {
     ...FACTURE_SETTINGS_TABS.map((t) => stop(`facture-reglages-${t.key}`, `#/facture/reglages?onglet=${t.key}`)),
   ],
   stock: () => STOCK_TABS.map((t) => stop(`stock-${t.key}`, `#/stock/${t.key}`)),
+  planning: () => PLANNING_TABS.map((t) => stop(`planning-${t.key}`, `#/planning/${t.key}`)),
+  rdv: () => [
+    ...RDV_TABS.map((t) => stop(`rdv-${t.key}`, `#/rdv/${t.key}`)),
+    ...RDV_SETTINGS_TABS.map((t) => stop(`rdv-reglages-${t.key}`, `#/rdv/reglages?onglet=${t.key}`)),
+  ],
 };
 
 /**
@@ -92,6 +100,7 @@ export function editionStops(modules: readonly string[], box: boolean): Stop[] {
     ...CONTACT_TABS.map((t) => stop(`contacts-${t.id}`, `#/contacts/${t.id}`)),
     stop('contacts-nouveau', '#/contacts/nouveau'),
     ...ARTICLE_TABS.map((t) => stop(`articles-${t.key}`, `#/articles/${t.key}`)),
+    ...STAFF_TABS.map((t) => stop(`employes-${t.key}`, `#/employes/${t.key}`)),
     ...settingsGroups(box).flatMap((g) => g.tabs.map((t) => stop(`reglages-${t.k}`, `#/reglages/${t.k}`))),
   ];
 }
