@@ -341,11 +341,12 @@ describe('runImport', () => {
 });
 
 describe('runImport of the bench’s member list', () => {
-  // Every row the import writes, but what the database stamps with its own clock and the hashes made of those stamps.
+  // Every row the import writes, but what the database stamps itself (its clock, the hashes made of those stamps,
+  // the revision its trigger raises): the digests were recorded before contacts had a revision.
   function footprint(d: Db): string {
     const rows: Record<string, unknown[]> = {};
     for (const table of ['contacts', 'ass_members', 'ass_memberships', 'ass_categories', 'cpt_dues', 'cpt_due_installments', 'cpt_entries', 'settings', 'journal']) {
-      rows[table] = d.all(`SELECT * FROM ${table} ORDER BY rowid`).map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => !['created_at', 'updated_at', 'at', 'prev_hash', 'hash'].includes(k))));
+      rows[table] = d.all(`SELECT * FROM ${table} ORDER BY rowid`).map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => !['created_at', 'updated_at', 'at', 'prev_hash', 'hash', 'revision'].includes(k))));
     }
     return createHash('sha256').update(canonical(rows)).digest('hex');
   }
