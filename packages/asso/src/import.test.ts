@@ -341,7 +341,8 @@ describe('runImport', () => {
 });
 
 describe('runImport of the bench’s member list', () => {
-  // Every row the import writes, but what the database stamps with its own clock and the hashes made of those stamps.
+  // Every row the import writes, but what the database stamps itself (its clock, the hashes made of those stamps,
+  // the revision its trigger raises): the digests were recorded before contacts had a revision.
   function footprint(d: Db): string {
     const rows: Record<string, unknown[]> = {};
     // Columns added since the recording (a contact's revision) are left out with the stamps.

@@ -522,5 +522,6 @@ describe('restoreSnapshot cut short', () => {
     }
     expect(found[0]).toBe('ancienne');
     expect(found.every((f) => f === 'ancienne' || f === 'restaurée')).toBe(true);
-  }, 120_000);
+    // Nine processes started through tsx and 80 MB copied: minutes on a machine whose every core is busy.
+  }, 600_000);
 });

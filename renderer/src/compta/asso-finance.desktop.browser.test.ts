@@ -289,6 +289,8 @@ describe('AssoMembersTab', () => {
       }),
     });
     await expect.element(page.getByText('Aucun adhérent pour l’instant')).toBeVisible();
+    // The first load ends with the volunteering card: an event heard before would make the next load serve it.
+    await expect.element(page.getByRole('heading', { name: /^Bénévolat · saison/ })).toBeVisible();
     desktop.push('event', { name: 'asso.createDue' });
     await expect.poll(() => calls).toBe(2);
     desktop.push('event', { name: 'compta.saveEntry' });

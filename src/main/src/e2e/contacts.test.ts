@@ -92,6 +92,8 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
     const box = page.getByRole('alertdialog', { name: title });
     await box.getByRole('textbox').fill(text);
     await box.getByRole('button', { name: 'Valider' }).click();
+    // Gone before the next step: a second question of the same title would otherwise find this closing one.
+    await box.waitFor({ state: 'detached' });
   }
 
   async function confirm(title: string, message: string, label: string) {
