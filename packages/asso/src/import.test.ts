@@ -345,7 +345,6 @@ describe('runImport of the bench’s member list', () => {
   // the revision its trigger raises): the digests were recorded before contacts had a revision.
   function footprint(d: Db): string {
     const rows: Record<string, unknown[]> = {};
-    // Columns added since the recording (a contact's revision) are left out with the stamps.
     for (const table of ['contacts', 'ass_members', 'ass_memberships', 'ass_categories', 'cpt_dues', 'cpt_due_installments', 'cpt_entries', 'settings', 'journal']) {
       rows[table] = d.all(`SELECT * FROM ${table} ORDER BY rowid`).map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => !['created_at', 'updated_at', 'at', 'prev_hash', 'hash', 'revision'].includes(k))));
     }
