@@ -154,8 +154,9 @@ describe.skipIf(!chromium())('the settings screen in the desktop host', () => {
     await expect
       .poll(options)
       .toEqual(['Demander à chaque impression (boîte de dialogue)', 'Imprimante du bureau', 'Ticket-80 (par défaut)']);
+    // The page asked the system itself; its call is recorded as it ends, which a loaded machine may delay.
+    await expect.poll(() => bin.calls('lpstat').length).toBeGreaterThan(lpstatCalls);
     const calls = bin.calls('lpstat');
-    expect(calls.length).toBeGreaterThan(lpstatCalls);
     expect(calls.at(-1)).toEqual(['-l', '-p', '-d']);
     // The parser reads lpstat's English.
     expect(bin.env('lpstat', 'LC_ALL', calls.length - 1)).toBe('C');

@@ -64,7 +64,9 @@ export function fakeBin(): FakeBin {
     },
     calls(name) {
       const out: string[][] = [];
-      for (let n = 0; existsSync(file(name, n, 'argv')); n++) {
+      // A call still running has claimed its number but written no argv yet: the answered ones after it still count.
+      for (let n = 0; existsSync(file(name, n, 'call')); n++) {
+        if (!existsSync(file(name, n, 'argv'))) continue;
         const parts = readFileSync(file(name, n, 'argv'), 'utf8').split('\0');
         parts.pop();
         out.push(parts);
