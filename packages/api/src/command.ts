@@ -51,6 +51,13 @@ export interface CommandDef<I = any, R = any> {
    * connection of a worker, in one read transaction, so that no write waits behind it. Synchronous only.
    */
   reader?: boolean;
+  /**
+   * A read that follows only from the file, the caller (user, device) and the input, nothing taken from the
+   * clock, the host's state or the network: asked again with nothing changed in the file, by the same caller
+   * with the same input, it is answered with the text of the last answer rather than read again (thirty
+   * screens reload the same plan after each change).
+   */
+  memo?: boolean;
   run: (ctx: CommandContext, input: I) => R | Promise<R>;
 }
 

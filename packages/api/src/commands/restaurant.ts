@@ -150,6 +150,7 @@ export const restaurantCommands = {
   'salle.floor': command({
     module: 'retail',
     access: 'user',
+    memo: true,
     run: (ctx): FloorState & { courses: typeof COURSES; ownTablesOnly: boolean } => ({ ...floor(ctx.db), courses: COURSES, ownTablesOnly: restaurantSettings(ctx.db).ownTablesOnly }),
   }),
   'salle.access': command({
@@ -162,7 +163,7 @@ export const restaurantCommands = {
       return { ok: true };
     },
   }),
-  'salle.catalog': command({ module: 'retail', access: 'user', run: (ctx): ServiceCatalog => serviceCatalog(ctx.db) }),
+  'salle.catalog': command({ module: 'retail', access: 'user', memo: true, run: (ctx): ServiceCatalog => serviceCatalog(ctx.db) }),
   'salle.settings': command({ module: 'retail', access: 'user', run: (ctx): RestaurantSettings => restaurantSettings(ctx.db) }),
   'salle.saveSettings': command({
     module: 'retail',
