@@ -35,6 +35,8 @@ export interface CommandContext {
   paEnv: PaEnv;
   /** Told how far a long command has gone, where the caller shows it (a command run on a worker). */
   progress?: (done: number, total: number) => void;
+  /** Set by a `memo` read whose answer rests on something beside the file (a grant that runs out): it is not kept. */
+  volatile?: boolean;
 }
 
 export interface CommandDef<I = any, R = any> {

@@ -100,7 +100,7 @@ describe('memo reads', () => {
   });
 
   it('answers the registry’s memo reads as a fresh read would, across a service’s writes', async () => {
-    expect(MEMO_COMMANDS.sort()).toEqual(['app.info', 'catalog.forSale', 'retail.registers', 'retail.report', 'salle.catalog', 'salle.floor']);
+    expect(MEMO_COMMANDS.sort()).toEqual(['app.info', 'catalog.forSale', 'retail.registers', 'retail.report', 'salle.catalog', 'salle.floor', 'salle.order']);
     const setup = await rt.call('app.setup', { structure: 'entreprise', company: 'Brasserie du Port', name: 'Marie Dupont', login: 'marie', password: 'bonjour-kiv' });
     expect(setup.ok).toBe(true);
     const token = (setup as { result: { token: string } }).result.token;
@@ -118,6 +118,7 @@ describe('memo reads', () => {
     const inputs: Record<string, unknown> = { 'retail.report': { registerId: 1 }, 'catalog.forSale': { photos: {} } };
     const same = async () => {
       for (const name of MEMO_COMMANDS) {
+        if (name === 'salle.order' && !inputs[name]) continue;
         const fresh = await ok(`plain.${name}`, inputs[name]);
         // Twice: the second answer is the kept one.
         for (let i = 0; i < 2; i++) expect(await ok(name, inputs[name])).toStrictEqual(fresh);
@@ -127,6 +128,7 @@ describe('memo reads', () => {
     await ok('retail.sell', { registerId: 1, lines: [{ productId: product, label: 'Café', unitTtcCents: 220, vatBp: 1000, qtyMilli: 1000, discountBp: 0 }], payments: [{ method: 'carte', amountCents: 220 }] });
     await same();
     const order = await ok('salle.open', { tableId: table, covers: 2 });
+    inputs['salle.order'] = { id: order };
     await same();
     await ok('salle.add', { orderId: order, lines: [{ productId: product }] });
     await same();

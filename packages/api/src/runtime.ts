@@ -333,7 +333,7 @@ export class Runtime {
     const kept = this.memoAnswers.get(key);
     if (kept !== undefined) return answerOfText(kept, ctx.session.token);
     const answer = await perform(this.db, this.bus, name, def, ctx, input, null);
-    if (!answer.ok) return answer;
+    if (!answer.ok || ctx.volatile) return answer;
     const text = JSON.stringify(answer.result);
     // Kept only if the file is still as it was read (an asynchronous read may let a write in).
     if (text === undefined || this.db.changeStamp() !== stamp || this.memoStamp !== stamp) return answer;
