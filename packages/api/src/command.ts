@@ -35,6 +35,8 @@ export interface CommandContext {
   paEnv: PaEnv;
   /** Told how far a long command has gone, where the caller shows it (a command run on a worker). */
   progress?: (done: number, total: number) => void;
+  /** Set by a `memo` read whose answer rests on something beside the file (a grant that runs out): it is not kept. */
+  volatile?: boolean;
 }
 
 export interface CommandDef<I = any, R = any> {
@@ -51,6 +53,13 @@ export interface CommandDef<I = any, R = any> {
    * connection of a worker, in one read transaction, so that no write waits behind it. Synchronous only.
    */
   reader?: boolean;
+  /**
+   * A read that follows only from the file, the caller (user, device) and the input, nothing taken from the
+   * clock, the host's state or the network: asked again with nothing changed in the file, by the same caller
+   * with the same input, it is answered with the text of the last answer rather than read again (thirty
+   * screens reload the same plan after each change).
+   */
+  memo?: boolean;
   run: (ctx: CommandContext, input: I) => R | Promise<R>;
 }
 

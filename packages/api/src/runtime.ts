@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import {
   ApiError,
+  answerOfText,
   ContinuousBackup,
   EDITIONS,
   PermissionError,
@@ -66,6 +67,9 @@ const INTERNAL = 'Erreur interne.';
 
 /** The readers of the screens' long reads at most: each holds a connection and the whole command table. */
 const READERS = Math.max(1, Math.min(availableParallelism() - 1, 3));
+
+/** Memo answers kept at most, all dropped at the first change of the file. */
+const MEMO_ANSWERS = 500;
 
 /** Open runtimes with the till: the last one to close stops the integrity check's workers. */
 let tills = 0;
@@ -181,6 +185,9 @@ export class Runtime {
   /** The long reads of the screens, on read-only connections: no write waits behind them. */
   private readers: CommandWorkers | null = null;
   private readonly progressListeners = new Set<ProgressListener>();
+  /** The answers of the `memo` reads, as text, while the file's change stamp stays `memoStamp`. */
+  private memoStamp = '';
+  private readonly memoAnswers = new Map<string, string>();
 
   private constructor(parts: {
     db: Db; bus: EventBus; backup: ContinuousBackup; relay: RelayClient; tunnel: TunnelClient; host: HostInfo; edition: EditionKey; commands: Record<string, CommandDef>; paEnv: PaEnv;
@@ -302,7 +309,37 @@ export class Runtime {
     // Until a reader has loaded, the read is made here.
     const read = def.reader ? this.readers?.read(name, input, ctx) : null;
     if (read) return read;
+    if (def.memo && !def.write) return this.memoRead(name, def, ctx, input);
     return perform(this.db, this.bus, name, def, ctx, input, this.workers ? this.turns : null);
+  }
+
+  /**
+   * A `memo` read: the text of the same caller's same read while nothing changed in the file, else read and kept.
+   * Inside a transaction (uncommitted rows) it is read and not kept. A refusal is never kept.
+   */
+  private async memoRead(name: string, def: CommandDef, ctx: CommandContext, input: unknown): Promise<CallResult> {
+    if (this.db.inTransaction() || this.db.raw.inTransaction) return perform(this.db, this.bus, name, def, ctx, input, null);
+    let key: string;
+    try {
+      key = JSON.stringify([name, ctx.user?.id ?? 0, ctx.user?.role ?? '', ctx.device?.id ?? 0, ctx.modules, ctx.host, input ?? null]);
+    } catch {
+      return perform(this.db, this.bus, name, def, ctx, input, null);
+    }
+    const stamp = this.db.changeStamp();
+    if (stamp !== this.memoStamp) {
+      this.memoAnswers.clear();
+      this.memoStamp = stamp;
+    }
+    const kept = this.memoAnswers.get(key);
+    if (kept !== undefined) return answerOfText(kept, ctx.session.token);
+    const answer = await perform(this.db, this.bus, name, def, ctx, input, null);
+    if (!answer.ok || ctx.volatile) return answer;
+    const text = JSON.stringify(answer.result);
+    // Kept only if the file is still as it was read (an asynchronous read may let a write in).
+    if (text === undefined || this.db.changeStamp() !== stamp || this.memoStamp !== stamp) return answer;
+    if (this.memoAnswers.size >= MEMO_ANSWERS) this.memoAnswers.clear();
+    this.memoAnswers.set(key, text);
+    return answerOfText(text, answer.token);
   }
 
   /** Settles once a reader can take the long reads (tests and benches; the host loads them after its start-up). */

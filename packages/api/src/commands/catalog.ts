@@ -140,6 +140,7 @@ export const catalogCommands = {
   'catalog.forSale': command({
     module: 'core',
     access: 'user',
+    memo: true,
     // `photos`: the stamp of each photo the till already holds, by article; those are not sent again.
     // `version`: that of the answer the till holds; the same answer again comes as `unchanged`, empty.
     run: (ctx, input?: { photos?: Record<string, number>; version?: string }): SaleCatalogue => {

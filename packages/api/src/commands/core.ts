@@ -264,7 +264,7 @@ export function endSession(ctx: CommandContext): { ok: true } {
 const env = (ctx: CommandContext) => ({ ip: ctx.ip, machineName: ctx.host.machineName, throttle, logEvent: techLog });
 
 export const coreCommands = {
-  'app.info': command({ module: 'core', access: 'public', run: (ctx) => appInfo(ctx) }),
+  'app.info': command({ module: 'core', access: 'public', memo: true, run: (ctx) => appInfo(ctx) }),
   'legal.accept': command({
     module: 'core',
     access: 'public',

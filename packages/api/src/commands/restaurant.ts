@@ -108,7 +108,11 @@ export function requireOwnTable(ctx: CommandContext, orderId: number | null, app
   if (!order || order.table_id === null || order.employee_id === null) return;
   if (employeeOfUser(db, ctx.user?.id)?.id === order.employee_id) return;
   const key = `${userId(ctx)}:${orderId}`;
-  if ((grantsOf(db).get(key) ?? 0) > Date.now()) return;
+  if ((grantsOf(db).get(key) ?? 0) > Date.now()) {
+    // The grant runs out with the clock, not with the file.
+    ctx.volatile = true;
+    return;
+  }
   if (can(db, ctx.user, 'salle.toutes_tables')) return;
   const approval = approvals['salle.toutes_tables'];
   if (!approval) {
@@ -150,6 +154,7 @@ export const restaurantCommands = {
   'salle.floor': command({
     module: 'retail',
     access: 'user',
+    memo: true,
     run: (ctx): FloorState & { courses: typeof COURSES; ownTablesOnly: boolean } => ({ ...floor(ctx.db), courses: COURSES, ownTablesOnly: restaurantSettings(ctx.db).ownTablesOnly }),
   }),
   'salle.access': command({
@@ -162,7 +167,7 @@ export const restaurantCommands = {
       return { ok: true };
     },
   }),
-  'salle.catalog': command({ module: 'retail', access: 'user', run: (ctx): ServiceCatalog => serviceCatalog(ctx.db) }),
+  'salle.catalog': command({ module: 'retail', access: 'user', memo: true, run: (ctx): ServiceCatalog => serviceCatalog(ctx.db) }),
   'salle.settings': command({ module: 'retail', access: 'user', run: (ctx): RestaurantSettings => restaurantSettings(ctx.db) }),
   'salle.saveSettings': command({
     module: 'retail',
@@ -222,6 +227,7 @@ export const restaurantCommands = {
   'salle.order': command({
     module: 'retail',
     access: 'user',
+    memo: true,
     run: (ctx, input: { id: number }): ServiceOrderDetail => {
       const orderId = id(rec(input).id);
       requireOwnTable(ctx, orderId);

@@ -201,6 +201,7 @@ export const retailCommands = {
   'retail.registers': command({
     module: 'retail',
     access: 'user',
+    memo: true,
     run: (ctx) => {
       const locked = lockedRegisters(ctx.db, employeeOfUser(ctx.db, ctx.user?.id));
       return listRegisters(ctx.db)
@@ -263,6 +264,7 @@ export const retailCommands = {
   'retail.report': command({
     module: 'retail',
     access: 'user',
+    memo: true,
     run: (ctx, input: { registerId: number }) => {
       const registerId = id(rec(input).registerId);
       if (!can(ctx.db, ctx.user, 'caisse.cloture')) requirePerm(ctx, 'caisse.voir_ca');

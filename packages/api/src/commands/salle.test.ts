@@ -203,6 +203,8 @@ describe('rights, the own-tables rule and the register', () => {
     vi.setSystemTime(new Date(Date.parse(NOW) + 29 * 60_000));
     expect(await call('salle.covers', { orderId: first, covers: 4 }, env.bob)).toMatchObject({ ok: true });
     expect(await call('salle.order', { id: second }, env.bob)).toMatchObject(refused);
+    // Read under the grant, the order is not answered again once the grant has run out, though nothing was written.
+    expect(await call('salle.order', { id: first }, env.bob)).toMatchObject({ ok: true });
     vi.setSystemTime(new Date(Date.parse(NOW) + 31 * 60_000));
     expect(await call('salle.order', { id: first }, env.bob)).toMatchObject(refused);
     expect(await call('salle.access', { orderId: first, approvals: { 'salle.toutes_tables': 'périmée' } }, env.bob)).toMatchObject({ ok: false, status: 403, permission: 'salle.toutes_tables' });
