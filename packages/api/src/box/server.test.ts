@@ -213,7 +213,7 @@ describe('createLanServer: /api/call', () => {
     );
   });
 
-  it('starts the calls waiting on the network one per turn of the event loop, so that the windows get theirs in between', async () => {
+  it('starts the calls waiting on the network a couple of milliseconds of each turn of the event loop at most, so that the windows get theirs in between', async () => {
     const port = await serve('pads');
     const agent = new Agent({ keepAlive: true, maxSockets: 30 });
     try {

@@ -96,15 +96,22 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-// The desktop's windows and the network share one event loop. Network calls start one per turn of
-// the loop, so that a window's message, read at the next turn, waits for at most one of them rather
-// than for everything thirty tablets have queued.
+// The desktop's windows and the network share one event loop. Network calls start in turns of the loop,
+// each turn taking calls until it has spent a couple of milliseconds: a window's message, read at the next
+// turn, waits that long at most rather than for everything thirty tablets have queued, while a burst of
+// cheap reads after a change is not drained one call per turn.
+const TURN_MS = 2;
 const waiting: Array<() => void> = [];
 let turning = false;
 
-function nextTurn(): void {
-  waiting.shift()?.();
-  if (waiting.length > 0) setImmediate(nextTurn);
+async function nextTurn(): Promise<void> {
+  const started = performance.now();
+  do {
+    waiting.shift()?.();
+    // The call just let go runs its synchronous part before the time is read.
+    await new Promise<void>((settled) => queueMicrotask(settled));
+  } while (waiting.length > 0 && performance.now() - started < TURN_MS);
+  if (waiting.length > 0) setImmediate(() => void nextTurn());
   else turning = false;
 }
 
@@ -113,7 +120,7 @@ function turn(): Promise<void> {
     waiting.push(done);
     if (!turning) {
       turning = true;
-      setImmediate(nextTurn);
+      setImmediate(() => void nextTurn());
     }
   });
 }
