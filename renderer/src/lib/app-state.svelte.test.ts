@@ -140,6 +140,20 @@ describe('app information', () => {
     expect(isAdmin()).toBe(false);
   });
 
+  it('reloadAppInfo keeps the answer of the latest read when an earlier one answers after it', async () => {
+    const page = installPage();
+    const { appState, reloadAppInfo } = await load();
+    let answerEarlier!: (v: unknown) => void;
+    // A read begun before a login answers last, still without the user.
+    page.fetch.mockReturnValueOnce(new Promise((r) => (answerEarlier = r)));
+    page.fetch.mockResolvedValueOnce(reply({ ok: true, result: INFO, token: null }));
+    const earlier = reloadAppInfo();
+    await reloadAppInfo();
+    answerEarlier(reply({ ok: true, result: { ...INFO, user: null }, token: null }));
+    await earlier;
+    expect(appState.info?.user?.login).toBe('marie');
+  });
+
   it('boot on the desktop reads the connection and the till state, then app.info', async () => {
     const fake = fakeBridge({
       call: vi.fn(async () => ({ ok: true as const, result: INFO, token: null })),

@@ -61,12 +61,22 @@ export function navigate(route: string): void {
   window.location.hash = route;
 }
 
-/** Re-reads `app.info`; a failure keeps the previous info and only sets `error`. Never rejects. */
+// Reads of `app.info` overlap (one after a change, one after a login): only the latest one's answer counts.
+let infoReads = 0;
+
+/**
+ * Re-reads `app.info`; a failure keeps the previous info and only sets `error`. Never rejects. The answer of
+ * a read that a later one overtook is dropped: a read begun before a login must not bring the login back.
+ */
 export async function reloadAppInfo(): Promise<void> {
+  const read = ++infoReads;
   try {
-    appState.info = await callCommand('app.info');
+    const info = await callCommand('app.info');
+    if (read !== infoReads) return;
+    appState.info = info;
     appState.error = '';
   } catch (error) {
+    if (read !== infoReads) return;
     appState.error = error instanceof Error ? error.message : String(error);
   }
 }
