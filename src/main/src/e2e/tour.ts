@@ -154,6 +154,23 @@ export function hiddenTabs(page: Page): Promise<string[]> {
 }
 
 /** Opens each stop in turn, screenshots it as `<prefix>-<name>.png`; gives the faults met, by stop. */
+/**
+ * Shows a stop: stops of one route share its page (the sections of a page, the tabs of a drawer); a new route
+ * first closes what the previous one left open. Gives the route now shown.
+ */
+async function openStop(page: Page, s: Stop, at: string): Promise<string> {
+  if (s.route !== at) {
+    await page.keyboard.press('Escape');
+    await page.evaluate((r) => (location.hash = r), s.route);
+    await settle(page);
+  }
+  if (s.press) {
+    await s.press(page).click({ timeout: 5000 });
+    await settle(page);
+  }
+  return s.route;
+}
+
 export async function tour(page: Page, stops: readonly Stop[], prefix: string): Promise<string[]> {
   // The folder shows this run only: a stop that no longer exists leaves no old picture behind.
   for (const f of readdirSync(SHOTS)) if (f.startsWith(`${prefix}-`)) rmSync(join(SHOTS, f));
@@ -162,18 +179,7 @@ export async function tour(page: Page, stops: readonly Stop[], prefix: string): 
   let at = '';
   for (const s of stops) {
     try {
-      // Stops of one route share its page (the sections of a page, the tabs of a drawer); a new route first
-      // closes what the previous one left open.
-      if (s.route !== at) {
-        await page.keyboard.press('Escape');
-        await page.evaluate((r) => (location.hash = r), s.route);
-        at = s.route;
-        await settle(page);
-      }
-      if (s.press) {
-        await s.press(page).click({ timeout: 5000 });
-        await settle(page);
-      }
+      at = await openStop(page, s, at);
       // Away from the page, so that no hover state or tooltip stands in the picture.
       await page.mouse.move(0, TOUR_SCREEN.height / 2);
       for (const strip of await hiddenTabs(page)) met.push(`${s.name}: the tab strip "${strip}" hides some of its tabs`);
@@ -303,16 +309,7 @@ export async function layoutPass(page: Page, stops: readonly LayoutStop[], prefi
       for (const s of stops) {
         const where = `${screen.width}×${screen.height} ${s.name}`;
         try {
-          if (s.route !== at) {
-            await page.keyboard.press('Escape');
-            await page.evaluate((r) => (location.hash = r), s.route);
-            at = s.route;
-            await settle(page);
-          }
-          if (s.press) {
-            await s.press(page).click({ timeout: 5000 });
-            await settle(page);
-          }
+          at = await openStop(page, s, at);
           await page.mouse.move(0, screen.height / 2);
           for (const f of [...(await cutControls(page)), ...(await sidewaysDrawers(page))]) met.push(`${where}: ${f}`);
           if (s.inWindow) {
