@@ -1,7 +1,7 @@
 // The accounting screens in the real desktop host, after an association's setup: operations with their
 // attachments and invoice reading, the bank, the period lock, the legal exports, a forecast and the regime's tabs.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import PDFDocument from 'pdfkit';
 import type { Locator, Page } from 'playwright-core';
@@ -343,17 +343,18 @@ describe.skipIf(!chromium())('accounting screens', () => {
       const target = join(dir, `export-${kind}.txt`);
       answers.push(target);
       const card = page.locator('.export').nth(['fec', 'grand-livre', 'balance', 'resultat'].indexOf(kind));
-      await button('Exporter', card).click();
-      await toast('Export enregistré.');
       // The exports view starts on the current year, and the income statement always covers the year.
       const range = { from: `${year}-01-01`, to: `${year}-12-31` };
       const expected = await rt().call('compta.export', { kind, ...range }, token);
       if (!expected.ok) throw new Error(expected.error);
       const file = expected.result as { filename: string; csv: string };
+      await button('Exporter', card).click();
+      // The previous export's toast may still be shown: the file itself tells that this one was written.
+      const written = () => (existsSync(target) ? readFileSync(target) : Buffer.alloc(0));
+      await expect.poll(() => written().subarray(3).toString('utf8')).toBe(file.csv);
+      await toast('Export enregistré.');
       expect(dialogs.at(-1)).toMatchObject({ kind: 'save', defaultPath: join(dir, 'Documents', file.filename) });
-      const bytes = readFileSync(target);
-      expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-      expect(bytes.subarray(3).toString('utf8')).toBe(file.csv);
+      expect([...written().subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
       if (kind === 'fec') expect(file.csv.split('\r\n')[0]).toBe(FEC_HEADER);
     }
   });
