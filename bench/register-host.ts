@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { Runtime } from '@kiv/api';
 import type { Page } from 'playwright-core';
 import type { LocalTransport } from '../src/main/src/transports';
-import { bridgeResult, chromium, filesUnder, startTestHost, type TestHost } from '../src/main/src/e2e/harness';
+import { bridgeResult, chromium, filesUnder, loginScreen, startTestHost, type TestHost } from '../src/main/src/e2e/harness';
 import { barcode, insertCatalogue, installScanClock, lastScanFromEnter, nameOf, scanInPage, scannerAlone, validateToReceipt } from './register-fixture';
 import { PASSWORD, busyYear } from './retail-screens';
 
@@ -61,6 +61,7 @@ async function keepNames(t: TestHost): Promise<void> {
 }
 
 export async function logIn(page: Page, login = 'marie', password = PASSWORD): Promise<void> {
+  await loginScreen(page);
   await page.getByLabel('Identifiant', { exact: true }).fill(login);
   await page.getByLabel('Mot de passe', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Se connecter' }).click();

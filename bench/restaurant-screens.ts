@@ -6,7 +6,7 @@
 import { chromium as playwright, type Page } from 'playwright-core';
 import { setSetting } from '@kiv/core';
 import type { LocalTransport } from '../src/main/src/transports';
-import { chromium, freePort, startTestHost } from '../src/main/src/e2e/harness';
+import { chromium, freePort, loginScreen, startTestHost } from '../src/main/src/e2e/harness';
 import { seed } from './restaurant';
 
 const PASSWORD = 'bonjour-velmo';
@@ -141,6 +141,7 @@ export async function restaurantScreensBench(): Promise<void> {
     await tablet.context().addInitScript(keepNames);
     await tablet.goto(`https://127.0.0.1:${webPort}/#/retail/restaurant/salle`);
     await tablet.evaluate(keepNames);
+    await loginScreen(tablet);
     await tablet.getByLabel('Identifiant', { exact: true }).fill('marie');
     await tablet.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await tablet.getByRole('button', { name: 'Se connecter', exact: true }).click();

@@ -10,7 +10,7 @@ import { Runtime } from '@kiv/api';
 import { todayIso } from '@kiv/core';
 import { cashMove, closePeriods, closeSession, createTicket, fiscalExport, openSession } from '@kiv/retail';
 import type { LocalTransport } from '../src/main/src/transports';
-import { chromium, filesUnder, startTestHost } from '../src/main/src/e2e/harness';
+import { chromium, filesUnder, loginScreen, startTestHost } from '../src/main/src/e2e/harness';
 import { ARTICLES, barcode, insertCatalogue, installScanClock, nameOf, scanInPage, validateToReceipt } from './register-fixture';
 
 const RUNS = 50;
@@ -323,6 +323,7 @@ async function retailTabsBench(): Promise<void> {
       };
     });
   try {
+    await loginScreen(page);
     await page.getByLabel('Identifiant', { exact: true }).fill('marie');
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Se connecter' }).click();

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostHandle } from '../app';
 import type { DialogRequest } from '../platform/index';
 import type { LocalTransport } from '../transports';
-import { SHOTS, chromium, drawsInColour, startTestHost, type TestHost } from './harness';
+import { chromium, drawsInColour, loginScreen, SHOTS, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-velmo';
 
@@ -53,6 +53,7 @@ describe.skipIf(!chromium())('articles screens', () => {
     if (!accepted.ok) throw new Error(accepted.error);
 
     await page.goto('http://velmo.localhost/index.html#/articles');
+    await loginScreen(page);
     await page.getByLabel('Identifiant', { exact: true }).fill('marie');
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Se connecter', exact: true }).click();

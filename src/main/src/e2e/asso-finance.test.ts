@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSmtp, type TestSmtp } from '../../../../packages/core/src/smtp-test-server';
 import type { HostHandle } from '../app';
 import type { LocalTransport } from '../transports';
-import { SHOTS, chromium, startTestHost, type TestHost } from './harness';
+import { chromium, loginScreen, SHOTS, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-velmo';
 
@@ -66,6 +66,7 @@ describe.skipIf(!chromium())('the association money of the accounting screens', 
     await page.getByRole('option', { name: new RegExp(`^${label}`) }).click();
   }
   async function signIn(login: string, password: string) {
+    await loginScreen(page);
     await page.getByLabel('Identifiant', { exact: true }).fill(login);
     await page.getByLabel('Mot de passe', { exact: true }).fill(password);
     await button('Se connecter').click();

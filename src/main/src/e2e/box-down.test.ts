@@ -8,7 +8,7 @@ import { todayIso } from '@kiv/core';
 import type { Runtime } from '@kiv/api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBoxRuntime, startTestBox, type TestBox } from '../test-box';
-import { SHOTS, chromium, startTestHost, type TestHost } from './harness';
+import { chromium, loginScreen, SHOTS, startTestHost, type TestHost } from './harness';
 
 type Box = { x: number; y: number; width: number; height: number };
 const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
@@ -48,6 +48,7 @@ describe.skipIf(!chromium())('a poste whose box goes away', () => {
     }));
     page.setDefaultTimeout(10_000);
     await page.goto(`${host.product.origin}/index.html#/rdv/agenda?date=${day}`);
+    await loginScreen(page);
     await page.getByLabel('Identifiant', { exact: true }).fill('camille');
     await page.getByLabel('Mot de passe', { exact: true }).fill('bonjour-salon');
     await page.getByRole('button', { name: 'Se connecter', exact: true }).click();

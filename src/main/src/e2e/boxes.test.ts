@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRurAri, type TestRurAri } from '../../../../packages/api/src/box/test-rurari';
 import type { LocalTransport } from '../transports';
-import { chromium, startTestHost, type TestHost } from './harness';
+import { chromium, loginScreen, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'mot-de-passe-box';
 
@@ -139,6 +139,7 @@ describe.skipIf(!chromium())('boxes of the network, in the suite edition', () =>
     const rt = (t.host.transport() as LocalTransport).rt;
     expect((await rt.call('app.setup', { structure: 'entreprise', company: 'Café du Port', name: 'Léa', login: 'lea', password: PASSWORD })).ok).toBe(true);
     await page.reload();
+    await loginScreen(page);
     await page.getByLabel('Identifiant', { exact: true }).fill('lea');
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
@@ -259,6 +260,7 @@ describe.skipIf(!chromium())('a second poste that sees no box on the network', (
     await page.getByRole('button', { name: 'Se connecter à une RurAri', exact: true }).click();
     await page.getByText('Connecté à la RurAri.').waitFor();
     // The box's own accounts and data from now on.
+    await loginScreen(page);
     await page.getByLabel('Identifiant', { exact: true }).fill('camille');
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Se connecter', exact: true }).click();

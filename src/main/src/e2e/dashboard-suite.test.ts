@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostHandle } from '../app';
 import type { LocalTransport } from '../transports';
 import { addDays, seedSuite, seedYear, tillFigures, type SeededSuite, type SeededYear } from './dashboard-seed';
-import { SHOTS, chromium, startTestHost, type TestHost } from './harness';
+import { chromium, loginScreen, SHOTS, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-atelier';
 const wholeEuros = new Intl.NumberFormat('fr-FR', { style: 'currency', currency: 'EUR', minimumFractionDigits: 0, maximumFractionDigits: 0 });
@@ -67,6 +67,7 @@ describe.skipIf(!chromium())('the dashboard of the suite edition', () => {
     suite = seedSuite(rt().db, today, year);
     await call('dashboard.saveSettings', { goalMonthly: 800_000, microCeilings: { vente: 18_870_000, service: 7_770_000 }, vatThresholds: { vente: 8_500_000, service: 3_750_000 } });
     await page.goto(`${host.product.origin}/index.html#/dashboard`);
+    await loginScreen(page);
     await page.getByLabel('Identifiant', { exact: true }).fill('camille');
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await button('Se connecter').click();

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HostWindow } from '../host';
 import type { LocalTransport } from '../transports';
 import { addDays, seedYear, tillFigures, type SeededYear } from './dashboard-seed';
-import { bridgeCall, bridgeResult, chromium, SHOTS, startTestHost, type TestHost } from './harness';
+import { bridgeCall, bridgeResult, chromium, loginScreen, SHOTS, startTestHost, type TestHost } from './harness';
 
 const COMPANY = 'Les Amis du Quartier';
 const PASSWORD = 'bonjour-velmo';
@@ -269,6 +269,7 @@ describe.skipIf(!chromium() || !hasPoppler)('the dashboard of the association ed
   it('shows the empty board to a member whose access has neither the till nor the accounts', async () => {
     await ok('users.create', { login: 'paul', name: 'Paul', password: PASSWORD, role: 'user', modules: ['dashboard', 'asso'] });
     await button('Se déconnecter').click();
+    await loginScreen(page);
     await page.getByLabel('Identifiant', { exact: true }).fill('paul');
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await button('Se connecter').click();
@@ -282,12 +283,14 @@ describe.skipIf(!chromium() || !hasPoppler)('the dashboard of the association ed
 
   it('gives an administrator the revenue and the cash whatever his access list', async () => {
     await button('Se déconnecter').click();
+    await loginScreen(page);
     await page.getByLabel('Identifiant', { exact: true }).fill('marie');
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await button('Se connecter').click();
     await button('Se déconnecter').waitFor();
     await ok('users.create', { login: 'claire', name: 'Claire', password: PASSWORD, role: 'admin', modules: ['asso'] });
     await button('Se déconnecter').click();
+    await loginScreen(page);
     await page.getByLabel('Identifiant', { exact: true }).fill('claire');
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await button('Se connecter').click();

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { afnorStandIn, startPlatform, type TestPlatform } from '../../../../packages/api/src/pa/platform-test-kit';
 import type { LocalTransport } from '../transports';
-import { SHOTS, chromium, filesUnder, startTestHost, type TestHost } from './harness';
+import { chromium, filesUnder, loginScreen, SHOTS, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-atelier';
 const COMPANY = { name: 'Atelier Lune', siret: '12345678901234', address: '1 rue A\n75001 Paris', vatNumber: 'FR12345678901', vatExempt: false };
@@ -47,6 +47,7 @@ function helpers(get: () => { t: TestHost; page: Page }) {
       await page().evaluate(() => document.documentElement.removeAttribute('data-theme'));
     },
     async signIn(login: string, password: string) {
+      await loginScreen(page());
       await page().getByLabel('Identifiant', { exact: true }).fill(login);
       await page().getByLabel('Mot de passe', { exact: true }).fill(password);
       await page().getByRole('button', { name: 'Se connecter', exact: true }).click();

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSmtp, type TestSmtp } from '../../../../packages/core/src/smtp-test-server';
 import type { HostHandle } from '../app';
 import type { LocalTransport } from '../transports';
-import { SHOTS, chromium, startTestHost, type TestHost } from './harness';
+import { chromium, loginScreen, SHOTS, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-atelier';
 const COMPANY = { name: 'Atelier Lune', siret: '12345678901234', address: '1 rue A\n75001 Paris', vatNumber: 'FR12345678901', vatExempt: false, email: 'contact@atelier-lune.fr' };
@@ -97,6 +97,7 @@ describe.skipIf(!chromium())('the invoicing road of the suite edition', () => {
       late.push(id);
     }
     await page.goto(`${host.product.origin}/index.html#/facture`);
+    await loginScreen(page);
     await page.getByLabel('Identifiant', { exact: true }).fill('camille');
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await button('Se connecter').click();

@@ -69,6 +69,14 @@ export function chromium(): string {
   }
 }
 
+/**
+ * Waits for the login screen before a test types its login: a set-up made through the runtime reaches an open
+ * page by a change event, and until then the setup screen's own "Identifiant" would take what is typed.
+ */
+export function loginScreen(page: Page): Promise<void> {
+  return page.getByRole('button', { name: 'Se connecter', exact: true }).waitFor();
+}
+
 /** Builds the screens when no build is there yet (`npm test` builds them before running the tests). */
 export async function ensureScreens(): Promise<void> {
   if (existsSync(join(SCREENS, 'index.html'))) return;

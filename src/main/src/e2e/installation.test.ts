@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSmtp, type TestSmtp } from '../../../../packages/core/src/smtp-test-server';
 import { restStandIn, startPlatform, type RestState, type TestPlatform } from '../../../../packages/api/src/pa/platform-test-kit';
 import type { LocalTransport } from '../transports';
-import { chromium, startTestHost, type TestHost } from './harness';
+import { chromium, loginScreen, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-atelier';
 const COMPANY = { name: 'Atelier Lune', siret: '12345678901234', address: '1 rue A\n75001 Paris', vatNumber: 'FR12345678901', vatExempt: false };
@@ -55,6 +55,7 @@ describe.skipIf(!chromium())('an installation that names its REST platform and t
 
   it('connects the REST platform through its form and transmits an invoice to it', async () => {
     await page.goto(`${t.host.product.origin}/index.html#/facture/electronique`);
+    await loginScreen(page);
     await page.getByLabel('Identifiant', { exact: true }).fill('camille');
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Se connecter', exact: true }).click();

@@ -8,7 +8,7 @@ import { setSetting } from '@kiv/core';
 import { chromium as playwright, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalTransport } from '../transports';
-import { bridgeResult, chromium, freePort, SHOTS, startTestHost, touchScreen, type TestHost, type TouchScreen } from './harness';
+import { bridgeResult, chromium, freePort, loginScreen, SHOTS, startTestHost, touchScreen, type TestHost, type TouchScreen } from './harness';
 
 const PASSWORD = 'bonjour-borne';
 
@@ -75,6 +75,7 @@ describe.skipIf(!chromium())('the order kiosk in the desktop host', () => {
     board = await (await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1600, height: 900 } })).newPage();
     board.setDefaultTimeout(8000);
     await board.goto(`https://127.0.0.1:${webPort}/#/ecran-commandes`);
+    await loginScreen(board);
     await board.getByLabel('Identifiant', { exact: true }).fill('camille');
     await board.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await board.getByRole('button', { name: 'Se connecter', exact: true }).click();

@@ -13,7 +13,7 @@ import { ANNE, serverSide, smtpAsAnne, startMailPeers, type MailPeers } from '..
 import { rfc822 } from '../../../../packages/api/src/mail/imap-test-server';
 import type { HostHandle } from '../app';
 import type { LocalTransport } from '../transports';
-import { SCREENS, SHOTS, bridgeCall, bridgeResult, chromium, parisClock, startTestHost, type TestHost } from './harness';
+import { bridgeCall, bridgeResult, chromium, loginScreen, parisClock, SCREENS, SHOTS, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-velmo';
 const HOUR = 3_600_000;
@@ -135,6 +135,7 @@ describe.skipIf(!chromium())('the mail page on real mail servers', { timeout: 60
     const accepted = await rt.call('legal.accept', { accept: true }, (setup.result as { token: string }).token);
     if (!accepted.ok) throw new Error(accepted.error);
     await page.goto('http://velmo.localhost/index.html#/mail');
+    await loginScreen(page);
     await page.getByLabel('Identifiant', { exact: true }).fill('anne');
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
@@ -422,6 +423,7 @@ describe.skipIf(!chromium())('the mail page on real mail servers', { timeout: 60
         localStorage.setItem('kiv.mail.threads', 'false');
       });
       await web.reload();
+      await loginScreen(web);
       await web.getByLabel('Identifiant', { exact: true }).fill('anne');
       await web.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
       await web.getByRole('button', { name: 'Se connecter', exact: true }).click();

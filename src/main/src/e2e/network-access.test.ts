@@ -10,7 +10,7 @@ import { chromium as playwright, type Page } from 'playwright-core';
 import { ensureLanCert } from '@kiv/api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalTransport } from '../transports';
-import { bridgeResult, chromium, freePort, startTestHost, type TestHost } from './harness';
+import { bridgeResult, chromium, freePort, loginScreen, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'mot-de-passe-asso';
 
@@ -40,6 +40,7 @@ describe.skipIf(!chromium())('network access of the association edition', () => 
     const rt = (t.host.transport() as LocalTransport).rt;
     expect((await rt.call('app.setup', { structure: 'association', company: 'Les Amis du Port', name: 'Léa', login: 'lea', password: PASSWORD })).ok).toBe(true);
     await page.reload();
+    await loginScreen(page);
     await page.getByLabel('Identifiant', { exact: true }).fill('lea');
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
@@ -74,6 +75,7 @@ describe.skipIf(!chromium())('network access of the association edition', () => 
       const paths: string[] = [];
       other.on('request', (r) => paths.push(new URL(r.url()).pathname));
       await other.goto(`https://127.0.0.1:${port}/#/contacts`);
+      await loginScreen(other);
       await other.getByLabel('Identifiant', { exact: true }).fill('lea');
       await other.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
       await other.getByRole('button', { name: 'Se connecter', exact: true }).click();

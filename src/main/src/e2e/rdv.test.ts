@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSmtp, type TestSmtp } from '../../../../packages/core/src/smtp-test-server';
 import type { HostHandle } from '../app';
 import type { LocalTransport } from '../transports';
-import { SHOTS, chromium, startTestHost, type TestHost } from './harness';
+import { chromium, loginScreen, SHOTS, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-salon';
 const COMPANY = { name: 'Salon Lune', siret: '12345678901234', address: '3 rue des Lilas\n75011 Paris', phone: '01 23 45 67 89', email: 'contact@salon-lune.fr' };
@@ -81,6 +81,7 @@ describe.skipIf(!chromium())('the appointments road of the suite edition', () =>
     await call('mail.save', { host: '127.0.0.1', port: smtp.port, secure: false, user: '', fromName: COMPANY.name, fromEmail: COMPANY.email });
     await call('contacts.save', { id: null, data: { name: 'Léa Dupont', email: 'lea@exemple.fr', mobile: '06 12 34 56 78' } });
     await page.goto(`${host.product.origin}/index.html#/rdv/reglages`);
+    await loginScreen(page);
     await page.getByLabel('Identifiant', { exact: true }).fill('camille');
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await button('Se connecter').click();

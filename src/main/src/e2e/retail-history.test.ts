@@ -12,7 +12,7 @@ import { todayIso } from '@kiv/core';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalTransport } from '../transports';
-import { SHOTS, chromium, filesUnder, startTestHost, type TestHost } from './harness';
+import { chromium, filesUnder, loginScreen, SHOTS, startTestHost, type TestHost } from './harness';
 
 type Envelope = { ok: true; result: any } | { ok: false; error: string };
 
@@ -141,6 +141,7 @@ describe.skipIf(!chromium() || !hasPoppler)('the till module on the data of earl
   };
 
   async function signIn() {
+    await loginScreen(page);
     await page.getByLabel('Identifiant', { exact: true }).fill('marie');
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await button('Se connecter').click();

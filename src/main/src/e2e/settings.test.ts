@@ -10,7 +10,7 @@ import type { HostHandle } from '../app';
 import type { DialogRequest } from '../platform/index';
 import type { FakeBin } from '../platform/test-bin';
 import type { LocalTransport } from '../transports';
-import { SCREENS, bridgeCall, chromium, startTestHost, type TestHost } from './harness';
+import { bridgeCall, chromium, loginScreen, SCREENS, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-velmo';
 const USER_PASSWORD = 'mot-de-passe-paul';
@@ -55,6 +55,7 @@ describe.skipIf(!chromium())('the settings screen in the desktop host', () => {
   }
 
   async function login(id: string, password: string) {
+    await loginScreen(page);
     await page.getByLabel('Identifiant', { exact: true }).fill(id);
     await page.getByLabel('Mot de passe', { exact: true }).fill(password);
     await button('Se connecter').click();
@@ -218,6 +219,7 @@ describe.skipIf(!chromium())('the settings screen in the desktop host', () => {
     try {
       const other = await (await browser.newContext({ ignoreHTTPSErrors: true })).newPage();
       await other.goto(`https://127.0.0.1:${(server.address() as AddressInfo).port}/#/reglages/utilisateurs`);
+      await loginScreen(other);
       await other.getByLabel('Identifiant', { exact: true }).fill('bea');
       await other.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
       await other.getByRole('button', { name: 'Se connecter', exact: true }).click();

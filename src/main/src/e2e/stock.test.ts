@@ -13,7 +13,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestSmtp, type TestSmtp } from '../../../../packages/core/src/smtp-test-server';
 import type { LocalTransport } from '../transports';
-import { SHOTS, chromium, filesUnder, startTestHost, type TestHost } from './harness';
+import { chromium, filesUnder, loginScreen, SHOTS, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-morel';
 const COMPANY = { name: 'Boulangerie Morel', address: '8 place du Marché\n69001 Lyon' };
@@ -103,6 +103,7 @@ describe.skipIf(!chromium())('the stock module of the suite edition', () => {
   }
 
   async function signIn(login: string, password: string) {
+    await loginScreen(page);
     await page.getByLabel('Identifiant', { exact: true }).fill(login);
     await page.getByLabel('Mot de passe', { exact: true }).fill(password);
     await button('Se connecter').click();

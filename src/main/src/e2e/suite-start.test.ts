@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostHandle } from '../app';
 import type { LocalTransport } from '../transports';
-import { SHOTS, chromium, startTestHost, type TestHost } from './harness';
+import { chromium, loginScreen, SHOTS, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-boutique';
 
@@ -39,6 +39,7 @@ describe.skipIf(!chromium())('the suite edition started with KIV_EDITION=suite',
     const setup = await rt.call('app.setup', { structure: 'entreprise', company: 'Café du Port', name: 'Camille', login: 'camille', password: PASSWORD });
     expect(setup.ok).toBe(true);
     await page.reload();
+    await loginScreen(page);
     await page.getByLabel('Identifiant', { exact: true }).fill('camille');
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Se connecter', exact: true }).click();

@@ -11,7 +11,7 @@ import { setSetting } from '@kiv/core';
 import { chromium as playwright, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalTransport } from '../transports';
-import { bridgeResult, chromium, freePort, hasPoppler, SHOTS, smallControls, startTestHost, touchScreen, type TestHost } from './harness';
+import { bridgeResult, chromium, freePort, hasPoppler, loginScreen, SHOTS, smallControls, startTestHost, touchScreen, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-velmo';
 const PIN = { lea: '4826', tom: '2580', karim: '1397' };
@@ -381,6 +381,7 @@ describe.skipIf(!chromium() || !hasPoppler)('table service by the staff in till 
       const p = await context.newPage();
       p.setDefaultTimeout(10_000);
       await p.goto(`https://127.0.0.1:${webPort}/${hash}`);
+      await loginScreen(p);
       await p.getByLabel('Identifiant', { exact: true }).fill(login);
       await p.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
       await p.getByRole('button', { name: 'Se connecter', exact: true }).click();

@@ -7,7 +7,7 @@ import { join, relative } from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalTransport } from '../transports';
-import { bridgeResult, chromium, SHOTS, startTestHost, type TestHost } from './harness';
+import { bridgeResult, chromium, loginScreen, SHOTS, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-velmo';
 const PIN = { lea: '4826', paul: '2580', karim: '1397' };

@@ -9,7 +9,7 @@ import { articleFormTabs } from '../../../../renderer/src/articles/articles';
 import { EDITOR_TABS } from '../../../../renderer/src/contacts/contacts';
 import type { LocalTransport } from '../transports';
 import { seedSuite, seedYear, type SeededSuite, type SeededYear } from './dashboard-seed';
-import { chromium, SHOTS, startTestHost, type TestHost } from './harness';
+import { chromium, loginScreen, SHOTS, startTestHost, type TestHost } from './harness';
 import { drawerStops, editionStops, layoutPass, stop, TOUR_SCREEN, tour, type LayoutStop } from './tour';
 
 const PASSWORD = 'bonjour-atelier';
@@ -59,6 +59,7 @@ describe.skipIf(!chromium())('the suite edition toured', () => {
     const order = await call('stock.saveOrder', { supplierId: supplier, lines: [{ productId: year.products.cafe, qtyMilli: 12000, unitCostCents: 150 }, { productId: year.products.crepe, qtyMilli: 4000, unitCostCents: 250 }] });
     await call('stock.markOrderSent', { id: order });
     await page.reload();
+    await loginScreen(page);
     await page.getByLabel('Identifiant', { exact: true }).fill('camille');
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Se connecter', exact: true }).click();

@@ -9,7 +9,7 @@ import { createLanServer, ensureLanCert, type Runtime } from '@kiv/api';
 import { chromium as playwright, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBoxRuntime } from '../test-box';
-import { SUITE_SCREENS, chromium, ensureSuiteScreens } from './harness';
+import { chromium, ensureSuiteScreens, loginScreen, SUITE_SCREENS } from './harness';
 
 const PASSWORD = 'bonjour-rurari';
 const VAULT_PASSWORD = 'Coffre-de-la-RurAri';
@@ -50,6 +50,7 @@ describe.skipIf(!chromium())('the vault in a browser, over the local server of a
   it('saves a 2 500 000-byte file with 180 000 characters of notes under the body limit, and reads both back', async () => {
     await page.goto(`https://127.0.0.1:${(server.address() as AddressInfo).port}/#/coffre`);
     expect(await page.evaluate(() => isSecureContext && !!crypto.subtle)).toBe(true);
+    await loginScreen(page);
     await page.getByLabel('Identifiant', { exact: true }).fill('camille');
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Se connecter', exact: true }).click();

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostHandle } from '../app';
 import type { LocalTransport } from '../transports';
-import { SHOTS, chromium, startTestHost, type TestHost } from './harness';
+import { chromium, loginScreen, SHOTS, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-atelier';
 const BEA_PASSWORD = 'bonjour-beatrice';
@@ -59,6 +59,7 @@ describe.skipIf(!chromium())('KivLock, the vault of the suite edition', () => {
     await expect.poll(() => page.locator('.toast').allTextContents()).toContain(text);
   }
   async function signIn(login: string, password: string) {
+    await loginScreen(page);
     await page.getByLabel('Identifiant', { exact: true }).fill(login);
     await page.getByLabel('Mot de passe', { exact: true }).fill(password);
     await button('Se connecter').click();
