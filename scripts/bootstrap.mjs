@@ -124,7 +124,11 @@ if (task === 'start') {
   if (status === 0) status = run(bin('svelte-check'), ['--tsconfig', 'renderer/tsconfig.json', '--threshold', 'error', '--output', 'human']);
   // The tests take renderer/dist for the association's screens and build the suite's apart.
   if (status === 0) status = await buildScreens(root, 'dorvanta');
-  if (status === 0) status = run(bin('vitest'), ['run', ...process.argv.slice(3)]);
+  // The suite's screens once for the whole run: built by every test process at its start, they held up the
+  // first steps of the tests beside them.
+  const suiteScreens = join(root, 'dist', 'test-screens-suite');
+  if (status === 0) status = await buildScreens(root, 'suite', suiteScreens);
+  if (status === 0) status = run(bin('vitest'), ['run', ...process.argv.slice(3)], { env: { ...process.env, KIV_TEST_SUITE_SCREENS: suiteScreens } });
 } else if (task === 'package') {
   status = run(process.execPath, ['scripts/package.mjs', ...process.argv.slice(3)]);
 } else if (task === 'bench') {

@@ -88,11 +88,12 @@ export async function ensureScreens(): Promise<void> {
  * The screens built for the suite edition, apart from `renderer/dist` (which every build empties), in a
  * folder of this test process: test files run side by side, and one build must not empty another's.
  */
-export const SUITE_SCREENS = join(tmpdir(), `kiv-screens-suite-${process.pid}`);
+export const SUITE_SCREENS = process.env.KIV_TEST_SUITE_SCREENS || join(tmpdir(), `kiv-screens-suite-${process.pid}`);
 let suiteBuild: Promise<void> | null = null;
 
-/** Builds the suite edition's screens once per test process. */
+/** Builds the suite edition's screens once per test process, unless `npm test` built them for the whole run. */
 export function ensureSuiteScreens(): Promise<void> {
+  if (process.env.KIV_TEST_SUITE_SCREENS) return Promise.resolve();
   suiteBuild ??= (async () => {
     const { build } = await import('vite');
     await build({
