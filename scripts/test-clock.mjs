@@ -94,10 +94,14 @@ async function main() {
   }
   // Built with the real clock: a build stamped with a moved clock would pass for current, or never.
   if ((await buildScreens(root, 'dorvanta')) !== 0) return 1;
+  // As `npm test` does: the suite's screens once for the whole run rather than in every test process.
+  const suiteScreens = join(root, 'dist', 'test-screens-suite');
+  if ((await buildScreens(root, 'suite', suiteScreens)) !== 0) return 1;
   const offset = Math.round((target - Date.now()) / 1000);
   const env = {
     ...process.env,
     TZ: ZONE,
+    KIV_TEST_SUITE_SCREENS: suiteScreens,
     LD_PRELOAD: [lib, process.env.LD_PRELOAD].filter(Boolean).join(':'),
     FAKETIME: `${offset >= 0 ? '+' : ''}${offset}`,
     FAKETIME_DONT_FAKE_MONOTONIC: '1',

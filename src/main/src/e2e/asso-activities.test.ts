@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeResult, chromium, SHOTS, startTestHost, type TestHost } from './harness';
+import { bridgeResult, chromium, seasonShown, SHOTS, startTestHost, type TestHost } from './harness';
 
 describe.skipIf(!chromium())('the activities of an association on their main road', () => {
   let host: TestHost;
@@ -49,6 +49,7 @@ describe.skipIf(!chromium())('the activities of an association on their main roa
       await call('dv.adhere', { season, items: [{ memberId: m.id, categoryId: category }] });
       members.push({ id: m.id, label: `${firstName} ${lastName.toUpperCase()}` });
     }
+    await seasonShown(page, season);
   }, 120_000);
 
   afterAll(() => host?.stop());

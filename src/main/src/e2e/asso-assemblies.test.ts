@@ -9,7 +9,7 @@ import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSmtp, type TestSmtp } from '../../../../packages/core/src/smtp-test-server';
-import { bridgeResult, chromium, SHOTS, startTestHost, type TestHost } from './harness';
+import { bridgeResult, chromium, seasonShown, SHOTS, startTestHost, type TestHost } from './harness';
 
 // The browser reads the organisation's calendar: today is the Paris day.
 const zone = process.env.TZ;
@@ -68,6 +68,7 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
       await call('dv.adhere', { season, items: [{ memberId: m.id, categoryId: category }] });
     }
     await call('mail.save', { host: '127.0.0.1', port: smtp.port, secure: false, user: '', fromName: 'US Port-Blanc', fromEmail: 'bureau@us-port-blanc.fr' });
+    await seasonShown(page, season);
   }, 120_000);
 
   afterAll(async () => {

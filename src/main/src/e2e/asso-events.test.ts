@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeResult, chromium, SHOTS, startTestHost, type TestHost } from './harness';
+import { bridgeResult, chromium, seasonShown, SHOTS, startTestHost, type TestHost } from './harness';
 
 // The browser reads the organisation's calendar: today is the Paris day.
 const zone = process.env.TZ;
@@ -58,6 +58,7 @@ describe.skipIf(!chromium())('an event of today on its main road', () => {
     const shift = await call('dv.saveShift', { eventId: other.id, label: 'Accueil', startsAt: `${today}T17:00`, endsAt: `${today}T19:00`, needed: 1 });
     const bob = (await call('dv.members', { season })).members.find((m: { label: string }) => m.label === 'Bob ROY');
     await call('dv.assignVolunteers', { shiftId: shift.id, memberIds: [bob.id] });
+    await seasonShown(page, season);
   }, 120_000);
 
   afterAll(async () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalTransport } from '../transports';
-import { bridgeResult, chromium, SHOTS, startTestHost, type TestHost } from './harness';
+import { bridgeResult, chromium, seasonShown, SHOTS, startTestHost, type TestHost } from './harness';
 
 describe.skipIf(!chromium())('the association settings and households of a new treasurer', () => {
   let host: TestHost;
@@ -28,6 +28,7 @@ describe.skipIf(!chromium())('the association settings and households of a new t
     await page.reload();
     await page.waitForFunction(() => 'desktopBridge' in window);
     await call('dv.applyProfile', { profile: 'sport' });
+    await seasonShown(page, (await call('dv.settings', {})).seasons.current);
   }, 120_000);
 
   afterAll(async () => {

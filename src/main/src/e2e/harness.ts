@@ -77,6 +77,15 @@ export function loginScreen(page: Page): Promise<void> {
   return page.getByRole('button', { name: 'Se connecter', exact: true }).waitFor();
 }
 
+/**
+ * Waits for the association's page to show `season`. A profile applied through the runtime changes the season
+ * rule, and the page's next read re-keys its tabs on the new season: a dialog a step opened before that closes.
+ */
+export async function seasonShown(page: Page, season: string): Promise<void> {
+  await page.evaluate(() => (location.hash = '#/asso'));
+  await page.waitForFunction((s) => document.querySelector<HTMLSelectElement>('.season-pick select')?.value === s, season);
+}
+
 /** Builds the screens when no build is there yet (`npm test` builds them before running the tests). */
 export async function ensureScreens(): Promise<void> {
   if (existsSync(join(SCREENS, 'index.html'))) return;
