@@ -16,9 +16,11 @@ import { createSession, setSetting } from '@kiv/core';
 import type { LocalTransport } from '../src/main/src/transports';
 import { bridgeResult, chromium, startTestHost } from '../src/main/src/e2e/harness';
 import { SCREENS, concerns, type ClientsPlan, type ClientsReport, type FollowerCount } from './box-load-clients';
-import { freePort, pct } from './lan-load';
+import { freePort } from './lan-load';
 import { logIn } from './register-host';
 import { seed } from './restaurant';
+import { KEEP_NAMES } from './pages';
+import { pct } from './stats';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const PASSWORD = 'bonjour-kiv';
@@ -29,7 +31,6 @@ const SECONDS = 60;
 const TABLET_PACE_MS = 3000;
 const POSTE_PACE_MS = 5000;
 const CONTACTS = 10_000;
-const keepNames = 'globalThis.__name = (f) => f';
 
 /** In every tablet page: each command's time from the call to the answer, the failures, and the notices heard. */
 const INSTRUMENT = `(() => {
@@ -200,11 +201,11 @@ export async function boxLoadBench(): Promise<void> {
   const [startLoad] = loadavg();
   const dir = mkdtempSync(join(tmpdir(), 'kiv-bench-box-load-'));
   const t = await startTestHost({ prefix: 'kiv-bench-box-load-', edition: 'suite', screen: { width: 1280, height: 900 } });
-  await t.page.context().addInitScript(keepNames);
+  await t.page.context().addInitScript(KEEP_NAMES);
   const browser = await playwright.launch({ executablePath: chromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
   try {
     const host = t.page;
-    await host.evaluate(keepNames);
+    await host.evaluate(KEEP_NAMES);
     await host.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     await bridgeResult(host, 'app.setup', { structure: 'entreprise', company: 'Brasserie du Port', name: 'Marie Dupont', login: 'marie', password: PASSWORD });
     await bridgeResult(host, 'legal.accept', { accept: true });
@@ -235,7 +236,7 @@ export async function boxLoadBench(): Promise<void> {
     setSetting(db, 'lan', { enabled: true, mobile: true, port: padsPort, mobilePort: webPort });
     await host.evaluate(() => (window as unknown as { desktopBridge: { lanApply(): Promise<unknown> } }).desktopBridge.lanApply());
     await host.reload();
-    await host.evaluate(keepNames);
+    await host.evaluate(KEEP_NAMES);
     await host.getByRole('button', { name: 'Se déconnecter' }).waitFor();
     await host.evaluate(() => (location.hash = '#/retail/restaurant/cuisine'));
 
@@ -244,7 +245,7 @@ export async function boxLoadBench(): Promise<void> {
     const pages: Page[] = [];
     for (let i = 0; i < PAGES; i++) {
       const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1024, height: 768 } });
-      await context.addInitScript(keepNames);
+      await context.addInitScript(KEEP_NAMES);
       await context.addInitScript(INSTRUMENT);
       await context.addInitScript(() => localStorage.setItem('kiv.register', '1'));
       const page = await context.newPage();

@@ -4,6 +4,7 @@ import type { LocalTransport } from '../src/main/src/transports';
 import { chromium, startTestHost } from '../src/main/src/e2e/harness';
 import { ENTRIES, bookYear, dayBefore } from './compta-fixture';
 import { todayIso } from '@kiv/core';
+import { KEEP_NAMES } from './pages';
 
 const RUNS = 15;
 const BANK_LINES = 500;
@@ -20,10 +21,8 @@ export async function comptaScreensBench(): Promise<void> {
   }
   const t = await startTestHost({ prefix: 'kiv-bench-compta-screens-', screen: { width: 1440, height: 960 } });
   const page = t.page;
-  // tsx names the functions it compiles with a helper the page lacks.
-  const keepNames = 'globalThis.__name = (f) => f';
-  await page.context().addInitScript(keepNames);
-  await page.evaluate(keepNames);
+  await page.context().addInitScript(KEEP_NAMES);
+  await page.evaluate(KEEP_NAMES);
   const call = async (name: string, input?: unknown) => {
     const r = await page.evaluate(
       ([n, i]) => (window as unknown as { desktopBridge: { call(n: string, i: unknown): Promise<Envelope> } }).desktopBridge.call(n, i),

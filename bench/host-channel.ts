@@ -4,6 +4,7 @@ import type { CallResult } from '@kiv/api';
 import type { LocalTransport } from '../src/main/src/transports';
 import { bridgeResult, chromium, startTestHost } from '../src/main/src/e2e/harness';
 import { insertCatalogue } from './register-fixture';
+import { KEEP_NAMES } from './pages';
 
 type Road = 'binding' | 'channel';
 
@@ -32,7 +33,7 @@ export async function hostChannelBench(): Promise<void> {
   const t = await startTestHost({ prefix: 'kiv-bench-channel-', bindingCalls: true });
   const page = t.page;
   // tsx names the functions it compiles with a helper the page lacks.
-  await page.evaluate('globalThis.__name = (f) => f');
+  await page.evaluate(KEEP_NAMES);
   try {
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     await bridgeResult(page, 'app.setup', { structure: 'association', company: 'Banc d’essai', name: 'Marie Dupont', login: 'marie', password: 'bonjour-velmo' });

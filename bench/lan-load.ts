@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { Runtime } from '@kiv/api';
 import { createSession, createUser, saveProduct, setSetting } from '@kiv/core';
 import { findChromium, startHost } from '../src/main/src/app';
+import { pct } from './stats';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const TABLETS = 30;
@@ -28,12 +29,6 @@ export function freePort(): Promise<number> {
       s.close(() => done(port));
     });
   });
-}
-
-export function pct(xs: number[], p: number): number {
-  if (xs.length === 0) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))];
 }
 
 const figures = (xs: number[]) => `p50 ${pct(xs, 50).toFixed(1)} ms, p95 ${pct(xs, 95).toFixed(1)} ms (${xs.length} calls)`;

@@ -11,6 +11,7 @@ import { Runtime, createLanServer, ensureLanCert, verifyImport } from '@kiv/api'
 import { createSession, createUser, journalize } from '@kiv/core';
 import { createTicket, openSession } from '@kiv/retail';
 import { enterTill } from '@kiv/staff';
+import { pct } from './stats';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const POSTES = 10;
@@ -18,10 +19,6 @@ const PADS = 30;
 const CALLS = Number(process.env.KIV_BENCH_LAN_CALLS ?? 300);
 const ROWS = Number(process.env.KIV_BENCH_LAN_ROWS ?? 100_000);
 
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))];
-}
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 function runClients(port: number, cert: string, clients: unknown[]): Promise<{ reads: number[]; writes: number[]; failures: number; elapsed: number; arrivals: number[][] }> {

@@ -15,6 +15,7 @@ import { openSession } from '@kiv/retail';
 import { addMovement } from '../packages/stock/src/stock-test-kit';
 import { openAssoRuntime, seedClub } from './asso-fixture';
 import { insertCatalogue, sellSession } from './register-fixture';
+import { pct } from './stats';
 
 const RUNS = 10;
 const CONTACTS = 10_000;
@@ -39,7 +40,7 @@ const SHOP_READS: Read[] = [
 ];
 const CLUB_READS: Read[] = [{ name: 'dv.members', input: {} }, { name: 'asso.members' }];
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => pct(xs, 50);
 
 type Call = (name: string, input?: unknown) => Promise<unknown>;
 

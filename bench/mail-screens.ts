@@ -3,13 +3,14 @@
 import { bridgeResult, chromium, startTestHost, type Envelope } from '../src/main/src/e2e/harness';
 import type { LocalTransport } from '../src/main/src/transports';
 import { storedHeaders } from './mail';
+import { KEEP_NAMES } from './pages';
+import { pct } from './stats';
 
 const RUNS = 12;
 const CONVERSATION = 100;
 
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const mid = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
-const p95 = (xs: number[]) => sorted(xs)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)];
+const mid = (xs: number[]) => pct(xs, 50);
+const p95 = (xs: number[]) => pct(xs, 95);
 const ms = (xs: number[]) => {
   if (xs.some(Number.isNaN)) throw new Error('mail-screens: a step never reached its state within 30 s');
   return `median ${mid(xs).toFixed(0)} ms, p95 ${p95(xs).toFixed(0)} ms (${xs.length} runs)`;
@@ -22,10 +23,8 @@ export async function mailScreensBench(): Promise<void> {
   }
   const t = await startTestHost({ prefix: 'kiv-bench-mail-screens-', screen: { width: 1440, height: 960 } });
   const page = t.page;
-  // tsx names the functions it compiles with a helper the page lacks.
-  const keepNames = 'globalThis.__name = (f) => f';
-  await page.context().addInitScript(keepNames);
-  await page.evaluate(keepNames);
+  await page.context().addInitScript(KEEP_NAMES);
+  await page.evaluate(KEEP_NAMES);
   const call = (name: string, input?: unknown) => bridgeResult(page, name, input);
   /** Time from a step played in the page to the frame after `ready()` first holds. */
   const timed = (step: string, ready: string) =>

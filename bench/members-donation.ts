@@ -12,17 +12,16 @@ import type { LocalTransport } from '../src/main/src/transports';
 import { bridgeResult, chromium, startTestHost } from '../src/main/src/e2e/harness';
 import { seedClub } from './asso-fixture';
 import { PASSWORD } from './retail-screens';
+import { KEEP_NAMES } from './pages';
+import { pct } from './stats';
 
 const MEMBERS = 10_000;
 const DONATIONS = 30;
 const LISTS = ['asso.members', 'dv.members'];
 
-const keepNames = 'globalThis.__name = (f) => f';
-
 function stats(times: number[]): string {
-  const s = [...times].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(s.length * q))].toFixed(1);
-  return `median ${at(0.5)} ms, p95 ${at(0.95)} ms, longest ${s[s.length - 1].toFixed(1)} ms (${s.length} donations)`;
+  const at = (p: number) => pct(times, p).toFixed(1);
+  return `median ${at(50)} ms, p95 ${at(95)} ms, longest ${at(100)} ms (${times.length} donations)`;
 }
 
 /** `asso.donate` from the page, timed there from the call to the answer; a pause of up to 100 ms before, so that it lands anywhere in the reloads. */
@@ -58,7 +57,7 @@ async function openWindow(t: Awaited<ReturnType<typeof startTestHost>>, route: s
   }
   if (!page) throw new Error(`no window for ${route}`);
   await page.waitForFunction(() => 'desktopBridge' in window);
-  await page.evaluate(keepNames);
+  await page.evaluate(KEEP_NAMES);
   return page;
 }
 
@@ -69,10 +68,10 @@ export async function membersDonationBench(): Promise<void> {
   }
   const [startLoad] = loadavg();
   const t = await startTestHost({ prefix: 'kiv-bench-donation-', screen: { width: 1280, height: 900 } });
-  await t.page.context().addInitScript(keepNames);
+  await t.page.context().addInitScript(KEEP_NAMES);
   try {
     const page = t.page;
-    await page.evaluate(keepNames);
+    await page.evaluate(KEEP_NAMES);
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     await bridgeResult(page, 'app.setup', { structure: 'association', company: 'Club de la Côte', name: 'Marie Dupont', login: 'marie', password: PASSWORD });
     await bridgeResult(page, 'legal.accept', { accept: true });
@@ -99,7 +98,7 @@ export async function membersDonationBench(): Promise<void> {
     const delay = monitorEventLoopDelay({ resolution: 5 });
 
     await page.reload();
-    await page.evaluate(keepNames);
+    await page.evaluate(KEEP_NAMES);
     await page.evaluate(() => (location.hash = '#/compta/adherents'));
     await page.locator('tbody tr').nth(20).waitFor({ timeout: 120_000 });
     const other = await openWindow(t, '/asso/adherents');

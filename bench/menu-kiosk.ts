@@ -17,6 +17,7 @@ import { chromium as playwright } from 'playwright-core';
 import { findChromium } from '../src/main/src/app';
 import { ensureSuiteScreens, SUITE_SCREENS } from '../src/main/src/e2e/harness';
 import { median, medianAsync } from './median';
+import { pct } from './stats';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const CARDS = 4;
@@ -25,11 +26,6 @@ const DISHES = 300;
 const PHOTOS = 60;
 const FORMULAS = 20;
 const ORDERS_PER_DAY = 400;
-
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))];
-}
 
 export function seed(rt: Runtime): void {
   const db = rt.db;

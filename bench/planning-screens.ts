@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import type { LocalTransport } from '../src/main/src/transports';
 import { bridgeResult, chromium, startTestHost } from '../src/main/src/e2e/harness';
 import { seed } from './planning';
+import { KEEP_NAMES } from './pages';
 
 const RUNS = 20;
 
@@ -45,10 +46,8 @@ export async function planningScreensBench(): Promise<void> {
   const t = await startTestHost({ prefix: 'kiv-bench-planning-screens-', edition: 'suite', zone: 'Europe/Paris', screen: { width: 1600, height: 1000 } });
   const page = t.page;
   const ok = (name: string, input?: unknown) => bridgeResult(page, name, input);
-  // tsx names the functions it compiles with a helper the page lacks.
-  const keepNames = 'globalThis.__name = (f) => f';
-  await page.context().addInitScript(keepNames);
-  await page.evaluate(keepNames);
+  await page.context().addInitScript(KEEP_NAMES);
+  await page.evaluate(KEEP_NAMES);
   try {
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     await ok('app.setup', { structure: 'entreprise', company: 'Bistrot d’essai', siret: '12345678901234', name: 'Camille', login: 'camille', password: 'bonjour-bistrot' });
@@ -93,7 +92,7 @@ export async function planningScreensBench(): Promise<void> {
 
     await ok('auth.login', { login: 'camille', password: 'bonjour-bistrot' });
     await page.reload();
-    await page.evaluate(keepNames);
+    await page.evaluate(KEEP_NAMES);
     await figure(
       'week board (50 employees, 300 shifts) after its four answers',
       '#/planning/equipe',

@@ -12,6 +12,7 @@ import type { LocalTransport } from '../src/main/src/transports';
 import { bridgeResult, chromium, filesUnder, loginScreen, startTestHost, type TestHost } from '../src/main/src/e2e/harness';
 import { barcode, insertCatalogue, installScanClock, lastScanFromEnter, nameOf, scanInPage, scannerAlone, validateToReceipt } from './register-fixture';
 import { PASSWORD, busyYear } from './retail-screens';
+import { KEEP_NAMES } from './pages';
 
 const SALES = 50;
 /** 548 tickets a day: 200,020 in the year. */
@@ -55,9 +56,8 @@ function callInPage(page: Page, name: string, input: unknown): Promise<number> {
 
 /** tsx names the functions it compiles with a helper the page lacks: every load of the window gets it. */
 async function keepNames(t: TestHost): Promise<void> {
-  const helper = 'globalThis.__name = (f) => f';
-  await t.page.context().addInitScript(helper);
-  await t.page.evaluate(helper);
+  await t.page.context().addInitScript(KEEP_NAMES);
+  await t.page.evaluate(KEEP_NAMES);
 }
 
 export async function logIn(page: Page, login = 'marie', password = PASSWORD): Promise<void> {

@@ -8,6 +8,8 @@ import type { LocalTransport } from '../src/main/src/transports';
 import { bridgeResult, chromium, startTestHost } from '../src/main/src/e2e/harness';
 import { insertCatalogue, nameOf, sellSession } from './register-fixture';
 import { PASSWORD } from './retail-screens';
+import { KEEP_NAMES } from './pages';
+import { pct } from './stats';
 
 const SALES = 50;
 const SIZES = [100, 10_000];
@@ -23,8 +25,8 @@ function sellFromPage(page: Page, sale: unknown): Promise<number> {
   }, sale);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
+const median = (xs: number[]) => pct(xs, 50);
+const p95 = (xs: number[]) => pct(xs, 95);
 
 export async function registerSessionBench(): Promise<void> {
   if (!chromium()) {
@@ -33,11 +35,10 @@ export async function registerSessionBench(): Promise<void> {
   }
   const [startLoad] = loadavg();
   const t = await startTestHost({ prefix: 'kiv-bench-register-session-', screen: { width: 1280, height: 860 } });
-  const keepNames = 'globalThis.__name = (f) => f';
-  await t.page.context().addInitScript(keepNames);
+  await t.page.context().addInitScript(KEEP_NAMES);
   try {
     const page = t.page;
-    await page.evaluate(keepNames);
+    await page.evaluate(KEEP_NAMES);
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     await bridgeResult(page, 'app.setup', { structure: 'association', company: 'Banc d’essai', name: 'Marie Dupont', login: 'marie', password: PASSWORD });
     await bridgeResult(page, 'legal.accept', { accept: true });
@@ -58,7 +59,7 @@ export async function registerSessionBench(): Promise<void> {
       const buildMs = performance.now() - built;
       // The register's page as a cashier finds it, its head showing the session's takings.
       await page.reload();
-      await page.evaluate(keepNames);
+      await page.evaluate(KEEP_NAMES);
       await page.evaluate(() => (location.hash = '#/retail'));
       await page.getByRole('button', { name: 'Tout', exact: true }).click();
       await page.locator('.tile').first().waitFor();

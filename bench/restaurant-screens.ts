@@ -8,6 +8,7 @@ import { setSetting } from '@kiv/core';
 import type { LocalTransport } from '../src/main/src/transports';
 import { chromium, freePort, loginScreen, startTestHost } from '../src/main/src/e2e/harness';
 import { seed } from './restaurant';
+import { KEEP_NAMES } from './pages';
 
 const PASSWORD = 'bonjour-velmo';
 const OPEN = 40;
@@ -77,9 +78,8 @@ export async function restaurantScreensBench(): Promise<void> {
   }
   const t = await startTestHost({ prefix: 'kiv-bench-salle-screens-', screen: { width: 1280, height: 900 } });
   const host = t.page;
-  const keepNames = 'globalThis.__name = (f) => f';
-  await host.context().addInitScript(keepNames);
-  await host.evaluate(keepNames);
+  await host.context().addInitScript(KEEP_NAMES);
+  await host.evaluate(KEEP_NAMES);
   const browser = await playwright.launch({ executablePath: chromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
   try {
     const bridge = async (name: string, input?: unknown) => {
@@ -138,9 +138,9 @@ export async function restaurantScreensBench(): Promise<void> {
     // The tablet works a free table (the last drawn of its room, above its neighbours) while the host shows the board.
     const tablet = await (await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1024, height: 768 }, hasTouch: true })).newPage();
     tablet.setDefaultTimeout(15_000);
-    await tablet.context().addInitScript(keepNames);
+    await tablet.context().addInitScript(KEEP_NAMES);
     await tablet.goto(`https://127.0.0.1:${webPort}/#/retail/restaurant/salle`);
-    await tablet.evaluate(keepNames);
+    await tablet.evaluate(KEEP_NAMES);
     await loginScreen(tablet);
     await tablet.getByLabel('Identifiant', { exact: true }).fill('marie');
     await tablet.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);

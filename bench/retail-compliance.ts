@@ -30,6 +30,7 @@ import {
   zHash,
   zipFiles,
 } from '@kiv/retail';
+import { pct } from './stats';
 
 const YEARS = Number(process.env.KIV_BENCH_YEARS ?? 10);
 const PER_DAY = 250;
@@ -183,7 +184,7 @@ async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
 }
 
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))] ?? 0;
+const p95 = (xs: number[]) => (xs.length === 0 ? 0 : pct(xs, 95));
 
 /** The bytes the check hashes record by record, and the signatures it verifies: each chain's count and its mean canonical size from a sample. */
 function volumes(db: Db): { hashes: { count: number; size: number }[]; verifies: number } {

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Runtime } from '@kiv/api';
 import { setSetting } from '@kiv/core';
+import { pct } from './stats';
 
 const YEARS = Number(process.env.KIV_BENCH_YEARS ?? 10);
 const CACHE = join(tmpdir(), 'kiv-bench-cache');
@@ -124,7 +125,7 @@ export async function retailPackagedBench(): Promise<void> {
   const into = mkdtempSync(join(tmpdir(), 'kiv-bench-package-'));
   try {
     const copy = packaged(into);
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const median = (xs: number[]) => pct(xs, 50);
     const s = (xs: number[]) => `${(median(xs) / 1000).toFixed(2)} s (${xs.map((x) => (x / 1000).toFixed(1)).join(', ')})`;
     const dev = await walkIn(ROOT, 'developpement', ['scripts/bootstrap.mjs', 'start']);
     const pack = await walkIn(copy, 'empaquete', ['start.mjs']);

@@ -12,6 +12,7 @@ import { cashMove, closePeriods, closeSession, createTicket, fiscalExport, openS
 import type { LocalTransport } from '../src/main/src/transports';
 import { chromium, filesUnder, loginScreen, startTestHost } from '../src/main/src/e2e/harness';
 import { ARTICLES, barcode, insertCatalogue, installScanClock, nameOf, scanInPage, validateToReceipt } from './register-fixture';
+import { KEEP_NAMES } from './pages';
 
 const RUNS = 50;
 
@@ -30,10 +31,8 @@ export async function retailScreensBench(): Promise<void> {
   }
   const t = await startTestHost({ prefix: 'kiv-bench-till-', screen: { width: 1280, height: 860 } });
   const page = t.page;
-  // tsx names the functions it compiles with a helper the page lacks.
-  const keepNames = 'globalThis.__name = (f) => f';
-  await page.context().addInitScript(keepNames);
-  await page.evaluate(keepNames);
+  await page.context().addInitScript(KEEP_NAMES);
+  await page.evaluate(KEEP_NAMES);
   const call = (name: string, input?: unknown): Promise<Envelope> =>
     page.evaluate(([n, i]) => (window as unknown as { desktopBridge: { call(n: string, i: unknown): Promise<Envelope> } }).desktopBridge.call(n, i), [name, input] as const);
   const ok = async (name: string, input?: unknown) => {
@@ -281,10 +280,8 @@ async function retailTabsBench(): Promise<void> {
   });
   const page = t.page;
   const go = (hash: string) => page.evaluate((h) => (location.hash = h), hash);
-  // tsx names the functions it compiles with a helper the page lacks.
-  const keepNames = 'globalThis.__name = (f) => f';
-  await page.context().addInitScript(keepNames);
-  await page.evaluate(keepNames);
+  await page.context().addInitScript(KEEP_NAMES);
+  await page.evaluate(KEEP_NAMES);
   type Op = [name: string, ...args: (string | number)[]];
   /** Time from the page operation `start` until the check `done` holds, in the frame that shows it. */
   const timed = (start: Op, done: Op) =>

@@ -7,14 +7,12 @@ import { fileURLToPath } from 'node:url';
 import { Runtime } from '@kiv/api';
 import { createUser } from '@kiv/core';
 import { findChromium, startHost } from '../src/main/src/app';
+import { pct } from './stats';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const PAINTED = '[kiv] premier écran affiché';
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
+const median = (xs: number[]) => pct(xs, 50);
 
 /** `npm start -- --headless` until the login screen is painted; then the whole command is stopped. */
 function commandToLogin(env: NodeJS.ProcessEnv): Promise<number> {

@@ -9,6 +9,7 @@ import { createSession } from '@kiv/core';
 import type { LocalTransport } from '../src/main/src/transports';
 import { chromium, startTestHost } from '../src/main/src/e2e/harness';
 import { median } from './median';
+import { KEEP_NAMES } from './pages';
 
 const RUNS = 7;
 
@@ -47,7 +48,7 @@ export async function vaultBench(): Promise<void> {
   const page = t.page;
   try {
     // tsx names the functions it compiles with a helper the page lacks.
-    await page.evaluate('globalThis.__name = (f) => f');
+    await page.evaluate(KEEP_NAMES);
     await page.evaluate(await vaultScript());
     const times = await page.evaluate(async (runs) => {
       const v = (globalThis as any).__vault;
