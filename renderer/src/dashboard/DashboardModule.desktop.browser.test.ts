@@ -5,6 +5,8 @@ import { backend } from '../../test/backend';
 import { openScreen } from '../../test/screens';
 import { screenshot } from '../../test/screen';
 import DashboardModule from './DashboardModule.svelte';
+import { PRESETS, presetRange, type Preset } from './dashboard';
+import { todayLocal } from '../lib/days';
 import { admin, overview as baseOverview, totals } from './test-records';
 
 // Done and projected below zero, so that the goal meter has to clamp.
@@ -33,15 +35,21 @@ describe('DashboardModule', () => {
   });
 
   it('never lets an older answer replace a newer one', async () => {
+    // The slow period is one whose range is neither the month shown first nor today: in January the year is the month.
+    const today = todayLocal();
+    const rangeOf = (p: Preset) => presetRange(p, today, { from: today, to: today });
+    const same = (a: { from: string; to: string }, b: { from: string; to: string }) => a.from === b.from && a.to === b.to;
+    const slow = (['annee', 'trimestre', '30j', '7j'] as const).find((p) => !same(rangeOf(p), rangeOf('mois')) && !same(rangeOf(p), rangeOf('jour')))!;
+    const label = PRESETS.find(([p]) => p === slow)![1];
     let release: (v: unknown) => void = () => {};
     await openScreen(DashboardModule, {}, {
       info: admin,
       commands: {
         'dashboard.overview': (input: { from: string; to: string }) =>
-          input.from !== input.to && input.from.endsWith('-01-01') ? new Promise((r) => (release = () => r(overview({ revenue: { ...overview().revenue, current: totals({ ttc: 99900000 }) } })))) : overview(),
+          same(input, rangeOf(slow)) ? new Promise((r) => (release = () => r(overview({ revenue: { ...overview().revenue, current: totals({ ttc: 99900000 }) } })))) : overview(),
       },
     });
-    await page.getByRole('button', { name: 'Année' }).click();
+    await page.getByRole('button', { name: label }).click();
     await page.getByRole('button', { name: 'Aujourd’hui' }).click();
     await expect.element(page.getByText('1 200 €').first()).toBeVisible();
     release(undefined);

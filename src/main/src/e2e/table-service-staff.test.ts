@@ -445,6 +445,8 @@ describe.skipIf(!chromium() || !hasPoppler)('table service by the staff in till 
     await page.getByText('Caisse fermée.').waitFor();
     await tablet.getByText('Caisse fermée.').waitFor();
     expect(await rt.call('retail.open', { registerId: 1, floatCents: 0 }, admin.token)).toMatchObject({ ok: true });
+    // The page hears of the opening by a change event: a table tapped before it would meet the closed plan.
+    await page.getByText('Caisse fermée.').waitFor({ state: 'hidden' });
     await tablet.close();
     await board.close();
   }, 120_000);
