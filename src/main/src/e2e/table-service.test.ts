@@ -183,6 +183,8 @@ describe.skipIf(!chromium() || !hasPoppler)('table service in the desktop host',
     await chooser.getByRole('button', { name: 'Ouvrir la table' }).click();
     const table = page.getByRole('dialog', { name: 'Table T2' });
     await table.waitFor();
+    // The catalogue comes in after the drawer: the taps wait for its tiles.
+    for (const name of ['Café', 'Entrecôte']) await table.locator('.tile', { hasText: name }).first().waitFor();
     // Five taps, then "Encaisser" once the page has drawn them: far quicker than an add and its reload.
     await table.evaluate(async (box) => {
       const tile = (name: string) => [...box.querySelectorAll<HTMLButtonElement>('.tile')].find((b) => b.textContent?.includes(name))!;
