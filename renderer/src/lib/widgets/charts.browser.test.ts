@@ -58,6 +58,12 @@ async function charts(figures: Charts = data) {
 const card = (title: string) => $$('section').find((s) => [...s.querySelectorAll('h1,h2,h3,h4')].some((h) => h.textContent?.trim() === title))!;
 const chartIn = (section: Element, name: string) => page.elementLocator(section).getByRole('img', { name, exact: true }).first();
 const box = (el: Element) => el.getBoundingClientRect();
+// The pointer goes to the middle of the element by its place on the page, found when the step runs: a locator
+// made from the element beforehand stayed unresolved for two minutes on a loaded machine.
+const hover = (el: Element) => {
+  const r = box(el);
+  return mouse.move(r.x + r.width / 2, r.y + r.height / 2);
+};
 
 describe('charts in Chromium', () => {
   it('details the column under the pointer in a tooltip kept inside the chart', async () => {
@@ -65,11 +71,11 @@ describe('charts in Chromium', () => {
     const chart = chartIn(card('Chiffre d’affaires'), 'Graphique en colonnes').element();
     const area = box(chart);
     const targets = $$('rect.target', chart);
-    await page.elementLocator(targets.at(-1)!).hover();
+    await hover(targets.at(-1)!);
     const tip = () => $('.chart-tip', chart);
     expect(innerTexts($$('.tip-row', tip()!))).toEqual(['Caisse\n1 500 €', 'Factures\n300 €', 'Total\n1 800 €', 'Comparaison\n1 400 €']);
     expect(box(tip()!).x - area.x).toBeCloseTo(area.width - 180, 0);
-    await page.elementLocator(targets[3]).hover();
+    await hover(targets[3]);
     expect($('.tip-title', tip()!)!.textContent).toBe('2024-04');
     expect($$('.tip-row', tip()!)).toHaveLength(3);
     expect($('path.comparison', chart)!.getAttribute('d')).toMatch(/^M[^M]+M[^M]+$/);
@@ -95,7 +101,7 @@ describe('charts in Chromium', () => {
     const heat = card('Affluence');
     expect(innerTexts($$('thead th', heat))).toEqual(['', '9h', '10h', '11h', '12h', '13h', '14h']);
     expect($$('tbody tr', heat)).toHaveLength(7);
-    await page.elementLocator($$('td.filled', heat)[2]).hover();
+    await hover($$('td.filled', heat)[2]);
     expect($('.chart-tip', heat)!.innerText).toBe('Samedi 11 h – 12 h\nTickets\n60\nVentes\n900 €');
     expect($('.peak', heat)!.innerText).toBe('Pic : Sam 11 h (60 tickets)');
     expect($$('td.filled', heat).map((td) => td.dataset.level)).toEqual(['1', '7', '7']);
