@@ -53,13 +53,14 @@ async function charts(figures: Charts = data) {
     { title: 'Meilleures ventes', span: 4 as const, children: holding(BarList, { items: figures.bars, fmt: formatEuros }) },
   ];
   for (const props of cards) await render(ChartCard, { target: grid, props });
+  // A chart is drawn at a default width, then again at the width it measures: its columns and ticks move then.
+  await expect.poll(() => $$('.chart').every((c) => c.querySelector('svg')?.getAttribute('width') === String(c.clientWidth))).toBe(true);
 }
 
 const card = (title: string) => $$('section').find((s) => [...s.querySelectorAll('h1,h2,h3,h4')].some((h) => h.textContent?.trim() === title))!;
 const chartIn = (section: Element, name: string) => page.elementLocator(section).getByRole('img', { name, exact: true }).first();
 const box = (el: Element) => el.getBoundingClientRect();
-// The pointer goes to the middle of the element by its place on the page, found when the step runs: a locator
-// made from the element beforehand stayed unresolved for two minutes on a loaded machine.
+// The pointer goes to the middle of the element by its place on the page when the step runs.
 const hover = (el: Element) => {
   const r = box(el);
   return mouse.move(r.x + r.width / 2, r.y + r.height / 2);
