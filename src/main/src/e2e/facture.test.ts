@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSmtp, type TestSmtp } from '../../../../packages/core/src/smtp-test-server';
 import type { HostHandle } from '../app';
 import type { LocalTransport } from '../transports';
-import { chromium, loginScreen, SHOTS, startTestHost, type TestHost } from './harness';
+import { chromium, loginScreen, SHOTS, startTestHost, stopJobs, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-atelier';
 const COMPANY = { name: 'Atelier Lune', siret: '12345678901234', address: '1 rue A\n75001 Paris', vatNumber: 'FR12345678901', vatExempt: false, email: 'contact@atelier-lune.fr' };
@@ -262,6 +262,8 @@ describe.skipIf(!chromium())('the invoicing road of the suite edition', () => {
   });
 
   it('saves a recurring model and generates its invoice now', async () => {
+    // The invoicing job, due 15 s after the start, would otherwise generate the model's invoice first when it comes then.
+    stopJobs(rt());
     await go('#/facture/recurrentes');
     await button('Créer une récurrence').click();
     const drawer = page.getByRole('dialog', { name: 'Nouvelle facturation récurrente' });

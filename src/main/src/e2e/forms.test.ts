@@ -17,7 +17,7 @@ import type { LocalTransport } from '../transports';
 import { seedClub, type Club } from './club-seed';
 import { seedSuite, seedYear } from './dashboard-seed';
 import { formTour, type ExtraForm } from './form-tour';
-import { SHOTS, bridgeResult, chromium, startTestHost, type TestHost } from './harness';
+import { SHOTS, bridgeResult, chromium, startTestHost, stopJobs, type TestHost } from './harness';
 import { drawerStops, drawerTab, editionStops, stop, TOUR_SCREEN } from './tour';
 
 const PASSWORD = 'bonjour-velmo';
@@ -409,7 +409,7 @@ async function tourForms(host: TestHost, stops: Parameters<typeof formTour>[2], 
   const rt = (host.host.transport() as LocalTransport).rt;
   // The background jobs and the continuous backup (period closures, the relay's state, the backup's status)
   // write rows of their own that no form wrote.
-  (rt as unknown as { jobs: { stop(): void } | null }).jobs?.stop();
+  stopJobs(rt);
   rt.backup.stop();
   const { visited, faults } = await formTour(host.page, rt.db, stops, extras);
   console.log(`Forms of the ${edition} edition (${visited.length}):\n${visited.map((v) => `  ${v}`).join('\n')}`);

@@ -77,6 +77,11 @@ export function loginScreen(page: Page): Promise<void> {
   return page.getByRole('button', { name: 'Se connecter', exact: true }).waitFor();
 }
 
+/** Stops the runtime's background jobs (the invoicing job 15 s after the start, then hourly; the relay's sync): a step that must be the one to write runs alone. */
+export function stopJobs(rt: object): void {
+  (rt as { jobs?: { stop(): void } | null }).jobs?.stop();
+}
+
 /**
  * Waits for the association's page to show `season`. A profile applied through the runtime changes the season
  * rule, and the page's next read re-keys its tabs on the new season: a dialog a step opened before that closes.
