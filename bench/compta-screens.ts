@@ -4,7 +4,7 @@ import type { LocalTransport } from '../src/main/src/transports';
 import { chromium, startTestHost } from '../src/main/src/e2e/harness';
 import { ENTRIES, bookYear, dayBefore } from './compta-fixture';
 import { todayIso } from '@kiv/core';
-import { KEEP_NAMES } from './pages';
+import { keepNames } from './pages';
 
 const RUNS = 15;
 const BANK_LINES = 500;
@@ -21,8 +21,7 @@ export async function comptaScreensBench(): Promise<void> {
   }
   const t = await startTestHost({ prefix: 'kiv-bench-compta-screens-', screen: { width: 1440, height: 960 } });
   const page = t.page;
-  await page.context().addInitScript(KEEP_NAMES);
-  await page.evaluate(KEEP_NAMES);
+  await keepNames(page);
   const call = async (name: string, input?: unknown) => {
     const r = await page.evaluate(
       ([n, i]) => (window as unknown as { desktopBridge: { call(n: string, i: unknown): Promise<Envelope> } }).desktopBridge.call(n, i),

@@ -3,7 +3,7 @@
 import { bridgeResult, chromium, startTestHost, type Envelope } from '../src/main/src/e2e/harness';
 import type { LocalTransport } from '../src/main/src/transports';
 import { storedHeaders } from './mail';
-import { KEEP_NAMES } from './pages';
+import { keepNames } from './pages';
 import { pct } from './stats';
 
 const RUNS = 12;
@@ -23,8 +23,7 @@ export async function mailScreensBench(): Promise<void> {
   }
   const t = await startTestHost({ prefix: 'kiv-bench-mail-screens-', screen: { width: 1440, height: 960 } });
   const page = t.page;
-  await page.context().addInitScript(KEEP_NAMES);
-  await page.evaluate(KEEP_NAMES);
+  await keepNames(page);
   const call = (name: string, input?: unknown) => bridgeResult(page, name, input);
   /** Time from a step played in the page to the frame after `ready()` first holds. */
   const timed = (step: string, ready: string) =>

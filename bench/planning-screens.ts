@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import type { LocalTransport } from '../src/main/src/transports';
 import { bridgeResult, chromium, startTestHost } from '../src/main/src/e2e/harness';
 import { seed } from './planning';
-import { KEEP_NAMES } from './pages';
+import { KEEP_NAMES, keepNames } from './pages';
 
 const RUNS = 20;
 
@@ -46,8 +46,7 @@ export async function planningScreensBench(): Promise<void> {
   const t = await startTestHost({ prefix: 'kiv-bench-planning-screens-', edition: 'suite', zone: 'Europe/Paris', screen: { width: 1600, height: 1000 } });
   const page = t.page;
   const ok = (name: string, input?: unknown) => bridgeResult(page, name, input);
-  await page.context().addInitScript(KEEP_NAMES);
-  await page.evaluate(KEEP_NAMES);
+  await keepNames(page);
   try {
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     await ok('app.setup', { structure: 'entreprise', company: 'Bistrot d’essai', siret: '12345678901234', name: 'Camille', login: 'camille', password: 'bonjour-bistrot' });

@@ -12,7 +12,7 @@ import type { LocalTransport } from '../src/main/src/transports';
 import { bridgeResult, chromium, filesUnder, loginScreen, startTestHost, type TestHost } from '../src/main/src/e2e/harness';
 import { barcode, insertCatalogue, installScanClock, lastScanFromEnter, nameOf, scanInPage, scannerAlone, validateToReceipt } from './register-fixture';
 import { PASSWORD, busyYear } from './retail-screens';
-import { KEEP_NAMES } from './pages';
+import { keepNames } from './pages';
 
 const SALES = 50;
 /** 548 tickets a day: 200,020 in the year. */
@@ -52,12 +52,6 @@ function callInPage(page: Page, name: string, input: unknown): Promise<number> {
     },
     [name, input] as const,
   );
-}
-
-/** tsx names the functions it compiles with a helper the page lacks: every load of the window gets it. */
-async function keepNames(t: TestHost): Promise<void> {
-  await t.page.context().addInitScript(KEEP_NAMES);
-  await t.page.evaluate(KEEP_NAMES);
 }
 
 export async function logIn(page: Page, login = 'marie', password = PASSWORD): Promise<void> {
@@ -140,7 +134,7 @@ export async function registerHostBench(): Promise<void> {
     return;
   }
   const small = await startTestHost({ prefix: 'kiv-bench-register-', screen: { width: 1280, height: 860 } });
-  await keepNames(small);
+  await keepNames(small.page);
   try {
     await small.page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     await bridgeResult(small.page, 'app.setup', { structure: 'association', company: 'Banc d’essai', name: 'Marie Dupont', login: 'marie', password: PASSWORD });
@@ -156,7 +150,7 @@ export async function registerHostBench(): Promise<void> {
   if (process.env.KIV_BENCH_REGISTER === 'small') return;
 
   const year = await startTestHost({ prefix: 'kiv-bench-register-year-', screen: { width: 1280, height: 860 }, userData: await yearFiles() });
-  await keepNames(year);
+  await keepNames(year.page);
   try {
     await logIn(year.page);
     const db = (year.host.transport() as LocalTransport).rt.db;
@@ -271,7 +265,7 @@ export async function longWorkBench(): Promise<void> {
     dialogs: (request) => (request.kind === 'save' ? (saves.shift() ?? null) : null),
   });
   const page = t.page;
-  await keepNames(t);
+  await keepNames(t.page);
   try {
     await logIn(page);
     await page.evaluate(() => (window as unknown as { desktopBridge: { openWindow(r: string): Promise<void> } }).desktopBridge.openWindow('/contacts'));

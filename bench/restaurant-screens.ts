@@ -8,7 +8,7 @@ import { setSetting } from '@kiv/core';
 import type { LocalTransport } from '../src/main/src/transports';
 import { chromium, freePort, loginScreen, startTestHost } from '../src/main/src/e2e/harness';
 import { seed } from './restaurant';
-import { KEEP_NAMES } from './pages';
+import { KEEP_NAMES, keepNames } from './pages';
 
 const PASSWORD = 'bonjour-velmo';
 const OPEN = 40;
@@ -78,8 +78,7 @@ export async function restaurantScreensBench(): Promise<void> {
   }
   const t = await startTestHost({ prefix: 'kiv-bench-salle-screens-', screen: { width: 1280, height: 900 } });
   const host = t.page;
-  await host.context().addInitScript(KEEP_NAMES);
-  await host.evaluate(KEEP_NAMES);
+  await keepNames(host);
   const browser = await playwright.launch({ executablePath: chromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
   try {
     const bridge = async (name: string, input?: unknown) => {

@@ -12,7 +12,7 @@ import { cashMove, closePeriods, closeSession, createTicket, fiscalExport, openS
 import type { LocalTransport } from '../src/main/src/transports';
 import { chromium, filesUnder, loginScreen, startTestHost } from '../src/main/src/e2e/harness';
 import { ARTICLES, barcode, insertCatalogue, installScanClock, nameOf, scanInPage, validateToReceipt } from './register-fixture';
-import { KEEP_NAMES } from './pages';
+import { keepNames } from './pages';
 
 const RUNS = 50;
 
@@ -31,8 +31,7 @@ export async function retailScreensBench(): Promise<void> {
   }
   const t = await startTestHost({ prefix: 'kiv-bench-till-', screen: { width: 1280, height: 860 } });
   const page = t.page;
-  await page.context().addInitScript(KEEP_NAMES);
-  await page.evaluate(KEEP_NAMES);
+  await keepNames(page);
   const call = (name: string, input?: unknown): Promise<Envelope> =>
     page.evaluate(([n, i]) => (window as unknown as { desktopBridge: { call(n: string, i: unknown): Promise<Envelope> } }).desktopBridge.call(n, i), [name, input] as const);
   const ok = async (name: string, input?: unknown) => {
@@ -280,8 +279,7 @@ async function retailTabsBench(): Promise<void> {
   });
   const page = t.page;
   const go = (hash: string) => page.evaluate((h) => (location.hash = h), hash);
-  await page.context().addInitScript(KEEP_NAMES);
-  await page.evaluate(KEEP_NAMES);
+  await keepNames(page);
   type Op = [name: string, ...args: (string | number)[]];
   /** Time from the page operation `start` until the check `done` holds, in the frame that shows it. */
   const timed = (start: Op, done: Op) =>

@@ -5,7 +5,7 @@ import { accessSync, constants, existsSync, rmSync, statSync, writeFileSync } fr
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildHost } from './build-host.mjs';
-import { buildScreens, screensEdition } from './build-screens.mjs';
+import { buildScreens, buildTestScreens, screensEdition } from './build-screens.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -122,13 +122,9 @@ if (task === 'start') {
   ensureDebianTools();
   status = run(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
   if (status === 0) status = run(bin('svelte-check'), ['--tsconfig', 'renderer/tsconfig.json', '--threshold', 'error', '--output', 'human']);
-  // The tests take renderer/dist for the association's screens and build the suite's apart.
-  if (status === 0) status = await buildScreens(root, 'dorvanta');
-  // The suite's screens once for the whole run: built by every test process at its start, they held up the
-  // first steps of the tests beside them.
-  const suiteScreens = join(root, 'dist', 'test-screens-suite');
-  if (status === 0) status = await buildScreens(root, 'suite', suiteScreens);
-  if (status === 0) status = run(bin('vitest'), ['run', ...process.argv.slice(3)], { env: { ...process.env, KIV_TEST_SUITE_SCREENS: suiteScreens } });
+  const screens = status === 0 ? await buildTestScreens(root) : null;
+  if (status === 0 && !screens) status = 1;
+  if (status === 0) status = run(bin('vitest'), ['run', ...process.argv.slice(3)], { env: { ...process.env, ...screens } });
 } else if (task === 'package') {
   status = run(process.execPath, ['scripts/package.mjs', ...process.argv.slice(3)]);
 } else if (task === 'bench') {

@@ -45,3 +45,15 @@ export async function buildScreens(root, edition, outDir = join(root, 'renderer'
   writeStamp(root, stampOf(outDir), edition, started, inputs);
   return 0;
 }
+
+/**
+ * The screens the tests take: the association's in renderer/dist, the suite's once for the whole run in a
+ * folder apart (built by every test process at its start, they held up the first steps of the tests beside
+ * them). The environment the test run needs, or null when a build failed.
+ */
+export async function buildTestScreens(root) {
+  if ((await buildScreens(root, 'dorvanta')) !== 0) return null;
+  const suite = join(root, 'dist', 'test-screens-suite');
+  if ((await buildScreens(root, 'suite', suite)) !== 0) return null;
+  return { KIV_TEST_SUITE_SCREENS: suite };
+}

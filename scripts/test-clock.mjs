@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildScreens } from './build-screens.mjs';
+import { buildTestScreens } from './build-screens.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ZONE = 'Europe/Paris';
@@ -93,15 +93,13 @@ async function main() {
     return 1;
   }
   // Built with the real clock: a build stamped with a moved clock would pass for current, or never.
-  if ((await buildScreens(root, 'dorvanta')) !== 0) return 1;
-  // As `npm test` does: the suite's screens once for the whole run rather than in every test process.
-  const suiteScreens = join(root, 'dist', 'test-screens-suite');
-  if ((await buildScreens(root, 'suite', suiteScreens)) !== 0) return 1;
+  const screens = await buildTestScreens(root);
+  if (!screens) return 1;
   const offset = Math.round((target - Date.now()) / 1000);
   const env = {
     ...process.env,
     TZ: ZONE,
-    KIV_TEST_SUITE_SCREENS: suiteScreens,
+    ...screens,
     LD_PRELOAD: [lib, process.env.LD_PRELOAD].filter(Boolean).join(':'),
     FAKETIME: `${offset >= 0 ? '+' : ''}${offset}`,
     FAKETIME_DONT_FAKE_MONOTONIC: '1',
