@@ -58,6 +58,8 @@ export interface TestBox {
   /** Ends every open event stream cleanly. */
   endEvents(): void;
   streams(): number;
+  /** TLS handshakes completed since the start. */
+  handshakes(): number;
   /** Stops serving; the runtime stays open (it belongs to the caller). */
   stop(): Promise<void>;
 }
@@ -122,6 +124,8 @@ export async function startTestBox(options: TestBoxOptions): Promise<TestBox> {
     }
     json(res, 404, { ok: false, status: 404, error: 'Introuvable.' });
   });
+  let handshakes = 0;
+  server.on('secureConnection', () => (handshakes += 1));
   const unsubscribe = rt.bus.onCommitted((name, payload) => {
     const what = (payload as { what?: unknown } | null)?.what;
     const data = JSON.stringify({ name, payload: typeof what === 'string' ? { what: what.slice(0, 200) } : {} });
@@ -146,6 +150,7 @@ export async function startTestBox(options: TestBoxOptions): Promise<TestBox> {
       for (const c of clients) c.end();
     },
     streams: () => clients.size,
+    handshakes: () => handshakes,
     async stop() {
       unsubscribe();
       for (const c of clients) c.destroy();

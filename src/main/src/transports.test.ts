@@ -192,6 +192,20 @@ describe('RemoteTransport', () => {
     expect(states).toEqual([]);
   });
 
+  it('keeps a checked connection for the calls that follow, beside the one of its event stream', async () => {
+    const userData = await joined();
+    const before = box.handshakes();
+    const { t } = remote(userData);
+    await waitFor(() => box.streams() === 1);
+    for (let i = 0; i < 5; i++) expect((await t.call('app.info')).ok).toBe(true);
+    expect(box.handshakes() - before).toBe(2);
+    // Calls at the same time each get a connection, kept in turn.
+    await Promise.all([t.call('app.info'), t.call('app.info'), t.call('app.info')]);
+    const opened = box.handshakes();
+    await Promise.all([t.call('app.info'), t.call('app.info'), t.call('app.info')]);
+    expect(box.handshakes()).toBe(opened);
+  });
+
   it('names the till’s device over the poste’s own device token', async () => {
     const userData = await joined();
     writeFileSync(join(userData, 'poste-kivbox'), 'poste-device\n');

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpAgent, request as httpRequest, type ClientRequestArgs, type IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkServerIdentity, connect as tlsConnect, type TLSSocket } from 'node:tls';
@@ -184,53 +185,105 @@ interface BoxRequest {
   signal: AbortSignal;
 }
 
+/** A TLS connection to the box, handed over only once its certificate passed the check. */
+function checkedConnection(base: URL, check: CertificateCheck, done: (err: Error | null, socket?: TLSSocket) => void): TLSSocket {
+  const host = base.hostname.replace(/^\[(.*)\]$/, '$1');
+  const sock = tlsConnect({
+    host,
+    port: base.port === '' ? 443 : Number(base.port),
+    servername: isIP(host) ? undefined : host,
+    rejectUnauthorized: false,
+    ALPNProtocols: ['http/1.1'],
+  });
+  const refuse = (err: Error) => {
+    sock.destroy();
+    done(err);
+  };
+  sock.on('error', refuse);
+  sock.once('secureConnect', () => {
+    let accepted = false;
+    try {
+      const cert = sock.getPeerCertificate();
+      const trusted = sock.authorized && checkServerIdentity(host, cert) === undefined;
+      accepted = check({ host: base.host, der: cert.raw, trusted });
+    } catch {
+      accepted = false;
+    }
+    if (!accepted) return refuse(new Error(CERT_REFUSED));
+    sock.off('error', refuse);
+    done(null, sock);
+  });
+  return sock;
+}
+
+// Closed by this side well before the box drops an idle connection (ten minutes), so that a call never goes
+// out on a connection the box is closing.
+const IDLE_MS = 30_000;
+
 /**
- * One request on a fresh TLS connection (no session reuse). The check runs on the peer certificate
- * once the handshake is done; the request is written only after it passed.
+ * The connections of one transport's calls, kept open between calls: each is checked once, at its handshake,
+ * before anything is written on it, and sheds the handshake that every call would otherwise cost both sides.
  */
-function boxRequest(base: URL, check: CertificateCheck, req: BoxRequest): Promise<IncomingMessage> {
+class CheckedConnections extends HttpAgent {
+  constructor(
+    private readonly base: URL,
+    private readonly check: CertificateCheck,
+  ) {
+    super({ keepAlive: true, maxSockets: 6, timeout: IDLE_MS });
+  }
+
+  override createConnection(_options: ClientRequestArgs, done?: (err: Error | null, stream: Duplex) => void): undefined {
+    checkedConnection(this.base, this.check, (err, sock) => done?.(err, sock as Duplex));
+    return undefined;
+  }
+}
+
+interface BoxRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal: AbortSignal;
+}
+
+/**
+ * One request, on a connection of `connections` or else on a fresh one of its own (no session reuse).
+ * Either way the certificate was checked before the request is written.
+ */
+function boxRequest(base: URL, check: CertificateCheck, req: BoxRequest, connections?: CheckedConnections): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const host = base.hostname.replace(/^\[(.*)\]$/, '$1');
-    const port = base.port === '' ? 443 : Number(base.port);
-    let socket: TLSSocket | null = null;
     let response: IncomingMessage | null = null;
+    let socket: TLSSocket | null = null;
+    let sent: ReturnType<typeof httpRequest> | null = null;
     const fail = (err: unknown) => {
+      const error = err instanceof Error ? err : new Error(String(err));
+      sent?.destroy(error);
       socket?.destroy();
-      response?.destroy(err instanceof Error ? err : new Error(String(err)));
+      response?.destroy(error);
       reject(err);
     };
     const onAbort = () => fail(req.signal.reason);
     if (req.signal.aborted) return onAbort();
     req.signal.addEventListener('abort', onAbort, { once: true });
-    const sock = tlsConnect({
-      host,
-      port,
-      servername: isIP(host) ? undefined : host,
-      rejectUnauthorized: false,
-      ALPNProtocols: ['http/1.1'],
-    });
-    socket = sock;
-    sock.on('error', fail);
-    sock.once('close', () => req.signal.removeEventListener('abort', onAbort));
-    sock.once('secureConnect', () => {
-      let accepted = false;
-      try {
-        const cert = sock.getPeerCertificate();
-        const trusted = sock.authorized && checkServerIdentity(host, cert) === undefined;
-        accepted = check({ host: base.host, der: cert.raw, trusted });
-      } catch {
-        accepted = false;
-      }
-      if (!accepted) return fail(new Error(CERT_REFUSED));
-      const headers: Record<string, string> = { host: base.host, ...req.headers };
-      if (req.body !== undefined) headers['content-length'] = String(Buffer.byteLength(req.body));
-      const r = httpRequest({ createConnection: () => sock, method: req.method, path: req.path, headers });
+    const headers: Record<string, string> = { host: base.host, ...req.headers };
+    if (req.body !== undefined) headers['content-length'] = String(Buffer.byteLength(req.body));
+    const send = (options: ClientRequestArgs) => {
+      const r = (sent = httpRequest({ ...options, method: req.method, path: req.path, headers }));
       r.on('error', fail);
+      r.once('close', () => req.signal.removeEventListener('abort', onAbort));
       r.once('response', (res) => {
         response = res;
         resolve(res);
       });
       r.end(req.body);
+    };
+    if (connections) {
+      const host = base.hostname.replace(/^\[(.*)\]$/, '$1');
+      return send({ agent: connections, host, port: base.port === '' ? 443 : Number(base.port) });
+    }
+    socket = checkedConnection(base, check, (err, sock) => {
+      if (err) return fail(err);
+      send({ createConnection: () => sock! });
     });
   });
 }
@@ -242,11 +295,11 @@ async function readText(res: IncomingMessage): Promise<string> {
 }
 
 /** A request and its whole reply within `ms`; the time limit covers the body too. */
-async function exchange(base: URL, check: CertificateCheck, req: Omit<BoxRequest, 'signal'>, ms: number): Promise<{ status: number; text: string }> {
+async function exchange(base: URL, check: CertificateCheck, req: Omit<BoxRequest, 'signal'>, ms: number, connections?: CheckedConnections): Promise<{ status: number; text: string }> {
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(new Error(TIMED_OUT)), ms);
   try {
-    const res = await boxRequest(base, check, { ...req, signal: ctl.signal });
+    const res = await boxRequest(base, check, { ...req, signal: ctl.signal }, connections);
     const text = await readText(res);
     return { status: res.statusCode ?? 0, text };
   } catch (err) {
@@ -294,6 +347,7 @@ export class RemoteTransport implements Transport {
   private readonly base: URL;
   private readonly check: CertificateCheck;
   private readonly retryMs: number;
+  private readonly connections: CheckedConnections;
   private running = false;
 
   constructor(options: RemoteTransportOptions) {
@@ -306,6 +360,7 @@ export class RemoteTransport implements Transport {
     this.base = new URL(options.url);
     this.check = options.check ?? connectionPin(options.userData);
     this.retryMs = options.retryMs ?? 3000;
+    this.connections = new CheckedConnections(this.base, this.check);
     this.listening = this.listen();
   }
 
@@ -332,7 +387,7 @@ export class RemoteTransport implements Transport {
     if (device) headers['x-kiv-device'] = device;
     let reply: unknown;
     try {
-      const { text } = await exchange(this.base, this.check, { method: 'POST', path: '/api/call', headers, body: JSON.stringify({ name, input }) }, 30000);
+      const { text } = await exchange(this.base, this.check, { method: 'POST', path: '/api/call', headers, body: JSON.stringify({ name, input }) }, 30000, this.connections);
       reply = JSON.parse(text);
       if (!isEnvelope(reply)) throw new Error('not an envelope');
     } catch {
@@ -411,6 +466,7 @@ export class RemoteTransport implements Transport {
 
   close(): void {
     this.abort.abort();
+    this.connections.destroy();
   }
 }
 
