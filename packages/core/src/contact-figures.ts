@@ -115,48 +115,68 @@ export function contactsOverview(db: Db, now: Date = new Date()): ContactsFigure
     ),
   );
 
-  const contacts = db.all<{ id: number; company: string; name: string; kind: ContactKind; email: string; phone: string; mobile: string; created_at: string; archived: number; tags: string }>(
-    'SELECT id, company, name, kind, email, phone, mobile, created_at, archived, tags FROM contacts ORDER BY id',
-  );
-  const live = contacts.filter((c) => !c.archived);
+  // Counted by SQLite: of ten thousand contacts only the live ones' ids and kinds come over, with the few
+  // created near this month and the labels of the ten best.
   const monthStart = `${todayIso(now).slice(0, 7)}-01`;
   const quietSince = isoDay(daysAgo(180, now));
+  const c = db.get<{ everyone: number; total: number; clients: number; prospects: number; suppliers: number; noEmail: number; noPhone: number }>(
+    `SELECT COUNT(*) AS everyone, COUNT(*) FILTER (WHERE archived = 0) AS total,
+       COUNT(*) FILTER (WHERE archived = 0 AND kind = 'client') AS clients,
+       COUNT(*) FILTER (WHERE archived = 0 AND kind = 'prospect') AS prospects,
+       COUNT(*) FILTER (WHERE archived = 0 AND kind = 'fournisseur') AS suppliers,
+       COUNT(*) FILTER (WHERE archived = 0 AND email = '') AS noEmail,
+       COUNT(*) FILTER (WHERE archived = 0 AND phone = '' AND mobile = '') AS noPhone
+     FROM contacts`,
+  )!;
+  const live = db.allRaw<[number, ContactKind]>('SELECT id, kind FROM contacts WHERE archived = 0 ORDER BY id');
+  // A stamp on the Paris month's first day is at most two days later as text, whatever its offset.
+  const near = isoDay(daysAgo(2, new Date(`${monthStart}T00:00:00Z`)));
+  const newThisMonth = db.allRaw<[string]>('SELECT created_at FROM contacts WHERE archived = 0 AND created_at >= ?', near).filter(([at]) => parisDayOf(at) >= monthStart).length;
 
+  // Each tag of the live contacts, every occurrence counted, ties in order of first appearance.
   const tagCounts = new Map<string, number>();
-  for (const c of live) for (const t of contactTags(c)) tagCounts.set(t, (tagCounts.get(t) ?? 0) + 1);
+  for (const [tags] of db.allRaw<[string]>("SELECT tags FROM contacts WHERE archived = 0 AND tags <> '[]' ORDER BY id")) {
+    for (const t of contactTags({ tags })) tagCounts.set(t, (tagCounts.get(t) ?? 0) + 1);
+  }
 
   const stats: Record<number, ContactStat> = {};
-  for (const c of live) {
-    const e = entries.get(c.id);
-    stats[c.id] = { revenue: e?.revenue ?? 0, last: e?.last ?? null };
+  let active12m = 0;
+  let inactive = 0;
+  const earning: Array<{ id: number; kind: ContactKind; revenue: number; last: string | null }> = [];
+  for (const [id, kind] of live) {
+    const e = entries.get(id);
+    stats[id] = { revenue: e?.revenue ?? 0, last: e?.last ?? null };
+    if (!e) continue;
+    active12m += 1;
+    if (kind === 'client' && e.last != null && e.last < quietSince) inactive += 1;
+    if (e.revenue > 0) earning.push({ id, kind, revenue: e.revenue, last: e.last });
   }
 
   let revenue12m = 0;
   for (const e of entries.values()) revenue12m += e.revenue;
 
+  const best = earning.sort((x, y) => y.revenue - x.revenue || x.id - y.id).slice(0, 10);
+  const labels = new Map(
+    best.length === 0
+      ? []
+      : db.allRaw<[number, string, string]>(`SELECT id, company, name FROM contacts WHERE id IN (${best.map(() => '?').join(', ')})`, ...best.map((b) => b.id)).map(([id, company, name]) => [id, contactLabel({ company, name })]),
+  );
+
   return {
     counts: {
-      total: live.length,
-      archived: contacts.length - live.length,
-      clients: live.filter((c) => c.kind === 'client').length,
-      prospects: live.filter((c) => c.kind === 'prospect').length,
-      suppliers: live.filter((c) => c.kind === 'fournisseur').length,
-      // Created in this Paris month: the stamp is UTC, and a Paris month starts an hour or two before UTC's.
-      newThisMonth: live.filter((c) => parisDayOf(c.created_at) >= monthStart).length,
-      noEmail: live.filter((c) => c.email === '').length,
-      noPhone: live.filter((c) => c.phone === '' && c.mobile === '').length,
-      active12m: live.filter((c) => entries.has(c.id)).length,
-      inactive: live.filter((c) => {
-        const last = entries.get(c.id)?.last;
-        return c.kind === 'client' && last != null && last < quietSince;
-      }).length,
+      total: c.total,
+      archived: c.everyone - c.total,
+      clients: c.clients,
+      prospects: c.prospects,
+      suppliers: c.suppliers,
+      newThisMonth,
+      noEmail: c.noEmail,
+      noPhone: c.noPhone,
+      active12m,
+      inactive,
     },
     revenue12m,
-    top: live
-      .filter((c) => stats[c.id].revenue > 0)
-      .map((c) => ({ id: c.id, label: contactLabel(c), kind: c.kind, revenue: stats[c.id].revenue, last: stats[c.id].last }))
-      .sort((a, b) => b.revenue - a.revenue || a.id - b.id)
-      .slice(0, 10),
+    top: best.map((b) => ({ id: b.id, label: labels.get(b.id) ?? '', kind: b.kind, revenue: b.revenue, last: b.last })),
     // Map order is first appearance and the sort is stable, so ties keep it.
     tags: [...tagCounts]
       .map(([tag, n]) => ({ tag, n }))

@@ -2,16 +2,18 @@ const parisDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris', ye
 
 /** The calendar day in Paris (YYYY-MM-DD): the "today" of every business date a person types or sees. */
 export function todayIso(at: Date = new Date()): string {
-  // Paris days change on whole hours: the day of a minute, once worked out, holds for the whole minute.
-  const minute = Math.floor(at.getTime() / 60_000);
-  if (minute !== lastMinute) {
-    lastMinute = minute;
-    lastDay = parisDay.format(at);
+  // Paris days change on whole hours: the day of an hour, once worked out, holds for the whole hour. Lists
+  // turn thousands of stamps into days, so the hours are kept, a bounded number of them.
+  const hour = Math.floor(at.getTime() / 3_600_000);
+  let day = parisDays.get(hour);
+  if (day === undefined) {
+    day = parisDay.format(at);
+    if (parisDays.size >= 4096) parisDays.clear();
+    parisDays.set(hour, day);
   }
-  return lastDay;
+  return day;
 }
-let lastMinute = NaN;
-let lastDay = '';
+const parisDays = new Map<number, string>();
 
 /** True for a real calendar date written YYYY-MM-DD (no 30 February). */
 export function isIsoDate(text: unknown): text is string {
@@ -22,8 +24,13 @@ export function isIsoDate(text: unknown): text is string {
   return d <= days;
 }
 
+const UTC_STAMP = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}):\d{2}(?::\d{2}(?:\.\d+)?)?Z?$/;
+
 /** The Paris day of a stored UTC time stamp ("YYYY-MM-DD HH:MM:SS" as SQLite writes it, or ISO). */
 export function parisDayOf(stamp: string): string {
+  // Paris runs 0 to 2 hours ahead of UTC: a UTC stamp before 22:00 is on the same day there.
+  const utc = UTC_STAMP.exec(stamp);
+  if (utc && Number(utc[2]) < 22) return utc[1];
   const iso = /[zZ]$|[+-]\d\d:\d\d$/.test(stamp) ? stamp : `${stamp.replace(' ', 'T')}Z`;
   const t = Date.parse(iso);
   return Number.isNaN(t) ? stamp.slice(0, 10) : todayIso(new Date(t));

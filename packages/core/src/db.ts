@@ -110,6 +110,11 @@ export class Db {
     return this.stmt(sql).all(...bindAll(params)) as T[];
   }
 
+  /** Every row as an array of its values in column order: a long list's rows cost far less so than as objects. */
+  allRaw<T extends unknown[] = unknown[]>(sql: string, ...params: Params): T[] {
+    return this.raw.prepare(sql).raw(true).all(...bindAll(params)) as T[];
+  }
+
   /** Walks rows one by one on a fresh statement, so other reads (the same SQL included) may run meanwhile. */
   *iterate<T = Row>(sql: string, ...params: Params): IterableIterator<T> {
     const s = this.raw.prepare(sql) as Statement;
