@@ -6,6 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:https';
 import { join } from 'node:path';
+import { performance as clock } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { RemoteTransport } from '../src/main/src/transports';
 import { events, post } from './lan-tablets';
@@ -47,6 +48,11 @@ export interface ClientsReport {
   followers: Record<string, FollowerCount>;
   /** Notices heard by all the clients together. */
   heard: number;
+  /** The same times as `calls`, the tablets' and the postes' apart. */
+  tabletCalls: Record<string, number[]>;
+  posteCalls: Record<string, number[]>;
+  /** How busy this process's thread was: past 1, its own delays are in the times. */
+  busy: number;
 }
 
 const DEBOUNCE_MS = 150;
@@ -166,11 +172,13 @@ export const SCREENS: Record<string, readonly string[]> = {
 };
 
 export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
-  const report: ClientsReport = { calls: {}, bytes: {}, errors: 0, failures: {}, retried: 0, streamsLost: 0, taps: 0, orders: [], followers: {}, heard: 0 };
+  const report: ClientsReport = { calls: {}, bytes: {}, errors: 0, failures: {}, retried: 0, streamsLost: 0, taps: 0, orders: [], followers: {}, heard: 0, tabletCalls: {}, posteCalls: {}, busy: 0 };
+  const loop = clock.eventLoopUtilization();
   const followers: Array<[string, Follower]> = [];
   const until = performance.now() + plan.seconds * 1000;
-  const record = (name: string, ms: number, ok: boolean, error?: string) => {
+  const record = (name: string, ms: number, ok: boolean, error: string | undefined, by: Record<string, number[]>) => {
     (report.calls[name] ??= []).push(ms);
+    (by[name] ??= []).push(ms);
     if (!ok) {
       report.errors += 1;
       const kind = `${name}: ${error ?? 'sans réponse'}`;
@@ -219,7 +227,7 @@ export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
       const ok = r.envelope?.ok === true;
       if (r.retried) report.retried += 1;
       report.bytes[name] = (report.bytes[name] ?? 0) + (r.bytes ?? 0);
-      record(name, performance.now() - t0, ok, r.envelope?.error ?? r.failure ?? `HTTP ${r.status}`);
+      record(name, performance.now() - t0, ok, r.envelope?.error ?? r.failure ?? `HTTP ${r.status}`, report.tabletCalls);
       return ok ? r.envelope!.result : undefined;
     };
     let orderId: number | null = null;
@@ -303,7 +311,7 @@ export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
     const call: Call = async (name, input) => {
       const t0 = performance.now();
       const r = await transport.call(name, input);
-      record(name, performance.now() - t0, r.ok, r.ok ? undefined : r.error);
+      record(name, performance.now() - t0, r.ok, r.ok ? undefined : r.error, report.posteCalls);
       // As the answer came over the wire, near enough.
       report.bytes[name] = (report.bytes[name] ?? 0) + (JSON.stringify(r)?.length ?? 0);
       return r.ok ? r.result : undefined;
@@ -353,6 +361,7 @@ export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
   // The loads the last notices started are over.
   await new Promise((r) => setTimeout(r, 1500));
   for (const [, f] of followers) f.stop();
+  report.busy = clock.eventLoopUtilization(loop).utilization;
   for (const [screen, f] of followers) {
     const sum = (report.followers[screen] ??= { events: 0, loads: 0, maxInFlight: 0 });
     sum.events += f.count.events;

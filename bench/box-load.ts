@@ -5,19 +5,21 @@
 // register every 5 s, one more as a back office with the 10,000-contact list open. Each tablet acts every 3 s:
 // open its table, tap an article, send, pay, close, in turn; 60 s.
 import { spawn } from 'node:child_process';
+import diagnostics from 'node:diagnostics_channel';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay, performance as hostClock } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { chromium as playwright, type Page } from 'playwright-core';
 import { createSession, setSetting } from '@kiv/core';
+import type { CallTimes } from '../packages/api/src/box/server';
 import type { LocalTransport } from '../src/main/src/transports';
 import { bridgeResult, chromium, startTestHost } from '../src/main/src/e2e/harness';
+import type { PagesPlan, PageReport } from './box-load-pages';
 import { SCREENS, concerns, type ClientsPlan, type ClientsReport, type FollowerCount } from './box-load-clients';
 import { freePort } from './lan-load';
-import { logIn } from './register-host';
 import { seed } from './restaurant';
 import { KEEP_NAMES } from './pages';
 import { pct } from './stats';
@@ -31,129 +33,6 @@ const SECONDS = 60;
 const TABLET_PACE_MS = 3000;
 const POSTE_PACE_MS = 5000;
 const CONTACTS = 10_000;
-
-/** In every tablet page: each command's time from the call to the answer, the failures, and the notices heard. */
-const INSTRUMENT = `(() => {
-  const calls = {};
-  const failures = [];
-  let heard = 0;
-  const fetch = window.fetch.bind(window);
-  window.fetch = async (input, init) => {
-    let name = null;
-    if (String(input).endsWith('/api/call') && typeof init?.body === 'string') {
-      try { name = JSON.parse(init.body).name; } catch {}
-    }
-    const t0 = performance.now();
-    try {
-      const res = await fetch(input, init);
-      if (name) {
-        (calls[name] ??= []).push(performance.now() - t0);
-        if (!res.ok) {
-          let told = '';
-          try { told = (await res.clone().json()).error ?? ''; } catch {}
-          failures.push(name + ' ' + res.status + (told ? ' ' + told : ''));
-        }
-      }
-      return res;
-    } catch (err) {
-      if (name) failures.push(name + ' ' + err);
-      throw err;
-    }
-  };
-  const listen = EventSource.prototype.addEventListener;
-  EventSource.prototype.addEventListener = function (type, fn, options) {
-    if (type === 'kiv' && typeof fn === 'function') {
-      const inner = fn;
-      fn = function (e) { heard += 1; return inner.call(this, e); };
-    }
-    return listen.call(this, type, fn, options);
-  };
-  window.__bench = { calls, failures, heard: () => heard };
-})()`;
-
-interface PageReport {
-  taps: number;
-  errors: string[];
-  calls: Record<string, number[]>;
-  failures: string[];
-  heard: number;
-  followers: Record<string, FollowerCount> | null;
-}
-
-/**
- * A tablet's service, played inside its page as a waiter's taps would be: every `pace` ms the next step on
- * its table, from the controls on screen. A step whose control does not come within 10 s (15 s for the ticket) is an error,
- * and the table starts again from the plan.
- */
-async function serveTables(page: Page, o: { seconds: number; pace: number; offset: number; table: string }): Promise<PageReport> {
-  const played = await page.evaluate(async ({ seconds, pace, offset, table }) => {
-    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-    const nameOf = (el: Element) => el.getAttribute('aria-label') ?? document.getElementById(el.getAttribute('aria-labelledby') ?? '')?.textContent?.trim() ?? '';
-    const dialog = (re: RegExp) => [...document.querySelectorAll('[role="dialog"]')].find((d) => re.test(nameOf(d))) ?? null;
-    const button = (root: Element | null, re: RegExp) => (root ? ([...root.querySelectorAll('button')].find((b) => re.test((b.textContent ?? '').trim()) && !b.disabled) ?? null) : null);
-    const wait = async <T>(find: () => T | null, ms = 10_000): Promise<T> => {
-      const end = performance.now() + ms;
-      for (;;) {
-        const v = find();
-        if (v) return v;
-        if (performance.now() > end) throw new Error('absent');
-        await sleep(25);
-      }
-    };
-    const drawer = () => dialog(new RegExp(`^Table ${table}$`));
-    const out = { taps: 0, errors: [] as string[] };
-    const until = performance.now() + seconds * 1000;
-    await sleep(offset);
-    let next = performance.now();
-    const steps = ['ouvrir', 'article', 'envoyer', 'encaisser', 'fermer'];
-    for (let k = 0; performance.now() < until; k++) {
-      const step = k % 5;
-      try {
-        if (step === 0) {
-          const el = [...document.querySelectorAll('.plan .table')].find((t) => t.querySelector('.name')?.textContent?.trim() === table) as HTMLElement | undefined;
-          if (!el) throw new Error('table absente du plan');
-          el.click();
-          const chooser = await wait(() => dialog(/^Ouvrir la table/) ?? drawer());
-          if (chooser !== drawer()) (await wait(() => button(chooser, /^Ouvrir la table$/))).click();
-          await wait(drawer);
-        } else if (step === 1) {
-          const d = await wait(drawer);
-          const before = d.querySelectorAll('.line[data-line]').length;
-          (await wait(() => (d.querySelectorAll('.tile')[1] as HTMLElement | undefined) ?? null)).click();
-          out.taps += 1;
-          await wait(() => (d.querySelectorAll('.line[data-line]').length > before ? true : null));
-        } else if (step === 2) {
-          (await wait(() => button(drawer(), /^Envoyer \(\d+\)$/))).click();
-        } else if (step === 3) {
-          (await wait(() => button(drawer(), /^Encaisser/))).click();
-          const pay = await wait(() => dialog(/^Encaisser · /));
-          (await wait(() => button(pay, /^Valider/))).click();
-          await wait(() => dialog(/^Ticket T-/), 15_000);
-        } else {
-          (await wait(() => button(dialog(/^Ticket T-/), /^(Terminer|Fermer)$/))).click();
-          await wait(() => (drawer() ? null : true));
-        }
-      } catch (err) {
-        out.errors.push(`${steps[step]} : ${err instanceof Error ? err.message : String(err)}`);
-        // Back to the plan: every dialog closed, the next step opens the table again.
-        for (const d of document.querySelectorAll('[role="dialog"]')) button(d, /^(Annuler|Fermer|Terminer)$/)?.click();
-        k += 4 - step;
-      }
-      next += pace;
-      const left = next - performance.now();
-      if (left > 0) await sleep(left);
-    }
-    return out;
-  }, o);
-  // The loads the last notices started are over.
-  await page.waitForTimeout(1500);
-  const seen = await page.evaluate(() => {
-    const b = (window as unknown as { __bench: { calls: Record<string, number[]>; failures: string[]; heard: () => number } }).__bench;
-    const followers = (globalThis as unknown as { __kivFollowers?: () => Record<string, FollowerCount> }).__kivFollowers?.() ?? null;
-    return { calls: b.calls, failures: b.failures, heard: b.heard(), followers };
-  });
-  return { ...played, ...seen };
-}
 
 /** With KIV_BENCH_PROFILE set to a folder, the CPU profile of the host's thread during the service is written there. */
 async function hostProfile(): Promise<() => Promise<void>> {
@@ -169,6 +48,70 @@ async function hostProfile(): Promise<() => Promise<void>> {
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, 'box-load-host.cpuprofile'), JSON.stringify(profile));
     session.disconnect();
+  };
+}
+
+/**
+ * Each call's time at the server, from its request's head read to its answer's last byte handed to the socket,
+ * by command: what the host itself takes, apart from the clients' and the wire's share.
+ */
+function serverTimes(): { calls: Record<string, number[]>; phases: CallTimes[]; stop: () => void } {
+  const calls: Record<string, number[]> = {};
+  const phases: CallTimes[] = [];
+  const told = diagnostics.channel('kiv:box-call');
+  const onCall = (message: unknown) => phases.push(message as CallTimes);
+  told.subscribe(onCall);
+  const start = diagnostics.channel('http.server.request.start');
+  const onStart = (message: unknown) => {
+    const { request, response } = message as { request: IncomingMessage; response: ServerResponse };
+    if (request.method !== 'POST' || !request.url?.startsWith('/api/call')) return;
+    const t0 = hostClock.now();
+    let body = '';
+    request.on('data', (d: Buffer | string) => (body += d.toString()));
+    response.once('finish', () => {
+      let name = '?';
+      try {
+        name = String(JSON.parse(body).name);
+      } catch {}
+      (calls[name] ??= []).push(hostClock.now() - t0);
+    });
+  };
+  start.subscribe(onStart);
+  return {
+    calls,
+    phases,
+    stop: () => {
+      start.unsubscribe(onStart);
+      told.unsubscribe(onCall);
+    },
+  };
+}
+
+/** The browser tablets' process: `ready` once every page shows its room, `go()` starts the service and gives the figures. */
+function pagesProcess(plan: PagesPlan): { ready: Promise<void>; go: () => Promise<PageReport[]> } {
+  const child = spawn(process.execPath, [...process.execArgv, join(ROOT, 'bench', 'box-load-pages.ts'), JSON.stringify(plan)], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  let told: () => void = () => {};
+  const ready = new Promise<void>((done) => (told = done));
+  child.stdout.on('data', (b: Buffer) => {
+    out += b.toString('utf8');
+    if (out.startsWith('ready\n')) told();
+  });
+  // Bounded by itself: the pages' set-up, then the service; never more than twice their time.
+  const guard = setTimeout(() => child.kill(), 2 * plan.seconds * 1000 + 300_000);
+  const exited = new Promise<PageReport[]>((done, fail) =>
+    child.on('exit', (code) => {
+      clearTimeout(guard);
+      if (code === 0) done(JSON.parse(out.trim().split('\n').at(-1)!));
+      else fail(new Error(`pages exited with ${code}`));
+    }),
+  );
+  return {
+    ready: Promise.race([ready, exited.then(() => Promise.reject(new Error('pages ended before they were ready')))]),
+    go: () => {
+      child.stdin!.end('go\n');
+      return exited;
+    },
   };
 }
 
@@ -202,7 +145,6 @@ export async function boxLoadBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kiv-bench-box-load-'));
   const t = await startTestHost({ prefix: 'kiv-bench-box-load-', edition: 'suite', screen: { width: 1280, height: 900 } });
   await t.page.context().addInitScript(KEEP_NAMES);
-  const browser = await playwright.launch({ executablePath: chromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
   try {
     const host = t.page;
     await host.evaluate(KEEP_NAMES);
@@ -242,20 +184,8 @@ export async function boxLoadBench(): Promise<void> {
 
     // The browser tablets, each on its table's room, paying on the shared register.
     const web = `https://127.0.0.1:${webPort}`;
-    const pages: Page[] = [];
-    for (let i = 0; i < PAGES; i++) {
-      const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1024, height: 768 } });
-      await context.addInitScript(KEEP_NAMES);
-      await context.addInitScript(INSTRUMENT);
-      await context.addInitScript(() => localStorage.setItem('kiv.register', '1'));
-      const page = await context.newPage();
-      page.setDefaultTimeout(60_000);
-      await page.goto(`${web}/#/retail/restaurant/salle`);
-      await logIn(page, 'marie', PASSWORD);
-      await page.getByRole('tab', { name: new RegExp(`^${tables[i].room}`) }).click();
-      await page.locator('.plan .table .name', { hasText: new RegExp(`^${tables[i].name}$`) }).waitFor();
-      pages.push(page);
-    }
+    const tablets = pagesProcess({ web, login: 'marie', password: PASSWORD, seconds: SECONDS, pace: TABLET_PACE_MS, tablets: TABLETS, tables: tables.slice(0, PAGES) });
+    await tablets.ready;
 
     const firstOrder = db.get<{ id: number | null }>('SELECT MAX(id) AS id FROM rst_orders')!.id ?? 0;
     // The writes are the change notices (a command's name); the stream also carries domain events' names.
@@ -288,19 +218,18 @@ export async function boxLoadBench(): Promise<void> {
       backOffice: session('bureau'),
     };
     const profile = await hostProfile();
+    const atServer = serverTimes();
     // How busy the host's thread was, and how long it kept a call waiting at worst.
     const lag = monitorEventLoopDelay({ resolution: 10 });
     lag.enable();
     const loop = hostClock.eventLoopUtilization();
     const t0 = performance.now();
-    const [protocol, ...played] = await Promise.all([
-      clients(plan),
-      ...pages.map((page, i) => serveTables(page, { seconds: SECONDS, pace: TABLET_PACE_MS, offset: (i * TABLET_PACE_MS) / TABLETS, table: tables[i].name })),
-    ]);
+    const [protocol, played] = await Promise.all([clients(plan), tablets.go()]);
     const elapsed = (performance.now() - t0) / 1000;
     const busy = hostClock.eventLoopUtilization(loop).utilization;
     lag.disable();
     stopCounting();
+    atServer.stop();
     await profile();
     const [endLoad] = loadavg();
 
@@ -317,6 +246,36 @@ export async function boxLoadBench(): Promise<void> {
     for (const [name, xs] of Object.entries(calls)) families.set(name.split('.')[0], [...(families.get(name.split('.')[0]) ?? []), ...xs]);
     for (const [family, xs] of [...families].sort()) console.log(`box-load:   ${family.padEnd(9)} ${figures(xs)}${pct(xs, 95) < 50 ? '' : '  (p95 target < 50 ms: not met)'}`);
     for (const [name, xs] of Object.entries(calls).sort((a, b) => pct(b[1], 95) - pct(a[1], 95))) console.log(`box-load:     ${name.padEnd(22)} ${figures(xs)}`);
+    const bySource: Array<[string, Record<string, number[]>]> = [
+      ['browser pages', Object.fromEntries(Object.entries(calls).map(([n]) => [n, played.flatMap((p) => p.calls[n] ?? [])]))],
+      ['protocol tablets', protocol.tabletCalls],
+      ['postes', protocol.posteCalls],
+      ['at the server', atServer.calls],
+    ];
+    // By where the time was taken: the server's own share, and what each kind of client saw.
+    for (const [source, byName] of bySource) {
+      const all = Object.values(byName).flat();
+      if (all.length === 0) continue;
+      const fams = new Map<string, number[]>();
+      for (const [name, xs] of Object.entries(byName)) fams.set(name.split('.')[0], [...(fams.get(name.split('.')[0]) ?? []), ...xs]);
+      const p95s = [...fams].filter(([, xs]) => xs.length > 0).sort().map(([f, xs]) => `${f} ${pct(xs, 95).toFixed(0)}`).join(', ');
+      console.log(`box-load:   ${source.padEnd(16)} ${figures(all)}; p95 by family: ${p95s}`);
+    }
+    // The server's share of each call: waiting for its turn on the host's thread, running, its answer written.
+    const phases = (xs: CallTimes[]) =>
+      (['waited', 'ran', 'written'] as const).map((k) => `${k} p50 ${pct(xs.map((x) => x[k]), 50).toFixed(1)}, p95 ${pct(xs.map((x) => x[k]), 95).toFixed(1)}`).join('; ');
+    const wire = played.flatMap((p) => p.wire);
+    console.log(
+      `box-load:   browser pages, as the browser timed the network: ${['before it went out', 'to the first byte', 'to the last']
+        .map((what, i) => `${what} p50 ${pct(wire.map((w) => w[i]), 50).toFixed(1)}, p95 ${pct(wire.map((w) => w[i]), 95).toFixed(1)}`)
+        .join('; ')} ms`,
+    );
+    console.log(`box-load:   at the server, all calls: ${phases(atServer.phases)} ms`);
+    const byName = new Map<string, CallTimes[]>();
+    for (const x of atServer.phases) byName.set(x.name, [...(byName.get(x.name) ?? []), x]);
+    const slowest = [...byName].sort((x, y) => pct(y[1].map((c) => c.ran), 95) - pct(x[1].map((c) => c.ran), 95));
+    for (const [name, xs] of slowest.slice(0, 4)) console.log(`box-load:     ${name.padEnd(22)} ${phases(xs)} ms`);
+    console.log(`box-load: the protocol clients' own thread busy ${(protocol.busy * 100).toFixed(0)} %`);
 
     // A write may tell several notices (its command's and its domain events'): the writes that concern a screen are
     // the commits with a notice it watches, and the writes an instance heard are its notices over that ratio.
@@ -386,7 +345,6 @@ export async function boxLoadBench(): Promise<void> {
     for (const [e, n] of [...kinds].sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`box-load:   ${n}× ${e}`);
     console.log(`box-load: load average ${startLoad.toFixed(1)} at the start, ${endLoad.toFixed(1)} at the end (${availableParallelism()} cores)`);
   } finally {
-    await browser.close();
     await t.stop();
     rmSync(dir, { recursive: true, force: true });
   }

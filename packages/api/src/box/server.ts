@@ -1,3 +1,4 @@
+import diagnostics from 'node:diagnostics_channel';
 import { createReadStream, realpathSync, rmSync, statSync } from 'node:fs';
 import { Server as HttpsServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -95,6 +96,17 @@ function readBody(req: IncomingMessage): Promise<string> {
     req.on('error', fail);
   });
 }
+
+/** Where a network call's time went on this side, in ms: waiting for its turn, running, its answer written out. */
+export interface CallTimes {
+  name: string;
+  waited: number;
+  ran: number;
+  written: number;
+}
+
+/** Told each call's times while something listens (the benches): nothing is measured otherwise. */
+export const callTimes = diagnostics.channel('kiv:box-call');
 
 // The desktop's windows and the network share one event loop. Network calls start in turns of the loop,
 // each turn taking calls until it has spent a couple of milliseconds: a window's message, read at the next
@@ -267,7 +279,9 @@ export class LanServer extends HttpsServer {
 
   private async call(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const text = await readBody(req);
+    const read = performance.now();
     await turn();
+    const started = performance.now();
     const body = readCall(text);
     const ip = clientAddress(req);
     const auth = String(req.headers.authorization ?? '');
@@ -282,7 +296,11 @@ export class LanServer extends HttpsServer {
     const run = () => this.rt.call(name, body.input, session || null, { deviceToken: deviceToken || null, ip });
     const requestId = String(req.headers['x-kiv-request'] ?? '').slice(0, 64);
     const envelope = await (requestId ? this.replayed(`${deviceToken || session || ip}|${requestId}`, run) : run());
+    const answered = performance.now();
     json(res, envelope.ok ? 200 : envelope.status, envelope);
+    if (callTimes.hasSubscribers) {
+      res.once('finish', () => callTimes.publish({ name, waited: started - read, ran: answered - started, written: performance.now() - answered } satisfies CallTimes));
+    }
   }
 
   /** A repeated request of one caller within the window gets the first answer, failures included, without a second run. */
