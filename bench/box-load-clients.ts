@@ -150,7 +150,7 @@ const WATCH = {
   app: ['*'],
   registers: REGISTER_EVENTS,
   figures: TICKET_EVENTS,
-  floor: ['salle.*', ...REGISTER_EVENTS],
+  floor: ['salle.*'],
   order: ['salle.*'],
   catalog: ['catalog.*', 'menu.*', 'kiosk.*', 'stock.*'],
   till: ['retail.*', 'kiosk.*', 'catalog.*', 'stock.*', 'menu.*'],
@@ -164,6 +164,7 @@ export const SCREENS: Record<string, readonly string[]> = {
   'retail.registers': WATCH.registers,
   'retail.register': WATCH.figures,
   'salle.floor': WATCH.floor,
+  'salle.registers': WATCH.registers,
   'salle.order': WATCH.order,
   'salle.catalog': WATCH.catalog,
   'retail.till': WATCH.till,
@@ -243,13 +244,12 @@ export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
       },
       () => (report.streamsLost += 1),
     );
-    const floor = follow('salle.floor', WATCH.floor, async () => {
-      await call('salle.floor');
-      await call('retail.registers');
-    });
+    // The plan: its tables, and apart whether a register is open.
+    const floor = follow('salle.floor', WATCH.floor, () => call('salle.floor'));
+    const floorRegisters = follow('salle.registers', WATCH.registers, () => call('retail.registers'));
     const [figures, registers] = head(call, tablet.registerId);
-    shown([follow('app.info', WATCH.app, () => call('app.info')), figures, registers, floor]);
-    await Promise.all([screens[0].ask(), registers.ask(), floor.ask()]);
+    shown([follow('app.info', WATCH.app, () => call('app.info')), figures, registers, floor, floorRegisters]);
+    await Promise.all([screens[0].ask(), registers.ask(), floor.ask(), floorRegisters.ask()]);
     let orderFollower: Follower | null = null;
     await paced((i * plan.tabletPaceMs) / plan.tablets.length, plan.tabletPaceMs, async (k) => {
       const step = k % 5;
