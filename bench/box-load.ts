@@ -271,6 +271,14 @@ export async function boxLoadBench(): Promise<void> {
         .join('; ')} ms`,
     );
     console.log(`box-load:   at the server, all calls: ${phases(atServer.phases)} ms`);
+    // How the calls came: the number in the 50 ms before each one's arrival, and how long the thread took to drain.
+    const arrivals = atServer.phases.map((x) => x.at).sort((a, b) => a - b);
+    const crowd = arrivals.map((t, i) => {
+      let j = i;
+      while (j > 0 && t - arrivals[j - 1] < 50) j--;
+      return i - j;
+    });
+    console.log(`box-load:   at the server, calls arrived in the 50 ms before each call: p50 ${pct(crowd, 50)}, p95 ${pct(crowd, 95)}, p99 ${pct(crowd, 99)}`);
     const byName = new Map<string, CallTimes[]>();
     for (const x of atServer.phases) byName.set(x.name, [...(byName.get(x.name) ?? []), x]);
     const slowest = [...byName].sort((x, y) => pct(y[1].map((c) => c.ran), 95) - pct(x[1].map((c) => c.ran), 95));

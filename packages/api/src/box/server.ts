@@ -100,6 +100,8 @@ function readBody(req: IncomingMessage): Promise<string> {
 /** Where a network call's time went on this side, in ms: waiting for its turn, running, its answer written out. */
 export interface CallTimes {
   name: string;
+  /** When its request had been read, on `performance.now()`'s clock. */
+  at: number;
   waited: number;
   ran: number;
   written: number;
@@ -164,6 +166,8 @@ export class LanServer extends HttpsServer {
   private readonly root: string | null;
   /** Replay key → when the call began and its result, pending or settled. */
   private readonly replays = new Map<string, { at: number; result: Promise<CallResult> }>();
+  /** Notices told and not yet written to the streams. */
+  private notices = '';
 
   constructor(
     private readonly rt: Runtime,
@@ -211,7 +215,15 @@ export class LanServer extends HttpsServer {
     const what = (payload as { what?: unknown } | null)?.what;
     // Domain data never leaves the server: only the text of a change notice does.
     const data = { name, payload: typeof what === 'string' ? { what: what.slice(0, 200) } : {} };
-    this.write(`event: kiv\ndata: ${JSON.stringify(data)}\n\n`);
+    // A commit's notices are told one after the other: they go out to each stream in one write.
+    if (this.notices === '') {
+      queueMicrotask(() => {
+        const text = this.notices;
+        this.notices = '';
+        this.write(text);
+      });
+    }
+    this.notices += `event: kiv\ndata: ${JSON.stringify(data)}\n\n`;
   }
 
   private write(text: string): void {
@@ -299,7 +311,7 @@ export class LanServer extends HttpsServer {
     const answered = performance.now();
     json(res, envelope.ok ? 200 : envelope.status, envelope);
     if (callTimes.hasSubscribers) {
-      res.once('finish', () => callTimes.publish({ name, waited: started - read, ran: answered - started, written: performance.now() - answered } satisfies CallTimes));
+      res.once('finish', () => callTimes.publish({ name, at: read, waited: started - read, ran: answered - started, written: performance.now() - answered } satisfies CallTimes));
     }
   }
 
