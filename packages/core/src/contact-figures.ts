@@ -115,23 +115,32 @@ export function contactsOverview(db: Db, now: Date = new Date()): ContactsFigure
     ),
   );
 
-  // Counted by SQLite: of ten thousand contacts only the live ones' ids and kinds come over, with the few
-  // created near this month and the labels of the ten best.
+  // Counted by SQLite: of ten thousand contacts only the live ones' ids come over, with the kinds of those
+  // met by a source, the few created around the month's first day and the labels of the ten best.
   const monthStart = `${todayIso(now).slice(0, 7)}-01`;
   const quietSince = isoDay(daysAgo(180, now));
-  const c = db.get<{ everyone: number; total: number; clients: number; prospects: number; suppliers: number; noEmail: number; noPhone: number }>(
+  // A stamp whose text is from the month's second day on is in the Paris month whatever its offset; one
+  // from two days before its first to its first is looked at one by one.
+  const firstDay = new Date(`${monthStart}T00:00:00Z`);
+  const near = isoDay(daysAgo(2, firstDay));
+  const sure = isoDay(daysAgo(-1, firstDay));
+  const c = db.get<{ everyone: number; total: number; clients: number; prospects: number; suppliers: number; noEmail: number; noPhone: number; newSure: number }>(
     `SELECT COUNT(*) AS everyone, COUNT(*) FILTER (WHERE archived = 0) AS total,
        COUNT(*) FILTER (WHERE archived = 0 AND kind = 'client') AS clients,
        COUNT(*) FILTER (WHERE archived = 0 AND kind = 'prospect') AS prospects,
        COUNT(*) FILTER (WHERE archived = 0 AND kind = 'fournisseur') AS suppliers,
        COUNT(*) FILTER (WHERE archived = 0 AND email = '') AS noEmail,
-       COUNT(*) FILTER (WHERE archived = 0 AND phone = '' AND mobile = '') AS noPhone
+       COUNT(*) FILTER (WHERE archived = 0 AND phone = '' AND mobile = '') AS noPhone,
+       COUNT(*) FILTER (WHERE archived = 0 AND created_at >= ?) AS newSure
      FROM contacts`,
+    sure,
   )!;
-  const live = db.allRaw<[number, ContactKind]>('SELECT id, kind FROM contacts WHERE archived = 0 ORDER BY id');
-  // A stamp on the Paris month's first day is at most two days later as text, whatever its offset.
-  const near = isoDay(daysAgo(2, new Date(`${monthStart}T00:00:00Z`)));
-  const newThisMonth = db.allRaw<[string]>('SELECT created_at FROM contacts WHERE archived = 0 AND created_at >= ?', near).filter(([at]) => parisDayOf(at) >= monthStart).length;
+  const newThisMonth =
+    c.newSure + db.column<string>('SELECT created_at FROM contacts WHERE archived = 0 AND created_at >= ? AND created_at < ?', near, sure).filter((at) => parisDayOf(at) >= monthStart).length;
+  const live = db.column<number>('SELECT id FROM contacts WHERE archived = 0 ORDER BY id');
+  const kinds = new Map(
+    entries.size === 0 ? [] : db.allRaw<[number, ContactKind]>('SELECT id, kind FROM contacts WHERE archived = 0 AND id IN (SELECT value FROM json_each(?))', JSON.stringify([...entries.keys()])),
+  );
 
   // Each tag of the live contacts, every occurrence counted, ties in order of first appearance.
   const tagCounts = new Map<string, number>();
@@ -143,10 +152,11 @@ export function contactsOverview(db: Db, now: Date = new Date()): ContactsFigure
   let active12m = 0;
   let inactive = 0;
   const earning: Array<{ id: number; kind: ContactKind; revenue: number; last: string | null }> = [];
-  for (const [id, kind] of live) {
+  for (const id of live) {
     const e = entries.get(id);
     stats[id] = { revenue: e?.revenue ?? 0, last: e?.last ?? null };
     if (!e) continue;
+    const kind = kinds.get(id)!;
     active12m += 1;
     if (kind === 'client' && e.last != null && e.last < quietSince) inactive += 1;
     if (e.revenue > 0) earning.push({ id, kind, revenue: e.revenue, last: e.last });

@@ -115,6 +115,11 @@ export class Db {
     return this.raw.prepare(sql).raw(true).all(...bindAll(params)) as T[];
   }
 
+  /** The first column of every row. */
+  column<T = unknown>(sql: string, ...params: Params): T[] {
+    return this.raw.prepare(sql).pluck(true).all(...bindAll(params)) as T[];
+  }
+
   /** Walks rows one by one on a fresh statement, so other reads (the same SQL included) may run meanwhile. */
   *iterate<T = Row>(sql: string, ...params: Params): IterableIterator<T> {
     const s = this.raw.prepare(sql) as Statement;

@@ -68,8 +68,12 @@ describe('contactsOverview', () => {
   it('counts as new this month the contacts created since the Paris month began, though still last month in UTC', () => {
     contact({ name: 'Avant' }, '2025-05-31 21:59:00');
     contact({ name: 'Minuit passé' }, '2025-05-31 22:10:00');
+    contact({ name: 'Plus tard' }, '2025-06-10 08:00:00');
+    // 20:00 UTC on 31 May, 22:00 in Paris.
+    contact({ name: 'Décalé' }, '2025-06-01T01:00:00+05:00');
+    contact({ name: 'Archivé', archived: true }, '2025-06-10 08:00:00');
     // 00:30 in Paris on the first of June.
-    expect(contactsOverview(db, new Date('2025-05-31T22:30:00.000Z')).counts.newThisMonth).toBe(1);
+    expect(contactsOverview(db, new Date('2025-05-31T22:30:00.000Z')).counts.newThisMonth).toBe(2);
   });
 
   it('keeps the first twenty tags by count', () => {
