@@ -204,6 +204,23 @@ describe('sessions through the runtime', () => {
     expect(await rt.call('auth.logout', {}, token)).toEqual({ ok: true, result: { ok: true }, token: null });
     expect(await rt.call('company.get', {}, token)).toMatchObject({ status: 401 });
   });
+
+  it.each([
+    ['is revoked', (token: string) => rt.db.run('DELETE FROM sessions WHERE id = ?', sha256(token))],
+    ['has lost its account', () => rt.db.run("UPDATE users SET active = 0 WHERE login = 'admin'")],
+  ])('refuses at the very next call a session read a moment before that %s', async (_, end) => {
+    const token = admin();
+    expect((await rt.call('company.get', {}, token)).ok).toBe(true);
+    end(token);
+    expect(await rt.call('company.get', {}, token)).toMatchObject({ status: 401 });
+  });
+
+  it('refuses a session read a moment before once its end has passed, with no write in between', async () => {
+    const token = admin();
+    rt.db.run("UPDATE sessions SET expires_at = datetime('now', '+1 second') WHERE id = ?", sha256(token));
+    expect((await rt.call('company.get', {}, token)).ok).toBe(true);
+    await vi.waitFor(async () => expect(await rt.call('company.get', {}, token)).toMatchObject({ status: 401 }), { timeout: 10_000, interval: 100 });
+  });
 });
 
 describe('Runtime lifecycle', () => {

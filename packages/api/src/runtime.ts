@@ -11,7 +11,8 @@ import {
   mailAuthorities,
   migrate,
   openDb,
-  sessionOf,
+  sessionUntil,
+  sqliteNow,
   trustMailAuthorities,
   type Db,
   type EditionKey,
@@ -188,6 +189,11 @@ export class Runtime {
   /** The answers of the `memo` reads, as text, while the file's change stamp stays `memoStamp`. */
   private memoStamp = '';
   private readonly memoAnswers = new Map<string, string>();
+  /**
+   * The sessions found since the file last changed, by token: every call reads its caller's, thirty tablets
+   * a few hundred times a second. Any write forgets them all; an end that has passed is read again.
+   */
+  private readonly sessions = new Map<string, ReturnType<typeof sessionUntil>>();
 
   private constructor(parts: {
     db: Db; bus: EventBus; backup: ContinuousBackup; relay: RelayClient; tunnel: TunnelClient; host: HostInfo; edition: EditionKey; commands: Record<string, CommandDef>; paEnv: PaEnv;
@@ -201,6 +207,18 @@ export class Runtime {
     this.edition = parts.edition;
     this.commands = parts.commands;
     this.paEnv = parts.paEnv;
+    const forget = () => this.sessions.clear();
+    parts.db.onWrite(forget);
+    parts.bus.onCommitted(forget);
+  }
+
+  private session(token: string): ReturnType<typeof sessionUntil> {
+    const kept = this.sessions.get(token);
+    if (kept !== undefined && (kept === null || kept.expiresAt > sqliteNow())) return kept;
+    const found = sessionUntil(this.db, token);
+    if (this.sessions.size >= MEMO_ANSWERS) this.sessions.clear();
+    this.sessions.set(token, found);
+    return found;
   }
 
   static async open(options: RuntimeOptions): Promise<Runtime> {
@@ -362,7 +380,7 @@ export class Runtime {
   private context(token: string | null, meta: CallMeta): CommandContext {
     const ip = meta.ip ?? '';
     const device = meta.deviceToken ? deviceByToken(this.db, meta.deviceToken, ip) : null;
-    const session = token ? sessionOf(this.db, token) : null;
+    const session = token ? this.session(token) : null;
     let user: User | null = session?.user ?? null;
     // A session opened on a paired device only works from that device.
     const agent = session?.agent ?? '';

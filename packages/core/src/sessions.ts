@@ -39,14 +39,23 @@ export function sessionUser(db: Db, token: string | null | undefined): User | nu
 
 /** The user of a live session with the agent the session was opened from, in one read. */
 export function sessionOf(db: Db, token: string | null | undefined): { user: User; agent: string } | null {
+  const found = sessionUntil(db, token);
+  return found && { user: found.user, agent: found.agent };
+}
+
+/** SQLite's `datetime('now')`: the text the sessions' ends compare with. */
+export const sqliteNow = (at: Date = new Date()) => at.toISOString().slice(0, 19).replace('T', ' ');
+
+/** As `sessionOf`, with the session's end as SQLite wrote it. */
+export function sessionUntil(db: Db, token: string | null | undefined): { user: User; agent: string; expiresAt: string } | null {
   // No query for what cannot be a token.
   if (typeof token !== 'string' || token === '' || token.length > 100) return null;
   const row = db.get(
-    `SELECT u.*, s.user_agent AS session_agent FROM sessions s JOIN users u ON u.id = s.user_id
+    `SELECT u.*, s.user_agent AS session_agent, s.expires_at AS session_end FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.id = ? AND s.expires_at > datetime('now') AND u.active = 1`,
     sha(token),
   );
-  return row ? { user: toUser(row), agent: row.session_agent ?? '' } : null;
+  return row ? { user: toUser(row), agent: row.session_agent ?? '', expiresAt: String(row.session_end) } : null;
 }
 
 export function destroySession(db: Db, token: string | null | undefined): void {

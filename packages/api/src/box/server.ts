@@ -168,6 +168,9 @@ export class LanServer extends HttpsServer {
   private readonly replays = new Map<string, { at: number; result: Promise<CallResult> }>();
   /** Notices told and not yet written to the streams. */
   private notices = '';
+  /** Whether the settings open the server to browsers, as last read; null once the file has changed. */
+  private mobile: boolean | null = null;
+  private readonly stopWatching: () => void;
 
   constructor(
     private readonly rt: Runtime,
@@ -190,6 +193,7 @@ export class LanServer extends HttpsServer {
       });
     });
     this.unsubscribe = rt.bus.onCommitted((name, payload) => this.fanOut(name, payload));
+    this.stopWatching = rt.db.onWrite(() => (this.mobile = null));
     this.pinger = setInterval(() => this.write(': ping\n\n'), PING_MS);
     this.pinger.unref();
     this.on('close', () => this.stopFanOut());
@@ -208,6 +212,7 @@ export class LanServer extends HttpsServer {
 
   private stopFanOut(): void {
     this.unsubscribe();
+    this.stopWatching();
     clearInterval(this.pinger);
   }
 
@@ -233,7 +238,9 @@ export class LanServer extends HttpsServer {
   private browserAllowed(): boolean {
     if (this.role === 'pads') return false;
     if (this.rt.host.mode === 'rurari') return true;
-    return getSetting<{ mobile?: unknown } | null>(this.rt.db, 'lan', null)?.mobile === true;
+    // Read again after a write only: every browser call asks.
+    this.mobile ??= getSetting<{ mobile?: unknown } | null>(this.rt.db, 'lan', null)?.mobile === true;
+    return this.mobile;
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
