@@ -308,6 +308,13 @@ export class Runtime {
     return [...EDITIONS[this.edition].modules];
   }
 
+  /** Whether the command runs on a worker thread: the caller's thread only checks the access and passes it on. */
+  offThread(name: string): boolean {
+    const def = Object.hasOwn(this.commands, name) ? this.commands[name] : undefined;
+    if (!def) return false;
+    return (def.worker === true && this.workers !== null) || (def.reader === true && this.readers?.ready === true);
+  }
+
   async call(name: string, input?: unknown, token?: string | null, meta: CallMeta = {}): Promise<CallResult> {
     const def = Object.hasOwn(this.commands, name) ? this.commands[name] : undefined;
     if (!def) return { ok: false, error: `Commande inconnue : ${name}`, status: 404 };

@@ -7,6 +7,7 @@ import { createSession, createUser, setSetting } from '@kiv/core';
 import { enterTill, revokeDevice } from '@kiv/staff';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { command, type CommandDef } from '../command';
+import { COMMANDS } from '../registry';
 import { Runtime } from '../runtime';
 import { ensureLanCert, type LanCertificate } from './cert';
 import { createLanServer, type LanRole, type LanServer } from './server';
@@ -228,6 +229,38 @@ describe('createLanServer: /api/call', () => {
       expect(busyRuns.indexOf('fenêtre')).toBeLessThanOrEqual(2);
     } finally {
       agent.destroy();
+    }
+  });
+});
+
+describe('createLanServer: calls run on a worker thread', () => {
+  it('passes them on at once, ahead of the calls waiting for their turn on this thread', async () => {
+    const threads = await Runtime.open({ dataDir: join(dir, 'Fils'), edition: 'suite', noTimers: true, workers: true, commands: { ...COMMANDS, ...commands } });
+    const agent = new Agent({ keepAlive: true, maxSockets: 31 });
+    try {
+      await threads.readersLoaded();
+      const u = createUser(threads.db, { login: 'lea', password: 'motdepasse1', role: 'admin' });
+      const auth = { authorization: `Bearer ${createSession(threads.db, u.id, '127.0.0.1', 'test')}` };
+      const server = createLanServer(threads, { tls, role: 'pads' });
+      servers.push(server);
+      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+      const port = (server.address() as AddressInfo).port;
+      const busy = () => send(port, 'POST', '/api/call', JSON.stringify({ name: 'test.busy' }), {}, agent);
+      // Connections open and ready, so that the next calls reach the server together.
+      await Promise.all(Array.from({ length: 31 }, busy));
+      const order: string[] = [];
+      const queued = Array.from({ length: 30 }, () => busy().then(() => order.push('busy')));
+      const read = send(port, 'POST', '/api/call', JSON.stringify({ name: 'contacts.list', input: {} }), auth, agent).then((a) => {
+        order.push('read');
+        return a;
+      });
+      const [answer] = await Promise.all([read, ...queued]);
+      expect(answer.json).toMatchObject({ ok: true, result: [] });
+      // Thirty calls of 2 ms on this thread: the read came back before most of them.
+      expect(order.indexOf('read')).toBeLessThan(15);
+    } finally {
+      agent.destroy();
+      await threads.close();
     }
   });
 });

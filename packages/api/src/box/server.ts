@@ -299,9 +299,10 @@ export class LanServer extends HttpsServer {
   private async call(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const text = await readBody(req);
     const read = performance.now();
-    await turn();
-    const started = performance.now();
     const body = readCall(text);
+    // A command run on a worker thread holds this one only while it is passed on: it does not wait its turn.
+    if (!this.rt.offThread(body.name == null ? '' : String(body.name))) await turn();
+    const started = performance.now();
     const ip = clientAddress(req);
     const auth = String(req.headers.authorization ?? '');
     const session = (auth.startsWith('Bearer ') ? auth.slice(7) : auth).trim();
