@@ -1,4 +1,4 @@
-// The protocol clients of the service bench, in a process of their own so that they take nothing from the
+// The protocol clients of the service bench, in processes of their own so that they take nothing from the
 // host's event loop: tablets that make the table-service screens' calls over the local server's web address
 // and follow its event stream as those screens do, and postes joined over the local network transport (the
 // one a poste joined to a box speaks), each selling on its own register, one of them a back office with the
@@ -20,7 +20,10 @@ export interface ClientsPlan {
   postePaceMs: number;
   tablets: Array<{ token: string; tableId: number; productId: number; registerId: number }>;
   postes: Array<{ token: string; registerId: number; sale: { productId: number; label: string; unitTtcCents: number; vatBp: number } }>;
-  backOffice: string;
+  /** The back office's session, in one process of the bench's. */
+  backOffice: string | null;
+  /** This process's place among the clients' processes: their postes' folders apart. */
+  group: number;
 }
 
 export interface FollowerCount {
@@ -294,7 +297,7 @@ export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
 
   // ---- Postes over the local network transport, each on its register; the back office on the contacts ----
   const poste = async (i: number, token: string, work: (call: Call, shown: (f: Follower[]) => void) => Promise<void>) => {
-    const userData = join(plan.dir, `poste-${i}`);
+    const userData = join(plan.dir, `poste-${plan.group}-${i}`);
     mkdirSync(userData, { recursive: true });
     writeFileSync(join(userData, 'session-kivbox'), token, { mode: 0o600 });
     let screens: Follower[] = [];
@@ -349,7 +352,8 @@ export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
       });
     }),
   );
-  const backOffice = poste(plan.postes.length, plan.backOffice, async (call, shown) => {
+  const office = plan.backOffice;
+  const backOffice = office === null ? Promise.resolve() : poste(plan.postes.length, office, async (call, shown) => {
     const rows = follow('contacts.list', WATCH.contacts, () => call('contacts.list', { archived: false }));
     const figures = follow('contacts.figures', WATCH.contactFigures, () => call('contacts.overview'));
     shown([follow('app.info', WATCH.app, () => call('app.info')), rows, figures]);

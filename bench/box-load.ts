@@ -1,7 +1,7 @@
 // The local server of one installation under a service's load, on the loopback: the real host (headless, the
 // suite, its kitchen board shown) serving 30 tablets on its web address, 10 of them real browser pages of the
-// table-service screens and 20 protocol clients making the same calls and following the same events (in a
-// process of their own), and 10 postes joined over the local network transport, each selling on its own
+// table-service screens and 20 protocol clients making the same calls and following the same events (in
+// processes of their own), and 10 postes joined over the local network transport, each selling on its own
 // register every 5 s, one more as a back office with the 10,000-contact list open. Each tablet acts every 3 s:
 // open its table, tap an article, send, pay, close, in turn; 60 s.
 import { spawn } from 'node:child_process';
@@ -115,7 +115,7 @@ function pagesProcess(plan: PagesPlan): { ready: Promise<void>; go: () => Promis
   };
 }
 
-function clients(plan: ClientsPlan): Promise<ClientsReport> {
+function clientsProcess(plan: ClientsPlan): Promise<ClientsReport> {
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, [...process.execArgv, join(ROOT, 'bench', 'box-load-clients.ts'), JSON.stringify(plan)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
@@ -128,6 +128,39 @@ function clients(plan: ClientsPlan): Promise<ClientsReport> {
       else fail(new Error(`clients exited with ${code}`));
     });
   });
+}
+
+/** Each device speaks on its own: the protocol clients go by fours to processes of their own, the back office alone. */
+async function clients(plan: ClientsPlan): Promise<ClientsReport> {
+  const fours = <T>(xs: T[]) => Array.from({ length: Math.ceil(xs.length / 4) }, (_, i) => xs.slice(i * 4, i * 4 + 4));
+  const parts: ClientsPlan[] = [
+    ...fours(plan.tablets).map((tablets) => ({ ...plan, tablets, postes: [], backOffice: null })),
+    ...fours(plan.postes).map((postes) => ({ ...plan, tablets: [], postes, backOffice: null })),
+    { ...plan, tablets: [], postes: [], backOffice: plan.backOffice },
+  ].map((part, group) => ({ ...part, group }));
+  const reports = await Promise.all(parts.map(clientsProcess));
+  const sum: ClientsReport = { calls: {}, bytes: {}, errors: 0, failures: {}, retried: 0, streamsLost: 0, taps: 0, orders: [], followers: {}, heard: 0, tabletCalls: {}, posteCalls: {}, busy: 0 };
+  for (const r of reports) {
+    merge(sum.calls, r.calls);
+    merge(sum.tabletCalls, r.tabletCalls);
+    merge(sum.posteCalls, r.posteCalls);
+    for (const [k, n] of Object.entries(r.bytes)) sum.bytes[k] = (sum.bytes[k] ?? 0) + n;
+    for (const [k, n] of Object.entries(r.failures)) sum.failures[k] = (sum.failures[k] ?? 0) + n;
+    for (const [k, c] of Object.entries(r.followers)) {
+      const f = (sum.followers[k] ??= { events: 0, loads: 0, maxInFlight: 0 });
+      f.events += c.events;
+      f.loads += c.loads;
+      f.maxInFlight = Math.max(f.maxInFlight, c.maxInFlight);
+    }
+    sum.errors += r.errors;
+    sum.retried += r.retried;
+    sum.streamsLost += r.streamsLost;
+    sum.taps += r.taps;
+    sum.heard += r.heard;
+    sum.orders.push(...r.orders);
+    sum.busy = Math.max(sum.busy, r.busy);
+  }
+  return sum;
 }
 
 const figures = (xs: number[]) => `p50 ${pct(xs, 50).toFixed(1)}, p95 ${pct(xs, 95).toFixed(1)}, p99 ${pct(xs, 99).toFixed(1)} ms (${xs.length})`;
@@ -216,6 +249,7 @@ export async function boxLoadBench(): Promise<void> {
       tablets: tables.slice(PAGES).map((table, i) => ({ token: session(`tablette ${PAGES + i}`), tableId: table.id, productId: products[1 + (i % 20)], registerId: 1 })),
       postes: registers.map((registerId, i) => ({ token: session(`poste ${i + 1}`), registerId, sale })),
       backOffice: session('bureau'),
+      group: 0,
     };
     const profile = await hostProfile();
     const atServer = serverTimes();
@@ -283,7 +317,7 @@ export async function boxLoadBench(): Promise<void> {
     for (const x of atServer.phases) byName.set(x.name, [...(byName.get(x.name) ?? []), x]);
     const slowest = [...byName].sort((x, y) => pct(y[1].map((c) => c.ran), 95) - pct(x[1].map((c) => c.ran), 95));
     for (const [name, xs] of slowest.slice(0, 4)) console.log(`box-load:     ${name.padEnd(22)} ${phases(xs)} ms`);
-    console.log(`box-load: the protocol clients' own thread busy ${(protocol.busy * 100).toFixed(0)} %`);
+    console.log(`box-load: the protocol clients' own threads busy ${(protocol.busy * 100).toFixed(0)} % at most`);
 
     // A write may tell several notices (its command's and its domain events'): the writes that concern a screen are
     // the commits with a notice it watches, and the writes an instance heard are its notices over that ratio.
