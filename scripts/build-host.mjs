@@ -7,12 +7,13 @@ import { fresh, writeStamp } from './build-stamp.mjs';
 // Dependencies and settings of the main process's build; the files it is built from are in its stamp.
 const BUILD_SETTINGS = ['package-lock.json', 'tsconfig.json', 'tsconfig.base.json'];
 
-/** The bundled entries: the pools of the integrity check and of the overview, and the command workers, look for theirs beside the main process's. */
+/** The bundled entries: the pools of the integrity check and of the overview, the command workers and the local server's front look for theirs beside the main process's. */
 export const HOST_ENTRIES = {
   start: 'src/main/src/start.ts',
   'integrity-worker': 'packages/retail/src/integrity-worker.ts',
   'command-worker': 'packages/api/src/command-worker.ts',
   'overview-worker': 'packages/dashboard/src/analytics/overview-worker.ts',
+  'front-worker': 'packages/api/src/box/front-worker.ts',
 };
 
 export const hostDist = (root) => join(root, 'src', 'main', 'dist');

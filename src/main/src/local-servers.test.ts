@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Runtime } from '@kiv/api';
 import { getSetting, setSetting } from '@kiv/core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalServers, type LanSetting } from './local-servers';
 
 let dir: string;
@@ -45,7 +45,8 @@ function make(id: 'kiv' | 'dorvanta', lanPort: number) {
 }
 
 const local = () => ({ mode: 'autonome', rt });
-const settle = () => new Promise((r) => setTimeout(r, 100));
+// Time for a server that should not start to have reported anyway; those that start are waited for.
+const settle = () => new Promise((r) => setTimeout(r, 1500));
 
 function ping(port: number): Promise<number> {
   return new Promise((done, fail) => {
@@ -88,14 +89,13 @@ describe('lanSync', () => {
     setSetting(rt.db, 'lan', { enabled: true, mobile: false });
     const { control, awake } = make('kiv', port);
     expect(control.lanSync(local())).toEqual(RESET);
-    await settle();
-    expect(control.lanState).toEqual({ listening: true, port, error: '', web: { listening: false, port: null, error: '' } });
+    await vi.waitFor(() => expect(control.lanState).toEqual({ listening: true, port, error: '', web: { listening: false, port: null, error: '' } }), { timeout: 15_000 });
     expect(await ping(port)).toBe(200);
     expect(awake).toEqual(['take']);
     control.lanStop();
     expect(control.lanState).toEqual(RESET);
     expect(awake).toEqual(['take', 'release']);
-    expect(await refused(port)).toBe(true);
+    await vi.waitFor(async () => expect(await refused(port)).toBe(true), { timeout: 10_000 });
   });
 
   it('suite edition with phones: both servers, one power-save block, stored ports used', async () => {
@@ -103,8 +103,7 @@ describe('lanSync', () => {
     setSetting(rt.db, 'lan', { enabled: true, mobile: true, port: pads, mobilePort: phones });
     const { control, awake } = make('kiv', 1);
     control.lanSync(local());
-    await settle();
-    expect(control.lanState).toEqual({ listening: true, port: pads, error: '', web: { listening: true, port: phones, error: '' } });
+    await vi.waitFor(() => expect(control.lanState).toEqual({ listening: true, port: pads, error: '', web: { listening: true, port: phones, error: '' } }), { timeout: 15_000 });
     expect(awake).toEqual(['take']);
   });
 
@@ -113,8 +112,7 @@ describe('lanSync', () => {
     setSetting(rt.db, 'lan', { enabled: true, mobile: false });
     const { control } = make('dorvanta', port - 1);
     control.lanSync(local());
-    await settle();
-    expect(control.lanState).toEqual({ listening: false, port: null, error: '', web: { listening: true, port, error: '' } });
+    await vi.waitFor(() => expect(control.lanState).toEqual({ listening: false, port: null, error: '', web: { listening: true, port, error: '' } }), { timeout: 15_000 });
     expect(await refused(port - 1)).toBe(true);
   });
 
@@ -126,8 +124,7 @@ describe('lanSync', () => {
     setSetting(rt.db, 'lan', { enabled: true, mobile: true, port: pads, mobilePort: phones });
     const { control, awake } = make('kiv', 1);
     control.lanSync(local());
-    await settle();
-    expect(control.lanState).toEqual({ listening: false, port: pads, error: `Le port ${pads} est déjà utilisé.`, web: { listening: true, port: phones, error: '' } });
+    await vi.waitFor(() => expect(control.lanState).toEqual({ listening: false, port: pads, error: `Le port ${pads} est déjà utilisé.`, web: { listening: true, port: phones, error: '' } }), { timeout: 15_000 });
     expect(awake).toEqual(['take']);
   });
 
@@ -161,9 +158,7 @@ describe('lanSync', () => {
     setSetting(rt.db, 'lan', { enabled: true });
     control.lanSync(local());
     control.lanSync(local());
-    await settle();
-    expect(control.lanState.port).toBe(port);
-    expect(control.lanState.listening).toBe(true);
+    await vi.waitFor(() => expect([control.lanState.port, control.lanState.listening]).toEqual([port, true]), { timeout: 15_000 });
     expect(awake).toEqual(['take']);
   });
 });

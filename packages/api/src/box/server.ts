@@ -1,7 +1,7 @@
 import diagnostics from 'node:diagnostics_channel';
 import { createReadStream, realpathSync, rmSync, statSync } from 'node:fs';
-import { Server as HttpsServer } from 'node:https';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Server as HttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { countUsers, getCompany, getSetting, jsonOf } from '@kiv/core';
 import { deviceByToken } from '@kiv/staff';
@@ -9,6 +9,7 @@ import type { CallResult } from '../command';
 import type { Runtime } from '../runtime';
 import { relayState } from '../relay';
 import { hosting, livePage } from '../tunnel';
+import { Front } from './front';
 import { MAX_IMPORT_BYTES, canReceiveImport, pairFromHeaders, receiveUpload, stageImport, type ImportSummary } from './transfer';
 
 /** "pads": pads and other postes; "web": phones and browsers; "all": a box, everyone. */
@@ -158,8 +159,11 @@ function clientAddress(req: IncomingMessage): string {
   return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 }
 
-/** The HTTPS server of one runtime and one role; the caller makes it listen and closes it. */
-export class LanServer extends HttpsServer {
+/**
+ * The HTTPS server of one runtime and one role; the caller makes it listen and closes it. Its TLS connections
+ * are held by a front on a thread of its own: the requests come here as plain bytes.
+ */
+export class LanServer extends HttpServer {
   private readonly streams = new Set<ServerResponse>();
   private readonly unsubscribe: () => void;
   private readonly pinger: NodeJS.Timeout;
@@ -176,7 +180,7 @@ export class LanServer extends HttpsServer {
     private readonly rt: Runtime,
     private readonly options: LanServerOptions,
   ) {
-    super({ key: options.tls.key, cert: options.tls.cert });
+    super();
     this.keepAliveTimeout = 600_000;
     this.headersTimeout = 605_000;
     this.requestTimeout = 0;
@@ -203,11 +207,42 @@ export class LanServer extends HttpsServer {
     return this.options.role ?? 'all';
   }
 
+  private front: Front | null = null;
+  /** The front being closed: its connections may still be closed all at once. */
+  private closing: Front | null = null;
+
+  /** `listen(port, host?, callback?)`, as a server's: the front listens, this server gets its connections. */
+  override listen(...args: unknown[]): this {
+    const port = Number(args[0] ?? 0);
+    const host = typeof args[1] === 'string' ? args[1] : undefined;
+    const callback = args.find((a): a is () => void => typeof a === 'function');
+    if (callback) this.once('listening', callback);
+    this.front ??= new Front(this, { key: this.options.tls.key, cert: this.options.tls.cert });
+    this.front.listen(port, host);
+    return this;
+  }
+
+  override address(): AddressInfo | null {
+    return this.front?.address() ?? null;
+  }
+
   override close(callback?: (err?: Error) => void): this {
     this.stopFanOut();
     for (const res of this.streams) res.end();
     this.streams.clear();
-    return super.close(callback);
+    // The connections' checks stop and the idle ones close.
+    super.close();
+    const front = this.front;
+    this.front = null;
+    this.closing = front;
+    if (callback) void (front?.close() ?? Promise.resolve()).then(() => callback());
+    else void front?.close();
+    return this;
+  }
+
+  override closeAllConnections(): void {
+    super.closeAllConnections();
+    (this.front ?? this.closing)?.closeAll();
   }
 
   private stopFanOut(): void {
