@@ -210,6 +210,8 @@ export interface LanControl {
   sync(transport: Transport): Promise<LanStateRecord> | LanStateRecord;
   stop(): void;
   state(): LanStateRecord;
+  /** Settles once the servers of the last `sync` have listened or failed to (soon after, at the latest). */
+  settled?(): Promise<void>;
 }
 
 /** The updater as the bridge and the quit sequence use it. */
@@ -235,7 +237,7 @@ function systemLan(webRoot: string, product: ProductRecord): LanControl {
       }
     },
   });
-  return { sync: (t) => servers.lanSync(t), stop: () => servers.lanStop(), state: () => servers.lanState };
+  return { sync: (t) => servers.lanSync(t), stop: () => servers.lanStop(), state: () => servers.lanState, settled: () => servers.settled() };
 }
 
 function systemUpdater(u: Updater): UpdaterControl {
@@ -533,7 +535,15 @@ class DesktopApp {
       switchToBox: (target) => switchToBox(this.paths.userData, target),
       notifier: this.notifier,
       isMakerPage,
-      lan: { apply: async () => this.lan.sync(await this.transport()), state: () => this.lan.state() },
+      lan: {
+        apply: async () => {
+          await this.lan.sync(await this.transport());
+          // The state that the screen shows is the servers' outcome, not that they are on their way.
+          await this.lan.settled?.();
+          return this.lan.state();
+        },
+        state: () => this.lan.state(),
+      },
       boxes: {
         list: (): BridgeBox[] => this.boxBrowser?.list() ?? [],
         joinPoste: (box, input) => boxCall<{ token: string; name: string }>(box, 'devices.joinPoste', input),

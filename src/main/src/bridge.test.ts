@@ -330,10 +330,10 @@ describe('bridge: till, servers, zoom, drawer, updates', () => {
     expect(s.p.calls.filter((c) => c.op === 'applyTill').map((c) => c.args[0])).toEqual([true, true, false]);
   });
 
-  it('applies the server settings, waits 300 ms and answers the state', async () => {
+  it('applies the server settings and answers the state they came to', async () => {
     const s = setup();
     expect(await s.bridge.lanApply(null, [])).toEqual({ listening: false, port: null, error: '', web: { listening: true, port: 4332, error: '' } });
-    expect(s.log).toEqual(['lan.apply', 'wait 300']);
+    expect(s.log).toEqual(['lan.apply']);
   });
 
   it('zoom without a number answers the factor without setting it', async () => {

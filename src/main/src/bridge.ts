@@ -288,7 +288,6 @@ export function createBridge(deps: BridgeDeps): Record<string, BridgeHandler> {
 
     async lanApply() {
       await deps.lan.apply();
-      await delay(300);
       return deps.lan.state();
     },
 

@@ -113,6 +113,8 @@ describe.skipIf(process.platform !== 'linux')('the integrity check’s workers o
     // The overview's readers start from the bundle too.
     expect(existsSync(join(root, 'src', 'main', 'dist', 'overview-worker.mjs'))).toBe(true);
     expect(overview.revenue?.current.tickets).toBe(0);
+    // So does the front of the phones' server, which both calls went through.
+    expect(existsSync(join(root, 'src', 'main', 'dist', 'front-worker.mjs'))).toBe(true);
     expect(log).not.toContain('les processus de lecture ne démarrent pas');
     expect(threads).toBeGreaterThanOrEqual(workers + 4);
   }, 180_000);
@@ -127,6 +129,8 @@ describe.skipIf(process.platform !== 'linux')('the integrity check’s workers o
     // The overview's readers start from the bundle too.
     expect(existsSync(join(copy, 'src', 'main', 'dist', 'overview-worker.mjs'))).toBe(true);
     expect(overview.revenue?.current.tickets).toBe(0);
+    // So does the front of the phones' server, which both calls went through.
+    expect(existsSync(join(copy, 'src', 'main', 'dist', 'front-worker.mjs'))).toBe(true);
     expect(log).not.toContain('les processus de lecture ne démarrent pas');
     expect(threads).toBeGreaterThanOrEqual(workers + 4);
   }, 300_000);

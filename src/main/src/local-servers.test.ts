@@ -124,7 +124,9 @@ describe('lanSync', () => {
     setSetting(rt.db, 'lan', { enabled: true, mobile: true, port: pads, mobilePort: phones });
     const { control, awake } = make('kiv', 1);
     control.lanSync(local());
-    await vi.waitFor(() => expect(control.lanState).toEqual({ listening: false, port: pads, error: `Le port ${pads} est déjà utilisé.`, web: { listening: true, port: phones, error: '' } }), { timeout: 15_000 });
+    // Once settled, each server has told how it came out.
+    await control.settled(30_000);
+    expect(control.lanState).toEqual({ listening: false, port: pads, error: `Le port ${pads} est déjà utilisé.`, web: { listening: true, port: phones, error: '' } });
     expect(awake).toEqual(['take']);
   });
 

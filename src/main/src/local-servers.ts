@@ -52,6 +52,8 @@ export class LocalServers {
   private awake = false;
   // Outcomes of servers stopped meanwhile must not reach the state of the new ones.
   private generation = 0;
+  /** Settle once each server of the round has listened or failed to. */
+  private reports: Promise<void>[] = [];
 
   constructor(private readonly options: LocalServersOptions) {}
 
@@ -67,11 +69,19 @@ export class LocalServers {
       server.closeAllConnections();
     }
     this.servers = [];
+    this.reports = [];
     this.state = reset();
     if (this.awake) {
       this.awake = false;
       this.options.keepAwake(false);
     }
+  }
+
+  /** Settles once every server started by the last `lanSync` has listened or failed to, or after `ms` at most. */
+  settled(ms = 10_000): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((done) => (timer = setTimeout(done, ms)));
+    return Promise.race([Promise.all(this.reports).then(() => {}), late]).finally(() => clearTimeout(timer));
   }
 
   /** Restarts the servers from the setting; the listening outcomes arrive shortly after. */
@@ -115,6 +125,10 @@ export class LocalServers {
     const generation = this.generation;
     const server = createLanServer(rt, { tls, webRoot: this.options.webRoot, role });
     this.servers.push(server);
+    this.reports.push(new Promise<void>((done) => {
+      server.once('listening', () => done());
+      server.once('error', () => done());
+    }));
     const report = (part: LanServerState) => {
       if (generation !== this.generation) return;
       this.state = role === 'pads' ? { ...this.state, ...part } : { ...this.state, web: part };
