@@ -58,6 +58,14 @@ export interface ClientsReport {
   busy: number;
 }
 
+/** Adds a screen's counts to those of the same screen elsewhere: loads and events summed, the most in flight kept. */
+export function addCount(into: Record<string, FollowerCount>, screen: string, c: FollowerCount): void {
+  const sum = (into[screen] ??= { events: 0, loads: 0, maxInFlight: 0 });
+  sum.events += c.events;
+  sum.loads += c.loads;
+  sum.maxInFlight = Math.max(sum.maxInFlight, c.maxInFlight);
+}
+
 const DEBOUNCE_MS = 150;
 const MAX_WAIT_MS = 1000;
 
@@ -366,12 +374,7 @@ export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
   await new Promise((r) => setTimeout(r, 1500));
   for (const [, f] of followers) f.stop();
   report.busy = clock.eventLoopUtilization(loop).utilization;
-  for (const [screen, f] of followers) {
-    const sum = (report.followers[screen] ??= { events: 0, loads: 0, maxInFlight: 0 });
-    sum.events += f.count.events;
-    sum.loads += f.count.loads;
-    sum.maxInFlight = Math.max(sum.maxInFlight, f.count.maxInFlight);
-  }
+  for (const [screen, f] of followers) addCount(report.followers, screen, f.count);
   return report;
 }
 

@@ -4,7 +4,7 @@
 // processes of their own), and 10 postes joined over the local network transport, each selling on its own
 // register every 5 s, one more as a back office with the 10,000-contact list open. Each tablet acts every 3 s:
 // open its table, tap an article, send, pay, close, in turn; 60 s.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import diagnostics from 'node:diagnostics_channel';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,7 +18,7 @@ import type { CallTimes } from '../packages/api/src/box/server';
 import type { LocalTransport } from '../src/main/src/transports';
 import { bridgeResult, chromium, startTestHost } from '../src/main/src/e2e/harness';
 import type { PagesPlan, PageReport } from './box-load-pages';
-import { SCREENS, concerns, type ClientsPlan, type ClientsReport, type FollowerCount } from './box-load-clients';
+import { SCREENS, addCount, concerns, type ClientsPlan, type ClientsReport, type FollowerCount } from './box-load-clients';
 import { freePort } from './lan-load';
 import { seed } from './restaurant';
 import { KEEP_NAMES } from './pages';
@@ -87,25 +87,37 @@ function serverTimes(): { calls: Record<string, number[]>; phases: CallTimes[]; 
   };
 }
 
-/** The browser tablets' process: `ready` once every page shows its room, `go()` starts the service and gives the figures. */
-function pagesProcess(plan: PagesPlan): { ready: Promise<void>; go: () => Promise<PageReport[]> } {
-  const child = spawn(process.execPath, [...process.execArgv, join(ROOT, 'bench', 'box-load-pages.ts'), JSON.stringify(plan)], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+/** A process of this bench's on `script` with the plan, stopped after `guardMs` at most: its whole output once it ended well. */
+function benchChild(script: string, plan: unknown, guardMs: number, stdin: 'pipe' | 'ignore'): { child: ChildProcess; output: Promise<string> } {
+  const child = spawn(process.execPath, [...process.execArgv, join(ROOT, 'bench', script), JSON.stringify(plan)], { cwd: ROOT, stdio: [stdin, 'pipe', 'inherit'] });
   let out = '';
-  let told: () => void = () => {};
-  const ready = new Promise<void>((done) => (told = done));
-  child.stdout.on('data', (b: Buffer) => {
-    out += b.toString('utf8');
-    if (out.startsWith('ready\n')) told();
-  });
-  // Bounded by itself: the pages' set-up, then the service; never more than twice their time.
-  const guard = setTimeout(() => child.kill(), 2 * plan.seconds * 1000 + 300_000);
-  const exited = new Promise<PageReport[]>((done, fail) =>
+  child.stdout!.on('data', (b: Buffer) => (out += b.toString('utf8')));
+  const guard = setTimeout(() => child.kill(), guardMs);
+  const output = new Promise<string>((done, fail) =>
     child.on('exit', (code) => {
       clearTimeout(guard);
-      if (code === 0) done(JSON.parse(out.trim().split('\n').at(-1)!));
-      else fail(new Error(`pages exited with ${code}`));
+      if (code === 0) done(out);
+      else fail(new Error(`${script} exited with ${code}`));
     }),
   );
+  return { child, output };
+}
+
+/** The browser tablets' process: `ready` once every page shows its room, `go()` starts the service and gives the figures. */
+function pagesProcess(plan: PagesPlan): { ready: Promise<void>; go: () => Promise<PageReport[]> } {
+  // Bounded by itself: the pages' set-up, then the service; never more than twice their time.
+  const { child, output } = benchChild('box-load-pages.ts', plan, 2 * plan.seconds * 1000 + 300_000, 'pipe');
+  const ready = new Promise<void>((done) => {
+    let head = '';
+    const hear = (b: Buffer) => {
+      head += b.toString('utf8');
+      if (!head.startsWith('ready\n')) return;
+      child.stdout!.off('data', hear);
+      done();
+    };
+    child.stdout!.on('data', hear);
+  });
+  const exited = output.then((out) => JSON.parse(out.trim().split('\n').at(-1)!) as PageReport[]);
   return {
     ready: Promise.race([ready, exited.then(() => Promise.reject(new Error('pages ended before they were ready')))]),
     go: () => {
@@ -115,19 +127,9 @@ function pagesProcess(plan: PagesPlan): { ready: Promise<void>; go: () => Promis
   };
 }
 
+/** One process of protocol clients; bounded by itself, never more than twice its time. */
 function clientsProcess(plan: ClientsPlan): Promise<ClientsReport> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [...process.execArgv, join(ROOT, 'bench', 'box-load-clients.ts'), JSON.stringify(plan)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (b: Buffer) => (out += b.toString('utf8')));
-    // Bounded by itself; never more than twice its time.
-    const guard = setTimeout(() => child.kill(), 2 * plan.seconds * 1000 + 60_000);
-    child.on('exit', (code) => {
-      clearTimeout(guard);
-      if (code === 0) done(JSON.parse(out));
-      else fail(new Error(`clients exited with ${code}`));
-    });
-  });
+  return benchChild('box-load-clients.ts', plan, 2 * plan.seconds * 1000 + 60_000, 'ignore').output.then((out) => JSON.parse(out) as ClientsReport);
 }
 
 /** Each device speaks on its own: the protocol clients go by fours to processes of their own, the back office alone. */
@@ -146,12 +148,7 @@ async function clients(plan: ClientsPlan): Promise<ClientsReport> {
     merge(sum.posteCalls, r.posteCalls);
     for (const [k, n] of Object.entries(r.bytes)) sum.bytes[k] = (sum.bytes[k] ?? 0) + n;
     for (const [k, n] of Object.entries(r.failures)) sum.failures[k] = (sum.failures[k] ?? 0) + n;
-    for (const [k, c] of Object.entries(r.followers)) {
-      const f = (sum.followers[k] ??= { events: 0, loads: 0, maxInFlight: 0 });
-      f.events += c.events;
-      f.loads += c.loads;
-      f.maxInFlight = Math.max(f.maxInFlight, c.maxInFlight);
-    }
+    for (const [k, c] of Object.entries(r.followers)) addCount(sum.followers, k, c);
     sum.errors += r.errors;
     sum.retried += r.retried;
     sum.streamsLost += r.streamsLost;
@@ -345,14 +342,7 @@ export async function boxLoadBench(): Promise<void> {
     if (pageFollowers.length === 0) console.log('box-load:   browser pages, follower counters: n/a (the screens expose no __kivFollowers)');
     else {
       const sums: Record<string, FollowerCount> = {};
-      for (const f of pageFollowers) {
-        for (const [name, c] of Object.entries(f)) {
-          const s = (sums[name] ??= { events: 0, loads: 0, maxInFlight: 0 });
-          s.events += c.events;
-          s.loads += c.loads;
-          s.maxInFlight = Math.max(s.maxInFlight, c.maxInFlight);
-        }
-      }
+      for (const f of pageFollowers) for (const [name, c] of Object.entries(f)) addCount(sums, name, c);
       for (const [name, c] of Object.entries(sums)) console.log(`box-load:   browser pages, ${name}: ${perWrite(name, c)}, at most ${c.maxInFlight} in flight`);
     }
     const heard = played.reduce((n, p) => n + p.heard, 0);

@@ -310,13 +310,17 @@ export class Runtime {
 
   /** Whether the command runs on a worker thread: the caller's thread only checks the access and passes it on. */
   offThread(name: string): boolean {
-    const def = Object.hasOwn(this.commands, name) ? this.commands[name] : undefined;
+    const def = this.command(name);
     if (!def) return false;
     return (def.worker === true && this.workers !== null) || (def.reader === true && this.readers?.ready === true);
   }
 
+  private command(name: string): CommandDef | undefined {
+    return Object.hasOwn(this.commands, name) ? this.commands[name] : undefined;
+  }
+
   async call(name: string, input?: unknown, token?: string | null, meta: CallMeta = {}): Promise<CallResult> {
-    const def = Object.hasOwn(this.commands, name) ? this.commands[name] : undefined;
+    const def = this.command(name);
     if (!def) return { ok: false, error: `Commande inconnue : ${name}`, status: 404 };
     let ctx: CommandContext | null = null;
     try {

@@ -125,11 +125,10 @@ export class LocalServers {
     const generation = this.generation;
     const server = createLanServer(rt, { tls, webRoot: this.options.webRoot, role });
     this.servers.push(server);
-    this.reports.push(new Promise<void>((done) => {
-      server.once('listening', () => done());
-      server.once('error', () => done());
-    }));
+    let told: () => void = () => {};
+    this.reports.push(new Promise<void>((done) => (told = done)));
     const report = (part: LanServerState) => {
+      told();
       if (generation !== this.generation) return;
       this.state = role === 'pads' ? { ...this.state, ...part } : { ...this.state, web: part };
     };

@@ -185,12 +185,17 @@ interface BoxRequest {
   signal: AbortSignal;
 }
 
+/** The host (an IPv6 address without its brackets) and port that a box's address names. */
+function endpoint(base: URL): { host: string; port: number } {
+  return { host: base.hostname.replace(/^\[(.*)\]$/, '$1'), port: base.port === '' ? 443 : Number(base.port) };
+}
+
 /** A TLS connection to the box, handed over only once its certificate passed the check. */
 function checkedConnection(base: URL, check: CertificateCheck, done: (err: Error | null, socket?: TLSSocket) => void): TLSSocket {
-  const host = base.hostname.replace(/^\[(.*)\]$/, '$1');
+  const { host, port } = endpoint(base);
   const sock = tlsConnect({
     host,
-    port: base.port === '' ? 443 : Number(base.port),
+    port,
     servername: isIP(host) ? undefined : host,
     rejectUnauthorized: false,
     ALPNProtocols: ['http/1.1'],
@@ -238,14 +243,6 @@ class CheckedConnections extends HttpAgent {
   }
 }
 
-interface BoxRequest {
-  method: 'GET' | 'POST';
-  path: string;
-  headers?: Record<string, string>;
-  body?: string;
-  signal: AbortSignal;
-}
-
 /**
  * One request, on a connection of `connections` or else on a fresh one of its own (no session reuse).
  * Either way the certificate was checked before the request is written.
@@ -277,10 +274,7 @@ function boxRequest(base: URL, check: CertificateCheck, req: BoxRequest, connect
       });
       r.end(req.body);
     };
-    if (connections) {
-      const host = base.hostname.replace(/^\[(.*)\]$/, '$1');
-      return send({ agent: connections, host, port: base.port === '' ? 443 : Number(base.port) });
-    }
+    if (connections) return send({ agent: connections, ...endpoint(base) });
     socket = checkedConnection(base, check, (err, sock) => {
       if (err) return fail(err);
       send({ createConnection: () => sock! });

@@ -235,8 +235,8 @@ export class LanServer extends HttpServer {
     const front = this.front;
     this.front = null;
     this.closing = front;
-    if (callback) void (front?.close() ?? Promise.resolve()).then(() => callback());
-    else void front?.close();
+    const closed = front?.close() ?? Promise.resolve();
+    if (callback) void closed.then(() => callback());
     return this;
   }
 
@@ -335,8 +335,9 @@ export class LanServer extends HttpServer {
     const text = await readBody(req);
     const read = performance.now();
     const body = readCall(text);
+    const name = body.name == null ? '' : String(body.name);
     // A command run on a worker thread holds this one only while it is passed on: it does not wait its turn.
-    if (!this.rt.offThread(body.name == null ? '' : String(body.name))) await turn();
+    if (!this.rt.offThread(name)) await turn();
     const started = performance.now();
     const ip = clientAddress(req);
     const auth = String(req.headers.authorization ?? '');
@@ -347,7 +348,6 @@ export class LanServer extends HttpServer {
     const browser = !device && req.headers['x-kiv-client'] === 'web';
     if (browser && !this.browserAllowed()) throw new Refusal(403, this.role === 'pads' ? WEB_OFF_PADS : WEB_OFF, 'web_off');
     if (this.role === 'web' && !browser) throw new Refusal(403, WEB_ONLY, 'web_only');
-    const name = body.name == null ? '' : String(body.name);
     const run = () => this.rt.call(name, body.input, session || null, { deviceToken: deviceToken || null, ip });
     const requestId = String(req.headers['x-kiv-request'] ?? '').slice(0, 64);
     const envelope = await (requestId ? this.replayed(`${deviceToken || session || ip}|${requestId}`, run) : run());
