@@ -6,7 +6,6 @@
 // open its table, tap an article, send, pay, close, in turn; 60 s.
 import { spawn, type ChildProcess } from 'node:child_process';
 import diagnostics from 'node:diagnostics_channel';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -52,39 +51,20 @@ async function hostProfile(): Promise<() => Promise<void>> {
 }
 
 /**
- * Each call's time at the server, from its request's head read to its answer's last byte handed to the socket,
- * by command: what the host itself takes, apart from the clients' and the wire's share.
+ * Each call's time at the server, from the front's reading of its request to its answer
+ * made into text for the front, by command: what the host itself takes, apart from the clients' and the wire's share.
  */
 function serverTimes(): { calls: Record<string, number[]>; phases: CallTimes[]; stop: () => void } {
   const calls: Record<string, number[]> = {};
   const phases: CallTimes[] = [];
   const told = diagnostics.channel('kiv:box-call');
-  const onCall = (message: unknown) => phases.push(message as CallTimes);
+  const onCall = (message: unknown) => {
+    const x = message as CallTimes;
+    phases.push(x);
+    (calls[x.name] ??= []).push(x.queued + x.waited + x.ran + x.written);
+  };
   told.subscribe(onCall);
-  const start = diagnostics.channel('http.server.request.start');
-  const onStart = (message: unknown) => {
-    const { request, response } = message as { request: IncomingMessage; response: ServerResponse };
-    if (request.method !== 'POST' || !request.url?.startsWith('/api/call')) return;
-    const t0 = hostClock.now();
-    let body = '';
-    request.on('data', (d: Buffer | string) => (body += d.toString()));
-    response.once('finish', () => {
-      let name = '?';
-      try {
-        name = String(JSON.parse(body).name);
-      } catch {}
-      (calls[name] ??= []).push(hostClock.now() - t0);
-    });
-  };
-  start.subscribe(onStart);
-  return {
-    calls,
-    phases,
-    stop: () => {
-      start.unsubscribe(onStart);
-      told.unsubscribe(onCall);
-    },
-  };
+  return { calls, phases, stop: () => told.unsubscribe(onCall) };
 }
 
 /** A process of this bench's on `script` with the plan, stopped after `guardMs` at most: its whole output once it ended well. */
@@ -294,7 +274,7 @@ export async function boxLoadBench(): Promise<void> {
     }
     // The server's share of each call: waiting for its turn on the host's thread, running, its answer written.
     const phases = (xs: CallTimes[]) =>
-      (['waited', 'ran', 'written'] as const).map((k) => `${k} p50 ${pct(xs.map((x) => x[k]), 50).toFixed(1)}, p95 ${pct(xs.map((x) => x[k]), 95).toFixed(1)}`).join('; ');
+      (['queued', 'waited', 'ran', 'written'] as const).map((k) => `${k} p50 ${pct(xs.map((x) => x[k]), 50).toFixed(1)}, p95 ${pct(xs.map((x) => x[k]), 95).toFixed(1)}`).join('; ');
     const wire = played.flatMap((p) => p.wire);
     console.log(
       `box-load:   browser pages, as the browser timed the network: ${['before it went out', 'to the first byte', 'to the last']

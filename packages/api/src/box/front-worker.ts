@@ -1,61 +1,204 @@
-// The local server's front, on a thread of its own: it holds the TLS connections (handshakes, encryption,
-// the sockets' reads and writes, a third of the host's thread under a service's load) and passes their
-// plain bytes to the server on the host's thread, which reads the requests and answers them as before.
+// The local server's front, on a thread of its own: it holds the TLS connections and reads their requests. A
+// network call goes to the host's thread as its body and the few headers the server checks, and its answer comes
+// back as text; the event streams are written from here. Any other request (screens, identity, transfer) is passed
+// on as bytes to the HTTP server on the host's thread, one connection per request, and its answer written back.
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer, type TLSSocket } from 'node:tls';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { FrontSetup, ToFront } from './front';
+import { MAX_CALL_BODY, TOO_BIG, type FromFront, type FrontSetup, type ToFront } from './front';
 
 const host = parentPort!;
 const setup = workerData as FrontSetup;
-const sockets = new Map<number, TLSSocket>();
+const post = (m: FromFront) => host.postMessage(m);
+const sockets = new Set<TLSSocket>();
+/** Calls sent to the host's thread and not answered yet, by id. */
+const calls = new Map<number, ServerResponse>();
+const streams = new Set<ServerResponse>();
+const passed = new Map<number, Passed>();
 let next = 1;
 
+const web = createHttpServer();
+web.keepAliveTimeout = 600_000;
+web.headersTimeout = 605_000;
+web.requestTimeout = 0;
+// Its connections come from the TLS server below; `listening` starts its checks of their time-outs.
+web.emit('listening');
+
 const server = createServer({ key: setup.key, cert: setup.cert, ALPNProtocols: ['http/1.1'] }, (socket) => {
-  const id = next++;
-  sockets.set(id, socket);
-  host.postMessage({ open: id, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort, remoteFamily: socket.remoteFamily, localAddress: socket.localAddress, localPort: socket.localPort });
-  socket.on('data', (data: Buffer) => host.postMessage({ id, data }));
-  socket.on('end', () => host.postMessage({ id, end: true }));
-  // Its failure comes as a close.
-  socket.on('error', () => {});
-  socket.on('close', () => {
-    sockets.delete(id);
-    host.postMessage({ id, closed: true });
-  });
+  sockets.add(socket);
+  socket.on('close', () => sockets.delete(socket));
+  web.emit('connection', socket);
 });
 // A client that fails its handshake is no one's business but its own.
 server.on('tlsClientError', () => {});
-server.on('error', (err: NodeJS.ErrnoException) => host.postMessage({ error: { message: err.message, code: err.code } }));
+server.on('error', (err: NodeJS.ErrnoException) => post({ error: { message: err.message, code: err.code } }));
 
-/**
- * A connection closed on the host's side goes once what it wrote before is out: here the writes are still
- * to be made, where the host's socket had made them when it closed.
- */
-function closeAfterWrites(socket: TLSSocket): void {
-  if (socket.destroyed) return;
-  if (!socket.writableEnded) socket.end();
-  if (socket.writableFinished) return void socket.destroy();
-  socket.once('finish', () => socket.destroy());
-  // A peer that takes nothing more does not keep it.
-  setTimeout(() => socket.destroy(), 10_000).unref();
+web.on('request', (req: IncomingMessage, res: ServerResponse) => {
+  const path = (req.url ?? '/').split('?')[0];
+  if (req.method === 'POST' && path === '/api/call') return call(req, res);
+  if (req.method === 'GET' && path === '/api/events') return events(req, res);
+  pass(req, res);
+});
+
+const header = (req: IncomingMessage, name: string) => String(req.headers[name] ?? '');
+
+function call(req: IncomingMessage, res: ServerResponse): void {
+  let text = '';
+  let refused = false;
+  req.setEncoding('utf8');
+  req.on('data', (chunk: string) => {
+    text += chunk;
+    if (text.length <= MAX_CALL_BODY) return;
+    // The rest is read and dropped, so that the client gets the answer once it has sent its body.
+    refused = true;
+    req.removeAllListeners('data');
+    req.resume();
+    res.shouldKeepAlive = false;
+    answer(res, 413, TOO_BIG);
+  });
+  req.on('end', () => {
+    if (refused) return;
+    const id = next++;
+    calls.set(id, res);
+    res.once('close', () => calls.delete(id));
+    post({
+      call: id,
+      text,
+      authorization: header(req, 'authorization'),
+      device: header(req, 'x-kiv-device'),
+      client: header(req, 'x-kiv-client'),
+      request: header(req, 'x-kiv-request'),
+      ip: req.socket.remoteAddress ?? '',
+      sent: performance.timeOrigin + performance.now(),
+    });
+  });
+}
+
+function answer(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+function events(req: IncomingMessage, res: ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
+  res.write(': kivbox\n\n');
+  streams.add(res);
+  const drop = () => streams.delete(res);
+  req.on('close', drop);
+  res.on('close', drop);
+}
+
+/** A request passed on to the host's thread, and how far its answer has come back. */
+interface Passed {
+  req: IncomingMessage;
+  res: ServerResponse;
+  /** The answer's bytes until its head is whole; null once it has been written. */
+  head: Buffer | null;
+}
+
+// The host's side gets each request on a connection of its own, closed after its answer, whose end ends the answer here.
+const HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'expect', 'upgrade', 'proxy-connection', 'te', 'trailer']);
+
+function pass(req: IncomingMessage, res: ServerResponse): void {
+  const id = next++;
+  const lines = [`${req.method} ${req.url} HTTP/1.0`];
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    if (!HOP.has(req.rawHeaders[i].toLowerCase())) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+  }
+  // A body of no announced length goes on in chunks, as it came.
+  const chunked = req.headers['content-length'] === undefined && req.headers['transfer-encoding'] !== undefined;
+  if (chunked) lines.push('Transfer-Encoding: chunked');
+  passed.set(id, { req, res, head: Buffer.alloc(0) });
+  const s = req.socket;
+  post({ open: id, remoteAddress: s.remoteAddress, remotePort: s.remotePort, remoteFamily: s.remoteFamily, localAddress: s.localAddress, localPort: s.localPort });
+  post({ id, data: Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1') });
+  req.on('data', (data: Buffer) => {
+    if (!passed.has(id)) return;
+    post({ id, data: chunked ? Buffer.concat([Buffer.from(`${data.length.toString(16)}\r\n`), data, Buffer.from('\r\n')]) : data });
+  });
+  req.on('end', () => {
+    if (chunked && passed.has(id)) post({ id, data: Buffer.from('0\r\n\r\n') });
+  });
+  // The client gone first: the host's side lets its connection go.
+  res.once('close', () => {
+    if (passed.delete(id)) post({ id, closed: true });
+  });
+}
+
+/** The answer's head, as the host's server wrote it; the hop-by-hop fields are this connection's own business. */
+function writeHead(p: Passed, head: string): void {
+  const [status, ...fields] = head.split('\r\n');
+  const m = /^HTTP\/1\.[01] (\d{3}) ?(.*)$/.exec(status);
+  if (!m) throw new Error('unreadable answer head');
+  const raw: string[] = [];
+  for (const line of fields) {
+    const at = line.indexOf(':');
+    if (at <= 0) continue;
+    const name = line.slice(0, at);
+    if (!HOP.has(name.toLowerCase())) raw.push(name, line.slice(at + 1).trim());
+  }
+  // Its date is the host's.
+  p.res.sendDate = false;
+  p.res.writeHead(Number(m[1]), m[2], raw);
+}
+
+function answered(id: number, data: Buffer): void {
+  const p = passed.get(id);
+  if (!p) return;
+  if (p.head === null) return void p.res.write(data);
+  const bytes = Buffer.concat([p.head, data]);
+  const at = bytes.indexOf('\r\n\r\n');
+  if (at < 0) return void (p.head = bytes);
+  p.head = null;
+  try {
+    writeHead(p, bytes.subarray(0, at).toString('latin1'));
+  } catch {
+    passed.delete(id);
+    return void p.res.destroy();
+  }
+  if (bytes.length > at + 4) p.res.write(bytes.subarray(at + 4));
+}
+
+/** The host's side closed its connection: the answer is whole, or was cut short if it never ended. */
+function finished(id: number, whole: boolean): void {
+  const p = passed.get(id);
+  if (!p) return;
+  passed.delete(id);
+  if (!whole || p.head !== null) return void p.res.destroy();
+  // A request whose body was not all read (a refused upload): the answer goes out, then the connection closes.
+  if (!p.req.complete) p.res.once('finish', () => p.req.socket.destroy());
+  p.res.end();
 }
 
 host.on('message', (m: ToFront) => {
-  if ('listen' in m) return void server.listen(m.listen.port, m.listen.host, () => host.postMessage({ listening: server.address() }));
-  if ('close' in m) {
-    // The port is free once `close` returns; the connections still open end in their own time.
-    server.close(() => host.postMessage({ stopped: true }));
-    return void host.postMessage({ unbound: true });
-  }
-  if ('closeAll' in m) {
-    for (const s of sockets.values()) s.destroy();
+  if ('listen' in m) return void server.listen(m.listen.port, m.listen.host, () => post({ listening: server.address() as never }));
+  if ('answer' in m) {
+    const res = calls.get(m.answer);
+    calls.delete(m.answer);
+    if (res) answer(res, m.status, m.text);
     return;
   }
-  const socket = sockets.get(m.id);
-  if (!socket) return;
-  if ('data' in m) socket.write(m.data);
-  else if ('end' in m) socket.end();
-  else if ('destroy' in m) closeAfterWrites(socket);
-  else if ('pause' in m) socket.pause();
-  else if ('resume' in m) socket.resume();
+  if ('notice' in m) {
+    for (const res of streams) res.write(m.notice);
+    return;
+  }
+  if ('close' in m) {
+    for (const res of streams) res.end();
+    streams.clear();
+    // The idle connections close; the port is free once `close` returns, the busy connections end in their own time.
+    web.close();
+    server.close(() => post({ stopped: true }));
+    return void post({ unbound: true });
+  }
+  if ('closeAll' in m) {
+    for (const s of sockets) s.destroy();
+    return;
+  }
+  const p = passed.get(m.id);
+  if ('data' in m) answered(m.id, Buffer.from(m.data.buffer, m.data.byteOffset, m.data.byteLength));
+  else if ('end' in m) finished(m.id, true);
+  else if ('destroy' in m) finished(m.id, false);
+  else if ('pause' in m) p?.req.pause();
+  else if ('resume' in m) p?.req.resume();
 });

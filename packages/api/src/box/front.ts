@@ -1,5 +1,6 @@
-// The host's side of the local server's front (front-worker.ts): each TLS connection the front holds is a
-// stream here, whose bytes are the connection's plain ones, handed to the HTTP server as its connection.
+// The host's side of the local server's front (front-worker.ts): the network calls come as their bodies and
+// checked headers, answered as text; the event streams' notices go out through it; any other request comes as
+// a connection of its own, a stream here whose bytes are its plain ones, handed to the HTTP server.
 import type { Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Duplex } from 'node:stream';
@@ -10,8 +11,32 @@ export interface FrontSetup {
   cert: string;
 }
 
+/** Largest body of a network call, in characters. */
+export const MAX_CALL_BODY = 5_000_000;
+export const TOO_BIG = JSON.stringify({ ok: false, error: 'Requête trop volumineuse.', status: 413 });
+
+/** A network call the front has read: its body and the headers the server checks, with the caller's address. */
+export interface FrontCall {
+  call: number;
+  text: string;
+  authorization: string;
+  device: string;
+  client: string;
+  request: string;
+  ip: string;
+  /** When the front had read it, in ms since the epoch with the fraction: the same clock on both threads. */
+  sent: number;
+}
+
+export interface FrontAnswer {
+  status: number;
+  text: string;
+}
+
 export type ToFront =
   | { listen: { port: number; host?: string } }
+  | ({ answer: number } & FrontAnswer)
+  | { notice: string }
   | { close: true }
   | { closeAll: true }
   | { id: number; data: Uint8Array }
@@ -20,8 +45,9 @@ export type ToFront =
   | { id: number; pause: true }
   | { id: number; resume: true };
 
-type FromFront =
+export type FromFront =
   | { listening: AddressInfo }
+  | FrontCall
   | { error: { message: string; code?: string } }
   | { unbound: true }
   | { stopped: true }
@@ -42,6 +68,7 @@ class FrontSocket extends Duplex {
   private timeoutMs = 0;
   private timer: NodeJS.Timeout | undefined;
   private held = false;
+  private ended = false;
 
   constructor(
     private readonly id: number,
@@ -83,12 +110,18 @@ class FrontSocket extends Duplex {
   }
 
   override _final(done: (err?: Error | null) => void): void {
+    this.ended = true;
     this.send({ id: this.id, end: true });
     done();
   }
 
   override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
     clearTimeout(this.timer);
+    // Ended and destroyed at once (an answer that closes its connection): its writes are all out, the answer whole.
+    if (!err && this.writableEnded && !this.ended) {
+      this.ended = true;
+      this.send({ id: this.id, end: true });
+    }
     this.send({ id: this.id, destroy: true });
     done(err);
   }
@@ -150,6 +183,7 @@ export class Front {
   constructor(
     private readonly server: HttpServer,
     setup: FrontSetup,
+    answer: (call: FrontCall) => Promise<FrontAnswer>,
   ) {
     this.worker = new Worker(FRONT_WORKER, { workerData: setup });
     let stop: () => void = () => {};
@@ -160,7 +194,10 @@ export class Front {
       if (!this.gone) this.worker.postMessage(m);
     };
     this.worker.on('message', (m: FromFront) => {
-      if ('listening' in m) {
+      if ('call' in m) {
+        const id = m.call;
+        void answer(m).then((a) => send({ answer: id, status: a.status, text: a.text }));
+      } else if ('listening' in m) {
         this.bound = m.listening;
         server.emit('listening');
       } else if ('error' in m) {
@@ -206,7 +243,12 @@ export class Front {
     return this.bound;
   }
 
-  /** Stops listening; settles once the connections still open are gone too, then the thread ends. */
+  /** Text for every event stream open. */
+  notice(text: string): void {
+    if (!this.gone) this.worker.postMessage({ notice: text } satisfies ToFront);
+  }
+
+  /** Ends the event streams and stops listening; settles once the connections still open are gone too, then the thread ends. */
   close(): Promise<void> {
     if (!this.gone) this.worker.postMessage({ close: true } satisfies ToFront);
     const unbound = this.unbound;

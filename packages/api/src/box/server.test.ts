@@ -410,6 +410,45 @@ describe('createLanServer: screens', () => {
   });
 });
 
+describe('createLanServer: one kept connection', () => {
+  it('carries files, calls, the identity and a chunked body in turn, a large file byte for byte', async () => {
+    setSetting(rt.db, 'lan', { mobile: true });
+    const big = Buffer.alloc(3_000_000);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 7 + (i >> 9)) & 255;
+    writeFileSync(join(web, 'assets', 'big.bin'), big);
+    const port = await serve('all');
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const sockets = new Set<unknown>();
+    const exchange = (method: string, path: string, chunks: string[] = []) =>
+      new Promise<{ status: number; body: Buffer }>((done, fail) => {
+        const req = request({ host: '127.0.0.1', port, method, path, agent, rejectUnauthorized: false, headers: { 'content-type': 'application/json' } }, (res) => {
+          sockets.add(res.socket);
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => parts.push(c));
+          res.on('end', () => done({ status: res.statusCode!, body: Buffer.concat(parts) }));
+        });
+        req.on('error', fail);
+        for (const c of chunks) req.write(c);
+        req.end();
+      });
+    try {
+      const file = await exchange('GET', '/assets/big.bin');
+      expect([file.status, file.body.length, file.body.equals(big)]).toEqual([200, big.length, true]);
+      const who = await exchange('POST', '/api/call', [JSON.stringify({ name: 'test.who' })]);
+      expect(JSON.parse(who.body.toString()).result).toEqual({ user: null, device: null, ip: '127.0.0.1' });
+      expect(JSON.parse((await exchange('GET', '/api/identity')).body.toString()).version).toBe('2.0.0');
+      // A body of no announced length, then the next request on the same connection.
+      const chunked = await exchange('POST', '/nulle-part', ['{"a":', '1}']);
+      expect([chunked.status, JSON.parse(chunked.body.toString()).error]).toEqual([404, 'Introuvable.']);
+      const again = await exchange('POST', '/api/call', ['{"name":', '"test.who"}']);
+      expect(JSON.parse(again.body.toString()).ok).toBe(true);
+      expect(sockets.size).toBe(1);
+    } finally {
+      agent.destroy();
+    }
+  });
+});
+
 async function waitFor(test: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(test()).toBe(true);

@@ -9,7 +9,7 @@ import type { CallResult } from '../command';
 import type { Runtime } from '../runtime';
 import { relayState } from '../relay';
 import { hosting, livePage } from '../tunnel';
-import { Front } from './front';
+import { Front, type FrontAnswer, type FrontCall } from './front';
 import { MAX_IMPORT_BYTES, canReceiveImport, pairFromHeaders, receiveUpload, stageImport, type ImportSummary } from './transfer';
 
 /** "pads": pads and other postes; "web": phones and browsers; "all": a box, everyone. */
@@ -27,7 +27,6 @@ export interface LanServerOptions {
   maxImportBytes?: number;
 }
 
-const MAX_BODY = 5_000_000;
 const PING_MS = 25_000;
 const REPLAY_MS = 300_000;
 
@@ -68,41 +67,25 @@ class Refusal {
   ) {}
 }
 
-function json(res: ServerResponse, status: number, body: unknown): void {
-  // Written before the head, so that a record that cannot be written still gets the internal-error answer.
-  // A list read on a worker goes out as the text it came in.
-  const text = jsonOf(body) ?? 'null';
+function jsonText(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
   res.end(text);
 }
 
-function refuse(res: ServerResponse, r: Refusal): void {
-  json(res, r.status, r.code ? { ok: false, error: r.error, status: r.status, code: r.code } : { ok: false, error: r.error, status: r.status });
-}
+// Made before the head is written, so that a record that cannot be written still gets the internal-error answer.
+const json = (res: ServerResponse, status: number, body: unknown) => jsonText(res, status, jsonOf(body) ?? 'null');
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((done, fail) => {
-    let text = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.length > MAX_BODY) {
-        // The rest is read and dropped, so that the client gets the answer once it has sent its body.
-        req.removeAllListeners('data');
-        req.resume();
-        fail(new Refusal(413, 'Requête trop volumineuse.'));
-      }
-    });
-    req.on('end', () => done(text));
-    req.on('error', fail);
-  });
-}
+const refusalText = (r: Refusal) => JSON.stringify(r.code ? { ok: false, error: r.error, status: r.status, code: r.code } : { ok: false, error: r.error, status: r.status });
 
-/** Where a network call's time went on this side, in ms: waiting for its turn, running, its answer written out. */
+const refuse = (res: ServerResponse, r: Refusal) => jsonText(res, r.status, refusalText(r));
+
+/** Where a network call's time went on this thread, in ms: waiting for its turn, running, its answer made into text. */
 export interface CallTimes {
   name: string;
-  /** When its request had been read, on `performance.now()`'s clock. */
+  /** When its request reached this thread, on `performance.now()`'s clock. */
   at: number;
+  /** From the front's reading of it to its arrival here. */
+  queued: number;
   waited: number;
   ran: number;
   written: number;
@@ -155,16 +138,13 @@ function readCall(text: string): { name?: unknown; input?: unknown } {
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-function clientAddress(req: IncomingMessage): string {
-  return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
-}
+const clientAddress = (ip: string) => ip.replace(/^::ffff:/, '');
 
 /**
  * The HTTPS server of one runtime and one role; the caller makes it listen and closes it. Its TLS connections
  * are held by a front on a thread of its own: the requests come here as plain bytes.
  */
 export class LanServer extends HttpServer {
-  private readonly streams = new Set<ServerResponse>();
   private readonly unsubscribe: () => void;
   private readonly pinger: NodeJS.Timeout;
   private readonly root: string | null;
@@ -217,7 +197,7 @@ export class LanServer extends HttpServer {
     const host = typeof args[1] === 'string' ? args[1] : undefined;
     const callback = args.find((a): a is () => void => typeof a === 'function');
     if (callback) this.once('listening', callback);
-    this.front ??= new Front(this, { key: this.options.tls.key, cert: this.options.tls.cert });
+    this.front ??= new Front(this, { key: this.options.tls.key, cert: this.options.tls.cert }, (call) => this.call(call));
     this.front.listen(port, host);
     return this;
   }
@@ -228,9 +208,7 @@ export class LanServer extends HttpServer {
 
   override close(callback?: (err?: Error) => void): this {
     this.stopFanOut();
-    for (const res of this.streams) res.end();
-    this.streams.clear();
-    // The connections' checks stop and the idle ones close.
+    // The connections' checks stop and the idle ones close; the front ends the event streams.
     super.close();
     const front = this.front;
     this.front = null;
@@ -267,7 +245,7 @@ export class LanServer extends HttpServer {
   }
 
   private write(text: string): void {
-    for (const res of this.streams) res.write(text);
+    this.front?.notice(text);
   }
 
   private browserAllowed(): boolean {
@@ -281,8 +259,7 @@ export class LanServer extends HttpServer {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '/').split('?')[0];
     const role = this.role;
-    if (req.method === 'POST' && path === '/api/call') return this.call(req, res);
-    if (req.method === 'GET' && path === '/api/events') return this.events(req, res);
+    // The front answers the calls and the event streams itself, from what `call` and `fanOut` give it.
     if (req.method === 'GET' && this.direct(req, res)) return;
     if (req.method === 'POST' && path === '/api/transfer' && role !== 'web') return this.transfer(req, res);
     if (req.method === 'GET' && path === '/api/identity' && role !== 'web') {
@@ -331,30 +308,38 @@ export class LanServer extends HttpServer {
     return true;
   }
 
-  private async call(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const text = await readBody(req);
+  /** A call the front has read, answered as the text it writes. */
+  private async call(m: FrontCall): Promise<FrontAnswer> {
     const read = performance.now();
-    const body = readCall(text);
-    const name = body.name == null ? '' : String(body.name);
-    // A command run on a worker thread holds this one only while it is passed on: it does not wait its turn.
-    if (!this.rt.offThread(name)) await turn();
-    const started = performance.now();
-    const ip = clientAddress(req);
-    const auth = String(req.headers.authorization ?? '');
-    const session = (auth.startsWith('Bearer ') ? auth.slice(7) : auth).trim();
-    const deviceToken = String(req.headers['x-kiv-device'] ?? '').trim();
-    const device = deviceToken ? deviceByToken(this.rt.db, deviceToken, ip) : null;
-    if (deviceToken && !device) throw new Refusal(401, deviceGone(this.rt.host.appName), 'appareil_retire');
-    const browser = !device && req.headers['x-kiv-client'] === 'web';
-    if (browser && !this.browserAllowed()) throw new Refusal(403, this.role === 'pads' ? WEB_OFF_PADS : WEB_OFF, 'web_off');
-    if (this.role === 'web' && !browser) throw new Refusal(403, WEB_ONLY, 'web_only');
-    const run = () => this.rt.call(name, body.input, session || null, { deviceToken: deviceToken || null, ip });
-    const requestId = String(req.headers['x-kiv-request'] ?? '').slice(0, 64);
-    const envelope = await (requestId ? this.replayed(`${deviceToken || session || ip}|${requestId}`, run) : run());
-    const answered = performance.now();
-    json(res, envelope.ok ? 200 : envelope.status, envelope);
-    if (callTimes.hasSubscribers) {
-      res.once('finish', () => callTimes.publish({ name, at: read, waited: started - read, ran: answered - started, written: performance.now() - answered } satisfies CallTimes));
+    const queued = performance.timeOrigin + read - m.sent;
+    let name = '';
+    try {
+      const body = readCall(m.text);
+      name = body.name == null ? '' : String(body.name);
+      // A command run on a worker thread holds this one only while it is passed on: it does not wait its turn.
+      if (!this.rt.offThread(name)) await turn();
+      const started = performance.now();
+      const ip = clientAddress(m.ip);
+      const session = (m.authorization.startsWith('Bearer ') ? m.authorization.slice(7) : m.authorization).trim();
+      const deviceToken = m.device.trim();
+      const device = deviceToken ? deviceByToken(this.rt.db, deviceToken, ip) : null;
+      if (deviceToken && !device) throw new Refusal(401, deviceGone(this.rt.host.appName), 'appareil_retire');
+      const browser = !device && m.client === 'web';
+      if (browser && !this.browserAllowed()) throw new Refusal(403, this.role === 'pads' ? WEB_OFF_PADS : WEB_OFF, 'web_off');
+      if (this.role === 'web' && !browser) throw new Refusal(403, WEB_ONLY, 'web_only');
+      const run = () => this.rt.call(name, body.input, session || null, { deviceToken: deviceToken || null, ip });
+      const requestId = m.request.slice(0, 64);
+      const envelope = await (requestId ? this.replayed(`${deviceToken || session || ip}|${requestId}`, run) : run());
+      const answered = performance.now();
+      // A list read on a worker goes out as the text it came in.
+      const text = jsonOf(envelope) ?? 'null';
+      if (callTimes.hasSubscribers) callTimes.publish({ name, at: read, queued, waited: started - read, ran: answered - started, written: performance.now() - answered } satisfies CallTimes);
+      return { status: envelope.ok ? 200 : envelope.status, text };
+    } catch (err) {
+      if (err instanceof Refusal) return { status: err.status, text: refusalText(err) };
+      // A record that cannot be written gets the internal-error answer too.
+      console.error('[kiv] serveur local', err);
+      return { status: 500, text: JSON.stringify({ ok: false, error: internal(this.rt.host.appName), status: 500 }) };
     }
   }
 
@@ -398,15 +383,6 @@ export class LanServer extends HttpServer {
     }
     json(res, 200, { ok: true, summary });
     onImport(summary);
-  }
-
-  private events(req: IncomingMessage, res: ServerResponse): void {
-    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
-    res.write(': kivbox\n\n');
-    this.streams.add(res);
-    const drop = () => this.streams.delete(res);
-    req.on('close', drop);
-    res.on('close', drop);
   }
 
   private offPage(res: ServerResponse): void {

@@ -98,10 +98,12 @@ describe('POST /api/transfer', () => {
     return { rt, data, imports, port: (server.address() as AddressInfo).port };
   }
 
-  function upload(port: number, body: Buffer, headers: Record<string, string> = {}): Promise<{ status: number; json: any }> {
+  /** `pieces`: sent in that many writes with no announced length (chunked), as a stream of unknown size goes. */
+  function upload(port: number, body: Buffer, headers: Record<string, string> = {}, pieces = 0): Promise<{ status: number; json: any }> {
+    const length: Record<string, string> = pieces > 0 ? {} : { 'content-length': String(body.length) };
     return new Promise((done, fail) => {
       const req = request(
-        { host: '127.0.0.1', port, method: 'POST', path: '/api/transfer', rejectUnauthorized: false, agent: false, headers: { 'content-type': 'application/octet-stream', 'content-length': String(body.length), ...headers } },
+        { host: '127.0.0.1', port, method: 'POST', path: '/api/transfer', rejectUnauthorized: false, agent: false, headers: { 'content-type': 'application/octet-stream', ...length, ...headers } },
         (res) => {
           let text = '';
           res.setEncoding('utf8');
@@ -111,7 +113,9 @@ describe('POST /api/transfer', () => {
       );
       // The box may close the connection before the whole body went out: its answer is what counts.
       req.on('error', (e: NodeJS.ErrnoException) => (['ECONNRESET', 'EPIPE'].includes(e.code ?? '') ? undefined : fail(e)));
-      req.end(body);
+      const size = Math.ceil(body.length / Math.max(pieces, 1));
+      for (let at = 0; pieces > 0 && at < body.length; at += size) req.write(body.subarray(at, at + size));
+      req.end(pieces > 0 ? undefined : body);
     });
   }
 
@@ -127,7 +131,8 @@ describe('POST /api/transfer', () => {
     for (const f of [PENDING, PENDING_CERT]) expect([f, statSync(join(box.data, f)).mode & 0o777]).toEqual([f, 0o600]);
     expect(companions(join(box.data, PENDING))).toEqual([]);
     // Any client of the network may send a second upload before the restart: it replaces the first, pair included.
-    const second = await upload(box.port, readFileSync(intact), { 'x-kiv-cert': Buffer.from('pas un certificat').toString('base64'), 'x-kiv-key': 'eA==' });
+    // This one comes in pieces of no announced length, and is received whole.
+    const second = await upload(box.port, readFileSync(intact), { 'x-kiv-cert': Buffer.from('pas un certificat').toString('base64'), 'x-kiv-key': 'eA==' }, 5);
     expect(second).toMatchObject({ status: 200 });
     expect(received(box.data)).toEqual([PENDING]);
   });
