@@ -160,15 +160,24 @@ function answered(id: number, data: Buffer): void {
   if (bytes.length > at + 4) p.res.write(bytes.subarray(at + 4));
 }
 
-/** The host's side closed its connection: the answer is whole, or was cut short if it never ended. */
+/**
+ * The host's side ended its connection (the answer is whole; the rest of a body it did not read is read and
+ * dropped here), or destroyed it: then the client's connection closes once what was written is out, as the
+ * host's own socket would have.
+ */
 function finished(id: number, whole: boolean): void {
   const p = passed.get(id);
   if (!p) return;
   passed.delete(id);
-  if (!whole || p.head !== null) return void p.res.destroy();
-  // A request whose body was not all read (a refused upload): the answer goes out, then the connection closes.
-  if (!p.req.complete) p.res.once('finish', () => p.req.socket.destroy());
-  p.res.end();
+  if (p.head !== null) return void p.res.destroy();
+  if (whole) return void p.res.end();
+  const socket = p.req.socket;
+  if (socket.destroyed) return;
+  socket.end();
+  if (socket.writableFinished) return void socket.destroy();
+  socket.once('finish', () => socket.destroy());
+  // A peer that takes nothing more does not keep it.
+  setTimeout(() => socket.destroy(), 10_000).unref();
 }
 
 host.on('message', (m: ToFront) => {

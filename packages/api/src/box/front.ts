@@ -68,7 +68,6 @@ class FrontSocket extends Duplex {
   private timeoutMs = 0;
   private timer: NodeJS.Timeout | undefined;
   private held = false;
-  private ended = false;
 
   constructor(
     private readonly id: number,
@@ -110,18 +109,12 @@ class FrontSocket extends Duplex {
   }
 
   override _final(done: (err?: Error | null) => void): void {
-    this.ended = true;
     this.send({ id: this.id, end: true });
     done();
   }
 
   override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
     clearTimeout(this.timer);
-    // Ended and destroyed at once (an answer that closes its connection): its writes are all out, the answer whole.
-    if (!err && this.writableEnded && !this.ended) {
-      this.ended = true;
-      this.send({ id: this.id, end: true });
-    }
     this.send({ id: this.id, destroy: true });
     done(err);
   }
