@@ -115,8 +115,9 @@ export function contactsOverview(db: Db, now: Date = new Date()): ContactsFigure
     ),
   );
 
-  // Counted by SQLite: of ten thousand contacts only the live ones' ids come over, with the kinds of those
-  // met by a source, the few created around the month's first day and the labels of the ten best.
+  // Counted by SQLite in one pass over the contacts: of ten thousand only the live ones' ids come over, with
+  // their tags, the stamps created around the month's first day, the kinds of those met by a source and the
+  // labels of the ten best.
   const monthStart = `${todayIso(now).slice(0, 7)}-01`;
   const quietSince = isoDay(daysAgo(180, now));
   // A stamp whose text is from the month's second day on is in the Paris month whatever its offset; one
@@ -124,27 +125,32 @@ export function contactsOverview(db: Db, now: Date = new Date()): ContactsFigure
   const firstDay = new Date(`${monthStart}T00:00:00Z`);
   const near = isoDay(daysAgo(2, firstDay));
   const sure = isoDay(daysAgo(-1, firstDay));
-  const c = db.get<{ everyone: number; total: number; clients: number; prospects: number; suppliers: number; noEmail: number; noPhone: number; newSure: number }>(
+  const c = db.get<{ everyone: number; total: number; clients: number; prospects: number; suppliers: number; noEmail: number; noPhone: number; newSure: number; live: string; nearStamps: string; tagLists: string }>(
     `SELECT COUNT(*) AS everyone, COUNT(*) FILTER (WHERE archived = 0) AS total,
        COUNT(*) FILTER (WHERE archived = 0 AND kind = 'client') AS clients,
        COUNT(*) FILTER (WHERE archived = 0 AND kind = 'prospect') AS prospects,
        COUNT(*) FILTER (WHERE archived = 0 AND kind = 'fournisseur') AS suppliers,
        COUNT(*) FILTER (WHERE archived = 0 AND email = '') AS noEmail,
        COUNT(*) FILTER (WHERE archived = 0 AND phone = '' AND mobile = '') AS noPhone,
-       COUNT(*) FILTER (WHERE archived = 0 AND created_at >= ?) AS newSure
+       COUNT(*) FILTER (WHERE archived = 0 AND created_at >= ?) AS newSure,
+       json_group_array(id) FILTER (WHERE archived = 0) AS live,
+       json_group_array(created_at) FILTER (WHERE archived = 0 AND created_at >= ? AND created_at < ?) AS nearStamps,
+       json_group_array(tags ORDER BY id) FILTER (WHERE archived = 0 AND tags <> '[]') AS tagLists
      FROM contacts`,
     sure,
+    near,
+    sure,
   )!;
-  const newThisMonth =
-    c.newSure + db.column<string>('SELECT created_at FROM contacts WHERE archived = 0 AND created_at >= ? AND created_at < ?', near, sure).filter((at) => parisDayOf(at) >= monthStart).length;
-  const live = db.column<number>('SELECT id FROM contacts WHERE archived = 0 ORDER BY id');
+  const newThisMonth = c.newSure + (JSON.parse(c.nearStamps) as string[]).filter((at) => parisDayOf(at) >= monthStart).length;
+  // In the scan's order, ascending already: sorted here, which costs nothing then, rather than by SQLite.
+  const live = (JSON.parse(c.live) as number[]).sort((x, y) => x - y);
   const kinds = new Map(
     entries.size === 0 ? [] : db.allRaw<[number, ContactKind]>('SELECT id, kind FROM contacts WHERE archived = 0 AND id IN (SELECT value FROM json_each(?))', JSON.stringify([...entries.keys()])),
   );
 
   // Each tag of the live contacts, every occurrence counted, ties in order of first appearance.
   const tagCounts = new Map<string, number>();
-  for (const [tags] of db.allRaw<[string]>("SELECT tags FROM contacts WHERE archived = 0 AND tags <> '[]' ORDER BY id")) {
+  for (const tags of JSON.parse(c.tagLists) as string[]) {
     for (const t of contactTags({ tags })) tagCounts.set(t, (tagCounts.get(t) ?? 0) + 1);
   }
 
