@@ -100,7 +100,7 @@ describe('memo reads', () => {
   });
 
   it('answers the registry’s memo reads as a fresh read would, across a service’s writes', async () => {
-    expect(MEMO_COMMANDS.sort()).toEqual(['app.info', 'catalog.forSale', 'retail.registers', 'retail.report', 'salle.catalog', 'salle.floor', 'salle.order']);
+    expect(MEMO_COMMANDS.sort()).toEqual(['app.info', 'catalog.forSale', 'retail.registers', 'retail.report', 'salle.floor', 'salle.order']);
     const setup = await rt.call('app.setup', { structure: 'entreprise', company: 'Brasserie du Port', name: 'Marie Dupont', login: 'marie', password: 'bonjour-kiv' });
     expect(setup.ok).toBe(true);
     const token = (setup as { result: { token: string } }).result.token;

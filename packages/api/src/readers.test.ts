@@ -24,7 +24,7 @@ const open = (i: Install, workers: boolean) => Runtime.open({ dataDir: i.data, e
 /** Whether an answer came from a reader: its result is the worker's text, parsed only when looked at. */
 const fromReader = (r: CallResult) => typeof Object.getOwnPropertyDescriptor(r, 'result')?.get === 'function';
 
-/** A shop: contacts, articles with stock movements, an open session of sales and returns. */
+/** A shop: contacts, articles with stock movements, an open session of sales and returns, a table's order sent to the kitchen. */
 async function shop(): Promise<Install> {
   const data = join(dir, 'boutique');
   const rt = await open({ data, edition: 'suite', token: '' }, false);
@@ -43,7 +43,17 @@ async function shop(): Promise<Install> {
       if (i % 10 === 9) createTicket(db, { registerId: 1, lines: [{ ...line, ...lastLine(db, last), qtyMilli: -1000 }], payments: [{ method: 'especes', amountCents: -lastLine(db, last).unitTtcCents }], sourceTicketId: last }, admin.id);
       else last = createTicket(db, { registerId: 1, lines: [line], payments: [{ method: i % 2 ? 'carte' : 'especes', amountCents: 2 * line.unitTtcCents }] }, admin.id).id;
     }
-    return { data, edition: 'suite', token: createSession(db, admin.id, '', 'test') };
+    const token = createSession(db, admin.id, '', 'test');
+    const ok = async (name: string, input: unknown) => {
+      const r = await rt.call(name, input, token);
+      if (!r.ok) throw new Error(`${name}: ${r.error}`);
+      return r.result as any;
+    };
+    const room = await ok('salle.saveRoom', { name: 'Salle' });
+    const order = await ok('salle.open', { tableId: await ok('salle.saveTable', { roomId: room, name: 'T1' }), covers: 2 });
+    await ok('salle.add', { orderId: order, lines: [{ productId: 1 }, { productId: 2, qtyMilli: 2000, note: 'sans sel' }] });
+    await ok('salle.send', { orderId: order });
+    return { data, edition: 'suite', token };
   } finally {
     await rt.close();
   }
@@ -93,6 +103,9 @@ const READS: Array<[keyof typeof installs, string, unknown, boolean]> = [
   ['shop', 'retail.tickets', { limit: 2000 }, true],
   ['shop', 'stock.history', { limit: 3000 }, true],
   ['shop', 'retail.allRegisters', undefined, true],
+  ['shop', 'salle.catalog', undefined, true],
+  ['shop', 'salle.kitchen', {}, true],
+  ['shop', 'salle.kitchen', { station: 'bar', withServed: true }, true],
   ['club', 'dv.members', {}, true],
   ['club', 'dv.members', { season: 'inconnue' }, false],
   ['club', 'asso.members', undefined, true],

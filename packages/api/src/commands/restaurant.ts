@@ -167,7 +167,8 @@ export const restaurantCommands = {
       return { ok: true };
     },
   }),
-  'salle.catalog': command({ module: 'retail', access: 'user', memo: true, run: (ctx): ServiceCatalog => serviceCatalog(ctx.db) }),
+  // Read on a reader: every tablet reads it as it opens a table, and it took the host's thread for milliseconds.
+  'salle.catalog': command({ module: 'retail', access: 'user', reader: true, run: (ctx): ServiceCatalog => serviceCatalog(ctx.db) }),
   'salle.settings': command({ module: 'retail', access: 'user', run: (ctx): RestaurantSettings => restaurantSettings(ctx.db) }),
   'salle.saveSettings': command({
     module: 'retail',
@@ -432,6 +433,8 @@ export const restaurantCommands = {
   'salle.kitchen': command({
     module: 'retail',
     access: 'user',
+    // Each kitchen and bar screen reads it again after every change of an order.
+    reader: true,
     run: (ctx, input?: { station?: 'tout' | 'cuisine' | 'bar'; withServed?: boolean }): KitchenBoardTicket[] => {
       kitchenAccess(ctx);
       const r = rec(input);
