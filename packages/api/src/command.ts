@@ -60,6 +60,11 @@ export interface CommandDef<I = any, R = any> {
    * screens reload the same plan after each change).
    */
   memo?: boolean;
+  /**
+   * With `memo`: what the answer follows from, as a stamp, when that is less than the whole file (a figure
+   * of the contacts that a sale naming none leaves as it was): the same stamp, the same answer.
+   */
+  stamp?: (db: Db) => string;
   run: (ctx: CommandContext, input: I) => R | Promise<R>;
 }
 

@@ -3,12 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApiError, createSession, createUser } from '@kiv/core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { command, type CommandDef } from './command';
 import { COMMANDS } from './registry';
 import { Runtime } from './runtime';
 
 let runs = 0;
+let figureRuns = 0;
 let refuseNext = false;
 const MEMO_COMMANDS = Object.entries(COMMANDS).filter(([, d]) => d.memo).map(([name]) => name);
 
@@ -16,6 +17,15 @@ const testCommands: Record<string, CommandDef> = {
   ...COMMANDS,
   // Each memo read of the registry once more, read afresh every time.
   ...Object.fromEntries(MEMO_COMMANDS.map((name) => [`plain.${name}`, { ...COMMANDS[name], memo: false }])),
+  // The contacts overview on this thread, its reads counted.
+  'test.figures': {
+    ...COMMANDS['contacts.overview'],
+    reader: false,
+    run: (ctx) => {
+      figureRuns += 1;
+      return COMMANDS['contacts.overview'].run(ctx, undefined);
+    },
+  },
   'test.memo': command({
     module: 'core',
     access: 'user',
@@ -37,6 +47,7 @@ let rt: Runtime;
 
 beforeEach(async () => {
   runs = 0;
+  figureRuns = 0;
   refuseNext = false;
   dir = mkdtempSync(join(tmpdir(), 'kiv-memo-'));
   rt = await Runtime.open({ dataDir: join(dir, 'Données'), edition: 'suite', version: '1.0.0', noTimers: true, commands: testCommands });
@@ -99,8 +110,62 @@ describe('memo reads', () => {
     expect(runs).toBe(6);
   });
 
+  it('keeps the contacts overview across sales that name no one, and reads it again once a contact, or a ticket, document or appointment naming one, changes, or the day does', async () => {
+    const token = session('marie');
+    const db = rt.db;
+    const ok = async (name: string, input?: unknown) => {
+      const r = await rt.call(name, input, token);
+      if (!r.ok) throw new Error(`${name}: ${r.error}`);
+      return r.result as any;
+    };
+    await ok('legal.accept', { accept: true });
+    const client = Number(db.run("INSERT INTO contacts (name, kind) VALUES ('Anne', 'client')").lastInsertRowid);
+    const product = db.run("INSERT INTO products (name, price_ttc_cents, vat_bp) VALUES ('Café', 220, 1000)").lastInsertRowid;
+    await ok('retail.open', { registerId: 1, floatCents: 0 });
+    const sell = (contactId: number | null) =>
+      ok('retail.sell', { registerId: 1, contactId, lines: [{ productId: product, label: 'Café', unitTtcCents: 220, vatBp: 1000, qtyMilli: 1000, discountBp: 0 }], payments: [{ method: 'carte', amountCents: 220 }] });
+    // Each step, then whether the overview is read again, and that it answers as a fresh read does.
+    const steps: Array<[string, () => unknown, boolean]> = [
+      ['a first read', () => {}, true],
+      ['nothing', () => {}, false],
+      ['a sale naming no one', () => sell(null), false],
+      ['a setting', () => db.run("INSERT INTO settings (key, value) VALUES ('x', '1')"), false],
+      ['a sale naming the client', () => sell(client), true],
+      ['a contact edited', () => db.run("UPDATE contacts SET email = 'anne@exemple.fr' WHERE id = ?", client), true],
+      ['an appointment naming the client', () => {
+        const resource = db.run("INSERT INTO rdv_resources (name) VALUES ('Salon')").lastInsertRowid;
+        db.run("INSERT INTO rdv_appointments (resource_id, contact_id, start, \"end\") VALUES (?, ?, '2026-12-01T10:00', '2026-12-01T11:00')", resource, client);
+      }, true],
+      ['an appointment naming no one', () => db.run("INSERT INTO rdv_appointments (resource_id, start, \"end\") VALUES (1, '2026-12-02T10:00', '2026-12-02T11:00')"), false],
+      ['another connection’s commit', () => {
+        const other = new Database(db.file);
+        try {
+          other.prepare("UPDATE contacts SET city = 'Sète' WHERE id = ?").run(client);
+        } finally {
+          other.close();
+        }
+      }, true],
+    ];
+    for (const [what, step, again] of steps) {
+      await step();
+      const before = figureRuns;
+      const kept = await ok('test.figures');
+      expect([what, figureRuns - before]).toEqual([what, again ? 1 : 0]);
+      expect([what, kept]).toStrictEqual([what, await ok('plain.contacts.overview')]);
+    }
+    expect((await ok('test.figures')).stats[client]).toMatchObject({ revenue: 220 });
+    // The periods start from the day: a new one reads again.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 86_400_000 });
+    try {
+      await ok('test.figures');
+      expect(figureRuns).toBe(6);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('answers the registry’s memo reads as a fresh read would, across a service’s writes', async () => {
-    expect(MEMO_COMMANDS.sort()).toEqual(['app.info', 'catalog.forSale', 'retail.registers', 'retail.report', 'salle.floor', 'salle.order']);
+    expect(MEMO_COMMANDS.sort()).toEqual(['app.info', 'catalog.forSale', 'contacts.overview', 'retail.registers', 'retail.report', 'salle.floor', 'salle.order']);
     const setup = await rt.call('app.setup', { structure: 'entreprise', company: 'Brasserie du Port', name: 'Marie Dupont', login: 'marie', password: 'bonjour-kiv' });
     expect(setup.ok).toBe(true);
     const token = (setup as { result: { token: string } }).result.token;

@@ -7,6 +7,7 @@ import { createTicket, openSession } from '@kiv/retail';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMovement } from '../../stock/src/stock-test-kit';
 import type { CallResult } from './command';
+import { COMMANDS } from './registry';
 import { Runtime } from './runtime';
 
 const PASSWORD = 'motdepasse-solide';
@@ -110,6 +111,7 @@ const READS: Array<[keyof typeof installs, string, unknown, boolean]> = [
   ['club', 'dv.members', { season: 'inconnue' }, false],
   ['club', 'asso.members', undefined, true],
   ['club', 'contacts.list', {}, true],
+  ['club', 'contacts.overview', undefined, true],
 ];
 
 /** Each read's answer as JSON text, on the runtime's thread (no workers) or from the readers. */
@@ -143,7 +145,8 @@ describe('the long reads on the readers', () => {
       thread = await answers(false);
       readers = await answers(true);
     } while (todayIso() !== day);
-    expect(thread.map((a) => a.reader)).toEqual(READS.map(() => false));
+    // On the thread, only a memo read answers from a text, the one it keeps.
+    expect(thread.map((a) => a.reader)).toEqual(READS.map(([, name]) => COMMANDS[name].memo === true));
     // A refusal made on a reader comes back as the thread's envelope, not as a text to parse.
     expect(readers.map((a) => a.reader)).toEqual(READS.map(([, , , answered]) => answered));
     readers.forEach((a, i) => {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import {
   ApiError,
   answerOfText,
+  textOf,
   ContinuousBackup,
   EDITIONS,
   PermissionError,
@@ -71,6 +72,7 @@ const READERS = Math.max(1, Math.min(availableParallelism() - 1, 3));
 
 /** Memo answers kept at most, all dropped at the first change of the file. */
 const MEMO_ANSWERS = 500;
+const memoSlot = (name: string, def: CommandDef) => (def.stamp ? name : '');
 
 /** Open runtimes with the till: the last one to close stops the integrity check's workers. */
 let tills = 0;
@@ -186,9 +188,11 @@ export class Runtime {
   /** The long reads of the screens, on read-only connections: no write waits behind them. */
   private readers: CommandWorkers | null = null;
   private readonly progressListeners = new Set<ProgressListener>();
-  /** The answers of the `memo` reads, as text, while the file's change stamp stays `memoStamp`. */
-  private memoStamp = '';
-  private readonly memoAnswers = new Map<string, string>();
+  /**
+   * The answers of the `memo` reads, as text, by the stamp they were read at: the file's change stamp for
+   * most (under ''), a command's own `stamp` for those that have one (under their name).
+   */
+  private readonly memos = new Map<string, { stamp: string; answers: Map<string, string> }>();
   /**
    * The sessions found since the file last changed, by token: every call reads its caller's, thirty tablets
    * a few hundred times a second. Any write forgets them all; an end that has passed is read again.
@@ -335,11 +339,21 @@ export class Runtime {
       return refusal(this.db, name, err, ctx);
     }
     if (def.worker && this.workers) return this.workers.run(name, input, ctx, (done, total) => this.tellProgress(name, done, total));
-    // Until a reader has loaded, the read is made here.
-    const read = def.reader ? this.readers?.read(name, input, ctx) : null;
-    if (read) return read;
     if (def.memo && !def.write) return this.memoRead(name, def, ctx, input);
-    return perform(this.db, this.bus, name, def, ctx, input, this.workers ? this.turns : null);
+    return this.read(name, def, ctx, input) ?? perform(this.db, this.bus, name, def, ctx, input, this.workers ? this.turns : null);
+  }
+
+  /** A `reader` command on a reader; null for any other, and until a reader has loaded (the read is made here). */
+  private read(name: string, def: CommandDef, ctx: CommandContext, input: unknown): Promise<CallResult> | null {
+    return def.reader ? (this.readers?.read(name, input, ctx) ?? null) : null;
+  }
+
+  /** The kept answers of `memo` reads made at `stamp`, those of an older stamp forgotten. */
+  private kept(name: string, def: CommandDef, stamp: string): Map<string, string> {
+    const slot = memoSlot(name, def);
+    let memo = this.memos.get(slot);
+    if (memo?.stamp !== stamp) this.memos.set(slot, (memo = { stamp, answers: new Map() }));
+    return memo.answers;
   }
 
   /**
@@ -347,27 +361,26 @@ export class Runtime {
    * Inside a transaction (uncommitted rows) it is read and not kept. A refusal is never kept.
    */
   private async memoRead(name: string, def: CommandDef, ctx: CommandContext, input: unknown): Promise<CallResult> {
-    if (this.db.inTransaction() || this.db.raw.inTransaction) return perform(this.db, this.bus, name, def, ctx, input, null);
+    const fresh = () => this.read(name, def, ctx, input) ?? perform(this.db, this.bus, name, def, ctx, input, null);
+    if (this.db.inTransaction() || this.db.raw.inTransaction) return fresh();
     let key: string;
     try {
       key = JSON.stringify([name, ctx.user?.id ?? 0, ctx.user?.role ?? '', ctx.device?.id ?? 0, ctx.modules, ctx.host, input ?? null]);
     } catch {
-      return perform(this.db, this.bus, name, def, ctx, input, null);
+      return fresh();
     }
-    const stamp = this.db.changeStamp();
-    if (stamp !== this.memoStamp) {
-      this.memoAnswers.clear();
-      this.memoStamp = stamp;
-    }
-    const kept = this.memoAnswers.get(key);
+    const stampNow = () => (def.stamp ? def.stamp(this.db) : this.db.changeStamp());
+    const stamp = stampNow();
+    const answers = this.kept(name, def, stamp);
+    const kept = answers.get(key);
     if (kept !== undefined) return answerOfText(kept, ctx.session.token);
-    const answer = await perform(this.db, this.bus, name, def, ctx, input, null);
+    const answer = await fresh();
     if (!answer.ok || ctx.volatile) return answer;
-    const text = JSON.stringify(answer.result);
+    const text = textOf(answer) ?? JSON.stringify(answer.result);
     // Kept only if the file is still as it was read (an asynchronous read may let a write in).
-    if (text === undefined || this.db.changeStamp() !== stamp || this.memoStamp !== stamp) return answer;
-    if (this.memoAnswers.size >= MEMO_ANSWERS) this.memoAnswers.clear();
-    this.memoAnswers.set(key, text);
+    if (text === undefined || stampNow() !== stamp || this.memos.get(memoSlot(name, def))?.answers !== answers) return answer;
+    if (answers.size >= MEMO_ANSWERS) answers.clear();
+    answers.set(key, text);
     return answerOfText(text, answer.token);
   }
 

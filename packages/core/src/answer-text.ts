@@ -26,6 +26,11 @@ export function answerOfText(json: string, token: string | null): TextAnswer {
   return answer;
 }
 
+/** The text a worker wrote of an answer's result, if it came so. */
+export function textOf(value: unknown): string | undefined {
+  return value !== null && typeof value === 'object' ? (value as WithText)[TEXT] : undefined;
+}
+
 /** The JSON of a value, an answer read on a worker written from its own text; undefined as `JSON.stringify` gives it. */
 export function jsonOf(value: unknown): string | undefined {
   const text = value !== null && typeof value === 'object' ? (value as WithText)[TEXT] : undefined;

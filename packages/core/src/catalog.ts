@@ -1,6 +1,7 @@
 import type { Db } from './db';
 import { ApiError } from './errors';
 import { isCents } from './money';
+import { anyWrite, rowsStamp } from './row-watch';
 
 /** The 14 regulatory allergens, in the order of the article form. */
 export const ALLERGENS = [
@@ -210,31 +211,8 @@ function columnsButPhoto(db: Db): string {
 }
 
 // The till reloads its catalogue after every sale, and reading thousands of articles was most of the
-// reload. The rows are kept until an article changes: a trigger of this connection counts its own
-// writes (rolled back ones too: counting more only reads again), and `data_version` moves with any
-// other connection's commit.
-interface SaleWatch {
-  touched: number;
-  kept: { key: string; rows: readonly Readonly<SaleRow>[] } | null;
-}
-const saleWatches = new WeakMap<Db, SaleWatch>();
-
-function watchProducts(db: Db): SaleWatch | null {
-  const known = saleWatches.get(db);
-  if (known) return known;
-  const watch: SaleWatch = { touched: 0, kept: null };
-  db.raw.function('kiv_products_touched', { deterministic: false }, () => {
-    watch.touched++;
-    return null;
-  });
-  db.raw.exec(
-    ['INSERT', 'UPDATE', 'DELETE']
-      .map((on) => `CREATE TEMP TRIGGER IF NOT EXISTS kiv_products_${on.toLowerCase()} AFTER ${on} ON main.products BEGIN SELECT kiv_products_touched(); END;`)
-      .join('\n'),
-  );
-  saleWatches.set(db, watch);
-  return watch;
-}
+// reload: the rows are kept until an article changes.
+const keptForSale = new WeakMap<Db, { key: string; rows: readonly Readonly<SaleRow>[] }>();
 
 /**
  * The active articles in the list's order, without their photos (null, `photo_known` when there is
@@ -248,11 +226,11 @@ export function saleRows(db: Db): readonly Readonly<SaleRow>[] {
        ORDER BY favorite DESC, kiv_fold(name), id`,
     );
   // Inside a transaction the rows may be its own, which a rollback would take back: read, keep nothing.
-  const watch = db.raw.inTransaction ? null : watchProducts(db);
-  if (!watch) return read();
-  const key = `${watch.touched}:${db.get<{ v: number }>('SELECT data_version AS v FROM pragma_data_version')!.v}`;
-  if (watch.kept?.key !== key) watch.kept = { key, rows: Object.freeze(read().map((r) => Object.freeze(r))) };
-  return watch.kept.rows;
+  if (db.raw.inTransaction) return read();
+  const key = rowsStamp(db, 'products', anyWrite('products'));
+  let kept = keptForSale.get(db);
+  if (kept?.key !== key) keptForSale.set(db, (kept = { key, rows: Object.freeze(read().map((r) => Object.freeze(r))) }));
+  return kept.rows;
 }
 
 /** The photos of the rows that have one but not at the stamp `known` gives, by article id. */

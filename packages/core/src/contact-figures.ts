@@ -1,6 +1,7 @@
 import { contactLabel, contactTags, type ContactKind } from './contacts';
 import { parisDayOf, parisTime, todayIso } from './dates';
 import type { Db } from './db';
+import { anyWrite, rowsStamp, type RowTrigger } from './row-watch';
 
 // Figures are recomputed from the till, invoicing and appointment tables at each call; nothing is stored.
 
@@ -81,6 +82,22 @@ function monthKeys(n: number, at: Date): string[] {
 
 const INVOICED = "status = 'finalise' AND kind IN ('facture', 'avoir')";
 const SIGNED_TTC = "CASE WHEN kind = 'avoir' THEN -total_ttc ELSE total_ttc END";
+
+const named = (table: string): RowTrigger[] => [
+  { table, on: 'INSERT', when: 'NEW.contact_id IS NOT NULL' },
+  { table, on: 'UPDATE', when: 'OLD.contact_id IS NOT NULL OR NEW.contact_id IS NOT NULL' },
+  { table, on: 'DELETE', when: 'OLD.contact_id IS NOT NULL' },
+];
+const OVERVIEW_SOURCES = [...anyWrite('contacts'), ...named('pos_tickets'), ...named('fac_documents'), ...named('rdv_appointments')];
+
+/**
+ * What `contactsOverview` follows from, as a stamp: the contacts, the tickets, invoicing documents and
+ * appointments that name one, and the days its periods start from (in UTC and in Paris). A sale that names
+ * no contact leaves it as it was.
+ */
+export function contactsOverviewStamp(db: Db, now: Date = new Date()): string {
+  return `${rowsStamp(db, 'contact_figures', OVERVIEW_SOURCES)}:${isoDay(now)}:${todayIso(now)}`;
+}
 
 export function contactsOverview(db: Db, now: Date = new Date()): ContactsFigures {
   const from = isoDay(daysAgo(365, now));

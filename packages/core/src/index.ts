@@ -34,4 +34,5 @@ export * from './catalog';
 export { importProducts, type ProductImport } from './catalog-import';
 export * from './pdf';
 export * from './content-policy';
-export { answerOfText, jsonOf, type TextAnswer } from './answer-text';
+export { answerOfText, jsonOf, textOf, type TextAnswer } from './answer-text';
+export { anyWrite, rowsStamp, type RowTrigger } from './row-watch';

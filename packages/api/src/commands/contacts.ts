@@ -5,6 +5,7 @@ import {
   contactLabel,
   contactTags,
   contactsOverview,
+  contactsOverviewStamp,
   deleteContact,
   duplicates,
   getContact,
@@ -31,7 +32,9 @@ function optionalId(v: unknown): number | null {
 
 export const contactCommands = {
   // The list's figures over every contact, read again after each sale while the list is open: on a reader.
-  'contacts.overview': command({ module: 'core', access: 'user', reader: true, run: (ctx) => contactsOverview(ctx.db) }),
+  // Kept while no contact, nor any ticket, document or appointment naming one, has changed: the back office
+  // reads it again after every sale, most of which name no one.
+  'contacts.overview': command({ module: 'core', access: 'user', reader: true, memo: true, stamp: (db) => contactsOverviewStamp(db), run: (ctx) => contactsOverview(ctx.db) }),
   'contacts.activity': command({
     module: 'core',
     access: 'user',
