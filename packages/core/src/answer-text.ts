@@ -33,7 +33,7 @@ export function textOf(value: unknown): string | undefined {
 
 /** The JSON of a value, an answer read on a worker written from its own text; undefined as `JSON.stringify` gives it. */
 export function jsonOf(value: unknown): string | undefined {
-  const text = value !== null && typeof value === 'object' ? (value as WithText)[TEXT] : undefined;
+  const text = textOf(value);
   if (text === undefined) return JSON.stringify(value);
   return `{"ok":true,"result":${text},"token":${JSON.stringify((value as { token: string | null }).token)}}`;
 }

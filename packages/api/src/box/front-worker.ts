@@ -5,7 +5,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer, type TLSSocket } from 'node:tls';
 import { parentPort, workerData } from 'node:worker_threads';
-import { MAX_CALL_BODY, TOO_BIG, type FromFront, type FrontSetup, type ToFront } from './front';
+import { JSON_HEAD, MAX_CALL_BODY, TOO_BIG, type FromFront, type FrontSetup, type ToFront } from './front';
 
 const host = parentPort!;
 const setup = workerData as FrontSetup;
@@ -76,7 +76,7 @@ function call(req: IncomingMessage, res: ServerResponse): void {
 
 function answer(res: ServerResponse, status: number, text: string): void {
   if (res.headersSent || res.destroyed) return;
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.writeHead(status, JSON_HEAD);
   res.end(text);
 }
 

@@ -9,7 +9,7 @@ import type { CallResult } from '../command';
 import type { Runtime } from '../runtime';
 import { relayState } from '../relay';
 import { hosting, livePage } from '../tunnel';
-import { Front, type FrontAnswer, type FrontCall } from './front';
+import { Front, JSON_HEAD, type FrontAnswer, type FrontCall } from './front';
 import { MAX_IMPORT_BYTES, canReceiveImport, pairFromHeaders, receiveUpload, stageImport, type ImportSummary } from './transfer';
 
 /** "pads": pads and other postes; "web": phones and browsers; "all": a box, everyone. */
@@ -57,7 +57,7 @@ function deviceGone(app: string): string {
     : `Cet appareil a été retiré de ${app} par un administrateur. Appairez-le à nouveau pour continuer.`;
 }
 
-const internal = (app: string) => `Erreur interne du serveur ${app}.`;
+const internalText = (app: string) => JSON.stringify({ ok: false, error: `Erreur interne du serveur ${app}.`, status: 500 });
 
 class Refusal {
   constructor(
@@ -68,7 +68,7 @@ class Refusal {
 }
 
 function jsonText(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.writeHead(status, JSON_HEAD);
   res.end(text);
 }
 
@@ -167,12 +167,9 @@ export class LanServer extends HttpServer {
     this.root = options.webRoot ? resolve(options.webRoot) : null;
     this.on('request', (req: IncomingMessage, res: ServerResponse) => {
       this.handle(req, res).catch((err) => {
-        if (err instanceof Refusal) {
-          if (err.status === 413) res.shouldKeepAlive = false;
-          return refuse(res, err);
-        }
+        if (err instanceof Refusal) return refuse(res, err);
         console.error('[kiv] serveur local', err);
-        if (!res.headersSent) json(res, 500, { ok: false, error: internal(rt.host.appName), status: 500 });
+        if (!res.headersSent) jsonText(res, 500, internalText(rt.host.appName));
         else res.destroy();
       });
     });
@@ -339,7 +336,7 @@ export class LanServer extends HttpServer {
       if (err instanceof Refusal) return { status: err.status, text: refusalText(err) };
       // A record that cannot be written gets the internal-error answer too.
       console.error('[kiv] serveur local', err);
-      return { status: 500, text: JSON.stringify({ ok: false, error: internal(this.rt.host.appName), status: 500 }) };
+      return { status: 500, text: internalText(this.rt.host.appName) };
     }
   }
 
@@ -442,7 +439,7 @@ export class LanServer extends HttpServer {
       if (res.headersSent) return void res.destroy();
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return refuse(res, new Refusal(404, 'Introuvable.'));
       console.error('[kiv] serveur local', err);
-      json(res, 500, { ok: false, error: internal(this.rt.host.appName), status: 500 });
+      jsonText(res, 500, internalText(this.rt.host.appName));
     });
   }
 }
