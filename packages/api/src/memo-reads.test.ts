@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ApiError, createSession, createUser } from '@kiv/core';
+import { ApiError, createSession, createUser, todayIso } from '@kiv/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { command, type CommandDef } from './command';
 import { COMMANDS } from './registry';
@@ -146,19 +146,30 @@ describe('memo reads', () => {
         }
       }, true],
     ];
-    for (const [what, step, again] of steps) {
-      await step();
-      const before = figureRuns;
-      const kept = await ok('test.figures');
-      expect([what, figureRuns - before]).toEqual([what, again ? 1 : 0]);
-      expect([what, kept]).toStrictEqual([what, await ok('plain.contacts.overview')]);
-    }
-    expect((await ok('test.figures')).stats[client]).toMatchObject({ revenue: 220 });
+    // All the steps on one day, in UTC and in Paris: a day that turns meanwhile reads again, and they are made again.
+    const day = () => `${new Date().toISOString().slice(0, 10)}|${todayIso()}`;
+    let seen: Array<[string, number, boolean]>;
+    let rounds = 0;
+    let started: string;
+    do {
+      started = day();
+      rounds += 1;
+      seen = [];
+      for (const [what, step] of steps) {
+        await step();
+        const before = figureRuns;
+        const kept = await ok('test.figures');
+        seen.push([what, figureRuns - before, JSON.stringify(kept) === JSON.stringify(await ok('plain.contacts.overview'))]);
+      }
+    } while (day() !== started);
+    expect(seen).toEqual(steps.map(([what, , again]) => [what, again ? 1 : 0, true]));
+    expect((await ok('test.figures')).stats[client]).toMatchObject({ revenue: 220 * rounds });
     // The periods start from the day: a new one reads again.
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 86_400_000 });
     try {
+      const before = figureRuns;
       await ok('test.figures');
-      expect(figureRuns).toBe(6);
+      expect(figureRuns - before).toBe(1);
     } finally {
       vi.useRealTimers();
     }
