@@ -174,6 +174,8 @@ export class Front {
   private readonly stopped: Promise<void>;
   private readonly unbound: Promise<void>;
   private gone = false;
+  /** Closed: a listen still waiting for the fronts before it is dropped, else the port would be taken after the close. */
+  private closed = false;
 
   constructor(
     private readonly server: HttpServer,
@@ -230,7 +232,7 @@ export class Front {
 
   listen(port: number, host?: string): void {
     void Promise.allSettled([...closing]).then(() => {
-      if (!this.gone) this.worker.postMessage({ listen: { port, host } } satisfies ToFront);
+      if (!this.gone && !this.closed) this.worker.postMessage({ listen: { port, host } } satisfies ToFront);
     });
   }
 
@@ -245,6 +247,7 @@ export class Front {
 
   /** Ends the event streams and stops listening; settles once the connections still open are gone too, then the thread ends. */
   close(): Promise<void> {
+    this.closed = true;
     if (!this.gone) this.worker.postMessage({ close: true } satisfies ToFront);
     const unbound = this.unbound;
     closing.add(unbound);

@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
+import { Worker } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -229,6 +230,27 @@ describe('createLanServer: /api/call', () => {
       expect(busyRuns.indexOf('fenêtre')).toBeLessThanOrEqual(2);
     } finally {
       agent.destroy();
+    }
+  });
+});
+
+describe('createLanServer: a server closed at once', () => {
+  it('never has its front listen, so that the next server on its port does not meet it there', async () => {
+    const told: unknown[] = [];
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
+      told.push(args[0]);
+      return post.apply(this, args);
+    };
+    try {
+      const first = createLanServer(rt, { tls, role: 'pads' });
+      servers.push(first);
+      first.listen(0, '127.0.0.1');
+      await new Promise<void>((done) => first.close(() => done()));
+      const orders = told.filter((m): m is object => typeof m === 'object' && m !== null && ('listen' in m || 'close' in m));
+      expect(orders).toEqual([{ close: true }]);
+    } finally {
+      Worker.prototype.postMessage = post;
     }
   });
 });
