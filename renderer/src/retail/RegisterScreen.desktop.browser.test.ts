@@ -98,6 +98,19 @@ const scan = async (code: string) => {
 };
 const toast = () => appState.toast;
 
+/** Holds the page's animation frames until released, as a busy machine can. */
+function holdFrames() {
+  const held: FrameRequestCallback[] = [];
+  const own = window.requestAnimationFrame;
+  window.requestAnimationFrame = (callback) => held.push(callback);
+  return {
+    release() {
+      window.requestAnimationFrame = own;
+      for (const callback of held.splice(0)) own(callback);
+    },
+  };
+}
+
 describe('scanning into the register', () => {
   it('adds each scan once, after a tap, after "Imprimer", after choosing a customer and under the receipt', async () => {
     const t = await open();
@@ -268,6 +281,23 @@ describe('the cart', () => {
     await expect.poll(lines).toEqual(['Café 2,5 × 1,20 €']);
   });
 
+  it.each([
+    { question: 'the quantity', button: () => page.getByRole('button', { name: '1', exact: true }), answer: '3', pay: 'Valider 3,60 €' },
+    { question: "a line's discount", button: () => page.getByRole('button', { name: 'Remise', exact: true }), answer: '50', pay: 'Valider 0,60 €' },
+    { question: "the ticket's discount", button: () => page.getByRole('button', { name: 'Remise sur le ticket' }), answer: '50', pay: 'Valider 0,60 €' },
+  ])('puts $question in the cart as its question closes, before the next frame', async ({ button, answer, pay }) => {
+    await open();
+    await page.getByRole('button', { name: /^Café/ }).click();
+    await button().click();
+    await page.getByRole('alertdialog').getByRole('textbox').fill(answer);
+    const frames = holdFrames();
+    await press('Enter');
+    await expect.element(page.getByRole('alertdialog')).not.toBeInTheDocument();
+    await press('Control+Enter');
+    await expect.element(page.getByRole('button', { name: pay })).toBeVisible();
+    frames.release();
+  });
+
   it('sells a free article without VAT for an exempt organisation, and refuses a negative price', async () => {
     const t = await open();
     await page.getByRole('button', { name: 'Article libre' }).click();
@@ -278,10 +308,14 @@ describe('the cart', () => {
     await press('Enter');
     await expect.element(page.getByText('Prix invalide.')).toBeVisible();
     await price.fill('2,60');
+    // The line is in the cart as the question closes, before the next frame the refocus waits for:
+    // a shortcut pressed in between, on a loaded machine, pays for it.
+    const frames = holdFrames();
     await press('Enter');
-    // The shortcut is off while a question is open: it is pressed once the price's question is gone.
     await expect.element(page.getByRole('alertdialog')).not.toBeInTheDocument();
     await press('Control+Enter');
+    await expect.element(page.getByRole('button', { name: 'Valider 2,60 €' })).toBeVisible();
+    frames.release();
     await page.getByRole('button', { name: 'Valider 2,60 €' }).click();
     await expect.poll(() => t.sold).toHaveLength(1);
     expect(t.sold[0].lines).toEqual([{ productId: null, label: 'Divers', qtyMilli: 1000, unitTtcCents: 260, discountBp: 0, vatBp: 0 }]);
