@@ -24,7 +24,7 @@ web.requestTimeout = 0;
 // Its connections come from the TLS server below; `listening` starts its checks of their time-outs.
 web.emit('listening');
 
-const server = createServer({ key: setup.key, cert: setup.cert, ALPNProtocols: ['http/1.1'] }, (socket) => {
+const server = createServer({ key: setup.key, cert: setup.cert, ALPNProtocols: ['http/1.1'], noDelay: true }, (socket) => {
   sockets.add(socket);
   socket.on('close', () => sockets.delete(socket));
   web.emit('connection', socket);
