@@ -154,13 +154,11 @@ async function serveTables(page: Page, o: { seconds: number; pace: number; offse
 
 async function main(plan: PagesPlan): Promise<PageReport[]> {
   // A browser each, as each tablet has its own: ten pages of one browser would share its network process.
-  // Each runs its drawing and its network in its main process, as a small tablet's does: the tablets share
-  // this machine with the box they measure, and forty processes waking at each change would be timed too.
   const browsers: Browser[] = [];
   try {
     const pages: Page[] = [];
     for (const table of plan.tables) {
-      const browser = await playwright.launch({ executablePath: chromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0, args: ['--in-process-gpu', '--enable-features=NetworkServiceInProcess2'] });
+      const browser = await playwright.launch({ executablePath: chromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
       browsers.push(browser);
       const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1024, height: 768 } });
       await context.addInitScript(KEEP_NAMES);
