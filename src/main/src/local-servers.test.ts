@@ -95,7 +95,12 @@ describe('lanSync', () => {
     control.lanStop();
     expect(control.lanState).toEqual(RESET);
     expect(awake).toEqual(['take', 'release']);
-    await vi.waitFor(async () => expect(await refused(port)).toBe(true), { timeout: 10_000 });
+    // Switched off and settled, the port is free for another program at once.
+    await control.settled(30_000);
+    expect(await refused(port)).toBe(true);
+    const next = createTcpServer();
+    blockers.push(next);
+    await new Promise<void>((done, fail) => next.once('error', fail).listen(port, '127.0.0.1', done));
   });
 
   it('suite edition with phones: both servers, one power-save block, stored ports used', async () => {

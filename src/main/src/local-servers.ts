@@ -54,6 +54,8 @@ export class LocalServers {
   private generation = 0;
   /** Settle once each server of the round has listened or failed to. */
   private reports: Promise<void>[] = [];
+  /** Settle once each stopped server has let its port go: its front closes it on a thread of its own. */
+  private readonly stopping = new Set<Promise<void>>();
 
   constructor(private readonly options: LocalServersOptions) {}
 
@@ -65,7 +67,9 @@ export class LocalServers {
   lanStop(): void {
     this.generation += 1;
     for (const server of this.servers) {
-      server.close();
+      const stopped = new Promise<void>((done) => server.close(() => done()));
+      this.stopping.add(stopped);
+      void stopped.then(() => this.stopping.delete(stopped));
       server.closeAllConnections();
     }
     this.servers = [];
@@ -77,11 +81,14 @@ export class LocalServers {
     }
   }
 
-  /** Settles once every server started by the last `lanSync` has listened or failed to, or after `ms` at most. */
+  /**
+   * Settles once every server started by the last `lanSync` has listened or failed to, and every server
+   * stopped has let its port go (switched off means free for another program), or after `ms` at most.
+   */
   settled(ms = 10_000): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<void>((done) => (timer = setTimeout(done, ms)));
-    return Promise.race([Promise.all(this.reports).then(() => {}), late]).finally(() => clearTimeout(timer));
+    return Promise.race([Promise.all([...this.reports, ...this.stopping]).then(() => {}), late]).finally(() => clearTimeout(timer));
   }
 
   /** Restarts the servers from the setting; the listening outcomes arrive shortly after. */

@@ -102,7 +102,8 @@ describe.skipIf(!chromium())('network access of the association edition', () => 
     await bridgeResult(page, 'server.configure', { enabled: false, mobile: false });
     await page.evaluate(() => window.desktopBridge!.lanApply());
     const taken = createServer();
-    await new Promise<void>((done) => taken.listen(port, '0.0.0.0', done));
+    // Switched off, the port is free at once: a refusal fails here rather than waiting out the test.
+    await new Promise<void>((done, fail) => taken.once('error', fail).listen(port, '0.0.0.0', done));
     try {
       await page.reload();
       await page.getByText('Accès réseau coupé', { exact: true }).waitFor();
