@@ -1,7 +1,7 @@
 // A worker thread running the commands marked `worker: true`, over its own connection to the file; or, as a
 // reader, the long reads marked `reader: true` over a connection that refuses writes.
 import { parentPort, workerData } from 'node:worker_threads';
-import { PermissionError, openDb, trustMailAuthorities, type Db } from '@kiv/core';
+import { PermissionError, backupStatus, openDb, trustMailAuthorities, type Db } from '@kiv/core';
 import { installKey, warmPoolFor } from '@kiv/retail';
 import { EventBus } from './bus';
 import type { CommandContext } from './command';
@@ -23,11 +23,17 @@ const absent = (what: string) =>
     },
   }) as never;
 
+function backupView(db: Db): CommandContext['backup'] {
+  const none = absent('backup') as Record<string, unknown>;
+  return new Proxy({}, { get: (_, key) => (key === 'status' ? () => backupStatus(db) : none[key as string]) }) as never;
+}
+
 function context(db: Db, bus: EventBus, call: WorkerCall, progress?: CommandContext['progress']): CommandContext {
   return {
     db,
     bus,
-    backup: absent('backup'),
+    // The backups' outcomes are stored in the file; running one is the runtime's own business.
+    backup: backupView(db),
     relay: absent('relay'),
     tunnel: absent('tunnel'),
     paEnv: absent('paEnv'),

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { currentSeason } from '@kiv/asso';
-import { createSession, createUser, jsonOf, todayIso } from '@kiv/core';
+import { createSession, createUser, jsonOf, setSetting, todayIso } from '@kiv/core';
 import { createTicket, openSession } from '@kiv/retail';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMovement } from '../../stock/src/stock-test-kit';
@@ -54,6 +54,8 @@ async function shop(): Promise<Install> {
     const order = await ok('salle.open', { tableId: await ok('salle.saveTable', { roomId: room, name: 'T1' }), covers: 2 });
     await ok('salle.add', { orderId: order, lines: [{ productId: 1 }, { productId: 2, qtyMilli: 2000, note: 'sans sel' }] });
     await ok('salle.send', { orderId: order });
+    // A backup destination in error: the summary's alert reads it from the file on either road.
+    setSetting(db, 'backup.status', [{ id: 'cle', lastOk: null, lastError: 'Disque plein', lastErrorAt: '2026-01-01T10:00:00Z' }]);
     return { data, edition: 'suite', token };
   } finally {
     await rt.close();
@@ -107,9 +109,13 @@ const READS: Array<[keyof typeof installs, string, unknown, boolean]> = [
   ['shop', 'salle.catalog', undefined, true],
   ['shop', 'salle.kitchen', {}, true],
   ['shop', 'salle.kitchen', { station: 'bar', withServed: true }, true],
+  ['shop', 'dashboard.summary', undefined, true],
   ['club', 'dv.members', {}, true],
   ['club', 'dv.members', { season: 'inconnue' }, false],
   ['club', 'asso.members', undefined, true],
+  ['club', 'compta.overview', { year: Number(todayIso().slice(0, 4)) }, true],
+  ['club', 'compta.overview', { year: 'x' }, false],
+  ['club', 'dashboard.summary', undefined, true],
   ['club', 'contacts.list', {}, true],
   ['club', 'contacts.overview', undefined, true],
 ];
@@ -156,6 +162,8 @@ describe('the long reads on the readers', () => {
     });
     expect(thread.map((a) => JSON.parse(a.json).ok)).toEqual(READS.map(([, , , answered]) => answered));
     expect(JSON.parse(thread[0].json).result).toHaveLength(300);
+    const summary = READS.findIndex(([w, name]) => w === 'shop' && name === 'dashboard.summary');
+    expect(JSON.parse(readers[summary].json).result.alerts).toContainEqual({ level: 'bad', text: 'Une destination de sauvegarde est en erreur', link: '#/reglages/sauvegardes' });
   }, 120_000);
 
   it('never answers older than a write already answered, whatever it reads meanwhile, and serves many reads at once', async () => {

@@ -53,6 +53,12 @@ const PERIOD_FOLDERS = [
   { folder: 'mois', kind: 'monthly', keep: KEEP.monthly },
 ] as const;
 
+/** Each destination's last outcome, as stored: readable from any connection to the file. */
+export function backupStatus(db: Db): BackupStatus[] {
+  const stored = getSetting<unknown>(db, STATUS_KEY, []);
+  return Array.isArray(stored) ? stored.filter((s): s is BackupStatus => s !== null && typeof s === 'object') : [];
+}
+
 export function defaultBackupConfig(localDir: string): BackupConfig {
   return { delaySeconds: DEFAULT_DELAY, targets: [{ id: 'local', label: 'Ce poste', path: localDir, enabled: true }] };
 }
@@ -100,8 +106,7 @@ export class ContinuousBackup {
   }
 
   status(): BackupStatus[] {
-    const stored = getSetting<unknown>(this.db, STATUS_KEY, []);
-    return Array.isArray(stored) ? stored.filter((s): s is BackupStatus => s !== null && typeof s === 'object') : [];
+    return backupStatus(this.db);
   }
 
   setConfig(config: BackupConfig): BackupConfig {

@@ -609,7 +609,8 @@ export const comptaCommands = {
       return ok;
     },
   }),
-  'compta.overview': command({ module: 'compta', access: 'user', run: (ctx, input: { year: number }): AccountingOverview => overview(ctx.db, year(rec(input).year)) }),
+  // Read on a reader: the module's inbox badge reads it after every accounting change of every window (17 ms at a club of 10,000 members).
+  'compta.overview': command({ module: 'compta', access: 'user', reader: true, run: (ctx, input: { year: number }): AccountingOverview => overview(ctx.db, year(rec(input).year)) }),
   'compta.income': command({ module: 'compta', access: 'user', run: (ctx, input: { year: number }): IncomeReport => incomeStatement(ctx.db, year(rec(input).year)) }),
   'compta.ledger': command({
     module: 'compta',

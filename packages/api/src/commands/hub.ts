@@ -54,9 +54,12 @@ function overviewHere(ctx: CommandContext, q: ReturnType<typeof period>, modules
 }
 
 export const hubCommands = {
+  // Read on a reader: every window reads it at start and each minute, and a club of 10,000 members' dues
+  // and aids held the host's thread 0.4 s.
   'dashboard.summary': command({
     module: 'core',
     access: 'user',
+    reader: true,
     run: (ctx) => summaryOf(ctx),
   }),
   'search.global': command({
