@@ -19,7 +19,7 @@ import {
   type EditionKey,
   type User,
 } from '@kiv/core';
-import { deviceByToken, logDenied } from '@kiv/staff';
+import { accessStamp, deviceByToken, logDenied } from '@kiv/staff';
 import { closePool, logEvent, warmPoolFor } from '@kiv/retail';
 import { releaseOverviewFile } from '@kiv/dashboard';
 import { EventBus } from './bus';
@@ -73,6 +73,15 @@ const READERS = Math.max(1, Math.min(availableParallelism() - 1, 3));
 /** Memo answers kept at most, all dropped at the first change of the file. */
 const MEMO_ANSWERS = 500;
 const memoSlot = (name: string, def: CommandDef) => (def.stamp ? name : '');
+
+/** Whose a kept memo answer is (all it rests on but the command and its input), and until when its session holds, in ms. */
+export interface KeptFor {
+  who: string;
+  until: number;
+}
+const keptFor = new WeakMap<object, KeptFor>();
+/** A `memo` read's answer as kept for its caller: what the local server's front may give that caller again until the file changes. */
+export const keptAnswer = (answer: unknown): KeptFor | undefined => (answer !== null && typeof answer === 'object' ? keptFor.get(answer) : undefined);
 
 /** Open runtimes with the till: the last one to close stops the integrity check's workers. */
 let tills = 0;
@@ -194,8 +203,8 @@ export class Runtime {
    */
   private readonly memos = new Map<string, { stamp: string; answers: Map<string, string> }>();
   /**
-   * The sessions found since the file last changed, by token: every call reads its caller's, thirty tablets
-   * a few hundred times a second. Any write forgets them all; an end that has passed is read again.
+   * The sessions found since who may call last changed, by token: every call reads its caller's, thirty tablets
+   * a few hundred times a second. A change to accounts, sign-ins or devices forgets them all; an end that has passed is read again.
    */
   private readonly sessions = new Map<string, ReturnType<typeof sessionUntil>>();
 
@@ -211,7 +220,13 @@ export class Runtime {
     this.edition = parts.edition;
     this.commands = parts.commands;
     this.paEnv = parts.paEnv;
-    const forget = () => this.sessions.clear();
+    // Kept while no one's right to call changed: a write elsewhere leaves every session as it was.
+    let access = accessStamp(parts.db);
+    const forget = () => {
+      const now = accessStamp(parts.db);
+      if (now !== access) this.sessions.clear();
+      access = now;
+    };
     parts.db.onWrite(forget);
     parts.bus.onCommitted(forget);
   }
@@ -364,8 +379,11 @@ export class Runtime {
     const fresh = () => this.read(name, def, ctx, input) ?? perform(this.db, this.bus, name, def, ctx, input, null);
     if (this.db.inTransaction() || this.db.raw.inTransaction) return fresh();
     let key: string;
+    let who: string;
     try {
-      key = JSON.stringify([name, ctx.user?.id ?? 0, ctx.user?.role ?? '', ctx.device?.id ?? 0, ctx.modules, ctx.host, input ?? null]);
+      // JSON holds no raw line break: the two parts cannot run into each other.
+      who = JSON.stringify([ctx.user?.id ?? 0, ctx.user?.role ?? '', ctx.device?.id ?? 0, ctx.modules, ctx.host]);
+      key = `${JSON.stringify([name, input ?? null])}\n${who}`;
     } catch {
       return fresh();
     }
@@ -373,7 +391,7 @@ export class Runtime {
     const stamp = stampNow();
     const answers = this.kept(name, def, stamp);
     const kept = answers.get(key);
-    if (kept !== undefined) return answerOfText(kept, ctx.session.token);
+    if (kept !== undefined) return this.keptFor(answerOfText(kept, ctx.session.token), who, ctx);
     const answer = await fresh();
     if (!answer.ok || ctx.volatile) return answer;
     const text = textOf(answer) ?? JSON.stringify(answer.result);
@@ -381,7 +399,14 @@ export class Runtime {
     if (text === undefined || stampNow() !== stamp || this.memos.get(memoSlot(name, def))?.answers !== answers) return answer;
     if (answers.size >= MEMO_ANSWERS) answers.clear();
     answers.set(key, text);
-    return answerOfText(text, answer.token);
+    return this.keptFor(answerOfText(text, answer.token), who, ctx);
+  }
+
+  private keptFor(answer: CallResult, who: string, ctx: CommandContext): CallResult {
+    const token = ctx.session.token;
+    const end = token ? this.sessions.get(token)?.expiresAt : undefined;
+    keptFor.set(answer, { who, until: end ? Date.parse(`${end.replace(' ', 'T')}Z`) : token ? 0 : Infinity });
+    return answer;
   }
 
   /** Settles once a reader can take the long reads (tests and benches; the host loads them after its start-up). */

@@ -84,6 +84,11 @@ function dropDeviceSessions(db: Db, deviceId: number): void {
 }
 
 /** The live device behind a token; refreshes its last sighting at most once a minute or when its address changes. */
+/** Moves at every change to who may call (accounts, sign-ins, devices, network access), and at no other. */
+export function accessStamp(db: Db): number {
+  return db.get<{ n: number }>('SELECT n FROM staff_access_changes WHERE id = 1')?.n ?? 0;
+}
+
 export function deviceByToken(db: Db, token: string | null | undefined, ip = ''): Device | null {
   if (!token || token.length > 100) return null;
   const device = db.get<Device>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE token_hash = ? AND revoked_at IS NULL`, sha256(token));

@@ -2,7 +2,7 @@ export { staffMigrations } from './migrations';
 export { StaffError } from './errors';
 export { attempts, throttle } from './throttle';
 export { PERMISSIONS, ALL_PERMISSIONS, permissionLabel, logDenied, type Permission, type PermissionInfo } from './permissions';
-export { KINDS, deviceByToken, type Device, type DeviceKind } from './devices';
+export { KINDS, accessStamp, deviceByToken, type Device, type DeviceKind } from './devices';
 export { hourlyAttempts, throttleHourly } from './throttle';
 export { PIN_SESSION_HOURS, identify, unlock, type StaffIdentity, type UnlockInput, type UnlockResult } from './pin';
 export { approve, consumeApproval, type ApprovalGrant } from './approvals';

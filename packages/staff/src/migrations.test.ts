@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { migrate, openDb, type Db } from '@kiv/core';
 import { listsBefore } from '@kiv/schema';
 import { checkRequiredAndDefaults, columnsOf, insertRow, refusal, type RowCase } from '../../core/src/schema-test-kit';
+import { accessStamp } from './devices';
 import { staffMigrations } from './migrations';
 
 let db: Db;
@@ -29,7 +30,33 @@ describe('staff schema', () => {
       staff_approvals: 'token_hash employee_id permission created_at used_at',
     };
     for (const [table, cols] of Object.entries(expected)) expect(columns(table), table).toEqual(cols.split(' '));
-    expect(db.all("SELECT version FROM _migrations WHERE module = 'staff' ORDER BY version").map((r) => r.version)).toEqual([1, 2]);
+    expect(db.all("SELECT version FROM _migrations WHERE module = 'staff' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3]);
+  });
+
+  it('counts the changes to who may call: accounts, sign-ins, devices and the network setting, not a device being seen', () => {
+    const cases: Array<[string, boolean]> = [
+      ["INSERT INTO users (login, password_hash) VALUES ('anne', 'x')", true],
+      ["UPDATE users SET role = 'admin' WHERE login = 'anne'", true],
+      ["INSERT INTO sessions (id, user_id, expires_at) VALUES ('s1', 1, '2099-01-01 00:00:00')", true],
+      ["UPDATE sessions SET expires_at = '2098-01-01 00:00:00' WHERE id = 's1'", true],
+      ["DELETE FROM sessions WHERE id = 's1'", true],
+      [`INSERT INTO devices (name, token_hash) VALUES ('Pad 1', '${'a'.repeat(64)}')`, true],
+      ["UPDATE devices SET last_seen = datetime('now'), last_ip = '10.0.0.2' WHERE id = 1", false],
+      ["UPDATE devices SET revoked_at = datetime('now') WHERE id = 1", true],
+      ['DELETE FROM devices WHERE id = 1', true],
+      [`INSERT INTO settings (key, value) VALUES ('lan', '{"mobile":true}')`, true],
+      [`UPDATE settings SET value = '{"mobile":false}' WHERE key = 'lan'`, true],
+      [`INSERT INTO settings (key, value) VALUES ('autre', '1')`, false],
+      [`UPDATE settings SET value = '2' WHERE key = 'autre'`, false],
+      ["INSERT INTO pln_employees (name) VALUES ('Bruno')", false],
+      ["DELETE FROM settings WHERE key = 'lan'", true],
+      ["DELETE FROM users WHERE login = 'anne'", true],
+    ];
+    for (const [sql, moves] of cases) {
+      const before = accessStamp(db);
+      db.run(sql);
+      expect([sql, accessStamp(db) - before]).toEqual([sql, moves ? 1 : 0]);
+    }
   });
 
   it('gives existing and new employees the default access', () => {

@@ -40,4 +40,29 @@ const step2 = `
 ALTER TABLE pln_employees ADD COLUMN register_locked INTEGER NOT NULL DEFAULT 0;
 `;
 
-export const staffMigrations: ModuleMigrations = { module: 'staff', steps: [step1, step2] };
+// A counter of the changes to who may call: the sign-ins, the accounts, the devices (their being seen aside) and
+// the network access setting. Whoever keeps a caller's identity between two writes keeps it while it holds.
+const ACCESS_TRIGGERS: Array<[string, string, string]> = [
+  ['users_insert', 'AFTER INSERT ON users', ''],
+  ['users_update', 'AFTER UPDATE ON users', ''],
+  ['users_delete', 'AFTER DELETE ON users', ''],
+  ['sessions_insert', 'AFTER INSERT ON sessions', ''],
+  ['sessions_update', 'AFTER UPDATE ON sessions', ''],
+  ['sessions_delete', 'AFTER DELETE ON sessions', ''],
+  ['devices_insert', 'AFTER INSERT ON devices', ''],
+  ['devices_update', 'AFTER UPDATE OF id, name, kind, token_hash, created_at, created_by, revoked_at, revoked_by ON devices', ''],
+  ['devices_delete', 'AFTER DELETE ON devices', ''],
+  ['settings_insert', 'AFTER INSERT ON settings', "WHEN NEW.key = 'lan'"],
+  ['settings_update', 'AFTER UPDATE ON settings', "WHEN NEW.key = 'lan' OR OLD.key = 'lan'"],
+  ['settings_delete', 'AFTER DELETE ON settings', "WHEN OLD.key = 'lan'"],
+];
+const step3 = `
+CREATE TABLE staff_access_changes (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  n INTEGER NOT NULL
+);
+INSERT INTO staff_access_changes (id, n) VALUES (1, 0);
+${ACCESS_TRIGGERS.map(([name, on, when]) => `CREATE TRIGGER staff_access_${name} ${on} ${when} BEGIN UPDATE staff_access_changes SET n = n + 1 WHERE id = 1; END;`).join('\n')}
+`;
+
+export const staffMigrations: ModuleMigrations = { module: 'staff', steps: [step1, step2, step3] };

@@ -5,14 +5,12 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer, type TLSSocket } from 'node:tls';
 import { parentPort, workerData } from 'node:worker_threads';
-import { JSON_HEAD, MAX_CALL_BODY, TOO_BIG, type FromFront, type FrontSetup, type ToFront } from './front';
+import { JSON_HEAD, MAX_CALL_BODY, TOO_BIG, callerToken, keptEnvelope, type FromFront, type FrontKeep, type FrontSetup, type ToFront } from './front';
 
 const host = parentPort!;
 const setup = workerData as FrontSetup;
 const post = (m: FromFront) => host.postMessage(m);
 const sockets = new Set<TLSSocket>();
-/** Calls sent to the host's thread and not answered yet, by id. */
-const calls = new Map<number, ServerResponse>();
 const streams = new Set<ServerResponse>();
 const passed = new Map<number, Passed>();
 let next = 1;
@@ -42,6 +40,62 @@ web.on('request', (req: IncomingMessage, res: ServerResponse) => {
 
 const header = (req: IncomingMessage, name: string) => String(req.headers[name] ?? '');
 
+// The memo reads' results the host let this thread give again, so that a burst of reloads after a change
+// takes the host's thread once per distinct read rather than once per device. A caller (its headers and
+// address) maps to whose results it may have, for as long as its session holds and 30 s at most (its next
+// call to the host then tells the device seen), and until who may call changes; a result holds until the
+// file changes, and 1 s at most. While one such read is on its way, the same read of the same one waits for
+// its answer instead of going too.
+const KEEP_MS = 1000;
+const CALLER_MS = 30_000;
+const KEPT_MOST = 500;
+const callers = new Map<string, { who: string; until: number }>();
+const results = new Map<string, { result: string; until: number }>();
+/** The bodies the host has kept an answer of: memo reads, never a write, which alone may wait for a twin. */
+const reads = new Set<string>();
+/** The reads on their way to the host, by whose and body: the calls waiting for the same answer. */
+const onTheirWay = new Map<string, Waiting[]>();
+
+/** A call waiting for its twin's answer: given it, or sent on to the host itself if the answer is not to share. */
+interface Waiting {
+  res: ServerResponse;
+  authorization: string;
+  send: () => void;
+}
+
+interface Sent {
+  res: ServerResponse;
+  caller: string;
+  body: string;
+  /** Whose and body, when twins may wait for it; with those waiting. */
+  key: string | null;
+  waiting: Waiting[];
+}
+
+/** Calls sent to the host's thread and not answered yet, by id. */
+const calls = new Map<number, Sent>();
+
+function forget(who: boolean): void {
+  if (who) callers.clear();
+  results.clear();
+  // Calls already waiting get their twin's answer, made before the change or found fresh by the host; later ones go on.
+  onTheirWay.clear();
+}
+
+function whoseIs(caller: string): string | undefined {
+  const seen = callers.get(caller);
+  return seen && seen.until > Date.now() ? seen.who : undefined;
+}
+
+function keep(caller: string, body: string, k: FrontKeep): void {
+  const now = Date.now();
+  for (const m of [callers, results]) if (m.size >= KEPT_MOST) m.clear();
+  if (reads.size >= KEPT_MOST) reads.clear();
+  callers.set(caller, { who: k.who, until: Math.min(k.until, now + CALLER_MS) });
+  results.set(`${k.who}\n${body}`, { result: k.result, until: now + KEEP_MS });
+  reads.add(body);
+}
+
 function call(req: IncomingMessage, res: ServerResponse): void {
   let text = '';
   let refused = false;
@@ -58,19 +112,29 @@ function call(req: IncomingMessage, res: ServerResponse): void {
   });
   req.on('end', () => {
     if (refused) return;
-    const id = next++;
-    calls.set(id, res);
-    res.once('close', () => calls.delete(id));
-    post({
-      call: id,
-      text,
-      authorization: header(req, 'authorization'),
-      device: header(req, 'x-kiv-device'),
-      client: header(req, 'x-kiv-client'),
-      request: header(req, 'x-kiv-request'),
-      ip: req.socket.remoteAddress ?? '',
-      sent: performance.timeOrigin + performance.now(),
-    });
+    const authorization = header(req, 'authorization');
+    const device = header(req, 'x-kiv-device');
+    const client = header(req, 'x-kiv-client');
+    const request = header(req, 'x-kiv-request');
+    const ip = req.socket.remoteAddress ?? '';
+    const caller = JSON.stringify([authorization, device, client, ip]);
+    const send = (key: string | null) => {
+      const id = next++;
+      calls.set(id, { res, caller, body: text, key, waiting: [] });
+      post({ call: id, text, authorization, device, client, request, ip, sent: performance.timeOrigin + performance.now() });
+      return id;
+    };
+    // A request sent again under its id gets its first answer from the host.
+    const who = request === '' ? whoseIs(caller) : undefined;
+    if (who === undefined) return void send(null);
+    const key = `${who}\n${text}`;
+    const kept = results.get(key);
+    if (kept && kept.until > Date.now()) return answer(res, 200, keptEnvelope(kept.result, callerToken(authorization) || null));
+    if (!reads.has(text)) return void send(null);
+    const twin = onTheirWay.get(key);
+    if (twin) return void twin.push({ res, authorization, send: () => send(null) });
+    const id = send(key);
+    onTheirWay.set(key, calls.get(id)!.waiting);
   });
 }
 
@@ -183,12 +247,23 @@ function finished(id: number, whole: boolean): void {
 host.on('message', (m: ToFront) => {
   if ('listen' in m) return void server.listen(m.listen.port, m.listen.host, () => post({ listening: server.address() as never }));
   if ('answer' in m) {
-    const res = calls.get(m.answer);
+    const c = calls.get(m.answer);
+    if (!c) return;
     calls.delete(m.answer);
-    if (res) answer(res, m.status, m.text);
+    if (c.key !== null && onTheirWay.get(c.key) === c.waiting) onTheirWay.delete(c.key);
+    const shared = m.keep && (c.key === null || c.key === `${m.keep.who}\n${c.body}`) ? m.keep : undefined;
+    if (shared) keep(c.caller, c.body, shared);
+    answer(c.res, m.status, m.text);
+    for (const w of c.waiting) {
+      if (shared) answer(w.res, 200, keptEnvelope(shared.result, callerToken(w.authorization) || null));
+      else w.send();
+    }
     return;
   }
+  if ('forget' in m) return forget(m.forget === 'who');
   if ('notice' in m) {
+    // A notice follows a change: what was kept is read again.
+    forget(false);
     for (const res of streams) res.write(m.notice);
     return;
   }

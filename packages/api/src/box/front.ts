@@ -33,12 +33,29 @@ export interface FrontCall {
 export interface FrontAnswer {
   status: number;
   text: string;
+  /** A memo read's result the front may give the same caller again, as its own answer, until the file changes. */
+  keep?: FrontKeep;
 }
+
+export interface FrontKeep {
+  /** Whose the result is: callers the host found to be the same one share it. */
+  who: string;
+  result: string;
+  /** When the caller's session ends, in ms since the epoch. */
+  until: number;
+}
+
+/** The session token a call's authorization header carries, as the host reads it. */
+export const callerToken = (authorization: string) => (authorization.startsWith('Bearer ') ? authorization.slice(7) : authorization).trim();
+
+/** A kept result's envelope for its caller, as the host writes a memo read's answer. */
+export const keptEnvelope = (result: string, token: string | null) => `{"ok":true,"result":${result},"token":${JSON.stringify(token)}}`;
 
 export type ToFront =
   | { listen: { port: number; host?: string } }
   | ({ answer: number } & FrontAnswer)
   | { notice: string }
+  | { forget: 'who' | 'results' }
   | { close: true }
   | { closeAll: true }
   | { id: number; data: Uint8Array }
@@ -176,6 +193,8 @@ export class Front {
   private gone = false;
   /** Closed: a listen still waiting for the fronts before it is dropped, else the port would be taken after the close. */
   private closed = false;
+  /** Moves at every change of the file. */
+  private generation = 0;
 
   constructor(
     private readonly server: HttpServer,
@@ -193,7 +212,9 @@ export class Front {
     this.worker.on('message', (m: FromFront) => {
       if ('call' in m) {
         const id = m.call;
-        void answer(m).then((a) => send({ answer: id, status: a.status, text: a.text }));
+        // A result is kept only if the file did not change while it was made: a write in between forgets it.
+        const made = this.generation;
+        void answer(m).then((a) => send({ answer: id, status: a.status, text: a.text, keep: made === this.generation ? a.keep : undefined }));
       } else if ('listening' in m) {
         this.bound = m.listening;
         server.emit('listening');
@@ -243,6 +264,12 @@ export class Front {
   /** Text for every event stream open. */
   notice(text: string): void {
     if (!this.gone) this.worker.postMessage({ notice: text } satisfies ToFront);
+  }
+
+  /** The file has changed: the results the front kept are given no more; nor the callers' identities when `who` may call changed. */
+  forget(who: boolean): void {
+    this.generation += 1;
+    if (!this.gone) this.worker.postMessage({ forget: who ? 'who' : 'results' } satisfies ToFront);
   }
 
   /** Ends the event streams and stops listening; settles once the connections still open are gone too, then the thread ends. */

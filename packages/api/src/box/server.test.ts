@@ -1,10 +1,11 @@
+import diagnostics from 'node:diagnostics_channel';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { Worker } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSession, createUser, setSetting } from '@kiv/core';
+import { createSession, createUser, getSetting, setSetting } from '@kiv/core';
 import { enterTill, revokeDevice } from '@kiv/staff';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { command, type CommandDef } from '../command';
@@ -34,6 +35,20 @@ const commands: Record<string, CommandDef> = {
     },
   }),
 };
+let memoRuns = 0;
+let memoSlow = false;
+commands['test.kept'] = command({
+  module: 'core',
+  access: 'user',
+  memo: true,
+  run: (ctx, input: { key?: string } | undefined) => {
+    memoRuns += 1;
+    // Long enough for every twin sent with it to reach the front before its answer.
+    const until = performance.now() + (memoSlow ? 300 : 0);
+    while (performance.now() < until);
+    return { user: ctx.user!.login, device: ctx.device?.id ?? null, value: getSetting<string | null>(ctx.db, input?.key ?? 'k', null) };
+  },
+});
 const busyRuns: string[] = [];
 let writes = 0;
 commands['test.count'] = command({ module: 'core', access: 'public', write: true, run: () => ++writes });
@@ -283,6 +298,106 @@ describe('createLanServer: calls run on a worker thread', () => {
     } finally {
       agent.destroy();
       await threads.close();
+    }
+  });
+});
+
+describe('createLanServer: memo reads given again by the front', () => {
+  it('answers a caller’s same read again without the host’s thread until the file changes, each caller under its own token and no one else’s', async () => {
+    const port = await serve('pads');
+    const anne = login();
+    const anneAgain = createSession(rt.db, rt.db.get<{ id: number }>("SELECT id FROM users WHERE login = 'anne'")!.id, '127.0.0.1', 'autre');
+    const bob = createSession(rt.db, createUser(rt.db, { login: 'bob', name: 'Bob', password: 'motdepasse1', role: 'user' }).id, '127.0.0.1', 'test');
+    const pad = enterTill(rt.db, { name: 'Pad 1' }, null);
+    setSetting(rt.db, 'k', 'un');
+    const reached: string[] = [];
+    const hear = (m: unknown) => reached.push((m as { name: string }).name);
+    const told = diagnostics.channel('kiv:box-call');
+    told.subscribe(hear);
+    try {
+      const read = (token: string, headers: Record<string, string> = {}, input?: unknown) => call(port, 'test.kept', { authorization: `Bearer ${token}`, ...headers }, input);
+      const first = await read(anne);
+      expect(first.json).toEqual({ ok: true, result: { user: 'anne', device: null, value: 'un' }, token: anne });
+      memoRuns = 0;
+      reached.length = 0;
+      // What each read answers, and how many of its calls reached the host's thread.
+      const rows: Array<[string, string, Record<string, string>, unknown, unknown, number]> = [
+        // The same caller: from the front, word for word.
+        ['same caller', anne, {}, undefined, { user: 'anne', device: null, value: 'un' }, 0],
+        // Another input, another session of the same user, a device, another user: each reaches the host once.
+        ['other input', anne, {}, { key: 'autre' }, { user: 'anne', device: null, value: null }, 1],
+        ['other session', anneAgain, {}, undefined, { user: 'anne', device: null, value: 'un' }, 1],
+        ['other session again', anneAgain, {}, undefined, { user: 'anne', device: null, value: 'un' }, 0],
+        ['with a device', anne, { 'x-kiv-device': pad.token }, undefined, { user: 'anne', device: pad.deviceId, value: 'un' }, 1],
+        ['other user', bob, {}, undefined, { user: 'bob', device: null, value: 'un' }, 1],
+      ];
+      const answers: Answer[] = [];
+      for (const [what, token, headers, input, result, toHost] of rows) {
+        const before = reached.length;
+        const answer = await read(token, headers, input);
+        answers.push(answer);
+        expect([what, answer.status, answer.json, reached.length - before]).toEqual([what, 200, { ok: true, result, token }, toHost]);
+      }
+      expect(answers[0].text).toBe(first.text);
+      expect(answers[0].headers['content-type']).toBe('application/json; charset=utf-8');
+      // The host's own memo answered the other session of the same user: one run for the other input, one for the device, one for bob.
+      expect(memoRuns).toBe(3);
+
+      // A change of the file: the next read is made again, and shows it; the callers are still known.
+      setSetting(rt.db, 'k', 'deux');
+      reached.length = 0;
+      expect((await read(anne)).json.result.value).toBe('deux');
+      expect((await read(anneAgain)).json).toEqual({ ok: true, result: { user: 'anne', device: null, value: 'deux' }, token: anneAgain });
+      expect(reached).toEqual(['test.kept']);
+      // A change to who may call (here a sign-in) forgets the callers too.
+      createSession(rt.db, rt.db.get<{ id: number }>("SELECT id FROM users WHERE login = 'bob'")!.id, '127.0.0.1', 'test');
+      reached.length = 0;
+      await read(anne);
+      await read(anneAgain);
+      expect(reached).toEqual(['test.kept', 'test.kept']);
+      // A session ended (a write of the file too) is refused, however recently its reads were kept.
+      rt.db.run('DELETE FROM sessions WHERE user_agent = ?', 'autre');
+      expect((await read(anneAgain)).status).toBe(401);
+      // A request sent under an id is the host's to answer.
+      reached.length = 0;
+      expect((await read(anne, { 'x-kiv-request': 'r1' })).json.result.value).toBe('deux');
+      expect(reached).toEqual(['test.kept']);
+    } finally {
+      told.unsubscribe(hear);
+    }
+  });
+
+  it('sends a burst of one read from many callers of the same one to the host once, and never makes a write wait for a twin', async () => {
+    const port = await serve('pads');
+    login();
+    const anne = rt.db.get<{ id: number }>("SELECT id FROM users WHERE login = 'anne'")!.id;
+    const tokens = Array.from({ length: 5 }, (_, i) => createSession(rt.db, anne, '127.0.0.1', `tablette ${i}`));
+    const agent = new Agent({ keepAlive: true, maxSockets: 5 });
+    const reached: string[] = [];
+    const hear = (m: unknown) => reached.push((m as { name: string }).name);
+    const told = diagnostics.channel('kiv:box-call');
+    told.subscribe(hear);
+    try {
+      const all = (name: string) =>
+        Promise.all(tokens.map((token) => send(port, 'POST', '/api/call', JSON.stringify({ name }), { authorization: `Bearer ${token}` }, agent)));
+      // Every caller known to the front, on a connection of its own.
+      await all('test.kept');
+      setSetting(rt.db, 'k', 'trois');
+      memoRuns = 0;
+      reached.length = 0;
+      memoSlow = true;
+      const burst = await all('test.kept');
+      memoSlow = false;
+      expect(burst.map((a) => a.json)).toEqual(tokens.map((token) => ({ ok: true, result: { user: 'anne', device: null, value: 'trois' }, token })));
+      expect([reached, memoRuns]).toEqual([['test.kept'], 1]);
+      writes = 0;
+      reached.length = 0;
+      expect((await all('test.count')).map((a) => a.json.result).sort()).toEqual([1, 2, 3, 4, 5]);
+      expect(reached).toHaveLength(5);
+    } finally {
+      memoSlow = false;
+      told.unsubscribe(hear);
+      agent.destroy();
     }
   });
 });

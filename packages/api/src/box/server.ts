@@ -3,13 +3,13 @@ import { createReadStream, realpathSync, rmSync, statSync } from 'node:fs';
 import { Server as HttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
-import { countUsers, getCompany, getSetting, jsonOf } from '@kiv/core';
-import { deviceByToken } from '@kiv/staff';
+import { countUsers, getCompany, getSetting, jsonOf, textOf } from '@kiv/core';
+import { accessStamp, deviceByToken } from '@kiv/staff';
 import type { CallResult } from '../command';
-import type { Runtime } from '../runtime';
+import { keptAnswer, type Runtime } from '../runtime';
 import { relayState } from '../relay';
 import { hosting, livePage } from '../tunnel';
-import { Front, JSON_HEAD, type FrontAnswer, type FrontCall } from './front';
+import { Front, JSON_HEAD, callerToken, type FrontAnswer, type FrontCall } from './front';
 import { MAX_IMPORT_BYTES, canReceiveImport, pairFromHeaders, receiveUpload, stageImport, type ImportSummary } from './transfer';
 
 /** "pads": pads and other postes; "web": phones and browsers; "all": a box, everyone. */
@@ -174,7 +174,13 @@ export class LanServer extends HttpServer {
       });
     });
     this.unsubscribe = rt.bus.onCommitted((name, payload) => this.fanOut(name, payload));
-    this.stopWatching = rt.db.onWrite(() => (this.mobile = null));
+    let access = accessStamp(rt.db);
+    this.stopWatching = rt.db.onWrite(() => {
+      this.mobile = null;
+      const now = accessStamp(rt.db);
+      this.front?.forget(now !== access);
+      access = now;
+    });
     this.pinger = setInterval(() => this.write(': ping\n\n'), PING_MS);
     this.pinger.unref();
     this.on('close', () => this.stopFanOut());
@@ -317,7 +323,7 @@ export class LanServer extends HttpServer {
       if (!this.rt.offThread(name)) await turn();
       const started = performance.now();
       const ip = clientAddress(m.ip);
-      const session = (m.authorization.startsWith('Bearer ') ? m.authorization.slice(7) : m.authorization).trim();
+      const session = callerToken(m.authorization);
       const deviceToken = m.device.trim();
       const device = deviceToken ? deviceByToken(this.rt.db, deviceToken, ip) : null;
       if (deviceToken && !device) throw new Refusal(401, deviceGone(this.rt.host.appName), 'appareil_retire');
@@ -331,6 +337,10 @@ export class LanServer extends HttpServer {
       // A list read on a worker goes out as the text it came in.
       const text = jsonOf(envelope) ?? 'null';
       if (callTimes.hasSubscribers) callTimes.publish({ name, at: read, queued, waited: started - read, ran: answered - started, written: performance.now() - answered } satisfies CallTimes);
+      // A memo read kept for this caller: the front gives it again itself, without this thread, until the next write.
+      const kept = requestId ? undefined : keptAnswer(envelope);
+      const result = kept && textOf(envelope);
+      if (kept && result !== undefined) return { status: 200, text, keep: { who: kept.who, result, until: kept.until } };
       return { status: envelope.ok ? 200 : envelope.status, text };
     } catch (err) {
       if (err instanceof Refusal) return { status: err.status, text: refusalText(err) };
