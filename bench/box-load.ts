@@ -272,6 +272,7 @@ export async function boxLoadBench(): Promise<void> {
       const p95s = [...fams].filter(([, xs]) => xs.length > 0).sort().map(([f, xs]) => `${f} ${pct(xs, 95).toFixed(0)}`).join(', ');
       console.log(`box-load:   ${source.padEnd(16)} ${figures(all)}; p95 by family: ${p95s}`);
     }
+    console.log(`box-load:   answered by the front from the results it kept, without the host's thread: ${total - atServer.phases.length} of ${total} calls`);
     // The server's share of each call: waiting for its turn on the host's thread, running, its answer written.
     const phases = (xs: CallTimes[]) =>
       (['queued', 'waited', 'ran', 'written'] as const).map((k) => `${k} p50 ${pct(xs.map((x) => x[k]), 50).toFixed(1)}, p95 ${pct(xs.map((x) => x[k]), 95).toFixed(1)}`).join('; ');
