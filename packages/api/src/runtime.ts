@@ -223,6 +223,8 @@ export class Runtime {
     // Kept while no one's right to call changed: a write elsewhere leaves every session as it was.
     let access = accessStamp(parts.db);
     const forget = () => {
+      // A closed runtime's bus may still tell a change: there is nothing left to forget.
+      if (!parts.db.raw.open) return;
       const now = accessStamp(parts.db);
       if (now !== access) this.sessions.clear();
       access = now;

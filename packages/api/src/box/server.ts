@@ -177,6 +177,7 @@ export class LanServer extends HttpServer {
     let access = accessStamp(rt.db);
     this.stopWatching = rt.db.onWrite(() => {
       this.mobile = null;
+      if (!rt.db.raw.open) return;
       const now = accessStamp(rt.db);
       this.front?.forget(now !== access);
       access = now;

@@ -126,7 +126,7 @@ describe.skipIf(!chromium() || !hasPoppler)('table service by the staff in till 
 
   it('works a table as the waiter: options, set menu, free article, courses, send and claims, a cancellation, a move and a merge, the hand-over and the bill', async () => {
     await unlock(PIN.tom, 'Tom');
-    expect(await tillTabs()).toContain('Salle');
+    await expect.poll(tillTabs).toContain('Salle');
     await button('Salle').click();
     await tableOf('T1').click();
     const chooser = page.getByRole('dialog', { name: 'Ouvrir la table T1' });
@@ -233,7 +233,7 @@ describe.skipIf(!chromium() || !hasPoppler)('table service by the staff in till 
 
   it('follows the tickets on the cook’s board: the announced course, the steps, the back step and the late marks', async () => {
     await changeEmployee(PIN.karim, 'Karim');
-    expect(await tillTabs()).toEqual(['Cuisine']);
+    await expect.poll(tillTabs).toEqual(['Cuisine']);
     const cards = page.locator('article.ticket');
     await cards.first().waitFor();
     // In the order of the service: the set menu's starter, the coffee at the bar, the desserts announced.

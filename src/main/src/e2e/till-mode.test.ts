@@ -149,12 +149,12 @@ describe.skipIf(!chromium())('full-screen till mode in the desktop host', () => 
     await shoot('lock-screen');
 
     await unlock(PIN.karim, 'Karim');
-    expect(await tillTabs()).toEqual(['Cuisine']);
+    await expect.poll(tillTabs).toEqual(['Cuisine']);
     await page.getByRole('heading', { name: 'Aucun bon en attente' }).waitFor();
     await button('Changer d’employé').click();
 
     await unlock(PIN.paul, 'Paul');
-    expect(await tillTabs()).toEqual(['Caisse', 'Salle', 'Cuisine']);
+    await expect.poll(tillTabs).toEqual(['Caisse', 'Salle', 'Cuisine']);
     await button('Caisse').click();
     await frameBar().getByText('Caisse 1', { exact: true }).waitFor();
     const before = db().get<{ n: number }>('SELECT COUNT(*) AS n FROM pos_tickets')!.n;
