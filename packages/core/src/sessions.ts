@@ -45,6 +45,8 @@ export function sessionOf(db: Db, token: string | null | undefined): { user: Use
 
 /** SQLite's `datetime('now')`: the text the sessions' ends compare with. */
 export const sqliteNow = (at: Date = new Date()) => at.toISOString().slice(0, 19).replace('T', ' ');
+/** The instant, in ms, of a stamp stored as `sqliteNow` writes it (UTC, YYYY-MM-DD HH:MM:SS). */
+export const stampMs = (stamp: string): number => Date.parse(`${stamp.replace(' ', 'T')}Z`);
 
 /** As `sessionOf`, with the session's end as SQLite wrote it. */
 export function sessionUntil(db: Db, token: string | null | undefined): { user: User; agent: string; expiresAt: string } | null {

@@ -1,4 +1,4 @@
-import { isIsoDate, todayIso, type Db } from '@kiv/core';
+import { isIsoDate, stampMs, todayIso, type Db } from '@kiv/core';
 import { addActivity, nowStamp, requireContact, utcDaysAgo } from './activity';
 import { BAD_DATE, CrmError, DEAL_NOT_FOUND } from './errors';
 
@@ -205,7 +205,6 @@ export function moveDeal(db: Db, id: number, stage: unknown, beforeId: number | 
   });
 }
 
-const stampMs = (stamp: string): number => Date.parse(`${stamp.replace(' ', 'T')}Z`);
 
 // The default probabilities as SQL, written from the table above: constants only.
 const PROBA = `COALESCE(d.probability, CASE d.stage ${STAGES.map((s) => `WHEN '${s}' THEN ${DEFAULT_PROBA[s]}`).join(' ')} END)`;

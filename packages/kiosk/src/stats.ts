@@ -1,4 +1,4 @@
-import type { Db } from '@kiv/core';
+import { stampMs, type Db } from '@kiv/core';
 import { lineTotal, type KioskOrderLine } from './orders';
 
 export interface KioskStats {
@@ -15,7 +15,6 @@ export interface KioskStats {
 }
 
 /** A database stamp (UTC YYYY-MM-DD HH:MM:SS) as milliseconds. */
-const stampMs = (stamp: string): number => Date.parse(`${stamp.replace(' ', 'T')}Z`);
 
 function parsed(text: string): KioskOrderLine[] {
   try {

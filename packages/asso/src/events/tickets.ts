@@ -1,7 +1,7 @@
 // Ticket sales booked in the accounts, signed ticket codes, admission at the entrance and refunds.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { getComptaSettings, saveEntry } from '@kiv/compta';
-import { getContact, journalize, parisTime, type Db } from '@kiv/core';
+import { getContact, journalize, parisTime, stampMs, type Db } from '@kiv/core';
 import { cardKey, signText } from '../card-pdf';
 import { AssoError } from '../errors';
 import { getMemberRow, type MemberRow } from '../members';
@@ -325,7 +325,7 @@ export function cancelTicket(db: Db, ticketId: number, options: { refund?: unkno
 
 /** "05/04/2025 20:41" in Paris from a stored UTC time YYYY-MM-DD HH:MM:SS. */
 export function parisStamp(stored: string): string {
-  const local = parisTime(Date.parse(`${stored.replace(' ', 'T')}Z`));
+  const local = parisTime(stampMs(stored));
   return `${local.slice(8, 10)}/${local.slice(5, 7)}/${local.slice(0, 4)} ${local.slice(11, 16)}`;
 }
 
