@@ -14,6 +14,7 @@ import {
   openDb,
   sessionUntil,
   sqliteNow,
+  stampMs,
   trustMailAuthorities,
   type Db,
   type EditionKey,
@@ -207,6 +208,7 @@ export class Runtime {
    * a few hundred times a second. A change to accounts, sign-ins or devices forgets them all; an end that has passed is read again.
    */
   private readonly sessions = new Map<string, ReturnType<typeof sessionUntil>>();
+  private readonly writeListeners = new Set<(who: boolean) => void>();
 
   private constructor(parts: {
     db: Db; bus: EventBus; backup: ContinuousBackup; relay: RelayClient; tunnel: TunnelClient; host: HostInfo; edition: EditionKey; commands: Record<string, CommandDef>; paEnv: PaEnv;
@@ -220,17 +222,33 @@ export class Runtime {
     this.edition = parts.edition;
     this.commands = parts.commands;
     this.paEnv = parts.paEnv;
-    // Kept while no one's right to call changed: a write elsewhere leaves every session as it was.
+    // Sessions are kept while no one's right to call changed: a write elsewhere leaves every one as it was.
     let access = accessStamp(parts.db);
-    const forget = () => {
+    const whoChanged = (): boolean => {
       // A closed runtime's bus may still tell a change: there is nothing left to forget.
-      if (!parts.db.raw.open) return;
+      if (!parts.db.raw.open) return false;
       const now = accessStamp(parts.db);
-      if (now !== access) this.sessions.clear();
+      const changed = now !== access;
       access = now;
+      if (changed) this.sessions.clear();
+      return changed;
     };
-    parts.db.onWrite(forget);
-    parts.bus.onCommitted(forget);
+    const tell = (who: boolean) => {
+      for (const listener of [...this.writeListeners]) listener(who);
+    };
+    parts.db.onWrite(() => tell(whoChanged()));
+    // A commit's events are told before its write is: a change of who may call found then is told at once.
+    parts.bus.onCommitted(() => {
+      if (whoChanged()) tell(true);
+    });
+  }
+
+  /** Hears every write of the file, told whether who may call changed with it (counted once for every listener). */
+  onWrite(listener: (who: boolean) => void): () => void {
+    this.writeListeners.add(listener);
+    return () => {
+      this.writeListeners.delete(listener);
+    };
   }
 
   private session(token: string): ReturnType<typeof sessionUntil> {
@@ -407,7 +425,7 @@ export class Runtime {
   private keptFor(answer: CallResult, who: string, ctx: CommandContext): CallResult {
     const token = ctx.session.token;
     const end = token ? this.sessions.get(token)?.expiresAt : undefined;
-    keptFor.set(answer, { who, until: end ? Date.parse(`${end.replace(' ', 'T')}Z`) : token ? 0 : Infinity });
+    keptFor.set(answer, { who, until: end ? stampMs(end) : token ? 0 : Infinity });
     return answer;
   }
 

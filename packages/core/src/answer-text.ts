@@ -31,9 +31,12 @@ export function textOf(value: unknown): string | undefined {
   return value !== null && typeof value === 'object' ? (value as WithText)[TEXT] : undefined;
 }
 
+/** A success's JSON from its result's text, as every answer made from text is written. */
+export const envelopeText = (result: string, token: string | null) => `{"ok":true,"result":${result},"token":${JSON.stringify(token)}}`;
+
 /** The JSON of a value, an answer read on a worker written from its own text; undefined as `JSON.stringify` gives it. */
 export function jsonOf(value: unknown): string | undefined {
   const text = textOf(value);
   if (text === undefined) return JSON.stringify(value);
-  return `{"ok":true,"result":${text},"token":${JSON.stringify((value as { token: string | null }).token)}}`;
+  return envelopeText(text, (value as { token: string | null }).token);
 }

@@ -5,7 +5,9 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer, type TLSSocket } from 'node:tls';
 import { parentPort, workerData } from 'node:worker_threads';
-import { JSON_HEAD, MAX_CALL_BODY, TOO_BIG, callerToken, keptEnvelope, type FromFront, type FrontKeep, type FrontSetup, type ToFront } from './front';
+// The envelope's writer alone, not the whole core package, in this thread.
+import { envelopeText } from '@kiv/core/answer-text';
+import { JSON_HEAD, MAX_CALL_BODY, TOO_BIG, callerToken, type FromFront, type FrontKeep, type FrontSetup, type ToFront } from './front';
 
 const host = parentPort!;
 const setup = workerData as FrontSetup;
@@ -89,8 +91,7 @@ function whoseIs(caller: string): string | undefined {
 
 function keep(caller: string, body: string, k: FrontKeep): void {
   const now = Date.now();
-  for (const m of [callers, results]) if (m.size >= KEPT_MOST) m.clear();
-  if (reads.size >= KEPT_MOST) reads.clear();
+  for (const m of [callers, results, reads]) if (m.size >= KEPT_MOST) m.clear();
   callers.set(caller, { who: k.who, until: Math.min(k.until, now + CALLER_MS) });
   results.set(`${k.who}\n${body}`, { result: k.result, until: now + KEEP_MS });
   reads.add(body);
@@ -129,7 +130,7 @@ function call(req: IncomingMessage, res: ServerResponse): void {
     if (who === undefined) return void send(null);
     const key = `${who}\n${text}`;
     const kept = results.get(key);
-    if (kept && kept.until > Date.now()) return answer(res, 200, keptEnvelope(kept.result, callerToken(authorization) || null));
+    if (kept && kept.until > Date.now()) return answer(res, 200, envelopeText(kept.result, callerToken(authorization) || null));
     if (!reads.has(text)) return void send(null);
     const twin = onTheirWay.get(key);
     if (twin) return void twin.push({ res, authorization, send: () => send(null) });
@@ -255,7 +256,7 @@ host.on('message', (m: ToFront) => {
     if (shared) keep(c.caller, c.body, shared);
     answer(c.res, m.status, m.text);
     for (const w of c.waiting) {
-      if (shared) answer(w.res, 200, keptEnvelope(shared.result, callerToken(w.authorization) || null));
+      if (shared) answer(w.res, 200, envelopeText(shared.result, callerToken(w.authorization) || null));
       else w.send();
     }
     return;

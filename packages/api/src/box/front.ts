@@ -48,9 +48,6 @@ export interface FrontKeep {
 /** The session token a call's authorization header carries, as the host reads it. */
 export const callerToken = (authorization: string) => (authorization.startsWith('Bearer ') ? authorization.slice(7) : authorization).trim();
 
-/** A kept result's envelope for its caller, as the host writes a memo read's answer. */
-export const keptEnvelope = (result: string, token: string | null) => `{"ok":true,"result":${result},"token":${JSON.stringify(token)}}`;
-
 export type ToFront =
   | { listen: { port: number; host?: string } }
   | ({ answer: number } & FrontAnswer)

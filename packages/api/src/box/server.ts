@@ -4,7 +4,7 @@ import { Server as HttpServer, type IncomingMessage, type ServerResponse } from 
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { countUsers, getCompany, getSetting, jsonOf, textOf } from '@kiv/core';
-import { accessStamp, deviceByToken } from '@kiv/staff';
+import { deviceByToken } from '@kiv/staff';
 import type { CallResult } from '../command';
 import { keptAnswer, type Runtime } from '../runtime';
 import { relayState } from '../relay';
@@ -174,13 +174,9 @@ export class LanServer extends HttpServer {
       });
     });
     this.unsubscribe = rt.bus.onCommitted((name, payload) => this.fanOut(name, payload));
-    let access = accessStamp(rt.db);
-    this.stopWatching = rt.db.onWrite(() => {
+    this.stopWatching = rt.onWrite((who) => {
       this.mobile = null;
-      if (!rt.db.raw.open) return;
-      const now = accessStamp(rt.db);
-      this.front?.forget(now !== access);
-      access = now;
+      this.front?.forget(who);
     });
     this.pinger = setInterval(() => this.write(': ping\n\n'), PING_MS);
     this.pinger.unref();
