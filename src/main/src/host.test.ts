@@ -177,9 +177,18 @@ describe('desktop host, development run', () => {
     const win = await popup;
     await win.waitForSelector('#state[data-ready]');
     expect(win.url()).toBe('http://velmo.localhost/index.html?fenetre=1#/velmo/adherents?tri=nom');
-    // Opened as a popup: no location bar, no tab strip.
-    expect(await win.evaluate(() => window.locationbar.visible)).toBe(false);
     expect(await frameOf(s.host, win)).toMatchObject({ state: 'maximized' });
+    // A renderer of its own, without an opener: one window drawing a long list holds no other's answers.
+    expect(await win.evaluate(() => window.opener)).toBeNull();
+    let mainDone = false;
+    const held = main.evaluate(() => {
+      const end = performance.now() + 5000;
+      while (performance.now() < end);
+    }).then(() => (mainDone = true));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await win.evaluate(() => document.readyState)).toBe('complete');
+    expect(mainDone).toBe(false);
+    await held;
     const routes = win.evaluate(
       () => new Promise<string>((resolve) => (window as unknown as { desktopBridge: { onNavigate(f: (r: string) => void): void } }).desktopBridge.onNavigate(resolve)),
     );

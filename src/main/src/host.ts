@@ -949,7 +949,8 @@ export class ChromiumHost {
         resolve(p);
       });
     });
-    const features = `popup,left=${placement.x},top=${placement.y},width=${placement.width},height=${placement.height}`;
+    // No opener: the window gets a renderer of its own, so one window drawing a long list holds no other's answers.
+    const features = `noopener,popup,left=${placement.x},top=${placement.y},width=${placement.width},height=${placement.height}`;
     return from.openPopup('about:blank', name, features).then(() => page);
   }
 
