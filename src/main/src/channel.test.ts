@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { CHANNEL_PATH, Channel, ChannelLink, MAX_MESSAGE_BYTES, PART_CHARS, REFUSED } from './channel';
+import { BINARY_ANSWER_CHARS, CHANNEL_PATH, Channel, ChannelLink, MAX_MESSAGE_BYTES, PART_CHARS, REFUSED } from './channel';
 
 const HOST = 'velmo.localhost';
 const ORIGIN = 'http://velmo.localhost';
@@ -22,6 +22,7 @@ beforeAll(async () => {
     dispatch: async (window, op, args) => {
       ran.push({ window, op, args });
       if (op === 'fail') throw new Error('Refusé par l’hôte.');
+      if (op === 'list') return { rows: Array.from({ length: args[0] as number }, (_, i) => `Adhérent n° ${i} · cotisation réglée’`) };
       return { window, size: JSON.stringify(args).length };
     },
     maxCallChars: 3 * PART_CHARS,
@@ -36,6 +37,8 @@ afterAll(async () => {
 interface Outcome {
   /** The answers and pushes received, in order. */
   messages: unknown[];
+  /** Whether each came as a binary frame. */
+  binary: boolean[];
   /** Close code, or the HTTP status of a refused upgrade. */
   closed: number | null;
   refusedStatus: number | null;
@@ -44,7 +47,7 @@ interface Outcome {
 /** Opens a socket with the given headers, sends `send` in order and collects what comes back until it closes or `waitMs` passes. */
 function session(send: Array<string | Buffer>, headers: Record<string, string> = { host: HOST, origin: ORIGIN }, waitMs = 300): Promise<Outcome> {
   return new Promise((done) => {
-    const out: Outcome = { messages: [], closed: null, refusedStatus: null };
+    const out: Outcome = { messages: [], binary: [], closed: null, refusedStatus: null };
     const ws = new WebSocket(`ws://127.0.0.1:${channel.port}${CHANNEL_PATH}`, { headers, maxPayload: 64 << 20 });
     const timer = setTimeout(() => {
       ws.terminate();
@@ -60,7 +63,10 @@ function session(send: Array<string | Buffer>, headers: Record<string, string> =
     ws.on('open', () => {
       for (const m of send) ws.send(m);
     });
-    ws.on('message', (data) => out.messages.push(JSON.parse(data.toString())));
+    ws.on('message', (data, binary) => {
+      out.messages.push(JSON.parse(data.toString()));
+      out.binary.push(binary);
+    });
     ws.on('close', (code) => {
       out.closed = code;
       clearTimeout(timer);
@@ -101,6 +107,14 @@ describe('the windows channel', () => {
     const out = await session([hello(2), callOf(7), callOf(8, 'fail')]);
     expect(ran.map((r) => [r.window, r.op])).toEqual([[2, 'call'], [2, 'fail']]);
     expect(out.messages).toEqual([{ id: 7, value: { window: 2, size: 15 } }, { id: 8, error: 'Refusé par l’hôte.' }]);
+  });
+
+  it('answers a long value in a binary frame of its UTF-8 text, and a short one as text', async () => {
+    const rows = (n: number) => Array.from({ length: n }, (_, i) => `Adhérent n° ${i} · cotisation réglée’`);
+    const long = Math.ceil(BINARY_ANSWER_CHARS / 30);
+    const out = await session([hello(1), callOf(1, 'list', [3]), callOf(2, 'list', [long])], undefined, 3000);
+    expect(out.messages).toEqual([{ id: 1, value: { rows: rows(3) } }, { id: 2, value: { rows: rows(long) } }]);
+    expect(out.binary).toEqual([false, true]);
   });
 
   it('takes a mail attachment of 15 Mo in Base64, and refuses a message over the cap before running it', async () => {

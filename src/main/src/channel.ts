@@ -25,6 +25,13 @@ export const MAX_CALL_CHARS = 500 * 1024 * 1024;
 
 export const SECRET_BYTES = 32;
 
+/**
+ * An answer longer than this crosses as a binary frame, which the page decodes itself: the browser makes
+ * a large text frame into a string on the page's thread, some 33 ms for a list of 10,000 members, while
+ * the window's other answers wait.
+ */
+export const BINARY_ANSWER_CHARS = 64 * 1024;
+
 /** Close codes the page side tells apart: refused (bad secret, bad message) or too large. */
 export const REFUSED = 4403;
 
@@ -213,7 +220,7 @@ export class Channel {
       const { id, op, args } = m;
       if (!Number.isSafeInteger(id) || typeof op !== 'string' || !Array.isArray(args)) return stop();
       const answer = (text: string) => {
-        if (ws.readyState === ws.OPEN) ws.send(text);
+        if (ws.readyState === ws.OPEN) ws.send(text.length > BINARY_ANSWER_CHARS ? Buffer.from(text) : text);
       };
       this.o.dispatch(link.id, op, args).then(
         (value) => {

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLACEHOLDER_DIR, startHost, type HostHandle, type StartHostOptions } from './app';
+import { BINARY_ANSWER_CHARS } from './channel';
 import type { DialogRequest } from './platform/index';
 import type { LocalTransport } from './transports';
 
@@ -133,6 +134,15 @@ describe('desktop host, development run', () => {
     expect(await events).toContain('app.setup');
     const info = await bridge<{ result: { user: { login: string } | null } }>(main, 'call', 'app.info', {});
     expect(info.result.user?.login).toBe('alice');
+  });
+
+  it('gives the page a long answer whole, its accents included', async () => {
+    const { rt } = s.host.transport() as LocalTransport;
+    for (let i = 0; i < 1500; i++) rt.db.run('INSERT INTO contacts (name, email, city) VALUES (?, ?, ?)', `Adhérente n° ${i} « l’Étoile »`, `a.${i}@exemple.fr`, 'Saint-Étienne');
+    const list = await bridge<{ ok: boolean; result: Array<{ name: string; city: string }> }>(main, 'call', 'contacts.list', {});
+    expect(JSON.stringify(list).length).toBeGreaterThan(BINARY_ANSWER_CHARS);
+    expect(list.result).toHaveLength(1500);
+    expect(list.result.find((c) => c.name === 'Adhérente n° 1499 « l’Étoile »')?.city).toBe('Saint-Étienne');
   });
 
   it('refuses the bridge to a data: frame inside the page', async () => {

@@ -136,6 +136,9 @@ function pageSide(cfg: InitConfig): void {
   const send = Socket.prototype.send;
   const parse = JSON.parse;
   const stringify = JSON.stringify;
+  // Large answers come as binary frames, decoded here.
+  const decoder = new TextDecoder();
+  const decode = decoder.decode.bind(decoder);
   const UNAVAILABLE = 'Pont de bureau indisponible.';
   // In a new popup the binding may arrive just after this script: it is looked up when needed.
   const binding = () => (window as unknown as Record<string, unknown>)['__kivDesktop'] as ((m: unknown) => Promise<unknown>) | undefined;
@@ -154,7 +157,8 @@ function pageSide(cfg: InitConfig): void {
   let next = 1;
   let socket: Promise<WebSocket> | null = null;
   const receive = (e: MessageEvent) => {
-    const m = parse(e.data as string) as { id?: number; value?: unknown; error?: string; push?: string; detail?: unknown; state?: Partial<typeof state> };
+    const text = typeof e.data === 'string' ? e.data : decode(e.data as ArrayBuffer);
+    const m = parse(text) as { id?: number; value?: unknown; error?: string; push?: string; detail?: unknown; state?: Partial<typeof state> };
     if (typeof m.id === 'number') {
       const p = pending.get(m.id);
       pending.delete(m.id);
@@ -171,6 +175,7 @@ function pageSide(cfg: InitConfig): void {
       const b = await boot();
       setState(b.state);
       const ws = new Socket(cfg.channel);
+      ws.binaryType = 'arraybuffer';
       await new Promise((resolve, reject) => {
         ws.onopen = resolve;
         ws.onerror = () => reject(new Error(UNAVAILABLE));
