@@ -12,6 +12,8 @@ let channel: Channel;
 const links = new Map([1, 2].map((id) => [id, new ChannelLink(id)]));
 const secrets = new Map<number, string>();
 const ran: Array<{ window: number; op: string; args: unknown[] }> = [];
+/** The rows of a list answer, accents and a typographic apostrophe in each. */
+const listRows = (n: number) => Array.from({ length: n }, (_, i) => `Adhérent n° ${i} · cotisation réglée’`);
 
 beforeAll(async () => {
   channel = await Channel.open({
@@ -22,7 +24,7 @@ beforeAll(async () => {
     dispatch: async (window, op, args) => {
       ran.push({ window, op, args });
       if (op === 'fail') throw new Error('Refusé par l’hôte.');
-      if (op === 'list') return { rows: Array.from({ length: args[0] as number }, (_, i) => `Adhérent n° ${i} · cotisation réglée’`) };
+      if (op === 'list') return { rows: listRows(args[0] as number) };
       return { window, size: JSON.stringify(args).length };
     },
     maxCallChars: 3 * PART_CHARS,
@@ -110,10 +112,9 @@ describe('the windows channel', () => {
   });
 
   it('answers a long value in a binary frame of its UTF-8 text, and a short one as text', async () => {
-    const rows = (n: number) => Array.from({ length: n }, (_, i) => `Adhérent n° ${i} · cotisation réglée’`);
     const long = Math.ceil(BINARY_ANSWER_CHARS / 30);
     const out = await session([hello(1), callOf(1, 'list', [3]), callOf(2, 'list', [long])], undefined, 3000);
-    expect(out.messages).toEqual([{ id: 1, value: { rows: rows(3) } }, { id: 2, value: { rows: rows(long) } }]);
+    expect(out.messages).toEqual([{ id: 1, value: { rows: listRows(3) } }, { id: 2, value: { rows: listRows(long) } }]);
     expect(out.binary).toEqual([false, true]);
   });
 
