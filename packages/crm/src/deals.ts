@@ -205,7 +205,6 @@ export function moveDeal(db: Db, id: number, stage: unknown, beforeId: number | 
   });
 }
 
-
 // The default probabilities as SQL, written from the table above: constants only.
 const PROBA = `COALESCE(d.probability, CASE d.stage ${STAGES.map((s) => `WHEN '${s}' THEN ${DEFAULT_PROBA[s]}`).join(' ')} END)`;
 

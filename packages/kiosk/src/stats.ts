@@ -14,8 +14,6 @@ export interface KioskStats {
   byHour: Array<{ h: number; n: number }>;
 }
 
-/** A database stamp (UTC YYYY-MM-DD HH:MM:SS) as milliseconds. */
-
 function parsed(text: string): KioskOrderLine[] {
   try {
     const v = JSON.parse(text);

@@ -190,15 +190,19 @@ describe('desktop host, development run', () => {
     expect(await frameOf(s.host, win)).toMatchObject({ state: 'maximized' });
     // A renderer of its own, without an opener: one window drawing a long list holds no other's answers.
     expect(await win.evaluate(() => window.opener)).toBeNull();
+    // The detached window answers, again and again, while the main window's page is held for 5 s.
     let mainDone = false;
-    const held = main.evaluate(() => {
-      const end = performance.now() + 5000;
-      while (performance.now() < end);
-    }).then(() => (mainDone = true));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await win.evaluate(() => document.readyState)).toBe('complete');
-    expect(mainDone).toBe(false);
-    await held;
+    const held = main
+      .evaluate(() => {
+        const start = Date.now();
+        while (Date.now() < start + 5000);
+        return { start, end: Date.now() };
+      })
+      .finally(() => (mainDone = true));
+    const answered: number[] = [];
+    while (!mainDone) answered.push(await win.evaluate(() => Date.now()));
+    const { start, end } = await held;
+    expect(answered.filter((t) => t > start && t < end).length).toBeGreaterThan(0);
     const routes = win.evaluate(
       () => new Promise<string>((resolve) => (window as unknown as { desktopBridge: { onNavigate(f: (r: string) => void): void } }).desktopBridge.onNavigate(resolve)),
     );
