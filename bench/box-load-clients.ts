@@ -2,11 +2,14 @@
 // host's event loop: tablets that make the table-service screens' calls over the local server's web address
 // and follow its event stream as those screens do, and postes joined over the local network transport (the
 // one a poste joined to a box speaks), each selling on its own register, one of them a back office with the
-// contacts list open. The plan comes as JSON in the first argument; the figures go out as JSON on stdout.
+// contacts list open. The plan comes as JSON in the first argument; once every device has opened its screens,
+// "ready" goes out on stdout and the service starts when a line comes on stdin, as the browser tablets' does.
+// The figures go out as JSON, the last line on stdout.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:https';
 import { join } from 'node:path';
 import { performance as clock } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { RemoteTransport } from '../src/main/src/transports';
 import { events, post } from './lan-tablets';
@@ -18,8 +21,9 @@ export interface ClientsPlan {
   seconds: number;
   tabletPaceMs: number;
   postePaceMs: number;
-  tablets: Array<{ token: string; tableId: number; productId: number; registerId: number }>;
-  postes: Array<{ token: string; registerId: number; sale: { productId: number; label: string; unitTtcCents: number; vatBp: number } }>;
+  /** Each device's first action comes `offsetMs` after the start: the devices of all processes spread over their pace. */
+  tablets: Array<{ token: string; tableId: number; productId: number; registerId: number; offsetMs: number }>;
+  postes: Array<{ token: string; registerId: number; sale: { productId: number; label: string; unitTtcCents: number; vatBp: number }; offsetMs: number }>;
   /** The back office's session, in one process of the bench's. */
   backOffice: string | null;
   /** This process's place among the clients' processes: their postes' folders apart. */
@@ -33,8 +37,10 @@ export interface FollowerCount {
 }
 
 export interface ClientsReport {
-  /** Each command's times, from the call to the answer, in ms. */
+  /** Each command's times during the service, from the call to the answer, in ms. */
   calls: Record<string, number[]>;
+  /** Those of the screens' first loads, before the service. */
+  opening: Record<string, number[]>;
   /** The bytes of each command's answers, all together. */
   bytes: Record<string, number>;
   errors: number;
@@ -184,13 +190,28 @@ export const SCREENS: Record<string, readonly string[]> = {
 };
 
 export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
-  const report: ClientsReport = { calls: {}, bytes: {}, errors: 0, failures: {}, retried: 0, streamsLost: 0, taps: 0, orders: [], followers: {}, heard: 0, tabletCalls: {}, posteCalls: {}, busy: 0 };
-  const loop = clock.eventLoopUtilization();
+  const report: ClientsReport = { calls: {}, opening: {}, bytes: {}, errors: 0, failures: {}, retried: 0, streamsLost: 0, taps: 0, orders: [], followers: {}, heard: 0, tabletCalls: {}, posteCalls: {}, busy: 0 };
+  let loop = clock.eventLoopUtilization();
   const followers: Array<[string, Follower]> = [];
-  const until = performance.now() + plan.seconds * 1000;
+  // Every device opens its screens first; the service, and its timing, start for all at once when told.
+  let until = Infinity;
+  let timed = false;
+  let go: () => void = () => {};
+  const started = new Promise<void>((done) => (go = done));
+  const devices = plan.tablets.length + plan.postes.length + (plan.backOffice === null ? 0 : 1);
+  let opened = 0;
+  let allOpened: () => void = () => {};
+  const everyOpened = new Promise<void>((done) => (allOpened = done));
+  const opening = async (loads: Promise<unknown>) => {
+    await loads;
+    if (++opened === devices) allOpened();
+    await started;
+  };
   const record = (name: string, ms: number, ok: boolean, error: string | undefined, by: Record<string, number[]>) => {
-    (report.calls[name] ??= []).push(ms);
-    (by[name] ??= []).push(ms);
+    if (timed) {
+      (report.calls[name] ??= []).push(ms);
+      (by[name] ??= []).push(ms);
+    } else (report.opening[name] ??= []).push(ms);
     if (!ok) {
       report.errors += 1;
       const kind = `${name}: ${error ?? 'sans réponse'}`;
@@ -231,7 +252,7 @@ export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
   };
 
   // ---- Tablets over the web address, as the table-service screens are ----
-  const tablets = plan.tablets.map(async (tablet, i) => {
+  const tablets = plan.tablets.map(async (tablet) => {
     const agent = new Agent({ keepAlive: true, maxSockets: 6 });
     const call: Call = async (name, input) => {
       const t0 = performance.now();
@@ -260,9 +281,9 @@ export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
     const floorRegisters = follow('salle.registers', WATCH.registers, () => call('retail.registers'));
     const [figures, registers] = head(call, tablet.registerId);
     shown([follow('app.info', WATCH.app, () => call('app.info')), figures, registers, floor, floorRegisters]);
-    await Promise.all([screens[0].ask(), registers.ask(), floor.ask(), floorRegisters.ask()]);
+    await opening(Promise.all([screens[0].ask(), registers.ask(), floor.ask(), floorRegisters.ask()]));
     let orderFollower: Follower | null = null;
-    await paced((i * plan.tabletPaceMs) / plan.tablets.length, plan.tabletPaceMs, async (k) => {
+    await paced(tablet.offsetMs, plan.tabletPaceMs, async (k) => {
       const step = k % 5;
       if (step === 0) {
         orderId = (await call('salle.open', { tableId: tablet.tableId, covers: 2 })) ?? null;
@@ -342,9 +363,9 @@ export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
       });
       const [figures, registers] = head(call, p.registerId);
       shown([follow('app.info', WATCH.app, () => call('app.info')), figures, registers, till]);
-      await Promise.all([call('app.info'), registers.ask(), till.ask()]);
+      await opening(Promise.all([call('app.info'), registers.ask(), till.ask()]));
       const line = { ...p.sale, qtyMilli: 1000, discountBp: 0 };
-      await paced((i * plan.postePaceMs) / plan.postes.length, plan.postePaceMs, async () => {
+      await paced(p.offsetMs, plan.postePaceMs, async () => {
         // While the screen records a sale, its lists wait.
         till.paused = true;
         try {
@@ -365,17 +386,30 @@ export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
     const rows = follow('contacts.list', WATCH.contacts, () => call('contacts.list', { archived: false }));
     const figures = follow('contacts.figures', WATCH.contactFigures, () => call('contacts.overview'));
     shown([follow('app.info', WATCH.app, () => call('app.info')), rows, figures]);
-    await Promise.all([rows.ask(), figures.ask()]);
+    await opening(Promise.all([rows.ask(), figures.ask()]));
     await new Promise((r) => setTimeout(r, Math.max(0, until - performance.now())));
   });
 
-  await Promise.all([...tablets, ...postes, backOffice]);
+  const served = Promise.all([...tablets, ...postes, backOffice]);
+  await Promise.race([everyOpened, served]);
+  await told();
+  until = performance.now() + plan.seconds * 1000;
+  timed = true;
+  loop = clock.eventLoopUtilization();
+  go();
+  await served;
   // The loads the last notices started are over.
   await new Promise((r) => setTimeout(r, 1500));
   for (const [, f] of followers) f.stop();
   report.busy = clock.eventLoopUtilization(loop).utilization;
   for (const [screen, f] of followers) addCount(report.followers, screen, f.count);
   return report;
+}
+
+/** "ready" out, then the go: a line in. */
+function told(): Promise<void> {
+  process.stdout.write('ready\n');
+  return new Promise((go) => createInterface({ input: process.stdin }).once('line', () => go()));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

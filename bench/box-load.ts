@@ -3,7 +3,8 @@
 // table-service screens and 20 protocol clients making the same calls and following the same events (in
 // processes of their own), and 10 postes joined over the local network transport, each selling on its own
 // register every 5 s, one more as a back office with the 10,000-contact list open. Each tablet acts every 3 s:
-// open its table, tap an article, send, pay, close, in turn; 60 s.
+// open its table, tap an article, send, pay, close, in turn; 60 s. Every device opens its screens first, then
+// the service starts for all at once, their actions spread evenly over the pace, whichever process they are in.
 import { spawn, type ChildProcess } from 'node:child_process';
 import diagnostics from 'node:diagnostics_channel';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -83,10 +84,12 @@ function benchChild(script: string, plan: unknown, guardMs: number, stdin: 'pipe
   return { child, output };
 }
 
-/** The browser tablets' process: `ready` once every page shows its room, `go()` starts the service and gives the figures. */
-function pagesProcess(plan: PagesPlan): { ready: Promise<void>; go: () => Promise<PageReport[]> } {
-  // Bounded by itself: the pages' set-up, then the service; never more than twice their time.
-  const { child, output } = benchChild('box-load-pages.ts', plan, 2 * plan.seconds * 1000 + 300_000, 'pipe');
+/**
+ * A process of devices that opens its screens first: `ready` once it has, `go()` starts its service and gives
+ * its figures, the last line it writes. Bounded by itself: its set-up, then the service; never more than twice their time.
+ */
+function devicesProcess<T, P extends { seconds: number } = { seconds: number }>(script: string, plan: P): { ready: Promise<void>; go: () => Promise<T> } {
+  const { child, output } = benchChild(script, plan, 2 * plan.seconds * 1000 + 300_000, 'pipe');
   const ready = new Promise<void>((done) => {
     let head = '';
     const hear = (b: Buffer) => {
@@ -97,9 +100,9 @@ function pagesProcess(plan: PagesPlan): { ready: Promise<void>; go: () => Promis
     };
     child.stdout!.on('data', hear);
   });
-  const exited = output.then((out) => JSON.parse(out.trim().split('\n').at(-1)!) as PageReport[]);
+  const exited = output.then((out) => JSON.parse(out.trim().split('\n').at(-1)!) as T);
   return {
-    ready: Promise.race([ready, exited.then(() => Promise.reject(new Error('pages ended before they were ready')))]),
+    ready: Promise.race([ready, exited.then(() => Promise.reject(new Error(`${script} ended before it was ready`)))]),
     go: () => {
       child.stdin!.end('go\n');
       return exited;
@@ -107,37 +110,37 @@ function pagesProcess(plan: PagesPlan): { ready: Promise<void>; go: () => Promis
   };
 }
 
-/** One process of protocol clients; bounded by itself, never more than twice its time. */
-function clientsProcess(plan: ClientsPlan): Promise<ClientsReport> {
-  return benchChild('box-load-clients.ts', plan, 2 * plan.seconds * 1000 + 60_000, 'ignore').output.then((out) => JSON.parse(out) as ClientsReport);
-}
-
 /** Each device speaks on its own: the protocol clients go by fours to processes of their own, the back office alone. */
-async function clients(plan: ClientsPlan): Promise<ClientsReport> {
+async function clients(plan: ClientsPlan): Promise<{ ready: Promise<void>; go: () => Promise<ClientsReport> }> {
   const fours = <T>(xs: T[]) => Array.from({ length: Math.ceil(xs.length / 4) }, (_, i) => xs.slice(i * 4, i * 4 + 4));
   const parts: ClientsPlan[] = [
     ...fours(plan.tablets).map((tablets) => ({ ...plan, tablets, postes: [], backOffice: null })),
     ...fours(plan.postes).map((postes) => ({ ...plan, tablets: [], postes, backOffice: null })),
     { ...plan, tablets: [], postes: [], backOffice: plan.backOffice },
   ].map((part, group) => ({ ...part, group }));
-  const reports = await Promise.all(parts.map(clientsProcess));
-  const sum: ClientsReport = { calls: {}, bytes: {}, errors: 0, failures: {}, retried: 0, streamsLost: 0, taps: 0, orders: [], followers: {}, heard: 0, tabletCalls: {}, posteCalls: {}, busy: 0 };
+  const processes = parts.map((part) => devicesProcess<ClientsReport, ClientsPlan>('box-load-clients.ts', part));
+  return { ready: Promise.all(processes.map((p) => p.ready)).then(() => {}), go: () => Promise.all(processes.map((p) => p.go())).then(sum) };
+}
+
+function sum(reports: ClientsReport[]): ClientsReport {
+  const all: ClientsReport = { calls: {}, opening: {}, bytes: {}, errors: 0, failures: {}, retried: 0, streamsLost: 0, taps: 0, orders: [], followers: {}, heard: 0, tabletCalls: {}, posteCalls: {}, busy: 0 };
   for (const r of reports) {
-    merge(sum.calls, r.calls);
-    merge(sum.tabletCalls, r.tabletCalls);
-    merge(sum.posteCalls, r.posteCalls);
-    for (const [k, n] of Object.entries(r.bytes)) sum.bytes[k] = (sum.bytes[k] ?? 0) + n;
-    for (const [k, n] of Object.entries(r.failures)) sum.failures[k] = (sum.failures[k] ?? 0) + n;
-    for (const [k, c] of Object.entries(r.followers)) addCount(sum.followers, k, c);
-    sum.errors += r.errors;
-    sum.retried += r.retried;
-    sum.streamsLost += r.streamsLost;
-    sum.taps += r.taps;
-    sum.heard += r.heard;
-    sum.orders.push(...r.orders);
-    sum.busy = Math.max(sum.busy, r.busy);
+    merge(all.calls, r.calls);
+    merge(all.opening, r.opening);
+    merge(all.tabletCalls, r.tabletCalls);
+    merge(all.posteCalls, r.posteCalls);
+    for (const [k, n] of Object.entries(r.bytes)) all.bytes[k] = (all.bytes[k] ?? 0) + n;
+    for (const [k, n] of Object.entries(r.failures)) all.failures[k] = (all.failures[k] ?? 0) + n;
+    for (const [k, c] of Object.entries(r.followers)) addCount(all.followers, k, c);
+    all.errors += r.errors;
+    all.retried += r.retried;
+    all.streamsLost += r.streamsLost;
+    all.taps += r.taps;
+    all.heard += r.heard;
+    all.orders.push(...r.orders);
+    all.busy = Math.max(all.busy, r.busy);
   }
-  return sum;
+  return all;
 }
 
 const figures = (xs: number[]) => `p50 ${pct(xs, 50).toFixed(1)}, p95 ${pct(xs, 95).toFixed(1)}, p99 ${pct(xs, 99).toFixed(1)} ms (${xs.length})`;
@@ -194,7 +197,7 @@ export async function boxLoadBench(): Promise<void> {
 
     // The browser tablets, each on its table's room, paying on the shared register.
     const web = `https://127.0.0.1:${webPort}`;
-    const tablets = pagesProcess({ web, login: 'marie', password: PASSWORD, seconds: SECONDS, pace: TABLET_PACE_MS, tablets: TABLETS, tables: tables.slice(0, PAGES) });
+    const tablets = devicesProcess<PageReport[], PagesPlan>('box-load-pages.ts', { web, login: 'marie', password: PASSWORD, seconds: SECONDS, pace: TABLET_PACE_MS, tablets: TABLETS, tables: tables.slice(0, PAGES) });
     await tablets.ready;
 
     const firstOrder = db.get<{ id: number | null }>('SELECT MAX(id) AS id FROM rst_orders')!.id ?? 0;
@@ -223,11 +226,21 @@ export async function boxLoadBench(): Promise<void> {
       seconds: SECONDS,
       tabletPaceMs: TABLET_PACE_MS,
       postePaceMs: POSTE_PACE_MS,
-      tablets: tables.slice(PAGES).map((table, i) => ({ token: session(`tablette ${PAGES + i}`), tableId: table.id, productId: products[1 + (i % 20)], registerId: 1 })),
-      postes: registers.map((registerId, i) => ({ token: session(`poste ${i + 1}`), registerId, sale })),
+      // One tablet acts every pace / TABLETS, the browser ones first; the postes likewise over theirs.
+      tablets: tables.slice(PAGES).map((table, i) => ({
+        token: session(`tablette ${PAGES + i}`),
+        tableId: table.id,
+        productId: products[1 + (i % 20)],
+        registerId: 1,
+        offsetMs: ((PAGES + i) * TABLET_PACE_MS) / TABLETS,
+      })),
+      postes: registers.map((registerId, i) => ({ token: session(`poste ${i + 1}`), registerId, sale, offsetMs: (i * POSTE_PACE_MS) / POSTES })),
       backOffice: session('bureau'),
       group: 0,
     };
+    // The protocol devices open their screens too before the service is timed, as the browser tablets have.
+    const devices = await clients(plan);
+    await devices.ready;
     const profile = await hostProfile();
     const atServer = serverTimes();
     // How busy the host's thread was, and how long it kept a call waiting at worst.
@@ -235,7 +248,7 @@ export async function boxLoadBench(): Promise<void> {
     lag.enable();
     const loop = hostClock.eventLoopUtilization();
     const t0 = performance.now();
-    const [protocol, played] = await Promise.all([clients(plan), tablets.go()]);
+    const [protocol, played] = await Promise.all([devices.go(), tablets.go()]);
     const elapsed = (performance.now() - t0) / 1000;
     const busy = hostClock.eventLoopUtilization(loop).utilization;
     lag.disable();
@@ -272,6 +285,8 @@ export async function boxLoadBench(): Promise<void> {
       const p95s = [...fams].filter(([, xs]) => xs.length > 0).sort().map(([f, xs]) => `${f} ${pct(xs, 95).toFixed(0)}`).join(', ');
       console.log(`box-load:   ${source.padEnd(16)} ${figures(all)}; p95 by family: ${p95s}`);
     }
+    const firsts = Object.entries(protocol.opening).sort((a, b) => Math.max(...b[1]) - Math.max(...a[1]));
+    console.log(`box-load:   the protocol devices' screens opening, before the service (not in the figures above), longest: ${firsts.slice(0, 4).map(([n, xs]) => `${n} ${Math.max(...xs).toFixed(0)} ms`).join(', ')}`);
     console.log(`box-load:   answered by the front from the results it kept, without the host's thread: ${total - atServer.phases.length} of ${total} calls`);
     // The server's share of each call: waiting for its turn on the host's thread, running, its answer written.
     const phases = (xs: CallTimes[]) =>
