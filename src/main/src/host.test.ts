@@ -136,13 +136,15 @@ describe('desktop host, development run', () => {
     expect(info.result.user?.login).toBe('alice');
   });
 
-  it('gives the page a long answer whole, its accents included', async () => {
+  it('gives the page a long answer whole, its accents included, decoded off the page\'s thread', async () => {
     const { rt } = s.host.transport() as LocalTransport;
     for (let i = 0; i < 1500; i++) rt.db.run('INSERT INTO contacts (name, email, city) VALUES (?, ?, ?)', `Adhérente n° ${i} « l’Étoile »`, `a.${i}@exemple.fr`, 'Saint-Étienne');
     const list = await bridge<{ ok: boolean; result: Array<{ name: string; city: string }> }>(main, 'call', 'contacts.list', {});
     expect(JSON.stringify(list).length).toBeGreaterThan(BINARY_ANSWER_CHARS);
     expect(list.result).toHaveLength(1500);
     expect(list.result.find((c) => c.name === 'Adhérente n° 1499 « l’Étoile »')?.city).toBe('Saint-Étienne');
+    // Decoded by a worker of the page's, off its thread.
+    expect(main.workers().filter((w) => w.url().startsWith('blob:'))).toHaveLength(1);
   });
 
   it('refuses the bridge to a data: frame inside the page', async () => {

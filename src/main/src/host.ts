@@ -136,9 +136,13 @@ function pageSide(cfg: InitConfig): void {
   const send = Socket.prototype.send;
   const parse = JSON.parse;
   const stringify = JSON.stringify;
-  // Large answers come as binary frames, decoded here.
+  // Large answers come as binary frames, decoded here, on a worker of the page's when it can have one: the
+  // answers behind a long list's (a save's, say) then wait for its decoding no more than for its parsing.
   const decoder = new TextDecoder();
   const decode = decoder.decode.bind(decoder);
+  const Work = window.Worker;
+  const objectUrl = URL.createObjectURL.bind(URL);
+  const Bytes = window.Blob;
   const UNAVAILABLE = 'Pont de bureau indisponible.';
   // In a new popup the binding may arrive just after this script: it is looked up when needed.
   const binding = () => (window as unknown as Record<string, unknown>)['__kivDesktop'] as ((m: unknown) => Promise<unknown>) | undefined;
@@ -156,8 +160,7 @@ function pageSide(cfg: InitConfig): void {
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let next = 1;
   let socket: Promise<WebSocket> | null = null;
-  const receive = (e: MessageEvent) => {
-    const text = typeof e.data === 'string' ? e.data : decode(e.data as ArrayBuffer);
+  const take = (text: string) => {
     const m = parse(text) as { id?: number; value?: unknown; error?: string; push?: string; detail?: unknown; state?: Partial<typeof state> };
     if (typeof m.id === 'number') {
       const p = pending.get(m.id);
@@ -168,6 +171,42 @@ function pageSide(cfg: InitConfig): void {
       window.dispatchEvent(new CustomEvent(`kiv-desktop:${m.push}`, { detail: m.detail }));
     } else if (m.state) {
       setState(m.state);
+    }
+  };
+  // The frames handed to the worker, in order: its texts come back in that order. Should it fail, those
+  // still there are decoded here, and so are the next ones.
+  const decoding: ArrayBuffer[] = [];
+  let worker: Worker | null | undefined;
+  const decodeHere = () => {
+    worker?.terminate();
+    worker = null;
+    for (const frame of decoding.splice(0)) take(decode(frame));
+  };
+  const decoderWorker = (): Worker | null => {
+    if (worker !== undefined) return worker;
+    try {
+      const w = new Work(objectUrl(new Bytes(['const d = new TextDecoder(); onmessage = (e) => postMessage(d.decode(e.data));'], { type: 'text/javascript' })));
+      w.onmessage = (e: MessageEvent) => {
+        decoding.shift();
+        take(e.data as string);
+      };
+      w.onerror = decodeHere;
+      worker = w;
+    } catch {
+      worker = null;
+    }
+    return worker;
+  };
+  const receive = (e: MessageEvent) => {
+    if (typeof e.data === 'string') return take(e.data);
+    const frame = e.data as ArrayBuffer;
+    const w = decoderWorker();
+    if (!w) return take(decode(frame));
+    decoding.push(frame);
+    try {
+      w.postMessage(frame);
+    } catch {
+      decodeHere();
     }
   };
   const connect = (): Promise<WebSocket> =>
