@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BINARY_ANSWER_CHARS, CHANNEL_PATH, Channel, ChannelLink, MAX_MESSAGE_BYTES, PART_CHARS, REFUSED } from './channel';
 
@@ -25,6 +25,7 @@ beforeAll(async () => {
       ran.push({ window, op, args });
       if (op === 'fail') throw new Error('Refusé par l’hôte.');
       if (op === 'list') return { rows: listRows(args[0] as number) };
+      if (op === 'push') links.get(window)?.send({ push: 'event', detail: { what: 'asso.changed' } });
       return { window, size: JSON.stringify(args).length };
     },
     maxCallChars: 3 * PART_CHARS,
@@ -77,10 +78,12 @@ function session(send: Array<string | Buffer>, headers: Record<string, string> =
   });
 }
 
-const hello = (window: number, secret: string | undefined = secrets.get(window)) => {
+const hello = (window: number, secret: string | undefined = secrets.get(window), more: { pair?: unknown; bulk?: boolean } = {}) => {
   if (secret === undefined) throw new Error('no secret yet');
-  return JSON.stringify({ window, secret });
+  return JSON.stringify({ window, secret, ...more });
 };
+/** A page's second socket presents the same secret and the pair of its first. */
+const second = (window: number, pair: unknown) => hello(window, undefined, { pair, bulk: true });
 const callOf = (id: number, op = 'call', args: unknown[] = ['app.info', {}]) => JSON.stringify({ id, op, args });
 /** A call's text in parts, as the page sends one larger than a part. */
 const inParts = (id: number, text: string) => {
@@ -118,6 +121,23 @@ describe('the windows channel', () => {
     expect(out.binary).toEqual([false, true]);
   });
 
+  it('sends a long answer on the second socket of the page, the short answers and the pushes on its first', async () => {
+    const pair = '0a'.repeat(16);
+    const bulk = session([second(1, pair)], undefined, 3000);
+    await vi.waitFor(() => expect(links.get(1)!.bulkFor(pair)).toBeDefined());
+    // The pair is the page's own: another socket cannot take it while it is held.
+    expect((await session([second(1, pair)])).closed).toBe(REFUSED);
+    const long = Math.ceil(BINARY_ANSWER_CHARS / 30);
+    const first = await session([hello(1, undefined, { pair }), callOf(1, 'list', [long]), callOf(2, 'list', [3]), callOf(3, 'push')], undefined, 3000);
+    // The push is sent while its call runs: it may come before the answer of the call ahead.
+    expect(first.messages).toHaveLength(3);
+    expect(first.messages).toEqual(expect.arrayContaining([{ id: 2, value: { rows: listRows(3) } }, { push: 'event', detail: { what: 'asso.changed' } }, { id: 3, value: { window: 1, size: 15 } }]));
+    expect(first.binary).toEqual([false, false, false]);
+    const taken = await bulk;
+    expect(taken.messages).toEqual([{ id: 1, value: { rows: listRows(long) } }]);
+    expect(taken.binary).toEqual([true]);
+  });
+
   it('takes a mail attachment of 15 Mo in Base64, and refuses a message over the cap before running it', async () => {
     ran.length = 0;
     const attachment = Buffer.alloc(15 * 1024 * 1024, 7).toString('base64');
@@ -153,6 +173,9 @@ describe('the windows channel', () => {
     ['a call without its id', () => [hello(1), JSON.stringify({ op: 'call', args: [] })]],
     ['parts before the secret', () => [...inParts(1, callOf(1)), hello(1)]],
     ['parts put back as another call', () => [hello(1), ...inParts(1, callOf(2))]],
+    ['a pair that is not one', () => [hello(1, undefined, { pair: 'zz' }), callOf(1)]],
+    ['a second socket without a pair', () => [hello(1, undefined, { bulk: true }), callOf(1)]],
+    ['a call on a second socket', () => [second(1, '1b'.repeat(16)), callOf(1)]],
   ] as Array<[string, () => Array<string | Buffer>]>)('refuses %s and runs nothing', async (_case, send) => {
     ran.length = 0;
     const out = await session(send());

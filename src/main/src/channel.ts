@@ -32,6 +32,9 @@ export const SECRET_BYTES = 32;
  */
 export const BINARY_ANSWER_CHARS = 64 * 1024;
 
+/** What ties a page's second socket to its first: drawn by the page, in hex. */
+const PAIR = /^[0-9a-f]{32}$/;
+
 /** Close codes the page side tells apart: refused (bad secret, bad message) or too large. */
 export const REFUSED = 4403;
 
@@ -39,6 +42,8 @@ export const REFUSED = 4403;
 export class ChannelLink {
   private readonly secret: Buffer = randomBytes(SECRET_BYTES);
   private readonly sockets = new Set<WebSocket>();
+  /** Each page's second socket, by the pair its first one presented: the long answers cross there. */
+  private readonly bulk = new Map<string, WebSocket>();
   /** Messages sent while no page of the window is connected (between two loads), delivered at the next connection. */
   private waiting: string[] = [];
   private closed = false;
@@ -63,6 +68,20 @@ export class ChannelLink {
     for (const text of waiting) ws.send(text);
   }
 
+  /** Takes a page's second socket; a pair already taken is refused. */
+  attachBulk(pair: string, ws: WebSocket): boolean {
+    if (this.closed || this.bulk.has(pair)) return false;
+    this.bulk.set(pair, ws);
+    ws.once('close', () => this.bulk.delete(pair));
+    return true;
+  }
+
+  /** The open second socket of the page whose first socket presented `pair`. */
+  bulkFor(pair: string | null): WebSocket | undefined {
+    const ws = pair === null ? undefined : this.bulk.get(pair);
+    return ws?.readyState === ws?.OPEN ? ws : undefined;
+  }
+
   /** Sends to the window's page; kept until a page connects when none is. */
   send(message: object): void {
     if (this.closed) return;
@@ -78,8 +97,9 @@ export class ChannelLink {
   /** The window has gone: its sockets are cut and its secret opens nothing any more. */
   close(): void {
     this.closed = true;
-    for (const ws of this.sockets) ws.terminate();
+    for (const ws of [...this.sockets, ...this.bulk.values()]) ws.terminate();
     this.sockets.clear();
+    this.bulk.clear();
     this.waiting = [];
   }
 }
@@ -109,7 +129,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typ
 
 /**
  * The windows' channel to the host: a loopback HTTP server that serves the screens and carries each
- * window's calls, answers and pushes on one WebSocket. The browser reaches it under the application's
+ * window's calls, answers and pushes on one WebSocket, the long answers on a second one of the same page
+ * when it opened one. The browser reaches it under the application's
  * own origin (its resolver maps the origin's host to this port), so `Host` and `Origin` tell the
  * application's pages from any other local client; the secret tells one window from another.
  */
@@ -171,6 +192,10 @@ export class Channel {
 
   private connected(ws: WebSocket): void {
     let link: ChannelLink | null = null;
+    /** The pair the page presented: its second socket, if it has one, takes the long answers. */
+    let pair: string | null = null;
+    /** A page's second socket only receives. */
+    let bulk = false;
     let refused = false;
     const stop = (code = REFUSED) => {
       refused = true;
@@ -190,12 +215,21 @@ export class Channel {
       } catch {
         return stop();
       }
-      if (!isRecord(m)) return stop();
+      if (!isRecord(m) || bulk) return stop();
       if (!link) {
         // The first message presents the window and its secret; nothing is run before it passed.
         const candidate = typeof m.window === 'number' ? this.o.link(m.window) : undefined;
         if (!candidate || !candidate.accepts(m.secret)) return stop();
+        if (m.pair !== undefined && (typeof m.pair !== 'string' || !PAIR.test(m.pair))) return stop();
+        pair = (m.pair as string | undefined) ?? null;
         link = candidate;
+        if (m.bulk === true) {
+          // A second socket of a page: a long answer crosses there, so that the short ones behind it
+          // (a save's, say) do not wait for the browser to take in its megabytes.
+          bulk = true;
+          if (pair === null || !link.attachBulk(pair, ws)) return stop();
+          return;
+        }
         link.attach(ws);
         return;
       }
@@ -219,8 +253,11 @@ export class Channel {
       }
       const { id, op, args } = m;
       if (!Number.isSafeInteger(id) || typeof op !== 'string' || !Array.isArray(args)) return stop();
+      const from = link;
       const answer = (text: string) => {
-        if (ws.readyState === ws.OPEN) ws.send(text.length > BINARY_ANSWER_CHARS ? Buffer.from(text) : text);
+        if (ws.readyState !== ws.OPEN) return;
+        if (text.length <= BINARY_ANSWER_CHARS) return ws.send(text);
+        (from.bulkFor(pair) ?? ws).send(Buffer.from(text));
       };
       this.o.dispatch(link.id, op, args).then(
         (value) => {

@@ -136,10 +136,21 @@ describe('desktop host, development run', () => {
     expect(info.result.user?.login).toBe('alice');
   });
 
-  it('gives the page a long answer whole, its accents included, decoded off the page\'s thread', async () => {
+  it('gives the page a long answer whole, its accents included, on a socket of its own, decoded off the page\'s thread', async () => {
     const { rt } = s.host.transport() as LocalTransport;
     for (let i = 0; i < 1500; i++) rt.db.run('INSERT INTO contacts (name, email, city) VALUES (?, ?, ?)', `Adhérente n° ${i} « l’Étoile »`, `a.${i}@exemple.fr`, 'Saint-Étienne');
+    const cdp = await main.context().newCDPSession(main);
+    const frames: Array<{ socket: string; binary: boolean }> = [];
+    cdp.on('Network.webSocketFrameReceived', (e) => frames.push({ socket: e.requestId, binary: e.response.opcode === 2 }));
+    await cdp.send('Network.enable');
     const list = await bridge<{ ok: boolean; result: Array<{ name: string; city: string }> }>(main, 'call', 'contacts.list', {});
+    await bridge(main, 'call', 'app.info', {});
+    await cdp.detach();
+    // The short answers' socket never carried the long one, which would have held them behind it.
+    const long = frames.filter((f) => f.binary);
+    const short = frames.filter((f) => !f.binary);
+    expect([long.length, short.length > 0]).toEqual([1, true]);
+    expect(short.map((f) => f.socket)).not.toContain(long[0].socket);
     expect(JSON.stringify(list).length).toBeGreaterThan(BINARY_ANSWER_CHARS);
     expect(list.result).toHaveLength(1500);
     expect(list.result.find((c) => c.name === 'Adhérente n° 1499 « l’Étoile »')?.city).toBe('Saint-Étienne');

@@ -134,6 +134,8 @@ function pageSide(cfg: InitConfig): void {
   // Taken before the page's own scripts run, so that nothing they replace sees the window's secret.
   const Socket = window.WebSocket;
   const send = Socket.prototype.send;
+  const closeSocket = Socket.prototype.close;
+  const random = crypto.getRandomValues.bind(crypto);
   const parse = JSON.parse;
   const stringify = JSON.stringify;
   // Large answers come as binary frames, decoded here, on a worker of the page's when it can have one: the
@@ -220,13 +222,30 @@ function pageSide(cfg: InitConfig): void {
         ws.onerror = () => reject(new Error(UNAVAILABLE));
       });
       ws.onmessage = receive;
+      const pair = Array.from(random(new Uint8Array(16)), (x) => x.toString(16).padStart(2, '0')).join('');
+      const presented = `{"window":${Number(b.channel.window)},"secret":"${String(b.channel.secret)}","pair":"${pair}"`;
+      // The long answers cross on a second socket, so that the short ones behind them do not wait while
+      // the browser takes in their megabytes. Until it is up, and should it never be, they come on this one.
+      const bulk = new Socket(cfg.channel);
+      bulk.binaryType = 'arraybuffer';
+      let bulkOpen = false;
+      bulk.onopen = () => {
+        bulkOpen = true;
+        send.call(bulk, `${presented},"bulk":true}`);
+      };
+      bulk.onmessage = receive;
+      // Answers on their way on it would be lost: the pair ends together, and the calls waiting fail.
+      bulk.onclose = () => {
+        if (bulkOpen) closeSocket.call(ws);
+      };
       ws.onclose = (e) => {
+        closeSocket.call(bulk);
         socket = null;
         const error = new Error(e.code === 1009 ? 'Données trop volumineuses pour être envoyées.' : UNAVAILABLE);
         for (const p of pending.values()) p.reject(error);
         pending.clear();
       };
-      send.call(ws, `{"window":${Number(b.channel.window)},"secret":"${String(b.channel.secret)}"}`);
+      send.call(ws, `${presented}}`);
       return ws;
     })().catch((err) => {
       socket = null;
