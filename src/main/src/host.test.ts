@@ -146,11 +146,11 @@ describe('desktop host, development run', () => {
     const list = await bridge<{ ok: boolean; result: Array<{ name: string; city: string }> }>(main, 'call', 'contacts.list', {});
     await bridge(main, 'call', 'app.info', {});
     await cdp.detach();
-    // The short answers' socket never carried the long one, which would have held them behind it.
-    const long = frames.filter((f) => f.binary);
-    const short = frames.filter((f) => !f.binary);
-    expect([long.length, short.length > 0]).toEqual([1, true]);
-    expect(short.map((f) => f.socket)).not.toContain(long[0].socket);
+    // The short answers' socket never carried the long one, which would have held them behind it: it
+    // came on the second socket, the worker's.
+    const short = new Set(frames.filter((f) => !f.binary).map((f) => f.socket));
+    expect(short.size).toBeGreaterThan(0);
+    expect(frames.filter((f) => f.binary && short.has(f.socket))).toEqual([]);
     expect(JSON.stringify(list).length).toBeGreaterThan(BINARY_ANSWER_CHARS);
     expect(list.result).toHaveLength(1500);
     expect(list.result.find((c) => c.name === 'Adhérente n° 1499 « l’Étoile »')?.city).toBe('Saint-Étienne');

@@ -136,13 +136,16 @@ function pageSide(cfg: InitConfig): void {
   const send = Socket.prototype.send;
   const closeSocket = Socket.prototype.close;
   const random = crypto.getRandomValues.bind(crypto);
+  /** The socket the calls go on, while it is up. */
+  let current: WebSocket | null = null;
   const parse = JSON.parse;
   const stringify = JSON.stringify;
-  // Large answers come as binary frames, decoded here, on a worker of the page's when it can have one: the
+  // Large answers come as binary frames, decoded on a worker of the page's when it can have one: the
   // answers behind a long list's (a save's, say) then wait for its decoding no more than for its parsing.
   const decoder = new TextDecoder();
   const decode = decoder.decode.bind(decoder);
   const Work = window.Worker;
+  const postTo = Work.prototype.postMessage;
   const objectUrl = URL.createObjectURL.bind(URL);
   const Bytes = window.Blob;
   const UNAVAILABLE = 'Pont de bureau indisponible.';
@@ -179,18 +182,50 @@ function pageSide(cfg: InitConfig): void {
   // still there are decoded here, and so are the next ones.
   const decoding: ArrayBuffer[] = [];
   let worker: Worker | null | undefined;
+  // The worker also holds the page's second socket, where the host sends the long answers: their
+  // megabytes then reach the page's thread only as the text it parses, and the short answers do not wait
+  // behind them. Answers on their way on it would be lost with it: the two sockets end together.
+  let bulkPair: string | null = null;
+  let bulkOpen = false;
+  const bulkLost = () => {
+    const was = bulkOpen;
+    bulkPair = null;
+    bulkOpen = false;
+    if (was && current) closeSocket.call(current);
+  };
   const decodeHere = () => {
     worker?.terminate();
     worker = null;
     for (const frame of decoding.splice(0)) take(decode(frame));
+    bulkLost();
   };
+  const WORKER = [
+    'const d = new TextDecoder();',
+    'let bulk = null;',
+    'onmessage = (e) => {',
+    '  const m = e.data;',
+    '  if (m instanceof ArrayBuffer) return postMessage({ text: d.decode(m), frame: true });',
+    '  if (bulk) { bulk.onclose = null; bulk.close(); bulk = null; }',
+    '  if (!m.url) return;',
+    '  const ws = (bulk = new WebSocket(m.url));',
+    "  ws.binaryType = 'arraybuffer';",
+    '  ws.onopen = () => { ws.send(m.hello); postMessage({ open: m.pair }); };',
+    "  ws.onmessage = (f) => postMessage({ text: typeof f.data === 'string' ? f.data : d.decode(f.data) });",
+    '  ws.onclose = () => postMessage({ closed: m.pair });',
+    '};',
+  ].join('\n');
   const decoderWorker = (): Worker | null => {
     if (worker !== undefined) return worker;
     try {
-      const w = new Work(objectUrl(new Bytes(['const d = new TextDecoder(); onmessage = (e) => postMessage(d.decode(e.data));'], { type: 'text/javascript' })));
+      const w = new Work(objectUrl(new Bytes([WORKER], { type: 'text/javascript' })));
       w.onmessage = (e: MessageEvent) => {
-        decoding.shift();
-        take(e.data as string);
+        const m = e.data as { text?: string; frame?: boolean; open?: string; closed?: string };
+        if (typeof m.text === 'string') {
+          if (m.frame) decoding.shift();
+          return take(m.text);
+        }
+        if (m.open !== undefined && m.open === bulkPair) bulkOpen = true;
+        else if (m.closed !== undefined && m.closed === bulkPair) bulkLost();
       };
       w.onerror = decodeHere;
       worker = w;
@@ -206,7 +241,7 @@ function pageSide(cfg: InitConfig): void {
     if (!w) return take(decode(frame));
     decoding.push(frame);
     try {
-      w.postMessage(frame);
+      postTo.call(w, frame);
     } catch {
       decodeHere();
     }
@@ -224,28 +259,26 @@ function pageSide(cfg: InitConfig): void {
       ws.onmessage = receive;
       const pair = Array.from(random(new Uint8Array(16)), (x) => x.toString(16).padStart(2, '0')).join('');
       const presented = `{"window":${Number(b.channel.window)},"secret":"${String(b.channel.secret)}","pair":"${pair}"`;
-      // The long answers cross on a second socket, so that the short ones behind them do not wait while
-      // the browser takes in their megabytes. Until it is up, and should it never be, they come on this one.
-      const bulk = new Socket(cfg.channel);
-      bulk.binaryType = 'arraybuffer';
-      let bulkOpen = false;
-      bulk.onopen = () => {
-        bulkOpen = true;
-        send.call(bulk, `${presented},"bulk":true}`);
-      };
-      bulk.onmessage = receive;
-      // Answers on their way on it would be lost: the pair ends together, and the calls waiting fail.
-      bulk.onclose = () => {
-        if (bulkOpen) closeSocket.call(ws);
-      };
       ws.onclose = (e) => {
-        closeSocket.call(bulk);
+        if (current === ws) {
+          current = null;
+          bulkPair = null;
+          bulkOpen = false;
+          if (worker) postTo.call(worker, {});
+        }
         socket = null;
         const error = new Error(e.code === 1009 ? 'Données trop volumineuses pour être envoyées.' : UNAVAILABLE);
         for (const p of pending.values()) p.reject(error);
         pending.clear();
       };
       send.call(ws, `${presented}}`);
+      current = ws;
+      // Until the second socket is up, and should it never be, the long answers come on this one.
+      const w = decoderWorker();
+      if (w) {
+        bulkPair = pair;
+        postTo.call(w, { url: cfg.channel, hello: `${presented},"bulk":true}`, pair });
+      }
       return ws;
     })().catch((err) => {
       socket = null;
