@@ -130,9 +130,9 @@ const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typ
 /**
  * The windows' channel to the host: a loopback HTTP server that serves the screens and carries each
  * window's calls, answers and pushes on one WebSocket, the long answers on a second one of the same page
- * when it opened one. The browser reaches it under the application's
- * own origin (its resolver maps the origin's host to this port), so `Host` and `Origin` tell the
- * application's pages from any other local client; the secret tells one window from another.
+ * when it opened one. The browser reaches it under the application's own origin (its resolver maps the
+ * origin's host to this port), so `Host` and `Origin` tell the application's pages from any other local
+ * client; the secret tells one window from another.
  */
 export class Channel {
   private readonly server: Server;
