@@ -5,7 +5,8 @@
 import type { Db } from '@kiv/core';
 import type { Locator, Page } from 'playwright-core';
 import { join } from 'node:path';
-import { SHOTS } from './harness';
+import type { LocalTransport } from '../transports';
+import { SHOTS, stopJobs, type TestHost } from './harness';
 import { settle, watchFaults, type Stop } from './tour';
 
 /** Typed in every amount field, key by key, each followed by a press of the form's save. */
@@ -449,3 +450,18 @@ export async function formTour(page: Page, db: Db, stops: readonly Stop[], extra
   }
   return { visited, faults };
 }
+
+/** The forms of the tour, checked in turn: the list of the forms visited is printed, and every fault fails. */
+export async function tourForms(host: TestHost, stops: Parameters<typeof formTour>[2], extras: ExtraForm[], edition: string) {
+  const rt = (host.host.transport() as LocalTransport).rt;
+  // The background jobs and the continuous backup (period closures, the relay's state, the backup's status)
+  // write rows of their own that no form wrote.
+  stopJobs(rt);
+  rt.backup.stop();
+  const { visited, faults } = await formTour(host.page, rt.db, stops, extras);
+  console.log(`Forms of the ${edition} edition (${visited.length}):\n${visited.map((v) => `  ${v}`).join('\n')}`);
+  return { visited, faults };
+}
+
+/** The forms of `wanted` that the tour did not take through its whole road: refusals, a save, a double click. */
+export const missed = (visited: string[], wanted: RegExp[]) => wanted.filter((w) => !visited.some((v) => w.test(v) && /refusals, saved .*double click/.test(v))).map(String);
