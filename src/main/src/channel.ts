@@ -79,7 +79,7 @@ export class ChannelLink {
   /** The open second socket of the page whose first socket presented `pair`. */
   bulkFor(pair: string | null): WebSocket | undefined {
     const ws = pair === null ? undefined : this.bulk.get(pair);
-    return ws?.readyState === ws?.OPEN ? ws : undefined;
+    return ws && ws.readyState === ws.OPEN ? ws : undefined;
   }
 
   /** Sends to the window's page; kept until a page connects when none is. */

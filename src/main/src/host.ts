@@ -262,8 +262,7 @@ function pageSide(cfg: InitConfig): void {
       ws.onclose = (e) => {
         if (current === ws) {
           current = null;
-          bulkPair = null;
-          bulkOpen = false;
+          bulkLost();
           if (worker) postTo.call(worker, {});
         }
         socket = null;

@@ -452,7 +452,7 @@ export async function formTour(page: Page, db: Db, stops: readonly Stop[], extra
 }
 
 /** The forms of the tour, checked in turn: the list of the forms visited is printed, and every fault fails. */
-export async function tourForms(host: TestHost, stops: Parameters<typeof formTour>[2], extras: ExtraForm[], edition: string) {
+export async function tourForms(host: TestHost, stops: readonly Stop[], extras: readonly ExtraForm[], edition: string) {
   const rt = (host.host.transport() as LocalTransport).rt;
   // The background jobs and the continuous backup (period closures, the relay's state, the backup's status)
   // write rows of their own that no form wrote.
