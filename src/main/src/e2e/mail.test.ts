@@ -10,7 +10,9 @@ import PDFDocument from 'pdfkit';
 import { chromium as playwright, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANNE, serverSide, smtpAsAnne, startMailPeers, type MailPeers } from '../../../../packages/api/src/mail/mail-test-kit';
+import { servers as mailServers } from '../../../../packages/api/src/mail/imap';
 import { rfc822 } from '../../../../packages/api/src/mail/imap-test-server';
+import { idle } from '../../../../packages/api/src/mail/sync';
 import type { HostHandle } from '../app';
 import type { LocalTransport } from '../transports';
 import { bridgeCall, bridgeResult, chromium, loginScreen, parisClock, SCREENS, SHOTS, startTestHost, type TestHost } from './harness';
@@ -61,6 +63,16 @@ function multipart(m: { from: string; subject: string; date: Date; html: string;
   }
   lines.push(`--${b}--`, '');
   return lines.join('\r\n');
+}
+
+/** The subjects in a folder of Anne's box, read on the server itself. */
+async function subjectsOn(peers: MailPeers, folder: string): Promise<string[]> {
+  const conn = await serverSide(peers, ANNE.login, ANNE.pass);
+  try {
+    return (await conn.headers(folder, await conn.uids(folder))).map((h) => h.subject);
+  } finally {
+    await conn.close();
+  }
 }
 
 const toasts = (page: Page) => page.locator('.toast').allTextContents();
@@ -275,19 +287,37 @@ describe.skipIf(!chromium())('the mail page on real mail servers', { timeout: 60
     await ask.getByText('Ils sont effacés du serveur de messagerie.').waitFor();
     await ask.getByRole('button', { name: 'Supprimer' }).click();
     await expect.poll(() => toasts(page)).toContain('Message supprimé.');
-    // The server's folder list says no more which folder is the trash.
-    await tree.getByRole('button', { name: /^Réception/ }).first().click();
-    await page.getByRole('button', { name: 'Relever' }).click();
-    await page.getByRole('button', { name: 'Relever' }).waitFor();
-    const rt = (host.transport() as LocalTransport).rt;
-    rt.db.run("UPDATE mail_folders SET special = '' WHERE special = 'trash'");
-    rt.bus.changed('mail.folder');
-    await tree.getByRole('button', { name: /^Corbeille/ }).waitFor({ state: 'detached' });
-    await row(page, 'Compte rendu 2025').click();
-    await page.keyboard.press('Backspace');
-    await ask.getByRole('button', { name: 'Supprimer' }).click();
-    await expect.poll(() => toasts(page)).toContain('Message supprimé.');
-    await expect.poll(() => row(page, 'Compte rendu 2025').count()).toBe(0);
+    // The server's folder list says no more which folder is the trash, to every run from now on: the host's
+    // own timed run may come at any point of the test.
+    const connect = mailServers.connector;
+    mailServers.connector = async (s) => {
+      const conn = await connect(s);
+      const folders = conn.folders.bind(conn);
+      return Object.assign(conn, { folders: async () => (await folders()).map((f) => (f.special === 'trash' ? { ...f, special: '' } : f)) });
+    };
+    const relever = async () => {
+      const rt = (host.transport() as LocalTransport).rt;
+      // A run under way read the list before.
+      for (const a of rt.db.all<{ id: number }>('SELECT id FROM mail_accounts')) await idle(rt.db, a);
+      await page.getByRole('button', { name: 'Relever' }).click();
+    };
+    try {
+      await tree.getByRole('button', { name: /^Réception/ }).first().click();
+      await relever();
+      await tree.getByRole('button', { name: /^Corbeille/ }).waitFor({ state: 'detached' });
+      await row(page, 'Compte rendu 2025').click();
+      await page.keyboard.press('Backspace');
+      await ask.getByRole('button', { name: 'Supprimer' }).click();
+      await expect.poll(() => toasts(page)).toContain('Message supprimé.');
+      await expect.poll(() => row(page, 'Compte rendu 2025').count()).toBe(0);
+      // Gone from the server, and not into its trash.
+      await expect.poll(async () => [...(await subjectsOn(peers, 'INBOX')), ...(await subjectsOn(peers, 'Trash'))]).not.toContain('Compte rendu 2025');
+    } finally {
+      mailServers.connector = connect;
+    }
+    // The trash is back with the server's next list.
+    await relever();
+    await tree.getByRole('button', { name: /^Corbeille/ }).waitFor();
   });
 
   it('files a dragged row, refuses another mailbox’s folder, and creates, renames and deletes a folder', async () => {
@@ -446,4 +476,4 @@ describe.skipIf(!chromium())('the mail page on real mail servers', { timeout: 60
       server.closeAllConnections();
     }
   });
-});
+  });
