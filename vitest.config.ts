@@ -1,6 +1,8 @@
+import { relative } from 'node:path';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
 import { commands } from './renderer/test/node/browser-commands.js';
 import { chromiumPath } from './renderer/test/node/chromium.js';
 import { pdfReaderFiles } from './renderer/vite.config.js';
@@ -9,9 +11,22 @@ const BROWSER_TESTS = 'renderer/**/*.browser.test.ts';
 const chromium = chromiumPath();
 if (!chromium) console.warn('[kiv] Chromium absent : les tests des écrans dans le navigateur ne tournent pas.');
 
+// The tours of every screen and form take minutes each. A clean clone has no timings of an earlier run, so the
+// files go largest first: these small ones started last, and their minutes alone made the end of the run.
+const LONG_ROADS = /^src\/main\/src\/e2e\/(forms|tour)[\w-]*\.test\.ts$/;
+
+class LongRoadsFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files);
+    const long = (f: TestSpecification) => LONG_ROADS.test(relative(f.project.config.root, f.moduleId));
+    return [...sorted.filter(long), ...sorted.filter((f) => !long(f))];
+  }
+}
+
 export default defineConfig({
   test: {
     pool: 'forks',
+    sequence: { sequencer: LongRoadsFirst },
     // Limits, not paces: a full run on a loaded machine (other runs beside it, every core busy) takes many times
     // longer than a quiet one, and a test or hook that starts a host or a browser must not fail for that.
     testTimeout: 120_000,
