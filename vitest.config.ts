@@ -1,3 +1,4 @@
+import { availableParallelism, freemem, loadavg } from 'node:os';
 import { relative } from 'node:path';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { playwright } from '@vitest/browser-playwright';
@@ -23,9 +24,27 @@ class LongRoadsFirst extends BaseSequencer {
   }
 }
 
+// Test files at once, from the machine as it is when the run starts: a load that others already put on it, or
+// little free memory, takes workers away, so that a busy laptop runs the suite slower rather than into time-outs.
+// A worker that drives a host and its Chromium holds up to about 1.5 GB.
+function testWorkers(): number {
+  const cores = availableParallelism();
+  const busy = loadavg()[0];
+  // A quarter of the cores is this run's own type checks and builds, which have just ended.
+  const byLoad = Math.round(cores - 1 - Math.max(0, busy - cores / 4) / 2);
+  const byMemory = Math.floor(freemem() / 1.5e9);
+  const workers = Math.max(1, Math.min(cores - 1, byMemory, Math.max(Math.max(2, Math.floor(cores / 4)), byLoad)));
+  if (workers < cores - 1) {
+    const why = workers === byMemory ? `${(freemem() / 1e9).toFixed(1)} Go de mémoire libre` : `charge ${busy.toFixed(1)} sur ${cores} cœurs`;
+    console.log(`[kiv] machine occupée (${why}) : ${workers} fichiers de test à la fois au lieu de ${cores - 1}.`);
+  }
+  return workers;
+}
+
 export default defineConfig({
   test: {
     pool: 'forks',
+    maxWorkers: testWorkers(),
     sequence: { sequencer: LongRoadsFirst },
     // Limits, not paces: a full run on a loaded machine (other runs beside it, every core busy) takes many times
     // longer than a quiet one, and a test or hook that starts a host or a browser must not fail for that.

@@ -119,3 +119,27 @@ describe('keys that file the open message', () => {
     expect(mailStore.open?.id).toBe(14);
   });
 });
+
+describe('keys pressed before the server answers', () => {
+  it('u closes the message at once: its late answer leaves open what j opened meanwhile, and v moves it', async () => {
+    let answer = () => {};
+    await openScreen(MailRoot, {}, {
+      commands: mailCommands({
+        'mail.bulk': () => new Promise((resolve) => (answer = () => resolve({ done: 1, removed: 0 }))),
+      }),
+    });
+    await page.getByRole('option', { name: /Facture mars/ }).click();
+    await press('u');
+    expect(mailStore.open).toBeNull();
+    await press('j');
+    expect(mailStore.open?.id).toBe(1);
+    const refreshes = () => backend.names().filter((n) => n === 'mail.accounts').length;
+    const before = refreshes();
+    answer();
+    // The screen refreshes the counts once it has the answer.
+    await expect.poll(refreshes).toBeGreaterThan(before);
+    expect(mailStore.open?.id).toBe(1);
+    await press('v');
+    await expect.element(page.getByRole('dialog', { name: 'Déplacer vers…' })).toBeVisible();
+  });
+});

@@ -251,6 +251,7 @@ describe.skipIf(!chromium())('the mail page on real mail servers', { timeout: 60
     await expect.poll(() => page.locator('.row.open .mark.flag').count()).toBe(0);
     await page.keyboard.press('u');
     await expect.poll(() => page.locator('.row.unread').filter({ hasText: 'Devis cuisine' }).count()).toBe(1);
+    await expect.poll(() => page.locator('.row.open').count()).toBe(0);
     await row(page, 'Devis cuisine').click({ modifiers: ['Control'] });
     await page.keyboard.press('Shift+I');
     await expect.poll(() => page.locator('.row.unread').filter({ hasText: 'Devis cuisine' }).count()).toBe(0);
