@@ -33,9 +33,12 @@ function testWorkers(): number {
   // A quarter of the cores is this run's own type checks and builds, which have just ended.
   const byLoad = Math.round(cores - 1 - Math.max(0, busy - cores / 4) / 2);
   const byMemory = Math.floor(freemem() / 1.5e9);
-  const workers = Math.max(1, Math.min(cores - 1, byMemory, Math.max(Math.max(2, Math.floor(cores / 4)), byLoad)));
-  if (workers < cores - 1) {
-    const why = workers === byMemory ? `${(freemem() / 1e9).toFixed(1)} Go de mémoire libre` : `charge ${busy.toFixed(1)} sur ${cores} cœurs`;
+  const loadBound = Math.min(cores - 1, Math.max(2, Math.floor(cores / 4), byLoad));
+  const workers = Math.max(1, Math.min(loadBound, byMemory));
+  // The configuration is read once per project: say it once.
+  if (workers < cores - 1 && !process.env.KIV_TEST_WORKERS_TOLD) {
+    process.env.KIV_TEST_WORKERS_TOLD = '1';
+    const why = byMemory < loadBound ? `${(freemem() / 1e9).toFixed(1)} Go de mémoire libre` : `charge ${busy.toFixed(1)} sur ${cores} cœurs`;
     console.log(`[kiv] machine occupée (${why}) : ${workers} fichiers de test à la fois au lieu de ${cores - 1}.`);
   }
   return workers;
