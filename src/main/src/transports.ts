@@ -183,6 +183,8 @@ interface BoxRequest {
   headers?: Record<string, string>;
   body?: string;
   signal: AbortSignal;
+  /** Told of each informational answer: the box still at work on the request. */
+  heard?: () => void;
 }
 
 /** The host (an IPv6 address without its brackets) and port that a box's address names. */
@@ -267,6 +269,7 @@ function boxRequest(base: URL, check: CertificateCheck, req: BoxRequest, connect
     const send = (options: ClientRequestArgs) => {
       const r = (sent = httpRequest({ ...options, method: req.method, path: req.path, headers }));
       r.on('error', fail);
+      if (req.heard) r.on('information', req.heard);
       r.once('close', () => req.signal.removeEventListener('abort', onAbort));
       r.once('response', (res) => {
         response = res;
@@ -282,19 +285,39 @@ function boxRequest(base: URL, check: CertificateCheck, req: BoxRequest, connect
   });
 }
 
-async function readText(res: IncomingMessage): Promise<string> {
+async function readText(res: IncomingMessage, heard?: () => void): Promise<string> {
   const chunks: Buffer[] = [];
-  for await (const chunk of res) chunks.push(chunk as Buffer);
+  for await (const chunk of res) {
+    heard?.();
+    chunks.push(chunk as Buffer);
+  }
   return Buffer.concat(chunks).toString('utf8');
 }
 
-/** A request and its whole reply within `ms`; the time limit covers the body too. */
-async function exchange(base: URL, check: CertificateCheck, req: Omit<BoxRequest, 'signal'>, ms: number, connections?: CheckedConnections): Promise<{ status: number; text: string }> {
+/**
+ * A request and its whole reply within `ms`; the time limit covers the body too. With `silence`, only the time
+ * without anything from the box counts: each keep-alive, the head and each piece of the body start it again.
+ */
+async function exchange(
+  base: URL,
+  check: CertificateCheck,
+  req: Omit<BoxRequest, 'signal' | 'heard'>,
+  ms: number,
+  connections?: CheckedConnections,
+  silence = false,
+): Promise<{ status: number; text: string }> {
   const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(new Error(TIMED_OUT)), ms);
+  let timer: NodeJS.Timeout | undefined;
+  const wait = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => ctl.abort(new Error(TIMED_OUT)), ms);
+  };
+  wait();
+  const heard = silence ? wait : undefined;
   try {
-    const res = await boxRequest(base, check, { ...req, signal: ctl.signal }, connections);
-    const text = await readText(res);
+    const res = await boxRequest(base, check, { ...req, signal: ctl.signal, heard }, connections);
+    heard?.();
+    const text = await readText(res, heard);
     return { status: res.statusCode ?? 0, text };
   } catch (err) {
     throw ctl.signal.aborted ? ctl.signal.reason : err;
@@ -381,7 +404,7 @@ export class RemoteTransport implements Transport {
     if (device) headers['x-kiv-device'] = device;
     let reply: unknown;
     try {
-      const { text } = await exchange(this.base, this.check, { method: 'POST', path: '/api/call', headers, body: JSON.stringify({ name, input }) }, 30000, this.connections);
+      const { text } = await exchange(this.base, this.check, { method: 'POST', path: '/api/call', headers, body: JSON.stringify({ name, input }) }, 30000, this.connections, true);
       reply = JSON.parse(text);
       if (!isEnvelope(reply)) throw new Error('not an envelope');
     } catch {

@@ -9,6 +9,7 @@ import { ensureLanCert, selfSignedCert, type LanCertificate } from './cert';
 import { boxCall } from './client';
 import { certificatePin, colonFingerprint, pemToDer } from './fingerprint';
 import { fetchIdentity } from './identity';
+import { startHoldingBox, startRelay } from './test-long-call';
 
 let dir: string;
 let cert: LanCertificate;
@@ -81,6 +82,47 @@ describe('boxCall', () => {
     const free = (closed.address() as AddressInfo).port;
     await new Promise((done) => closed.close(done));
     await expect(boxCall({ host: '127.0.0.1', port: free, fingerprint: cert.fingerprint }, 'x.y', {})).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+});
+
+// About time: a hold well past the limit is the point, so these take their minute.
+describe('boxCall: a command longer than its 15 s', () => {
+  const LONG = { timeout: 180_000 };
+
+  it.concurrent('gets the result of a command held 50 s, the box at work all along', LONG, async () => {
+    const box = await startHoldingBox();
+    try {
+      await expect(boxCall({ host: '127.0.0.1', port: box.port, fingerprint: box.cert.fingerprint }, 'test.hold', { ms: 50_000 })).resolves.toEqual({ held: 50_000 });
+    } finally {
+      await box.close();
+    }
+  });
+
+  it.concurrent('fails with the time-out 15 s after the box falls silent in the middle of a command', LONG, async () => {
+    const box = await startHoldingBox();
+    const relay = await startRelay(box.port);
+    try {
+      const started = performance.now();
+      const pending = boxCall({ host: '127.0.0.1', port: relay.port, fingerprint: box.cert.fingerprint }, 'test.hold', { ms: 120_000 });
+      const failed = pending.then(
+        () => null,
+        (err: Error) => ({ message: err.message, at: performance.now() }),
+      );
+      await expect.poll(() => box.running()).toBe(1);
+      // What the box sends on the call's connection once it runs the command is its word that it is still at work.
+      const before = relay.fromBox()[0];
+      await expect.poll(() => relay.fromBox()[0] > before, { timeout: 60_000 }).toBe(true);
+      relay.silence();
+      const silent = performance.now();
+      const outcome = await failed;
+      expect(outcome?.message).toBe('Délai dépassé.');
+      expect(outcome!.at - silent).toBeGreaterThan(12_000);
+      expect(outcome!.at - silent).toBeLessThan(15_000 + 10_000);
+      expect(outcome!.at - started).toBeGreaterThan(15_000);
+    } finally {
+      await relay.close();
+      await box.close();
+    }
   });
 });
 

@@ -7,7 +7,7 @@ import { createServer, type TLSSocket } from 'node:tls';
 import { parentPort, workerData } from 'node:worker_threads';
 // The envelope's writer alone, not the whole core package, in this thread.
 import { envelopeText } from '@kiv/core/answer-text';
-import { JSON_HEAD, MAX_CALL_BODY, TOO_BIG, callerToken, type FromFront, type FrontKeep, type FrontSetup, type ToFront } from './front';
+import { JSON_HEAD, KEEP_ALIVE_MS, MAX_CALL_BODY, TOO_BIG, callerToken, type FromFront, type FrontKeep, type FrontSetup, type ToFront } from './front';
 
 const host = parentPort!;
 const setup = workerData as FrontSetup;
@@ -97,7 +97,19 @@ function keep(caller: string, body: string, k: FrontKeep): void {
   reads.add(body);
 }
 
+// A call still running is not a box gone: its caller hears from this thread, whatever the host's thread is busy
+// with, until the answer goes out, and counts only a silence as the box lost.
+function keepAlive(req: IncomingMessage, res: ServerResponse): void {
+  // Informational answers are not for HTTP/1.0 clients.
+  if (req.httpVersionMajor !== 1 || req.httpVersionMinor < 1) return;
+  const beat = setInterval(() => {
+    if (!res.headersSent && !res.destroyed) res.writeProcessing();
+  }, KEEP_ALIVE_MS);
+  res.once('close', () => clearInterval(beat));
+}
+
 function call(req: IncomingMessage, res: ServerResponse): void {
+  keepAlive(req, res);
   let text = '';
   let refused = false;
   req.setEncoding('utf8');

@@ -14,6 +14,8 @@ export interface FrontSetup {
 /** Largest body of a network call, in characters. */
 export const MAX_CALL_BODY = 5_000_000;
 export const TOO_BIG = JSON.stringify({ ok: false, error: 'Requête trop volumineuse.', status: 413 });
+/** How often a network call the host has not answered yet tells its caller that it is still at work. */
+export const KEEP_ALIVE_MS = 10_000;
 /** The head of every JSON answer, written by the front or by the server. */
 export const JSON_HEAD = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' } as const;
 

@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import diagnostics from 'node:diagnostics_channel';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
@@ -35,6 +36,9 @@ const commands: Record<string, CommandDef> = {
     },
   }),
 };
+const BLOCK_MS = 16_000;
+// Holds this thread as a long synchronous command would.
+commands['test.block'] = command({ module: 'core', access: 'public', run: () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, BLOCK_MS) });
 let memoRuns = 0;
 let memoSlow = false;
 commands['test.kept'] = command({
@@ -299,6 +303,33 @@ describe('createLanServer: calls run on a worker thread', () => {
       agent.destroy();
       await threads.close();
     }
+  });
+});
+
+// A caller of its own process: this one's thread is held by the command.
+const OUTSIDE_CALLER = `
+const started = Date.now();
+const heard = [];
+const req = require('node:https').request({ host: '127.0.0.1', port: Number(process.argv[1]), method: 'POST', path: '/api/call', rejectUnauthorized: false }, (res) => {
+  let text = '';
+  res.setEncoding('utf8');
+  res.on('data', (c) => (text += c));
+  res.on('end', () => console.log(JSON.stringify({ heard, status: res.statusCode, text, at: Date.now() - started })));
+});
+req.on('information', (i) => heard.push({ status: i.statusCode, at: Date.now() - started }));
+req.end(JSON.stringify({ name: 'test.block' }));
+`;
+
+describe('createLanServer: a call still running', () => {
+  it('tells its caller every 10 s that the box is at work on it, even while the call holds the host’s thread', async () => {
+    const port = await serve('all');
+    const out = await new Promise<string>((done, fail) => execFile(process.execPath, ['-e', OUTSIDE_CALLER, String(port)], (err, stdout) => (err ? fail(err) : done(stdout))));
+    const { heard, status, text, at } = JSON.parse(out) as { heard: { status: number; at: number }[]; status: number; text: string; at: number };
+    expect([status, JSON.parse(text)]).toEqual([200, { ok: true, result: 'timed-out', token: null }]);
+    expect(heard.map((h) => h.status)).toContain(102);
+    expect(heard.every((h) => h.status === 102)).toBe(true);
+    // Heard while the command still held the thread, not once it let go.
+    expect(at - heard[0].at).toBeGreaterThan(2_000);
   });
 });
 
