@@ -549,7 +549,7 @@ describe('automatic entries booked in the book itself', () => {
     ]);
   });
 
-  it('books each payment, two equal ones as two entries, on the account of its method, also without any account left', () => {
+  it('books each payment, two equal ones as two entries, on the account of its method, also without any account left, and none inside a closed period', () => {
     const { db, bus, entries } = book();
     db.run("INSERT INTO contacts (id, name) VALUES (8, 'Martin')");
     db.tx(() => {
@@ -557,7 +557,9 @@ describe('automatic entries booked in the book itself', () => {
       bus.emit('facture.paid', payment({ method: 'virement', operation: 'services' }));
       bus.emit('facture.paid', payment({ method: 'especes', amountCents: -5000, vatCents: -833 }));
     });
-    db.run("INSERT INTO settings (key, value) VALUES ('compta.settings', '{\"lockedUntil\":\"2026-03-31\"}')");
+    db.run("INSERT INTO settings (key, value) VALUES ('compta.settings', '{\"lockedUntil\":\"2026-03-06\"}')");
+    // The payment's date is the user's: on the lock date itself it is refused, not booked.
+    expect(() => db.tx(() => bus.emit('facture.paid', payment({ date: '2026-03-06' })))).toThrow('Période clôturée jusqu’au 06/03/2026.');
     db.run("UPDATE cpt_accounts SET archived = 1 WHERE type = 'banque'");
     db.tx(() => bus.emit('facture.paid', payment({ date: '2026-03-07' })));
     const paid = { label: 'Règlement F-2026-0012', third_party: 'Boulangerie Martin', amount_ttc: 5000, vat_cents: 833, vat_bp: 0, source: 'facture' };

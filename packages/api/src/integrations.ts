@@ -1,5 +1,5 @@
 import type { Db } from '@kiv/core';
-import { autoEntry, hasAutoEntry } from '@kiv/compta';
+import { assertOpen, autoEntry, hasAutoEntry } from '@kiv/compta';
 import { hasEnteredStock, move, moveSold } from '@kiv/stock';
 import { addActivity, earnFromPurchase } from '@kiv/crm';
 import { markPaid } from '@kiv/kiosk';
@@ -118,6 +118,9 @@ export function wireIntegrations(db: Db, bus: EventBus, modules: () => readonly 
 
   bus.on('facture.paid', (p: FacturePaidEvent) => {
     if (!modules().includes('compta')) return;
+    // Unlike a Z's, a payment's date is typed by the user: one inside the closed period is refused,
+    // and with it the payment, rather than booked into a month already declared.
+    assertOpen(db, p.date);
     const base = `${p.number}#${p.date}#${p.amountCents}#`;
     // The booking would be skipped as a duplicate if two equal payments shared a stamp (one settlement
     // split over two means within the same millisecond): step past every reference already booked.

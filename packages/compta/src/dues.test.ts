@@ -201,7 +201,7 @@ describe('payDue', () => {
     const id = newDue();
     setComptaSettings(db, { lockedUntil: '2026-02-28' });
     const journalBefore = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM journal')!.n;
-    expect(() => payDue(db, id, { date: '2026-02-10', lines: [{ method: 'cheque', amount: 1000 }, { method: 'especes', amount: 1000 }] })).toThrow('Période clôturée jusqu’au 2026-02-28.');
+    expect(() => payDue(db, id, { date: '2026-02-10', lines: [{ method: 'cheque', amount: 1000 }, { method: 'especes', amount: 1000 }] })).toThrow('Période clôturée jusqu’au 28/02/2026.');
     expect(entries(id)).toEqual([]);
     expect(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM journal')!.n).toBe(journalBefore);
   });

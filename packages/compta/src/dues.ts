@@ -3,7 +3,7 @@ import { enableAssociation, euros, getAssoSettings, isDuesMethod, seasonOf } fro
 import { saveEntry } from './entries';
 import { ComptaError } from './errors';
 import { getComptaSettings } from './settings';
-import { cut, daysBetween } from './values';
+import { cut, daysBetween, frenchDay } from './values';
 
 /** One payment of a due; each becomes a receipt of the book. */
 export interface PaymentLine {
@@ -533,8 +533,6 @@ export function fillTemplates(subject: string, text: string, values: Readonly<Re
 /** "s" from 2 on, as the screens write their plurals. */
 const pluralS = (n: number) => (Math.abs(n) >= 2 ? 's' : '');
 
-const frenchDate = (day: string) => `${day.slice(8, 10)}/${day.slice(5, 7)}/${day.slice(0, 4)}`;
-
 function buildLate(db: Db, dueId: number, day: string): { mail: ReminderMail; contactId: number } {
   const due = getDue(db, dueId, day);
   const chosen = due.installments.find((i) => i.state === 'en-retard') ?? due.next;
@@ -546,7 +544,7 @@ function buildLate(db: Db, dueId: number, day: string): { mail: ReminderMail; co
     nom: due.contact,
     association: getCompany(db).name ?? '',
     montant: formatEuros(chosen.rest),
-    echeance: frenchDate(chosen.due_date),
+    echeance: frenchDay(chosen.due_date),
     retard: String(chosen.late),
     reste: formatEuros(due.rest),
   });

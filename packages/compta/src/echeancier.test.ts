@@ -111,7 +111,7 @@ describe('savePlan, getPlan and deletePlan', () => {
 
   it('cancels the whole plan when its first instalment falls in the closed period', () => {
     setComptaSettings(db, { lockedUntil: '2025-01-31' });
-    expect(() => savePlan(db, { entry: purchase(), count: 3 })).toThrow('Période clôturée jusqu’au 2025-01-31.');
+    expect(() => savePlan(db, { entry: purchase(), count: 3 })).toThrow('Période clôturée jusqu’au 31/01/2025.');
     expect(db.get('SELECT COUNT(*) AS n FROM cpt_plans')).toEqual({ n: 0 });
   });
 

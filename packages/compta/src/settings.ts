@@ -1,5 +1,6 @@
 import { getSetting, isIsoDate, setSetting, todayIso, type Db } from '@kiv/core';
 import { ComptaError } from './errors';
+import { frenchDay } from './values';
 
 export interface MicroRates {
   vente: number;
@@ -64,8 +65,11 @@ export function isLocked(db: Db, date: string): boolean {
   return lock !== '' && date <= lock;
 }
 
-/** Refuses a day of the closed period with the writers' sentence. */
+/**
+ * Refuses a day of the closed period with the writers' sentence, every writer of a date the user gave
+ * alike; the lock date as the settings show it.
+ */
 export function assertOpen(db: Db, date: string): void {
   const lock = lockedUntil(db);
-  if (lock !== '' && date <= lock) throw new ComptaError(`Période clôturée jusqu’au ${lock}.`);
+  if (lock !== '' && date <= lock) throw new ComptaError(`Période clôturée jusqu’au ${frenchDay(lock)}.`);
 }

@@ -6,6 +6,9 @@ export function cut(text: string, max: number): string {
   return chars.length > max ? chars.slice(0, max).join('') : text;
 }
 
+/** YYYY-MM-DD as the French read it: DD/MM/YYYY. */
+export const frenchDay = (day: string): string => `${day.slice(8, 10)}/${day.slice(5, 7)}/${day.slice(0, 4)}`;
+
 export const clamp = (n: number, min: number, max: number): number => Math.min(max, Math.max(min, n));
 
 /** Rounded to a whole number, `fallback` when not a number. */

@@ -1,7 +1,7 @@
 import { isCents, type Db } from '@kiv/core';
 import { setQuoteState } from './numbering';
 import { getDoc, saveDraft, type DraftInput, type DraftLine, type FactureDocument } from './repo';
-import { FactureError, notFound, type DocKind } from './settings';
+import { FactureError, factureSettings, inputText, notFound, type DocKind } from './settings';
 import { divRoundUp } from './totals';
 
 export interface DepositOptions {
@@ -31,6 +31,20 @@ function copiedLines(doc: FactureDocument): DraftLine[] {
   }));
 }
 
+/**
+ * The terms a document of `kind` takes from its source: the default text of the source's kind becomes that
+ * of the new kind (an invoice made from a quote would print "Devis valable 30 jours…"); terms the user
+ * wrote are kept.
+ */
+function termsFrom(db: Db, source: { kind: string; terms: string }, kind: DocKind): string {
+  if (source.kind === kind) return source.terms;
+  const s = factureSettings(db);
+  const defaults: Partial<Record<string, string>> = { devis: s.termsDevis, facture: s.termsFacture };
+  const own = defaults[source.kind];
+  const next = defaults[kind];
+  return own !== undefined && next !== undefined && source.terms === inputText(own) ? next : source.terms;
+}
+
 /** A new draft from a document: its frozen client copy, options and lines, linked back to it. */
 export function derive(db: Db, id: number, kind: DocKind, userId: number | null = null, extraLines: DraftLine[] = []): FactureDocument {
   return db.tx(() => {
@@ -47,7 +61,7 @@ export function derive(db: Db, id: number, kind: DocKind, userId: number | null 
       vatEnabled: source.vat_enabled !== 0,
       vatOnDebits: source.vat_on_debits !== 0,
       discountCents: source.discount_cents,
-      terms: kind === 'avoir' ? '' : source.terms,
+      terms: kind === 'avoir' ? '' : termsFrom(db, source, kind),
       notes: source.notes,
       dateIssue: null,
       dateDue: null,
@@ -129,7 +143,7 @@ export function duplicateDoc(db: Db, id: number, kind?: string | null, userId: n
         vatOnDebits: source.vat_on_debits !== 0,
         discountCents: source.discount_cents,
         depositPercent: source.deposit_percent,
-        terms: source.terms,
+        terms: termsFrom(db, source, (kind ?? source.kind) as DocKind),
         notes: source.notes,
         lines: copiedLines(source),
       },
@@ -206,7 +220,7 @@ export function createDeposit(db: Db, quoteId: number, options: DepositOptions, 
         operation: quote.operation,
         vatEnabled: quote.vat_enabled !== 0,
         buyerReference: quote.buyer_reference,
-        terms: quote.terms,
+        terms: termsFrom(db, quote, 'facture'),
         notes: '',
         lines,
       },

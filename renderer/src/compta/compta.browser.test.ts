@@ -119,7 +119,7 @@ describe('operation editor', () => {
         ...editorCommands,
         'compta.readInvoice': () => twoRates,
         'compta.saveEntries': () => {
-          if (++calls === 1) throw new Refusal('Période clôturée jusqu’au 2026-01-31.');
+          if (++calls === 1) throw new Refusal('Période clôturée jusqu’au 31/01/2026.');
           return { ids: [10, 11] };
         },
       },
@@ -127,7 +127,7 @@ describe('operation editor', () => {
     await expect.element(page.getByText('Plusieurs taux de TVA : 20 % sur 100,00 € HT, 5,5 % sur 50,00 € HT. Une seule opération ne peut porter qu’un taux.')).toBeVisible();
     const byRate = page.getByRole('button', { name: 'Enregistrer une opération par taux' });
     await byRate.click();
-    await expect.element(page.getByRole('alert')).toHaveTextContent('Période clôturée jusqu’au 2026-01-31.');
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Période clôturée jusqu’au 31/01/2026.');
     expect(closed).toBe(false);
 
     await byRate.click();

@@ -1,6 +1,6 @@
 import '../../test/desktop';
 import '../../test/suite-edition';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { commands, page } from 'vitest/browser';
 import { backend } from '../../test/backend';
 import { desktop } from '../../test/desktop';
@@ -36,6 +36,30 @@ describe('DocumentView actions', () => {
     answer.open({ ok: true });
     await expect.poll(toast).toEqual({ text: 'Règlement enregistré.', kind: 'ok' });
     expect(backend.inputs('facture.addPayments')).toHaveLength(1);
+  });
+
+  it('opens the payment form on the Paris day each time, not on the last date typed', async () => {
+    // 00:30 in Paris on 1 December 2026, still 30 November in UTC.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-11-30T23:30:00Z'));
+    onTestFinished(() => void vi.useRealTimers());
+    await openInvoice(invoice(), { 'facture.addPayments': () => ({ ok: true }) });
+    const date = page.getByLabelText('Date du règlement');
+    await page.getByRole('button', { name: 'Enregistrer un règlement' }).click();
+    await expect.element(date).toHaveValue('2026-12-01');
+    await date.fill('2026-11-30');
+    await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await expect.poll(toast).toEqual({ text: 'Règlement enregistré.', kind: 'ok' });
+    expect(backend.inputs('facture.addPayments')).toMatchObject([{ date: '2026-11-30' }]);
+
+    // The next morning, the view still open: both ways into the form start on that day.
+    vi.setSystemTime(new Date('2026-12-02T08:00:00Z'));
+    await page.getByRole('button', { name: 'Enregistrer un règlement' }).click();
+    await expect.element(date).toHaveValue('2026-12-02');
+    await date.fill('2026-11-15');
+    await page.getByRole('button', { name: 'Annuler', exact: true }).click();
+    await page.getByRole('button', { name: 'Ajouter un règlement' }).click();
+    await expect.element(date).toHaveValue('2026-12-02');
   });
 
   it('keeps a typed correction through a reload caused elsewhere', async () => {

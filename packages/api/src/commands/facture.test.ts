@@ -567,6 +567,27 @@ describe('credit notes, deposits, conversions and copies', () => {
     expect([inv.discount_cents, inv.total_ht, inv.total_ttc, inv.source_id, inv.kind]).toEqual([10000, 63000, 75600, q, 'facture']);
   });
 
+  it.each([
+    ['the default text of its kind takes that of the new kind', true],
+    ['terms the user wrote are kept', false],
+  ])('a document made from one of the other kind: %s', async (_, byDefault) => {
+    const { termsDevis, termsFacture } = await env.ok('facture.settings');
+    const own = { devis: 'Solde à la livraison, par chèque.', facture: 'Réglé à la commande.' };
+    const quote = await finalised(env, { kind: 'devis', terms: byDefault ? termsDevis : own.devis, lines: [item('Meuble', 100000)] });
+    const invoice = await finalised(env, { terms: byDefault ? termsFacture : own.facture });
+    const termsOf = async (id: number) => (await env.ok('facture.get', { id })).terms;
+    const madeFromQuote = [
+      await env.ok('facture.deposit', { id: quote, percent: 30 }),
+      await env.ok('facture.duplicate', { id: quote, kind: 'facture' }),
+      await env.ok('facture.toInvoice', { id: quote }),
+    ];
+    for (const id of madeFromQuote) expect(await termsOf(id), `invoice ${id}`).toBe(byDefault ? termsFacture : own.devis);
+    expect(await termsOf(await env.ok('facture.duplicate', { id: invoice, kind: 'devis' }))).toBe(byDefault ? termsDevis : own.facture);
+    // A copy of the same kind and a credit note are as before.
+    expect(await termsOf(await env.ok('facture.duplicate', { id: quote }))).toBe(byDefault ? termsDevis : own.devis);
+    expect(await termsOf(await env.ok('facture.creditNote', { id: invoice }))).toBe('');
+  });
+
   it('copies any document as a fresh draft, possibly as another kind, with the contact as it is now', async () => {
     const c = await env.ok('contacts.save', { data: { company: 'Ancien', address: '6 rue F', postal_code: '75004', city: 'Paris' } });
     const q = await finalised(env, { kind: 'devis', contactId: c.id, object: 'Objet', lines: [item('A', 1000), { kind: 'title', label: 'T' }] });

@@ -147,7 +147,7 @@ describe('compta.settings and the lock', () => {
     await refused('compta.saveSettings', { lockedUntil: '' }, 'Une période clôturée ne peut pas être rouverte.');
     expect(await ok('compta.saveSettings', { lockedUntil: '2026-03-15', activity: 'mixte' })).toMatchObject({ regime: 'association', activity: 'mixte' });
     expect(await call('compta.saveEntry', { id, entry: spend({ date: '2026-03-20', notes: 'x' }) })).toMatchObject({ ok: false, error: 'Période clôturée : écriture non modifiable' });
-    await refused('compta.saveEntry', { id: null, entry: spend({ date: '2026-03-15' }) }, 'Période clôturée jusqu’au 2026-03-15.');
+    await refused('compta.saveEntry', { id: null, entry: spend({ date: '2026-03-15' }) }, 'Période clôturée jusqu’au 15/03/2026.');
   });
 });
 
@@ -365,7 +365,7 @@ describe('treasury accounts and transfers', () => {
   it('refuses transfers on or before the lock date, and their deletion', async () => {
     const old = await ok('compta.saveTransfer', { date: '2026-03-01', fromId: 1, toId: 2, amount: 100 });
     await ok('compta.saveSettings', { lockedUntil: '2026-03-01' });
-    await refused('compta.saveTransfer', { date: '2026-03-01', fromId: 1, toId: 2, amount: 100 }, 'Période clôturée jusqu’au 2026-03-01.');
+    await refused('compta.saveTransfer', { date: '2026-03-01', fromId: 1, toId: 2, amount: 100 }, 'Période clôturée jusqu’au 01/03/2026.');
     expect(await ok('compta.saveTransfer', { date: '2026-03-02', fromId: 1, toId: 2, amount: 100 })).toBeGreaterThan(old);
     await refused('compta.deleteTransfer', { id: old }, 'Période clôturée.');
     expect(await ok('compta.deleteTransfer', { id: 9999 })).toEqual({ ok: true });

@@ -149,7 +149,7 @@ describe('received invoices', () => {
     expect(await t.env.call('pa.toExpense', { id: heavy })).toMatchObject({ ok: false, error: 'Justificatif trop lourd (3 Mo maximum).' });
     setSetting(db(), 'compta.settings', { ...getSetting<object>(db(), 'compta.settings', {}), lockedUntil: '2026-03-31' });
     const locked = receivedRow();
-    expect(await t.env.call('pa.toExpense', { id: locked })).toMatchObject({ ok: false, error: 'Période clôturée jusqu’au 2026-03-31.' });
+    expect(await t.env.call('pa.toExpense', { id: locked })).toMatchObject({ ok: false, error: 'Période clôturée jusqu’au 31/03/2026.' });
     expect(db().get('SELECT COUNT(*) AS n FROM cpt_entries')).toEqual({ n: 1 });
     expect(db().all('SELECT entry_id FROM fac_pa_in WHERE id IN (?, ?)', heavy, locked)).toEqual([{ entry_id: null }, { entry_id: null }]);
     expect(db().all("SELECT 1 FROM journal WHERE action = 'pa.expense'")).toHaveLength(1);

@@ -104,7 +104,7 @@ describe('sellTickets', () => {
     const t = type(e.id);
     setComptaSettings(db, { lockedUntil: '2026-03-15' });
     const before = [count('ass_ticket_orders'), count('ass_tickets'), count('cpt_entries'), count('journal')];
-    expect(() => sellTickets(db, { eventId: e.id, items: [{ typeId: t.id }] })).toThrow('Période clôturée jusqu’au 2026-03-15.');
+    expect(() => sellTickets(db, { eventId: e.id, items: [{ typeId: t.id }] })).toThrow('Période clôturée jusqu’au 15/03/2026.');
     expect([count('ass_ticket_orders'), count('ass_tickets'), count('cpt_entries'), count('journal')]).toEqual(before);
   });
 });

@@ -329,7 +329,7 @@ describe.skipIf(!chromium())('accounting screens', () => {
     const d = drawer('Dépense');
     await d.getByLabel('Notes').fill('Contrat annuel');
     await button('Enregistrer', d).click();
-    await expect.poll(() => d.getByRole('alert').textContent()).toBe(`Période clôturée jusqu’au ${lockDay}.`);
+    await expect.poll(() => d.getByRole('alert').textContent()).toBe(`Période clôturée jusqu’au ${lockDay.split('-').reverse().join('/')}.`);
     expect(db().get<{ notes: string }>('SELECT notes FROM cpt_entries WHERE id = ?', olderId)).toEqual({ notes: '' });
     // The refused note is still typed: closing asks before throwing it away.
     await button('Fermer', d).click();
