@@ -4,10 +4,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalTransport } from '../transports';
-import { bridgeCall, bridgeResult, chromium, startTestHost, type TestHost } from './harness';
+import { bridgeCall, bridgeResult, chromium, enterTillMode, seedTill, startTestHost, TILL_PINS as PIN, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-caisse';
-const PIN = { lea: '4826', paul: '2580' };
 const WRONG = '0000';
 
 describe.skipIf(!chromium())('a manager’s mistyped code at the till, suite edition', () => {
@@ -46,17 +45,14 @@ describe.skipIf(!chromium())('a manager’s mistyped code at the till, suite edi
     if (!transport().till.get()) {
       await ok('auth.login', { login: 'marie', password: PASSWORD });
       await page.reload();
-      await page.evaluate(() => (location.hash = '#/retail'));
-      await button('Mode caisse').click();
-      const dialog = page.getByRole('dialog', { name: 'Passer en mode caisse' });
-      await dialog.getByRole('button', { name: 'Jamais', exact: true }).click();
-      await dialog.getByRole('button', { name: 'Passer en mode caisse' }).click();
+      await button('Se déconnecter').waitFor();
+      await enterTillMode(page);
     } else {
       // Ends whatever session is there; without one the refusal changes nothing.
       await bridgeCall(page, 'staff.lock');
       await page.reload();
+      await lockScreen().waitFor();
     }
-    await lockScreen().waitFor();
     await typePin(PIN.paul);
     await who().filter({ hasText: 'Paul' }).waitFor();
     await tile('Café').waitFor();
@@ -72,15 +68,7 @@ describe.skipIf(!chromium())('a manager’s mistyped code at the till, suite edi
   beforeAll(async () => {
     t = await startTestHost({ prefix: 'kiv-till-code-', edition: 'suite', screen: { width: 1280, height: 800 } });
     page = t.page;
-    await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
-    await ok('app.setup', { structure: 'entreprise', company: 'Épicerie Lune', siret: '12345678901234', name: 'Marie Dupont', login: 'marie', password: PASSWORD });
-    await ok('legal.accept', { accept: true });
-    await ok('catalog.save', { product: { name: 'Café', price_ttc_cents: 120, vat_bp: 550, favorite: 1 } });
-    await ok('staff.save', { id: null, data: { name: 'Léa', staffRole: 'manager', pin: PIN.lea } });
-    await ok('staff.save', { id: null, data: { name: 'Paul', staffRole: 'caissier', pin: PIN.paul } });
-    await ok('retail.open', { registerId: 1, floatCents: 10000 });
-    await page.reload();
-    await button('Se déconnecter').waitFor();
+    await seedTill(page, { structure: 'entreprise', company: 'Épicerie Lune', siret: '12345678901234' }, PASSWORD);
   }, 180_000);
 
   afterAll(() => t?.stop());
