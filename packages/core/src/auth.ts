@@ -1,6 +1,7 @@
 import { nowIso } from './dates';
 import type { Db } from './db';
 import { ApiError } from './errors';
+import { WRONG_CREDENTIALS } from './session-end';
 import { journalize } from './journal';
 import { MAKER_SITE } from './modules';
 import { hashPassword } from './passwords';
@@ -39,7 +40,7 @@ export function login(
   const user = checkLogin(db, input.login ?? '', input.password ?? '');
   if (!user) {
     record();
-    throw new ApiError('Identifiant ou mot de passe incorrect.', 401);
+    throw new ApiError('Identifiant ou mot de passe incorrect.', 401, WRONG_CREDENTIALS);
   }
   return { token: createSession(db, user.id, '', env.machineName) };
 }

@@ -2,6 +2,7 @@ export * from './db';
 export * from './fold';
 export * from './lazy';
 export * from './errors';
+export * from './session-end';
 export * from './dates';
 export * from './money';
 export * from './values';

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
-import { checkLogin, sha256, type Db } from '@kiv/core';
+import { WRONG_CREDENTIALS, checkLogin, sha256, type Db } from '@kiv/core';
 import { logEvent } from '@kiv/retail';
 import { StaffError } from './errors';
 import { identify } from './pin';
@@ -137,7 +137,7 @@ export function pair(db: Db, code: string, input: { name?: string | null; ip?: s
   );
   if (!pairing) {
     failed();
-    throw new StaffError('Code d’appairage invalide ou expiré.', 401);
+    throw new StaffError('Code d’appairage invalide ou expiré.', 401, WRONG_CREDENTIALS);
   }
   const token = newToken();
   return db.tx(() => {
@@ -183,7 +183,7 @@ export function joinPoste(
   const user = checkLogin(db, String(input.login ?? ''), String(input.password ?? ''));
   if (!user) {
     failed();
-    throw new StaffError('Identifiant ou mot de passe incorrect.', 401);
+    throw new StaffError('Identifiant ou mot de passe incorrect.', 401, WRONG_CREDENTIALS);
   }
   // The password was right: a refusal on rights is not a guess and is not counted.
   if (user.role !== 'admin' && !can(db, user, 'appareils.gerer')) {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { sha256, type Db } from '@kiv/core';
+import { WRONG_CREDENTIALS, sha256, type Db } from '@kiv/core';
 import { logEvent } from '@kiv/retail';
 import { employee, pinOwner, syncTechUser, type EmployeeRow } from './employees';
 import { StaffError } from './errors';
@@ -39,7 +39,7 @@ export function identify(db: Db, pin: string, source: string): EmployeeRow {
   const owner = ownerId === null ? null : employee(db, ownerId);
   if (!owner) {
     failed();
-    throw new StaffError('Code incorrect.', 401);
+    throw new StaffError('Code incorrect.', 401, WRONG_CREDENTIALS);
   }
   // Only the five-minute count is cleared: the hourly one bounds guessing by whoever knows one PIN.
   attempts.delete(source);

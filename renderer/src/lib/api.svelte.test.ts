@@ -49,6 +49,7 @@ describe('callCommand in a browser', () => {
     ['an ok reply without a token removes it (logout)', { ok: true, result: 1, token: null }, 200, null],
     ['an ok reply with the same token keeps it', { ok: true, result: 1, token: 'old' }, 200, 'old'],
     ['a 401 removes it', { ok: false, status: 401, error: 'Session expirée.' }, 401, null],
+    ['a 401 refusing a code typed at a prompt keeps it', { ok: false, status: 401, error: 'Code incorrect.', code: 'identifiants' }, 401, 'old'],
     ['a 403 keeps it', { ok: false, status: 403, error: 'Accès refusé.' }, 403, 'old'],
   ])('%s', async (_, envelope, status, stored) => {
     const { webCall } = await load();
@@ -95,6 +96,20 @@ describe('the 401 hook', () => {
     const hook = vi.fn();
     onUnauthorized(hook);
     await expect(callCommand('auth.login', { login: 'a', password: 'b' })).rejects.toMatchObject({ status: 401 });
+    expect(hook).not.toHaveBeenCalled();
+  });
+
+  it('is not called for a wrong code typed at a prompt, on the desktop or in a browser', async () => {
+    const refusal = { ok: false as const, status: 401, error: 'Code incorrect.', code: 'identifiants' };
+    page.fetch.mockResolvedValue(reply(refusal, 401));
+    const { callCommand, onUnauthorized } = await load();
+    const hook = vi.fn();
+    onUnauthorized(hook);
+    await expect(callCommand('staff.approve', { pin: '0000', permission: 'caisse.retour' })).rejects.toMatchObject({ status: 401, code: 'identifiants' });
+    installPage({ bridge: fakeBridge({ call: vi.fn(async () => refusal) }).bridge });
+    const desktop = await load();
+    desktop.onUnauthorized(hook);
+    await expect(desktop.callCommand('till.exit', { pin: '0000' })).rejects.toMatchObject({ message: 'Code incorrect.' });
     expect(hook).not.toHaveBeenCalled();
   });
 

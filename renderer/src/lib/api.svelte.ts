@@ -1,5 +1,6 @@
 // The screens' one road to the back end: the window bridge on the desktop, HTTP in a browser.
 import type { CallResult, CommandInput, CommandName, CommandResult } from '@kiv/api';
+import { endsSession } from '@kiv/core/session-end';
 import { bridge, viaHost } from './bridge';
 
 /** A command refused by the back end, with the envelope's French sentence. */
@@ -60,7 +61,7 @@ export async function webCall(name: string, input?: unknown): Promise<CallResult
   if (envelope.ok) {
     const next = envelope.token || null;
     if (next !== token) storeToken(next);
-  } else if (envelope.status === 401) {
+  } else if (endsSession(envelope.status, envelope.code)) {
     storeToken(null);
   }
   return envelope;
@@ -68,7 +69,10 @@ export async function webCall(name: string, input?: unknown): Promise<CallResult
 
 let unauthorizedHook: (() => unknown) | undefined;
 
-/** The one function called when a command other than the login answers 401; a later one replaces it. */
+/**
+ * The one function called when a command other than the login answers that the session is over (a 401
+ * that is not a wrong code typed at a prompt); a later one replaces it.
+ */
 export function onUnauthorized(hook: () => unknown): void {
   unauthorizedHook = hook;
 }
@@ -89,7 +93,7 @@ export async function callCommand<N extends CommandName>(name: N, ...args: Input
     envelope = await webCall(name, plain);
   }
   if (!envelope.ok) {
-    if (envelope.status === 401 && name !== 'auth.login') unauthorizedHook?.();
+    if (endsSession(envelope.status, envelope.code) && name !== 'auth.login') unauthorizedHook?.();
     throw new CommandError(envelope.error, envelope.status, envelope.code ?? '', envelope.permission ?? '');
   }
   return envelope.result as CommandResult<N>;

@@ -18,6 +18,11 @@ export interface PromptOptions {
   inputmode?: 'numeric' | 'decimal' | 'text' | 'email' | 'tel' | 'search' | 'url' | 'none';
   confirmLabel?: string;
   validate?: (text: string) => string | null | undefined;
+  /**
+   * Runs on an answer that `validate` let through, before the box closes: a sentence it returns is shown
+   * in the box, which stays open for another try. It answers rather than throws.
+   */
+  check?: (text: string) => Promise<string | null | undefined>;
 }
 
 export type OpenDialog =

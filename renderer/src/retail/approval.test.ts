@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const approve = vi.fn();
 vi.mock('../lib/api.svelte', async (original) => ({
@@ -14,19 +14,43 @@ const { withManagerApproval } = await import('./approval');
 const refused = (permission: string) =>
   new CommandError(`Action réservée : « ${permission} ». Un responsable peut l’autoriser avec son code.`, 403, 'permission', permission);
 
-/** Answers each code question in turn (undefined cancels) and records what was asked. */
+/**
+ * Answers each code question in turn (undefined cancels) as the dialog box does: a code its check refuses
+ * leaves the box open with the refusal, and the next code is typed into the same box.
+ */
 function answering(...codes: (string | undefined)[]) {
   const asked: string[] = [];
   const errors: (string | null | undefined)[] = [];
-  const timer = setInterval(() => {
+  const refusals: string[] = [];
+  let busy = false;
+  let seen: unknown;
+  const timer = setInterval(async () => {
     const d = dialogState.current;
-    if (d?.kind !== 'prompt') return;
-    asked.push(d.opts.label ?? '');
-    errors.push(d.opts.validate?.('123'));
-    closeDialog(codes.shift());
+    if (d?.kind !== 'prompt' || busy) return;
+    if (d !== seen) {
+      seen = d;
+      asked.push(d.opts.label ?? '');
+      errors.push(d.opts.validate?.('123'));
+    }
+    const code = codes.shift();
+    if (code === undefined || !d.opts.check) return closeDialog(code);
+    busy = true;
+    const refused = await d.opts.check(code);
+    busy = false;
+    if (dialogState.current !== d) return;
+    if (refused) refusals.push(refused);
+    else closeDialog(code);
   }, 1);
-  return { asked, errors, stop: () => clearInterval(timer) };
+  answerers.push(timer);
+  return { asked, errors, refusals, stop: () => clearInterval(timer) };
 }
+
+// A failed case leaves neither its answerer nor its box to the next one.
+const answerers: ReturnType<typeof setInterval>[] = [];
+afterEach(() => {
+  for (const timer of answerers.splice(0)) clearInterval(timer);
+  closeDialog(undefined);
+});
 
 /** An action refused for each of `needs` until its approval is given. */
 function action(needs: string[]) {
@@ -64,13 +88,28 @@ describe('withManagerApproval', () => {
     expect(appState.toast).toEqual({ text: 'Autorisé par Paul.', kind: 'ok' });
   });
 
-  it('ends on a refused code without asking again', async () => {
-    approve.mockRejectedValue(new CommandError('Code incorrect.', 401));
-    const q = answering('0000', '1111');
+  it('keeps the box open on each refused code, telling why, and goes on with the right one', async () => {
+    approve
+      .mockRejectedValueOnce(new CommandError('Code incorrect.', 401, 'identifiants'))
+      .mockRejectedValueOnce(new CommandError('Hugo n’a pas le droit « Accorder une remise ».', 403))
+      .mockRejectedValueOnce(new CommandError('Trop d’essais : patientez quelques minutes.', 429));
+    const q = answering('0000', '7391', '1111', '4826');
     const a = action(['caisse.remise']);
-    await expect(withManagerApproval(a.fn)).rejects.toMatchObject({ message: 'Code incorrect.', status: 401 });
+    await expect(withManagerApproval(a.fn)).resolves.toBe('fait');
     q.stop();
     expect(q.asked).toHaveLength(1);
+    expect(q.refusals).toEqual(['Code incorrect.', 'Hugo n’a pas le droit « Accorder une remise ».', 'Trop d’essais : patientez quelques minutes.']);
+    expect(a.runs).toEqual([{}, { 'caisse.remise': 'jeton-caisse.remise' }]);
+  });
+
+  it('closes the box and passes on the end of the session', async () => {
+    approve.mockRejectedValue(new CommandError('Session expirée : reconnectez-vous.', 401, 'session'));
+    const q = answering('4826', '4826');
+    const a = action(['caisse.remise']);
+    await expect(withManagerApproval(a.fn)).rejects.toMatchObject({ message: 'Session expirée : reconnectez-vous.', status: 401 });
+    q.stop();
+    expect(dialogState.current).toBeUndefined();
+    expect(q.refusals).toEqual([]);
     expect(a.runs).toHaveLength(1);
   });
 

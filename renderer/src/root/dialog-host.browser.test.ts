@@ -101,6 +101,51 @@ describe('dialog host in Chromium', () => {
     await expect.poll(() => settled).toEqual(['Chorale des jeunes']);
   });
 
+  it('waits on an asynchronous check: its refusal stays in the open box with the field emptied, its pass settles', async () => {
+    const { settled, prompt } = await host();
+    let answer!: (refusal: string | null) => void;
+    const checked: string[] = [];
+    const check = (t: string) => {
+      checked.push(t);
+      return new Promise<string | null>((resolve) => (answer = resolve));
+    };
+    prompt({ title: 'Autorisation', label: 'Nom', type: 'password', check });
+    const confirm = page.getByRole('button', { name: 'Valider' });
+    await nameField().fill('0000');
+    await press('Enter');
+    await expect.poll(() => checked).toEqual(['0000']);
+    await expect.element(confirm).toBeDisabled();
+    // A second Enter while the first check runs sends nothing more.
+    await press('Enter');
+    answer('Code incorrect.');
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Code incorrect.');
+    expect(input().value).toBe('');
+    await expect.poll(() => document.activeElement === input()).toBe(true);
+    expect(settled).toEqual([]);
+    await nameField().fill('4826');
+    await confirm.click();
+    answer(null);
+    await expect.poll(() => settled).toEqual(['4826']);
+    expect(checked).toEqual(['0000', '4826']);
+  });
+
+  it('leaves the next request alone when its check ends after a cancel', async () => {
+    const { settled, prompt } = await host();
+    let answer!: (refusal: string | null) => void;
+    prompt({ title: 'Autorisation', label: 'Nom', check: () => new Promise((resolve) => (answer = resolve)) });
+    await nameField().fill('4826');
+    await press('Enter');
+    await expect.poll(() => answer).toBeTypeOf('function');
+    await press('Escape');
+    await expect.poll(() => settled).toEqual(['nothing']);
+    prompt({ title: 'Suivant', label: 'Nom' });
+    await expect.element(page.getByRole('alertdialog', { name: 'Suivant' })).toBeInTheDocument();
+    answer(null);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toEqual(['nothing']);
+    await expect.element(page.getByRole('alertdialog', { name: 'Suivant' })).toBeInTheDocument();
+  });
+
   it('starts a new request with a fresh field and no error', async () => {
     const { settled, prompt } = await host();
     prompt({ title: 'Premier', label: 'Nom', validate: refusing('x') });

@@ -109,6 +109,17 @@ describe('LocalTransport', () => {
     ]);
   });
 
+  it.each([
+    ['forgets the session on a 401 that ends it', { ok: false as const, status: 401, error: 'Session expirée : reconnectez-vous.', code: 'session' }, null],
+    ['keeps it when a code typed at a prompt was refused', { ok: false as const, status: 401, error: 'Code incorrect.', code: 'identifiants' }, 'cashier'],
+  ])('%s', async (_, reply, kept) => {
+    const t = await openLocal(tempDir('kiv-local-'));
+    vi.spyOn(t.rt, 'call').mockResolvedValueOnce(reply);
+    t.tokens.set('cashier');
+    expect(await t.call('staff.approve', { pin: '0000', permission: 'caisse.retour' })).toEqual(reply);
+    expect(t.tokens.get()).toBe(kept);
+  });
+
   it('lets a late 401 leave alone a session opened in the meantime', async () => {
     const t = await openLocal(tempDir('kiv-local-'));
     let answer!: (r: CallResult) => void;

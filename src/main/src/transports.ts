@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkServerIdentity, connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { Runtime, type CallResult } from '@kiv/api';
-import type { EditionKey } from '@kiv/core';
+import { endsSession, type EditionKey } from '@kiv/core';
 import { TillFile, TokenFile, readConnection, writeConnection, type ConnectionMode } from './token-files';
 import { MAKER_RELAY } from './installation';
 
@@ -44,7 +44,7 @@ function followSession(tokens: TokenFile, presented: string | null, reply: CallR
   if (tokens.get() !== presented) return;
   if (reply.ok) {
     if (reply.token !== presented) tokens.set(reply.token);
-  } else if (reply.status === 401) {
+  } else if (endsSession(reply.status, reply.code)) {
     tokens.set(null);
   }
 }

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { MODULE_IDS, createSession, getSetting, hashPassword, setSetting, sha256, verifyFailures } from '@kiv/core';
+import { MODULE_IDS, WRONG_CREDENTIALS, createSession, getSetting, hashPassword, setSetting, sha256, verifyFailures } from '@kiv/core';
 import { attempts } from '@kiv/staff';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallMeta, CallResult } from '../command';
@@ -270,7 +270,7 @@ describe('legal.accept', () => {
 
 describe('auth.login', () => {
   const s = sharedSetUp();
-  const WRONG = { ok: false, status: 401, error: 'Identifiant ou mot de passe incorrect.', code: 'erreur' };
+  const WRONG = { ok: false, status: 401, error: 'Identifiant ou mot de passe incorrect.', code: WRONG_CREDENTIALS };
 
   it('accepts the login with blanks and in another case, and opens a session named after the poste', async () => {
     const { env } = s;

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { getSetting, setSetting, sha256 } from '@kiv/core';
+import { WRONG_CREDENTIALS, getSetting, setSetting, sha256 } from '@kiv/core';
 import { ALL_PERMISSIONS, attempts, hourlyAttempts } from '@kiv/staff';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CallMeta, CallResult } from '../command';
@@ -94,6 +94,14 @@ async function team(): Promise<Team> {
 async function pairPad(admin: string, ip = PAD_IP): Promise<{ deviceId: number; token: string }> {
   const offer = await ok('devices.startPairing', { kind: 'pad' }, admin);
   return ok('devices.pair', { code: offer.code }, null, { ip });
+}
+
+/** A poste turned into a till by Léa's PIN session, then locked as the desktop does. */
+async function till(t: Team) {
+  const { token: leaToken } = await ok('staff.unlock', { pin: '4826' }, t.admin);
+  const cred = await ok('till.enter', { registerId: 1, name: 'Comptoir' }, leaToken);
+  await ok('staff.lock', undefined, leaToken);
+  return { ...cred, meta: { deviceToken: cred.token, ip: 'local' } as CallMeta };
 }
 
 describe('staff.save', () => {
@@ -268,7 +276,7 @@ describe('staff.unlock', () => {
     for (const meta of [{}, { deviceToken: 'x'.repeat(43) }]) {
       expect(await refused('staff.unlock', { pin: '7391' }, null, meta)).toMatchObject({ error: 'Appareil non appairé.', status: 401 });
     }
-    expect(await refused('staff.unlock', { pin: '0000' }, t.admin)).toMatchObject({ error: 'Code incorrect.', status: 401, code: 'erreur' });
+    expect(await refused('staff.unlock', { pin: '0000' }, t.admin)).toMatchObject({ error: 'Code incorrect.', status: 401, code: WRONG_CREDENTIALS });
   });
 
   it('gives a PIN session of 12 hours that using it never extends', async () => {
@@ -352,7 +360,7 @@ describe('devices', () => {
     expect(cred).toEqual({ deviceId: expect.any(Number), token: expect.any(String), name: 'Terrasse', kind: 'pad' });
     expect(notices).toEqual(['devices.startPairing']);
     expect(events(93).at(-1)).toMatchObject({ ref: String(cred.deviceId), data: { appareil: 'Terrasse', type: 'pad' } });
-    expect(await refused('devices.pair', { code: offer.code }, null, { ip: PAD_IP })).toMatchObject({ error: 'Code d’appairage invalide ou expiré.', status: 401, code: 'erreur' });
+    expect(await refused('devices.pair', { code: offer.code }, null, { ip: PAD_IP })).toMatchObject({ error: 'Code d’appairage invalide ou expiré.', status: 401, code: WRONG_CREDENTIALS });
     const { token } = await ok('staff.unlock', { pin: '7391' }, null, { deviceToken: cred.token, ip: PAD_IP });
     expect((await ok('staff.me', undefined, token, { deviceToken: cred.token, ip: PAD_IP })).device).toMatchObject({ id: cred.deviceId, name: 'Terrasse' });
   });
@@ -416,14 +424,6 @@ describe('devices', () => {
 });
 
 describe('till mode', () => {
-  /** A poste turned into a till by Léa's PIN session, then locked as the desktop does. */
-  async function till(t: Team) {
-    const { token: leaToken } = await ok('staff.unlock', { pin: '4826' }, t.admin);
-    const cred = await ok('till.enter', { registerId: 1, name: 'Comptoir' }, leaToken);
-    await ok('staff.lock', undefined, leaToken);
-    return { ...cred, meta: { deviceToken: cred.token, ip: 'local' } as CallMeta };
-  }
-
   it('enters till mode for a holder of kiosque.sortir, once per poste', async () => {
     const t = await team();
     const before = lastEventId();
@@ -545,5 +545,89 @@ describe('server.info and server.configure', () => {
     mkdirSync(join(rt.host.dataDir, 'Sécurité'), { recursive: true });
     writeFileSync(join(rt.host.dataDir, 'Sécurité', 'lan-cert.fingerprint'), '  01:23:45  \n');
     expect(await ok('server.info', undefined, token)).toMatchObject({ mode: 'rurari', enabled: true, port: 4331, mobile: true, mobilePort: null, fingerprint: '01:23:45' });
+  });
+});
+
+describe('a wrong code or password typed at a prompt', () => {
+  interface Attempt {
+    reply: CallResult<any>;
+    /** The session the caller held while typing, none for a caller not signed in. */
+    token: string | null;
+    meta?: CallMeta;
+  }
+  /** Hugo at a till poste in till mode, signed in by his PIN. */
+  async function cashier(t: Team) {
+    const cred = await till(t);
+    const { token } = await ok('staff.unlock', { pin: '7391', registerId: 1 }, null, cred.meta);
+    return { token, meta: cred.meta };
+  }
+  const roads: { road: string; error: string; attempt: (t: Team) => Promise<Attempt> }[] = [
+    {
+      road: 'a manager’s code for a right',
+      error: 'Code incorrect.',
+      attempt: async (t) => ({ reply: await call('staff.approve', { pin: '0000', permission: 'caisse.retour' }, t.hugoToken), token: t.hugoToken }),
+    },
+    {
+      road: 'a manager’s code to leave till mode',
+      error: 'Code incorrect.',
+      attempt: async (t) => {
+        const { token, meta } = await cashier(t);
+        return { reply: await call('till.exit', { pin: '0000' }, token, meta), token, meta };
+      },
+    },
+    {
+      road: 'the administrator’s login to leave till mode',
+      error: 'Identifiants administrateur incorrects.',
+      attempt: async (t) => {
+        const { token, meta } = await cashier(t);
+        return { reply: await call('till.exit', { login: 'camille', password: 'pas-le-bon' }, token, meta), token, meta };
+      },
+    },
+    {
+      road: 'another employee’s PIN on a pad in use',
+      error: 'Code incorrect.',
+      attempt: async (t) => {
+        const pad = await pairPad(t.admin);
+        const meta = { deviceToken: pad.token, ip: PAD_IP };
+        const { token } = await ok('staff.unlock', { pin: '7391' }, null, meta);
+        return { reply: await call('staff.unlock', { pin: '0000' }, token, meta), token, meta };
+      },
+    },
+    {
+      road: 'a PIN on a poste signed in by password',
+      error: 'Code incorrect.',
+      attempt: async (t) => ({ reply: await call('staff.unlock', { pin: '0000' }, t.admin), token: t.admin }),
+    },
+    {
+      road: 'the user’s password asked again, as the kiosk’s exit does',
+      error: 'Identifiant ou mot de passe incorrect.',
+      attempt: async (t) => ({ reply: await call('auth.login', { login: 'camille', password: 'pas-le-bon' }, t.admin), token: t.admin }),
+    },
+    {
+      road: 'a pairing code',
+      error: 'Code d’appairage invalide ou expiré.',
+      attempt: async () => ({ reply: await call('devices.pair', { code: 'ABCD-EFGH' }, null, { ip: PAD_IP }), token: null }),
+    },
+    {
+      road: 'an administrator’s password for a poste joining a box',
+      error: 'Identifiant ou mot de passe incorrect.',
+      attempt: async () => {
+        rt = await open({ mode: 'rurari' });
+        await ok('app.setup', { structure: 'entreprise', company: 'Bistrot', name: 'Camille Martin', login: 'camille', password: PASSWORD });
+        return { reply: await call('devices.joinPoste', { login: 'camille', password: 'faux' }, null, { ip: '10.0.0.9' }), token: null };
+      },
+    },
+  ];
+
+  it.each(roads)('refuses $road with 401 "$error" marked as a wrong credential, the caller still signed in', async ({ error, attempt }) => {
+    const { reply, token, meta } = await attempt(await team());
+    expect(reply).toEqual({ ok: false, status: 401, error, code: WRONG_CREDENTIALS });
+    if (token) expect(await call('staff.me', undefined, token, meta)).toMatchObject({ ok: true, token });
+  });
+
+  it('leaves the session’s own end unmarked', async () => {
+    const t = await team();
+    rt.db.run("UPDATE sessions SET expires_at = datetime('now', '-1 second') WHERE id = ?", sha256(t.hugoToken));
+    expect(await refused('staff.approve', { pin: '4826', permission: 'caisse.retour' }, t.hugoToken)).toMatchObject({ status: 401, code: 'session' });
   });
 });

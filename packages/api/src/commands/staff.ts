@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ApiError, checkLogin, destroySession, getSetting, setSetting, type Db } from '@kiv/core';
+import { ApiError, WRONG_CREDENTIALS, checkLogin, destroySession, getSetting, setSetting, type Db } from '@kiv/core';
 import { logEvent } from '@kiv/retail';
 import {
   ALL_PERMISSIONS,
@@ -38,12 +38,12 @@ import { command, type CommandContext, type CommandTable } from '../command';
 import { endSession } from './core';
 import { id, list, rec, text } from './input';
 
-/** A staff refusal reaches the envelope as a command error: same sentence and status, code "erreur". */
+/** A staff refusal reaches the envelope as a command error: same sentence, status and code ("erreur" by default). */
 function wrap<T>(operation: () => T): T {
   try {
     return operation();
   } catch (err) {
-    if (err instanceof StaffError) throw new ApiError(err.message, err.status);
+    if (err instanceof StaffError) throw new ApiError(err.message, err.status, err.code);
     throw err;
   }
 }
@@ -152,7 +152,7 @@ function tillExit(ctx: CommandContext, raw: unknown): { by: string } {
   const account = checkLogin(ctx.db, text(input.login), text(input.password));
   if (!account || account.role !== 'admin') {
     failed();
-    throw new ApiError('Identifiants administrateur incorrects.', 401);
+    throw new ApiError('Identifiants administrateur incorrects.', 401, WRONG_CREDENTIALS);
   }
   revokeDevice(ctx.db, device.id, account.id);
   logEvent(ctx.db, { code: 96, userId: account.id, ref: device.id, data: { par: account.name } });

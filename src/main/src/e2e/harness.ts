@@ -36,6 +36,35 @@ export async function bridgeResult(page: Page, name: string, input?: unknown): P
   return r.result;
 }
 
+/** The till's people in the tests: Léa the manager and Paul the cashier, by their PINs. */
+export const TILL_PINS = { lea: '4826', paul: '2580' };
+
+/**
+ * A fresh installation set up for the till (a "Café" at 1,20 €, Léa and Paul, register 1 open), the
+ * administrator "marie" signed in on the shell.
+ */
+export async function seedTill(page: Page, setup: { structure: string; company: string; siret: string }, password: string): Promise<void> {
+  await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
+  await bridgeResult(page, 'app.setup', { ...setup, name: 'Marie Dupont', login: 'marie', password });
+  await bridgeResult(page, 'legal.accept', { accept: true });
+  await bridgeResult(page, 'catalog.save', { product: { name: 'Café', price_ttc_cents: 120, vat_bp: 550, favorite: 1 } });
+  await bridgeResult(page, 'staff.save', { id: null, data: { name: 'Léa', staffRole: 'manager', pin: TILL_PINS.lea } });
+  await bridgeResult(page, 'staff.save', { id: null, data: { name: 'Paul', staffRole: 'caissier', pin: TILL_PINS.paul } });
+  await bridgeResult(page, 'retail.open', { registerId: 1, floatCents: 10000 });
+  await page.reload();
+  await page.getByRole('button', { name: 'Se déconnecter', exact: true }).waitFor();
+}
+
+/** From the signed-in shell, turns the poste into a full-screen till that never locks by itself; its lock screen follows. */
+export async function enterTillMode(page: Page): Promise<void> {
+  await page.evaluate(() => (location.hash = '#/retail'));
+  await page.getByRole('button', { name: 'Mode caisse', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Passer en mode caisse' });
+  await dialog.getByRole('button', { name: 'Jamais', exact: true }).click();
+  await dialog.getByRole('button', { name: 'Passer en mode caisse' }).click();
+  await page.getByRole('heading', { name: 'Votre code' }).waitFor();
+}
+
 /** Every file below `folder`, by its path relative to `root`: a data folder made beforehand, for `userData`. */
 export function filesUnder(root: string, folder: string): Record<string, Buffer> {
   const files: Record<string, Buffer> = {};

@@ -144,6 +144,8 @@ describe.skipIf(!chromium())('the order kiosk in the desktop host', () => {
     await prompt.getByRole('button', { name: 'Valider' }).click();
     await toast('Mot de passe incorrect.');
     expect(await windowState()).toBe('fullscreen');
+    // The password was only asked again: the terminal keeps its session for the next customer.
+    expect((await ok('app.info')).user?.login).toBe('borne');
     await corner();
     await prompt.getByLabel('Mot de passe de l’utilisateur').fill(PASSWORD);
     await prompt.getByRole('button', { name: 'Valider' }).click();

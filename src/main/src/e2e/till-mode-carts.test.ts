@@ -4,10 +4,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalTransport } from '../transports';
-import { bridgeResult, chromium, startTestHost, type TestHost } from './harness';
+import { bridgeResult, chromium, enterTillMode, seedTill, startTestHost, TILL_PINS as PIN, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-caisse';
-const PIN = { lea: '4826', paul: '2580' };
 
 const EDITIONS = [
   { name: 'the association edition', edition: undefined, setup: { structure: 'association', company: 'Les Amis du Quartier', siret: 'W123456789' } },
@@ -39,21 +38,8 @@ describe.skipIf(!chromium()).each(EDITIONS)('a cashier in till mode, $name', ({ 
     t = await startTestHost({ prefix: 'kiv-till-carts-', screen: { width: 1280, height: 800 }, edition });
     page = t.page;
     page.setDefaultTimeout(10_000);
-    await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
-    await ok('app.setup', { ...setup, name: 'Marie Dupont', login: 'marie', password: PASSWORD });
-    await ok('legal.accept', { accept: true });
-    await ok('catalog.save', { product: { name: 'Café', price_ttc_cents: 120, vat_bp: 550, favorite: 1 } });
-    await ok('staff.save', { id: null, data: { name: 'Léa', staffRole: 'manager', pin: PIN.lea } });
-    await ok('staff.save', { id: null, data: { name: 'Paul', staffRole: 'caissier', pin: PIN.paul } });
-    await ok('retail.open', { registerId: 1, floatCents: 10000 });
-    await page.reload();
-    await button('Se déconnecter').waitFor();
-    await page.evaluate(() => (location.hash = '#/retail'));
-    await button('Mode caisse').click();
-    const dialog = page.getByRole('dialog', { name: 'Passer en mode caisse' });
-    await dialog.getByRole('button', { name: 'Jamais', exact: true }).click();
-    await dialog.getByRole('button', { name: 'Passer en mode caisse' }).click();
-    await lockScreen().waitFor();
+    await seedTill(page, setup, PASSWORD);
+    await enterTillMode(page);
   }, 180_000);
 
   afterAll(() => t?.stop());
