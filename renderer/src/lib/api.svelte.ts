@@ -66,10 +66,10 @@ export async function webCall(name: string, input?: unknown): Promise<CallResult
   return envelope;
 }
 
-let unauthorizedHook: (() => unknown) | undefined;
+let unauthorizedHook: ((refusal: CommandError) => unknown) | undefined;
 
-/** The one function called when a command other than the login answers 401; a later one replaces it. */
-export function onUnauthorized(hook: () => unknown): void {
+/** The one function called, with the refusal, when a command other than the login answers 401; a later one replaces it. */
+export function onUnauthorized(hook: (refusal: CommandError) => unknown): void {
   unauthorizedHook = hook;
 }
 
@@ -89,8 +89,9 @@ export async function callCommand<N extends CommandName>(name: N, ...args: Input
     envelope = await webCall(name, plain);
   }
   if (!envelope.ok) {
-    if (envelope.status === 401 && name !== 'auth.login') unauthorizedHook?.();
-    throw new CommandError(envelope.error, envelope.status, envelope.code ?? '', envelope.permission ?? '');
+    const refusal = new CommandError(envelope.error, envelope.status, envelope.code ?? '', envelope.permission ?? '');
+    if (envelope.status === 401 && name !== 'auth.login') unauthorizedHook?.(refusal);
+    throw refusal;
   }
   return envelope.result as CommandResult<N>;
 }
