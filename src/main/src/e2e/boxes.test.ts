@@ -273,3 +273,47 @@ describe.skipIf(!chromium())('a second poste that sees no box on the network', (
     });
   }, 90_000);
 });
+
+describe.skipIf(!chromium())('a poste on a box whose data are restored', () => {
+  let dir: string;
+  let t: TestHost;
+  let page: Page;
+  let box: TestRurAri;
+
+  async function signIn() {
+    await loginScreen(page);
+    await page.getByLabel('Identifiant', { exact: true }).fill('camille');
+    await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
+    await page.getByRole('button', { name: 'Se déconnecter', exact: true }).waitFor();
+  }
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kiv-e2e-box-restore-'));
+    box = await startTestRurAri({ dataDir: join(dir, 'box-salon') });
+    expect((await box.rt.call('app.setup', { structure: 'entreprise', company: 'Salon Lune', name: 'Camille', login: 'camille', password: PASSWORD })).ok).toBe(true);
+    const record = { mode: 'rurari', url: `https://127.0.0.1:${box.port}`, fingerprint: certificatePin(pemToDer(box.cert.cert)) };
+    t = await startTestHost({ prefix: 'kiv-e2e-box-restore-host-', edition: 'suite', env: { KIV_NO_DISCOVERY: '1' }, userData: { 'connexion.json': JSON.stringify(record) } });
+    page = t.page;
+    page.setDefaultTimeout(10_000);
+  }, 120_000);
+
+  afterAll(async () => {
+    await t?.stop();
+    await box?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
+
+  it('goes back to the login at its next step, saying why, and signs in again on the restored data', async () => {
+    await signIn();
+    const point = join(dir, 'point.db');
+    await box.rt.db.backupTo(point);
+    await box.restore(point);
+    await page.evaluate(() => (location.hash = '#/contacts'));
+    // On the login screen itself, not only in the toast of the step that was refused.
+    const why = page.getByRole('main').getByRole('status').filter({ hasText: 'Les données de la RurAri ont été restaurées.' });
+    await why.waitFor();
+    await signIn();
+    expect(await why.count()).toBe(0);
+  }, 90_000);
+});
