@@ -43,6 +43,7 @@ import { rdvBench } from './rdv';
 import { rdvScreensBench } from './rdv-screens';
 import { restaurantBench } from './restaurant';
 import { restaurantScreensBench } from './restaurant-screens';
+import { restoreBench } from './restore';
 import { lanBench } from './lan';
 import { retailBench } from './retail';
 import { retailComplianceBench } from './retail-compliance';
@@ -110,6 +111,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   'register-session': registerSessionBench,
   'long-work': longWorkBench,
   'restaurant-screens': restaurantScreensBench,
+  restore: restoreBench,
 };
 const only = process.argv[2];
 if (only !== undefined && !Object.hasOwn(benches, only)) {

@@ -36,6 +36,7 @@ export function signedIn(info: Partial<AppInfo> | Record<string, unknown>, conn?
     appState.info = undefined;
     appState.conn = undefined;
     appState.recoveryCode = undefined;
+    appState.signedOut = '';
     appState.route = '/';
     appState.error = '';
     appState.till = { active: false, registerId: null };

@@ -13,6 +13,7 @@ import {
   migrate,
   openDb,
   sessionUntil,
+  sha,
   sqliteNow,
   stampMs,
   trustMailAuthorities,
@@ -34,6 +35,7 @@ import { COMMANDS, isSilent } from './registry';
 import type { PaEnv } from './pa/provider';
 import { BASE as PA_BASE } from './pa/superpdp';
 import { RelayClient, type HttpClient } from './relay';
+import { DATA_RESTORED, sessionsEndedByRestore, type SkippedNumbers } from './restore';
 import { TunnelClient } from './tunnel';
 import { startupServices, type StartupServices } from './startup';
 
@@ -209,6 +211,8 @@ export class Runtime {
    */
   private readonly sessions = new Map<string, ReturnType<typeof sessionUntil>>();
   private readonly writeListeners = new Set<(who: boolean) => void>();
+  /** Sessions that a restore of the data ended: their callers are told why. */
+  private readonly endedByRestore: Set<string>;
 
   private constructor(parts: {
     db: Db; bus: EventBus; backup: ContinuousBackup; relay: RelayClient; tunnel: TunnelClient; host: HostInfo; edition: EditionKey; commands: Record<string, CommandDef>; paEnv: PaEnv;
@@ -222,6 +226,7 @@ export class Runtime {
     this.edition = parts.edition;
     this.commands = parts.commands;
     this.paEnv = parts.paEnv;
+    this.endedByRestore = sessionsEndedByRestore(parts.db);
     // Sessions are kept while no one's right to call changed: a write elsewhere leaves every one as it was.
     let access = accessStamp(parts.db);
     const whoChanged = (): boolean => {
@@ -361,6 +366,10 @@ export class Runtime {
   async call(name: string, input?: unknown, token?: string | null, meta: CallMeta = {}): Promise<CallResult> {
     const def = this.command(name);
     if (!def) return { ok: false, error: `Commande inconnue : ${name}`, status: 404 };
+    // A login replaces the session it presents, whichever it was.
+    if (token && this.endedByRestore.size > 0 && name !== 'auth.login' && this.endedByRestore.has(sha(token))) {
+      return refusal(this.db, name, new ApiError(DATA_RESTORED, 401, 'restauration'), null);
+    }
     let ctx: CommandContext | null = null;
     try {
       ctx = this.context(token ?? null, meta);
@@ -470,10 +479,12 @@ export class Runtime {
     };
   }
 
-  recordRestore(file: string): void {
+  /** Event 130 in the restored data; `skipped` names the numbers given in the replaced data, which the restored numbering passes over. */
+  recordRestore(file: string, skipped: readonly SkippedNumbers[] = []): void {
     const name = file.split(/[\\/]/).pop() ?? file;
+    const data = { fichier: name, version: this.host.version, ...(skipped.length > 0 ? { numerosSautes: skipped } : {}) };
     try {
-      this.db.tx(() => logEvent(this.db, { code: 130, ref: name, data: { fichier: name, version: this.host.version } }));
+      this.db.tx(() => logEvent(this.db, { code: 130, ref: name, data }));
     } catch (err) {
       console.error('[kiv] JET', err);
     }

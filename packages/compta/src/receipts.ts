@@ -1,5 +1,5 @@
 // Tax receipts for donations: numbered per year, frozen at issue, chained by SHA-256, only ever cancelled.
-import { GENESIS, contactLabel, fullAddress, getCompany, getContact, journalize, nowIso, sha256, todayIso, type Db } from '@kiv/core';
+import { GENESIS, contactLabel, fullAddress, getCompany, getContact, getSetting, journalize, nowIso, setSetting, sha256, todayIso, type Db } from '@kiv/core';
 import { ASSO_QUALITIES, getAssoSettings } from './association';
 import { ComptaError } from './errors';
 import { cut } from './values';
@@ -205,6 +205,39 @@ function checkChoices(input: ReceiptInput): { nature: ReceiptNature; article: Re
   return { nature: nature as ReceiptNature, article: article as ReceiptArticle | null };
 }
 
+/** Per year, the last sequence given out before a restore went back to data that lack it. */
+const ISSUED_KEY = 'compta.receipts.issued';
+
+export function receiptNumber(year: number, seq: number): string {
+  return `${year}-${String(seq).padStart(4, '0')}`;
+}
+
+function floors(db: Db): Map<number, number> {
+  const stored = getSetting<unknown>(db, ISSUED_KEY, {});
+  const out = new Map<number, number>();
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return out;
+  for (const [year, seq] of Object.entries(stored)) {
+    if (Number.isSafeInteger(Number(year)) && Number.isSafeInteger(seq)) out.set(Number(year), seq as number);
+  }
+  return out;
+}
+
+/** Per year, the highest sequence ever given out: the stored receipts', or above them once a restore went back. */
+export function receiptsIssued(db: Db): Map<number, number> {
+  const out = floors(db);
+  for (const r of db.all<{ year: number; s: number }>('SELECT year, MAX(seq) AS s FROM cpt_receipts GROUP BY year')) {
+    out.set(r.year, Math.max(out.get(r.year) ?? 0, r.s));
+  }
+  return out;
+}
+
+/** Makes the year's numbering go on after `seq`. */
+export function keepReceiptsAbove(db: Db, year: number, seq: number): void {
+  const next = floors(db);
+  next.set(year, Math.max(next.get(year) ?? 0, seq));
+  setSetting(db, ISSUED_KEY, Object.fromEntries([...next].map(([y, s]) => [String(y), s])));
+}
+
 /** Issues one receipt for one donor's donations (or waived expense reports); all or nothing. */
 export function issueReceipt(db: Db, input: ReceiptInput, userId: number | null = null): IssuedReceipt {
   const { nature, article: chosen } = checkChoices(input);
@@ -243,8 +276,9 @@ export function issueReceipt(db: Db, input: ReceiptInput, userId: number | null 
     const day = issueDay(issuedAt);
     const year = Number(day.slice(0, 4));
     // Number and predecessor are read in the transaction that inserts: no two receipts share either.
-    const seq = (db.get<{ s: number | null }>('SELECT MAX(seq) AS s FROM cpt_receipts WHERE year = ?', year)?.s ?? 0) + 1;
-    const number = `${year}-${String(seq).padStart(4, '0')}`;
+    const stored = db.get<{ s: number | null }>('SELECT MAX(seq) AS s FROM cpt_receipts WHERE year = ?', year)?.s ?? 0;
+    const seq = Math.max(stored, floors(db).get(year) ?? 0) + 1;
+    const number = receiptNumber(year, seq);
     const methods = nature === 'numeraire' ? [...new Set(entries.map((e) => methodLabel(e.method)))] : [];
     const article = chosen ?? (donor.type === 'entreprise' ? '238bis' : '200');
     const given = typeof input.description === 'string' ? cut(input.description.trim(), 500) : '';

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { closeSync, constants, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, utimesSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { nowIso } from './dates';
-import type { Db, ModuleMigrations } from './db';
+import { Db, type ModuleMigrations } from './db';
 import { ApiError } from './errors';
 import { getSetting, setSetting } from './settings';
 
@@ -244,24 +244,35 @@ export function listSnapshots(dir: string): Snapshot[] {
   return found.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
 }
 
-/** True when the file is an intact SQLite database of this system. */
-export function checkSnapshot(file: string): boolean {
-  // Opening a WAL-mode copy read-only leaves empty companion files behind; remove those it created.
+/**
+ * Reads a copy without writing to it. Opening a WAL-mode copy read-only leaves empty companion files
+ * behind: those it created are removed.
+ */
+export function readCopy<T>(file: string, read: (db: Db) => T): T {
   const created = COMPANIONS.map((s) => file + s).filter((f) => !existsSync(f));
-  let conn: Database.Database | null = null;
+  let db: Db | null = null;
   try {
-    conn = new Database(file, { readonly: true, fileMustExist: true });
-    if (conn.prepare('PRAGMA integrity_check').pluck().get() !== 'ok') return false;
-    return conn.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get('_migrations') !== undefined;
-  } catch {
-    return false;
+    db = new Db(file, { readonly: true });
+    return read(db);
   } finally {
     try {
-      conn?.close();
+      db?.close();
     } catch {
       // nothing more to release
     }
     for (const f of created) rmSync(f, { force: true });
+  }
+}
+
+/** True when the file is an intact SQLite database of this system. */
+export function checkSnapshot(file: string): boolean {
+  try {
+    return readCopy(file, (db) => {
+      if (db.raw.prepare('PRAGMA integrity_check').pluck().get() !== 'ok') return false;
+      return db.get('SELECT 1 FROM sqlite_master WHERE name = ?', '_migrations') !== undefined;
+    });
+  } catch {
+    return false;
   }
 }
 
@@ -283,13 +294,9 @@ function checkpoint(file: string): boolean {
 /** True when the copy's schema holds a step this build does not know: a module it lacks, or a step past its last. */
 function newerSchema(file: string, known: readonly ModuleMigrations[]): boolean {
   const steps = new Map(known.map((m) => [m.module, m.steps.length]));
-  const conn = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    const rows = conn.prepare('SELECT module, MAX(version) AS v FROM _migrations GROUP BY module').all() as Array<{ module: string; v: number }>;
-    return rows.some((r) => r.v > (steps.get(r.module) ?? 0));
-  } finally {
-    conn.close();
-  }
+  return readCopy(file, (db) =>
+    db.all<{ module: string; v: number }>('SELECT module, MAX(version) AS v FROM _migrations GROUP BY module').some((r) => r.v > (steps.get(r.module) ?? 0)),
+  );
 }
 
 /** What a restore checks besides the soundness of the copy: the schema of this build and the product's name. */
@@ -353,6 +360,8 @@ export function restoreSnapshot(snapshot: string, dbFile: string, guard?: Restor
   let kept: string | null = null;
   if (existsSync(dbFile)) {
     kept = `${dbFile}${KEPT_MARK}${stamp}`;
+    // A second restore within the same millisecond (putting the replaced data back) must not write over the first copy.
+    for (let n = 2; existsSync(kept); n++) kept = `${dbFile}${KEPT_MARK}${stamp}-${n}`;
     // After an unclean stop, committed writes may live only in the log: fold them in first,
     // and when that fails keep the log beside the kept copy rather than losing it.
     const folded = checkpoint(dbFile);

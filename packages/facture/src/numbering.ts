@@ -2,12 +2,27 @@ import { canonical, getCompany, journalize, sha256, todayIso, type Db } from '@k
 import { getDoc, type FactureDocument } from './repo';
 import { FactureError, SERIES, addDays, clientLabel, factureSettings, isQuoteState, notFound, stamp, type DocKind } from './settings';
 
+/** The number a series gives its `n`-th document of a year: F-2026-0001. */
+export function documentNumber(series: string, year: number, n: number): string {
+  return `${series}-${year}-${String(n).padStart(4, '0')}`;
+}
+
 /** Draws the next number of the kind's series for that year; only ever inside finalisation's transaction. */
 export function nextNumber(db: Db, kind: DocKind, year: number): string {
   const series = SERIES[kind];
   db.run('INSERT INTO fac_counters (series, year, last) VALUES (?, ?, 1) ON CONFLICT (series, year) DO UPDATE SET last = last + 1', series, year);
   const { last } = db.get<{ last: number }>('SELECT last FROM fac_counters WHERE series = ? AND year = ?', series, year)!;
-  return `${series}-${year}-${String(last).padStart(4, '0')}`;
+  return documentNumber(series, year, last);
+}
+
+/** The last number drawn in each series and year. */
+export function issuedCounters(db: Db): Array<{ series: string; year: number; last: number }> {
+  return db.all('SELECT series, year, last FROM fac_counters ORDER BY series, year');
+}
+
+/** Makes the series of that year go on after `last` (numbers given out in data a restore replaced). */
+export function keepCounterAbove(db: Db, series: string, year: number, last: number): void {
+  db.run('INSERT INTO fac_counters (series, year, last) VALUES (?, ?, ?) ON CONFLICT (series, year) DO UPDATE SET last = MAX(last, excluded.last)', series, year, last);
 }
 
 /** SHA-256 of the legal content: the stored client and issuer texts, dates, totals, source and lines. */

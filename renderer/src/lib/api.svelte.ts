@@ -67,13 +67,13 @@ export async function webCall(name: string, input?: unknown): Promise<CallResult
   return envelope;
 }
 
-let unauthorizedHook: (() => unknown) | undefined;
+let unauthorizedHook: ((refusal: CommandError) => unknown) | undefined;
 
 /**
- * The one function called when a command other than the login answers that the session is over (a 401
- * that is not a wrong code typed at a prompt); a later one replaces it.
+ * The one function called, with the refusal, when a command other than the login answers that the session is
+ * over (a 401 that is not a wrong code typed at a prompt); a later one replaces it.
  */
-export function onUnauthorized(hook: () => unknown): void {
+export function onUnauthorized(hook: (refusal: CommandError) => unknown): void {
   unauthorizedHook = hook;
 }
 
@@ -93,8 +93,9 @@ export async function callCommand<N extends CommandName>(name: N, ...args: Input
     envelope = await webCall(name, plain);
   }
   if (!envelope.ok) {
-    if (endsSession(envelope.status, envelope.code) && name !== 'auth.login') unauthorizedHook?.();
-    throw new CommandError(envelope.error, envelope.status, envelope.code ?? '', envelope.permission ?? '');
+    const refusal = new CommandError(envelope.error, envelope.status, envelope.code ?? '', envelope.permission ?? '');
+    if (endsSession(envelope.status, envelope.code) && name !== 'auth.login') unauthorizedHook?.(refusal);
+    throw refusal;
   }
   return envelope.result as CommandResult<N>;
 }

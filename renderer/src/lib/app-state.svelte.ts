@@ -24,6 +24,8 @@ export interface AppState {
   recoveryCode: RecoveryCodeHandOver | undefined;
   /** A PDF or image data URL handed from one screen to another. */
   pendingPiece: string | undefined;
+  /** Why the session ended, when the back end said so: the login shows it until the next one opens. */
+  signedOut: string;
 }
 
 function routeOf(hash: string): string {
@@ -48,6 +50,7 @@ export const appState: AppState = $state({
   till: { active: false, registerId: null },
   recoveryCode: undefined,
   pendingPiece: undefined,
+  signedOut: '',
 });
 
 if (typeof window !== 'undefined') {

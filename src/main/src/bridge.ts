@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { restoreSnapshot, setSetting } from '@kiv/core';
-import { MIGRATIONS, type CallResult } from '@kiv/api';
+import { MIGRATIONS, issuedSince, restoreData, restoreDetail, type CallResult, type RestoredData } from '@kiv/api';
 import { cannotOpen } from './data-rescue';
 import type { Platform, PlatformWindow, Theme } from './platform';
 import type { ConnectionRecord, TillRecord } from './token-files';
@@ -221,35 +221,39 @@ export function createBridge(deps: BridgeDeps): Record<string, BridgeHandler> {
       const t = await deps.transport();
       if (t.mode !== 'autonome') throw new Error(RESTORE_ON_BOX);
       await requireAdmin(t);
+      const path = resolve(text(file));
       const ok = await platform.confirm(win, {
         message: 'Restaurer cette sauvegarde ?',
-        detail: 'Les données actuelles seront remplacées. Elles sont conservées à côté, au cas où.',
+        detail: restoreDetail(issuedSince((t as LocalTransport).rt.db, path)),
         okLabel: 'Restaurer',
         cancelLabel: 'Annuler',
       });
       if (!ok) return false;
-      const path = resolve(text(file));
       const dbFile = join(deps.dataDir, 'kiv.db');
       await deps.closeTransport();
       let failure: unknown = null;
-      let kept: string | null = null;
+      let restored: RestoredData | null = null;
       try {
-        kept = restoreSnapshot(path, dbFile, { migrations: MIGRATIONS, product: deps.productName });
+        restored = restoreData(path, dbFile, { migrations: MIGRATIONS, product: deps.productName });
       } catch (err) {
         failure = err;
       }
       try {
         await deps.reopen();
       } catch (err) {
-        if (failure || !kept) throw err;
+        if (failure || !restored?.kept) throw err;
         // The restored copy passed the check but does not open: the replaced database goes back.
-        restoreSnapshot(kept, dbFile);
+        restoreSnapshot(restored.kept, dbFile);
         await deps.reopen();
         throw new Error(cannotOpen(err));
       }
-      if (failure) throw failure instanceof Error ? new Error(failure.message) : new Error(String(failure));
+      if (failure) {
+        // The restored file refused the numbering carried over to it: SQLite's code said in French.
+        const sqlite = String((failure as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_');
+        throw new Error(sqlite ? cannotOpen(failure) : failure instanceof Error ? failure.message : String(failure));
+      }
       const now = await deps.transport();
-      (now as LocalTransport).rt.recordRestore(path);
+      (now as LocalTransport).rt.recordRestore(path, restored?.skipped);
       return true;
     },
 

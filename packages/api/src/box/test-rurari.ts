@@ -1,9 +1,11 @@
 // Test only: a RurAri on the loopback. The box's own software (outside this system) restarts after a
-// transfer, installs the staged database and pair and listens again: this shim stands in for it.
+// transfer, installs the staged database and pair and listens again, and restores its backups: this shim stands in for it.
 import { existsSync, mkdirSync, renameSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { MIGRATIONS } from '@kiv/schema';
+import { restoreData, type SkippedNumbers } from '../restore';
 import { Runtime } from '../runtime';
 import { ensureLanCert, type LanCertificate } from './cert';
 import { createLanServer, type LanServer } from './server';
@@ -18,6 +20,8 @@ export interface TestRurAri {
   readonly requests: string[];
   /** Resolves once the box listens again after a transfer. */
   restarted: Promise<void>;
+  /** Puts a backup in place of the box's data as its software does, and listens again: the numbers skipped. */
+  restore(snapshot: string): Promise<SkippedNumbers[]>;
   stop(): Promise<void>;
 }
 
@@ -80,6 +84,15 @@ export async function startTestRurAri(o: TestRurAriOptions): Promise<TestRurAri>
     imports: [],
     requests: [],
     restarted: new Promise<void>((r) => (done = r)),
+    async restore(snapshot) {
+      await close();
+      await box.rt.close();
+      const { skipped } = restoreData(snapshot, join(o.dataDir, 'kiv.db'), { migrations: MIGRATIONS, product: 'RurAri' }, { signOut: true });
+      box.rt = await open(o.dataDir);
+      box.rt.recordRestore(snapshot, skipped);
+      await listen(box.port);
+      return skipped;
+    },
     async stop() {
       await close();
       box.rt.close();

@@ -221,27 +221,38 @@ describe.skipIf(!chromium())('boxes of the network, in the suite edition', () =>
   }, 60_000);
 });
 
-describe.skipIf(!chromium())('a second poste that sees no box on the network', () => {
-  let dir: string;
-  let t: TestHost;
-  let page: Page;
-  let box: TestRurAri;
-
+/** A salon's box with its administrator and a poste of the suite edition beside it, for one describe block. */
+function salonBoxAndPoste(
+  prefix: string,
+  ready: (s: { dir: string; t: TestHost; page: Page; box: TestRurAri }) => void,
+  o: { prepare?: (box: TestRurAri) => void; userData?: (box: TestRurAri) => Record<string, string> } = {},
+): void {
+  let dir = '';
+  let t: TestHost | undefined;
+  let box: TestRurAri | undefined;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kiv-e2e-join-address-'));
+    dir = mkdtempSync(join(tmpdir(), `${prefix}-`));
     box = await startTestRurAri({ dataDir: join(dir, 'box-salon') });
     expect((await box.rt.call('app.setup', { structure: 'entreprise', company: 'Salon Lune', name: 'Camille', login: 'camille', password: PASSWORD })).ok).toBe(true);
-    box.rt.db.run("INSERT INTO contacts (name) VALUES ('Léa Dupont, cliente de la box')");
-    t = await startTestHost({ prefix: 'kiv-e2e-join-address-host-', edition: 'suite', env: { KIV_NO_DISCOVERY: '1' } });
-    page = t.page;
-    page.setDefaultTimeout(10_000);
+    o.prepare?.(box);
+    t = await startTestHost({ prefix: `${prefix}-host-`, edition: 'suite', env: { KIV_NO_DISCOVERY: '1' }, ...(o.userData ? { userData: o.userData(box) } : {}) });
+    t.page.setDefaultTimeout(10_000);
+    ready({ dir, t, page: t.page, box });
   }, 120_000);
-
   afterAll(async () => {
     await t?.stop();
     await box?.stop();
     rmSync(dir, { recursive: true, force: true });
   }, 30_000);
+}
+
+describe.skipIf(!chromium())('a second poste that sees no box on the network', () => {
+  let t: TestHost;
+  let page: Page;
+  let box: TestRurAri;
+  salonBoxAndPoste('kiv-e2e-join-address', (s) => ({ t, page, box } = s), {
+    prepare: (b) => b.rt.db.run("INSERT INTO contacts (name) VALUES ('Léa Dupont, cliente de la box')"),
+  });
 
   it('says on its first-run screen where to join later, then joins by address from Réglages › Postes et RurAri', async () => {
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
@@ -271,5 +282,36 @@ describe.skipIf(!chromium())('a second poste that sees no box on the network', (
       url: `https://127.0.0.1:${box.port}`,
       fingerprint: certificatePin(pemToDer(box.cert.cert)),
     });
+  }, 90_000);
+});
+
+describe.skipIf(!chromium())('a poste on a box whose data are restored', () => {
+  let dir: string;
+  let page: Page;
+  let box: TestRurAri;
+  salonBoxAndPoste('kiv-e2e-box-restore', (s) => ({ dir, page, box } = s), {
+    // The poste joined the box before: its connection record names it.
+    userData: (b) => ({ 'connexion.json': JSON.stringify({ mode: 'rurari', url: `https://127.0.0.1:${b.port}`, fingerprint: certificatePin(pemToDer(b.cert.cert)) }) }),
+  });
+
+  async function signIn() {
+    await loginScreen(page);
+    await page.getByLabel('Identifiant', { exact: true }).fill('camille');
+    await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
+    await page.getByRole('button', { name: 'Se déconnecter', exact: true }).waitFor();
+  }
+
+  it('goes back to the login at its next step, saying why, and signs in again on the restored data', async () => {
+    await signIn();
+    const point = join(dir, 'point.db');
+    await box.rt.db.backupTo(point);
+    await box.restore(point);
+    await page.evaluate(() => (location.hash = '#/contacts'));
+    // On the login screen itself, not only in the toast of the step that was refused.
+    const why = page.getByRole('main').getByRole('status').filter({ hasText: 'Les données de la RurAri ont été restaurées.' });
+    await why.waitFor();
+    await signIn();
+    expect(await why.count()).toBe(0);
   }, 90_000);
 });
