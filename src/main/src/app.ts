@@ -195,6 +195,11 @@ export async function acquireSingleInstance(userData: string, onSecondLaunch: ()
   return null;
 }
 
+/** A start refused for a reason the person starting it can mend: its French sentence is all they need. */
+export class StartRefusal extends Error {
+  override readonly name = 'StartRefusal';
+}
+
 /** Finds Chromium on the PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
@@ -202,7 +207,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
       for (const dir of (env.PATH ?? '').split(':')) if (existsSync(join(dir, name))) return join(dir, name);
     }
   }
-  throw new Error('Chromium est introuvable : installez le paquet chromium.');
+  throw new StartRefusal('Chromium est introuvable : installez le paquet chromium.');
 }
 
 /** The local servers as this host drives them. */
