@@ -21,7 +21,7 @@ function deferred() {
 function services(over: Partial<JobServices> = {}): JobServices {
   return {
     factureJobs: async () => void calls.push('facture'),
-    paSettings: () => ({ provider: '' }),
+    paSettings: () => ({ provider: '', lastError: '' }),
     sendPending: async () => (calls.push('send'), 0),
     syncPa: async () => (calls.push('syncPa'), { events: 0, received: 0, paid: 0, reported: 0 }),
     closePeriods: () => calls.push('closures'),
@@ -84,13 +84,35 @@ describe('background jobs', () => {
   it('sends and syncs e-invoices only when a platform is set, and announces what came', async () => {
     const envs: unknown[] = [];
     start(['facture'], {
-      paSettings: () => ({ provider: 'demo' }),
+      paSettings: () => ({ provider: 'demo', lastError: '' }),
       sendPending: async (_db, env) => (envs.push(env), 0),
       syncPa: async (_db, env) => (envs.push(env), { events: 1, received: 0, paid: 0, reported: 0 }),
     });
     await vi.advanceTimersByTimeAsync(30_000);
     expect(envs).toEqual([PA_ENV, PA_ENV]);
     expect(notices).toEqual(['pa.sync']);
+  });
+
+  it.each([
+    ['clears the platform’s error', 'Jeton expiré.', '', false],
+    ['fails with a new error', '', 'Plateforme injoignable.', true],
+  ])('announces an e-invoicing run that %s, though nothing new came', async (_case, before, after, fails) => {
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let lastError = before;
+    start(['facture'], {
+      paSettings: () => ({ provider: 'demo', lastError }),
+      syncPa: async () => {
+        lastError = after;
+        if (fails) throw new Error(after);
+        return { events: 0, received: 0, paid: 0, reported: 0 };
+      },
+    });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(notices).toEqual(['pa.sync']);
+    await vi.advanceTimersByTimeAsync(600_000);
+    // The same outcome again changes nothing the screens show.
+    expect(notices).toEqual(['pa.sync']);
+    said.mockRestore();
   });
 
   it('skips a tick while the previous run of the same job is still going', async () => {

@@ -81,13 +81,21 @@ export function startJobs(env: JobEnv): Jobs {
   }, log('facture')));
 
   schedule(30, 600, single(async () => {
-    if (!(has('facture') || has('retail')) || !services.paSettings(db).provider) return;
-    // One run per database: a user's synchronisation meanwhile waits for this one.
-    const { sent, news } = await oneAtATime(db, async () => {
-      const sent = await services.sendPending(db, pa);
-      return { sent, news: await services.syncPa(db, pa) };
-    });
-    if (sent > 0 || news.events > 0 || news.received > 0 || news.paid > 0) bus.changed('pa.sync');
+    if (!(has('facture') || has('retail'))) return;
+    const before = services.paSettings(db);
+    if (!before.provider) return;
+    let came = false;
+    try {
+      // One run per database: a user's synchronisation meanwhile waits for this one.
+      const { sent, news } = await oneAtATime(db, async () => {
+        const sent = await services.sendPending(db, pa);
+        return { sent, news: await services.syncPa(db, pa) };
+      });
+      came = sent > 0 || news.events > 0 || news.received > 0 || news.paid > 0;
+    } finally {
+      // A run that clears the platform's error, or raises one, changes what the alerts say.
+      if (came || services.paSettings(db).lastError !== before.lastError) bus.changed('pa.sync');
+    }
   }, (err) => console.error('[kiv] facturation électronique', (err as Error)?.message ?? err)));
 
   schedule(20, 3600, single(() => {

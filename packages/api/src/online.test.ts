@@ -100,6 +100,27 @@ describe('relay publication', () => {
     expect(await call('online.sync')).toMatchObject({ ok: false, status: 400, error: 'Erreur du relais (502).' });
   });
 
+  it('announces each change of the stored state, a failed publish that leaves the page pending included, and no run that changed nothing', async () => {
+    const heard: string[] = [];
+    const stop = env.rt.bus.onCommitted((name) => heard.push(name));
+    try {
+      relay.script = () => ({ status: 502, body: '' });
+      expect(await call('online.enable', { kind: 'menu', on: true })).toMatchObject({ ok: false, error: 'Erreur du relais (502).' });
+      expect(relayState(env.rt.db).menu).toMatchObject({ enabled: true, url: null });
+      expect(heard).toEqual(['relay.state']);
+      await expect(env.rt.relay.sync()).rejects.toThrow('Erreur du relais (502).');
+      expect(heard).toEqual(['relay.state']);
+      relay.script = null;
+      await env.rt.relay.sync();
+      expect(relayState(env.rt.db).menu.url).toBe('https://relais.test/m/bistrot');
+      expect(heard).toEqual(['relay.state', 'relay.state']);
+      await env.rt.relay.sync();
+      expect(heard).toEqual(['relay.state', 'relay.state']);
+    } finally {
+      stop();
+    }
+  });
+
   it('tells a relay of another authority unreachable, sending it no body', async () => {
     const other = testCertificates('autre');
     const stranger = await openBistrot('kiv-online-other-', 'suite', { relayServer: relay.url, http: trustingFetch(other.ca), relayCredential: () => CREDENTIAL });

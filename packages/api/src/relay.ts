@@ -175,6 +175,13 @@ export class RelayClient {
     return run;
   }
 
+  /** Stores the state; a change is announced, so that the screens showing it read it again. */
+  private store(state: RelayState): void {
+    const before = JSON.stringify(relayState(this.db));
+    saveState(this.db, state);
+    if (JSON.stringify(relayState(this.db)) !== before) this.bus?.changed('relay.state');
+  }
+
   sync(force = false): Promise<RelaySummary> {
     return this.serial(() => this.run(force));
   }
@@ -208,7 +215,7 @@ export class RelayClient {
       state.rdv.lastPull = new Date().toISOString();
       if (state.rdv.url) out.rdv = state.rdv.url;
     }
-    saveState(this.db, state);
+    this.store(state);
     return out;
   }
 
@@ -236,7 +243,7 @@ export class RelayClient {
       }
       const state = relayState(this.db);
       state[kind].enabled = on;
-      saveState(this.db, state);
+      this.store(state);
       if (!on) {
         try {
           await this.post('/v1/relais/unpublish', { kind });

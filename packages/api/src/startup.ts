@@ -22,7 +22,7 @@ export interface StartupServices {
 export interface JobServices {
   /** `mailer`: the SMTP options of the data folder (its "Sécurité" key folder). */
   factureJobs: (db: Db, mailer: MailerOptions) => Promise<void>;
-  paSettings: (db: Db) => { provider: string };
+  paSettings: (db: Db) => { provider: string; lastError: string };
   sendPending: (db: Db, env: PaEnv) => Promise<number>;
   syncPa: (db: Db, env: PaEnv) => Promise<{ events: number; received: number; paid: number; reported: number }>;
   closePeriods: (db: Db) => unknown;

@@ -109,7 +109,7 @@ describe('closures', () => {
   });
 
   it.each([
-    [{ startDate: '2025-03-12', endDate: '2025-03-11' }, 'Dates invalides.'],
+    [{ startDate: '2025-03-12', endDate: '2025-03-11' }, 'La date de fin précède la date de début.'],
     [{ startDate: '2025-02-28', endDate: '2025-02-30' }, 'Dates invalides.'],
     [{ startDate: '12/03/2025', endDate: '2025-03-13' }, 'Dates invalides.'],
     [{ resourceId: 42, startDate: '2025-03-12', endDate: '2025-03-12' }, 'Agenda introuvable.'],

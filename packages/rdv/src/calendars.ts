@@ -206,7 +206,8 @@ export function saveService(db: Db, id: number | null, service: ServiceInput): n
 
 export function addClosure(db: Db, closure: ClosureInput): number {
   const { startDate, endDate } = closure;
-  if (!isDay(startDate) || !isDay(endDate) || endDate < startDate) throw new RdvError('Dates invalides.');
+  if (!isDay(startDate) || !isDay(endDate)) throw new RdvError('Dates invalides.');
+  if (endDate < startDate) throw new RdvError('La date de fin précède la date de début.');
   const resourceId = closure.resourceId ?? null;
   if (resourceId !== null && !resourceExists(db, resourceId)) throw new RdvError(NO_CALENDAR);
   return db.run(

@@ -9,6 +9,8 @@ export interface ConnectionInfo {
   machineName: string;
   dataDir: string;
   platform: string;
+  /** The installation's settings refused at the start, each a French sentence. */
+  refusedSettings?: string[];
 }
 
 export interface TillState {
@@ -57,6 +59,8 @@ export interface UpdateState {
   progress: number;
   checkedAt: string | null;
   error: string;
+  /** The installation turned updates off. */
+  off?: true;
 }
 
 export interface ChangeEvent {

@@ -10,6 +10,7 @@ import {
   formatFileSize,
   formatPercentBp,
   formatQty,
+  modifierKeyOf,
   niceTicks,
   parseEuros,
   parseQty,
@@ -297,5 +298,16 @@ describe('chart numbers', () => {
     [5, undefined, null],
   ])('percentChange(%s, %s) is %s', (current, previous, change) => {
     expect(percentChange(current, previous)).toBe(change);
+  });
+});
+
+describe('the shortcut key of a hint', () => {
+  it.each([
+    ['MacIntel', '⌘'],
+    ['Linux x86_64', 'Ctrl'],
+    ['Win32', 'Ctrl'],
+    ['', 'Ctrl'],
+  ])('on %j is %s', (platform, key) => {
+    expect(modifierKeyOf(platform)).toBe(key);
   });
 });

@@ -149,6 +149,14 @@ function platformName(): string {
 /** Written before a letter in keyboard hints. */
 export const shortcutPrefix: string = /mac/i.test(platformName()) ? '⌘' : 'Ctrl+';
 
+/** The shortcut key of that system as a hint names it before " + Entrée": "⌘" on a Mac, "Ctrl" elsewhere. */
+export function modifierKeyOf(platform: string): string {
+  return /mac/i.test(platform) ? '⌘' : 'Ctrl';
+}
+
+/** That of the machine the screens run on. */
+export const modifierKey: string = modifierKeyOf(platformName());
+
 /** Where the running system installs a printer, as a sentence names it after "dans". */
 export const systemSettingsName: string = /mac/i.test(platformName())
   ? 'les Réglages du Mac'

@@ -42,7 +42,7 @@ describe('MailComposer', () => {
     await expect.element(page.getByRole('heading', { name: 'Nouveau message' })).toBeVisible();
     expect(document.activeElement?.id).toBe('c-to');
     await expect.element(page.getByLabelText('De', { exact: true })).toBeVisible();
-    expect(document.querySelector('.hint')?.textContent?.trim()).toBe('Depuis contact@amis-quartier.fr · signature ajoutée à l’envoi · ⌘/Ctrl + Entrée pour envoyer');
+    expect(document.querySelector('.hint')?.textContent?.trim()).toBe('Depuis contact@amis-quartier.fr · signature ajoutée à l’envoi · Ctrl + Entrée pour envoyer');
   });
 
   it('does not focus "À" for a reply, and has no sender line with one mailbox', async () => {

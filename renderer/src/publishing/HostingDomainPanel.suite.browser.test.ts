@@ -98,7 +98,7 @@ describe('OnlinePublicationCard', () => {
     expect(button('Arrêter la publication').query()).toBeNull();
     expect(page.getByText('Adresse publique').query()).toBeNull();
     await button('Annuler la publication').click();
-    await expect.poll(() => appState.toast).toEqual({ text: 'Publication arrêtée.', kind: 'ok' });
+    await expect.poll(() => appState.toast).toEqual({ text: 'Publication annulée.', kind: 'ok' });
     expect(backend.inputs('online.enable')).toEqual([{ kind, on: false }]);
     await expect.element(button(`Publier la ${name}`)).toBeVisible();
     expect(page.getByText(PENDING).query()).toBeNull();
@@ -106,6 +106,24 @@ describe('OnlinePublicationCard', () => {
     await expect.element(button('Arrêter la publication')).toBeVisible();
     expect(page.getByText(PENDING).query()).toBeNull();
     expect(button('Annuler la publication').query()).toBeNull();
+  });
+
+  it.each([
+    ['menu', 'carte'],
+    ['rdv', 'page de réservation'],
+  ] as const)('shows the %s pending at once after a failed publish, which the relay client keeps enabled', async (kind, name) => {
+    const b = store();
+    const unreachable = 'Relais relais.kiv.fr injoignable : vérifiez la connexion internet.';
+    b.handlers['online.enable'] = ({ kind: k }) => {
+      (b.s.state as any)[k] = { ...pending };
+      throw new Refusal(unreachable);
+    };
+    await openScreen(OnlinePublicationCard, { kind }, { info: info(), commands: b.handlers });
+    await button(`Publier la ${name}`).click();
+    await expect.poll(() => appState.toast).toEqual({ text: unreachable, kind: 'error' });
+    await expect.element(page.getByText(PENDING)).toBeVisible();
+    await expect.element(button('Annuler la publication')).toBeEnabled();
+    expect(button(`Publier la ${name}`).query()).toBeNull();
   });
 
   it('tells a plain user a page is pending, without a control', async () => {

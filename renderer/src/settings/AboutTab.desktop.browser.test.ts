@@ -91,6 +91,21 @@ describe('about tab in the desktop application', () => {
       await expect.poll(row).toMatch(/^Serveur de mises à jour injoignable\./);
     });
 
+    it('says updates are off when the installation turned them off, and names each refused setting with why', async () => {
+      const refusedSettings = [
+        'réglage d’installation ignoré : KIV_NO_DISCOVERY ne vaut ni 1 ni 0, ni true ni false.',
+        'réglage d’installation ignoré : installation.json : relayServer n’est pas une adresse https.',
+      ];
+      await about({ update: state('inactif', { off: true }), conn: { refusedSettings } });
+      await shown('Installation');
+      const seen = facts();
+      expect(seen['Mises à jour']).toMatch(/^Désactivées pour cette installation\./);
+      expect(seen.Installation).toBe(
+        'Réglage d’installation ignoré : KIV_NO_DISCOVERY ne vaut ni 1 ni 0, ni true ni false. ' +
+          'Réglage d’installation ignoré : installation.json : relayServer n’est pas une adresse https.',
+      );
+    });
+
     it('restarts to install a ready update, and says why when the till mode refuses', async () => {
       let accept = false;
       await about({ update: state('pret'), host: { installUpdate: () => accept } });

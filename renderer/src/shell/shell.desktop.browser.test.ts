@@ -152,6 +152,22 @@ describe('application shell in Chromium', () => {
       await expect.poll(() => (page.getByRole('dialog', { name: 'Alertes' }).element() as HTMLElement).innerText).toContain('Rien à signaler. 🎉');
     });
 
+    it('reads the alerts again on a change that may clear one, and not on another', async () => {
+      const alerts = [{ level: 'warn', text: 'Plateforme de facturation électronique : Jeton expiré.', link: '#/facture/electronique' }];
+      await open({ alerts });
+      const bell = () => (page.getByRole('button', { name: 'Alertes' }).element() as HTMLElement).innerText;
+      await expect.poll(bell).toBe('1');
+      const reads = () => calls('dashboard.summary').length;
+      const before = reads();
+      desktop.push('event', { name: 'mail.sync' });
+      await expect.poll(() => calls('mail.unread')).toHaveLength(2);
+      // The next synchronisation went through: the platform's error is gone.
+      alerts.length = 0;
+      desktop.push('event', { name: 'pa.sync' });
+      await expect.poll(bell).toBe('');
+      expect(reads()).toBe(before + 1);
+    });
+
     it('announces new mail on the desktop, in the plural, and never for the first count', async () => {
       await open({ mail: [3, 5, 4, 5] });
       const push = () => desktop.push('event', { name: 'mail.sync' });

@@ -195,6 +195,11 @@ export async function acquireSingleInstance(userData: string, onSecondLaunch: ()
   return null;
 }
 
+/** A start refused for a reason the person starting it can mend: its French sentence is all they need. */
+export class StartRefusal extends Error {
+  override readonly name = 'StartRefusal';
+}
+
 /** Finds Chromium on the PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
@@ -202,7 +207,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
       for (const dir of (env.PATH ?? '').split(':')) if (existsSync(join(dir, name))) return join(dir, name);
     }
   }
-  throw new Error('Chromium est introuvable : installez le paquet chromium.');
+  throw new StartRefusal('Chromium est introuvable : installez le paquet chromium.');
 }
 
 /** The local servers as this host drives them. */
@@ -367,6 +372,8 @@ class DesktopApp {
     readonly lan: LanControl,
     readonly updater: UpdaterControl,
     readonly installation: InstallationSettings,
+    /** The installation's refused values, in French, for Réglages › À propos. */
+    readonly refusedSettings: readonly string[] = [],
   ) {
     this.menu = buildMenu(product, { mac: process.platform === 'darwin' });
     const connection = { read: () => readConnection(paths.userData), write: (r: Parameters<typeof writeConnection>[1]) => writeConnection(paths.userData, r) };
@@ -551,6 +558,7 @@ class DesktopApp {
           sendToBox({ host: box.host, port: box.port, boxFingerprint: box.fingerprint, snapshot, lanCert: ensureLanCert(this.paths.dataDir), onStep }),
       },
       updater: this.updater,
+      refusedSettings: this.refusedSettings,
     };
     this.bridge = createBridge(deps);
     // Chromium starts while the data open; its window loads the screens only once they are.
@@ -751,7 +759,12 @@ export async function startHost(o: StartHostOptions = {}): Promise<HostHandle | 
   if (packaged && (o.pa || o.relay || o.clockOffset !== undefined)) throw new Error('Platform stand-ins and a moved clock are for tests only.');
   if (o.pa && o.relay) throw new Error('One stand-in client at a time: e-invoicing platforms or relay.');
   mkdirSync(paths.userData, { recursive: true });
-  const installation = readInstallation(env, paths.userData);
+  // A copy started from a launcher shows no log: what was refused is shown in Réglages › À propos too.
+  const refused: string[] = [];
+  const installation = readInstallation(env, paths.userData, (line) => {
+    console.warn(line);
+    refused.push(line.replace(/^\[kiv\] /, ''));
+  });
   let app: DesktopApp | null = null;
   const lock = await acquireSingleInstance(paths.userData, () => void app?.secondLaunch());
   if (!lock) return null;
@@ -772,7 +785,7 @@ export async function startHost(o: StartHostOptions = {}): Promise<HostHandle | 
       feedUrl: installation.updateUrl,
       off: installation.noUpdate,
     }));
-  app = new DesktopApp(o, product, paths, packaged, devUrl, lock, version, area, lan, updater, installation);
+  app = new DesktopApp(o, product, paths, packaged, devUrl, lock, version, area, lan, updater, installation, refused);
   try {
     await app.start(choice.notice);
   } catch (err) {

@@ -158,9 +158,9 @@ describe('bridge: connection set', () => {
     expect(s.log.at(-1)).toBe('reopen');
   });
 
-  it('connection info adds version, machine, data folder and system', async () => {
+  it('connection info adds version, machine, data folder, system and the installation’s refused values', async () => {
     const s = setup();
-    expect(await s.bridge.connection(null, [])).toEqual({ mode: 'autonome', version: '1.2.3', machineName: 'poste-test.local', dataDir: join(dir, 'Données'), platform: 'linux' });
+    expect(await s.bridge.connection(null, [])).toEqual({ mode: 'autonome', version: '1.2.3', machineName: 'poste-test.local', dataDir: join(dir, 'Données'), platform: 'linux', refusedSettings: [] });
   });
 });
 

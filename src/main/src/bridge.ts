@@ -66,6 +66,8 @@ export interface BridgeDeps {
     send(box: BridgeBox, snapshot: string, onStep: (step: string) => void): Promise<{ summary: unknown; pin: string }>;
   };
   updater: { state(): unknown; check(): Promise<unknown> | unknown; install(): boolean };
+  /** The installation's refused values, each a French sentence. */
+  refusedSettings?: readonly string[];
   delay?(ms: number): Promise<void>;
 }
 
@@ -138,7 +140,14 @@ export function createBridge(deps: BridgeDeps): Record<string, BridgeHandler> {
     },
 
     async connection() {
-      return { ...deps.readConnection(), version: deps.version, machineName: platform.hostName(), dataDir: deps.dataDir, platform: platform.os };
+      return {
+        ...deps.readConnection(),
+        version: deps.version,
+        machineName: platform.hostName(),
+        dataDir: deps.dataDir,
+        platform: platform.os,
+        refusedSettings: [...(deps.refusedSettings ?? [])],
+      };
     },
 
     async setConnection(_win, [record]) {

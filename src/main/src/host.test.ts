@@ -489,3 +489,19 @@ describe('desktop host, start-up failures', () => {
     await host!.quit();
   });
 });
+
+describe('desktop host, the installation’s settings', () => {
+  it('turns updates off from KIV_NO_UPDATE=TRUE and hands the page each refused value', async () => {
+    const dir = folder();
+    const userData = join(dir, 'profil');
+    const s = await launch({ env: { KIV_USER_DATA: userData, KIV_NO_UPDATE: 'TRUE', KIV_RELAY_SERVER: 'http://relais.example' } });
+    try {
+      const main = s.host.mainPage()!;
+      await main.waitForSelector('#state[data-ready]');
+      expect(await bridge(main, 'update')).toMatchObject({ status: 'inactif', off: true });
+      expect(await bridge(main, 'connection')).toMatchObject({ refusedSettings: ['réglage d’installation ignoré : KIV_RELAY_SERVER n’est pas une adresse https.'] });
+    } finally {
+      await s.host.quit();
+    }
+  });
+});

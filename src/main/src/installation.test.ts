@@ -63,6 +63,21 @@ describe('the installation’s settings', () => {
     expect(lines).toEqual([expect.stringMatching(new RegExp(`^\\[kiv\\] réglage d’installation ignoré : installation\\.json : ${key} .+\\.$`))]);
   });
 
+  // Typed in a shell, a switch is text: each reads as typed and wins over the file's opposite.
+  it.each([
+    ['1', true],
+    ['true', true],
+    ['TRUE', true],
+    ['True', true],
+    ['0', false],
+    ['false', false],
+    ['FALSE', false],
+  ])('reads the switches set to %s as %s', (typed, gives) => {
+    const settings = read({ KIV_NO_UPDATE: typed, KIV_NO_DISCOVERY: typed }, { noUpdate: !gives, noDiscovery: !gives });
+    expect([settings.noUpdate, settings.noDiscovery]).toEqual([gives, gives]);
+    expect(lines).toEqual([]);
+  });
+
   it('takes an empty variable as unset, as the other variables of the host', () => {
     expect(read({ KIV_RELAY_SERVER: '', KIV_NO_UPDATE: '' }, { relayServer: 'https://relais.example', noUpdate: true })).toMatchObject({ relayServer: 'https://relais.example', noUpdate: true });
   });

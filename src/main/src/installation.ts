@@ -58,9 +58,11 @@ function address(value: unknown, originOnly: boolean, loopbackHttp = false): Rea
   return { value: originOnly ? u.origin : u.href.replace(/\/+$/, '') };
 }
 
+// An environment value is always text: "true" there is the file's true, whatever its case.
 function flag(value: unknown): Reading<boolean> {
-  if (value === true || value === '1') return { value: true };
-  if (value === false || value === '0') return { value: false };
+  const typed = typeof value === 'string' ? value.trim().toLowerCase() : value;
+  if (typed === true || typed === '1' || typed === 'true') return { value: true };
+  if (typed === false || typed === '0' || typed === 'false') return { value: false };
   return { refused: 'ne vaut ni 1 ni 0, ni true ni false' };
 }
 

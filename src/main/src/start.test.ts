@@ -60,6 +60,18 @@ describe('npm start', () => {
     expect(codes.at(-1)).toBe(12);
   }, 120_000);
 
+  it('without Chromium on the PATH, says so in its one French sentence and exits with a failure', async () => {
+    const nowhere = mkdtempSync(join(tmpdir(), 'kiv-start-path-'));
+    try {
+      const app = start(['--headless'], { PATH: nowhere, KIV_USER_DATA: join(dir, 'sans-chromium') });
+      expect(await app.exit).toBe(1);
+      const out = await app.said('Chromium');
+      expect(out.trim().split('\n')).toEqual(['Pas d’écran : Velmo s’ouvre sans fenêtre visible.', 'Chromium est introuvable : installez le paquet chromium.']);
+    } finally {
+      rmSync(nowhere, { recursive: true, force: true });
+    }
+  }, 60000);
+
   it('without KIV_USER_DATA, keeps its data in "Velmo" of the application-data folder from one start to the next', async () => {
     const home = join(dir, 'maison');
     const env = { KIV_USER_DATA: '', HOME: home, XDG_CONFIG_HOME: join(home, 'config') };

@@ -1,4 +1,4 @@
-import { MAIN_DIR, startHost } from './app';
+import { MAIN_DIR, StartRefusal, startHost, type HostHandle } from './app';
 import { buildProduct } from './product';
 import { onPath } from './platform/system';
 import { startXvfb } from './xvfb';
@@ -24,7 +24,16 @@ if (headless && !argv.includes('--headless') && onPath('Xvfb')) {
   console.log(`Pas d’écran : ${name} s’ouvre sans fenêtre visible.`);
 }
 // The user-data folder is the edition's own ("Velmo" or "Kiv" in the application-data folder) unless KIV_USER_DATA names one.
-const host = await startHost({ env: process.env, headless: headless && !virtualDisplay });
+let host: HostHandle | null;
+try {
+  host = await startHost({ env: process.env, headless: headless && !virtualDisplay });
+} catch (err) {
+  if (!(err instanceof StartRefusal)) throw err;
+  // The sentence alone: a stack trace tells the person nothing more.
+  console.error(err.message);
+  virtualDisplay?.stop();
+  process.exit(1);
+}
 if (!host) {
   console.log(`${name} est déjà ouvert : sa fenêtre passe au premier plan.`);
   virtualDisplay?.stop();

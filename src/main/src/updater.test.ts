@@ -295,7 +295,8 @@ describe('Updater: off', () => {
       const http = vi.fn(fetch);
       const { updater, states } = make({ ...extra, fetch: http });
       await vi.advanceTimersByTimeAsync(2 * 86_400_000);
-      expect(await updater.checkForUpdates()).toEqual({ status: 'inactif', current: '1.1.0', version: null, progress: 0, checkedAt: null, error: '' });
+      const why = extra.off ? { off: true } : {};
+      expect(await updater.checkForUpdates()).toEqual({ status: 'inactif', current: '1.1.0', version: null, progress: 0, checkedAt: null, error: '', ...why });
       expect(updater.installNow()).toBe(false);
       expect(http).not.toHaveBeenCalled();
       expect(states).toEqual([]);

@@ -15,6 +15,8 @@ export interface UpdateState {
   progress: number;
   checkedAt: string | null;
   error: string;
+  /** Set while the installation turns updates off: the status stays "inactif" for that reason. */
+  off?: true;
 }
 
 /**
@@ -319,7 +321,7 @@ export class Updater {
   /** Keeps the callback, sets `current`, and unless updates are off plans the checks. */
   startUpdater(onChange: (state: UpdateState) => void): void {
     this.onChange = onChange;
-    this.state = { ...this.state, current: this.options.version };
+    this.state = { ...this.state, current: this.options.version, ...(this.options.off ? { off: true as const } : {}) };
     if (!this.options.packaged || this.options.off) return;
     this.enabled = true;
     this.later(FIRST_CHECK_MS, () => void this.check());

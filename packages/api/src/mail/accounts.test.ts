@@ -99,7 +99,7 @@ describe('mail.saveAccount', () => {
       const { connector, smtp } = trustPeers(t.peers);
       connector.mockClear();
       smtp.mockClear();
-      expect(await refusal(anneBox(t.peers, { id: shared.id, password: '', ...change }), paul.token)).toBe('400 Mot de passe de la boîte obligatoire.');
+      expect(await refusal(anneBox(t.peers, { id: shared.id, password: '', ...change }), paul.token)).toBe('400 Le serveur a changé : retapez le mot de passe de la boîte.');
       expect([connector.mock.calls.length, smtp.mock.calls.length]).toEqual([0, 0]);
     });
   });

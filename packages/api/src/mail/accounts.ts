@@ -73,6 +73,7 @@ const INSECURE = 'connexion sécurisée impossible (vérifiez le port et le chif
 const EXISTS = 'un dossier porte déjà ce nom.';
 
 export const PASSWORD_REQUIRED = 'Mot de passe de la boîte obligatoire.';
+const PASSWORD_RETYPE = 'Le serveur a changé : retapez le mot de passe de la boîte.';
 const PASSWORD_UNREADABLE = 'Mot de passe de la boîte illisible : saisissez-le à nouveau (Réglages de la boîte).';
 
 /**
@@ -246,7 +247,7 @@ export async function saveAccount(db: Db, user: MailUser, input: AccountInput): 
   if (row.imap_host === '' || row.smtp_host === '') throw new MailError('Serveurs de réception (IMAP) et d’envoi (SMTP) obligatoires.');
   if (typed === '' && (current?.password ?? '') === '') throw new MailError(PASSWORD_REQUIRED);
   // The stored password logs in only where it already did: pointed at another server, it would be handed over.
-  if (current && typed === '' && SERVER_FIELDS.some((f) => row[f] !== current[f])) throw new MailError(PASSWORD_REQUIRED);
+  if (current && typed === '' && SERVER_FIELDS.some((f) => row[f] !== current[f])) throw new MailError(PASSWORD_RETYPE);
   const pass = typed !== '' ? typed : passwordOf(db, current!);
 
   let conn: MailConnection | null = null;

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { setSetting } from '@kiv/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeRelay, type FakeRelay } from '../../../../packages/api/src/relay-test-kit';
 import type { LocalTransport } from '../transports';
@@ -154,5 +155,31 @@ describe.skipIf(!chromium() || !hasZbar)('online publishing in the desktop host'
     await go(`#/rdv/agenda?date=${start.slice(0, 10)}`);
     await page.getByText('Léa Martin').first().waitFor();
     await shoot('agenda');
+  });
+
+  it('shows a page whose first publish failed as pending at once, on the menu tab and in the booking settings, and cancels it', async () => {
+    // Neither page was ever published.
+    setSetting(db(), 'relay.state', null);
+    relay.reset();
+    relay.script = (route) => (route === '/v1/relais/publish' || route === '/v1/relais/pull' ? { status: 502, body: '' } : undefined);
+    try {
+      for (const [route, title, name] of [
+        ['#/menu/en-ligne', 'Carte en ligne (QR code)', 'carte'],
+        ['#/rdv/reglages?onglet=en-ligne', 'Réservation en ligne', 'page de réservation'],
+      ] as const) {
+        await go(route);
+        const c = card(title);
+        await c.getByRole('button', { name: `Publier la ${name}`, exact: true }).click();
+        await toast('Erreur du relais (502).');
+        await c.getByText('Pas encore publiée : service en ligne injoignable (nouvel essai automatique).').waitFor();
+        expect(await c.getByRole('button', { name: `Publier la ${name}`, exact: true }).count()).toBe(0);
+        await c.getByRole('button', { name: 'Annuler la publication', exact: true }).click();
+        await toast('Publication annulée.');
+        await c.getByRole('button', { name: `Publier la ${name}`, exact: true }).waitFor();
+      }
+      expect(await ok('online.state')).toMatchObject({ menu: { enabled: false, url: null }, rdv: { enabled: false, url: null } });
+    } finally {
+      relay.script = null;
+    }
   });
 });
