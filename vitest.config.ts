@@ -7,6 +7,7 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node';
 import { commands } from './renderer/test/node/browser-commands.js';
 import { chromiumPath } from './renderer/test/node/chromium.js';
 import { pdfReaderFiles } from './renderer/vite.config.js';
+import { TEST_LIMIT_MS, WAIT_LIMIT_MS } from './scripts/test-limits.js';
 
 const BROWSER_TESTS = 'renderer/**/*.browser.test.ts';
 const chromium = chromiumPath();
@@ -49,10 +50,9 @@ export default defineConfig({
     pool: 'forks',
     maxWorkers: testWorkers(),
     sequence: { sequencer: LongRoadsFirst },
-    // Limits, not paces: a full run on a loaded machine (other runs beside it, every core busy) takes many times
-    // longer than a quiet one, and a test or hook that starts a host or a browser must not fail for that.
-    testTimeout: 120_000,
-    hookTimeout: 120_000,
+    // The one limit of the run (see test-limits.ts): no test sets a shorter one unless it is about that time.
+    testTimeout: TEST_LIMIT_MS,
+    hookTimeout: TEST_LIMIT_MS,
     projects: [
       {
         extends: true,
@@ -60,8 +60,7 @@ export default defineConfig({
           name: 'node',
           include: ['packages/*/src/**/*.test.ts', 'src/main/src/**/*.test.ts'],
           environment: 'node',
-          // The end-to-end roads wait on a real host that a loaded machine slows down; a passing poll returns at once.
-          expect: { poll: { timeout: 30_000 } },
+          expect: { poll: { timeout: WAIT_LIMIT_MS } },
         },
       },
       {
@@ -89,9 +88,8 @@ export default defineConfig({
                 include: [BROWSER_TESTS],
                 exclude: ['**/node_modules/**'],
                 // Many pages share one browser during a full run: a test that takes a second alone can take forty on a loaded machine.
-                testTimeout: 120_000,
-                // Screens drawn in a browser that a loaded machine slows down; a passing wait returns at once.
-                expect: { poll: { timeout: 20_000 } },
+                testTimeout: TEST_LIMIT_MS,
+                expect: { poll: { timeout: WAIT_LIMIT_MS } },
                 setupFiles: ['./renderer/test/browser-setup.ts'],
                 browser: {
                   enabled: true,

@@ -64,7 +64,7 @@ describe.skipIf(!hasCaddy)('direct hosting behind Caddy', () => {
       }
     }
     throw new Error('Caddy did not start');
-  }, 60000);
+  });
 
   afterAll(async () => {
     caddy?.kill();

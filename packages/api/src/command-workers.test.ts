@@ -15,7 +15,7 @@ beforeAll(async () => {
   const r = await rt.call('app.setup', { structure: 'entreprise', company: 'Bistrot', name: 'Camille', login: 'camille', password: PASSWORD });
   if (!r.ok) throw new Error(r.error);
   admin = r.token!;
-}, 60_000);
+});
 
 afterAll(() => {
   rt.close();
@@ -32,7 +32,7 @@ describe('commands on a worker thread', () => {
     let finished = false;
     const importing = rt.call('contacts.import', { csv: contactsFile(40_000, 'a') }, admin).finally(() => (finished = true));
     // Once the worker holds its transaction (its first progress), another window saves, then reads.
-    await expect.poll(() => progress.length, { timeout: 30_000, interval: 5 }).toBeGreaterThan(1);
+    await expect.poll(() => progress.length, { interval: 5 }).toBeGreaterThan(1);
     const t0 = performance.now();
     const saving = rt.call('contacts.save', { id: null, data: { name: 'Pendant l’import', kind: 'client' } }, admin);
     await new Promise((r) => setTimeout(r, 50));
@@ -69,7 +69,7 @@ describe('commands on a worker thread', () => {
     stop();
     expect(refused.ok).toBe(false);
     expect(refused.ok ? '' : refused.error).toMatch(/^[A-ZÉ].*\.$/);
-  }, 60_000);
+  });
 
   it('tells the windows how far the fiscal export on a worker has gone', async () => {
     const progress: CommandProgress[] = [];
@@ -81,7 +81,7 @@ describe('commands on a worker thread', () => {
     expect(mine.length).toBeGreaterThan(2);
     expect(mine.at(-1)).toEqual({ command: 'retail.fiscalExport', done: 100, total: 100 });
     expect(mine.map((p) => p.done)).toEqual(mine.map((p) => p.done).sort((a, b) => a - b));
-  }, 60_000);
+  });
 
   it('keeps the access checks on the runtime: a worker command refused to a signed-out caller runs nothing', async () => {
     const before = rt.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM contacts')!.n;
@@ -107,5 +107,5 @@ describe('closing a runtime with worker threads', () => {
     } finally {
       rmSync(here, { recursive: true, force: true });
     }
-  }, 60_000);
+  });
 });

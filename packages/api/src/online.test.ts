@@ -29,7 +29,7 @@ beforeAll(async () => {
   env = await openBistrot('kiv-online-', 'suite', { relayServer: relay.url, http: relay.http, relayCredential: () => CREDENTIAL });
   julie = await ok('rdv.saveResource', { name: 'Julie', kind: 'personne', color: '#aa0000', active: true, hours: HOURS });
   coupe = await ok('rdv.saveService', { name: 'Coupe', durationMin: 30, priceTtcCents: 2500, resourceIds: [julie] });
-}, 60000);
+});
 
 afterAll(async () => {
   closeBistrot(env);
@@ -131,7 +131,7 @@ describe('relay publication', () => {
     } finally {
       closeBistrot(stranger);
     }
-  }, 60000);
+  });
 
   it('keeps a page withdrawn while a timer run was uploading it', async () => {
     await ok('online.enable', { kind: 'menu', on: true });
@@ -234,7 +234,7 @@ describe('direct hosting on a box', () => {
     dir = mkdtempSync(join(tmpdir(), 'kiv-direct-'));
     box = await startTestRurAri({ dataDir: join(dir, 'box') });
     setSetting(box.rt.db, 'online.hosting', { mode: 'direct', directDomain: 'menu.exemple.fr' });
-  }, 60000);
+  });
   afterAll(async () => {
     await box.stop();
     rmSync(dir, { recursive: true, force: true });

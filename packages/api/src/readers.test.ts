@@ -210,5 +210,5 @@ describe('the long reads on the readers', () => {
     await rt.close();
     // The readers' connections close after the runtime's: the last one still folds the log into the file.
     expect(existsSync(join(install.data, 'kiv.db-wal'))).toBe(false);
-  }, 60_000);
+  });
 });

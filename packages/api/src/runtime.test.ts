@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { command, type CommandDef } from './command';
 import { COMMANDS } from './registry';
 import { Runtime, type RuntimeOptions } from './runtime';
+import { WAIT_LIMIT_MS } from '../../../scripts/test-limits';
 
 class RetailError extends Error {
   status = 401;
@@ -219,7 +220,7 @@ describe('sessions through the runtime', () => {
     const token = admin();
     rt.db.run("UPDATE sessions SET expires_at = datetime('now', '+1 second') WHERE id = ?", sha256(token));
     expect((await rt.call('company.get', {}, token)).ok).toBe(true);
-    await vi.waitFor(async () => expect(await rt.call('company.get', {}, token)).toMatchObject({ status: 401 }), { timeout: 10_000, interval: 100 });
+    await vi.waitFor(async () => expect(await rt.call('company.get', {}, token)).toMatchObject({ status: 401 }), { timeout: WAIT_LIMIT_MS, interval: 100 });
   });
 });
 

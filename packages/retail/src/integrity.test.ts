@@ -26,7 +26,7 @@ beforeEach(() => {
 beforeAll(async () => {
   setPoolThreshold(0);
   await warmPool();
-}, 60_000);
+});
 afterAll(async () => {
   setPoolThreshold(20_000);
   await closePool();
@@ -296,7 +296,7 @@ describe('the workers’ pool', () => {
     } finally {
       errors.mockRestore();
     }
-  }, 60_000);
+  });
 });
 
 describe('the signing key of a sale that failed', () => {

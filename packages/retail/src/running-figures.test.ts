@@ -147,5 +147,5 @@ describe('the till migration that starts the running figures', () => {
     trade([till.reg, second, empty], 300, roll);
     for (const id of [first, other, idle]) expect(sessionReport(db, id), `session ${id}`).toEqual(fromTickets(id));
     expect(rowsOf(closed)).toEqual([0, 0, 0]);
-  }, 60_000);
+  });
 });

@@ -306,7 +306,7 @@ describe('TablePaymentDialog', () => {
     const more = button('Plus', dialog).element() as HTMLButtonElement;
     for (let i = 0; i < 20; i++) more.click();
     await expect.element(dialog.getByLabelText('Nombre de parts')).toHaveTextContent('20');
-  }, 60_000);
+  });
 
   it('picks quantities by steps of one, pays the picked coffee, and keeps the dialog still until the payment answers', async () => {
     let paid = 0;

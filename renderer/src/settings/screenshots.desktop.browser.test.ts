@@ -25,4 +25,4 @@ it.each(['light', 'dark'] as const)('draws every tab of the association edition 
     await screenshot(`reglages-${tab}-${theme}.png`, true);
     await shown.unmount();
   }
-}, 90000);
+});

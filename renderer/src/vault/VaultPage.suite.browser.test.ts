@@ -251,7 +251,7 @@ describe('VaultPage', () => {
     await expect.element(page.getByRole('heading', { name: 'Code de secours du coffre' })).toBeVisible();
     expect(Object.keys(backend.inputs('lock.rewrap').at(-1)).sort()).toEqual(['kivPassword', 'rcSalt', 'wrapRc']);
     expect(button('Verrouiller').query()).toBeNull();
-  }, 60_000);
+  });
 
   it('closes five minutes after the last key or pointer press, at the application lock and when another user signs in', async () => {
     const camille = await camillesVault();

@@ -7,6 +7,7 @@ import { Runtime, boxCall, ensureLanCert } from '@kiv/api';
 import { setSetting } from '@kiv/core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findChromium } from './app';
+import { WAIT_LIMIT_MS } from '../../../scripts/test-limits';
 
 const root = join(__dirname, '..', '..', '..');
 const dir = mkdtempSync(join(tmpdir(), 'kiv-bundle-'));
@@ -73,8 +74,8 @@ async function started(tree: string, command: string[], userData: string, env: N
   child.stdout!.on('data', (b: Buffer) => (log += b.toString('utf8')));
   child.stderr!.on('data', (b: Buffer) => (log += b.toString('utf8')));
   const exit = new Promise<void>((done) => child.on('exit', () => done()));
-  await expect.poll(() => log, { timeout: 90_000, interval: 200 }).toContain(`${name} est ouvert`);
-  await expect.poll(() => log, { timeout: 60_000, interval: 200 }).toContain('premier écran affiché');
+  await expect.poll(() => log, { timeout: WAIT_LIMIT_MS, interval: 200 }).toContain(`${name} est ouvert`);
+  await expect.poll(() => log, { timeout: WAIT_LIMIT_MS, interval: 200 }).toContain('premier écran affiché');
   return { child, log: () => log, exit };
 }
 

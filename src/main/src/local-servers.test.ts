@@ -7,6 +7,7 @@ import { Runtime } from '@kiv/api';
 import { getSetting, setSetting } from '@kiv/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalServers, type LanSetting } from './local-servers';
+import { WAIT_LIMIT_MS } from '../../../scripts/test-limits';
 
 let dir: string;
 let rt: Runtime;
@@ -89,7 +90,7 @@ describe('lanSync', () => {
     setSetting(rt.db, 'lan', { enabled: true, mobile: false });
     const { control, awake } = make('kiv', port);
     expect(control.lanSync(local())).toEqual(RESET);
-    await vi.waitFor(() => expect(control.lanState).toEqual({ listening: true, port, error: '', web: { listening: false, port: null, error: '' } }), { timeout: 15_000 });
+    await vi.waitFor(() => expect(control.lanState).toEqual({ listening: true, port, error: '', web: { listening: false, port: null, error: '' } }), { timeout: WAIT_LIMIT_MS });
     expect(await ping(port)).toBe(200);
     expect(awake).toEqual(['take']);
     control.lanStop();
@@ -108,7 +109,7 @@ describe('lanSync', () => {
     setSetting(rt.db, 'lan', { enabled: true, mobile: true, port: pads, mobilePort: phones });
     const { control, awake } = make('kiv', 1);
     control.lanSync(local());
-    await vi.waitFor(() => expect(control.lanState).toEqual({ listening: true, port: pads, error: '', web: { listening: true, port: phones, error: '' } }), { timeout: 15_000 });
+    await vi.waitFor(() => expect(control.lanState).toEqual({ listening: true, port: pads, error: '', web: { listening: true, port: phones, error: '' } }), { timeout: WAIT_LIMIT_MS });
     expect(awake).toEqual(['take']);
   });
 
@@ -117,7 +118,7 @@ describe('lanSync', () => {
     setSetting(rt.db, 'lan', { enabled: true, mobile: false });
     const { control } = make('dorvanta', port - 1);
     control.lanSync(local());
-    await vi.waitFor(() => expect(control.lanState).toEqual({ listening: false, port: null, error: '', web: { listening: true, port, error: '' } }), { timeout: 15_000 });
+    await vi.waitFor(() => expect(control.lanState).toEqual({ listening: false, port: null, error: '', web: { listening: true, port, error: '' } }), { timeout: WAIT_LIMIT_MS });
     expect(await refused(port - 1)).toBe(true);
   });
 
@@ -165,7 +166,7 @@ describe('lanSync', () => {
     setSetting(rt.db, 'lan', { enabled: true });
     control.lanSync(local());
     control.lanSync(local());
-    await vi.waitFor(() => expect([control.lanState.port, control.lanState.listening]).toEqual([port, true]), { timeout: 15_000 });
+    await vi.waitFor(() => expect([control.lanState.port, control.lanState.listening]).toEqual([port, true]), { timeout: WAIT_LIMIT_MS });
     expect(awake).toEqual(['take']);
   });
 });

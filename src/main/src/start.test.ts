@@ -70,7 +70,7 @@ describe('npm start', () => {
     } finally {
       rmSync(nowhere, { recursive: true, force: true });
     }
-  }, 60000);
+  });
 
   it('without KIV_USER_DATA, keeps its data in "Velmo" of the application-data folder from one start to the next', async () => {
     const home = join(dir, 'maison');
@@ -87,7 +87,7 @@ describe('npm start', () => {
     db.close();
     // Both runs wrote into the same database.
     expect(quits.n).toBe(2);
-  }, 60000);
+  });
 
   it.skipIf(!onPath('Xvfb'))('without a display, opens a real window on a virtual screen and says so', async () => {
     const run = start([], { DISPLAY: '', WAYLAND_DISPLAY: '' });

@@ -93,7 +93,7 @@ describe.skipIf(!namespaceWorks())('BoxBrowser over multicast DNS-SD, in a netwo
     const tsx = join(__dirname, '..', '..', '..', '..', 'node_modules', '.bin', 'tsx');
     const script = 'ip link set lo up && ip link set lo multicast on && ip route add 224.0.0.0/4 dev lo && exec "$0" "$1"';
     seen = JSON.parse(execFileSync('unshare', ['-n', 'sh', '-c', script, tsx, child], { encoding: 'utf8', timeout: 60_000 }));
-  }, 70_000);
+  });
 
   it('lists a box that comes up, checks it again when its text record changes, and drops it when it goes down', () => {
     expect(seen.up).toMatchObject({ key: 'rurari Lune._rurari._tcp.local', name: 'Lune', host: '127.0.0.1', company: 'Lune', relation: 'verified' });

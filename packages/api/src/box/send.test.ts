@@ -19,7 +19,7 @@ beforeAll(async () => {
   snapshot = join(dir, 'copie.db');
   await posteDatabase(join(dir, 'poste'), snapshot, { tickets: 2 });
   lanCert = ensureLanCert(join(dir, 'poste'));
-}, 30_000);
+});
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -35,7 +35,7 @@ describe('sendToBox', () => {
     } finally {
       await box.stop();
     }
-  }, 30_000);
+  });
 
   it('sends nothing, key included, to a box serving another certificate than the one discovered', async () => {
     const other = selfSignedCert('autre', 'Autre', 1);
@@ -68,7 +68,7 @@ describe('sendToBox', () => {
     } finally {
       await box.stop();
     }
-  }, 30_000);
+  });
 
   it('fails with the box’s refusal', async () => {
     const box = await startTestRurAri({ dataDir: mkdtempSync(join(dir, 'box-')) });

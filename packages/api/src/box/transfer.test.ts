@@ -21,7 +21,7 @@ beforeAll(async () => {
   intact = join(dir, 'intact.db');
   await posteDatabase(join(dir, 'poste'), intact, { tickets: 3, journal: 60 });
   lan = ensureLanCert(join(dir, 'poste'));
-}, 30_000);
+});
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

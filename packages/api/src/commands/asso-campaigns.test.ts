@@ -36,7 +36,7 @@ beforeAll(async () => {
   const setup = await rt.call('app.setup', { structure: 'association', company: 'Les Amis du Port', name: 'Camille', login: 'camille', password: PASSWORD });
   if (!setup.ok) throw new Error(setup.error);
   admin = (setup.result as { token: string }).token;
-}, 60000);
+});
 
 afterAll(async () => {
   rt.close();

@@ -10,7 +10,7 @@ let clerk: string;
 
 beforeAll(async () => {
   ({ rt, dir, admin, clerk } = await installAsso('kiv-asso-grants-'));
-}, 60000);
+});
 
 afterAll(() => removeAsso(rt, dir));
 

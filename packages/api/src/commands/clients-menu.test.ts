@@ -22,7 +22,7 @@ function installed(edition: 'suite' | 'dorvanta' = 'suite'): Env {
     const paul = (await b.ok('users.create', { login: 'paul', name: 'Paul', password: PASSWORD, role: 'user', modules: ['menu', 'kiosk', 'retail'] }, b.admin)).id;
     Object.assign(env, b, { db: b.rt.db, paul: createSession(b.rt.db, paul, '', 'poste'), notices: [], call: (name: string, input?: unknown, token: string | null = b.admin) => b.rt.call(name, input, token), ok: (name: string, input?: unknown, token: string | null = b.admin) => b.ok(name, input, token) });
     b.rt.bus.onCommitted((name) => env.notices.push(name));
-  }, 60000);
+  });
   afterAll(() => {
     closeBistrot(env);
     vi.useRealTimers();

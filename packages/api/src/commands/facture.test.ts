@@ -58,7 +58,7 @@ function installed(): Install {
   const env = {} as Install;
   beforeAll(async () => {
     Object.assign(env, await install());
-  }, 60000);
+  });
   afterAll(() => remove(env));
   return env;
 }
@@ -465,7 +465,7 @@ describe('finalisation rules that need a fresh file', () => {
     } finally {
       remove(env);
     }
-  }, 60000);
+  });
 });
 
 describe('credit notes, deposits, conversions and copies', () => {
@@ -869,7 +869,7 @@ describe('Velmo edition', () => {
     } finally {
       remove(env);
     }
-  }, 60000);
+  });
 });
 
 // ---------- PDFs, e-mails, reminders, recurring models, online quotes ----------
@@ -901,7 +901,7 @@ describe('document e-mails through a real SMTP server', () => {
   let smtp: TestSmtp;
   beforeAll(async () => {
     smtp = await startTestSmtp();
-  }, 60000);
+  });
   afterAll(() => smtp.close());
   beforeEach(async () => {
     smtp.mails.length = 0;
@@ -977,7 +977,7 @@ describe('reminders and the invoicing job', () => {
   let onMail: () => void = () => {};
   beforeAll(async () => {
     smtp = await startTestSmtp({ onMail: () => onMail() });
-  }, 60000);
+  });
   afterAll(() => smtp.close());
   beforeEach(async () => {
     smtp.mails.length = 0;
@@ -1159,7 +1159,7 @@ describe('online quotes through the relay', () => {
   beforeAll(async () => {
     relay = await startFakeRelay(() => failWith ?? undefined);
     env = await install('suite', COMPANY, { relayServer: relay.url, http: relay.http, relayCredential: () => credential, quoteBase: 'https://devis.example/' });
-  }, 60000);
+  });
   afterAll(async () => {
     await relay.close();
     remove(env);
@@ -1251,5 +1251,5 @@ describe('online quotes through the relay', () => {
     } finally {
       remove(dead);
     }
-  }, 60000);
+  });
 });

@@ -114,7 +114,7 @@ describe('search.global', () => {
       insert(env.db, "INSERT INTO products (name, deleted_at) VALUES ('Tee perdu', '2025-01-01')");
       ticket(env.db, '2025-03-05T13:07:00.000Z', 4200, 'T-0000012');
     }
-  }, 60000);
+  });
   afterAll(() => {
     remove(asso);
     remove(suite);
@@ -239,7 +239,7 @@ describe('dashboard.summary', () => {
   let suite: Install;
   beforeAll(async () => {
     [asso, suite] = await Promise.all([install('dorvanta'), install('suite')]);
-  }, 60000);
+  });
   afterAll(() => {
     remove(asso);
     remove(suite);
@@ -425,7 +425,7 @@ describe('dashboard commands', () => {
   let env: Install;
   beforeAll(async () => {
     env = await install('suite');
-  }, 60000);
+  });
   afterAll(() => remove(env));
 
   const fail = async (name: string, input: unknown, token = env.admin) => {

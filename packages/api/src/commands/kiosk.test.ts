@@ -15,7 +15,7 @@ beforeAll(async () => {
   paul = createSession(b.rt.db, id, '', 'poste');
   burger = b.rt.db.run("INSERT INTO products (name, price_ttc_cents, vat_bp) VALUES ('Burger', 1200, 1000)").lastInsertRowid;
   b.rt.bus.onCommitted((name, payload) => heard.push([name, payload]));
-}, 60000);
+});
 afterAll(() => {
   closeBistrot(b);
   vi.useRealTimers();

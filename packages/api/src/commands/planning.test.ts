@@ -37,7 +37,7 @@ function installed(edition: 'suite' | 'dorvanta' = 'suite'): Env {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2025-01-08T10:00:00.000Z'));
     Object.assign(env, await open(edition));
-  }, 60000);
+  });
   afterAll(() => {
     closeBistrot(env);
     vi.useRealTimers();

@@ -80,7 +80,7 @@ describe('mail.bulk', () => {
     });
     const row = db().get<Record<string, unknown>>('SELECT * FROM mail_accounts WHERE id = ?', box.id)!;
     const run = syncAccount(db(), row);
-    await expect.poll(() => ending, { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => ending).toBe(true);
     const notices: string[] = [];
     const stop = t.env.rt.bus.onCommitted((name) => void notices.push(name));
     try {
@@ -88,7 +88,7 @@ describe('mail.bulk', () => {
       release();
       await run;
       // The screens hear of it once that run has brought the message: one showing the folder meanwhile reloads.
-      await expect.poll(() => notices, { timeout: 15_000 }).toContain('mail.sync');
+      await expect.poll(() => notices).toContain('mail.sync');
       expect(idsIn(box.id, 'Projets')).toHaveLength(2);
     } finally {
       stop();

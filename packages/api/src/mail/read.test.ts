@@ -82,7 +82,7 @@ describe('mail.read', () => {
     expect(await call('mail.attachment', { id: box.ids[0], index: 3 })).toMatchObject({ ok: false, status: 404, error: 'Pièce jointe introuvable.' });
   });
 
-  it('keeps no raw copy of a message above 25,000,000 bytes and fetches its attachments from the server again', { timeout: 40000 }, async () => {
+  it('keeps no raw copy of a message above 25,000,000 bytes and fetches its attachments from the server again', async () => {
     const heavy = Buffer.alloc(19_000_000, 3);
     const message = await compose({
       subject: 'Lourd',

@@ -108,7 +108,7 @@ describe('mail.send', () => {
     ]);
   });
 
-  it('accepts attachments of 20,000,000 bytes in all, not one byte more', { timeout: 40000 }, async () => {
+  it('accepts attachments of 20,000,000 bytes in all, not one byte more', async () => {
     const box = await savedBox(t);
     // No Sent folder: the heavy copy is not appended.
     db().run("UPDATE mail_folders SET special = '' WHERE account_id = ? AND path = 'Sent'", box.id);

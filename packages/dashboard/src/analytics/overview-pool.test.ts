@@ -65,7 +65,7 @@ describe('the overview read on the workers', () => {
     expect(unchanged).toBe(true);
     expect(json).toBe(JSON.stringify(overview(db, query, SUITE, 1, now)));
     expect(readInParallel(db, query, ["stock", "dashboard"], now)).toBeNull();
-  }, 60_000);
+  });
 
   it('closes the workers’ connections to a file being closed, so that its log folds into it', async () => {
     const small = openDb(join(dir, 'small.db'));
@@ -76,7 +76,7 @@ describe('the overview read on the workers', () => {
     releaseOverviewFile(small.file);
     small.close();
     expect(existsSync(`${small.file}-wal`)).toBe(false);
-  }, 60_000);
+  });
 
   it('leaves a database in memory, or a connection inside a transaction, to the caller’s thread', () => {
     const memory = schemaDb();

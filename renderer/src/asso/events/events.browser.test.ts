@@ -209,7 +209,7 @@ describe('ticketing', () => {
     await box.getByRole('button', { name: 'Annuler le billet' }).click({ force: true });
     await expect.poll(() => backend.inputs('dv.cancelTicket')).toEqual([{ id: 1, refund: true }, { id: 2, refund: false }]);
     // Three dialogs open and close in turn: on a loaded machine their fades alone can pass the default time.
-  }, 45000);
+  });
 });
 
 describe('entrance', () => {
@@ -258,7 +258,7 @@ describe('entrance', () => {
     await expect.poll(() => appState.toast?.text).toBe('Entrée annulée.');
     expect(page.getByText('Adulte · AAAA2222').elements()).toHaveLength(0);
     expect(backend.inputs('dv.undoCheckIn')).toEqual([{ id: 1 }]);
-  }, 60_000);
+  });
 });
 
 async function userEnter(): Promise<void> {

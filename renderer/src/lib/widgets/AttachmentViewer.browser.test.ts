@@ -80,7 +80,7 @@ describe('AttachmentViewer in Chromium', () => {
     onTestFinished(() => commands.pixelRatio(1));
     await viewer({ src: makePdf([A4ISH, A4ISH, A4ISH]) });
     areaWidth(624);
-    await expect.poll(canvasCount, { timeout: 10000 }).toBe(3);
+    await expect.poll(canvasCount).toBe(3);
     expect(info()).toBe('3 pages');
     expect(canvases().elements()).toHaveLength(3);
     expect(await drawn(1)).toEqual({ css: ['600px', '600px', '600px'], pixels: [1200, 1200, 1200], box: true });
@@ -99,12 +99,12 @@ describe('AttachmentViewer in Chromium', () => {
     expect(zoomButton().element().textContent).toBe('Ajusté');
     expect((await drawn(0.9)).css[0]).toBe('540px');
     // Three pages drawn at twice the pixels, five times over: a loaded machine needs more than the default.
-  }, 60_000);
+  });
 
   it('writes one page in the singular, and hands the file to the system viewer', async () => {
     const src = makePdf([A4ISH]);
     await viewer({ src });
-    await expect.poll(canvasCount, { timeout: 10000 }).toBe(1);
+    await expect.poll(canvasCount).toBe(1);
     expect(info()).toBe('1 page');
     await page.getByRole('button', { name: 'Ouvrir' }).click();
     await expect.poll(() => desktop.calls('openPdf')).toEqual([[src.slice(src.indexOf(',') + 1), 'justificatif.pdf']]);
@@ -138,7 +138,7 @@ describe('AttachmentViewer in Chromium', () => {
 
   it('never shows a document whose address was replaced while it opened, and resets the zoom', async () => {
     const { state } = await viewer({ src: makePdf([A4ISH]) });
-    await expect.poll(canvasCount, { timeout: 10000 }).toBe(1);
+    await expect.poll(canvasCount).toBe(1);
     await page.getByRole('button', { name: 'Agrandir' }).click();
     let mostPages = 0;
     const watch = new MutationObserver(() => (mostPages = Math.max(mostPages, canvasCount())));
@@ -148,7 +148,7 @@ describe('AttachmentViewer in Chromium', () => {
     const small = makePdf([A4ISH, A4ISH]);
     state.src = big;
     setTimeout(() => (state.src = small), 0);
-    await expect.poll(canvasCount, { timeout: 10000 }).toBe(2);
+    await expect.poll(canvasCount).toBe(2);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(mostPages).toBe(2);
     expect(info()).toBe('2 pages');

@@ -140,7 +140,7 @@ async function visit(page: Page, stop: Stop): Promise<void> {
   await page.evaluate((r) => (location.hash = r), stop.route);
   await settle(page);
   if (stop.press) {
-    await stop.press(page).click({ timeout: 5000 });
+    await stop.press(page).click();
     await settle(page);
   }
 }
@@ -443,7 +443,7 @@ export async function formTour(page: Page, db: Db, stops: readonly Stop[], extra
         check(stop.name, async () => {
           await visit(page, stop);
           if (!(await tag(page, o))) return null;
-          return opened(page, () => page.locator('[data-tour-opener]').click({ timeout: 5000 }));
+          return opened(page, () => page.locator('[data-tour-opener]').click());
         }),
       );
     }

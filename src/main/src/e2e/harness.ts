@@ -15,6 +15,7 @@ import type { DialogSeam } from '../platform/index';
 import { fakeBin, type FakeBin, type FakeTool } from '../platform/test-bin';
 import { imapConnect, servers as mailServers, transport, type ServerSettings } from '../../../../packages/api/src/mail/imap';
 import { trustingFetch } from '../../../../packages/api/src/pa/platform-test-kit';
+import { WAIT_LIMIT_MS } from '../../../../scripts/test-limits';
 
 export const REPO = resolve(fileURLToPath(new URL('../../../..', import.meta.url)));
 /** The built screens; KIV_TEST_SCREENS points at another build. */
@@ -295,13 +296,12 @@ export async function startTestHost(o: TestHostOptions): Promise<TestHost> {
   return { dir, host, page: host.mainPage()!, bin, urls, stop };
 }
 
-/** The shortest wait a page of the host is given, whatever a test asks: a loaded machine slows every step, and a wait met returns at once. */
-export const LEAST_WAIT_MS = 30_000;
-
+/** Every action of a page of the host waits as long as the run's one wait limit, whatever a test asks: a loaded machine slows every step, and a wait met returns at once. */
 function generousWaits(page: Page): void {
   const set = page.setDefaultTimeout.bind(page);
-  page.setDefaultTimeout = (ms) => set(Math.max(ms, LEAST_WAIT_MS));
-  set(LEAST_WAIT_MS);
+  page.setDefaultTimeout = (ms) => set(Math.max(ms, WAIT_LIMIT_MS));
+  set(WAIT_LIMIT_MS);
+  page.setDefaultNavigationTimeout(WAIT_LIMIT_MS);
 }
 
 /**

@@ -165,7 +165,7 @@ async function openStop(page: Page, s: Stop, at: string): Promise<string> {
     await settle(page);
   }
   if (s.press) {
-    await s.press(page).click({ timeout: 5000 });
+    await s.press(page).click();
     await settle(page);
   }
   return s.route;
@@ -313,7 +313,7 @@ export async function layoutPass(page: Page, stops: readonly LayoutStop[], prefi
           await page.mouse.move(0, screen.height / 2);
           for (const f of [...(await cutControls(page)), ...(await sidewaysDrawers(page))]) met.push(`${where}: ${f}`);
           if (s.inWindow) {
-            const box = await s.inWindow(page).boundingBox({ timeout: 5000 });
+            const box = await s.inWindow(page).boundingBox();
             if (!box || box.x < 0 || box.y < 0 || box.x + box.width > screen.width + 0.5 || box.y + box.height > screen.height + 0.5) {
               met.push(`${where}: not wholly in the window (${box ? `${Math.round(box.x)},${Math.round(box.y)} ${Math.round(box.width)}×${Math.round(box.height)}` : 'not shown'})`);
             }
