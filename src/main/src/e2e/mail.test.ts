@@ -86,7 +86,7 @@ const shot = async (page: Page, name: string) => {
   await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
 };
 
-describe.skipIf(!chromium())('the mail page on real mail servers', { timeout: 60_000 }, () => {
+describe.skipIf(!chromium())('the mail page on real mail servers', () => {
   let peers: MailPeers;
   let t: TestHost;
   let host: HostHandle;
@@ -112,8 +112,6 @@ describe.skipIf(!chromium())('the mail page on real mail servers', { timeout: 60
       },
     });
     ({ host, page } = t);
-    // Real mail servers: folders and lists come through IMAP, which a loaded machine slows down.
-    page.setDefaultTimeout(30_000);
     const invoice = await textPdf();
     const heavy = await textPdf(3_000_100 - invoice.length);
     peers.imap.deliver(ANNE.login, 'INBOX', [
@@ -175,7 +173,7 @@ describe.skipIf(!chromium())('the mail page on real mail servers', { timeout: 60
     await shot(page, 'mail-account-dialog');
     await d.getByRole('button', { name: 'Enregistrer' }).click();
     await expect.poll(() => toasts(page)).toContain('Boîte ajoutée : relève en cours…');
-    await row(page, 'Devis cuisine').waitFor({ timeout: 30_000 });
+    await row(page, 'Devis cuisine').waitFor();
     const groups = await page.locator('.group').allTextContents();
     expect(groups.slice(0, 2)).toEqual(['Aujourd’hui', 'Hier']);
     expect(groups).toContain('Cette semaine');
@@ -225,7 +223,7 @@ describe.skipIf(!chromium())('the mail page on real mail servers', { timeout: 60
     expect(sent.html).toMatch(/<div class="kiv-quote">Le .+, Jean Dupont a écrit :<blockquote>Bonjour Anne,<br>voici le devis\.<\/blockquote>/);
     await page.getByRole('button', { name: 'Relever' }).click();
     await page.getByRole('navigation', { name: 'Dossiers' }).getByRole('button', { name: 'Envoyés' }).click();
-    await row(page, 'Re: Devis cuisine').waitFor({ timeout: 20_000 });
+    await row(page, 'Re: Devis cuisine').waitFor();
     // The answer joins its conversation in the inboxes' view.
     await page.getByRole('navigation', { name: 'Dossiers' }).getByRole('button', { name: /^Réception/ }).first().click();
     await row(page, 'Devis cuisine').click();
@@ -335,9 +333,9 @@ describe.skipIf(!chromium())('the mail page on real mail servers', { timeout: 60
     await page.getByRole('heading', { name: /^Réception/, level: 2 }).waitFor();
     await row(page, 'Réunion du bureau').waitFor();
     await row(page, 'Réunion du bureau').dragTo(tree.getByRole('button', { name: 'Projets' }));
-    await expect.poll(() => toasts(page), { timeout: 20_000 }).toContain('Message déplacé.');
+    await expect.poll(() => toasts(page)).toContain('Message déplacé.');
     await tree.getByRole('button', { name: 'Projets' }).click();
-    await row(page, 'Réunion du bureau').waitFor({ timeout: 20_000 });
+    await row(page, 'Réunion du bureau').waitFor();
 
     // A second mailbox: rows of one cannot go into the other's folders.
     const second = peers.spareUser();
@@ -441,7 +439,6 @@ describe.skipIf(!chromium())('the mail page on real mail servers', { timeout: 60
     const browser = await playwright.launch({ executablePath: chromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
     try {
       const web = await (await browser.newContext({ ignoreHTTPSErrors: true })).newPage();
-      web.setDefaultTimeout(10_000);
       const base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
       const index = await (await web.request.get(`${base}/index.html`)).text();
       expect(index.indexOf('<meta http-equiv="Content-Security-Policy"')).toBeLessThan(index.indexOf('<meta charset'));
@@ -470,7 +467,7 @@ describe.skipIf(!chromium())('the mail page on real mail servers', { timeout: 60
       const [chooser] = await Promise.all([web.waitForEvent('filechooser'), composer.getByRole('button', { name: 'Joindre des fichiers' }).click()]);
       await chooser.setFiles({ name: 'plan.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(4_000_000, 7) });
       await composer.getByText('plan.pdf').waitFor();
-      await expect.poll(() => toasts(web), { timeout: 10_000 }).toContain('Requête trop volumineuse.');
+      await expect.poll(() => toasts(web)).toContain('Requête trop volumineuse.');
     } finally {
       await browser.close();
       server.close();

@@ -95,7 +95,7 @@ describe.skipIf(!chromium())('the settings screen in the desktop host', () => {
     ).toMatchObject({ ok: true });
     await page.reload();
     await button('Se déconnecter').waitFor();
-  }, 120_000);
+  });
 
   afterAll(() => stop?.());
 

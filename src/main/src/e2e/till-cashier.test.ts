@@ -116,7 +116,7 @@ describe.skipIf(!chromium() || !hasPoppler)('a cashier at the till in the deskto
     await page.reload();
     await button('Se déconnecter').waitFor();
     mkdirSync(SHOTS, { recursive: true });
-  }, 120_000);
+  });
 
   afterAll(() => t?.stop());
 
