@@ -156,6 +156,29 @@ describe.skipIf(!chromium())('the mail page on real mail servers', () => {
     await peers?.close();
   });
 
+  /** Anne's mailbox on the mail page, added through the bridge unless the first test added it with its dialog. */
+  async function anneBox(): Promise<void> {
+    const rt = (host.transport() as LocalTransport).rt;
+    if (!rt.db.get('SELECT id FROM mail_accounts WHERE email = ?', ANNE.login)) {
+      await bridgeResult(page, 'mail.saveAccount', {
+        email: ANNE.login, name: 'Anne', login: ANNE.login, password: ANNE.pass,
+        imapHost: '127.0.0.1', imapPort: peers.imap.starttls, imapSecure: false, smtpHost: '127.0.0.1', smtpPort: peers.smtp.port, smtpSecure: false,
+      });
+      await page.reload();
+    }
+    await page.evaluate(() => (location.hash = '#/mail'));
+    await row(page, 'Devis cuisine').waitFor();
+  }
+
+  /** Puts messages of this test's own into a folder of Anne's box, and lists them on the page. */
+  async function deliver(folder: string, subjects: string[]): Promise<void> {
+    peers.imap.deliver(ANNE.login, folder, subjects.map((subject, i) => rfc822({ subject, date: new Date(now - (60 + i) * 24 * HOUR), messageId: `<${subject.replace(/\W/g, '')}@exemple.fr>` })));
+    const rt = (host.transport() as LocalTransport).rt;
+    // A run under way may have read the folder before the delivery.
+    for (const a of rt.db.all<{ id: number }>('SELECT id FROM mail_accounts')) await idle(rt.db, a);
+    await page.getByRole('button', { name: 'Relever' }).click();
+  }
+
   it('adds a first mailbox with servers typed, and lists its mail under date groups', async () => {
     await page.getByRole('heading', { name: 'Ajoutez votre boîte mail' }).waitFor();
     await page.getByRole('button', { name: 'Ajouter une boîte' }).click();
@@ -181,6 +204,7 @@ describe.skipIf(!chromium())('the mail page on real mail servers', () => {
   });
 
   it('opens an unseen message: seen on the server, the badge lower; remote images only through the back end', async () => {
+    await anneBox();
     const badge = page.locator('.badge-count');
     await badge.first().waitFor();
     const unread = Number(await badge.first().textContent());
@@ -207,6 +231,10 @@ describe.skipIf(!chromium())('the mail page on real mail servers', () => {
   });
 
   it('answers with R, sends to the SMTP server with the quote, and shows the copy in Envoyés', async () => {
+    await anneBox();
+    await row(page, 'Devis cuisine').click();
+    await page.frameLocator('iframe[title="Contenu du message"]').getByText('voici le devis.').waitFor();
+    const before = peers.smtp.mails.length;
     await page.keyboard.press('r');
     const composer = page.getByRole('dialog', { name: 'Rédaction' });
     await composer.getByRole('heading', { name: 'Répondre' }).waitFor();
@@ -216,8 +244,8 @@ describe.skipIf(!chromium())('the mail page on real mail servers', () => {
     await shot(page, 'mail-composer');
     await composer.getByRole('button', { name: 'Envoyer' }).click();
     await expect.poll(() => toasts(page)).toContain('Message envoyé.');
-    await expect.poll(() => peers.smtp.mails.length).toBe(1);
-    const sent = await simpleParser(peers.smtp.mails[0]);
+    await expect.poll(() => peers.smtp.mails.length).toBe(before + 1);
+    const sent = await simpleParser(peers.smtp.mails[before]);
     expect(sent.subject).toBe('Re: Devis cuisine');
     expect(sent.html).toMatch(/^<div>Merci, je regarde\.<\/div>/);
     expect(sent.html).toMatch(/<div class="kiv-quote">Le .+, Jean Dupont a écrit :<blockquote>Bonjour Anne,<br>voici le devis\.<\/blockquote>/);
@@ -233,7 +261,7 @@ describe.skipIf(!chromium())('the mail page on real mail servers', () => {
   });
 
   it('follows the keyboard, and not while typing in the search field', async () => {
-    await row(page, 'Devis cuisine').waitFor();
+    await anneBox();
     const open = () => page.locator('.row.open').textContent();
     await page.locator('body').click({ position: { x: 5, y: 400 } });
     await page.keyboard.press('Escape');
@@ -278,14 +306,18 @@ describe.skipIf(!chromium())('the mail page on real mail servers', () => {
   });
 
   it('deletes for good with ⌫ in the trash, and in a mailbox without one', async () => {
+    await anneBox();
+    await deliver('Trash', ['Tract jeté']);
+    await deliver('INBOX', ['Tract périmé']);
     const tree = page.getByRole('navigation', { name: 'Dossiers' });
     await tree.getByRole('button', { name: /^Corbeille/ }).click();
-    await page.getByRole('option').first().click();
+    await row(page, 'Tract jeté').click();
     await page.keyboard.press('Backspace');
     const ask = page.getByRole('alertdialog', { name: 'Supprimer définitivement ce message ?' });
     await ask.getByText('Ils sont effacés du serveur de messagerie.').waitFor();
     await ask.getByRole('button', { name: 'Supprimer' }).click();
     await expect.poll(() => toasts(page)).toContain('Message supprimé.');
+    await expect.poll(() => subjectsOn(peers, 'Trash')).not.toContain('Tract jeté');
     // The server's folder list says no more which folder is the trash, to every run from now on: the host's
     // own timed run may come at any point of the test.
     const connect = mailServers.connector;
@@ -304,13 +336,13 @@ describe.skipIf(!chromium())('the mail page on real mail servers', () => {
       await tree.getByRole('button', { name: /^Réception/ }).first().click();
       await relever();
       await tree.getByRole('button', { name: /^Corbeille/ }).waitFor({ state: 'detached' });
-      await row(page, 'Compte rendu 2025').click();
+      await row(page, 'Tract périmé').click();
       await page.keyboard.press('Backspace');
       await ask.getByRole('button', { name: 'Supprimer' }).click();
       await expect.poll(() => toasts(page)).toContain('Message supprimé.');
-      await expect.poll(() => row(page, 'Compte rendu 2025').count()).toBe(0);
+      await expect.poll(() => row(page, 'Tract périmé').count()).toBe(0);
       // Gone from the server, and not into its trash.
-      await expect.poll(async () => [...(await subjectsOn(peers, 'INBOX')), ...(await subjectsOn(peers, 'Trash'))]).not.toContain('Compte rendu 2025');
+      await expect.poll(async () => [...(await subjectsOn(peers, 'INBOX')), ...(await subjectsOn(peers, 'Trash'))]).not.toContain('Tract périmé');
     } finally {
       mailServers.connector = connect;
     }
@@ -320,6 +352,7 @@ describe.skipIf(!chromium())('the mail page on real mail servers', () => {
   });
 
   it('files a dragged row, refuses another mailbox’s folder, and creates, renames and deletes a folder', async () => {
+    await anneBox();
     const tree = page.getByRole('navigation', { name: 'Dossiers' });
     const heading = tree.locator('.heading').filter({ hasText: 'Anne' });
     await heading.click({ button: 'right' });
@@ -369,6 +402,7 @@ describe.skipIf(!chromium())('the mail page on real mail servers', () => {
   });
 
   it('opens a message and a composer from the contact editor', async () => {
+    await anneBox();
     const { id } = await bridgeResult(page, 'contacts.save', { id: '', data: { kind: 'fournisseur', company: 'Papeterie Durand', email: 'compta@durand.fr' } });
     await page.evaluate((c) => (location.hash = `#/contacts/${c}`), id);
     const editor = page.getByRole('dialog', { name: /Papeterie Durand/ });
@@ -386,6 +420,7 @@ describe.skipIf(!chromium())('the mail page on real mail servers', () => {
   });
 
   it('previews a PDF attachment and turns it into an expense; a piece over 3 MB is refused', async () => {
+    await anneBox();
     await row(page, 'Facture papeterie').click();
     const attachment = (name: string) => page.getByTitle('Aperçu ou enregistrement').filter({ hasText: name });
     await attachment('lourde.pdf').click();
@@ -410,7 +445,8 @@ describe.skipIf(!chromium())('the mail page on real mail servers', () => {
   });
 
   it('shows one column at a time in a narrow window', async () => {
-    await page.evaluate(() => (location.hash = '#/mail'));
+    await anneBox();
+    await row(page, 'Facture papeterie').click();
     await page.setViewportSize({ width: 800, height: 860 });
     try {
       // The message left open is the one column; back to the list, then another message.
@@ -432,6 +468,7 @@ describe.skipIf(!chromium())('the mail page on real mail servers', () => {
   });
 
   it('in a browser served by the local server: the page carries the policy, the frame fetches nothing outside, a draft too heavy is refused', async () => {
+    await anneBox();
     const rt = (host.transport() as LocalTransport).rt;
     setSetting(rt.db, 'lan', { enabled: true, mobile: true });
     const server = createLanServer(rt, { tls: ensureLanCert(rt.host.dataDir), webRoot: SCREENS, role: 'web' });
