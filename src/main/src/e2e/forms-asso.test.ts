@@ -46,7 +46,7 @@ describe.skipIf(!chromium())('every form of the association edition: unread amou
     club = await seedClub(call, today);
     await page.reload();
     await page.getByRole('navigation', { name: 'Sections de Velmo' }).waitFor();
-  }, 120_000);
+  });
 
   afterAll(() => host?.stop());
 

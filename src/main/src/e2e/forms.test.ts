@@ -49,10 +49,9 @@ describe.skipIf(!chromium())('forms on the real host', () => {
 
   beforeAll(async () => {
     ({ dir, host, page } = await startTestHost({ prefix: 'kiv-forms-', env: { KIV_NO_DISCOVERY: '1' }, screen: { width: 1366, height: 768 } }));
-    page.setDefaultTimeout(8000);
     page.on('pageerror', (error) => pageErrors.push(error.message));
     mkdirSync(SHOTS, { recursive: true });
-  }, 120_000);
+  });
 
   afterEach(() => expect(pageErrors).toEqual([]));
 
@@ -193,7 +192,7 @@ describe.skipIf(!chromium())('forms on the real host', () => {
     await type(days, '30');
     await editor.getByLabel('Téléphone').fill('01 23 45 67 89');
     await editor.getByLabel('Ville').fill('Villeurbanne');
-    await page.locator('.toast').waitFor({ state: 'detached', timeout: 7000 }).catch(() => {});
+    await page.locator('.toast').waitFor({ state: 'detached' }).catch(() => {});
     await shoot('editeur-contact');
     await button('Enregistrer', editor).click();
     await expect.poll(toasts).toEqual(['Contact enregistré.']);
@@ -292,7 +291,7 @@ describe.skipIf(!chromium())('forms on the real host', () => {
         .filter((e) => e.scrollHeight > e.clientHeight + 1 && ['auto', 'scroll'].includes(getComputedStyle(e).overflowY))
         .map((e) => `${e.className} ${e.scrollHeight}>${e.clientHeight}`),
     );
-    await page.locator('.toast').waitFor({ state: 'detached', timeout: 7000 }).catch(() => {});
+    await page.locator('.toast').waitFor({ state: 'detached' }).catch(() => {});
     await shoot('contacts-liste-1366x768');
     expect(scrolling).toEqual([]);
     expect(vertical).toHaveLength(1);

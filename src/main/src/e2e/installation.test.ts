@@ -41,7 +41,6 @@ describe.skipIf(!chromium())('an installation that names its REST platform and t
       userData: { 'installation.json': JSON.stringify({ mailCa: 'autorite-courrier.pem' }), 'autorite-courrier.pem': smtp.ca },
     });
     page = t.page;
-    page.setDefaultTimeout(10_000);
     token = (await call('app.setup', { structure: 'entreprise', company: COMPANY.name, siret: COMPANY.siret, name: 'Camille', login: 'camille', password: PASSWORD })).token;
     await call('legal.accept', { accept: true });
     await call('company.save', COMPANY);

@@ -55,7 +55,6 @@ describe.skipIf(!chromium())('the order kiosk in the desktop host', () => {
   beforeAll(async () => {
     t = await startTestHost({ prefix: 'kiv-kiosk-', edition: 'suite', screen: { width: 1080, height: 1920 } });
     page = t.page;
-    page.setDefaultTimeout(8000);
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     await ok('app.setup', { structure: 'entreprise', company: 'Burger Lune', siret: '12345678901234', name: 'Camille', login: 'camille', password: PASSWORD });
     await ok('legal.accept', { accept: true });
@@ -73,7 +72,6 @@ describe.skipIf(!chromium())('the order kiosk in the desktop host', () => {
     await page.evaluate(() => (window as unknown as { desktopBridge: { lanApply(): Promise<unknown> } }).desktopBridge.lanApply());
     browser = await playwright.launch({ executablePath: chromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
     board = await (await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1600, height: 900 } })).newPage();
-    board.setDefaultTimeout(8000);
     await board.goto(`https://127.0.0.1:${webPort}/#/ecran-commandes`);
     await loginScreen(board);
     await board.getByLabel('Identifiant', { exact: true }).fill('camille');
@@ -96,9 +94,9 @@ describe.skipIf(!chromium())('the order kiosk in the desktop host', () => {
     await button('Lancer la borne').click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Lancer' }).click();
     await page.getByText('Bienvenue !').waitFor();
-    await expect.poll(windowState, { timeout: 8000 }).toBe('fullscreen');
+    await expect.poll(windowState).toBe('fullscreen');
     // The window takes the whole screen: the welcome screen then spans it.
-    await expect.poll(() => page.evaluate(() => document.querySelector('.kiosk-welcome')!.getBoundingClientRect().width === document.documentElement.clientWidth), { timeout: 8000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.querySelector('.kiosk-welcome')!.getBoundingClientRect().width === document.documentElement.clientWidth)).toBe(true);
     await shoot(page, 'borne-accueil');
     await tap('Sur place');
     await touch.tap(page.getByRole('region', { name: 'Articles' }).getByRole('button', { name: /^Burger/ }));
@@ -115,7 +113,7 @@ describe.skipIf(!chromium())('the order kiosk in the desktop host', () => {
     expect(await page.locator('.number').innerText()).toBe('1');
     await shoot(page, 'borne-fin');
     expect(db().all('SELECT number, source, eat_in, total_ttc, status, paid FROM kio_orders')).toEqual([{ number: 1, source: 'borne', eat_in: 1, total_ttc: 1200, status: 'attente', paid: 0 }]);
-    await expect.poll(() => column('En préparation').getByRole('listitem').allInnerTexts(), { timeout: 8000 }).toEqual(['1']);
+    await expect.poll(() => column('En préparation').getByRole('listitem').allInnerTexts()).toEqual(['1']);
     await shoot(board, 'ecran-commandes');
   });
 
@@ -151,12 +149,12 @@ describe.skipIf(!chromium())('the order kiosk in the desktop host', () => {
     await prompt.getByRole('button', { name: 'Valider' }).click();
     await page.getByRole('heading', { name: 'KivKiosk' }).waitFor();
     expect(await page.evaluate(() => location.hash)).toBe('#/kiosk');
-    await expect.poll(windowState, { timeout: 8000 }).toBe('normal');
+    await expect.poll(windowState).toBe('normal');
 
     const card = page.getByRole('article', { name: 'Commande 1' });
     await card.getByRole('button', { name: 'Commencer' }).click();
     await card.getByRole('button', { name: 'Prête' }).click();
-    await expect.poll(() => column('Prêtes').getByRole('listitem').allInnerTexts(), { timeout: 8000 }).toEqual(['1']);
+    await expect.poll(() => column('Prêtes').getByRole('listitem').allInnerTexts()).toEqual(['1']);
     expect(await column('En préparation').getByRole('listitem').count()).toBe(0);
     expect(db().get('SELECT status, ready_at IS NOT NULL AS ready FROM kio_orders WHERE number = 1')).toEqual({ status: 'prete', ready: 1 });
     await shoot(page, 'kiosk-cuisine');

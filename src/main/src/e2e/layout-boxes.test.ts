@@ -31,7 +31,6 @@ async function titleMargins(page: Page): Promise<Record<string, number>> {
 async function signIn(o: { edition?: 'suite'; prefix: string }) {
   const started = await startTestHost({ ...o, env: { KIV_NO_DISCOVERY: '1' }, screen: { width: 1280, height: 860 } });
   const { host, page } = started;
-  page.setDefaultTimeout(8000);
   const setup = await host.transport()!.call('app.setup', { structure: o.edition ? 'entreprise' : 'association', company: 'Salon Lune', name: 'Camille', login: 'camille', password: 'bonjour-salon' });
   if (!setup.ok) throw new Error(setup.error);
   await host.transport()!.call('legal.accept', { accept: true });
@@ -93,5 +92,5 @@ describe.skipIf(!chromium())('layout of the association edition', () => {
     const margins = await titleMargins(page);
     expect(Object.keys(margins)).toContain('serveur');
     for (const [route, margin] of Object.entries(margins)) expect(margin, route).toBeGreaterThanOrEqual(14);
-  }, 120_000);
+  });
 });

@@ -24,13 +24,12 @@ describe.skipIf(!chromium())('the local server switch', () => {
   beforeAll(async () => {
     t = await startTestHost({ prefix: 'kiv-server-switch-', edition: 'suite' });
     page = t.page;
-    page.setDefaultTimeout(10_000);
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     await bridgeResult(page, 'app.setup', { structure: 'entreprise', company: 'Bistrot du Port', siret: '12345678901234', name: 'Camille', login: 'camille', password: PASSWORD });
     await bridgeResult(page, 'legal.accept', { accept: true });
     await page.reload();
     await page.getByRole('button', { name: 'Se déconnecter' }).waitFor();
-  }, 120_000);
+  });
 
   afterAll(() => t?.stop());
 
@@ -59,5 +58,5 @@ describe.skipIf(!chromium())('the local server switch', () => {
     await click();
     await page.getByRole('heading', { name: 'Serveur local arrêté' }).waitFor();
     await expect.poll(() => listening(pads)).toBe(false);
-  }, 60_000);
+  });
 });

@@ -52,7 +52,7 @@ describe.skipIf(!chromium())('the main road of an administrator', () => {
     await host.context.clock.install();
     await reload();
     mkdirSync(SHOTS, { recursive: true });
-  }, 120_000);
+  });
 
   afterAll(() => stop?.());
 

@@ -53,7 +53,6 @@ describe.skipIf(!chromium() || !hasPoppler)('the QR menu in the desktop host', (
   beforeAll(async () => {
     t = await startTestHost({ prefix: 'kiv-menu-', edition: 'suite', screen: { width: 1400, height: 900 } });
     page = t.page;
-    page.setDefaultTimeout(8000);
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     await ok('app.setup', { structure: 'entreprise', company: 'Bistrot du Port', siret: '12345678901234', name: 'Camille', login: 'camille', password: PASSWORD });
     await ok('legal.accept', { accept: true });
@@ -120,7 +119,7 @@ describe.skipIf(!chromium() || !hasPoppler)('the QR menu in the desktop host', (
       await go('#/menu/apparence');
       const title = page.getByLabel('Titre de la carte');
       await title.waitFor();
-      await expect.poll(() => calls.mock.calls.filter(([name]) => name === 'menu.previewHtml').length, { timeout: 8000 }).toBe(1);
+      await expect.poll(() => calls.mock.calls.filter(([name]) => name === 'menu.previewHtml').length).toBe(1);
       await title.click();
       await title.press('End');
       await page.keyboard.type(' du Port', { delay: 15 });

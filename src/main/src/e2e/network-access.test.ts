@@ -36,7 +36,6 @@ describe.skipIf(!chromium())('network access of the association edition', () => 
   beforeAll(async () => {
     t = await startTestHost({ prefix: 'kiv-e2e-network-' });
     page = t.page;
-    page.setDefaultTimeout(10_000);
     const rt = (t.host.transport() as LocalTransport).rt;
     expect((await rt.call('app.setup', { structure: 'association', company: 'Les Amis du Port', name: 'Léa', login: 'lea', password: PASSWORD })).ok).toBe(true);
     await page.reload();
@@ -47,7 +46,7 @@ describe.skipIf(!chromium())('network access of the association edition', () => 
     await page.getByRole('navigation', { name: 'Navigation principale' }).waitFor();
     port = await freePort();
     await bridgeResult(page, 'server.configure', { mobilePort: port });
-  }, 120_000);
+  });
   afterAll(() => t?.stop());
 
   const toast = (text: string) => page.locator('.toast', { hasText: text }).waitFor();

@@ -54,7 +54,6 @@ describe.skipIf(!chromium())('the planning road of the suite edition', () => {
       },
     });
     page = t.page;
-    page.setDefaultTimeout(8000);
     mkdirSync(SHOTS, { recursive: true });
     mkdirSync(join(t.dir, 'Documents'), { recursive: true });
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();

@@ -65,7 +65,7 @@ describe.skipIf(!chromium())('the public menu page under the direct-hosting poli
     page.on('console', (m) => {
       if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text());
     });
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await browser?.close();

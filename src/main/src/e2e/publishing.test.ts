@@ -66,7 +66,6 @@ describe.skipIf(!chromium() || !hasZbar)('online publishing in the desktop host'
     relay = await startFakeRelay();
     t = await startTestHost({ prefix: 'kiv-publishing-', edition: 'suite', zone: 'Europe/Paris', screen: { width: 1400, height: 900 }, relay: { url: relay.url, ca: relay.ca, credential: CREDENTIAL } });
     page = t.page;
-    page.setDefaultTimeout(10_000);
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     await ok('app.setup', { structure: 'entreprise', company: 'Bistrot du Port', siret: '12345678901234', name: 'Camille', login: 'camille', password: PASSWORD });
     await ok('legal.accept', { accept: true });

@@ -71,7 +71,6 @@ describe.skipIf(!chromium())('the appointments road of the suite edition', () =>
   beforeAll(async () => {
     smtp = await startTestSmtp();
     ({ host, page, stop } = await startTestHost({ prefix: 'kiv-rdv-', edition: 'suite', zone: 'Europe/Paris', screen: { width: 1400, height: 960 } }));
-    page.setDefaultTimeout(8000);
     mkdirSync(SHOTS, { recursive: true });
     const setup = await rt().call('app.setup', { structure: 'entreprise', company: COMPANY.name, siret: COMPANY.siret, name: 'Camille', login: 'camille', password: PASSWORD });
     if (!setup.ok) throw new Error(setup.error);

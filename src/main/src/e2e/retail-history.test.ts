@@ -128,7 +128,7 @@ describe.skipIf(!chromium() || !hasPoppler)('the till module on the data of earl
     return execFileSync('pdftotext', ['-layout', file, '-']).toString();
   }
   async function printedNext(before: number): Promise<string> {
-    await expect.poll(lpJobs, { timeout: 10_000 }).toBe(before + 1);
+    await expect.poll(lpJobs).toBe(before + 1);
     return printed(before);
   }
 
@@ -158,11 +158,10 @@ describe.skipIf(!chromium() || !hasPoppler)('the till module on the data of earl
       dialogs: (request) => (request.kind === 'save' ? (saves.shift() ?? null) : null),
     });
     page = t.page;
-    page.setDefaultTimeout(10_000);
     await signIn();
     await page.evaluate(() => localStorage.setItem('kiv.printer', 'Ticket80'));
     mkdirSync(SHOTS, { recursive: true });
-  }, 120_000);
+  });
 
   afterAll(() => t?.stop());
 

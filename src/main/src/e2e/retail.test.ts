@@ -123,7 +123,7 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
     await page.reload();
     await button('Se déconnecter').waitFor();
     mkdirSync(SHOTS, { recursive: true });
-  }, 120_000);
+  });
 
   afterAll(() => t?.stop());
 
@@ -210,7 +210,6 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
   let voucherCode = '';
 
   it('refunds a sale of the road as a credit note with the manager’s code, prints it itself, and spends it on the next sale', async () => {
-    page.setDefaultTimeout(8000);
     await ok('print.save', { autoPrint: true, openDrawer: true });
     await ok('catalog.save', { product: { name: 'Crêpe', price_ttc_cents: 300, vat_bp: 0, favorite: 1 } });
     await page.evaluate(() => localStorage.setItem('kiv.printer', 'Ticket80'));
@@ -460,7 +459,6 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
   });
 
   it('enters full-screen till mode, refuses a scan and a cashier’s exit, and leaves with a manager’s PIN', async () => {
-    page.setDefaultTimeout(8000);
     await go('#/retail');
     await button('Mode caisse').click();
     await page.getByRole('dialog', { name: 'Passer en mode caisse' }).getByRole('button', { name: 'Passer en mode caisse' }).click();

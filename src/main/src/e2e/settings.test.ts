@@ -10,7 +10,7 @@ import type { HostHandle } from '../app';
 import type { DialogRequest } from '../platform/index';
 import type { FakeBin } from '../platform/test-bin';
 import type { LocalTransport } from '../transports';
-import { bridgeCall, chromium, loginScreen, SCREENS, startTestHost, type TestHost } from './harness';
+import { bridgeCall, bridgeResult, chromium, loginScreen, SCREENS, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-velmo';
 const USER_PASSWORD = 'mot-de-passe-paul';
@@ -95,7 +95,7 @@ describe.skipIf(!chromium())('the settings screen in the desktop host', () => {
     ).toMatchObject({ ok: true });
     await page.reload();
     await button('Se déconnecter').waitFor();
-  }, 120_000);
+  });
 
   afterAll(() => stop?.());
 
@@ -133,6 +133,7 @@ describe.skipIf(!chromium())('the settings screen in the desktop host', () => {
   });
 
   it('refuses a bad RNA on saving the identity, keeping what is stored, then stores a good one', async () => {
+    await go('#/reglages/entreprise');
     const rna = page.getByLabel('N° RNA', { exact: true });
     await rna.fill('W12345');
     await button('Enregistrer').click();
@@ -149,6 +150,7 @@ describe.skipIf(!chromium())('the settings screen in the desktop host', () => {
 
   it('lists the printers the system reports, the default marked, and picks up one added later', async () => {
     const lpstatCalls = bin.calls('lpstat').length;
+    await go('#/reglages');
     await nav().getByRole('link', { name: 'Impression', exact: true }).click();
     const printer = page.getByLabel('Imprimante', { exact: true });
     const options = () => printer.locator('option').allTextContents();
@@ -175,6 +177,7 @@ describe.skipIf(!chromium())('the settings screen in the desktop host', () => {
 
   it('runs a backup now into the documents folder and lists its snapshots; a folder chosen in the dialog gets its copy at once', async () => {
     const documentsTarget = join(dir, 'Documents', 'Velmo - Sauvegardes');
+    await go('#/reglages');
     await nav().getByRole('link', { name: 'Sauvegardes', exact: true }).click();
     await page.getByText(documentsTarget, { exact: true }).waitFor();
     await page.getByText('Aucune sauvegarde pour l’instant.').waitFor();
@@ -256,6 +259,15 @@ describe.skipIf(!chromium())('the settings screen in the desktop host', () => {
     const search = () => page.getByRole('textbox', { name: 'Nom, email, téléphone, ville, étiquette…' });
     const nameHeader = () => page.locator('.data-table thead th').filter({ hasText: /^Nom/ });
     const row = (name: string) => rows().filter({ has: page.locator('.names strong').getByText(name, { exact: true }) });
+    /** The list sorted by name, ascending, whatever sort an earlier test left. */
+    async function byName() {
+      for (let i = 0; i < 3 && (await nameHeader().getAttribute('aria-sort')) !== 'ascending'; i++) {
+        const before = await nameHeader().getAttribute('aria-sort');
+        await nameHeader().getByRole('button').click();
+        await expect.poll(() => nameHeader().getAttribute('aria-sort')).not.toBe(before);
+      }
+      expect(await nameHeader().getAttribute('aria-sort')).toBe('ascending');
+    }
 
     beforeAll(async () => {
       const made = await page.evaluate(async () => {
@@ -296,6 +308,7 @@ describe.skipIf(!chromium())('the settings screen in the desktop host', () => {
 
     it('shows 50 rows a page and steps through the pages; another page size re-cuts them', async (ctx) => {
       ctx.skip(!shown, SKIP);
+      await byName();
       expect(await range()).toBe('1–50 sur 56');
       expect(await rows().count()).toBe(50);
       expect(await button('Page précédente').isDisabled()).toBe(true);
@@ -366,6 +379,14 @@ describe.skipIf(!chromium())('the settings screen in the desktop host', () => {
 
     it('exports every row shown, in its order, as a spreadsheet CSV through the save dialog', async (ctx) => {
       ctx.skip(!shown, SKIP);
+      const ids = db()
+        .all<{ id: number }>("SELECT id FROM contacts WHERE name IN ('Adhérent 1', 'Adhérent 3')")
+        .map((c) => c.id);
+      await bridgeResult(page, 'contacts.bulk', { ids, addTag: 'Bénévole' });
+      // The list as stored now, sorted by name.
+      await page.reload();
+      await page.locator('.data-table .count', { hasText: /^56 lignes$/ }).waitFor();
+      await byName();
       const exportButton = button('Exporter en CSV');
       const asked = dialogs.length;
       answers.push(null);

@@ -35,7 +35,6 @@ describe.skipIf(!chromium())('the staff screen in the association edition', () =
   beforeAll(async () => {
     t = await startTestHost({ prefix: 'kiv-staff-', screen: { width: 1366, height: 900 } });
     page = t.page;
-    page.setDefaultTimeout(8000);
     mkdirSync(SHOTS, { recursive: true });
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     await ok('app.setup', { structure: 'association', company: 'Les Amis du Quartier', siret: 'W123456789', name: 'Marie Dupont', login: 'marie', password: PASSWORD });

@@ -116,7 +116,6 @@ describe.skipIf(!chromium())('the stock module of the suite edition', () => {
     flour = seeded.flour;
     t = await startTestHost({ prefix: 'kiv-stock-', edition: 'suite', screen: { width: 1400, height: 900 }, userData: seeded.files });
     page = t.page;
-    page.setDefaultTimeout(10_000);
     mkdirSync(SHOTS, { recursive: true });
     await signIn('camille', PASSWORD);
     await go('#/stock');

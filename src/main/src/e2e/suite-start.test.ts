@@ -18,9 +18,8 @@ describe.skipIf(!chromium())('the suite edition started with KIV_EDITION=suite',
 
   beforeAll(async () => {
     ({ host, page, stop } = await startTestHost({ prefix: 'kiv-suite-start-', edition: 'suite' }));
-    page.setDefaultTimeout(8000);
     mkdirSync(SHOTS, { recursive: true });
-  }, 120_000);
+  });
   afterAll(() => stop?.());
 
   it('is Kiv, on its own origin, with the suite edition’s runtime', async () => {

@@ -73,7 +73,6 @@ describe.skipIf(!chromium() || !hasPoppler)('table service by the staff in till 
   beforeAll(async () => {
     t = await startTestHost({ prefix: 'kiv-table-staff-', screen: SCREEN, tools: { lp: { readsInput: true, stdout: 'request id is ticket-1' } } });
     page = t.page;
-    page.setDefaultTimeout(10_000);
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     await ok('app.setup', { structure: 'association', company: 'Les Amis du Quartier', siret: 'W123456789', name: 'Marie Dupont', login: 'marie', password: PASSWORD });
     await ok('legal.accept', { accept: true });
@@ -122,7 +121,7 @@ describe.skipIf(!chromium() || !hasPoppler)('table service by the staff in till 
   afterAll(async () => {
     await browser?.close();
     await t?.stop();
-  }, 60_000);
+  });
 
   it('works a table as the waiter: options, set menu, free article, courses, send and claims, a cancellation, a move and a merge, the hand-over and the bill', async () => {
     await unlock(PIN.tom, 'Tom');
@@ -229,7 +228,7 @@ describe.skipIf(!chromium() || !hasPoppler)('table service by the staff in till 
     await managerCode();
     await d.waitFor();
     await d.getByRole('button', { name: 'Fermer' }).click();
-  }, 120_000);
+  });
 
   it('follows the tickets on the cook’s board: the announced course, the steps, the back step and the late marks', async () => {
     await changeEmployee(PIN.karim, 'Karim');
@@ -254,7 +253,7 @@ describe.skipIf(!chromium() || !hasPoppler)('table service by the staff in till 
     await shoot('kitchen');
     // Nothing is withdrawn from an unpaid table.
     expect(await page.getByRole('button', { name: 'Retirer' }).count()).toBe(0);
-  }, 60_000);
+  });
 
   it('cashes in equal shares and by article, a cancelled dish closing the order, then the paid table’s ticket withdrawn', async () => {
     await changeEmployee(PIN.tom, 'Tom');
@@ -360,7 +359,7 @@ describe.skipIf(!chromium() || !hasPoppler)('table service by the staff in till 
     await managerCode();
     await toast('Bon retiré de la production.');
     await expect.poll(() => desserts.count()).toBe(1);
-  }, 120_000);
+  });
 
   it('works a table from a tablet on the LAN server while the host’s board draws its ticket, and a third browser’s board draws the host’s', async () => {
     browser = await playwright.launch({ executablePath: chromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
@@ -379,7 +378,6 @@ describe.skipIf(!chromium() || !hasPoppler)('table service by the staff in till 
         };
       });
       const p = await context.newPage();
-      p.setDefaultTimeout(10_000);
       await p.goto(`https://127.0.0.1:${webPort}/${hash}`);
       await loginScreen(p);
       await p.getByLabel('Identifiant', { exact: true }).fill(login);
@@ -449,7 +447,7 @@ describe.skipIf(!chromium() || !hasPoppler)('table service by the staff in till 
     await page.getByText('Caisse fermée.').waitFor({ state: 'hidden' });
     await tablet.close();
     await board.close();
-  }, 120_000);
+  });
 
   it('works by touch at 1024×768: plan, drawer, dialogs and board, every control at least 44 px', async () => {
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([SCREEN.width, SCREEN.height]);
@@ -486,5 +484,5 @@ describe.skipIf(!chromium() || !hasPoppler)('table service by the staff in till 
     } finally {
       await touch.stop();
     }
-  }, 90_000);
+  });
 });

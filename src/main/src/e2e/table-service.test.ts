@@ -62,12 +62,11 @@ describe.skipIf(!chromium() || !hasPoppler)('table service in the desktop host',
     await page.reload();
     await button('Se déconnecter').waitFor();
     mkdirSync(SHOTS, { recursive: true });
-    page.setDefaultTimeout(10_000);
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await t?.stop();
-  }, 60_000);
+  });
 
   it('draws the plan: a room, three tables, one dragged past the edge, a rename', async () => {
     await page.evaluate(() => (location.hash = '#/retail/restaurant/salle'));
@@ -91,7 +90,7 @@ describe.skipIf(!chromium() || !hasPoppler)('table service in the desktop host',
     await page.getByRole('tab', { name: /^Grande salle/ }).waitFor();
     await shoot('plan-edit');
     await button('Terminer').click();
-  }, 60_000);
+  });
 
   it('opens a table with two covers, orders, sends to the kitchen, and refuses to delete its room', async () => {
     await tableOf('T1').click();
@@ -114,7 +113,7 @@ describe.skipIf(!chromium() || !hasPoppler)('table service in the desktop host',
     await button('Terminer').click();
     await expect.poll(() => tableOf('T1').innerText()).toContain('2 couv.');
     await shoot('plan-service');
-  }, 60_000);
+  });
 
   it('follows the tickets on the kitchen board through their steps', async () => {
     await page.evaluate(() => (location.hash = '#/retail/restaurant/cuisine'));
@@ -139,7 +138,7 @@ describe.skipIf(!chromium() || !hasPoppler)('table service in the desktop host',
     await kitchen.getByRole('button', { name: 'Prêt' }).click();
     await kitchen.getByRole('button', { name: 'Servi' }).waitFor();
     await shoot('kitchen');
-  }, 60_000);
+  });
 
   it('cashes the table in cash with change, prints the ticket and a duplicate, and frees the table', async () => {
     await page.evaluate(() => (location.hash = '#/retail/restaurant/salle'));
@@ -174,7 +173,7 @@ describe.skipIf(!chromium() || !hasPoppler)('table service in the desktop host',
     await ticket.getByRole('button', { name: 'Terminer' }).click();
     await expect.poll(() => drawer().count()).toBe(0);
     await expect.poll(() => tableOf('T1').innerText()).toContain('places');
-  }, 60_000);
+  });
 
   it('keeps every quick tap at a table, in order, and cashes the amount after the last one', async () => {
     await tableOf('T2').click();
@@ -200,5 +199,5 @@ describe.skipIf(!chromium() || !hasPoppler)('table service in the desktop host',
     const ticket = page.getByRole('dialog', { name: /^Ticket T-/ });
     await ticket.getByRole('button', { name: 'Terminer' }).click();
     await expect.poll(() => tableOf('T2').innerText()).toContain('places');
-  }, 60_000);
+  });
 });

@@ -29,7 +29,6 @@ describe.skipIf(!chromium() || !hasPoppler)('a set menu with options at a table,
   beforeAll(async () => {
     t = await startTestHost({ prefix: 'kiv-set-menu-', edition: 'suite', screen: { width: 1280, height: 900 }, tools: { lp: { readsInput: true, stdout: 'request id is ticket-1' } } });
     page = t.page;
-    page.setDefaultTimeout(10_000);
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     await ok('app.setup', { structure: 'entreprise', company: 'Bistrot du Port', siret: '12345678901234', name: 'Camille', login: 'camille', password: PASSWORD });
     await ok('legal.accept', { accept: true });
@@ -54,7 +53,7 @@ describe.skipIf(!chromium() || !hasPoppler)('a set menu with options at a table,
 
   afterAll(async () => {
     await t?.stop();
-  }, 60_000);
+  });
 
   it('sells "Menu bistrot" with a cooking and a side: the kitchen ticket and the receipt show them', async () => {
     await page.evaluate(() => (location.hash = '#/retail/restaurant/salle'));
@@ -105,7 +104,7 @@ describe.skipIf(!chromium() || !hasPoppler)('a set menu with options at a table,
     expect(receipt).toContain('Entrecôte frites (Bien cuit, Gratin dauphinois)');
     expect(db().get<{ label: string }>("SELECT label FROM pos_ticket_lines WHERE label LIKE 'Entrecôte%'")).toEqual({ label: 'Entrecôte frites (Bien cuit, Gratin dauphinois)' });
     await ticket.getByRole('button', { name: 'Terminer' }).click();
-  }, 90_000);
+  });
 
   it('prints the provisional bill alone through the system’s dialog when no ticket printer is set', async () => {
     await page.evaluate(() => localStorage.removeItem('kiv.printer'));
@@ -143,5 +142,5 @@ describe.skipIf(!chromium() || !hasPoppler)('a set menu with options at a table,
     await page.screenshot({ path: join(SHOTS, 'set-menu-bill-print.png') });
     await page.emulateMedia({ media: null });
     await bill.getByRole('button', { name: 'Fermer' }).click();
-  }, 60_000);
+  });
 });

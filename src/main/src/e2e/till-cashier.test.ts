@@ -116,9 +116,22 @@ describe.skipIf(!chromium() || !hasPoppler)('a cashier at the till in the deskto
     await page.reload();
     await button('Se déconnecter').waitFor();
     mkdirSync(SHOTS, { recursive: true });
-  }, 120_000);
+  });
 
   afterAll(() => t?.stop());
+
+  /** Paul at register 1, open, on the 58 mm roll: where the first test leaves the till, made here when it did not run. */
+  async function atTheTill() {
+    // The set-up is the administrator's.
+    await ok('auth.login', { login: 'marie', password: PASSWORD });
+    const one = (await ok('retail.registers')).find((r: { id: number }) => r.id === 1);
+    if (!one.session) await ok('retail.open', { registerId: 1, floatCents: 15000 });
+    await ok('print.save', { paper: '58' });
+    await ok('auth.login', { login: 'paul', password: PASSWORD });
+    await page.reload();
+    await page.evaluate(() => (location.hash = '#/retail'));
+    await search().waitFor();
+  }
 
   it('prints 60 lines whole on one 80 mm page, at 72 mm under a zoom of 1.25', async () => {
     await page.evaluate(() => (location.hash = '#/retail'));
@@ -130,6 +143,7 @@ describe.skipIf(!chromium() || !hasPoppler)('a cashier at the till in the deskto
     await ok('retail.park', { registerId: 1, label: 'Long', lines });
     await button('Long · 60,00 €').click();
     await expect.poll(async () => (await cartLines()).length).toBe(60);
+    expect(db().all('SELECT label, status FROM pos_parked WHERE register_id = 1 ORDER BY id')).toEqual([{ label: 'Long', status: 'repris' }]);
     await page.evaluate(() => (window as unknown as { desktopBridge: { zoom(z: number): Promise<number> } }).desktopBridge.zoom(1.25));
     try {
       await page.keyboard.press('Control+Enter');
@@ -150,11 +164,7 @@ describe.skipIf(!chromium() || !hasPoppler)('a cashier at the till in the deskto
 
   it('asks two codes in order for a discount and a free article, and records one ticket through Escape and Ctrl+Enter', async () => {
     // From here on the roll is 58 mm and the one at the till is the cashier.
-    await ok('print.save', { paper: '58' });
-    await ok('auth.login', { login: 'paul', password: PASSWORD });
-    await page.reload();
-    await page.evaluate(() => (location.hash = '#/retail'));
-    await search().waitFor();
+    await atTheTill();
 
     await tile('Crêpe').click();
     await scan('jus');
@@ -187,6 +197,7 @@ describe.skipIf(!chromium() || !hasPoppler)('a cashier at the till in the deskto
     await shoot('payment');
 
     const before = tickets();
+    const jobs = lpCalls();
     await button('Valider 12,74 €').click();
     const question = page.getByRole('alertdialog').filter({ hasText: 'Accorder une remise' });
     await question.waitFor();
@@ -209,9 +220,9 @@ describe.skipIf(!chromium() || !hasPoppler)('a cashier at the till in the deskto
       { method: 'especes', amount_cents: 1240, tendered: 2000 },
     ]);
     // A cash payment kicks the drawer: the raw pulse on the station printer.
-    await expect.poll(lpCalls).toBe(2);
-    expect(t.bin!.calls('lp')[1]).toEqual(['-d', 'Ticket80', '-o', 'raw']);
-    expect([...t.bin!.input('lp', 1)]).toEqual([0x1b, 0x70, 0x00, 0x19, 0xfa]);
+    await expect.poll(lpCalls).toBe(jobs + 1);
+    expect(t.bin!.calls('lp')[jobs]).toEqual(['-d', 'Ticket80', '-o', 'raw']);
+    expect([...t.bin!.input('lp', jobs)]).toEqual([0x1b, 0x70, 0x00, 0x19, 0xfa]);
     await shoot('receipt-58');
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
     const colours = await page.locator('[data-printable]').evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
@@ -222,6 +233,8 @@ describe.skipIf(!chromium() || !hasPoppler)('a cashier at the till in the deskto
   });
 
   it('takes a cheque without the drawer, and a voucher completed by card', async () => {
+    await atTheTill();
+    const jobs = lpCalls();
     await tile('Crêpe').click();
     await page.keyboard.press('Control+Enter');
     await button('Chèque').click();
@@ -248,11 +261,13 @@ describe.skipIf(!chromium() || !hasPoppler)('a cashier at the till in the deskto
     ]);
     expect(db().get<{ balance_cents: number }>('SELECT balance_cents FROM pos_vouchers WHERE code = ?', voucherCode)!.balance_cents).toBe(0);
     await button('Fermer').click();
-    // Neither sale touched cash: no pulse since the first one.
-    expect(lpCalls()).toBe(2);
+    // Neither sale touched cash: no pulse.
+    expect(lpCalls()).toBe(jobs);
   });
 
   it('parks, takes back and abandons carts, and moves cash in and out', async () => {
+    await atTheTill();
+    const parkedBefore = db().get<{ n: number }>('SELECT COALESCE(MAX(id), 0) AS n FROM pos_parked')!.n;
     await tile('Café').click();
     await button('Mettre en attente').click();
     await page.getByRole('alertdialog', { name: 'Mettre en attente' }).getByRole('textbox').press('Enter');
@@ -268,8 +283,7 @@ describe.skipIf(!chromium() || !hasPoppler)('a cashier at the till in the deskto
     await page.keyboard.press('Enter');
     await toast().getByText('Ticket en attente abandonné.').waitFor();
     await button('Table 4 · 1,20 €').waitFor({ state: 'detached' });
-    expect(db().all('SELECT label, status FROM pos_parked WHERE register_id = 1 ORDER BY id')).toEqual([
-      { label: 'Long', status: 'repris' },
+    expect(db().all('SELECT label, status FROM pos_parked WHERE register_id = 1 AND id > ? ORDER BY id', parkedBefore)).toEqual([
       { label: 'En attente 1', status: 'repris' },
       { label: 'Table 4', status: 'abandonne' },
     ]);
@@ -288,6 +302,7 @@ describe.skipIf(!chromium() || !hasPoppler)('a cashier at the till in the deskto
   });
 
   it('keeps the cart whole when a sale at the manager’s register is not approved', async () => {
+    await atTheTill();
     await button('Caisse 2 ●').click();
     await page.getByRole('heading', { name: 'Ticket' }).waitFor();
     await tile('Café').click();
@@ -305,6 +320,7 @@ describe.skipIf(!chromium() || !hasPoppler)('a cashier at the till in the deskto
   });
 
   it('sells by touch at 1024×768, every control at least 44 px', async () => {
+    await atTheTill();
     const touch = await touchScreen(page);
     const tap = (target: string | RegExp | Locator) => touch.tap(typeof target === 'object' && !(target instanceof RegExp) ? target : button(target));
     /** Visible controls of the register screen and its dialogs smaller than a finger. */
@@ -340,6 +356,7 @@ describe.skipIf(!chromium() || !hasPoppler)('a cashier at the till in the deskto
   });
 
   it('keeps a sale whose drawer fails, and prints the original after a failed print', async () => {
+    await atTheTill();
     t.bin!.tool('lp', { readsInput: true, exit: 1, stderr: 'lp: imprimante hors ligne' });
     const before = tickets();
     await tile('Crêpe').click();

@@ -28,7 +28,6 @@ describe.skipIf(!chromium())('the waiter’s cash-up from the till mode', () => 
   beforeAll(async () => {
     t = await startTestHost({ prefix: 'kiv-till-flash-' });
     page = t.page;
-    page.setDefaultTimeout(10_000);
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     await ok('app.setup', { structure: 'association', company: 'Les Amis du Quartier', siret: 'W123456789', name: 'Marie Dupont', login: 'marie', password: PASSWORD });
     await ok('legal.accept', { accept: true });
@@ -38,7 +37,7 @@ describe.skipIf(!chromium())('the waiter’s cash-up from the till mode', () => 
     await page.reload();
     await button('Se déconnecter').waitFor();
     mkdirSync(SHOTS, { recursive: true });
-  }, 120_000);
+  });
 
   afterAll(() => t?.stop());
 

@@ -37,7 +37,6 @@ describe.skipIf(!chromium()).each(EDITIONS)('a cashier in till mode, $name', ({ 
   beforeAll(async () => {
     t = await startTestHost({ prefix: 'kiv-till-carts-', screen: { width: 1280, height: 800 }, edition });
     page = t.page;
-    page.setDefaultTimeout(10_000);
     await seedTill(page, setup, PASSWORD);
     await enterTillMode(page);
   }, 180_000);

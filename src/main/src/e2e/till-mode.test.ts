@@ -85,7 +85,6 @@ describe.skipIf(!chromium())('full-screen till mode in the desktop host', () => 
   beforeAll(async () => {
     t = await startTestHost({ prefix: 'kiv-till-mode-', screen: SCREEN });
     page = t.page;
-    page.setDefaultTimeout(10_000);
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     await ok('app.setup', { structure: 'association', company: 'Les Amis du Quartier', siret: 'W123456789', name: 'Marie Dupont', login: 'marie', password: PASSWORD });
     await ok('legal.accept', { accept: true });
@@ -99,7 +98,7 @@ describe.skipIf(!chromium())('full-screen till mode in the desktop host', () => 
     await page.reload();
     await button('Se déconnecter').waitFor();
     mkdirSync(SHOTS, { recursive: true });
-  }, 120_000);
+  });
 
   afterAll(() => t?.stop());
 
@@ -326,7 +325,6 @@ describe.skipIf(!chromium())('full-screen till mode in the desktop host', () => 
     const t2 = await startTestHost({ prefix: 'kiv-till-mode-again-', screen: SCREEN, packaged: true, userData: profileFiles(join(t.dir, 'profil')) });
     try {
       page = t2.page;
-      page.setDefaultTimeout(10_000);
       await lockScreen().waitFor();
       await expect.poll(() => windowState(t2)).toBe('fullscreen');
       await expect(t2.host.quit()).resolves.toBe(false);

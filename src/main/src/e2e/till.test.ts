@@ -48,7 +48,7 @@ describe.skipIf(!chromium() || !hasPoppler)('the till in the desktop host', () =
     await page.reload();
     await button('Se déconnecter').waitFor();
     mkdirSync(SHOTS, { recursive: true });
-  }, 120_000);
+  });
 
   afterAll(() => t?.stop());
 

@@ -40,7 +40,7 @@ describe.skipIf(!chromium())('the association edition toured', () => {
     await call('retail.open', { registerId: 1, floatCents: 10000 });
     await page.reload();
     await page.getByRole('navigation', { name: 'Sections de Velmo' }).waitFor();
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await host?.stop();
@@ -78,5 +78,5 @@ describe.skipIf(!chromium())('the association edition toured', () => {
     const fields = (await call('dv.settings', {})).customFields;
     expect(fields).toHaveLength(before + 1);
     expect(fields.at(-1)).toMatchObject({ label: 'Taille de maillot', type: 'texte' });
-  }, 60_000);
+  });
 });

@@ -52,7 +52,6 @@ describe.skipIf(!chromium())('one record edited in two windows', () => {
 
   beforeAll(async () => {
     ({ host, page: first, stop } = await startTestHost({ prefix: 'kiv-two-windows-', edition: 'suite', zone: 'Europe/Paris', env: { KIV_NO_DISCOVERY: '1' }, screen: { width: 1400, height: 960 } }));
-    first.setDefaultTimeout(8000);
     await call('app.setup', { structure: 'entreprise', company: 'Salon Lune', siret: '12345678901234', name: 'Camille', login: 'camille', password: 'bonjour-salon' });
     await call('legal.accept', { accept: true });
     const hours = [1, 2, 3, 4, 5, 6, 7].map((weekday) => ({ weekday, start: '09:00', end: '19:00' }));
@@ -65,8 +64,7 @@ describe.skipIf(!chromium())('one record edited in two windows', () => {
     const opened = host.context.waitForEvent('page');
     await first.evaluate(() => (window as unknown as { desktopBridge: { openWindow(r: string): Promise<void> } }).desktopBridge.openWindow('/rdv/agenda'));
     second = await opened;
-    second.setDefaultTimeout(8000);
-    await second.getByRole('heading', { name: 'KivRDV', level: 1 }).waitFor({ timeout: 30_000 });
+    await second.getByRole('heading', { name: 'KivRDV', level: 1 }).waitFor();
     for (const page of [first, second]) page.on('pageerror', (error) => pageErrors.push(error.message));
   }, 180_000);
 

@@ -33,12 +33,11 @@ describe.skipIf(!chromium())('the vault in a browser, over the local server of a
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     browser = await playwright.launch({ executablePath: chromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
     page = await (await browser.newContext({ ignoreHTTPSErrors: true, acceptDownloads: true, viewport: { width: 1280, height: 860 } })).newPage();
-    page.setDefaultTimeout(15_000);
     page.on('request', (request) => {
       const body = request.postData();
       if (request.url().endsWith('/api/call') && body?.includes('"lock.save"')) saveBodies.push(body.length);
     });
-  }, 120_000);
+  });
   afterAll(async () => {
     await browser?.close();
     server?.closeAllConnections();

@@ -105,7 +105,6 @@ describe.skipIf(!chromium())('KivLock, the vault of the suite edition', () => {
       screen: { width: 1366, height: 900 },
       dialogs: (request) => (request.kind === 'save' ? (saveAnswers.shift() ?? null) : null),
     }));
-    page.setDefaultTimeout(10_000);
     const setup = await rt().call('app.setup', { structure: 'entreprise', company: 'Atelier Lune', name: 'Camille', login: 'camille', password: PASSWORD });
     if (!setup.ok) throw new Error(setup.error);
     const token = (setup.result as { token: string }).token;
@@ -119,7 +118,7 @@ describe.skipIf(!chromium())('KivLock, the vault of the suite edition', () => {
     };
     await page.goto(`${host.product.origin}/index.html#/`);
     await signIn('camille', PASSWORD);
-  }, 120_000);
+  });
   afterAll(() => stop?.());
 
   it('creates a vault after its two checks and hands the recovery code over', async () => {

@@ -30,7 +30,6 @@ async function detached(t: TestHost, route: string): Promise<Page> {
   const opened = t.host.context.waitForEvent('page');
   await t.page.evaluate((r) => (window as unknown as { desktopBridge: { openWindow(r: string): Promise<void> } }).desktopBridge.openWindow(r), route);
   const win = await opened;
-  win.setDefaultTimeout(10_000);
   return win;
 }
 
@@ -42,7 +41,6 @@ describe.skipIf(!chromium())('two windows of the suite edition', () => {
   beforeAll(async () => {
     t = await startTestHost({ prefix: 'kiv-windows-suite-', edition: 'suite', screen: { width: 1280, height: 860 } });
     a = t.page;
-    a.setDefaultTimeout(10_000);
     await a.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     await ok('app.setup', { structure: 'entreprise', company: 'Atelier Lune', siret: '73282932000074', name: 'Camille', login: 'camille', password: PASSWORD });
     await ok('legal.accept', { accept: true });
@@ -54,7 +52,7 @@ describe.skipIf(!chromium())('two windows of the suite edition', () => {
     await a.getByRole('button', { name: 'Se déconnecter' }).waitFor();
   }, 180_000);
 
-  afterAll(() => t?.stop(), 60_000);
+  afterAll(() => t?.stop());
 
   it('moves the till’s head of the other window once for a sale made at the till of the first', async () => {
     await a.evaluate(() => (location.hash = '#/retail/caisse'));
@@ -76,7 +74,7 @@ describe.skipIf(!chromium())('two windows of the suite edition', () => {
     // The app information, read after changes of every name, gathers the same burst into one read.
     await expect.poll(async () => (await counts(b, 'app.info')).loads).toBe(info.loads + 1);
     expect(await counts(b, 'app.info')).toEqual({ events: info.events + 2, loads: info.loads + 1, maxInFlight: 1 });
-  }, 90_000);
+  });
 
   it('leaves the invoicing list of a hidden window as it is, and reads it once when shown', async () => {
     const client = await ok('contacts.save', { id: null, data: { company: 'Boulangerie Morel', email: 'morel@exemple.fr', address: '8 place du Marché', postal_code: '69001', city: 'Lyon', siren: '732829320' } });
@@ -94,7 +92,7 @@ describe.skipIf(!chromium())('two windows of the suite edition', () => {
     await setHidden(b, false);
     await expect.poll(() => b.getByText('Boulangerie Morel').count()).toBe(3);
     expect(await counts(b, 'facture.documents')).toEqual({ events: before.events + 3, loads: before.loads + 1, maxInFlight: 1 });
-  }, 90_000);
+  });
 });
 
 describe.skipIf(!chromium())('two windows of the association edition', () => {
@@ -106,7 +104,6 @@ describe.skipIf(!chromium())('two windows of the association edition', () => {
   beforeAll(async () => {
     t = await startTestHost({ prefix: 'kiv-windows-asso-', screen: { width: 1280, height: 860 } });
     a = t.page;
-    a.setDefaultTimeout(10_000);
     await a.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     await ok('app.setup', { structure: 'association', company: 'Judo Club du Port', siret: 'W123456789', name: 'Marie Dupont', login: 'marie', password: PASSWORD });
     await ok('legal.accept', { accept: true });
@@ -116,7 +113,7 @@ describe.skipIf(!chromium())('two windows of the association edition', () => {
     season = (await ok('dv.settings', {})).seasons.current;
   }, 180_000);
 
-  afterAll(() => t?.stop(), 60_000);
+  afterAll(() => t?.stop());
 
   it('shows in the members list of the other window what a burst of writes adds, in fewer reads than writes, and leaves a gift out', async () => {
     const b = await detached(t, 'asso/adherents');
@@ -152,7 +149,7 @@ describe.skipIf(!chromium())('two windows of the association edition', () => {
     await ok('dv.saveMember', { data: { firstName: 'Paul', lastName: 'Petit', birthDate: '2013-01-04' } });
     await b.getByText('Paul PETIT').first().waitFor();
     expect(await counts(b, 'asso.members')).toEqual({ events: after.events + 1, loads: after.loads + 1, maxInFlight: 1 });
-  }, 90_000);
+  });
 
   it('shows in the activities of the other window the activity the first one creates', async () => {
     const b = await detached(t, 'asso/activites');
@@ -164,5 +161,5 @@ describe.skipIf(!chromium())('two windows of the association edition', () => {
     const after = await counts(b, 'asso.activities');
     expect(after.loads).toBe(before.loads + 1);
     expect(after.maxInFlight).toBe(1);
-  }, 90_000);
+  });
 });
