@@ -50,7 +50,7 @@ describe.skipIf(!chromium())('the activities of an association on their main roa
       members.push({ id: m.id, label: `${firstName} ${lastName.toUpperCase()}` });
     }
     await seasonShown(page, season);
-  }, 120_000);
+  });
 
   afterAll(() => host?.stop());
 
@@ -74,7 +74,7 @@ describe.skipIf(!chromium())('the activities of an association on their main roa
     await judo.getByText('Arts martiaux · mercredi 14h00–15h30 · samedi 14h00–15h30 · 0/2 places').waitFor();
     await judo.getByText('Aucun inscrit.').waitFor();
     activityId = (await call('dv.activities', { season }))[0].id;
-  }, 60_000);
+  });
 
   it('enrols the three members from the picker, the third on the waiting list', async () => {
     const judo = drawer('Judo enfants');
@@ -88,7 +88,7 @@ describe.skipIf(!chromium())('the activities of an association on their main roa
     await judo.getByRole('heading', { name: 'Liste d’attente' }).waitFor();
     expect(await judo.getByRole('link', { name: members[0].label }).count()).toBe(1);
     await shoot('enrolled');
-  }, 60_000);
+  });
 
   it('shows the activity and its supplement left to pay on the member sheet, and opens the panel again from its address', async () => {
     await drawer('Judo enfants').getByRole('link', { name: members[0].label }).click();
@@ -100,7 +100,7 @@ describe.skipIf(!chromium())('the activities of an association on their main roa
     const judo = drawer('Judo enfants');
     await expect.poll(() => judo.getByRole('button', { name: /^Inscrits/ }).getAttribute('aria-pressed')).toBe('true');
     await judo.getByRole('link', { name: members[0].label }).waitFor();
-  }, 60_000);
+  });
 
   it('promotes the waiting member when the first leaves with an unpaid supplement', async () => {
     const judo = drawer('Judo enfants');
@@ -118,7 +118,7 @@ describe.skipIf(!chromium())('the activities of an association on their main roa
     await sheet.getByRole('tab', { name: 'Activités' }).click();
     await sheet.getByText(/supplément : reste 30,00 €/).waitFor();
     await page.keyboard.press('Escape');
-  }, 60_000);
+  });
 
   it('takes the roll call, all present then one absent, and prints the month’s sign-in sheet', async () => {
     await go(`#/asso/activites?activite=${activityId}`);
@@ -145,7 +145,7 @@ describe.skipIf(!chromium())('the activities of an association on their main roa
     await shoot('settings');
     await judo.locator('.drawer-footer').getByRole('button', { name: 'Fermer' }).click();
     await judo.waitFor({ state: 'detached' });
-  }, 60_000);
+  });
 
   it('shows the section figures and a run of three absences on the tab', async () => {
     // The member marked absent above misses the two sessions before as well.
@@ -160,7 +160,7 @@ describe.skipIf(!chromium())('the activities of an association on their main roa
     await card.getByText('2 adhérents · 1 activité').waitFor();
     await card.getByText('suppléments 0,00 € / 60,00 €').waitFor();
     await shoot('tab');
-  }, 60_000);
+  });
 
   it('copies the activities into the next season from its empty tab', async () => {
     await page.getByRole('combobox', { name: 'Saison' }).selectOption(next);
@@ -170,5 +170,5 @@ describe.skipIf(!chromium())('the activities of an association on their main roa
     await page.locator('.activity-card', { hasText: 'Judo enfants' }).waitFor();
     const copied = await call('dv.activities', { season: next });
     expect(copied).toMatchObject([{ name: 'Judo enfants', capacity: 2, price: 3000, enrolled: 0, slots: [{ weekday: 3 }, { weekday: 6 }] }]);
-  }, 60_000);
+  });
 });

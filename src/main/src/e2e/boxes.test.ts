@@ -74,8 +74,7 @@ describe.skipIf(!chromium())('boxes of the network, in the suite edition', () =>
     net.announce('Atelier', used);
     t = await startTestHost({ prefix: 'kiv-e2e-boxes-host-', edition: 'suite', boxSource: net.source });
     page = t.page;
-    page.setDefaultTimeout(10_000);
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await t?.stop();
@@ -151,12 +150,12 @@ describe.skipIf(!chromium())('boxes of the network, in the suite edition', () =>
     await dialog.locator('.steps li.current', { hasText: 'Vérification' }).waitFor();
     await page.keyboard.press('Escape');
     expect(await dialog.isVisible()).toBe(true);
-    await page.getByText('Données transférées sur la RurAri : 0 tickets, 0 clôtures, journal intact.').waitFor({ timeout: 30_000 });
+    await page.getByText('Données transférées sur la RurAri : 0 tickets, 0 clôtures, journal intact.').waitFor();
     await fresh.restarted;
     const own = ensureLanCert(t.host.paths.dataDir);
-    await expect.poll(() => connection(), { timeout: 10_000 }).toMatchObject({ mode: 'rurari', url: `https://127.0.0.1:${fresh.port}`, fingerprint: certificatePin(pemToDer(own.cert)) });
+    await expect.poll(() => connection()).toMatchObject({ mode: 'rurari', url: `https://127.0.0.1:${fresh.port}`, fingerprint: certificatePin(pemToDer(own.cert)) });
     expect(fresh.rt.db.get("SELECT 1 AS one FROM users WHERE login = 'lea'")).toEqual({ one: 1 });
-  }, 60_000);
+  });
 
   it('pairs, renames and revokes a pad from the server screen of the box, and journals only that', async () => {
     const db = () => fresh.rt.db;
@@ -218,7 +217,7 @@ describe.skipIf(!chromium())('boxes of the network, in the suite edition', () =>
     const kept = db().all<{ code: number }>('SELECT code FROM pos_events WHERE code IN (91, 93, 94) ORDER BY id DESC');
     expect(kept.map((e) => e.code).slice(0, 3)).toEqual([94, 91, 93]);
     expect(shown).toEqual(kept.map((e) => ({ 91: 'Ouverture de session d’un employé (code)', 93: 'Appareil appairé (pad, poste, borne)', 94: 'Appareil révoqué' })[e.code]));
-  }, 60_000);
+  });
 });
 
 describe.skipIf(!chromium())('a second poste that sees no box on the network', () => {
@@ -234,14 +233,13 @@ describe.skipIf(!chromium())('a second poste that sees no box on the network', (
     box.rt.db.run("INSERT INTO contacts (name) VALUES ('Léa Dupont, cliente de la box')");
     t = await startTestHost({ prefix: 'kiv-e2e-join-address-host-', edition: 'suite', env: { KIV_NO_DISCOVERY: '1' } });
     page = t.page;
-    page.setDefaultTimeout(10_000);
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await t?.stop();
     await box?.stop();
     rmSync(dir, { recursive: true, force: true });
-  }, 30_000);
+  });
 
   it('says on its first-run screen where to join later, then joins by address from Réglages › Postes et RurAri', async () => {
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
@@ -271,5 +269,5 @@ describe.skipIf(!chromium())('a second poste that sees no box on the network', (
       url: `https://127.0.0.1:${box.port}`,
       fingerprint: certificatePin(pemToDer(box.cert.cert)),
     });
-  }, 90_000);
+  });
 });
