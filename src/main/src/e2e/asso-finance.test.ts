@@ -178,7 +178,11 @@ describe.skipIf(!chromium())('the association money of the accounting screens', 
   });
 
   it('issues the year’s summary receipts of two donors, then cancels one with a reason', async () => {
+    // Two gifts without a receipt: Paul's, the one the donation above leaves or one of its own, and Léa's.
+    const { dons } = await call<{ dons: Array<{ contact_id: number | null; receipt: unknown }> }>('asso.dons', { year: Number(year) });
+    if (!dons.some((d) => d.contact_id === ids.paul && d.receipt === null)) await call('asso.donate', { contactId: ids.paul, date: today, label: 'Don', lines: [{ method: 'especes', amount: 2000 }] });
     await call('asso.donate', { contactId: ids.lea, date: today, label: 'Soutien', lines: [{ method: 'virement', amount: 4000 }] });
+    await go('#/compta/dons');
     const annual = button(`Émettre les reçus ${year} (2)`);
     await annual.click();
     await confirmBox().getByRole('button', { name: 'Émettre les reçus' }).click();
@@ -222,10 +226,11 @@ describe.skipIf(!chromium())('the association money of the accounting screens', 
     await button('Relancer les retards (2)').click();
     await confirmBox().getByText('Relancer 2 adhérents en retard ?').waitFor();
     await confirmBox().getByText('1 sans adresse email ne recevront rien.', { exact: false }).waitFor();
+    const sent = smtp.mails.length;
     await confirmBox().getByRole('button', { name: 'Envoyer les relances' }).click();
-    await expect.poll(() => smtp.mails.length).toBe(1);
+    await expect.poll(() => smtp.mails.length).toBe(sent + 1);
     await expect.poll(() => page.locator('.toast').allTextContents()).toEqual([expect.stringMatching(/^Zoé .+ : pas d’adresse email$/)]);
-    const mail = await simpleParser(smtp.mails[0]);
+    const mail = await simpleParser(smtp.mails[sent]);
     expect(mail.to && 'text' in mail.to ? mail.to.text : '').toContain('hugo.petit@exemple.fr');
     expect(mail.text).toContain('40,00');
     expect(mail.text).not.toContain('25,00');
@@ -259,14 +264,16 @@ describe.skipIf(!chromium())('the association money of the accounting screens', 
   });
 
   it('sends the renewal reminders with the edited template, and sends nothing for a user who may not store it', async () => {
+    const sent = smtp.mails.length;
+    await go('#/compta/adherents');
     await button('Relancer (2)').click();
     const panel = drawer('Relancer les adhérents à renouveler');
     await panel.getByLabel('Objet').fill('Votre adhésion {saison} aux Amis du Vélo');
     await shoot('renewal');
     await panel.getByRole('button', { name: 'Envoyer (2)' }).click();
     await toast('2 relances envoyées.');
-    await expect.poll(() => smtp.mails.length).toBe(3);
-    const subjects = await Promise.all(smtp.mails.slice(1).map(async (m) => (await simpleParser(m)).subject));
+    await expect.poll(() => smtp.mails.length).toBe(sent + 2);
+    const subjects = await Promise.all(smtp.mails.slice(sent).map(async (m) => (await simpleParser(m)).subject));
     expect(subjects).toEqual([`Votre adhésion ${year} aux Amis du Vélo`, `Votre adhésion ${year} aux Amis du Vélo`]);
     expect((await call<{ reminderSubject: string }>('asso.settings')).reminderSubject).toBe('Votre adhésion {saison} aux Amis du Vélo');
 
@@ -277,7 +284,7 @@ describe.skipIf(!chromium())('the association money of the accounting screens', 
     await button('Relancer (2)').click();
     await drawer('Relancer les adhérents à renouveler').getByRole('button', { name: 'Envoyer (2)' }).click();
     await toast('Réservé à l’administrateur.');
-    expect(smtp.mails).toHaveLength(3);
+    expect(smtp.mails).toHaveLength(sent + 2);
     await drawer('Relancer les adhérents à renouveler').getByText('Envoyer (2)').waitFor();
     await shoot('renewal-refused');
   });
