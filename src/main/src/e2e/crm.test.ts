@@ -226,6 +226,8 @@ describe.skipIf(!chromium())('the customer relations of the suite edition', () =
   });
 
   it('sends the starter for the best customers to the two who accept e-mails, with the unsubscribe line', async () => {
+    // Léa, the champion, accepts e-mails as her profile lets her say.
+    await call('crm.consent', { contactId: ids.lea, emailOk: true });
     await go('#/client/campagnes');
     await page.getByText('Merci à nos meilleurs clients', { exact: true }).click();
     const form = drawer('Nouvelle campagne');
