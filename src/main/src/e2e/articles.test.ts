@@ -36,7 +36,6 @@ describe.skipIf(!chromium())('articles screens', () => {
     }));
     writeFileSync(join(dir, 'croissant.svg'), PHOTO_SVG);
     // A step that waits in vain fails on its own locator rather than on the test's time limit.
-    page.setDefaultTimeout(8000);
     mkdirSync(SHOTS, { recursive: true });
 
     const rt = (host.transport() as LocalTransport).rt;
@@ -58,7 +57,7 @@ describe.skipIf(!chromium())('articles screens', () => {
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
     await page.getByRole('heading', { name: 'Articles', level: 1 }).waitFor();
-  }, 120_000);
+  });
 
   afterAll(() => stop?.());
 
@@ -84,15 +83,13 @@ describe.skipIf(!chromium())('articles screens', () => {
     await page.evaluate((r) => (window.location.hash = r), route);
   }
 
+  // The toast of the last step would cover the lower corner; transitions are drawn at their end.
+  const still = { animations: 'disabled', style: '.toast { visibility: hidden; }' } as const;
   async function shoot(name: string) {
-    // The toast of the last step would cover the lower corner.
-    await page.locator('.toast').waitFor({ state: 'detached', timeout: 7000 }).catch(() => {});
-    await page.screenshot({ path: join(SHOTS, `${name}-light.png`) });
+    await page.screenshot({ path: join(SHOTS, `${name}-light.png`), ...still });
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
-    await page.waitForTimeout(200);
-    await page.screenshot({ path: join(SHOTS, `${name}-dark.png`) });
+    await page.screenshot({ path: join(SHOTS, `${name}-dark.png`), ...still });
     await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
-    await page.waitForTimeout(100);
   }
 
   it('opens the overview, and on an empty catalogue the block that invites to fill it', async () => {

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bridgeResult, chromium, seasonShown, SHOTS, startTestHost, type TestHost } from './harness';
 
 describe.skipIf(!chromium())('the activities of an association on their main road', () => {
@@ -14,6 +14,7 @@ describe.skipIf(!chromium())('the activities of an association on their main roa
   let season = '';
   let next = '';
   let activityId = 0;
+  let sectionId = 0;
   const opened: string[] = [];
   const members: Array<{ id: number; label: string }> = [];
 
@@ -29,8 +30,12 @@ describe.skipIf(!chromium())('the activities of an association on their main roa
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
   };
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
+  beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
+
+  // Each test has a club of its own: a section and three members of the season, no activity yet.
+  beforeEach(async () => {
+    opened.length = 0;
+    members.length = 0;
     host = await startTestHost({ prefix: 'kiv-asso-act-', opener: { openUrl: async () => {}, openPath: async (path) => (opened.push(path), '') } });
     page = host.page;
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
@@ -42,7 +47,7 @@ describe.skipIf(!chromium())('the activities of an association on their main roa
     const settings = await call('dv.settings', {});
     season = settings.seasons.current;
     next = settings.seasons.next;
-    await call('dv.saveSection', { data: { name: 'Arts martiaux', color: '#c2410c' } });
+    sectionId = (await call('dv.saveSection', { data: { name: 'Arts martiaux', color: '#c2410c' } })).id;
     const category = (await call('dv.categories', {}))[0].id;
     for (const [firstName, lastName, birthDate] of [['Léa', 'Martin', '2014-05-10'], ['Hugo', 'Bernard', '2015-03-02'], ['Inès', 'Roux', '2014-11-20']]) {
       const m = await call('dv.saveMember', { data: { firstName, lastName, birthDate } });
@@ -50,9 +55,33 @@ describe.skipIf(!chromium())('the activities of an association on their main roa
       members.push({ id: m.id, label: `${firstName} ${lastName.toUpperCase()}` });
     }
     await seasonShown(page, season);
-  }, 120_000);
+  });
 
-  afterAll(() => host?.stop());
+  afterEach(() => host?.stop());
+
+  /** The activity the first test creates on the screen, made through the commands. */
+  async function seedJudo(): Promise<void> {
+    const slot = { start: '14:00', end: '15:30' };
+    const made = await call('dv.saveActivity', { data: { season, name: 'Judo enfants', sectionId, place: 'Dojo', capacity: 2, price: 3000, slots: [{ weekday: 3, ...slot }, { weekday: 6, ...slot }] } });
+    activityId = made.id;
+  }
+  /** The three members enrolled in their order, the third waiting. */
+  async function seedEnrolled(): Promise<void> {
+    await seedJudo();
+    for (const m of members) await call('dv.enroll', { activityId, memberIds: [m.id] });
+  }
+  /** The first member gone, the third promoted in his place. */
+  async function seedFirstLeft(): Promise<void> {
+    await seedEnrolled();
+    const detail = await call('dv.activity', { id: activityId });
+    const first = detail.enrollments.find((e: { member_id: number }) => e.member_id === members[0].id);
+    await call('dv.unenroll', { id: first.id });
+  }
+  /** The activity's panel, from its address. */
+  async function openJudo(): Promise<void> {
+    await go(`#/asso/activites?activite=${activityId}`);
+    await drawer('Judo enfants').waitFor();
+  }
 
   it('creates an activity with two slots, two places and a supplement from the empty tab', async () => {
     await go('#/asso/activites');
@@ -74,9 +103,11 @@ describe.skipIf(!chromium())('the activities of an association on their main roa
     await judo.getByText('Arts martiaux · mercredi 14h00–15h30 · samedi 14h00–15h30 · 0/2 places').waitFor();
     await judo.getByText('Aucun inscrit.').waitFor();
     activityId = (await call('dv.activities', { season }))[0].id;
-  }, 60_000);
+  });
 
   it('enrols the three members from the picker, the third on the waiting list', async () => {
+    await seedJudo();
+    await openJudo();
     const judo = drawer('Judo enfants');
     const picker = judo.getByRole('combobox', { name: 'Inscrire un adhérent' });
     for (const [k, m] of members.entries()) {
@@ -88,9 +119,11 @@ describe.skipIf(!chromium())('the activities of an association on their main roa
     await judo.getByRole('heading', { name: 'Liste d’attente' }).waitFor();
     expect(await judo.getByRole('link', { name: members[0].label }).count()).toBe(1);
     await shoot('enrolled');
-  }, 60_000);
+  });
 
   it('shows the activity and its supplement left to pay on the member sheet, and opens the panel again from its address', async () => {
+    await seedEnrolled();
+    await openJudo();
     await drawer('Judo enfants').getByRole('link', { name: members[0].label }).click();
     const sheet = drawer(members[0].label);
     await sheet.getByRole('tab', { name: 'Activités' }).click();
@@ -100,9 +133,11 @@ describe.skipIf(!chromium())('the activities of an association on their main roa
     const judo = drawer('Judo enfants');
     await expect.poll(() => judo.getByRole('button', { name: /^Inscrits/ }).getAttribute('aria-pressed')).toBe('true');
     await judo.getByRole('link', { name: members[0].label }).waitFor();
-  }, 60_000);
+  });
 
   it('promotes the waiting member when the first leaves with an unpaid supplement', async () => {
+    await seedEnrolled();
+    await openJudo();
     const judo = drawer('Judo enfants');
     await judo.locator('.person', { hasText: members[0].label }).getByRole('button', { name: 'Désinscrire' }).click();
     const confirm = page.getByRole('alertdialog', { name: `Désinscrire ${members[0].label} ?` });
@@ -118,9 +153,10 @@ describe.skipIf(!chromium())('the activities of an association on their main roa
     await sheet.getByRole('tab', { name: 'Activités' }).click();
     await sheet.getByText(/supplément : reste 30,00 €/).waitFor();
     await page.keyboard.press('Escape');
-  }, 60_000);
+  });
 
   it('takes the roll call, all present then one absent, and prints the month’s sign-in sheet', async () => {
+    await seedFirstLeft();
     await go(`#/asso/activites?activite=${activityId}`);
     const judo = drawer('Judo enfants');
     await judo.getByRole('button', { name: 'Séances et appel' }).click();
@@ -145,10 +181,11 @@ describe.skipIf(!chromium())('the activities of an association on their main roa
     await shoot('settings');
     await judo.locator('.drawer-footer').getByRole('button', { name: 'Fermer' }).click();
     await judo.waitFor({ state: 'detached' });
-  }, 60_000);
+  });
 
   it('shows the section figures and a run of three absences on the tab', async () => {
-    // The member marked absent above misses the two sessions before as well.
+    await seedFirstLeft();
+    // The second member misses the last three sessions.
     const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Paris' });
     const all: Array<{ id: number; date: string }> = await call('dv.sessions', { activityId, from: `${season.slice(0, 4)}-09-01`, to: `${season.slice(5)}-08-31` });
     for (const s of all.filter((x) => x.date <= today).slice(-3)) await call('dv.markAttendance', { sessionId: s.id, marks: [{ memberId: members[1].id, status: 'absent' }] });
@@ -160,9 +197,12 @@ describe.skipIf(!chromium())('the activities of an association on their main roa
     await card.getByText('2 adhérents · 1 activité').waitFor();
     await card.getByText('suppléments 0,00 € / 60,00 €').waitFor();
     await shoot('tab');
-  }, 60_000);
+  });
 
   it('copies the activities into the next season from its empty tab', async () => {
+    await seedJudo();
+    await go('#/asso/activites');
+    await page.locator('.activity-card', { hasText: 'Judo enfants' }).waitFor();
     await page.getByRole('combobox', { name: 'Saison' }).selectOption(next);
     await page.getByRole('heading', { name: `Aucune activité pour la saison ${next}` }).waitFor();
     await button(`Reprendre les 1 activités ${season}`).waitFor();
@@ -170,5 +210,5 @@ describe.skipIf(!chromium())('the activities of an association on their main roa
     await page.locator('.activity-card', { hasText: 'Judo enfants' }).waitFor();
     const copied = await call('dv.activities', { season: next });
     expect(copied).toMatchObject([{ name: 'Judo enfants', capacity: 2, price: 3000, enrolled: 0, slots: [{ weekday: 3 }, { weekday: 6 }] }]);
-  }, 60_000);
+  });
 });

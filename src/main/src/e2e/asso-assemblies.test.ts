@@ -69,7 +69,7 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
     }
     await call('mail.save', { host: '127.0.0.1', port: smtp.port, secure: false, user: '', fromName: 'US Port-Blanc', fromEmail: 'bureau@us-port-blanc.fr' });
     await seasonShown(page, season);
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await host?.stop();
@@ -90,7 +90,7 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
       await form.waitFor({ state: 'detached' });
     }
     await page.getByRole('article', { name: 'Bob ROY' }).waitFor();
-  }, 60_000);
+  });
 
   it('creates the ordinary assembly with its seven points, marks the presence with two proxies and refuses a third', async () => {
     await go('#/asso/vie');
@@ -130,7 +130,7 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
     await expect.poll(() => row('Emma BLANC').getByRole('combobox', { name: 'Pouvoir à…' }).inputValue()).toBe('');
     await panel().getByText('(2 présents, 2 représentés, 0 excusé)').waitFor();
     await shoot('presence');
-  }, 90_000);
+  });
 
   it('records a unanimous vote, elects a board member and carries the elected into the board', async () => {
     await tab('Séance et votes');
@@ -156,7 +156,7 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
     await expect.poll(toast).toBe('1 mandat enregistré au bureau et au conseil.');
     const board = (await call('dv.roles', { all: false })).roles.filter((r: { body: string }) => r.body === 'ca');
     expect(board.map((r: { label: string; function: string; start_date: string }) => [r.label, r.function, r.start_date])).toEqual([['Emma BLANC', 'membre', today]]);
-  }, 90_000);
+  });
 
   it('convenes the voters by e-mail with the proxy form, naming the one without an address', async () => {
     await tab('Convocation et documents');
@@ -178,7 +178,7 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
     const confirm = page.getByRole('alertdialog', { name: 'Envoyer la convocation ?' });
     await confirm.getByText('4 destinataires par email, formulaire de pouvoir joint. 1 votant sans email (à convoquer autrement) : Chloé PETIT.').waitFor();
     await confirm.getByRole('button', { name: 'Envoyer', exact: true }).click();
-    await expect.poll(toast, { timeout: 30_000 }).toBe('Convocation envoyée à 4 personnes.');
+    await expect.poll(toast).toBe('Convocation envoyée à 4 personnes.');
     await panel().getByText(`· envoyée le ${shortToday}`).waitFor();
     await panel().getByText('Convoquée', { exact: true }).waitFor();
     expect(smtp.mails).toHaveLength(4);
@@ -190,7 +190,7 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
     expect(ana.text).toContain('de US Port-Blanc, qui se tiendra le ');
     expect(ana.text).toContain('7. Questions diverses et calendrier des sorties');
     expect(ana.attachments.map((a) => a.filename)).toEqual([`Pouvoir ${TITLE}.pdf`]);
-  }, 90_000);
+  });
 
   it('prints the minutes, the attendance sheet and the proxy form', async () => {
     await panel().getByRole('button', { name: 'Procès-verbal' }).click();
@@ -217,7 +217,7 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
     expect(form).toContain('Signature, précédée de la mention manuscrite « Bon pour pouvoir » :');
     expect(form).toContain('Un même membre ne peut détenir plus de 2 pouvoirs.');
     for (const file of [minutes, sheet, proxy]) execFileSync('qpdf', ['--check', file], { stdio: 'pipe' });
-  }, 60_000);
+  });
 
   it('marks the meeting held, signs the minutes, and then refuses a change of presence', async () => {
     await button('Marquer la séance tenue').click();
@@ -235,5 +235,5 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
     await card.getByText('PV signé').waitFor();
     await card.getByText('5 votants · 2 présents, 2 représentés').waitFor();
     await shoot('list');
-  }, 60_000);
+  });
 });

@@ -59,7 +59,7 @@ describe.skipIf(!chromium())('an event of today on its main road', () => {
     const bob = (await call('dv.members', { season })).members.find((m: { label: string }) => m.label === 'Bob ROY');
     await call('dv.assignVolunteers', { shiftId: shift.id, memberIds: [bob.id] });
     await seasonShown(page, season);
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await host?.stop();
@@ -90,7 +90,7 @@ describe.skipIf(!chromium())('an event of today on its main road', () => {
     await panel().locator('.type-form input').nth(1).fill('5,00');
     await button('Enregistrer le tarif').click();
     await panel().getByRole('cell', { name: 'Enfant' }).waitFor();
-  }, 60_000);
+  });
 
   it('sells one ticket to a member at the member price and two at the full price, and prints them', async () => {
     await panel().getByPlaceholder('Nom, n°… (facultatif)').fill('Ana');
@@ -111,7 +111,7 @@ describe.skipIf(!chromium())('an event of today on its main road', () => {
     execFileSync('pdftoppm', ['-r', '300', '-png', opened[0], join(dir, 'p')]);
     payload = execFileSync('zbarimg', ['-q', '--raw', join(dir, readdirSync(dir)[0])], { encoding: 'utf8' }).trim();
     expect(payload).toMatch(/^DV2\|[A-Z2-9]{8}\|[A-Za-z0-9_-]{10}$/);
-  }, 60_000);
+  });
 
   it('lets the scanned ticket in once and refuses a member card, each answer well under 150 ms', async () => {
     await tab('Entrée');
@@ -136,7 +136,7 @@ describe.skipIf(!chromium())('an event of today on its main road', () => {
     times.sort((a, b) => a - b);
     console.log(`scan from Enter to its line: median ${times[1]} ms over ${times.length} scans (target < 150)`);
     expect(times[1]).toBeLessThan(150);
-  }, 60_000);
+  });
 
   it('cancels a ticket with a refund', async () => {
     await tab('Billetterie');
@@ -145,7 +145,7 @@ describe.skipIf(!chromium())('an event of today on its main road', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Annuler et rembourser' }).click();
     await expect.poll(toast).toBe('Billet annulé et remboursé.');
     await panel().getByRole('heading', { name: 'Billets (2)' }).waitFor();
-  }, 60_000);
+  });
 
   it('attaches a new refreshment-stand register, sells on it, and shows its sales on the event', async () => {
     await tab('Caisses');
@@ -176,7 +176,7 @@ describe.skipIf(!chromium())('an event of today on its main road', () => {
     await shoot('caisses');
     await tab('Billetterie');
     await panel().getByText('+ 1 sur place', { exact: false }).waitFor();
-  }, 90_000);
+  });
 
   it('plans the budget from its template and books an expense', async () => {
     await tab('Budget');
@@ -189,7 +189,7 @@ describe.skipIf(!chromium())('an event of today on its main road', () => {
     await expect.poll(toast).toBe('Écriture enregistrée en comptabilité et rattachée.');
     await panel().getByText('Location de la sono').waitFor();
     await shoot('budget');
-  }, 60_000);
+  });
 
   it('staffs a shift with two volunteers, warns of a clash, and values their time', async () => {
     await tab('Bénévoles');
@@ -208,7 +208,7 @@ describe.skipIf(!chromium())('an event of today on its main road', () => {
     await button('Valoriser le bénévolat').click();
     await expect.poll(toast).toBe('2 participations valorisées : 4 h, 48,00 € (contributions volontaires).');
     await shoot('benevoles');
-  }, 60_000);
+  });
 
   it('shows the report, prints it and marks the event finished', async () => {
     await tab('Bilan');
@@ -224,7 +224,7 @@ describe.skipIf(!chromium())('an event of today on its main road', () => {
     await expect.poll(toast).toBe('Événement enregistré.');
     await tab('Réglages');
     await shoot('reglages');
-  }, 60_000);
+  });
 
   it('shows the event on the tab with its figures, creates the next edition, and opens from its route', async () => {
     await panel().getByLabel('Date de la nouvelle édition').fill(`${Number(today.slice(0, 4)) + 1}${today.slice(4)}`.replace('-02-29', '-02-28'));
@@ -240,5 +240,5 @@ describe.skipIf(!chromium())('an event of today on its main road', () => {
     await go('#/asso/dashboard');
     await go(`#/asso/evenements?evenement=${eventId}`);
     await panel().getByRole('heading', { name: 'Tarifs' }).waitFor();
-  }, 60_000);
+  });
 });

@@ -51,7 +51,6 @@ describe.skipIf(!chromium())('the association money of the accounting screens', 
   async function shoot(name: string) {
     for (const theme of ['light', 'dark']) {
       await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-      await page.waitForTimeout(120);
       await page.screenshot({ path: join(SHOTS, `asso-finance-${name}-${theme}.png`), animations: 'disabled' });
     }
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
@@ -82,7 +81,6 @@ describe.skipIf(!chromium())('the association money of the accounting screens', 
       // The bytes handed to the system's viewer, read before the host removes its temporary file.
       opener: { openUrl: async () => {}, openPath: async (path) => (pdfs.push(readFileSync(path)), '') },
     }));
-    page.setDefaultTimeout(8000);
     // The screens run on the Paris calendar whatever the machine's zone.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Europe/Paris' });
@@ -149,7 +147,7 @@ describe.skipIf(!chromium())('the association money of the accounting screens', 
     expect(due.payments.map((p) => p.amount_ttc)).toEqual([1000]);
     await page.getByRole('row', { name: /Léa Martin/ }).getByText('Échéancier en cours').waitFor();
     await shoot('members');
-  }, 60_000);
+  });
 
   it('records a donation in two means and issues the tax receipt of one, opened as its PDF', async () => {
     await go('#/compta/dons');
@@ -177,10 +175,14 @@ describe.skipIf(!chromium())('the association money of the accounting screens', 
     expect(text).toMatch(/cinquante euros/i);
     await page.getByRole('button', { name: `n° ${year}-0001` }).waitFor();
     await shoot('donations');
-  }, 60_000);
+  });
 
   it('issues the year’s summary receipts of two donors, then cancels one with a reason', async () => {
+    // Two gifts without a receipt: Paul's, the one the donation above leaves or one of its own, and Léa's.
+    const { dons } = await call<{ dons: Array<{ contact_id: number | null; receipt: unknown }> }>('asso.dons', { year: Number(year) });
+    if (!dons.some((d) => d.contact_id === ids.paul && d.receipt === null)) await call('asso.donate', { contactId: ids.paul, date: today, label: 'Don', lines: [{ method: 'especes', amount: 2000 }] });
     await call('asso.donate', { contactId: ids.lea, date: today, label: 'Soutien', lines: [{ method: 'virement', amount: 4000 }] });
+    await go('#/compta/dons');
     const annual = button(`Émettre les reçus ${year} (2)`);
     await annual.click();
     await confirmBox().getByRole('button', { name: 'Émettre les reçus' }).click();
@@ -202,7 +204,7 @@ describe.skipIf(!chromium())('the association money of the accounting screens', 
     await page.locator('section', { hasText: `Dons ${year}` }).getByRole('row', { name: /Léa Martin/ }).getByRole('button', { name: 'Émettre le reçu' }).waitFor();
     await page.getByText('Registre des reçus intact').waitFor();
     await shoot('register-cancelled');
-  }, 60_000);
+  });
 
   it('opens the dues a bell alert names, and the cheques to deposit', async () => {
     await go(`#/compta/adherents?cotisation=${lateDue}`);
@@ -216,7 +218,7 @@ describe.skipIf(!chromium())('the association money of the accounting screens', 
     await expect.poll(() => table.locator('tbody tr').count()).toBe(1);
     await table.getByRole('button', { name: 'Noé Garnier' }).waitFor();
     await shoot('to-deposit');
-  }, 60_000);
+  });
 
   it('sends one late reminder per late due, and names the member without an address', async () => {
     await go('#/compta/adherents');
@@ -224,15 +226,16 @@ describe.skipIf(!chromium())('the association money of the accounting screens', 
     await button('Relancer les retards (2)').click();
     await confirmBox().getByText('Relancer 2 adhérents en retard ?').waitFor();
     await confirmBox().getByText('1 sans adresse email ne recevront rien.', { exact: false }).waitFor();
+    const sent = smtp.mails.length;
     await confirmBox().getByRole('button', { name: 'Envoyer les relances' }).click();
-    await expect.poll(() => smtp.mails.length).toBe(1);
+    await expect.poll(() => smtp.mails.length).toBe(sent + 1);
     await expect.poll(() => page.locator('.toast').allTextContents()).toEqual([expect.stringMatching(/^Zoé .+ : pas d’adresse email$/)]);
-    const mail = await simpleParser(smtp.mails[0]);
+    const mail = await simpleParser(smtp.mails[sent]);
     expect(mail.to && 'text' in mail.to ? mail.to.text : '').toContain('hugo.petit@exemple.fr');
     expect(mail.text).toContain('40,00');
     expect(mail.text).not.toContain('25,00');
     await shoot('late-reminders');
-  }, 60_000);
+  });
 
   it('records 1,5 hours of volunteering and opens the general assembly’s report', async () => {
     await go('#/compta/adherents');
@@ -258,17 +261,19 @@ describe.skipIf(!chromium())('the association money of the accounting screens', 
     expect(text).toContain('Rapport financier');
     expect(text).toContain('1 / 1');
     await panel.getByRole('button', { name: 'Fermer' }).last().click();
-  }, 60_000);
+  });
 
   it('sends the renewal reminders with the edited template, and sends nothing for a user who may not store it', async () => {
+    const sent = smtp.mails.length;
+    await go('#/compta/adherents');
     await button('Relancer (2)').click();
     const panel = drawer('Relancer les adhérents à renouveler');
     await panel.getByLabel('Objet').fill('Votre adhésion {saison} aux Amis du Vélo');
     await shoot('renewal');
     await panel.getByRole('button', { name: 'Envoyer (2)' }).click();
     await toast('2 relances envoyées.');
-    await expect.poll(() => smtp.mails.length).toBe(3);
-    const subjects = await Promise.all(smtp.mails.slice(1).map(async (m) => (await simpleParser(m)).subject));
+    await expect.poll(() => smtp.mails.length).toBe(sent + 2);
+    const subjects = await Promise.all(smtp.mails.slice(sent).map(async (m) => (await simpleParser(m)).subject));
     expect(subjects).toEqual([`Votre adhésion ${year} aux Amis du Vélo`, `Votre adhésion ${year} aux Amis du Vélo`]);
     expect((await call<{ reminderSubject: string }>('asso.settings')).reminderSubject).toBe('Votre adhésion {saison} aux Amis du Vélo');
 
@@ -279,9 +284,8 @@ describe.skipIf(!chromium())('the association money of the accounting screens', 
     await button('Relancer (2)').click();
     await drawer('Relancer les adhérents à renouveler').getByRole('button', { name: 'Envoyer (2)' }).click();
     await toast('Réservé à l’administrateur.');
-    await page.waitForTimeout(300);
-    expect(smtp.mails).toHaveLength(3);
+    expect(smtp.mails).toHaveLength(sent + 2);
     await drawer('Relancer les adhérents à renouveler').getByText('Envoyer (2)').waitFor();
     await shoot('renewal-refused');
-  }, 60_000);
+  });
 });

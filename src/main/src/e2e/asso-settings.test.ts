@@ -29,7 +29,7 @@ describe.skipIf(!chromium())('the association settings and households of a new t
     await page.waitForFunction(() => 'desktopBridge' in window);
     await call('dv.applyProfile', { profile: 'sport' });
     await seasonShown(page, (await call('dv.settings', {})).seasons.current);
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await host?.stop();
@@ -53,7 +53,7 @@ describe.skipIf(!chromium())('the association settings and households of a new t
     await page.locator('.link-row', { hasText: name }).first().waitFor();
     expect(db().all(`SELECT name FROM ${table} WHERE name = ?`, name)).toEqual([{ name }]);
     await page.screenshot({ path: join(SHOTS, `asso-reglages-${table}.png`), animations: 'disabled' });
-  }, 60_000);
+  });
 
   it('refuses a quotient typed "1.234" in red and stores "1 234" as 1234', async () => {
     await go('#/asso/foyers');
@@ -72,5 +72,5 @@ describe.skipIf(!chromium())('the association settings and households of a new t
     await expect.poll(toast).toBe('Foyer enregistré.');
     expect(db().all('SELECT name, qf FROM ass_households')).toEqual([{ name: 'Famille Roux', qf: 1234 }]);
     await page.getByRole('button', { name: /Famille Roux/ }).getByText('QF 1234').waitFor();
-  }, 60_000);
+  });
 });

@@ -85,7 +85,7 @@ describe.skipIf(!chromium())('the statutory life of an association on its main r
     await call('compta.saveEntry', { entry: { date: today, kind: 'depense', categoryId: rental.id, label: 'Location de bateaux', thirdParty: 'Nautisme Armor', amountTtc: 120000, vatBp: 0, method: 'virement', account: 'banque' } });
     await call('mail.save', { host: '127.0.0.1', port: smtp.port, secure: false, user: '', fromName: 'US Port-Blanc', fromEmail: 'bureau@us-port-blanc.fr' });
     await seasonShown(page, season);
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await host?.stop();
@@ -134,7 +134,7 @@ describe.skipIf(!chromium())('the statutory life of an association on its main r
     expect(text).toContain('Président(e) : David MOREL');
     expect(text).toContain('Trésorier(e) : Bob ROY');
     expect(text).not.toContain('Ana LOPEZ');
-  }, 90_000);
+  });
 
   it('files a grant, plans its budget and prints it in the form of the budget of the action', async () => {
     // Through the route: a write hands the tab a new query object, which takes it back to the route's sub-view.
@@ -191,7 +191,7 @@ describe.skipIf(!chromium())('the statutory life of an association on its main r
     expect(text).toMatch(/\n 63 — Impôts et taxes +0,00 €\n/);
     expect(text).toMatch(/Total des charges +4 000,00 €/);
     expect(text).toMatch(/Total des produits +4 000,00 €/);
-  }, 90_000);
+  });
 
   it('books a payment on the filed grant, which stays granted once the explanation is left', async () => {
     const file = page.getByRole('dialog', { name: GRANT });
@@ -221,7 +221,7 @@ describe.skipIf(!chromium())('the statutory life of an association on its main r
     expect(stored).toMatchObject({ status: 'accordee', granted: 300000, explanation: 'Deux séances annulées pour cause de tempête.' });
     expect(stored.decided_at).toBe(today);
     await page.getByRole('row', { name: new RegExp(GRANT) }).getByText('Accordée', { exact: true }).waitFor();
-  }, 60_000);
+  });
 
   it('attaches the regatta and the boat rental, and prints the financial report', async () => {
     const file = page.getByRole('dialog', { name: GRANT });
@@ -261,7 +261,7 @@ describe.skipIf(!chromium())('the statutory life of an association on its main r
     expect(text).toMatch(/Total des charges +4 000,00 € +1 200,00 €\n/);
     expect(text).toMatch(/\n 86 — Emploi des contributions volontaires .+ +0,00 € +48,00 €\n/);
     expect(text).toMatch(/Subvention accordée : 3 000,00 € · versée : 3 000,00 € · part de la subvention dans les charges\s+prévues : 75 %\./);
-  }, 60_000);
+  });
 
   it('opens the file from its address, and a file created there is the one then shown', async () => {
     await page.getByRole('dialog', { name: GRANT }).getByRole('button', { name: 'Fermer' }).last().click();
@@ -289,7 +289,7 @@ describe.skipIf(!chromium())('the statutory life of an association on its main r
     expect(await page.getByRole('dialog', { name: GRANT }).count()).toBe(0);
     await page.keyboard.press('Escape');
     await created.waitFor({ state: 'detached' });
-  }, 60_000);
+  });
 
   it('sends an information message to the season’s members, lists those left out, and sends again to the one refused', async () => {
     await go('#/asso/vie?vue=communication');
@@ -307,7 +307,7 @@ describe.skipIf(!chromium())('the statutory life of an association on its main r
     const confirm = page.getByRole('alertdialog', { name: 'Envoyer « Régate de la saison {saison} » ?' });
     await confirm.getByText('2 destinataires par email, depuis l’adresse de l’association (Réglages › Emails).').waitFor();
     await confirm.getByRole('button', { name: 'Envoyer' }).click();
-    await expect.poll(toast, { timeout: 20_000 }).toBe('1 message envoyé, 1 échec.');
+    await expect.poll(toast).toBe('1 message envoyé, 1 échec.');
 
     const history = page.getByRole('region', { name: 'Envois' });
     await history.getByText('Information · 1/2 envoyé · 1 échec').waitFor();
@@ -332,14 +332,14 @@ describe.skipIf(!chromium())('the statutory life of an association on its main r
 
     refusing = false;
     await history.getByRole('button', { name: 'Renvoyer 1' }).click();
-    await expect.poll(toast, { timeout: 20_000 }).toBe('1 renvoyé, 0 échec.');
+    await expect.poll(toast).toBe('1 renvoyé, 0 échec.');
     await history.getByText('Information · 2/2 envoyés').waitFor();
     await history.getByRole('button', { name: /^Renvoyer/ }).waitFor({ state: 'detached' });
     expect(smtp.mails).toHaveLength(2);
     const again = await simpleParser(smtp.mails[1]);
     expect(again.to && !Array.isArray(again.to) ? again.to.value.map((a) => a.address) : []).toEqual(['bob.roy@example.fr']);
     expect(again.text?.trim().split('\n')[0]).toBe('Bonjour Bob,');
-  }, 60_000);
+  });
 
   it('shows the annual accounts of the season and prints the financial report for the assembly', async () => {
     await subview('Comptes annuels');
@@ -376,5 +376,5 @@ describe.skipIf(!chromium())('the statutory life of an association on its main r
     await button(`Année ${year - 1}`).click();
     await expect.poll(() => figure('Produits').locator('.value').innerText()).toBe(euros(0));
     await produits.getByText('Aucune écriture.').waitFor();
-  }, 60_000);
+  });
 });

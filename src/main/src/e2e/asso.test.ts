@@ -38,7 +38,7 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
     expect(setup).toMatchObject({ ok: true });
     expect(await call('legal.accept', { accept: true })).toMatchObject({ ok: true });
     await page.reload();
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await host?.stop();
@@ -53,7 +53,7 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
     await page.getByRole('navigation', { name: 'Sections de Velmo' }).waitFor();
     expect(await toast()).toBe('Velmo est prêt : catégories, pièces et champs créés, tout reste modifiable.');
     await shoot('dashboard-empty');
-  }, 60_000);
+  });
 
   it('adds the usual paying bodies in the aids tab', async () => {
     await page.getByRole('link', { name: 'Aides' }).click();
@@ -61,7 +61,7 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
     await expect.poll(toast).toMatch(/^\d+ organismes ajoutés\.$/);
     await page.locator('strong', { hasText: /^Pass’Sport$/ }).waitFor();
     await shoot('aids');
-  }, 60_000);
+  });
 
   it('creates two members of a new household, one with a relative', async () => {
     await page.evaluate(() => (location.hash = '#/asso/adherents?nouveau=1'));
@@ -96,7 +96,7 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('row', { name: /Hugo MARTIN/ }).waitFor();
     await shoot('members');
-  }, 60_000);
+  });
 
   it('adheres the household with the family reduction and a Pass’Sport aid, in two cheques', async () => {
     await page.getByRole('checkbox', { name: 'Sélectionner la page' }).check();
@@ -121,7 +121,7 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
     // The aid became a claim on the paying body.
     const aids = await call('dv.aids', {});
     expect(aids).toMatchObject({ ok: true, result: [{ tp: 'Pass’Sport', amount: 5000, ref: 'PS-2025-0042', state: 'a-demander' }] });
-  }, 60_000);
+  });
 
   it('records the handed-over cheque as deposited, after which it is offered no more', async () => {
     await page.getByRole('row', { name: /Léa MARTIN/ }).click();
@@ -145,13 +145,13 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
     // The member card, handed to the system's viewer.
     await sheet.getByRole('button', { name: 'Carte' }).first().click();
     // The card is drawn on a command worker, whose first start from the sources takes a while.
-    await expect.poll(() => opened.length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => opened.length).toBe(1);
     const text = execFileSync('pdftotext', ['-layout', opened[0], '-'], { encoding: 'utf8' });
     expect(text).toContain('Léa MARTIN');
     expect(text).toContain('US Port-Blanc');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
-  }, 60_000);
+  });
 
   it('imports 200 members of a platform export into the season, unpaid once the box is unticked', async () => {
     const header = 'Numéro;Formule;Montant (€);Statut de la commande;Date de la commande;Nom;Prénom;Nom acheteur;Prénom acheteur;Email acheteur;Date de naissance;Ville';
@@ -180,7 +180,7 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
     const imported = listed.result.members.filter((m) => m.label.startsWith('Membre IMPORT'));
     expect(imported).toHaveLength(200);
     expect(imported.every((m) => m.membershipId !== null && m.rest === m.amount && m.amount > 0)).toBe(true);
-  }, 90_000);
+  });
 
   it('renews every member of the season into the next one, chosen in the header', async () => {
     const settings = (await call('dv.settings', {})) as { ok: true; result: { seasons: { current: string; next: string } } };
@@ -198,7 +198,7 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
     await button('Renouveler (202)').click();
     const confirm = page.getByRole('alertdialog', { name: `Renouveler 202 adhérents pour ${seasons.next} ?` });
     await confirm.getByRole('button', { name: 'Renouveler', exact: true }).click();
-    await expect.poll(toast, { timeout: 30_000 }).toBe(`202 adhésions ${seasons.next} créées.`);
+    await expect.poll(toast).toBe(`202 adhésions ${seasons.next} créées.`);
     await page.getByRole('heading', { name: `Adhésions ${seasons.next} (202)` }).waitFor();
     await page.getByRole('heading', { name: /^Renouvellement / }).waitFor({ state: 'detached' });
     await shoot('renewal-done');
@@ -206,7 +206,7 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
     expect(renewed.result.members.filter((m) => m.membershipId !== null)).toHaveLength(202);
     // Back to the season in progress for the dashboard.
     await picker.selectOption(seasons.current);
-  }, 90_000);
+  });
 
   it('shows the season on the dashboard with its to-do', async () => {
     await page.evaluate(() => (location.hash = '#/asso/bord'));
@@ -216,7 +216,7 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
     await todo.getByText('1 aide (Pass’Sport, ANCV, CAF…) à réclamer à l’organisme').waitFor();
     await todo.getByText(/^20\d adhérents sans accord RGPD enregistré$/).waitFor();
     await shoot('dashboard');
-  }, 60_000);
+  });
 
   it('sends a late reminder with the template edited by the administrator, received by the mail server', async () => {
     expect(await call('mail.save', { host: '127.0.0.1', port: smtp.port, secure: false, user: '', fromName: 'US Port-Blanc', fromEmail: 'bureau@us-port-blanc.fr' })).toMatchObject({ ok: true });
@@ -258,5 +258,5 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
     const parisDay = new Intl.DateTimeFormat('fr-FR', { timeZone: 'Europe/Paris', day: '2-digit', month: '2-digit', year: 'numeric' }).format(new Date());
     await section.getByText(`(dernière : ${parisDay})`).waitFor();
     await shoot('dues-reminded');
-  }, 60_000);
+  });
 });

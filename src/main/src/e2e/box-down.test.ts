@@ -46,7 +46,6 @@ describe.skipIf(!chromium())('a poste whose box goes away', () => {
       screen: { width: 1280, height: 760 },
       userData: { 'connexion.json': JSON.stringify({ mode: 'rurari', url: box.url, fingerprint: box.identity.pin }) },
     }));
-    page.setDefaultTimeout(10_000);
     await page.goto(`${host.product.origin}/index.html#/rdv/agenda?date=${day}`);
     await loginScreen(page);
     await page.getByLabel('Identifiant', { exact: true }).fill('camille');

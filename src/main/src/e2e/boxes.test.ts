@@ -74,8 +74,7 @@ describe.skipIf(!chromium())('boxes of the network, in the suite edition', () =>
     net.announce('Atelier', used);
     t = await startTestHost({ prefix: 'kiv-e2e-boxes-host-', edition: 'suite', boxSource: net.source });
     page = t.page;
-    page.setDefaultTimeout(10_000);
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await t?.stop();
@@ -134,7 +133,7 @@ describe.skipIf(!chromium())('boxes of the network, in the suite edition', () =>
     await expect.poll(() => used.rt.db.get<{ last_seen: string | null }>('SELECT last_seen FROM devices WHERE id = ?', device!.id)!.last_seen).not.toBeNull();
   });
 
-  it('moves a standalone poste’s data to a fresh box through the three steps, then works on it', async () => {
+  it('moves a standalone poste’s data to a fresh box through the three steps, then pairs, renames and revokes a pad from the server screen of the box, and journals only that', async () => {
     await page.evaluate(() => window.desktopBridge!.setConnection({ mode: 'autonome' }));
     const rt = (t.host.transport() as LocalTransport).rt;
     expect((await rt.call('app.setup', { structure: 'entreprise', company: 'Café du Port', name: 'Léa', login: 'lea', password: PASSWORD })).ok).toBe(true);
@@ -151,74 +150,74 @@ describe.skipIf(!chromium())('boxes of the network, in the suite edition', () =>
     await dialog.locator('.steps li.current', { hasText: 'Vérification' }).waitFor();
     await page.keyboard.press('Escape');
     expect(await dialog.isVisible()).toBe(true);
-    await page.getByText('Données transférées sur la RurAri : 0 tickets, 0 clôtures, journal intact.').waitFor({ timeout: 30_000 });
+    await page.getByText('Données transférées sur la RurAri : 0 tickets, 0 clôtures, journal intact.').waitFor();
     await fresh.restarted;
     const own = ensureLanCert(t.host.paths.dataDir);
-    await expect.poll(() => connection(), { timeout: 10_000 }).toMatchObject({ mode: 'rurari', url: `https://127.0.0.1:${fresh.port}`, fingerprint: certificatePin(pemToDer(own.cert)) });
+    await expect.poll(() => connection()).toMatchObject({ mode: 'rurari', url: `https://127.0.0.1:${fresh.port}`, fingerprint: certificatePin(pemToDer(own.cert)) });
     expect(fresh.rt.db.get("SELECT 1 AS one FROM users WHERE login = 'lea'")).toEqual({ one: 1 });
-  }, 60_000);
+    // The box the poste now works on pairs, renames and revokes a pad, and journals only that.
+    {
+      const db = () => fresh.rt.db;
+      const lea = db().get<{ id: number }>("SELECT id FROM users WHERE login = 'lea'")!.id;
+      saveStaff(db(), null, { name: 'Marc', pin: '7391' }, lea);
+      await page.reload();
+      const login = page.getByLabel('Identifiant', { exact: true });
+      // The reloaded page shows either the login or the signed-in frame: wait for one of them before choosing.
+      await login.or(page.getByRole('button', { name: 'Rechercher ou aller à…' })).first().waitFor();
+      if (await login.isVisible()) {
+        await login.fill('lea');
+        await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+        await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
+      }
+      await page.evaluate(() => (location.hash = '#/serveur'));
+      await page.getByText(/^RurAri « .+ »$/).waitFor();
+      await page.getByRole('button', { name: 'Appairer un appareil' }).click();
+      await page.getByRole('dialog', { name: 'Nouvel appareil' }).getByLabel('Nom (facultatif)').fill('Pad terrasse');
+      await page.getByRole('button', { name: 'Générer le QR code' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Appairer un appareil' });
+      await dialog.getByText('10:00 · usage unique', { exact: true }).waitFor();
+      await dialog.getByText('9:59 · usage unique', { exact: true }).waitFor();
+      const code = (await dialog.locator('.code').textContent())!;
+      let fingerprint = fresh.cert.fingerprint;
+      if (zbarimg) {
+        const png = join(t.dir, 'appairage.png');
+        writeFileSync(png, Buffer.from((await dialog.getByAltText('QR code d’appairage').getAttribute('src'))!.split(',')[1], 'base64'));
+        const offer = JSON.parse(execFileSync('zbarimg', ['--raw', '-q', png], { encoding: 'utf8' }));
+        expect(offer).toMatchObject({ kiv: 'appairage', v: 1, code, empreinte: fresh.cert.fingerprint });
+        fingerprint = offer.empreinte;
+      }
+      await dialog.getByRole('button', { name: 'Fermer' }).click();
 
-  it('pairs, renames and revokes a pad from the server screen of the box, and journals only that', async () => {
-    const db = () => fresh.rt.db;
-    const lea = db().get<{ id: number }>("SELECT id FROM users WHERE login = 'lea'")!.id;
-    saveStaff(db(), null, { name: 'Marc', pin: '7391' }, lea);
-    await page.reload();
-    const login = page.getByLabel('Identifiant', { exact: true });
-    // The reloaded page shows either the login or the signed-in frame: wait for one of them before choosing.
-    await login.or(page.getByRole('button', { name: 'Rechercher ou aller à…' })).first().waitFor();
-    if (await login.isVisible()) {
-      await login.fill('lea');
-      await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
-      await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
+      // The pad pairs on the box it found in the code, trusting its fingerprint, then a waiter types his PIN.
+      const box = { host: '127.0.0.1', port: fresh.port, fingerprint };
+      const pad = await boxCall<{ deviceId: number; token: string; name: string }>(box, 'devices.pair', { code });
+      expect(pad.name).toBe('Pad terrasse');
+      await boxCall(box, 'staff.unlock', { pin: '7391' }, { 'x-kiv-device': pad.token });
+
+      await page.evaluate(() => (location.hash = '#/serveur/appareils'));
+      const row = page.locator('tr', { hasText: 'Pad terrasse' });
+      await row.getByRole('button', { name: 'Renommer' }).click();
+      await page.getByLabel('Nom', { exact: true }).fill('Pad bar');
+      await page.getByRole('button', { name: 'Valider', exact: true }).click();
+      await page.getByText('Appareil renommé.').waitFor();
+      await page.locator('tr', { hasText: 'Pad bar' }).getByRole('button', { name: 'Révoquer' }).click();
+      await page.getByRole('alertdialog', { name: 'Révoquer « Pad bar » ?' }).getByRole('button', { name: 'Révoquer' }).click();
+      await page.getByText('Appareil révoqué.').waitFor();
+      await page.locator('tr.revoked', { hasText: 'Pad bar' }).getByText('Révoqué').waitFor();
+      expect(db().get('SELECT name, revoked_at IS NOT NULL AS revoked FROM devices WHERE id = ?', pad.deviceId)).toEqual({ name: 'Pad bar', revoked: 1 });
+
+      // Then a day of work at the till: a thousand other entries, all newer than the device's.
+      db().tx(() => {
+        for (let i = 0; i < 1000; i++) logEvent(db(), { code: 70, userId: lea, data: { n: i } });
+      });
+      await page.evaluate(() => (location.hash = '#/serveur/journal'));
+      await page.locator('.journal li', { hasText: 'Appareil révoqué' }).waitFor();
+      const shown = await page.locator('.journal li strong').allTextContents();
+      const kept = db().all<{ code: number }>('SELECT code FROM pos_events WHERE code IN (91, 93, 94) ORDER BY id DESC');
+      expect(kept.map((e) => e.code).slice(0, 3)).toEqual([94, 91, 93]);
+      expect(shown).toEqual(kept.map((e) => ({ 91: 'Ouverture de session d’un employé (code)', 93: 'Appareil appairé (pad, poste, borne)', 94: 'Appareil révoqué' })[e.code]));
     }
-    await page.evaluate(() => (location.hash = '#/serveur'));
-    await page.getByText(/^RurAri « .+ »$/).waitFor();
-    await page.getByRole('button', { name: 'Appairer un appareil' }).click();
-    await page.getByRole('dialog', { name: 'Nouvel appareil' }).getByLabel('Nom (facultatif)').fill('Pad terrasse');
-    await page.getByRole('button', { name: 'Générer le QR code' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Appairer un appareil' });
-    await dialog.getByText('10:00 · usage unique', { exact: true }).waitFor();
-    await dialog.getByText('9:59 · usage unique', { exact: true }).waitFor();
-    const code = (await dialog.locator('.code').textContent())!;
-    let fingerprint = fresh.cert.fingerprint;
-    if (zbarimg) {
-      const png = join(t.dir, 'appairage.png');
-      writeFileSync(png, Buffer.from((await dialog.getByAltText('QR code d’appairage').getAttribute('src'))!.split(',')[1], 'base64'));
-      const offer = JSON.parse(execFileSync('zbarimg', ['--raw', '-q', png], { encoding: 'utf8' }));
-      expect(offer).toMatchObject({ kiv: 'appairage', v: 1, code, empreinte: fresh.cert.fingerprint });
-      fingerprint = offer.empreinte;
-    }
-    await dialog.getByRole('button', { name: 'Fermer' }).click();
-
-    // The pad pairs on the box it found in the code, trusting its fingerprint, then a waiter types his PIN.
-    const box = { host: '127.0.0.1', port: fresh.port, fingerprint };
-    const pad = await boxCall<{ deviceId: number; token: string; name: string }>(box, 'devices.pair', { code });
-    expect(pad.name).toBe('Pad terrasse');
-    await boxCall(box, 'staff.unlock', { pin: '7391' }, { 'x-kiv-device': pad.token });
-
-    await page.evaluate(() => (location.hash = '#/serveur/appareils'));
-    const row = page.locator('tr', { hasText: 'Pad terrasse' });
-    await row.getByRole('button', { name: 'Renommer' }).click();
-    await page.getByLabel('Nom', { exact: true }).fill('Pad bar');
-    await page.getByRole('button', { name: 'Valider', exact: true }).click();
-    await page.getByText('Appareil renommé.').waitFor();
-    await page.locator('tr', { hasText: 'Pad bar' }).getByRole('button', { name: 'Révoquer' }).click();
-    await page.getByRole('alertdialog', { name: 'Révoquer « Pad bar » ?' }).getByRole('button', { name: 'Révoquer' }).click();
-    await page.getByText('Appareil révoqué.').waitFor();
-    await page.locator('tr.revoked', { hasText: 'Pad bar' }).getByText('Révoqué').waitFor();
-    expect(db().get('SELECT name, revoked_at IS NOT NULL AS revoked FROM devices WHERE id = ?', pad.deviceId)).toEqual({ name: 'Pad bar', revoked: 1 });
-
-    // Then a day of work at the till: a thousand other entries, all newer than the device's.
-    db().tx(() => {
-      for (let i = 0; i < 1000; i++) logEvent(db(), { code: 70, userId: lea, data: { n: i } });
-    });
-    await page.evaluate(() => (location.hash = '#/serveur/journal'));
-    await page.locator('.journal li', { hasText: 'Appareil révoqué' }).waitFor();
-    const shown = await page.locator('.journal li strong').allTextContents();
-    const kept = db().all<{ code: number }>('SELECT code FROM pos_events WHERE code IN (91, 93, 94) ORDER BY id DESC');
-    expect(kept.map((e) => e.code).slice(0, 3)).toEqual([94, 91, 93]);
-    expect(shown).toEqual(kept.map((e) => ({ 91: 'Ouverture de session d’un employé (code)', 93: 'Appareil appairé (pad, poste, borne)', 94: 'Appareil révoqué' })[e.code]));
-  }, 60_000);
+  });
 });
 
 /** A salon's box with its administrator and a poste of the suite edition beside it, for one describe block. */
@@ -236,14 +235,13 @@ function salonBoxAndPoste(
     expect((await box.rt.call('app.setup', { structure: 'entreprise', company: 'Salon Lune', name: 'Camille', login: 'camille', password: PASSWORD })).ok).toBe(true);
     o.prepare?.(box);
     t = await startTestHost({ prefix: `${prefix}-host-`, edition: 'suite', env: { KIV_NO_DISCOVERY: '1' }, ...(o.userData ? { userData: o.userData(box) } : {}) });
-    t.page.setDefaultTimeout(10_000);
     ready({ dir, t, page: t.page, box });
-  }, 120_000);
+  });
   afterAll(async () => {
     await t?.stop();
     await box?.stop();
     rmSync(dir, { recursive: true, force: true });
-  }, 30_000);
+  });
 }
 
 describe.skipIf(!chromium())('a second poste that sees no box on the network', () => {
@@ -282,7 +280,7 @@ describe.skipIf(!chromium())('a second poste that sees no box on the network', (
       url: `https://127.0.0.1:${box.port}`,
       fingerprint: certificatePin(pemToDer(box.cert.cert)),
     });
-  }, 90_000);
+  });
 });
 
 describe.skipIf(!chromium())('a poste on a box whose data are restored', () => {
@@ -313,5 +311,5 @@ describe.skipIf(!chromium())('a poste on a box whose data are restored', () => {
     await why.waitFor();
     await signIn();
     expect(await why.count()).toBe(0);
-  }, 90_000);
+  });
 });

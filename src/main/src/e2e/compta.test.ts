@@ -72,7 +72,6 @@ describe.skipIf(!chromium())('accounting screens', () => {
         return answers.shift() ?? null;
       },
     }));
-    page.setDefaultTimeout(8000);
     mkdirSync(SHOTS, { recursive: true });
 
     const rt = (host.transport() as LocalTransport).rt;
@@ -111,7 +110,7 @@ describe.skipIf(!chromium())('accounting screens', () => {
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
     await page.getByRole('heading', { name: 'Comptabilité', level: 1 }).waitFor();
-  }, 120_000);
+  });
 
   afterAll(() => stop?.());
 
@@ -140,12 +139,12 @@ describe.skipIf(!chromium())('accounting screens', () => {
     await (await chooser).setFiles(join(dir, file));
   }
 
+  // The toast of the last step would cover the lower corner; transitions are drawn at their end.
+  const still = { animations: 'disabled', style: '.toast { visibility: hidden; }' } as const;
   async function shoot(name: string) {
-    await page.locator('.toast').waitFor({ state: 'detached', timeout: 7000 }).catch(() => {});
-    await page.screenshot({ path: join(SHOTS, `${name}-light.png`) });
+    await page.screenshot({ path: join(SHOTS, `${name}-light.png`), ...still });
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
-    await page.waitForTimeout(200);
-    await page.screenshot({ path: join(SHOTS, `${name}-dark.png`) });
+    await page.screenshot({ path: join(SHOTS, `${name}-dark.png`), ...still });
     await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
   }
 

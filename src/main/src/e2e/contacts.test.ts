@@ -70,11 +70,9 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
   }
 
   async function shoot(name: string) {
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: join(SHOTS, `${name}-light.png`) });
+    await page.screenshot({ path: join(SHOTS, `${name}-light.png`), animations: 'disabled' });
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: join(SHOTS, `${name}-dark.png`) });
+    await page.screenshot({ path: join(SHOTS, `${name}-dark.png`), animations: 'disabled' });
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
   }
 
@@ -115,7 +113,6 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
       },
     }));
     // A step that waits in vain fails with its own locator, well before the test's time is up.
-    page.setDefaultTimeout(8000);
     page.on('pageerror', (error) => pageErrors.push(error.message));
     const setup = await call('app.setup', {
       structure: 'association',
@@ -130,7 +127,7 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
     await page.goto('http://velmo.localhost/index.html#/contacts');
     await page.reload();
     mkdirSync(SHOTS, { recursive: true });
-  }, 120_000);
+  });
 
   // A screen that throws has failed, whatever the page still shows.
   afterEach(() => expect(pageErrors).toEqual([]));
@@ -410,7 +407,7 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
     // A cancelled dialog writes nothing and says nothing.
     answers.push(null);
     const before = dialogs.length;
-    await toast().waitFor({ state: 'detached', timeout: 5000 });
+    await toast().waitFor({ state: 'detached' });
     await button('Exporter tous les contacts').click();
     await expect.poll(() => dialogs.length).toBe(before + 1);
     expect(await toast().count()).toBe(0);

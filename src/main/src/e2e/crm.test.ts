@@ -54,7 +54,6 @@ describe.skipIf(!chromium())('the customer relations of the suite edition', () =
   async function shoot(name: string) {
     for (const theme of ['light', 'dark']) {
       await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-      await page.waitForTimeout(150);
       await page.screenshot({ path: join(SHOTS, `crm-${name}-${theme}.png`), animations: 'disabled' });
     }
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
@@ -81,7 +80,6 @@ describe.skipIf(!chromium())('the customer relations of the suite edition', () =
     mkdirSync(SHOTS, { recursive: true });
     smtp = await startTestSmtp();
     ({ host, page, stop } = await startTestHost({ prefix: 'kiv-crm-', edition: 'suite', zone: 'Europe/Paris', screen: { width: 1400, height: 900 } }));
-    page.setDefaultTimeout(8000);
     const setup = await rt().call('app.setup', { structure: 'entreprise', company: 'Atelier Lune', siret: '12345678901234', name: 'Camille', login: 'camille', password: PASSWORD });
     if (!setup.ok) throw new Error(setup.error);
     token = (setup.result as { token: string }).token;
@@ -134,7 +132,7 @@ describe.skipIf(!chromium())('the customer relations of the suite edition', () =
     await drawer('Fromagerie Lune').waitFor();
     await expect.poll(() => editor.count()).toBe(0);
     await button('Fermer', drawer('Fromagerie Lune')).click();
-  }, 60_000);
+  });
 
   it('shows a customer’s purchases, points, segment and appointment, and logs a call, the consents and the points', async () => {
     await go('#/client/clients');
@@ -170,7 +168,7 @@ describe.skipIf(!chromium())('the customer relations of the suite edition', () =
     await toast('Récompense utilisée.');
     await profile.getByText('encore 100 pts').waitFor();
     await button('Fermer', profile).click();
-  }, 60_000);
+  });
 
   it('leads from the dashboard’s tile to the customers at risk, and from the contact editor to the profile', async () => {
     await go('#/client/bord');
@@ -183,7 +181,7 @@ describe.skipIf(!chromium())('the customer relations of the suite edition', () =
     await expect.poll(hash).toBe(`#/client/clients/${ids.marc}`);
     await drawer('Marc Petit').locator('.segment-pill', { hasText: 'Fidèles' }).waitFor();
     await button('Fermer', drawer('Marc Petit')).click();
-  }, 60_000);
+  });
 
   it('moves deals on the board, asking the reason of a loss, which the timeline keeps', async () => {
     await go('#/client/pipeline');
@@ -207,7 +205,7 @@ describe.skipIf(!chromium())('the customer relations of the suite edition', () =
       { label: 'Affaire « Buffet de Noël » : Nouveau' },
       { label: 'Affaire « Buffet de Noël » : Perdu (Prix trop élevé)' },
     ]);
-  }, 60_000);
+  });
 
   it('adds a call due today, and ticks it on the dashboard', async () => {
     await go('#/client/taches');
@@ -225,9 +223,11 @@ describe.skipIf(!chromium())('the customer relations of the suite edition', () =
     await line.getByRole('checkbox', { name: 'Fait' }).click();
     await page.getByText('Rien d’urgent.').waitFor();
     expect(rt().db.get("SELECT done_at IS NOT NULL AS done FROM crm_tasks WHERE label = 'Rappeler Nina'")).toEqual({ done: 1 });
-  }, 60_000);
+  });
 
   it('sends the starter for the best customers to the two who accept e-mails, with the unsubscribe line', async () => {
+    // Léa, the champion, accepts e-mails as her profile lets her say.
+    await call('crm.consent', { contactId: ids.lea, emailOk: true });
     await go('#/client/campagnes');
     await page.getByText('Merci à nos meilleurs clients', { exact: true }).click();
     const form = drawer('Nouvelle campagne');
@@ -248,7 +248,7 @@ describe.skipIf(!chromium())('the customer relations of the suite edition', () =
     }
     expect(mails.find((m) => m.subject === 'Merci Marc !')!.text).toContain('Vous avez 0 points sur votre carte');
     await page.locator('tbody tr', { hasText: 'Merci à nos meilleurs clients' }).getByText('Envoyée').waitFor();
-  }, 60_000);
+  });
 
   it('saves the loyalty programme as the administrator, and shows it read-only to a plain user', async () => {
     await go('#/client/fidelite');
@@ -264,5 +264,5 @@ describe.skipIf(!chromium())('the customer relations of the suite edition', () =
     await expect.poll(() => page.getByLabel('Points par euro dépensé').inputValue()).toBe('2');
     expect(await page.getByLabel('Points par euro dépensé').isDisabled()).toBe(true);
     expect(await button('Enregistrer').count()).toBe(0);
-  }, 60_000);
+  });
 });

@@ -48,7 +48,6 @@ describe.skipIf(!chromium())('the dashboard of the suite edition', () => {
     await page.setViewportSize({ width: 1400, height: 3300 });
     for (const theme of ['light', 'dark']) {
       await page.evaluate((th) => document.documentElement.setAttribute('data-theme', th), theme);
-      await page.waitForTimeout(200);
       await page.screenshot({ path: join(SHOTS, `dashboard-suite-${name}-${theme}.png`), animations: 'disabled' });
     }
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
@@ -57,7 +56,6 @@ describe.skipIf(!chromium())('the dashboard of the suite edition', () => {
 
   beforeAll(async () => {
     ({ host, page, stop } = await startTestHost({ prefix: 'kiv-dashboard-suite-', edition: 'suite', screen: { width: 1400, height: 900 } }));
-    page.setDefaultTimeout(8000);
     mkdirSync(SHOTS, { recursive: true });
     const setup = await rt().call('app.setup', { structure: 'entreprise', company: 'Crêperie Lune', siret: '12345678901234', name: 'Camille', login: 'camille', password: PASSWORD });
     if (!setup.ok) throw new Error(setup.error);
@@ -106,7 +104,7 @@ describe.skipIf(!chromium())('the dashboard of the suite edition', () => {
     await page.locator('.kpis .tile').filter({ hasText: 'CA HT par heure travaillée' }).getByText('217,5 h planifiées').waitFor();
     expect(await card('Chiffre d’affaires TTC').locator('.legend li').allInnerTexts()).toEqual(['Caisse', 'Factures', 'Période précédente']);
     await shoot('board');
-  }, 60_000);
+  });
 
   it('holds the figures in the data views of the revenue, cash, best sales and peak hours', async () => {
     const till = (day: string) => tillFigures(year.tickets, day, day).ttc;
@@ -136,7 +134,7 @@ describe.skipIf(!chromium())('the dashboard of the suite edition', () => {
     expect(new Set(hours.slice(1).map((r) => r[1]))).toEqual(new Set(stamps));
     expect(hours.slice(1).reduce((s, r) => s + Number(r[2]), 0)).toBe(tillFigures(year.tickets, from, today).sales);
     expect(hours.slice(1).every((r) => ['Lun', 'Mar', 'Mer', 'Jeu', 'Ven', 'Sam', 'Dim'].includes(r[0]))).toBe(true);
-  }, 60_000);
+  });
 
   it('lists the receivables with links to the late invoices, and the other modules of the day', async () => {
     const receivables = card('Créances clients');
@@ -174,5 +172,5 @@ describe.skipIf(!chromium())('the dashboard of the suite edition', () => {
     await page.getByText(suite.overdue[0].number).first().waitFor();
     await page.evaluate(() => (location.hash = '#/dashboard'));
     await page.getByRole('heading', { name: 'KivDashboard', level: 1 }).waitFor();
-  }, 60_000);
+  });
 });

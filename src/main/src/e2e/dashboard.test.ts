@@ -65,7 +65,6 @@ describe.skipIf(!chromium() || !hasPoppler)('the dashboard of the association ed
     if (tall) await page.setViewportSize({ width: 1280, height: 2300 });
     for (const theme of ['light', 'dark']) {
       await page.evaluate((th) => document.documentElement.setAttribute('data-theme', th), theme);
-      await page.waitForTimeout(150);
       await page.screenshot({ path: join(SHOTS, `dashboard-${name}-${theme}.png`), animations: 'disabled' });
     }
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
@@ -80,14 +79,13 @@ describe.skipIf(!chromium() || !hasPoppler)('the dashboard of the association ed
     mkdirSync(SHOTS, { recursive: true });
     t = await startTestHost({ prefix: 'kiv-dashboard-', screen: { width: 1280, height: 900 } });
     page = t.page;
-    page.setDefaultTimeout(8000);
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     await ok('app.setup', { structure: 'association', company: COMPANY, siret: 'W123456789', name: 'Marie Dupont', login: 'marie', password: PASSWORD });
     await ok('legal.accept', { accept: true });
     seeded = seedYear(db(), today);
     await page.reload();
     await button('Se déconnecter').waitFor();
-  }, 120_000);
+  });
 
   afterAll(async () => {
     vi.restoreAllMocks();
@@ -139,7 +137,7 @@ describe.skipIf(!chromium() || !hasPoppler)('the dashboard of the association ed
     await button('vs période précédente').click();
     await button('Ce mois').click();
     await expect.poll(() => tileValue('Ventes')).toBe(String(month.sales));
-  }, 90_000);
+  });
 
   it('keeps the layout the user saves, and leaves it as saved after "Par défaut" then "Annuler"', async () => {
     await openBoard();
@@ -178,7 +176,7 @@ describe.skipIf(!chromium() || !hasPoppler)('the dashboard of the association ed
     await openBoard();
     await expect.poll(blocks).toEqual(saved);
     expect((await ok('dashboard.overview', { from: today, to: today })).layout).toEqual(layout);
-  }, 60_000);
+  });
 
   it('sets the monthly goal through the goals dialog, refusing an amount that is not one', async () => {
     await openBoard();
@@ -203,7 +201,7 @@ describe.skipIf(!chromium() || !hasPoppler)('the dashboard of the association ed
     const done = tillFigures(seeded.tickets, monthFrom, today).ttc;
     await expect.poll(() => goalCard.locator('.body > p').first().innerText()).toBe(`${euros(done)} sur 5 000 € · ${Math.floor((done / 500_000) * 100 + 0.5)} %`);
     await goalCard.getByRole('meter', { name: 'Avancement de l’objectif' }).waitFor();
-  }, 60_000);
+  });
 
   it('loads again 800 ms after a change is announced, not on a silent write', async () => {
     // A fresh screen: its 60-second reload cannot come during this test.
@@ -220,10 +218,10 @@ describe.skipIf(!chromium() || !hasPoppler)('the dashboard of the association ed
     await page.waitForTimeout(1500);
     expect(await tileValue('Ventes')).toBe(String(day.sales));
     await ok('catalog.save', { product: { name: 'Thé', price_ttc_cents: 200, vat_bp: 550 } });
-    await expect.poll(() => tileValue('Ventes'), { timeout: 5000 }).toBe(String(day.sales + 1));
+    await expect.poll(() => tileValue('Ventes')).toBe(String(day.sales + 1));
     expect(await tileValue('Chiffre d’affaires TTC')).toBe(euros(day.ttc + 4400));
     await button('Ce mois').click();
-  }, 60_000);
+  });
 
   it('prints the report through the host, in the light colours even from the dark theme', async () => {
     // Headless, the host's print dialog never closes and would hold the page's printing: stop at the host.
@@ -264,7 +262,7 @@ describe.skipIf(!chromium() || !hasPoppler)('the dashboard of the association ed
       await page.emulateMedia({ media: null, colorScheme: null });
       await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
     }
-  }, 60_000);
+  });
 
   it('shows the empty board to a member whose access has neither the till nor the accounts', async () => {
     await ok('users.create', { login: 'paul', name: 'Paul', password: PASSWORD, role: 'user', modules: ['dashboard', 'asso'] });
@@ -279,7 +277,7 @@ describe.skipIf(!chromium() || !hasPoppler)('the dashboard of the association ed
     expect(await blocks()).toEqual([]);
     expect(await button('Objectifs et seuils').count()).toBe(0);
     await shoot('empty', true);
-  }, 60_000);
+  });
 
   it('gives an administrator the revenue and the cash whatever his access list', async () => {
     await button('Se déconnecter').click();
@@ -299,5 +297,5 @@ describe.skipIf(!chromium() || !hasPoppler)('the dashboard of the association ed
     await expect.poll(blocks).toContain('Trésorerie (banque + caisse)');
     expect((await blocks()).slice(0, 2)).toEqual(['kpis', 'Chiffre d’affaires TTC']);
     expect(await page.getByText('Le tableau de bord se remplit', { exact: false }).count()).toBe(0);
-  }, 60_000);
+  });
 });

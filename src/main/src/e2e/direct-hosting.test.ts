@@ -51,7 +51,7 @@ describe.skipIf(!chromium())('direct hosting from a box in Chromium', () => {
       if (m.type() === 'error') errors.push(m.text());
     });
     page.on('pageerror', (e) => errors.push(e.message));
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await browser?.close();

@@ -58,7 +58,7 @@ describe.skipIf(!chromium())('a development run', () => {
     });
     page = await onSetupScreen(t);
     mkdirSync(SHOTS, { recursive: true });
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await t?.stop();
@@ -163,13 +163,13 @@ describe.skipIf(!chromium())('a development run', () => {
   it('looks the same in the light and dark themes', async () => {
     for (const [mode, shot] of [['Clair', 'light'], ['Sombre', 'dark']] as const) {
       await page.getByRole('radiogroup', { name: 'Thème' }).getByRole('radio', { name: mode }).click();
-      await page.waitForTimeout(300);
+      await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe(shot);
       const name = field('Nom de l’association');
       await name.fill('Les Amis du Quartier');
       await select(name, 4, 8);
       await name.click({ button: 'right', position: { x: 68, y: 10 } });
       await menu(page).waitFor();
-      await page.screenshot({ path: join(SHOTS, `edit-menu-${shot}.png`) });
+      await page.screenshot({ path: join(SHOTS, `edit-menu-${shot}.png`), animations: 'disabled' });
       await page.keyboard.press('Escape');
     }
   });
@@ -186,7 +186,7 @@ describe.skipIf(!chromium())('a packaged build', () => {
 
   beforeAll(async () => {
     t = await startTestHost({ prefix: 'kiv-edit-menu-packaged-', packaged: true });
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await t?.stop();

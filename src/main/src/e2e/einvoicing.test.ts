@@ -41,7 +41,6 @@ function helpers(get: () => { t: TestHost; page: Page }) {
     async shoot(name: string) {
       for (const theme of ['light', 'dark']) {
         await page().evaluate((th) => document.documentElement.setAttribute('data-theme', th), theme);
-        await page().waitForTimeout(100);
         await page().screenshot({ path: join(SHOTS, `einvoicing-${name}-${theme}.png`), animations: 'disabled' });
       }
       await page().evaluate(() => document.documentElement.removeAttribute('data-theme'));
@@ -75,7 +74,6 @@ describe.skipIf(!chromium())('e-invoicing in the suite edition', () => {
     started = Date.now();
     t = await startTestHost({ prefix: 'kiv-einvoicing-', edition: 'suite', pa: { http: platform.http, restBase: platform.base } });
     page = t.page;
-    page.setDefaultTimeout(10_000);
     mkdirSync(SHOTS, { recursive: true });
     token = (await call('app.setup', { structure: 'entreprise', company: COMPANY.name, siret: COMPANY.siret, name: 'Camille', login: 'camille', password: PASSWORD })).token;
     await call('legal.accept', { accept: true });
@@ -148,7 +146,7 @@ describe.skipIf(!chromium())('e-invoicing in the suite edition', () => {
     await shoot('received');
     const entry = db().get<{ label: string; amount_ttc: number; piece: string }>("SELECT label, amount_ttc, piece FROM cpt_entries WHERE kind = 'depense'")!;
     expect([entry.label, entry.amount_ttc, entry.piece.slice(0, 28)]).toEqual(['Facture F-2026-1187', 43519, 'data:application/pdf;base64,']);
-  }, 90_000);
+  });
 });
 
 /** A Velmo data folder whose till sold on the day before yesterday, made before the host starts. */
@@ -190,7 +188,6 @@ describe.skipIf(!chromium())('e-invoicing in Velmo, from the till', () => {
   beforeAll(async () => {
     t = await startTestHost({ prefix: 'kiv-einvoicing-velmo-', userData: await pastTill() });
     page = t.page;
-    page.setDefaultTimeout(10_000);
     mkdirSync(SHOTS, { recursive: true });
     await signIn('marie', PASSWORD);
   }, 180_000);

@@ -48,7 +48,6 @@ describe.skipIf(!chromium())('the invoicing road of the suite edition', () => {
   async function shoot(name: string) {
     for (const theme of ['light', 'dark']) {
       await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-      await page.waitForTimeout(150);
       await page.screenshot({ path: join(SHOTS, `facture-${name}-${theme}.png`), animations: 'disabled' });
     }
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
@@ -73,7 +72,6 @@ describe.skipIf(!chromium())('the invoicing road of the suite edition', () => {
         },
       },
     }));
-    page.setDefaultTimeout(8000);
     mkdirSync(SHOTS, { recursive: true });
     const setup = await rt().call('app.setup', { structure: 'entreprise', company: 'Atelier Lune', siret: COMPANY.siret, name: 'Camille', login: 'camille', password: PASSWORD });
     if (!setup.ok) throw new Error(setup.error);

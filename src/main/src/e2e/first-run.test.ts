@@ -28,7 +28,7 @@ describe.skipIf(!chromium())('first run of a poste', () => {
     }));
     await host.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: 'http://velmo.localhost' });
     mkdirSync(SHOTS, { recursive: true });
-  }, 120_000);
+  });
 
   afterAll(() => stop?.());
 
@@ -40,15 +40,15 @@ describe.skipIf(!chromium())('first run of a poste', () => {
 
   async function theme(mode: 'Clair' | 'Sombre' | 'Automatique (comme le système)') {
     await page.getByRole('radiogroup', { name: 'Thème' }).getByRole('radio', { name: mode }).click();
-    // The colours change with a short transition.
-    await page.waitForTimeout(300);
+    const attribute = { Clair: 'light', Sombre: 'dark' }[mode as string] ?? null;
+    await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe(attribute);
   }
 
   async function shoot(name: string) {
     await theme('Clair');
-    await page.screenshot({ path: join(SHOTS, `${name}-light.png`) });
+    await page.screenshot({ path: join(SHOTS, `${name}-light.png`), animations: 'disabled' });
     await theme('Sombre');
-    await page.screenshot({ path: join(SHOTS, `${name}-dark.png`) });
+    await page.screenshot({ path: join(SHOTS, `${name}-dark.png`), animations: 'disabled' });
     await theme('Clair');
   }
 
@@ -210,7 +210,7 @@ describe.skipIf(!chromium())('a poste whose box cannot be reached', () => {
       // Nothing listens on the discard port.
       userData: { 'connexion.json': JSON.stringify({ mode: 'rurari', url: 'https://127.0.0.1:9' }) },
     }));
-  }, 120_000);
+  });
 
   afterAll(() => stop?.());
 
