@@ -33,7 +33,6 @@ function restoringHost(prefix: string, edition: 'suite' | undefined, structure: 
         return true;
       },
     }));
-    env.page.setDefaultTimeout(10_000);
     const setup = await rt().call('app.setup', { structure, company: 'Atelier Lune', siret: '12345678901234', name: 'Camille', login: 'camille', password: PASSWORD });
     if (!setup.ok) throw new Error(setup.error);
     env.token = (setup.result as { token: string }).token;
