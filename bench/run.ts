@@ -7,6 +7,7 @@ import { assoImportBench } from './asso-import';
 import { assoReceiptsBench } from './asso-receipts';
 import { assoScreensBench } from './asso-screens';
 import { assoMembersBench } from './asso-members';
+import { assoAssemblyBench } from './asso-assembly';
 import { assoGovernanceBench } from './asso-governance';
 import { assoGrantsBench } from './asso-grants';
 import { boxLoadBench } from './box-load';
@@ -79,6 +80,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   'asso-members': assoMembersBench,
   'members-donation': membersDonationBench,
   'asso-governance': assoGovernanceBench,
+  'asso-assembly': assoAssemblyBench,
   'asso-import': assoImportBench,
   'asso-activities': assoActivitiesBench,
   'asso-screens': assoScreensBench,

@@ -125,6 +125,7 @@ const TABLE: Row[] = [
   ['dv.deleteItem', 'admin', true, false, 'runtime', { id: 'x' }, 400, BAD_ID],
   ['dv.moveItem', 'admin', true, false, 'runtime', { id: 999, dir: -1 }, 0, ''],
   ['dv.setAttendance', 'user', true, false, 'wrap', { assemblyId: 999, memberId: 1, status: 'present' }, 404, 'Assemblée introuvable.'],
+  ['dv.assemblyPresence', 'user', false, false, 'wrap', { assemblyId: 999, memberIds: [1] }, 404, 'Assemblée introuvable.'],
   ['dv.recordVote', 'admin', true, false, 'wrap', { itemId: 999, for: 1 }, 400, 'Point introuvable.'],
   ['dv.saveCandidate', 'admin', true, false, 'wrap', { itemId: 999, contactId: 1 }, 400, 'Ce point n’est pas une élection.'],
   ['dv.deleteCandidate', 'admin', true, false, 'runtime', { itemId: 1 }, 400, BAD_ID],

@@ -134,6 +134,7 @@ import {
   minutesPdf,
   moveItem,
   officersPdf,
+  presenceOf,
   proclaim,
   proxyFormPdf,
   recordVote,
@@ -148,6 +149,7 @@ import {
   type GovernanceAlerts,
   type MandateView,
   type Resolution,
+  type Quorum,
   type Voter,
 } from '@kiv/asso';
 import {
@@ -616,6 +618,11 @@ export const assoCommands = {
   'dv.setAttendance': dv('user', true, 'wrap', (ctx, input: { assemblyId: number; memberId: number; status: 'present' | 'represente' | 'excuse' | null; proxyId?: number | null }): Ok => {
     const r = rec(input);
     return setAttendance(ctx.db, id(r.assemblyId), id(r.memberId), r.status ?? null, optionalId(r.proxyId));
+  }),
+  // What a mark changed, read after it: the quorum and the marks of the voters it touched.
+  'dv.assemblyPresence': dv('user', false, 'wrap', (ctx, input: { assemblyId: number; memberIds: number[] }): { quorum: Quorum; voters: Voter[] } => {
+    const r = rec(input);
+    return presenceOf(ctx.db, id(r.assemblyId), list(r.memberIds).map(id));
   }),
   'dv.recordVote': dv('admin', true, 'wrap', (ctx, input: { itemId: number; for?: number | string | null; against?: number | string | null; abstain?: number | string | null; debate?: string }): Resolution | null => {
     const r = rec(input);

@@ -2,7 +2,7 @@ import { saveContact, type Db } from '@kiv/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDvSettings } from '../settings';
 import { assoDb, member } from '../test-kit';
-import { deleteAssembly, getAssembly, kindAfter, quorumOf, saveAssembly, setAttendance, votersOf } from './assemblies';
+import { deleteAssembly, getAssembly, kindAfter, presenceOf, quorumOf, saveAssembly, setAttendance, votersOf } from './assemblies';
 import { endRole, saveRole } from './mandates';
 
 let db: Db;
@@ -157,6 +157,21 @@ describe('setAttendance and quorumOf', () => {
     expect(() => set(b, 'represente', a)).toThrow('Ana TEST porte déjà 0 pouvoir (0 au plus selon les réglages).');
     saveAssembly(db, id, { date: '2025-06-14T18:30', status: 'cloturee' });
     expect(() => set(a, null)).toThrow('Procès-verbal signé : la feuille de présence est figée.');
+  });
+
+  it('reads back what a mark changed: the quorum and the marks of the voters asked for, a dropped proxy included', () => {
+    const [a, b, c, d] = ['Ana', 'Ben', 'Cléo', 'Dan'].map((n) => voter(n, 'Test'));
+    const id = ag('2025-06-14T18:30', { quorumBp: 5000 });
+    setAttendance(db, id, a, 'present');
+    setAttendance(db, id, b, 'represente', a);
+    setAttendance(db, id, c, 'present');
+    setAttendance(db, id, a, 'excuse');
+    const read = presenceOf(db, id, [a, b, 999]);
+    expect(read.quorum).toEqual(quorumOf(db, id));
+    expect(read.quorum).toMatchObject({ eligible: 4, present: 1, represented: 0, excused: 2, voters: 1, required: 2, reached: false });
+    expect(read.voters.map((v) => [v.id, v.status, v.proxyId])).toEqual([[a, 'excuse', null], [b, 'excuse', null]]);
+    expect(presenceOf(db, id, [d]).voters).toEqual([expect.objectContaining({ id: d, label: 'Dan TEST', status: null, proxyId: null })]);
+    expect(() => presenceOf(db, 999, [a])).toThrow('Assemblée introuvable.');
   });
 
   it.each([

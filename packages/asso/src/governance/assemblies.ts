@@ -269,6 +269,14 @@ export function quorumOf(db: Db, assemblyId: number): Quorum {
   return quorumFrom(a, votersOfRow(db, a, false));
 }
 
+/** The quorum and the marks of the voters asked for: what a mark changed, without the whole assembly. */
+export function presenceOf(db: Db, assemblyId: number, memberIds: readonly number[]): { quorum: Quorum; voters: Voter[] } {
+  const a = getAsm(db, assemblyId);
+  const voters = votersOfRow(db, a, false);
+  const asked = new Set(memberIds);
+  return { quorum: quorumFrom(a, voters), voters: voters.filter((v) => asked.has(v.id)) };
+}
+
 const contactName = (db: Db, id: number | null): string => {
   if (id === null) return '';
   const c = db.get<{ company: string | null; name: string | null }>('SELECT company, name FROM contacts WHERE id = ?', id);

@@ -21,6 +21,7 @@ export {
   getAsm,
   getAssembly,
   listAssemblies,
+  presenceOf,
   quorumOf,
   saveAssembly,
   setAttendance,

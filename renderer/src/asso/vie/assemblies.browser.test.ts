@@ -65,21 +65,30 @@ describe('AssembliesView', () => {
     await expect.element(dialog.getByText('Quorum atteint (1 requis) ·')).toBeInTheDocument();
     await expect.element(dialog.getByText('pouvoir donné à Anne MARTIN')).toBeInTheDocument();
     await expect.element(dialog.getByText('porte 1 pouvoir', { exact: true })).toBeInTheDocument();
-    const lea = dialog.getByRole('group', { name: 'Léa PETIT' });
-    const options = [...lea.getByRole('combobox', { name: 'Pouvoir à…' }).element().querySelectorAll('option')].map((o) => o.textContent);
-    expect(options).toEqual(['Pouvoir à…', 'Anne MARTIN']);
     await shootBoth('vie-assemblee-presence');
-    await lea.getByRole('combobox', { name: 'Pouvoir à…' }).selectOptions('Anne MARTIN');
+    // One chooser, for the row being edited, listing those present but the voter.
+    const chooser = dialog.getByRole('combobox', { name: 'Pouvoir à…' });
+    expect(chooser.elements()).toHaveLength(0);
+    const lea = dialog.getByRole('group', { name: 'Léa PETIT' });
+    await lea.getByRole('button', { name: 'Pouvoir à…' }).click();
+    await expect.element(lea.getByRole('combobox', { name: 'Pouvoir à…' })).toHaveFocus();
+    expect(dialog.getByRole('option').elements().map((o) => o.querySelector('.label')?.textContent)).toEqual(['Anne MARTIN']);
+    await dialog.getByRole('option', { name: /Anne MARTIN/ }).click();
     await expect.poll(() => appState.toast).toEqual({ text: 'Anne MARTIN porte déjà 2 pouvoirs (2 au plus selon les réglages).', kind: 'error' });
     expect(backend.inputs('dv.setAttendance')).toEqual([{ assemblyId: 7, memberId: 3, status: 'represente', proxyId: 1 }]);
-    // Nothing was stored: the choice shows the stored state again, and so does a represented voter's.
-    await expect.element(lea.getByRole('combobox', { name: 'Pouvoir à…' })).toHaveValue('');
-    const paul = dialog.getByRole('group', { name: 'Paul ROY' }).getByRole('combobox', { name: 'Pouvoir à…' });
-    await paul.selectOptions('Pouvoir à…');
-    await expect.poll(() => backend.inputs('dv.setAttendance')).toHaveLength(2);
-    await expect.element(paul).toHaveValue('1');
+    // Nothing was stored: the row shows the stored state again, and so does a represented voter's.
+    expect(chooser.elements()).toHaveLength(0);
+    await expect.element(lea.getByRole('button', { name: 'Pouvoir à…' })).toHaveAttribute('aria-pressed', 'false');
+    const paul = dialog.getByRole('group', { name: 'Paul ROY' });
+    await expect.element(paul.getByRole('button', { name: 'Pouvoir à…' })).toHaveAttribute('aria-pressed', 'true');
+    await paul.getByRole('button', { name: 'Pouvoir à…' }).click();
+    await expect.element(paul.getByRole('combobox', { name: 'Pouvoir à…' })).toHaveAttribute('placeholder', 'Anne MARTIN');
+    await paul.getByRole('button', { name: 'Effacer' }).click();
+    await expect.poll(() => backend.inputs('dv.setAttendance').at(-1)).toEqual({ assemblyId: 7, memberId: 2, status: null, proxyId: null });
+    await expect.element(paul.getByText('pouvoir donné à Anne MARTIN')).toBeInTheDocument();
     await dialog.getByRole('button', { name: 'Présent' }).first().click();
     await expect.poll(() => backend.inputs('dv.setAttendance').at(-1)).toEqual({ assemblyId: 7, memberId: 1, status: null, proxyId: null });
+    expect(backend.names()).not.toContain('dv.assemblyPresence');
   });
 
   it('stays on the assemblies and their open panel when the root hands the same route again after a save', async () => {
@@ -96,42 +105,103 @@ describe('AssembliesView', () => {
     await expect.element(page.getByRole('button', { name: 'Assemblées', exact: true })).toHaveAttribute('aria-pressed', 'true');
   });
 
-  it('keeps every "Présent" clicked right after opening the presence tab, whatever order the reloads answer in', async () => {
-    // The stored marks, and the reloads after each click: the first one answers after the second.
-    const marks: Record<number, Status> = { 1: null, 2: null, 3: null };
-    const stored = () => [voter(1, 'Anne MARTIN', marks[1]), voter(2, 'Paul ROY', marks[2]), voter(3, 'Léa PETIT', marks[3])];
+  it('keeps every "Présent" clicked in a row, updating the rows a mark touched and the counts without reloading the assembly', async () => {
+    // The stored marks; the read after the first mark answers only once the second is clicked.
+    const marks: Record<number, [Status, number | null]> = { 1: [null, null], 2: [null, null], 3: [null, null] };
+    const stored = () => [voter(1, 'Anne MARTIN', ...marks[1]), voter(2, 'Paul ROY', ...marks[2]), voter(3, 'Léa PETIT', ...marks[3])];
     let release = () => {};
     const held = new Promise<void>((done) => (release = done));
     let reads = 0;
-    let answered = 0;
     await openScreen(GovernanceTab, { season: '2025-2026', settings, query: new URLSearchParams('assemblee=7') }, {
       commands: commands({
-        'dv.assembly': async () => {
-          const read = ++reads;
-          const snapshot = assembly({}, stored());
-          if (read === 2) await held;
-          if (read === 3) setTimeout(release, 50);
-          answered++;
-          return snapshot;
-        },
-        'dv.setAttendance': (input: { memberId: number; status: Status }) => {
-          marks[input.memberId] = input.status;
+        'dv.assembly': () => assembly({}, stored()),
+        'dv.setAttendance': (input: { memberId: number; status: Status; proxyId: number | null }) => {
+          marks[input.memberId] = [input.status, input.proxyId];
+          // A holder who stops being present drops the proxies he held.
+          if (input.status !== 'present') for (const [k, [s, by]] of Object.entries(marks)) if (s === 'represente' && by === input.memberId) marks[Number(k)] = ['excuse', null];
           return { ok: true };
+        },
+        'dv.assemblyPresence': async (input: { memberIds: number[] }) => {
+          const answer = { quorum: quorum(stored()), voters: stored().filter((v) => input.memberIds.includes(v.id)) };
+          if (++reads === 1) await held;
+          return answer;
         },
       }),
     });
     const dialog = page.getByRole('dialog', { name: 'Assemblée générale ordinaire 2026' });
-    await dialog.getByRole('tab', { name: 'Préparation' }).click();
-    await dialog.getByRole('tab', { name: 'Présence' }).click();
-    const present = (name: string) => dialog.getByRole('group', { name }).getByRole('button', { name: 'Présent' });
-    await present('Anne MARTIN').click();
-    await expect.poll(() => reads).toBe(2);
-    await present('Léa PETIT').click();
-    await expect.poll(() => answered).toBe(3);
-    expect(backend.inputs('dv.setAttendance').map((i) => [i.memberId, i.status])).toEqual([[1, 'present'], [3, 'present']]);
+    const row = (name: string) => dialog.getByRole('group', { name });
+    const pressed = (name: string, button: string) => row(name).getByRole('button', { name: button }).element().getAttribute('aria-pressed');
+    await row('Anne MARTIN').getByRole('button', { name: 'Présent' }).click();
+    await expect.poll(() => reads).toBe(1);
+    await row('Léa PETIT').getByRole('button', { name: 'Présent' }).click();
+    // The second mark waits for the first one's read.
+    expect(backend.inputs('dv.setAttendance')).toHaveLength(1);
+    expect(pressed('Anne MARTIN', 'Présent')).toBe('false');
+    const paulRow = row('Paul ROY').element();
+    release();
     await expect.element(dialog.getByText('(2 présents, 0 représenté, 0 excusé)')).toBeInTheDocument();
-    await expect.element(present('Anne MARTIN')).toHaveAttribute('aria-pressed', 'true');
-    await expect.element(present('Léa PETIT')).toHaveAttribute('aria-pressed', 'true');
+    expect(backend.inputs('dv.setAttendance').map((i) => [i.memberId, i.status])).toEqual([[1, 'present'], [3, 'present']]);
+    expect(backend.inputs('dv.assemblyPresence')).toEqual([{ assemblyId: 7, memberIds: [1] }, { assemblyId: 7, memberIds: [3] }]);
+    expect([pressed('Anne MARTIN', 'Présent'), pressed('Léa PETIT', 'Présent')]).toEqual(['true', 'true']);
+
+    // Paul gives his proxy to Anne, then Anne is excused: the read takes back Paul's row with hers.
+    await row('Paul ROY').getByRole('button', { name: 'Pouvoir à…' }).click();
+    await dialog.getByRole('option', { name: /Anne MARTIN/ }).click();
+    await expect.element(row('Anne MARTIN').getByText('porte 1 pouvoir')).toBeInTheDocument();
+    await expect.element(row('Paul ROY').getByText('pouvoir donné à Anne MARTIN')).toBeInTheDocument();
+    await row('Anne MARTIN').getByRole('button', { name: 'Excusé' }).click();
+    await expect.element(dialog.getByText('(1 présent, 0 représenté, 2 excusés)')).toBeInTheDocument();
+    expect(backend.inputs('dv.assemblyPresence').at(-1)).toEqual({ assemblyId: 7, memberIds: [1, 2] });
+    expect(pressed('Paul ROY', 'Excusé')).toBe('true');
+    expect(row('Anne MARTIN').getByText('porte 1 pouvoir').elements()).toHaveLength(0);
+    // The rows were updated where they stand, the assembly read once.
+    expect(row('Paul ROY').element()).toBe(paulRow);
+    expect(backend.names().filter((n) => n === 'dv.assembly')).toHaveLength(1);
+  });
+
+  it('draws 10,000 voters a page at a time, finds one beyond the first page, and marks it', async () => {
+    const many = Array.from({ length: 10_000 }, (_, k) => voter(k + 1, `Votant ${String(k + 1).padStart(5, '0')}`, k < 4000 ? 'present' : null));
+    await openScreen(AssembliesView, { settings, query: new URLSearchParams('assemblee=7') }, {
+      commands: commands({
+        'dv.assembly': () => assembly({}, many),
+        'dv.setAttendance': () => ({ ok: true }),
+        'dv.assemblyPresence': () => ({ quorum: quorum(many, { present: 4001, voters: 4001 }), voters: [{ ...many[9875], status: 'present' }] }),
+      }),
+    });
+    const dialog = page.getByRole('dialog', { name: 'Assemblée générale ordinaire 2026' });
+    await expect.element(dialog.getByRole('group', { name: 'Votant 00001' })).toBeInTheDocument();
+    await expect.element(dialog.getByText('10 000 lignes')).toBeInTheDocument();
+    expect(dialog.getByRole('group').elements().length).toBeLessThanOrEqual(250);
+    await dialog.getByRole('textbox', { name: 'Nom, n°…' }).fill('09876');
+    const found = dialog.getByRole('group', { name: 'Votant 09876' });
+    await found.getByRole('button', { name: 'Pouvoir à…' }).click();
+    // The chooser lists a bounded number of those present, and narrows as one types.
+    expect(dialog.getByRole('option').elements().length).toBeLessThanOrEqual(80);
+    await found.getByRole('combobox', { name: 'Pouvoir à…' }).fill('Votant 03999');
+    await expect.poll(() => dialog.getByRole('option').elements().length).toBe(1);
+    await found.getByRole('button', { name: 'Présent' }).click();
+    await expect.element(found.getByRole('button', { name: 'Présent' })).toHaveAttribute('aria-pressed', 'true');
+    expect(found.getByRole('combobox').elements()).toHaveLength(0);
+    await expect.element(dialog.getByText('(4001 présents, 0 représenté, 0 excusé)')).toBeInTheDocument();
+  });
+
+  it('titles an assembly still being read plainly, not as a new one', async () => {
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await openScreen(AssembliesView, { settings, query: new URLSearchParams('assemblee=7') }, {
+      commands: commands({
+        'dv.assembly': async () => {
+          await held;
+          return assembly();
+        },
+      }),
+    });
+    const reading = page.getByRole('dialog', { name: 'Assemblée', exact: true });
+    await expect.element(reading.getByText('Chargement…')).toBeInTheDocument();
+    expect(page.getByRole('dialog', { name: 'Nouvelle assemblée' }).elements()).toHaveLength(0);
+    expect(reading.getByRole('button', { name: 'Créer' }).elements()).toHaveLength(0);
+    release();
+    await expect.element(page.getByRole('dialog', { name: 'Assemblée générale ordinaire 2026' }).getByText('(1 présent, 1 représenté, 0 excusé)')).toBeInTheDocument();
   });
 
   it('lists the assemblies with their rules and the convocation deadline, and creates one that reopens with its tabs', async () => {

@@ -119,15 +119,22 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
       await row(name).getByRole('button', { name: 'Présent' }).click();
       await row(name).getByRole('button', { name: 'Présent' }).and(page.locator('[aria-pressed="true"]')).waitFor();
     }
+    // One chooser, opened on the row being edited.
+    const giveProxy = async (name: string, to: string) => {
+      await row(name).getByRole('button', { name: 'Pouvoir à…' }).click();
+      await row(name).getByRole('combobox', { name: 'Pouvoir à…' }).waitFor();
+      await panel().getByRole('option', { name: new RegExp(to) }).click();
+    };
     for (const name of ['Chloé PETIT', 'David MOREL']) {
-      await row(name).getByRole('combobox', { name: 'Pouvoir à…' }).selectOption({ label: 'Ana LOPEZ' });
+      await giveProxy(name, 'Ana LOPEZ');
       await row(name).getByText('pouvoir donné à Ana LOPEZ').waitFor();
     }
     await row('Ana LOPEZ').getByText('porte 2 pouvoirs').waitFor();
-    await row('Emma BLANC').getByRole('combobox', { name: 'Pouvoir à…' }).selectOption({ label: 'Ana LOPEZ' });
+    await giveProxy('Emma BLANC', 'Ana LOPEZ');
     await expect.poll(toast).toBe('Ana LOPEZ porte déjà 2 pouvoirs (2 au plus selon les réglages).');
-    // Nothing was stored: the choice shows the voter unrepresented again.
-    await expect.poll(() => row('Emma BLANC').getByRole('combobox', { name: 'Pouvoir à…' }).inputValue()).toBe('');
+    // Nothing was stored: the voter shows unrepresented again.
+    await row('Emma BLANC').getByRole('button', { name: 'Pouvoir à…' }).and(page.locator('[aria-pressed="false"]')).waitFor();
+    expect(await row('Emma BLANC').getByText('pouvoir donné à').count()).toBe(0);
     await panel().getByText('(2 présents, 2 représentés, 0 excusé)').waitFor();
     await shoot('presence');
   });
