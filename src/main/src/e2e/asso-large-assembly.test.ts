@@ -20,11 +20,11 @@ it.skipIf(!chromium())('opens an assembly of 10,000 voters, marks one present, g
     expect(a.voters).toHaveLength(10_000);
     const who = roadVoters(a, 0);
     const times = await walkLargeAssembly(page, a, who);
-    // Generous bounds for a loaded machine; the benchmark holds the targets.
-    expect(times.open).toBeLessThan(10_000);
-    expect(times.mark).toBeLessThan(2000);
-    expect(times.proxy).toBeLessThan(2000);
-    expect(times.close).toBeLessThan(2000);
+    // Bounds for a machine loaded several times over (a list redrawn whole took a minute here); the benchmark holds the targets.
+    expect(times.open).toBeLessThan(20_000);
+    expect(times.mark).toBeLessThan(5000);
+    expect(times.proxy).toBeLessThan(5000);
+    expect(times.close).toBeLessThan(5000);
     const stored = (await call('dv.assembly', { id: a.id })) as { quorum: { present: number; represented: number }; voters: Array<{ id: number; status: string | null; proxyId: number | null }> };
     const mark = (id: number) => stored.voters.find((v) => v.id === id);
     expect([mark(who.absent.id)?.status, mark(who.giver.id)?.status, mark(who.giver.id)?.proxyId]).toEqual(['present', 'represente', who.holder.id]);
