@@ -13,6 +13,7 @@ import {
   readCovers,
   readFreePrice,
   shares,
+  sharesText,
   stepParts,
   stepPick,
   tableState,
@@ -141,6 +142,15 @@ describe('payment', () => {
   it('splits 100,00 € in three, the first share taking the odd cent', () => {
     expect(shares(10000, 3)).toEqual([3334, 3333, 3333]);
     expect(shares(5, 1)).toEqual([3, 2]);
+  });
+
+  it.each([
+    [98663, 3, 'soit 2 × 328,88 € et 1 × 328,87 €'],
+    [10000, 3, 'soit 1 × 33,34 € et 2 × 33,33 €'],
+    [9000, 3, 'soit 30,00 € par personne'],
+    [5, 1, 'soit 1 × 0,03 € et 1 × 0,02 €'],
+  ])('names the shares of %i cents in %i as they will be paid', (due, parts, text) => {
+    expect(sharesText(due, parts).replace(/\u202f|\u00a0/g, ' ')).toBe(text);
   });
 
   it('steps the picks of a line of 2500 and the shares within 2 to 20', () => {

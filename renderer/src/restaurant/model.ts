@@ -1,8 +1,9 @@
 // Table service's screen rules without a DOM: times, table states, covers, the kitchen's steps and the
 // arithmetic of a table's payment, which is the till's own.
-import { lineTotals } from '@kiv/retail/lines';
+import { lineTotals, optionsLabel } from '@kiv/retail/lines';
 import { readDecimal } from '../retail/cart';
 import { foldText } from '../lib/widgets/text';
+import { formatEuros } from '../lib/format';
 
 /** A database stamp (UTC "YYYY-MM-DD HH:MM:SS") as milliseconds. */
 export function dbInstant(stamp: string | null | undefined): number {
@@ -260,6 +261,18 @@ export function shares(due: number, parts: number): number[] {
   const t = Math.max(2, parts);
   const n = Math.floor(due / t);
   return Array.from({ length: t }, (_, i) => (i < due - n * t ? n + 1 : n));
+}
+
+/** A line as every printed or listed line of a table names it: its label, then its options between brackets, as the ticket does. */
+export const lineName = (l: { label: string; options: ReadonlyArray<{ label: string }> }): string => optionsLabel(l.label, l.options);
+
+/** The equal shares named as they will be paid: "soit 2 × 328,88 € et 1 × 328,87 €", or one amount when all are alike. */
+export function sharesText(due: number, parts: number): string {
+  const all = shares(due, parts);
+  const low = all[all.length - 1];
+  const high = all.filter((a) => a > low).length;
+  if (high === 0) return `soit ${formatEuros(low)} par personne`;
+  return `soit ${high} × ${formatEuros(low + 1)} et ${all.length - high} × ${formatEuros(low)}`;
 }
 
 export type PayMethod = (typeof PAY_METHODS)[number];
