@@ -215,7 +215,7 @@ describe.skipIf(!chromium())('the planning road of the suite edition', () => {
       for (const d of '2580') await touch.tap(button(d));
       await touch.tap(button('Valider'));
       await page.locator('.toast.toast-error').filter({ hasText: 'Trop d’essais : patientez quelques minutes.' }).waitFor();
-      await touch.tap(button('Annuler'));
+      await touch.tap(button('Retour'));
       for (const kind of ['arrivée enregistrée', 'départ enregistré']) {
         await touch.tap(page.getByRole('button', { name: /Hugo/ }));
         for (const d of '4739') await touch.tap(button(d));
