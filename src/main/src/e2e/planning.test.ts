@@ -150,7 +150,7 @@ describe.skipIf(!chromium())('the planning road of the suite edition', () => {
     await toast('Semaine publiée : envoi des e-mails à 1 employé…');
     await page.getByText(/^Publié le /).waitFor();
     // The mail goes after the command; the week says so once it has left.
-    await page.getByRole('status').filter({ hasText: '1 e-mail envoyé.' }).waitFor();
+    await page.locator('.mails').filter({ hasText: '1 e-mail envoyé.' }).waitFor();
     expect(smtp.mails).toHaveLength(1);
     expect(smtp.mails[0].toString()).toContain('lea@lune.fr');
 
