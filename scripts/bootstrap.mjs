@@ -6,6 +6,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildHost } from './build-host.mjs';
 import { buildScreens, buildTestScreens, screensEdition } from './build-screens.mjs';
+import { aptInstall } from './debian-tools.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -89,11 +90,9 @@ function ensureDebianTools() {
   }
   console.log(`[kiv] installation de ${missing.join(', ')}…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const failed = withoutServiceStarts(() =>
-    run('apt-get', ['update', '-qq'], { env }) !== 0 || run('apt-get', ['install', '-y', '-qq', ...missing], { env }) !== 0,
-  );
-  if (failed) {
-    console.error('[kiv] échec de l’installation des outils de test');
+  const failure = withoutServiceStarts(() => aptInstall(missing, env, root));
+  if (failure) {
+    console.error(failure);
     process.exit(1);
   }
 }

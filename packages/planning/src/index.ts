@@ -35,5 +35,5 @@ export { clock, hours, hoursCsv, type ClockPunch, type ClockResult, type HoursRo
 export { checks, weekAlerts, type LabourAlert } from './checks';
 export { weekCost, type DayCost, type WeekCostReport } from './cost';
 export { coverage, type CoverageCell } from './coverage';
-export { isPublished, mailSchedules, personalSchedule, publish, type PersonalSchedule, type PublishResult } from './publication';
+export { isPublished, mailSchedules, personalSchedule, publish, queueSchedules, scheduleMails, type PersonalSchedule, type PublishResult, type ScheduleMails } from './publication';
 export { payroll, payrollCsv, type PayrollRow } from './payroll';

@@ -17,7 +17,7 @@ beforeEach(() => {
 });
 
 describe('planning schema', () => {
-  it('creates every table with its columns and indexes, and records three versions', () => {
+  it('creates every table with its columns and indexes, and records four versions', () => {
     const expected: Record<string, string> = {
       pln_employees:
         'id name role color contract_min email phone pin user_id active contract hourly_cents charges_bp leave_days start_date positions',
@@ -27,11 +27,12 @@ describe('planning schema', () => {
       pln_clock: 'id employee_id at kind',
       pln_templates: 'id name start end break_min position color',
       pln_published: 'week at user_id',
+      pln_schedule_mails: 'week employee_id email status error',
     };
     for (const [table, cols] of Object.entries(expected)) expect(columns(table), table).toEqual(cols.split(' '));
     expect(db.all<{ name: string }>('PRAGMA index_info(idx_pln_shifts_date)').map((c) => c.name)).toEqual(['date', 'employee_id']);
     expect(db.all<{ name: string }>('PRAGMA index_info(idx_pln_clock_emp)').map((c) => c.name)).toEqual(['employee_id', 'id']);
-    expect(db.all("SELECT version FROM _migrations WHERE module = 'planning' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3]);
+    expect(db.all("SELECT version FROM _migrations WHERE module = 'planning' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4]);
   });
 
   it('seeds the three shift templates in order', () => {

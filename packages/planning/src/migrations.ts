@@ -91,4 +91,16 @@ const step3 = `
 CREATE INDEX idx_pln_clock_emp ON pln_clock(employee_id, id);
 `;
 
-export const planningMigrations: ModuleMigrations = { module: 'planning', steps: [step1, step2, step3] };
+// The mails of a publication, sent after the command has answered: what became of each, for a retry of those that failed.
+const step4 = `
+CREATE TABLE pln_schedule_mails (
+  week TEXT NOT NULL,
+  employee_id INTEGER NOT NULL,
+  email TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'attente' CHECK (status IN ('attente', 'envoi', 'envoye', 'echec')),
+  error TEXT NOT NULL DEFAULT '',
+  PRIMARY KEY (week, employee_id)
+);
+`;
+
+export const planningMigrations: ModuleMigrations = { module: 'planning', steps: [step1, step2, step3, step4] };

@@ -172,6 +172,18 @@ describe('ClockingPayrollTab', () => {
     await screenshot('planning-clocking-light.png');
   });
 
+  it('goes back to "Qui pointe ?" by the key that says "Retour", the code typed emptied', async () => {
+    await openScreen(ClockingPayrollTab, { mode: 'pointage' }, { info: planningInfo('user'), commands: { 'planning.employees': () => [employee(1, 'Léa')] } });
+    await page.getByRole('button', { name: /Léa/ }).click();
+    for (const d of ['4', '2']) await button(d).click();
+    await expect.element(button('Retour')).toHaveTextContent('Retour');
+    await button('Retour').click();
+    await expect.element(page.getByText('Qui pointe ?')).toBeVisible();
+    await page.getByRole('button', { name: /Léa/ }).click();
+    await expect.element(page.getByRole('heading', { name: 'Léa' })).toBeVisible();
+    expect(document.querySelectorAll('.dot.on')).toHaveLength(0);
+  });
+
   it('draws the month with its gaps and saves the payroll export through the dialog', async () => {
     const row = (id: number, name: string, gapMin: number | null) => ({
       id, name, plannedMin: 450, workedMin: gapMin === null ? 0 : 450 + gapMin, absenceDays: 0, contract: 'CDI', hourlyCents: 1200, overtime25: 0, overtime50: 0, gross: 9000, cost: 12780, gapMin,

@@ -1,4 +1,5 @@
 import '../../test/suite-edition';
+import { desktop } from '../../test/desktop';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands, page } from 'vitest/browser';
 import { backend, Refusal, type Handler } from '../../test/backend';
@@ -74,7 +75,7 @@ describe('PlanningWeekTab', () => {
   });
 
   it('publishes once after the alert question, and copies the previous week once', async () => {
-    const answer = held<{ sent: number; failed: number }>();
+    const answer = held<{ recipients: number }>();
     const copied = held<number>();
     await open({
       'planning.week': () => week({ employees: [lea], alerts: [{ level: 'bad', employeeId: 1, date: MONDAY, text: 'Léa : 11 h 00 de travail le lun. 4 (maximum 10 h)' }] }),
@@ -87,8 +88,8 @@ describe('PlanningWeekTab', () => {
     await page.getByRole('alertdialog', { name: '1 alerte légale' }).getByRole('button', { name: 'Publier' }).click();
     await expect.element(page.getByRole('alertdialog')).not.toBeInTheDocument();
     await button('Publier').click({ force: true });
-    answer.resolve({ sent: 1, failed: 0 });
-    await expect.poll(() => appState.toast).toEqual({ text: 'Planning publié et envoyé à 1 salarié.', kind: 'ok' });
+    answer.resolve({ recipients: 1 });
+    await expect.poll(() => appState.toast).toEqual({ text: 'Semaine publiée : envoi des e-mails à 1 employé…', kind: 'ok' });
     expect(backend.inputs('planning.publish')).toEqual([{ date: DAYS[2], notify: true }]);
 
     await button('Recopier la semaine précédente').click();
@@ -96,6 +97,28 @@ describe('PlanningWeekTab', () => {
     copied.resolve(0);
     await expect.poll(() => appState.toast).toEqual({ text: '0 créneau recopié de la semaine précédente.', kind: 'ok' });
     expect(backend.inputs('planning.copyWeek')).toEqual([{ from: '2026-12-28', to: MONDAY }]);
+  });
+
+  it('shows the week published at once, the mails going, then what became of them, and sends the failed ones again', async () => {
+    const going = { pending: 8, sent: 0, failed: [] };
+    let mails: { pending: number; sent: number; failed: { employeeId: number; name: string; email: string; error: string }[] } = going;
+    await open({
+      'planning.week': () => week({ employees: [lea], published: '2027-01-05 09:00:00', mails }),
+      'planning.publish': () => ({ recipients: 8 }),
+      'planning.retryMails': () => ((mails = { pending: 1, sent: 7, failed: [] }), { recipients: 1 }),
+    });
+    await button('Publier').click();
+    await expect.poll(() => appState.toast).toEqual({ text: 'Semaine publiée : envoi des e-mails aux 8 employés…', kind: 'ok' });
+    await expect.element(page.getByRole('status').filter({ hasText: 'e-mails' })).toHaveTextContent('Envoi des e-mails en cours (8 restants)…');
+    mails = { pending: 0, sent: 7, failed: [{ employeeId: 3, name: 'Chloé', email: 'chloe@bistrot.fr', error: 'Adresse refusée par le serveur.' }] };
+    desktop.push('event', { name: 'planning.publish' });
+    const outcome = '7 e-mails envoyés, 1 en échec : Chloé (Adresse refusée par le serveur).';
+    await expect.poll(() => appState.toast).toEqual({ text: outcome, kind: 'error' });
+    await expect.element(page.getByRole('status').filter({ hasText: 'e-mails' })).toHaveTextContent(outcome);
+    await button('Renvoyer les e-mails en échec').click();
+    await expect.poll(() => backend.inputs('planning.retryMails')).toEqual([{ date: DAYS[2] }]);
+    await expect.poll(() => appState.toast).toEqual({ text: 'Nouvel envoi de 1 e-mail…', kind: 'ok' });
+    await expect.element(page.getByRole('status').filter({ hasText: 'e-mails' })).toHaveTextContent('Envoi des e-mails en cours (1 restant)…');
   });
 
   it('edits a custom shift whose effective duration follows the fields, and saves it once', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alertSummary, gapText, gauge, monthlyGross, popoverPlace, positionsText, revenueLine, shiftDuration, tabOf } from './model';
+import { alertSummary, gapText, gauge, mailsOutcome, monthlyGross, popoverPlace, positionsText, revenueLine, shiftDuration, tabOf } from './model';
 
 describe('the add popover', () => {
   const win = { width: 1000, height: 800 };
@@ -75,5 +75,16 @@ describe('figures of the planning screens', () => {
     expect(positionsText('')).toBe('');
     expect(tabOf(['inconnu'])).toBe('semaine');
     expect(tabOf(['paie'])).toBe('paie');
+  });
+});
+
+describe('mailsOutcome', () => {
+  const failed = (name: string, error: string) => ({ name, error });
+  it.each([
+    [7, [failed('Chloé', 'Adresse refusée par le serveur.')], '7 e-mails envoyés, 1 en échec : Chloé (Adresse refusée par le serveur).'],
+    [1, [], '1 e-mail envoyé.'],
+    [0, [failed('Bruno', 'Réglages e-mail manquants'), failed('Inès', 'Délai dépassé.')], '0 e-mail envoyé, 2 en échec : Bruno (Réglages e-mail manquants), Inès (Délai dépassé).'],
+  ])('tells %i sent and the failed ones with their reason', (sent, f, text) => {
+    expect(mailsOutcome({ sent, failed: f })).toBe(text);
   });
 });

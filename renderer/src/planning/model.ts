@@ -166,3 +166,11 @@ export function coverageShade(traffic: number, maxTraffic: number): number {
 
 /** Under-staffed: busy (at least half the greatest traffic) and fewer than two people. */
 export const understaffed = (cell: CoverageCell, maxTraffic: number): boolean => maxTraffic > 0 && cell.traffic >= maxTraffic / 2 && cell.staff < 2;
+
+/** What became of a publication's mails: "7 e-mails envoyés, 1 en échec : Chloé (Adresse refusée)." */
+export function mailsOutcome(m: { sent: number; failed: ReadonlyArray<{ name: string; error: string }> }): string {
+  const sent = `${m.sent} e-mail${pluralS(m.sent)} envoyé${pluralS(m.sent)}`;
+  if (m.failed.length === 0) return `${sent}.`;
+  const who = m.failed.map((f) => `${f.name} (${f.error.replace(/\.$/, '')})`).join(', ');
+  return `${sent}, ${m.failed.length} en échec : ${who}.`;
+}

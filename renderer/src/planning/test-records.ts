@@ -82,7 +82,7 @@ export const template = (id: number, name: string, over: Partial<Template> = {})
 });
 
 export function week(over: Partial<PlanningWeek> = {}): PlanningWeek {
-  return { from: MONDAY, to: DAYS[6], days: DAYS, employees: [], shifts: [], absences: [], alerts: [], published: null, ...over };
+  return { from: MONDAY, to: DAYS[6], days: DAYS, employees: [], shifts: [], absences: [], alerts: [], published: null, mails: { pending: 0, sent: 0, failed: [] }, ...over };
 }
 
 export function cost(over: Partial<CostReport> = {}): CostReport {

@@ -109,6 +109,28 @@ describe('FloorPlan', () => {
     await screenshot('floor-plan-edit.png');
   });
 
+  it('adds a table named apart from every room’s, on a free spot, and refuses its places in words', async () => {
+    // The grid's spot after ten tables is where the fourth was dragged.
+    const dragged = Array.from({ length: 10 }, (_, i) => table(i + 1, `Terrasse ${i + 1}`, { x: 80 + (i % 6) * 150, y: 100 + Math.floor(i / 6) * 220 })).map((t) => (t.id === 4 ? { ...t, x: 708, y: 312 } : t));
+    const rooms = [
+      { id: 1, name: 'Terrasse', position: 0, active: 1, tables: dragged },
+      { id: 2, name: 'Salle', position: 1, active: 1, tables: [table(20, 'T1', { room_id: 2 }), table(21, 'T2', { room_id: 2 })] },
+    ];
+    await open({ 'salle.floor': () => floor([], { rooms }), 'salle.saveTable': () => 30 });
+    await page.getByRole('button', { name: 'Modifier le plan' }).click();
+    await page.getByRole('button', { name: 'Table', exact: true }).click();
+    const editor = page.getByRole('dialog', { name: 'Nouvelle table' });
+    await expect.element(editor.getByLabelText('Nom')).toHaveValue('T3');
+    await editor.getByLabelText('Places').fill('-5');
+    await editor.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect.poll(() => appState.toast).toEqual({ text: 'Nombre invalide : corrigez le champ en rouge.', kind: 'error' });
+    await expect.element(editor.getByLabelText('Places')).toHaveAttribute('aria-invalid', 'true');
+    expect(backend.inputs('salle.saveTable')).toEqual([]);
+    await editor.getByLabelText('Places').fill('6');
+    await editor.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect.poll(() => backend.inputs('salle.saveTable')).toEqual([{ id: null, roomId: 1, name: 'T3', seats: 6, shape: 'carre', x: 530, y: 100 }]);
+  });
+
   it('creates the first room, refuses a room’s deletion with the back end’s words, and draws the last of a burst', async () => {
     let rooms = 0;
     let answer = 0;

@@ -48,6 +48,12 @@ describe('KitchenDisplay', () => {
     }
   });
 
+  it('names each dish with its options between brackets, as the ticket does, then its set menu and note', async () => {
+    const options = [{ group: 'Cuisson', label: 'Bien cuit' }, { group: 'Garniture', label: 'Frites' }];
+    await open([kitchenTicket(1, { items: [{ id: 10, label: 'Entrecôte frites', qty: 1, note: 'sans sel', options, cancelled: false, formula: 'Menu midi' }] })]);
+    await expect.element(card(1).getByRole('listitem')).toHaveTextContent(/^1×\s*Entrecôte frites \(Bien cuit, Frites\) \(Menu midi\) « sans sel »$/);
+  });
+
   it('moves a ticket along and back one step, reloading on each success and on table-service events', async () => {
     await open([kitchenTicket(1), kitchenTicket(2, { status: 'pret' })]);
     await card(1).getByRole('button', { name: 'Commencer' }).click();

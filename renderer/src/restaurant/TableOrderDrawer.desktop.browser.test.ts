@@ -208,6 +208,25 @@ describe('TableOrderDrawer', () => {
     await expect.poll(() => appState.toast).toEqual({ text: PRINT_FAILED, kind: 'error' });
     await screenshot('table-drawer-bill.png');
   });
+
+  it('names each line with its options on the note and in the split by article, as the ticket does', async () => {
+    const steak = (id: number, options: string[]) => line(id, 'Entrecôte frites', { unit_ttc: 2650, options: options.map((label) => ({ group: 'Choix', label })) });
+    const menu = line(3, 'Menu midi', { unit_ttc: 1900, components: [{ id: 31, label: 'Pavé', course: 2, status: 'attente', options: [{ group: 'Cuisson', label: 'À point' }], note: '' }] });
+    desktop.answer({ print: () => true });
+    await open({}, order([steak(1, ['Bien cuit', 'Frites']), steak(2, ['Bleu', 'Salade verte']), menu]));
+    await button('Note').click();
+    const bill = page.getByRole('dialog', { name: 'Note provisoire' });
+    await expect.element(bill).toHaveTextContent(/1 Entrecôte frites \(Bien cuit, Frites\)26,50 €\s*1 Entrecôte frites \(Bleu, Salade verte\)26,50 €\s*1 Menu midi19,00 €\s*Pavé \(À point\)\s*TOTAL/);
+    await button('Fermer', bill).click();
+    await button('Encaisser 72,00 €').click();
+    const dialog = page.getByRole('dialog', { name: 'Encaisser · Table T1' });
+    await button('Par article', dialog).click();
+    expect([...dialog.element().querySelectorAll('.pick .label')].map((l) => l.firstChild?.textContent)).toEqual([
+      'Entrecôte frites (Bien cuit, Frites)',
+      'Entrecôte frites (Bleu, Salade verte)',
+      'Menu midi',
+    ]);
+  });
 });
 
 /** A table whose adds are stored as the back end would, each one answering only when the test lets it. */
@@ -297,7 +316,7 @@ describe('TablePaymentDialog', () => {
     await button('Encaisser 100,00 €').click();
     const dialog = page.getByRole('dialog', { name: 'Encaisser · Table T1' });
     await button('Parts égales', dialog).click();
-    await expect.element(dialog).toHaveTextContent('soit 33,33 € par personne');
+    await expect.element(dialog).toHaveTextContent('soit 1 × 33,34 € et 2 × 33,33 €');
     const parts = dialog.getByLabelText(/^Part \d/);
     expect(parts.all().map((p) => (p.element() as HTMLInputElement).value)).toEqual(['33,34', '33,33', '33,33']);
     await expect.element(dialog).toHaveTextContent('Règlements · 100,00 €');

@@ -8,9 +8,12 @@ import {
   formatElapsed,
   isOthersTable,
   kitchenMark,
+  newTableName,
+  newTablePlace,
   readCovers,
   readFreePrice,
   shares,
+  sharesText,
   stepParts,
   stepPick,
   tableState,
@@ -76,6 +79,30 @@ describe('floor', () => {
     expect(isOthersTable(true, order, null)).toBe(true);
   });
 
+  const grid = (n: number, shape = 'carre') => Array.from({ length: n }, (_, i) => ({ x: 80 + (i % 6) * 150, y: 100 + Math.floor(i / 6) * 220, shape }));
+  it.each([
+    ['an empty room', [], { x: 80, y: 100 }],
+    ['after the grid’s tables', grid(3), { x: 530, y: 100 }],
+    ['beside a table moved onto the next spot, on the first free one', [...grid(10).slice(0, 9), { x: 708, y: 312, shape: 'carre' }], { x: 530, y: 320 }],
+    ['on the spot a table left for the next one', [{ x: 540, y: 110, shape: 'rond' }, ...grid(3).slice(1)], { x: 80, y: 100 }],
+    ['clear of a wide table reaching over two spots', [{ x: 100, y: 90, shape: 'rect' }], { x: 380, y: 100 }],
+    ['on the finer grid once the grid is full', [...grid(24), { x: 0, y: 0, shape: 'carre' }], { x: 0, y: 0 }],
+  ])('puts a new table on a free spot: %s', (_, tables, spot) => {
+    const placed = newTablePlace(tables);
+    if (tables.length < 24) expect(placed).toEqual(spot);
+    // Whatever the spot, it overlaps none of the room's tables.
+    const width = (shape: string) => (shape === 'rect' ? 160 : 130);
+    for (const t of tables) expect(placed.x < t.x + width(t.shape) && t.x < placed.x + 130 && Math.abs(t.y - placed.y) < 150, JSON.stringify(t)).toBe(false);
+  });
+
+  it.each([
+    ['the first table', [], 'T1'],
+    ['T1 in another room', [['T1', 'T2'], []], 'T3'],
+    ['a gap left by a deletion, whatever the case', [['t1', 'T3'], ['Bar 1']], 'T2'],
+  ])('names a new table after the establishment’s tables: %s', (_, names, name) => {
+    expect(newTableName((names as string[][]).map((n) => ({ tables: n.map((name) => ({ name })) })))).toBe(name);
+  });
+
   it('keeps a dragged table inside the plan', () => {
     const plan = { left: 100, top: 50, width: 1000, height: 625 };
     expect(dragPlace({ x: 2000, y: 2000 }, { dx: 10, dy: 10 }, plan)).toEqual({ x: 940, y: 900 });
@@ -115,6 +142,15 @@ describe('payment', () => {
   it('splits 100,00 € in three, the first share taking the odd cent', () => {
     expect(shares(10000, 3)).toEqual([3334, 3333, 3333]);
     expect(shares(5, 1)).toEqual([3, 2]);
+  });
+
+  it.each([
+    [98663, 3, 'soit 2 × 328,88 € et 1 × 328,87 €'],
+    [10000, 3, 'soit 1 × 33,34 € et 2 × 33,33 €'],
+    [9000, 3, 'soit 30,00 € par personne'],
+    [5, 1, 'soit 1 × 0,03 € et 1 × 0,02 €'],
+  ])('names the shares of %i cents in %i as they will be paid', (due, parts, text) => {
+    expect(sharesText(due, parts).replace(/\u202f|\u00a0/g, ' ')).toBe(text);
   });
 
   it('steps the picks of a line of 2500 and the shares within 2 to 20', () => {

@@ -1,8 +1,9 @@
 // Table service's screen rules without a DOM: times, table states, covers, the kitchen's steps and the
 // arithmetic of a table's payment, which is the till's own.
-import { lineTotals } from '@kiv/retail/lines';
+import { lineTotals, optionsLabel } from '@kiv/retail/lines';
 import { readDecimal } from '../retail/cart';
 import { foldText } from '../lib/widgets/text';
+import { formatEuros } from '../lib/format';
 
 /** A database stamp (UTC "YYYY-MM-DD HH:MM:SS") as milliseconds. */
 export function dbInstant(stamp: string | null | undefined): number {
@@ -56,8 +57,44 @@ export function isOthersTable(ownTablesOnly: boolean, order: { employee_id: numb
   return order.employee_id !== who.employeeId && !who.permissions.includes('salle.toutes_tables');
 }
 
-/** Where a new table goes: six per row. */
-export const newTablePlace = (n: number): { x: number; y: number } => ({ x: 80 + (n % 6) * 150, y: 100 + Math.floor(n / 6) * 220 });
+/** The n-th spot of the grid of new tables: six per row. */
+const gridSpot = (n: number): { x: number; y: number } => ({ x: 80 + (n % 6) * 150, y: 100 + Math.floor(n / 6) * 220 });
+
+interface Placed {
+  x: number;
+  y: number;
+  shape: string;
+}
+
+// A table's footprint on the plan in thousandths, as drawn (a rectangle is wider), with the room a tap needs.
+const footprint = (shape: string): { w: number; h: number } => ({ w: shape === 'rect' ? 160 : 130, h: 150 });
+
+function overlaps(a: Placed, b: Placed): boolean {
+  const fa = footprint(a.shape);
+  const fb = footprint(b.shape);
+  return a.x < b.x + fb.w && b.x < a.x + fa.w && a.y < b.y + fb.h && b.y < a.y + fa.h;
+}
+
+/**
+ * Where a new square table goes: the grid's spot after the room's tables when it is free, else the first free
+ * spot of the grid, else of a finer one; a table moved by hand onto the grid keeps its spot to itself.
+ */
+export function newTablePlace(tables: readonly Placed[]): { x: number; y: number } {
+  const free = (spot: { x: number; y: number }) => !tables.some((t) => overlaps({ ...spot, shape: 'carre' }, t));
+  const next = gridSpot(tables.length);
+  if (next.y <= 900 && free(next)) return next;
+  for (let n = 0; n < 24; n++) if (free(gridSpot(n))) return gridSpot(n);
+  for (let y = 0; y <= 900; y += 20) for (let x = 0; x <= 940; x += 20) if (free({ x, y })) return { x, y };
+  return next;
+}
+
+/** A new table's default name: "T" and the first number that no table of the establishment bears. */
+export function newTableName(rooms: ReadonlyArray<{ tables: ReadonlyArray<{ name: string }> }>): string {
+  const taken = new Set(rooms.flatMap((r) => r.tables.map((t) => t.name.trim().toLowerCase())));
+  let n = 1;
+  while (taken.has(`t${n}`)) n++;
+  return `T${n}`;
+}
 
 /** A dragged table's corner from the pointer, in thousandths of the plan, kept inside it. */
 export function dragPlace(pointer: { x: number; y: number }, offset: { dx: number; dy: number }, plan: { left: number; top: number; width: number; height: number }): { x: number; y: number } {
@@ -224,6 +261,18 @@ export function shares(due: number, parts: number): number[] {
   const t = Math.max(2, parts);
   const n = Math.floor(due / t);
   return Array.from({ length: t }, (_, i) => (i < due - n * t ? n + 1 : n));
+}
+
+/** A line as every printed or listed line of a table names it: its label, then its options between brackets, as the ticket does. */
+export const lineName = (l: { label: string; options: ReadonlyArray<{ label: string }> }): string => optionsLabel(l.label, l.options);
+
+/** The equal shares named as they will be paid: "soit 2 × 328,88 € et 1 × 328,87 €", or one amount when all are alike. */
+export function sharesText(due: number, parts: number): string {
+  const all = shares(due, parts);
+  const low = all[all.length - 1];
+  const high = all.filter((a) => a > low).length;
+  if (high === 0) return `soit ${formatEuros(low)} par personne`;
+  return `soit ${high} × ${formatEuros(low + 1)} et ${all.length - high} × ${formatEuros(low)}`;
 }
 
 export type PayMethod = (typeof PAY_METHODS)[number];

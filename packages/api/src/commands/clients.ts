@@ -79,6 +79,8 @@ import {
   payrollCsv,
   pendingSwaps,
   publish,
+  queueSchedules,
+  scheduleMails,
   requestAbsence,
   requestSwap,
   saveEmployee,
@@ -244,6 +246,17 @@ const range = (input: unknown): [string, string] => {
   return [text(r.from), text(r.to)];
 };
 
+/** Queues the week's schedule mails and sends them after the command; the number queued. */
+function mailInBackground(ctx: CommandContext, date: string, to: 'tous' | 'echecs'): number {
+  const queued = queueSchedules(ctx.db, date, to);
+  if (queued > 0) {
+    void mailSchedules(ctx.db, date, { keyDir: keyDir(ctx) })
+      .catch(() => {})
+      .finally(() => ctx.bus.changed('planning.publish'));
+  }
+  return queued;
+}
+
 export const planningCommands = {
   'planning.employees': command({ module: 'planning', access: 'user', run: (ctx, input?: { all?: boolean } | null) => listEmployees(ctx.db, rec(input).all === true) }),
   'planning.saveEmployee': command({
@@ -264,7 +277,7 @@ export const planningCommands = {
     run: (ctx, input: { date: string }) => {
       const date = text(rec(input).date);
       const w = week(ctx.db, date);
-      return { ...w, alerts: weekAlerts(ctx.db, w), published: isPublished(ctx.db, date) };
+      return { ...w, alerts: weekAlerts(ctx.db, w), published: isPublished(ctx.db, date), mails: scheduleMails(ctx.db, date) };
     },
   }),
   'planning.cost': command({ module: 'planning', access: 'admin', run: (ctx, input: { date: string }) => weekCost(ctx.db, text(rec(input).date)) }),
@@ -310,17 +323,22 @@ export const planningCommands = {
     write: true,
     run: (ctx, input: { date: string }): { deleted: number } => ({ deleted: clearWeek(ctx.db, text(rec(input).date)) }),
   }),
-  // Not a write of the runtime: the publication commits on its own, then the mails go out of any transaction.
+  // Not a write of the runtime: the publication commits on its own and the command answers; the mails go out
+  // after it, each of which may wait the mailer's time-out, and the screens hear once they have all settled.
   'planning.publish': command({
     module: 'planning',
     access: 'admin',
-    run: async (ctx, input: { date: string; notify?: boolean }) => {
+    run: (ctx, input: { date: string; notify?: boolean }): { recipients: number } => {
       const r = rec(input);
       const date = text(r.date);
       publish(ctx.db, date, userId(ctx));
-      if (r.notify !== true) return { sent: 0, failed: 0 };
-      return mailSchedules(ctx.db, date, { keyDir: keyDir(ctx) });
+      return { recipients: r.notify === true ? mailInBackground(ctx, date, 'tous') : 0 };
     },
+  }),
+  'planning.retryMails': command({
+    module: 'planning',
+    access: 'admin',
+    run: (ctx, input: { date: string }): { recipients: number } => ({ recipients: mailInBackground(ctx, text(rec(input).date), 'echecs') }),
   }),
   'planning.payroll': command({ module: 'planning', access: 'admin', run: (ctx, input: Range) => payroll(ctx.db, ...range(input)) }),
   'planning.payrollCsv': command({

@@ -66,6 +66,7 @@ const TABLE: [string, 'user' | 'admin', boolean][] = [
   ['planning.moveShift', 'user', true],
   ['planning.clearWeek', 'admin', true],
   ['planning.publish', 'admin', false],
+  ['planning.retryMails', 'admin', false],
   ['planning.payroll', 'admin', false],
   ['planning.payrollCsv', 'admin', false],
   ['planning.leaves', 'user', false],
@@ -86,13 +87,13 @@ const TABLE: [string, 'user' | 'admin', boolean][] = [
 describe('planning command table', () => {
   const env = installed();
 
-  it('registers the 26 commands of the module with their access and write flags', () => {
+  it('registers the 27 commands of the module with their access and write flags', () => {
     expect(Object.entries(planningCommands).map(([name, c]) => [name, c.module, c.access, c.write === true])).toEqual(TABLE.map(([n, a, w]) => [n, 'planning', a, w]));
   });
 
-  it('keeps the eleven administrator commands from a plain user, and serves him the others', async () => {
+  it('keeps the twelve administrator commands from a plain user, and serves him the others', async () => {
     const admins = TABLE.filter(([, a]) => a === 'admin').map(([n]) => n);
-    expect(admins).toHaveLength(11);
+    expect(admins).toHaveLength(12);
     for (const name of admins) expect(await env.call(name, { date: '2025-01-08', from: '2025-01-06', to: '2025-01-12', id: 1, ok: true }, env.user), name).toMatchObject(refusedWith('Réservé à l’administrateur.', 403));
 
     const alice = await env.ok('planning.saveEmployee', { id: null, name: 'Alice', pin: '4821' });
@@ -233,14 +234,54 @@ describe('planning.publish', () => {
   });
   afterAll(() => smtp.close());
 
-  it('publishes the week even when no mail can leave, counting each failure', async () => {
-    expect(await env.ok('planning.publish', { date: '2025-01-09', notify: true })).toEqual({ sent: 0, failed: 3 });
+  /** The week's mails once none is still going, read after the notice the sends end with. */
+  async function settled(date: string) {
+    await vi.waitFor(() => expect(env.notices).toContain('planning.publish'), { timeout: 30_000 });
+    return (await env.ok('planning.week', { date })).mails;
+  }
+
+  it('publishes the week even when no mail can leave, keeping each failure with its reason', async () => {
+    env.notices.length = 0;
+    expect(await env.ok('planning.publish', { date: '2025-01-09', notify: true })).toEqual({ recipients: 3 });
     expect((await env.ok('planning.week', { date: '2025-01-06' })).published).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    const mails = await settled('2025-01-06');
+    expect([mails.pending, mails.sent, mails.failed.map((f: { name: string; email: string }) => [f.name, f.email])]).toEqual([
+      0,
+      0,
+      [['Bruno', 'bruno@bistrot.fr'], ['Chloé', 'chloe@bistrot.fr'], ['Marie Curie Sklodowska', 'marie@bistrot.fr']],
+    ]);
+    expect(mails.failed.every((f: { error: string }) => f.error !== '')).toBe(true);
+  });
+
+  it('answers before the mails have left, then tells what became of them, and a retry sends only the failed ones', async () => {
+    await env.ok('mail.save', { host: '127.0.0.1', port: smtp.port, secure: false, user: '', fromName: 'Bistrot', fromEmail: 'contact@bistrot.fr' });
+    const held = await startTestSmtp({ refuse: (to) => to === 'chloe@bistrot.fr', onMail: () => new Promise<void>((go) => setTimeout(go, 300)) });
+    try {
+      await env.ok('mail.save', { host: '127.0.0.1', port: held.port, secure: false, user: '', fromName: 'Bistrot', fromEmail: 'contact@bistrot.fr' });
+      env.notices.length = 0;
+      expect(await env.ok('planning.publish', { date: '2025-01-07', notify: true })).toEqual({ recipients: 3 });
+      // Answered while the first mail is still held by the server.
+      expect(held.mails).toEqual([]);
+      expect((await env.ok('planning.week', { date: '2025-01-07' })).mails.pending).toBeGreaterThan(0);
+      const mails = await settled('2025-01-07');
+      expect([mails.pending, mails.sent, mails.failed.map((f: { name: string }) => f.name)]).toEqual([0, 2, ['Chloé']]);
+    } finally {
+      await held.close();
+    }
+    await env.ok('mail.save', { host: '127.0.0.1', port: smtp.port, secure: false, user: '', fromName: 'Bistrot', fromEmail: 'contact@bistrot.fr' });
+    smtp.mails.length = 0;
+    env.notices.length = 0;
+    expect(await env.ok('planning.retryMails', { date: '2025-01-07' })).toEqual({ recipients: 1 });
+    expect(await settled('2025-01-07')).toEqual({ pending: 0, sent: 3, failed: [] });
+    expect((await Promise.all(smtp.mails.map((m) => simpleParser(m)))).map((m) => (m.to as { text: string }).text)).toEqual(['chloe@bistrot.fr']);
+    expect(await env.ok('planning.retryMails', { date: '2025-01-07' })).toEqual({ recipients: 0 });
   });
 
   it('mails each employee with an address his own week, and keeps one row for two publications', async () => {
-    await env.ok('mail.save', { host: '127.0.0.1', port: smtp.port, secure: false, user: '', fromName: 'Bistrot', fromEmail: 'contact@bistrot.fr' });
-    expect(await env.ok('planning.publish', { date: '2025-01-12', notify: true })).toEqual({ sent: 3, failed: 0 });
+    smtp.mails.length = 0;
+    env.notices.length = 0;
+    expect(await env.ok('planning.publish', { date: '2025-01-12', notify: true })).toEqual({ recipients: 3 });
+    expect(await settled('2025-01-12')).toEqual({ pending: 0, sent: 3, failed: [] });
     const mails = await Promise.all(smtp.mails.map((m) => simpleParser(m)));
     expect(mails.map((m) => [(m.to as { text: string }).text, m.subject])).toEqual([
       ['bruno@bistrot.fr', 'Votre planning de la semaine du 6 janvier'],
@@ -265,12 +306,12 @@ describe('planning.publish', () => {
     ]);
     expect(mails[0].text).toContain('Bonjour Bruno,\n\nVoici votre planning (0 h 00) :');
     expect(env.db.all('SELECT week FROM pln_published')).toEqual([{ week: '2025-01-06' }]);
-    expect(env.db.all("SELECT user_id, payload FROM journal WHERE action = 'week.publish'").map((j) => j.payload)).toEqual(['{"week":"2025-01-06"}', '{"week":"2025-01-06"}']);
+    expect(env.db.all("SELECT user_id, payload FROM journal WHERE action = 'week.publish'").map((j) => j.payload)).toEqual(['{"week":"2025-01-06"}', '{"week":"2025-01-06"}', '{"week":"2025-01-06"}']);
   });
 
   it('sends nothing unless asked', async () => {
     smtp.mails.length = 0;
-    expect(await env.ok('planning.publish', { date: '2025-01-08' })).toEqual({ sent: 0, failed: 0 });
+    expect(await env.ok('planning.publish', { date: '2025-01-08' })).toEqual({ recipients: 0 });
     expect(smtp.mails).toEqual([]);
   });
 });

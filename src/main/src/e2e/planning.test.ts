@@ -146,8 +146,10 @@ describe.skipIf(!chromium())('the planning road of the suite edition', () => {
 
     await button('Publier').click();
     await page.getByRole('alertdialog', { name: '1 alerte légale' }).getByRole('button', { name: 'Publier' }).click();
-    await toast('Planning publié et envoyé à 1 salarié.');
+    await toast('Semaine publiée : envoi des e-mails à 1 employé…');
     await page.getByText(/^Publié le /).waitFor();
+    // The mail goes after the command; the week says so once it has left.
+    await page.locator('.mails').filter({ hasText: '1 e-mail envoyé.' }).waitFor();
     expect(smtp.mails).toHaveLength(1);
     expect(smtp.mails[0].toString()).toContain('lea@lune.fr');
 
@@ -214,7 +216,7 @@ describe.skipIf(!chromium())('the planning road of the suite edition', () => {
       for (const d of '2580') await touch.tap(button(d));
       await touch.tap(button('Valider'));
       await page.locator('.toast.toast-error').filter({ hasText: 'Trop d’essais : patientez quelques minutes.' }).waitFor();
-      await touch.tap(button('Annuler'));
+      await touch.tap(button('Retour'));
       for (const kind of ['arrivée enregistrée', 'départ enregistré']) {
         await touch.tap(page.getByRole('button', { name: /Hugo/ }));
         for (const d of '4739') await touch.tap(button(d));

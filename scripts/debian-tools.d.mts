@@ -1,0 +1,1 @@
+export function aptInstall(packages: string[], env: NodeJS.ProcessEnv, cwd: string): string | null;
