@@ -176,7 +176,7 @@ describe('the payment dialog', () => {
     ['a negative cash row gives none', [row({ amount: -800, tendered: 0 })], false, 0, 0],
   ])('%s', (_, rows, rounding, change, shown) => {
     expect(changeOf(rows)).toBe(change);
-    expect(shownChange(changeOf(rows), rounding)).toBe(shown);
+    expect(shownChange(changeOf(rows)!, rounding)).toBe(shown);
   });
 
   it('sends cash handed only for cash rows, and the voucher code only for voucher rows', () => {
