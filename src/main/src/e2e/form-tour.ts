@@ -370,9 +370,11 @@ export async function formTour(page: Page, db: Db, stops: readonly Stop[], extra
         await save.click();
         const after = await answer(box);
         // The one toast in the window may be the previous refusal's, kept: the focus given back to the
-        // field tells that the form guard refused this save.
+        // field tells that the form guard refused this save. A form that says beside its fields what it
+        // refuses shows the same sentence there instead.
+        const beside = (await box.getByText(AMOUNT_REFUSED, { exact: true }).count()) > 0;
         const refusal = {
-          toast: (await page.locator('.toast-error').allInnerTexts()).join(' '),
+          toast: beside ? AMOUNT_REFUSED : (await page.locator('.toast-error').allInnerTexts()).join(' '),
           focused: await field.evaluate((el) => el === document.activeElement),
           shows: await field.inputValue(),
         };
