@@ -33,7 +33,8 @@ export interface ServiceDraft {
   /** As typed in the number fields. */
   durationMin: string;
   bufferMin: string;
-  price: number;
+  /** None while its field holds no amount. */
+  price: number | null;
   online: boolean;
   active: boolean;
   resourceIds: number[];

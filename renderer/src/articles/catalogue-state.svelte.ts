@@ -6,7 +6,7 @@ import { saveTextFile } from '../lib/desktop';
 import { startFollower } from '../lib/follower.svelte';
 import { numberFieldText, readNumberText, type NumberRule } from '../lib/widgets/number';
 import { confirmDialog } from '../lib/dialog.svelte';
-import { pickTextFile } from '../lib/widgets';
+import { pickTextFile, savedCents } from '../lib/widgets';
 import {
   TEMPLATE_CSV,
   dormantIds,
@@ -30,12 +30,12 @@ export interface ArticleFormData {
   category_id: number | null;
   description: string;
   unit: string;
-  /** Tax-inclusive cents. */
-  price: number;
+  /** Tax-inclusive cents; none while its field holds no amount. */
+  price: number | null;
   /** Basis points. */
   vat: number;
-  /** Tax-exclusive cents. */
-  cost: number;
+  /** Tax-exclusive cents; none while its field holds no amount. */
+  cost: number | null;
   barcode: string;
   sku: string;
   /** Read and kept; the save never sends it. */
@@ -260,9 +260,9 @@ export class CatalogueState {
       category_id: f.category_id,
       description: f.description,
       unit: f.unit,
-      price_ttc_cents: f.price,
+      price_ttc_cents: savedCents(f.price),
       vat_bp: f.vat,
-      cost_cents: f.cost,
+      cost_cents: savedCents(f.cost),
       barcode: f.barcode,
       sku: f.sku,
       favorite: f.favorite ? 1 : 0,

@@ -1,13 +1,16 @@
 // The adhesion dialog's reckoning: prices, totals, what is sent and the toast that follows.
-import type { PaymentLine, ScheduleRow } from '../facture/payments';
+import { readAmounts, sumOf, type PaymentLine, type ScheduleRow } from '../facture/payments';
 import { formatEuros, pluralS } from '../lib/format';
+import { INVALID_AMOUNT } from '../lib/ui/field-guard';
 
 export interface AdhesionItemState {
   memberId: number;
   categoryId: number | null;
   startDate: string;
+  /** A price of its own is typed, in `forced` (none while its field holds no amount). */
+  custom: boolean;
   forced: number | null;
-  aids: Array<{ thirdPartyId: number; amount: number; ref: string }>;
+  aids: Array<{ thirdPartyId: number; amount: number | null; ref: string }>;
 }
 
 /** Today brought into the season: its first day before it, its last day after it. */
@@ -33,20 +36,26 @@ export interface Plan {
 }
 
 /** Payments and schedule of what is to pay, by mode; an error when the figures do not add up. */
-export function paymentPlan(toPay: number, mode: PayMode, lines: readonly PaymentLine[], rows: readonly ScheduleRow[], today: string, dueDate: string): Plan {
+export function paymentPlan(toPay: number | null, mode: PayMode, lines: readonly PaymentLine[], rows: readonly ScheduleRow[], today: string, dueDate: string): Plan {
+  const refused = (error: string): Plan => ({ error, payments: [], schedule: [] });
+  if (toPay === null) return refused(INVALID_AMOUNT);
   if (toPay <= 0) return { payments: [], schedule: [] };
   if (mode === 'later') return { payments: [], schedule: [{ date: dueDate, amount: toPay }] };
   if (mode === 'schedule') {
-    const sum = rows.reduce((s, r) => s + r.amount, 0);
-    if (sum !== toPay) return { error: `Les échéances font ${formatEuros(sum)} au lieu de ${formatEuros(toPay)}.`, payments: [], schedule: [] };
+    const read = readAmounts(rows);
+    if (!read) return refused(INVALID_AMOUNT);
+    const sum = sumOf(read);
+    if (sum !== toPay) return refused(`Les échéances font ${formatEuros(sum)} au lieu de ${formatEuros(toPay)}.`);
     return {
-      schedule: rows.map((r) => ({ date: r.date, amount: r.amount, method: r.method, held: r.status === 'remis', ref: r.ref })),
-      payments: rows.filter((r) => r.status === 'regle').map((r) => ({ method: r.method, amount: r.amount, ref: r.ref, accountId: null })),
+      schedule: read.map((r) => ({ date: r.date, amount: r.amount, method: r.method, held: r.status === 'remis', ref: r.ref })),
+      payments: read.filter((r) => r.status === 'regle').map((r) => ({ method: r.method, amount: r.amount, ref: r.ref, accountId: null })),
     };
   }
-  const paid = lines.reduce((s, l) => s + (l.amount > 0 ? l.amount : 0), 0);
-  if (paid > toPay) return { error: 'Le règlement dépasse le total des adhésions.', payments: [], schedule: [] };
-  const payments = lines.filter((l) => l.amount > 0).map((l) => ({ method: l.method, amount: l.amount, ref: l.ref, accountId: l.accountId ?? null }));
+  const read = readAmounts(lines);
+  if (!read) return refused(INVALID_AMOUNT);
+  const paid = read.reduce((s, l) => s + (l.amount > 0 ? l.amount : 0), 0);
+  if (paid > toPay) return refused('Le règlement dépasse le total des adhésions.');
+  const payments = read.filter((l) => l.amount > 0).map((l) => ({ method: l.method, amount: l.amount, ref: l.ref, accountId: l.accountId ?? null }));
   const schedule = paid < toPay ? [...(paid > 0 ? [{ date: today, amount: paid }] : []), { date: dueDate, amount: toPay - paid }] : [];
   return { payments, schedule };
 }

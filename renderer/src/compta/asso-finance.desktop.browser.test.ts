@@ -1,6 +1,6 @@
 import '../../test/desktop';
 import { describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { appInfo } from '../../test/app-info';
 import { backend, Refusal } from '../../test/backend';
 import { desktop } from '../../test/desktop';
@@ -80,6 +80,20 @@ describe('ContributionDialog', () => {
     await expect.poll(() => lineAmounts().map((i) => i.value)).toEqual(['30,00']);
     expect((page.getByPlaceholder('Rechercher ou créer…').element() as HTMLInputElement).value).toBe('');
     expect((page.getByLabelText('Montant de la cotisation').element() as HTMLInputElement).value).toBe('30,00');
+  });
+
+  it('gives the following line its amount back while the dues amount typed key by key is no amount, with no remainder', async () => {
+    await openScreen(ContributionDialog, { onclose: noop }, { commands: opening() });
+    await expect.poll(() => lineAmounts()[0]?.value).toBe('30,00');
+    const amount = page.getByLabelText('Montant de la cotisation');
+    await amount.fill('');
+    // Its first keys read 1,23 €, which the line follows until the text is no amount.
+    await userEvent.type(amount, '1.234,56');
+    await expect.poll(() => lineAmounts()[0].value).toBe('30,00');
+    expect((amount.element() as HTMLInputElement).value).toBe('1.234,56');
+    await expect.element(page.getByText(/Reste|Trop perçu|Réglé en totalité/)).not.toBeInTheDocument();
+    await amount.fill('45');
+    await expect.poll(() => lineAmounts()[0].value).toBe('45,00');
   });
 
   it('lays out three cheques, the first cashed, and refuses a schedule that does not add up', async () => {

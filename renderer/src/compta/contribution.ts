@@ -1,6 +1,7 @@
 // The contribution dialog's reckoning: what a dues entry sends, and the texts around it.
-import { lineAmount, sumOf, type PaymentLine, type ScheduleRow } from '../facture/payments';
+import { lineAmount, readAmounts, sumOf, type PaymentLine, type ScheduleRow } from '../facture/payments';
 import { formatEuros } from '../lib/format';
+import { INVALID_AMOUNT } from '../lib/ui/field-guard';
 
 export type ContributionKind = 'cotisation' | 'don';
 export type DuesMode = 'once' | 'schedule';
@@ -27,26 +28,38 @@ export interface DuesPlan {
 }
 
 /** The lines worth sending: those above 0, in the shape the back end reads. */
-export function paidLines(lines: readonly PaymentLine[]): SentLine[] {
+export function paidLines(lines: readonly (PaymentLine & { amount: number })[]): SentLine[] {
   return lines.filter((l) => lineAmount(l) > 0).map((l) => ({ method: l.method, amount: l.amount, ref: l.ref, accountId: l.accountId ?? null }));
 }
 
 /** Instalments and payments of a dues entry, or the message that stops the save. */
-export function duesPlan(o: { amount: number; date: string; mode: DuesMode; lines: readonly PaymentLine[]; restDate: string; rows: readonly ScheduleRow[] }): DuesPlan {
+export function duesPlan(o: {
+  amount: number | null;
+  date: string;
+  mode: DuesMode;
+  lines: readonly PaymentLine[];
+  restDate: string;
+  rows: readonly ScheduleRow[];
+}): DuesPlan {
   const none = (error: string): DuesPlan => ({ error, installments: [], payments: [] });
-  if (!(o.amount > 0)) return none('Indiquez le montant de la cotisation.');
+  // Only what the mode shows is read: the other list's fields are not on the screen.
+  const lines = o.mode === 'once' ? readAmounts(o.lines) : [];
+  const rows = o.mode === 'schedule' ? readAmounts(o.rows) : [];
+  if (o.amount === null || !lines || !rows) return none(INVALID_AMOUNT);
+  const amount = o.amount;
+  if (!(amount > 0)) return none('Indiquez le montant de la cotisation.');
   if (o.mode === 'schedule') {
-    const sum = sumOf(o.rows);
-    if (sum !== o.amount) return none(`Les échéances font ${formatEuros(sum)} au lieu de ${formatEuros(o.amount)}.`);
+    const sum = sumOf(rows);
+    if (sum !== amount) return none(`Les échéances font ${formatEuros(sum)} au lieu de ${formatEuros(amount)}.`);
     return {
-      installments: o.rows.map((r) => ({ date: r.date, amount: r.amount, method: r.method, held: r.status === 'remis', ref: r.ref })),
+      installments: rows.map((r) => ({ date: r.date, amount: r.amount, method: r.method, held: r.status === 'remis', ref: r.ref })),
       // The back end dates these on the due and picks the account of the method.
-      payments: o.rows.filter((r) => r.status === 'regle').map((r) => ({ method: r.method, amount: r.amount, ref: r.ref, accountId: null })),
+      payments: rows.filter((r) => r.status === 'regle').map((r) => ({ method: r.method, amount: r.amount, ref: r.ref, accountId: null })),
     };
   }
-  const paid = sumOf(o.lines);
-  if (paid > o.amount) return none('Le règlement dépasse le montant de la cotisation.');
-  const rest = o.amount - paid;
+  const paid = sumOf(lines);
+  if (paid > amount) return none('Le règlement dépasse le montant de la cotisation.');
+  const rest = amount - paid;
   // Compared as text: an empty date counts as before.
   if (rest > 0 && o.restDate < o.date) return none('La date du reste dû est avant la date de la cotisation.');
   const installments =
@@ -55,8 +68,8 @@ export function duesPlan(o: { amount: number; date: string; mode: DuesMode; line
           { date: o.date, amount: paid },
           { date: o.restDate, amount: rest },
         ]
-      : [{ date: rest > 0 ? o.restDate : o.date, amount: o.amount }];
-  return { installments, payments: paidLines(o.lines) };
+      : [{ date: rest > 0 ? o.restDate : o.date, amount }];
+  return { installments, payments: paidLines(lines) };
 }
 
 export function duesToast(amount: number, payments: readonly SentLine[]): string {

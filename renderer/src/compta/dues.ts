@@ -31,7 +31,7 @@ export function proposedPayment(due: DueLike, today: string): number {
 }
 
 /** The instalments not settled, as rows of a new schedule; none dated before today. */
-export function rescheduleRows(due: DueLike, today: string): ScheduleRow[] {
+export function rescheduleRows(due: DueLike, today: string): Array<ScheduleRow & { amount: number }> {
   return due.installments
     .filter((i) => i.state !== 'regle')
     .map((i) => ({

@@ -64,6 +64,10 @@ describe('campaign form', () => {
     });
   });
 
+  it('targets no one while the minimum revenue holds no amount, rather than leave the criterion out', () => {
+    expect(targetFilter({ ...newCampaignForm(), minRevenue: null })).toBeNull();
+  });
+
   it('previews {prenom} as the first word of the label, and {nom} in the text only', () => {
     const text = 'Bonjour {prenom} {nom}, {points} points chez {entreprise}';
     expect(previewText(text, 'Boulangerie Morel')).toBe('Bonjour Boulangerie Boulangerie Morel, {points} points chez {entreprise}');

@@ -1,6 +1,7 @@
 // What the customer-relations screens compute from the back end's answers, without a browser.
 import type { CommandInput, CommandResult } from '@kiv/api';
 import { formatDate, formatEuros, pluralS, TIME_ZONE } from '../lib/format';
+import { savedCents } from '../lib/widgets/money';
 import { formatCount } from '../lib/widgets/text';
 import type { SegmentKey, Stage } from './crm';
 
@@ -105,7 +106,8 @@ export interface DealForm {
   contactId: number | null;
   title: string;
   stage: Stage;
-  amount: number;
+  /** None while its field holds no amount. */
+  amount: number | null;
   /** As typed; empty means the stage's default. */
   probability: string;
   expectedClose: string;
@@ -141,7 +143,7 @@ export function dealData(f: DealForm, probability: number | null) {
     contactId: f.contactId,
     title: f.title,
     stage: f.stage,
-    amount: f.amount,
+    amount: savedCents(f.amount),
     probability,
     expectedClose: f.expectedClose || null,
     nextAction: f.nextAction,
@@ -177,7 +179,8 @@ export interface CampaignForm {
   segments: SegmentKey[];
   /** Tags as typed, separated by commas. */
   tags: string;
-  minRevenue: number;
+  /** None while its field holds no amount. */
+  minRevenue: number | null;
   /** As typed; empty or 0 means no criterion. */
   inactiveDays: string;
   birthdayMonth: boolean;
@@ -274,8 +277,12 @@ export function inactiveDaysOf(text: string): number | null {
   return Number(t) || null;
 }
 
-/** The target filter sent to the back end: empty criteria left out, tags split on commas and trimmed. */
-export function targetFilter(f: CampaignForm): AudienceFilter {
+/**
+ * The target filter sent to the back end: empty criteria left out, tags split on commas and trimmed; none
+ * while the minimum revenue holds no amount (leaving it out would target customers it excludes).
+ */
+export function targetFilter(f: CampaignForm): AudienceFilter | null {
+  if (f.minRevenue === null) return null;
   const tags = f.tags
     .split(',')
     .map((t) => t.trim())

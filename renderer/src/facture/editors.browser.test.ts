@@ -35,6 +35,25 @@ describe('PaymentLinesEditor', () => {
     await page.getByRole('button', { name: 'Chèque' }).click();
     expect(props.lines[3]).toMatchObject({ method: 'cheque', amount: 0, accountId: 2 });
   });
+
+  it('shows no remainder while a line holds a text that is no amount, the text kept as typed', async () => {
+    const props = live({ lines: [{ method: 'cheque', amount: 5623, ref: '', accountId: 2 }] as PaymentLine[], total: 10000, accounts });
+    await render(PaymentLinesEditor, { props });
+    await expect.element(page.getByText('Reste 43,77 € (restera dû)')).toBeVisible();
+    const field = page.getByRole('textbox').first();
+    await field.fill('1.234,56');
+    (field.element() as HTMLInputElement).blur();
+    await expect.element(field).toHaveAttribute('aria-invalid', 'true');
+    expect([props.lines[0].amount, (field.element() as HTMLInputElement).value]).toEqual([null, '1.234,56']);
+    await expect.element(page.getByText(/Reste|Trop perçu|Réglé en totalité/)).not.toBeInTheDocument();
+    await expect.element(page.getByRole('button', { name: 'Solder sur cette ligne' })).not.toBeInTheDocument();
+    // A line added meanwhile is given no share of a remainder that is not known.
+    await page.getByRole('button', { name: 'Espèces' }).click();
+    expect(props.lines[1]).toMatchObject({ method: 'especes', amount: 0 });
+
+    await field.fill('80');
+    await expect.element(page.getByText('Reste 20,00 € (restera dû)')).toBeVisible();
+  });
 });
 
 describe('InstallmentScheduleEditor', () => {

@@ -41,6 +41,28 @@ describe('line estimate', () => {
   });
 });
 
+describe('line estimate with a price or a discount that is no amount', () => {
+  const title = newEditorLine('title');
+  const other = newEditorLine('title');
+  const lines = [title, item({ qty: '2', price: null }), item({ qty: '1', price: 500 }), other, item({ qty: '1', price: 300 })];
+
+  it('counts no total that reads the field, rather than 0 for it', () => {
+    const e = estimateTotals(lines, true, 0);
+    expect(e).toMatchObject({ rows: [0, null, 500, 0, 300], sub: null, disc: null, ht: null, vat: [], totalVat: null, ttc: null });
+    // The section without the field keeps its total.
+    expect([e.sections.get(title.uid), e.sections.get(other.uid)]).toEqual([null, 300]);
+  });
+
+  it('counts no discounted total while the discount is none, the subtotal still shown', () => {
+    expect(estimateTotals(lines.slice(2), true, null)).toMatchObject({ sub: 800, disc: null, ht: null, ttc: null });
+  });
+
+  it('sends no line while a price is none, with the one refusal sentence', () => {
+    expect(linesToPayload([item({ label: 'Pose', price: null })])).toEqual({ error: 'Montant invalide : corrigez le champ en rouge.' });
+    expect(marginOf(item({ productId: 1, price: null }), [])).toBeNull();
+  });
+});
+
 describe('lines sent to the back end', () => {
   it.each([
     ['abc', '', 'Quantité invalide : « Pose ».'],

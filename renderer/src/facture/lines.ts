@@ -1,5 +1,7 @@
 // The lines of a document as the user types them, the live estimate of their totals, and the lines sent to the back end.
 // The saved totals always come from the back end; the estimate here is shown only.
+import { INVALID_AMOUNT } from '../lib/ui/field-guard';
+import { sumCents } from '../lib/widgets/money';
 
 export type LineKind = 'item' | 'title' | 'note';
 
@@ -11,8 +13,8 @@ export interface EditorLine {
   /** As typed, decimal comma or point. */
   qty: string;
   unit: string;
-  /** Cents; tax-exclusive while VAT is charged, the price charged otherwise. */
-  price: number;
+  /** Cents; tax-exclusive while VAT is charged, the price charged otherwise. None while its field holds no amount. */
+  price: number | null;
   /** Percent as typed; empty means none. */
   discount: string;
   /** Basis points as text ("2000"). */
@@ -112,9 +114,10 @@ const roundHalfUp = (x: number) => Math.floor(x + 0.5);
 /** An item's quantity as the estimate and the saved record both count it: empty is 1. */
 const itemQty = (line: EditorLine) => (line.qty.trim() === '' ? 1 : parseLooseNumber(line.qty));
 
-/** The estimated amount of one line, before the global discount; 0 for titles and comments. */
-export function lineAmount(line: EditorLine): number {
+/** The estimated amount of one line, before the global discount; 0 for titles and comments, none without a price. */
+export function lineAmount(line: EditorLine): number | null {
   if (line.kind !== 'item') return 0;
+  if (line.price === null) return null;
   return roundHalfUp(itemQty(line) * line.price * (1 - parseLooseNumber(line.discount) / 100));
 }
 
@@ -124,21 +127,37 @@ export interface VatEstimate {
   vat: number;
 }
 
+/** The estimate; an amount that reads a price or a discount whose field holds no amount is none, and shows nothing. */
 export interface Estimate {
-  rows: number[];
-  sub: number;
-  disc: number;
-  ht: number;
+  rows: (number | null)[];
+  sub: number | null;
+  disc: number | null;
+  ht: number | null;
+  /** Empty while the totals are none. */
   vat: VatEstimate[];
-  totalVat: number;
-  ttc: number;
+  totalVat: number | null;
+  ttc: number | null;
   /** Total of each section, by the uid of its title line. */
-  sections: Map<number, number>;
+  sections: Map<number, number | null>;
 }
 
-export function estimateTotals(lines: readonly EditorLine[], vatEnabled: boolean, discountCents: number): Estimate {
-  const rows = lines.map(lineAmount);
-  const sub = rows.reduce((s, r) => s + r, 0);
+export function estimateTotals(lines: readonly EditorLine[], vatEnabled: boolean, discountCents: number | null): Estimate {
+  const typed = lines.map(lineAmount);
+  const sections = new Map<number, number | null>();
+  let open: number | null = null;
+  let section: number | null = 0;
+  lines.forEach((line, i) => {
+    if (line.kind === 'title') {
+      open = line.uid;
+      section = 0;
+    } else section = sumCents([section, typed[i]]);
+    if (open !== null) sections.set(open, section);
+  });
+  const total = sumCents(typed);
+  if (total === null || discountCents === null) return { rows: typed, sub: total, disc: null, ht: null, vat: [], totalVat: null, ttc: null, sections };
+  // Every line has its amount here.
+  const rows = typed as number[];
+  const sub = total;
   const disc = Math.min(Math.max(0, discountCents || 0), Math.max(0, sub));
   const ratio = sub === 0 ? 0 : (sub - disc) / sub;
   const groups = new Map<number, number>();
@@ -155,14 +174,6 @@ export function estimateTotals(lines: readonly EditorLine[], vatEnabled: boolean
     : [];
   const ht = sub - disc;
   const totalVat = vat.reduce((s, g) => s + g.vat, 0);
-  const sections = new Map<number, number>();
-  let open: number | null = null;
-  lines.forEach((line, i) => {
-    if (line.kind === 'title') {
-      open = line.uid;
-      sections.set(open, 0);
-    } else if (open !== null) sections.set(open, (sections.get(open) ?? 0) + rows[i]);
-  });
   return { rows, sub, disc, ht, vat, totalVat, ttc: ht + totalVat, sections };
 }
 
@@ -176,6 +187,7 @@ export function linesToPayload(lines: readonly EditorLine[]): PayloadResult {
       if (line.label.trim() !== '') out.push({ kind: line.kind, label: line.label, qtyMilli: 0, unitPriceCents: 0 });
       continue;
     }
+    if (line.price === null) return { error: INVALID_AMOUNT };
     if (line.label.trim() === '' && line.price === 0) continue;
     const name = line.label.trim() === '' ? 'ligne sans nom' : line.label;
     const qty = line.qty.trim() === '' ? 1 : readLooseNumber(line.qty);
@@ -225,7 +237,7 @@ export function addProductLine(lines: EditorLine[], line: EditorLine): EditorLin
 
 /** The margin on the purchase cost in percent, or null when there is none to show. */
 export function marginOf(line: EditorLine, products: readonly CatalogueProduct[]): number | null {
-  if (line.productId === null || line.price === 0) return null;
+  if (line.productId === null || line.price === null || line.price === 0) return null;
   const cost = products.find((p) => p.id === line.productId)?.cost_cents ?? 0;
   if (!cost) return null;
   return Math.round(((line.price - cost) / line.price) * 100);

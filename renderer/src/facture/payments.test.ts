@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addMonthsClamped, defaultAccount, generateSchedule, newPaymentLine, splitInstallments } from './payments';
+import { addMonthsClamped, defaultAccount, generateSchedule, newPaymentLine, readAmounts, splitInstallments, sumOf } from './payments';
 
 describe('payment helpers', () => {
   it('splits 100,00 € in 3 with the remainder first, monthly from the 31st', () => {
@@ -42,5 +42,17 @@ describe('payment helpers', () => {
     expect(defaultAccount([], 'cheque')).toBeNull();
     expect(defaultAccount(null, 'cheque')).toBeNull();
     expect(newPaymentLine()).toEqual({ method: 'virement', amount: 0, ref: '', accountId: null });
+  });
+});
+
+describe('payment lines whose field may hold no amount', () => {
+  const line = (amount: number | null) => ({ ...newPaymentLine('cheque', 0), amount });
+  it.each([
+    ['two amounts', [line(1000), line(234)], 1234, true],
+    ['no line', [], 0, true],
+    ['a line that is no amount', [line(1000), line(null)], null, false],
+  ])('%s', (_, lines, total, read) => {
+    expect(sumOf(lines)).toBe(total);
+    expect(readAmounts(lines) !== null).toBe(read);
   });
 });

@@ -3,8 +3,8 @@ import type { IconName } from '../lib/icons';
 
 export interface PaymentLine {
   method: string;
-  /** Cents, not negative. */
-  amount: number;
+  /** Cents, not negative; none while its field holds no amount. */
+  amount: number | null;
   ref: string;
   accountId: number | null;
 }
@@ -13,7 +13,8 @@ export type ScheduleStatus = 'regle' | 'a-venir' | 'remis';
 
 export interface ScheduleRow {
   date: string;
-  amount: number;
+  /** Cents; none while its field holds no amount. */
+  amount: number | null;
   method: string;
   status: ScheduleStatus;
   ref: string;
@@ -109,7 +110,17 @@ export function defaultAccount(accounts: readonly TreasuryAccount[] | null | und
 
 export const lineAmount = (line: { amount: unknown }) => (typeof line.amount === 'number' && Number.isFinite(line.amount) ? line.amount : 0);
 
-export const sumOf = (items: readonly { amount: unknown }[]) => items.reduce((s, l) => s + lineAmount(l), 0);
+/** The lines' total, none while a line's field holds no amount. */
+export function sumOf(items: readonly { amount: number }[]): number;
+export function sumOf(items: readonly { amount: unknown }[]): number | null;
+export function sumOf(items: readonly { amount: unknown }[]): number | null {
+  return items.some((l) => l.amount === null) ? null : items.reduce((s: number, l) => s + lineAmount(l), 0);
+}
+
+/** The lines with their amounts, or null while a line's field holds no amount. */
+export function readAmounts<T extends { amount: number | null }>(items: readonly T[]): Array<T & { amount: number }> | null {
+  return items.every((l) => l.amount !== null) ? (items as Array<T & { amount: number }>) : null;
+}
 
 /** What "Répartir" gives: cheques are all handed over at once, those already due count as cashed. */
 export function generateSchedule(

@@ -277,10 +277,11 @@ export function sharesText(due: number, parts: number): string {
 
 export type PayMethod = (typeof PAY_METHODS)[number];
 
+/** A payment of the table; its amounts are none while their fields hold no amount. */
 export interface Payment {
   method: PayMethod;
-  amount: number;
-  tendered: number;
+  amount: number | null;
+  tendered: number | null;
 }
 
 /** The payments a change of mode, pick or shares rebuilds: card payments of the amount due. */
@@ -289,8 +290,15 @@ export function rebuiltPayments(mode: PayMode, due: number, parts: number): Paym
   return [{ method: 'carte', amount: due, tendered: 0 }];
 }
 
-/** The cash handed back over the cash payments given more than their amount. */
-export const changeDue = (payments: readonly Payment[]): number =>
-  payments.reduce((n, p) => n + (p.method === 'especes' && p.tendered > p.amount ? p.tendered - p.amount : 0), 0);
+/** The cash handed back over the cash payments given more than their amount; none while one of theirs is none. */
+export function changeDue(payments: readonly Payment[]): number | null {
+  let change = 0;
+  for (const p of payments) {
+    if (p.method !== 'especes') continue;
+    if (p.amount === null || p.tendered === null) return null;
+    if (p.tendered > p.amount) change += p.tendered - p.amount;
+  }
+  return change;
+}
 
 export const PAY_METHODS = ['especes', 'carte', 'cheque', 'titre_resto', 'autre'] as const;

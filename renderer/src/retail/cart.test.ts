@@ -3,6 +3,7 @@ import {
   addArticle,
   cartSums,
   changeOf,
+  paidOf,
   countedTotal,
   denominationName,
   filterArticles,
@@ -176,7 +177,15 @@ describe('the payment dialog', () => {
     ['a negative cash row gives none', [row({ amount: -800, tendered: 0 })], false, 0, 0],
   ])('%s', (_, rows, rounding, change, shown) => {
     expect(changeOf(rows)).toBe(change);
-    expect(shownChange(changeOf(rows), rounding)).toBe(shown);
+    expect(shownChange(changeOf(rows)!, rounding)).toBe(shown);
+  });
+
+  it.each([
+    ['a cash amount that is no amount', [row({ amount: null, tendered: 2000 })], null, null],
+    ['cash handed that is no amount', [row({ tendered: null })], 1240, null],
+    ['a card amount that is no amount, cash beside it', [row({ method: 'carte', amount: null }), row({ amount: 500, tendered: 1000 })], null, 500],
+  ])('%s', (_, rows, paid, change) => {
+    expect([paidOf(rows), changeOf(rows)]).toEqual([paid, change]);
   });
 
   it('sends cash handed only for cash rows, and the voucher code only for voucher rows', () => {
@@ -197,7 +206,9 @@ describe('the count of the drawer', () => {
     [441_00, 440_00, { gap: 100, error: false }],
     [440_00, 440_00, null],
     [0, 440_00, null],
-  ])('%i counted for %i expected', (counted, expected, box) => expect(gapOf(counted, expected)).toEqual(box));
+    // A count whose field holds no amount has no gap.
+    [null, 440_00, null],
+  ])('%s counted for %i expected', (counted, expected, box) => expect(gapOf(counted, expected)).toEqual(box));
 
   it('names notes and coins and totals them', () => {
     expect([50000, 200, 100, 50, 1].map(denominationName)).toEqual(['500 €', '2 €', '1 €', '50 c', '1 c']);

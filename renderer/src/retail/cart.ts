@@ -1,5 +1,6 @@
 // The register's cart arithmetic and readers, shared by the screen and its dialogs; no DOM here.
 import { lineTotals, type CartLine } from '@kiv/retail/lines';
+import { savedCents, sumCents } from '../lib/widgets/money';
 import { foldText } from '../lib/widgets/text';
 
 export type { CartLine };
@@ -170,10 +171,11 @@ export function cartSums(lines: readonly CartLine[]): CartSums {
 
 // ---- Payment ----
 
+/** A payment row; its amounts are none while their fields hold no amount. */
 export interface PayRow {
   method: PayMethod;
-  amount: number;
-  tendered: number;
+  amount: number | null;
+  tendered: number | null;
   code: string;
   balance: number | null;
 }
@@ -188,11 +190,18 @@ export function firstRow(total: number): PayRow {
   return { method: total < 0 ? 'especes' : 'carte', amount: total, tendered: 0, code: '', balance: null };
 }
 
-export const paidOf = (rows: readonly PayRow[]) => rows.reduce((s, r) => s + r.amount, 0);
+/** What the rows pay; none while a row's amount is none. */
+export const paidOf = (rows: readonly PayRow[]): number | null => sumCents(rows.map((r) => r.amount));
 
-/** Cash handed over beyond the cash rows' amounts. */
-export function changeOf(rows: readonly PayRow[]): number {
-  return rows.reduce((s, r) => (r.method === 'especes' && r.amount > 0 && r.tendered > r.amount ? s + r.tendered - r.amount : s), 0);
+/** Cash handed over beyond the cash rows' amounts; none while a cash row's amount or cash is none. */
+export function changeOf(rows: readonly PayRow[]): number | null {
+  let change = 0;
+  for (const r of rows) {
+    if (r.method !== 'especes') continue;
+    if (r.amount === null || r.tendered === null) return null;
+    if (r.amount > 0 && r.tendered > r.amount) change += r.tendered - r.amount;
+  }
+  return change;
 }
 
 /** The change shown: to the nearest 5 cents when the station rounds cash. */
@@ -202,8 +211,8 @@ export const shownChange = (change: number, rounding: boolean) => (rounding ? Ma
 export function paymentsOf(rows: readonly PayRow[]) {
   return rows.map((r) => ({
     method: r.method,
-    amountCents: r.amount,
-    tenderedCents: r.method === 'especes' && r.tendered !== 0 ? r.tendered : null,
+    amountCents: savedCents(r.amount),
+    tenderedCents: r.method === 'especes' && r.tendered !== 0 ? savedCents(r.tendered) : null,
     ...(r.method === 'avoir' ? { voucherCode: r.code } : {}),
   }));
 }
@@ -214,8 +223,9 @@ export const hasCash = (payments: readonly { method: string }[]) => payments.som
 // ---- Z closure ----
 
 /** The box under the count: none while nothing is counted or the count matches; an error beyond 5,00 €. */
-export function gapOf(counted: number, expected: number): { gap: number; error: boolean } | null {
-  if (counted === 0 || counted === expected) return null;
+/** The gap of the cash counted, none while the count is none (its field holds no amount). */
+export function gapOf(counted: number | null, expected: number): { gap: number; error: boolean } | null {
+  if (counted === null || counted === 0 || counted === expected) return null;
   const gap = counted - expected;
   return { gap, error: Math.abs(gap) > 500 };
 }

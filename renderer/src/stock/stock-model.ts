@@ -4,6 +4,7 @@ import type { CommandInput, CommandResult } from '@kiv/api';
 import { formatDate, formatQty, parseQty, pluralS } from '../lib/format';
 import type { IconName } from '../lib/icons';
 import type { PillTone } from '../lib/ui';
+import { savedCents } from '../lib/widgets/money';
 import { matchesSearch } from '../lib/widgets/text';
 
 export type Analytics = CommandResult<'stock.analytics'>;
@@ -165,7 +166,8 @@ export interface MoveForm {
   qty: string;
   lot: string;
   expiry: string;
-  unitCostCents: number;
+  /** None while its field holds no amount. */
+  unitCostCents: number | null;
   reason: string;
   note: string;
   locationId: number;
@@ -194,7 +196,7 @@ export function movementCall(kind: MoveKind, f: MoveForm): MoveCall | { error: s
     locationId: f.locationId,
     note: f.note,
   };
-  if (kind === 'reception') Object.assign(input, { lot: f.lot, expiry: f.expiry || undefined, unitCostCents: f.unitCostCents });
+  if (kind === 'reception') Object.assign(input, { lot: f.lot, expiry: f.expiry || undefined, unitCostCents: savedCents(f.unitCostCents) });
   if (kind === 'perte') input.reason = f.reason;
   return { name: 'stock.move', input };
 }
@@ -213,15 +215,19 @@ export interface OrderFormLine {
   unit: string;
   supplierRef: string;
   qty: string;
-  unitCostCents: number;
+  /** None while its field holds no amount. */
+  unitCostCents: number | null;
   receivedMilli: number;
   toReceive: string;
   lot: string;
   expiry: string;
 }
 
-/** The displayed total of an order being edited. */
-export const formTotal = (lines: readonly OrderFormLine[]): number => linesTotal(lines.map((l) => ({ qtyMilli: parseQty(l.qty) ?? 0, unitCostCents: l.unitCostCents })));
+/** The displayed total of an order being edited; none while a line's price holds no amount. */
+export function formTotal(lines: readonly OrderFormLine[]): number | null {
+  const priced = lines.flatMap((l) => (l.unitCostCents === null ? [] : [{ qtyMilli: parseQty(l.qty) ?? 0, unitCostCents: l.unitCostCents }]));
+  return priced.length === lines.length ? linesTotal(priced) : null;
+}
 
 /** What is still to come on a line, never below 0. */
 export const outstanding = (l: { qtyMilli: number; receivedMilli: number }): number => Math.max(0, l.qtyMilli - l.receivedMilli);
@@ -238,7 +244,7 @@ export function receptionLines(lines: readonly OrderFormLine[], all: boolean): R
     if (l.lineId === null) continue;
     const qtyMilli = all ? outstanding({ qtyMilli: parseQty(l.qty) ?? 0, receivedMilli: l.receivedMilli }) : (parseQty(l.toReceive) ?? 0);
     if (qtyMilli === 0) continue;
-    out.push({ lineId: l.lineId, qtyMilli, lot: l.lot, expiry: l.expiry || null, unitCostCents: l.unitCostCents });
+    out.push({ lineId: l.lineId, qtyMilli, lot: l.lot, expiry: l.expiry || null, unitCostCents: savedCents(l.unitCostCents) });
   }
   return out;
 }

@@ -1,5 +1,6 @@
 // Words and choices of the statutory-life tab, kept apart from the components so they are tested in Node.
 import { formatDate, pluralS } from '../../lib/format';
+import { savedCents } from '../../lib/widgets/money';
 
 export type VieView = 'bureau' | 'assemblees' | 'subventions' | 'communication' | 'comptes';
 
@@ -157,9 +158,10 @@ export interface GrantFormState {
   title: string;
   year: number;
   kind: string;
-  requested: number;
+  /** The amounts are none while their fields hold no amount. */
+  requested: number | null;
   hasGranted: boolean;
-  granted: number;
+  granted: number | null;
   status: string;
   deadline: string;
   reportDue: string;
@@ -200,7 +202,7 @@ export const afterPayment = (form: GrantFormState, g: StoredGrant): GrantFormSta
 });
 
 export const grantData = (f: GrantFormState) => ({
-  funderName: f.funderName, funderKind: f.funderKind, title: f.title, year: Number(f.year), kind: f.kind, requested: f.requested, granted: f.hasGranted ? f.granted : null,
+  funderName: f.funderName, funderKind: f.funderKind, title: f.title, year: Number(f.year), kind: f.kind, requested: savedCents(f.requested), granted: f.hasGranted ? savedCents(f.granted) : null,
   status: f.status, deadline: f.deadline || null, reportDue: f.reportDue || null, reference: f.reference, description: f.description, explanation: f.explanation,
 });
 

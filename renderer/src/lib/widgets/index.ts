@@ -1,5 +1,6 @@
 export { default as ComboBox } from './ComboBox.svelte';
 export { default as MoneyInput } from './MoneyInput.svelte';
+export { eurosShown, savedCents, sumCents } from './money';
 export { default as NumberInput } from './NumberInput.svelte';
 export { readNumberText, numberFieldText, type NumberRule } from './number';
 export { default as DataTable } from './DataTable.svelte';

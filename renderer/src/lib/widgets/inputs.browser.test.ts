@@ -151,7 +151,7 @@ describe('input widgets in Chromium', () => {
   });
 
   describe('MoneyInput', () => {
-    async function money(props: { value: number; allowNegative?: boolean }) {
+    async function money(props: { value: number | null; allowNegative?: boolean }) {
       element('label', { for: 'amount' }, 'Montant');
       const state = live({ id: 'amount', ...props });
       await render(MoneyInput, state);
@@ -162,8 +162,10 @@ describe('input widgets in Chromium', () => {
     it.each([
       ['12,5', false, 1250, '12,50'],
       ['1 234,5', false, 123450, '1 234,50'],
-      // A minus where negatives are not allowed is no amount: the last good one stays.
-      ['-5', false, 777, '7,77'],
+      // A minus where negatives are not allowed is no amount: none, and the text stays as typed.
+      ['-5', false, null, '-5'],
+      ['1.234,56', false, null, '1.234,56'],
+      ['22,0025,00', true, null, '22,0025,00'],
       ['-5', true, -500, '-5,00'],
       ['5-', true, 500, '5,00'],
       ['', false, 0, ''],
@@ -175,27 +177,42 @@ describe('input widgets in Chromium', () => {
       expect([typed, input.value]).toEqual([cents, shown]);
     });
 
-    it('edits without grouping, and keeps the last good amount while the text is no amount', async () => {
+    it('edits without grouping, and while the text is no amount keeps it as typed and holds no amount', async () => {
       const { state, input, leave } = await money({ value: 123456 });
       expect(input.value).toBe('1 234,56');
       input.focus();
       await expect.poll(() => input.value).toBe('1234,56');
       await userEvent.fill(input, '12,34');
       await userEvent.type(input, '5');
-      expect(state.value).toBe(1234);
+      expect(state.value).toBeNull();
       expect(input.getAttribute('aria-invalid')).toBe('true');
       await leave();
-      expect(input.value).toBe('12,34');
-      expect(input.getAttribute('aria-invalid')).toBe('true');
-      // Back in the field (a refused save puts the focus there), the text typed is shown again, and
-      // leaving without a change neither reads the last good amount nor clears the mark.
+      expect([input.value, input.getAttribute('aria-invalid')]).toEqual(['12,345', 'true']);
+      // Back in the field (a refused save puts the focus there) and out again without a change: the same.
       input.focus();
-      await expect.poll(() => input.value).toBe('12,345');
+      await expect.poll(() => document.activeElement).toBe(input);
+      expect(input.value).toBe('12,345');
       await leave();
-      expect([state.value, input.getAttribute('aria-invalid')]).toEqual([1234, 'true']);
+      expect([state.value, input.value, input.getAttribute('aria-invalid')]).toEqual([null, '12,345', 'true']);
       input.focus();
       await userEvent.fill(input, '8');
+      expect([state.value, input.getAttribute('aria-invalid')]).toEqual([800, 'false']);
+      await leave();
+      expect(input.value).toBe('8,00');
+    });
+
+    it('gives up a text that is no amount for an amount set from outside, and marks a field drawn with none', async () => {
+      const { state, input, leave } = await money({ value: 500 });
+      await userEvent.fill(input, 'abc');
+      await leave();
+      expect([state.value, input.value]).toEqual([null, 'abc']);
+      state.value = 4377;
+      await expect.poll(() => input.value).toBe('43,77');
       expect(input.getAttribute('aria-invalid')).toBe('false');
+
+      await render(MoneyInput, live({ id: 'none', value: null }));
+      const none = $<HTMLInputElement>('#none')!;
+      expect([none.value, none.getAttribute('aria-invalid')]).toEqual(['', 'true']);
     });
 
     it.each([

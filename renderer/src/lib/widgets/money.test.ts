@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { moneyEditText, moneyFieldText, readMoneyText } from './money';
+import { eurosShown, moneyEditText, moneyFieldText, readMoneyText, savedCents, sumCents } from './money';
 
 describe('amount field texts', () => {
   it.each([
@@ -39,5 +39,23 @@ describe('reading a typed amount', () => {
     ['1 000 000 000 000', false, null],
   ])('%j (negatives allowed: %s) gives %j', (text, allowNegative, cents) => {
     expect(readMoneyText(text, allowNegative)).toBe(cents);
+  });
+});
+
+describe('amounts read from fields that may hold none', () => {
+  it.each([
+    [[1000, 234], 1234, '12,34 €'],
+    [[], 0, '0,00 €'],
+    [[1000, null, 234], null, ''],
+    [[null], null, ''],
+  ])('%j sum to %j, shown as %j', (amounts, sum, shown) => {
+    expect(sumCents(amounts)).toBe(sum);
+    expect(eurosShown(sumCents(amounts))).toBe(shown);
+  });
+
+  it('saves the cents read, and refuses none rather than store 0', () => {
+    expect(savedCents(0)).toBe(0);
+    expect(savedCents(-250)).toBe(-250);
+    expect(() => savedCents(null)).toThrow();
   });
 });

@@ -1,4 +1,4 @@
-import { centsToText, parseEuros } from '../format';
+import { centsToText, formatEuros, parseEuros } from '../format';
 
 /** The resting text of an amount field: empty for 0, digits grouped by three with plain spaces. */
 export function moneyFieldText(cents: number): string {
@@ -25,4 +25,26 @@ export function readMoneyText(text: string, allowNegative: boolean): number | nu
   const cents = parseEuros(rest.trim() === '' ? '0' : rest);
   if (cents === null || cents < 0) return null;
   return negative && cents !== 0 ? -cents : cents;
+}
+
+/** An amount that may be none (read from a field holding no amount) as a screen shows it: nothing when none. */
+export const eurosShown = (cents: number | null): string => (cents === null ? '' : formatEuros(cents));
+
+/** The sum of amounts, none while one of them is none: a total never counts a field it could not read as 0. */
+export function sumCents(amounts: Iterable<number | null>): number | null {
+  let sum = 0;
+  for (const cents of amounts) {
+    if (cents === null) return null;
+    sum += cents;
+  }
+  return sum;
+}
+
+/**
+ * The cents of an amount field when its form saves. The form guard refuses the save while a field holds no
+ * amount, so none here is a fault of the form: refused rather than stored as 0.
+ */
+export function savedCents(cents: number | null): number {
+  if (cents === null) throw new Error('An amount field holding no amount reached a save.');
+  return cents;
 }

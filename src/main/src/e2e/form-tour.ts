@@ -12,6 +12,9 @@ import { settle, watchFaults, type Stop } from './tour';
 /** Typed in every amount field, key by key, each followed by a press of the form's save. */
 export const TOURED_AMOUNTS = ['1.234,56', '22,0025,00', 'abc'] as const;
 
+/** The one sentence a save refused for an amount field it could not read answers with. */
+const AMOUNT_REFUSED = 'Montant invalide : corrigez le champ en rouge.';
+
 /** A form the generic road cannot open, or whose valid filling needs a choice: how to reach and fill it. */
 export interface ExtraForm {
   /** Names the form in the list and the faults. */
@@ -247,6 +250,37 @@ async function fillValid(box: Locator, kept: ReadonlyMap<number, string>): Promi
   }
 }
 
+/** What a form shows of amounts: the texts of its amount fields, and the amounts its own text holds, in order. */
+interface Shown {
+  fields: string[];
+  text: string[];
+}
+
+function shownAmounts(box: Locator): Promise<Shown> {
+  return box.evaluate((root) => {
+    const fields = [...root.querySelectorAll<HTMLInputElement>('input[data-amount]')].filter((el) => el.getClientRects().length > 0 && !el.disabled);
+    const text = (root as HTMLElement).innerText.match(/(?<![\d,])[-−+]?\d{1,3}(?:[ \u00a0\u202f]\d{3})*(?:,\d+)?[ \u00a0\u202f]?€/g) ?? [];
+    return { fields: fields.map((el) => el.value), text: text.map((t) => t.replace(/[\u00a0\u202f]/g, ' ')) };
+  });
+}
+
+/**
+ * What differs in `now` from the form as filled (`before`), beside amount field `field`: another field's
+ * text, or an amount of the form's text that was not there in that place. An amount that is gone is no
+ * difference: a total that read the field shows nothing while the field holds no amount.
+ */
+function amountsChanged(before: Shown, now: Shown, field: number): string[] {
+  const out = now.fields.flatMap((v, k) => (k !== field && v !== before.fields[k] ? [`amount field ${k + 1} "${before.fields[k] ?? ''}" became "${v}"`] : []));
+  if (now.fields.length !== before.fields.length) out.push(`${before.fields.length} amount fields became ${now.fields.length}`);
+  let j = 0;
+  for (const amount of now.text) {
+    const at = before.text.indexOf(amount, j);
+    if (at < 0) out.push(`"${amount}" shown`);
+    else j = at + 1;
+  }
+  return out;
+}
+
 /** Types `text` into the field one key at a time, as a person does, over what it held. */
 async function typeKeys(field: Locator, text: string): Promise<void> {
   await field.click();
@@ -311,7 +345,9 @@ export async function formTour(page: Page, db: Db, stops: readonly Stop[], extra
     const kept = new Map<number, string>();
     for (let i = 0; i < count; i++) kept.set(i, await amounts.nth(i).inputValue());
     const notes: string[] = [];
-    // The bad texts: each must leave the file as it was and the form open.
+    // The bad texts: each must leave the file as it was and the form open, stay in its field as typed,
+    // and change no amount the form shows elsewhere.
+    const filled = await shownAmounts(box);
     let refused = 0;
     for (let i = 0; i < count; i++) {
       const field = amounts.nth(i);
@@ -321,12 +357,30 @@ export async function formTour(page: Page, db: Db, stops: readonly Stop[], extra
         const kv = settings();
         const written = changes();
         await typeKeys(field, text);
+        await field.blur();
+        await settle(page, 100);
+        const left = await shownAmounts(box);
+        const shown = left.fields[i] === text ? [] : [`the field shows "${left.fields[i] ?? ''}" once left`];
+        const changed = [...shown, ...amountsChanged(filled, left, i)];
+        if (changed.length > 0) faults.push(`${label}: "${text}" in amount field ${i + 1}: ${changed.join(', ')}`);
         if (await save.isDisabled()) {
           refused++;
           continue;
         }
         await save.click();
         const after = await answer(box);
+        // The one toast in the window may be the previous refusal's, kept: the focus given back to the
+        // field tells that the form guard refused this save. A form that says beside its fields what it
+        // refuses shows the same sentence there instead.
+        const beside = (await box.getByText(AMOUNT_REFUSED, { exact: true }).count()) > 0;
+        const refusal = {
+          toast: beside ? AMOUNT_REFUSED : (await page.locator('.toast-error').allInnerTexts()).join(' '),
+          focused: await field.evaluate((el) => el === document.activeElement),
+          shows: await field.inputValue(),
+        };
+        if (refusal.toast !== AMOUNT_REFUSED || !refusal.focused || refusal.shows !== text) {
+          faults.push(`${label}: "${text}" in amount field ${i + 1} refused with "${refusal.toast}"${refusal.focused ? '' : ' away from the field'}, the field showing "${refusal.shows}"`);
+        }
         const rows = rowsSince(db, before);
         const wrote = changes() - written;
         if (rows.total !== 0 || wrote !== 0 || after.gone || after.toast.length > 0) {
@@ -336,6 +390,9 @@ export async function formTour(page: Page, db: Db, stops: readonly Stop[], extra
         }
         refused++;
       }
+      // Each field alone: the next one's refusal and amounts are its own.
+      await typeKeys(field, kept.get(i) ?? '');
+      await field.blur();
     }
     notes.push(count > 0 ? `${count} amount field${count > 1 ? 's' : ''}, ${refused} refusals` : 'no amount field');
 

@@ -60,6 +60,21 @@ describe.skipIf(!chromium())('every form of the suite edition: unread amounts an
     ];
     const extras: ExtraForm[] = [
       {
+        // Before the table's payment, which opens the session again for the stops after it.
+        name: 'Caisse › Clôture Z',
+        stop: stop('retail-caisse', '#/retail/caisse'),
+        open: async () => {
+          // A session to close, each time: the first closure ends it.
+          await call('retail.open', { registerId: 1, floatCents: 0 }).catch(() => {});
+          await visitAgain(page, '#/retail/caisse');
+          await page.getByRole('button', { name: 'Clôture Z', exact: true }).click();
+          const z = page.getByRole('dialog', { name: 'Clôture de caisse (Z)' });
+          await z.waitFor();
+          return z;
+        },
+        save: (box) => box.getByRole('button', { name: 'Clôturer (Z)', exact: true }),
+      },
+      {
         name: 'Salle › table T1 › Encaisser',
         stop: stop('retail-restaurant-salle', '#/retail/restaurant/salle'),
         open: async () => {
@@ -126,6 +141,7 @@ describe.skipIf(!chromium())('every form of the suite edition: unread amounts an
     expect(faults).toEqual([]);
     expect(
       missed(visited, [
+        /^Caisse › Clôture Z:/,
         /^Salle › table T1 › Encaisser:/,
         /^Menu › Carte › plat/,
         /^Menu › Menus › Nouveau menu:/,
