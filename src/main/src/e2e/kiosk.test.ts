@@ -57,7 +57,7 @@ describe.skipIf(!chromium())('the order kiosk in the desktop host', () => {
     page = t.page;
     page.setDefaultTimeout(8000);
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
-    await ok('app.setup', { structure: 'entreprise', company: 'Burger Lune', siret: '12345678901234', name: 'Camille', login: 'camille', password: PASSWORD });
+    await ok('app.setup', { structure: 'entreprise', company: 'Burger Lune', siret: '12345678200010', name: 'Camille', login: 'camille', password: PASSWORD });
     await ok('legal.accept', { accept: true });
     const burgers = (await ok('catalog.saveCategory', { name: 'Burgers', position: 0 })).id;
     const drinks = (await ok('catalog.saveCategory', { name: 'Boissons', position: 1 })).id;

@@ -31,7 +31,7 @@ describe.skipIf(!chromium() || !hasPoppler)('a set menu with options at a table,
     page = t.page;
     page.setDefaultTimeout(10_000);
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
-    await ok('app.setup', { structure: 'entreprise', company: 'Bistrot du Port', siret: '12345678901234', name: 'Camille', login: 'camille', password: PASSWORD });
+    await ok('app.setup', { structure: 'entreprise', company: 'Bistrot du Port', siret: '12345678200010', name: 'Camille', login: 'camille', password: PASSWORD });
     await ok('legal.accept', { accept: true });
     await ok('preferences.save', { activity: 'restaurant', retailSections: { salle: true, cuisine: true, menus: true, avoirs: false, stats: false } });
     const plats = (await ok('catalog.saveCategory', { name: 'Plats', position: 0 })).id;

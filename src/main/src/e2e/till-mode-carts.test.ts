@@ -11,7 +11,7 @@ const PIN = { lea: '4826', paul: '2580' };
 
 const EDITIONS = [
   { name: 'the association edition', edition: undefined, setup: { structure: 'association', company: 'Les Amis du Quartier', siret: 'W123456789' } },
-  { name: 'the suite edition', edition: 'suite' as const, setup: { structure: 'entreprise', company: 'Épicerie Lune', siret: '12345678901234' } },
+  { name: 'the suite edition', edition: 'suite' as const, setup: { structure: 'entreprise', company: 'Épicerie Lune', siret: '12345678200010' } },
 ];
 
 describe.skipIf(!chromium()).each(EDITIONS)('a cashier in till mode, $name', ({ edition, setup }) => {
