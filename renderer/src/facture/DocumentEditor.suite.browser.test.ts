@@ -133,3 +133,21 @@ describe('DocumentEditor', () => {
     await expect.poll(() => appState.route).toBe('/facture/12');
   });
 });
+
+describe('DocumentEditor at 1024 × 768', () => {
+  it('shows a usual designation whole beside the VAT column, the sidebar open', async () => {
+    // The page beside the open sidebar (240 px) of a 1024 px window.
+    await page.viewport(1024 - 240, 768);
+    await editor({ id: null, kind: 'facture' }, { 'company.get': () => ({ vatExempt: false }) });
+    await page.getByRole('button', { name: 'Ligne libre' }).click();
+    await expect.element(page.getByRole('combobox', { name: 'TVA' }).first()).toBeVisible();
+    await line().label.fill('Champagne brut');
+    await line().price().fill('1 234,56');
+    await line().qty.fill('6');
+    // Each text fits its field: nothing scrolled out of sight.
+    for (const field of [line().label, line().price(), line().qty]) {
+      const input = field.element() as HTMLInputElement;
+      expect(input.scrollWidth, input.value).toBeLessThanOrEqual(input.clientWidth);
+    }
+  });
+});
