@@ -2,7 +2,7 @@ import '../../test/suite-edition';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { backend, Refusal } from '../../test/backend';
-import { press } from '../../test/screen';
+import { besideOpenSidebar, press } from '../../test/screen';
 import { openScreen } from '../../test/screens';
 import { appState } from '../lib/app-state.svelte';
 import { dialogState } from '../lib/dialog.svelte';
@@ -136,8 +136,7 @@ describe('DocumentEditor', () => {
 
 describe('DocumentEditor at 1024 × 768', () => {
   it('shows a usual designation whole beside the VAT column, the sidebar open', async () => {
-    // The page beside the open sidebar (240 px) of a 1024 px window.
-    await page.viewport(1024 - 240, 768);
+    await besideOpenSidebar();
     await editor({ id: null, kind: 'facture' }, { 'company.get': () => ({ vatExempt: false }) });
     await page.getByRole('button', { name: 'Ligne libre' }).click();
     await expect.element(page.getByRole('combobox', { name: 'TVA' }).first()).toBeVisible();
