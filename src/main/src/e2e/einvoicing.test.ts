@@ -102,7 +102,7 @@ describe.skipIf(!chromium())('e-invoicing in the suite edition', () => {
     const toasts = await recordToasts(page);
     await button('Vérifier et connecter').click();
     await expect.poll(toasts).toContain('Connecté à Plateforme Exemple.');
-    await expect.poll(() => page.getByRole('region', { name: 'Connexion' }).textContent()).toMatch(/Plateforme Exemple\s*·\s*Plateforme Exemple\s*·\s*SIREN 123456789/);
+    await expect.poll(() => page.getByRole('region', { name: 'Connexion' }).textContent()).toMatch(/Plateforme Exemple\s*·\s*Plateforme Exemple\s*·\s*SIREN 123456782/);
     await button('Déconnecter').click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Déconnecter' }).click();
     await page.getByRole('heading', { name: 'Facturation électronique', level: 2 }).waitFor();
