@@ -18,7 +18,7 @@ async function open() {
   const rt = await Runtime.open({ dataDir: dir, edition: 'suite', noTimers: true });
   const u = createUser(rt.db, { login: 'admin', password: 'motdepasse-solide', role: 'admin' });
   const token = createSession(rt.db, u.id, '', 'bench');
-  const r = await rt.call('company.save', { name: 'Atelier Lune', siret: '12345678901234', address: '1 rue A\n75001 Paris', vatNumber: 'FR12123456789', vatExempt: false }, token);
+  const r = await rt.call('company.save', { name: 'Atelier Lune', siret: '12345678200010', address: '1 rue A\n75001 Paris', vatNumber: 'FR11123456782', vatExempt: false }, token);
   if (!r.ok) throw new Error(r.error);
   return { rt, dir, close: () => (rt.close(), rmSync(dir, { recursive: true, force: true })) };
 }

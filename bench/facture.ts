@@ -6,7 +6,7 @@ import { createSession, createUser, todayIso, type Db } from '@kiv/core';
 import { computeTotals, lateInstallments, saveDraft, type DraftLine } from '@kiv/facture';
 import { median, medianAsync } from './median';
 
-const COMPANY = { name: 'Atelier Lune', siret: '12345678901234', address: '1 rue A\n75001 Paris', vatExempt: false };
+const COMPANY = { name: 'Atelier Lune', siret: '12345678200010', address: '1 rue A\n75001 Paris', vatExempt: false };
 const DOCS = 50_000;
 const THIS_YEAR = 10_000;
 const PAYMENTS = 20_000;

@@ -55,7 +55,7 @@ async function syncBench(): Promise<void> {
   const rt = await Runtime.open({ dataDir: dir, edition: 'suite', noTimers: true, http: platform.http, paBase: platform.base });
   const u = createUser(rt.db, { login: 'admin', password: 'motdepasse-solide', role: 'admin' });
   const token = createSession(rt.db, u.id, '', 'bench');
-  await rt.call('company.save', { name: 'Atelier Lune', siret: '12345678901234', address: '1 rue A\n75001 Paris' }, token);
+  await rt.call('company.save', { name: 'Atelier Lune', siret: '12345678200010', address: '1 rue A\n75001 Paris' }, token);
   const connected = await rt.call('pa.connect', { provider: 'superpdp', clientId: 'app-kiv', clientSecret: 's3cret-kiv' }, token);
   if (!connected.ok) throw new Error(connected.error);
   seedRows(rt.db, SENT, RECEIVED, 'superpdp');

@@ -34,7 +34,7 @@ async function installation(count: number) {
     if (!r.ok) throw new Error(`${name}: ${r.error}`);
     return r.result;
   };
-  await ok('company.save', { name: 'Atelier Lune', siret: '12345678901234', address: '1 rue A\n75001 Paris', vatNumber: 'FR12123456789', vatExempt: false });
+  await ok('company.save', { name: 'Atelier Lune', siret: '12345678200010', address: '1 rue A\n75001 Paris', vatNumber: 'FR11123456782', vatExempt: false });
   await ok('pa.connect', { provider: 'superpdp', clientId: 'app-kiv', clientSecret: 's3cret-kiv' });
   rt.db.tx(() => {
     for (let i = 0; i < count; i++) {
@@ -65,7 +65,7 @@ async function installation(count: number) {
 export async function paBench(): Promise<void> {
   // sendPending of 1,000 invoices, each PDF a fixed Factur-X file of about 40 KB.
   const big = await installation(1000);
-  const fixed = await pdfOf(big.rt.db, getDoc(big.rt.db, 1)!, { buyer: '500000000_FACT', seller: '123456789' });
+  const fixed = await pdfOf(big.rt.db, getDoc(big.rt.db, 1)!, { buyer: '500000000_FACT', seller: '123456782' });
   const padded = Buffer.concat([fixed, Buffer.alloc(Math.max(0, 40_000 - fixed.length), 0x20)]);
   const env = { ...big.rt.paEnv, pdfOf: async () => padded };
   let sent = 0;

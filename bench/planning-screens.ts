@@ -49,7 +49,7 @@ export async function planningScreensBench(): Promise<void> {
   await keepNames(page);
   try {
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
-    await ok('app.setup', { structure: 'entreprise', company: 'Bistrot d’essai', siret: '12345678901234', name: 'Camille', login: 'camille', password: 'bonjour-bistrot' });
+    await ok('app.setup', { structure: 'entreprise', company: 'Bistrot d’essai', siret: '12345678200010', name: 'Camille', login: 'camille', password: 'bonjour-bistrot' });
     await ok('legal.accept', { accept: true });
     const transport = t.host.transport() as LocalTransport;
     const db = transport.rt.db;

@@ -1,7 +1,7 @@
 // Shared helpers of the screens' component tests (Vitest Browser Mode, in Chromium).
 import { createRawSnippet, mount, unmount, type Component, type Snippet } from 'svelte';
 import { onTestFinished } from 'vitest';
-import { commands, userEvent, type Locator } from 'vitest/browser';
+import { commands, page, userEvent, type Locator } from 'vitest/browser';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
@@ -98,3 +98,13 @@ export const download = (trigger: Locator) => commands.download(trigger.selector
 
 /** What the system clipboard holds; the page may use the clipboard from then on. */
 export const clipboard = () => commands.clipboard();
+
+/**
+ * A 1024 × 768 window whose page has the width the open sidebar (240 px) leaves it: the media queries read
+ * the window, the layout the page, as in the application's frame.
+ */
+export async function besideOpenSidebar(): Promise<void> {
+  await page.viewport(1024, 768);
+  document.body.style.width = `${1024 - 240}px`;
+  onTestFinished(() => void (document.body.style.width = ''));
+}

@@ -1,4 +1,4 @@
-import { getSetting, isIsoDate, setSetting, todayIso, type Db } from '@kiv/core';
+import { getCompany, getSetting, isIsoDate, setSetting, todayIso, type Db } from '@kiv/core';
 import { ComptaError } from './errors';
 import { frenchDay } from './values';
 
@@ -32,10 +32,15 @@ const DEFAULTS: ComptaSettings = {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-/** The defaults with the stored record laid over them, field by field. */
+/**
+ * The defaults with the stored record laid over them, field by field. Until a regime is stored, it follows
+ * the company's VAT choice: a company that charges VAT declares it under the real regime.
+ */
 export function getComptaSettings(db: Db): ComptaSettings {
   const stored = getSetting<unknown>(db, COMPTA_SETTINGS_KEY, null);
-  return isRecord(stored) ? ({ ...DEFAULTS, microRates: { ...DEFAULTS.microRates }, ...stored } as ComptaSettings) : { ...DEFAULTS, microRates: { ...DEFAULTS.microRates } };
+  const record = isRecord(stored) ? stored : {};
+  const regime = 'regime' in record ? {} : { regime: getCompany(db).vatExempt ? 'micro' : 'reel' };
+  return { ...DEFAULTS, microRates: { ...DEFAULTS.microRates }, ...regime, ...record } as ComptaSettings;
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import { ApiError } from './errors';
+import { assertIdentifiers } from './identifiers';
 
 /** The fifteen text fields of a contact, in the order of the forms and files. */
 export const TEXT = [
@@ -158,6 +159,7 @@ export function saveContact(db: Db, id: number | null | undefined, input: Contac
   if (text.email !== '' && !EMAIL.test(text.email)) throw new ApiError('Adresse email invalide.');
   text.siren = text.siren.replace(/\s/g, '');
   if (text.siren !== '' && !SIREN.test(text.siren)) throw new ApiError('SIREN (9 chiffres) ou SIRET (14 chiffres) invalide.');
+  assertIdentifiers({ companyNumber: text.siren, vatNumber: text.vat_number }, { companyNumber: current?.siren, vatNumber: current?.vat_number });
 
   const source = Array.isArray(input.tags) ? (input.tags as unknown[]) : current ? contactTags(current) : [];
   const tags = source

@@ -1,4 +1,5 @@
 import { ApiError } from './errors';
+import { frenchVatKey } from './identifiers';
 
 /** One company found in the public directory of French companies. */
 export interface DirectoryEntry {
@@ -28,8 +29,7 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'n
 /** Intra-community VAT number of a French company: "FR", the two-digit key, the SIREN. */
 export function frenchVatNumber(siren: string): string {
   if (!/^\d+$/.test(siren)) return '';
-  const key = (12n + 3n * (BigInt(siren) % 97n)) % 97n;
-  return `FR${key.toString().padStart(2, '0')}${siren}`;
+  return `FR${frenchVatKey(siren)}${siren}`;
 }
 
 function entryOf(result: Record<string, unknown>): DirectoryEntry {

@@ -240,6 +240,25 @@ describe('accounting settings', () => {
     qualities: { aucune: 'Non éligible aux reçus fiscaux', interet: 'Œuvre ou organisme d’intérêt général' },
   };
 
+  it.each([
+    ['reel', 'La déclaration de TVA suit le régime réel normal : formulaire 3310-CA3, dans Rapports › TVA.'],
+    ['micro', 'Micro-entreprise : la déclaration de TVA n’est pas rappelée ; le tableau de bord suit les plafonds du chiffre d’affaires.'],
+  ])('says which regime the VAT return follows under %s, and follows the menu', async (regime, sentence) => {
+    await openScreen(AccountingSettings, { tab: 'general' }, {
+      commands: {
+        'compta.settings': () => ({ regime, activity: 'service', microRates: { vente: 1230, service: 2120, liberal: 2460 }, openingBank: 0, openingCash: 0, lockedUntil: '' }),
+        'compta.accounts': () => [account],
+        'compta.categories': () => [category],
+        'compta.rules': () => [],
+        'compta.cards': () => [],
+      },
+    });
+    const note = page.getByText(sentence);
+    await expect.element(note).toBeVisible();
+    await page.getByLabelText('Régime fiscal').selectOptions(regime === 'reel' ? 'micro' : 'reel');
+    await expect.element(note).not.toBeInTheDocument();
+  });
+
   it('sends back only the association fields changed on this screen', async () => {
     await openScreen(AccountingSettings, { tab: 'general' }, {
       commands: {

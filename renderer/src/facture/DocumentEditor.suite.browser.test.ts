@@ -2,7 +2,7 @@ import '../../test/suite-edition';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { backend, Refusal } from '../../test/backend';
-import { press } from '../../test/screen';
+import { besideOpenSidebar, press } from '../../test/screen';
 import { openScreen } from '../../test/screens';
 import { appState } from '../lib/app-state.svelte';
 import { dialogState } from '../lib/dialog.svelte';
@@ -131,5 +131,22 @@ describe('DocumentEditor', () => {
   it('goes straight to the view of a finalised document', async () => {
     await editor({ id: 12 }, { 'facture.get': () => invoice() });
     await expect.poll(() => appState.route).toBe('/facture/12');
+  });
+});
+
+describe('DocumentEditor at 1024 × 768', () => {
+  it('shows a usual designation whole beside the VAT column, the sidebar open', async () => {
+    await besideOpenSidebar();
+    await editor({ id: null, kind: 'facture' }, { 'company.get': () => ({ vatExempt: false }) });
+    await page.getByRole('button', { name: 'Ligne libre' }).click();
+    await expect.element(page.getByRole('combobox', { name: 'TVA' }).first()).toBeVisible();
+    await line().label.fill('Champagne brut');
+    await line().price().fill('1 234,56');
+    await line().qty.fill('6');
+    // Each text fits its field: nothing scrolled out of sight.
+    for (const field of [line().label, line().price(), line().qty]) {
+      const input = field.element() as HTMLInputElement;
+      expect(input.scrollWidth, input.value).toBeLessThanOrEqual(input.clientWidth);
+    }
   });
 });

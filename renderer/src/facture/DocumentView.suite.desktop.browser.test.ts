@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { commands, page } from 'vitest/browser';
 import { backend } from '../../test/backend';
 import { desktop } from '../../test/desktop';
-import { screenshot } from '../../test/screen';
+import { besideOpenSidebar, screenshot } from '../../test/screen';
 import { openScreen } from '../../test/screens';
 import { appState } from '../lib/app-state.svelte';
 import DocumentView from './DocumentView.svelte';
@@ -205,5 +205,20 @@ describe('DocumentView e-invoicing block', () => {
     await openInvoice(invoice());
     await expect.element(page.getByText('Facture électronique Factur-X (EN 16931).')).toBeInTheDocument();
     await expect.element(page.getByRole('region', { name: 'Facturation électronique' })).not.toBeInTheDocument();
+  });
+});
+
+describe('DocumentView at 1024 × 768', () => {
+  it('keeps the payment line’s reference inside the panel after a long amount', async () => {
+    await besideOpenSidebar();
+    await openInvoice(invoice());
+    await page.getByRole('button', { name: 'Enregistrer un règlement' }).click();
+    await page.elementLocator(document.querySelector('.pay-form input[data-amount]')!).fill('1 234 567,89');
+    const ref = page.getByRole('textbox', { name: 'Référence du virement' });
+    await ref.fill('VIR SEPA 2026-11-30');
+    const panel = document.querySelector('.pay-form')!.getBoundingClientRect();
+    const box = ref.element().getBoundingClientRect();
+    expect(box.right).toBeLessThanOrEqual(panel.right);
+    expect(box.width).toBeGreaterThanOrEqual(120);
   });
 });

@@ -111,6 +111,29 @@ function holdFrames() {
   };
 }
 
+describe('the tiles at 1024 × 768', () => {
+  it.each([
+    ['a 300-character name with spaces', `Coffret ${'Champagne brut millésimé '.repeat(13)}`.slice(0, 300)],
+    ['a 300-character name without a space', 'X'.repeat(300)],
+  ])('end %s with an ellipsis on two lines inside the tile', async (_, name) => {
+    await page.viewport(1024, 768);
+    await open({ 'catalog.forSale': () => ({ ...CATALOG, products: [...CATALOG.products, product(3, name, 4500)] }) });
+    const tile = page.getByRole('button', { name: new RegExp(`^${name.slice(0, 20)}`) }).element();
+    const label = tile.querySelector<HTMLElement>('.name')!;
+    const [outer, inner] = [tile.getBoundingClientRect(), label.getBoundingClientRect()];
+    expect(inner.left).toBeGreaterThanOrEqual(outer.left);
+    expect(inner.right).toBeLessThanOrEqual(outer.right);
+    // The text wraps rather than running out sideways, and the lines it cannot show end in "…".
+    const range = document.createRange();
+    range.selectNodeContents(label);
+    const glyphs = [...range.getClientRects()].filter((r) => r.width > 0);
+    expect(Math.max(...glyphs.map((r) => r.right))).toBeLessThanOrEqual(inner.right + 0.5);
+    expect(Math.min(...glyphs.map((r) => r.left))).toBeGreaterThanOrEqual(inner.left - 0.5);
+    expect(label.scrollHeight).toBeGreaterThan(label.clientHeight);
+    expect(getComputedStyle(label).webkitLineClamp).toBe('2');
+  });
+});
+
 describe('scanning into the register', () => {
   it('adds each scan once, after a tap, after "Imprimer", after choosing a customer and under the receipt', async () => {
     const t = await open();

@@ -71,3 +71,41 @@ describe('contacts commands', () => {
     }
   });
 });
+
+describe('identifier keys wherever one is typed', () => {
+  const WRONG_VAT = 'Numéro de TVA invalide : la clé ne correspond pas au SIREN.';
+  const roads: Array<[string, (fields: Record<string, string>) => Promise<unknown>]> = [
+    ['a contact', (f) => call('contacts.save', { data: { company: 'Fournisseur', kind: 'fournisseur', ...f } })],
+    ['the company', (f) => call('company.save', { siret: f.siren, vatNumber: f.vat_number })],
+  ];
+  const values: Array<[string, Record<string, string>, string | null]> = [
+    ['a made-up SIREN', { siren: '123456789' }, 'SIREN invalide.'],
+    ['a SIRET with its last digit mistyped', { siren: '732 829 320 00075' }, 'SIRET invalide.'],
+    ['a VAT key that does not match the SIREN', { siren: '847120003', vat_number: 'FR00847120003' }, WRONG_VAT],
+    ['a SIRET of La Poste outside Luhn', { siren: '35600000000001' }, null],
+    ['a SIREN and its VAT number', { siren: '847120003', vat_number: 'FR82847120003' }, null],
+  ];
+  const cases = roads.flatMap(([road, save]) => values.map(([what, f, error]) => [road, what, save, f, error] as const));
+
+  it.each(cases)('%s: %s', async (_road, _what, save, fields, error) => {
+    const r = await save(fields);
+    if (error === null) expect(r).toMatchObject({ ok: true });
+    else expect(r).toEqual({ ok: false, status: 400, error, code: 'erreur' });
+  });
+
+  it('skips an imported row with a wrong key and imports the others', async () => {
+    const csv = 'Société;SIREN;TVA\nClé fausse;732829321;\nTVA fausse;847120003;FR00847120003\nJuste;732829320;FR44732829320\n';
+    expect(await call('contacts.import', { csv })).toMatchObject({ ok: true, result: { added: 1, skipped: 2 } });
+    const listed = await call('contacts.list', { q: 'Clé fausse' });
+    expect(listed).toMatchObject({ ok: true, result: [] });
+  });
+
+  it('keeps a number stored before the check savable until another one is typed', async () => {
+    const saved = await call('contacts.save', { data: { company: 'Ancien' } });
+    const id = saved.ok ? (saved.result as { id: number }).id : 0;
+    rt.db.run("UPDATE contacts SET siren = '123456789', vat_number = 'FR00847120003' WHERE id = ?", id);
+    expect(await call('contacts.get', { id })).toMatchObject({ ok: true, result: { siren: '123456789', vat_number: 'FR00847120003' } });
+    expect(await call('contacts.save', { id, data: { company: 'Ancien', siren: '123456789', vat_number: 'FR00847120003', city: 'Lyon' } })).toMatchObject({ ok: true });
+    expect(await call('contacts.save', { id, data: { company: 'Ancien', siren: '123456788' } })).toMatchObject({ ok: false, error: 'SIREN invalide.' });
+  });
+});

@@ -136,7 +136,7 @@ describe('app.setup', () => {
 
   it.each([
     ['a company whose identifier begins with W', { structure: 'entreprise', siret: 'w123' }, { structure: 'entreprise', siret: 'W123', rna: '' }],
-    ['an association with a SIRET', { siret: '123 456 789 00012' }, { structure: 'association', siret: '12345678900012', rna: '' }],
+    ['an association with a SIRET', { siret: '123 456 782 00010' }, { structure: 'association', siret: '12345678200010', rna: '' }],
     ['an association without identifier', { siret: '' }, { structure: 'association', siret: '', rna: '' }],
     ['a structure that is not exactly "association"', { structure: 'Association', siret: 'W123456789' }, { structure: 'entreprise', siret: 'W123456789', rna: '' }],
   ])('stores the identifier of %s', async (_case, input, expected) => {
@@ -158,6 +158,7 @@ describe('app.setup', () => {
     ['an association without name', { company: '   ' }, 'Nom de l’association obligatoire.'],
     ['a company without name', { structure: 'entreprise', company: undefined }, 'Nom de l’entreprise obligatoire.'],
     ['an RNA too short', { siret: 'W12345' }, 'N° RNA : W suivi de 9 chiffres (ou un SIRET de 14 chiffres).'],
+    ['a SIRET whose key is wrong', { structure: 'entreprise', siret: '732 829 320 00075' }, 'SIRET invalide.'],
     ['a 9-character password', { password: '123456789' }, 'Mot de passe trop court (10 caractères minimum).'],
     ['a blank login', { login: '  ' }, 'Identifiant obligatoire.'],
   ])('refuses %s with 400 and leaves nothing behind', async (_case, input, error) => {

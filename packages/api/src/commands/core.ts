@@ -8,6 +8,7 @@ import {
   acceptTerms,
   acceptance,
   activeIntegrations,
+  assertIdentifiers,
   countUsers,
   createSession,
   createUser,
@@ -113,6 +114,7 @@ function setup(ctx: CommandContext, raw: SetupInput): { token: string; recoveryC
     rna = ident;
     siret = '';
   }
+  assertIdentifiers({ companyNumber: siret });
   setCompany(db, { structure: association ? 'association' : 'entreprise', name, siret, rna, ...(association ? { vatExempt: true } : {}) });
   if (association) enableAssociation(db);
   const user = createUser(db, { login: text(input.login), name: text(input.name), password: text(input.password), role: 'admin' });
@@ -207,6 +209,8 @@ function saveCompany(ctx: CommandContext, raw: Partial<Company>): Company {
     fields.rna = fields.rna.replace(/\s/g, '').toUpperCase();
     if (!isRna(fields.rna)) throw new ApiError('N° RNA : W suivi de 9 chiffres.', 400);
   }
+  const before = getCompany(db);
+  assertIdentifiers({ companyNumber: fields.siret, vatNumber: fields.vatNumber }, { companyNumber: before.siret, vatNumber: before.vatNumber });
   if ('structure' in input) fields.structure = input.structure === 'association' ? 'association' : 'entreprise';
   if ('vatExempt' in input) fields.vatExempt = Boolean(input.vatExempt);
   if ('logo' in input) {
@@ -219,7 +223,6 @@ function saveCompany(ctx: CommandContext, raw: Partial<Company>): Company {
       fields.logo = s;
     }
   }
-  const before = getCompany(db);
   const after = setCompany(db, fields);
   if (after.structure === 'association' && before.structure !== 'association') enableAssociation(db);
   const diff: Record<string, unknown> = {};

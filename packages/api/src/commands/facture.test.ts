@@ -14,7 +14,7 @@ import { Runtime, type RuntimeOptions } from '../runtime';
 import { startFakeRelay, type FakeRelay } from '../relay-test-kit';
 
 const PASSWORD = 'motdepasse-solide';
-const COMPANY = { name: 'Atelier Lune', siret: '12345678901234', address: '1 rue A\n75001 Paris', vatNumber: 'FR12345678901', vatExempt: false };
+const COMPANY = { name: 'Atelier Lune', siret: '12345678200010', address: '1 rue A\n75001 Paris', vatNumber: 'FR11123456782', vatExempt: false };
 
 interface Install {
   rt: Runtime;
@@ -126,8 +126,26 @@ describe('facture.saveDraft, get and list', () => {
     expect(env.notices.at(-1)).toBe('facture.saveDraft');
   });
 
+  it.each([
+    ['a made-up SIREN', { siren: '123456789' }, 'SIREN invalide.'],
+    ['a SIRET with its last digit mistyped', { siren: '73282932000075' }, 'SIRET invalide.'],
+    ['a VAT key that does not match the SIREN', { siren: '847120003', vat_number: 'FR00847120003' }, 'Numéro de TVA invalide : la clé ne correspond pas au SIREN.'],
+    ['a SIREN and its VAT number', { siren: '847 120 003', vat_number: 'FR82847120003' }, null],
+  ])('checks the keys of a client typed without a contact: %s', async (_case, typed, error) => {
+    const input = { id: null, draft: { kind: 'facture', client: { ...CLIENT, ...typed }, lines: [item('Prestation', 10000)] } };
+    if (error) expect(await env.call('facture.saveDraft', input)).toMatchObject({ ok: false, status: 400, error });
+    else expect(await env.call('facture.saveDraft', input)).toMatchObject({ ok: true });
+  });
+
+  it('saves again a draft whose client kept a number stored before the check', async () => {
+    const id = await draft(env, {});
+    env.db.run(`UPDATE fac_documents SET client = json_set(client, '$.siren', '123456789') WHERE id = ?`, id);
+    expect(await draft(env, { client: { ...CLIENT, siren: '123456789' }, notes: 'suite' }, id)).toBe(id);
+    expect(await env.call('facture.saveDraft', { id, draft: { kind: 'facture', client: { ...CLIENT, siren: '123456788' }, lines: [] } })).toMatchObject({ ok: false, error: 'SIREN invalide.' });
+  });
+
   it('copies the client from the contact at each save, and normalises lines, VAT and deposit', async () => {
-    const c = await env.ok('contacts.save', { data: { company: 'Durand SARL', name: 'Élise Durand', address: '3 quai C', postal_code: '1000', city: 'Bruxelles', country: 'Belgique', email: 'e@d.be', siren: '123456789', vat_number: 'BE1' } });
+    const c = await env.ok('contacts.save', { data: { company: 'Durand SARL', name: 'Élise Durand', address: '3 quai C', postal_code: '1000', city: 'Bruxelles', country: 'Belgique', email: 'e@d.be', siren: '123456782', vat_number: 'BE1' } });
     const id = await draft(env, {
       contactId: c.id,
       client: { company: 'Ignoré' },
@@ -135,7 +153,7 @@ describe('facture.saveDraft, get and list', () => {
       lines: [{ kind: 'title', label: 'Lot 1', qtyMilli: 5000, unitPriceCents: 999, vatRateBp: 2000, productId: 1 }, item('Sans taux', 1000, undefined)],
     });
     let doc = await env.ok('facture.get', { id });
-    expect(doc.clientData).toEqual({ company: 'Durand SARL', name: 'Élise Durand', address: '3 quai C\n1000 Bruxelles\nBelgique', email: 'e@d.be', phone: '', siren: '123456789', vat_number: 'BE1' });
+    expect(doc.clientData).toEqual({ company: 'Durand SARL', name: 'Élise Durand', address: '3 quai C\n1000 Bruxelles\nBelgique', email: 'e@d.be', phone: '', siren: '123456782', vat_number: 'BE1' });
     expect(doc.contact_id).toBe(c.id);
     expect(doc.lines.map((l: Line) => [l.kind, l.qty_milli, l.unit_price_cents, l.vat_rate_bp, l.product_id])).toEqual([['title', 0, 0, 0, null], ['item', 1000, 1000, 2000, null]]);
     expect(doc.deposit_percent).toBe(34);
@@ -401,7 +419,7 @@ describe('facture.finalize', () => {
 
     await env.ok('company.save', { name: 'Atelier Soleil', address: '9 rue Z\n13001 Marseille' });
     const after = getDoc(env.db, id)!;
-    expect(after.issuerData).toMatchObject({ name: 'Atelier Lune', siret: '12345678901234', address: '1 rue A\n75001 Paris', vatNumber: 'FR12345678901' });
+    expect(after.issuerData).toMatchObject({ name: 'Atelier Lune', siret: '12345678200010', address: '1 rue A\n75001 Paris', vatNumber: 'FR11123456782' });
     expect(documentHash(after)).toBe(doc.finalized_hash);
     await env.ok('company.save', COMPANY);
 

@@ -1,4 +1,4 @@
-import { ApiError, pdfResult, todayIso, type PdfResult } from '@kiv/core';
+import { ApiError, assertIdentifiers, getContact, pdfResult, todayIso, type Db, type PdfResult } from '@kiv/core';
 import {
   addPayment,
   deleteRecurring,
@@ -97,6 +97,21 @@ function loaded(ctx: CommandContext, docId: number): FactureDocument {
 
 const mailer = (ctx: CommandContext) => ({ keyDir: keyDir(ctx) });
 
+/**
+ * The SIREN and VAT number typed for a client without a contact file is checked as a contact's would be. Only the
+ * command does it: the documents derived from another copy its client as it was.
+ */
+function checkTypedClient(db: Db, docId: number | null, draft: DraftInput): void {
+  const cid = draft.contactId;
+  if (typeof cid === 'number' && Number.isSafeInteger(cid) && cid > 0 && getContact(db, cid)) return;
+  const typed = (v: unknown) => (v === undefined || v === null ? undefined : String(v).trim());
+  const stored = docId === null ? undefined : getDoc(db, docId)?.clientData;
+  assertIdentifiers(
+    { companyNumber: typed(draft.client?.siren), vatNumber: typed(draft.client?.vat_number) },
+    { companyNumber: stored?.siren, vatNumber: stored?.vat_number },
+  );
+}
+
 /** A number as sent: a numeric text reads as its number, anything else passes as it is to the checks below. */
 function numberOf(v: unknown): unknown {
   return typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : v;
@@ -163,6 +178,7 @@ export const factureCommands = {
       }
       if (!isKind((draft as DraftInput).kind)) throw new ApiError('Type de document invalide.', 400);
       const given = r.id === undefined || r.id === null || r.id === '' || r.id === 0 ? null : id(r.id);
+      checkTypedClient(ctx.db, given, draft as DraftInput);
       return saveDraft(ctx.db, given, draft as DraftInput, userId(ctx)).id;
     },
   }),

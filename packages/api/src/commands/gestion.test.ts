@@ -118,6 +118,22 @@ describe('the accounting command table', () => {
   });
 });
 
+describe('the regime of a new accounting', () => {
+  fresh();
+
+  it.each([
+    ['a company that charges VAT', { vatExempt: false }, 'reel'],
+    ['a company exempt from VAT', { vatExempt: true }, 'micro'],
+  ])('takes the regime of %s until one is chosen, and keeps the one chosen', async (_case, company, regime) => {
+    env.rt.db.run("DELETE FROM settings WHERE key = 'compta.settings'");
+    await ok('company.save', company);
+    expect(await ok('compta.settings')).toMatchObject({ regime });
+    expect(await ok('compta.saveSettings', { activity: 'vente' })).toMatchObject({ regime, activity: 'vente' });
+    await ok('company.save', { vatExempt: !company.vatExempt });
+    expect(await ok('compta.settings')).toMatchObject({ regime });
+  });
+});
+
 describe('compta.settings and the lock', () => {
   fresh();
 

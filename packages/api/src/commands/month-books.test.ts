@@ -69,7 +69,7 @@ beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   at('2026-03-01T08:00:00.000Z');
   env = await openBistrot('kiv-month-', 'suite');
-  await ok('company.save', { name: 'Épicerie Fine', siret: '12345678901234', address: '4 place du Marché\n69002 Lyon', vatNumber: 'FR12345678901', vatExempt: false });
+  await ok('company.save', { name: 'Épicerie Fine', siret: '12345678200010', address: '4 place du Marché\n69002 Lyon', vatNumber: 'FR11123456782', vatExempt: false });
 });
 afterAll(() => {
   closeBistrot(env);

@@ -8,7 +8,7 @@ import { closeBistrot, openBistrot, type Bistrot } from './bistrot-test-kit';
 import { paCommands } from './pa';
 
 const SECRET = 's3cret-kiv';
-const COMPANY = { name: 'Atelier Lune', siret: '12345678901234', address: '1 rue A\n75001 Paris', vatNumber: 'FR12345678901', vatExempt: false };
+const COMPANY = { name: 'Atelier Lune', siret: '12345678200010', address: '1 rue A\n75001 Paris', vatNumber: 'FR11123456782', vatExempt: false };
 const SUPERPDP = { provider: 'superpdp', clientId: 'app-kiv', clientSecret: SECRET };
 
 let platform: TestPlatform;
@@ -57,7 +57,7 @@ describe('pa.connect', () => {
   it('connects SUPER PDP when the credentials are the organisation’s, and never lets the secret out', async () => {
     const logged = [vi.spyOn(console, 'error'), vi.spyOn(console, 'warn'), vi.spyOn(console, 'log'), vi.spyOn(console, 'info')];
     const answers = [await ok('pa.connect', SUPERPDP), await ok('pa.overview'), await ok('pa.options', { autoPaid: false })];
-    expect(answers[0]).toEqual({ name: 'Atelier Lune', siren: '123456789', number: '123456789', env: 'production' });
+    expect(answers[0]).toEqual({ name: 'Atelier Lune', siren: '123456782', number: '123456782', env: 'production' });
     expect(answers[1].settings).toMatchObject({ provider: 'superpdp', clientId: 'app-kiv', hasSecret: true, autoPaid: true });
     expect(JSON.stringify(answers)).not.toContain(SECRET);
     expect(String(stored().clientSecret)).toMatch(/^v1:/);
@@ -99,7 +99,7 @@ describe('pa.connect', () => {
     ['an unknown platform', { provider: 'chorus' }, 'Plateforme inconnue.'],
     ['an AFNOR address in plain http', AFNOR({ tokenUrl: 'http://127.0.0.1/oauth/token' }), 'Les adresses de la plateforme doivent commencer par https://'],
     ['an AFNOR platform without its directory', AFNOR({ directoryUrl: ' ' }), 'Indiquez les adresses des API Flow et Directory et celle du jeton, fournies par votre plateforme.'],
-    ['credentials of another company', null, 'Ces identifiants sont ceux de « Boulangerie Voisine » (SIREN 552100554), pas de votre entreprise (SIREN 123456789).'],
+    ['credentials of another company', null, 'Ces identifiants sont ceux de « Boulangerie Voisine » (SIREN 552100554), pas de votre entreprise (SIREN 123456782).'],
     ['sandbox credentials of a test company', 'sandbox', 'Bac à sable : ces identifiants sont ceux de l’entreprise de test « Entreprise de test » (n° 000042-TEST). La plateforme refusera toute facture d’un autre vendeur : faites l’essai dans un Kiv séparé dont l’entreprise a le SIRET 00004200000000, jamais dans votre Kiv réel.'],
     ['credentials the platform refuses', { ...SUPERPDP, clientSecret: 'faux' }, 'Identifiants API refusés par la plateforme : vérifiez l’identifiant et le secret.'],
   ])('refuses %s and leaves the connection as it was', async (_case, input, error) => {
@@ -114,8 +114,8 @@ describe('pa.connect', () => {
 
   it.each([
     ['without SIRET, a production account whatever its SIREN', '', { formal_name: 'Autre', number: '552100554', number_scheme: 'fr_siren' }, true],
-    ['without SIRET, no sandbox account with a company number', '', { formal_name: 'Test', number: '123456789', env: 'sandbox' }, false],
-    ['a sandbox number of nine digits that is the organisation’s SIREN', COMPANY.siret, { formal_name: 'Test', number: '123 456 789', env: 'sandbox' }, true],
+    ['without SIRET, no sandbox account with a company number', '', { formal_name: 'Test', number: '123456782', env: 'sandbox' }, false],
+    ['a sandbox number of nine digits that is the organisation’s SIREN', COMPANY.siret, { formal_name: 'Test', number: '123 456 782', env: 'sandbox' }, true],
     ['a sandbox account without company number', COMPANY.siret, { formal_name: 'Test', env: 'sandbox' }, true],
   ])('accepts or refuses %s', async (_case, siret, me, accepted) => {
     await ok('company.save', { ...COMPANY, siret });

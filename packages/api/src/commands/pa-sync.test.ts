@@ -247,7 +247,7 @@ describe('with an AFNOR platform', () => {
       number,
       date_issue: '2026-03-10',
       issuerData: { name: supplier, siret, address: '3 rue du Four\n69001 Lyon', vatNumber: `FR00${siret.slice(0, 9)}` },
-      clientData: { company: 'Atelier Lune', name: '', siren: '123456789', address: '1 rue A\n75001 Paris', vat_number: 'FR12345678901' },
+      clientData: { company: 'Atelier Lune', name: '', siren: '123456782', address: '1 rue A\n75001 Paris', vat_number: 'FR11123456782' },
       lines: [{ label: 'Pain', price: 10000, rate: 550 }],
     }));
   const flow = (flowId: string, flowType: string, minute: number, file: Buffer | string) => ({ flowId, flowType, updatedAt: `2026-03-15T10:${String(minute).padStart(2, '0')}:00Z`, file: Buffer.from(file) });

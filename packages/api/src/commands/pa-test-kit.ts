@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { afnorStandIn, restStandIn, startPlatform, type AfnorState, type RestState, type TestPlatform } from '../pa/platform-test-kit';
 import { closeBistrot, openBistrot, type Bistrot } from './bistrot-test-kit';
 
-export const COMPANY = { name: 'Atelier Lune', siret: '12345678901234', address: '1 rue A\n75001 Paris', vatNumber: 'FR12345678901', vatExempt: false };
+export const COMPANY = { name: 'Atelier Lune', siret: '12345678200010', address: '1 rue A\n75001 Paris', vatNumber: 'FR11123456782', vatExempt: false };
 export const DURAND = { company: 'Durand SARL', name: 'Élise Durand', address: '12 rue des Lilas\n69003 Lyon', siren: '552 100 554' };
 export const SUPERPDP = { provider: 'superpdp', clientId: 'app-kiv', clientSecret: 's3cret-kiv' };
 export const AFNOR = (base: string) => ({

@@ -6,7 +6,7 @@ import { restStandIn, sent, startPlatform, type RestState, type TestPlatform } f
 import type { HttpClient } from '../relay';
 import { closeBistrot, openBistrot, type Bistrot } from './bistrot-test-kit';
 
-const COMPANY = { name: 'Atelier Lune', siret: '12345678901234', address: '1 rue A\n75001 Paris', vatNumber: 'FR12345678901', vatExempt: false };
+const COMPANY = { name: 'Atelier Lune', siret: '12345678200010', address: '1 rue A\n75001 Paris', vatNumber: 'FR11123456782', vatExempt: false };
 const DURAND = { company: 'Durand SARL', name: 'Élise Durand', address: '12 rue des Lilas\n69003 Lyon', siren: '552 100 554' };
 const PERSON_ABROAD = { name: 'Hans Müller', address: 'Hauptstraße 5\n10115 Berlin\nAllemagne' };
 const SUPERPDP = { provider: 'superpdp', clientId: 'app-kiv', clientSecret: 's3cret-kiv' };
@@ -104,7 +104,7 @@ describe('pa.send', () => {
     });
     expect(rest.deposits.map((d) => [d.externalId, d.rule])).toEqual([[`kiv-${id}`, 'B2B']]);
     const xml = depositedXml();
-    expect([party(xml, 'BuyerTradeParty'), party(xml, 'SellerTradeParty')]).toEqual(['552100554_FACT', '123456789']);
+    expect([party(xml, 'BuyerTradeParty'), party(xml, 'SellerTradeParty')]).toEqual(['552100554_FACT', '123456782']);
     expect(journal('pa.send')).toEqual([{ ref: String(id), payload: '{"provider":"superpdp","paId":"9001","rule":"B2B"}', user_id: adminId() }]);
     expect(notices).toContain('pa.send');
     expect((await ok('pa.doc', { id })).flow).toMatchObject({ pa_id: '9001', status: 'api:uploaded' });
@@ -136,7 +136,7 @@ describe('pa.send', () => {
     const notRegistered = 'Le client (SIREN 552100554) n’est pas encore inscrit à l’annuaire de la facturation électronique : il ne peut pas recevoir de facture électronique pour l’instant. Envoyez-lui le PDF par email et réessayez plus tard.';
     expect(await call('pa.send', { id })).toMatchObject({ ok: false, status: 502, error: notRegistered });
     expect(row(id)).toMatchObject({ status: 'erreur', error: notRegistered, pa_id: '' });
-    rest.me = { formal_name: 'Test', number: '123456789', env: 'sandbox' };
+    rest.me = { formal_name: 'Test', number: '123456782', env: 'sandbox' };
     await ok('pa.connect', { provider: 'superpdp' });
     const missing = 'Adresse de facturation électronique du client introuvable dans l’annuaire (SIREN 552100554) : saisissez-la sur la facture (bloc « Facturation électronique »), puis transmettez.';
     expect(await call('pa.send', { id })).toMatchObject({ ok: false, status: 502, error: missing });

@@ -321,13 +321,13 @@ describe('planning revenue, exports and balances', () => {
 
   it('counts the till and finalised invoices, but not an invoice made from a ticket', async () => {
     vi.setSystemTime(new Date('2025-01-06T10:00:00.000Z'));
-    await env.ok('company.save', { name: 'Bistrot', siret: '12345678901234', address: '1 rue A\n75001 Paris', vatNumber: 'FR12345678901', vatExempt: false });
+    await env.ok('company.save', { name: 'Bistrot', siret: '12345678200010', address: '1 rue A\n75001 Paris', vatNumber: 'FR11123456782', vatExempt: false });
     await env.ok('retail.open', { registerId: 1, floatCents: 0 });
     const ticket = await env.ok('retail.sell', { registerId: 1, lines: [{ label: 'Menu', qtyMilli: 1000, unitTtcCents: 2400, vatBp: 2000 }], payments: [{ method: 'carte', amountCents: 2400 }] });
-    const client = await env.ok('contacts.save', { data: { kind: 'client', company: 'Traiteur SA', address: '2 rue B\n69001 Lyon', siren: '123456789' } });
+    const client = await env.ok('contacts.save', { data: { kind: 'client', company: 'Traiteur SA', address: '2 rue B\n69001 Lyon', siren: '123456782' } });
     await env.ok('retail.invoiceTicket', { ticketId: ticket.id, contactId: client.id });
     vi.setSystemTime(new Date('2025-01-07T10:00:00.000Z'));
-    const draft = await env.ok('facture.saveDraft', { id: null, draft: { kind: 'facture', client: { company: 'Traiteur SA', address: '2 rue B\n69001 Lyon', siren: '123456789' }, lines: [{ label: 'Buffet', qtyMilli: 1000, unitPriceCents: 30000, vatRateBp: 2000 }] } });
+    const draft = await env.ok('facture.saveDraft', { id: null, draft: { kind: 'facture', client: { company: 'Traiteur SA', address: '2 rue B\n69001 Lyon', siren: '123456782' }, lines: [{ label: 'Buffet', qtyMilli: 1000, unitPriceCents: 30000, vatRateBp: 2000 }] } });
     await env.ok('facture.finalize', { id: draft });
     vi.setSystemTime(new Date('2025-01-08T10:00:00.000Z'));
     const alice = await env.ok('planning.saveEmployee', { id: null, name: 'Alice', hourlyCents: 1200, chargesBp: 4200 });

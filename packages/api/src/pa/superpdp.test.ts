@@ -39,8 +39,8 @@ const once = (fn: NonNullable<RestState['override']>) => {
 describe('SUPER PDP access token', () => {
   it('asks one token by client credentials and uses it for the whole operation; another operation gets its own', async () => {
     const pdp = client();
-    expect(await pdp.company()).toEqual({ name: 'Atelier Lune', siren: '123456789', number: '123456789', env: 'production' });
-    expect(await pdp.ownAddresses()).toEqual(['123456789']);
+    expect(await pdp.company()).toEqual({ name: 'Atelier Lune', siren: '123456782', number: '123456782', env: 'production' });
+    expect(await pdp.ownAddresses()).toEqual(['123456782']);
     const [token] = sent(platform, 'POST', '/oauth2/token');
     expect(token.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(Object.fromEntries(new URLSearchParams(token.body.toString()))).toEqual({ grant_type: 'client_credentials', client_id: 'app-kiv', client_secret: 's3cret-kiv' });
@@ -132,10 +132,10 @@ describe('SUPER PDP requests', () => {
   it('reads the company, the own addresses and the directory as the platform writes them', async () => {
     rest.me = { trade_name: 'Lune & Co', number: 'TEST-00042', number_scheme: 'internal', env: 'sandbox' };
     rest.own = [
-      { identifier: '123456789', status: 'active' },
-      { identifier: '123456789_replyto', is_replyto: true },
-      { identifier: '123456789_old', status: 'error' },
-      { identifier: '123456789_FACT' },
+      { identifier: '123456782', status: 'active' },
+      { identifier: '123456782_replyto', is_replyto: true },
+      { identifier: '123456782_old', status: 'error' },
+      { identifier: '123456782_FACT' },
     ];
     rest.directory['552100554'] = [
       { identifier: '552100554_ancien', is_active: false, company: { formal_name: 'Durand SARL' } },
@@ -144,7 +144,7 @@ describe('SUPER PDP requests', () => {
     ];
     const pdp = client();
     expect(await pdp.company()).toEqual({ name: 'Lune & Co', siren: '', number: 'TEST-00042', env: 'sandbox' });
-    expect(await pdp.ownAddresses()).toEqual(['123456789', '123456789_FACT']);
+    expect(await pdp.ownAddresses()).toEqual(['123456782', '123456782_FACT']);
     expect(await pdp.recipient('552100554')).toEqual({ reachable: true, name: 'Durand SARL', identifiers: ['552100554'] });
     expect(sent(platform, 'GET', '/v1.beta/french_directory/entries')[0].query.get('number')).toBe('552100554');
     expect(await pdp.recipient('999999999')).toEqual({ reachable: false, name: '', identifiers: [] });

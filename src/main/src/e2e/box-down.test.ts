@@ -30,7 +30,7 @@ describe.skipIf(!chromium())('a poste whose box goes away', () => {
   beforeAll(async () => {
     boxDir = mkdtempSync(join(tmpdir(), 'kiv-box-down-'));
     rt = await openBoxRuntime(join(boxDir, 'Données'));
-    const setup = await rt.call('app.setup', { structure: 'entreprise', company: 'Salon Lune', siret: '12345678901234', name: 'Camille', login: 'camille', password: 'bonjour-salon' });
+    const setup = await rt.call('app.setup', { structure: 'entreprise', company: 'Salon Lune', siret: '12345678200010', name: 'Camille', login: 'camille', password: 'bonjour-salon' });
     if (!setup.ok) throw new Error(setup.error);
     const token = (setup.result as { token: string }).token;
     await call('legal.accept', { accept: true }, token);

@@ -25,9 +25,9 @@ function fakeDirectory(asked: string[]): RequestListener {
         results: [
           {
             nom_raison_sociale: 'Boulangerie Martin',
-            siren: '123456789',
+            siren: '123456782',
             etat_administratif: 'A',
-            siege: { siret: '12345678900012', numero_voie: '12', type_voie: 'RUE', libelle_voie: 'DES LILAS', code_postal: '69003', libelle_commune: 'LYON' },
+            siege: { siret: '12345678200010', numero_voie: '12', type_voie: 'RUE', libelle_voie: 'DES LILAS', code_postal: '69003', libelle_commune: 'LYON' },
           },
           { nom_raison_sociale: 'Boulangerie Martin Frères', siren: '987654321', etat_administratif: 'C' },
         ],
@@ -168,7 +168,7 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
     await page.getByRole('button', { name: /^Boulangerie Martin 12 RUE/ }).click();
     await toastIs('Fiche remplie depuis l’annuaire des entreprises.');
     expect(await field('Société').inputValue()).toBe('Boulangerie Martin');
-    expect(await field('SIREN / SIRET').inputValue()).toBe('12345678900012');
+    expect(await field('SIREN / SIRET').inputValue()).toBe('12345678200010');
     expect(await field('Contact (prénom nom)').inputValue()).toBe('Claire Martin');
 
     await field('Email').fill('claire.martin@exemple');
@@ -183,7 +183,7 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
     await button('Enregistrer').click();
     await toastIs('Contact enregistré.');
     const saved = contact("email = 'claire.martin@exemple.fr'")!;
-    expect(saved).toMatchObject({ company: 'Boulangerie Martin', vat_number: 'FR32123456789', city: 'LYON', discount_bp: 1250, tags: '["VIP","Saison"]' });
+    expect(saved).toMatchObject({ company: 'Boulangerie Martin', vat_number: 'FR11123456782', city: 'LYON', discount_bp: 1250, tags: '["VIP","Saison"]' });
     // The editor stays open on the stored contact, now with its tabs.
     await expect.poll(hash).toBe(`#/contacts/${saved.id}`);
     await drawer().getByRole('heading', { name: 'Boulangerie Martin' }).waitFor();
@@ -385,7 +385,7 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
     expect(dialogs.at(-1)).toMatchObject({ kind: 'save', defaultPath: join(dir, 'Documents', `contacts-${day}.csv`) });
     const expected = [
       HEADER,
-      "client;Boulangerie Martin;Claire Martin;claire.martin@exemple.fr;'+33 6 12 34 56 78;;12 RUE DES LILAS;69003;LYON;12345678900012;FR32123456789;Saison 2026",
+      "client;Boulangerie Martin;Claire Martin;claire.martin@exemple.fr;'+33 6 12 34 56 78;;12 RUE DES LILAS;69003;LYON;12345678200010;FR11123456782;Saison 2026",
       'fournisseur;Café des Arts;Zoé Lefèvre;zoe@cafe-arts.fr;;;"2 place Bellecour; bât. B";69002;Lyon;;;Saison 2026',
       "prospect;;JEAN DUPONT;jean.dupont@travail.fr;;'+33 (0)6 11 22 33 44;;69002;Lyon;;;",
     ].join('\n');

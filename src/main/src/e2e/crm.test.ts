@@ -80,11 +80,11 @@ describe.skipIf(!chromium())('the customer relations of the suite edition', () =
     mkdirSync(SHOTS, { recursive: true });
     smtp = await startTestSmtp();
     ({ host, page, stop } = await startTestHost({ prefix: 'kiv-crm-', edition: 'suite', zone: 'Europe/Paris', screen: { width: 1400, height: 900 } }));
-    const setup = await rt().call('app.setup', { structure: 'entreprise', company: 'Atelier Lune', siret: '12345678901234', name: 'Camille', login: 'camille', password: PASSWORD });
+    const setup = await rt().call('app.setup', { structure: 'entreprise', company: 'Atelier Lune', siret: '12345678200010', name: 'Camille', login: 'camille', password: PASSWORD });
     if (!setup.ok) throw new Error(setup.error);
     token = (setup.result as { token: string }).token;
     await call('legal.accept', { accept: true });
-    await call('company.save', { name: 'Atelier Lune', siret: '12345678901234', address: '1 rue des Tanneurs\n69001 Lyon', vatNumber: 'FR12345678901', vatExempt: false, email: 'contact@atelier-lune.fr' });
+    await call('company.save', { name: 'Atelier Lune', siret: '12345678200010', address: '1 rue des Tanneurs\n69001 Lyon', vatNumber: 'FR11123456782', vatExempt: false, email: 'contact@atelier-lune.fr' });
     await call('mail.save', { host: '127.0.0.1', port: smtp.port, secure: false, user: '', fromName: 'Atelier Lune', fromEmail: 'contact@atelier-lune.fr' });
 
     // Ranked among five buyers: Léa a champion, Marc faithful, Paul at risk, Nina new and Hugo lost.

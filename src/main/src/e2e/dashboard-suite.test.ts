@@ -57,7 +57,7 @@ describe.skipIf(!chromium())('the dashboard of the suite edition', () => {
   beforeAll(async () => {
     ({ host, page, stop } = await startTestHost({ prefix: 'kiv-dashboard-suite-', edition: 'suite', screen: { width: 1400, height: 900 } }));
     mkdirSync(SHOTS, { recursive: true });
-    const setup = await rt().call('app.setup', { structure: 'entreprise', company: 'Crêperie Lune', siret: '12345678901234', name: 'Camille', login: 'camille', password: PASSWORD });
+    const setup = await rt().call('app.setup', { structure: 'entreprise', company: 'Crêperie Lune', siret: '12345678200010', name: 'Camille', login: 'camille', password: PASSWORD });
     if (!setup.ok) throw new Error(setup.error);
     token = (setup.result as { token: string }).token;
     await call('legal.accept', { accept: true });

@@ -13,7 +13,7 @@ import type { LocalTransport } from '../transports';
 import { chromium, filesUnder, loginScreen, SHOTS, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-atelier';
-const COMPANY = { name: 'Atelier Lune', siret: '12345678901234', address: '1 rue A\n75001 Paris', vatNumber: 'FR12345678901', vatExempt: false };
+const COMPANY = { name: 'Atelier Lune', siret: '12345678200010', address: '1 rue A\n75001 Paris', vatNumber: 'FR11123456782', vatExempt: false };
 
 /** What the page's toasts said, in order, from the moment this is called. */
 async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
@@ -100,7 +100,7 @@ describe.skipIf(!chromium())('e-invoicing in the suite edition', () => {
     const toasts = await recordToasts(page);
     await button('Vérifier et connecter').click();
     await expect.poll(toasts).toContain('Connecté à Plateforme Exemple.');
-    await expect.poll(() => page.getByRole('region', { name: 'Connexion' }).textContent()).toMatch(/Plateforme Exemple\s*·\s*Plateforme Exemple\s*·\s*SIREN 123456789/);
+    await expect.poll(() => page.getByRole('region', { name: 'Connexion' }).textContent()).toMatch(/Plateforme Exemple\s*·\s*Plateforme Exemple\s*·\s*SIREN 123456782/);
     await button('Déconnecter').click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Déconnecter' }).click();
     await page.getByRole('heading', { name: 'Facturation électronique', level: 2 }).waitFor();
@@ -165,7 +165,7 @@ async function pastTill(): Promise<Record<string, Buffer>> {
         if (!r.ok) throw new Error(`${name}: ${r.error}`);
         return r.result as any;
       };
-      token = (await ok('app.setup', { structure: 'association', company: 'Les Amis du Quartier', siret: '12345678901234', name: 'Marie Dupont', login: 'marie', password: PASSWORD })).token;
+      token = (await ok('app.setup', { structure: 'association', company: 'Les Amis du Quartier', siret: '12345678200010', name: 'Marie Dupont', login: 'marie', password: PASSWORD })).token;
       await ok('legal.accept', { accept: true });
       await ok('retail.open', { registerId: 1, floatCents: 0 });
       await ok('retail.sell', { registerId: 1, lines: [{ label: 'Gâteau', qtyMilli: 2000, unitTtcCents: 400, vatBp: 550 }], payments: [{ method: 'especes', amountCents: 800 }] });

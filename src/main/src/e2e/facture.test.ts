@@ -12,7 +12,7 @@ import type { LocalTransport } from '../transports';
 import { chromium, loginScreen, SHOTS, startTestHost, stopJobs, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-atelier';
-const COMPANY = { name: 'Atelier Lune', siret: '12345678901234', address: '1 rue A\n75001 Paris', vatNumber: 'FR12345678901', vatExempt: false, email: 'contact@atelier-lune.fr' };
+const COMPANY = { name: 'Atelier Lune', siret: '12345678200010', address: '1 rue A\n75001 Paris', vatNumber: 'FR11123456782', vatExempt: false, email: 'contact@atelier-lune.fr' };
 
 function addDays(day: string, n: number): string {
   const d = new Date(`${day}T12:00:00Z`);

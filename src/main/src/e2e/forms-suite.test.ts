@@ -26,7 +26,7 @@ describe.skipIf(!chromium())('every form of the suite edition: unread amounts an
     await page.setViewportSize(TOUR_SCREEN);
     const call = (name: string, input?: unknown) => bridgeResult(page, name, input);
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
-    await call('app.setup', { structure: 'entreprise', company: 'Bistrot du Port', siret: '12345678901234', name: 'Camille', login: 'camille', password: PASSWORD });
+    await call('app.setup', { structure: 'entreprise', company: 'Bistrot du Port', siret: '12345678200010', name: 'Camille', login: 'camille', password: PASSWORD });
     await call('legal.accept', { accept: true });
     const db = (host.host.transport() as LocalTransport).rt.db;
     const year = seedYear(db, today);

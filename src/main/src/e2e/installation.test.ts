@@ -9,7 +9,7 @@ import type { LocalTransport } from '../transports';
 import { chromium, loginScreen, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-atelier';
-const COMPANY = { name: 'Atelier Lune', siret: '12345678901234', address: '1 rue A\n75001 Paris', vatNumber: 'FR12345678901', vatExempt: false };
+const COMPANY = { name: 'Atelier Lune', siret: '12345678200010', address: '1 rue A\n75001 Paris', vatNumber: 'FR11123456782', vatExempt: false };
 const SMTP_LOGIN = { user: 'atelier', pass: 'smtp-secret' };
 
 describe.skipIf(!chromium())('an installation that names its REST platform and trusts its mail server’s authority', () => {

@@ -56,7 +56,7 @@ describe.skipIf(!chromium())('the order kiosk in the desktop host', () => {
     t = await startTestHost({ prefix: 'kiv-kiosk-', edition: 'suite', screen: { width: 1080, height: 1920 } });
     page = t.page;
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
-    await ok('app.setup', { structure: 'entreprise', company: 'Burger Lune', siret: '12345678901234', name: 'Camille', login: 'camille', password: PASSWORD });
+    await ok('app.setup', { structure: 'entreprise', company: 'Burger Lune', siret: '12345678200010', name: 'Camille', login: 'camille', password: PASSWORD });
     await ok('legal.accept', { accept: true });
     const burgers = (await ok('catalog.saveCategory', { name: 'Burgers', position: 0 })).id;
     const drinks = (await ok('catalog.saveCategory', { name: 'Boissons', position: 1 })).id;

@@ -25,7 +25,7 @@ describe.skipIf(!chromium())('the local server switch', () => {
     t = await startTestHost({ prefix: 'kiv-server-switch-', edition: 'suite' });
     page = t.page;
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
-    await bridgeResult(page, 'app.setup', { structure: 'entreprise', company: 'Bistrot du Port', siret: '12345678901234', name: 'Camille', login: 'camille', password: PASSWORD });
+    await bridgeResult(page, 'app.setup', { structure: 'entreprise', company: 'Bistrot du Port', siret: '12345678200010', name: 'Camille', login: 'camille', password: PASSWORD });
     await bridgeResult(page, 'legal.accept', { accept: true });
     await page.reload();
     await page.getByRole('button', { name: 'Se déconnecter' }).waitFor();

@@ -54,7 +54,7 @@ describe.skipIf(!chromium() || !hasPoppler)('the QR menu in the desktop host', (
     t = await startTestHost({ prefix: 'kiv-menu-', edition: 'suite', screen: { width: 1400, height: 900 } });
     page = t.page;
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
-    await ok('app.setup', { structure: 'entreprise', company: 'Bistrot du Port', siret: '12345678901234', name: 'Camille', login: 'camille', password: PASSWORD });
+    await ok('app.setup', { structure: 'entreprise', company: 'Bistrot du Port', siret: '12345678200010', name: 'Camille', login: 'camille', password: PASSWORD });
     await ok('legal.accept', { accept: true });
     const entrees = (await ok('catalog.saveCategory', { name: 'Entrées', position: 0 })).id;
     plats = (await ok('catalog.saveCategory', { name: 'Plats', position: 1 })).id;

@@ -57,7 +57,7 @@ describe.skipIf(!chromium())('the planning road of the suite edition', () => {
     mkdirSync(SHOTS, { recursive: true });
     mkdirSync(join(t.dir, 'Documents'), { recursive: true });
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
-    await ok('app.setup', { structure: 'entreprise', company: 'Boulangerie Lune', siret: '12345678901234', name: 'Camille', login: 'camille', password: PASSWORD });
+    await ok('app.setup', { structure: 'entreprise', company: 'Boulangerie Lune', siret: '12345678200010', name: 'Camille', login: 'camille', password: PASSWORD });
     await ok('legal.accept', { accept: true });
     await ok('mail.save', { host: '127.0.0.1', port: smtp.port, secure: false, user: '', fromName: 'Boulangerie Lune', fromEmail: 'contact@lune.fr' });
     await ok('users.create', { login: 'paul', name: 'Paul', password: PASSWORD, role: 'user', modules: ['planning'] });

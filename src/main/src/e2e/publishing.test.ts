@@ -67,7 +67,7 @@ describe.skipIf(!chromium() || !hasZbar)('online publishing in the desktop host'
     t = await startTestHost({ prefix: 'kiv-publishing-', edition: 'suite', zone: 'Europe/Paris', screen: { width: 1400, height: 900 }, relay: { url: relay.url, ca: relay.ca, credential: CREDENTIAL } });
     page = t.page;
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
-    await ok('app.setup', { structure: 'entreprise', company: 'Bistrot du Port', siret: '12345678901234', name: 'Camille', login: 'camille', password: PASSWORD });
+    await ok('app.setup', { structure: 'entreprise', company: 'Bistrot du Port', siret: '12345678200010', name: 'Camille', login: 'camille', password: PASSWORD });
     await ok('legal.accept', { accept: true });
     const plats = (await ok('catalog.saveCategory', { name: 'Plats', position: 0 })).id;
     for (const [name, price] of [['Daube provençale', 1850], ['Aïoli du vendredi', 1600]] as const) {

@@ -12,7 +12,7 @@ import type { LocalTransport } from '../transports';
 import { chromium, loginScreen, SHOTS, startTestHost, type TestHost } from './harness';
 
 const PASSWORD = 'bonjour-salon';
-const COMPANY = { name: 'Salon Lune', siret: '12345678901234', address: '3 rue des Lilas\n75011 Paris', phone: '01 23 45 67 89', email: 'contact@salon-lune.fr' };
+const COMPANY = { name: 'Salon Lune', siret: '12345678200010', address: '3 rue des Lilas\n75011 Paris', phone: '01 23 45 67 89', email: 'contact@salon-lune.fr' };
 
 function addDays(day: string, n: number): string {
   const d = new Date(`${day}T12:00:00Z`);

@@ -33,11 +33,11 @@ function restoringHost(prefix: string, edition: 'suite' | undefined, structure: 
         return true;
       },
     }));
-    const setup = await rt().call('app.setup', { structure, company: 'Atelier Lune', siret: '12345678901234', name: 'Camille', login: 'camille', password: PASSWORD });
+    const setup = await rt().call('app.setup', { structure, company: 'Atelier Lune', siret: '12345678200010', name: 'Camille', login: 'camille', password: PASSWORD });
     if (!setup.ok) throw new Error(setup.error);
     env.token = (setup.result as { token: string }).token;
     await call('legal.accept', { accept: true });
-    await call('company.save', { name: 'Atelier Lune', siret: '12345678901234', address: '1 rue A\n75001 Paris', vatExempt: true });
+    await call('company.save', { name: 'Atelier Lune', siret: '12345678200010', address: '1 rue A\n75001 Paris', vatExempt: true });
     // No copy by itself while the test runs: the point is the one the tab's button takes.
     const backup = await call<{ config: { targets: unknown[] } }>('backup.get');
     await call('backup.setConfig', { delaySeconds: 3600, targets: backup.config.targets });

@@ -46,9 +46,9 @@ async function pastStock(smtpPort: number): Promise<Seeded> {
         if (!r.ok) throw new Error(`${name}: ${r.error}`);
         return r.result as any;
       };
-      token = (await ok('app.setup', { structure: 'entreprise', company: COMPANY.name, siret: '12345678901234', name: 'Camille', login: 'camille', password: PASSWORD })).token;
+      token = (await ok('app.setup', { structure: 'entreprise', company: COMPANY.name, siret: '12345678200010', name: 'Camille', login: 'camille', password: PASSWORD })).token;
       await ok('legal.accept', { accept: true });
-      await ok('company.save', { ...COMPANY, siret: '12345678901234' });
+      await ok('company.save', { ...COMPANY, siret: '12345678200010' });
       await ok('mail.save', { host: '127.0.0.1', port: smtpPort, secure: false, user: '', fromName: COMPANY.name, fromEmail: 'contact@morel.fr' });
       await ok('users.create', { login: 'paul', name: 'Paul Vendeur', password: 'vendeur-morel', role: 'user', modules: ['stock'] });
       const supplier: number = (await ok('contacts.save', { id: null, data: { kind: 'fournisseur', company: 'Minoterie Dupré', email: 'commandes@minoterie.fr' } })).id;

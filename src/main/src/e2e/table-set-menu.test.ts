@@ -30,7 +30,7 @@ describe.skipIf(!chromium() || !hasPoppler)('a set menu with options at a table,
     t = await startTestHost({ prefix: 'kiv-set-menu-', edition: 'suite', screen: { width: 1280, height: 900 }, tools: { lp: { readsInput: true, stdout: 'request id is ticket-1' } } });
     page = t.page;
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
-    await ok('app.setup', { structure: 'entreprise', company: 'Bistrot du Port', siret: '12345678901234', name: 'Camille', login: 'camille', password: PASSWORD });
+    await ok('app.setup', { structure: 'entreprise', company: 'Bistrot du Port', siret: '12345678200010', name: 'Camille', login: 'camille', password: PASSWORD });
     await ok('legal.accept', { accept: true });
     await ok('preferences.save', { activity: 'restaurant', retailSections: { salle: true, cuisine: true, menus: true, avoirs: false, stats: false } });
     const plats = (await ok('catalog.saveCategory', { name: 'Plats', position: 0 })).id;

@@ -10,7 +10,7 @@ const PASSWORD = 'bonjour-caisse';
 
 const EDITIONS = [
   { name: 'the association edition', edition: undefined, setup: { structure: 'association', company: 'Les Amis du Quartier', siret: 'W123456789' } },
-  { name: 'the suite edition', edition: 'suite' as const, setup: { structure: 'entreprise', company: 'Épicerie Lune', siret: '12345678901234' } },
+  { name: 'the suite edition', edition: 'suite' as const, setup: { structure: 'entreprise', company: 'Épicerie Lune', siret: '12345678200010' } },
 ];
 
 describe.skipIf(!chromium()).each(EDITIONS)('a cashier in till mode, $name', ({ edition, setup }) => {

@@ -28,7 +28,7 @@ describe.skipIf(!chromium())('the suite edition toured', () => {
     page = host.page;
     await page.setViewportSize(TOUR_SCREEN);
     const rt = (host.host.transport() as LocalTransport).rt;
-    const setup = await rt.call('app.setup', { structure: 'entreprise', company: 'Crêperie Lune', siret: '12345678901234', name: 'Camille', login: 'camille', password: PASSWORD });
+    const setup = await rt.call('app.setup', { structure: 'entreprise', company: 'Crêperie Lune', siret: '12345678200010', name: 'Camille', login: 'camille', password: PASSWORD });
     if (!setup.ok) throw new Error(setup.error);
     const accepted = await rt.call('legal.accept', { accept: true }, (setup.result as { token: string }).token);
     if (!accepted.ok) throw new Error(accepted.error);

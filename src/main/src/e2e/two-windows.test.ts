@@ -52,7 +52,7 @@ describe.skipIf(!chromium())('one record edited in two windows', () => {
 
   beforeAll(async () => {
     ({ host, page: first, stop } = await startTestHost({ prefix: 'kiv-two-windows-', edition: 'suite', zone: 'Europe/Paris', env: { KIV_NO_DISCOVERY: '1' }, screen: { width: 1400, height: 960 } }));
-    await call('app.setup', { structure: 'entreprise', company: 'Salon Lune', siret: '12345678901234', name: 'Camille', login: 'camille', password: 'bonjour-salon' });
+    await call('app.setup', { structure: 'entreprise', company: 'Salon Lune', siret: '12345678200010', name: 'Camille', login: 'camille', password: 'bonjour-salon' });
     await call('legal.accept', { accept: true });
     const hours = [1, 2, 3, 4, 5, 6, 7].map((weekday) => ({ weekday, start: '09:00', end: '19:00' }));
     const resourceId = await call<number>('rdv.saveResource', { name: 'Julie', kind: 'personne', color: '#2a78d6', active: true, hours });
