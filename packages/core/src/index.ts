@@ -25,6 +25,7 @@ export * from './sessions';
 export * from './recovery';
 export * from './auth';
 export * from './contacts';
+export * from './elision';
 export { STALE_SAVE, refuseStale, type RevisedTable } from './revision';
 export { importContacts } from './contacts-import';
 export { bankSeparatorOf, readCsv, readCsvLines, separatorOf, type CsvMode } from './csv-read';

@@ -168,10 +168,7 @@ export function countText(n: number, one: string, many = `${one}s`): string {
   return `${count.format(n)} ${Math.abs(n) >= 2 ? many : one}`;
 }
 
-/** "de mai", "d’avril": the preposition elided before a vowel (an h, mute or not, is left to the caller). */
-export function ofWord(word: string): string {
-  return /^[aeiouyàâéèêîôû]/i.test(word) ? `d’${word}` : `de ${word}`;
-}
+export { ofWord } from '@kiv/core/elision';
 
 /** "Mercredi 30 décembre": the first letter only made capital (CSS `capitalize` would take every word's). */
 export function capitalFirst(text: string): string {
