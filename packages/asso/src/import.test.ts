@@ -213,7 +213,52 @@ describe('previewImport', () => {
       updated: 0,
       memberships: 2,
       errors: ['Ligne 3 : Date de naissance illisible (31/02/1980)', 'Ligne 4 : Date de naissance illisible (2025-13-01)', 'Ligne 5 : Montant négatif (-4)'],
+      notes: [],
     });
+  });
+
+  it('runs the member’s own checks and says on the row what the import changes, as the import’s result does', () => {
+    category(db, 'Adulte', 9000);
+    const long = 'L'.repeat(300);
+    const text = [
+      'Nom;Prénom;Email;Ville;Date d’adhésion',
+      'Martin;Léa;lea@ex.fr;Rennes;12/10/2025',
+      'Roux;Léo;pas-un-mail;Rennes;12/10/2025',
+      `${long};Ana;;Rennes;45/13/2026`,
+      'Noir;Paul;;Rennes;05/01/2024',
+      `Petit;Zoé;;${'V'.repeat(90)};`,
+    ].join('\n');
+    const p = previewImport(db, text);
+    expect(p.rows.map((r) => [r.line, r.status, r.message ?? '', r.notes ?? []])).toEqual([
+      [2, 'nouveau', '', []],
+      [3, 'erreur', 'Adresse email invalide.', []],
+      [4, 'nouveau', '', ['Nom : 80 premiers caractères retenus', 'Date d’adhésion illisible (45/13/2026) : début de saison retenu']],
+      // A real day outside the season takes the season's first day by rule, without a word.
+      [5, 'nouveau', '', []],
+      [6, 'nouveau', '', ['Ville : 80 premiers caractères retenus']],
+    ]);
+    expect(p.totals).toEqual({ nouveaux: 4, existants: 0, erreurs: 1 });
+    const result = runImport(db, text, { season: '2025-2026' });
+    expect(result).toEqual({
+      created: 4,
+      updated: 0,
+      memberships: 4,
+      errors: ['Ligne 3 : Adresse email invalide.'],
+      notes: ['Ligne 4 : Nom : 80 premiers caractères retenus', 'Ligne 4 : Date d’adhésion illisible (45/13/2026) : début de saison retenu', 'Ligne 6 : Ville : 80 premiers caractères retenus'],
+    });
+    expect(db.all('SELECT ms.start_date FROM ass_memberships ms ORDER BY ms.id')).toEqual([{ start_date: '2025-10-12' }, { start_date: '2025-09-01' }, { start_date: '2025-09-01' }, { start_date: '2025-09-01' }]);
+    // Without a season no membership takes a date: the date's note is not in the result.
+    expect(runImport(assoDb(), text).notes).toEqual(['Ligne 4 : Nom : 80 premiers caractères retenus', 'Ligne 6 : Ville : 80 premiers caractères retenus']);
+  });
+
+  it.each([
+    ['a required e-mail', { requireEmail: true }, 'Nom;Prénom\nMartin;Léa', 'L’email est obligatoire (Réglages de Velmo).'],
+    ['a required birth date', { requireBirth: true }, 'Nom;Prénom\nMartin;Léa', 'La date de naissance est obligatoire (Réglages de Velmo).'],
+    ['a birth date to come', {}, 'Nom;Prénom;Naissance\nMartin;Léa;01/01/2099', 'Date de naissance invalide.'],
+  ])('refuses in the preview, as the import does, %s', (_what, settings, text, message) => {
+    setDvSettings(db, settings);
+    expect(previewImport(db, text).rows.map((r) => [r.status, r.message])).toEqual([['erreur', message]]);
+    expect(runImport(db, text).errors).toEqual([`Ligne 2 : ${message}`]);
   });
 
   it.each([
@@ -235,7 +280,7 @@ describe('runImport', () => {
     const ines = member(db, { firstName: 'Inès', lastName: 'Noir' });
     const result = runImport(db, SHEET, { categoryMap: { Jeune: 'creer' } });
     // Nothing to fill on Inès's card: found, not counted as completed.
-    expect(result).toEqual({ created: 2, updated: 1, memberships: 0, errors: [] });
+    expect(result).toEqual({ created: 2, updated: 1, memberships: 0, errors: [], notes: [] });
     // A number with a bar or longer than 30 characters would make a card that never verifies: the numbering's instead.
     expect(members().map((m) => m.number)).toEqual(['A-0001', 'A-0002', 'A-0003', 'A-0004']);
     expect(members().slice(2).map((m) => `${m.first_name} ${m.last_name}`)).toEqual(['Anne LEROY', 'Hugo BLANC']);
@@ -259,7 +304,7 @@ describe('runImport', () => {
 
   it('with a season records the memberships: paid amounts, free ones, dates within the season, created tariffs', () => {
     const result = runImport(db, SHEET, { season: '2025-2026', paid: true });
-    expect(result).toEqual({ created: 4, updated: 0, memberships: 4, errors: [] });
+    expect(result).toEqual({ created: 4, updated: 0, memberships: 4, errors: [], notes: [] });
     // The file's number replaces the one just taken from the numbering; A-0002, already held, does not.
     expect(members().map((m) => m.number)).toEqual(['M-17', 'A-0002', 'A-0003', 'A-0004']);
     const rows = db.all<{ last_name: string; category_name: string; amount: number; start_date: string; due_id: number | null; source: string; discounts: string }>(
@@ -316,6 +361,7 @@ describe('runImport', () => {
       updated: 0,
       memberships: 0,
       errors: ['Ligne 2 : Créez d’abord une catégorie d’adhésion (Réglages de Velmo).', 'Ligne 3 : L’email est obligatoire (Réglages de Velmo).'],
+      notes: [],
     });
     expect(count('ass_members')).toBe(0);
     expect(count('contacts')).toBe(0);
@@ -335,7 +381,7 @@ describe('runImport', () => {
     const lea = saveMember(db, null, { firstName: 'Léa', lastName: 'Martin', email: 'lea@ex.fr', phone: '0611111111' }).id;
     runImport(db, 'Nom;Prénom;Email;Téléphone;Tarif\nMartin;Léa;lea@ex.fr;0622222222;Adulte', { season: '2025' });
     expect(getMember(db, lea).contact.phone).toBe('0611111111');
-    expect(runImport(db, 'Nom;Prénom;Email;Tarif\nMartin;Léa;lea@ex.fr;Adulte', { season: '2025' })).toEqual({ created: 0, updated: 0, memberships: 0, errors: [] });
+    expect(runImport(db, 'Nom;Prénom;Email;Tarif\nMartin;Léa;lea@ex.fr;Adulte', { season: '2025' })).toEqual({ created: 0, updated: 0, memberships: 0, errors: [], notes: [] });
     expect(db.all('SELECT category_id FROM ass_memberships')).toEqual([{ category_id: cat }]);
   });
 });
@@ -353,8 +399,8 @@ describe('runImport of the bench’s member list', () => {
 
   // Recorded from the import as it was before its hot path was trimmed: the same rows, the same counts and error lines.
   it.each([
-    ['without a season', {}, { created: 1980, updated: 0, memberships: 0, errors: 20 }, '619edca3248d34211c92020f5f64987b6c1cbdeaf9902558996033c656b01ee9'],
-    ['with paid memberships of the season', { season: '2025-2026', paid: true }, { created: 1980, updated: 0, memberships: 1980, errors: 20 }, '1fad3c9961e3b0b2862c824ab852e7228a506dd43e91ee85b12140e6dbf1b3e6'],
+    ['without a season', {}, { created: 1980, updated: 0, memberships: 0, errors: 20, notes: [] }, '619edca3248d34211c92020f5f64987b6c1cbdeaf9902558996033c656b01ee9'],
+    ['with paid memberships of the season', { season: '2025-2026', paid: true }, { created: 1980, updated: 0, memberships: 1980, errors: 20, notes: [] }, '1fad3c9961e3b0b2862c824ab852e7228a506dd43e91ee85b12140e6dbf1b3e6'],
   ])('%s writes what it wrote before', (_, options, counts, digest) => {
     const text = memberList(2_000, { from: '2025-09-01' });
     const result = runImport(db, text, options);

@@ -1,7 +1,7 @@
 // Member import: a CSV member list or the association-payment platform's export, previewed then imported.
 import { isIsoDate, type Db } from '@kiv/core';
 import { AssoError } from './errors';
-import { writeMember, type MemberInput } from './members';
+import { checkMember, MEMBER_TEXT_MAX, writeMember, type MemberInput } from './members';
 import { adhere, listCategories, saveCategory, type PaymentLineInput } from './memberships';
 import { seasonByKey } from './settings';
 import { isRecord } from './values';
@@ -149,6 +149,10 @@ export interface ImportRow {
   method?: string;
   status: ImportStatus;
   message?: string;
+  /** What the import will do otherwise than the file says, row kept: a cut text, an unread membership date. */
+  notes?: string[];
+  /** The membership date cell that reads as no date. */
+  unreadDate?: string;
   existingId?: number;
 }
 
@@ -179,6 +183,8 @@ export interface ImportResult {
   updated: number;
   memberships: number;
   errors: string[];
+  /** "Ligne <line> : <note>" for each row imported otherwise than the file says. */
+  notes: string[];
 }
 
 function methodOf(cell: string): string {
@@ -256,7 +262,45 @@ function knownMembers(db: Db) {
   return { byEmail, byBirth, byNumber };
 }
 
+const CUT_LABELS: Readonly<Record<keyof typeof MEMBER_TEXT_MAX, string>> = {
+  firstName: 'Prénom', lastName: 'Nom', email: 'Email', phone: 'Téléphone', address: 'Adresse', postalCode: 'Code postal', city: 'Ville',
+};
+
+const dateNote = (cell: string) => `Date d’adhésion illisible (${cell}) : début de saison retenu`;
+
+/** The texts of a member's save that are longer than what is kept. */
+function cutNotes(input: MemberInput): string[] {
+  const notes: string[] = [];
+  for (const [field, max] of Object.entries(MEMBER_TEXT_MAX) as Array<[keyof typeof MEMBER_TEXT_MAX, number]>) {
+    const v = input[field];
+    if (typeof v === 'string' && Array.from(v).length > max) notes.push(`${CUT_LABELS[field]} : ${max} premiers caractères retenus`);
+  }
+  return notes;
+}
+
+/** The empty fields of a recorded member that the row fills: the import writes only these. */
+function fillPatch(db: Db, memberId: number, row: ImportRow): MemberInput {
+  const cur = db.get<{ birth_date: string | null; email: string; phone: string; city: string }>(
+    'SELECT m.birth_date, c.email, c.phone, c.city FROM ass_members m JOIN contacts c ON c.id = m.contact_id WHERE m.id = ?',
+    memberId,
+  );
+  const patch: MemberInput = {};
+  if (cur?.birth_date === null && row.member.birthDate !== null) patch.birthDate = row.member.birthDate;
+  if (cur?.email === '' && row.member.email !== '') patch.email = row.member.email;
+  if (cur?.phone === '' && row.member.phone !== '') patch.phone = row.member.phone;
+  if (cur?.city === '' && row.member.city !== '') Object.assign(patch, { city: row.member.city, postalCode: row.member.postalCode, address: row.member.address });
+  return patch;
+}
+
 export function previewImport(db: Db, text: string): ImportPreview {
+  return readImport(db, text, true);
+}
+
+/**
+ * The rows of the file and their verdicts; `check` runs the member's own checks on each row to import and
+ * notes what the import will change, as the import finds for itself when it writes.
+ */
+function readImport(db: Db, text: string, check: boolean): ImportPreview {
   const rows = parseCsv(text);
   if (rows.length < 2) throw new AssoError('Fichier vide ou sans ligne d’en-tête.');
   const headers = rows[0];
@@ -282,6 +326,8 @@ export function previewImport(db: Db, text: string): ImportPreview {
     }
     const birthCell = cell('birth');
     const birthDate = birthCell === '' ? null : parseFrDate(birthCell);
+    const dateCell = cell('date');
+    const date = dateCell === '' ? null : parseFrDate(dateCell);
     const row: ImportRow = {
       line: k + 2,
       member: {
@@ -295,9 +341,10 @@ export function previewImport(db: Db, text: string): ImportPreview {
         birthDate,
         gender: genderOf(cell('gender')),
       },
-      date: cell('date') === '' ? null : parseFrDate(cell('date')),
+      date,
       status: 'nouveau',
     };
+    if (dateCell !== '' && date === null) row.unreadDate = dateCell;
     if (cell('number') !== '') row.number = cell('number');
     if (cell('category') !== '') row.category = cell('category');
     const amountCell = cell('amount');
@@ -332,6 +379,19 @@ export function previewImport(db: Db, text: string): ImportPreview {
       row.status = 'existant';
       row.existingId = match;
     }
+    if (!check) return row;
+    const patch = match === undefined ? row.member : fillPatch(db, match, row);
+    if (Object.keys(patch).length > 0) {
+      try {
+        checkMember(db, match ?? null, patch);
+      } catch (err) {
+        delete row.existingId;
+        return fail(messageOf(err));
+      }
+    }
+    const notes = cutNotes(patch);
+    if (row.unreadDate !== undefined) notes.push(dateNote(row.unreadDate));
+    if (notes.length > 0) row.notes = notes;
     return row;
   });
   const categories = listCategories(db, true).map((c) => ({ id: c.id, key: norm(c.name) }));
@@ -373,14 +433,15 @@ export function runImport(
   db: Db, text: string, options: ImportOptions | Readonly<Record<string, unknown>> = {}, userId: number | null = null,
   progress?: (done: number, total: number) => void,
 ): ImportResult {
-  const preview = previewImport(db, text);
+  // The import's own writes give each row its verdict, as the preview's checks foretold.
+  const preview = readImport(db, text, false);
   const season = options.season !== undefined && options.season !== null && options.season !== '' ? seasonByKey(db, options.season) : null;
   const map: Record<string, unknown> = isRecord(options.categoryMap) ? options.categoryMap : {};
   const errors = preview.rows.filter((r) => r.status === 'erreur').map((r) => `Ligne ${r.line} : ${r.message}`);
   const hasAmount = preview.columns.amount !== undefined;
   // The platform's payouts are paid; only an explicit "not paid" from the user says otherwise.
   const paid = options.paid === true || (preview.helloasso && options.paid !== false);
-  const result: ImportResult = { created: 0, updated: 0, memberships: 0, errors };
+  const result: ImportResult = { created: 0, updated: 0, memberships: 0, errors, notes: [] };
   return db.tx(() => {
     const categoryOf = new Map<string, number | null>();
     for (const t of preview.tariffs) {
@@ -396,25 +457,20 @@ export function runImport(
       progress?.(i, total);
       if (row.status === 'erreur') continue;
       const counts = { created: 0, updated: 0, memberships: 0 };
+      let written: MemberInput = {};
       try {
         db.tx(() => {
           let memberId: number;
           if (row.status === 'existant' && row.existingId !== undefined) {
             memberId = row.existingId;
-            const cur = db.get<{ birth_date: string | null; email: string; phone: string; city: string }>(
-              'SELECT m.birth_date, c.email, c.phone, c.city FROM ass_members m JOIN contacts c ON c.id = m.contact_id WHERE m.id = ?',
-              memberId,
-            );
-            const patch: MemberInput = {};
-            if (cur?.birth_date === null && row.member.birthDate !== null) patch.birthDate = row.member.birthDate;
-            if (cur?.email === '' && row.member.email !== '') patch.email = row.member.email;
-            if (cur?.phone === '' && row.member.phone !== '') patch.phone = row.member.phone;
-            if (cur?.city === '' && row.member.city !== '') Object.assign(patch, { city: row.member.city, postalCode: row.member.postalCode, address: row.member.address });
+            const patch = fillPatch(db, memberId, row);
             if (Object.keys(patch).length > 0) {
+              written = patch;
               writeMember(db, memberId, patch, userId);
               counts.updated = 1;
             }
           } else {
+            written = row.member;
             memberId = writeMember(db, null, row.member, userId);
             // A number unfit for a card payload (a bar, too long) keeps the one of the numbering.
             if (usableNumber(row.number) && !db.get('SELECT 1 AS x FROM ass_members WHERE number = ?', row.number)) {
@@ -444,6 +500,10 @@ export function runImport(
         result.created += counts.created;
         result.updated += counts.updated;
         result.memberships += counts.memberships;
+        // The unread date is said only where a membership took the season's first day for it.
+        const notes = cutNotes(written);
+        if (counts.memberships === 1 && row.unreadDate !== undefined) notes.push(dateNote(row.unreadDate));
+        for (const note of notes) result.notes.push(`Ligne ${row.line} : ${note}`);
       } catch (err) {
         errors.push(`Ligne ${row.line} : ${messageOf(err)}`);
       }

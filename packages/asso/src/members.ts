@@ -1,5 +1,5 @@
 import { load, lockedUntil, seasonOf, view, getAssoSettings, type DueView, type Season } from '@kiv/compta';
-import { getContact, journalize, saveContact, type Db } from '@kiv/core';
+import { checkContactText, getContact, journalize, saveContact, type Db } from '@kiv/core';
 import { docStatusFor, type DocumentIssues } from './documents';
 import { AssoError } from './errors';
 import { dvSettings, seasonByKey, takeNumber, type CustomField } from './settings';
@@ -122,8 +122,14 @@ export function saveMember(db: Db, id: number | null, input: MemberInput, userId
   return getMemberRow(db, writeMember(db, id, input, userId))!;
 }
 
-/** `saveMember` giving the member's id only, for who writes many and reads none back (the import). */
-export function writeMember(db: Db, id: number | null, input: MemberInput, userId: number | null = null): number {
+/** The longest text kept of the fields a member list brings; what is longer is cut. */
+export const MEMBER_TEXT_MAX = Object.freeze({ firstName: 80, lastName: 80, email: 200, phone: 40, address: 300, postalCode: 12, city: 80 });
+
+/**
+ * Every check of a member's save, without a write: what `writeMember` stores, or its refusal. The import's
+ * preview runs it so that a row it shows as importable is not refused by the import.
+ */
+export function checkMember(db: Db, id: number | null, input: MemberInput) {
   const s = dvSettings(db);
   const data = rec(input) as Record<string, unknown>;
   const has = (k: keyof MemberInput) => data[k] !== undefined;
@@ -133,16 +139,16 @@ export function writeMember(db: Db, id: number | null, input: MemberInput, userI
   const contact = cur ? getContact(db, cur.contact_id) : undefined;
   const pick = (k: keyof MemberInput, stored: unknown, max: number) => line(has(k) ? data[k] : stored, max);
 
-  const firstName = capitalised(pick('firstName', cur?.first_name, 80));
-  const lastName = pick('lastName', cur?.last_name, 80).toUpperCase();
+  const firstName = capitalised(pick('firstName', cur?.first_name, MEMBER_TEXT_MAX.firstName));
+  const lastName = pick('lastName', cur?.last_name, MEMBER_TEXT_MAX.lastName).toUpperCase();
   if (firstName === '' && lastName === '') throw new AssoError('Indiquez le nom de l’adhérent.');
 
   const birth = has('birthDate') ? (absent(data.birthDate) ? null : textOf(data.birthDate)) : (cur?.birth_date ?? null);
   if (birth !== null && (!isDate(birth) || birth < '1900-01-01' || birth > today())) throw new AssoError('Date de naissance invalide.');
   if (s.requireBirth && birth === null) throw new AssoError('La date de naissance est obligatoire (Réglages de Velmo).');
 
-  const email = pick('email', contact?.email, 200);
-  const phone = pick('phone', contact?.phone, 40);
+  const email = pick('email', contact?.email, MEMBER_TEXT_MAX.email);
+  const phone = pick('phone', contact?.phone, MEMBER_TEXT_MAX.phone);
   const mobile = pick('mobile', contact?.mobile, 40);
   if (s.requireEmail && email === '') throw new AssoError('L’email est obligatoire (Réglages de Velmo).');
   if (s.requirePhone && phone === '' && mobile === '') throw new AssoError('Un téléphone est obligatoire (Réglages de Velmo).');
@@ -179,21 +185,22 @@ export function writeMember(db: Db, id: number | null, input: MemberInput, userI
   const gender = has('gender') && ['', 'F', 'M', 'X'].includes(data.gender as string) ? (data.gender as string) : (cur?.gender ?? '');
   const joinedAt = has('joinedAt') ? (isDate(data.joinedAt) ? data.joinedAt : null) : (cur?.joined_at ?? null);
   const country = pick('country', contact?.country, 60) || 'France';
-
-  return db.tx(() => {
-    const saved = saveContact(db, cur?.contact_id ?? null, {
-      kind: contact?.kind ?? 'client',
-      name: `${firstName} ${lastName}`.trim(),
-      email,
-      phone,
-      mobile,
-      address: pick('address', contact?.address, 300),
-      postal_code: pick('postalCode', contact?.postal_code, 12),
-      city: pick('city', contact?.city, 80),
-      country,
-    });
-    const values = {
-      contact_id: saved.id,
+  const contactInput = {
+    kind: contact?.kind ?? 'client',
+    name: `${firstName} ${lastName}`.trim(),
+    email,
+    phone,
+    mobile,
+    address: pick('address', contact?.address, MEMBER_TEXT_MAX.address),
+    postal_code: pick('postalCode', contact?.postal_code, MEMBER_TEXT_MAX.postalCode),
+    city: pick('city', contact?.city, MEMBER_TEXT_MAX.city),
+    country,
+  };
+  checkContactText(contactInput);
+  return {
+    cur,
+    contactInput,
+    values: {
       first_name: firstName,
       last_name: lastName,
       birth_date: birth,
@@ -209,7 +216,16 @@ export function writeMember(db: Db, id: number | null, input: MemberInput, userI
       custom: JSON.stringify(custom),
       notes: pick('notes', cur?.notes, 4000),
       joined_at: joinedAt,
-    };
+    },
+  };
+}
+
+/** `saveMember` giving the member's id only, for who writes many and reads none back (the import). */
+export function writeMember(db: Db, id: number | null, input: MemberInput, userId: number | null = null): number {
+  const { cur, contactInput, values: checked } = checkMember(db, id, input);
+  return db.tx(() => {
+    const saved = saveContact(db, cur?.contact_id ?? null, contactInput);
+    const values = { ...checked, contact_id: saved.id };
     let memberId: number;
     if (cur) {
       db.run(

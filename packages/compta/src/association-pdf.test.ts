@@ -12,6 +12,7 @@ import {
   enableAssociation,
   getReceipt,
   issueReceipt,
+  receiptFileName,
   receiptPdf,
   renderAgReportPdf,
   renderReceiptPdf,
@@ -129,6 +130,16 @@ describe('the tax receipt PDF', () => {
     expect(t).toContain('Numéro d’ordre du reçu : 2027-0001');
     expect(t).toContain('le 01/01/2027');
     expect(t).toContain('émis le 01/01/2027 avec Kiv');
+  });
+});
+
+describe('receiptFileName', () => {
+  it.each([
+    ['Hélène N’DIAYE', 'Reçu fiscal 2026-0001 Hélène N’DIAYE.pdf'],
+    ["Jean D'Arc", "Reçu fiscal 2026-0001 Jean D'Arc.pdf"],
+    ['Café & Co / Lyon', 'Reçu fiscal 2026-0001 Café Co Lyon.pdf'],
+  ])('names the receipt of %j %j', (name, filename) => {
+    expect(receiptFileName({ number: '2026-0001', donor: { name, address: '', type: 'particulier', siren: '' } })).toBe(filename);
   });
 });
 

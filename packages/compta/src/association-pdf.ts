@@ -19,9 +19,10 @@ const plain = (s: string) => s.replace(/[\u00a0\u202f]/g, ' ');
 const day = (d: string) => `${d.slice(8, 10)}/${d.slice(5, 7)}/${d.slice(0, 4)}`;
 const money = (cents: number) => plain(formatEuros(cents));
 
-/** "Reçu fiscal <number> <donor>.pdf", the donor kept to letters, digits, spaces, underscores and hyphens. */
+/** "Reçu fiscal <number> <donor>.pdf", the donor kept to letters, digits, spaces, apostrophes, underscores and hyphens. */
 export function receiptFileName(r: Pick<ReceiptRecord, 'number' | 'donor'>): string {
-  const donor = r.donor.name.replace(/[^\p{L}\p{N} _-]/gu, '').trim().replace(/\s+/g, ' ');
+  // An apostrophe is part of a name: "N’DIAYE" is not "NDIAYE".
+  const donor = r.donor.name.replace(/[^\p{L}\p{N} '’_-]/gu, '').trim().replace(/\s+/g, ' ');
   return `Reçu fiscal ${r.number} ${donor}.pdf`;
 }
 

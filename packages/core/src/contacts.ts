@@ -141,6 +141,13 @@ function wholeWithin(v: unknown, min: number, max: number, fallback: number | nu
   return Math.min(max, Math.max(min, n));
 }
 
+/** The refusals of a contact's texts, trimmed as stored; a caller that checks before its own writes runs them too. */
+export function checkContactText(text: { company?: string; name?: string; email?: string; siren?: string }): void {
+  if ((text.company ?? '') === '' && (text.name ?? '') === '') throw new ApiError('Indiquez une société ou un nom.');
+  if (text.email !== undefined && text.email !== '' && !EMAIL.test(text.email)) throw new ApiError('Adresse email invalide.');
+  if (text.siren !== undefined && text.siren !== '' && !SIREN.test(text.siren)) throw new ApiError('SIREN (9 chiffres) ou SIRET (14 chiffres) invalide.');
+}
+
 /**
  * Creates (no id) or updates a contact and returns the stored row. `emit`, when given, hears
  * "contact.saved" once the row is written; the import and the bulk change call without it.
@@ -155,10 +162,8 @@ export function saveContact(db: Db, id: number | null | undefined, input: Contac
     text[field] = asText(raw).trim().slice(0, MAX_TEXT);
   }
   if (!(CONTACT_KINDS as readonly string[]).includes(text.kind)) text.kind = 'client';
-  if (text.company === '' && text.name === '') throw new ApiError('Indiquez une société ou un nom.');
-  if (text.email !== '' && !EMAIL.test(text.email)) throw new ApiError('Adresse email invalide.');
   text.siren = text.siren.replace(/\s/g, '');
-  if (text.siren !== '' && !SIREN.test(text.siren)) throw new ApiError('SIREN (9 chiffres) ou SIRET (14 chiffres) invalide.');
+  checkContactText(text);
   assertIdentifiers({ companyNumber: text.siren, vatNumber: text.vat_number }, { companyNumber: current?.siren, vatNumber: current?.vat_number });
 
   const source = Array.isArray(input.tags) ? (input.tags as unknown[]) : current ? contactTags(current) : [];

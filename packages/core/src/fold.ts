@@ -17,3 +17,10 @@ export function foldText(value: unknown): string {
     .toLowerCase()
     .replace(FOLD, (c) => FOLDED[c] ?? '');
 }
+
+/** The accent-blind order of the lists of people, the one `ORDER BY kiv_fold(…)` gives the members list. */
+export function compareFolded(a: string, b: string): number {
+  const x = foldText(a);
+  const y = foldText(b);
+  return x < y ? -1 : x > y ? 1 : 0;
+}

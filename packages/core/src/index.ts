@@ -27,6 +27,7 @@ export * from './recovery';
 export * from './auth';
 export * from './contacts';
 export { assertIdentifiers, companyNumberError, frenchVatKey, vatNumberError } from './identifiers';
+export * from './elision';
 export { STALE_SAVE, refuseStale, type RevisedTable } from './revision';
 export { importContacts } from './contacts-import';
 export { bankSeparatorOf, readCsv, readCsvLines, separatorOf, type CsvMode } from './csv-read';

@@ -137,6 +137,9 @@ describe('homeSummary alerts, row by row', () => {
     ['one held cheque to deposit', ['compta'], () => void due('Chloé', ['2025-03-15'], { held: true, amount: 4500 }), [
       ['info', 'Chèque de Chloé à déposer (45,00 €, prévu le 15/03)', '#/compta/adherents?cotisation=1'],
     ]],
+    ['one held cheque of a name that begins with a vowel', ['compta'], () => void due('Agnès', ['2025-03-15'], { held: true, amount: 4500 }), [
+      ['info', 'Chèque d’Agnès à déposer (45,00 €, prévu le 15/03)', '#/compta/adherents?cotisation=1'],
+    ]],
     ['two held cheques to deposit, one not yet due', ['compta'], () => (due('Chloé', ['2025-03-15'], { held: true, amount: 4500 }), due('Denis', ['2025-03-18'], { held: true, amount: 123456 }), void due('Emma', ['2025-04-15'], { held: true })), [
       ['info', '2 chèques de cotisation à déposer (1 279,56 €)', '#/compta/adherents?filtre=a-deposer'],
     ]],

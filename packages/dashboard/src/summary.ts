@@ -1,7 +1,7 @@
 // The home summary: each module's figures of the day and the alerts, read through the modules' own readers.
 import { currentSeason, documentsToFollow, eventAlerts, governanceAlerts, grantAlerts, listAids, repeatedAbsences } from '@kiv/asso';
 import { duesAlerts, getComptaSettings, summary as comptaSummary, vatReport } from '@kiv/compta';
-import { recoveryCodeDate, todayIso, type BackupStatus, type Db } from '@kiv/core';
+import { ofWord, recoveryCodeDate, todayIso, type BackupStatus, type Db } from '@kiv/core';
 import { birthdays, dueTasks } from '@kiv/crm';
 import { lateInstallments, lateInvoices, stats, type InvoicingStats, type OpenInvoice } from '@kiv/facture';
 import { listOrders } from '@kiv/kiosk';
@@ -172,7 +172,7 @@ function build(db: Db, scope: SummaryScope, now: Date, figures: boolean): HomeSu
     }
     if (dues.deposit.length === 1) {
       const c = dues.deposit[0];
-      alert('info', `Chèque de ${c.contact} à déposer (${amountText(c.amount)}, prévu le ${ddmm(c.date)})`, `#/compta/adherents?cotisation=${c.dueId}`);
+      alert('info', `Chèque ${ofWord(c.contact)} à déposer (${amountText(c.amount)}, prévu le ${ddmm(c.date)})`, `#/compta/adherents?cotisation=${c.dueId}`);
     } else if (dues.deposit.length > 1) {
       const total = dues.deposit.reduce((s, c) => s + c.amount, 0);
       alert('info', `${dues.deposit.length} chèques de cotisation à déposer (${amountText(total)})`, '#/compta/adherents?filtre=a-deposer');

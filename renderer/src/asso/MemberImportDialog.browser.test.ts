@@ -50,3 +50,22 @@ describe('MemberImportDialog columns', () => {
     else await expect.element(shown).toHaveTextContent(line);
   });
 });
+
+describe('MemberImportDialog notes', () => {
+  it('says on the row what the import changes, and lists it in the result', async () => {
+    const note = 'Date d’adhésion illisible (45/13/2026) : début de saison retenu';
+    const rows = [{ ...PREVIEW.rows[0], notes: [note] }, PREVIEW.rows[1]];
+    await openScreen(MemberImportDialog, { settings: assoSettings(), onclose: () => {} }, {
+      commands: {
+        'dv.categories': () => [],
+        'dv.importPreview': () => ({ ...PREVIEW, rows, totals: { nouveaux: 2, existants: 0, erreurs: 0 } }),
+        'dv.import': () => ({ created: 2, updated: 0, memberships: 0, errors: [], notes: [`Ligne 2 : ${note}`] }),
+      },
+    });
+    await chooseFiles(page.getByRole('button', { name: 'Choisir le fichier' }), [{ name: 'adherents.csv', mimeType: 'text/csv', bytes: new TextEncoder().encode('Nom;Prénom\n') }]);
+    await expect.element(page.getByRole('row').filter({ hasText: 'Léa Martin' })).toHaveTextContent(note);
+    expect(page.getByRole('row').filter({ hasText: 'Jean' }).elements()[0].textContent).not.toContain('Date d’adhésion');
+    await page.getByRole('button', { name: 'Importer 2 lignes' }).click();
+    await expect.element(page.getByRole('group').filter({ hasText: '1 remarque' })).toHaveTextContent(`Ligne 2 : ${note}`);
+  });
+});

@@ -21,7 +21,7 @@ const PREVIEW = {
 
 describe('member import in the desktop host', () => {
   it('shows how far the host has gone with the file, its own command only, and drops the line once done', async () => {
-    let answer!: (result: { created: number; updated: number; memberships: number; errors: string[] }) => void;
+    let answer!: (result: { created: number; updated: number; memberships: number; errors: string[]; notes: string[] }) => void;
     await openScreen(MemberImportDialog, { settings: assoSettings(), onclose: () => {} }, {
       commands: { 'dv.categories': () => [], 'dv.importPreview': () => PREVIEW, 'dv.import': () => new Promise((resolve) => (answer = resolve)) },
     });
@@ -33,7 +33,7 @@ describe('member import in the desktop host', () => {
     desktop.push('progress', { command: 'dv.import', done: 52_000, total: 130_000 });
     desktop.push('progress', { command: 'contacts.import', done: 1, total: 2 });
     await expect.element(running).toHaveTextContent('Import de 2 lignes en cours… 40 %');
-    answer({ created: 2, updated: 0, memberships: 0, errors: [] });
+    answer({ created: 2, updated: 0, memberships: 0, errors: [], notes: [] });
     await expect.element(page.getByRole('status').filter({ hasText: 'Import terminé.' })).toBeVisible();
     await expect.element(running).not.toBeInTheDocument();
   });

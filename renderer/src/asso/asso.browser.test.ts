@@ -73,6 +73,21 @@ describe('AssoSettingsTab', () => {
   });
 });
 
+describe('AssoSettingsTab custom fields', () => {
+  it('puts the cursor in the new field’s label after "Champ"', async () => {
+    await openScreen(AssoSettingsTab, { settings: assoSettings({ customFields: [{ key: 'taille', label: 'Taille', type: 'texte', options: [], required: false }] }) }, {
+      route: '/asso/reglages',
+      commands: { 'dv.categories': () => [], 'dv.docTypes': () => [], 'dv.retention': () => [], 'dv.sections': () => [] },
+    });
+    await page.getByRole('button', { name: 'Champs personnalisés' }).click();
+    await page.getByRole('button', { name: 'Champ', exact: true }).click();
+    const labels = page.getByRole('textbox', { name: 'Libellé' });
+    await expect.poll(() => labels.elements().length).toBe(2);
+    await expect.element(labels.nth(1)).toHaveFocus();
+    await expect.element(labels.nth(0)).toHaveValue('Taille');
+  });
+});
+
 describe('AssoSettingsTab editors', () => {
   const many = <T>(make: (id: number) => T) => Array.from({ length: 24 }, (_, k) => make(k + 1));
   const section = (id: number) => ({ id, name: `Section ${id}`, color: '#0e9384', description: '', active: 1 });

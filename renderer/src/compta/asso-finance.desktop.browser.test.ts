@@ -406,6 +406,21 @@ describe('DonationsTab', () => {
     await expect.poll(() => backend.names().filter((n) => n === 'asso.dons').length).toBeGreaterThanOrEqual(2);
   });
 
+  it.each([
+    [{ signatory: 'Claire Trésorière', signatoryRole: 'Président(e)' }, 'Signataire des reçus : Claire Trésorière, Président(e) · Modifier'],
+    [{ signatory: ' ', signatoryRole: 'Président(e)' }, 'Signataire des reçus : — · Modifier'],
+  ])('shows before issuing who signs the receipts, %j, with the way to change it', async (signer, line) => {
+    await openScreen(DonationsTab, {}, {
+      commands: {
+        'asso.dons': () => ({ dons: [don(1)], receipts: [], summary: { year, count: 0, total: 0, cancelled: 0 }, abandons: [], chain: { ok: true } }),
+        'asso.settings': () => signer,
+      },
+    });
+    const shown = page.getByText(/^Signataire des reçus/);
+    await expect.element(shown).toHaveTextContent(line);
+    await expect.element(shown.getByRole('link', { name: 'Modifier' })).toHaveAttribute('href', '#/compta/reglages?onglet=general');
+  });
+
   it('tells the count alone in a toast when every receipt was issued', async () => {
     await openScreen(DonationsTab, {}, {
       commands: {

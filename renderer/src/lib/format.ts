@@ -22,6 +22,7 @@ const oneDecimal = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1, si
 const noDecimal = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0, signDisplay: 'negative' });
 const day = new Intl.DateTimeFormat('fr-FR', { timeZone: TIME_ZONE, day: '2-digit', month: '2-digit', year: 'numeric' });
 const time = new Intl.DateTimeFormat('fr-FR', { timeZone: TIME_ZONE, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const seconds = new Intl.DateTimeFormat('fr-FR', { timeZone: TIME_ZONE, hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
 const isoParts = new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' });
 
 const plainSpaces = (text: string) => text.replace(/[\u202f\u00a0]/g, ' ');
@@ -124,6 +125,11 @@ export function formatDateTime(value: string | null | undefined): string {
   return Number.isNaN(d.getTime()) ? value : `${day.format(d)} ${time.format(d)}`;
 }
 
+/** "20:41:05": the hour of a moment in the organisation's zone, to the second. */
+export function clockTime(at: Date): string {
+  return seconds.format(at);
+}
+
 /** Today as YYYY-MM-DD in the organisation's zone, not the UTC day. */
 export function todayIso(): string {
   const parts = Object.fromEntries(isoParts.formatToParts(new Date()).map((p) => [p.type, p.value]));
@@ -176,10 +182,7 @@ export function countText(n: number, one: string, many = `${one}s`): string {
   return `${count.format(n)} ${Math.abs(n) >= 2 ? many : one}`;
 }
 
-/** "de mai", "d’avril": the preposition elided before a vowel (an h, mute or not, is left to the caller). */
-export function ofWord(word: string): string {
-  return /^[aeiouyàâéèêîôû]/i.test(word) ? `d’${word}` : `de ${word}`;
-}
+export { ofWord } from '@kiv/core/elision';
 
 /** "Mercredi 30 décembre": the first letter only made capital (CSS `capitalize` would take every word's). */
 export function capitalFirst(text: string): string {

@@ -309,10 +309,10 @@ describe('cards, import and personal data through the registry', () => {
   it('imports a file as one announced write, with the memberships of a season', async () => {
     expect(await ok('dv.importPreview', { csv: 'Nom;Prénom\nImport;Une' }, clerk)).toMatchObject({ totals: { nouveaux: 1, existants: 0, erreurs: 0 } });
     expect(heard).toEqual([]);
-    expect(await ok('dv.import', { csv: 'Nom;Prénom\nImport;Une' }, clerk)).toEqual({ created: 1, updated: 0, memberships: 0, errors: [] });
+    expect(await ok('dv.import', { csv: 'Nom;Prénom\nImport;Une' }, clerk)).toEqual({ created: 1, updated: 0, memberships: 0, errors: [], notes: [] });
     expect(heard).toEqual(['dv.import']);
     const result = await ok('dv.import', { csv: 'Nom;Prénom;Tarif;Montant\nImport;Deux;Import;25,00', season: '2025', paid: true }, clerk);
-    expect(result).toEqual({ created: 1, updated: 0, memberships: 1, errors: [] });
+    expect(result).toEqual({ created: 1, updated: 0, memberships: 1, errors: [], notes: [] });
     expect(await ok('dv.stats', { season: '2025' }, clerk)).toMatchObject({ season: { key: '2025-2026' }, byCategory: expect.arrayContaining([{ k: 'Import', n: 1 }]) });
   });
 

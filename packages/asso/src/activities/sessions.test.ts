@@ -2,7 +2,7 @@ import { payDue } from '@kiv/compta';
 import type { Db } from '@kiv/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { adherentOf, assoDb, closeAssoDb, member } from '../test-kit';
-import { saveActivity, saveSection } from './activities';
+import { getActivity, saveActivity, saveSection } from './activities';
 import { enroll, unenroll } from './enrolments';
 import { markAttendance, repeatedAbsences, rollCall, saveSession, sectionStats, sessions, weekdayOf } from './sessions';
 
@@ -117,6 +117,16 @@ describe('roll call and marks', () => {
       ['Léa INVITE', null, '', 'present'],
     ]);
     expect(() => rollCall(db, 999)).toThrow('Séance introuvable.');
+  });
+
+  it('calls the people, and lists the enrolled, in the accent-blind order of the members list', () => {
+    const a = activity({ slots: [WED] });
+    const people = ['Faure', 'Éluard', 'Besson', 'de Brie'].map((n) => adherent(n));
+    enroll(db, a, people, { date: '2026-03-01' });
+    const [s] = sessions(db, a, '2026-04-01', '2026-04-01');
+    const order = ['Léa BESSON', 'Léa DE BRIE', 'Léa ÉLUARD', 'Léa FAURE'];
+    expect(rollCall(db, s.id).people.map((p) => p.label)).toEqual(order);
+    expect(getActivity(db, a).enrollments.map((e) => e.last_name)).toEqual(['BESSON', 'DE BRIE', 'ÉLUARD', 'FAURE']);
   });
 
   it('sets, replaces and clears marks in order, ignores an unknown status, and counts every mark given in the journal', () => {

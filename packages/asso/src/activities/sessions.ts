@@ -1,10 +1,10 @@
 // Sessions drawn from the weekly slots, the roll call, attendance, repeated absences and section figures.
 import { load } from '@kiv/compta';
-import { journalize, type Db } from '@kiv/core';
+import { compareFolded, journalize, type Db } from '@kiv/core';
 import { AssoError } from '../errors';
 import { seasonByKey } from '../settings';
 import { absent, addDays, ageAt, idOf, isDate, line, memberLabel, parseJson, rec } from '../values';
-import { caseless, getActivityRow, isTime, listActivities, listSections, percent, type ActivityRow } from './activities';
+import { getActivityRow, isTime, listActivities, listSections, percent, type ActivityRow } from './activities';
 
 export const ATTENDANCE = Object.freeze({ present: 'Présent', retard: 'En retard', excuse: 'Excusé', absent: 'Absent' });
 export type AttendanceStatus = keyof typeof ATTENDANCE;
@@ -176,7 +176,7 @@ export function rollCall(db: Db, sessionId: number): RollCall {
            AND (e.status = 'inscrit' OR (e.status = 'parti' AND e.enrolled_at <= @day AND e.left_at > @day)))`,
     { session: session.id, activity: session.activity_id, day: session.date },
   );
-  rows.sort((a, b) => b.called - a.called || caseless(a.last_name, b.last_name) || caseless(a.first_name, b.first_name) || a.member_id - b.member_id);
+  rows.sort((a, b) => b.called - a.called || compareFolded(a.last_name, b.last_name) || compareFolded(a.first_name, b.first_name) || a.member_id - b.member_id);
   return {
     session,
     activity,

@@ -50,6 +50,9 @@ export interface AgendaItemView extends AgendaItemRow {
 /** "s" after a number over 1. */
 export const plural = (n: number): string => (n > 1 ? 's' : '');
 
+/** "3 pour, 1 contre, 2 abstentions": the counts of a vote as the minutes write them. */
+export const countsText = (p: number, c: number, a: number): string => `${p} pour, ${c} contre, ${a} abstention${plural(a)}`;
+
 /** The outcome of a voted resolution under its majority, worded for the minutes; null when not voted. */
 export function resolution(item: Pick<AgendaItemRow, 'kind' | 'majority' | 'votes_for' | 'votes_against' | 'votes_abstain'>, voters: number): Resolution | null {
   if (item.kind !== 'vote' || item.votes_for === null || item.votes_for === undefined) return null;
@@ -62,7 +65,7 @@ export function resolution(item: Pick<AgendaItemRow, 'kind' | 'majority' | 'vote
     ? `Adoptée à l’unanimité des ${p} votant${plural(p)}`
     : adopted
       ? `Adoptée par ${p} voix pour, ${c} contre et ${a} abstention${plural(a)}`
-      : `Rejetée (${p} pour, ${c} contre, ${a} abstention${plural(a)})`;
+      : `Rejetée (${countsText(p, c, a)})`;
   return { adopted, unanimous, label, total: p + c + a, overVoters: p + c + a > voters };
 }
 

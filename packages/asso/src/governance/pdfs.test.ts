@@ -116,12 +116,37 @@ describe('minutesPdf', () => {
     expect(text).toContain('Aucune candidature.');
     expect(text).toContain('Pot de l’amitié.');
     expect(text).toContain('Le/la président(e) de séance');
-    expect(before.at(-1)).toMatch(/^Annexe — pouvoirs Prénom02 MARTIN a donné pouvoir à Prénom00 MARTIN$/);
+    expect(before.at(-1)).toMatch(/^Annexe — pouvoirs Prénom02 MARTIN \(A-0003\) a donné pouvoir à Prénom00 MARTIN \(A-0001\)$/);
     expect(before.slice(0, -1).join(' ')).not.toContain('Annexe');
     // A membership taken after the meeting, one cancelled after it: the minutes say the same.
     voters(1, SEASON, '2025-07-01');
     db.run("UPDATE ass_memberships SET cancelled_at = '2025-07-02 10:00:00' WHERE member_id = ?", d);
     expect(pages(await minutesPdf(db, id))).toEqual(before);
+  });
+});
+
+describe('minutesPdf of an assembly that could not deliberate', () => {
+  it.each([
+    [{ quorumBp: 5000 }, true],
+    [{ quorumBp: 5000, secondCall: true }, false],
+  ])('with %j prints the counts without a result: %s', async (extra, missed) => {
+    const [a] = voters(4);
+    const id = saveAssembly(db, null, { kind: 'ago', date: '2025-06-14T18:30', season: SEASON, ...extra }).id;
+    setAttendance(db, id, a, 'present');
+    const items = getAssembly(db, id).items;
+    recordVote(db, items[0].id, { for: 1 });
+    recordVote(db, items[1].id, { for: 0, against: 1 });
+    saveCandidate(db, { itemId: items[5].id, contactId: saveContact(db, null, { name: 'Candide', kind: 'client' }).id, votes: 1 });
+    proclaim(db, items[5].id);
+    const text = pages(await minutesPdf(db, id)).join(' ');
+    const voided = [
+      'présenté par le/la président(e). 1 pour, 0 contre, 0 abstention. Vote sans effet : quorum non atteint.',
+      'de la saison écoulée. 0 pour, 1 contre, 0 abstention. Vote sans effet : quorum non atteint.',
+      'Candide (membre) : 1 voix Vote sans effet : quorum non atteint.',
+    ];
+    const held = ['Adoptée à l’unanimité des 1 votant.', 'Rejetée (0 pour, 1 contre, 0 abstention).', 'Candide (membre) : 1 voix — élu(e) Est élu(e) : Candide.'];
+    for (const t of missed ? voided : held) expect(text).toContain(t);
+    for (const t of missed ? held : voided) expect(text).not.toContain(t);
   });
 });
 

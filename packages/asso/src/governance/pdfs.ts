@@ -5,7 +5,8 @@ import { dvSettings } from '../settings';
 import { today } from '../values';
 import { ASSEMBLY_KINDS, assemblyWithVoters, isGeneral, kindAfter, type AssemblyView } from './assemblies';
 import { GREY, INK, MARGIN, clean, frDate, head, longDayTime, newDoc, para, roomLeft, textWidth } from './frame';
-import { plural } from './items';
+import { quorumMissed, VOID_VOTE } from './deliberation';
+import { countsText, plural } from './items';
 import { listRoles } from './mandates';
 
 const kindText = (a: AssemblyView) => (ASSEMBLY_KINDS[a.kind] ?? a.kind).toLowerCase();
@@ -25,13 +26,13 @@ function quorumSentence(a: AssemblyView): string {
   const q = a.quorum;
   if (q.secondCall) return 'L’assemblée, réunie sur seconde convocation, délibère valablement quel que soit le nombre de membres présents ou représentés.';
   if (q.required > 0 && q.reached) return `Le quorum (${q.required}) étant atteint, l’assemblée peut valablement délibérer.`;
-  if (q.required > 0) return `Le quorum (${q.required}) n’est pas atteint : l’assemblée ne peut pas valablement délibérer et devra être convoquée à nouveau.`;
+  if (quorumMissed(q)) return `Le quorum (${q.required}) n’est pas atteint : l’assemblée ne peut pas valablement délibérer et devra être convoquée à nouveau.`;
   return 'Les statuts ne fixant pas de quorum, l’assemblée peut valablement délibérer.';
 }
 
 /** The minutes of an assembly, from its attendance, agenda, results and elections. */
 export async function minutesPdf(db: Db, assemblyId: number): Promise<PdfResult> {
-  const { view: a } = assemblyWithVoters(db, assemblyId);
+  const { view: a, voters } = assemblyWithVoters(db, assemblyId);
   const general = isGeneral(a.kind);
   const doc = newDoc(db, `Procès-verbal ${a.title}`);
   head(db, doc, 'Procès-verbal', a.title);
@@ -55,20 +56,30 @@ export async function minutesPdf(db: Db, assemblyId: number): Promise<PdfResult>
   a.items.forEach((item, k) => indented(doc, `${k + 1}. ${item.title}`, 12));
   doc.moveDown(0.8);
 
+  // An assembly that cannot deliberate adopts and elects nothing: its counts are kept, without a result.
+  const missed = quorumMissed(q);
   a.items.forEach((item, k) => {
     if (roomLeft(doc) < 140) doc.addPage();
     para(doc, `${k + 1}. ${item.title}`, { bold: true, size: 11, gap: 0.3 });
     if (item.debate) para(doc, item.debate);
     if (item.kind === 'vote') {
       if (item.text) para(doc, `Résolution : ${item.text}`);
-      para(doc, item.result ? `${item.result.label}.` : 'Résolution non soumise au vote.', { bold: true, gap: 0.8 });
+      const voted = item.votes_for !== null;
+      const outcome = !voted ? 'Résolution non soumise au vote.' : missed ? `${countsText(item.votes_for ?? 0, item.votes_against ?? 0, item.votes_abstain ?? 0)}. ${VOID_VOTE}` : `${item.result?.label}.`;
+      para(doc, outcome, { bold: true, gap: 0.8 });
     } else if (item.kind === 'election' && item.candidates.length > 0) {
       for (const c of item.candidates) {
-        indented(doc, `${c.label} (${c.functionLabel.toLowerCase()}) : ${c.votes ?? '—'} voix${c.elected ? ' — élu(e)' : ''}`, 12);
+        indented(doc, `${c.label} (${c.functionLabel.toLowerCase()}) : ${c.votes ?? '—'} voix${c.elected && !missed ? ' — élu(e)' : ''}`, 12);
       }
       doc.moveDown(0.3);
       const elected = item.candidates.filter((c) => c.elected).map((c) => c.label);
-      const text = elected.length > 1 ? `Sont élus : ${elected.join(', ')}.` : elected.length === 1 ? `Est élu(e) : ${elected[0]}.` : 'Aucun candidat n’est élu.';
+      const text = missed
+        ? VOID_VOTE
+        : elected.length > 1
+          ? `Sont élus : ${elected.join(', ')}.`
+          : elected.length === 1
+            ? `Est élu(e) : ${elected[0]}.`
+            : 'Aucun candidat n’est élu.';
       para(doc, text, { bold: true, gap: 0.8 });
     } else if (item.kind === 'election') {
       para(doc, 'Aucune candidature.', { gap: 0.8 });
@@ -94,7 +105,12 @@ export async function minutesPdf(db: Db, assemblyId: number): Promise<PdfResult>
   if (a.proxies.length > 0) {
     doc.addPage();
     para(doc, 'Annexe — pouvoirs', { bold: true, size: 11, gap: 0.3 });
-    for (const p of a.proxies) indented(doc, `${p.from} a donné pouvoir à ${p.to}`, 0, 9.5);
+    // Each name with its number: two namesakes would otherwise read as a proxy given to oneself.
+    const byId = new Map(voters.map((v) => [v.id, v]));
+    const named = (v: { label: string; number: string } | undefined) => (v ? `${v.label} (${v.number})` : '');
+    for (const v of voters) {
+      if (v.status === 'represente') indented(doc, `${named(v)} a donné pouvoir à ${named(v.proxyId === null ? undefined : byId.get(v.proxyId))}`, 0, 9.5);
+    }
   }
   return result(doc, clean(`PV ${a.title}.pdf`));
 }

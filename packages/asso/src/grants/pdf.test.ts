@@ -84,6 +84,16 @@ describe('grantPdf', () => {
     expect(text).not.toContain('À ');
   });
 
+  it.each([
+    ['Budget 2027', 2027, 'Budget Budget 2027.pdf'],
+    ['Stages 2027-2028', 2027, 'Budget Stages 2027-2028.pdf'],
+    ['Plan 20270', 2027, 'Budget Plan 20270 2027.pdf'],
+    ['Stages', 2027, 'Budget Stages 2027.pdf'],
+  ])('names the budget of "%s" for %i "%s", the year once', async (title, year, filename) => {
+    const g = saveGrant(db, null, { title, funderName: 'Mairie', year });
+    expect((await grantPdf(db, g.id, 'budget')).filename).toBe(filename);
+  });
+
   it('prints the report: percentages, the share sentence, the explanation and the signatory; a long table runs on whole rows', async () => {
     setAssoSettings(db, { city: 'Dinan', signatory: 'Anne Martin' });
     const g = saveGrant(db, null, { title: 'Fonctionnement', funderName: 'Département des Côtes-d’Armor', funderKind: 'departement', status: 'deposee', explanation: 'Moins de stages.' });

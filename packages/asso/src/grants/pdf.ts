@@ -131,6 +131,8 @@ export async function grantPdf(db: Db, grantId: number, mode: GrantPdfMode): Pro
   const city = s.city.trim();
   const signatory = s.signatory.trim();
   para(doc, `${city ? `À ${city}, ` : ''}le ${frDate(today())}${signatory ? ` — ${signatory}, ${s.signatoryRole}` : ''}`);
-  const filename = clean(`${budget ? 'Budget' : 'Compte rendu'} ${g.title} ${g.year}.pdf`);
+  // A title that already bears the year does not get it twice.
+  const year = new RegExp(`(^|\\D)${g.year}(\\D|$)`).test(g.title) ? '' : ` ${g.year}`;
+  const filename = clean(`${budget ? 'Budget' : 'Compte rendu'} ${g.title}${year}.pdf`);
   return pdfResult(await pdfBytes(doc), filename);
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { backend, Refusal } from '../../../test/backend';
 import { openScreen } from '../../../test/screens';
@@ -258,6 +258,32 @@ describe('entrance', () => {
     await expect.poll(() => appState.toast?.text).toBe('Entrée annulée.');
     expect(page.getByText('Adulte · AAAA2222').elements()).toHaveLength(0);
     expect(backend.inputs('dv.undoCheckIn')).toEqual([{ id: 1 }]);
+  });
+});
+
+describe('entrance log', () => {
+  it('stamps each scan with the Paris hour, as the refusal beside it', async () => {
+    await openScreen(EventDialog, { id: 7, season: '2025-2026', onclose: noop, oncreated: noop }, {
+      commands: {
+        'dv.sections': () => [],
+        'dv.members': () => members,
+        'dv.event': () => full({ types, tickets: [ticket(1, 'AAAA2222', 1000)], capacity: 80 }),
+        'dv.checkIn': () => ({ ok: true, id: 1, code: 'AAAA2222', holder: '', type: 'Adulte', inside: 1, sold: 1 }),
+      },
+    });
+    await page.getByRole('button', { name: 'Entrée' }).click();
+    const field = page.getByLabelText('Billet');
+    await expect.element(field).toHaveFocus();
+    // Only the clock is fixed: the screen's timers run as they do.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-04-11T18:41:05Z'));
+      await field.fill('AAAA2222');
+      await userEnter();
+      await expect.element(page.getByTestId('entrance-line')).toHaveTextContent('20:41:05');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

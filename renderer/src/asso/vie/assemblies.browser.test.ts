@@ -303,6 +303,32 @@ describe('AssembliesView', () => {
     await expect.poll(() => appState.toast?.text).toBe('1 mandat enregistré au bureau et au conseil ; fin de mandat pour Hugo BLANC.');
   });
 
+  it.each([
+    [{ required: 3, reached: false }, true],
+    [{ required: 0, reached: false, secondCall: true }, false],
+  ])('with the quorum %j says before and after a vote that it has no effect: %s', async (over, missed) => {
+    const voters = [voter(1, 'Anne MARTIN', 'present'), voter(2, 'Paul ROY', 'represente', 1), voter(3, 'Léa PETIT')];
+    const held = assembly({
+      quorum: quorum(voters, { bp: 5000, ...over }),
+      items: [
+        item(1, 'vote', 'Rapport moral', { votes_for: 2, votes_against: 0, votes_abstain: 0, result: { adopted: true, unanimous: true, label: 'Adoptée à l’unanimité des 2 votants', total: 2, overVoters: false } }),
+        item(2, 'election', 'Bureau', { candidates: [{ id: 1, contact_id: 103, function: 'membre', body: 'ca', votes: 2, elected: 1, label: 'Léa PETIT', functionLabel: 'Membre' }] }),
+      ],
+    }, voters);
+    await openScreen(AssembliesView, { settings, query: new URLSearchParams('assemblee=7') }, {
+      commands: commands({ 'dv.assembly': () => held, 'dv.recordVote': () => ({ adopted: true, unanimous: true, label: 'Adoptée à l’unanimité des 2 votants', total: 2, overVoters: false }) }),
+    });
+    const dialog = page.getByRole('dialog', { name: 'Assemblée générale ordinaire 2026' });
+    await dialog.getByRole('tab', { name: 'Séance et votes' }).click();
+    await expect.element(dialog.getByRole('button', { name: 'Unanimité (2)' })).toBeVisible();
+    const note = dialog.getByRole('note').filter({ hasText: 'Vote sans effet : quorum non atteint.' });
+    expect(note.elements()).toHaveLength(missed ? 1 : 0);
+    expect(dialog.getByText('Adoptée', { exact: true }).elements()).toHaveLength(missed ? 0 : 1);
+    expect(dialog.getByText('élu(e)', { exact: true }).elements()).toHaveLength(missed ? 0 : 1);
+    await dialog.getByRole('button', { name: 'Unanimité (2)' }).click();
+    await expect.poll(() => appState.toast?.text).toBe(missed ? 'Vote sans effet : quorum non atteint.' : 'Adoptée à l’unanimité des 2 votants.');
+  });
+
   it('keeps unanimity disabled with nobody present', async () => {
     await openScreen(AssembliesView, { settings, query: new URLSearchParams('assemblee=7') }, { commands: commands({ 'dv.assembly': () => assembly({}, [voter(1, 'Anne MARTIN'), voter(3, 'Léa PETIT')]) }) });
     const dialog = page.getByRole('dialog', { name: 'Assemblée générale ordinaire 2026' });
