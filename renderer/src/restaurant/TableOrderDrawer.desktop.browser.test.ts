@@ -301,6 +301,39 @@ describe('article taps', () => {
     expect(backend.names().filter((n) => n === 'salle.add')).toHaveLength(1);
   });
 
+  it.each([
+    ['a tile', 'encaissee', 'Cette commande vient d’être encaissée : rouvrez la table pour une nouvelle commande.'],
+    ['an article with options', 'encaissee', 'Cette commande vient d’être encaissée : rouvrez la table pour une nouvelle commande.'],
+    ['"Envoyer"', 'encaissee', 'Cette commande vient d’être encaissée : rouvrez la table pour une nouvelle commande.'],
+    ['a tile', 'annulee', 'Cette commande est déjà encaissée ou annulée.'],
+  ])('says why %s on an order closed elsewhere did nothing (%s), and shows the order as it now is', async (what, status, text) => {
+    const wine = line(1, 'Vin', { course: 0 });
+    let closedNow = false;
+    const closedElsewhere = () => {
+      closedNow = true;
+      throw new Refusal('Cette commande est déjà encaissée ou annulée.', 400, '', 'commande_fermee');
+    };
+    await open({
+      'salle.order': () => structuredClone(order([wine], closedNow ? { status } : {})),
+      'salle.add': closedElsewhere,
+      'salle.send': closedElsewhere,
+    }, order([wine]));
+    if (what === '"Envoyer"') await button('Envoyer (1)', drawer()).click();
+    else if (what === 'a tile') await button(/^Café/, drawer()).click();
+    else {
+      await button(/^Entrecôte/, drawer()).click();
+      const dialog = page.getByRole('dialog', { name: 'Entrecôte' });
+      await button('Saignant', dialog).click();
+      await button('Ajouter', dialog).click();
+      await expect.element(dialog).not.toBeInTheDocument();
+    }
+    await expect.poll(() => appState.toast).toEqual({ text, kind: 'error' });
+    await expect.element(drawer().getByRole('status')).toHaveTextContent(`Commande ${status === 'encaissee' ? 'encaissée' : 'annulée'}.`);
+    expect(drawer().getByRole('region', { name: 'Catalogue' }).query()).toBeNull();
+    expect(drawer().element().querySelectorAll('.tile')).toHaveLength(0);
+    expect(button(/^(Encaisser|Envoyer)/, drawer()).query()).toBeNull();
+  });
+
   it('opens the payment only once a tap on its way has answered, on the amount after it', async () => {
     const table = servedTable([line(1, 'Entrecôte')]);
     await open(table.commands, order([line(1, 'Entrecôte')]));

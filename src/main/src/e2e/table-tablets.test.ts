@@ -35,7 +35,6 @@ describe.skipIf(!chromium())('two tablets at one table', () => {
       else await route.continue();
     });
     const page = await context.newPage();
-    page.setDefaultTimeout(15_000);
     await page.goto(`https://127.0.0.1:${webPort}/#/retail/restaurant/salle`);
     await loginScreen(page);
     await page.getByLabel('Identifiant', { exact: true }).fill('marie');
@@ -77,12 +76,12 @@ describe.skipIf(!chromium())('two tablets at one table', () => {
     setSetting(db(), 'lan', { enabled: true, mobile: true, port: await freePort(), mobilePort: webPort });
     await t.page.evaluate(() => (window as unknown as { desktopBridge: { lanApply(): Promise<unknown> } }).desktopBridge.lanApply());
     browser = await playwright.launch({ executablePath: chromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await browser?.close();
     await t?.stop();
-  }, 60_000);
+  });
 
   /** T1 free again: an order left open is paid, or cancelled when it owes nothing, from the host. */
   async function freeTable() {
@@ -120,7 +119,7 @@ describe.skipIf(!chromium())('two tablets at one table', () => {
       await waiter.context.close();
       await other.context.close();
     }
-  }, 120_000);
+  });
 
   it('tells the waiter that a tap met an order just paid on another tablet, and shows it paid, without tiles', async () => {
     await freeTable();
@@ -151,5 +150,5 @@ describe.skipIf(!chromium())('two tablets at one table', () => {
       await waiter?.context.close();
       await cashier.context.close();
     }
-  }, 120_000);
+  });
 });
