@@ -72,6 +72,10 @@ export function addCount(into: Record<string, FollowerCount>, screen: string, c:
   sum.maxInFlight = Math.max(sum.maxInFlight, c.maxInFlight);
 }
 
+/** Taps in a burst, as a waiter adds three coffees, and the time from one to the next. */
+export const BURST = 3;
+export const BURST_GAP_MS = 150;
+
 const DEBOUNCE_MS = 150;
 const MAX_WAIT_MS = 1000;
 
@@ -300,9 +304,16 @@ export async function runClients(plan: ClientsPlan): Promise<ClientsReport> {
       } else if (orderId === null || orderFollower === null) {
         return;
       } else if (step === 1) {
-        report.taps += 1;
-        await call('salle.add', { orderId, lines: [{ productId: tablet.productId }] });
-        void orderFollower.ask();
+        // A burst as the pages tap it: each add after the one before, the taps BURST_GAP_MS apart; the drawer
+        // takes the order from each add's answer.
+        const first = performance.now();
+        for (let k = 0; k < BURST; k++) {
+          const wait = first + k * BURST_GAP_MS - performance.now();
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+          report.taps += 1;
+          const added = await call('salle.add', { orderId, lines: [{ productId: tablet.productId }] });
+          if (added) order = added.order;
+        }
       } else if (step === 2) {
         await call('salle.send', { orderId, course: null });
         await orderFollower.ask();

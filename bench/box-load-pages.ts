@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium as playwright, type Browser, type Page } from 'playwright-core';
 import { chromium } from '../src/main/src/e2e/harness';
-import type { FollowerCount } from './box-load-clients';
+import { BURST, BURST_GAP_MS, type FollowerCount } from './box-load-clients';
 import { KEEP_NAMES } from './pages';
 import { logIn } from './register-host';
 
@@ -29,6 +29,8 @@ const INSTRUMENT = `(() => {
   const wire = [];
   new PerformanceObserver((list) => { for (const e of list.getEntries()) if (e.name.endsWith('/api/call')) wire.push([e.requestStart - e.startTime, e.responseStart - e.requestStart, e.responseEnd - e.responseStart]); }).observe({ type: 'resource' });
   let heard = 0;
+  // When each add went out and when its answer came, in the page's clock: the taps' share of the wire.
+  const adds = [];
   const fetch = window.fetch.bind(window);
   window.fetch = async (input, init) => {
     let name = null;
@@ -38,6 +40,7 @@ const INSTRUMENT = `(() => {
     const t0 = performance.now();
     try {
       const res = await fetch(input, init);
+      if (name === 'salle.add') adds.push([t0, performance.now()]);
       if (name) {
         (calls[name] ??= []).push(performance.now() - t0);
         if (!res.ok) {
@@ -61,11 +64,20 @@ const INSTRUMENT = `(() => {
     return listen.call(this, type, fn, options);
   };
   // The service is timed alone: what the page did before it (its loading, the sign-in) is forgotten.
-  window.__bench = { calls, failures, wire, heard: () => heard, reset: () => { for (const k of Object.keys(calls)) delete calls[k]; failures.length = 0; wire.length = 0; heard = 0; } };
+  window.__bench = { calls, failures, wire, adds, heard: () => heard, reset: () => { for (const k of Object.keys(calls)) delete calls[k]; failures.length = 0; wire.length = 0; adds.length = 0; heard = 0; } };
 })()`;
+
+/** One article tap, in ms from the tap's event: its add sent and answered, and the frame that drew its line and total. */
+export interface TapTimes {
+  sent: number;
+  answered: number;
+  shown: number;
+}
 
 export interface PageReport {
   taps: number;
+  /** The taps shown within the step's time, each with its times. */
+  shown: TapTimes[];
   errors: string[];
   calls: Record<string, number[]>;
   failures: string[];
@@ -77,12 +89,13 @@ export interface PageReport {
 
 /**
  * A tablet's service, played inside its page as a waiter's taps would be: every `pace` ms the next step on
- * its table, from the controls on screen. A step whose control does not come within 10 s (15 s for the ticket) is an error,
- * and the table starts again from the plan.
+ * its table, from the controls on screen, the article step a burst of taps. A step whose control does not
+ * come within 10 s (15 s for the ticket) is an error, and the table starts again from the plan.
  */
 async function serveTables(page: Page, o: { seconds: number; pace: number; offset: number; table: string }): Promise<PageReport> {
-  const played = await page.evaluate(async ({ seconds, pace, offset, table }) => {
-    (window as unknown as { __bench: { reset(): void } }).__bench.reset();
+  const played = await page.evaluate(async ({ seconds, pace, offset, table, burst, gap }) => {
+    const bench = (window as unknown as { __bench: { reset(): void; adds: Array<[number, number]> } }).__bench;
+    bench.reset();
     const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
     const nameOf = (el: Element) => el.getAttribute('aria-label') ?? document.getElementById(el.getAttribute('aria-labelledby') ?? '')?.textContent?.trim() ?? '';
     const dialog = (re: RegExp) => [...document.querySelectorAll('[role="dialog"]')].find((d) => re.test(nameOf(d))) ?? null;
@@ -97,7 +110,8 @@ async function serveTables(page: Page, o: { seconds: number; pace: number; offse
       }
     };
     const drawer = () => dialog(new RegExp(`^Table ${table}$`));
-    const out = { taps: 0, errors: [] as string[] };
+    const out = { taps: 0, errors: [] as string[], shown: [] as Array<{ sent: number; answered: number; shown: number }> };
+    const cents = (text: string | null | undefined) => Number((/(\d[\d\s\u202f\u00a0]*),(\d\d)/.exec(text ?? '') ?? ['', '0', '0']).slice(1).map((x) => x.replace(/\D/g, '')).join(''));
     const until = performance.now() + seconds * 1000;
     await sleep(offset);
     let next = performance.now();
@@ -113,11 +127,41 @@ async function serveTables(page: Page, o: { seconds: number; pace: number; offse
           if (chooser !== drawer()) (await wait(() => button(chooser, /^Ouvrir la table$/))).click();
           await wait(drawer);
         } else if (step === 1) {
+          // A burst of taps on one article: each timed from its click's event to the frame that draws its line and the total after it.
           const d = await wait(drawer);
-          const before = d.querySelectorAll('.line[data-line]').length;
-          (await wait(() => (d.querySelectorAll('.tile')[1] as HTMLElement | undefined) ?? null)).click();
-          out.taps += 1;
-          await wait(() => (d.querySelectorAll('.line[data-line]').length > before ? true : null));
+          const tile = () => (d.querySelectorAll('.tile')[1] as HTMLElement | undefined) ?? null;
+          const price = cents((await wait(tile)).querySelector('.price')?.textContent);
+          const lines = () => d.querySelectorAll('.line[data-line]').length;
+          const due = () => cents([...d.querySelectorAll('button')].find((b) => /^Encaisser/.test((b.textContent ?? '').trim()))?.textContent);
+          const before = { lines: lines(), due: due(), adds: bench.adds.length };
+          const taps: Array<{ at: number; drawn: boolean; shown?: number }> = [];
+          const check = () => {
+            taps.forEach((t, k) => {
+              if (t.drawn || lines() < before.lines + k + 1 || due() < before.due + (k + 1) * price) return;
+              t.drawn = true;
+              requestAnimationFrame((frame) => (t.shown = frame - t.at));
+            });
+          };
+          const observer = new MutationObserver(check);
+          observer.observe(d, { subtree: true, childList: true, characterData: true, attributes: true });
+          try {
+            for (let k = 0; k < burst; k++) {
+              if (k > 0) await sleep(taps[0].at + k * gap - performance.now());
+              document.addEventListener('click', (e) => taps.push({ at: e.timeStamp, drawn: false }), { capture: true, once: true });
+              (await wait(tile)).click();
+              out.taps += 1;
+              check();
+            }
+            await wait(() => (taps.every((t) => t.shown !== undefined) ? true : null));
+          } finally {
+            observer.disconnect();
+          }
+          // This burst's adds: those sent since its first tap, one per tap in the order tapped.
+          const adds = bench.adds.slice(before.adds).filter(([sent]) => sent >= taps[0].at);
+          taps.forEach((t, k) => {
+            const [sent, answered] = adds[k] ?? [NaN, NaN];
+            out.shown.push({ sent: sent - t.at, answered: answered - t.at, shown: t.shown! });
+          });
         } else if (step === 2) {
           (await wait(() => button(drawer(), /^Envoyer \(\d+\)$/))).click();
         } else if (step === 3) {
@@ -140,7 +184,7 @@ async function serveTables(page: Page, o: { seconds: number; pace: number; offse
       if (left > 0) await sleep(left);
     }
     return out;
-  }, o);
+  }, { ...o, burst: BURST, gap: BURST_GAP_MS });
   // The loads the last notices started are over.
   await page.waitForTimeout(1500);
   const seen = await page.evaluate(() => {

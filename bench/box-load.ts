@@ -1,10 +1,12 @@
 // The local server of one installation under a service's load, on the loopback: the real host (headless, the
-// suite, its kitchen board shown) serving 30 tablets on its web address, 10 of them real browser pages of the
-// table-service screens and 20 protocol clients making the same calls and following the same events (in
-// processes of their own), and 10 postes joined over the local network transport, each selling on its own
-// register every 5 s, one more as a back office with the 10,000-contact list open. Each tablet acts every 3 s:
-// open its table, tap an article, send, pay, close, in turn; 60 s. Every device opens its screens first, then
-// the service starts for all at once, their actions spread evenly over the pace, whichever process they are in.
+// suite, its kitchen board shown) serving 10 tablets, then 30, on its web address, 10 of them real browser pages
+// of the table-service screens (KIV_BENCH_PAGES changes that number) and the others protocol clients making the
+// same calls and following the same events (in processes of their own), and 10 postes joined over the local
+// network transport, each selling on its own register every 5 s, one more as a back office with the
+// 10,000-contact list open. Each tablet acts every 3 s: open its table, tap an article three times 150 ms apart,
+// send, pay, close, in turn; 60 s. Every device opens its screens first, then the service starts for all at
+// once, their actions spread evenly over the pace, whichever process they are in. The pages time each tap
+// from its event to the frame that draws its line and the total.
 import { spawn, type ChildProcess } from 'node:child_process';
 import diagnostics from 'node:diagnostics_channel';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,7 +20,7 @@ import type { CallTimes } from '../packages/api/src/box/server';
 import type { LocalTransport } from '../src/main/src/transports';
 import { bridgeResult, chromium, startTestHost } from '../src/main/src/e2e/harness';
 import type { PagesPlan, PageReport } from './box-load-pages';
-import { SCREENS, addCount, concerns, type ClientsPlan, type ClientsReport, type FollowerCount } from './box-load-clients';
+import { BURST, BURST_GAP_MS, SCREENS, addCount, concerns, type ClientsPlan, type ClientsReport, type FollowerCount } from './box-load-clients';
 import { freePort } from './lan-load';
 import { seed } from './restaurant';
 import { KEEP_NAMES } from './pages';
@@ -26,8 +28,9 @@ import { pct } from './stats';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const PASSWORD = 'bonjour-kiv';
-const TABLETS = 30;
-const PAGES = 10;
+/** The numbers of tablets, one service each. */
+const RUNS = [10, 30];
+const PAGES = Number(process.env.KIV_BENCH_PAGES) || 10;
 const POSTES = 10;
 const SECONDS = 60;
 const TABLET_PACE_MS = 3000;
@@ -154,6 +157,11 @@ export async function boxLoadBench(): Promise<void> {
     console.log('box-load: skipped, no Chromium');
     return;
   }
+  for (const tablets of RUNS) await serviceRun(tablets);
+}
+
+async function serviceRun(count: number): Promise<void> {
+  const pages = Math.min(PAGES, count);
   const [startLoad] = loadavg();
   const dir = mkdtempSync(join(tmpdir(), 'kiv-bench-box-load-'));
   const t = await startTestHost({ prefix: 'kiv-bench-box-load-', edition: 'suite', screen: { width: 1280, height: 900 } });
@@ -183,7 +191,7 @@ export async function boxLoadBench(): Promise<void> {
     });
     const marie = db.get<{ id: number }>("SELECT id FROM users WHERE login = 'marie'")!.id;
     const session = (what: string) => createSession(db, marie, '127.0.0.1', what);
-    const tables = db.all<{ id: number; name: string; room: string }>('SELECT t.id, t.name, r.name AS room FROM rst_tables t JOIN rst_rooms r ON r.id = t.room_id ORDER BY t.id LIMIT ?', TABLETS);
+    const tables = db.all<{ id: number; name: string; room: string }>('SELECT t.id, t.name, r.name AS room FROM rst_tables t JOIN rst_rooms r ON r.id = t.room_id ORDER BY t.id LIMIT ?', count);
     const sale = db.get<{ productId: number; label: string; unitTtcCents: number; vatBp: number }>('SELECT id AS productId, name AS label, price_ttc_cents AS unitTtcCents, vat_bp AS vatBp FROM products WHERE id = ?', products[1])!;
 
     const webPort = await freePort();
@@ -197,7 +205,7 @@ export async function boxLoadBench(): Promise<void> {
 
     // The browser tablets, each on its table's room, paying on the shared register.
     const web = `https://127.0.0.1:${webPort}`;
-    const tablets = devicesProcess<PageReport[], PagesPlan>('box-load-pages.ts', { web, login: 'marie', password: PASSWORD, seconds: SECONDS, pace: TABLET_PACE_MS, tablets: TABLETS, tables: tables.slice(0, PAGES) });
+    const tablets = devicesProcess<PageReport[], PagesPlan>('box-load-pages.ts', { web, login: 'marie', password: PASSWORD, seconds: SECONDS, pace: TABLET_PACE_MS, tablets: count, tables: tables.slice(0, pages) });
     await tablets.ready;
 
     const firstOrder = db.get<{ id: number | null }>('SELECT MAX(id) AS id FROM rst_orders')!.id ?? 0;
@@ -226,13 +234,13 @@ export async function boxLoadBench(): Promise<void> {
       seconds: SECONDS,
       tabletPaceMs: TABLET_PACE_MS,
       postePaceMs: POSTE_PACE_MS,
-      // One tablet acts every pace / TABLETS, the browser ones first; the postes likewise over theirs.
-      tablets: tables.slice(PAGES).map((table, i) => ({
-        token: session(`tablette ${PAGES + i}`),
+      // One tablet acts every pace / count, the browser ones first; the postes likewise over theirs.
+      tablets: tables.slice(pages).map((table, i) => ({
+        token: session(`tablette ${pages + i}`),
         tableId: table.id,
         productId: products[1 + (i % 20)],
         registerId: 1,
-        offsetMs: ((PAGES + i) * TABLET_PACE_MS) / TABLETS,
+        offsetMs: ((pages + i) * TABLET_PACE_MS) / count,
       })),
       postes: registers.map((registerId, i) => ({ token: session(`poste ${i + 1}`), registerId, sale, offsetMs: (i * POSTE_PACE_MS) / POSTES })),
       backOffice: session('bureau'),
@@ -262,7 +270,7 @@ export async function boxLoadBench(): Promise<void> {
     merge(calls, protocol.calls);
     for (const p of played) merge(calls, p.calls);
     const total = Object.values(calls).reduce((n, xs) => n + xs.length, 0);
-    console.log(`box-load: ${TABLETS} tablets (${PAGES} browser pages, ${TABLETS - PAGES} protocol clients), ${POSTES} postes and a back office on ${CONTACTS.toLocaleString('en')} contacts, ${SECONDS} s`);
+    console.log(`box-load: ${count} tablets (${pages} browser pages, ${count - pages} protocol clients), ${POSTES} postes and a back office on ${CONTACTS.toLocaleString('en')} contacts, ${SECONDS} s`);
     console.log(`box-load: ${total} commands in ${elapsed.toFixed(0)} s, ${(total / elapsed).toFixed(0)} a second; ${writes} writes committed (${(writes / elapsed).toFixed(1)} a second)`);
     console.log(`box-load: the host's thread (with this bench's own driving of the pages) busy ${(busy * 100).toFixed(0)} %, held up to ${(lag.max / 1e6).toFixed(0)} ms (p99 ${(lag.percentile(99) / 1e6).toFixed(0)} ms)`);
     console.log(`box-load: notices on the stream: ${[...notices].sort((x, y) => y[1] - x[1]).map(([n, k]) => `${n} ${k}`).join(', ')}`);
@@ -296,6 +304,13 @@ export async function boxLoadBench(): Promise<void> {
       `box-load:   browser pages, as the browser timed the network: ${['before it went out', 'to the first byte', 'to the last']
         .map((what, i) => `${what} p50 ${pct(wire.map((w) => w[i]), 50).toFixed(1)}, p95 ${pct(wire.map((w) => w[i]), 95).toFixed(1)}`)
         .join('; ')} ms`,
+    );
+    // What a waiter waits for: from the tap's event to the frame that draws its line and the total, on the tablet that tapped.
+    const shown = played.flatMap((p) => p.shown);
+    const spread = (xs: number[]) => `p50 ${pct(xs, 50).toFixed(0)}, p95 ${pct(xs, 95).toFixed(0)}, max ${Math.max(...xs).toFixed(0)} ms`;
+    console.log(`box-load:   browser pages, tap → shown (bursts of ${BURST} taps ${BURST_GAP_MS} ms apart, ${shown.length} taps): ${spread(shown.map((x) => x.shown))}`);
+    console.log(
+      `box-load:     of which tap → add sent ${spread(shown.map((x) => x.sent))}; add sent → answered ${spread(shown.map((x) => x.answered - x.sent))}; answered → shown ${spread(shown.map((x) => x.shown - x.answered))}`,
     );
     console.log(`box-load:   at the server, all calls: ${phases(atServer.phases)} ms`);
     // How the calls came: the number in the 50 ms before each one's arrival, and how long the thread took to drain.
@@ -348,7 +363,7 @@ export async function boxLoadBench(): Promise<void> {
         ['app.info', 'salle.floor', 'salle.order', 'retail.registers', 'retail.allRegisters', 'retail.report'].map((n) => `${n} ${(pageCalls(n) / Math.max(1, heard)).toFixed(2)}`).join(', '),
     );
 
-    const browserTables = tables.slice(0, PAGES).map((x) => x.id);
+    const browserTables = tables.slice(0, pages).map((x) => x.id);
     const lines = (ids: number[]) =>
       ids.length === 0
         ? 0
@@ -360,9 +375,17 @@ export async function boxLoadBench(): Promise<void> {
     const refused = (failures: Iterable<string>) => [...failures].filter((f) => f.startsWith('salle.add')).length;
     const pageRefused = played.reduce((n, p) => n + refused(p.failures), 0);
     const protocolRefused = Object.entries(protocol.failures).reduce((n, [f, k]) => n + (f.startsWith('salle.add') ? k : 0), 0);
+    // Each page's taps against its own table's lines: a tap stored twice on one table does not hide one lost on another.
+    let pageLost = 0;
+    let pageDoubled = 0;
+    played.forEach((p, i) => {
+      const gap = p.taps - refused(p.failures) - lines([browserTables[i]]);
+      if (gap > 0) pageLost += gap;
+      else pageDoubled -= gap;
+    });
     const lost = pageTaps + protocol.taps - pageLines - protocolLines - pageRefused - protocolRefused;
     console.log(
-      `box-load: taps sent vs lines stored: browser pages ${pageTaps} → ${pageLines} (${pageRefused} refused), protocol clients ${protocol.taps} → ${protocolLines} (${protocolRefused} refused); ${lost} lost`,
+      `box-load: taps sent vs lines stored: browser pages ${pageTaps} → ${pageLines} (${pageRefused} refused; ${pageLost} lost, ${pageDoubled} stored twice), protocol clients ${protocol.taps} → ${protocolLines} (${protocolRefused} refused); ${lost} lost in all`,
     );
     const pageErrors = played.flatMap((p) => [...p.errors, ...p.failures]);
     console.log(

@@ -9,6 +9,8 @@ export class Refusal extends Error {
     readonly status = 400,
     /** A refused staff permission: code "permission" and the permission's name, as the runtime sends it. */
     readonly permission = '',
+    /** The refusal's code when it is no permission's. */
+    readonly code = 'erreur',
   ) {
     super(message);
   }
@@ -45,7 +47,7 @@ export const backend = {
       if (error instanceof Refusal) {
         return error.permission
           ? { ok: false, status: error.status, error: error.message, code: 'permission', permission: error.permission }
-          : { ok: false, status: error.status, error: error.message, code: 'erreur' };
+          : { ok: false, status: error.status, error: error.message, code: error.code };
       }
       return { ok: false, status: 500, error: 'Erreur interne.' };
     }

@@ -90,7 +90,8 @@ export const lineTotal = (l: Pick<LineRow, 'qty_milli' | 'unit_ttc' | 'discount_
 export function openOrderOf(db: Db, id: number): OrderRow {
   const order = db.get<OrderRow>('SELECT * FROM rst_orders WHERE id = ?', id);
   if (!order) throw new RestaurantError('Commande introuvable.', 404);
-  if (order.status !== 'ouverte') throw new RestaurantError('Cette commande est déjà encaissée ou annulée.');
+  // Coded so that a screen can tell an order closed on another device from any other refusal.
+  if (order.status !== 'ouverte') throw new RestaurantError('Cette commande est déjà encaissée ou annulée.', 400, 'commande_fermee');
   return order;
 }
 

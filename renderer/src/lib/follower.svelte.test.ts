@@ -176,6 +176,29 @@ describe('a screen following change events', () => {
     expect(loads.waiting).toHaveLength(0);
   });
 
+  it('keeps what the screen drew from its own write: a load on its way then keeps nothing and one reads after it, none starts otherwise', async () => {
+    const { startFollower, event } = await page();
+    const loads = heldLoads();
+    const ask = startFollower('test.drawn', ['salle.*'], loads.load);
+    ask.drawn();
+    expect(loads.waiting).toHaveLength(0);
+    void ask();
+    ask.drawn();
+    await loads.answer();
+    expect(loads.shown).toBeNull();
+    expect(loads.waiting).toHaveLength(1);
+    await loads.answer();
+    expect(loads.shown).toBe(2);
+    // The events heard meanwhile are served as ever, after their quiet time.
+    ask.drawn();
+    event('salle.changed');
+    await vi.advanceTimersByTimeAsync(149);
+    expect(loads.waiting).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loads.waiting).toHaveLength(1);
+    ask.stop();
+  });
+
   it('serves with its load the events heard before it starts', async () => {
     const { startFollower, event } = await page();
     const load = vi.fn(async () => {});

@@ -52,6 +52,11 @@ export interface Follower {
    * changes: a load running then keeps none of its answers, and one more runs after it.
    */
   (): Promise<void>;
+  /**
+   * Tells that the screen drew what one of its own writes answered: a load on its way, which may have read
+   * before that write, keeps none of its answers and one more follows it; with none on its way, nothing is read.
+   */
+  drawn(): void;
   /** Serves the events that waited while `paused` held: one load if any came. */
   resume(): void;
   /** Ends the following: no more loads, and every answer still to come is dropped. */
@@ -212,6 +217,11 @@ export function startFollower(name: string, watched: Watched, load: (current: ()
     generation++;
     return enqueue();
   }) as Follower;
+  ask.drawn = () => {
+    if (stopped || !running) return;
+    generation++;
+    void enqueue();
+  };
   ask.resume = () => member.shown();
   ask.stop = () => {
     if (stopped) return;

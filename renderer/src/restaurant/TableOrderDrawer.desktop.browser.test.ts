@@ -18,7 +18,7 @@ async function open(over: Record<string, Handler> = {}, record = order([line(1, 
   await openScreen(
     TableOrderDrawer,
     { orderId: 1, registerId: 1, onclose: () => closed++, onswitch: (id: number) => switched.push(id) },
-    { commands: { 'salle.order': () => structuredClone(record), 'salle.catalog': () => catalog(), 'salle.add': () => [9], ...over } },
+    { commands: { 'salle.order': () => structuredClone(record), 'salle.catalog': () => catalog(), 'salle.add': () => ({ ids: [9], order: structuredClone(record) }), ...over } },
   );
   await expect.element(page.getByRole('heading', { name: 'Table T1' })).toBeVisible();
   return { switched, closed: () => closed };
@@ -66,7 +66,7 @@ describe('TableOrderDrawer', () => {
   });
 
   it('adds an article only once its required option is chosen, once for a double press', async () => {
-    await open({ 'salle.add': async () => (await hold(200), [9]) });
+    await open({ 'salle.add': async () => (await hold(200), { ids: [9], order: order([line(1, 'Entrecôte')]) }) });
     await button(/^Entrecôte/).click();
     const dialog = page.getByRole('dialog', { name: 'Entrecôte' });
     await expect.element(dialog).toHaveTextContent('Cuisson (obligatoire)');
@@ -155,7 +155,7 @@ describe('TableOrderDrawer', () => {
     await open({
       'salle.add': ({ approvals }) => {
         if (!approvals['caisse.prix_libre']) throw new Refusal('Prix libre non autorisé.', 403, 'caisse.prix_libre');
-        return [9];
+        return { ids: [9], order: order([line(1, 'Entrecôte')]) };
       },
       'staff.approve': () => ({ approval: 'a', by: 'Marc' }),
     });
@@ -245,7 +245,7 @@ function servedTable(first: ReturnType<typeof line>[] = []) {
       const id = 100 + lines.length;
       const { label, unit, course } = names[input.lines[0].productId];
       lines.push(line(id, label, { product_id: input.lines[0].productId, unit_ttc: unit, course }));
-      return [id];
+      return { ids: [id], order: structuredClone(order(lines)) };
     },
   };
   return {
@@ -291,6 +291,66 @@ describe('article taps', () => {
     await expect.poll(() => appState.toast).toEqual({ text: 'Crème brûlée est épuisé.', kind: 'error' });
     await expect.element(button('Envoyer (2)', drawer())).toBeVisible();
     await expect.element(button('Encaisser 4,00 €', drawer())).toBeVisible();
+  });
+
+  it('draws a tap from its add’s answer at once, and a read of the order begun before it is not drawn over it', async () => {
+    let reads = 0;
+    const held: Array<() => void> = [];
+    const coffee = order([line(2, 'Café', { unit_ttc: 200, course: 0 })]);
+    await open({
+      'salle.order': async () => {
+        // The second read is an event's, begun before the tap: it answers the order without the coffee, late.
+        const n = ++reads;
+        if (n > 1) await new Promise<void>((go) => held.push(go));
+        return structuredClone(n === 2 ? order([]) : coffee);
+      },
+      'salle.add': () => ({ ids: [2], order: structuredClone(coffee) }),
+    }, order([]));
+    desktop.push('event', { name: 'salle.changed' });
+    await expect.poll(() => reads).toBe(2);
+    await button(/^Café/, drawer()).click();
+    await expect.element(button('Encaisser 2,00 €', drawer())).toBeVisible();
+    await expect.element(drawer().getByRole('group', { name: 'Direct' })).toHaveTextContent(/1×\s*Café/);
+    held.shift()!();
+    // The late answer is dropped; one more read follows it, whose answer is the order as it stands.
+    await expect.poll(() => reads).toBe(3);
+    await expect.element(button('Encaisser 2,00 €', drawer())).toBeVisible();
+    held.shift()!();
+    await expect.element(button('Encaisser 2,00 €', drawer())).toBeVisible();
+    expect(backend.names().filter((n) => n === 'salle.add')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a tile', 'encaissee', 'Cette commande vient d’être encaissée : rouvrez la table pour une nouvelle commande.'],
+    ['an article with options', 'encaissee', 'Cette commande vient d’être encaissée : rouvrez la table pour une nouvelle commande.'],
+    ['"Envoyer"', 'encaissee', 'Cette commande vient d’être encaissée : rouvrez la table pour une nouvelle commande.'],
+    ['a tile', 'annulee', 'Cette commande est déjà encaissée ou annulée.'],
+  ])('says why %s on an order closed elsewhere did nothing (%s), and shows the order as it now is', async (what, status, text) => {
+    const wine = line(1, 'Vin', { course: 0 });
+    let closedNow = false;
+    const closedElsewhere = () => {
+      closedNow = true;
+      throw new Refusal('Cette commande est déjà encaissée ou annulée.', 400, '', 'commande_fermee');
+    };
+    await open({
+      'salle.order': () => structuredClone(order([wine], closedNow ? { status } : {})),
+      'salle.add': closedElsewhere,
+      'salle.send': closedElsewhere,
+    }, order([wine]));
+    if (what === '"Envoyer"') await button('Envoyer (1)', drawer()).click();
+    else if (what === 'a tile') await button(/^Café/, drawer()).click();
+    else {
+      await button(/^Entrecôte/, drawer()).click();
+      const dialog = page.getByRole('dialog', { name: 'Entrecôte' });
+      await button('Saignant', dialog).click();
+      await button('Ajouter', dialog).click();
+      await expect.element(dialog).not.toBeInTheDocument();
+    }
+    await expect.poll(() => appState.toast).toEqual({ text, kind: 'error' });
+    await expect.element(drawer().getByRole('status')).toHaveTextContent(`Commande ${status === 'encaissee' ? 'encaissée' : 'annulée'}.`);
+    expect(drawer().getByRole('region', { name: 'Catalogue' }).query()).toBeNull();
+    expect(drawer().element().querySelectorAll('.tile')).toHaveLength(0);
+    expect(button(/^(Encaisser|Envoyer)/, drawer()).query()).toBeNull();
   });
 
   it('opens the payment only once a tap on its way has answered, on the amount after it', async () => {

@@ -258,7 +258,8 @@ export const restaurantCommands = {
     module: 'retail',
     access: 'user',
     write: true,
-    run: (ctx, input: { orderId: number; lines: OrderLineInput[]; approvals?: Approvals }): number[] => {
+    // The order as the add left it comes with the ids: the tablet that tapped draws it without reading it again.
+    run: (ctx, input: { orderId: number; lines: OrderLineInput[]; approvals?: Approvals }): { ids: number[]; order: ServiceOrderDetail } => {
       const r = rec(input);
       const orderId = id(r.orderId);
       const approvals = approvalsOf(r.approvals);
@@ -269,7 +270,7 @@ export const restaurantCommands = {
       requireOpenRegister(ctx);
       const ids = wrap(() => addLines(ctx.db, orderId, lines, userId(ctx)));
       changed(ctx, orderId, 'articles');
-      return ids;
+      return { ids, order: getOrder(ctx.db, orderId) };
     },
   }),
   'salle.update': command({

@@ -104,7 +104,7 @@ describe.each(['dorvanta', 'suite'] as const)('one table end to end (%s edition)
     }
     const order = await ok('salle.open', { tableId: env.table['1'], covers: 3 });
     expect(db.get('SELECT employee_id, number, day FROM rst_orders WHERE id = ?', order)).toEqual({ employee_id: env.aliceId, number: 1, day: '2026-03-10' });
-    const [coffee, soup, main, menu] = await ok('salle.add', {
+    const { ids: [coffee, soup, main, menu] } = await ok('salle.add', {
       orderId: order,
       lines: [
         { productId: env.p.Café, qtyMilli: 3000 },
@@ -254,6 +254,20 @@ describe('rights, the own-tables rule and the register', () => {
     expect(env.rt.db.get('SELECT COUNT(*) AS n FROM pos_vouchers')).not.toEqual(ticketsBefore);
     expect(JSON.parse(env.rt.db.get<{ data: string }>('SELECT data FROM pos_events WHERE code = 92 ORDER BY id DESC LIMIT 1')!.data)).toMatchObject({ droit: 'Faire un retour ou un remboursement', commande: order });
     expect(await call('salle.pay', { orderId: order, registerId: 1, payments: [] })).toMatchObject({ ok: false, status: 400, error: 'Cette commande est déjà encaissée ou annulée.' });
+  });
+
+  it('answers an add with the order as it left it, and a write on an order paid meanwhile with the closed code', async () => {
+    const order = await ok('salle.open', { tableId: env.table['2'] });
+    await ok('salle.add', { orderId: order, lines: [{ productId: env.p.Café }] });
+    const added = await ok('salle.add', { orderId: order, lines: [{ productId: env.p.Entrecôte }, { productId: env.p.Café, qtyMilli: 2000 }] });
+    expect(added.order).toEqual(await ok('salle.order', { id: order }));
+    expect(added.order.lines.map((l: any) => [l.label, l.qty_milli])).toEqual([['Café', 1000], ['Café', 2000], ['Entrecôte', 1000]]);
+    expect(added.ids).toEqual([added.order.lines[2].id, added.order.lines[1].id]);
+    expect([added.order.total, added.order.courses[0].waiting + added.order.courses[2].waiting]).toEqual([2650, 3]);
+    await ok('salle.pay', { orderId: order, registerId: 1, payments: [{ method: 'carte', amountCents: 2650 }] });
+    const closed = { ok: false, status: 400, code: 'commande_fermee', error: 'Cette commande est déjà encaissée ou annulée.' };
+    expect(await call('salle.add', { orderId: order, lines: [{ productId: env.p.Café }] })).toMatchObject(closed);
+    expect(await call('salle.send', { orderId: order, course: null })).toMatchObject(closed);
   });
 
   it('refuses a payment that does not match, and the orders of a day that does not exist', async () => {
