@@ -22,7 +22,7 @@ beforeEach(async () => {
   vi.setSystemTime(new Date('2026-03-15T10:00:00Z'));
   dir = mkdtempSync(join(tmpdir(), 'kiv-restore-'));
   rt = await open();
-  setCompany(rt.db, { name: 'Atelier Lune', structure: 'entreprise', siret: '12345678901234', address: '1 rue A\n75001 Paris' });
+  setCompany(rt.db, { name: 'Atelier Lune', structure: 'entreprise', siret: '12345678200010', address: '1 rue A\n75001 Paris' });
   enableAssociation(rt.db);
   setAssoSettings(rt.db, { quality: 'interet-general', object: 'Ateliers', signatory: 'Camille Roux', city: 'Paris' });
 });

@@ -183,7 +183,7 @@ describe('ca3', () => {
     let stamp = 0;
     /** A finalised invoice of 100,00 € HT at 20 % and 45,00 € HT at 5,5 %: 2 000 and 248 of VAT, 167,48 € in all. */
     function invoice(vatEnabled = true): number {
-      setCompany(db, { name: 'Atelier', siret: '12345678901234', address: '1 rue A\n75001 Paris' });
+      setCompany(db, { name: 'Atelier', siret: '12345678200010', address: '1 rue A\n75001 Paris' });
       const lines = [
         { label: 'Pose', qtyMilli: 1000, unitPriceCents: 10000, vatRateBp: 2000 },
         { label: 'Fournitures', qtyMilli: 1000, unitPriceCents: 4500, vatRateBp: 550 },

@@ -7,7 +7,7 @@ import { DATA_RESTORED, issuedSince, restoreDetail } from '../restore';
 import { startTestRurAri, type TestRurAri } from './test-rurari';
 
 const ACCOUNT = { login: 'camille', password: 'motdepasse-solide' };
-const COMPANY = { name: 'Salon Lune', siret: '12345678901234', address: '1 rue A\n75001 Paris', vatExempt: true };
+const COMPANY = { name: 'Salon Lune', siret: '12345678200010', address: '1 rue A\n75001 Paris', vatExempt: true };
 
 let dir: string;
 let box: TestRurAri;

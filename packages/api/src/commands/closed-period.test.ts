@@ -63,7 +63,7 @@ async function fresh(structure: Structure): Promise<Env> {
   };
   await ok('app.setup', { structure, company: 'Épicerie Fine', name: 'Camille', login: 'camille', password: 'motdepasse-solide' });
   user = getUser(db, db.get<{ id: number }>("SELECT id FROM users WHERE login = 'camille'")!.id);
-  setCompany(db, { siret: '12345678901234', address: '4 place du Marché\n69002 Lyon' });
+  setCompany(db, { siret: '12345678200010', address: '4 place du Marché\n69002 Lyon' });
   const category = (account: string) => db.get<{ id: number }>('SELECT id FROM cpt_categories WHERE account = ? ORDER BY id LIMIT 1', account)!.id;
   return { db, call, ok, category };
 }
