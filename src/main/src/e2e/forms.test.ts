@@ -34,12 +34,11 @@ describe.skipIf(!chromium())('forms on the real host', () => {
   }
 
   async function shoot(name: string) {
-    await page.screenshot({ path: join(SHOTS, `${name}-light.png`) });
+    // Transitions are run to their end for the shot, rather than waited for.
+    await page.screenshot({ path: join(SHOTS, `${name}-light.png`), animations: 'disabled' });
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
-    await page.waitForTimeout(200);
-    await page.screenshot({ path: join(SHOTS, `${name}-dark.png`) });
+    await page.screenshot({ path: join(SHOTS, `${name}-dark.png`), animations: 'disabled' });
     await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
-    await page.waitForTimeout(100);
   }
 
   /** Leaves the field with the text in it, as a paste followed by a click on the save button would. */
