@@ -58,7 +58,6 @@ describe.skipIf(!chromium())('the appointments road of the suite edition', () =>
   async function shoot(name: string) {
     for (const theme of ['light', 'dark']) {
       await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-      await page.waitForTimeout(150);
       await page.screenshot({ path: join(SHOTS, `rdv-${name}-${theme}.png`), animations: 'disabled' });
     }
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
@@ -66,6 +65,16 @@ describe.skipIf(!chromium())('the appointments road of the suite edition', () =>
   async function closeDrawer() {
     await drawer().getByRole('button', { name: 'Fermer' }).last().click();
     await drawer().waitFor({ state: 'detached' });
+  }
+  /** Julie's calendar and her "Coupe", saved through the runtime unless the first test made them in the settings. */
+  async function julieCalendar() {
+    if (!calendarId) calendarId = (await call<Array<{ id: number }>>('rdv.resources', {}))[0]?.id ?? (await call<number>('rdv.saveResource', { name: 'Julie', kind: 'personne', color: '#2a78d6', active: true }));
+    if (!serviceId) serviceId = (await call<Array<{ id: number }>>('rdv.services', {}))[0]?.id ?? (await call<number>('rdv.saveService', { name: 'Coupe', durationMin: 30, priceTtcCents: 2500, resourceIds: [calendarId] }));
+  }
+  /** Opens the agenda on the coming Monday. */
+  async function agenda() {
+    await go(`#/rdv/agenda?date=${monday}`);
+    await column(`c${calendarId}`).or(column(monday)).first().waitFor();
   }
 
   beforeAll(async () => {
@@ -114,6 +123,7 @@ describe.skipIf(!chromium())('the appointments road of the suite edition', () =>
   });
 
   it('books from a click, overbooks when told to, and moves by dragging within the rules', async () => {
+    await julieCalendar();
     await go(`#/rdv/agenda?date=${monday}`);
     const julie = column(`c${calendarId}`);
     await julie.waitFor();
@@ -171,14 +181,19 @@ describe.skipIf(!chromium())('the appointments road of the suite edition', () =>
   });
 
   it('mails the confirmation, cancels and restores, and refuses to restore a slot taken since', async () => {
+    await julieCalendar();
+    const booked = await call<Array<{ client: string }>>('rdv.appointments', { from: monday, to: addDays(monday, 1) });
+    if (!booked.some((a) => a.client === 'Marc Petit')) await call('rdv.save', { id: null, appt: { resourceId: calendarId, serviceId, name: 'Marc Petit', start: `${monday}T14:00` } });
+    await agenda();
+    const sent = smtp.mails.length;
     await block('Marc Petit').click();
     await button('Confirmation', drawer()).click();
     await drawer().getByLabel('À', { exact: true }).fill('marc@exemple.fr');
     await button('Envoyer').click();
     await toast('Email envoyé.');
     await button('Confirmation ✓', drawer()).waitFor();
-    expect(smtp.mails).toHaveLength(1);
-    const mail = await simpleParser(smtp.mails[0]);
+    expect(smtp.mails).toHaveLength(sent + 1);
+    const mail = await simpleParser(smtp.mails[sent]);
     expect(mail.to && 'text' in mail.to ? mail.to.text : '').toBe('marc@exemple.fr');
     expect(mail.subject).toContain('14 h 00');
     expect(mail.text).toContain('14 h 00');
@@ -202,6 +217,8 @@ describe.skipIf(!chromium())('the appointments road of the suite edition', () =>
   });
 
   it('books a weekly series, skipping the one date already taken', async () => {
+    await julieCalendar();
+    await agenda();
     await call('rdv.save', { id: null, appt: { resourceId: calendarId, serviceId, name: 'Paul Blanc', start: `${addDays(monday, 14)}T16:00` } });
     await button('Rendez-vous').click();
     await drawer().getByLabel('Date').fill(monday);
@@ -216,6 +233,8 @@ describe.skipIf(!chromium())('the appointments road of the suite edition', () =>
   });
 
   it('follows the day at the desk: arrival, honoured, and the till', async () => {
+    await julieCalendar();
+    await agenda();
     await call('rdv.save', { id: null, appt: { resourceId: calendarId, serviceId, name: 'Chloé Morel', start: `${today}T12:00`, force: true } });
     await tab('Journée').click();
     const line = page.getByRole('listitem').filter({ hasText: 'Chloé Morel' });
@@ -228,6 +247,8 @@ describe.skipIf(!chromium())('the appointments road of the suite edition', () =>
   });
 
   it('offers a waiting client the first free slot, and opens the dialog on it', async () => {
+    await julieCalendar();
+    await agenda();
     await tab('Liste d’attente').click();
     await page.getByPlaceholder('Client…').fill('Léa');
     await page.getByRole('option', { name: 'Léa Dupont' }).click();
@@ -244,6 +265,8 @@ describe.skipIf(!chromium())('the appointments road of the suite edition', () =>
   });
 
   it('sums up a period, and opens the dialog and the settings from their links', async () => {
+    await julieCalendar();
+    await agenda();
     await tab('Statistiques').click();
     await expect.poll(() => button('30 derniers jours').getAttribute('aria-pressed')).toBe('true');
     await button('Prochains 30 jours').click();
