@@ -20,6 +20,9 @@ function addDays(day: string, n: number): string {
   return d.toISOString().slice(0, 10);
 }
 
+/** A new calendar's hours in the settings: Monday to Friday, 09:00–12:00 and 14:00–18:00. */
+const WEEK_HOURS = [1, 2, 3, 4, 5].flatMap((weekday) => [{ weekday, start: '09:00', end: '12:00' }, { weekday, start: '14:00', end: '18:00' }]);
+
 /** The screens' "05/01/2027" of a day. */
 const shown = (day: string) => `${day.slice(8, 10)}/${day.slice(5, 7)}/${day.slice(0, 4)}`;
 /** Pixels of a number of minutes on the agenda's grid. */
@@ -68,7 +71,7 @@ describe.skipIf(!chromium())('the appointments road of the suite edition', () =>
   }
   /** Julie's calendar and her "Coupe", saved through the runtime unless the first test made them in the settings. */
   async function julieCalendar() {
-    if (!calendarId) calendarId = (await call<Array<{ id: number }>>('rdv.resources', {}))[0]?.id ?? (await call<number>('rdv.saveResource', { name: 'Julie', kind: 'personne', color: '#2a78d6', active: true }));
+    if (!calendarId) calendarId = (await call<Array<{ id: number }>>('rdv.resources', {}))[0]?.id ?? (await call<number>('rdv.saveResource', { name: 'Julie', kind: 'personne', color: '#2a78d6', active: true, hours: WEEK_HOURS }));
     if (!serviceId) serviceId = (await call<Array<{ id: number }>>('rdv.services', {}))[0]?.id ?? (await call<number>('rdv.saveService', { name: 'Coupe', durationMin: 30, priceTtcCents: 2500, resourceIds: [calendarId] }));
   }
   /** Opens the agenda on the coming Monday. */
