@@ -8,11 +8,12 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HostHandle } from '../app';
 import type { LocalTransport } from '../transports';
-import { SHOTS, chromium, startTestHost } from './harness';
+import { SHOTS, bridgeResult, chromium, loginScreen, startTestHost } from './harness';
 
 const PASSWORD = 'bonjour-velmo';
 const BAD_AMOUNTS = ['12,345', '1e5', '1.234,56', '-4', '22,0025,00', 'abc'];
 const AMOUNT_REFUSED = 'Montant invalide : corrigez le champ en rouge.';
+const SETUP = { structure: 'association', company: 'Les Amis du Quartier', siret: '', name: 'Marie Dupont', login: 'marie', password: PASSWORD };
 
 describe.skipIf(!chromium())('forms on the real host', () => {
   let dir: string;
@@ -33,18 +34,40 @@ describe.skipIf(!chromium())('forms on the real host', () => {
   }
 
   async function shoot(name: string) {
-    await page.screenshot({ path: join(SHOTS, `${name}-light.png`) });
+    // Transitions are run to their end for the shot, rather than waited for.
+    await page.screenshot({ path: join(SHOTS, `${name}-light.png`), animations: 'disabled' });
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
-    await page.waitForTimeout(200);
-    await page.screenshot({ path: join(SHOTS, `${name}-dark.png`) });
+    await page.screenshot({ path: join(SHOTS, `${name}-dark.png`), animations: 'disabled' });
     await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
-    await page.waitForTimeout(100);
   }
 
   /** Leaves the field with the text in it, as a paste followed by a click on the save button would. */
   async function type(field: Locator, text: string) {
     await field.fill('');
     await field.fill(text);
+  }
+
+  async function login() {
+    await loginScreen(page);
+    await page.getByLabel('Identifiant', { exact: true }).fill('marie');
+    await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+    await button('Se connecter').click();
+    await page.getByLabel('Identifiant', { exact: true }).waitFor({ state: 'detached' });
+  }
+
+  /** The association set up and marie signed in, unless an earlier test left it so; with `terms`, its terms accepted too. */
+  async function signedIn(terms = true) {
+    if (count('users') === 0) {
+      expect((await rt().call('app.setup', SETUP)).ok).toBe(true);
+      await page.reload();
+    }
+    await button('Se connecter').or(button('Se déconnecter')).first().waitFor();
+    if (await button('Se connecter').isVisible()) await login();
+    if (terms && !rt().db.get("SELECT 1 FROM settings WHERE key = 'legal.acceptance'")) {
+      await bridgeResult(page, 'legal.accept', { accept: true });
+      await page.reload();
+      await button('Se déconnecter').waitFor();
+    }
   }
 
   beforeAll(async () => {
@@ -64,14 +87,7 @@ describe.skipIf(!chromium())('forms on the real host', () => {
     await page.getByLabel('Nom de l’association').waitFor();
     await expect.poll(focusedId).toBe('setup-company');
 
-    const setup = await rt().call('app.setup', {
-      structure: 'association',
-      company: 'Les Amis du Quartier',
-      siret: '',
-      name: 'Marie Dupont',
-      login: 'marie',
-      password: PASSWORD,
-    });
+    const setup = await rt().call('app.setup', SETUP);
     expect(setup.ok).toBe(true);
     await page.reload();
     await page.getByLabel('Identifiant', { exact: true }).waitFor();
@@ -83,6 +99,7 @@ describe.skipIf(!chromium())('forms on the real host', () => {
   });
 
   it('names this edition and this system, not the suite or the Mac', async () => {
+    await signedIn(false);
     // The terms are not accepted yet: their banner names the product.
     const heading = page.getByRole('heading', { name: /^Conditions de Velmo \(version / });
     await heading.waitFor();
@@ -109,6 +126,8 @@ describe.skipIf(!chromium())('forms on the real host', () => {
   });
 
   it('refuses to save an article while an amount or the quantity cannot be read, and writes nothing', async () => {
+    await signedIn();
+    await go('/articles/catalogue');
     await button('Nouvel article').first().click();
     const form = drawer('Nouvel article');
     await form.getByLabel('Nom', { exact: true }).fill('Croissant');
@@ -154,6 +173,8 @@ describe.skipIf(!chromium())('forms on the real host', () => {
   });
 
   it('says the margins pass 30 % only once a margin could be computed', async () => {
+    await signedIn();
+    if (count('products') === 0) await bridgeResult(page, 'catalog.save', { product: { name: 'Croissant', price_ttc_cents: 1234, vat_bp: 550 } });
     await go('/articles');
     const margins = page.locator('section').filter({ has: page.getByRole('heading', { name: 'Marges faibles' }) });
     await margins.waitFor();
@@ -169,6 +190,7 @@ describe.skipIf(!chromium())('forms on the real host', () => {
   });
 
   it('refuses a contact whose delay or discount cannot be read, then shows what was stored', async () => {
+    await signedIn();
     await go('/contacts/nouveau');
     const editor = drawer('Nouveau contact');
     await editor.getByLabel('Contact (prénom nom)').fill('Claire Martin');
@@ -200,6 +222,8 @@ describe.skipIf(!chromium())('forms on the real host', () => {
   });
 
   it('keeps the focus inside a drawer, asks before Escape drops its edits, and gives the focus back', async () => {
+    await signedIn();
+    const contacts = count('contacts');
     await go('/contacts/liste');
     const opener = button('Nouveau contact').first();
     await opener.focus();
@@ -227,7 +251,7 @@ describe.skipIf(!chromium())('forms on the real host', () => {
     await page.keyboard.press('Escape');
     await button('Abandonner', ask).click();
     await editor.waitFor({ state: 'detached' });
-    expect(count('contacts')).toBe(1);
+    expect(count('contacts')).toBe(contacts);
     await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true);
 
     // Nothing typed: Escape closes at once.
@@ -238,6 +262,7 @@ describe.skipIf(!chromium())('forms on the real host', () => {
   });
 
   it('shows a toast above a drawer’s action bar, never on its buttons', async () => {
+    await signedIn();
     await go('/articles/catalogue');
     await button('Nouvel article').first().click();
     const form = drawer('Nouvel article');
@@ -254,6 +279,7 @@ describe.skipIf(!chromium())('forms on the real host', () => {
   });
 
   it('fits the contacts list, its placeholders, the users table and the save bar at 1366×768', async () => {
+    await signedIn();
     for (let i = 0; i < 14; i++) {
       const data = {
         kind: i % 3 === 0 ? 'fournisseur' : 'client',
@@ -270,7 +296,7 @@ describe.skipIf(!chromium())('forms on the real host', () => {
     await go('/contacts/bord');
     await go('/contacts/liste');
     const table = page.locator('.data-table').first();
-    await table.locator('tbody tr').nth(14).waitFor();
+    await table.locator('tbody tr').nth(13).waitFor();
 
     // One line per phone number and per address (an address cut short holds the whole of it in its
     // title), and no sideways scrolling of the table.

@@ -30,7 +30,6 @@ describe.skipIf(!chromium())('the planning road of the suite edition', () => {
   async function shoot(name: string) {
     for (const theme of ['light', 'dark']) {
       await page.evaluate((th) => document.documentElement.setAttribute('data-theme', th), theme);
-      await page.waitForTimeout(150);
       await page.screenshot({ path: join(SHOTS, `planning-${name}-${theme}.png`), animations: 'disabled' });
     }
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
@@ -38,6 +37,21 @@ describe.skipIf(!chromium())('the planning road of the suite edition', () => {
   async function loginAs(login: string, password = PASSWORD) {
     await ok('auth.login', { login, password });
     await page.reload();
+  }
+  /** Léa, Marc and Inès (no longer active) as the editor saves them, unless the first test made them there. */
+  async function team() {
+    if ((await ok('planning.employees', {})).length > 0) return;
+    const hire = { contract: 'CDI', contractMin: 35 * 60, hourlyCents: 1200, chargesBp: 4200, leaveDays: 25, active: true };
+    await ok('planning.saveEmployee', { id: null, ...hire, name: 'Léa', email: 'lea@lune.fr', pin: '2580' });
+    await ok('planning.saveEmployee', { id: null, ...hire, name: 'Marc' });
+    await ok('planning.saveEmployee', { id: null, ...hire, name: 'Inès', email: 'ines@lune.fr', active: false });
+  }
+  /** Marc's sick day waiting for a decision, unless one is already waiting. */
+  async function pendingRequest() {
+    const absences: Array<{ status: string }> = await ok('planning.absences');
+    if (absences.some((a) => a.status === 'demandee')) return;
+    const marc = (await ok('planning.employees', {})).find((e: { name: string }) => e.name === 'Marc').id;
+    await ok('planning.requestAbsence', { employeeId: marc, kind: 'maladie', startDate: addDays(monday, 3), endDate: addDays(monday, 3) });
   }
 
   beforeAll(async () => {
@@ -105,6 +119,7 @@ describe.skipIf(!chromium())('the planning road of the suite edition', () => {
   });
 
   it('fills the week around a leave, shows the legal alert and publishes to the one address', async () => {
+    await team();
     const employees: Array<{ id: number; name: string }> = await ok('planning.employees', {});
     const lea = employees.find((e) => e.name === 'Léa')!.id;
     const marc = employees.find((e) => e.name === 'Marc')!.id;
@@ -144,14 +159,15 @@ describe.skipIf(!chromium())('the planning road of the suite edition', () => {
     await page.getByRole('button', { name: 'Couverture horaire' }).click();
     await page.locator('.cov-cell[title^="9h : "]').first().waitFor();
 
+    const mailed = smtp.mails.length;
     await button('Publier').click();
     await page.getByRole('alertdialog', { name: '1 alerte légale' }).getByRole('button', { name: 'Publier' }).click();
     await toast('Semaine publiée : envoi des e-mails à 1 employé…');
     await page.getByText(/^Publié le /).waitFor();
     // The mail goes after the command; the week says so once it has left.
     await page.locator('.mails').filter({ hasText: '1 e-mail envoyé.' }).waitFor();
-    expect(smtp.mails).toHaveLength(1);
-    expect(smtp.mails[0].toString()).toContain('lea@lune.fr');
+    expect(smtp.mails).toHaveLength(mailed + 1);
+    expect(smtp.mails[mailed].toString()).toContain('lea@lune.fr');
 
     // A drag moves it to Saturday, which ends the alert.
     await page.locator('.shift').filter({ hasText: '06:00–11:30' }).dragTo(addIn('Marc', addDays(monday, 5)).locator('xpath=..'));
@@ -171,6 +187,8 @@ describe.skipIf(!chromium())('the planning road of the suite edition', () => {
   });
 
   it('records a request and decides it', async () => {
+    await team();
+    await pendingRequest();
     await go('#/planning/absences');
     await page.getByLabel('Du').fill(addDays(monday, 14));
     await button('Demander').click();
@@ -183,6 +201,7 @@ describe.skipIf(!chromium())('the planning road of the suite edition', () => {
   });
 
   it('clocks on the keypad, keys big enough for a finger; five wrong codes block that one employee', async () => {
+    await team();
     await ok('planning.saveEmployee', { id: null, name: 'Hugo', pin: '4739' });
     await page.setViewportSize({ width: 1024, height: 768 });
     await go('#/planning/pointage');
@@ -230,6 +249,7 @@ describe.skipIf(!chromium())('the planning road of the suite edition', () => {
   });
 
   it('saves the payroll export through the dialog, with its byte-order mark', async () => {
+    await team();
     await go('#/planning/paie');
     await page.getByText('Heures planifiées').waitFor();
     await button('Export paie (CSV)').click();
@@ -242,6 +262,8 @@ describe.skipIf(!chromium())('the planning road of the suite edition', () => {
   });
 
   it('leaves a plain user the board without costs or publication, the team without editor, no decisions and no payroll', async () => {
+    await team();
+    await pendingRequest();
     await loginAs('paul');
     await go('#/planning/inconnu');
     await page.getByText(/^Semaine du /).waitFor();

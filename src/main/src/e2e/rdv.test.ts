@@ -20,6 +20,9 @@ function addDays(day: string, n: number): string {
   return d.toISOString().slice(0, 10);
 }
 
+/** A new calendar's hours in the settings: Monday to Friday, 09:00–12:00 and 14:00–18:00. */
+const WEEK_HOURS = [1, 2, 3, 4, 5].flatMap((weekday) => [{ weekday, start: '09:00', end: '12:00' }, { weekday, start: '14:00', end: '18:00' }]);
+
 /** The screens' "05/01/2027" of a day. */
 const shown = (day: string) => `${day.slice(8, 10)}/${day.slice(5, 7)}/${day.slice(0, 4)}`;
 /** Pixels of a number of minutes on the agenda's grid. */
@@ -58,7 +61,6 @@ describe.skipIf(!chromium())('the appointments road of the suite edition', () =>
   async function shoot(name: string) {
     for (const theme of ['light', 'dark']) {
       await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-      await page.waitForTimeout(150);
       await page.screenshot({ path: join(SHOTS, `rdv-${name}-${theme}.png`), animations: 'disabled' });
     }
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
@@ -66,6 +68,16 @@ describe.skipIf(!chromium())('the appointments road of the suite edition', () =>
   async function closeDrawer() {
     await drawer().getByRole('button', { name: 'Fermer' }).last().click();
     await drawer().waitFor({ state: 'detached' });
+  }
+  /** Julie's calendar and her "Coupe", saved through the runtime unless the first test made them in the settings. */
+  async function julieCalendar() {
+    if (!calendarId) calendarId = (await call<Array<{ id: number }>>('rdv.resources', {}))[0]?.id ?? (await call<number>('rdv.saveResource', { name: 'Julie', kind: 'personne', color: '#2a78d6', active: true, hours: WEEK_HOURS }));
+    if (!serviceId) serviceId = (await call<Array<{ id: number }>>('rdv.services', {}))[0]?.id ?? (await call<number>('rdv.saveService', { name: 'Coupe', durationMin: 30, priceTtcCents: 2500, resourceIds: [calendarId] }));
+  }
+  /** Opens the agenda on the coming Monday. */
+  async function agenda() {
+    await go(`#/rdv/agenda?date=${monday}`);
+    await column(`c${calendarId}`).or(column(monday)).first().waitFor();
   }
 
   beforeAll(async () => {
@@ -114,6 +126,7 @@ describe.skipIf(!chromium())('the appointments road of the suite edition', () =>
   });
 
   it('books from a click, overbooks when told to, and moves by dragging within the rules', async () => {
+    await julieCalendar();
     await go(`#/rdv/agenda?date=${monday}`);
     const julie = column(`c${calendarId}`);
     await julie.waitFor();
@@ -171,14 +184,19 @@ describe.skipIf(!chromium())('the appointments road of the suite edition', () =>
   });
 
   it('mails the confirmation, cancels and restores, and refuses to restore a slot taken since', async () => {
+    await julieCalendar();
+    const booked = await call<Array<{ client: string }>>('rdv.appointments', { from: monday, to: addDays(monday, 1) });
+    if (!booked.some((a) => a.client === 'Marc Petit')) await call('rdv.save', { id: null, appt: { resourceId: calendarId, serviceId, name: 'Marc Petit', start: `${monday}T14:00` } });
+    await agenda();
+    const sent = smtp.mails.length;
     await block('Marc Petit').click();
     await button('Confirmation', drawer()).click();
     await drawer().getByLabel('À', { exact: true }).fill('marc@exemple.fr');
     await button('Envoyer').click();
     await toast('Email envoyé.');
     await button('Confirmation ✓', drawer()).waitFor();
-    expect(smtp.mails).toHaveLength(1);
-    const mail = await simpleParser(smtp.mails[0]);
+    expect(smtp.mails).toHaveLength(sent + 1);
+    const mail = await simpleParser(smtp.mails[sent]);
     expect(mail.to && 'text' in mail.to ? mail.to.text : '').toBe('marc@exemple.fr');
     expect(mail.subject).toContain('14 h 00');
     expect(mail.text).toContain('14 h 00');
@@ -202,6 +220,8 @@ describe.skipIf(!chromium())('the appointments road of the suite edition', () =>
   });
 
   it('books a weekly series, skipping the one date already taken', async () => {
+    await julieCalendar();
+    await agenda();
     await call('rdv.save', { id: null, appt: { resourceId: calendarId, serviceId, name: 'Paul Blanc', start: `${addDays(monday, 14)}T16:00` } });
     await button('Rendez-vous').click();
     await drawer().getByLabel('Date').fill(monday);
@@ -216,6 +236,8 @@ describe.skipIf(!chromium())('the appointments road of the suite edition', () =>
   });
 
   it('follows the day at the desk: arrival, honoured, and the till', async () => {
+    await julieCalendar();
+    await agenda();
     await call('rdv.save', { id: null, appt: { resourceId: calendarId, serviceId, name: 'Chloé Morel', start: `${today}T12:00`, force: true } });
     await tab('Journée').click();
     const line = page.getByRole('listitem').filter({ hasText: 'Chloé Morel' });
@@ -228,6 +250,8 @@ describe.skipIf(!chromium())('the appointments road of the suite edition', () =>
   });
 
   it('offers a waiting client the first free slot, and opens the dialog on it', async () => {
+    await julieCalendar();
+    await agenda();
     await tab('Liste d’attente').click();
     await page.getByPlaceholder('Client…').fill('Léa');
     await page.getByRole('option', { name: 'Léa Dupont' }).click();
@@ -244,6 +268,8 @@ describe.skipIf(!chromium())('the appointments road of the suite edition', () =>
   });
 
   it('sums up a period, and opens the dialog and the settings from their links', async () => {
+    await julieCalendar();
+    await agenda();
     await tab('Statistiques').click();
     await expect.poll(() => button('30 derniers jours').getAttribute('aria-pressed')).toBe('true');
     await button('Prochains 30 jours').click();

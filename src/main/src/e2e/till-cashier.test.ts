@@ -384,6 +384,22 @@ describe.skipIf(!chromium() || !hasPoppler)('a cashier at the till in the deskto
   });
 
   it('counts the drawer at the Z and prints its 48 mm document on the 58 mm roll', async () => {
+    // A session of its own, whatever earlier tests sold: 440,00 € due in the drawer, one sale by each means.
+    await ok('auth.login', { login: 'marie', password: PASSWORD });
+    if ((await ok('retail.registers')).find((r: { id: number }) => r.id === 1).session) await ok('retail.close', { registerId: 1, countedCashCents: 0 });
+    await ok('retail.open', { registerId: 1, floatCents: 15000 });
+    await ok('retail.cashMove', { registerId: 1, kind: 'entree', amountCents: 30000, reason: 'Apport de monnaie' });
+    await ok('retail.cashMove', { registerId: 1, kind: 'sortie', amountCents: 2540, reason: 'Dépôt en banque' });
+    const voucher = (await ok('retail.giftVoucher', { amountCents: 500 })).code;
+    const item = (label: string, cents: number) => ({ label, qtyMilli: 1000, unitTtcCents: cents, vatBp: 0 });
+    const sales = [
+      { lines: [item('Crêpe', 300), item('Divers', 1240)], payments: [{ method: 'especes', amountCents: 1540 }] },
+      { lines: [item('Café', 120)], payments: [{ method: 'carte', amountCents: 120 }] },
+      { lines: [item('Crêpe', 300)], payments: [{ method: 'cheque', amountCents: 300 }] },
+      { lines: [item('Crêpe', 300), item('Jus de pomme', 250)], payments: [{ method: 'avoir', amountCents: 500, voucherCode: voucher }, { method: 'carte', amountCents: 50 }] },
+    ];
+    for (const sale of sales) await ok('retail.sell', { registerId: 1, ...sale });
+    await atTheTill();
     await button('Clôture Z').click();
     const z = page.getByRole('dialog', { name: 'Clôture de caisse (Z)' });
     await z.waitFor();

@@ -46,6 +46,8 @@ describe.skipIf(!chromium())('KivLock, the vault of the suite edition', () => {
   let page: Page;
   let dir = '';
   let code = '';
+  /** The vault's password of the moment: the recovery test changes it. */
+  let vaultPassword = VAULT_PASSWORD;
   const saveAnswers: string[] = [];
   /** Every input the screens sent to the runtime, as JSON. */
   const sent: string[] = [];
@@ -77,7 +79,6 @@ describe.skipIf(!chromium())('KivLock, the vault of the suite edition', () => {
   async function shoot(name: string) {
     for (const theme of ['light', 'dark']) {
       await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-      await page.waitForTimeout(150);
       await page.screenshot({ path: join(SHOTS, `vault-${name}-${theme}.png`), animations: 'disabled' });
     }
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
@@ -95,6 +96,51 @@ describe.skipIf(!chromium())('KivLock, the vault of the suite edition', () => {
     const chooser = page.waitForEvent('filechooser');
     await editor().getByRole('button', { name: /^(Choisir un fichier|Remplacer le fichier)/ }).click();
     await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: bytes });
+  }
+  /** What the till's journal says of the vault, in order. */
+  const logged = () => rt().db.all<{ data: string }>("SELECT data FROM pos_events WHERE code = 90 AND data LIKE '%coffre%' ORDER BY id").map((e) => JSON.parse(e.data).coffre);
+
+  /**
+   * Camille's vault on its page, made in Chromium with its four items unless earlier tests made them, then
+   * open or `locked`. The sealing is the browser's own, so the vault can only be made through the screen.
+   */
+  async function atVault(o: { items?: boolean; locked?: boolean } = {}) {
+    await page.evaluate(() => (location.hash = '#/coffre'));
+    const created = heading('Créer votre coffre');
+    const shut = heading('Coffre verrouillé');
+    const open = button('Verrouiller');
+    await created.or(shut).or(open).or(heading('Votre coffre est vide')).first().waitFor();
+    if (await created.isVisible()) {
+      await page.getByLabel('Mot de passe du coffre (10 caractères minimum)').fill(VAULT_PASSWORD);
+      await page.getByLabel('Confirmer', { exact: true }).fill(VAULT_PASSWORD);
+      await button('Créer mon coffre').click();
+      code = (await page.getByRole('textbox', { name: 'Code de secours' }).textContent())!.trim();
+      vaultPassword = VAULT_PASSWORD;
+      await page.getByLabel('J’ai noté ou enregistré ce code en lieu sûr.').check();
+      await button('Ouvrir mon coffre').click();
+      await heading('Votre coffre est vide').waitFor();
+    } else if (await shut.isVisible()) {
+      await unlock(vaultPassword);
+      await open.waitFor();
+    }
+    if (o.items !== false && rt().db.get<{ n: number }>('SELECT COUNT(*) AS n FROM lock_items')!.n === 0) {
+      await newItem('Identifiant', { Titre: BANK.title, Identifiant: BANK.username, 'Mot de passe': BANK.password, Site: BANK.url });
+      await saveItem();
+      await newItem('Identifiant', { Titre: SUPPLIER.title, Identifiant: SUPPLIER.username, Site: SUPPLIER.url });
+      await button('Générer un mot de passe solide', editor()).click();
+      await saveItem();
+      await newItem('Note', { Titre: NOTE.title, Contenu: NOTE.text });
+      await saveItem();
+      await button('Fichier').click();
+      await chooseFile(bigFile(2_500_000), 'contrat-bail.bin');
+      await expect.poll(() => editor().getByLabel('Titre', { exact: true }).inputValue()).toBe('contrat-bail.bin');
+      await saveItem();
+      await expect.poll(titles).toHaveLength(4);
+    }
+    if (o.locked) {
+      await open.click();
+      await shut.waitFor();
+    }
   }
 
   beforeAll(async () => {
@@ -143,9 +189,11 @@ describe.skipIf(!chromium())('KivLock, the vault of the suite edition', () => {
     await page.getByLabel('J’ai noté ou enregistré ce code en lieu sûr.').check();
     await button('Ouvrir mon coffre').click();
     await heading('Votre coffre est vide').waitFor();
+    expect(logged()).toEqual(['créé']);
   });
 
   it('saves a login, a note and files, refusing a file over 2,5 Mo, and reads the file back identical', async () => {
+    await atVault({ items: false });
     await newItem('Identifiant', { Titre: BANK.title, Identifiant: BANK.username, 'Mot de passe': BANK.password, Site: BANK.url });
     await shoot('editor');
     await saveItem();
@@ -177,6 +225,7 @@ describe.skipIf(!chromium())('KivLock, the vault of the suite edition', () => {
   });
 
   it('stores only what a Node WebCrypto opens with the password or the normalised code, each seal with a fresh IV', async () => {
+    await atVault();
     const db = rt().db;
     const vault = db.get<{ salt: string; iterations: number; wrap_pw: string; rc_salt: string; wrap_rc: string }>('SELECT * FROM lock_vaults')!;
     expect(vault.iterations).toBe(600_000);
@@ -207,6 +256,7 @@ describe.skipIf(!chromium())('KivLock, the vault of the suite edition', () => {
   });
 
   it('finds "banque" by a title and by a url, copies a password, and locks', async () => {
+    await atVault();
     await page.getByPlaceholder('Rechercher dans le coffre').fill('banque');
     await expect.poll(titles).toEqual([SUPPLIER.title, BANK.title]);
     await page.getByPlaceholder('Rechercher dans le coffre').fill('');
@@ -220,6 +270,7 @@ describe.skipIf(!chromium())('KivLock, the vault of the suite edition', () => {
   });
 
   it('opens with the recovery code however typed, asks for a new password at once, and the old one then fails', async () => {
+    await atVault({ locked: true });
     await button('Mot de passe oublié ? Code de secours').click();
     const typed = ` ${code.slice(4).toLowerCase().replaceAll('-', ' ').replaceAll('0', 'o').replaceAll('1', 'l')} `;
     await page.getByLabel('Code de secours du coffre').fill(typed);
@@ -228,6 +279,8 @@ describe.skipIf(!chromium())('KivLock, the vault of the suite edition', () => {
     await answer('Confirmez le mot de passe du coffre', NEW_VAULT_PASSWORD);
     await answer('Confirmez avec votre mot de passe Kiv', PASSWORD);
     await toast('Mot de passe du coffre changé.');
+    vaultPassword = NEW_VAULT_PASSWORD;
+    expect(logged()).toEqual(['créé', 'mot de passe changé']);
     await expect.poll(titles).toHaveLength(4);
     await button('Verrouiller').click();
     await unlock(VAULT_PASSWORD);
@@ -237,9 +290,10 @@ describe.skipIf(!chromium())('KivLock, the vault of the suite edition', () => {
   });
 
   it('closes five minutes after the last key or pointer press, at the application lock and when another user signs in', async () => {
+    await atVault();
     await button('Verrouiller').click();
     await page.clock.install();
-    await unlock(NEW_VAULT_PASSWORD);
+    await unlock(vaultPassword);
     await expect.poll(titles).toHaveLength(4);
     await page.clock.fastForward('04:00');
     await page.getByPlaceholder('Rechercher dans le coffre').press('a');
@@ -251,14 +305,14 @@ describe.skipIf(!chromium())('KivLock, the vault of the suite edition', () => {
     await heading('Coffre verrouillé').waitFor();
     expect(await page.locator('body').textContent()).not.toContain(BANK.title);
 
-    await unlock(NEW_VAULT_PASSWORD);
+    await unlock(vaultPassword);
     await expect.poll(titles).toHaveLength(4);
     await page.getByRole('button', { name: 'Verrouiller Kiv', exact: true }).click();
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await button('Déverrouiller').click();
     await heading('Coffre verrouillé').waitFor();
 
-    await unlock(NEW_VAULT_PASSWORD);
+    await unlock(vaultPassword);
     await expect.poll(titles).toHaveLength(4);
     await button('Se déconnecter').click();
     await signIn('bea', BEA_PASSWORD);
@@ -271,6 +325,7 @@ describe.skipIf(!chromium())('KivLock, the vault of the suite edition', () => {
   });
 
   it('never lets a title, a text, a password, the file’s bytes or the vault password reach the back end or the data file in clear', async () => {
+    await atVault();
     const secrets = [VAULT_PASSWORD, NEW_VAULT_PASSWORD, BANK.title, BANK.username, BANK.password, BANK.url, SUPPLIER.username, NOTE.text, 'Alarme du dépôt', MARK, 'contrat-bail', code.slice(4)];
     const calls = sent.join('\n');
     expect(sent.some((s) => s.includes('"lock.save"'))).toBe(true);
@@ -285,6 +340,8 @@ describe.skipIf(!chromium())('KivLock, the vault of the suite edition', () => {
   });
 
   it('is erased after the application password', async () => {
+    await atVault({ locked: true });
+    const before = logged();
     await button('Tout perdu ? Effacer le coffre').click();
     const question = page.getByRole('alertdialog', { name: 'Effacer définitivement le coffre ?' });
     await question.getByText('Ses 4 éléments seront supprimés.', { exact: false }).waitFor();
@@ -293,7 +350,6 @@ describe.skipIf(!chromium())('KivLock, the vault of the suite edition', () => {
     await toast('Coffre effacé.');
     await heading('Créer votre coffre').waitFor();
     expect(rt().db.get('SELECT (SELECT COUNT(*) FROM lock_vaults) + (SELECT COUNT(*) FROM lock_items) AS n')).toEqual({ n: 0 });
-    const logged = rt().db.all<{ data: string }>("SELECT data FROM pos_events WHERE code = 90 AND data LIKE '%coffre%' ORDER BY id").map((e) => JSON.parse(e.data).coffre);
-    expect(logged).toEqual(['créé', 'mot de passe changé', 'effacé (4 éléments)']);
+    expect(logged()).toEqual([...before, 'effacé (4 éléments)']);
   });
 });
