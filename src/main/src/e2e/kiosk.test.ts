@@ -44,13 +44,30 @@ describe.skipIf(!chromium())('the order kiosk in the desktop host', () => {
     for (const theme of ['light', 'dark'] as const) {
       await target.emulateMedia({ colorScheme: theme });
       await target.evaluate((th) => document.documentElement.setAttribute('data-theme', th), theme);
-      await target.waitForTimeout(150);
+      // The theme drawn in a frame before the picture.
+      await target.evaluate(() => new Promise(requestAnimationFrame));
       await target.screenshot({ path: join(SHOTS, `e2e-${name}-${theme}.png`), animations: 'disabled' });
     }
     await target.emulateMedia({ colorScheme: 'light' });
     await target.evaluate(() => document.documentElement.removeAttribute('data-theme'));
   }
   const column = (name: string) => board.getByRole('region', { name });
+  let burger = 0;
+  /** The terminal in kiosk mode, launched as the first test does when no earlier test did. */
+  async function kioskOn() {
+    if ((await page.evaluate(() => location.hash)) === '#/borne') return;
+    await go('#/kiosk');
+    await button('Lancer la borne').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Lancer' }).click();
+    await page.getByText('Bienvenue !').waitFor();
+    await expect.poll(windowState).toBe('fullscreen');
+  }
+  /** Order 1, a rare burger eaten in, as the first test's customer places it when no earlier test did. */
+  async function firstOrder() {
+    if (db().get('SELECT 1 FROM kio_orders WHERE number = 1')) return;
+    const options = [{ group: 'Cuisson', label: 'Saignant', priceCents: 0 }];
+    await ok('kiosk.order', { eatIn: true, lines: [{ productId: burger, label: 'Burger', qtyMilli: 1000, unitTtcCents: 1200, vatBp: 1000, options }] });
+  }
 
   beforeAll(async () => {
     t = await startTestHost({ prefix: 'kiv-kiosk-', edition: 'suite', screen: { width: 1080, height: 1920 } });
@@ -60,7 +77,7 @@ describe.skipIf(!chromium())('the order kiosk in the desktop host', () => {
     await ok('legal.accept', { accept: true });
     const burgers = (await ok('catalog.saveCategory', { name: 'Burgers', position: 0 })).id;
     const drinks = (await ok('catalog.saveCategory', { name: 'Boissons', position: 1 })).id;
-    const burger = await ok('catalog.save', { product: { name: 'Burger', price_ttc_cents: 1200, vat_bp: 1000, category_id: burgers } });
+    burger = await ok('catalog.save', { product: { name: 'Burger', price_ttc_cents: 1200, vat_bp: 1000, category_id: burgers } });
     await ok('catalog.save', { product: { name: 'Soda', price_ttc_cents: 350, vat_bp: 1000, category_id: drinks, favorite: 1 } });
     await ok('kiosk.saveModifiers', { name: 'Cuisson', min: 1, max: 1, options: [{ label: 'Saignant', priceCents: 0 }, { label: 'À point', priceCents: 0 }], productIds: [burger] });
     await ok('users.create', { login: 'borne', name: 'Borne', password: PASSWORD, role: 'user', modules: ['kiosk'] });
@@ -118,6 +135,7 @@ describe.skipIf(!chromium())('the order kiosk in the desktop host', () => {
   });
 
   it('goes back to the welcome screen 90 seconds after the last touch, on the page’s clock', async () => {
+    await kioskOn();
     await page.clock.install();
     await page.reload();
     await page.getByText('Bienvenue !').waitFor();
@@ -133,6 +151,8 @@ describe.skipIf(!chromium())('the order kiosk in the desktop host', () => {
   });
 
   it('keeps the terminal on a wrong password at the corner, and leaves kiosk mode for the back office with the right one', async () => {
+    await firstOrder();
+    await kioskOn();
     const corner = async () => {
       for (let i = 0; i < 5; i++) await tap('Zone de sortie');
     };
@@ -161,6 +181,7 @@ describe.skipIf(!chromium())('the order kiosk in the desktop host', () => {
   });
 
   it('cashes the order at the till as "K" and its id, marked paid by the ticket; a line without article asks the free-price right', async () => {
+    await firstOrder();
     await touch.stop();
     await loginAs('caisse');
     await go('#/retail/caisse');

@@ -20,8 +20,14 @@ async function titleMargins(page: Page): Promise<Record<string, number>> {
     // A route outside the edition says so and has no title.
     await page.locator('.page-area h1, .page-area .outside').first().waitFor();
     if ((await title.count()) === 0) continue;
-    // Titles are drawn once the page has read its data: measure when the box stands still.
-    await page.waitForTimeout(150);
+    // Titles are drawn once the page has read its data: measure when the box stands still over three frames.
+    const place = async () => JSON.stringify(await Promise.all([page.locator('.page-area').boundingBox(), title.boundingBox()]));
+    for (let last = await place(), still = 0; still < 3; ) {
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+      const now = await place();
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
     const [area, h1] = await Promise.all([page.locator('.page-area').boundingBox(), title.boundingBox()]);
     out[head || 'accueil'] = Math.round(h1!.x - area!.x);
   }

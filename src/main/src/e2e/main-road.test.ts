@@ -28,8 +28,8 @@ describe.skipIf(!chromium())('the main road of an administrator', () => {
 
   async function theme(mode: 'Clair' | 'Sombre') {
     await page.getByRole('radiogroup', { name: 'Thème' }).getByRole('radio', { name: mode }).click();
-    // The colours change with a short transition.
-    await page.waitForTimeout(300);
+    // The root takes the theme; the pictures are taken with the colours' transition run to its end.
+    await expect.poll(themeAttr).toBe(mode === 'Clair' ? 'light' : 'dark');
   }
 
   const shoot = (name: string) => page.screenshot({ path: join(SHOTS, `main-road-${name}.png`), animations: 'disabled' });
@@ -85,6 +85,9 @@ describe.skipIf(!chromium())('the main road of an administrator', () => {
   });
 
   it('locks after a minute without activity, refuses a wrong password and unlocks with the right one', async () => {
+    // The page the lock must give back.
+    await page.evaluate(() => (location.hash = '#/reglages/sauvegardes'));
+    await page.getByRole('heading', { name: 'Sauvegarde continue' }).waitFor();
     // Activity restarts the count.
     await page.keyboard.press('Shift');
     await page.clock.runFor('00:45');

@@ -42,13 +42,26 @@ describe.skipIf(!chromium() || !hasPoppler)('the QR menu in the desktop host', (
     for (const theme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: theme });
       await page.evaluate((th) => document.documentElement.setAttribute('data-theme', th), theme);
-      await page.waitForTimeout(150);
+      // The theme drawn in a frame before the picture.
+      await page.evaluate(() => new Promise(requestAnimationFrame));
       await page.screenshot({ path: join(SHOTS, `e2e-menu-${name}-${theme}.png`), animations: 'disabled' });
     }
     await page.emulateMedia({ colorScheme: 'light' });
     await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
   }
   let plats = 0;
+  let entrees = 0;
+  const products: Record<string, number> = {};
+  /** The card as the first test builds it, when no earlier test did: both categories, the terrine among the
+   *  dishes, the steak at 16,50 €. */
+  async function card() {
+    if (db().get<{ n: number }>('SELECT COUNT(*) AS n FROM mnu_sections')!.n > 0) return;
+    for (const categoryId of [entrees, plats]) await ok('menu.placeCategory', { categoryId, cardId: 1, on: true });
+    const sectionId = db().get<{ id: number }>('SELECT id FROM mnu_sections WHERE category_id = ?', plats)!.id;
+    const order = ['Terrine', 'Poisson du jour', 'Risotto', 'Steak frites'];
+    await ok('menu.reorderItems', { sectionId, productIds: order.map((name) => products[name]) });
+    await ok('menu.setItem', { productId: products['Steak frites'], sectionId, position: order.indexOf('Steak frites'), priceOverride: 1650 });
+  }
 
   beforeAll(async () => {
     t = await startTestHost({ prefix: 'kiv-menu-', edition: 'suite', screen: { width: 1400, height: 900 } });
@@ -56,7 +69,7 @@ describe.skipIf(!chromium() || !hasPoppler)('the QR menu in the desktop host', (
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
     await ok('app.setup', { structure: 'entreprise', company: 'Bistrot du Port', siret: '12345678200010', name: 'Camille', login: 'camille', password: PASSWORD });
     await ok('legal.accept', { accept: true });
-    const entrees = (await ok('catalog.saveCategory', { name: 'Entrées', position: 0 })).id;
+    entrees = (await ok('catalog.saveCategory', { name: 'Entrées', position: 0 })).id;
     plats = (await ok('catalog.saveCategory', { name: 'Plats', position: 1 })).id;
     for (const [name, price, category] of [
       ['Velouté', 750, entrees],
@@ -65,7 +78,7 @@ describe.skipIf(!chromium() || !hasPoppler)('the QR menu in the desktop host', (
       ['Poisson du jour', 1900, plats],
       ['Risotto', 1600, plats],
     ] as const) {
-      await ok('catalog.save', { product: { name, price_ttc_cents: price, vat_bp: 1000, category_id: category } });
+      products[name] = await ok('catalog.save', { product: { name, price_ttc_cents: price, vat_bp: 1000, category_id: category } });
     }
     await ok('users.create', { login: 'paul', name: 'Paul', password: PASSWORD, role: 'user', modules: ['menu'] });
     await page.reload();
@@ -105,6 +118,7 @@ describe.skipIf(!chromium() || !hasPoppler)('the QR menu in the desktop host', (
   });
 
   it('shows the published page in a frame without scripts, and asks one preview for ten quick keys of the title', async () => {
+    await card();
     await go('#/menu/carte');
     await button('Aperçu réel').click();
     const frame = page.getByTitle('Aperçu de la carte publiée');
@@ -124,10 +138,10 @@ describe.skipIf(!chromium() || !hasPoppler)('the QR menu in the desktop host', (
       await title.press('End');
       await page.keyboard.type(' du Port', { delay: 15 });
       await page.keyboard.type('!!', { delay: 15 });
-      await page.waitForTimeout(700);
+      // The last title's preview drawn: any preview asked for an earlier key came before it.
+      await expect.poll(() => inside.locator('body').innerText()).toContain('Notre carte du Port!!');
       const previews = calls.mock.calls.filter(([name]) => name === 'menu.previewHtml');
       expect(previews.map(([, input]) => (input as { settings: { title: string } }).settings.title)).toEqual(['Notre carte', 'Notre carte du Port!!']);
-      await expect.poll(() => inside.locator('body').innerText()).toContain('Notre carte du Port!!');
       await shoot('apparence');
     } finally {
       calls.mockRestore();
@@ -136,6 +150,7 @@ describe.skipIf(!chromium() || !hasPoppler)('the QR menu in the desktop host', (
   });
 
   it('prints the A4 sheet alone under print media', async () => {
+    await card();
     await go('#/menu/impression');
     await page.getByRole('article').waitFor();
     await page.evaluate(() => (window.print = () => void window.dispatchEvent(new Event('afterprint'))));
@@ -157,6 +172,7 @@ describe.skipIf(!chromium() || !hasPoppler)('the QR menu in the desktop host', (
   });
 
   it('refuses a menu price to a user without the article right', async () => {
+    await card();
     await loginAs('paul');
     await go('#/menu');
     await item('Risotto').getByRole('button', { name: /^Risotto/ }).click();
@@ -170,6 +186,7 @@ describe.skipIf(!chromium() || !hasPoppler)('the QR menu in the desktop host', (
   });
 
   it('makes a set menu in its editor, on the first card', async () => {
+    await card();
     await go('#/menu/formules');
     await button('Nouveau menu').click();
     const drawer = page.getByRole('dialog', { name: 'Nouveau menu' });

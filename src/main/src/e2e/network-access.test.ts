@@ -104,6 +104,7 @@ describe.skipIf(!chromium())('network access of the association edition', () => 
     // Switched off, the port is free at once: a refusal fails here rather than waiting out the test.
     await new Promise<void>((done, fail) => taken.once('error', fail).listen(port, '0.0.0.0', done));
     try {
+      await page.evaluate(() => (location.hash = '#/serveur'));
       await page.reload();
       await page.getByText('Accès réseau coupé', { exact: true }).waitFor();
       await toggle();

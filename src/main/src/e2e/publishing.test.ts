@@ -55,7 +55,8 @@ describe.skipIf(!chromium() || !hasZbar)('online publishing in the desktop host'
     for (const theme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: theme });
       await page.evaluate((th) => document.documentElement.setAttribute('data-theme', th), theme);
-      await page.waitForTimeout(150);
+      // The theme drawn in a frame before the picture.
+      await page.evaluate(() => new Promise(requestAnimationFrame));
       await page.screenshot({ path: join(SHOTS, `e2e-publishing-${name}-${theme}.png`), animations: 'disabled' });
     }
     await page.emulateMedia({ colorScheme: 'light' });

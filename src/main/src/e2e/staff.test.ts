@@ -22,7 +22,8 @@ describe.skipIf(!chromium())('the staff screen in the association edition', () =
   async function shoot(name: string) {
     for (const theme of ['light', 'dark']) {
       await page.evaluate((th) => document.documentElement.setAttribute('data-theme', th), theme);
-      await page.waitForTimeout(150);
+      // The theme drawn in a frame before the picture.
+      await page.evaluate(() => new Promise(requestAnimationFrame));
       await page.screenshot({ path: join(SHOTS, `staff-${name}-${theme}.png`), animations: 'disabled' });
     }
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
@@ -30,6 +31,13 @@ describe.skipIf(!chromium())('the staff screen in the association edition', () =
   async function loginAs(login: string) {
     await ok('auth.login', { login, password: PASSWORD });
     await page.reload();
+  }
+  /** Léo Bernard as the editor test makes him, cashier on Caisse 1, when no earlier test did. */
+  async function leo() {
+    const staff: Array<{ name: string }> = await ok('staff.list', { all: true });
+    if (staff.some((m) => m.name === 'Léo Bernard')) return;
+    const registers: Array<{ id: number; name: string }> = await ok('staff.registers');
+    await ok('staff.save', { id: null, data: { name: 'Léo Bernard', staffRole: 'caissier', pin: '2719', registerIds: [registers.find((r) => r.name === 'Caisse 1')!.id] } });
   }
 
   beforeAll(async () => {
@@ -92,6 +100,8 @@ describe.skipIf(!chromium())('the staff screen in the association edition', () =
   });
 
   it('links a person to a login', async () => {
+    await leo();
+    await go('#/employes/equipe');
     await page.getByRole('row').filter({ hasText: 'Léo Bernard' }).click();
     await page.getByLabel('Nouveau code (laisser vide pour garder l’actuel)').waitFor();
     await page.getByLabel('Relier à un utilisateur (connexion par identifiant et mot de passe)').selectOption({ label: 'Paul Martin (paul)' });
@@ -117,9 +127,12 @@ describe.skipIf(!chromium())('the staff screen in the association edition', () =
   });
 
   it('assigns, locks, unlocks and shares a register', async () => {
+    await leo();
+    // The cashiers' role bears the name the roles matrix gave it.
+    const { roles }: { roles: Array<{ key: string; label: string }> } = await ok('staff.roles');
     await go('#/employes/caisses');
     const select = page.getByLabel('Attribuée à : Caisse 2');
-    await select.selectOption({ label: 'Léo Bernard — Caisse' });
+    await select.selectOption({ label: `Léo Bernard — ${roles.find((r) => r.key === 'caissier')!.label}` });
     await toast('Caisse attribuée.');
     const row = page.getByRole('row').filter({ hasText: 'Caisse 2' });
     await row.getByText('Non', { exact: true }).click();
@@ -141,6 +154,7 @@ describe.skipIf(!chromium())('the staff screen in the association edition', () =
   });
 
   it('keeps the staff events of the till’s log, a PIN session and a manager’s approval among them', async () => {
+    await leo();
     await ok('staff.save', { id: null, data: { name: 'Sam', staffRole: 'manager', pin: '5173' } });
     const registers: Array<{ id: number; name: string; employee: string | null }> = await ok('staff.registers');
     const first = registers.find((r) => r.name === 'Caisse 1')!;

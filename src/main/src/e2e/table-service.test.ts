@@ -39,6 +39,27 @@ describe.skipIf(!chromium() || !hasPoppler)('table service in the desktop host',
     }
   };
 
+  const ids: Record<string, number> = {};
+  /** The room and its three tables as the first test draws them, when no earlier test did; the plan shown. */
+  async function plan() {
+    if (!db().get('SELECT 1 FROM rst_rooms')) {
+      const room = await ok('salle.saveRoom', { id: null, name: 'Grande salle' });
+      for (let i = 1; i <= 3; i++) await ok('salle.saveTable', { id: null, roomId: room, name: `T${i}`, x: 80 + (i - 1) * 150, y: 100 });
+    }
+    await page.evaluate(() => (location.hash = '#/retail/restaurant/salle'));
+    await tableOf('T1').waitFor();
+  }
+  /** T1 as the second test leaves it, when no earlier test did: two covers, a steak and a coffee sent to the kitchen. */
+  async function t1Sent() {
+    await plan();
+    if (db().get("SELECT 1 FROM rst_orders o JOIN rst_tables t ON t.id = o.table_id WHERE t.name = 'T1' AND o.status = 'ouverte'")) return;
+    const tableId = db().get<{ id: number }>("SELECT id FROM rst_tables WHERE name = 'T1'")!.id;
+    const orderId = await ok('salle.open', { tableId, covers: 2 });
+    await ok('salle.add', { orderId, lines: [{ productId: ids['Entrecôte'] }, { productId: ids['Café'] }] });
+    await ok('salle.send', { orderId });
+    await expect.poll(() => tableOf('T1').innerText()).toContain('2 couv.');
+  }
+
   async function answer(text: string) {
     await prompt().locator('input').fill(text);
     await prompt().getByRole('button', { name: 'Valider' }).click();
@@ -51,8 +72,8 @@ describe.skipIf(!chromium() || !hasPoppler)('table service in the desktop host',
     await ok('app.setup', { structure: 'association', company: 'Les Amis du Quartier', siret: 'W123456789', name: 'Marie Dupont', login: 'marie', password: PASSWORD });
     await ok('legal.accept', { accept: true });
     await ok('preferences.save', { activity: 'restaurant', retailSections: { salle: true, cuisine: true, menus: false, avoirs: false, stats: false } });
-    await ok('catalog.save', { product: { name: 'Entrecôte', price_ttc_cents: 2200, vat_bp: 1000, favorite: 1 } });
-    await ok('catalog.save', { product: { name: 'Café', price_ttc_cents: 200, vat_bp: 1000, favorite: 1 } });
+    ids['Entrecôte'] = await ok('catalog.save', { product: { name: 'Entrecôte', price_ttc_cents: 2200, vat_bp: 1000, favorite: 1 } });
+    ids['Café'] = await ok('catalog.save', { product: { name: 'Café', price_ttc_cents: 200, vat_bp: 1000, favorite: 1 } });
     await ok('retail.open', { registerId: 1, floatCents: 0 });
     await ok('print.save', { openDrawer: true });
     await page.evaluate(() => {
@@ -93,6 +114,7 @@ describe.skipIf(!chromium() || !hasPoppler)('table service in the desktop host',
   });
 
   it('opens a table with two covers, orders, sends to the kitchen, and refuses to delete its room', async () => {
+    await plan();
     await tableOf('T1').click();
     const chooser = page.getByRole('dialog', { name: 'Ouvrir la table T1' });
     await chooser.getByRole('button', { name: '2', exact: true }).click();
@@ -116,6 +138,7 @@ describe.skipIf(!chromium() || !hasPoppler)('table service in the desktop host',
   });
 
   it('follows the tickets on the kitchen board through their steps', async () => {
+    await t1Sent();
     await page.evaluate(() => (location.hash = '#/retail/restaurant/cuisine'));
     const cards = page.locator('article.ticket');
     // Both articles go to the same station and course: one ticket.
@@ -141,6 +164,7 @@ describe.skipIf(!chromium() || !hasPoppler)('table service in the desktop host',
   });
 
   it('cashes the table in cash with change, prints the ticket and a duplicate, and frees the table', async () => {
+    await t1Sent();
     await page.evaluate(() => (location.hash = '#/retail/restaurant/salle'));
     await tableOf('T1').click();
     await button(/^Encaisser 24,00/).click();
@@ -176,6 +200,7 @@ describe.skipIf(!chromium() || !hasPoppler)('table service in the desktop host',
   });
 
   it('keeps every quick tap at a table, in order, and cashes the amount after the last one', async () => {
+    await plan();
     await tableOf('T2').click();
     const chooser = page.getByRole('dialog', { name: 'Ouvrir la table T2' });
     await chooser.getByRole('button', { name: '2', exact: true }).click();

@@ -108,7 +108,9 @@ describe.skipIf(!chromium() || !hasPoppler)('a set menu with options at a table,
 
   it('prints the provisional bill alone through the system’s dialog when no ticket printer is set', async () => {
     await page.evaluate(() => localStorage.removeItem('kiv.printer'));
+    await page.evaluate(() => (location.hash = '#/retail/restaurant/salle'));
     await expect.poll(() => tableOf('T1').innerText()).toContain('places');
+    const jobs = printed().length;
     await tableOf('T1').click();
     const chooser = page.getByRole('dialog', { name: 'Ouvrir la table T1' });
     await chooser.getByRole('button', { name: '2', exact: true }).click();
@@ -129,7 +131,8 @@ describe.skipIf(!chromium() || !hasPoppler)('a set menu with options at a table,
     const bill = page.getByRole('dialog', { name: 'Note provisoire' });
     await bill.waitFor();
     await expect.poll(() => page.evaluate(() => (window as unknown as { printCalls: number }).printCalls)).toBe(1);
-    expect(printed()).toHaveLength(1);
+    // Nothing went to a ticket printer.
+    expect(printed()).toHaveLength(jobs);
     // What the window prints now: the bill, on one roll-sized page, and nothing of the drawer or the plan.
     const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
     const text = pdfText(pdf, 'bill.pdf').replace(/\s+/g, ' ');

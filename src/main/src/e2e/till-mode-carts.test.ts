@@ -78,6 +78,9 @@ describe.skipIf(!chromium()).each(EDITIONS)('a cashier in till mode, $name', ({ 
   });
 
   it('parks the cart in progress, once asked, when the employee changes and when the till is left', async () => {
+    // Paul at the till, as the sale's test leaves him, from the lock screen when no earlier test did.
+    await lockScreen().or(page.locator('.who').filter({ hasText: 'Paul' })).first().waitFor();
+    if (await lockScreen().isVisible()) await unlock(PIN.paul, 'Paul');
     await tile('Café').click();
     await button('Changer d’employé').click();
     await question('Mettre le ticket en cours en attente ?').getByRole('button', { name: 'Mettre en attente' }).click();

@@ -75,6 +75,14 @@ describe.skipIf(!chromium())('full-screen till mode in the desktop host', () => 
     await dialog.getByRole('button', { name: 'Passer en mode caisse' }).click();
     await lockScreen().waitFor();
   }
+  /** The till in front of its lock screen, 1 min auto-lock, as the earlier tests leave it when none did. */
+  async function tillOn() {
+    if (existsSync(tillFile())) return;
+    await adminIn();
+    await enterTill('1 min');
+  }
+  /** The kitchen board comes back, so that a cook has a tab of his own. */
+  const restaurant = () => ok('preferences.save', { activity: 'restaurant', retailSections: { salle: true, cuisine: true, menus: true, avoirs: false, stats: true } });
   /** No lock may come within this much of the real clock after the page clock moved. */
   const stillOpen = async () => {
     await page.waitForTimeout(400);
@@ -137,8 +145,7 @@ describe.skipIf(!chromium())('full-screen till mode in the desktop host', () => 
   });
 
   it('goes full screen and writes its file, opens each employee’s own tabs by PIN, sells and changes employee', async () => {
-    // The kitchen board comes back, so that a cook has a tab of his own.
-    await ok('preferences.save', { activity: 'restaurant', retailSections: { salle: true, cuisine: true, menus: true, avoirs: false, stats: true } });
+    await restaurant();
     expect(await windowState()).toBe('normal');
     await enterTill('1 min');
     expect(statSync(tillFile()).mode & 0o777).toBe(0o600);
@@ -181,6 +188,7 @@ describe.skipIf(!chromium())('full-screen till mode in the desktop host', () => 
   });
 
   it('locks a frame left alone between 60 and 65 s, never while a dialog is open', async () => {
+    await tillOn();
     await unlock(PIN.paul, 'Paul');
     await page.keyboard.press('Shift');
     await page.clock.runFor(59_000);
@@ -202,6 +210,7 @@ describe.skipIf(!chromium())('full-screen till mode in the desktop host', () => 
   });
 
   it('refuses a cashier’s exit, leaves with a manager’s PIN and with the administrator’s login, the file then removed', async () => {
+    await tillOn();
     await button('Quitter le mode caisse').click();
     await exitDialog().getByText('Code d’un responsable autorisé à quitter le mode caisse.').waitFor();
     await typePin(PIN.paul);
@@ -230,6 +239,7 @@ describe.skipIf(!chromium())('full-screen till mode in the desktop host', () => 
 
   it('works by touch at 1024×768: PIN pads and frame bar tapped, every key at least 44 px', async () => {
     await adminIn();
+    await restaurant();
     await enterTill('1 min');
     const cdp: CDPSession = await page.context().newCDPSession(page);
     const tap = async (target: Locator) => {
@@ -295,6 +305,7 @@ describe.skipIf(!chromium())('full-screen till mode in the desktop host', () => 
   });
 
   it('gives the cart the auto-lock put aside back to the same employee only', async () => {
+    await tillOn();
     await unlock(PIN.paul, 'Paul');
     await tile('Café').click();
     await expect.poll(cartLines).toEqual([expect.stringContaining('Café')]);
@@ -320,6 +331,7 @@ describe.skipIf(!chromium())('full-screen till mode in the desktop host', () => 
   });
 
   it('restarts a packaged build on its till file locked and full screen, refuses to quit, and leaves once revoked', async () => {
+    await tillOn();
     expect(existsSync(tillFile())).toBe(true);
     await expect(t.host.quit()).resolves.toBe(true);
     const t2 = await startTestHost({ prefix: 'kiv-till-mode-again-', screen: SCREEN, packaged: true, userData: profileFiles(join(t.dir, 'profil')) });

@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalTransport } from '../transports';
 import { bridgeCall, bridgeResult, chromium, SHOTS, startTestHost, type TestHost } from './harness';
 
 const hasPoppler = (() => {
@@ -34,6 +35,19 @@ describe.skipIf(!chromium() || !hasPoppler)('the till in the desktop host', () =
   }
 
   const shoot = (name: string) => page.screenshot({ path: join(SHOTS, `till-${name}.png`), animations: 'disabled' });
+  const db = () => (t.host.transport() as LocalTransport).rt.db;
+  /** Register 1 opened on 150 € and the first test's sale paid in cash from 20 €, when no earlier test made them. */
+  async function sold() {
+    if (!db().get('SELECT 1 FROM pos_tickets')) {
+      await ok('retail.open', { registerId: 1, floatCents: 15000 });
+      const lines = [
+        { label: 'Crêpe', qtyMilli: 1000, unitTtcCents: 300, vatBp: 0 },
+        { label: 'Café', qtyMilli: 3000, unitTtcCents: 120, vatBp: 0 },
+      ];
+      await ok('retail.sell', { registerId: 1, lines, payments: [{ method: 'especes', amountCents: 660, tendered: 2000 }] });
+    }
+    await page.evaluate(() => (location.hash = '#/retail'));
+  }
 
   beforeAll(async () => {
     t = await startTestHost({ prefix: 'kiv-till-', screen: { width: 1024, height: 768 }, tools: { lp: { readsInput: true, stdout: 'request id is ticket-1' } } });
@@ -93,6 +107,8 @@ describe.skipIf(!chromium() || !hasPoppler)('the till in the desktop host', () =
   });
 
   it('closes the register with a counted Z and prints its document', async () => {
+    await sold();
+    const jobs = t.bin!.calls('lp').length;
     await button('Clôture Z').click();
     await page.getByRole('dialog', { name: 'Clôture de caisse (Z)' }).waitFor();
     await button('Compter billets et pièces').click();
@@ -104,8 +120,8 @@ describe.skipIf(!chromium() || !hasPoppler)('the till in the desktop host', () =
     await closure.waitFor();
     await shoot('closure');
     await button('Imprimer').click();
-    await expect.poll(() => t.bin!.calls('lp').length).toBe(3);
-    const doc = job(2);
+    await expect.poll(() => t.bin!.calls('lp').length).toBe(jobs + 1);
+    const doc = job(jobs);
     expect(doc.widthMm).toBe(80);
     expect(doc.text).toContain('CLÔTURE DE CAISSE (Z)');
     expect(doc.text).toContain('Espèces');
