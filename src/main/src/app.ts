@@ -10,7 +10,7 @@ import { MAKER_SITE, discardInterruptedRestore } from '@kiv/core';
 import { createBridge, type BridgeBox, type BridgeDeps, type LanStateRecord } from './bridge';
 import { dataFailure } from './data-rescue';
 import { BoxLink } from './box-pin';
-import { ChromiumHost, type HostWindow } from './host';
+import { ChromiumHost, noticeHtml, type HostWindow } from './host';
 import { buildMenu, zoomStep, type MenuAction } from './menus';
 import type { Platform, PlatformWindow, Printer, Theme } from './platform';
 import {
@@ -331,15 +331,6 @@ function screensRoot(given?: string): string {
   return existsSync(join(RENDERER_DIST, 'index.html')) ? RENDERER_DIST : PLACEHOLDER_DIR;
 }
 
-function noticeHtml(lines: string[], name: string): string {
-  const esc = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-  return `<!doctype html><html lang="fr" translate="no"><head><meta charset="utf-8"><title>${name}</title></head>
-<body style="font:15px system-ui,sans-serif;background:#f4f5f8;color:#111;display:flex;align-items:center;justify-content:center;min-height:100vh;margin:0">
-<main style="max-width:640px;padding:24px;background:#fff;border-radius:8px;box-shadow:0 4px 16px rgba(0,0,0,.12);overflow-wrap:anywhere">
-<h1 style="font-size:20px;margin:0 0 12px">${name}</h1><div id="notice">${lines.map((l) => `<p>${esc(l)}</p>`).join('')}</div>
-<p style="color:#555">Fermez cette fenêtre pour quitter.</p></main></body></html>`;
-}
-
 /** The main process of the desktop application: start-up, transport, windows, bridge and quit. */
 class DesktopApp {
   host!: ChromiumHost;
@@ -594,6 +585,7 @@ class DesktopApp {
     // The main window's frame is given to Chromium at launch.
     const placement = placementOfFile(this.paths.windowFile, MAIN_KEY, [this.area], this.area);
     return ChromiumHost.launch({
+      name: this.product.name,
       profileDir: this.paths.profileDir,
       codeCacheDir: join(this.paths.userData, 'Cache'),
       executablePath: this.o.executablePath ?? findChromium(),

@@ -392,6 +392,8 @@ export interface HostEvents {
 }
 
 export interface HostOptions {
+  /** The product's name, at the head of the notices a window shows. */
+  name: string;
   profileDir: string;
   executablePath: string;
   headless: boolean;
@@ -460,6 +462,16 @@ function rgba(hex: string): { r: number; g: number; b: number; a: number } {
   return { r: parseInt(hex.slice(1, 3), 16), g: parseInt(hex.slice(3, 5), 16), b: parseInt(hex.slice(5, 7), 16), a: 1 };
 }
 
+/** A page of a few lines, shown where the screens cannot be. */
+export function noticeHtml(lines: string[], name: string, last = 'Fermez cette fenêtre pour quitter.'): string {
+  const esc = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return `<!doctype html><html lang="fr" translate="no"><head><meta charset="utf-8"><title>${esc(name)}</title></head>
+<body style="font:15px system-ui,sans-serif;background:#f4f5f8;color:#111;display:flex;align-items:center;justify-content:center;min-height:100vh;margin:0">
+<main style="max-width:640px;padding:24px;background:#fff;border-radius:8px;box-shadow:0 4px 16px rgba(0,0,0,.12);overflow-wrap:anywhere">
+<h1 style="font-size:20px;margin:0 0 12px">${esc(name)}</h1><div id="notice">${lines.map((l) => `<p>${esc(l)}</p>`).join('')}</div>
+<p style="color:#555">${esc(last)}</p></main></body></html>`;
+}
+
 /** One app window: a page of the browser with its frame, its key and its remembered bounds. */
 export class HostWindow implements PlatformWindow {
   readonly id: number;
@@ -467,21 +479,55 @@ export class HostWindow implements PlatformWindow {
   private lastState: WindowState = 'normal';
   private poll: NodeJS.Timeout | null = null;
   private closedFlag = false;
+  private current: Page;
+  private cdp: CDPSession;
+  /** Times its page's process has died. */
+  crashes = 0;
   /** The page's end of the channel. */
   readonly link: ChannelLink;
 
   constructor(
-    readonly page: Page,
+    page: Page,
     readonly key: string,
-    private readonly cdp: CDPSession,
+    cdp: CDPSession,
     readonly home: string,
     private readonly keeper: BoundsKeeper,
     private readonly min: { width: number; height: number },
     id: number,
     private readonly sendPdf: (pdf: Buffer, printer: string) => Promise<boolean>,
   ) {
+    this.current = page;
+    this.cdp = cdp;
     this.id = id;
     this.link = new ChannelLink(id);
+  }
+
+  get page(): Page {
+    return this.current;
+  }
+
+  /** Where the window stands: its kept bounds, and whether it fills the screen (a kiosk). */
+  standing(): { bounds: Bounds; fullscreen: boolean } {
+    return { bounds: this.keeper.bounds(), fullscreen: this.lastState === 'fullscreen' };
+  }
+
+  /**
+   * Takes a new page in place of one whose process died: the window keeps its id (its channel's secret,
+   * which the new page is handed), its key and its bounds. Its frame must be located again.
+   */
+  replacePage(page: Page, cdp: CDPSession): void {
+    const old = this.cdp;
+    this.current = page;
+    this.cdp = cdp;
+    void old.detach().catch(() => {});
+  }
+
+  /**
+   * Loads a document in the page of a dead process, through the window's own session (the automation
+   * library holds such a page dead for good): a blank one to open a window from, or a notice.
+   */
+  async load(url: string): Promise<void> {
+    await this.cdp.send('Page.navigate', { url });
   }
 
   isMain(): boolean {
@@ -728,7 +774,8 @@ function inWindowDialog(q: InWindowQuestion): Promise<string | boolean | null> {
 /** Chromium driven as the windows of the application. */
 export class ChromiumHost {
   readonly windows = new Map<Page, HostWindow>();
-  private pendingPopups = new Map<string, (page: Page) => void>();
+  /** The popups asked for, by their secret name: who takes the page, and whether its opener's process has died. */
+  private pendingPopups = new Map<string, { claim: (page: Page) => void; deadOpener: boolean }>();
   private arriving = new Map<Page, { promise: Promise<HostWindow | null>; resolve: (w: HostWindow | null) => void }>();
   private nextId = 1;
   private quitting = false;
@@ -960,15 +1007,16 @@ export class ChromiumHost {
 
   private async foreignOrPopup(page: Page): Promise<void> {
     const name = await page.evaluate(() => window.name).catch(() => '');
-    const claim = this.pendingPopups.get(name);
-    if (claim && this.windows.has((await page.opener().catch(() => null)) as Page)) {
+    const pending = this.pendingPopups.get(name);
+    // The automation library gives no opener to a page opened by a crashed one.
+    const opener = await page.opener().catch(() => null);
+    if (pending && (pending.deadOpener ? opener === null : this.windows.has(opener as Page))) {
       this.pendingPopups.delete(name);
-      claim(page);
+      pending.claim(page);
       return;
     }
     // A window the host did not open (Ctrl+N, a link with a target, a DevTools "open in window").
     this.settle(page, null);
-    const opener = await page.opener().catch(() => null);
     const win = opener ? this.windows.get(opener) : undefined;
     if (win && page.url() !== 'about:blank') this.opts.events.onOpenRequest(win, page.url());
     await page.close().catch(() => {});
@@ -982,18 +1030,60 @@ export class ChromiumHost {
   private async adopt(page: Page, key: string, home: string, placement: Bounds, min: { width: number; height: number }, save: (b: Bounds) => void): Promise<HostWindow> {
     const cdp = await this.context.newCDPSession(page);
     const win = new HostWindow(page, key, cdp, home, new BoundsKeeper(save, placement), min, this.nextId++, this.opts.printPdf);
+    this.watch(win, page);
+    return win;
+  }
+
+  /** Makes `page` the page of `win`: the window's calls, close and crash come from it. */
+  private watch(win: HostWindow, page: Page): void {
     this.windows.set(page, win);
     this.settle(page, win);
     page.on('dialog', (d) => {
       if (d.type() === 'beforeunload' && this.opts.events.refuseClose()) void d.dismiss().catch(() => {});
     });
     page.on('close', () => {
-      win.ended();
       this.windows.delete(page);
+      // The page of a dead process, closed once another has taken its place: the window goes on.
+      if (win.page !== page) return;
+      win.ended();
       this.opts.events.onWindowClosed(win);
     });
-    page.on('crash', () => void page.reload().catch(() => {}));
-    return win;
+    // A window closing or the browser quitting while the page is replaced leaves nothing to do.
+    page.on('crash', () => void this.recover(win, page).catch(() => {}));
+  }
+
+  /**
+   * A window whose page's process died gets a new page in the same place, on its home: the screens come back,
+   * signed in (the session is the profile's). A reload cannot do it: the automation library holds a crashed page
+   * dead for good. At the second death, or when no page can be opened, the window says so instead.
+   */
+  private async recover(win: HostWindow, crashed: Page): Promise<void> {
+    if (this.quitting || win.page !== crashed || !win.exists()) return;
+    if (win.crashes++ > 0) return this.stopped(win, 'Les écrans de cette fenêtre se sont arrêtés deux fois.');
+    const { bounds, fullscreen } = win.standing();
+    let page: Page;
+    try {
+      // The window opens its replacement itself, from a blank document that gives it a process again.
+      await win.load('about:blank');
+      page = await this.popupFrom(win, bounds, true);
+    } catch {
+      return this.stopped(win, 'Les écrans de cette fenêtre se sont arrêtés.');
+    }
+    win.replacePage(page, await this.context.newCDPSession(page));
+    this.watch(win, page);
+    await win.locate();
+    await win.setBounds(bounds);
+    if (fullscreen) await win.setWindowState('fullscreen');
+    await this.theme(win);
+    await crashed.close().catch(() => {});
+    await page.goto(win.home).catch(() => {});
+    this.guardNavigation(win);
+  }
+
+  private async stopped(win: HostWindow, first: string): Promise<void> {
+    const lines = [first, 'Ce qui était enregistré est conservé. Quittez l’application puis relancez-la.'];
+    const html = noticeHtml(lines, this.opts.name, win.isMain() ? 'Fermez cette fenêtre pour quitter.' : 'Fermez cette fenêtre.');
+    await win.load(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`).catch(() => {});
   }
 
   /** Watches navigations back to the application: a back navigation can land on the start page. */
@@ -1032,17 +1122,18 @@ export class ChromiumHost {
    * A popup opened blank: its page is known before any document of the application loads in it,
    * so the bridge's scripts are in place for the first one.
    */
-  private popupFrom(from: HostWindow, placement: Bounds): Promise<Page> {
+  private popupFrom(from: HostWindow, placement: Bounds, deadOpener = false): Promise<Page> {
     const name = `kiv-${randomBytes(12).toString('hex')}`;
     const page = new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pendingPopups.delete(name);
         reject(new Error('La fenêtre ne s’est pas ouverte.'));
       }, 10000);
-      this.pendingPopups.set(name, (p) => {
+      const claim = (p: Page) => {
         clearTimeout(timer);
         resolve(p);
-      });
+      };
+      this.pendingPopups.set(name, { claim, deadOpener });
     });
     // No opener: the window gets a renderer of its own, so one window drawing a long list holds no other's answers.
     const features = `noopener,popup,left=${placement.x},top=${placement.y},width=${placement.width},height=${placement.height}`;

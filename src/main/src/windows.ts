@@ -125,6 +125,11 @@ export class BoundsKeeper {
     this.save({ ...this.normal, maximized: this.maximized });
   }
 
+  /** The bounds it keeps (the last normal ones, and whether maximised): where a window opened in its place goes. */
+  bounds(): Bounds {
+    return { ...this.normal, maximized: this.maximized };
+  }
+
   /** The window closes: save at once, then stop. */
   close(): void {
     this.flush();
