@@ -86,6 +86,7 @@ describe('StaffLockScreen', () => {
       await page.getByRole('button', { name: 'Quitter le mode caisse' }).click();
       await expect.element(dialog.getByText(warning)).toBeVisible();
       await userEvent.keyboard('{Escape}');
+      await expect.element(dialog).not.toBeInTheDocument();
       keptCarts.drop();
       await page.getByRole('button', { name: 'Quitter le mode caisse' }).click();
       await expect.element(dialog.getByText('Code d’un responsable autorisé à quitter le mode caisse.')).toBeVisible();

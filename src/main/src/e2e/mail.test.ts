@@ -265,6 +265,7 @@ describe.skipIf(!chromium())('the mail page on real mail servers', () => {
     const open = () => page.locator('.row.open').textContent();
     await page.locator('body').click({ position: { x: 5, y: 400 } });
     await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.row.open').count()).toBe(0);
     await page.keyboard.press('j');
     await expect.poll(open).toContain('Devis cuisine');
     await page.keyboard.press('j');
@@ -297,6 +298,7 @@ describe.skipIf(!chromium())('the mail page on real mail servers', () => {
     // E archives the open message, # puts the next in the trash.
     // E archives the open message and opens the one taking its place, which # puts in the trash.
     await row(page, 'Lettre 2').click();
+    await expect.poll(open).toContain('Lettre 2');
     await page.keyboard.press('e');
     await expect.poll(() => toasts(page)).toContain('Message archivé.');
     await expect.poll(open).toContain('Lettre 3');
@@ -312,6 +314,7 @@ describe.skipIf(!chromium())('the mail page on real mail servers', () => {
     const tree = page.getByRole('navigation', { name: 'Dossiers' });
     await tree.getByRole('button', { name: /^Corbeille/ }).click();
     await row(page, 'Tract jeté').click();
+    await page.locator('.row.open', { hasText: 'Tract jeté' }).waitFor();
     await page.keyboard.press('Backspace');
     const ask = page.getByRole('alertdialog', { name: 'Supprimer définitivement ce message ?' });
     await ask.getByText('Ils sont effacés du serveur de messagerie.').waitFor();
@@ -337,6 +340,7 @@ describe.skipIf(!chromium())('the mail page on real mail servers', () => {
       await relever();
       await tree.getByRole('button', { name: /^Corbeille/ }).waitFor({ state: 'detached' });
       await row(page, 'Tract périmé').click();
+      await page.locator('.row.open', { hasText: 'Tract périmé' }).waitFor();
       await page.keyboard.press('Backspace');
       await ask.getByRole('button', { name: 'Supprimer' }).click();
       await expect.poll(() => toasts(page)).toContain('Message supprimé.');

@@ -110,6 +110,7 @@ describe.skipIf(!chromium())('a manager’s mistyped code at the till, suite edi
         await page.getByRole('button', { name: 'Remise sur le ticket' }).click();
         await page.getByRole('alertdialog', { name: 'Remise sur tout le ticket' }).getByRole('textbox').fill('10');
         await page.keyboard.press('Enter');
+        await page.getByRole('alertdialog', { name: 'Remise sur tout le ticket' }).waitFor({ state: 'detached' });
         await page.keyboard.press('Control+Enter');
         await button('Carte').click();
         await button('Valider 2,16 €').click();
