@@ -142,4 +142,16 @@ describe('keys pressed before the server answers', () => {
     await press('v');
     await expect.element(page.getByRole('dialog', { name: 'Déplacer vers…' })).toBeVisible();
   });
+  it('a message opened while the search waits stays open when the search answers', async () => {
+    await openScreen(MailRoot, {}, { commands: mailCommands() });
+    await page.getByRole('option', { name: /Facture mars/ }).click();
+    const lists = () => backend.names().filter((n) => n === 'mail.list').length;
+    const before = lists();
+    await page.getByRole('searchbox', { name: 'Rechercher' }).fill('mars');
+    await page.getByRole('searchbox', { name: 'Rechercher' }).fill('');
+    await page.getByRole('option', { name: /Devis cuisine/ }).click();
+    expect(mailStore.open?.id).toBe(1);
+    await expect.poll(lists).toBeGreaterThan(before);
+    expect(mailStore.open?.id).toBe(1);
+  });
 });

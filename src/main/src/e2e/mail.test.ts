@@ -80,9 +80,8 @@ const row = (page: Page, subject: string) => page.getByRole('option').filter({ h
 const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
   await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
-  // Past the colours' transitions.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(SHOTS, `${name}-dark.png`) });
+  // Transitions drawn at their end.
+  await page.screenshot({ path: join(SHOTS, `${name}-dark.png`), animations: 'disabled' });
   await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
 };
 
@@ -293,8 +292,6 @@ describe.skipIf(!chromium())('the mail page on real mail servers', () => {
     await page.keyboard.type('jk');
     expect(await page.locator('.row.open').count()).toBe(0);
     await page.getByRole('searchbox', { name: 'Rechercher' }).fill('');
-    // The search timer closes the open message when it reloads the list.
-    await page.waitForTimeout(600);
     // E archives the open message, # puts the next in the trash.
     // E archives the open message and opens the one taking its place, which # puts in the trash.
     await row(page, 'Lettre 2').click();
