@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostHandle } from '../app';
 import type { DialogRequest } from '../platform/index';
 import type { LocalTransport } from '../transports';
@@ -24,7 +24,14 @@ describe.skipIf(!chromium())('articles screens', () => {
   const dialogs: DialogRequest[] = [];
   const answers: Array<string | null> = [];
 
-  beforeAll(async () => {
+  let token = '';
+
+  beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
+
+  // Each test has a catalogue of its own, empty at first: it seeds what it needs through the commands.
+  beforeEach(async () => {
+    dialogs.length = 0;
+    answers.length = 0;
     ({ dir, host, page, stop } = await startTestHost({
       prefix: 'kiv-articles-',
       env: { KIV_NO_DISCOVERY: '1' },
@@ -35,9 +42,6 @@ describe.skipIf(!chromium())('articles screens', () => {
       },
     }));
     writeFileSync(join(dir, 'croissant.svg'), PHOTO_SVG);
-    // A step that waits in vain fails on its own locator rather than on the test's time limit.
-    mkdirSync(SHOTS, { recursive: true });
-
     const rt = (host.transport() as LocalTransport).rt;
     const setup = await rt.call('app.setup', {
       structure: 'association',
@@ -48,18 +52,83 @@ describe.skipIf(!chromium())('articles screens', () => {
       password: PASSWORD,
     });
     if (!setup.ok) throw new Error(setup.error);
-    const accepted = await rt.call('legal.accept', { accept: true }, (setup.result as { token: string }).token);
-    if (!accepted.ok) throw new Error(accepted.error);
+    token = (setup.result as { token: string }).token;
+    await call('legal.accept', { accept: true });
+  });
 
-    await page.goto('http://velmo.localhost/index.html#/articles');
+  afterEach(() => stop?.());
+
+  /** A command as Marie, so that the price history names her; a refusal fails the test. */
+  async function call(name: string, input?: unknown): Promise<any> {
+    const r = await (host.transport() as LocalTransport).rt.call(name, input, token);
+    if (!r.ok) throw new Error(`${name}: ${r.error}`);
+    return r.result;
+  }
+
+  /** Signs Marie in on the screens, opened at `route`. */
+  async function enter(route: string) {
+    await page.goto(`http://velmo.localhost/index.html#${route}`);
     await loginScreen(page);
     await page.getByLabel('Identifiant', { exact: true }).fill('marie');
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
     await page.getByRole('heading', { name: 'Articles', level: 1 }).waitFor();
-  });
+  }
 
-  afterAll(() => stop?.());
+  const categoryId = (name: string) => db().get<{ id: number }>('SELECT id FROM product_categories WHERE name = ?', name)!.id;
+  /** The croissant as the creation test types it, its photo a JPEG drawn by the page. */
+  const croissant = async (price: number) => ({
+    kind: 'produit',
+    name: 'Croissant au beurre',
+    category_id: categoryId('Viennoiseries'),
+    price_ttc_cents: price,
+    vat_bp: 550,
+    cost_cents: 35,
+    barcode: '3700000000011',
+    sku: 'CRB-01',
+    track_stock: 1,
+    active: 1,
+    photo: await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 16;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#d08a2e';
+      g.fillRect(0, 0, 16, 16);
+      return canvas.toDataURL('image/jpeg');
+    }),
+    allergens: ['gluten'],
+  });
+  const croissantId = () => product('Croissant au beurre')!.id;
+
+  /** The steps of the file's story, each made through the commands as its test makes it on the screen. */
+  const STEPS = {
+    viennoiseries: () => call('catalog.saveCategory', { name: 'Viennoiseries', color: '#2f5bff', position: 0 }),
+    croissant: async () => {
+      const id = await call('catalog.save', { product: await croissant(120) });
+      await call('catalog.setStock', { productId: id, qtyMilli: 12000 });
+    },
+    newPrice: async () => {
+      await call('catalog.save', { id: croissantId(), product: await croissant(130) });
+      await call('catalog.setStock', { productId: croissantId(), qtyMilli: 10000 });
+    },
+    hidden: () => call('catalog.delete', { ids: [croissantId()] }),
+    imported: () => call('catalog.import', { csv: 'Nom;Prix TTC;TVA;Prix d’achat HT;Code-barres;Référence;Catégorie\nCroissant;1,20;5,5;0,35;3760000000017;CRO-01;Viennoiseries' }),
+    // The drinks written beside the screens, the coffee moved to them and the tea reactivated.
+    drinks: async () => {
+      db().run("INSERT INTO product_categories (name, color, position) VALUES ('Boissons', '#0ea5e9', 1)");
+      db().run("INSERT INTO products (name, kind, price_ttc_cents, vat_bp, active) VALUES ('Café', 'produit', 150, 1000, 1), ('Thé', 'produit', 180, 1000, 0)");
+      await call('catalog.bulk', { ids: [product('Café')!.id], set: { category_id: categoryId('Boissons') } });
+      await call('catalog.bulk', { ids: [product('Thé')!.id], set: { active: 1 } });
+    },
+  };
+
+  /** The catalogue as the story leaves it after `last`. */
+  async function seed(last: keyof typeof STEPS) {
+    for (const [name, step] of Object.entries(STEPS)) {
+      await step();
+      if (name === last) return;
+    }
+  }
 
   const db = () => (host.transport() as LocalTransport).rt.db;
   const button = (name: string, scope: Page | Locator = page) => scope.getByRole('button', { name, exact: true });
@@ -93,6 +162,7 @@ describe.skipIf(!chromium())('articles screens', () => {
   }
 
   it('opens the overview, and on an empty catalogue the block that invites to fill it', async () => {
+    await enter('/articles');
     expect(new URL(page.url()).hash).toBe('#/articles');
     const tabs = page.getByRole('navigation', { name: 'Sections des articles' });
     expect(await tabs.getByRole('link').allInnerTexts()).toEqual(['Vue d’ensemble', 'Catalogue', 'Catégories', 'Historique des prix']);
@@ -107,6 +177,7 @@ describe.skipIf(!chromium())('articles screens', () => {
   });
 
   it('creates a category from the header, its colour the first of the palette', async () => {
+    await enter('/articles');
     await button('Nouvelle catégorie').first().click();
     const dialog = page.getByRole('dialog', { name: 'Nouvelle catégorie' });
     await dialog.waitFor();
@@ -124,6 +195,8 @@ describe.skipIf(!chromium())('articles screens', () => {
   });
 
   it('creates an article with a photo, a barcode, prices and a stock quantity', async () => {
+    await seed('viennoiseries');
+    await enter('/articles/catalogue');
     await button('Nouvel article').first().click();
     const form = drawer('Nouvel article');
     await form.waitFor();
@@ -164,6 +237,8 @@ describe.skipIf(!chromium())('articles screens', () => {
   });
 
   it('changes the price, which the price history and the article’s activity show', async () => {
+    await seed('croissant');
+    await enter('/articles/catalogue');
     await rowOf('Croissant au beurre').click();
     const form = drawer('Croissant au beurre');
     await form.waitFor();
@@ -204,6 +279,8 @@ describe.skipIf(!chromium())('articles screens', () => {
   });
 
   it('deletes an article never used, and only hides one whose stock was entered', async () => {
+    await seed('newPrice');
+    await enter('/articles/catalogue');
     await button('Nouvel article').first().click();
     const form = drawer('Nouvel article');
     await form.getByLabel('Nom', { exact: true }).fill('Sachet kraft');
@@ -233,6 +310,8 @@ describe.skipIf(!chromium())('articles screens', () => {
   });
 
   it('saves the template, then imports it into the existing category', async () => {
+    await seed('hidden');
+    await enter('/articles/catalogue');
     const templatePath = join(dir, 'modele-articles.csv');
     answers.push(templatePath);
     await button('Importer / exporter').click();
@@ -255,6 +334,8 @@ describe.skipIf(!chromium())('articles screens', () => {
   });
 
   it('moves articles to a category typed in lower case, and reactivates inactive ones', async () => {
+    await seed('imported');
+    await enter('/articles/catalogue');
     const rt = (host.transport() as LocalTransport).rt;
     rt.db.run("INSERT INTO product_categories (name, color, position) VALUES ('Boissons', '#0ea5e9', 1)");
     rt.db.run("INSERT INTO products (name, kind, price_ttc_cents, vat_bp, active) VALUES ('Café', 'produit', 150, 1000, 1), ('Thé', 'produit', 180, 1000, 0)");
@@ -286,6 +367,8 @@ describe.skipIf(!chromium())('articles screens', () => {
   });
 
   it('shows the dormant filter with its banner, and drops it with the link', async () => {
+    await seed('drinks');
+    await enter('/articles/catalogue');
     await go('/articles/catalogue?filtre=dormants');
     const banner = page.getByRole('status').filter({ hasText: 'Filtre :' });
     await banner.waitFor();
@@ -301,6 +384,8 @@ describe.skipIf(!chromium())('articles screens', () => {
   });
 
   it('creates an option group from an article, which that article then offers', async () => {
+    await seed('drinks');
+    await enter('/articles/catalogue');
     await rowOf('Café').click();
     const form = drawer('Café');
     await form.getByRole('tab', { name: 'Options' }).click();
@@ -340,6 +425,8 @@ describe.skipIf(!chromium())('articles screens', () => {
   });
 
   it('opens a new category with the next palette colour and renumbers the order on a move', async () => {
+    await seed('drinks');
+    await enter('/articles/catalogue');
     await go('/articles/categories?nouvelle=1');
     const dialog = page.getByRole('dialog', { name: 'Nouvelle catégorie' });
     await dialog.waitFor();
@@ -365,6 +452,8 @@ describe.skipIf(!chromium())('articles screens', () => {
   });
 
   it('shows the overview’s figures and the records to complete', async () => {
+    await seed('drinks');
+    await enter('/articles/catalogue');
     await tab('Vue d’ensemble').click();
     const incomplete = page.locator('section').filter({ hasText: 'Fiches à compléter' });
     await incomplete.waitFor();

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestSmtp, type TestSmtp } from '../../../../packages/core/src/smtp-test-server';
 import { bridgeResult, chromium, seasonShown, SHOTS, startTestHost, type TestHost } from './harness';
 
@@ -27,6 +27,7 @@ describe.skipIf(!chromium())('the statutory life of an association on its main r
   let season = '';
   let grantId = 0;
   let refusing = true;
+  let regattaId = 0;
   const opened: string[] = [];
 
   const call = (name: string, input?: unknown) => bridgeResult(page, name, input);
@@ -51,6 +52,13 @@ describe.skipIf(!chromium())('the statutory life of an association on its main r
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
     smtp = await startTestSmtp({ refuse: (address) => refusing && address === 'bob.roy@example.fr' });
+  });
+
+  // Each test has a club of its own: its members, the regatta, the boat rental and the mail server, no grant yet.
+  beforeEach(async () => {
+    refusing = true;
+    opened.length = 0;
+    smtp.mails.length = 0;
     host = await startTestHost({ prefix: 'kiv-asso-vie-', opener: { openUrl: async () => {}, openPath: async (path) => (opened.push(path), '') } });
     page = host.page;
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
@@ -75,6 +83,7 @@ describe.skipIf(!chromium())('the statutory life of an association on its main r
     }
     // The regatta of today, three tickets sold; and the boats rented for it, booked in the accounts.
     const event = await call('dv.saveEvent', { data: { name: 'Régate du club', startsAt: `${today}T10:00`, endsAt: `${today}T18:00` } });
+    regattaId = event.id;
     const type = await call('dv.saveTicketType', { data: { eventId: event.id, label: 'Adulte', price: 1000 } });
     await call('dv.sellTickets', { eventId: event.id, buyer: 'Famille Martin', method: 'especes', items: [{ typeId: type.id, qty: 3 }] });
     // Chloé watches over the water for four hours, valued at the club's hourly rate.
@@ -87,11 +96,53 @@ describe.skipIf(!chromium())('the statutory life of an association on its main r
     await seasonShown(page, season);
   });
 
+  afterEach(() => host?.stop());
+
   afterAll(async () => {
-    await host?.stop();
     await smtp?.close();
     process.env.TZ = zone;
   });
+
+  /** The steps of the grant's story, each made through the commands as its test makes it on the screen. */
+  const STEPS = {
+    filed: async () => {
+      const data = { funderName: 'Mairie de Port-Blanc', title: GRANT, year, kind: 'projet', status: 'deposee', requested: 400000, reference: 'LCA-2042' };
+      grantId = (await call('dv.saveGrant', { data: { ...data, description: 'Initiation à la voile pour les enfants des quartiers, dix séances.' } })).id;
+      await call('dv.saveGrantBudget', {
+        grantId,
+        lines: [
+          { account: '60', label: 'Fournitures', planned: 150000 },
+          { account: '61', label: 'Location de bateaux', planned: 250000 },
+          { account: '70', label: 'Billetterie', planned: 50000 },
+          { account: '74', label: 'Commune', planned: 300000 },
+          { account: '75', label: 'Cotisations', planned: 50000 },
+        ],
+      });
+    },
+    received: async () => {
+      await call('dv.receiveGrant', { grantId, amount: 300000, date: today });
+      await call('dv.saveGrant', { id: grantId, data: { explanation: 'Deux séances annulées pour cause de tempête.' } });
+    },
+    attached: async () => {
+      await call('dv.linkGrantEvent', { grantId, eventId: regattaId });
+      const rental = (await call('dv.grantCandidates', { grantId })).find((c: { label: string }) => c.label === 'Location de bateaux');
+      await call('dv.linkGrantEntry', { grantId, entryId: rental.id });
+    },
+  };
+
+  /** The grant as the story leaves it after `last`. */
+  async function seed(last: keyof typeof STEPS) {
+    for (const [name, step] of Object.entries(STEPS)) {
+      await step();
+      if (name === last) return;
+    }
+  }
+
+  /** The grant's file, opened from its address. */
+  async function openGrant() {
+    await go(`#/asso/vie?vue=subventions&subvention=${grantId}`);
+    await page.getByRole('dialog', { name: GRANT }).waitFor();
+  }
 
   it('records a president and a treasurer, then a new president who ends the first mandate, and prints the officers list', async () => {
     await go('#/asso/vie');
@@ -194,6 +245,8 @@ describe.skipIf(!chromium())('the statutory life of an association on its main r
   });
 
   it('books a payment on the filed grant, which stays granted once the explanation is left', async () => {
+    await seed('filed');
+    await openGrant();
     const file = page.getByRole('dialog', { name: GRANT });
     await file.getByRole('tab', { name: 'Dossier' }).click();
     const payments = file.getByRole('region', { name: 'Versements' });
@@ -224,7 +277,10 @@ describe.skipIf(!chromium())('the statutory life of an association on its main r
   });
 
   it('attaches the regatta and the boat rental, and prints the financial report', async () => {
+    await seed('received');
+    await openGrant();
     const file = page.getByRole('dialog', { name: GRANT });
+    await file.getByRole('tab', { name: 'Réalisé et compte rendu' }).click();
     await file.getByRole('button', { name: 'Rattacher des dépenses, recettes ou événements' }).click();
     const picker = file.getByRole('group', { name: `Écritures et événements ${year}` });
     await picker.getByText(/^Régate du club/).waitFor();
@@ -264,6 +320,8 @@ describe.skipIf(!chromium())('the statutory life of an association on its main r
   });
 
   it('opens the file from its address, and a file created there is the one then shown', async () => {
+    await seed('attached');
+    await openGrant();
     await page.getByRole('dialog', { name: GRANT }).getByRole('button', { name: 'Fermer' }).last().click();
     await page.getByRole('dialog', { name: GRANT }).waitFor({ state: 'detached' });
     await page.getByText(`demandé ${euros(400000)} · accordé ${euros(300000)} · versé ${euros(300000)}`).waitFor();
@@ -342,6 +400,8 @@ describe.skipIf(!chromium())('the statutory life of an association on its main r
   });
 
   it('shows the annual accounts of the season and prints the financial report for the assembly', async () => {
+    await seed('attached');
+    await go('#/asso/vie');
     await subview('Comptes annuels');
     const { from, to } = (await call('dv.settings', {})).seasons.list.find((x: { key: string }) => x.key === season);
     const report = await call('dv.financialReport', { from, to });

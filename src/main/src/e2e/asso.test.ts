@@ -6,7 +6,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { todayIso } from '@kiv/core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestSmtp, type TestSmtp } from '../../../../packages/core/src/smtp-test-server';
 import { bridgeCall, chromium, SHOTS, startTestHost, type TestHost } from './harness';
 
@@ -31,6 +32,12 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
     smtp = await startTestSmtp();
+  });
+
+  // Each test has an association of its own, just set up: it seeds what it needs through the commands.
+  beforeEach(async () => {
+    opened.length = 0;
+    smtp.mails.length = 0;
     host = await startTestHost({ prefix: 'kiv-asso-', opener: { openUrl: async () => {}, openPath: async (path) => (opened.push(path), '') } });
     page = host.page;
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
@@ -38,12 +45,81 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
     expect(setup).toMatchObject({ ok: true });
     expect(await call('legal.accept', { accept: true })).toMatchObject({ ok: true });
     await page.reload();
+    await page.waitForFunction(() => 'desktopBridge' in window);
   });
 
-  afterAll(async () => {
-    await host?.stop();
-    await smtp?.close();
-  });
+  afterEach(() => host?.stop());
+
+  afterAll(() => smtp?.close());
+
+  async function ok(name: string, input?: unknown): Promise<any> {
+    const r = await call(name, input);
+    if (!r.ok) throw new Error(`${name}: ${r.error}`);
+    return r.result;
+  }
+  const currentSeason = async () => ((await ok('dv.settings', {})) as { seasons: { current: string; next: string } }).seasons;
+
+  /** The steps of the file's story, each made through the commands as its test makes it on the screen. */
+  const STEPS = {
+    profile: () => ok('dv.applyProfile', { profile: 'sport' }),
+    payers: () => ok('dv.usualThirdParties'),
+    household: async () => {
+      const lea = (await ok('dv.saveMember', { data: { firstName: 'Léa', lastName: 'Martin', birthDate: '2014-05-10' } })).id;
+      await ok('dv.saveRelation', { memberId: lea, relation: 'mere', legal: true, payer: true, emergency: true, pickup: true, contact: { name: 'Claire Martin', email: 'claire.martin@example.fr' } });
+      const hugo = (await ok('dv.saveMember', { data: { firstName: 'Hugo', lastName: 'Martin', birthDate: '2016-02-01' } })).id;
+      await ok('dv.saveHousehold', { name: 'Famille Martin', memberIds: [lea, hugo] });
+    },
+    // The page selected, both adhere in the list's order, the first with a Pass'Sport aid of 50 €; the rest in two
+    // cheques, the first cashed, the second handed over.
+    adhesion: async () => {
+      const { current } = await currentSeason();
+      const ids = ((await ok('dv.members', {})) as { members: Array<{ id: number }> }).members.map((m) => m.id);
+      const quotes = (await ok('dv.quote', { season: current, items: ids.map((memberId) => ({ memberId })) })) as Array<{ memberId: number; categoryId: number; amount: number }>;
+      const passSport = ((await ok('dv.thirdParties', {})) as Array<{ id: number; name: string }>).find((t) => t.name === 'Pass’Sport')!.id;
+      const items = quotes.map((q, i) => ({ memberId: q.memberId, categoryId: q.categoryId, aids: i === 0 ? [{ thirdPartyId: passSport, amount: 5000, ref: 'PS-2025-0042' }] : [] }));
+      const toPay = quotes.reduce((sum, q) => sum + q.amount, 0) - 5000;
+      const today = todayIso();
+      const [y, m, d] = today.split('-').map(Number);
+      const later = new Date(Date.UTC(y, m, Math.min(d, 28))).toISOString().slice(0, 10);
+      const second = Math.floor(toPay / 2);
+      await ok('dv.adhere', {
+        season: current,
+        items,
+        date: today,
+        schedule: [
+          { date: today, amount: toPay - second, method: 'cheque', held: false, ref: '' },
+          { date: later, amount: second, method: 'cheque', held: true, ref: '' },
+        ],
+        payments: [{ method: 'cheque', amount: toPay - second, ref: '', accountId: null }],
+      });
+    },
+    imported: async () => {
+      const header = 'Numéro;Formule;Montant (€);Statut de la commande;Date de la commande;Nom;Prénom;Nom acheteur;Prénom acheteur;Email acheteur;Date de naissance;Ville';
+      const rows = Array.from({ length: 200 }, (_, i) => {
+        const n = String(i + 1).padStart(3, '0');
+        return `${i + 1};Adulte;150,00;Validé;15/10/2025;Import${n};Membre;Import${n};Payeur;membre${n}@example.fr;12/04/1990;Lannion`;
+      });
+      const csv = [header, ...rows].join('\r\n');
+      const preview = (await ok('dv.importPreview', { csv })) as { tariffs: Array<{ name: string; categoryId: number | null }> };
+      const categoryMap = Object.fromEntries(preview.tariffs.map((t) => [t.name, t.categoryId ?? 'creer']));
+      await ok('dv.import', { csv, season: (await currentSeason()).current, paid: false, categoryMap });
+    },
+    renewal: async () => {
+      const { current, next } = await currentSeason();
+      const listed = (await ok('dv.members', { season: current })) as { members: Array<{ id: number; membershipId: number | null }> };
+      await ok('dv.renew', { from: current, to: next, memberIds: listed.members.filter((m) => m.membershipId !== null).map((m) => m.id) });
+    },
+  };
+
+  /** The association as the story leaves it after `last`, the screens read again. */
+  async function seed(last: keyof typeof STEPS) {
+    for (const [name, step] of Object.entries(STEPS)) {
+      await step();
+      if (name === last) break;
+    }
+    await page.reload();
+    await page.waitForFunction(() => 'desktopBridge' in window);
+  }
 
   it('greets a new association on the home route and prepares it as a sports club', async () => {
     await page.evaluate(() => (location.hash = '#/'));
@@ -56,6 +132,7 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
   });
 
   it('adds the usual paying bodies in the aids tab', async () => {
+    await seed('profile');
     await page.getByRole('link', { name: 'Aides' }).click();
     await button('Ajouter les organismes habituels').click();
     await expect.poll(toast).toMatch(/^\d+ organismes ajoutés\.$/);
@@ -64,6 +141,7 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
   });
 
   it('creates two members of a new household, one with a relative', async () => {
+    await seed('profile');
     await page.evaluate(() => (location.hash = '#/asso/adherents?nouveau=1'));
     const sheet = drawer('Nouvel adhérent');
     await sheet.waitFor();
@@ -99,6 +177,8 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
   });
 
   it('adheres the household with the family reduction and a Pass’Sport aid, in two cheques', async () => {
+    await seed('household');
+    await page.evaluate(() => (location.hash = '#/asso/adherents'));
     await page.getByRole('checkbox', { name: 'Sélectionner la page' }).check();
     await page.getByRole('region', { name: 'Sélection' }).getByRole('button', { name: 'Adhésion' }).click();
     const dialog = drawer('Adhésion');
@@ -124,6 +204,8 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
   });
 
   it('records the handed-over cheque as deposited, after which it is offered no more', async () => {
+    await seed('adhesion');
+    await page.evaluate(() => (location.hash = '#/asso/adherents'));
     await page.getByRole('row', { name: /Léa MARTIN/ }).click();
     const sheet = drawer('Léa MARTIN');
     await sheet.getByRole('tab', { name: 'Adhésions' }).click();
@@ -154,6 +236,7 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
   });
 
   it('imports 200 members of a platform export into the season, unpaid once the box is unticked', async () => {
+    await seed('adhesion');
     const header = 'Numéro;Formule;Montant (€);Statut de la commande;Date de la commande;Nom;Prénom;Nom acheteur;Prénom acheteur;Email acheteur;Date de naissance;Ville';
     const rows = Array.from({ length: 200 }, (_, i) => {
       const n = String(i + 1).padStart(3, '0');
@@ -183,6 +266,7 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
   });
 
   it('renews every member of the season into the next one, chosen in the header', async () => {
+    await seed('imported');
     const settings = (await call('dv.settings', {})) as { ok: true; result: { seasons: { current: string; next: string } } };
     seasons = settings.result.seasons;
     const picker = page.getByRole('combobox', { name: 'Saison' });
@@ -209,6 +293,7 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
   });
 
   it('shows the season on the dashboard with its to-do', async () => {
+    await seed('renewal');
     await page.evaluate(() => (location.hash = '#/asso/bord'));
     const members = page.locator('.figure', { hasText: 'Adhérents · saison' }).locator('strong');
     await expect.poll(() => members.innerText()).toBe('202');
@@ -219,6 +304,8 @@ describe.skipIf(!chromium())('the association module on its main road', () => {
   });
 
   it('sends a late reminder with the template edited by the administrator, received by the mail server', async () => {
+    await seed('renewal');
+    seasons = await currentSeason();
     expect(await call('mail.save', { host: '127.0.0.1', port: smtp.port, secure: false, user: '', fromName: 'US Port-Blanc', fromEmail: 'bureau@us-port-blanc.fr' })).toMatchObject({ ok: true });
     const listed = (await call('dv.members', { season: seasons.current })) as { ok: true; result: { members: Array<{ id: number; contact_id: number; label: string; email: string }> } };
     const member = listed.result.members.find((m) => m.email === 'membre001@example.fr')!;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { MIGRATIONS } from '@kiv/api';
 import { importContacts, listContacts, migrate, openDb } from '@kiv/core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addAppointment, addDocument, addTicket } from '../../../../packages/core/src/contacts-fixtures';
 import type { HostHandle } from '../app';
 import type { DialogRequest } from '../platform/index';
@@ -100,7 +100,14 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
     await box.getByRole('button', { name: label, exact: true }).click();
   }
 
-  beforeAll(async () => {
+  beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
+
+  // Each test has a file of its own, empty at first: it seeds the contacts it needs through the commands.
+  beforeEach(async () => {
+    dialogs.length = 0;
+    answers.length = 0;
+    pageErrors.length = 0;
+    searches.length = 0;
     let urls: Record<string, string>;
     ({ dir, host, page, urls, stop } = await startTestHost({
       prefix: 'kiv-contacts-e2e-',
@@ -112,7 +119,6 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
         return answers.shift() ?? null;
       },
     }));
-    // A step that waits in vain fails with its own locator, well before the test's time is up.
     page.on('pageerror', (error) => pageErrors.push(error.message));
     const setup = await call('app.setup', {
       structure: 'association',
@@ -124,17 +130,87 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
     expect(setup.ok).toBe(true);
     await call('legal.accept', { accept: true });
     db().run("INSERT OR REPLACE INTO settings (key, value) VALUES ('directory.url', ?)", JSON.stringify(urls.directory));
-    await page.goto('http://velmo.localhost/index.html#/contacts');
-    await page.reload();
-    mkdirSync(SHOTS, { recursive: true });
   });
 
   // A screen that throws has failed, whatever the page still shows.
   afterEach(() => expect(pageErrors).toEqual([]));
 
-  afterAll(() => stop?.());
+  afterEach(() => stop?.());
+
+  /** Opens the screens, signed in, on a route of the contacts. */
+  async function open(route: string) {
+    await page.goto(`http://velmo.localhost/index.html#${route}`);
+    await page.reload();
+    await button('Se déconnecter').waitFor();
+  }
+
+  async function ok(name: string, input?: unknown) {
+    const r = await call(name, input);
+    if (!r.ok) throw new Error(`${name}: ${r.error}`);
+    return r.result;
+  }
+  const idOf = (email: string) => Number(contact('email = ?', email)!.id);
+
+  /** The steps of the file's story, each made through the commands as its test makes it on the screen. */
+  const STEPS = {
+    // The contact filled from the directory.
+    claire: () =>
+      ok('contacts.save', {
+        data: {
+          company: 'Boulangerie Martin',
+          name: 'Claire Martin',
+          email: 'claire.martin@exemple.fr',
+          address: '12 RUE DES LILAS',
+          postal_code: '69003',
+          city: 'LYON',
+          siren: '12345678900012',
+          vat_number: 'FR32123456789',
+          discount_bp: 1250,
+          tags: ['VIP', 'Saison'],
+        },
+      }),
+    // Her phone, and fourteen till tickets, an invoice partly paid, a draft quote and an appointment next year.
+    activity: async () => {
+      const claire = idOf('claire.martin@exemple.fr');
+      await ok('contacts.save', { id: claire, data: { phone: '+33 6 12 34 56 78' } });
+      for (let i = 0; i < 14; i++) addTicket(db(), { contactId: claire, at: new Date(Date.now() - i * 5 * 86_400_000).toISOString(), ttc: 1000 });
+      addDocument(db(), { contactId: claire, date: new Date().toISOString().slice(0, 10), ttc: 12000, paid: [5000] });
+      addDocument(db(), { contactId: claire, kind: 'devis', status: 'brouillon', date: null, ttc: 3000 });
+      addAppointment(db(), { contactId: claire, start: `${new Date().getUTCFullYear() + 1}-06-15T14:30`, service: 'Dégustation', price: 2500 });
+    },
+    dupont: () =>
+      ok('contacts.import', {
+        csv: [
+          'Société;Nom;Email;Téléphone;Mobile;Code postal;Ville;Type',
+          ';Jean Dupont;jean@dupont.fr;04 72 00 00 01;;69001;Lyon;Client',
+          ';JEAN DUPONT;jean.dupont@travail.fr;;+33 (0)6 11 22 33 44;69002;Lyon;Prospects',
+        ].join('\r\n'),
+      }),
+    zoe: () =>
+      ok('contacts.import', {
+        csv: 'Société;Nom;Email;Adresse;Code postal;Ville;Type\r\nCafé des Arts;Zoé Lefèvre;zoe@cafe-arts.fr;"2 place Bellecour; bât. B";69002;Lyon;Fournisseur\r\n',
+      }),
+    // "Saison 2026" on the bakery and the café, "Saison" merged into it, "VIP" taken off.
+    tags: async () => {
+      await ok('contacts.bulk', { ids: [idOf('claire.martin@exemple.fr'), idOf('zoe@cafe-arts.fr')], addTag: 'Saison 2026' });
+      await ok('contacts.renameTag', { from: 'Saison', to: 'Saison 2026' });
+      await ok('contacts.renameTag', { from: 'VIP', to: '' });
+    },
+    merge: () => ok('contacts.merge', { into: idOf('jean.dupont@travail.fr'), from: idOf('jean@dupont.fr') }),
+    deleteCafe: () => ok('contacts.delete', { ids: [idOf('zoe@cafe-arts.fr')] }),
+    mairie: () => ok('contacts.save', { data: { company: 'Mairie de Lyon', postal_code: '6900', country: 'Belgique', tags: ['VIP'] } }),
+  };
+
+  /** The file as the story leaves it after `last`. */
+  async function seed(last: keyof typeof STEPS) {
+    for (const [name, step] of Object.entries(STEPS)) {
+      await step();
+      if (name === last) return;
+    }
+  }
 
   it('opens on an empty list that offers the import and a new contact', async () => {
+    await open('/contacts');
     await page.getByRole('heading', { name: 'Aucun contact pour l’instant' }).waitFor();
     expect(await page.getByRole('navigation', { name: 'Sections des contacts' }).getByRole('link').allTextContents()).toEqual([
       'Vue d’ensemble',
@@ -149,6 +225,7 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
   });
 
   it('creates a contact from the directory, refusing a bad e-mail on the screen first', async () => {
+    await open('/contacts');
     await page.getByRole('button', { name: 'Nouveau contact' }).first().click();
     await expect.poll(hash).toBe('#/contacts/nouveau');
     await drawer().getByRole('heading', { name: 'Nouveau contact' }).waitFor();
@@ -192,6 +269,9 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
   });
 
   it('edits the contact, and shows its activity and its e-mails', async () => {
+    await seed('claire');
+    await open(`/contacts/${idOf('claire.martin@exemple.fr')}`);
+    await drawer().getByRole('heading', { name: 'Boulangerie Martin' }).waitFor();
     await field('Téléphone').fill('+33 6 12 34 56 78');
     await button('Enregistrer').click();
     await toastIs('Contact enregistré.');
@@ -259,6 +339,8 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
   });
 
   it('imports a UTF-8 file with a byte-order mark, skipping a known e-mail whatever its case', async () => {
+    await seed('claire');
+    await open('/contacts');
     await tab('Import et export').click();
     const text = [
       'Société;Nom;Email;Téléphone;Mobile;Code postal;Ville;Type',
@@ -274,15 +356,20 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
   });
 
   it('imports a Windows-1252 file with its accents', async () => {
+    await seed('dupont');
+    await open('/contacts/import');
     const text = 'Société;Nom;Email;Adresse;Code postal;Ville;Type\r\nCafé des Arts;Zoé Lefèvre;zoe@cafe-arts.fr;"2 place Bellecour; bât. B";69002;Lyon;Fournisseur\r\n';
     await pickFile('cafe.csv', Buffer.from(text, 'latin1'));
     await toastIs('1 contact importé.');
     expect(await page.locator('.alert-ok p').textContent()).toBe('1 contact ajouté. Voir la liste');
     expect(contact("email = 'zoe@cafe-arts.fr'")).toMatchObject({ company: 'Café des Arts', name: 'Zoé Lefèvre', address: '2 place Bellecour; bât. B', kind: 'fournisseur' });
+    await page.getByRole('link', { name: 'Voir la liste' }).click();
+    await expect.poll(names).toEqual(['Boulangerie Martin', 'Café des Arts', 'Jean Dupont', 'JEAN DUPONT']);
   });
 
   it('searches the list without regard to accents, and filters it by kind', async () => {
-    await page.getByRole('link', { name: 'Voir la liste' }).click();
+    await seed('zoe');
+    await open('/contacts');
     await expect.poll(names).toEqual(['Boulangerie Martin', 'Café des Arts', 'Jean Dupont', 'JEAN DUPONT']);
     const chips = page.getByRole('group', { name: 'Type de contact' }).getByRole('button');
     expect((await chips.allTextContents()).slice(0, 4)).toEqual(['Tous 4', 'Clients 2', 'Prospects 1', 'Fournisseurs 1']);
@@ -297,6 +384,8 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
   });
 
   it('tags the selected contacts, and shows the contacts of one tag', async () => {
+    await seed('zoe');
+    await open('/contacts');
     await select('Boulangerie Martin', 'Café des Arts');
     await page.getByRole('region', { name: 'Sélection' }).getByRole('button', { name: 'Étiqueter' }).click();
     await answerPrompt('Ajouter une étiquette', ' Saison 2026 ');
@@ -340,6 +429,8 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
   });
 
   it('archives a contact out of the list and brings it back', async () => {
+    await seed('zoe');
+    await open('/contacts');
     await tab('Contacts').click();
     await select('Café des Arts');
     await page.getByRole('region', { name: 'Sélection' }).getByRole('button', { name: 'Archiver' }).click();
@@ -358,6 +449,8 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
   });
 
   it('merges two duplicates into the one kept', async () => {
+    await seed('zoe');
+    await open('/contacts');
     await tab('Doublons').click();
     await page.getByText('1 doublon probable. Choisissez la fiche à conserver : tout l’historique y est rattaché.').waitFor();
     await shoot('contacts-duplicates');
@@ -376,6 +469,8 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
   });
 
   it('exports the active contacts and the template, byte for byte, through the save dialog', async () => {
+    await seed('merge');
+    await open('/contacts');
     await tab('Import et export').click();
     const target = join(dir, 'export.csv');
     answers.push(target);
@@ -423,6 +518,8 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
   });
 
   it('deletes a contact after the confirmation', async () => {
+    await seed('merge');
+    await open('/contacts');
     await tab('Contacts').click();
     await select('Café des Arts');
     await page.getByRole('region', { name: 'Sélection' }).getByRole('button', { name: 'Supprimer' }).click();
@@ -433,6 +530,8 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
   });
 
   it('hands a new contact back to the route that asked for it', async () => {
+    await seed('deleteCafe');
+    await open('/contacts');
     await go('/contacts/nouveau?retour=%2Fcontacts%2Fliste%3Fetiquette%3DVIP');
     await field('Société').fill('Mairie de Lyon');
     await field('Code postal').fill('6900');
@@ -449,6 +548,8 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
   });
 
   it('shows the overview of the file', async () => {
+    await seed('mairie');
+    await open('/contacts');
     await tab('Vue d’ensemble').click();
     const values = page.locator('.ct-figure .value');
     await expect.poll(() => values.allTextContents()).toEqual(['3', '3', '1', '0']);
@@ -460,6 +561,8 @@ describe.skipIf(!chromium())('contacts in the desktop host', () => {
   });
 
   it('leaves merging and deleting to the administrator', async () => {
+    await seed('mairie');
+    await open('/contacts');
     await call('contacts.save', { data: { company: 'MAIRIE DE LYON' } });
     expect((await call('users.create', { login: 'benevole', name: 'Paul Benoît', password: 'benevole-velmo', role: 'user', modules: [] })).ok).toBe(true);
     await button('Se déconnecter').click();

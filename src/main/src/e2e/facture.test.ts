@@ -31,6 +31,7 @@ describe.skipIf(!chromium())('the invoicing road of the suite edition', () => {
   const saveAnswers: string[] = [];
   const today = todayIso();
   const late: number[] = [];
+  let dupont = 0;
 
   const rt = () => (host.transport() as LocalTransport).rt;
   async function call<T = any>(name: string, input?: unknown): Promise<T> {
@@ -55,6 +56,22 @@ describe.skipIf(!chromium())('the invoicing road of the suite edition', () => {
   async function chooseClient(name: string) {
     await page.getByPlaceholder('Rechercher un client…').fill(name);
     await page.getByRole('option', { name: new RegExp(`^${name}`) }).click();
+  }
+  /**
+   * A repair invoice for Atelier Dupont as the editor test finalises it, 100 € less the contact's 10 %, 108,00 € with
+   * its VAT, paid in two means when asked; its page opened.
+   */
+  async function openRepair(paid = false): Promise<number> {
+    const id = await call<number>('facture.saveDraft', {
+      id: null,
+      draft: { kind: 'facture', contactId: dupont, dateIssue: today, vatEnabled: true, lines: [{ label: 'Réparation', qtyMilli: 1000, unitPriceCents: 10000, discountBp: 1000, vatRateBp: 2000 }] },
+    });
+    await call('facture.finalize', { id });
+    if (paid) await call('facture.addPayments', { id, date: today, lines: [{ method: 'virement', amount: 6000 }, { method: 'cheque', amount: 4800 }] });
+    const { number } = await call<{ number: string }>('facture.get', { id });
+    await go(`#/facture/${id}`);
+    await expect.poll(async () => (await page.locator('.paper .number').textContent())?.trim()).toBe(number);
+    return id;
   }
   const docId = async () => Number((await hash()).match(/#\/facture\/(\d+)/)?.[1]);
 
@@ -83,6 +100,7 @@ describe.skipIf(!chromium())('the invoicing road of the suite edition', () => {
       id: null,
       data: { company: 'Atelier Dupont', name: 'Léa Dupont', email: 'lea@dupont.fr', address: '3 rue des Lilas', postal_code: '75011', city: 'Paris', siren: '552100554', discount_bp: 1000 },
     });
+    dupont = client.id;
     await call('contacts.save', { id: null, data: { company: 'Boulangerie Morel', email: 'morel@exemple.fr', address: '8 place du Marché', postal_code: '69001', city: 'Lyon', siren: '732829320' } });
     await call('catalog.save', { id: null, product: { name: 'Savon artisanal', kind: 'produit', price_ttc_cents: 1200, vat_bp: 2000, unit: 'u.' } });
     // Two invoices dated back and due ten days ago, finalised before any other: numbers follow the dates.
@@ -180,6 +198,8 @@ describe.skipIf(!chromium())('the invoicing road of the suite edition', () => {
   });
 
   it('hands a valid PDF to the viewer and saves one through the dialog', async () => {
+    await openRepair();
+    opened.length = 0;
     const number = (await page.locator('.paper .number').textContent())!.trim();
     await page.getByRole('button', { name: 'Aperçu PDF' }).first().click();
     await expect.poll(() => opened.length).toBe(1);
@@ -195,6 +215,7 @@ describe.skipIf(!chromium())('the invoicing road of the suite edition', () => {
   });
 
   it('records a payment in two means', async () => {
+    await openRepair();
     await button('Enregistrer un règlement').click();
     const form = page.locator('.pay-form');
     await form.locator('input[data-amount]').first().fill('60');
@@ -208,6 +229,7 @@ describe.skipIf(!chromium())('the invoicing road of the suite edition', () => {
   });
 
   it('makes a credit note from the invoice, which the list shows negated', async () => {
+    await openRepair(true);
     const invoice = await docId();
     await page.getByRole('button', { name: 'Plus d’actions' }).click();
     await page.getByRole('menuitem', { name: 'Établir un avoir' }).click();

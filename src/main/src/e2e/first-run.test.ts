@@ -2,7 +2,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostHandle } from '../app';
 import type { DialogRequest } from '../platform/index';
 import type { LocalTransport } from '../transports';
@@ -17,8 +17,15 @@ describe.skipIf(!chromium())('first run of a poste', () => {
   let page: Page;
   const dialogs: DialogRequest[] = [];
   const answers: Array<string | null> = [];
+  let firstCode = '';
 
-  beforeAll(async () => {
+  beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
+
+  // Each test has a poste of its own, never set up.
+  beforeEach(async () => {
+    dialogs.length = 0;
+    answers.length = 0;
+    firstCode = '';
     ({ dir, host, page, stop } = await startTestHost({
       prefix: 'kiv-first-run-',
       dialogs: (request) => {
@@ -27,10 +34,9 @@ describe.skipIf(!chromium())('first run of a poste', () => {
       },
     }));
     await host.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: 'http://velmo.localhost' });
-    mkdirSync(SHOTS, { recursive: true });
   });
 
-  afterAll(() => stop?.());
+  afterEach(() => stop?.());
 
   const db = () => (host.transport() as LocalTransport).rt.db;
   const field = (label: string) => page.getByLabel(label, { exact: true });
@@ -52,6 +58,40 @@ describe.skipIf(!chromium())('first run of a poste', () => {
     await theme('Clair');
   }
 
+  /** The setup form, opened afresh. */
+  async function setupForm() {
+    await page.goto('http://velmo.localhost/index.html#/');
+    await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
+  }
+
+  /** The setup form filled as the refused attempts leave it, the number of the association mistyped. */
+  async function filledForm() {
+    await setupForm();
+    await field('Nom de l’association').fill('Les Amis du Quartier');
+    await field('Votre nom').fill('Marie Dupont');
+    await field('Identifiant').fill('marie');
+    await field('Mot de passe (10 caractères minimum)').fill('bonjour-velmo');
+    await field('Confirmer').fill('bonjour-velmo');
+    await field('SIRET ou n° RNA (W…)').fill('W12345');
+  }
+
+  /** The account created on the screen: the recovery panel shown, its code kept. */
+  async function created() {
+    await filledForm();
+    await field('SIRET ou n° RNA (W…)').fill('W123456789');
+    await button('Créer le compte').click();
+    await page.getByRole('heading', { name: 'Votre code de secours' }).waitFor();
+    firstCode = (await field('Code de secours').textContent())!.trim();
+  }
+
+  /** The code acknowledged by its box and the shell opened, the administrator signed in. */
+  async function signedIn() {
+    await created();
+    await page.getByRole('checkbox').check();
+    await button('Ouvrir Velmo').click();
+    await button('Se déconnecter').waitFor();
+  }
+
   async function logout() {
     await button('Se déconnecter').click();
     await page.getByRole('button', { name: 'Se connecter' }).waitFor();
@@ -70,6 +110,7 @@ describe.skipIf(!chromium())('first run of a poste', () => {
   });
 
   it('blocks the form on its own checks, in French, and sends nothing', async () => {
+    await setupForm();
     await button('Créer le compte').click();
     expect(await validation(field('Nom de l’association'))).toBe('Veuillez renseigner ce champ.');
     await field('Nom de l’association').fill('Les Amis du Quartier');
@@ -84,6 +125,7 @@ describe.skipIf(!chromium())('first run of a poste', () => {
   });
 
   it('refuses passwords that differ, then shows the command’s refusal and keeps the values', async () => {
+    await filledForm();
     await field('Mot de passe (10 caractères minimum)').fill('bonjour-velmo');
     await field('Confirmer').fill('bonjour-velmo!');
     await button('Créer le compte').click();
@@ -96,9 +138,8 @@ describe.skipIf(!chromium())('first run of a poste', () => {
     expect(db().get<{ n: number }>('SELECT count(*) AS n FROM users')!.n).toBe(0);
   });
 
-  let firstCode = '';
-
   it('creates the account and shows the recovery code once, whose button waits for the acknowledgement', async () => {
+    await filledForm();
     await field('SIRET ou n° RNA (W…)').fill('W123456789');
     await button('Créer le compte').click();
     await page.getByRole('heading', { name: 'Votre code de secours' }).waitFor();
@@ -112,6 +153,7 @@ describe.skipIf(!chromium())('first run of a poste', () => {
   });
 
   it('copies the code without ticking the box', async () => {
+    await created();
     await button('Copier').click();
     await page.getByRole('status').filter({ hasText: 'Code copié.' }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(firstCode);
@@ -120,6 +162,7 @@ describe.skipIf(!chromium())('first run of a poste', () => {
   });
 
   it('saves the code through the save dialog; a cancelled save ticks nothing', async () => {
+    await created();
     answers.push(null);
     await button('Enregistrer…').click();
     await expect.poll(() => dialogs.length).toBe(1);
@@ -136,6 +179,8 @@ describe.skipIf(!chromium())('first run of a poste', () => {
   });
 
   it('opens the organisation settings once the code is acknowledged, the administrator logged in', async () => {
+    await created();
+    await page.getByRole('checkbox').check();
     await button('Ouvrir Velmo').click();
     await page.getByRole('heading', { name: 'Votre code de secours' }).waitFor({ state: 'detached' });
     await expect.poll(() => new URL(page.url()).hash).toBe('#/reglages/entreprise');
@@ -146,6 +191,7 @@ describe.skipIf(!chromium())('first run of a poste', () => {
   });
 
   it('logs in after a wrong password, the login staying typed', async () => {
+    await signedIn();
     await logout();
     await page.getByRole('heading', { name: 'Les Amis du Quartier' }).waitFor();
     await shoot('login');
@@ -160,6 +206,7 @@ describe.skipIf(!chromium())('first run of a poste', () => {
   });
 
   it('recovers the account with the code, typed loosely, and shows the new code', async () => {
+    await signedIn();
     await logout();
     await button('Identifiant ou mot de passe oublié ?').click();
     await page.getByRole('heading', { name: 'Compte oublié' }).waitFor();
