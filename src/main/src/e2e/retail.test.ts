@@ -98,6 +98,57 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
 
   let saleId = 0;
 
+  /** The station's receipt printer, with receipts printed and the drawer kicked on their own. */
+  async function stationPrinter() {
+    await ok('auth.login', { login: 'marie', password: PASSWORD });
+    await ok('print.save', { autoPrint: true, openDrawer: true });
+    await page.evaluate(() => localStorage.setItem('kiv.printer', 'Ticket80'));
+  }
+  async function paulAtStation() {
+    await stationPrinter();
+    // From here on the one at the till is the cashier, who may not refund unaided.
+    await loginAs('paul');
+  }
+  const returnOf = (source: number) => db().get<{ id: number }>("SELECT id FROM pos_tickets WHERE kind = 'retour' AND source_ticket_id = ?", source);
+  const zCount = () => db().get<{ n: number }>('SELECT COUNT(*) AS n FROM pos_closures')!.n;
+  /** The credit note made of the first sale's return. */
+  const creditCode = () =>
+    db().get<{ code: string }>("SELECT v.code FROM pos_vouchers v JOIN pos_tickets t ON t.id = v.source_ticket_id WHERE t.source_ticket_id = ?", saleId)!.code;
+  const cafe = (qtyMilli: number) => ({ label: 'Café', qtyMilli, unitTtcCents: 120, vatBp: 0 });
+  /**
+   * The till's history as the road's earlier steps leave it, each step booked as marie through the till's commands
+   * when no earlier test made it: the first sale returned as a credit note that pays most of a crêpe, the second
+   * returned in cash, a first Z counted 2,30 € over, a new session with one cash sale, and its Z counted 7,70 € short.
+   */
+  async function history(upTo: 'credit' | 'cash' | 'second session' | 'second Z') {
+    const steps = ['credit', 'cash', 'second session', 'second Z'];
+    const wanted = (step: string) => steps.indexOf(step) <= steps.indexOf(upTo);
+    const asMarie = () => ok('auth.login', { login: 'marie', password: PASSWORD });
+    if (!returnOf(saleId)) {
+      await asMarie();
+      await ok('retail.sell', { registerId: 1, sourceTicketId: saleId, lines: [cafe(-2000)], payments: [{ method: 'avoir', amountCents: -240 }] });
+      const payments = [{ method: 'avoir', amountCents: 240, voucherCode: creditCode() }, { method: 'carte', amountCents: 60 }];
+      await ok('retail.sell', { registerId: 1, lines: [{ label: 'Crêpe', qtyMilli: 1000, unitTtcCents: 300, vatBp: 0 }], payments });
+    }
+    if (wanted('cash') && !returnOf(saleId + 1)) {
+      await asMarie();
+      await ok('retail.sell', { registerId: 1, sourceTicketId: saleId + 1, lines: [cafe(-1000)], payments: [{ method: 'especes', amountCents: -120 }] });
+    }
+    if (wanted('second session') && zCount() === 0) await secondSession();
+    if (wanted('second Z') && zCount() === 1) {
+      await asMarie();
+      await ok('retail.close', { registerId: 1, countedCashCents: 9470 });
+    }
+  }
+  /** The first Z, 2,30 € over what the drawer should hold, and a new session on 100 € with one cash sale. */
+  async function secondSession() {
+    await ok('auth.login', { login: 'marie', password: PASSWORD });
+    // Expected in the drawer: 150,00 + 2,40 − 1,20; counted 2,30 € more.
+    await ok('retail.close', { registerId: 1, countedCashCents: 15350 });
+    await ok('retail.open', { registerId: 1, floatCents: 10000 });
+    await ok('retail.sell', { registerId: 1, lines: [cafe(2000)], payments: [{ method: 'especes', amountCents: 240 }] });
+  }
+
   beforeAll(async () => {
     t = await startTestHost({
       prefix: 'kiv-retail-',
@@ -207,14 +258,9 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
     await inWindow().waitFor({ state: 'detached' });
   });
 
-  let voucherCode = '';
-
   it('refunds a sale of the road as a credit note with the manager’s code, prints it itself, and spends it on the next sale', async () => {
-    await ok('print.save', { autoPrint: true, openDrawer: true });
     await ok('catalog.save', { product: { name: 'Crêpe', price_ttc_cents: 300, vat_bp: 0, favorite: 1 } });
-    await page.evaluate(() => localStorage.setItem('kiv.printer', 'Ticket80'));
-    // From here on the one at the till is the cashier, who may not refund unaided.
-    await loginAs('paul');
+    await paulAtStation();
     const sale = await ok('retail.ticket', { id: saleId });
     await startReturn(sale.number);
     await button('En avoir').click();
@@ -231,7 +277,7 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
       saleId,
     )!;
     expect(credit).toMatchObject({ initial_cents: 240, balance_cents: 240 });
-    voucherCode = credit.code;
+    const voucherCode = credit.code;
     expect(lastPayments()).toEqual([{ method: 'avoir', amount_cents: -240 }]);
     // Printed on its own, once, without a press; no cash moved, so no drawer pulse.
     await expect.poll(() => lpCalls().length).toBe(jobs + 1);
@@ -272,6 +318,8 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
   });
 
   it('kicks the drawer for a cash refund, and shows the session’s takings only to those who may see them', async () => {
+    await history('credit');
+    await paulAtStation();
     const card = await ok('retail.ticket', { id: saleId + 1 });
     await startReturn(card.number);
     await expect(page.getByRole('dialog', { name: 'Remboursement' }).getByRole('button', { name: 'Espèces' }).getAttribute('aria-pressed')).resolves.toBe('true');
@@ -311,10 +359,9 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
   });
 
   it('lists two Z closures with their cash gaps, and reprints the first as duplicate 1', async () => {
-    // Expected in the drawer: 150,00 + 2,40 − 1,20; counted 2,30 € more.
-    await ok('retail.close', { registerId: 1, countedCashCents: 15350 });
-    await ok('retail.open', { registerId: 1, floatCents: 10000 });
-    await ok('retail.sell', { registerId: 1, lines: [{ label: 'Café', qtyMilli: 2000, unitTtcCents: 120, vatBp: 0 }], payments: [{ method: 'especes', amountCents: 240 }] });
+    await history('cash');
+    await stationPrinter();
+    await secondSession();
     await go('#/retail/caisse');
     await button('Clôture Z').click();
     const z = page.getByRole('dialog', { name: 'Clôture de caisse (Z)' });
@@ -353,6 +400,7 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
   });
 
   it('exports the whole road for a tax inspection, which the outside verifier accepts', async () => {
+    await history('second Z');
     const file = join(t.dir, 'export-2.zip');
     saves.push(file);
     await go('#/retail/conformite/export');
@@ -367,6 +415,9 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
   });
 
   it('prints the compliance sheet and the attestation filled in, without the on-screen notice', async () => {
+    await history('second Z');
+    // The integrity check the compliance screen runs, when no earlier test ran one.
+    if (!(await ok('retail.compliance')).lastCheck) await ok('retail.complianceCheck');
     const status = await ok('retail.compliance');
     await go('#/retail/conformite');
     await button('Fiche de conformité').click();
@@ -420,6 +471,8 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
   });
 
   it('draws the vouchers, statistics and settings tabs', async () => {
+    await history('cash');
+    const voucherCode = creditCode();
     await go('#/retail/avoirs');
     await button('Tous').click();
     await page.getByRole('cell', { name: voucherCode }).waitFor();
