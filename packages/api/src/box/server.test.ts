@@ -47,8 +47,9 @@ commands['test.kept'] = command({
   memo: true,
   run: (ctx, input: { key?: string } | undefined) => {
     memoRuns += 1;
-    // Long enough for every twin sent with it to reach the front before its answer.
-    const until = performance.now() + (memoSlow ? 300 : 0);
+    // Long enough for every twin sent with it to reach the front before its answer, even when a loaded machine
+    // leaves the front's thread waiting for a core (300 ms were short beside a load of one thread per core).
+    const until = performance.now() + (memoSlow ? 2000 : 0);
     while (performance.now() < until);
     return { user: ctx.user!.login, device: ctx.device?.id ?? null, value: getSetting<string | null>(ctx.db, input?.key ?? 'k', null) };
   },
