@@ -275,7 +275,7 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
     expect(pv).toContain(`, sur convocation adressée le `);
     expect(pv).toContain('Adoptée à l’unanimité des 4 votants.');
     expect(pv).toContain('Est élu(e) : Emma BLANC.');
-    expect(pv).toContain('Chloé PETIT a donné pouvoir à Ana LOPEZ');
+    expect(pv).toMatch(/Chloé PETIT \([A-Z]-\d+\)\s+a donné pouvoir à\s+Ana LOPEZ \([A-Z]-\d+\)/);
 
     await panel().getByRole('button', { name: 'Feuille d’émargement' }).click();
     const sheet = await lastPdf(2);

@@ -295,7 +295,7 @@ describe.skipIf(!chromium() || !hasPoppler)('table service by the staff in till 
       await button(/^Encaisser 100,00/).click();
       let pay = page.getByRole('dialog', { name: 'Encaisser · Table T3' });
       await pay.getByRole('button', { name: 'Parts égales' }).click();
-      await pay.getByText('soit 33,33 € par personne').waitFor();
+      await pay.getByText('soit 1 × 33,34 € et 2 × 33,33 €').waitFor();
       expect(await pay.getByRole('textbox').evaluateAll((fields) => fields.map((f) => (f as HTMLInputElement).value))).toEqual(['33,34', '33,33', '33,33']);
       await shoot('payment-shares');
       await pay.getByRole('button', { name: 'Valider 100,00 €' }).click();
