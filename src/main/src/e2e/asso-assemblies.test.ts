@@ -220,6 +220,12 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
       await candidate.waitFor();
       await candidate.getByLabel('Voix').fill(votes);
       await candidate.getByLabel('Voix').press('Tab');
+      // Leaving the field saves the count without a word on the screen: the proclamation waits for it to be stored.
+      const stored = async () => {
+        const point = (await call('dv.assembly', { id: assemblyId })).items.find((i: { kind: string }) => i.kind === 'election');
+        return point.candidates.find((c: { label: string }) => c.label.startsWith(who))?.votes;
+      };
+      await expect.poll(stored).toBe(Number(votes));
     }
     await election.getByRole('button', { name: 'Proclamer les résultats' }).click();
     await expect.poll(toast).toBe('1 élu (majorité : 3 voix).');
