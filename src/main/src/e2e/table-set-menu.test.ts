@@ -84,7 +84,7 @@ describe.skipIf(!chromium() || !hasPoppler)('a set menu with options at a table,
     await drawer().getByRole('button', { name: 'Fermer' }).click();
     await page.evaluate(() => (location.hash = '#/retail/restaurant/cuisine'));
     const kitchen = page.locator('article.ticket', { hasText: 'Entrecôte frites' });
-    await expect.poll(() => kitchen.innerText()).toContain('1× Entrecôte frites (Menu bistrot) Bien cuit, Gratin dauphinois');
+    await expect.poll(() => kitchen.innerText()).toContain('1× Entrecôte frites (Bien cuit, Gratin dauphinois) (Menu bistrot)');
 
     // Paid by card, the receipt printed on the ticket printer.
     await ok('print.save', { openDrawer: false });
