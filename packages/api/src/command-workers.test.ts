@@ -57,7 +57,7 @@ describe('commands on a worker thread', () => {
     const done = progress.filter((p) => p.command === 'contacts.import').map((p) => p.done);
     expect(done).toEqual([...done].sort((a, b) => a - b));
     expect(progress.every((p) => p.total === 40_000)).toBe(true);
-  }, 120_000);
+  });
 
   it('tells the runtime’s listeners of the worker’s commits, and answers a refusal in French', async () => {
     const heard: string[] = [];

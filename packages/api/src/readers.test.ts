@@ -94,7 +94,7 @@ async function club(): Promise<Install> {
 let installs: { shop: Install; club: Install };
 beforeAll(async () => {
   installs = { shop: await shop(), club: await club() };
-}, 120_000);
+});
 
 // Where, what, and whether it is answered (a refusal is an answer of its own).
 const READS: Array<[keyof typeof installs, string, unknown, boolean]> = [
@@ -164,7 +164,7 @@ describe('the long reads on the readers', () => {
     expect(JSON.parse(thread[0].json).result).toHaveLength(300);
     const summary = READS.findIndex(([w, name]) => w === 'shop' && name === 'dashboard.summary');
     expect(JSON.parse(readers[summary].json).result.alerts).toContainEqual({ level: 'bad', text: 'Une destination de sauvegarde est en erreur', link: '#/reglages/sauvegardes' });
-  }, 120_000);
+  });
 
   it('never answers older than a write already answered, whatever it reads meanwhile, and serves many reads at once', async () => {
     const install = installs.shop;
@@ -197,7 +197,7 @@ describe('the long reads on the readers', () => {
     } finally {
       await rt.close();
     }
-  }, 120_000);
+  });
 
   it('reads on the runtime’s thread until a reader has loaded, and leaves no log beside the file once closed', async () => {
     const install = installs.shop;

@@ -191,7 +191,7 @@ describe('Runtime.call: failure envelopes', () => {
     }
     expect(spy.mock.calls.map((c) => String(c[0]))).toEqual([]);
     spy.mockRestore();
-  }, 120_000);
+  });
 });
 
 describe('sessions through the runtime', () => {

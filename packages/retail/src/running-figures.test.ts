@@ -118,7 +118,7 @@ describe('the running figures of an open session', () => {
     // A closed session keeps no running rows: its report is its tickets'.
     expect([rowsOf(open.id), rowsOf(closedSecond)]).toEqual([[0, 0, 0], [0, 0, 0]]);
     expect(sessionReport(till.db, open.id)).toEqual(fromTickets(open.id));
-  }, 120_000);
+  });
 });
 
 describe('the till migration that starts the running figures', () => {

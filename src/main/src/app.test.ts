@@ -84,7 +84,7 @@ describe('edition of a build', () => {
     expect(existsSync(join(out, 'packages'))).toBe(false);
     writeFileSync(join(main, 'build.json'), JSON.stringify({ packaged: true, edition: 'autre' }));
     expect(isPackagedBuild(main)).toBe(false);
-  }, 120_000);
+  });
 
   it('packages again into the same folder by replacing only what changed, and drops what an older copy held', () => {
     const out = join(dir, 'velmo');
@@ -100,7 +100,7 @@ describe('edition of a build', () => {
     expect(existsSync(join(out, 'packages'))).toBe(false);
     expect(existsSync(join(out, 'package-lock.json'))).toBe(false);
     expect(isPackagedBuild(join(out, 'src', 'main'))).toBe(true);
-  }, 120_000);
+  });
 
   it('packages the suite edition with its own screens when KIV_EDITION=suite', () => {
     const out = join(dir, 'kiv');
@@ -108,7 +108,7 @@ describe('edition of a build', () => {
     const main = join(out, 'src', 'main');
     expect(buildProduct({}, main)).toBe(PRODUCTS.kiv);
     expect(stampEdition(out)).toBe('suite');
-  }, 120_000);
+  });
 });
 
 describe('single instance', () => {

@@ -17,7 +17,7 @@ const running: ChildProcess[] = [];
 afterAll(() => {
   for (const c of running) if (c.exitCode === null) c.kill('SIGKILL');
   rmSync(dir, { recursive: true, force: true });
-}, 120_000);
+});
 
 const freePort = () =>
   new Promise<number>((done) => {
@@ -118,7 +118,7 @@ describe.skipIf(process.platform !== 'linux')('the integrity check’s workers o
     expect(existsSync(join(root, 'src', 'main', 'dist', 'front-worker.mjs'))).toBe(true);
     expect(log).not.toContain('les processus de lecture ne démarrent pas');
     expect(threads).toBeGreaterThanOrEqual(workers + 4);
-  }, 180_000);
+  });
 
   it('start in the packaged copy alike, started by its own command with Node and no npm', async () => {
     const copy = join(dir, 'velmo');

@@ -58,7 +58,7 @@ describe('npm start', () => {
     const codes = db.prepare('SELECT code FROM pos_events ORDER BY id').all().map((r) => (r as { code: number }).code);
     db.close();
     expect(codes.at(-1)).toBe(12);
-  }, 120_000);
+  });
 
   it('without Chromium on the PATH, says so in its one French sentence and exits with a failure', async () => {
     const nowhere = mkdtempSync(join(tmpdir(), 'kiv-start-path-'));
@@ -95,5 +95,5 @@ describe('npm start', () => {
     expect(out).toMatch(/écran virtuel :\d+/);
     run.child.kill('SIGTERM');
     expect(await run.exit).toBe(0);
-  }, 120_000);
+  });
 });

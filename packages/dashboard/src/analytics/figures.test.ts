@@ -244,7 +244,7 @@ describe('the overview against its former reading', () => {
       { from: '2025-06-01', to: '2025-06-30', compare: 'n-1' as const },
     ]) same(year, query, now);
     year.close();
-  }, 120_000);
+  });
 
   it('gives the same lines and JSON for weighed goods sold in many quantities, some only outside the period', () => {
     const vrac = product(db, { name: 'Vrac', cost: 1234 });

@@ -18,7 +18,7 @@ describe('the overview read on the workers', () => {
     db = openDb(join(dir, 'kiv.db'));
     migrate(db, ...MIGRATIONS);
     seedYear(db);
-  }, 120_000);
+  });
   afterAll(async () => {
     releaseOverviewFile(db.file);
     db.close();
@@ -50,7 +50,7 @@ describe('the overview read on the workers', () => {
         expect(json, `${modules.join(',')} ${JSON.stringify(query)}`).toBe(JSON.stringify(overview(db, query, modules, 1, now)));
       }
     }
-  }, 120_000);
+  });
 
   it('tells a commit made while the parts are read, and has nothing to read apart for the modules without sales', async () => {
     const query: OverviewQuery = { from: '2025-01-01', to: '2025-12-31', compare: 'precedente' };

@@ -545,7 +545,7 @@ describe('forms of every module', () => {
     await settle();
     expect(backend.inputs(c.command)).toEqual([]);
     // Four refusals of two clicks each: room for a loaded machine.
-  }, 120_000);
+  });
 
   // The amount is the whole bill until it is changed: only a text whose readable start is the bill itself
   // leaves "Valider" enabled, and then the text must still stop the payment.

@@ -111,7 +111,7 @@ describe.skipIf(!chromium())('the association money of the accounting screens', 
 
     await page.reload();
     await signIn('camille', PASSWORD);
-  }, 180_000);
+  });
 
   afterAll(async () => {
     await stop?.();

@@ -52,7 +52,7 @@ describe.skipIf(!chromium())('a poste whose box goes away', () => {
     await page.getByLabel('Mot de passe', { exact: true }).fill('bonjour-salon');
     await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
     await page.getByRole('heading', { name: 'KivRDV', level: 1 }).waitFor();
-  }, 180_000);
+  });
 
   afterAll(async () => {
     await stop?.();

@@ -117,7 +117,7 @@ describe.skipIf(!chromium())('the customer relations of the suite edition', () =
     await page.goto(`${host.product.origin}/index.html#/client`);
     await signIn('camille', PASSWORD);
     await page.getByRole('heading', { name: 'KivClient', level: 1 }).waitFor();
-  }, 180_000);
+  });
 
   afterAll(async () => {
     await stop?.();

@@ -71,7 +71,7 @@ describe.skipIf(!chromium())('the dashboard of the suite edition', () => {
     await button('Se connecter').click();
     await page.getByRole('heading', { name: 'KivDashboard', level: 1 }).waitFor();
     await button('30 jours').click();
-  }, 180_000);
+  });
 
   afterAll(() => stop?.());
 

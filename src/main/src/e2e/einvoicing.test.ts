@@ -80,7 +80,7 @@ describe.skipIf(!chromium())('e-invoicing in the suite edition', () => {
     await call('company.save', COMPANY);
     await page.goto(`${t.host.product.origin}/index.html#/facture/electronique`);
     await signIn('camille', PASSWORD);
-  }, 180_000);
+  });
 
   afterAll(async () => {
     await t?.stop();
@@ -190,7 +190,7 @@ describe.skipIf(!chromium())('e-invoicing in Velmo, from the till', () => {
     page = t.page;
     mkdirSync(SHOTS, { recursive: true });
     await signIn('marie', PASSWORD);
-  }, 180_000);
+  });
 
   afterAll(() => t?.stop());
 

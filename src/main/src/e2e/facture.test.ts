@@ -118,7 +118,7 @@ describe.skipIf(!chromium())('the invoicing road of the suite edition', () => {
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await button('Se connecter').click();
     await page.getByRole('heading', { name: 'KivFacture', level: 1 }).waitFor();
-  }, 180_000);
+  });
 
   afterAll(async () => {
     await stop?.();

@@ -45,7 +45,7 @@ describe.skipIf(!chromium())('every form of the suite edition: unread amounts an
     await page.evaluate(() => localStorage.setItem('kiv.register', '1'));
     await page.reload();
     await page.getByRole('button', { name: 'Se déconnecter' }).waitFor();
-  }, 180_000);
+  });
 
   afterAll(() => host?.stop());
 

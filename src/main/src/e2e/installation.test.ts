@@ -44,7 +44,7 @@ describe.skipIf(!chromium())('an installation that names its REST platform and t
     token = (await call('app.setup', { structure: 'entreprise', company: COMPANY.name, siret: COMPANY.siret, name: 'Camille', login: 'camille', password: PASSWORD })).token;
     await call('legal.accept', { accept: true });
     await call('company.save', COMPANY);
-  }, 180_000);
+  });
 
   afterAll(async () => {
     await t?.stop();

@@ -98,7 +98,7 @@ describe.skipIf(!chromium())('the order kiosk in the desktop host', () => {
     await loginAs('borne');
     touch = await touchScreen(page);
     mkdirSync(SHOTS, { recursive: true });
-  }, 180_000);
+  });
 
   afterAll(async () => {
     await touch?.stop().catch(() => {});

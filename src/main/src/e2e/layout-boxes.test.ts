@@ -52,7 +52,7 @@ describe.skipIf(!chromium())('layout of the suite edition', () => {
 
   beforeAll(async () => {
     ({ host, page, stop } = await signIn({ edition: 'suite', prefix: 'kiv-layout-suite-' }));
-  }, 180_000);
+  });
   afterAll(() => stop?.());
 
   it('keeps every page title, the server page’s included, clear of the sidebar', async () => {
@@ -91,7 +91,7 @@ describe.skipIf(!chromium())('layout of the association edition', () => {
 
   beforeAll(async () => {
     ({ page, stop } = await signIn({ prefix: 'kiv-layout-asso-' }));
-  }, 180_000);
+  });
   afterAll(() => stop?.());
 
   it('keeps every page title, the network access page’s included, clear of the sidebar', async () => {

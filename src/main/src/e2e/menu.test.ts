@@ -84,7 +84,7 @@ describe.skipIf(!chromium() || !hasPoppler)('the QR menu in the desktop host', (
     await page.reload();
     await button('Se déconnecter').waitFor();
     mkdirSync(SHOTS, { recursive: true });
-  }, 180_000);
+  });
 
   afterAll(() => t?.stop());
 

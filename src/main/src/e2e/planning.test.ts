@@ -78,7 +78,7 @@ describe.skipIf(!chromium())('the planning road of the suite edition', () => {
     await loginAs('camille');
     await go('#/planning/equipe');
     await page.getByRole('heading', { name: 'KivPlanning', level: 1 }).waitFor();
-  }, 180_000);
+  });
 
   afterAll(async () => {
     await t?.stop();

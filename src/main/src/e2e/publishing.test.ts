@@ -80,7 +80,7 @@ describe.skipIf(!chromium() || !hasZbar)('online publishing in the desktop host'
     await page.reload();
     await button('Se déconnecter').waitFor();
     mkdirSync(SHOTS, { recursive: true });
-  }, 180_000);
+  });
 
   afterAll(async () => {
     await t?.stop();

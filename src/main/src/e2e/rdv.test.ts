@@ -98,7 +98,7 @@ describe.skipIf(!chromium())('the appointments road of the suite edition', () =>
     await button('Se connecter').click();
     await page.getByRole('heading', { name: 'KivRDV', level: 1 }).waitFor();
     expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('Europe/Paris');
-  }, 180_000);
+  });
 
   afterAll(async () => {
     await stop?.();

@@ -47,7 +47,7 @@ function restoringHost(prefix: string, edition: 'suite' | undefined, structure: 
     await env.page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await env.page.getByRole('button', { name: 'Se connecter', exact: true }).click();
     await env.page.getByRole('heading', { name: 'Sauvegarde continue' }).waitFor();
-  }, 180_000);
+  });
 
   afterAll(() => stop?.());
 

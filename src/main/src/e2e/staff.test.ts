@@ -53,7 +53,7 @@ describe.skipIf(!chromium())('the staff screen in the association edition', () =
     const registers: Array<{ id: number; name: string }> = await ok('staff.registers');
     await ok('staff.save', { id: null, data: { name: 'Chloé', staffRole: 'caissier', pin: '8642', registerIds: [registers.find((r) => r.name === 'Caisse 2')!.id] } });
     await loginAs('marie');
-  }, 180_000);
+  });
 
   afterAll(async () => {
     await t?.stop();

@@ -120,7 +120,7 @@ describe.skipIf(!chromium())('the stock module of the suite edition', () => {
     await signIn('camille', PASSWORD);
     await go('#/stock');
     await page.getByRole('heading', { name: 'KivStock', level: 1 }).waitFor();
-  }, 180_000);
+  });
 
   afterAll(async () => {
     await t?.stop();

@@ -137,7 +137,7 @@ describe.skipIf(!chromium() || !hasPoppler)('table service by the staff in till 
     await enter.getByRole('button', { name: 'Jamais', exact: true }).click();
     await enter.getByRole('button', { name: 'Passer en mode caisse' }).click();
     mkdirSync(SHOTS, { recursive: true });
-  }, 180_000);
+  });
 
   afterAll(async () => {
     await browser?.close();

@@ -49,7 +49,7 @@ describe.skipIf(!chromium() || !hasPoppler)('a set menu with options at a table,
     await page.reload();
     await button('Se déconnecter').waitFor();
     mkdirSync(SHOTS, { recursive: true });
-  }, 180_000);
+  });
 
   afterAll(async () => {
     await t?.stop();

@@ -69,7 +69,7 @@ describe.skipIf(!chromium())('a manager’s mistyped code at the till, suite edi
     t = await startTestHost({ prefix: 'kiv-till-code-', edition: 'suite', screen: { width: 1280, height: 800 } });
     page = t.page;
     await seedTill(page, { structure: 'entreprise', company: 'Épicerie Lune', siret: '12345678200010' }, PASSWORD);
-  }, 180_000);
+  });
 
   afterAll(() => t?.stop());
 

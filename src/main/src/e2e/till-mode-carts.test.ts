@@ -39,7 +39,7 @@ describe.skipIf(!chromium()).each(EDITIONS)('a cashier in till mode, $name', ({ 
     page = t.page;
     await seedTill(page, setup, PASSWORD);
     await enterTillMode(page);
-  }, 180_000);
+  });
 
   afterAll(() => t?.stop());
 

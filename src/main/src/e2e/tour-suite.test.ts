@@ -64,7 +64,7 @@ describe.skipIf(!chromium())('the suite edition toured', () => {
     await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
     await page.getByRole('navigation').first().waitFor();
-  }, 180_000);
+  });
 
   afterAll(async () => {
     await host?.stop();

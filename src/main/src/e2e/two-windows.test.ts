@@ -66,7 +66,7 @@ describe.skipIf(!chromium())('one record edited in two windows', () => {
     second = await opened;
     await second.getByRole('heading', { name: 'KivRDV', level: 1 }).waitFor();
     for (const page of [first, second]) page.on('pageerror', (error) => pageErrors.push(error.message));
-  }, 180_000);
+  });
 
   afterAll(() => stop?.());
 

@@ -50,7 +50,7 @@ describe.skipIf(!chromium())('two windows of the suite edition', () => {
     await a.evaluate(() => localStorage.setItem('kiv.register', '1'));
     await a.reload();
     await a.getByRole('button', { name: 'Se déconnecter' }).waitFor();
-  }, 180_000);
+  });
 
   afterAll(() => t?.stop());
 
@@ -111,7 +111,7 @@ describe.skipIf(!chromium())('two windows of the association edition', () => {
     await a.getByRole('button', { name: 'Se déconnecter' }).waitFor();
     await ok('dv.applyProfile', { profile: 'sport' });
     season = (await ok('dv.settings', {})).seasons.current;
-  }, 180_000);
+  });
 
   afterAll(() => t?.stop());
 
