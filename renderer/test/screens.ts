@@ -3,7 +3,7 @@
 import type { Component } from 'svelte';
 import { onTestFinished } from 'vitest';
 import { render } from 'vitest-browser-svelte';
-import { appState, type AppInfo } from '../src/lib/app-state.svelte';
+import { appState, toastLife, type AppInfo } from '../src/lib/app-state.svelte';
 import type { ConnectionInfo } from '../src/lib/bridge';
 import { closeDialog } from '../src/lib/dialog.svelte';
 import { boxLink, discoveredBoxes, joinTarget, transferTarget, updateStore } from '../src/lib/stores.svelte';
@@ -12,8 +12,23 @@ import Toast from '../src/root/Toast.svelte';
 import { appInfo } from './app-info';
 import { backend, type Handler } from './backend';
 
+/**
+ * For one case, a toast stays until another replaces it: on a loaded machine, the answer to an action can
+ * come back to the test after the toast's few seconds, and the case would read a toast already gone.
+ * How long a toast stays is the unit tests' of the toast.
+ */
+export function holdToasts(): void {
+  const life = { ...toastLife };
+  toastLife.ok = toastLife.error = 3_600_000;
+  onTestFinished(() => {
+    Object.assign(toastLife, life);
+    appState.toast = undefined;
+  });
+}
+
 /** Draws the toast and the dialog host for one case; the state they show is cleared when it ends. */
 export async function rootFrame(): Promise<void> {
+  holdToasts();
   await render(Toast);
   await render(DialogHost);
   onTestFinished(() => {

@@ -107,17 +107,17 @@ export async function boot(): Promise<void> {
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
+/** How long a toast stays, by kind, in ms. */
+export const toastLife: Record<ToastKind, number> = { ok: 3000, error: 6000 };
+
 /** One toast at a time; a new one replaces the shown one and its timer. */
 export function showToast(text: string, kind: ToastKind = 'ok'): void {
   appState.toast = { text, kind };
   clearTimeout(toastTimer);
-  toastTimer = setTimeout(
-    () => {
-      toastTimer = undefined;
-      appState.toast = undefined;
-    },
-    kind === 'error' ? 6000 : 3000,
-  );
+  toastTimer = setTimeout(() => {
+    toastTimer = undefined;
+    appState.toast = undefined;
+  }, toastLife[kind]);
 }
 
 /** Runs a user action: its failure becomes an error toast and the caller gets nothing back. */

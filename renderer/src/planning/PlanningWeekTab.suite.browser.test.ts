@@ -12,7 +12,7 @@ import { absence, clockAt, cost, DAYS, held, MONDAY, planningInfo, shift, templa
 const lea = weekEmployee(1, 'Léa', { plannedMin: 420 });
 
 async function open(extra: Record<string, Handler> = {}, role: 'admin' | 'user' = 'admin') {
-  await openScreen(PlanningWeekTab, {}, {
+  return openScreen(PlanningWeekTab, {}, {
     info: planningInfo(role),
     commands: {
       'planning.week': () => week({ employees: [lea], shifts: [shift(10, 1, MONDAY)] }),
@@ -102,23 +102,25 @@ describe('PlanningWeekTab', () => {
   it('shows the week published at once, the mails going, then what became of them, and sends the failed ones again', async () => {
     const going = { pending: 8, sent: 0, failed: [] };
     let mails: { pending: number; sent: number; failed: { employeeId: number; name: string; email: string; error: string }[] } = going;
-    await open({
+    const tab = await open({
       'planning.week': () => week({ employees: [lea], published: '2027-01-05 09:00:00', mails }),
       'planning.publish': () => ({ recipients: 8 }),
       'planning.retryMails': () => ((mails = { pending: 1, sent: 7, failed: [] }), { recipients: 1 }),
     });
+    // The tab's own line, not the toast that can say the same.
+    const mailsLine = () => tab.locator.getByRole('status').filter({ hasText: 'e-mails' });
     await button('Publier').click();
     await expect.poll(() => appState.toast).toEqual({ text: 'Semaine publiée : envoi des e-mails aux 8 employés…', kind: 'ok' });
-    await expect.element(page.getByRole('status').filter({ hasText: 'e-mails' })).toHaveTextContent('Envoi des e-mails en cours (8 restants)…');
+    await expect.element(mailsLine()).toHaveTextContent('Envoi des e-mails en cours (8 restants)…');
     mails = { pending: 0, sent: 7, failed: [{ employeeId: 3, name: 'Chloé', email: 'chloe@bistrot.fr', error: 'Adresse refusée par le serveur.' }] };
     desktop.push('event', { name: 'planning.publish' });
     const outcome = '7 e-mails envoyés, 1 en échec : Chloé (Adresse refusée par le serveur).';
     await expect.poll(() => appState.toast).toEqual({ text: outcome, kind: 'error' });
-    await expect.element(page.getByRole('status').filter({ hasText: 'e-mails' })).toHaveTextContent(outcome);
+    await expect.element(mailsLine()).toHaveTextContent(outcome);
     await button('Renvoyer les e-mails en échec').click();
     await expect.poll(() => backend.inputs('planning.retryMails')).toEqual([{ date: DAYS[2] }]);
     await expect.poll(() => appState.toast).toEqual({ text: 'Nouvel envoi de 1 e-mail…', kind: 'ok' });
-    await expect.element(page.getByRole('status').filter({ hasText: 'e-mails' })).toHaveTextContent('Envoi des e-mails en cours (1 restant)…');
+    await expect.element(mailsLine()).toHaveTextContent('Envoi des e-mails en cours (1 restant)…');
   });
 
   it('edits a custom shift whose effective duration follows the fields, and saves it once', async () => {

@@ -273,7 +273,7 @@ describe('the movement history', () => {
     const many = (n: number) => Array.from({ length: n }, (_, i) => ({ ...moves[0], id: i + 1 }));
     desktop.answer({ saveFile: () => true });
     await openModule(['mouvements'], { 'stock.proposeOrders': () => [], 'stock.history': (input) => (input.kind ? many(2999) : many(3000)) });
-    const note = page.getByRole('status').filter({ hasText: 'derniers mouvements' });
+    const note = page.getByRole('status').filter({ hasText: 'derniers mouvements', hasNotText: 'exportées' });
     await expect.element(note).toHaveTextContent(/^3\s000 derniers mouvements — filtrez par type$/);
     await page.getByRole('button', { name: 'Exporter en CSV' }).click();
     await expect.poll(() => appState.toast?.text).toMatch(/^3\s000 lignes exportées \(3\s000 derniers mouvements — filtrez par type\)\.$/);

@@ -6,6 +6,7 @@ import { render } from 'vitest-browser-svelte';
 import { desktop } from '../../../test/desktop';
 import { live } from '../../../test/live.svelte';
 import { $, $$, holding, recorder, texts } from '../../../test/screen';
+import { holdToasts } from '../../../test/screens';
 import { appState } from '../app-state.svelte';
 import { formatEuros } from '../format';
 import DataTable from './DataTable.svelte';
@@ -217,6 +218,7 @@ describe('DataTable in Chromium', () => {
   });
 
   it('exports the visible columns of the filtered, sorted rows and reports the saved file', async () => {
+    holdToasts();
     let saved: unknown = true;
     desktop.answer({
       saveFile: () => {
@@ -244,7 +246,7 @@ describe('DataTable in Chromium', () => {
     await exportButton.click();
     await expect.poll(toast).toBe('1 ligne exportée.');
 
-    // A save the user cancels says nothing; the former toast is cleared first, as it may expire meanwhile.
+    // A save the user cancels says nothing: the former toast is cleared first.
     saved = false;
     appState.toast = undefined;
     await search().fill('personne');
