@@ -725,14 +725,24 @@ class DesktopApp {
       this.lan.stop();
       this.boxBrowser?.stop();
       this.updater.stop?.();
-      await this.closeTransport().catch(() => {});
-      await this.host?.close();
+      await told('les données', this.closeTransport().catch(() => {}));
+      await told('le navigateur', this.host?.close());
       setDialogSeam(null);
-      await this.lock.release();
+      await told('le verrou du dossier', this.lock.release());
       this.resolveClosed();
       return true;
     })();
     return this.quitting;
+  }
+}
+
+/** A quit step that takes long is said once, so that a quit that seems stuck tells where. */
+async function told<T>(step: string, p: Promise<T>): Promise<T> {
+  const timer = setTimeout(() => console.warn(`[kiv] arrêt : fermeture de ${step} toujours en cours après 30 s.`), 30_000);
+  try {
+    return await p;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

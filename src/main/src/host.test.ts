@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -412,6 +412,41 @@ describe('desktop host, packaged build', () => {
     const next = await launch({}, () => {});
     expect(next.host).not.toBeNull();
     await next.host.quit();
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('desktop host, a browser that does not end when told to close', () => {
+  // Running or stopped; a process killed but not yet reaped by its parent is not.
+  const alive = (pid: number) => {
+    try {
+      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+
+  it('is stopped with its page processes after its grace, and the quit ends with the data closed and the folder free', async () => {
+    const s = await launch();
+    await s.host.mainPage()!.waitForSelector('#state[data-ready]');
+    const session = await s.host.context.browser()!.newBrowserCDPSession();
+    const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+    const pid = processInfo.find((p) => p.type === 'renderer')!.id;
+    await session.detach();
+    // A page's process that no longer answers outlives the browser, holding its output open.
+    process.kill(pid, 'SIGSTOP');
+    try {
+      expect(await s.host.quit()).toBe(true);
+      expect(alive(pid)).toBe(false);
+    } finally {
+      if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+    const db = new Database(join(s.host.paths.dataDir, 'kiv.db'), { readonly: true });
+    const last = db.prepare('SELECT code FROM pos_events ORDER BY id DESC LIMIT 1').get() as { code: number };
+    db.close();
+    expect(last.code).toBe(12);
+    const again = await launch({ env: { KIV_USER_DATA: s.host.paths.userData, KIV_NO_UPDATE: '1' } });
+    expect(again.host.mainPage()).toBeTruthy();
+    await again.host.quit();
   });
 });
 

@@ -98,6 +98,32 @@ export type PushChannel = (typeof BRIDGE_PUSHES)[keyof typeof BRIDGE_PUSHES];
 
 const BINDING = '__kivDesktop';
 
+/** How long the browser has to end once told to close, and again once stopped, before the quit goes on. */
+const BROWSER_CLOSE_GRACE_MS = 20_000;
+
+/** Whether `p` settles within `ms`. */
+function settlesWithin(p: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((done) => (timer = setTimeout(() => done(false), ms)));
+  return Promise.race([p.then(() => true), late]).finally(() => clearTimeout(timer));
+}
+
+/** Stops a process at once, with its group where it leads one (Chromium's helpers are in the browser's group). */
+function killProcessTree(pid: number): void {
+  try {
+    if (process.platform !== 'win32') process.kill(-pid, 'SIGKILL');
+    else process.kill(pid);
+    return;
+  } catch {
+    // Not a group leader: the process alone.
+  }
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Gone meanwhile.
+  }
+}
+
 const DENIED_PERMISSIONS = [
   'geolocation', 'notifications', 'push', 'midi', 'camera', 'microphone', 'background-sync', 'ambient-light-sensor',
   'accelerometer', 'gyroscope', 'magnetometer', 'clipboard-read', 'payment-handler', 'idle-detection', 'periodic-background-sync',
@@ -780,6 +806,8 @@ export class ChromiumHost {
   private nextId = 1;
   private quitting = false;
   private navGuard = new WeakSet<Page>();
+  /** The browser's own process, to stop it when it does not end once told to. */
+  private browserPid: number | null = null;
 
   private constructor(
     readonly context: BrowserContext,
@@ -976,6 +1004,21 @@ export class ChromiumHost {
     });
     await this.permissionPolicy();
     if (!opts.dev) await this.closeDevTools();
+    this.browserPid = await this.browserProcess();
+  }
+
+  private async browserProcess(): Promise<number | null> {
+    const browser = this.context.browser();
+    if (!browser) return null;
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+      return processInfo.find((p) => p.type === 'browser')?.id ?? null;
+    } catch {
+      return null;
+    } finally {
+      await session.detach().catch(() => {});
+    }
   }
 
   /** Every permission refused on the application's origin, but writing sanitised text to the clipboard. */
@@ -1172,7 +1215,13 @@ export class ChromiumHost {
     // A session shorter than the wait after the launch still leaves its cache for the next start.
     playwright?.save();
     for (const w of this.windows.values()) w.ended();
-    await this.context.close().catch(() => {});
+    const closed = this.context.close().catch(() => {});
+    // Quitting ends: a browser still there long after it was told to close is stopped (the data is closed already).
+    if (!(await settlesWithin(closed, BROWSER_CLOSE_GRACE_MS)) && this.browserPid !== null) {
+      console.warn(`[kiv] Chromium ne s’est pas fermé en ${BROWSER_CLOSE_GRACE_MS / 1000} s : arrêt forcé.`);
+      killProcessTree(this.browserPid);
+      await settlesWithin(closed, BROWSER_CLOSE_GRACE_MS);
+    }
     await this.channel.close();
   }
 }
