@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { choosePage, pageName, ROUTE_HEADS, splitRoute, type PageKey, type RouteFacts } from './routes';
+import { choosePage, pageName, ROUTE_HEADS, sameChoice, splitRoute, type PageKey, type RouteFacts } from './routes';
 
 const ASSO: RouteFacts = { modules: ['asso', 'compta', 'retail', 'dashboard'], admin: true, editionId: 'dorvanta', box: false };
 const SUITE: RouteFacts = { modules: ['facture', 'retail', 'stock', 'compta', 'rdv', 'client', 'planning', 'menu', 'kiosk', 'dashboard'], admin: true, editionId: 'kiv', box: true };
@@ -93,5 +93,22 @@ describe('pageName', () => {
     ['/constructor', 'Accueil'],
   ])('%s is named %s', (route, name) => {
     expect(pageName(route, catalog)).toBe(name);
+  });
+});
+
+describe('sameChoice', () => {
+  const re = (route: string, facts: RouteFacts) => choosePage(route, { ...facts, modules: [...facts.modules] });
+  it.each([
+    ['the same route read again with the same facts', '/asso/evenements?evenement=3', '/asso/evenements?evenement=3', true],
+    ['a page without props', '/dashboard', '/dashboard', true],
+    ['another query', '/asso/evenements?evenement=3', '/asso/evenements?evenement=4', false],
+    ['another sub-route', '/asso/evenements', '/asso/adherents', false],
+    ['another page', '/asso', '/compta', false],
+  ])('%s: the page keeps its props object (%s → %s): %s', (_, first, second, kept) => {
+    const facts = { ...ASSO, modules: [...ASSO.modules, 'dashboard'] };
+    const before = sameChoice(undefined, re(first, facts));
+    const after = sameChoice(before, re(second, facts));
+    expect(after === before).toBe(kept);
+    if (!kept) expect(after).toEqual(choosePage(second, facts));
   });
 });

@@ -80,6 +80,22 @@ export function choosePage(route: string, facts: RouteFacts): ChosenPage {
   return { key: 'outside', props: {} };
 }
 
+/** A value of a page's props as text, a query by its parameters: what the page sees, not the object carrying it. */
+function propText(value: unknown): unknown {
+  return value instanceof URLSearchParams ? `?${value.toString()}` : value;
+}
+
+/**
+ * The page chosen before when `next` is the same page with the same props: a re-read of the facts (the
+ * application's information, read again after any change) then gives the page nothing new, so a page that
+ * follows its route in an effect does not run it again and reopen what the user closed.
+ */
+export function sameChoice(before: ChosenPage | undefined, next: ChosenPage): ChosenPage {
+  if (!before || before.key !== next.key) return next;
+  const text = (c: ChosenPage) => JSON.stringify(Object.entries(c.props).map(([k, v]) => [k, propText(v)]));
+  return text(before) === text(next) ? before : next;
+}
+
 const SHARED_PAGE_NAMES: Record<string, string> = { articles: 'Articles', contacts: 'Contacts', reglages: 'Réglages' };
 
 /** The page name of a detached window's title: the registry's own module name, not the edition's label. */
