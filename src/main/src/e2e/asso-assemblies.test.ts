@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestSmtp, type TestSmtp } from '../../../../packages/core/src/smtp-test-server';
 import { bridgeResult, chromium, seasonShown, SHOTS, startTestHost, type TestHost } from './harness';
 
@@ -46,6 +46,12 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
     smtp = await startTestSmtp();
+  });
+
+  // Each test has a club of its own: five adult members of the season and the mail server, no mandate nor assembly.
+  beforeEach(async () => {
+    opened.length = 0;
+    smtp.mails.length = 0;
     host = await startTestHost({ prefix: 'kiv-asso-ag-', opener: { openUrl: async () => {}, openPath: async (path) => (opened.push(path), '') } });
     page = host.page;
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
@@ -71,11 +77,69 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
     await seasonShown(page, season);
   });
 
+  afterEach(() => host?.stop());
+
   afterAll(async () => {
-    await host?.stop();
     await smtp?.close();
     process.env.TZ = zone;
   });
+
+  let assemblyId = 0;
+  const memberId = async (label: string) => (await call('dv.members', {})).members.find((m: { label: string }) => m.label === label).id;
+  const items = async () => (await call('dv.assembly', { id: assemblyId })).items as Array<{ id: number; kind: string; title: string; text: string; majority: string; seats: number }>;
+
+  /** The steps of the assembly's story, each made through the commands as its test makes it on the screen. */
+  const STEPS = {
+    bureau: async () => {
+      for (const [who, fn] of [['Ana LOPEZ', 'president'], ['Bob ROY', 'tresorier']] as const) {
+        await call('dv.saveRole', { memberId: await memberId(who), function: fn, body: 'bureau', startDate: today, note: '' });
+      }
+    },
+    // The ordinary assembly at the club-house, Ana and Bob present, Chloé and David represented by Ana.
+    presence: async () => {
+      const data = { kind: 'ago', title: '', date: `${today}T18:30`, place: 'Club-house', secondCall: false, chairId: null, secretaryId: null, openedAt: null, closedAt: null, notes: '' };
+      assemblyId = (await call('dv.saveAssembly', { id: null, data })).id;
+      const ana = await memberId('Ana LOPEZ');
+      for (const who of ['Ana LOPEZ', 'Bob ROY']) await call('dv.setAttendance', { assemblyId, memberId: await memberId(who), status: 'present', proxyId: null });
+      for (const who of ['Chloé PETIT', 'David MOREL']) await call('dv.setAttendance', { assemblyId, memberId: await memberId(who), status: 'represente', proxyId: ana });
+    },
+    // The moral report adopted by the four voters, Emma elected with 3 votes against Chloé's 1 and carried into the board.
+    votes: async () => {
+      const [first, , , , , election] = await items();
+      await call('dv.recordVote', { itemId: first.id, for: 4, against: 0, abstain: 0, debate: '' });
+      for (const [who, votes] of [['Emma BLANC', 3], ['Chloé PETIT', 1]] as const) {
+        await call('dv.saveCandidate', { itemId: election.id, memberId: await memberId(who), function: 'membre', body: 'ca' });
+        const contactId = (await call('dv.members', {})).members.find((m: { label: string }) => m.label === who).contact_id;
+        await call('dv.saveCandidate', { itemId: election.id, contactId, function: 'membre', body: 'ca', elected: false, votes });
+      }
+      await call('dv.proclaim', { itemId: election.id });
+      await call('dv.applyElections', { assemblyId });
+    },
+    // The last point renamed, then the convocation mailed to the voters.
+    convened: async () => {
+      const last = (await items()).at(-1)!;
+      await call('dv.saveItem', { id: last.id, assemblyId, kind: last.kind, title: 'Questions diverses et calendrier des sorties', majority: last.majority, seats: last.seats, text: last.text });
+      const { subject, body } = await call('dv.convocation', { assemblyId });
+      const segment = { kind: 'votants', assemblyId };
+      const campaign = await call('dv.createCampaign', { kind: 'officiel', subject, body, segment, assemblyId });
+      await call('dv.sendCampaign', { id: campaign.id });
+      await expect.poll(() => smtp.mails.length).toBe(4);
+      smtp.mails.length = 0;
+    },
+  };
+
+  /** The club as the story leaves it after `last`, the assembly's panel opened on the tab the story had reached. */
+  async function seed(last: keyof typeof STEPS, onTab?: string) {
+    for (const [name, step] of Object.entries(STEPS)) {
+      await step();
+      if (name === last) break;
+    }
+    if (!onTab) return;
+    await go('#/asso/vie');
+    await subview('Assemblées');
+    await page.getByRole('button', { name: TITLE }).click();
+    await tab(onTab);
+  }
 
   it('records the president and the treasurer of the bureau', async () => {
     await go('#/asso/vie');
@@ -93,6 +157,7 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
   });
 
   it('creates the ordinary assembly with its seven points, marks the presence with two proxies and refuses a third', async () => {
+    await seed('bureau');
     await go('#/asso/vie');
     await subview('Assemblées');
     await page.getByText('Aucune assemblée. Créez l’AG ordinaire : Velmo propose l’ordre du jour habituel, liste les votants, envoie la convocation avec le formulaire de pouvoir, compte le quorum et les voix, puis rédige le procès-verbal.').waitFor();
@@ -140,6 +205,7 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
   });
 
   it('records a unanimous vote, elects a board member and carries the elected into the board', async () => {
+    await seed('presence', 'Présence');
     await tab('Séance et votes');
     const first = panel().getByRole('region', { name: '1. Rapport moral' });
     await first.getByRole('button', { name: 'Unanimité (4)' }).click();
@@ -154,6 +220,12 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
       await candidate.waitFor();
       await candidate.getByLabel('Voix').fill(votes);
       await candidate.getByLabel('Voix').press('Tab');
+      // Leaving the field saves the count without a word on the screen: the proclamation waits for it to be stored.
+      const stored = async () => {
+        const point = (await call('dv.assembly', { id: assemblyId })).items.find((i: { kind: string }) => i.kind === 'election');
+        return point.candidates.find((c: { label: string }) => c.label.startsWith(who))?.votes;
+      };
+      await expect.poll(stored).toBe(Number(votes));
     }
     await election.getByRole('button', { name: 'Proclamer les résultats' }).click();
     await expect.poll(toast).toBe('1 élu (majorité : 3 voix).');
@@ -166,6 +238,7 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
   });
 
   it('convenes the voters by e-mail with the proxy form, naming the one without an address', async () => {
+    await seed('votes', 'Séance et votes');
     await tab('Convocation et documents');
     await panel().getByText('· à envoyer avant le ').waitFor();
     expect(await panel().getByLabel('Objet').inputValue()).toBe(`Convocation : ${TITLE}`);
@@ -200,6 +273,7 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
   });
 
   it('prints the minutes, the attendance sheet and the proxy form', async () => {
+    await seed('convened', 'Convocation et documents');
     await panel().getByRole('button', { name: 'Procès-verbal' }).click();
     const minutes = await lastPdf(1);
     expect(basename(minutes)).toBe(`PV ${TITLE}.pdf`);
@@ -227,6 +301,7 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
   });
 
   it('marks the meeting held, signs the minutes, and then refuses a change of presence', async () => {
+    await seed('convened', 'Convocation et documents');
     await button('Marquer la séance tenue').click();
     await expect.poll(toast).toBe('Enregistré.');
     await panel().getByText('Tenue', { exact: true }).waitFor();

@@ -2,11 +2,11 @@
 // sold to a member and to a family, printed and scanned at the door; a refund; a refreshment-stand register
 // that sells on the till; the budget, the volunteers, the report, the next edition and the route to the panel.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bridgeResult, chromium, seasonShown, SHOTS, startTestHost, type TestHost } from './harness';
 
 // The browser reads the organisation's calendar: today is the Paris day.
@@ -36,8 +36,11 @@ describe.skipIf(!chromium())('an event of today on its main road', () => {
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
   };
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
+  beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
+
+  // Each test has a committee of its own: Ana and Bob members of the season, Bob already on a shift of another event.
+  beforeEach(async () => {
+    opened.length = 0;
     host = await startTestHost({ prefix: 'kiv-asso-events-', opener: { openUrl: async () => {}, openPath: async (path) => (opened.push(path), '') } });
     page = host.page;
     await page.getByRole('heading', { name: 'Bienvenue' }).waitFor();
@@ -61,10 +64,96 @@ describe.skipIf(!chromium())('an event of today on its main road', () => {
     await seasonShown(page, season);
   });
 
-  afterAll(async () => {
-    await host?.stop();
+  afterEach(() => host?.stop());
+
+  afterAll(() => {
     process.env.TZ = zone;
   });
+
+  const event = async () => call('dv.event', { id: eventId });
+  const typeId = async (label: string) => (await event()).types.find((t: { label: string }) => t.label === label).id as number;
+  /** What a door scanner reads on the first page of a tickets' PDF. */
+  const scanned = (pdf: string) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kiv-event-scan-'));
+    execFileSync('pdftoppm', ['-r', '300', '-png', pdf, join(dir, 'p')]);
+    return execFileSync('zbarimg', ['-q', '--raw', join(dir, readdirSync(dir)[0])], { encoding: 'utf8' }).trim();
+  };
+
+  /** The steps of the event's story, each made through the commands as its test makes it on the screen. */
+  const STEPS = {
+    // "Fête du port" today from 10:00 to 23:00 for 100 people: Adulte 10 € (7 € for members, also at the till), Enfant 5 €.
+    created: async () => {
+      const data = { name: 'Fête du port', kind: 'manifestation', sectionId: null, startsAt: `${today}T10:00`, endsAt: `${today}T23:00`, place: '', capacity: 100, status: 'projet', color: '#0e7c66', membersOnly: false, description: '' };
+      eventId = (await call('dv.saveEvent', { id: null, data })).id;
+      for (const [label, price, memberPrice, sellAtTill] of [['Adulte', 1000, 700, true], ['Enfant', 500, null, false]] as const) {
+        await call('dv.saveTicketType', { id: null, data: { eventId, label, price, memberPrice, quota: null, sellAtTill } });
+      }
+    },
+    // One Adulte to Ana at the member price, two to the Martin family; the scanner's reading of Ana's printed ticket kept.
+    sold: async () => {
+      const items = [{ typeId: await typeId('Adulte'), qty: 1 }];
+      const first = await call('dv.sellTickets', { eventId, memberId: ana.id, buyer: '', items, method: 'especes', payRef: '' });
+      await call('dv.sellTickets', { eventId, memberId: null, buyer: 'Famille Martin', items: [{ ...items[0], qty: 2 }], method: 'especes', payRef: '' });
+      const dir = mkdtempSync(join(tmpdir(), 'kiv-event-pdf-'));
+      const { base64 } = await call('dv.ticketsPdf', { orderId: first.id });
+      writeFileSync(join(dir, 'billets.pdf'), Buffer.from(base64, 'base64'));
+      payload = scanned(join(dir, 'billets.pdf'));
+    },
+    entered: async () => {
+      await call('dv.checkIn', { eventId, code: payload });
+    },
+    // The first of the Martin family's tickets cancelled and refunded.
+    refunded: async () => {
+      const ticket = (await event()).tickets.find((t: { buyer: string }) => t.buyer === 'Famille Martin');
+      await call('dv.cancelTicket', { id: ticket.id, refund: true });
+    },
+    // A new "Buvette" register with the stand's menu, opened with 50 € and one sale of a coffee and an Adulte ticket in cash.
+    registers: async () => {
+      const { registerId } = await call('dv.linkRegister', { eventId, registerId: null, name: 'Buvette', role: 'buvette' });
+      await call('dv.setupBuvette', {});
+      await call('retail.open', { registerId, floatCents: 5000 });
+      const products = await call('catalog.list', {});
+      const adulte = (await event()).types.find((t: { label: string }) => t.label === 'Adulte').product_id;
+      const lines = [products.find((p: { name: string }) => p.name.startsWith('Café')), products.find((p: { id: number }) => p.id === adulte)].map(
+        (p: { id: number; name: string; price_ttc_cents: number; vat_bp: number }) => ({ productId: p.id, label: p.name, qtyMilli: 1000, unitTtcCents: p.price_ttc_cents, vatBp: p.vat_bp }),
+      );
+      const total = lines.reduce((sum, l) => sum + l.unitTtcCents, 0);
+      expect(total).toBe(1100);
+      await call('retail.sell', { registerId, lines, payments: [{ method: 'especes', amountCents: total }] });
+    },
+    // The usual budget and the sound system's rental paid by transfer.
+    budget: async () => {
+      await call('dv.budgetTemplate', { eventId });
+      const own = (await call('compta.categories', {})).filter((c: { kind: string }) => c.kind === 'depense');
+      const category = own.find((c: { account: string }) => c.account.startsWith('60')) ?? own[0];
+      const entry = { eventId, kind: 'depense', categoryId: category.id, label: 'Location de la sono', amount: 3000, date: today, method: 'virement', thirdParty: '', budgetId: null, piece: null, expenseReport: false };
+      await call('dv.addEventEntry', entry);
+    },
+    // The stand's shift from 18:00 to 20:00, Ana and Bob on it, their time valued.
+    volunteers: async () => {
+      const shift = await call('dv.saveShift', { id: null, label: 'Buvette', startsAt: `${today}T18:00`, endsAt: `${today}T20:00`, needed: 2, eventId });
+      for (const memberId of [ana.id, (await call('dv.members', { season })).members.find((m: { label: string }) => m.label === 'Bob ROY').id]) {
+        await call('dv.assignVolunteers', { shiftId: shift.id, memberIds: [memberId] });
+      }
+      await call('dv.valueVolunteering', { eventId });
+    },
+    finished: async () => {
+      const e = await event();
+      const data = { name: e.name, kind: e.kind, sectionId: e.section_id, startsAt: e.starts_at, endsAt: e.ends_at, place: e.place, capacity: e.capacity, status: 'termine', color: e.color, membersOnly: e.members_only === 1, description: e.description };
+      await call('dv.saveEvent', { id: eventId, data });
+    },
+  };
+
+  /** The event as the story leaves it after `last`, opened from its route on the tab the story had reached. */
+  async function seed(last: keyof typeof STEPS, onTab?: string) {
+    for (const [name, step] of Object.entries(STEPS)) {
+      await step();
+      if (name === last) break;
+    }
+    await go(`#/asso/evenements?evenement=${eventId}`);
+    await panel().getByRole('heading', { name: 'Tarifs' }).waitFor();
+    if (onTab) await tab(onTab);
+  }
 
   it('creates the event and its two prices, one also sold at the till', async () => {
     await go('#/asso/evenements');
@@ -93,6 +182,7 @@ describe.skipIf(!chromium())('an event of today on its main road', () => {
   });
 
   it('sells one ticket to a member at the member price and two at the full price, and prints them', async () => {
+    await seed('created');
     await panel().getByPlaceholder('Nom, n°… (facultatif)').fill('Ana');
     await panel().getByText('Ana LOPEZ').click();
     await panel().getByLabel('Adulte · 10,00 €').fill('1');
@@ -107,13 +197,12 @@ describe.skipIf(!chromium())('an event of today on its main road', () => {
     await expect.poll(() => opened.length).toBe(2);
     await panel().getByRole('heading', { name: 'Billets (3)' }).waitFor();
     await shoot('billetterie');
-    const dir = mkdtempSync(join(tmpdir(), 'kiv-event-scan-'));
-    execFileSync('pdftoppm', ['-r', '300', '-png', opened[0], join(dir, 'p')]);
-    payload = execFileSync('zbarimg', ['-q', '--raw', join(dir, readdirSync(dir)[0])], { encoding: 'utf8' }).trim();
+    payload = scanned(opened[0]);
     expect(payload).toMatch(/^DV2\|[A-Z2-9]{8}\|[A-Za-z0-9_-]{10}$/);
   });
 
   it('lets the scanned ticket in once and refuses a member card, each answer well under 150 ms', async () => {
+    await seed('sold');
     await tab('Entrée');
     const field = panel().getByLabel('Billet');
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
@@ -139,6 +228,7 @@ describe.skipIf(!chromium())('an event of today on its main road', () => {
   });
 
   it('cancels a ticket with a refund', async () => {
+    await seed('entered');
     await tab('Billetterie');
     const row = panel().getByRole('row').filter({ hasText: 'Famille Martin' }).first();
     await row.getByRole('button', { name: 'Annuler le billet' }).click();
@@ -148,6 +238,7 @@ describe.skipIf(!chromium())('an event of today on its main road', () => {
   });
 
   it('attaches a new refreshment-stand register, sells on it, and shows its sales on the event', async () => {
+    await seed('refunded');
     await tab('Caisses');
     await button('Rattacher').click();
     await expect.poll(toast).toBe('Caisse rattachée à l’événement.');
@@ -179,6 +270,7 @@ describe.skipIf(!chromium())('an event of today on its main road', () => {
   });
 
   it('plans the budget from its template and books an expense', async () => {
+    await seed('registers');
     await tab('Budget');
     await panel().getByRole('button', { name: /^Budget type/ }).click();
     await expect.poll(toast).toBe('Budget type ajouté : saisissez les montants prévus.');
@@ -192,6 +284,7 @@ describe.skipIf(!chromium())('an event of today on its main road', () => {
   });
 
   it('staffs a shift with two volunteers, warns of a clash, and values their time', async () => {
+    await seed('budget');
     await tab('Bénévoles');
     await button('Créneau').click();
     await panel().getByLabel('Poste').fill('Buvette');
@@ -211,6 +304,7 @@ describe.skipIf(!chromium())('an event of today on its main road', () => {
   });
 
   it('shows the report, prints it and marks the event finished', async () => {
+    await seed('volunteers');
     await tab('Bilan');
     await panel().getByText('Billetterie (2 billets)').waitFor();
     await shoot('bilan');
@@ -227,6 +321,7 @@ describe.skipIf(!chromium())('an event of today on its main road', () => {
   });
 
   it('shows the event on the tab with its figures, creates the next edition, and opens from its route', async () => {
+    await seed('finished', 'Réglages');
     await panel().getByLabel('Date de la nouvelle édition').fill(`${Number(today.slice(0, 4)) + 1}${today.slice(4)}`.replace('-02-29', '-02-28'));
     await button('Créer l’édition suivante').click();
     await expect.poll(toast).toBe('Nouvelle édition créée : tarifs, caisses, budget et créneaux repris.');
