@@ -1,6 +1,6 @@
 // The runtime's side of the commands that run on a worker thread (`worker: true` in their table).
 import { Worker } from 'node:worker_threads';
-import { answerOfText, type User } from '@kiv/core';
+import { answerOfText, stopThreads, type User } from '@kiv/core';
 import type { Device } from '@kiv/staff';
 import type { CallResult, CommandContext, HostInfo } from './command';
 
@@ -227,12 +227,6 @@ export class CommandWorkers {
     this.closed = true;
     this.idle = [];
     for (const told of this.waiting.splice(0)) told(null);
-    // Held until they are gone: the caller waits on their end, which an idle (unreferenced) thread would not keep alive.
-    await Promise.all(
-      [...this.live].map((w) => {
-        w.ref();
-        return w.terminate();
-      }),
-    );
+    await stopThreads(this.live, this.setup.reader ? 'lectures' : 'commandes en arrière-plan');
   }
 }

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
-import type { Db } from '@kiv/core';
+import { stopThreads, type Db } from '@kiv/core';
 import { gzipArchive } from './archive-record';
 import { CHAIN_KEYS, boundsOf, walkPart, type Bounds, type ChainKey, type Job, type PartResult } from './walks';
 
@@ -94,7 +94,7 @@ export async function closePool(): Promise<void> {
   warming = null;
   ready = false;
   broken = false;
-  await Promise.all(list.map((w) => w.terminate()));
+  await stopThreads(list, 'contrôle d’intégrité');
 }
 
 const onFile = (db: Db) => db.file !== ':memory:' && db.file !== '';

@@ -725,10 +725,10 @@ class DesktopApp {
       this.lan.stop();
       this.boxBrowser?.stop();
       this.updater.stop?.();
-      await told('les données', this.closeTransport().catch(() => {}));
-      await told('le navigateur', this.host?.close());
+      await told('des données', this.closeTransport().catch(() => {}));
+      await told('du navigateur', this.host?.close());
       setDialogSeam(null);
-      await told('le verrou du dossier', this.lock.release());
+      await told('du verrou du dossier', this.lock.release());
       this.resolveClosed();
       return true;
     })();
@@ -738,7 +738,7 @@ class DesktopApp {
 
 /** A quit step that takes long is said once, so that a quit that seems stuck tells where. */
 async function told<T>(step: string, p: Promise<T>): Promise<T> {
-  const timer = setTimeout(() => console.warn(`[kiv] arrêt : fermeture de ${step} toujours en cours après 30 s.`), 30_000);
+  const timer = setTimeout(() => console.warn(`[kiv] arrêt : fermeture ${step} toujours en cours après 30 s.`), 30_000);
   try {
     return await p;
   } finally {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CallResult } from '@kiv/api';
 import { checkSnapshot, coreMigrations, migrate, openDb } from '@kiv/core';
@@ -167,14 +167,20 @@ describe('bridge: connection set', () => {
 describe('bridge: files', () => {
   const pdf = Buffer.from('%PDF-1.7\n%fin').toString('base64');
 
-  it('opens a PDF under the edition folder of the temporary folder, named by the last component', async () => {
+  it('opens a PDF under the edition folder of the temporary folder, named by the last component, never over an earlier one', async () => {
     const s = setup();
+    const opened = () => s.p.calls.filter((c) => c.op === 'openPath').map((c) => c.args[0] as string);
     await s.bridge.openPdf(null, [pdf, '../../etc/Reçu: mars.v2.pdf']);
-    const file = join(s.p.tempDir, 'Velmo', 'Reçu- mars.v2.pdf');
+    const [file] = opened();
+    expect(relative(join(s.p.tempDir, 'Velmo'), file).split(sep)).toEqual([expect.stringMatching(/^pdf-/), 'Reçu- mars.v2.pdf']);
     expect(readFileSync(file, 'latin1')).toBe('%PDF-1.7\n%fin');
-    expect(s.p.calls).toContainEqual({ op: 'openPath', args: [file] });
+    // The same name again: the first file stays as it was.
+    await s.bridge.openPdf(null, [Buffer.from('%PDF-1.7\n%autre').toString('base64'), 'Reçu: mars.v2.pdf']);
+    expect(opened()[1]).not.toBe(file);
+    expect(readFileSync(file, 'latin1')).toBe('%PDF-1.7\n%fin');
+    expect(readFileSync(opened()[1], 'latin1')).toBe('%PDF-1.7\n%autre');
     await s.bridge.openPdf(null, [pdf, 'C:\\docs\\']);
-    expect(existsSync(join(s.p.tempDir, 'Velmo', 'document.pdf'))).toBe(true);
+    expect(opened()[2].endsWith(`${sep}document.pdf`)).toBe(true);
   });
 
   it('refuses content that is not a PDF and reports the opener error', async () => {

@@ -173,9 +173,11 @@ export function createBridge(deps: BridgeDeps): Record<string, BridgeHandler> {
     async openPdf(_win, [content, name]) {
       const bytes = Buffer.from(text(content), 'base64');
       if (bytes.subarray(0, 5).toString('latin1') !== '%PDF-') throw new Error(NOT_A_PDF);
-      const dir = join(platform.tempDir, deps.productName);
-      mkdirSync(dir, { recursive: true });
-      const file = join(dir, pdfFileName(name));
+      const root = join(platform.tempDir, deps.productName);
+      mkdirSync(root, { recursive: true });
+      // A folder per opening: a PDF of the same name, from this window, another one or another copy of the
+      // application, never writes over one that a viewer may still be showing or reading.
+      const file = join(mkdtempSync(join(root, 'pdf-')), pdfFileName(name));
       writeFileSync(file, bytes);
       const error = await platform.openPath(file);
       if (error) throw new Error(error);

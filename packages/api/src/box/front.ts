@@ -5,6 +5,7 @@ import type { Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Duplex } from 'node:stream';
 import { Worker } from 'node:worker_threads';
+import { stopThreads } from '@kiv/core';
 
 export interface FrontSetup {
   key: string;
@@ -278,7 +279,7 @@ export class Front {
     const unbound = this.unbound;
     closing.add(unbound);
     void unbound.finally(() => closing.delete(unbound));
-    return this.stopped.then(() => this.worker.terminate()).then(() => {});
+    return this.stopped.then(() => stopThreads([this.worker], 'accès des postes'));
   }
 
   closeAll(): void {

@@ -1,7 +1,7 @@
 // The overview's longest reads made at the same time, on worker threads with read-only connections of their own.
 import { availableParallelism } from 'node:os';
 import { MessageChannel, Worker } from 'node:worker_threads';
-import { openReadonlyDb, type Db } from '@kiv/core';
+import { openReadonlyDb, stopThreads, type Db } from '@kiv/core';
 import { assembleParts, partTasks, type PartName } from './overview-parts';
 import type { OverviewParts, OverviewQuery } from './overview';
 
@@ -165,5 +165,5 @@ export async function closeOverviewPool(): Promise<void> {
   ready = false;
   for (const w of witnesses.values()) w.close();
   witnesses.clear();
-  await Promise.all(list.map((w) => w.terminate()));
+  await stopThreads(list, 'tableau de bord');
 }
