@@ -39,4 +39,4 @@ export * from './pdf';
 export * from './content-policy';
 export { answerOfText, jsonOf, textOf, type TextAnswer } from './answer-text';
 export { anyWrite, rowsStamp, type RowTrigger } from './row-watch';
-export { stopThreads, THREAD_STOP_GRACE_MS } from './threads';
+export { settlesWithin, stopThreads } from './threads';

@@ -3,7 +3,7 @@ import { readFile, realpath } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { extname, join, normalize, sep } from 'node:path';
-import { CONTENT_SECURITY_POLICY, jsonOf } from '@kiv/core';
+import { CONTENT_SECURITY_POLICY, jsonOf, settlesWithin } from '@kiv/core';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { CHANNEL_PATH, Channel, ChannelLink, PART_CHARS, originHost } from './channel';
 import { requireWithCodeCache } from './code-cache';
@@ -100,13 +100,6 @@ const BINDING = '__kivDesktop';
 
 /** How long the browser has to end once told to close, and again once stopped, before the quit goes on. */
 const BROWSER_CLOSE_GRACE_MS = 20_000;
-
-/** Whether `p` settles within `ms`. */
-function settlesWithin(p: Promise<unknown>, ms: number): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<boolean>((done) => (timer = setTimeout(() => done(false), ms)));
-  return Promise.race([p.then(() => true), late]).finally(() => clearTimeout(timer));
-}
 
 /** Stops a process at once, with its group where it leads one (Chromium's helpers are in the browser's group). */
 function killProcessTree(pid: number): void {

@@ -1,5 +1,5 @@
 import { createLanServer, ensureLanCert, type LanRole, type LanServer, type Runtime } from '@kiv/api';
-import { getSetting, setSetting } from '@kiv/core';
+import { getSetting, setSetting, settlesWithin } from '@kiv/core';
 
 /** The `lan` setting, as far as the desktop reads and writes it. */
 export interface LanSetting {
@@ -85,10 +85,8 @@ export class LocalServers {
    * Settles once every server started by the last `lanSync` has listened or failed to, and every server
    * stopped has let its port go (switched off means free for another program), or after `ms` at most.
    */
-  settled(ms = 10_000): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<void>((done) => (timer = setTimeout(done, ms)));
-    return Promise.race([Promise.all([...this.reports, ...this.stopping]).then(() => {}), late]).finally(() => clearTimeout(timer));
+  async settled(ms = 10_000): Promise<void> {
+    await settlesWithin(Promise.all([...this.reports, ...this.stopping]), ms);
   }
 
   /** Restarts the servers from the setting; the listening outcomes arrive shortly after. */
