@@ -135,6 +135,11 @@ function send(port: number, method: string, path: string, body?: string, headers
 const call = (port: number, name: string, headers: Record<string, string> = {}, input?: unknown) =>
   send(port, 'POST', '/api/call', JSON.stringify({ name, input }), { 'content-type': 'application/json', ...headers });
 
+// A write made here, beside the server, reaches the front's thread as a message, which a loaded machine may
+// deliver after the bytes of the next request: a call answered by the host, whose answer follows that
+// message on the same port, lets the front hear the write first, as it always does for a tablet's own write.
+const frontHeard = (port: number) => call(port, 'test.who');
+
 function login(): string {
   const user = createUser(rt.db, { login: 'anne', name: 'Anne', password: 'motdepasse1', role: 'admin' });
   return createSession(rt.db, user.id, '127.0.0.1', 'test');
@@ -377,18 +382,21 @@ describe('createLanServer: memo reads given again by the front', () => {
 
       // A change of the file: the next read is made again, and shows it; the callers are still known.
       setSetting(rt.db, 'k', 'deux');
+      await frontHeard(port);
       reached.length = 0;
       expect((await read(anne)).json.result.value).toBe('deux');
       expect((await read(anneAgain)).json).toEqual({ ok: true, result: { user: 'anne', device: null, value: 'deux' }, token: anneAgain });
       expect(reached).toEqual(['test.kept']);
       // A change to who may call (here a sign-in) forgets the callers too.
       createSession(rt.db, rt.db.get<{ id: number }>("SELECT id FROM users WHERE login = 'bob'")!.id, '127.0.0.1', 'test');
+      await frontHeard(port);
       reached.length = 0;
       await read(anne);
       await read(anneAgain);
       expect(reached).toEqual(['test.kept', 'test.kept']);
       // A session ended (a write of the file too) is refused, however recently its reads were kept.
       rt.db.run('DELETE FROM sessions WHERE user_agent = ?', 'autre');
+      await frontHeard(port);
       expect((await read(anneAgain)).status).toBe(401);
       // A request sent under an id is the host's to answer.
       reached.length = 0;
@@ -415,6 +423,7 @@ describe('createLanServer: memo reads given again by the front', () => {
       // Every caller known to the front, on a connection of its own.
       await all('test.kept');
       setSetting(rt.db, 'k', 'trois');
+      await frontHeard(port);
       memoRuns = 0;
       reached.length = 0;
       memoSlow = true;
