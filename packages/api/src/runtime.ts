@@ -2,12 +2,14 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import {
   ApiError,
+  DISK_FULL,
   answerOfText,
   textOf,
   ContinuousBackup,
   EDITIONS,
   PermissionError,
   canUse,
+  isDiskFull,
   machineInfo,
   mailAuthorities,
   migrate,
@@ -104,6 +106,8 @@ function isDbRefusal(err: unknown): err is Error & { code: string } {
 
 /** The envelope of a refused or failed call. */
 export function failure(err: unknown): CallResult<never> {
+  // Whatever the command was writing, the person can mend this one: said as such, never as an internal error.
+  if (isDiskFull(err)) return { ok: false, error: DISK_FULL, status: 400 };
   if (isDbRefusal(err)) return { ok: false, error: err.message || INTERNAL, status: 400 };
   const e = err as { message?: unknown; status?: unknown; code?: unknown; permission?: unknown } | null;
   const own = isOwnError(err);
