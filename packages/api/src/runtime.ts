@@ -14,6 +14,7 @@ import {
   mailAuthorities,
   migrate,
   openDb,
+  ownerOnlyData,
   sessionUntil,
   sha,
   sqliteNow,
@@ -44,6 +45,8 @@ import { startupServices, type StartupServices } from './startup';
 export interface RuntimeOptions {
   dataDir: string;
   backupDir?: string;
+  /** The folder other installations back up to, whose copies this one still lists (an installation with a backup folder of its own). */
+  sharedBackupDir?: string | null;
   mode?: 'autonome' | 'rurari';
   version?: string;
   lanPort?: number;
@@ -272,6 +275,7 @@ export class Runtime {
   static async open(options: RuntimeOptions): Promise<Runtime> {
     const services: StartupServices & JobServices = { ...startupServices, ...defaultJobServices, ...options.services };
     if (options.mailCa) trustMailAuthorities(options.mailCa);
+    ownerOnlyData(options.dataDir);
     const db = openDb(join(options.dataDir, 'kiv.db'));
     try {
       migrate(db, ...MIGRATIONS);
@@ -290,7 +294,7 @@ export class Runtime {
       console.error('[kiv] pièces des adhérents', err);
     }
     const bus = new EventBus(db);
-    const backup = new ContinuousBackup(db, options.backupDir ?? join(options.dataDir, 'Sauvegardes'));
+    const backup = new ContinuousBackup(db, options.backupDir ?? join(options.dataDir, 'Sauvegardes'), options.sharedBackupDir ?? null);
     const machine = machineInfo();
     const version = options.version ?? '0.0.0';
     try {
