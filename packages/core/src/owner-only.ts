@@ -14,7 +14,13 @@ function tighten(path: string): boolean {
   } catch {
     return false;
   }
-  if ((mode & OTHERS) !== 0) chmodSync(path, mode & 0o7700);
+  if ((mode & OTHERS) !== 0) {
+    try {
+      chmodSync(path, mode & 0o7700);
+    } catch {
+      // Another account's file: it keeps its rights, and the data stay usable.
+    }
+  }
   return true;
 }
 
