@@ -2,16 +2,19 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import {
   ApiError,
+  DISK_FULL,
   answerOfText,
   textOf,
   ContinuousBackup,
   EDITIONS,
   PermissionError,
   canUse,
+  isDiskFull,
   machineInfo,
   mailAuthorities,
   migrate,
   openDb,
+  ownerOnlyData,
   sessionUntil,
   sha,
   sqliteNow,
@@ -42,6 +45,8 @@ import { startupServices, type StartupServices } from './startup';
 export interface RuntimeOptions {
   dataDir: string;
   backupDir?: string;
+  /** The folder other installations back up to, whose copies this one still lists (an installation with a backup folder of its own). */
+  sharedBackupDir?: string | null;
   mode?: 'autonome' | 'rurari';
   version?: string;
   lanPort?: number;
@@ -104,6 +109,8 @@ function isDbRefusal(err: unknown): err is Error & { code: string } {
 
 /** The envelope of a refused or failed call. */
 export function failure(err: unknown): CallResult<never> {
+  // Whatever the command was writing, the person can mend this one: said as such, never as an internal error.
+  if (isDiskFull(err)) return { ok: false, error: DISK_FULL, status: 400 };
   if (isDbRefusal(err)) return { ok: false, error: err.message || INTERNAL, status: 400 };
   const e = err as { message?: unknown; status?: unknown; code?: unknown; permission?: unknown } | null;
   const own = isOwnError(err);
@@ -268,6 +275,7 @@ export class Runtime {
   static async open(options: RuntimeOptions): Promise<Runtime> {
     const services: StartupServices & JobServices = { ...startupServices, ...defaultJobServices, ...options.services };
     if (options.mailCa) trustMailAuthorities(options.mailCa);
+    ownerOnlyData(options.dataDir);
     const db = openDb(join(options.dataDir, 'kiv.db'));
     try {
       migrate(db, ...MIGRATIONS);
@@ -286,7 +294,7 @@ export class Runtime {
       console.error('[kiv] pièces des adhérents', err);
     }
     const bus = new EventBus(db);
-    const backup = new ContinuousBackup(db, options.backupDir ?? join(options.dataDir, 'Sauvegardes'));
+    const backup = new ContinuousBackup(db, options.backupDir ?? join(options.dataDir, 'Sauvegardes'), options.sharedBackupDir ?? null);
     const machine = machineInfo();
     const version = options.version ?? '0.0.0';
     try {

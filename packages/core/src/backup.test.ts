@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -200,10 +200,11 @@ describe('ContinuousBackup.backupTo', () => {
   it('the latest copy follows every run, the hour, day and month keep their first copy', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const dir = join(tmp, 'target');
-    vi.setSystemTime(new Date(2026, 2, 5, 14, 5));
+    // 14:05 and 14:40 in Paris.
+    vi.setSystemTime(new Date('2026-03-05T13:05:00Z'));
     note('14:05');
     await backup.backupTo(dir);
-    vi.setSystemTime(new Date(2026, 2, 5, 14, 40));
+    vi.setSystemTime(new Date('2026-03-05T13:40:00Z'));
     note('14:40');
     await backup.backupTo(dir);
 
@@ -275,7 +276,7 @@ describe('ContinuousBackup configuration', () => {
 describe('listSnapshots', () => {
   it('lists the latest and the period copies newest first, equal dates in folder order', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2026, 2, 5, 14, 5));
+    vi.setSystemTime(new Date('2026-03-05T13:05:00Z'));
     const dir = join(tmp, 'target');
     await backup.backupTo(dir);
     writeFileSync(join(dir, 'horaire', 'notes.txt'), 'x');
@@ -298,6 +299,43 @@ describe('listSnapshots', () => {
   });
 });
 
+describe('the names and dates of the period copies', () => {
+  it.each([
+    ['a summer night', '2026-07-14T22:30:00Z', ['kiv-2026-07-15-00h.db', 'kiv-2026-07-15.db', 'kiv-2026-07.db']],
+    ['the new year', '2026-12-31T23:10:00Z', ['kiv-2027-01-01-00h.db', 'kiv-2027-01-01.db', 'kiv-2027-01.db']],
+    ['a winter afternoon', '2026-12-29T13:30:00Z', ['kiv-2026-12-29-14h.db', 'kiv-2026-12-29.db', 'kiv-2026-12.db']],
+  ])('names the copies of %s by the Paris hour, day and month the screens show', async (_when, at, names) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(at));
+    const dir = join(tmp, 'target');
+    await backup.backupTo(dir);
+    expect(['horaire', 'jour', 'mois'].flatMap((f) => dbFiles(join(dir, f)))).toEqual(names);
+  });
+
+  it('dates a period copy by the hour, day or month its name gives when its file time says another (the folder copied since)', () => {
+    const dir = join(tmp, 'copie');
+    const copiedAt = '2026-12-31T19:16:00.000Z';
+    const files: Array<[string, string, string]> = [
+      // file, its time, the date listed
+      [LATEST, copiedAt, copiedAt],
+      ['horaire/kiv-2026-12-30-09h.db', '2026-12-30T08:05:00.000Z', '2026-12-30T08:05:00.000Z'],
+      ['horaire/kiv-2026-12-29-14h.db', copiedAt, '2026-12-29T13:00:00.000Z'],
+      ['horaire/manuel.db', copiedAt, copiedAt],
+      ['jour/kiv-2026-12-29.db', copiedAt, '2026-12-28T23:00:00.000Z'],
+      ['jour/kiv-2026-07-14.db', copiedAt, '2026-07-13T22:00:00.000Z'],
+      ['jour/kiv-2026-02-30.db', copiedAt, copiedAt],
+      ['mois/kiv-2026-11.db', copiedAt, '2026-10-31T23:00:00.000Z'],
+    ];
+    for (const [file, time] of files) {
+      mkdirSync(join(dir, file, '..'), { recursive: true });
+      writeFileSync(join(dir, file), 'x');
+      utimesSync(join(dir, file), new Date(time), new Date(time));
+    }
+    const listed = new Map(listSnapshots(dir).map((s) => [s.file, s.date]));
+    expect(files.map(([file]) => listed.get(join(dir, file)))).toEqual(files.map(([, , date]) => date));
+  });
+});
+
 describe('listSnapshots of the copies of one run', () => {
   it('dates the hour, day and month copies when their state was taken, so they list after the latest copy in their order', async () => {
     // Big enough that duplicating it takes measurable time.
@@ -309,6 +347,94 @@ describe('listSnapshots of the copies of one run', () => {
     const list = listSnapshots(dir);
     expect(list.map((s) => s.kind)).toEqual(['latest', 'hourly', 'daily', 'monthly']);
     expect(new Set(list.map((s) => s.date)).size).toBe(1);
+  });
+});
+
+/** The rights of the group and the others on each path under `dir` (itself first), as octal text. */
+function othersRights(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (path: string, name: string) => {
+    const st = statSync(path);
+    out[name] = (st.mode & 0o777).toString(8);
+    if (st.isDirectory()) for (const e of readdirSync(path).sort()) walk(join(path, e), name === '.' ? e : `${name}/${e}`);
+  };
+  walk(dir, '.');
+  return out;
+}
+
+describe.skipIf(process.platform === 'win32')('the default folder, its owner’s alone', () => {
+  it('writes the default folder and its copies owner-only, and leaves a folder the user added with its own rights', async () => {
+    const added = join(tmp, 'nas');
+    mkdirSync(added, { mode: 0o755 });
+    chmodSync(added, 0o755);
+    backup.setConfig({
+      delaySeconds: 10,
+      targets: [
+        { id: 'local', label: 'Ce poste', path: join(tmp, 'local'), enabled: true },
+        { id: 'nas', label: 'NAS', path: added, enabled: true },
+      ],
+    });
+    note('x');
+    expect(await backup.runNow()).toMatchObject([{ lastError: null }, { lastError: null }]);
+    const own = othersRights(join(tmp, 'local'));
+    expect(Object.keys(own)).toHaveLength(8);
+    expect(new Set(Object.entries(own).map(([name, mode]) => (name.endsWith('.db') ? `fichier ${mode}` : `dossier ${mode}`)))).toEqual(new Set(['dossier 700', 'fichier 600']));
+    expect(statSync(added).mode & 0o777).toBe(0o755);
+    // What SQLite and the system give a new file there: readable by others under the usual mask.
+    expect(statSync(join(added, LATEST)).mode & 0o044).not.toBe(0);
+  });
+
+  it('tightens at start a default folder an older version left readable, and nothing else', async () => {
+    const local = join(tmp, 'local');
+    await backup.backupTo(local);
+    const added = join(tmp, 'nas');
+    await backup.backupTo(added);
+    for (const dir of [local, added]) {
+      for (const [name] of Object.entries(othersRights(dir))) chmodSync(join(dir, name), name.endsWith('.db') ? 0o644 : 0o755);
+    }
+    const before = othersRights(added);
+    backup.start();
+    expect(new Set(Object.values(othersRights(local)))).toEqual(new Set(['700', '600']));
+    expect(othersRights(added)).toEqual(before);
+  });
+});
+
+/** A folder on a disk of 2 MB of its own, where this process may mount one (root on Linux); null elsewhere. */
+function smallDisk(at: string): string | null {
+  mkdirSync(at, { recursive: true });
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', at], { stdio: 'ignore' });
+    return at;
+  } catch {
+    return null;
+  }
+}
+
+describe('a destination whose disk is full', () => {
+  it('records that its disk is full, naming it, and keeps its last sound copy', async (t) => {
+    const disk = smallDisk(join(tmp, 'cle'));
+    if (!disk) return t.skip();
+    try {
+      const target = join(disk, 'Sauvegardes');
+      backup.setConfig({ delaySeconds: 10, targets: [{ id: 'cle', label: 'Clé', path: target, enabled: true }] });
+      note('avant');
+      expect(await backup.runNow()).toMatchObject([{ id: 'cle', lastError: null }]);
+      // Rows that the next copy must hold, and a file taking what room is left.
+      db.tx(() => {
+        for (let i = 0; i < 200; i++) note(`après ${'x'.repeat(1000)}`);
+      });
+      expect(() => writeFileSync(join(disk, 'plein'), Buffer.alloc(4 * 1024 * 1024))).toThrow(expect.objectContaining({ code: 'ENOSPC' }));
+
+      const [status] = await backup.runNow();
+
+      expect(status.lastError).toBe(`Le disque de ${target} est plein : libérez de la place puis réessayez.`);
+      expect(status.lastOk).not.toBeNull();
+      // Reading a copy needs room for its companion files.
+      rmSync(join(disk, 'plein'));
+      expect(bodies(join(target, LATEST))).toEqual(['avant']);
+    } finally {
+      execFileSync('umount', [disk]);
+    }
   });
 });
 

@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
 import { closeSync, constants, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, utimesSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { nowIso } from './dates';
+import { isIsoDate, nowIso, parisInstant, parisTime } from './dates';
 import { Db, type ModuleMigrations } from './db';
-import { ApiError } from './errors';
+import { ApiError, isDiskFull } from './errors';
+import { ownerOnlyFile, ownerOnlyFolder, ownerOnlyTree } from './owner-only';
 import { getSetting, setSetting } from './settings';
 
 export interface BackupTarget {
@@ -69,16 +70,59 @@ function clampDelay(value: unknown): number {
   return Math.min(3600, Math.max(2, n));
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** File names of the hourly, daily and monthly copies, in the computer's local time. */
+/** File names of the hourly, daily and monthly copies, in Paris time: the hour a name says is the hour the screens show. */
 function periodNames(at: Date): string[] {
-  const month = `${at.getFullYear()}-${pad(at.getMonth() + 1)}`;
-  const day = `${month}-${pad(at.getDate())}`;
-  return [`kiv-${day}-${pad(at.getHours())}h.db`, `kiv-${day}.db`, `kiv-${month}.db`];
+  const [day, clock] = parisTime(at).split('T');
+  return [`kiv-${day}-${clock.slice(0, 2)}h.db`, `kiv-${day}.db`, `kiv-${day.slice(0, 7)}.db`];
+}
+
+const NAMED: Record<Exclude<SnapshotKind, 'latest'>, RegExp> = {
+  hourly: /^kiv-(\d{4}-\d{2}-\d{2})-(\d{2})h\.db$/,
+  daily: /^kiv-(\d{4}-\d{2}-\d{2})\.db$/,
+  monthly: /^kiv-(\d{4}-\d{2})\.db$/,
+};
+
+/** The day after a YYYY-MM-DD day, and the first day of the month after a YYYY-MM month. */
+const nextDay = (day: string) => new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+const nextMonth = (month: string) => {
+  const [y, m] = month.split('-').map(Number);
+  return new Date(Date.UTC(y, m, 1)).toISOString().slice(0, 10);
+};
+
+/** The Paris hour, day or month a period copy's name gives, as UTC milliseconds [start, end); null for any other name. */
+function namedSpan(kind: SnapshotKind, name: string): [number, number] | null {
+  if (kind === 'latest') return null;
+  const m = NAMED[kind].exec(name);
+  if (!m) return null;
+  if (kind === 'monthly') {
+    if (!isIsoDate(`${m[1]}-01`)) return null;
+    return [parisInstant(`${m[1]}-01T00:00`), parisInstant(`${nextMonth(m[1])}T00:00`)];
+  }
+  if (!isIsoDate(m[1])) return null;
+  if (kind === 'daily') return [parisInstant(`${m[1]}T00:00`), parisInstant(`${nextDay(m[1])}T00:00`)];
+  if (Number(m[2]) > 23) return null;
+  const start = parisInstant(`${m[1]}T${m[2]}:00`);
+  return [start, start + 3_600_000];
+}
+
+/**
+ * The moment a copy holds. A period copy's name gives its hour, day or month, which survive a copy of the folder
+ * where its file time does not: that time is kept only when it falls within them.
+ */
+function snapshotDate(kind: SnapshotKind, name: string, mtime: Date): string {
+  const span = namedSpan(kind, name);
+  const t = mtime.getTime();
+  if (!span || (t >= span[0] && t < span[1])) return mtime.toISOString();
+  return new Date(span[0]).toISOString();
 }
 
 const errorMessage = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Why a copy into `dir` failed, a full disk said with the folder whose disk it is. */
+function copyFailure(err: unknown, dir: string): string {
+  if (isDiskFull(err)) return `Le disque de ${dir} est plein : libérez de la place puis réessayez.`;
+  return errorMessage(err);
+}
 
 /** Copies the live database a while after the last committed write, to every enabled target. */
 export class ContinuousBackup {
@@ -92,9 +136,18 @@ export class ContinuousBackup {
   /** The configured delay, read once after each change of the configuration rather than at every write. */
   private delay: number | null = null;
 
-  constructor(db: Db, localDir: string) {
+  /** Copies written elsewhere before this installation had a folder of its own: listed, never written. */
+  readonly sharedDir: string | null;
+
+  constructor(db: Db, localDir: string, sharedDir: string | null = null) {
     this.db = db;
     this.localDir = localDir;
+    this.sharedDir = sharedDir;
+  }
+
+  /** The folder of the default target, whatever the configuration says. */
+  get defaultDir(): string {
+    return this.localDir;
   }
 
   config(): BackupConfig {
@@ -121,6 +174,8 @@ export class ContinuousBackup {
   }
 
   start(): void {
+    // The default folder is this installation's alone: what an older version left readable is closed.
+    ownerOnlyTree(this.localDir);
     this.stopped = false;
     this.unlisten?.();
     this.unlisten = this.db.onWrite(() => this.schedule());
@@ -163,7 +218,7 @@ export class ContinuousBackup {
           await this.backupTo(target.path);
           results.push({ id: target.id, lastOk: nowIso(), lastError: null, lastErrorAt: null });
         } catch (err) {
-          results.push({ id: target.id, lastOk: previous.get(target.id)?.lastOk ?? null, lastError: errorMessage(err), lastErrorAt: nowIso() });
+          results.push({ id: target.id, lastOk: previous.get(target.id)?.lastOk ?? null, lastError: copyFailure(err, target.path), lastErrorAt: nowIso() });
         }
       }
       // Straight on the connection: a write notice here would schedule yet another copy.
@@ -190,23 +245,28 @@ export class ContinuousBackup {
 
   /** One copy into one folder: the latest copy, then the first copy of the hour, day and month. */
   async backupTo(dir: string): Promise<void> {
-    mkdirSync(dir, { recursive: true });
+    // The default folder is owner-only; a folder the user chose (a NAS, a shared folder) keeps the rights it has.
+    const own = resolve(dir) === resolve(this.localDir);
+    const folder = (path: string) => (own ? ownerOnlyFolder(path) : mkdirSync(path, { recursive: true }));
+    folder(dir);
     const tmp = join(dir, LATEST_TMP);
     const latest = join(dir, LATEST);
     // A damaged leftover of an interrupted copy would make every later copy fail.
     rmSync(tmp, { force: true });
     await this.db.backupTo(tmp);
+    if (own) ownerOnlyFile(tmp);
     renameSync(tmp, latest);
     const names = periodNames(new Date());
     // The copies of one run bear the time of its state, not of their duplication: the restore points
     // of one moment then list in their own order.
     const made = new Date();
     utimesSync(latest, made, made);
-    PERIOD_FOLDERS.forEach(({ folder }, i) => {
-      const dest = join(dir, folder, names[i]);
+    PERIOD_FOLDERS.forEach(({ folder: sub }, i) => {
+      const dest = join(dir, sub, names[i]);
       if (existsSync(dest)) return;
-      mkdirSync(join(dir, folder), { recursive: true });
+      folder(join(dir, sub));
       copyFileSync(latest, dest, constants.COPYFILE_EXCL);
+      if (own) ownerOnlyFile(dest);
       utimesSync(dest, made, made);
     });
     for (const { folder, keep } of PERIOD_FOLDERS) prune(join(dir, folder), keep);
@@ -226,7 +286,8 @@ export function listSnapshots(dir: string): Snapshot[] {
   const found: Snapshot[] = [];
   const add = (file: string, kind: SnapshotKind) => {
     const st = statSync(file);
-    found.push({ file, name: basename(file), date: st.mtime.toISOString(), size: st.size, kind });
+    const name = basename(file);
+    found.push({ file, name, date: snapshotDate(kind, name, st.mtime), size: st.size, kind });
   };
   const latest = join(dir, LATEST);
   if (existsSync(latest)) add(latest, 'latest');

@@ -21,3 +21,12 @@ export class PermissionError extends ApiError {
     this.context = context;
   }
 }
+
+/** What every failed write for want of space says, whatever wrote: the database or a file. */
+export const DISK_FULL = 'Le disque est plein : libérez de la place puis réessayez.';
+
+/** A write refused for want of space: SQLite's code, or the system's. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+}

@@ -20,6 +20,8 @@ export { isSealed, openSecret, revealSecret, sealSecret } from './secrets';
 export type { Mail, MailAttachment, MailerOptions } from './mailer';
 export { SENDING, refuseWhileSending, whileSending } from './send-hold';
 export * from './backup';
+export * from './organisation';
+export * from './owner-only';
 export * from './passwords';
 export * from './users';
 export * from './sessions';

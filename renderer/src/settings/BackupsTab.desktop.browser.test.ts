@@ -82,8 +82,35 @@ describe('backups tab in the desktop application', () => {
     await backups({ initial: backup({ snapshots: [...points('local'), ...points('t1710000000000'), { ...points('ancien')[0], file: '/vieux.db', kind: 'monthly' }] }) });
     await expect.poll(() => restorePoints().length).toBeGreaterThan(0);
     expect(restorePoints()).toHaveLength(40);
-    expect($$('td', restorePoints()[0]).map((td) => td.textContent)).toEqual(['05/03/2024 13:00', 'Dernière', 'Ce poste', '2,5 Mo', 'Restaurer…']);
+    expect($$('td', restorePoints()[0]).map((td) => td.textContent)).toEqual(['05/03/2024 13:00', 'Dernière', 'Ce poste', '—', '2,5 Mo', 'Restaurer…']);
     expect(restorePoints()[39].querySelectorAll('td')[2].textContent).toBe('Ce poste');
+    // The default installation backs up to the folder every installation used to share: nothing to tell.
+    expect(page.getByText(/propre dossier de données/).elements()).toHaveLength(0);
+  });
+
+  it('shows each point’s hour, day or month by its kind and the organisation it holds, and where this installation backs up', async () => {
+    const other = { name: 'Atelier Lune', siret: '12345678200010', rna: '' };
+    const shared = { file: '/home/camille/Documents/Velmo - Sauvegardes/jour/kiv-2024-02-28.db', name: 'kiv-2024-02-28.db', date: '2024-02-27T23:00:00Z', size: 1_000_000, kind: 'daily', target: 'commun', organisation: other };
+    const unknown = { ...shared, file: '/home/camille/Documents/Velmo - Sauvegardes/mois/kiv-2024-01.db', name: 'kiv-2024-01.db', date: '2023-12-31T23:00:00Z', kind: 'monthly', organisation: null };
+    const initial = backup();
+    await backups({
+      initial: backup({
+        snapshots: [...initial.snapshots, shared, unknown],
+        folders: { own: '/home/camille/Documents/Velmo - Sauvegardes (Asso B)', shared: '/home/camille/Documents/Velmo - Sauvegardes' },
+      }),
+    });
+    await expect.poll(() => restorePoints().length).toBe(6);
+    expect(restorePoints().map((row) => $$('td', row).slice(0, 4).map((td) => td.textContent))).toEqual([
+      ['05/03/2024 14:07', 'Dernière', 'Ce poste', 'Les Amis du Port · RNA W751000001'],
+      ['05/03/2024 14:00', 'Horaire', 'Ce poste', 'Les Amis du Port · RNA W751000001'],
+      ['05/03/2024', 'Quotidienne', 'Ce poste', 'Les Amis du Port · RNA W751000001'],
+      ['03/2024', 'Mensuelle', 'Ce poste', 'Les Amis du Port · RNA W751000001'],
+      ['28/02/2024', 'Quotidienne', 'Dossier commun', 'Atelier Lune · SIRET 12345678200010'],
+      ['01/2024', 'Mensuelle', 'Dossier commun', '—'],
+    ]);
+    await expect
+      .element(page.getByText('Cette installation, ouverte sur son propre dossier de données, sauvegarde par défaut dans un dossier à elle : /home/camille/Documents/Velmo - Sauvegardes (Asso B). Ses points de restauration déjà écrits dans /home/camille/Documents/Velmo - Sauvegardes restent proposés.'))
+      .toBeInTheDocument();
   });
 
   it('says so when there is no restore point', async () => {

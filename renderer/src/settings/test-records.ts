@@ -67,6 +67,8 @@ export const preferences = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+const ASSO = { name: 'Les Amis du Port', siret: '', rna: 'W751000001' };
+
 export const backup = (over: Record<string, unknown> = {}) => ({
   config: {
     delaySeconds: 10,
@@ -80,11 +82,12 @@ export const backup = (over: Record<string, unknown> = {}) => ({
     { id: 't1710000000000', lastOk: '2024-03-04T18:00:00Z', lastError: 'Dossier introuvable : /mnt/nas/velmo', lastErrorAt: '2024-03-05T13:07:00Z' },
   ],
   snapshots: [
-    { file: '/home/camille/Documents/Velmo/Sauvegardes/kiv-latest.db', name: 'kiv-latest.db', date: '2024-03-05T13:07:00Z', size: 2_400_000, kind: 'latest', target: 'local' },
-    { file: '/home/camille/Documents/Velmo/Sauvegardes/horaire/kiv-2024-03-05-14.db', name: 'kiv-2024-03-05-14.db', date: '2024-03-05T13:00:00Z', size: 2_390_000, kind: 'hourly', target: 'local' },
-    { file: '/home/camille/Documents/Velmo/Sauvegardes/jour/kiv-2024-03-05.db', name: 'kiv-2024-03-05.db', date: '2024-03-05T08:12:00Z', size: 2_380_000, kind: 'daily', target: 'local' },
-    { file: '/home/camille/Documents/Velmo/Sauvegardes/mois/kiv-2024-03.db', name: 'kiv-2024-03.db', date: '2024-03-01T09:00:00Z', size: 2_100_000, kind: 'monthly', target: 'local' },
+    { file: '/home/camille/Documents/Velmo/Sauvegardes/kiv-latest.db', name: 'kiv-latest.db', date: '2024-03-05T13:07:00Z', size: 2_400_000, kind: 'latest', target: 'local', organisation: ASSO },
+    { file: '/home/camille/Documents/Velmo/Sauvegardes/horaire/kiv-2024-03-05-14h.db', name: 'kiv-2024-03-05-14h.db', date: '2024-03-05T13:00:00Z', size: 2_390_000, kind: 'hourly', target: 'local', organisation: ASSO },
+    { file: '/home/camille/Documents/Velmo/Sauvegardes/jour/kiv-2024-03-05.db', name: 'kiv-2024-03-05.db', date: '2024-03-05T08:12:00Z', size: 2_380_000, kind: 'daily', target: 'local', organisation: ASSO },
+    { file: '/home/camille/Documents/Velmo/Sauvegardes/mois/kiv-2024-03.db', name: 'kiv-2024-03.db', date: '2024-03-01T09:00:00Z', size: 2_100_000, kind: 'monthly', target: 'local', organisation: ASSO },
   ],
+  folders: null,
   ...over,
 });
 

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, sym
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAIN_DIR, acquireSingleInstance, chooseUserData, isPackagedBuild } from './app';
+import { MAIN_DIR, acquireSingleInstance, appPaths, chooseUserData, givenUserData, isPackagedBuild } from './app';
 import { buildMenu } from './menus';
 import { PRODUCTS, buildProduct } from './product';
 import { isUnder, servedPath } from './host';
@@ -47,6 +47,20 @@ describe('user-data folder', () => {
     expect(existsSync(join(dir, 'Dorvanta'))).toBe(true);
     expect(existsSync(join(dir, 'Velmo'))).toBe(false);
     expect(chooseUserData({ KIV_USER_DATA: join(dir, 'ailleurs') }, dir, PRODUCTS.kiv).dir).toBe(join(dir, 'ailleurs'));
+  });
+
+  it.each([
+    ['the default installation', PRODUCTS.dorvanta, {}, 'Velmo - Sauvegardes', null],
+    ['a data folder given by KIV_USER_DATA', PRODUCTS.dorvanta, { KIV_USER_DATA: 'Asso B' }, 'Velmo - Sauvegardes (Asso B)', 'Velmo - Sauvegardes'],
+    ['KIV_USER_DATA naming the edition’s own folder', PRODUCTS.dorvanta, { KIV_USER_DATA: 'Velmo' }, 'Velmo - Sauvegardes', null],
+    ['KIV_USER_DATA naming the former folder', PRODUCTS.dorvanta, { KIV_USER_DATA: 'Dorvanta' }, 'Velmo - Sauvegardes', null],
+    ['the suite’s default installation', PRODUCTS.kiv, {}, 'Kiv - Sauvegardes', null],
+    ['a suite data folder given by KIV_USER_DATA', PRODUCTS.kiv, { KIV_USER_DATA: 'Boutique 2' }, 'Kiv - Sauvegardes (Boutique 2)', 'Kiv - Sauvegardes'],
+  ])('backs up %s to its default folder', (_case, product, given: { KIV_USER_DATA?: string }, folder, shared) => {
+    const env = given.KIV_USER_DATA ? { KIV_USER_DATA: join(dir, given.KIV_USER_DATA) } : {};
+    const documents = join(dir, 'Documents');
+    const paths = appPaths(chooseUserData(env, dir, product).dir, documents, product, givenUserData(env, dir, product));
+    expect([paths.backupDir, paths.sharedBackupDir]).toEqual([join(documents, folder), shared && join(documents, shared)]);
   });
 
   it('keeps the former folder and says so when the move fails', () => {

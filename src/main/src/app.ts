@@ -88,21 +88,36 @@ export function chooseUserData(env: NodeJS.ProcessEnv, appData: string, product:
   return { dir, notice: null };
 }
 
+/**
+ * Whether the user-data folder was given (`KIV_USER_DATA`) as another than the edition's own: such an installation
+ * backs up to a folder of its own, never over the copies of the one that every other installation shares.
+ */
+export function givenUserData(env: NodeJS.ProcessEnv, appData: string, product: ProductRecord): boolean {
+  if (!env.KIV_USER_DATA) return false;
+  const own = [product.name, product.formerFolder].filter((n): n is string => !!n).map((n) => join(appData, n));
+  return !own.includes(resolve(env.KIV_USER_DATA));
+}
+
 export interface AppPaths {
   userData: string;
   dataDir: string;
+  /** The folder of the default backup destination. */
   backupDir: string;
+  /** The folder every other installation backs up to, when this one has its own: its copies are still listed. */
+  sharedBackupDir: string | null;
   windowFile: string;
   zoomFile: string;
   /** Chromium's profile: the web view's local storage lives there. */
   profileDir: string;
 }
 
-export function appPaths(userData: string, documents: string, product: ProductRecord): AppPaths {
+export function appPaths(userData: string, documents: string, product: ProductRecord, ownBackups = false): AppPaths {
+  const shared = join(documents, `${product.name} - Sauvegardes`);
   return {
     userData,
     dataDir: join(userData, 'Données'),
-    backupDir: join(documents, `${product.name} - Sauvegardes`),
+    backupDir: ownBackups ? `${shared} (${basename(userData) || userData})` : shared,
+    sharedBackupDir: ownBackups ? shared : null,
     windowFile: join(userData, WINDOW_FILE),
     zoomFile: join(userData, ZOOM_FILE),
     profileDir: join(userData, 'Chromium'),
@@ -400,6 +415,7 @@ class DesktopApp {
         userData: this.paths.userData,
         dataDir: this.paths.dataDir,
         backupDir: this.paths.backupDir,
+        sharedBackupDir: this.paths.sharedBackupDir,
         version: this.version,
         lanPort: this.product.lanPort,
         appName: this.product.name,
@@ -754,9 +770,10 @@ export async function startHost(o: StartHostOptions = {}): Promise<HostHandle | 
   // Before the instance lock: a refused start holds nothing.
   const env = o.env ?? process.env;
   const product = buildProduct(env, MAIN_DIR);
-  const choice = chooseUserData(env, o.appDataDir ?? appDataHome(env), product);
+  const appData = o.appDataDir ?? appDataHome(env);
+  const choice = chooseUserData(env, appData, product);
   const documents = o.documentsDir ?? (await systemDocumentsDir());
-  const paths = appPaths(choice.dir, documents, product);
+  const paths = appPaths(choice.dir, documents, product, givenUserData(env, appData, product));
   const packaged = o.packaged ?? isPackagedBuild();
   if (packaged && (o.pa || o.relay || o.clockOffset !== undefined)) throw new Error('Platform stand-ins and a moved clock are for tests only.');
   if (o.pa && o.relay) throw new Error('One stand-in client at a time: e-invoicing platforms or relay.');

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { restoreSnapshot, setSetting } from '@kiv/core';
-import { MIGRATIONS, issuedSince, restoreData, restoreDetail, type CallResult, type RestoredData } from '@kiv/api';
+import { MIGRATIONS, anotherOrganisationQuestion, issuedSince, pointOfAnotherOrganisation, restoreData, restoreDetail, type CallResult, type RestoredData } from '@kiv/api';
 import { cannotOpen } from './data-rescue';
 import type { Platform, PlatformWindow, Theme } from './platform';
 import type { ConnectionRecord, TillRecord } from './token-files';
@@ -233,6 +233,8 @@ export function createBridge(deps: BridgeDeps): Record<string, BridgeHandler> {
       if (t.mode !== 'autonome') throw new Error(RESTORE_ON_BOX);
       await requireAdmin(t);
       const path = resolve(text(file));
+      const other = pointOfAnotherOrganisation((t as LocalTransport).rt.db, path);
+      if (other && !(await platform.confirm(win, anotherOrganisationQuestion(other)))) return false;
       const ok = await platform.confirm(win, {
         message: 'Restaurer cette sauvegarde ?',
         detail: restoreDetail(issuedSince((t as LocalTransport).rt.db, path)),

@@ -2,7 +2,7 @@
 // that can bring the data back, with the way to put one in place.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { KEPT_MARK, listSnapshots, parisTime } from '@kiv/core';
+import { KEPT_MARK, isDiskFull, listSnapshots, parisTime } from '@kiv/core';
 
 const DB = 'kiv.db';
 
@@ -11,12 +11,13 @@ const CAUSES: Array<[RegExp, string]> = [
   [/^SQLITE_(CORRUPT|NOTADB)/, 'le fichier des données est endommagé'],
   [/^SQLITE_READONLY/, 'le fichier des données est en lecture seule'],
   [/^(SQLITE_CANTOPEN|SQLITE_PERM|SQLITE_AUTH|EACCES|EPERM)/, 'le fichier des données ne peut pas être ouvert (droits d’accès)'],
-  [/^(SQLITE_FULL|ENOSPC)/, 'le disque est plein'],
   [/^(SQLITE_BUSY|SQLITE_LOCKED)/, 'le fichier des données est utilisé par un autre programme'],
   [/^(SQLITE_IOERR|EIO)/, 'le disque ne peut pas être lu'],
 ];
 
 function cause(err: unknown): string {
+  // Read as every command reads it.
+  if (isDiskFull(err)) return 'le disque est plein';
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code === 'string') {
     for (const [pattern, text] of CAUSES) if (pattern.test(code)) return text;

@@ -502,7 +502,8 @@ describe('desktop host, start-up failures', () => {
     const page = s.host.context.pages()[0];
     expect(await page.locator('#notice p').allTextContents()).toEqual(s.host.failure!.split('\n'));
     await page.close();
-    expect(backupDir).toBe(join(s.dir, 'Documents', 'Velmo - Sauvegardes'));
+    // A data folder of its own (KIV_USER_DATA) backs up to a folder of its own.
+    expect(backupDir).toBe(join(s.dir, 'Documents', 'Velmo - Sauvegardes (profil)'));
     await s.host.closed;
     const again = await startHost({ env: { KIV_USER_DATA: s.host.paths.userData, KIV_NO_UPDATE: '1' }, documentsDir: join(s.dir, 'Documents'), headless: true, executablePath: '/usr/bin/chromium' });
     expect(again).not.toBeNull();

@@ -53,6 +53,8 @@ export interface LocalTransportOptions {
   userData: string;
   dataDir: string;
   backupDir: string;
+  /** The folder other installations back up to, when this one has a folder of its own: its copies stay listed. */
+  sharedBackupDir?: string | null;
   version: string;
   lanPort: number;
   appName: string;
@@ -106,6 +108,7 @@ export class LocalTransport implements Transport {
     const rt = await Runtime.open({
       dataDir: options.dataDir,
       backupDir: options.backupDir,
+      sharedBackupDir: options.sharedBackupDir ?? null,
       mode: 'autonome',
       version: options.version,
       lanPort: options.lanPort,
@@ -491,6 +494,7 @@ export interface TransportOptions {
   userData: string;
   dataDir: string;
   backupDir: string;
+  sharedBackupDir?: string | null;
   version: string;
   lanPort: number;
   appName: string;

@@ -231,7 +231,7 @@ import {
   type TicketsPdf,
 } from '@kiv/asso';
 import { allRegisters, saveRegister, traceCatalogChanges, type RegisterListed } from '@kiv/retail';
-import { ApiError, type PdfResult } from '@kiv/core';
+import { ApiError, isDiskFull, type PdfResult } from '@kiv/core';
 import type { Access, CommandContext, CommandDef, CommandTable } from '../command';
 import { id, list, rec } from './input';
 import { keyDir } from './mail-settings';
@@ -249,8 +249,9 @@ export interface AssoCommandDef<I = any, R = any> extends CommandDef<I, R> {
 // Constraint failures of the schema: a raw database sentence is no message for a user.
 const INCOHERENT = new Set(['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY', 'SQLITE_CONSTRAINT_FOREIGNKEY', 'SQLITE_CONSTRAINT_CHECK', 'SQLITE_CONSTRAINT_NOTNULL']);
 
-function commandError(err: unknown): ApiError {
-  if (err instanceof ApiError) return err;
+function commandError(err: unknown): unknown {
+  // A full disk goes on as it is: the runtime says it in its own words.
+  if (err instanceof ApiError || isDiskFull(err)) return err;
   const e = err as { name?: unknown; code?: unknown; message?: unknown } | null;
   if (e?.name === 'SqliteError' && typeof e.code === 'string' && INCOHERENT.has(e.code)) return new ApiError('Enregistrement refusé : donnée incohérente.', 400);
   const message = typeof e?.message === 'string' && e.message !== '' ? e.message : 'Erreur interne.';
@@ -272,6 +273,7 @@ export function wrap<R>(body: () => R): R {
 /** A pending PDF whose failure, whatever it is, answers 400 with its message. */
 export function pdf(pending: Promise<PdfResult>): Promise<PdfResult> {
   return pending.catch((err: unknown) => {
+    if (isDiskFull(err)) throw err;
     const message = (err as { message?: unknown } | null)?.message;
     throw new ApiError(typeof message === 'string' && message !== '' ? message : 'Erreur interne.', 400);
   });

@@ -741,6 +741,7 @@ describe('backups', () => {
       config: { delaySeconds: 10, targets: [{ id: 'local', label: 'Ce poste', path: join(env.dir, 'Données', 'Sauvegardes'), enabled: true }] },
       status: [],
       snapshots: [],
+      folders: null,
     });
   });
 

@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import {
   ACTIVITY_SECTIONS,
   ApiError,
@@ -9,6 +10,7 @@ import {
   acceptance,
   activeIntegrations,
   assertIdentifiers,
+  copyOrganisation,
   countUsers,
   createSession,
   createUser,
@@ -21,6 +23,8 @@ import {
   listSnapshots,
   login,
   newRecoveryCode,
+  organisationOf,
+  otherOrganisation,
   recoverReset,
   recoverWithCode,
   recoveryOptions,
@@ -35,6 +39,7 @@ import {
   type Company,
   type Db,
   type Preferences,
+  type Snapshot,
   type User,
 } from '@kiv/core';
 import { enableAssociation } from '@kiv/compta';
@@ -251,10 +256,24 @@ function setBackupConfig(ctx: CommandContext, raw: { delaySeconds?: unknown; tar
   });
 }
 
+/** The destination of the copies listed from the folder that other installations back up to. */
+export const SHARED_TARGET = 'commun';
+
 function backupState(ctx: CommandContext) {
   const config = ctx.backup.config();
-  const snapshots = config.targets.flatMap((t) => listSnapshots(t.path).map((s) => ({ ...s, target: t.id })));
-  return { config, status: ctx.backup.status(), snapshots };
+  const point = (s: Snapshot, target: string) => ({ ...s, target, organisation: copyOrganisation(s.file) });
+  const snapshots = config.targets.flatMap((t) => listSnapshots(t.path).map((s) => point(s, t.id)));
+  const shared = ctx.backup.sharedDir;
+  if (shared && !config.targets.some((t) => resolve(t.path) === resolve(shared))) {
+    // The copies this installation wrote there before it had a folder of its own; another organisation's are another installation's.
+    const current = organisationOf(ctx.db);
+    const mine = listSnapshots(shared)
+      .map((s) => point(s, SHARED_TARGET))
+      .filter((s) => !(current && s.organisation && otherOrganisation(current, s.organisation)));
+    snapshots.push(...mine);
+  }
+  const folders = shared ? { own: ctx.backup.defaultDir, shared } : null;
+  return { config, status: ctx.backup.status(), snapshots, folders };
 }
 
 /** Ends the session the call came with: a logout, or a till locked until the next PIN. */

@@ -176,7 +176,7 @@ describe.skipIf(!chromium())('the settings screen in the desktop host', () => {
   });
 
   it('runs a backup now into the documents folder and lists its snapshots; a folder chosen in the dialog gets its copy at once', async () => {
-    const documentsTarget = join(dir, 'Documents', 'Velmo - Sauvegardes');
+    const documentsTarget = join(dir, 'Documents', 'Velmo - Sauvegardes (profil)');
     await go('#/reglages');
     await nav().getByRole('link', { name: 'Sauvegardes', exact: true }).click();
     await page.getByText(documentsTarget, { exact: true }).waitFor();

@@ -25,7 +25,7 @@ describe.skipIf(!chromium())('the suite edition started with KIV_EDITION=suite',
   it('is Kiv, on its own origin, with the suite edition’s runtime', async () => {
     expect(host.product).toMatchObject({ id: 'kiv', name: 'Kiv', lanPort: 4321 });
     expect(new URL(page.url()).origin).toBe('http://kiv.localhost');
-    expect(host.paths.backupDir.endsWith('Kiv - Sauvegardes')).toBe(true);
+    expect(host.paths.backupDir.endsWith('Kiv - Sauvegardes (profil)')).toBe(true);
     const rt = (host.transport() as LocalTransport).rt;
     expect(rt.host.appName).toBe('Kiv');
     const info = await page.evaluate(() => window.desktopBridge!.call('app.info', {}));
