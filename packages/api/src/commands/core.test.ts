@@ -6,6 +6,7 @@ import { attempts } from '@kiv/staff';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallMeta, CallResult } from '../command';
 import { Runtime } from '../runtime';
+import { TINY_PNG, jpegOfBytes } from '../../../core/src/image-test-kit';
 
 const PASSWORD = 'motdepasse-solide';
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -694,20 +695,35 @@ describe('company.save', () => {
   it('takes a PNG or JPEG logo within the limit, removes it when empty, and logs only "modifié"', async () => {
     const { env } = s;
     const { token } = await setUp(env);
-    const png = 'data:image/png;base64,' + 'A'.repeat(100);
+    const png = `data:image/png;base64,${TINY_PNG}`;
     for (const [logo, error] of [
       ['data:image/gif;base64,R0lGOD', 'Logo : PNG ou JPEG uniquement.'],
       ['iVBORw0KGgo', 'Logo : PNG ou JPEG uniquement.'],
       ['data:image/png;base64,' + 'A'.repeat(600_001 - 22), 'Logo trop lourd (400 Ko maximum).'],
+      // Named PNG, its content is not one: an HTML text, a cut picture.
+      [`data:image/png;base64,${Buffer.from('<html><script>alert(1)</script></html>').toString('base64')}`, 'Logo : PNG ou JPEG uniquement.'],
+      [`data:image/png;base64,${Buffer.from(TINY_PNG, 'base64').subarray(0, 60).toString('base64')}`, 'Logo : PNG ou JPEG uniquement.'],
     ]) {
       expect(await env.call('company.save', { logo }, token)).toEqual({ ok: false, status: 400, error, code: 'erreur' });
     }
-    expect(await env.ok('company.save', { logo: 'data:image/jpeg;base64,' + 'B'.repeat(600_000 - 23) }, token)).toMatchObject({ logo: expect.stringMatching(/^data:image\/jpeg/) });
+    // The longest data URL of a whole picture within 600,000 characters.
+    const heaviest = `data:image/jpeg;base64,${jpegOfBytes(449_982).toString('base64')}`;
+    expect(heaviest).toHaveLength(599_999);
+    expect(await env.ok('company.save', { logo: heaviest }, token)).toMatchObject({ logo: expect.stringMatching(/^data:image\/jpeg/) });
     expect(await env.ok('company.save', { logo: png }, token)).toMatchObject({ logo: png });
     expect(await env.ok('company.save', { logo: '' }, token)).toMatchObject({ logo: null });
     expect(events(env, 100).map((e) => e.data)).toEqual([{ logo: 'modifié' }, { logo: 'modifié' }, { logo: 'modifié' }]);
     await env.ok('company.save', { logo: null }, token);
     expect(events(env, 100)).toHaveLength(3);
+  });
+
+  it('never judges again a logo already stored, so that another field of the record still saves', async () => {
+    const { env } = s;
+    const { token } = await setUp(env);
+    // Stored before its content was checked.
+    const old = 'data:image/png;base64,' + 'A'.repeat(100);
+    env.rt.db.run("UPDATE settings SET value = json_set(value, '$.logo', ?) WHERE key = 'company'", old);
+    expect(await env.ok('company.save', { ...(await company(env, token)), name: 'Nouveau nom' }, token)).toMatchObject({ name: 'Nouveau nom', logo: old });
   });
 
   it('switches the accounting to the association once, when the structure turns to association', async () => {
