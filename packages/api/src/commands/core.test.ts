@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { MODULE_IDS, WRONG_CREDENTIALS, createSession, getSetting, hashPassword, setSetting, sha256, verifyFailures } from '@kiv/core';
-import { attempts } from '@kiv/staff';
+import { attempts, enterTill } from '@kiv/staff';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallMeta, CallResult } from '../command';
 import { Runtime } from '../runtime';
@@ -310,6 +310,29 @@ describe('auth.login', () => {
     expect(await env.call('auth.login', { login: 'camille', password: PASSWORD })).toMatchObject({ ok: true });
     // The recovery code has a key of its own.
     expect(await env.call('auth.recoverWithCode', { code: 'KIV-0000' }, null, away)).toMatchObject({ status: 403 });
+  });
+
+  it('blocks an account after five guesses from as many addresses, except for its owner on the poste and on a device it signed in from', async () => {
+    const { env } = s;
+    const tablet = enterTill(env.rt.db, { name: 'Tablette' }, null);
+    const stranger = enterTill(env.rt.db, { name: 'Inconnue' }, null);
+    // The tablet signed this account in before the guesses.
+    expect(await env.call('auth.login', { login: 'camille', password: PASSWORD }, null, { ip: '192.168.1.30', deviceToken: tablet.token })).toMatchObject({ ok: true });
+    for (let i = 1; i <= 5; i++) expect(await env.call('auth.login', { login: 'Camille', password: 'faux' }, null, { ip: `127.0.0.${i}` })).toEqual(WRONG);
+    const TOO_MANY = { ok: false, status: 429, error: 'Trop d’essais : patientez quelques minutes.', code: 'erreur' };
+    const right = { login: 'camille', password: PASSWORD };
+    for (const [who, meta, answer] of [
+      ['a sixth address, right password', { ip: '127.0.0.6' }, TOO_MANY],
+      ['a device that never signed it in', { ip: '192.168.1.31', deviceToken: stranger.token }, TOO_MANY],
+      ['the poste itself', {}, { ok: true }],
+      ['the tablet it signed in from', { ip: '192.168.1.30', deviceToken: tablet.token }, { ok: true }],
+    ] as const) {
+      expect([who, await env.call('auth.login', right, null, meta)]).toMatchObject([who, answer]);
+    }
+    // A wrong password on the poste is still a guess, and another account is not blocked.
+    expect(await env.call('auth.login', { login: 'camille', password: 'faux' })).toEqual(WRONG);
+    await member(env, s.token, 'dominique');
+    expect(await env.call('auth.login', { login: 'dominique', password: PASSWORD }, null, { ip: '127.0.0.7' })).toMatchObject({ ok: true });
   });
 });
 

@@ -284,7 +284,7 @@ export const coreCommands = {
     write: true,
     run: (ctx, input: { login?: string; password?: string }) => {
       const r = rec(input);
-      const result = login(ctx.db, { login: text(r.login), password: text(r.password) }, env(ctx));
+      const result = login(ctx.db, { login: text(r.login), password: text(r.password) }, { ...env(ctx), device: ctx.device?.id ?? null });
       ctx.session.token = result.token;
       return result;
     },
