@@ -304,6 +304,11 @@ describe('Updater: off', () => {
       vi.useRealTimers();
     }
   });
+
+  it('tells its version and that updates are off before it is started, to a window that asks first', () => {
+    const updater = new Updater({ version: '1.1.0', packaged: true, off: true, product: 'kiv', installDir: join(dir, 'versions'), quitAndInstall: vi.fn() });
+    expect(updater.updateState()).toEqual({ status: 'inactif', current: '1.1.0', version: null, progress: 0, checkedAt: null, error: '', off: true });
+  });
 });
 
 describe('Updater: schedule', () => {

@@ -299,7 +299,7 @@ const BUSY: UpdateStatus[] = ['verification', 'telechargement', 'pret'];
 
 /** Our own update service: signed feed, download beside the running version, used from the next start. */
 export class Updater {
-  private state: UpdateState = { status: 'inactif', current: '', version: null, progress: 0, checkedAt: null, error: '' };
+  private state: UpdateState;
   private onChange: (state: UpdateState) => void = () => {};
   private enabled = false;
   private timers: NodeJS.Timeout[] = [];
@@ -312,16 +312,17 @@ export class Updater {
     this.key = typeof key === 'string' ? createPublicKey({ key: Buffer.from(key, 'base64'), format: 'der', type: 'spki' }) : key;
     this.target = options.target ?? `${process.platform}-${process.arch}`;
     this.http = options.fetch ?? fetch;
+    // Known before the start: a window that asks first is told whether updates are off.
+    this.state = { status: 'inactif', current: options.version, version: null, progress: 0, checkedAt: null, error: '', ...(options.off ? { off: true as const } : {}) };
   }
 
   get feedUrl(): string {
     return (this.options.feedUrl || makerFeed(this.options.product)).replace(/\/+$/, '');
   }
 
-  /** Keeps the callback, sets `current`, and unless updates are off plans the checks. */
+  /** Keeps the callback and, unless updates are off, plans the checks. */
   startUpdater(onChange: (state: UpdateState) => void): void {
     this.onChange = onChange;
-    this.state = { ...this.state, current: this.options.version, ...(this.options.off ? { off: true as const } : {}) };
     if (!this.options.packaged || this.options.off) return;
     this.enabled = true;
     this.later(FIRST_CHECK_MS, () => void this.check());
