@@ -97,13 +97,15 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-/** The sentence the settings screen shows for an updater failure. */
-export function friendly(err: unknown): string {
+/** The sentence the settings screen shows for an updater failure; `ownFeed`, an installation's own feed in place of the maker's. */
+export function friendly(err: unknown, ownFeed?: string): string {
   const message = typeof (err as { message?: unknown } | null)?.message === 'string' ? (err as Error).message : String(err);
   if (['ENOTFOUND', 'ECONNREFUSED', 'ETIMEDOUT', 'ENETUNREACH', 'net::ERR'].some((code) => message.includes(code))) {
     return 'Pas de connexion à internet : nouvel essai plus tard.';
   }
   if (/signature|code sign|not signed/i.test(message)) {
+    // The maker's site has nothing to do with a feed the installation chose: that feed is the one to look at.
+    if (ownFeed) return `La mise à jour n’a pas pu être vérifiée (signature) : vérifiez le flux de mises à jour de cette installation (${ownFeed}).`;
     return `La mise à jour n’a pas pu être vérifiée (signature). Téléchargez-la depuis ${new URL(MAKER_SITE).hostname}.`;
   }
   return message.split(/\r?\n/)[0].slice(0, 200);
@@ -387,7 +389,7 @@ export class Updater {
   }
 
   private fail(err: unknown): void {
-    this.merge({ status: this.state.status === 'pret' ? 'pret' : 'erreur', error: friendly(err), checkedAt: new Date().toISOString() });
+    this.merge({ status: this.state.status === 'pret' ? 'pret' : 'erreur', error: friendly(err, this.options.feedUrl ? this.feedUrl : undefined), checkedAt: new Date().toISOString() });
   }
 
   /** Resolves once the feed is read and judged; a download it starts goes on in the background. */
