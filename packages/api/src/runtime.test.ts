@@ -85,6 +85,8 @@ describe('Runtime.call: refusals before running', () => {
   it('answers an unknown name with 404 and no code', async () => {
     expect(await rt.call('nope.nothing', {})).toEqual({ ok: false, error: 'Commande inconnue : nope.nothing', status: 404 });
     expect(await rt.call('__proto__', {})).toMatchObject({ ok: false, status: 404 });
+    const long = `x.${'y'.repeat(100_000)}`;
+    expect(await rt.call(long, {})).toEqual({ ok: false, error: `Commande inconnue : ${long.slice(0, 100)}…`, status: 404 });
   });
 
   it('asks for a session, then for an administrator', async () => {

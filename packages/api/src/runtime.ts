@@ -107,6 +107,10 @@ function isDbRefusal(err: unknown): err is Error & { code: string } {
   return e?.name === 'SqliteError' && typeof e.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT');
 }
 
+// A name comes from any caller of the network: the refusal echoes a readable part of it, never 100 kB.
+const SHOWN_NAME_MAX = 100;
+const shownName = (name: string) => (name.length > SHOWN_NAME_MAX ? `${name.slice(0, SHOWN_NAME_MAX)}…` : name);
+
 /** The envelope of a refused or failed call. */
 export function failure(err: unknown): CallResult<never> {
   // Whatever the command was writing, the person can mend this one: said as such, never as an internal error.
@@ -373,7 +377,7 @@ export class Runtime {
 
   async call(name: string, input?: unknown, token?: string | null, meta: CallMeta = {}): Promise<CallResult> {
     const def = this.command(name);
-    if (!def) return { ok: false, error: `Commande inconnue : ${name}`, status: 404 };
+    if (!def) return { ok: false, error: `Commande inconnue : ${shownName(name)}`, status: 404 };
     // A login replaces the session it presents, whichever it was.
     if (token && this.endedByRestore.size > 0 && name !== 'auth.login' && this.endedByRestore.has(sha(token))) {
       return refusal(this.db, name, new ApiError(DATA_RESTORED, 401, 'restauration'), null);

@@ -75,14 +75,14 @@ describe('login', () => {
   });
 
   it.each([
-    ['a wrong password', { login: 'admin', password: 'mauvais-mot' }],
-    ['an unknown login', { login: 'nobody', password: PASSWORD }],
-    ['missing fields', {}],
-  ])('refuses %s with 401 and records one failure for the address', (_, input) => {
+    ['a wrong password', { login: 'Admin', password: 'mauvais-mot' }, ['login:192.168.1.20', 'login:compte:admin']],
+    ['an unknown login', { login: 'nobody', password: PASSWORD }, ['login:192.168.1.20']],
+    ['missing fields', {}, ['login:192.168.1.20']],
+  ])('refuses %s with 401 and records one failure for the address, and one for the account', (_, input, failed) => {
     const t = fakeThrottle();
     const err = refusal(() => login(db, input, { ip: '192.168.1.20', machineName: 'x', throttle: t.throttle }));
     expect(err).toMatchObject({ status: 401, message: 'Identifiant ou mot de passe incorrect.' });
-    expect(t.failed).toEqual(['login:192.168.1.20']);
+    expect(t.failed).toEqual(failed);
     expect(db.all('SELECT * FROM sessions')).toEqual([]);
   });
 
@@ -92,6 +92,15 @@ describe('login', () => {
     const err = refusal(() => login(db, { login: 'admin', password: PASSWORD }, { ip: 'local', machineName: 'x', throttle: t.throttle }));
     expect(err).toMatchObject({ status: 429, code: 'erreur', message: 'Trop d’essais : patientez quelques minutes.' });
     expect(scryptSync).not.toHaveBeenCalled();
+  });
+
+  it('answers a blocked account from the network with 429 before any password work, and lets its owner in on the poste', () => {
+    const t = fakeThrottle(['login:compte:admin']);
+    vi.mocked(scryptSync).mockClear();
+    const err = refusal(() => login(db, { login: 'admin', password: PASSWORD }, { ip: '10.0.0.8', machineName: 'x', throttle: t.throttle }));
+    expect(err).toMatchObject({ status: 429, message: 'Trop d’essais : patientez quelques minutes.' });
+    expect(scryptSync).not.toHaveBeenCalled();
+    expect(sessionUser(db, login(db, { login: 'admin', password: PASSWORD }, { ip: 'local', machineName: 'x', throttle: t.throttle }).token)?.id).toBe(admin.id);
   });
 
   it('lets any other throttle failure through unchanged', () => {

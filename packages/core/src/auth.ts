@@ -30,18 +30,43 @@ function guard(throttle: AttemptThrottle, key: string): () => void {
   }
 }
 
-/** Password login; the caller makes the returned token the call's session token. */
+/**
+ * Guesses at one account's password, counted beside those of their address (key "login:compte:<login>"):
+ * the recorder of a failure. A blocked account refuses unless `trusted` holds for it, so that guesses from
+ * the network never lock its owner out where the owner is known. An unknown login has no count of its own.
+ */
+export function guardAccount(db: Db, throttle: AttemptThrottle, login: string, trusted: (userId: number) => boolean): () => void {
+  const account = db.get<{ id: number; login: string }>('SELECT id, login FROM users WHERE login = ?', login.trim());
+  if (!account) return () => {};
+  try {
+    return guard(throttle, `login:compte:${account.login.toLowerCase()}`);
+  } catch (err) {
+    if (!trusted(account.id)) throw err;
+    return () => {};
+  }
+}
+
+/**
+ * Password login; the caller makes the returned token the call's session token. An account blocked by
+ * guesses still opens with its password on the poste itself (`ip` "local") and on a device it signed in from.
+ */
 export function login(
   db: Db,
   input: { login?: string; password?: string },
-  env: { ip: string; machineName: string; throttle: AttemptThrottle },
+  env: { ip: string; machineName: string; throttle: AttemptThrottle; device?: number | null },
 ): { token: string } {
-  const record = guard(env.throttle, `login:${env.ip}`);
+  const recordAddress = guard(env.throttle, `login:${env.ip}`);
+  const device = env.device ?? null;
+  const knownHere = (userId: number) =>
+    env.ip === 'local' || (device !== null && db.get('SELECT 1 FROM login_devices WHERE user_id = ? AND device_id = ?', userId, device) !== undefined);
+  const recordAccount = guardAccount(db, env.throttle, input.login ?? '', knownHere);
   const user = checkLogin(db, input.login ?? '', input.password ?? '');
   if (!user) {
-    record();
+    recordAddress();
+    recordAccount();
     throw new ApiError('Identifiant ou mot de passe incorrect.', 401, WRONG_CREDENTIALS);
   }
+  if (device !== null) db.run('INSERT OR IGNORE INTO login_devices (user_id, device_id) VALUES (?, ?)', user.id, device);
   return { token: createSession(db, user.id, '', env.machineName) };
 }
 

@@ -6,6 +6,7 @@ export * from './session-end';
 export * from './dates';
 export * from './money';
 export * from './values';
+export * from './images';
 export { canonicalBytes } from './canonical-bytes';
 export * from './settings';
 export * from './modules';

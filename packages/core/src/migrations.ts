@@ -145,4 +145,14 @@ BEGIN
 END;
 `;
 
-export const coreMigrations: ModuleMigrations = { module: 'core', steps: [step1, step2, step3, step4, step5, step6, step7] };
+// The devices each account signed in from: while the account's guesses are blocked, its owner still signs in
+// there (and on the poste itself), so that nobody can lock the owner out from the network.
+const step8 = `
+CREATE TABLE login_devices (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_id INTEGER NOT NULL,
+  PRIMARY KEY (user_id, device_id)
+) WITHOUT ROWID;
+`;
+
+export const coreMigrations: ModuleMigrations = { module: 'core', steps: [step1, step2, step3, step4, step5, step6, step7, step8] };

@@ -16,7 +16,7 @@ import {
 } from './devices';
 import { syncTechUser } from './employees';
 import { unlock } from './pin';
-import { endStaffCase, refusal, startStaffCase } from './test-schema';
+import { anyRefusal, endStaffCase, refusal, startStaffCase } from './test-schema';
 import { attempts } from './throttle';
 
 const os = vi.hoisted(() => ({ interfaces: null as Record<string, NetworkInterfaceInfo[]> | null }));
@@ -199,6 +199,13 @@ describe('devices.joinPoste', () => {
     expect(attempts.get('join:10.0.0.4')).toHaveLength(1);
     for (let i = 0; i < 4; i++) refusal(() => joinPoste(db, { login: 'personne', password: PASSWORD }));
     expect(attempts.get('join:?')).toHaveLength(4);
+    expect(count('devices')).toBe(0);
+  });
+
+  it('counts the guesses at an account from every address, and refuses it once blocked, right password or not', () => {
+    createUser(db, { login: 'admin', password: PASSWORD, role: 'admin' });
+    for (let i = 1; i <= 5; i++) refusal(() => joinPoste(db, { login: 'ADMIN', password: 'mauvais-mot-de-passe', ip: `10.0.0.${i}` }));
+    expect(anyRefusal(() => joinPoste(db, { login: 'admin', password: PASSWORD, ip: '10.0.0.6' }))).toEqual({ message: 'Trop d’essais : patientez quelques minutes.', status: 429 });
     expect(count('devices')).toBe(0);
   });
 

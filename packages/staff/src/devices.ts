@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
-import { WRONG_CREDENTIALS, checkLogin, sha256, type Db } from '@kiv/core';
+import { WRONG_CREDENTIALS, checkLogin, guardAccount, sha256, type Db } from '@kiv/core';
 import { logEvent } from '@kiv/retail';
 import { StaffError } from './errors';
 import { identify } from './pin';
@@ -180,9 +180,12 @@ export function joinPoste(
 ): DeviceCredential {
   const ip = input.ip ?? '';
   const failed = throttle(`join:${ip || '?'}`);
+  // A poste that joins is new here: a blocked account is refused until its guesses are old.
+  const failedForAccount = guardAccount(db, throttle, String(input.login ?? ''), () => false);
   const user = checkLogin(db, String(input.login ?? ''), String(input.password ?? ''));
   if (!user) {
     failed();
+    failedForAccount();
     throw new StaffError('Identifiant ou mot de passe incorrect.', 401, WRONG_CREDENTIALS);
   }
   // The password was right: a refusal on rights is not a guess and is not counted.

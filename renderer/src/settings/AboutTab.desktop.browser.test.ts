@@ -95,6 +95,7 @@ describe('about tab in the desktop application', () => {
       const refusedSettings = [
         'réglage d’installation ignoré : KIV_NO_DISCOVERY ne vaut ni 1 ni 0, ni true ni false.',
         'réglage d’installation ignoré : installation.json : relayServer n’est pas une adresse https.',
+        'installation.json : réglage inconnu « updateURL » ignoré.',
       ];
       await about({ update: state('inactif', { off: true }), conn: { refusedSettings } });
       await shown('Installation');
@@ -102,7 +103,8 @@ describe('about tab in the desktop application', () => {
       expect(seen['Mises à jour']).toMatch(/^Désactivées pour cette installation\./);
       expect(seen.Installation).toBe(
         'Réglage d’installation ignoré : KIV_NO_DISCOVERY ne vaut ni 1 ni 0, ni true ni false. ' +
-          'Réglage d’installation ignoré : installation.json : relayServer n’est pas une adresse https.',
+          'Réglage d’installation ignoré : installation.json : relayServer n’est pas une adresse https. ' +
+          'installation.json : réglage inconnu « updateURL » ignoré.',
       );
     });
 

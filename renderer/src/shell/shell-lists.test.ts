@@ -76,13 +76,16 @@ describe('paletteCommands', () => {
       'Créer | Nouveau : article | #/articles/catalogue?nouveau=1',
       'Réglages | Sauvegardes | #/reglages/sauvegardes',
       'Réglages | Utilisateurs | #/reglages/utilisateurs',
+      'Réglages | À propos | #/reglages/a-propos',
     ]);
   });
 
   it.each([
     ['', 12, 'Accueil'],
-    ['reglages', 3, 'Réglages'],
-    ['REGLAGES', 3, 'Réglages'],
+    ['reglages', 4, 'Réglages'],
+    ['REGLAGES', 4, 'Réglages'],
+    ['a propos', 1, 'À propos'],
+    ['mises a jour', 1, 'À propos'],
     ['creer', 4, 'Nouveau : vente en caisse'],
     ['ajouter', 4, 'Nouveau : vente en caisse'],
     ['Description compta', 1, 'Comptabilité'],

@@ -95,6 +95,7 @@ export function paletteCommands(apps: readonly AppEntry[], modules: readonly str
   commands.push(
     { group: 'Réglages', label: 'Sauvegardes', icon: 'archive', href: '#/reglages/sauvegardes' },
     { group: 'Réglages', label: 'Utilisateurs', icon: 'users', href: '#/reglages/utilisateurs' },
+    { group: 'Réglages', label: 'À propos', icon: 'info', href: '#/reglages/a-propos', keywords: 'version mises à jour installation' },
   );
   return commands;
 }

@@ -39,6 +39,7 @@ import { switchToBox, transportFromConnection, type Transport } from './transpor
 import { readInstallation, type InstallationSettings } from './installation';
 import { MAIN_KEY, MIN_DETACHED, MIN_MAIN, Notifier, WINDOW_FILE, WindowSet, ZOOM_FILE, placement as placementOfFile, type Area } from './windows';
 import { buildProduct, packagedEdition, type ProductRecord } from './product';
+import { RESTORE_NOT_DONE, restoreCutShort } from './restore-request';
 
 /** Hosts whose pages may be opened in the system's browser: the maker's web site and its online service. */
 const MAKER_HOSTS = new Set([new URL(MAKER_SITE).host, 'app.kiv.fr']);
@@ -572,7 +573,8 @@ class DesktopApp {
     const launching = this.launchHost();
     launching.catch(() => {});
     let openFailure: string[] | null = null;
-    // A restore cut short leaves its temporary copies, never a half-written database.
+    // A restore cut short leaves its temporary copies, never a half-written database; the user is told it did not happen.
+    const restoreNotDone = restoreCutShort(join(this.paths.dataDir, 'kiv.db'));
     discardInterruptedRestore(join(this.paths.dataDir, 'kiv.db'));
     try {
       await this.openTransport();
@@ -594,7 +596,8 @@ class DesktopApp {
     if (this.tillOn()) await this.windows.applyTill(true, this.packaged);
     this.updater.start((state) => this.windows.broadcast('update', state));
     if (!this.installation.noDiscovery) this.boxBrowser?.start();
-    if (userNotice) void this.platform.message(win, this.product.name, userNotice);
+    const notice = [userNotice, restoreNotDone ? RESTORE_NOT_DONE : null].filter(Boolean).join('\n\n');
+    if (notice) void this.platform.message(win, this.product.name, notice);
   }
 
   private launchHost(): Promise<ChromiumHost> {

@@ -3,6 +3,7 @@ import { extname, join, resolve } from 'node:path';
 import { restoreSnapshot, setSetting } from '@kiv/core';
 import { MIGRATIONS, anotherOrganisationQuestion, issuedSince, pointOfAnotherOrganisation, restoreData, restoreDetail, type CallResult, type RestoredData } from '@kiv/api';
 import { cannotOpen } from './data-rescue';
+import { endRestoreRequest, noteRestoreRequest } from './restore-request';
 import type { Platform, PlatformWindow, Theme } from './platform';
 import type { ConnectionRecord, TillRecord } from './token-files';
 import type { LocalTransport, Transport } from './transports';
@@ -243,22 +244,27 @@ export function createBridge(deps: BridgeDeps): Record<string, BridgeHandler> {
       });
       if (!ok) return false;
       const dbFile = join(deps.dataDir, 'kiv.db');
-      await deps.closeTransport();
+      noteRestoreRequest(dbFile);
       let failure: unknown = null;
       let restored: RestoredData | null = null;
       try {
-        restored = restoreData(path, dbFile, { migrations: MIGRATIONS, product: deps.productName });
-      } catch (err) {
-        failure = err;
-      }
-      try {
-        await deps.reopen();
-      } catch (err) {
-        if (failure || !restored?.kept) throw err;
-        // The restored copy passed the check but does not open: the replaced database goes back.
-        restoreSnapshot(restored.kept, dbFile);
-        await deps.reopen();
-        throw new Error(cannotOpen(err));
+        await deps.closeTransport();
+        try {
+          restored = restoreData(path, dbFile, { migrations: MIGRATIONS, product: deps.productName });
+        } catch (err) {
+          failure = err;
+        }
+        try {
+          await deps.reopen();
+        } catch (err) {
+          if (failure || !restored?.kept) throw err;
+          // The restored copy passed the check but does not open: the replaced database goes back.
+          restoreSnapshot(restored.kept, dbFile);
+          await deps.reopen();
+          throw new Error(cannotOpen(err));
+        }
+      } finally {
+        endRestoreRequest(dbFile);
       }
       if (failure) {
         // The restored file refused the numbering carried over to it: SQLite's code said in French.

@@ -8,6 +8,7 @@ import { PLACEHOLDER_DIR, startHost, type HostHandle, type StartHostOptions } fr
 import { BINARY_ANSWER_CHARS } from './channel';
 import type { DialogRequest } from './platform/index';
 import type { LocalTransport } from './transports';
+import { noteRestoreRequest } from './restore-request';
 
 const SCREEN = { x: 0, y: 0, width: 1600, height: 900 };
 const roots: string[] = [];
@@ -523,6 +524,28 @@ describe('desktop host, start-up failures', () => {
     const shown = await page.waitForFunction(() => document.querySelector('[data-kiv-dialog]')?.shadowRoot?.textContent ?? '');
     expect(await shown.jsonValue()).toMatch(/^Le dossier de données n’a pas pu être renommé : .+\. Velmo utilise l’ancien dossier\.OK$/);
     await host!.quit();
+  });
+});
+
+describe('desktop host, a restore cut short', () => {
+  it('says at the next start that the restore did not take place, the data being the former ones', async () => {
+    const s = await launch({}, (userData) => {
+      const data = join(userData, 'Données');
+      mkdirSync(data, { recursive: true });
+      const db = new Database(join(data, 'kiv.db'));
+      db.close();
+      // The process ended after "Restaurer", while the copy was still being written beside the data.
+      noteRestoreRequest(join(data, 'kiv.db'));
+      writeFileSync(join(data, '.kiv.db.restauration.tmp'), 'copie à moitié écrite');
+    });
+    try {
+      const page = s.host.mainPage()!;
+      const shown = await page.waitForFunction(() => document.querySelector('[data-kiv-dialog]')?.shadowRoot?.textContent ?? '');
+      expect(await shown.jsonValue()).toBe('La restauration demandée n’a pas eu lieu : les données sont celles d’avant.OK');
+      expect(existsSync(join(s.host.paths.dataDir, '.kiv.db.restauration.tmp'))).toBe(false);
+    } finally {
+      await s.host.quit();
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { makeIdentity, openBoxRuntime, startTestBox, type TestBox, type TlsIdentity } from './test-box';
 import { TillFile, readConnection, writeConnection } from './token-files';
 import {
+  BOX_HEARD_AGAIN,
   LocalTransport,
   RemoteTransport,
   UNREACHABLE,
@@ -294,13 +295,16 @@ describe('RemoteTransport', () => {
     expect(t.online).toBe(true);
   });
 
-  it('reconnects after a clean end of the stream without reporting offline', async () => {
+  it('reconnects after a clean end of the stream without reporting offline, and tells the screens to read again', async () => {
     const userData = await joined();
-    const { states } = remote(userData);
+    const { states, events } = remote(userData);
     await waitFor(() => box.streams() === 1);
+    expect(events).toEqual([]);
     box.endEvents();
     await waitFor(() => box.requests.filter((r) => r.path === '/api/events').length === 2 && box.streams() === 1);
     expect(states).toEqual([]);
+    await waitFor(() => events.length === 1);
+    expect(events).toEqual([{ name: BOX_HEARD_AGAIN, payload: null }]);
   });
 
   it('reports a refused stream offline, then online when it is served again', async () => {

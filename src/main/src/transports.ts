@@ -17,6 +17,9 @@ export interface TransportEvent {
 }
 
 export type EventSink = (event: TransportEvent) => void;
+
+/** The change a poste tells its screens when the box's event stream comes back after an end or a failure. */
+export const BOX_HEARD_AGAIN = 'rurari.retrouvee';
 /** How far a long command run off the main thread has gone. */
 export type ProgressSink = (progress: { command: string; done: number; total: number }) => void;
 export type StateSink = (online: boolean) => void;
@@ -428,13 +431,19 @@ export class RemoteTransport implements Transport {
 
   private async loop(): Promise<void> {
     const signal = this.abort.signal;
+    let heard = false;
     while (!signal.aborted) {
       try {
         const res = await boxRequest(this.base, this.check, { method: 'GET', path: '/api/events', headers: { accept: 'text/event-stream' }, signal });
         const success = res.statusCode !== undefined && res.statusCode >= 200 && res.statusCode < 300;
         this.setOnline(success);
-        if (success) await this.read(res);
-        else res.destroy();
+        if (success) {
+          // What the box did while no stream was heard (a restore that ended the sessions, a write) was told to
+          // nobody here: every screen reads again at once, rather than at its next click.
+          if (heard) this.deliverEvent({ name: BOX_HEARD_AGAIN, payload: null });
+          heard = true;
+          await this.read(res);
+        } else res.destroy();
       } catch {
         if (!signal.aborted) this.setOnline(false);
       }
@@ -477,8 +486,12 @@ export class RemoteTransport implements Transport {
       return;
     }
     if (event === null || typeof event !== 'object' || Array.isArray(event)) return;
+    this.deliverEvent(event as TransportEvent);
+  }
+
+  private deliverEvent(event: TransportEvent): void {
     try {
-      this.onEvent(event as TransportEvent);
+      this.onEvent(event);
     } catch (err) {
       console.error('[kiv] événement de la RurAri', err);
     }

@@ -142,6 +142,9 @@ async function settled(updater: Updater): Promise<UpdateState> {
 
 const nothingStaged = () => (existsSync(join(dir, 'versions')) ? readdirSync(join(dir, 'versions')) : []);
 const SIGNATURE = 'La mise à jour n’a pas pu être vérifiée (signature). Téléchargez-la depuis www.kiv.fr.';
+// The tests' feed is the installation's own (`feedUrl`): its refusal names it rather than the maker's site.
+const ownFeedSignature = () => `La mise à jour n’a pas pu être vérifiée (signature) : vérifiez le flux de mises à jour de cette installation (${base}).`;
+const OWN_FEED_SIGNATURE = 'the own feed’s signature sentence';
 
 describe('Updater: a newer signed version', () => {
   it('is downloaded, checked and unpacked beside the running version, for the next start', async () => {
@@ -207,9 +210,9 @@ describe('Updater: a newer signed version', () => {
 describe('Updater: what is never installed', () => {
   const symlink: Entry[] = [{ name: 'bin/kiv', type: '2' }];
   it.each<[string, () => Publish, string]>([
-    ['an unsigned feed', () => ({ key: null }), SIGNATURE],
-    ['a feed signed by another key', () => ({ key: stranger.privateKey }), SIGNATURE],
-    ['a feed signed for the other edition', () => ({ product: 'dorvanta' }), SIGNATURE],
+    ['an unsigned feed', () => ({ key: null }), OWN_FEED_SIGNATURE],
+    ['a feed signed by another key', () => ({ key: stranger.privateKey }), OWN_FEED_SIGNATURE],
+    ['a feed signed for the other edition', () => ({ product: 'dorvanta' }), OWN_FEED_SIGNATURE],
     ['an archive other than the signed one', () => ({ signedArchive: tar([{ name: 'a', data: 'b' }]) }), 'Téléchargement altéré : l’empreinte de la mise à jour ne correspond pas.'],
     ['an archive that writes outside its folder', () => ({ archive: tar([{ name: '../evil', data: 'x' }]) }), 'Archive de mise à jour refusée : chemin interdit (../evil).'],
     ['an archive with an absolute path', () => ({ archive: tar([{ name: '/tmp/evil', data: 'x' }]) }), 'Archive de mise à jour refusée : chemin interdit (/tmp/evil).'],
@@ -221,18 +224,21 @@ describe('Updater: what is never installed', () => {
     publish(variant());
     const { updater } = make();
     await updater.checkForUpdates();
-    expect(await settled(updater)).toMatchObject({ status: 'erreur', error });
+    expect(await settled(updater)).toMatchObject({ status: 'erreur', error: error === OWN_FEED_SIGNATURE ? ownFeedSignature() : error });
     expect(nothingStaged()).toEqual([]);
     expect(existsSync(join(dir, 'evil'))).toBe(false);
     expect(stagedVersion(join(dir, 'versions'))).toBeNull();
   });
 
-  it('checks the signature before downloading anything', async () => {
+  it('checks the signature before downloading anything, and names the installation’s own feed that gave it', async () => {
     publish({ key: stranger.privateKey });
     const { updater } = make();
     await updater.checkForUpdates();
     expect(hits).toEqual([`/maj/latest-${TARGET}.json`]);
-    expect(updater.updateState().version).toBeNull();
+    expect(updater.updateState()).toMatchObject({
+      version: null,
+      error: ownFeedSignature(),
+    });
   });
 
   it.each(['1.1.0', '1.0.9', '0.9.12'])('ignores version %s, not newer than 1.1.0', async (version) => {
@@ -303,6 +309,11 @@ describe('Updater: off', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('tells its version and that updates are off before it is started, to a window that asks first', () => {
+    const updater = new Updater({ version: '1.1.0', packaged: true, off: true, product: 'kiv', installDir: join(dir, 'versions'), quitAndInstall: vi.fn() });
+    expect(updater.updateState()).toEqual({ status: 'inactif', current: '1.1.0', version: null, progress: 0, checkedAt: null, error: '', off: true });
   });
 });
 

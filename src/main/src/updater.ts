@@ -97,13 +97,15 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-/** The sentence the settings screen shows for an updater failure. */
-export function friendly(err: unknown): string {
+/** The sentence the settings screen shows for an updater failure; `ownFeed`, an installation's own feed in place of the maker's. */
+export function friendly(err: unknown, ownFeed?: string): string {
   const message = typeof (err as { message?: unknown } | null)?.message === 'string' ? (err as Error).message : String(err);
   if (['ENOTFOUND', 'ECONNREFUSED', 'ETIMEDOUT', 'ENETUNREACH', 'net::ERR'].some((code) => message.includes(code))) {
     return 'Pas de connexion à internet : nouvel essai plus tard.';
   }
   if (/signature|code sign|not signed/i.test(message)) {
+    // The maker's site has nothing to do with a feed the installation chose: that feed is the one to look at.
+    if (ownFeed) return `La mise à jour n’a pas pu être vérifiée (signature) : vérifiez le flux de mises à jour de cette installation (${ownFeed}).`;
     return `La mise à jour n’a pas pu être vérifiée (signature). Téléchargez-la depuis ${new URL(MAKER_SITE).hostname}.`;
   }
   return message.split(/\r?\n/)[0].slice(0, 200);
@@ -299,7 +301,7 @@ const BUSY: UpdateStatus[] = ['verification', 'telechargement', 'pret'];
 
 /** Our own update service: signed feed, download beside the running version, used from the next start. */
 export class Updater {
-  private state: UpdateState = { status: 'inactif', current: '', version: null, progress: 0, checkedAt: null, error: '' };
+  private state: UpdateState;
   private onChange: (state: UpdateState) => void = () => {};
   private enabled = false;
   private timers: NodeJS.Timeout[] = [];
@@ -312,16 +314,17 @@ export class Updater {
     this.key = typeof key === 'string' ? createPublicKey({ key: Buffer.from(key, 'base64'), format: 'der', type: 'spki' }) : key;
     this.target = options.target ?? `${process.platform}-${process.arch}`;
     this.http = options.fetch ?? fetch;
+    // Known before the start: a window that asks first is told whether updates are off.
+    this.state = { status: 'inactif', current: options.version, version: null, progress: 0, checkedAt: null, error: '', ...(options.off ? { off: true as const } : {}) };
   }
 
   get feedUrl(): string {
     return (this.options.feedUrl || makerFeed(this.options.product)).replace(/\/+$/, '');
   }
 
-  /** Keeps the callback, sets `current`, and unless updates are off plans the checks. */
+  /** Keeps the callback and, unless updates are off, plans the checks. */
   startUpdater(onChange: (state: UpdateState) => void): void {
     this.onChange = onChange;
-    this.state = { ...this.state, current: this.options.version, ...(this.options.off ? { off: true as const } : {}) };
     if (!this.options.packaged || this.options.off) return;
     this.enabled = true;
     this.later(FIRST_CHECK_MS, () => void this.check());
@@ -386,7 +389,7 @@ export class Updater {
   }
 
   private fail(err: unknown): void {
-    this.merge({ status: this.state.status === 'pret' ? 'pret' : 'erreur', error: friendly(err), checkedAt: new Date().toISOString() });
+    this.merge({ status: this.state.status === 'pret' ? 'pret' : 'erreur', error: friendly(err, this.options.feedUrl ? this.feedUrl : undefined), checkedAt: new Date().toISOString() });
   }
 
   /** Resolves once the feed is read and judged; a download it starts goes on in the background. */

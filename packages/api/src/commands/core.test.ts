@@ -2,10 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { MODULE_IDS, WRONG_CREDENTIALS, createSession, getSetting, hashPassword, setSetting, sha256, verifyFailures } from '@kiv/core';
-import { attempts } from '@kiv/staff';
+import { attempts, enterTill } from '@kiv/staff';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallMeta, CallResult } from '../command';
 import { Runtime } from '../runtime';
+import { TINY_PNG, jpegOfBytes } from '../../../core/src/image-test-kit';
 
 const PASSWORD = 'motdepasse-solide';
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -309,6 +310,29 @@ describe('auth.login', () => {
     expect(await env.call('auth.login', { login: 'camille', password: PASSWORD })).toMatchObject({ ok: true });
     // The recovery code has a key of its own.
     expect(await env.call('auth.recoverWithCode', { code: 'KIV-0000' }, null, away)).toMatchObject({ status: 403 });
+  });
+
+  it('blocks an account after five guesses from as many addresses, except for its owner on the poste and on a device it signed in from', async () => {
+    const { env } = s;
+    const tablet = enterTill(env.rt.db, { name: 'Tablette' }, null);
+    const stranger = enterTill(env.rt.db, { name: 'Inconnue' }, null);
+    // The tablet signed this account in before the guesses.
+    expect(await env.call('auth.login', { login: 'camille', password: PASSWORD }, null, { ip: '192.168.1.30', deviceToken: tablet.token })).toMatchObject({ ok: true });
+    for (let i = 1; i <= 5; i++) expect(await env.call('auth.login', { login: 'Camille', password: 'faux' }, null, { ip: `127.0.0.${i}` })).toEqual(WRONG);
+    const TOO_MANY = { ok: false, status: 429, error: 'Trop d’essais : patientez quelques minutes.', code: 'erreur' };
+    const right = { login: 'camille', password: PASSWORD };
+    for (const [who, meta, answer] of [
+      ['a sixth address, right password', { ip: '127.0.0.6' }, TOO_MANY],
+      ['a device that never signed it in', { ip: '192.168.1.31', deviceToken: stranger.token }, TOO_MANY],
+      ['the poste itself', {}, { ok: true }],
+      ['the tablet it signed in from', { ip: '192.168.1.30', deviceToken: tablet.token }, { ok: true }],
+    ] as const) {
+      expect([who, await env.call('auth.login', right, null, meta)]).toMatchObject([who, answer]);
+    }
+    // A wrong password on the poste is still a guess, and another account is not blocked.
+    expect(await env.call('auth.login', { login: 'camille', password: 'faux' })).toEqual(WRONG);
+    await member(env, s.token, 'dominique');
+    expect(await env.call('auth.login', { login: 'dominique', password: PASSWORD }, null, { ip: '127.0.0.7' })).toMatchObject({ ok: true });
   });
 });
 
@@ -694,20 +718,35 @@ describe('company.save', () => {
   it('takes a PNG or JPEG logo within the limit, removes it when empty, and logs only "modifié"', async () => {
     const { env } = s;
     const { token } = await setUp(env);
-    const png = 'data:image/png;base64,' + 'A'.repeat(100);
+    const png = `data:image/png;base64,${TINY_PNG}`;
     for (const [logo, error] of [
       ['data:image/gif;base64,R0lGOD', 'Logo : PNG ou JPEG uniquement.'],
       ['iVBORw0KGgo', 'Logo : PNG ou JPEG uniquement.'],
       ['data:image/png;base64,' + 'A'.repeat(600_001 - 22), 'Logo trop lourd (400 Ko maximum).'],
+      // Named PNG, its content is not one: an HTML text, a cut picture.
+      [`data:image/png;base64,${Buffer.from('<html><script>alert(1)</script></html>').toString('base64')}`, 'Logo : PNG ou JPEG uniquement.'],
+      [`data:image/png;base64,${Buffer.from(TINY_PNG, 'base64').subarray(0, 60).toString('base64')}`, 'Logo : PNG ou JPEG uniquement.'],
     ]) {
       expect(await env.call('company.save', { logo }, token)).toEqual({ ok: false, status: 400, error, code: 'erreur' });
     }
-    expect(await env.ok('company.save', { logo: 'data:image/jpeg;base64,' + 'B'.repeat(600_000 - 23) }, token)).toMatchObject({ logo: expect.stringMatching(/^data:image\/jpeg/) });
+    // The longest data URL of a whole picture within 600,000 characters.
+    const heaviest = `data:image/jpeg;base64,${jpegOfBytes(449_982).toString('base64')}`;
+    expect(heaviest).toHaveLength(599_999);
+    expect(await env.ok('company.save', { logo: heaviest }, token)).toMatchObject({ logo: expect.stringMatching(/^data:image\/jpeg/) });
     expect(await env.ok('company.save', { logo: png }, token)).toMatchObject({ logo: png });
     expect(await env.ok('company.save', { logo: '' }, token)).toMatchObject({ logo: null });
     expect(events(env, 100).map((e) => e.data)).toEqual([{ logo: 'modifié' }, { logo: 'modifié' }, { logo: 'modifié' }]);
     await env.ok('company.save', { logo: null }, token);
     expect(events(env, 100)).toHaveLength(3);
+  });
+
+  it('never judges again a logo already stored, so that another field of the record still saves', async () => {
+    const { env } = s;
+    const { token } = await setUp(env);
+    // Stored before its content was checked.
+    const old = 'data:image/png;base64,' + 'A'.repeat(100);
+    env.rt.db.run("UPDATE settings SET value = json_set(value, '$.logo', ?) WHERE key = 'company'", old);
+    expect(await env.ok('company.save', { ...(await company(env, token)), name: 'Nouveau nom' }, token)).toMatchObject({ name: 'Nouveau nom', logo: old });
   });
 
   it('switches the accounting to the association once, when the structure turns to association', async () => {

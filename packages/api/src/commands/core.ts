@@ -20,6 +20,7 @@ import {
   getPrintSettings,
   hashPassword,
   isRna,
+  isWholeImage,
   listSnapshots,
   login,
   newRecoveryCode,
@@ -225,6 +226,8 @@ function saveCompany(ctx: CommandContext, raw: Partial<Company>): Company {
       const s = String(logo);
       if (!/^data:image\/(png|jpeg);base64,/.test(s)) throw new ApiError('Logo : PNG ou JPEG uniquement.', 400);
       if (s.length > 600_000) throw new ApiError('Logo trop lourd (400 Ko maximum).', 400);
+      // The whole record comes back with every save: a logo already stored is never judged again.
+      if (s !== before.logo && !isWholeImage(s)) throw new ApiError('Logo : PNG ou JPEG uniquement.', 400);
       fields.logo = s;
     }
   }
@@ -300,7 +303,7 @@ export const coreCommands = {
     write: true,
     run: (ctx, input: { login?: string; password?: string }) => {
       const r = rec(input);
-      const result = login(ctx.db, { login: text(r.login), password: text(r.password) }, env(ctx));
+      const result = login(ctx.db, { login: text(r.login), password: text(r.password) }, { ...env(ctx), device: ctx.device?.id ?? null });
       ctx.session.token = result.token;
       return result;
     },

@@ -300,7 +300,7 @@ describe.skipIf(!chromium())('a poste on a box whose data are restored', () => {
     await page.getByRole('button', { name: 'Se déconnecter', exact: true }).waitFor();
   }
 
-  it('goes back to the login at its next step, saying why, and signs in again on the restored data', async () => {
+  it('goes back to the login at its next step, or at once while idle, saying why, and signs in again on the restored data', async () => {
     await signIn();
     const point = join(dir, 'point.db');
     await box.rt.db.backupTo(point);
@@ -311,5 +311,13 @@ describe.skipIf(!chromium())('a poste on a box whose data are restored', () => {
     await why.waitFor();
     await signIn();
     expect(await why.count()).toBe(0);
+    // Left idle on a screen: nothing is clicked, yet the poste goes to the login as soon as the box is heard again.
+    await box.rt.db.backupTo(point);
+    const restored = Date.now();
+    await box.restore(point);
+    await why.waitFor();
+    // Not at the screens' next periodic read, a minute later.
+    expect(Date.now() - restored).toBeLessThan(30_000);
+    await signIn();
   });
 });

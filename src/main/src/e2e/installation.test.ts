@@ -81,3 +81,26 @@ describe.skipIf(!chromium())('an installation that names its REST platform and t
     expect(smtp.logins).toEqual([{ username: SMTP_LOGIN.user, password: SMTP_LOGIN.pass }]);
   });
 });
+
+describe.skipIf(!chromium())('an installation that turns updates off, as a packaged copy started with KIV_NO_UPDATE', () => {
+  it.each(['association', 'suite'] as const)('says so in Réglages › À propos from the first start (%s edition)', async (edition) => {
+    const t = await startTestHost({ prefix: `kiv-no-update-${edition}-`, ...(edition === 'suite' ? { edition } : {}), packaged: true, env: { KIV_NO_UPDATE: '1' } });
+    try {
+      const rt = (t.host.transport() as LocalTransport).rt;
+      const setup = await rt.call('app.setup', { structure: edition === 'suite' ? 'entreprise' : 'association', company: 'Atelier Lune', siret: '', name: 'Camille', login: 'camille', password: PASSWORD });
+      if (!setup.ok) throw new Error(setup.error);
+      await rt.call('legal.accept', { accept: true });
+      const page = t.page;
+      await page.goto(`${t.host.product.origin}/index.html#/reglages/a-propos`);
+      await loginScreen(page);
+      await page.getByLabel('Identifiant', { exact: true }).fill('camille');
+      await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+      await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
+      const updates = page.locator('dt', { hasText: 'Mises à jour' }).locator('xpath=following-sibling::dd[1]');
+      await expect.poll(() => updates.textContent()).toContain('Désactivées pour cette installation.');
+      expect(await updates.textContent()).not.toContain('Automatiques');
+    } finally {
+      await t.stop();
+    }
+  });
+});
