@@ -152,6 +152,19 @@ describe('restoring a backup', () => {
     expect(verifyChains(rt.db)).toMatchObject({ ok: true });
   });
 
+  it('counts once in the grand totals a ticket of the point’s open session that the replaced data’s Z counted', async () => {
+    openSession(rt.db, 1, 0, null);
+    sell(rt.db, 120);
+    const point = join(dir, 'point.db');
+    await rt.db.backupTo(point);
+    sell(rt.db, 200);
+    expect(closeSession(rt.db, 1, 320, null)).toMatchObject({ number: 'Z-000001', grand_total: 320 });
+    await restore(point);
+    sell(rt.db, 300);
+    // The restored session holds the first ticket again: its Z counts it, the grand total every ticket once.
+    expect(closeSession(rt.db, 1, 420, null)).toMatchObject({ number: 'Z-000002', total_ttc: 420, grand_total: 620, grand_total_abs: 620 });
+  });
+
   it('puts the replaced data back when the restored file cannot take the numbering', async () => {
     document(rt.db, 'facture');
     const point = join(dir, 'point.db');

@@ -278,7 +278,7 @@ export function carryNumbers(restored: Db, replaced: Db): SkippedNumbers[] {
       skipped.push({ document: 'reçu fiscal', premier: receiptNumber(year, from + 1), dernier: receiptNumber(year, last), nombre: last - from });
     }
   }
-  if (hasTable(replaced, 'pos_tickets')) skipped.push(...keepTillAbove(restored, tillIssued(replaced)));
+  if (hasTable(replaced, 'pos_tickets')) skipped.push(...keepTillAbove(restored, replaced));
   return skipped;
 }
 

@@ -84,10 +84,27 @@ export function tillIssued(db: Db): TillIssued {
 }
 
 /**
- * Makes the restored till go on after everything `replaced` had given; answers the runs of numbers it passes over.
- * Only the floor is written: the records stay as the restored file holds them.
+ * The grand totals the replaced data's last Z reached, less the tickets of the restored file that those Z closures
+ * counted and that no Z of the restored file did: the next Z counts them again.
  */
-export function keepTillAbove(restored: Db, replaced: TillIssued): TillSkipped[] {
+function closureGoingOn(restored: Db, replaced: Db, last: LastClosure): LastClosure {
+  if (!hasTable(restored, 'pos_tickets') || !hasTable(replaced, 'pos_closures')) return last;
+  const seq = restored.get<{ s: number | null }>('SELECT MAX(seq) AS s FROM pos_tickets')!.s ?? 0;
+  const z = hasTable(restored, 'pos_closures') ? (restored.get<{ id: number | null }>('SELECT MAX(id) AS id FROM pos_closures')!.id ?? 0) : 0;
+  const again = replaced.get<{ ttc: number; abs: number }>(
+    `SELECT COALESCE(SUM(t.total_ttc), 0) AS ttc, COALESCE(SUM(ABS(t.total_ttc)), 0) AS abs FROM pos_tickets t
+     WHERE t.seq <= ? AND EXISTS (SELECT 1 FROM pos_closures c WHERE c.session_id = t.session_id AND c.id > ?)`,
+    seq, z,
+  )!;
+  return { id: last.id, grandTotal: last.grandTotal - again.ttc, grandTotalAbs: last.grandTotalAbs - again.abs };
+}
+
+/**
+ * Makes the restored till go on after everything the replaced data had given; answers the runs of numbers it passes
+ * over. Only the floor is written: the records stay as the restored file holds them.
+ */
+export function keepTillAbove(restored: Db, replacedDb: Db): TillSkipped[] {
+  const replaced = tillIssued(replacedDb);
   const had = tillIssued(restored);
   const floor = tillFloor(restored);
   const skipped: TillSkipped[] = [];
@@ -104,7 +121,7 @@ export function keepTillAbove(restored: Db, replaced: TillIssued): TillSkipped[]
   for (const [k, n] of Object.entries(replaced.copies)) if (n > (had.copies[k] ?? 0)) copies[k] = Math.max(copies[k] ?? 0, n);
   const next: TillIssued = {
     ticketSeq: replaced.ticketSeq > had.ticketSeq ? replaced.ticketSeq : floor.ticketSeq,
-    closure: (replaced.closure?.id ?? 0) > (had.closure?.id ?? 0) ? replaced.closure : floor.closure,
+    closure: replaced.closure && replaced.closure.id > (had.closure?.id ?? 0) ? closureGoingOn(restored, replacedDb, replaced.closure) : floor.closure,
     archiveId: replaced.archiveId > had.archiveId ? replaced.archiveId : floor.archiveId,
     periods: [...periods].sort(),
     copies,
