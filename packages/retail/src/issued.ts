@@ -92,9 +92,10 @@ function closureGoingOn(restored: Db, replaced: Db, last: LastClosure): LastClos
   const seq = restored.get<{ s: number | null }>('SELECT MAX(seq) AS s FROM pos_tickets')!.s ?? 0;
   const z = hasTable(restored, 'pos_closures') ? (restored.get<{ id: number | null }>('SELECT MAX(id) AS id FROM pos_closures')!.id ?? 0) : 0;
   const again = replaced.get<{ ttc: number; abs: number }>(
-    `SELECT COALESCE(SUM(t.total_ttc), 0) AS ttc, COALESCE(SUM(ABS(t.total_ttc)), 0) AS abs FROM pos_tickets t
-     WHERE t.seq <= ? AND EXISTS (SELECT 1 FROM pos_closures c WHERE c.session_id = t.session_id AND c.id > ?)`,
-    seq, z,
+    // From the few Z closures since the point to their sessions' tickets, by the indexes.
+    `SELECT COALESCE(SUM(t.total_ttc), 0) AS ttc, COALESCE(SUM(ABS(t.total_ttc)), 0) AS abs
+     FROM pos_closures c JOIN pos_tickets t ON t.session_id = c.session_id WHERE c.id > ? AND t.seq <= ?`,
+    z, seq,
   )!;
   return { id: last.id, grandTotal: last.grandTotal - again.ttc, grandTotalAbs: last.grandTotalAbs - again.abs };
 }
