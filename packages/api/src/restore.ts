@@ -134,11 +134,15 @@ function booksKept(now: Db, point: Db): BooksKept | null {
   const until = storedLock(now);
   if (until === '' || until <= storedLock(point)) return null;
   if (!hasTable(now, 'cpt_entries')) return { until, count: 0, entries: [] };
-  const held = new Set(hasTable(point, 'cpt_entries') ? point.column<number>('SELECT id FROM cpt_entries WHERE date <= ?', until) : []);
-  const lacking = now
-    .all<{ id: number; date: string; label: string; amount: number }>('SELECT id, date, label, amount_ttc AS amount FROM cpt_entries WHERE date <= ? ORDER BY date, id', until)
-    .filter((e) => !held.has(e.id));
-  return { until, count: lacking.length, entries: lacking.slice(0, NAMED_ENTRIES).map(({ date, label, amount }) => ({ date, label, amount })) };
+  // Ids only, on the date index of each file; the few entries named are read after.
+  const ids = (db: Db) => db.column<number>('SELECT id FROM cpt_entries WHERE date <= ?', until);
+  const held = new Set(hasTable(point, 'cpt_entries') ? ids(point) : []);
+  const lacking = ids(now).filter((id) => !held.has(id));
+  const entries = lacking.length === 0 ? [] : now.all<{ date: string; label: string; amount: number }>(
+    `SELECT date, label, amount_ttc AS amount FROM cpt_entries WHERE id IN (SELECT value FROM json_each(?)) ORDER BY date, id LIMIT ?`,
+    JSON.stringify(lacking), NAMED_ENTRIES,
+  );
+  return { until, count: lacking.length, entries };
 }
 
 function setupLacking(now: Db, point: Db): SetupLacking | null {

@@ -40,24 +40,52 @@ function restores(db: Reader): Skip[] {
   return out;
 }
 
-const HOLES = {
-  ticket: 'SELECT seq AS k, at, number, prev, prev_at FROM (SELECT seq, at, number, LAG(seq, 1, 0) OVER w AS prev, LAG(at) OVER w AS prev_at FROM pos_tickets WINDOW w AS (ORDER BY seq)) WHERE seq > prev + 1',
-  'clôture Z': 'SELECT id AS k, created_at AS at, number, prev, prev_at FROM (SELECT id, created_at, number, LAG(id, 1, 0) OVER w AS prev, LAG(created_at) OVER w AS prev_at FROM pos_closures WINDOW w AS (ORDER BY id)) WHERE id > prev + 1',
-} as const;
+const SERIES = [
+  { document: 'ticket', table: 'pos_tickets', key: 'seq', at: 'at', number: ticketNumber },
+  { document: 'clôture Z', table: 'pos_closures', key: 'id', at: 'created_at', number: closureNumber },
+] as const;
+
+/**
+ * The runs of numbers missing from one series, from 1 to its last: a range whose records count up to its size has
+ * none, others are halved. Each count runs on the index of the key; a year of tickets without a hole costs one count.
+ */
+function missing(db: Reader, table: string, key: string): [number, number][] {
+  const count = (lo: number, hi: number) => db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${key} BETWEEN ? AND ?`, lo, hi)!.n;
+  const runs: [number, number][] = [];
+  const split = (lo: number, hi: number): void => {
+    const n = count(lo, hi);
+    if (n === hi - lo + 1) return;
+    if (n === 0) {
+      // A run cut by an earlier halving goes on from it.
+      const last = runs.at(-1);
+      if (last && last[1] === lo - 1) last[1] = hi;
+      else runs.push([lo, hi]);
+      return;
+    }
+    const mid = Math.floor((lo + hi) / 2);
+    split(lo, mid);
+    split(mid + 1, hi);
+  };
+  const hi = db.get<{ hi: number | null }>(`SELECT MAX(${key}) AS hi FROM ${table}`)!.hi ?? 0;
+  if (hi >= 1) split(1, hi);
+  return runs;
+}
 
 /** Every hole in the ticket sequence and the Z ids, in that order, each said explained or not. */
 export function numberingGaps(db: Reader): NumberingGap[] {
-  const skips = restores(db);
   const out: NumberingGap[] = [];
-  for (const [document, sql] of Object.entries(HOLES) as [NumberingGap['document'], string][]) {
-    const number = document === 'ticket' ? ticketNumber : closureNumber;
-    for (const h of db.all<{ k: number; at: string; number: string; prev: number; prev_at: string | null }>(sql)) {
-      const run = { document, premier: number(h.prev + 1), dernier: number(h.k - 1), nombre: h.k - h.prev - 1 };
-      const explained = skips.some(
-        (s) => s.at >= (h.prev_at ?? '') && s.at <= h.at
+  let skips: Skip[] | null = null;
+  for (const { document, table, key, at, number } of SERIES) {
+    for (const [first, last] of missing(db, table, key)) {
+      const record = (k: number) => db.get<{ at: string; number: string }>(`SELECT ${at} AS at, number FROM ${table} WHERE ${key} = ?`, k);
+      const before = record(first - 1);
+      const after = record(last + 1)!;
+      const run = { document, premier: number(first), dernier: number(last), nombre: last - first + 1 };
+      const explained = (skips ??= restores(db)).some(
+        (s) => s.at >= (before?.at ?? '') && s.at <= after.at
           && s.runs.some((r) => r.document === run.document && r.premier === run.premier && r.dernier === run.dernier && r.nombre === run.nombre),
       );
-      out.push({ ...run, after: h.number, explained });
+      out.push({ ...run, after: after.number, explained });
     }
   }
   return out;
