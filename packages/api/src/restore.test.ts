@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getSetting, openDb, readCopy, saveContact, setCompany, type Db } from '@kiv/core';
 import { enableAssociation, issueReceipt, saveContribution, setAssoSettings, setComptaSettings } from '@kiv/compta';
 import { creditNote, finalize, saveDraft, type DocKind } from '@kiv/facture';
-import { TILL_ISSUED_KEY, closePeriods, closeSession, complianceCheck, createManualArchive, createTicket, openSession, poolWalk, printDuplicate, verifyChains } from '@kiv/retail';
+import { TILL_ISSUED_KEY, closePeriods, closeSession, complianceCheck, createManualArchive, createTicket, openSession, poolWalk, printDuplicate, ticketCompliance, verifyChains } from '@kiv/retail';
 import { MIGRATIONS } from '@kiv/schema';
 import { DATA_RESTORED, RESTORE_WARNING, issuedSince, restoreData, restoreDetail, type IssuedSince, type SkippedNumbers } from './restore';
 import { Runtime } from './runtime';
@@ -129,6 +129,7 @@ describe('restoring a backup', () => {
     openSession(rt.db, 1, 0, null);
     expect(sell(rt.db, 500)).toMatchObject({ number: 'T-0000005', prev_hash: kept.hash });
     expect(closeSession(rt.db, 1, 500, null)).toMatchObject({ number: 'Z-000003', prev_hash: z1.hash, grand_total: 1360, grand_total_abs: 1360 });
+    expect(ticketCompliance(rt.db, kept.id).duplicates).toBe(2);
     expect(printDuplicate(rt.db, 'ticket', kept.id, null).copyNo).toBe(3);
     expect(createManualArchive(rt.db, '2026-03-16', '2026-03-16', null).number).toBe('ARC-000002');
     vi.setSystemTime(new Date('2026-03-17T08:00:00Z'));
