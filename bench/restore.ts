@@ -3,7 +3,8 @@ import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Runtime, carryNumbers, issuedSince, restoreDetail } from '@kiv/api';
-import { openDb, readCopy, type Db } from '@kiv/core';
+import { openDb, readCopy, setSetting, type Db } from '@kiv/core';
+import { numberingGaps } from '@kiv/retail';
 import { median } from './median';
 
 const YEARS = 4;
@@ -15,7 +16,10 @@ const IN_POINT = 0.95;
 
 const pad = (n: number, w: number) => String(n).padStart(w, '0');
 
-/** Invoices, quotes and credit notes with their counters, half the invoices sent to the platform; tickets and a Z a day; tax receipts. */
+/**
+ * Invoices, quotes and credit notes with their counters, half the invoices sent to the platform; tickets, a Z and a
+ * day's closure a day; tax receipts; an accounting entry a document.
+ */
 function fill(db: Db, from: number, to: number): void {
   db.tx(() => {
     if (from === 0) {
@@ -42,8 +46,18 @@ function fill(db: Db, from: number, to: number): void {
           `T-${pad(seq, 7)}`, seq, `${year}-06-01T10:00:00Z`,
         );
       }
+      db.run(
+        "INSERT INTO cpt_entries (date, kind, category_id, label, amount_ttc) VALUES (?, 'recette', 1, 'Vente', 12000)",
+        `${year}-${pad(1 + (i % 12), 2)}-${pad(1 + (i % 28), 2)}`,
+      );
       if (i % 41 === 0) {
         const z = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pos_closures')!.n + 1;
+        db.run(
+          `INSERT INTO pos_period_closures (number, kind, period, period_start, period_end, tickets_count, sales_count, returns_count, z_count, total_ht, total_vat,
+             total_ttc, total_abs, by_vat, by_method, grand_total, grand_total_abs, created_at, prev_hash, hash)
+           VALUES (?, 'jour', ?, '', '', 0, 0, 0, 0, 0, 0, 0, 0, '{}', '{}', 0, 0, '', '', '')`,
+          `J-${pad(z, 8)}`, String(z),
+        );
         const session = db.run("INSERT INTO pos_sessions (register_id, status) VALUES (1, 'fermee')").lastInsertRowid;
         db.run(
           `INSERT INTO pos_closures (id, number, register_id, session_id, period_start, period_end, tickets_count, total_ht, total_vat, total_ttc, by_vat, by_method, grand_total, grand_total_abs, created_at, prev_hash, hash)
@@ -74,11 +88,25 @@ export async function restoreBench(): Promise<void> {
     const point = join(dir, 'point.db');
     await rt.db.backupTo(point);
     fill(rt.db, cut, total);
+    // The books closed up to the end of the last year's November: the entries of the last share dated before are lacking.
+    setSetting(rt.db, 'compta.settings', { lockedUntil: `${2022 + YEARS - 1}-11-30` });
     const mb = (f: string) => (statSync(f).size / 1e6).toFixed(0);
     const since = issuedSince(rt.db, point);
     const confirm = median(7, () => restoreDetail(issuedSince(rt.db, point)));
     console.log(`restore: ${total} documents, ${(total * TICKETS_A_YEAR) / DOCS_A_YEAR} tickets, point of ${mb(point)} MB; lacking since: ${JSON.stringify(since)}`);
     console.log(`  confirmation's comparison (median of 7): ${confirm.toFixed(1)} ms`);
+    const continuity = () => {
+      const holes = numberingGaps(rt.db).length;
+      return `${holes} hole${holes > 1 ? 's' : ''} (median of 7): ${median(7, () => numberingGaps(rt.db)).toFixed(1)} ms`;
+    };
+    console.log(`  continuity of the ticket and Z numbering, ${continuity()}`);
+    // The ticket after a restore's run: the holes are then looked for over the whole sequence.
+    const after = (YEARS * TICKETS_A_YEAR) + 4;
+    rt.db.run(
+      "INSERT INTO pos_tickets (number, seq, kind, session_id, register_id, at, total_ht, total_vat, total_ttc, prev_hash, hash) VALUES (?, ?, 'vente', 1, 1, '2026-01-02T10:00:00Z', 1000, 55, 1055, '', '')",
+      `T-${pad(after, 7)}`, after,
+    );
+    console.log(`  the same after a restore's run: ${continuity()}`);
     const current = join(dir, 'courant.db');
     await rt.db.backupTo(current);
     rt.close();

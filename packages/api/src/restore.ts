@@ -1,8 +1,9 @@
 // Putting a backup in place of the data without giving a legal number twice: what the current data hold
 // that the backup lacks (told before), and the numbering carried over to the restored file (done after).
-import { SESSION_DAYS, getSetting, nowIso, openDb, readCopy, restoreSnapshot, setSetting, type Db, type RestoreGuard } from '@kiv/core';
-import { keepReceiptsAbove, receiptNumber, receiptsIssued } from '@kiv/compta';
+import { SESSION_DAYS, countText, formatEuros, getCompany, getSetting, nowIso, openDb, readCopy, restoreSnapshot, setSetting, type Db, type RestoreGuard } from '@kiv/core';
+import { frenchDay, keepBooksClosedUntil, keepReceiptsAbove, receiptNumber, receiptsIssued, storedLock } from '@kiv/compta';
 import { SERIES, documentNumber, issuedCounters, keepCounterAbove } from '@kiv/facture';
+import { keepTillAbove, periodClosureNumber, tillIssued, type TillSkipped } from '@kiv/retail';
 
 /** Numbers present in the current data and missing from a backup, with how many reached the e-invoicing platform. */
 export interface IssuedRange {
@@ -18,11 +19,36 @@ export interface IssuedSince {
   receipts: IssuedRange | null;
   tickets: IssuedRange | null;
   closures: IssuedRange | null;
+  periods?: PeriodsSince | null;
+  books?: BooksKept | null;
+  setup?: SetupLacking | null;
+}
+
+/** Period closures (J-, M-, A-) the backup lacks, and the number closing the first of them again would take. */
+export interface PeriodsSince {
+  numbers: string[];
+  again: { of: string; number: string };
+}
+
+/** The closure of the books a restore keeps, and the entries it covers that the backup lacks. */
+export interface BooksKept {
+  until: string;
+  count: number;
+  /** The first of them, by date. */
+  entries: { date: string; label: string; amount: number }[];
+}
+
+/** What a backup taken before the installation was set up lacks of the current data. */
+export interface SetupLacking {
+  /** Logins of the current accounts, when the backup holds none. */
+  accounts: string[];
+  /** The organisation the current data describe, when the backup describes none. */
+  organisation: { name: string; association: boolean } | null;
 }
 
 /** A run of numbers the restored data will not give again, as the restore's technical event records it. */
 export interface SkippedNumbers {
-  document: 'devis' | 'facture' | 'avoir' | 'reçu fiscal';
+  document: 'devis' | 'facture' | 'avoir' | 'reçu fiscal' | TillSkipped['document'];
   premier: string;
   dernier: string;
   nombre: number;
@@ -90,6 +116,43 @@ function chainSince(now: Db, point: Db, table: 'pos_tickets' | 'pos_closures', k
   return { count: run.n, first: number(run.lo), last: number(run.hi), transmitted: 0 };
 }
 
+function periodsSince(now: Db, point: Db): PeriodsSince | null {
+  if (!hasTable(now, 'pos_period_closures')) return null;
+  const held = new Set(hasTable(point, 'pos_period_closures') ? point.column<string>('SELECT number FROM pos_period_closures') : []);
+  const numbers = now.column<string>('SELECT number FROM pos_period_closures ORDER BY id').filter((n) => !held.has(n));
+  if (numbers.length === 0) return null;
+  // The restored till will hold the backup's numbers and keep every number the current data gave.
+  const given = new Set([...held, ...tillIssued(now).periods]);
+  const of = numbers[0].replace(/-R\d+$/, '');
+  return { numbers, again: { of, number: periodClosureNumber(of, (n) => given.has(n)) } };
+}
+
+/** The entries named by the confirmation; the others are counted. */
+const NAMED_ENTRIES = 10;
+
+function booksKept(now: Db, point: Db): BooksKept | null {
+  const until = storedLock(now);
+  if (until === '' || until <= storedLock(point)) return null;
+  if (!hasTable(now, 'cpt_entries')) return { until, count: 0, entries: [] };
+  // Ids only, on the date index of each file; the few entries named are read after.
+  const ids = (db: Db) => db.column<number>('SELECT id FROM cpt_entries WHERE date <= ?', until);
+  const held = new Set(hasTable(point, 'cpt_entries') ? ids(point) : []);
+  const lacking = ids(now).filter((id) => !held.has(id));
+  const entries = lacking.length === 0 ? [] : now.all<{ date: string; label: string; amount: number }>(
+    `SELECT date, label, amount_ttc AS amount FROM cpt_entries WHERE id IN (SELECT value FROM json_each(?)) ORDER BY date, id LIMIT ?`,
+    JSON.stringify(lacking), NAMED_ENTRIES,
+  );
+  return { until, count: lacking.length, entries };
+}
+
+function setupLacking(now: Db, point: Db): SetupLacking | null {
+  const logins = (db: Db) => (hasTable(db, 'users') ? db.column<string>('SELECT login FROM users ORDER BY id') : []);
+  const accounts = logins(point).length === 0 ? logins(now) : [];
+  const company = getCompany(now);
+  const organisation = getCompany(point).name === '' && company.name !== '' ? { name: company.name, association: company.structure === 'association' } : null;
+  return accounts.length === 0 && organisation === null ? null : { accounts, organisation };
+}
+
 /**
  * What the current data hold that the backup file lacks, the file read without being written; null when it
  * cannot be read (the restore then refuses it for its own reason). Every count runs on an index.
@@ -102,6 +165,9 @@ export function issuedSince(now: Db, snapshot: string): IssuedSince | null {
       receipts: receiptsSince(now, point),
       tickets: chainSince(now, point, 'pos_tickets', 'seq'),
       closures: chainSince(now, point, 'pos_closures', 'id'),
+      periods: periodsSince(now, point),
+      books: booksKept(now, point),
+      setup: setupLacking(now, point),
     }));
   } catch {
     return null;
@@ -120,21 +186,64 @@ export const RESTORE_WARNING = 'Les données actuelles seront remplacées. Elles
 /** The confirmation's detail: the warning, then what would leave the data and what becomes of its numbers. */
 export function restoreDetail(since: IssuedSince | null): string {
   if (!since) return RESTORE_WARNING;
-  const lines: string[] = [];
+  const lines: string[] = [...setupLines(since.setup)];
   if (since.invoices) lines.push(several(since.invoices, 'facture', 'factures') + transmitted(since.invoices, true));
   if (since.creditNotes) lines.push(several(since.creditNotes, 'avoir', 'avoirs') + transmitted(since.creditNotes, false));
   if (since.receipts) lines.push(several(since.receipts, 'reçu fiscal', 'reçus fiscaux'));
   if (since.tickets) lines.push(several(since.tickets, 'ticket de caisse', 'tickets de caisse'));
   if (since.closures) lines.push(several(since.closures, 'clôture Z', 'clôtures Z'));
-  if (lines.length === 0) return RESTORE_WARNING;
-  const parts = [RESTORE_WARNING, `Depuis cette sauvegarde, elles contiennent :\n${lines.map((l) => `– ${l}`).join(' ;\n')}.`];
-  if (since.invoices || since.creditNotes || since.receipts) {
+  lines.push(...periodLines(since.periods));
+  const after = [...periodsParagraph(since.periods), ...booksParagraph(since.books), ...setupParagraph(since.setup)];
+  if (lines.length === 0 && after.length === 0) return RESTORE_WARNING;
+  const parts = [RESTORE_WARNING];
+  if (lines.length > 0) parts.push(`Depuis cette sauvegarde, elles contiennent :\n${lines.map((l) => `– ${l}`).join(' ;\n')}.`);
+  if (since.invoices || since.creditNotes || since.receipts || since.tickets || since.closures) {
     parts.push('Ces numéros ne seront pas redonnés : les prochains suivront les derniers émis.');
   }
-  if (since.tickets || since.closures) {
-    parts.push('La caisse n’est pas renumérotée : ses prochains tickets et clôtures Z suivront ceux de la sauvegarde.');
-  }
-  return parts.join('\n\n');
+  return [...parts, ...after].join('\n\n');
+}
+
+/** The period closures named, at most five. */
+const NAMED_PERIODS = 5;
+
+function periodLines(periods: PeriodsSince | null | undefined): string[] {
+  if (!periods) return [];
+  const n = periods.numbers.length;
+  const named = periods.numbers.slice(0, NAMED_PERIODS).join(', ') + (n > NAMED_PERIODS ? ` et ${countText(n - NAMED_PERIODS, 'autre')}` : '');
+  return [`${countText(n, 'clôture périodique', 'clôtures périodiques')} : ${named}`];
+}
+
+function periodsParagraph(periods: PeriodsSince | null | undefined): string[] {
+  if (!periods) return [];
+  return periods.numbers.length === 1
+    ? [`Clôturée à nouveau, cette période recevra un numéro qui lui est propre : ${periods.again.number}.`]
+    : [`Clôturées à nouveau, ces périodes recevront chacune un numéro qui lui est propre, comme ${periods.again.number} pour ${periods.again.of}.`];
+}
+
+function booksParagraph(books: BooksKept | null | undefined): string[] {
+  if (!books) return [];
+  const kept = `La clôture jusqu’au ${frenchDay(books.until)} reste en place.`;
+  if (books.count === 0) return [kept];
+  const one = books.count === 1;
+  const head = one
+    ? 'Cette écriture de la période close, absente de la sauvegarde, ne pourra plus être saisie :'
+    : 'Ces écritures de la période close, absentes de la sauvegarde, ne pourront plus être saisies :';
+  const named = books.entries.map((e) => `– ${frenchDay(e.date)}, ${e.label}, ${formatEuros(e.amount)}`);
+  const rest = books.count - books.entries.length;
+  if (rest > 0) named.push(`– et ${countText(rest, 'autre')}`);
+  return [`${kept} ${head}\n${named.join(' ;\n')}.`];
+}
+
+function setupLines(setup: SetupLacking | null | undefined): string[] {
+  if (!setup) return [];
+  const lines: string[] = [];
+  if (setup.accounts.length > 0) lines.push(`${countText(setup.accounts.length, 'compte utilisateur', 'comptes utilisateurs')} : ${setup.accounts.join(', ')}`);
+  if (setup.organisation) lines.push(`la fiche de ${setup.organisation.association ? 'l’association' : 'l’entreprise'} : ${setup.organisation.name}`);
+  return lines;
+}
+
+function setupParagraph(setup: SetupLacking | null | undefined): string[] {
+  return setup && setup.accounts.length > 0 ? ['Cette sauvegarde ne contient aucun compte : après la restauration, l’application s’ouvrira sur sa première installation.'] : [];
 }
 
 /** ", dont 1 transmise à la plateforme", agreeing with the noun (an invoice is feminine, a credit note masculine). */
@@ -148,7 +257,8 @@ function transmitted(run: IssuedRange, feminine: boolean): string {
 
 /**
  * Carries into the restored data the numbering the replaced data had reached: every series that must not give
- * a number twice goes on after the highest number given. The till's chain is left as the backup holds it.
+ * a number twice goes on after the highest number given. The till's records stay as the backup holds them: its
+ * next ticket and Z chain to the last ones held.
  */
 export function carryNumbers(restored: Db, replaced: Db): SkippedNumbers[] {
   const skipped: SkippedNumbers[] = [];
@@ -172,7 +282,14 @@ export function carryNumbers(restored: Db, replaced: Db): SkippedNumbers[] {
       skipped.push({ document: 'reçu fiscal', premier: receiptNumber(year, from + 1), dernier: receiptNumber(year, last), nombre: last - from });
     }
   }
+  if (hasTable(replaced, 'pos_tickets')) skipped.push(...keepTillAbove(restored, replaced));
   return skipped;
+}
+
+/** Keeps the closure of the books at the later of the two dates: what was declared closed is never reopened. */
+export function carryBooksClosure(restored: Db, replaced: Db): string | null {
+  const until = storedLock(replaced);
+  return keepBooksClosedUntil(restored, until) ? until : null;
 }
 
 /** Ends every session of the restored data and of the replaced one, remembering them to tell their postes why. */
@@ -195,6 +312,22 @@ export interface RestoredData {
   /** The replaced database kept beside the restored one, or null when there was none. */
   kept: string | null;
   skipped: SkippedNumbers[];
+  /** The closure of the books carried over from the replaced data, when it was later than the backup's. */
+  booksClosedUntil: string | null;
+}
+
+/** The data of the restore's technical event: what was taken over from the replaced data, and where those are kept. */
+export function restoreEventData(file: string, version: string, restored: Partial<RestoredData> = {}): Record<string, unknown> {
+  const skipped = restored.skipped ?? [];
+  const lock = restored.booksClosedUntil ?? null;
+  const kept = restored.kept ? (restored.kept.split(/[\\/]/).pop() ?? restored.kept) : null;
+  return {
+    fichier: file.split(/[\\/]/).pop() ?? file,
+    version,
+    ...(skipped.length > 0 ? { numerosSautes: skipped } : {}),
+    ...(lock ? { clotureComptable: lock } : {}),
+    ...(kept && (skipped.length > 0 || lock) ? { donneesRemplacees: kept } : {}),
+  };
 }
 
 /**
@@ -210,10 +343,11 @@ export function restoreData(snapshot: string, dbFile: string, guard: RestoreGuar
       const carry = (replaced: Db | null) =>
         restored.tx(() => {
           const skipped = replaced ? carryNumbers(restored, replaced) : [];
+          const booksClosedUntil = replaced ? carryBooksClosure(restored, replaced) : null;
           if (options.signOut) signOutAll(restored, replaced);
-          return skipped;
+          return { kept, skipped, booksClosedUntil };
         });
-      return { kept, skipped: kept ? readCopy(kept, carry) : carry(null) };
+      return kept ? readCopy(kept, carry) : carry(null);
     } finally {
       restored.close();
     }

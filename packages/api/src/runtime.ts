@@ -38,7 +38,7 @@ import { COMMANDS, isSilent } from './registry';
 import type { PaEnv } from './pa/provider';
 import { BASE as PA_BASE } from './pa/superpdp';
 import { RelayClient, type HttpClient } from './relay';
-import { DATA_RESTORED, sessionsEndedByRestore, type SkippedNumbers } from './restore';
+import { DATA_RESTORED, restoreEventData, sessionsEndedByRestore, type RestoredData } from './restore';
 import { TunnelClient } from './tunnel';
 import { startupServices, type StartupServices } from './startup';
 
@@ -491,12 +491,14 @@ export class Runtime {
     };
   }
 
-  /** Event 130 in the restored data; `skipped` names the numbers given in the replaced data, which the restored numbering passes over. */
-  recordRestore(file: string, skipped: readonly SkippedNumbers[] = []): void {
-    const name = file.split(/[\\/]/).pop() ?? file;
-    const data = { fichier: name, version: this.host.version, ...(skipped.length > 0 ? { numerosSautes: skipped } : {}) };
+  /**
+   * Event 130 in the restored data: the numbers given in the replaced data, which the restored numbering passes
+   * over, and the closure of the books kept from them (`restoreEventData`).
+   */
+  recordRestore(file: string, restored: Partial<RestoredData> = {}): void {
+    const data = restoreEventData(file, this.host.version, restored);
     try {
-      this.db.tx(() => logEvent(this.db, { code: 130, ref: name, data }));
+      this.db.tx(() => logEvent(this.db, { code: 130, ref: data.fichier as string, data }));
     } catch (err) {
       console.error('[kiv] JET', err);
     }

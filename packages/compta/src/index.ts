@@ -1,11 +1,14 @@
 export { comptaMigrations } from './migrations';
 export { ComptaError } from './errors';
+export { frenchDay } from './values';
 export {
   COMPTA_SETTINGS_KEY,
   assertOpen,
   getComptaSettings,
   isLocked,
   lockedUntil,
+  keepBooksClosedUntil,
+  storedLock,
   setComptaSettings,
   type ComptaSettings,
   type MicroRates,

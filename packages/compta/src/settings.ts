@@ -58,6 +58,24 @@ export function setComptaSettings(db: Db, changes: Readonly<Record<string, unkno
   setSetting(db, COMPTA_SETTINGS_KEY, { ...current, ...changes });
 }
 
+/** The lock date as stored, read without the defaults: also from a file whose schema is older than this one. */
+export function storedLock(db: Db): string {
+  const stored = getSetting<unknown>(db, COMPTA_SETTINGS_KEY, null);
+  const v = isRecord(stored) ? stored.lockedUntil : undefined;
+  return typeof v === 'string' ? v : '';
+}
+
+/**
+ * Keeps the books closed until `day` in data closed until an earlier day (a restore): only the lock date is
+ * written, every other setting stays as the data hold it. Answers whether it moved.
+ */
+export function keepBooksClosedUntil(db: Db, day: string): boolean {
+  if (!isIsoDate(day) || day <= storedLock(db)) return false;
+  const stored = getSetting<unknown>(db, COMPTA_SETTINGS_KEY, null);
+  setSetting(db, COMPTA_SETTINGS_KEY, { ...(isRecord(stored) ? stored : {}), lockedUntil: day });
+  return true;
+}
+
 /** The lock date as the triggers read it: a text, empty when no period is closed. */
 export function lockedUntil(db: Db): string {
   const v = getComptaSettings(db).lockedUntil;

@@ -5,6 +5,7 @@ import { softwareVersion } from './compliance';
 import { RetailError } from './errors';
 import { logEvent } from './events';
 import { aggregateRange, dbForm, grandTotals, readRows, type GrandTotals } from './ranges';
+import { archiveNumber, tillFloor } from './issued';
 import { GENESIS, sha, shortSignature, sign, type SignedKind } from './signing';
 import { SOFTWARE } from './software';
 import { archiveHash, type ArchivePeriod, type ArchiveRecord } from './archive-record';
@@ -104,9 +105,9 @@ export function createArchive(db: Db, period: ArchivePeriod, userId: number | nu
     // Compressed elsewhere (a worker of the check) while this thread hashes the content.
     const zipping = startGzip(json);
     const last = db.get<{ id: number; hash: string }>('SELECT id, hash FROM pos_archives ORDER BY id DESC LIMIT 1');
-    const id = (last?.id ?? 0) + 1;
+    const id = Math.max(last?.id ?? 0, tillFloor(db).archiveId) + 1;
     const record: Omit<ArchiveRecord, 'id' | 'hash'> = {
-      number: 'ARC-' + String(id).padStart(6, '0'),
+      number: archiveNumber(id),
       kind: period.kind,
       period: period.key,
       period_start: period.start,

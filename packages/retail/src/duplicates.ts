@@ -1,6 +1,7 @@
 import { nowIso, type Db } from '@kiv/core';
 import { RetailError } from './errors';
 import { logEvent } from './events';
+import { tillFloor } from './issued';
 import { GENESIS, sha, sign } from './signing';
 
 export type DocKind = 'ticket' | 'z' | 'periode';
@@ -42,7 +43,7 @@ export function printDuplicate(db: Db, docKind: DocKind, docId: number, userId: 
   return db.tx(() => {
     const doc = db.get<{ number: string }>(`SELECT number FROM ${DOC_TABLE[docKind]} WHERE id = ?`, docId);
     if (!doc) throw new RetailError('Document introuvable.');
-    const copies = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pos_duplicates WHERE doc_kind = ? AND doc_id = ?', docKind, docId)!.n;
+    const copies = countDuplicates(db, docKind, docId);
     const last = db.get<{ hash: string }>('SELECT hash FROM pos_duplicates ORDER BY id DESC LIMIT 1');
     const record = { doc_kind: docKind, doc_id: docId, doc_number: doc.number, copy_no: copies + 1, at: nowIso(), user_id: userId, prev_hash: last?.hash ?? GENESIS };
     const hash = duplicateHash(record);
@@ -96,6 +97,11 @@ export function listDuplicates(db: Db, filter: DuplicateFilter = {}): DuplicateL
   );
 }
 
+/** Copies printed of a document: those on record, or more once a restore replaced data that had printed more. */
 export function countDuplicates(db: Db, docKind: DocKind, docId: number): number {
-  return db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pos_duplicates WHERE doc_kind = ? AND doc_id = ?', docKind, docId)!.n;
+  const held = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pos_duplicates WHERE doc_kind = ? AND doc_id = ?', docKind, docId)!.n;
+  const floor = tillFloor(db).copies;
+  if (!isDocKind(docKind) || Object.keys(floor).length === 0) return held;
+  const doc = db.get<{ number: string }>(`SELECT number FROM ${DOC_TABLE[docKind]} WHERE id = ?`, docId);
+  return Math.max(held, doc ? (floor[`${docKind}/${doc.number}`] ?? 0) : 0);
 }

@@ -4,7 +4,8 @@
 Usage: fiscal-export-verifier.py FOLDER [ZIP]   |   fiscal-export-verifier.py --archive FILE.json
 Imports nothing of the application and knows the fingerprints only as LISEZMOI.txt describes them: it reads the notice's
 mapping of keys to columns ("Enregistrements chaînés") and rebuilds every record from it; canonical JSON and SHA-256 from the
-standard library, Ed25519 through openssl. Prints to standard error how many fingerprints of each file it recomputed.
+standard library, Ed25519 through openssl. Ticket and Z numbers must follow each other but over a run that a restore's
+event 130 gives (data.numerosSautes). Prints to standard error how many fingerprints of each file it recomputed.
 """
 import base64, csv, hashlib, json, os, re, subprocess, sys, tempfile, zipfile
 
@@ -189,6 +190,39 @@ def rebuild(folder, kind):
     return out
 
 
+def restore_runs(folder):
+    """The runs each restore passed over (event 130, data.numerosSautes), with the event's time."""
+    out = []
+    for e in rows(folder, 'jet.csv'):
+        if e['Code'] != '130':
+            continue
+        try:
+            runs = json.loads(e['Données']).get('numerosSautes', [])
+        except (ValueError, AttributeError):
+            continue
+        for r in runs if isinstance(runs, list) else []:
+            if isinstance(r, dict):
+                out.append((e['Date (UTC)'], r.get('document'), r.get('premier'), r.get('dernier'), r.get('nombre')))
+    return out
+
+
+def check_numbering(folder):
+    """From one record to the next the number grows by 1, but over a run an event 130 between the two gives exactly."""
+    runs = restore_runs(folder)
+    series = [
+        ('ticket', 'ticket', 'tickets.csv', lambda r: int(r['Séquence']), 'Date et heure (UTC)', lambda n: 'T-' + str(n).zfill(7)),
+        ('Z', 'clôture Z', 'clotures_z.csv', lambda r: digits_after_dash(r['Numéro']), 'Fin', lambda n: 'Z-' + str(n).zfill(6)),
+    ]
+    for table, document, name, key, time, number in series:
+        prev = None
+        for r in rows(folder, name):
+            if prev is not None and key(r) > key(prev) + 1:
+                run = (document, number(key(prev) + 1), number(key(r) - 1), key(r) - key(prev) - 1)
+                if not any(at >= prev[time] and at <= r[time] and (d, p, l, n) == run for at, d, p, l, n in runs):
+                    problems.append(f"{table} {r['Numéro']} : numéros manquants {run[1]} à {run[2]}" if run[3] > 1 else f"{table} {r['Numéro']} : numéro manquant {run[1]}")
+            prev = r
+
+
 def verify_folder(folder, zip_path=None):
     keys = {k['Identifiant']: k['Clé publique Ed25519 (SPKI DER, base64)'] for k in rows(folder, 'cles_publiques.csv')}
     for kid, pub in keys.items():
@@ -231,6 +265,7 @@ def verify_folder(folder, zip_path=None):
             archives = items
     if archives and archives[0][0]['Empreinte précédente'] != GENESIS:
         problems.append(f"archive {archives[0][0]['Numéro']} : chaînage")
+    check_numbering(folder)
 
     if zip_path:
         with zipfile.ZipFile(zip_path) as z:

@@ -3,12 +3,14 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readCsv, setCompany } from '@kiv/core';
+import { readCsv, setCompany, setSetting } from '@kiv/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualArchive, exportArchive } from './archives';
 import { cashMove } from './cash';
 import { printDuplicate } from './duplicates';
+import { logEvent } from './events';
 import { fiscalExport } from './fiscal-export';
+import { TILL_ISSUED_KEY } from './issued';
 import { CONVENTIONS, DATABASE_STAMPS } from './fiscal-notice';
 import { park } from './parked';
 import { closePeriods } from './periods';
@@ -93,7 +95,9 @@ describe('fiscalExport', () => {
       'Période : du 2026-03-01 au 2026-03-01 inclus (dates locales), soit 2026-02-28T23:00:00.000Z → 2026-03-01T23:00:00.000Z en UTC',
       'Généré le : 2026-03-02T10:00:00.000Z',
     ]);
-    expect(readme).toContain('  tickets.csv               tickets de vente et de retour (numérotation continue), empreintes chaînées, signatures');
+    expect(readme).toContain(
+      '  tickets.csv               tickets de vente et de retour (numérotation continue, sauf les plages sautées après une restauration, données par l’événement 130 (data.numerosSautes)), empreintes chaînées, signatures',
+    );
     expect(readme).toContain('  120  Anomalie d’horloge');
 
     const tickets = readFileSync(join(folder, 'tickets.csv'), 'utf8');
@@ -105,7 +109,7 @@ describe('fiscalExport', () => {
     expect(readFileSync(join(folder, 'clotures_z.csv'), 'utf8')).toContain('\r\nZ-000001;Caisse 1;1;');
     expect(readFileSync(join(folder, 'clotures_periodiques.csv'), 'utf8').split('\r\n').slice(1, -1).map((l) => l.split(';')[0])).toEqual(['J-20260301']);
     const report = JSON.parse(readFileSync(join(folder, 'controle_integrite.json'), 'utf8'));
-    expect(report.checks).toHaveLength(10);
+    expect(report.checks).toHaveLength(11);
 
     const run = verify(folder, zip);
     expect(run.stdout.trim()).toBe('OK');
@@ -164,6 +168,39 @@ describe('fiscalExport', () => {
       writeFileSync(file(name), keep[name]);
     }
     expect(verify(folder).stdout.trim()).toBe('OK');
+  });
+
+  it('passes the runs a restore passed over, as its event gives them, and the verifier names a hole no event explains', async () => {
+    const { db, reg, userId } = till;
+    at('2026-03-01T09:00:00.000Z');
+    openSession(db, reg, 0, userId);
+    createTicket(db, { registerId: reg, lines: [line('Café', 150)], payments: [cash(150)] }, userId);
+    closeSession(db, reg, 150, userId);
+    // As a restore leaves the till: the replaced data had printed two more tickets and a Z.
+    at('2026-03-01T09:30:00.000Z');
+    setSetting(db, TILL_ISSUED_KEY, { ticketSeq: 3, closure: { id: 2, grandTotal: 900, grandTotalAbs: 900 } });
+    logEvent(db, { code: 130, ref: 'point.db', data: { fichier: 'point.db', version: '1.0.0', numerosSautes: [
+      { document: 'ticket', premier: 'T-0000002', dernier: 'T-0000003', nombre: 2 },
+      { document: 'clôture Z', premier: 'Z-000002', dernier: 'Z-000002', nombre: 1 },
+    ] } });
+    at('2026-03-01T10:00:00.000Z');
+    openSession(db, reg, 0, userId);
+    expect(createTicket(db, { registerId: reg, lines: [line('Thé', 250)], payments: [cash(250)] }, userId).number).toBe('T-0000004');
+    expect(closeSession(db, reg, 250, userId)).toMatchObject({ number: 'Z-000003', grand_total: 1150 });
+
+    const out = await fiscalExport(db, { from: '2026-03-01', to: '2026-03-01' }, userId);
+    expect(out.integrity).toEqual({ ok: true, verdict: 'aucune altération' });
+    const { folder } = unzipTo(out.base64);
+    const report = JSON.parse(readFileSync(join(folder, 'controle_integrite.json'), 'utf8'));
+    expect(report.checks.find((c: { id: string }) => c.id === 'continuite')).toMatchObject({ ok: true, detail: '2 plages sautées après une restauration (événement 130) : T-0000002 à T-0000003, Z-000002' });
+    expect(verify(folder).stdout.trim()).toBe('OK');
+
+    // Without the restore's event, the holes are the verifier's findings.
+    const jet = readFileSync(join(folder, 'jet.csv'), 'utf8');
+    writeFileSync(join(folder, 'jet.csv'), jet.split('\r\n').filter((l) => !l.includes(';130;')).join('\r\n'));
+    const run = verify(folder);
+    expect(run.status).toBe(1);
+    expect(run.stdout.split('\n')).toEqual(expect.arrayContaining(['ticket T-0000004 : numéros manquants T-0000002 à T-0000003', 'Z Z-000003 : numéro manquant Z-000002']));
   });
 
   it('writes every date as the notice’s conventions say: ISO 8601 with milliseconds, database stamps in the columns it names', async () => {

@@ -20,7 +20,7 @@ export interface FiscalExport {
 }
 
 const CONTENTS: readonly [string, string][] = [
-  ['tickets.csv', 'tickets de vente et de retour (numérotation continue), empreintes chaînées, signatures'],
+  ['tickets.csv', 'tickets de vente et de retour (numérotation continue, sauf les plages sautées après une restauration, données par l’événement 130 (data.numerosSautes)), empreintes chaînées, signatures'],
   ['lignes.csv', 'détail des lignes de chaque ticket'],
   ['reglements.csv', 'règlements de chaque ticket'],
   ['clotures_z.csv', 'clôtures de caisse (Z) avec grand total perpétuel'],
@@ -68,6 +68,9 @@ function readMe(db: Db, from: string, to: string, start: string, end: string, at
     '  Empreinte d’un événement technique : SHA-256 du JSON canonique de { prev, at, code, label, user, register, ref, data }.',
     '  Signature : Ed25519 du texte « KIV-CAISSE|<type>|<id>|<empreinte> » (type : ticket, z, periode, duplicata, evenement, archive).',
     '  Manifeste : Ed25519 du texte « KIV-CAISSE-EXPORT|<SHA-256 de EMPREINTES.sha256> ».',
+    '  Numérotation : d’un ticket au suivant, « Séquence » croît de 1, et d’une clôture Z à la suivante, le nombre de « Numéro » aussi ; seule exception,',
+    '    une plage sautée après une restauration, qu’un événement 130 daté entre les deux enregistrements donne exactement dans data.numerosSautes',
+    '    ({ document : « ticket » ou « clôture Z », premier, dernier, nombre }).',
     '  Chaque clé de ces enregistrements, la colonne qui la donne et la forme de sa valeur : « Enregistrements chaînés » ci-dessous.',
     '',
     ...chainedRecordsSection(),

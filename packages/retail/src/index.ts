@@ -78,6 +78,8 @@ export {
   type IntegrityReport,
 } from './integrity';
 export { walkAll, type Walks } from './walks';
+export { numberingGaps, type NumberingGap } from './continuity';
+export { TILL_ISSUED_KEY, keepTillAbove, periodClosureNumber, tillFloor, tillIssued, type TillIssued, type TillSkipped } from './issued';
 export { closePool, loadedPool, warmPool, warmPoolFor, setPoolThreshold, walkedOnWorkers } from './integrity-pool';
 export { fiscalExport, type FiscalExport } from './fiscal-export';
 export { zipFiles, crc32 } from './zip';

@@ -1,13 +1,15 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDb, type Db } from '@kiv/core';
+import { openDb, setSetting, type Db } from '@kiv/core';
 import { schemaDb } from '@kiv/schema';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { partsOf, sharedBytes, verifyArchiveFile, walkArchiveTickets } from './archive-file';
 import { gzipArchive } from './archive-record';
 import { createManualArchive, exportArchive } from './archives';
 import { printDuplicate } from './duplicates';
+import { eventHash, logEvent } from './events';
+import { TILL_ISSUED_KEY } from './issued';
 import { complianceCheck, complianceStatus, integrityVerdict, poolWalk, runComplianceCheck, startCheck, ticketCompliance, verifyChains } from './integrity';
 import { closePool, setPoolThreshold, startGzip, walkedOnWorkers, warmPool } from './integrity-pool';
 import { closePeriods } from './periods';
@@ -64,12 +66,13 @@ function tamperable(): Db {
 }
 
 describe('complianceCheck', () => {
-  it('passes the ten checks of a new installation with zero counts', async () => {
+  it('passes the eleven checks of a new installation with zero counts', async () => {
     const r = complianceCheck(till.db);
     expect(r.ok).toBe(true);
     expect(r.checks.map((c) => [c.id, c.detail])).toEqual([
       // Singular for 0 and 1, as French counts go.
       ['chaines', '0 ticket, 0 clôture Z'],
+      ['continuite', 'Aucun numéro manquant'],
       ['sig_tickets', '0 vérifiée'],
       ['sig_z', '0 vérifiée'],
       ['periodes', '0 vérifié(e)'],
@@ -81,7 +84,7 @@ describe('complianceCheck', () => {
       ['horloge', 'Aucune anomalie'],
     ]);
     expect((await runComplianceCheck(till.db, till.userId)).ok).toBe(true);
-    expect(till.db.get<{ data: string }>('SELECT data FROM pos_events WHERE code = 70')!.data).toBe('{"controles":10}');
+    expect(till.db.get<{ data: string }>('SELECT data FROM pos_events WHERE code = 70')!.data).toBe('{"controles":11}');
     expect(complianceStatus(till.db)).toMatchObject({ lastCheck: { ok: true }, attestation: { major: '1', marketDate: '2026-10-18' }, pending: 0 });
   });
 
@@ -321,6 +324,57 @@ describe('the signing key of a sale that failed', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('the continuity of the numbering', () => {
+  type Run = { document: string; premier: string; dernier: string; nombre: number };
+  const run = (premier: string, dernier: string, nombre: number, document = 'ticket'): Run => ({ document, premier, dernier, nombre });
+  const restored = (runs: Run[]) => logEvent(till.db, { code: 130, ref: 'point.db', data: { fichier: 'point.db', version: '1.0.0', numerosSautes: runs } });
+  const continuity = () => detail(complianceCheck(till.db), 'continuite');
+
+  // T-0000001, the floor a restore leaves (three tickets printed by the replaced data), an event or none, then T-0000005.
+  it.each<[string, 'before' | 'between' | 'none', Run[], boolean, string]>([
+    ['no restore', 'none', [], false, 'Numéros manquants : T-0000002 à T-0000004'],
+    ['the restore’s event', 'between', [run('T-0000002', 'T-0000004', 3)], true, '1 plage sautée après une restauration (événement 130) : T-0000002 à T-0000004'],
+    ['an event giving a shorter run', 'between', [run('T-0000002', 'T-0000003', 2)], false, 'Numéros manquants : T-0000002 à T-0000004'],
+    ['an event giving the run for the Z', 'between', [run('T-0000002', 'T-0000004', 3, 'clôture Z')], false, 'Numéros manquants : T-0000002 à T-0000004'],
+    ['an event dated before the ticket before the hole', 'before', [run('T-0000002', 'T-0000004', 3)], false, 'Numéros manquants : T-0000002 à T-0000004'],
+  ])('explains a hole in the tickets by %s or refuses it, in the check and wherever the chains are verified', (_, when, runs, ok, expected) => {
+    if (when === 'before') restored(runs);
+    vi.setSystemTime(new Date('2026-03-10T09:01:00.000Z'));
+    openSession(till.db, till.reg, 0, till.userId);
+    const kept = sell(100);
+    setSetting(till.db, TILL_ISSUED_KEY, { ticketSeq: 4 });
+    vi.setSystemTime(new Date('2026-03-10T09:02:00.000Z'));
+    if (when === 'between') restored(runs);
+    vi.setSystemTime(new Date('2026-03-10T09:03:00.000Z'));
+    expect(sell(100)).toMatchObject({ number: 'T-0000005', prev_hash: kept.hash });
+    const report = complianceCheck(till.db);
+    expect(detail(report, 'continuite')).toEqual({ id: 'continuite', label: 'Continuité de la numérotation des tickets et des Z', ok, detail: expected });
+    // The chain itself holds: the hole is the continuity's finding alone.
+    expect(report.checks.filter((c) => !c.ok).map((c) => c.id)).toEqual(ok ? [] : ['continuite']);
+    expect(verifyChains(till.db)).toEqual(ok ? { ok: true, tickets: 2, closures: 0 } : { ok: false, brokenAt: 'T-0000005' });
+  });
+
+  it('explains a hole only by an event whose fingerprint and signature hold, and names the Z numbers missing', () => {
+    openSession(till.db, till.reg, 0, till.userId);
+    sell(100);
+    setSetting(till.db, TILL_ISSUED_KEY, { closure: { id: 1, grandTotal: 5000, grandTotalAbs: 6000 } });
+    vi.setSystemTime(new Date('2026-03-10T09:02:00.000Z'));
+    // The event written as the log writes one, but never signed.
+    const prev = till.db.get<{ hash: string }>('SELECT hash FROM pos_events ORDER BY id DESC LIMIT 1')!.hash;
+    const row = { prev_hash: prev, at: new Date().toISOString(), code: 130, label: 'Restauration d’une sauvegarde', user_id: null, register_id: null, ref: 'point.db', data: JSON.stringify({ numerosSautes: [run('Z-000001', 'Z-000001', 1, 'clôture Z')] }) };
+    till.db.run('INSERT INTO pos_events (at, code, label, user_id, register_id, ref, data, prev_hash, hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      row.at, row.code, row.label, row.user_id, row.register_id, row.ref, row.data, row.prev_hash, eventHash(row));
+    vi.setSystemTime(new Date('2026-03-10T09:03:00.000Z'));
+    expect(closeSession(till.db, till.reg, 100, till.userId)).toMatchObject({ number: 'Z-000002', prev_hash: GENESIS, grand_total: 5100, grand_total_abs: 6100 });
+    expect(continuity()).toMatchObject({ ok: false, detail: 'Numéros manquants : Z-000001' });
+    expect(verifyChains(till.db)).toEqual({ ok: false, brokenAt: 'Z-000002' });
+    vi.setSystemTime(new Date('2026-03-10T09:04:00.000Z'));
+    restored([run('Z-000001', 'Z-000001', 1, 'clôture Z')]);
+    // Signed, but dated after the Z that follows the hole: it explains nothing either.
+    expect(continuity()).toMatchObject({ ok: false, detail: 'Numéros manquants : Z-000001' });
   });
 });
 

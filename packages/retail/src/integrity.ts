@@ -1,6 +1,7 @@
 import { countText, type Db } from '@kiv/core';
 import type { IntegrityCheck, IntegrityReport } from './archive-record';
 import { getComplianceSettings, softwareLabel, softwareVersion } from './compliance';
+import { continuityCheck, numberingGaps } from './continuity';
 import { countDuplicates } from './duplicates';
 import { JET_CODES, logEvent } from './events';
 import { walkHead } from './integrity-pool';
@@ -11,12 +12,17 @@ import { jobsAfter, joinParts, walkAll, walkClosures, walkPart, walkTickets, typ
 
 export type { IntegrityCheck, IntegrityReport };
 
-/** Ticket and Z chains; the Z chain is walked only when the tickets hold. */
+/**
+ * Ticket and Z chains, then their numbering; the Z chain is walked only when the tickets hold. A hole in the
+ * numbering that no restore explains breaks at the record after it.
+ */
 export function verifyChains(db: Reader): { ok: true; tickets: number; closures: number } | { ok: false; brokenAt: string } {
   const t = walkTickets(db, 0, MAX);
   if (t.brokenAt !== null) return { ok: false, brokenAt: t.brokenAt };
   const z = walkClosures(db, 0, MAX);
   if (z.brokenAt !== null) return { ok: false, brokenAt: z.brokenAt };
+  const hole = numberingGaps(db).find((g) => !g.explained);
+  if (hole) return { ok: false, brokenAt: hole.after };
   return { ok: true, tickets: t.count, closures: z.count };
 }
 
@@ -33,7 +39,7 @@ function chainCheck(id: string, label: string, r: { count: number; brokenAt: str
   return r.brokenAt === null ? { id, label, ok: true, detail: countText(r.count, 'vérifié(e)', 'vérifié(e)s') } : { id, label, ok: false, detail: `Rupture à ${r.brokenAt}` };
 }
 
-/** The ten checks over every chain, signature, archive and pending period; writes nothing. */
+/** The eleven checks over every chain, signature, archive and pending period; writes nothing. */
 export function complianceCheck(db: Db, now: Date = new Date(), walks: Walks = walkAll(db)): IntegrityReport {
   const { tickets, closures, chains, events: ev, journal } = walks;
   const chainesLabel = 'Chaînage des tickets et des Z';
@@ -52,6 +58,7 @@ export function complianceCheck(db: Db, now: Date = new Date(), walks: Walks = w
   const clock = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pos_events WHERE code = 120')!.n;
   const checks: IntegrityCheck[] = [
     chaines,
+    continuityCheck(numberingGaps(db)),
     signatureCheck('sig_tickets', 'Signatures des tickets', tickets.sig),
     signatureCheck('sig_z', 'Signatures des Z', closures.sig),
     chainCheck('periodes', 'Clôtures journalières, mensuelles et annuelles', chains.periodes),

@@ -3,6 +3,7 @@ import { createArchive } from './archives';
 import { getComplianceSettings } from './compliance';
 import { logEvent } from './events';
 import { aggregateRange, grandTotals, type GrandTotals } from './ranges';
+import { periodClosureNumber, tillFloor } from './issued';
 import { GENESIS, getSignature, sha, shortSignature, sign } from './signing';
 
 export type PeriodKind = 'jour' | 'mois' | 'annee';
@@ -128,8 +129,11 @@ export function createPeriodClosure(db: Db, kind: PeriodKind, key: string, userI
     const end = b.end.toISOString();
     const agg = aggregateRange(db, start, end, grand);
     const prev = db.get<{ hash: string }>('SELECT hash FROM pos_period_closures ORDER BY id DESC LIMIT 1');
+    // A period closed again after a restore took it back gets a number of its own.
+    const given = new Set(tillFloor(db).periods);
+    const number = periodClosureNumber(b.number, (n) => given.has(n) || db.get('SELECT 1 FROM pos_period_closures WHERE number = ?', n) !== undefined);
     const record: PeriodRecord = {
-      number: b.number,
+      number,
       kind,
       period: key,
       period_start: start,

@@ -4,6 +4,7 @@ import { RetailError } from './errors';
 import { logEvent } from './events';
 import { currentSession, type RegisterSession } from './registers';
 import { Z_FIELDS, shaText, zText } from './canonical-records';
+import { closureNumber, tillFloor } from './issued';
 import { GENESIS, sha, sign } from './signing';
 
 export type VatBreakdown = Record<string, { ht: number; tva: number; ttc: number }>;
@@ -153,9 +154,14 @@ export function closeSession(db: Db, registerId: unknown, countedCents: unknown,
     const report = withCash(db, session, aggregate(db, session.id));
     const now = nowIso();
     const latest = db.get<{ id: number; grand_total: number; grand_total_abs: number; hash: string }>('SELECT id, grand_total, grand_total_abs, hash FROM pos_closures ORDER BY id DESC LIMIT 1');
-    const id = (latest?.id ?? 0) + 1;
+    // After a restore, the number and the grand totals go on from the replaced data's last Z; the chain links to the last Z held.
+    const floor = tillFloor(db).closure;
+    const last = floor && floor.id > (latest?.id ?? 0)
+      ? floor
+      : { id: latest?.id ?? 0, grandTotal: latest?.grand_total ?? 0, grandTotalAbs: latest?.grand_total_abs ?? 0 };
+    const id = last.id + 1;
     const record: ZRecord = {
-      number: 'Z-' + String(id).padStart(6, '0'),
+      number: closureNumber(id),
       register_id: session.register_id,
       session_id: session.id,
       period_start: session.opened_at,
@@ -168,8 +174,8 @@ export function closeSession(db: Db, registerId: unknown, countedCents: unknown,
       total_ttc: report.ttc,
       by_vat: JSON.stringify(report.byVat),
       by_method: JSON.stringify(report.byMethod),
-      grand_total: (latest?.grand_total ?? 0) + report.ttc,
-      grand_total_abs: (latest?.grand_total_abs ?? 0) + report.abs,
+      grand_total: last.grandTotal + report.ttc,
+      grand_total_abs: last.grandTotalAbs + report.abs,
       created_at: now,
       prev_hash: latest?.hash ?? GENESIS,
     };

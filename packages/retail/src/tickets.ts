@@ -4,6 +4,7 @@ import { RetailError } from './errors';
 import { logEvent } from './events';
 import { currentSession } from './registers';
 import { hashLines, normPayments, ticketHash, type TicketLineRow, type TicketPaymentRow } from './fingerprints';
+import { ticketFloor, ticketNumber } from './issued';
 import { GENESIS, sign } from './signing';
 import { cartTotals, isPayMethod, type CartLine, type PayMethod, type Totals } from './totals';
 import { issueVoucher, normCode, type Voucher } from './vouchers';
@@ -131,8 +132,9 @@ export function createTicket(db: Db, input: TicketInput, userId: number | null):
     }
 
     const previous = db.get<{ seq: number; number: string; at: string; hash: string }>('SELECT seq, number, at, hash FROM pos_tickets ORDER BY seq DESC LIMIT 1');
-    const seq = (previous?.seq ?? 0) + 1;
-    const number = 'T-' + String(seq).padStart(7, '0');
+    // After a restore, past the highest the replaced data printed; the chain still links to the last ticket held.
+    const seq = Math.max(previous?.seq ?? 0, ticketFloor(db)) + 1;
+    const number = ticketNumber(seq);
     const at = nowIso();
     if (previous && at < previous.at) {
       logEvent(db, { code: 120, userId, registerId, ref: number, data: { precedent: previous.number, datePrecedente: previous.at, dateSysteme: at } });

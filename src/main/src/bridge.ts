@@ -272,7 +272,7 @@ export function createBridge(deps: BridgeDeps): Record<string, BridgeHandler> {
         throw new Error(sqlite ? cannotOpen(failure) : failure instanceof Error ? failure.message : String(failure));
       }
       const now = await deps.transport();
-      (now as LocalTransport).rt.recordRestore(path, restored?.skipped);
+      (now as LocalTransport).rt.recordRestore(path, restored ?? {});
       return true;
     },
 

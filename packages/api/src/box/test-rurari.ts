@@ -87,11 +87,11 @@ export async function startTestRurAri(o: TestRurAriOptions): Promise<TestRurAri>
     async restore(snapshot) {
       await close();
       await box.rt.close();
-      const { skipped } = restoreData(snapshot, join(o.dataDir, 'kiv.db'), { migrations: MIGRATIONS, product: 'RurAri' }, { signOut: true });
+      const done = restoreData(snapshot, join(o.dataDir, 'kiv.db'), { migrations: MIGRATIONS, product: 'RurAri' }, { signOut: true });
       box.rt = await open(o.dataDir);
-      box.rt.recordRestore(snapshot, skipped);
+      box.rt.recordRestore(snapshot, done);
       await listen(box.port);
-      return skipped;
+      return done.skipped;
     },
     async stop() {
       await close();

@@ -42,13 +42,16 @@ describe('verifyImport', () => {
     expect(summary).toEqual({ company: 'Boulangerie Lune', users: 1, tickets: 3, closures: 1, journal: expect.any(Number) });
     expect(summary.journal).toBeGreaterThanOrEqual(60);
     const ticket = openDb(intact).get<{ number: string }>('SELECT number FROM pos_tickets WHERE seq = 2')!.number;
+    const third = openDb(intact).get<{ number: string }>('SELECT number FROM pos_tickets WHERE seq = 3')!.number;
     const cases: Array<[string, string, string]> = [
       ['journal entry 57 altered', copy('UPDATE journal SET payload = \'{"x":1}\' WHERE id = 57'), 'Journal altéré (écriture n° 57) : transfert refusé.'],
       ['second ticket altered', copy('UPDATE pos_tickets SET total_ttc = 1 WHERE seq = 2'), `Chaîne NF525 rompue (${ticket}) : transfert refusé.`],
+      // The sequence is outside the fingerprint: the chain holds, the hole before the third ticket is refused.
+      ['third ticket moved on in the sequence', copy('UPDATE pos_tickets SET seq = 9 WHERE seq = 3'), `Chaîne NF525 rompue (${third}) : transfert refusé.`],
       ['no account', copy('DELETE FROM sessions', 'DELETE FROM users'), 'La base reçue ne contient aucun compte.'],
       ['not a database', join(dir, 'texte.db'), 'Base reçue illisible ou endommagée.'],
     ];
-    writeFileSync(cases[3][1], 'bonjour');
+    writeFileSync(cases[4][1], 'bonjour');
     for (const [label, file, message] of cases) {
       expect([label, (() => { try { verifyImport(file); return 'passé'; } catch (e) { return (e as Error).message; } })()]).toEqual([label, message]);
       expect([label, companions(file)]).toEqual([label, []]);

@@ -229,7 +229,7 @@ describe('boundaries of the other commands', () => {
     await ok('retail.closePeriods');
     const report = await ok('retail.complianceCheck', undefined, env.cashier);
     expect(report.checks.filter((c: any) => !c.ok)).toEqual([]);
-    expect(JSON.parse(env.rt.db.get<{ data: string }>('SELECT data FROM pos_events WHERE code = 70 ORDER BY id DESC LIMIT 1')!.data)).toEqual({ controles: 10 });
+    expect(JSON.parse(env.rt.db.get<{ data: string }>('SELECT data FROM pos_events WHERE code = 70 ORDER BY id DESC LIMIT 1')!.data)).toEqual({ controles: 11 });
     expect(await ok('retail.verify')).toMatchObject({ ok: true });
     const out = await ok('retail.fiscalExport', { from: '2026-03-01', to: '2026-03-31' });
     expect(out.filename).toBe('controle-fiscal-caisse-2026-03-01-2026-03-31.zip');

@@ -196,13 +196,13 @@ describe.skipIf(!chromium() || !hasTools)('the till module in the desktop host',
     await go('#/retail/sessions');
     await page.getByText('Ouverte', { exact: true }).waitFor();
     await button('Vérifier l’intégrité').click();
-    await toast('Intégrité vérifiée : 10 contrôles réussis, aucune altération.');
+    await toast('Intégrité vérifiée : 11 contrôles réussis, aucune altération.');
     await shoot('sessions');
 
     await go('#/retail/conformite');
     await button('Contrôler l’intégrité').click();
     await toast('Contrôle d’intégrité réussi : aucune altération.');
-    await expect(page.locator('.checks li').count()).resolves.toBe(10);
+    await expect(page.locator('.checks li').count()).resolves.toBe(11);
     await expect(page.locator('.checks li.bad').count()).resolves.toBe(0);
     await shoot('compliance');
 
