@@ -53,12 +53,11 @@ const SERIES: Array<[SkippedNumbers['document'], (db: Db) => string]> = [
   ['reçu fiscal', (db) => receipt(db)],
 ];
 
-/** Closes the data, puts the copy in their place as the desktop does, opens them again and records the restore. */
+/** Closes the data, puts the copy in their place as the desktop does, and opens them again, which records the restore. */
 async function restore(point: string, options: { signOut?: boolean } = {}) {
   await rt.close();
   const done = restoreData(point, dbFile(), GUARD, options);
   rt = await open();
-  rt.recordRestore(point, done);
   return done;
 }
 

@@ -3,7 +3,7 @@
 import { SESSION_DAYS, countText, formatEuros, getCompany, getSetting, nowIso, openDb, readCopy, restoreSnapshot, setSetting, type Db, type RestoreGuard } from '@kiv/core';
 import { frenchDay, keepBooksClosedUntil, keepReceiptsAbove, receiptNumber, receiptsIssued, storedLock } from '@kiv/compta';
 import { SERIES, documentNumber, issuedCounters, keepCounterAbove } from '@kiv/facture';
-import { keepTillAbove, periodClosureNumber, tillIssued, type TillSkipped } from '@kiv/retail';
+import { keepTillAbove, logEvent, periodClosureNumber, tillIssued, type TillSkipped } from '@kiv/retail';
 
 /** Numbers present in the current data and missing from a backup, with how many reached the e-invoicing platform. */
 export interface IssuedRange {
@@ -288,6 +288,7 @@ export function carryNumbers(restored: Db, replaced: Db): SkippedNumbers[] {
 
 /** Keeps the closure of the books at the later of the two dates: what was declared closed is never reopened. */
 export function carryBooksClosure(restored: Db, replaced: Db): string | null {
+  if (!hasTable(replaced, 'settings') || !hasTable(restored, 'settings')) return null;
   const until = storedLock(replaced);
   return keepBooksClosedUntil(restored, until) ? until : null;
 }
@@ -330,29 +331,46 @@ export function restoreEventData(file: string, version: string, restored: Partia
   };
 }
 
+/** The restore's technical event, written into the restored file and logged by the runtime that opens it. */
+const RESTORE_EVENT_KEY = 'restore.event';
+
 /**
- * Puts the backup in place of `dbFile` (no runtime may have it open) and, before anything opens it, carries the
- * numbering over; `signOut` (a box, whose postes stay on screens of the replaced data) ends every session.
- * When the restored file cannot take that, the replaced database goes back and the failure propagates.
+ * Puts the backup in place of `dbFile` (no runtime may have it open), the numbering carried over into the copy
+ * before it takes their place, with the restore's event to log; `signOut` (a box, whose postes stay on screens
+ * of the replaced data) ends every session. When the copy cannot take that, the data are left as they were.
  */
 export function restoreData(snapshot: string, dbFile: string, guard: RestoreGuard, options: { signOut?: boolean } = {}): RestoredData {
-  const kept = restoreSnapshot(snapshot, dbFile, guard);
-  try {
-    const restored = openDb(dbFile);
+  let done: RestoredData | null = null;
+  restoreSnapshot(snapshot, dbFile, guard, (incoming, kept) => {
+    const restored = openDb(incoming);
     try {
       const carry = (replaced: Db | null) =>
         restored.tx(() => {
           const skipped = replaced ? carryNumbers(restored, replaced) : [];
           const booksClosedUntil = replaced ? carryBooksClosure(restored, replaced) : null;
           if (options.signOut) signOutAll(restored, replaced);
-          return { kept, skipped, booksClosedUntil };
+          const result = { kept, skipped, booksClosedUntil };
+          // A copy with no settings at all is one the runtime sets up anew: nothing of the replaced data to log.
+          if (hasTable(restored, 'settings')) setSetting(restored, RESTORE_EVENT_KEY, { file: snapshot, ...result });
+          return result;
         });
-      return kept ? readCopy(kept, carry) : carry(null);
+      done = kept ? readCopy(kept, carry) : carry(null);
+      // Everything in the file itself: its log would not follow it when it is renamed.
+      restored.exec('PRAGMA journal_mode = DELETE');
     } finally {
       restored.close();
     }
-  } catch (err) {
-    if (kept) restoreSnapshot(kept, dbFile);
-    throw err;
-  }
+  });
+  return done!;
+}
+
+/** Logs the technical event of the restore that put this file in place, once: at the first start on it. */
+export function recordRestore(db: Db, version: string): void {
+  const pending = getSetting<(Partial<RestoredData> & { file?: unknown }) | null>(db, RESTORE_EVENT_KEY, null);
+  if (pending === null || typeof pending !== 'object' || typeof pending.file !== 'string') return;
+  const data = restoreEventData(pending.file, version, pending);
+  db.tx(() => {
+    logEvent(db, { code: 130, ref: data.fichier as string, data });
+    db.run('DELETE FROM settings WHERE key = ?', RESTORE_EVENT_KEY);
+  });
 }

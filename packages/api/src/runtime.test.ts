@@ -227,15 +227,19 @@ describe('sessions through the runtime', () => {
 });
 
 describe('Runtime lifecycle', () => {
-  it('writes the start, restore and stop events', async () => {
-    rt.recordRestore('/x/y/kiv-2026-01-01.db');
-    const [restore] = events(130);
-    expect(restore.ref).toBe('kiv-2026-01-01.db');
-    expect(JSON.parse(restore.data)).toEqual({ fichier: 'kiv-2026-01-01.db', version: '1.2.3' });
+  it('writes the start, restore and stop events, the restore’s once, at the first start on the restored file', async () => {
     expect(events(10).length).toBe(1);
+    // As a restore leaves the file it put in place.
+    setSetting(rt.db, 'restore.event', { file: '/x/y/kiv-2026-01-01.db', kept: null, skipped: [], booksClosedUntil: null });
     rt.close();
     rt = await open();
     expect(events(12).map((e) => e.ref)).toEqual(['1.2.3']);
+    const [restore] = events(130);
+    expect(restore.ref).toBe('kiv-2026-01-01.db');
+    expect(JSON.parse(restore.data)).toEqual({ fichier: 'kiv-2026-01-01.db', version: '1.2.3' });
+    rt.close();
+    rt = await open();
+    expect(events(130)).toHaveLength(1);
   });
 
   it('starts no job after an early close, and lets the process exit by itself', async () => {

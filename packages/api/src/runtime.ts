@@ -38,7 +38,7 @@ import { COMMANDS, isSilent } from './registry';
 import type { PaEnv } from './pa/provider';
 import { BASE as PA_BASE } from './pa/superpdp';
 import { RelayClient, type HttpClient } from './relay';
-import { DATA_RESTORED, restoreEventData, sessionsEndedByRestore, type RestoredData } from './restore';
+import { DATA_RESTORED, recordRestore, sessionsEndedByRestore } from './restore';
 import { TunnelClient } from './tunnel';
 import { startupServices, type StartupServices } from './startup';
 
@@ -306,6 +306,11 @@ export class Runtime {
     } catch (err) {
       console.error('[kiv] conformité caisse', err);
     }
+    try {
+      recordRestore(db, version);
+    } catch (err) {
+      console.error('[kiv] JET', err);
+    }
     const relay = new RelayClient(db, options.relayServer ?? '', options.http, { bus, credential: options.relayCredential, quoteBase: options.quoteBase });
     const tunnel = new TunnelClient(db, version, options.relayServer ?? '', options.http, { credential: options.relayCredential });
     services.usePaRelay(relay);
@@ -491,18 +496,6 @@ export class Runtime {
     };
   }
 
-  /**
-   * Event 130 in the restored data: the numbers given in the replaced data, which the restored numbering passes
-   * over, and the closure of the books kept from them (`restoreEventData`).
-   */
-  recordRestore(file: string, restored: Partial<RestoredData> = {}): void {
-    const data = restoreEventData(file, this.host.version, restored);
-    try {
-      this.db.tx(() => logEvent(this.db, { code: 130, ref: data.fichier as string, data }));
-    } catch (err) {
-      console.error('[kiv] JET', err);
-    }
-  }
 
   /**
    * Closes the file; the promise holds until the worker threads are gone too, since a worker's connection

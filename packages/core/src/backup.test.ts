@@ -493,6 +493,35 @@ describe('restoreSnapshot', () => {
     expect(bodies(keptName(dbFile))).toEqual(['sauvegardé', 'après la copie']);
   });
 
+  it('writes what it is given into the copy before the copy takes the data’s place, or leaves the data whole', async () => {
+    note('sauvegardé');
+    const dir = join(tmp, 'target');
+    await backup.backupTo(dir);
+    note('après la copie');
+    db.close();
+    const before = readFileSync(dbFile);
+    const carry = (incoming: string, kept: string | null) => {
+      // The data are still the former ones, and kept beside.
+      expect(bodies(dbFile)).toEqual(['sauvegardé', 'après la copie']);
+      expect(kept && bodies(kept)).toEqual(['sauvegardé', 'après la copie']);
+      const copy = openDb(incoming);
+      copy.run('INSERT INTO notes (body) VALUES (?)', 'reporté');
+      copy.exec('PRAGMA journal_mode = DELETE');
+      copy.close();
+    };
+    expect(() =>
+      restoreSnapshot(join(dir, LATEST), dbFile, undefined, () => {
+        throw new Error('refusé');
+      }),
+    ).toThrow('refusé');
+    expect(readFileSync(dbFile).equals(before)).toBe(true);
+    expect(readdirSync(join(tmp, 'data'))).toEqual(['kiv.db']);
+
+    restoreSnapshot(join(dir, LATEST), dbFile, undefined, carry);
+    expect(bodies(dbFile)).toEqual(['sauvegardé', 'reporté']);
+    expect(readdirSync(join(tmp, 'data')).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
   it('refuses a file that is not a database of the system and changes nothing', () => {
     note('intact');
     db.close();

@@ -372,7 +372,7 @@ const keptFile = (dbFile: string) => join(dirname(dbFile), `.${basename(dbFile)}
 
 /** Removes what a restore cut short left behind; the database itself is never half written. */
 export function discardInterruptedRestore(dbFile: string): void {
-  rmSync(restoringFile(dbFile), { force: true });
+  for (const s of ['', ...COMPANIONS]) rmSync(restoringFile(dbFile) + s, { force: true });
   rmSync(keptFile(dbFile), { force: true });
 }
 
@@ -391,15 +391,19 @@ function syncFolder(dir: string): void {
 }
 
 /** Copies `src` to `tmp` and flushes it to the disk; the caller then renames it into place in one step. */
-function copyFlushed(src: string, tmp: string): void {
-  rmSync(tmp, { force: true });
-  copyFileSync(src, tmp);
-  const fd = openSync(tmp, 'r+');
+function flush(file: string): void {
+  const fd = openSync(file, 'r+');
   try {
     fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
+}
+
+function copyFlushed(src: string, tmp: string): void {
+  rmSync(tmp, { force: true });
+  copyFileSync(src, tmp);
+  flush(tmp);
   if (statSync(tmp).size !== statSync(src).size) {
     rmSync(tmp, { force: true });
     throw new ApiError('La copie de la sauvegarde est incomplète : les données n’ont pas été remplacées.');
@@ -411,7 +415,7 @@ function copyFlushed(src: string, tmp: string): void {
  * Returns the path of the replaced database kept beside it, or null when there was none.
  * The file is replaced by one rename: a restore stopped at any moment leaves the former data or the restored data.
  */
-export function restoreSnapshot(snapshot: string, dbFile: string, guard?: RestoreGuard): string | null {
+export function restoreSnapshot(snapshot: string, dbFile: string, guard?: RestoreGuard, prepare?: (incoming: string, kept: string | null) => void): string | null {
   if (!checkSnapshot(snapshot)) throw new ApiError(UNREADABLE);
   if (guard && newerSchema(snapshot, guard.migrations)) {
     throw new ApiError(`Cette sauvegarde vient d’une version plus récente de ${guard.product} : mettez ${guard.product} à jour avant de la restaurer.`);
@@ -435,6 +439,18 @@ export function restoreSnapshot(snapshot: string, dbFile: string, guard?: Restor
   }
   const incoming = restoringFile(dbFile);
   copyFlushed(snapshot, incoming);
+  if (prepare) {
+    // What the copy must hold from the replaced data is written into it before it takes their place: a
+    // process ended at any moment leaves the former data, or the restored data with all of it.
+    try {
+      prepare(incoming, kept);
+      flush(incoming);
+    } catch (err) {
+      for (const file of [incoming, ...COMPANIONS.map((s) => incoming + s)]) rmSync(file, { force: true });
+      if (kept) for (const file of [kept, ...COMPANIONS.map((s) => kept + s)]) rmSync(file, { force: true });
+      throw err;
+    }
+  }
   // The former log must be gone before the rename: applied to the restored file, it would damage it.
   for (const s of COMPANIONS) rmSync(dbFile + s, { force: true });
   renameSync(incoming, dbFile);

@@ -271,8 +271,6 @@ export function createBridge(deps: BridgeDeps): Record<string, BridgeHandler> {
         const sqlite = String((failure as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_');
         throw new Error(sqlite ? cannotOpen(failure) : failure instanceof Error ? failure.message : String(failure));
       }
-      const now = await deps.transport();
-      (now as LocalTransport).rt.recordRestore(path, restored ?? {});
       return true;
     },
 

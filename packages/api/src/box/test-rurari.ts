@@ -89,7 +89,6 @@ export async function startTestRurAri(o: TestRurAriOptions): Promise<TestRurAri>
       await box.rt.close();
       const done = restoreData(snapshot, join(o.dataDir, 'kiv.db'), { migrations: MIGRATIONS, product: 'RurAri' }, { signOut: true });
       box.rt = await open(o.dataDir);
-      box.rt.recordRestore(snapshot, done);
       await listen(box.port);
       return done.skipped;
     },
