@@ -3,6 +3,7 @@ import { type Db } from '@kiv/core';
 import { AssoError } from '../errors';
 import { clamp, cut, idOf, line, numberOf, textOf } from '../values';
 import { getAsm, quorumOf } from './assemblies';
+import { quorumMissed, VOID_VOTE } from './deliberation';
 import { MAJORITIES, plural, resolution, type AgendaItemRow, type Resolution } from './items';
 import { ROLE_BODIES, ROLE_FUNCTIONS, saveRole } from './mandates';
 
@@ -150,9 +151,13 @@ export function proclaim(db: Db, itemId: number): { elected: number; needed: num
   return { elected: elected.length, needed };
 }
 
-/** Creates or renews the mandate of every elected candidate, starting on the assembly's day. */
+/**
+ * Creates or renews the mandate of every elected candidate, starting on the assembly's day; an assembly
+ * that could not deliberate elected nobody, as its minutes say.
+ */
 export function applyElections(db: Db, assemblyId: number, userId: number | null = null): { count: number; replaced: string[] } {
   const a = getAsm(db, assemblyId);
+  if (quorumMissed(quorumOf(db, a.id))) throw new AssoError(VOID_VOTE);
   // Points in agenda order; within one, fewest votes first (ties: later entry first), so that of two
   // people elected to one single office, the one with more votes is saved last and holds it.
   const elected = db.all<{ contact_id: number; function: string; body: string }>(

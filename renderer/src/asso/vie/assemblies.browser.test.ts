@@ -325,6 +325,7 @@ describe('AssembliesView', () => {
     expect(note.elements()).toHaveLength(missed ? 1 : 0);
     expect(dialog.getByText('Adoptée', { exact: true }).elements()).toHaveLength(missed ? 0 : 1);
     expect(dialog.getByText('élu(e)', { exact: true }).elements()).toHaveLength(missed ? 0 : 1);
+    expect(dialog.getByRole('button', { name: 'Reporter les élus au bureau et au conseil' }).elements()).toHaveLength(missed ? 0 : 1);
     await dialog.getByRole('button', { name: 'Unanimité (2)' }).click();
     await expect.poll(() => appState.toast?.text).toBe(missed ? 'Vote sans effet : quorum non atteint.' : 'Adoptée à l’unanimité des 2 votants.');
   });
