@@ -150,6 +150,7 @@ import {
   type MandateView,
   type Resolution,
   type Quorum,
+  type TallyOver,
   type Voter,
 } from '@kiv/asso';
 import {
@@ -619,8 +620,8 @@ export const assoCommands = {
     const r = rec(input);
     return setAttendance(ctx.db, id(r.assemblyId), id(r.memberId), r.status ?? null, optionalId(r.proxyId));
   }),
-  // What a mark changed, read after it: the quorum and the marks of the voters it touched.
-  'dv.assemblyPresence': dv('user', false, 'wrap', (ctx, input: { assemblyId: number; memberIds: number[] }): { quorum: Quorum; voters: Voter[] } => {
+  // What a mark changed, read after it: the quorum, the marks of the voters it touched, the tallies it outnumbered.
+  'dv.assemblyPresence': dv('user', false, 'wrap', (ctx, input: { assemblyId: number; memberIds: number[] }): { quorum: Quorum; voters: Voter[]; over: TallyOver[] } => {
     const r = rec(input);
     return presenceOf(ctx.db, id(r.assemblyId), list(r.memberIds).map(id));
   }),

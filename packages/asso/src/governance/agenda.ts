@@ -97,7 +97,11 @@ export function recordVote(db: Db, itemId: number, input: { for?: unknown; again
   const debate = input.debate === undefined || input.debate === null ? null : cut(textOf(input.debate), 8000);
   const against = p === null ? null : c;
   const abstain = p === null ? null : a;
-  db.run('UPDATE ass_assembly_items SET votes_for = ?, votes_against = ?, votes_abstain = ?, debate = COALESCE(?, debate) WHERE id = ?', p, against, abstain, debate, itemId);
+  const counted = p === null ? null : voters;
+  db.run(
+    'UPDATE ass_assembly_items SET votes_for = ?, votes_against = ?, votes_abstain = ?, votes_voters = ?, debate = COALESCE(?, debate) WHERE id = ?',
+    p, against, abstain, counted, debate, itemId,
+  );
   return resolution({ ...item, votes_for: p, votes_against: against, votes_abstain: abstain }, voters);
 }
 

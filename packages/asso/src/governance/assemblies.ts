@@ -3,7 +3,7 @@ import { contactLabel, isIsoDate, journalize, parisDayOf, todayIso, type Db } fr
 import { AssoError } from '../errors';
 import { currentSeason, dvSettings, seasonByKey } from '../settings';
 import { absent, addDays, ageAt, clamp, cut, idOf, line, memberLabel, numberOf, textOf } from '../values';
-import { itemViews, plural, type AgendaItemView } from './items';
+import { itemViews, plural, talliesOver, type AgendaItemView, type TallyOver } from './items';
 import { collator } from './mandates';
 
 export const ASSEMBLY_KINDS: Readonly<Record<string, string>> = Object.freeze({
@@ -269,12 +269,16 @@ export function quorumOf(db: Db, assemblyId: number): Quorum {
   return quorumFrom(a, votersOfRow(db, a, false));
 }
 
-/** The quorum and the marks of the voters asked for: what a mark changed, without the whole assembly. */
-export function presenceOf(db: Db, assemblyId: number, memberIds: readonly number[]): { quorum: Quorum; voters: Voter[] } {
+/**
+ * The quorum and the marks of the voters asked for: what a mark changed, without the whole assembly; and
+ * the points whose recorded tally the voters now present or represented no longer reach.
+ */
+export function presenceOf(db: Db, assemblyId: number, memberIds: readonly number[]): { quorum: Quorum; voters: Voter[]; over: TallyOver[] } {
   const a = getAsm(db, assemblyId);
   const voters = votersOfRow(db, a, false);
   const asked = new Set(memberIds);
-  return { quorum: quorumFrom(a, voters), voters: voters.filter((v) => asked.has(v.id)) };
+  const quorum = quorumFrom(a, voters);
+  return { quorum, voters: voters.filter((v) => asked.has(v.id)), over: talliesOver(db, a.id, quorum.voters) };
 }
 
 const contactName = (db: Db, id: number | null): string => {

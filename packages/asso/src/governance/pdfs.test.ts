@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pdfKit } from '../../../core/src/pdf-test-kit';
 import { assoDb, member } from '../test-kit';
 import { proclaim, recordVote, saveCandidate, saveItem } from './agenda';
-import { getAssembly, saveAssembly, setAttendance } from './assemblies';
+import { getAssembly, presenceOf, saveAssembly, setAttendance } from './assemblies';
 import { frDate, identifiers } from './frame';
 import { saveRole } from './mandates';
 import { assemblySheetPdf, minutesPdf, officersPdf, proxyFormPdf } from './pdfs';
@@ -122,6 +122,38 @@ describe('minutesPdf', () => {
     voters(1, SEASON, '2025-07-01');
     db.run("UPDATE ass_memberships SET cancelled_at = '2025-07-02 10:00:00' WHERE member_id = ?", d);
     expect(pages(await minutesPdf(db, id))).toEqual(before);
+  });
+});
+
+describe('minutesPdf after the attendance changed', () => {
+  it('says each tally with the voters it was counted against, and never prints one above its own voters', async () => {
+    const [a, b, c] = voters(4);
+    const id = saveAssembly(db, null, { kind: 'ago', date: '2025-06-14T18:30', season: SEASON, quorumBp: 2500 }).id;
+    setAttendance(db, id, a, 'present');
+    setAttendance(db, id, b, 'present');
+    setAttendance(db, id, c, 'represente', a);
+    const items = getAssembly(db, id).items;
+    recordVote(db, items[0].id, { for: 3 });
+    recordVote(db, items[1].id, { for: 2, against: 1 });
+    // Counts kept before their voters were: they are read against today's voters.
+    for (const [k, n] of [[2, 3], [3, 1]]) {
+      recordVote(db, items[k].id, { for: n });
+      db.run('UPDATE ass_assembly_items SET votes_voters = NULL WHERE id = ?', items[k].id);
+    }
+    // The proxy holder leaves: the proxy she held drops with her.
+    setAttendance(db, id, a, 'excuse');
+    const text = pages(await minutesPdf(db, id)).join(' ');
+    expect(text).toContain('1 est présent et 0 est représenté, soit 1 votant.');
+    expect(text).toContain('présenté par le/la président(e). Adoptée à l’unanimité des 3 votants (3 votants lors du vote).');
+    expect(text).toContain('de la saison écoulée. Adoptée par 2 voix pour, 1 contre et 0 abstention (3 votants lors du vote).');
+    expect(text).toContain('quitus au/à la trésorier(e) pour sa gestion. Décompte à reprendre : plus de voix que de votants présents ou représentés.');
+    expect(text).not.toContain('Adoptée à l’unanimité des 3 votants.');
+    expect(text).toContain('report à nouveau. Adoptée à l’unanimité des 1 votant.');
+    expect(presenceOf(db, id, []).over).toEqual([
+      { rank: 1, title: 'Rapport moral', total: 3 },
+      { rank: 2, title: 'Rapport d’activité', total: 3 },
+      { rank: 3, title: 'Rapport financier et approbation des comptes', total: 3 },
+    ]);
   });
 });
 
