@@ -530,7 +530,12 @@ export const assoCommands = {
   'dv.verifyCard': dv('user', false, 'runtime', (ctx, input: { payload: string }): CardCheck => verifyCard(ctx.db, rec(input).payload)),
 
   // ——— Member import ———
-  'dv.importPreview': dv('user', false, 'wrap', (ctx, input: { csv?: string }): ImportPreview => previewImport(ctx.db, csvOf(rec(input).csv))),
+  // Given the season and payment the import will run with, the preview refuses what the import would.
+  'dv.importPreview': dv('user', false, 'wrap', (ctx, input: { csv?: string; season?: string | null; paid?: boolean }): ImportPreview => {
+    const r = rec(input);
+    const paid = r.paid === true ? true : r.paid === false ? false : undefined;
+    return previewImport(ctx.db, csvOf(r.csv), { season: r.season, paid });
+  }),
   'dv.import': {
     ...dv(
       'user',
