@@ -205,6 +205,20 @@ describe('assemblySheetPdf', () => {
   });
 });
 
+describe('assemblySheetPdf order', () => {
+  it('lists the voters surname first, accent-blind, as the lists of people are', async () => {
+    for (const [firstName, lastName] of [['Anne', 'Zola'], ['Zoé', 'Éluard'], ['Paul', 'Abel'], ['Léa', 'Abel']]) {
+      const m = member(db, { firstName, lastName });
+      db.run('INSERT INTO ass_memberships (member_id, season, start_date, end_date) VALUES (?, ?, ?, ?)', m, SEASON, '2024-09-01', '2025-08-31');
+    }
+    const id = saveAssembly(db, null, { kind: 'ago', date: '2025-06-14T18:30', season: SEASON }).id;
+    const text = pages(await assemblySheetPdf(db, id)).join(' ');
+    const at = ['Léa ABEL', 'Paul ABEL', 'Zoé ÉLUARD', 'Anne ZOLA'].map((name) => text.indexOf(name));
+    expect(at.every((k) => k > 0)).toBe(true);
+    expect([...at].sort((x, y) => x - y)).toEqual(at);
+  });
+});
+
 describe('proxyFormPdf and officersPdf', () => {
   it('ends the proxy form with the limit of the settings', async () => {
     const id = saveAssembly(db, null, { kind: 'ago', date: '2025-06-14T18:30', season: SEASON }).id;

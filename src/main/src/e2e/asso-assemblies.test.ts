@@ -288,7 +288,7 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
     expect(basename(sheet)).toBe(`Émargement ${TITLE}.pdf`);
     const signing = pdfText(sheet);
     expect(signing).toContain('Feuille d’émargement');
-    expect(signing).toContain('← Chloé PETIT, David MOREL');
+    expect(signing).toContain('← David MOREL, Chloé PETIT');
     expect(signing).toContain('5 votants inscrits');
 
     await panel().getByRole('button', { name: 'Formulaire de pouvoir' }).click();
