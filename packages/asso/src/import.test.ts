@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { setComptaSettings } from '@kiv/compta';
 import { canonical, type Db } from '@kiv/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { csvText } from '../../../renderer/src/lib/widgets/csv';
@@ -252,6 +253,26 @@ describe('previewImport', () => {
   });
 
   it.each([
+    ['paid, dated inside the closed period', { season: '2025-2026', paid: true }, '12/10/2025', true],
+    ['paid, undated: on the season’s first day', { season: '2025-2026', paid: true }, '', true],
+    ['paid, dated after the closed period', { season: '2025-2026', paid: true }, '12/12/2025', false],
+    ['not paid', { season: '2025-2026', paid: false }, '12/10/2025', false],
+    ['without a season', {}, '12/10/2025', false],
+  ])('gives the import’s verdict on amounts %s, and the import undoes a refused row whole', (_what, options, date, refused) => {
+    category(db, 'Adulte', 9000);
+    const paul = member(db, { firstName: 'Paul', lastName: 'Noir', email: 'paul@ex.fr' });
+    db.run("INSERT INTO ass_memberships (member_id, season, start_date, end_date) VALUES (?, '2025-2026', '2025-09-01', '2026-08-31')", paul);
+    setComptaSettings(db, { lockedUntil: '2025-11-30' });
+    // Léa pays, Léo's membership is free, Paul's is already recorded: only Léa's payment can be refused.
+    const text = ['Nom;Prénom;Email;Tarif;Montant;Date d’adhésion', `Martin;Léa;;Adulte;90;${date}`, `Roux;Léo;;Adulte;0;${date}`, `Noir;Paul;paul@ex.fr;Adulte;90;${date}`].join('\n');
+    const p = previewImport(db, text, options);
+    expect(p.rows.map((r) => [r.status, r.message ?? ''])).toEqual([refused ? ['erreur', 'Période clôturée jusqu’au 30/11/2025.'] : ['nouveau', ''], ['nouveau', ''], ['existant', '']]);
+    const result = runImport(db, text, options);
+    expect(result.errors).toEqual(p.rows.filter((r) => r.status === 'erreur').map((r) => `Ligne ${r.line} : ${r.message}`));
+    expect(db.all<{ first_name: string }>('SELECT first_name FROM ass_members ORDER BY id').map((m) => m.first_name)).toEqual(refused ? ['Paul', 'Léo'] : ['Paul', 'Léa', 'Léo']);
+  });
+
+  it.each([
     ['a required e-mail', { requireEmail: true }, 'Nom;Prénom\nMartin;Léa', 'L’email est obligatoire (Réglages de Velmo).'],
     ['a required birth date', { requireBirth: true }, 'Nom;Prénom\nMartin;Léa', 'La date de naissance est obligatoire (Réglages de Velmo).'],
     ['a birth date to come', {}, 'Nom;Prénom;Naissance\nMartin;Léa;01/01/2099', 'Date de naissance invalide.'],
@@ -369,6 +390,13 @@ describe('runImport', () => {
     const anonymous = member(db, { firstName: 'Léa', lastName: 'Martin', email: 'lea@ex.fr' });
     db.run("UPDATE ass_members SET anonymized_at = datetime('now') WHERE id = ?", anonymous);
     expect(runImport(db, 'Nom;Prénom;Email;Téléphone\nMartin;Léa;lea@ex.fr;0600000000').errors).toEqual(['Ligne 2 : Cette fiche a été anonymisée : elle ne peut plus être modifiée.']);
+  });
+
+  it('lists the refused lines in file order, those refused when written among those the preview refused', () => {
+    setDvSettings(db, { requireEmail: true });
+    const result = runImport(db, 'Nom;Prénom;Email\nMartin;Léa;\n;;x@ex.fr\nDurand;Tom;\nPetit;Zoé;zoe@ex.fr');
+    expect(result.errors).toEqual(['Ligne 2 : L’email est obligatoire (Réglages de Velmo).', 'Ligne 3 : Nom manquant', 'Ligne 4 : L’email est obligatoire (Réglages de Velmo).']);
+    expect(result.created).toBe(1);
   });
 
   it('refuses an invalid season before writing anything', () => {

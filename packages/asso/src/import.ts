@@ -1,4 +1,5 @@
 // Member import: a CSV member list or the association-payment platform's export, previewed then imported.
+import { assertOpen, type Season } from '@kiv/compta';
 import { isIsoDate, type Db } from '@kiv/core';
 import { AssoError } from './errors';
 import { checkMember, MEMBER_TEXT_MAX, writeMember, type MemberInput } from './members';
@@ -292,15 +293,41 @@ function fillPatch(db: Db, memberId: number, row: ImportRow): MemberInput {
   return patch;
 }
 
-export function previewImport(db: Db, text: string): ImportPreview {
-  return readImport(db, text, true);
+/** What the import will do with the memberships: the season they go to, and whether the amounts are paid. */
+interface MembershipPlan {
+  season: Season;
+  paid: boolean;
+}
+
+function planOf(db: Db, options: ImportOptions | Readonly<Record<string, unknown>>, helloasso: boolean): MembershipPlan | null {
+  if (options.season === undefined || options.season === null || options.season === '') return null;
+  // The platform's payouts are paid; only an explicit "not paid" from the user says otherwise.
+  return { season: seasonByKey(db, options.season), paid: options.paid === true || (helloasso && options.paid !== false) };
+}
+
+/** The membership's date: the row's when it lies within the season, else the season's first day. */
+const membershipDate = (row: ImportRow, season: Season): string => (row.date !== null && row.date >= season.from && row.date <= season.to ? row.date : season.from);
+
+const hasMembership = (db: Db, memberId: number, season: Season): boolean =>
+  db.get('SELECT 1 AS x FROM ass_memberships WHERE member_id = ? AND season = ? AND cancelled_at IS NULL', memberId, season.key) !== undefined;
+
+/** The payment the import books for a row, if any: paid and not free. */
+const paymentOf = (row: ImportRow, plan: MembershipPlan): number | null => (plan.paid && (row.amount ?? 0) !== 0 ? (row.amount as number) : null);
+
+/**
+ * The rows and their verdicts. Given the season and payment the import will be run with, a payment it
+ * would book inside the closed period is refused here as there.
+ */
+export function previewImport(db: Db, text: string, options: Pick<ImportOptions, 'season' | 'paid'> | Readonly<Record<string, unknown>> = {}): ImportPreview {
+  return readImport(db, text, options);
 }
 
 /**
- * The rows of the file and their verdicts; `check` runs the member's own checks on each row to import and
- * notes what the import will change, as the import finds for itself when it writes.
+ * The rows of the file and their verdicts; given the import's options (`check`), runs the member's own checks
+ * and the closed period's on each row to import and notes what the import will change, as the import finds
+ * for itself when it writes.
  */
-function readImport(db: Db, text: string, check: boolean): ImportPreview {
+function readImport(db: Db, text: string, check: Pick<ImportOptions, 'season' | 'paid'> | Readonly<Record<string, unknown>> | null): ImportPreview {
   const rows = parseCsv(text);
   if (rows.length < 2) throw new AssoError('Fichier vide ou sans ligne d’en-tête.');
   const headers = rows[0];
@@ -310,6 +337,7 @@ function readImport(db: Db, text: string, check: boolean): ImportPreview {
     throw new AssoError('Colonne « Nom » introuvable : la première ligne doit contenir les en-têtes (Nom, Prénom, Email…).');
   }
   const known = knownMembers(db);
+  const plan = check === null ? null : planOf(db, check, helloasso);
   const seen = new Set<string>();
   const out: ImportRow[] = rows.slice(1).map((cells, k) => {
     const cell = (f: ImportField) => {
@@ -379,15 +407,14 @@ function readImport(db: Db, text: string, check: boolean): ImportPreview {
       row.status = 'existant';
       row.existingId = match;
     }
-    if (!check) return row;
+    if (check === null) return row;
     const patch = match === undefined ? row.member : fillPatch(db, match, row);
-    if (Object.keys(patch).length > 0) {
-      try {
-        checkMember(db, match ?? null, patch);
-      } catch (err) {
-        delete row.existingId;
-        return fail(messageOf(err));
-      }
+    try {
+      if (Object.keys(patch).length > 0) checkMember(db, match ?? null, patch);
+      if (plan && paymentOf(row, plan) !== null && (match === undefined || !hasMembership(db, match, plan.season))) assertOpen(db, membershipDate(row, plan.season));
+    } catch (err) {
+      delete row.existingId;
+      return fail(messageOf(err));
     }
     const notes = cutNotes(patch);
     if (row.unreadDate !== undefined) notes.push(dateNote(row.unreadDate));
@@ -434,14 +461,14 @@ export function runImport(
   progress?: (done: number, total: number) => void,
 ): ImportResult {
   // The import's own writes give each row its verdict, as the preview's checks foretold.
-  const preview = readImport(db, text, false);
-  const season = options.season !== undefined && options.season !== null && options.season !== '' ? seasonByKey(db, options.season) : null;
+  const preview = readImport(db, text, null);
+  const plan = planOf(db, options, preview.helloasso);
+  const season = plan?.season ?? null;
   const map: Record<string, unknown> = isRecord(options.categoryMap) ? options.categoryMap : {};
-  const errors = preview.rows.filter((r) => r.status === 'erreur').map((r) => `Ligne ${r.line} : ${r.message}`);
+  // The refused lines in file order, those the preview refused and those refused when written alike.
+  const refused: Array<[line: number, text: string]> = preview.rows.filter((r) => r.status === 'erreur').map((r) => [r.line, `Ligne ${r.line} : ${r.message}`]);
   const hasAmount = preview.columns.amount !== undefined;
-  // The platform's payouts are paid; only an explicit "not paid" from the user says otherwise.
-  const paid = options.paid === true || (preview.helloasso && options.paid !== false);
-  const result: ImportResult = { created: 0, updated: 0, memberships: 0, errors, notes: [] };
+  const result: ImportResult = { created: 0, updated: 0, memberships: 0, errors: [], notes: [] };
   return db.tx(() => {
     const categoryOf = new Map<string, number | null>();
     for (const t of preview.tariffs) {
@@ -478,11 +505,11 @@ export function runImport(
             }
             counts.created = 1;
           }
-          if (season && !db.get('SELECT 1 AS x FROM ass_memberships WHERE member_id = ? AND season = ? AND cancelled_at IS NULL', memberId, season.key)) {
-            const date = row.date !== null && row.date >= season.from && row.date <= season.to ? row.date : season.from;
+          if (plan && season && !hasMembership(db, memberId, season)) {
+            const date = membershipDate(row, season);
             const amount = row.amount ?? 0;
-            const payments: PaymentLineInput[] =
-              paid && amount !== 0 ? [{ method: row.method ?? 'autre', amount, ref: preview.helloasso ? 'HelloAsso' : '' }] : [];
+            const paid = paymentOf(row, plan);
+            const payments: PaymentLineInput[] = paid !== null ? [{ method: row.method ?? 'autre', amount: paid, ref: preview.helloasso ? 'HelloAsso' : '' }] : [];
             adhere(
               db,
               {
@@ -505,9 +532,10 @@ export function runImport(
         if (counts.memberships === 1 && row.unreadDate !== undefined) notes.push(dateNote(row.unreadDate));
         for (const note of notes) result.notes.push(`Ligne ${row.line} : ${note}`);
       } catch (err) {
-        errors.push(`Ligne ${row.line} : ${messageOf(err)}`);
+        refused.push([row.line, `Ligne ${row.line} : ${messageOf(err)}`]);
       }
     }
+    result.errors = refused.sort((x, y) => x[0] - y[0]).map(([, text]) => text);
     progress?.(total, total);
     return result;
   });

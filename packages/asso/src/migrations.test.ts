@@ -50,7 +50,7 @@ const STEPS: Record<string, string>[] = [
     ass_roles: '#id !contact_id member_id !=body !function section_id !start_date end_date ended_at assembly_id !=note',
     ass_assemblies:
       '#id !=kind !title !date !=place !season !=quorum_bp !=status convened_at chair_id secretary_id opened_at closed_at !=notes !=second_call !=created_at',
-    ass_assembly_items: '#id !assembly_id !=position !=kind !title !=text !=majority !=seats votes_for votes_against votes_abstain !=debate',
+    ass_assembly_items: '#id !assembly_id !=position !=kind !title !=text !=majority !=seats votes_for votes_against votes_abstain !=debate votes_voters',
     ass_candidates: '#id !item_id !contact_id !=function !=body votes !=elected',
     ass_attendance_ag: '#!assembly_id #!member_id !status proxy_id',
     ass_grants:
@@ -192,9 +192,17 @@ describe('association schema', () => {
     expect(assTables(fresh)).toEqual([...Object.keys(STEPS[0]), ...Object.keys(STEPS[1])]);
     migrate(fresh, ...BEFORE, assoMigrations);
     migrate(fresh, ...BEFORE, assoMigrations);
-    expect(fresh.all("SELECT version FROM _migrations WHERE module = 'asso' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4, 5]);
+    expect(fresh.all("SELECT version FROM _migrations WHERE module = 'asso' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(assTables(fresh)).toEqual(Object.keys(TABLES));
     expect(Object.keys(TABLES)).toHaveLength(37);
+  });
+
+  it('keeps the counts of a file made before their voters were kept, without voters', () => {
+    const older = openDb(':memory:');
+    migrate(older, ...BEFORE, { module: 'asso', steps: assoMigrations.steps.slice(0, 5) });
+    older.exec("INSERT INTO ass_assemblies (id, title, date, season) VALUES (1, 'AG', '2025-06-14T18:30', '2025'); INSERT INTO ass_assembly_items (id, assembly_id, title, votes_for) VALUES (1, 1, 'Budget', 12);");
+    migrate(older, ...BEFORE, assoMigrations);
+    expect(older.get('SELECT votes_for, votes_voters FROM ass_assembly_items WHERE id = 1')).toEqual({ votes_for: 12, votes_voters: null });
   });
 
   it('gives every table its columns, keys, nullability and defaults', () => {

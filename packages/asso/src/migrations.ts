@@ -483,4 +483,10 @@ CREATE INDEX idx_ass_attendance_member ON ass_attendance(member_id);
 CREATE INDEX idx_ass_enrollments_member ON ass_enrollments(member_id);
 `;
 
-export const assoMigrations: ModuleMigrations = { module: 'asso', steps: [step1, step2, step3, step4, step5] };
+// The voters present or represented when a point's counts were recorded: the attendance may change
+// afterwards, and the tally keeps the voters it was counted against. Null for counts recorded before.
+const step6 = `
+ALTER TABLE ass_assembly_items ADD COLUMN votes_voters INTEGER;
+`;
+
+export const assoMigrations: ModuleMigrations = { module: 'asso', steps: [step1, step2, step3, step4, step5, step6] };

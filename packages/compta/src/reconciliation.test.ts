@@ -85,6 +85,21 @@ describe('candidates of a line', () => {
   });
 });
 
+describe('the label of a candidate', () => {
+  it('names whom a receipt came from, once, and leaves payments as labelled', () => {
+    const from = (id: number, who: string) => db.run('UPDATE cpt_entries SET third_party = ? WHERE id = ?', who, id);
+    const lineIn = line('2026-12-28', 7500);
+    from(entry('2026-12-27', 7500, { kind: 'recette', label: 'Don' }), 'Éric VINCENT');
+    from(entry('2026-12-26', 7500, { kind: 'recette', label: 'Don' }), 'Paul ROY');
+    from(entry('2026-12-25', 7500, { kind: 'recette', label: 'Cotisation 2026 Léa MARTIN' }), 'Léa MARTIN');
+    entry('2026-12-24', 7500, { kind: 'recette', label: 'Vente' });
+    expect(candidates(db, lineIn).map((c) => c.label)).toEqual(['Don d’Éric VINCENT', 'Don de Paul ROY', 'Cotisation 2026 Léa MARTIN', 'Vente']);
+    const lineOut = line('2026-12-29', -7500);
+    from(entry('2026-12-29', 7500, { label: 'Loyer' }), 'SCI du Port');
+    expect(candidates(db, lineOut).map((c) => c.label)).toEqual(['Loyer']);
+  });
+});
+
 describe('the automatic pass', () => {
   it('goes newest line first, each link taking its entries from the lines that follow', () => {
     const older = line('2026-03-10', -1234, 3);

@@ -1,4 +1,4 @@
-import type { Db } from '@kiv/core';
+import { ofWord, type Db } from '@kiv/core';
 import { ComptaError } from './errors';
 import { directionOf, saveEntry } from './entries';
 import { lockedUntil } from './settings';
@@ -30,10 +30,14 @@ const WINDOW_DAYS = 10;
 /** The automatic pass looks at the newest open lines only. */
 const AUTO_LINES = 2000;
 
-type OpenEntry = { id: number; date: string; settle_date: string | null; kind: string; label: string; amount_ttc: number; card_id: number | null };
+type OpenEntry = { id: number; date: string; settle_date: string | null; kind: string; label: string; third_party: string; amount_ttc: number; card_id: number | null };
 type Batch = { card_id: number; settle_date: string; entries: Map<number, OpenEntry>; net: number };
 
-const OPEN_COLUMNS = 'id, date, settle_date, kind, label, amount_ttc, card_id';
+const OPEN_COLUMNS = 'id, date, settle_date, kind, label, third_party, amount_ttc, card_id';
+
+/** A receipt's label with whom it came from ("Don d’Éric VINCENT"): the donations and dues of a day all read "Don" or "Cotisation …". */
+const candidateLabel = (e: OpenEntry) =>
+  e.kind === 'recette' && e.third_party.trim() !== '' && !e.label.includes(e.third_party.trim()) ? `${e.label} ${ofWord(e.third_party.trim())}` : e.label;
 
 /** What a card entry adds to its statement: purchases add, refunds subtract. */
 const signed = (e: OpenEntry) => (e.kind === 'depense' ? e.amount_ttc : -e.amount_ttc);
@@ -147,7 +151,7 @@ class OpenEntries {
       .filter(({ cash }) => inWindow(cash))
       .map(({ e, cash }) => ({ e, cash, gap: Math.abs(daysBetween(line.date, cash)) }))
       .sort((a, b) => a.gap - b.gap || byText(a.cash, b.cash) || a.e.id - b.e.id)
-      .map(({ e, cash }) => ({ id: e.id, date: cash, label: e.label, amount_ttc: e.amount_ttc, entryIds: [e.id] }));
+      .map(({ e, cash }) => ({ id: e.id, date: cash, label: candidateLabel(e), amount_ttc: e.amount_ttc, entryIds: [e.id] }));
 
     return [...batches, ...singles];
   }

@@ -24,3 +24,19 @@ export function compareFolded(a: string, b: string): number {
   const y = foldText(b);
   return x < y ? -1 : x > y ? 1 : 0;
 }
+
+type Named = { last_name: string; first_name: string };
+
+/**
+ * The key of the order of the lists of people (members list, roll call, voters): surname, then first name,
+ * accent-blind; the separator sorts before any letter, so "Abel" comes before "Abela". Worked out once per
+ * person, a sort of thousands compares plain texts.
+ */
+export const nameKey = (p: Named): string => `${foldText(p.last_name)}\u0000${foldText(p.first_name)}`;
+
+/** Two people in the order of the lists of people. */
+export function compareNames(a: Named, b: Named): number {
+  const x = nameKey(a);
+  const y = nameKey(b);
+  return x < y ? -1 : x > y ? 1 : 0;
+}

@@ -14,7 +14,7 @@ export * from './journal';
 export { coreMigrations } from './migrations';
 export { MAIL_HEADER_INVALID, SMTP_PRESETS, isMailAddress, mailSettings, mailSettingsPublic, refuseLineBreaks, saveMailSettings } from './mail-settings';
 export type { MailSettings, MailSettingsInput, MailSettingsPublic, SmtpPreset } from './mail-settings';
-export { SMTP_TIMEOUT_MS, UNKNOWN_AUTHORITY, UNKNOWN_AUTHORITY_TEXT, resolvesInTime, sendMail, sendTestMail, smtpFailure } from './mailer';
+export { SMTP_TIMEOUT_MS, UNKNOWN_AUTHORITY, UNKNOWN_AUTHORITY_TEXT, refuseUnconfiguredMail, resolvesInTime, sendMail, sendTestMail, smtpFailure } from './mailer';
 export { mailAuthorities, mailCa, trustMailAuthorities } from './mail-trust';
 export * from './net-failures';
 export { isSealed, openSecret, revealSecret, sealSecret } from './secrets';

@@ -106,10 +106,16 @@ export async function resolvesInTime(host: string, timeout: number): Promise<boo
   }
 }
 
-/** Sends one plain-text mail through the organisation's SMTP server; resolves once the server accepted it. */
-export async function sendMail(db: Db, mail: Mail, options: MailerOptions): Promise<void> {
+/** Refuses when no server or sender address is set: what a mailing checks before it stores anything. */
+export function refuseUnconfiguredMail(db: Db): void {
   const s = storedMailSettings(db);
   if (s.host === '' || s.fromEmail === '') throw new ApiError(NOT_CONFIGURED, 400);
+}
+
+/** Sends one plain-text mail through the organisation's SMTP server; resolves once the server accepted it. */
+export async function sendMail(db: Db, mail: Mail, options: MailerOptions): Promise<void> {
+  refuseUnconfiguredMail(db);
+  const s = storedMailSettings(db);
   refuseLineBreaks(mail.subject, mail.to, mail.cc);
   const to = recipients(mail.to);
   const pass = s.user !== '' ? revealPassword(s.pass, options.keyDir) : '';

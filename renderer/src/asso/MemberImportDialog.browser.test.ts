@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
+import { backend } from '../../test/backend';
 import { chooseFiles, screenshot } from '../../test/screen';
 import { openScreen } from '../../test/screens';
 import MemberImportDialog from './MemberImportDialog.svelte';
@@ -67,5 +68,33 @@ describe('MemberImportDialog notes', () => {
     expect(page.getByRole('row').filter({ hasText: 'Jean' }).elements()[0].textContent).not.toContain('Date d’adhésion');
     await page.getByRole('button', { name: 'Importer 2 lignes' }).click();
     await expect.element(page.getByRole('group').filter({ hasText: '1 remarque' })).toHaveTextContent(`Ligne 2 : ${note}`);
+  });
+});
+
+describe('MemberImportDialog options', () => {
+  it('asks the preview again with the season and payment chosen, shows a payment in the closed period refused on its row, and says a list is imported unpaid', async () => {
+    const LOCKED = 'Période clôturée jusqu’au 30/11/2026.';
+    await openScreen(MemberImportDialog, { settings: assoSettings(), onclose: () => {} }, {
+      commands: {
+        'dv.categories': () => [],
+        'dv.importPreview': (input: { season?: string | null; paid?: boolean }) => {
+          if (!(input.season && input.paid)) return PREVIEW;
+          const rows = [{ ...PREVIEW.rows[0], status: 'erreur', message: LOCKED }, ...PREVIEW.rows.slice(1)];
+          return { ...PREVIEW, rows, totals: { nouveaux: 1, existants: 0, erreurs: 2 } };
+        },
+      },
+    });
+    await chooseFiles(page.getByRole('button', { name: 'Choisir le fichier' }), [{ name: 'adherents.csv', mimeType: 'text/csv', bytes: new TextEncoder().encode('Nom;Prénom\n') }]);
+    const lea = page.getByRole('row').filter({ hasText: 'Léa Martin' });
+    await expect.element(lea).toHaveTextContent('Nouvelle fiche');
+    const unpaid = page.getByText('Case non cochée : les adhésions sont créées non réglées, leurs cotisations restent à encaisser.');
+    await expect.element(unpaid).toBeInTheDocument();
+    await page.getByRole('checkbox', { name: /Les montants du fichier sont déjà réglés/ }).click();
+    await expect.element(lea).toHaveTextContent(LOCKED);
+    await expect.element(page.getByRole('button', { name: 'Importer 1 ligne' })).toBeInTheDocument();
+    expect(unpaid.elements()).toHaveLength(0);
+    await page.getByLabelText('Créer les adhésions de la saison').selectOptions('');
+    await expect.element(lea).toHaveTextContent('Nouvelle fiche');
+    expect(backend.inputs('dv.importPreview').map(({ season, paid }) => [season, paid])).toEqual([['2025-2026', undefined], ['2025-2026', true], [null, true]]);
   });
 });

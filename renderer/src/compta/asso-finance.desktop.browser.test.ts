@@ -421,6 +421,25 @@ describe('DonationsTab', () => {
     await expect.element(shown.getByRole('link', { name: 'Modifier' })).toHaveAttribute('href', '#/compta/reglages?onglet=general');
   });
 
+  it('asks for the reason of a cancellation, and sends the one typed', async () => {
+    await openScreen(DonationsTab, {}, {
+      commands: {
+        'asso.dons': () => ({ dons: [], receipts: [receipt(1, `${year}-0001`)], summary: { year, count: 1, total: 5000, cancelled: 0 }, abandons: [], chain: { ok: true } }),
+        'asso.cancelReceipt': () => ({ ok: true }),
+      },
+    });
+    await page.getByRole('button', { name: 'Annuler le reçu' }).click();
+    const box = page.getByRole('alertdialog', { name: `Annuler le reçu n° ${year}-0001 ?` });
+    await box.getByLabelText('Motif').fill('  ');
+    await box.getByRole('button', { name: 'Annuler le reçu' }).click();
+    await expect.element(box.getByText('Indiquez un motif.')).toBeVisible();
+    expect(backend.names()).not.toContain('asso.cancelReceipt');
+    await box.getByLabelText('Motif').fill(' Montant saisi deux fois ');
+    await box.getByRole('button', { name: 'Annuler le reçu' }).click();
+    await expect.poll(toast).toEqual({ text: 'Reçu annulé.', kind: 'ok' });
+    expect(backend.inputs('asso.cancelReceipt')).toEqual([{ id: 1, reason: 'Montant saisi deux fois' }]);
+  });
+
   it('tells the count alone in a toast when every receipt was issued', async () => {
     await openScreen(DonationsTab, {}, {
       commands: {

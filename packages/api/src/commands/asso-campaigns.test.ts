@@ -140,6 +140,39 @@ describe('campaigns sent to a real SMTP server', () => {
   });
 });
 
+describe('a convocation sent again', () => {
+  it('is refused without mail settings before anything is stored, takes up the campaign a refused send left, and never a sent one', async () => {
+    const a = saveAssembly(rt.db, null, { kind: 'ago', date: '2026-04-21T18:30', season: '2026', title: 'AG bis' });
+    const segment = { kind: 'votants', assemblyId: a.id };
+    const input = (subject: string) => ({ kind: 'officiel', subject, body: 'Bonjour {prenom}', segment, assemblyId: a.id });
+    const campaigns = () => rt.db.all<{ id: number; subject: string; sent_at: string | null }>('SELECT id, subject, sent_at FROM ass_campaigns WHERE assembly_id = ? ORDER BY id', a.id);
+    const recipients = (id: number) => rt.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ass_campaign_recipients WHERE campaign_id = ?', id)!.n;
+    await mailSettings(false);
+    notices.length = 0;
+    expect(await call('dv.createCampaign', input('Convocation'))).toMatchObject({ ok: false, status: 400, error: 'Configurez d’abord l’envoi d’emails (Réglages → Emails).' });
+    expect(campaigns()).toEqual([]);
+    expect(notices).toEqual([]);
+
+    // Stored while mail could be sent, then refused at the send: the next convocation takes it up.
+    await mailSettings(true);
+    const first = await ok('dv.createCampaign', input('Convocation'));
+    const count = recipients(first.id);
+    await mailSettings(false);
+    expect(await call('dv.sendCampaign', { id: first.id })).toMatchObject({ ok: false, status: 400 });
+    await mailSettings(true);
+    const again = await ok('dv.createCampaign', input('Convocation modifiée'));
+    expect(again.id).toBe(first.id);
+    expect(campaigns()).toEqual([{ id: first.id, subject: 'Convocation modifiée', sent_at: null }]);
+    expect(recipients(first.id)).toBe(count);
+    expect(await ok('dv.sendCampaign', { id: first.id })).toMatchObject({ failed: 0 });
+    expect(smtp.mails.length).toBe(statuses(first.id).filter((r) => r.status === 'envoye').length);
+
+    const later = await ok('dv.createCampaign', input('Rappel'));
+    expect(later.id).not.toBe(first.id);
+    expect(campaigns().map((c) => [c.id, c.subject, c.sent_at !== null])).toEqual([[first.id, 'Convocation modifiée', true], [later.id, 'Rappel', false]]);
+  });
+});
+
 describe('a run in progress', () => {
   it('holds its campaign against a second run and a delete, and a retry after a restart mails only the unmarked', async () => {
     const c = await ok('dv.createCampaign', { kind: 'officiel', subject: 'Info', body: 'Texte', segment: { kind: 'membres' } });

@@ -430,4 +430,27 @@ describe('statutory life through the registry', () => {
     expect(roles.roles.map((r: any) => [r.id, r.label, r.ended_at])).toEqual([[president, 'Ana VOTE', null]]);
     expect(roles.alerts).toMatchObject({ toConvene: [], toMinute: [{ id: asm.id, title: 'AG 2024/2025' }] });
   });
+
+  it('makes no mandate from an election at an assembly without quorum, and the same election on second call does', async () => {
+    const asm = await ok('dv.saveAssembly', { data: { kind: 'age', date: '2025-06-20T18:30', title: 'AGE sans quorum', quorumBp: 5000 } });
+    const people: number[] = [];
+    for (const firstName of ['Cléo', 'Dan', 'Eva', 'Fred']) {
+      const m = (await ok('dv.saveMember', { data: { firstName, lastName: 'Quorum' } })).id;
+      rt.db.run('INSERT INTO ass_memberships (member_id, season, start_date, end_date) VALUES (?, ?, ?, ?)', m, asm.season, '2025-01-01', '2025-12-31');
+      people.push(m);
+    }
+    await ok('dv.setAttendance', { assemblyId: asm.id, memberId: people[0], status: 'present' });
+    const item = (await ok('dv.saveItem', { assemblyId: asm.id, kind: 'election', title: 'Trésorerie', seats: 1 })).id;
+    await ok('dv.saveCandidate', { itemId: item, memberId: people[0], function: 'tresorier', body: 'bureau', votes: 1 });
+    await ok('dv.proclaim', { itemId: item });
+    const mandates = () => rt.db.all<{ function: string; assembly_id: number }>('SELECT function, assembly_id FROM ass_roles WHERE assembly_id = ?', asm.id);
+    heard.length = 0;
+    expect(await call('dv.applyElections', { assemblyId: asm.id })).toMatchObject({ ok: false, status: 400, error: 'Vote sans effet : quorum non atteint.' });
+    expect(mandates()).toEqual([]);
+    expect(heard).toEqual([]);
+
+    await ok('dv.saveAssembly', { id: asm.id, data: { kind: 'age', date: '2025-06-20T18:30', title: 'AGE sans quorum', secondCall: true } });
+    expect(await ok('dv.applyElections', { assemblyId: asm.id })).toEqual({ count: 1, replaced: [] });
+    expect(mandates()).toEqual([{ function: 'tresorier', assembly_id: asm.id }]);
+  });
 });

@@ -150,6 +150,7 @@ import {
   type MandateView,
   type Resolution,
   type Quorum,
+  type TallyOver,
   type Voter,
 } from '@kiv/asso';
 import {
@@ -531,7 +532,12 @@ export const assoCommands = {
   'dv.verifyCard': dv('user', false, 'runtime', (ctx, input: { payload: string }): CardCheck => verifyCard(ctx.db, rec(input).payload)),
 
   // ——— Member import ———
-  'dv.importPreview': dv('user', false, 'wrap', (ctx, input: { csv?: string }): ImportPreview => previewImport(ctx.db, csvOf(rec(input).csv))),
+  // Given the season and payment the import will run with, the preview refuses what the import would.
+  'dv.importPreview': dv('user', false, 'wrap', (ctx, input: { csv?: string; season?: string | null; paid?: boolean }): ImportPreview => {
+    const r = rec(input);
+    const paid = r.paid === true ? true : r.paid === false ? false : undefined;
+    return previewImport(ctx.db, csvOf(r.csv), { season: r.season, paid });
+  }),
   'dv.import': {
     ...dv(
       'user',
@@ -621,8 +627,8 @@ export const assoCommands = {
     const r = rec(input);
     return setAttendance(ctx.db, id(r.assemblyId), id(r.memberId), r.status ?? null, optionalId(r.proxyId));
   }),
-  // What a mark changed, read after it: the quorum and the marks of the voters it touched.
-  'dv.assemblyPresence': dv('user', false, 'wrap', (ctx, input: { assemblyId: number; memberIds: number[] }): { quorum: Quorum; voters: Voter[] } => {
+  // What a mark changed, read after it: the quorum, the marks of the voters it touched, the tallies it outnumbered.
+  'dv.assemblyPresence': dv('user', false, 'wrap', (ctx, input: { assemblyId: number; memberIds: number[] }): { quorum: Quorum; voters: Voter[]; over: TallyOver[] } => {
     const r = rec(input);
     return presenceOf(ctx.db, id(r.assemblyId), list(r.memberIds).map(id));
   }),

@@ -1,6 +1,6 @@
 // Sections, seasonal activities, their weekly slots and staff.
 import { cancelDue, load, view } from '@kiv/compta';
-import { compareFolded, journalize, type Db } from '@kiv/core';
+import { compareNames, journalize, type Db } from '@kiv/core';
 import { AssoError } from '../errors';
 import { seasonByKey } from '../settings';
 import { absent, ageAt, centsOf, idOf, isDate, isRecord, line, looksLikeDate, memberLabel, parseJson, rec, textOf, today } from '../values';
@@ -342,8 +342,7 @@ export function getActivity(db: Db, id: number): ActivityDetail {
     (a, b) =>
       STATUS_ORDER[a.status] - STATUS_ORDER[b.status] ||
       (a.queued_at === b.queued_at ? 0 : a.queued_at === null ? -1 : b.queued_at === null ? 1 : plain(a.queued_at, b.queued_at)) ||
-      compareFolded(a.last_name, b.last_name) ||
-      compareFolded(a.first_name, b.first_name) ||
+      compareNames(a, b) ||
       a.id - b.id,
   );
   let rank = 0;

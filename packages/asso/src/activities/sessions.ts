@@ -1,6 +1,6 @@
 // Sessions drawn from the weekly slots, the roll call, attendance, repeated absences and section figures.
 import { load } from '@kiv/compta';
-import { compareFolded, journalize, type Db } from '@kiv/core';
+import { compareNames, journalize, type Db } from '@kiv/core';
 import { AssoError } from '../errors';
 import { seasonByKey } from '../settings';
 import { absent, addDays, ageAt, idOf, isDate, line, memberLabel, parseJson, rec } from '../values';
@@ -176,7 +176,7 @@ export function rollCall(db: Db, sessionId: number): RollCall {
            AND (e.status = 'inscrit' OR (e.status = 'parti' AND e.enrolled_at <= @day AND e.left_at > @day)))`,
     { session: session.id, activity: session.activity_id, day: session.date },
   );
-  rows.sort((a, b) => b.called - a.called || compareFolded(a.last_name, b.last_name) || compareFolded(a.first_name, b.first_name) || a.member_id - b.member_id);
+  rows.sort((a, b) => b.called - a.called || compareNames(a, b) || a.member_id - b.member_id);
   return {
     session,
     activity,

@@ -1,5 +1,5 @@
 // Member campaigns: stored with one row per recipient, then sent mail by mail, each outcome kept.
-import { SENDING, journalize, refuseLineBreaks, refuseWhileSending, sendMail, whileSending, type Db, type MailAttachment, type MailerOptions } from '@kiv/core';
+import { SENDING, journalize, refuseLineBreaks, refuseUnconfiguredMail, refuseWhileSending, sendMail, whileSending, type Db, type MailAttachment, type MailerOptions } from '@kiv/core';
 import { AssoError } from '../errors';
 import { getAsm } from '../governance/assemblies';
 import { proxyFormPdf } from '../governance/pdfs';
@@ -110,7 +110,24 @@ export function listCampaigns(db: Db): CampaignSummary[] {
   );
 }
 
-/** Resolves the audience, then stores the campaign and every recipient in one transaction. */
+/** The assembly's campaign from which no mail was tried yet, if any: a convocation sent again takes it up. */
+function unsentConvocation(db: Db, assemblyId: number): number | null {
+  const row = db.get<{ id: number }>(
+    `SELECT c.id FROM ass_campaigns c
+      WHERE c.assembly_id = ? AND c.sent_at IS NULL
+        AND NOT EXISTS (SELECT 1 FROM ass_campaign_recipients r WHERE r.campaign_id = c.id AND r.status IN ('envoye', 'echec'))
+      ORDER BY c.id DESC LIMIT 1`,
+    assemblyId,
+  );
+  return row?.id ?? null;
+}
+
+/**
+ * Resolves the audience, then stores the campaign and every recipient in one transaction. A convocation
+ * (tied to an assembly) is refused before anything is stored when mail cannot be sent, and takes up the
+ * assembly's campaign still unsent, its text and recipients renewed: a refused send leaves no second road
+ * to the same convocation.
+ */
 export function createCampaign(db: Db, input: CampaignInput, userId: number | null = null): Campaign {
   const subject = cut(textOf(input.subject).trim(), 200);
   if (subject === '') throw new AssoError('Objet du message obligatoire.');
@@ -123,15 +140,28 @@ export function createCampaign(db: Db, input: CampaignInput, userId: number | nu
   if (assemblyId === null && input.assemblyId !== undefined && input.assemblyId !== null && input.assemblyId !== '' && input.assemblyId !== 0) {
     throw new AssoError('Assemblée introuvable.', 404);
   }
-  if (assemblyId !== null) getAsm(db, assemblyId);
+  if (assemblyId !== null) {
+    getAsm(db, assemblyId);
+    refuseUnconfiguredMail(db);
+  }
   const segment = input.segment ?? {};
   const audience = resolveSegment(db, segment, kind);
   if (audience.recipients.length === 0) throw new AssoError('Aucun destinataire avec une adresse email dans cette sélection.');
+  const unsent = assemblyId === null ? null : unsentConvocation(db, assemblyId);
+  // Its run may be mailing the first recipient: rewriting its list then would mail some twice.
+  if (unsent !== null) refuseWhileSending(db, 'asso', unsent);
   const id = db.tx(() => {
-    const campaignId = db.run(
-      'INSERT INTO ass_campaigns (kind, subject, body, segment, assembly_id, user_id) VALUES (?, ?, ?, ?, ?, ?)',
-      kind, subject, body, JSON.stringify(segment), assemblyId, userId,
-    ).lastInsertRowid;
+    let campaignId: number;
+    if (unsent !== null) {
+      campaignId = unsent;
+      db.run('UPDATE ass_campaigns SET kind = ?, subject = ?, body = ?, segment = ?, user_id = ? WHERE id = ?', kind, subject, body, JSON.stringify(segment), userId, unsent);
+      db.run('DELETE FROM ass_campaign_recipients WHERE campaign_id = ?', unsent);
+    } else {
+      campaignId = db.run(
+        'INSERT INTO ass_campaigns (kind, subject, body, segment, assembly_id, user_id) VALUES (?, ?, ?, ?, ?, ?)',
+        kind, subject, body, JSON.stringify(segment), assemblyId, userId,
+      ).lastInsertRowid;
+    }
     for (const r of audience.recipients) {
       db.run(
         "INSERT INTO ass_campaign_recipients (campaign_id, contact_id, member_id, name, email, status) VALUES (?, ?, ?, ?, ?, 'a-envoyer')",
@@ -144,7 +174,7 @@ export function createCampaign(db: Db, input: CampaignInput, userId: number | nu
         campaignId, m.memberId, m.name, m.reason,
       );
     }
-    journalize(db, { module: 'asso', action: 'campaign.create', ref: campaignId, payload: { subject, count: audience.recipients.length }, userId });
+    journalize(db, { module: 'asso', action: unsent !== null ? 'campaign.update' : 'campaign.create', ref: campaignId, payload: { subject, count: audience.recipients.length }, userId });
     return campaignId;
   });
   return getCampaign(db, id);

@@ -3,6 +3,7 @@ import { type Db } from '@kiv/core';
 import { AssoError } from '../errors';
 import { clamp, cut, idOf, line, numberOf, textOf } from '../values';
 import { getAsm, quorumOf } from './assemblies';
+import { quorumMissed, VOID_VOTE } from './deliberation';
 import { MAJORITIES, plural, resolution, type AgendaItemRow, type Resolution } from './items';
 import { ROLE_BODIES, ROLE_FUNCTIONS, saveRole } from './mandates';
 
@@ -96,7 +97,11 @@ export function recordVote(db: Db, itemId: number, input: { for?: unknown; again
   const debate = input.debate === undefined || input.debate === null ? null : cut(textOf(input.debate), 8000);
   const against = p === null ? null : c;
   const abstain = p === null ? null : a;
-  db.run('UPDATE ass_assembly_items SET votes_for = ?, votes_against = ?, votes_abstain = ?, debate = COALESCE(?, debate) WHERE id = ?', p, against, abstain, debate, itemId);
+  const counted = p === null ? null : voters;
+  db.run(
+    'UPDATE ass_assembly_items SET votes_for = ?, votes_against = ?, votes_abstain = ?, votes_voters = ?, debate = COALESCE(?, debate) WHERE id = ?',
+    p, against, abstain, counted, debate, itemId,
+  );
   return resolution({ ...item, votes_for: p, votes_against: against, votes_abstain: abstain }, voters);
 }
 
@@ -150,9 +155,13 @@ export function proclaim(db: Db, itemId: number): { elected: number; needed: num
   return { elected: elected.length, needed };
 }
 
-/** Creates or renews the mandate of every elected candidate, starting on the assembly's day. */
+/**
+ * Creates or renews the mandate of every elected candidate, starting on the assembly's day; an assembly
+ * that could not deliberate elected nobody, as its minutes say.
+ */
 export function applyElections(db: Db, assemblyId: number, userId: number | null = null): { count: number; replaced: string[] } {
   const a = getAsm(db, assemblyId);
+  if (quorumMissed(quorumOf(db, a.id))) throw new AssoError(VOID_VOTE);
   // Points in agenda order; within one, fewest votes first (ties: later entry first), so that of two
   // people elected to one single office, the one with more votes is saved last and holds it.
   const elected = db.all<{ contact_id: number; function: string; body: string }>(

@@ -84,7 +84,7 @@ describe('saveAssembly', () => {
 });
 
 describe('votersOf', () => {
-  it('at a general assembly: members of the season in good standing, old enough on the day, as they stood that day', () => {
+  it('at a general assembly: members of the season in good standing, old enough on the day, as they stood that day, surname first', () => {
     setDvSettings(db, { voteMinAge: 16 });
     voter('Léa', 'Adulte');
     voter('Tom', 'Jeune', { birth: '2009-06-15' }); // 15 on 2025-06-14
@@ -100,10 +100,10 @@ describe('votersOf', () => {
     const leftAfter = voter('Paul', 'Résilié');
     db.run("UPDATE ass_memberships SET cancelled_at = '2025-06-14 22:30:00' WHERE member_id = ?", leftAfter); // 15 June in Paris
     const past = ag();
-    expect(names(past)).toEqual(['Ida SANSDATE', 'Léa ADULTE', 'Luc PARTI', 'Noé SEIZE', 'Paul RÉSILIÉ']);
+    expect(names(past)).toEqual(['Léa ADULTE', 'Luc PARTI', 'Paul RÉSILIÉ', 'Ida SANSDATE', 'Noé SEIZE']);
     // A meeting to come reads the same rule: who joins before it votes, who left already does not.
     const next = ag('2025-07-05T10:00');
-    expect(names(next)).toEqual(['Ida SANSDATE', 'Léa ADULTE', 'Noé SEIZE', 'Tom JEUNE', 'Zoé TARDIVE']);
+    expect(names(next)).toEqual(['Léa ADULTE', 'Tom JEUNE', 'Ida SANSDATE', 'Noé SEIZE', 'Zoé TARDIVE']);
   });
 
   it('at a board meeting: members holding a mandate of the body that day, once each; no member record, no vote', () => {
@@ -119,7 +119,7 @@ describe('votersOf', () => {
     saveRole(db, null, { contactId: saveContact(db, null, { name: 'Sans fiche', kind: 'client' }).id, function: 'membre', body: 'ca', startDate: '2022-01-01' });
     const ca = saveAssembly(db, null, { kind: 'ca', date: '2025-06-14T18:30' }).id;
     const bureau = saveAssembly(db, null, { kind: 'bureau', date: '2025-06-14T18:30' }).id;
-    expect(names(ca)).toEqual(['Anne ROUX', 'Paul BLANC']);
+    expect(names(ca)).toEqual(['Paul BLANC', 'Anne ROUX']);
     expect(names(bureau)).toEqual(['Anne ROUX']);
   });
 });

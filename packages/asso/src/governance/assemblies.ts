@@ -1,10 +1,9 @@
 // General assemblies and board meetings: who votes, who is present or represented, and the quorum.
-import { contactLabel, isIsoDate, journalize, parisDayOf, todayIso, type Db } from '@kiv/core';
+import { contactLabel, isIsoDate, journalize, nameKey, parisDayOf, todayIso, type Db } from '@kiv/core';
 import { AssoError } from '../errors';
 import { currentSeason, dvSettings, seasonByKey } from '../settings';
 import { absent, addDays, ageAt, clamp, cut, idOf, line, memberLabel, numberOf, textOf } from '../values';
-import { itemViews, plural, type AgendaItemView } from './items';
-import { collator } from './mandates';
+import { itemViews, plural, talliesOver, type AgendaItemView, type TallyOver } from './items';
 
 export const ASSEMBLY_KINDS: Readonly<Record<string, string>> = Object.freeze({
   ago: 'Assemblée générale ordinaire',
@@ -240,12 +239,20 @@ function votersOfRow(db: Db, a: AssemblyRow, sorted = true): Voter[] {
       a.id, a.kind === 'ca' ? 'ca' : 'bureau', day, day,
     );
   }
-  const voters = rows.map((r): Voter => ({ id: r.id, label: memberLabel(r), number: r.number, contactId: r.contact_id, status: r.att ?? null, proxyId: r.att === 'represente' ? r.proxy_id : null }));
-  // Counts need no order: the list of assemblies and the quorum skip the sort.
-  return sorted ? voters.sort((x, y) => collator.compare(x.label, y.label)) : voters;
+  // Counts need no order: the list of assemblies and the quorum skip the sort. The others take the order of
+  // the lists of people, surname first, as the sign-in sheet is read at the door.
+  if (sorted) {
+    const keys = new Map(rows.map((r) => [r.id, nameKey(r)]));
+    rows.sort((x, y) => {
+      const a = keys.get(x.id) as string;
+      const b = keys.get(y.id) as string;
+      return a < b ? -1 : a > b ? 1 : x.id - y.id;
+    });
+  }
+  return rows.map((r): Voter => ({ id: r.id, label: memberLabel(r), number: r.number, contactId: r.contact_id, status: r.att ?? null, proxyId: r.att === 'represente' ? r.proxy_id : null }));
 }
 
-/** Who may vote at the assembly, in French order of their names, each with its attendance mark. */
+/** Who may vote at the assembly, surname first in the order of the lists of people, each with its attendance mark. */
 export function votersOf(db: Db, assemblyId: number): Voter[] {
   return votersOfRow(db, getAsm(db, assemblyId));
 }
@@ -269,12 +276,16 @@ export function quorumOf(db: Db, assemblyId: number): Quorum {
   return quorumFrom(a, votersOfRow(db, a, false));
 }
 
-/** The quorum and the marks of the voters asked for: what a mark changed, without the whole assembly. */
-export function presenceOf(db: Db, assemblyId: number, memberIds: readonly number[]): { quorum: Quorum; voters: Voter[] } {
+/**
+ * The quorum and the marks of the voters asked for: what a mark changed, without the whole assembly; and
+ * the points whose recorded tally the voters now present or represented no longer reach.
+ */
+export function presenceOf(db: Db, assemblyId: number, memberIds: readonly number[]): { quorum: Quorum; voters: Voter[]; over: TallyOver[] } {
   const a = getAsm(db, assemblyId);
   const voters = votersOfRow(db, a, false);
   const asked = new Set(memberIds);
-  return { quorum: quorumFrom(a, voters), voters: voters.filter((v) => asked.has(v.id)) };
+  const quorum = quorumFrom(a, voters);
+  return { quorum, voters: voters.filter((v) => asked.has(v.id)), over: talliesOver(db, a.id, quorum.voters) };
 }
 
 const contactName = (db: Db, id: number | null): string => {

@@ -34,7 +34,7 @@ export {
   type Quorum,
   type Voter,
 } from './assemblies';
-export { MAJORITIES, resolution, type AgendaItemRow, type AgendaItemView, type CandidateView, type Resolution } from './items';
+export { MAJORITIES, resolution, type AgendaItemRow, type AgendaItemView, type CandidateView, type Resolution, type TallyOver } from './items';
 export { applyElections, deleteCandidate, deleteItem, moveItem, proclaim, recordVote, saveCandidate, saveItem, type CandidateInput, type ItemInput } from './agenda';
 export { convocationText, governanceAlerts, type GovernanceAlerts } from './convocation';
 export { assemblySheetPdf, minutesPdf, officersPdf, proxyFormPdf } from './pdfs';

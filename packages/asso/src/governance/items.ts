@@ -20,6 +20,8 @@ export interface AgendaItemRow {
   votes_for: number | null;
   votes_against: number | null;
   votes_abstain: number | null;
+  /** The voters present or represented when the counts were recorded; null when recorded before this was kept. */
+  votes_voters: number | null;
   debate: string;
 }
 
@@ -28,6 +30,8 @@ export interface Resolution {
   unanimous: boolean;
   label: string;
   total: number;
+  /** The voters the tally was counted against. */
+  voters: number;
   overVoters: boolean;
 }
 
@@ -66,10 +70,13 @@ export function resolution(item: Pick<AgendaItemRow, 'kind' | 'majority' | 'vote
     : adopted
       ? `Adoptée par ${p} voix pour, ${c} contre et ${a} abstention${plural(a)}`
       : `Rejetée (${countsText(p, c, a)})`;
-  return { adopted, unanimous, label, total: p + c + a, overVoters: p + c + a > voters };
+  return { adopted, unanimous, label, total: p + c + a, voters, overVoters: p + c + a > voters };
 }
 
-/** The agenda of an assembly in order, each point with its result against `voters` and its candidates. */
+/** The voters a point's tally was counted against: those of its recording, else (counts kept before) today's. */
+export const tallyVoters = (item: Pick<AgendaItemRow, 'votes_voters'>, voters: number): number => item.votes_voters ?? voters;
+
+/** The agenda of an assembly in order, each point with its result against its own voters and its candidates; `voters` are today's. */
 export function itemViews(db: Db, assemblyId: number, voters: number): AgendaItemView[] {
   const items = db.all<AgendaItemRow>('SELECT * FROM ass_assembly_items WHERE assembly_id = ? ORDER BY position, id', assemblyId);
   const candidates = db.all<Omit<CandidateView, 'label' | 'functionLabel'> & { item_id: number; cid: number | null; company: string | null; name: string | null }>(
@@ -85,5 +92,27 @@ export function itemViews(db: Db, assemblyId: number, voters: number): AgendaIte
     list.push({ ...k, label: cid === null ? '' : contactLabel({ company, name }), functionLabel: ROLE_FUNCTIONS[k.function] ?? k.function });
     byItem.set(item_id, list);
   }
-  return items.map((item) => ({ ...item, result: resolution(item, voters), candidates: item.kind === 'election' ? (byItem.get(item.id) ?? []) : [] }));
+  return items.map((item) => ({ ...item, result: resolution(item, tallyVoters(item, voters)), candidates: item.kind === 'election' ? (byItem.get(item.id) ?? []) : [] }));
+}
+
+/** A point whose recorded tally is above the voters present or represented now. */
+export interface TallyOver {
+  rank: number;
+  title: string;
+  total: number;
+}
+
+/** The points of an assembly, in agenda order with their rank, whose recorded tally exceeds `voters`. */
+export function talliesOver(db: Db, assemblyId: number, voters: number): TallyOver[] {
+  const items = db.all<Pick<AgendaItemRow, 'title' | 'votes_for' | 'votes_against' | 'votes_abstain'>>(
+    'SELECT title, votes_for, votes_against, votes_abstain FROM ass_assembly_items WHERE assembly_id = ? ORDER BY position, id',
+    assemblyId,
+  );
+  const over: TallyOver[] = [];
+  items.forEach((i, k) => {
+    if (i.votes_for === null) return;
+    const total = i.votes_for + (i.votes_against ?? 0) + (i.votes_abstain ?? 0);
+    if (total > voters) over.push({ rank: k + 1, title: i.title, total });
+  });
+  return over;
 }

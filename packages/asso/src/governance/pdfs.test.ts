@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pdfKit } from '../../../core/src/pdf-test-kit';
 import { assoDb, member } from '../test-kit';
 import { proclaim, recordVote, saveCandidate, saveItem } from './agenda';
-import { getAssembly, saveAssembly, setAttendance } from './assemblies';
+import { getAssembly, presenceOf, saveAssembly, setAttendance } from './assemblies';
 import { frDate, identifiers } from './frame';
 import { saveRole } from './mandates';
 import { assemblySheetPdf, minutesPdf, officersPdf, proxyFormPdf } from './pdfs';
@@ -125,6 +125,38 @@ describe('minutesPdf', () => {
   });
 });
 
+describe('minutesPdf after the attendance changed', () => {
+  it('says each tally with the voters it was counted against, and never prints one above its own voters', async () => {
+    const [a, b, c] = voters(4);
+    const id = saveAssembly(db, null, { kind: 'ago', date: '2025-06-14T18:30', season: SEASON, quorumBp: 2500 }).id;
+    setAttendance(db, id, a, 'present');
+    setAttendance(db, id, b, 'present');
+    setAttendance(db, id, c, 'represente', a);
+    const items = getAssembly(db, id).items;
+    recordVote(db, items[0].id, { for: 3 });
+    recordVote(db, items[1].id, { for: 2, against: 1 });
+    // Counts kept before their voters were: they are read against today's voters.
+    for (const [k, n] of [[2, 3], [3, 1]]) {
+      recordVote(db, items[k].id, { for: n });
+      db.run('UPDATE ass_assembly_items SET votes_voters = NULL WHERE id = ?', items[k].id);
+    }
+    // The proxy holder leaves: the proxy she held drops with her.
+    setAttendance(db, id, a, 'excuse');
+    const text = pages(await minutesPdf(db, id)).join(' ');
+    expect(text).toContain('1 est présent et 0 est représenté, soit 1 votant.');
+    expect(text).toContain('présenté par le/la président(e). Adoptée à l’unanimité des 3 votants (3 votants lors du vote).');
+    expect(text).toContain('de la saison écoulée. Adoptée par 2 voix pour, 1 contre et 0 abstention (3 votants lors du vote).');
+    expect(text).toContain('quitus au/à la trésorier(e) pour sa gestion. Décompte à reprendre : plus de voix que de votants présents ou représentés.');
+    expect(text).not.toContain('Adoptée à l’unanimité des 3 votants.');
+    expect(text).toContain('report à nouveau. Adoptée à l’unanimité des 1 votant.');
+    expect(presenceOf(db, id, []).over).toEqual([
+      { rank: 1, title: 'Rapport moral', total: 3 },
+      { rank: 2, title: 'Rapport d’activité', total: 3 },
+      { rank: 3, title: 'Rapport financier et approbation des comptes', total: 3 },
+    ]);
+  });
+});
+
 describe('minutesPdf of an assembly that could not deliberate', () => {
   it.each([
     [{ quorumBp: 5000 }, true],
@@ -170,6 +202,20 @@ describe('assemblySheetPdf', () => {
     expect(sheet[0]).toContain('Prénom01 MARTIN → Prénom00 MARTIN');
     expect(sheet[0]).toContain('excusé(e)');
     expect(sheet[1]).toContain('40 votants inscrits (adhérents à jour de la saison 2024-2025).');
+  });
+});
+
+describe('assemblySheetPdf order', () => {
+  it('lists the voters surname first, accent-blind, as the lists of people are', async () => {
+    for (const [firstName, lastName] of [['Anne', 'Zola'], ['Zoé', 'Éluard'], ['Paul', 'Abel'], ['Léa', 'Abel']]) {
+      const m = member(db, { firstName, lastName });
+      db.run('INSERT INTO ass_memberships (member_id, season, start_date, end_date) VALUES (?, ?, ?, ?)', m, SEASON, '2024-09-01', '2025-08-31');
+    }
+    const id = saveAssembly(db, null, { kind: 'ago', date: '2025-06-14T18:30', season: SEASON }).id;
+    const text = pages(await assemblySheetPdf(db, id)).join(' ');
+    const at = ['Léa ABEL', 'Paul ABEL', 'Zoé ÉLUARD', 'Anne ZOLA'].map((name) => text.indexOf(name));
+    expect(at.every((k) => k > 0)).toBe(true);
+    expect([...at].sort((x, y) => x - y)).toEqual(at);
   });
 });
 

@@ -22,6 +22,8 @@ function indented(doc: PdfDocument, text: string, indent: number, size = 10): vo
   doc.font(PDF_FONTS.regular).fontSize(size).fillColor(INK).text(text, x, doc.y, { width: textWidth(doc) - indent });
 }
 
+const RECOUNT = 'Décompte à reprendre : plus de voix que de votants présents ou représentés.';
+
 function quorumSentence(a: AssemblyView): string {
   const q = a.quorum;
   if (q.secondCall) return 'L’assemblée, réunie sur seconde convocation, délibère valablement quel que soit le nombre de membres présents ou représentés.';
@@ -58,14 +60,23 @@ export async function minutesPdf(db: Db, assemblyId: number): Promise<PdfResult>
 
   // An assembly that cannot deliberate adopts and elects nothing: its counts are kept, without a result.
   const missed = quorumMissed(q);
+  // A tally counted against other voters than the meeting's headcount says its own.
+  const own = (voters: number) => (voters === q.voters ? '' : ` (${voters} votant${plural(voters)} lors du vote)`);
   a.items.forEach((item, k) => {
     if (roomLeft(doc) < 140) doc.addPage();
     para(doc, `${k + 1}. ${item.title}`, { bold: true, size: 11, gap: 0.3 });
     if (item.debate) para(doc, item.debate);
     if (item.kind === 'vote') {
       if (item.text) para(doc, `Résolution : ${item.text}`);
-      const voted = item.votes_for !== null;
-      const outcome = !voted ? 'Résolution non soumise au vote.' : missed ? `${countsText(item.votes_for ?? 0, item.votes_against ?? 0, item.votes_abstain ?? 0)}. ${VOID_VOTE}` : `${item.result?.label}.`;
+      const r = item.result;
+      // A tally above its own voters (counts kept before their voters were, then attendance dropped) is never printed.
+      const outcome = !r
+        ? 'Résolution non soumise au vote.'
+        : r.overVoters
+          ? missed ? VOID_VOTE : RECOUNT
+          : missed
+            ? `${countsText(item.votes_for ?? 0, item.votes_against ?? 0, item.votes_abstain ?? 0)}${own(r.voters)}. ${VOID_VOTE}`
+            : `${r.label}${own(r.voters)}.`;
       para(doc, outcome, { bold: true, gap: 0.8 });
     } else if (item.kind === 'election' && item.candidates.length > 0) {
       for (const c of item.candidates) {

@@ -118,6 +118,19 @@ describe('EventDialog', () => {
     await expect.element(page.getByRole('link', { name: 'marquez-le terminé' })).toBeInTheDocument();
   });
 
+  it.each([
+    [null, 'Salle des fêtes · 3 billets'],
+    [50, 'Salle des fêtes · 3/50 places'],
+  ])('counts in its subtitle the tickets sold at the till with the others, without the cancelled (capacity %s)', async (capacity, end) => {
+    const sold = (id: number, status: string) => ({ ...full().tickets[0], id, code: `CODE000${id}`, status });
+    const types = [{ id: 1, event_id: 7, label: 'Adulte', price: 1000, member_price: null, quota: null, product_id: 4, position: 1, active: 1, sold: 2, product: 'Billet Adulte', door: 1 }];
+    await openScreen(EventDialog, { id: 7, season: '2025-2026', onclose: noop, oncreated: noop }, {
+      commands: { 'dv.sections': () => [], 'dv.members': () => members, 'dv.event': () => full({ capacity, types, tickets: [sold(1, 'valide'), sold(2, 'utilise'), sold(3, 'annule')] }) },
+    });
+    await expect.element(page.getByText('2 + 1 sur place')).toBeInTheDocument();
+    expect(document.querySelector('.sub')?.textContent?.endsWith(end)).toBe(true);
+  });
+
   it('keeps the saved start time for the next edition, and tells a cancellation from a deletion', async () => {
     const created: number[] = [];
     const closed: number[] = [];

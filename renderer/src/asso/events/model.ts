@@ -105,9 +105,12 @@ export const dateBlock = (startsAt: string): { day: string; month: string } => (
 
 export const STATUS_TONE: Readonly<Record<string, string>> = { ouvert: 'ok', annule: 'danger', termine: 'neutral', projet: 'wait' };
 
-/** The panel's subtitle: kind, first day and start, place, and the places or tickets. */
-export function dialogSub(e: Pick<EventView, 'kind' | 'starts_at' | 'place' | 'capacity' | 'tickets'>): string {
-  const sold = e.tickets.filter((t) => t.status !== 'annule').length;
+/**
+ * The panel's subtitle: kind, first day and start, place, and the places or tickets, those sold at a linked
+ * till counted with the others, as the ticket office's "2 + 1 sur place" does.
+ */
+export function dialogSub(e: Pick<EventView, 'kind' | 'starts_at' | 'place' | 'capacity' | 'tickets' | 'types'>): string {
+  const sold = e.tickets.filter((t) => t.status !== 'annule').length + e.types.reduce((n, t) => n + t.door, 0);
   return [
     kindLabel(e.kind),
     `${longDay.format(noon(e.starts_at))} ${clock(e.starts_at)}`,

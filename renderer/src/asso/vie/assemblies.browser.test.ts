@@ -122,7 +122,7 @@ describe('AssembliesView', () => {
           return { ok: true };
         },
         'dv.assemblyPresence': async (input: { memberIds: number[] }) => {
-          const answer = { quorum: quorum(stored()), voters: stored().filter((v) => input.memberIds.includes(v.id)) };
+          const answer = { quorum: quorum(stored()), voters: stored().filter((v) => input.memberIds.includes(v.id)), over: [] };
           if (++reads === 1) await held;
           return answer;
         },
@@ -165,7 +165,7 @@ describe('AssembliesView', () => {
       commands: commands({
         'dv.assembly': () => assembly({}, many),
         'dv.setAttendance': () => ({ ok: true }),
-        'dv.assemblyPresence': () => ({ quorum: quorum(many, { present: 4001, voters: 4001 }), voters: [{ ...many[9875], status: 'present' }] }),
+        'dv.assemblyPresence': () => ({ quorum: quorum(many, { present: 4001, voters: 4001 }), voters: [{ ...many[9875], status: 'present' }], over: [] }),
       }),
     });
     const dialog = page.getByRole('dialog', { name: 'Assemblée générale ordinaire 2026' });
@@ -271,7 +271,7 @@ describe('AssembliesView', () => {
 
   it('records the counts typed for a vote, an empty field sending none', async () => {
     await openScreen(AssembliesView, { settings, query: new URLSearchParams('assemblee=7') }, {
-      commands: commands({ 'dv.recordVote': () => ({ adopted: true, unanimous: false, label: 'Adoptée (3 pour, 1 contre)', total: 4, overVoters: false }) }),
+      commands: commands({ 'dv.recordVote': () => ({ adopted: true, unanimous: false, label: 'Adoptée (3 pour, 1 contre)', total: 4, voters: 4, overVoters: false }) }),
     });
     const dialog = page.getByRole('dialog', { name: 'Assemblée générale ordinaire 2026' });
     await dialog.getByRole('tab', { name: 'Séance et votes' }).click();
@@ -286,7 +286,7 @@ describe('AssembliesView', () => {
   it('records a unanimous vote, proclaims and reports the elected', async () => {
     await openScreen(AssembliesView, { settings, query: new URLSearchParams('assemblee=7') }, {
       commands: commands({
-        'dv.recordVote': () => ({ adopted: true, unanimous: true, label: 'Adoptée à l’unanimité des 2 votants', total: 2, overVoters: false }),
+        'dv.recordVote': () => ({ adopted: true, unanimous: true, label: 'Adoptée à l’unanimité des 2 votants', total: 2, voters: 2, overVoters: false }),
         'dv.proclaim': () => ({ elected: 1, needed: 2 }),
         'dv.applyElections': () => ({ count: 1, replaced: ['Hugo BLANC'] }),
       }),
@@ -311,12 +311,12 @@ describe('AssembliesView', () => {
     const held = assembly({
       quorum: quorum(voters, { bp: 5000, ...over }),
       items: [
-        item(1, 'vote', 'Rapport moral', { votes_for: 2, votes_against: 0, votes_abstain: 0, result: { adopted: true, unanimous: true, label: 'Adoptée à l’unanimité des 2 votants', total: 2, overVoters: false } }),
+        item(1, 'vote', 'Rapport moral', { votes_for: 2, votes_against: 0, votes_abstain: 0, result: { adopted: true, unanimous: true, label: 'Adoptée à l’unanimité des 2 votants', total: 2, voters: 2, overVoters: false } }),
         item(2, 'election', 'Bureau', { candidates: [{ id: 1, contact_id: 103, function: 'membre', body: 'ca', votes: 2, elected: 1, label: 'Léa PETIT', functionLabel: 'Membre' }] }),
       ],
     }, voters);
     await openScreen(AssembliesView, { settings, query: new URLSearchParams('assemblee=7') }, {
-      commands: commands({ 'dv.assembly': () => held, 'dv.recordVote': () => ({ adopted: true, unanimous: true, label: 'Adoptée à l’unanimité des 2 votants', total: 2, overVoters: false }) }),
+      commands: commands({ 'dv.assembly': () => held, 'dv.recordVote': () => ({ adopted: true, unanimous: true, label: 'Adoptée à l’unanimité des 2 votants', total: 2, voters: 2, overVoters: false }) }),
     });
     const dialog = page.getByRole('dialog', { name: 'Assemblée générale ordinaire 2026' });
     await dialog.getByRole('tab', { name: 'Séance et votes' }).click();
@@ -325,6 +325,7 @@ describe('AssembliesView', () => {
     expect(note.elements()).toHaveLength(missed ? 1 : 0);
     expect(dialog.getByText('Adoptée', { exact: true }).elements()).toHaveLength(missed ? 0 : 1);
     expect(dialog.getByText('élu(e)', { exact: true }).elements()).toHaveLength(missed ? 0 : 1);
+    expect(dialog.getByRole('button', { name: 'Reporter les élus au bureau et au conseil' }).elements()).toHaveLength(missed ? 0 : 1);
     await dialog.getByRole('button', { name: 'Unanimité (2)' }).click();
     await expect.poll(() => appState.toast?.text).toBe(missed ? 'Vote sans effet : quorum non atteint.' : 'Adoptée à l’unanimité des 2 votants.');
   });
@@ -334,6 +335,35 @@ describe('AssembliesView', () => {
     const dialog = page.getByRole('dialog', { name: 'Assemblée générale ordinaire 2026' });
     await dialog.getByRole('tab', { name: 'Séance et votes' }).click();
     await expect.element(dialog.getByRole('button', { name: 'Unanimité (0)' })).toBeDisabled();
+  });
+
+  it('names after a mark the points whose tally now exceeds the voters, and shows each tally with the voters it was counted against', async () => {
+    const voters = [voter(1, 'Anne MARTIN', 'present'), voter(2, 'Paul ROY', 'represente', 1), voter(3, 'Léa PETIT')];
+    const held = assembly({
+      items: [
+        item(1, 'vote', 'Rapport moral', { votes_for: 2, votes_against: 0, votes_abstain: 0, result: { adopted: true, unanimous: true, label: 'Adoptée à l’unanimité des 2 votants', total: 2, voters: 2, overVoters: false } }),
+        item(2, 'vote', 'Budget', { votes_for: 3, votes_against: 0, votes_abstain: 0, result: { adopted: true, unanimous: true, label: 'Adoptée à l’unanimité des 3 votants', total: 3, voters: 2, overVoters: true } }),
+      ],
+    }, voters);
+    const excused = [voter(1, 'Anne MARTIN', 'excuse'), voter(2, 'Paul ROY', 'excuse'), voter(3, 'Léa PETIT')];
+    await openScreen(AssembliesView, { settings, query: new URLSearchParams('assemblee=7') }, {
+      commands: commands({
+        'dv.assembly': () => held,
+        'dv.setAttendance': () => ({ ok: true }),
+        'dv.assemblyPresence': () => ({ quorum: quorum(excused), voters: excused.slice(0, 2), over: [{ rank: 1, title: 'Rapport moral', total: 2 }, { rank: 2, title: 'Budget', total: 3 }] }),
+      }),
+    });
+    const dialog = page.getByRole('dialog', { name: 'Assemblée générale ordinaire 2026' });
+    await dialog.getByRole('group', { name: 'Anne MARTIN' }).getByRole('button', { name: 'Excusé' }).click();
+    await expect.poll(() => appState.toast).toEqual({ text: 'Présence enregistrée. Plus de voix que de votants (0) : 1. Rapport moral (2 voix), 2. Budget (3 voix).', kind: 'ok' });
+    await dialog.getByRole('tab', { name: 'Séance et votes' }).click();
+    const moral = dialog.getByRole('region', { name: '1. Rapport moral' });
+    await expect.element(moral.getByText('Adoptée', { exact: true })).toBeInTheDocument();
+    await expect.element(moral.getByText('2 votants lors du vote')).toBeInTheDocument();
+    const budget = dialog.getByRole('region', { name: '2. Budget' });
+    await expect.element(budget.getByText('Décompte à reprendre')).toBeInTheDocument();
+    await expect.element(budget.getByText('3 voix pour 2 votants')).toBeInTheDocument();
+    expect(budget.getByText('Adoptée', { exact: true }).elements()).toHaveLength(0);
   });
 
   it('convenes after the confirmation that names the voters without e-mail, and declining sends nothing', async () => {

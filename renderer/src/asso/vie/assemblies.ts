@@ -117,6 +117,16 @@ export function voterNames(voters: ReadonlyArray<{ id: number; label: string; nu
   return new Map(voters.map((v) => [v.id, (uses.get(v.label) ?? 0) > 1 && v.number !== '' ? `${v.label} (${v.number})` : v.label]));
 }
 
+/** A recorded tally beside its result: the voters it was counted against, or its excess over them. */
+export const tallyText = (r: { total: number; voters: number; overVoters: boolean }): string =>
+  r.overVoters ? `${r.total} voix pour ${r.voters} votant${pluralS(r.voters)}` : `${r.voters} votant${pluralS(r.voters)} lors du vote`;
+
+/** The toast of a mark after which recorded tallies exceed the voters present or represented; empty when none does. */
+export function overText(over: ReadonlyArray<{ rank: number; title: string; total: number }>, voters: number): string {
+  if (over.length === 0) return '';
+  return `Présence enregistrée. Plus de voix que de votants (${voters}) : ${over.map((o) => `${o.rank}. ${o.title} (${o.total} voix)`).join(', ')}.`;
+}
+
 export function appliedText(r: { count: number; replaced: readonly string[] }): string {
   return `${r.count} mandat${pluralS(r.count)} enregistré${pluralS(r.count)} au bureau et au conseil${r.replaced.length > 0 ? ` ; fin de mandat pour ${r.replaced.join(', ')}` : ''}.`;
 }

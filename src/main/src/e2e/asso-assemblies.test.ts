@@ -272,6 +272,25 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
     expect(ana.attachments.map((a) => a.filename)).toEqual([`Pouvoir ${TITLE}.pdf`]);
   });
 
+  it('refuses a convocation while no mail server is set, storing no campaign, then sends it once one is', async () => {
+    await seed('votes', 'Séance et votes');
+    const mailbox = { host: '127.0.0.1', port: smtp.port, secure: false, user: '', fromName: 'US Port-Blanc', fromEmail: 'bureau@us-port-blanc.fr' };
+    await call('mail.save', { ...mailbox, host: '', fromEmail: '' });
+    await tab('Convocation et documents');
+    const send = panel().getByRole('button', { name: 'Envoyer la convocation par email' });
+    const convene = async () => {
+      await send.click();
+      await page.getByRole('alertdialog', { name: 'Envoyer la convocation ?' }).getByRole('button', { name: 'Envoyer', exact: true }).click();
+    };
+    await convene();
+    await expect.poll(toast).toBe('Configurez d’abord l’envoi d’emails (Réglages → Emails).');
+    expect(await call('dv.campaigns')).toEqual([]);
+    await call('mail.save', mailbox);
+    await convene();
+    await expect.poll(toast).toBe('Convocation envoyée à 4 personnes.');
+    expect((await call('dv.campaigns')).map((c: { sent: number }) => c.sent)).toEqual([4]);
+  });
+
   it('prints the minutes, the attendance sheet and the proxy form', async () => {
     await seed('convened', 'Convocation et documents');
     await panel().getByRole('button', { name: 'Procès-verbal' }).click();
@@ -288,7 +307,7 @@ describe.skipIf(!chromium())('the general assembly of an association on its main
     expect(basename(sheet)).toBe(`Émargement ${TITLE}.pdf`);
     const signing = pdfText(sheet);
     expect(signing).toContain('Feuille d’émargement');
-    expect(signing).toContain('← Chloé PETIT, David MOREL');
+    expect(signing).toContain('← David MOREL, Chloé PETIT');
     expect(signing).toContain('5 votants inscrits');
 
     await panel().getByRole('button', { name: 'Formulaire de pouvoir' }).click();

@@ -192,8 +192,13 @@ describe.skipIf(!chromium())('the association money of the accounting screens', 
     const leaReceipt = register.getByRole('row', { name: /Léa Martin/ });
     await leaReceipt.getByText('Émis', { exact: true }).waitFor();
     await shoot('register');
+    // Beside the sidebar, the register keeps within its box, each number on one line.
+    expect(await register.locator('.table-box').evaluate((box) => box.scrollWidth - box.clientWidth)).toBeLessThanOrEqual(1);
+    expect(await leaReceipt.locator('td').first().evaluate((td) => td.querySelector('strong')?.getClientRects().length)).toBe(1);
 
     await leaReceipt.getByRole('button', { name: 'Annuler le reçu' }).click();
+    await confirmBox().getByRole('button', { name: 'Annuler le reçu' }).click();
+    await confirmBox().getByText('Indiquez un motif.').waitFor();
     await confirmBox().getByLabel('Motif').fill('Montant saisi deux fois');
     await confirmBox().getByRole('button', { name: 'Annuler le reçu' }).click();
     await toast('Reçu annulé.');
