@@ -1,3 +1,4 @@
+import { FILL_CONTACT_KEYS } from './contact-keys';
 import type { ModuleMigrations } from './db';
 
 const step1 = `
@@ -145,4 +146,17 @@ BEGIN
 END;
 `;
 
-export const coreMigrations: ModuleMigrations = { module: 'core', steps: [step1, step2, step3, step4, step5, step6, step7] };
+// The paged reads of the contacts: their folded texts, kept by each connection's triggers (contact-keys.ts),
+// and the kinds counted per archive view without reading the rows.
+const step8 = `
+CREATE TABLE contact_keys (
+  id INTEGER PRIMARY KEY,
+  sort_key TEXT NOT NULL,
+  search TEXT NOT NULL
+);
+CREATE INDEX idx_contact_keys_sort ON contact_keys(sort_key);
+${FILL_CONTACT_KEYS};
+CREATE INDEX idx_contacts_kind ON contacts(kind, archived);
+`;
+
+export const coreMigrations: ModuleMigrations = { module: 'core', steps: [step1, step2, step3, step4, step5, step6, step7, step8] };
