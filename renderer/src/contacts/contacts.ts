@@ -216,7 +216,12 @@ export function tagTable(rows: readonly Pick<ContactRow, 'kind' | 'tagList'>[]):
       lines.set(tag, line);
     }
   }
-  return [...lines.values()].sort((a, b) => b.n - a.n || collator.compare(a.tag, b.tag));
+  return sortTagLines([...lines.values()]);
+}
+
+/** The most used tags first, then in French alphabetical order. */
+export function sortTagLines(lines: TagLine[]): TagLine[] {
+  return lines.sort((a, b) => b.n - a.n || collator.compare(a.tag, b.tag));
 }
 
 const MONTHS = ['janv.', 'févr.', 'mars', 'avr.', 'mai', 'juin', 'juil.', 'août', 'sept.', 'oct.', 'nov.', 'déc.'];
