@@ -19,8 +19,8 @@ const SEARCHED = ['company', 'name', 'email', 'phone', 'mobile', 'postal_code', 
 const searched = (c: ServedContact) => foldText([c.label, ...SEARCHED.map((f) => c[f] ?? ''), ...(c.tagList ?? [])].join(' '));
 
 /** `contacts.page` and `contacts.row` answered from `list` (a function: the list of the moment), in its order. */
-export function contactReads(list: readonly ServedContact[] | (() => readonly ServedContact[])): Record<string, Handler> {
-  const rows = () => (typeof list === 'function' ? list() : list).map((c) => ({ kind: 'client', tagList: [], archived: 0, revenue: 0, last: null, ...c }));
+export function contactReads(list: readonly Record<string, any>[] | (() => readonly Record<string, any>[])): Record<string, Handler> {
+  const rows = () => (typeof list === 'function' ? list() : list).map((c) => ({ kind: 'client', tagList: [], archived: 0, revenue: 0, last: null, ...c }) as unknown as ServedContact & { kind: string; tagList: string[] });
   return {
     'contacts.page': (input: { q?: string; kind?: Kind | Kind[] | null; tag?: string | null; archived?: boolean; offset?: number; limit?: number } = {}) => {
       const terms = foldText(input.q ?? '').split(/\s+/).filter(Boolean);
