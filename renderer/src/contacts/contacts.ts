@@ -3,6 +3,7 @@ import type { CommandInput, CommandResult } from '@kiv/api';
 import { pluralS } from '../lib/format';
 import { csvText } from '../lib/widgets/csv';
 import { readNumberText, type NumberRule } from '../lib/widgets/number';
+import { formatCount } from '../lib/widgets/text';
 
 export type ContactRow = CommandResult<'contacts.list'>[number];
 export type Contact = NonNullable<CommandResult<'contacts.get'>>;
@@ -234,8 +235,9 @@ export function monthLabel(key: string): string {
 /** "3 contacts importés." and the banner's "3 contacts ajoutés, 1 ignoré (…)". */
 export function importTexts(result: { added: number; skipped: number }): { toast: string; banner: string } {
   const s = pluralS(result.added);
-  const skipped = result.skipped === 0 ? '' : `, ${result.skipped} ignoré${pluralS(result.skipped)} (doublons ou lignes incomplètes)`;
-  return { toast: `${result.added} contact${s} importé${s}.`, banner: `${result.added} contact${s} ajouté${s}${skipped}. ` };
+  const added = formatCount(result.added);
+  const skipped = result.skipped === 0 ? '' : `, ${formatCount(result.skipped)} ignoré${pluralS(result.skipped)} (doublons ou lignes incomplètes)`;
+  return { toast: `${added} contact${s} importé${s}.`, banner: `${added} contact${s} ajouté${s}${skipped}. ` };
 }
 
 /** The tabs of a contact's drawer. */
