@@ -279,11 +279,13 @@ async function directoryScreensBench(n: number): Promise<void> {
       const w = 1001 + i * 7 + ((1001 + i * 7) % 25 === 0 ? 1 : 0);
       const wanted = String(w);
       const typed = `${LAST[Math.floor(w / FIRST.length) % LAST.length]} ${wanted}`;
+      const label = w % 5 === 0 ? `Association ${LAST[Math.floor(w / FIRST.length) % LAST.length]} ${w}` : `${FIRST[w % FIRST.length]} ${LAST[Math.floor(w / FIRST.length) % LAST.length]} ${w}`;
       picks.push(
         await untilFrame(
           page,
           `const f = ${FIELD}; f.focus(); f.value = ${JSON.stringify(typed)}; f.dispatchEvent(new Event('input', { bubbles: true }));`,
-          `[...document.querySelectorAll('[role="option"]')].some((o) => o.textContent.includes('${wanted}'))`,
+          // The contact typed among the options: the empty field's first ones never hold it.
+          `[...document.querySelectorAll('[role="option"] .label')].some((o) => o.textContent === ${JSON.stringify(label)})`,
         ),
       );
     }
