@@ -83,6 +83,26 @@ function monthKeys(n: number, at: Date): string[] {
 const INVOICED = "status = 'finalise' AND kind IN ('facture', 'avoir')";
 const SIGNED_TTC = "CASE WHEN kind = 'avoir' THEN -total_ttc ELSE total_ttc END";
 
+/**
+ * Per contact and source (tickets, invoices less credit notes, appointments): the revenue since `@from`
+ * and the last day of activity, appointments past or future marking activity without revenue. A contact
+ * may have a row per source. With `only`, the contacts of the JSON list `@ids` alone.
+ */
+export const FIGURE_ROWS = (only = false): string => {
+  const ids = only ? ' AND contact_id IN (SELECT value FROM json_each(@ids))' : '';
+  return `SELECT contact_id AS id, SUM(total_ttc) AS revenue, MAX(substr(at, 1, 10)) AS last
+       FROM pos_tickets WHERE contact_id IS NOT NULL AND at >= @from${ids} GROUP BY contact_id
+     UNION ALL
+     SELECT contact_id AS id, SUM(${SIGNED_TTC}) AS revenue, MAX(date_issue) AS last
+       FROM fac_documents WHERE contact_id IS NOT NULL AND ${INVOICED} AND date_issue >= @from${ids} GROUP BY contact_id
+     UNION ALL
+     SELECT contact_id AS id, 0 AS revenue, MAX(substr(start, 1, 10)) AS last
+       FROM rdv_appointments WHERE contact_id IS NOT NULL AND status <> 'annule'${ids} GROUP BY contact_id`;
+};
+
+/** The day from which the twelve months' revenue counts. */
+export const figuresFrom = (now: Date): string => isoDay(daysAgo(365, now));
+
 const named = (table: string): RowTrigger[] => [
   { table, on: 'INSERT', when: 'NEW.contact_id IS NOT NULL' },
   { table, on: 'UPDATE', when: 'OLD.contact_id IS NOT NULL OR NEW.contact_id IS NOT NULL' },
@@ -100,7 +120,7 @@ export function contactsOverviewStamp(db: Db, now: Date = new Date()): string {
 }
 
 export function contactsOverview(db: Db, now: Date = new Date()): ContactsFigures {
-  const from = isoDay(daysAgo(365, now));
+  const from = figuresFrom(now);
   const entries = new Map<number, ContactStat>();
   const add = (rows: Array<{ id: number; revenue: number; last: string | null }>) => {
     for (const r of rows) {
@@ -110,27 +130,7 @@ export function contactsOverview(db: Db, now: Date = new Date()): ContactsFigure
       entries.set(r.id, e);
     }
   };
-  add(
-    db.all(
-      `SELECT contact_id AS id, SUM(total_ttc) AS revenue, MAX(substr(at, 1, 10)) AS last
-       FROM pos_tickets WHERE contact_id IS NOT NULL AND at >= ? GROUP BY contact_id`,
-      from,
-    ),
-  );
-  add(
-    db.all(
-      `SELECT contact_id AS id, SUM(${SIGNED_TTC}) AS revenue, MAX(date_issue) AS last
-       FROM fac_documents WHERE contact_id IS NOT NULL AND ${INVOICED} AND date_issue >= ? GROUP BY contact_id`,
-      from,
-    ),
-  );
-  // Appointments mark activity, past or future, but bring no revenue.
-  add(
-    db.all(
-      `SELECT contact_id AS id, 0 AS revenue, MAX(substr(start, 1, 10)) AS last
-       FROM rdv_appointments WHERE contact_id IS NOT NULL AND status <> 'annule' GROUP BY contact_id`,
-    ),
-  );
+  add(db.all(FIGURE_ROWS(), { from }));
 
   // Counted by SQLite in one pass over the contacts: of ten thousand only the live ones' ids come over, with
   // their tags, the stamps created around the month's first day, the kinds of those met by a source and the

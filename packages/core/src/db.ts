@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { keepContactKeys } from './contact-keys';
 import { foldText } from './fold';
 
 export type SqlValue = number | bigint | string | Buffer | null;
@@ -91,6 +92,7 @@ export class Db {
       applied_at TEXT NOT NULL DEFAULT (datetime('now')),
       PRIMARY KEY (module, version)
     )`);
+    keepContactKeys(this.raw);
   }
 
   stmt(sql: string): Statement {
@@ -284,4 +286,5 @@ export function migrate(db: Db, ...lists: ModuleMigrations[]): void {
       });
     });
   }
+  keepContactKeys(db.raw);
 }

@@ -29,6 +29,7 @@ export * from './sessions';
 export * from './recovery';
 export * from './auth';
 export * from './contacts';
+export { CONTACT_SORTS, MAX_CONTACT_PAGE, asContactRow, contactRow, contactsPage, contactTagLines, type ContactPage, type ContactPageQuery, type ContactPageRow, type ContactRow, type ContactSort } from './contacts-page';
 export { assertIdentifiers, companyNumberError, frenchVatKey, vatNumberError } from './identifiers';
 export * from './elision';
 export { STALE_SAVE, refuseStale, type RevisedTable } from './revision';

@@ -10,8 +10,8 @@ beforeEach(() => {
 const columns = (table: string) => db.all<{ name: string }>(`PRAGMA table_info("${table}")`).map((c) => c.name);
 
 describe('core schema', () => {
-  it('records eight steps and creates every column in order', () => {
-    expect(db.all("SELECT version FROM _migrations WHERE module = 'core' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+  it('records nine steps and creates every column in order', () => {
+    expect(db.all("SELECT version FROM _migrations WHERE module = 'core' ORDER BY version").map((r) => r.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
     expect(columns('contacts')).toEqual([
       'id', 'kind', 'company', 'name', 'email', 'phone', 'address', 'siren', 'vat_number', 'notes', 'created_at', 'updated_at',
       'postal_code', 'city', 'country', 'website', 'mobile', 'tags', 'payment_days', 'discount_bp', 'iban', 'archived',
@@ -26,6 +26,7 @@ describe('core schema', () => {
     expect(columns('sessions')).toEqual(['id', 'user_id', 'expires_at', 'ip', 'user_agent', 'created_at']);
     expect(columns('journal')).toEqual(['id', 'at', 'user_id', 'module', 'action', 'ref', 'payload', 'prev_hash', 'hash']);
     expect(columns('settings')).toEqual(['key', 'value']);
+    expect(columns('contact_keys')).toEqual(['id', 'sort_key', 'search']);
     expect(columns('login_devices')).toEqual(['user_id', 'device_id']);
   });
 

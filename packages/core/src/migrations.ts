@@ -1,3 +1,4 @@
+import { FILL_CONTACT_KEYS } from './contact-keys';
 import type { ModuleMigrations } from './db';
 
 const step1 = `
@@ -145,9 +146,22 @@ BEGIN
 END;
 `;
 
+// The paged reads of the contacts: their folded texts, kept by each connection's triggers (contact-keys.ts),
+// and the kinds counted per archive view without reading the rows.
+const step8 = `
+CREATE TABLE contact_keys (
+  id INTEGER PRIMARY KEY,
+  sort_key TEXT NOT NULL,
+  search TEXT NOT NULL
+);
+CREATE INDEX idx_contact_keys_sort ON contact_keys(sort_key);
+${FILL_CONTACT_KEYS};
+CREATE INDEX idx_contacts_kind ON contacts(kind, archived);
+`;
+
 // The devices each account signed in from: while the account's guesses are blocked, its owner still signs in
 // there (and on the poste itself), so that nobody can lock the owner out from the network.
-const step8 = `
+const step9 = `
 CREATE TABLE login_devices (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   device_id INTEGER NOT NULL,
@@ -155,4 +169,4 @@ CREATE TABLE login_devices (
 ) WITHOUT ROWID;
 `;
 
-export const coreMigrations: ModuleMigrations = { module: 'core', steps: [step1, step2, step3, step4, step5, step6, step7, step8] };
+export const coreMigrations: ModuleMigrations = { module: 'core', steps: [step1, step2, step3, step4, step5, step6, step7, step8, step9] };

@@ -33,7 +33,7 @@ describe('the whole schema', () => {
     const db = openDb(':memory:');
     migrate(db, ...MIGRATIONS);
     const tables = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").map((t) => t.name);
-    const shared = new Set(['_migrations', 'settings', 'users', 'sessions', 'login_devices', 'contacts', 'journal', 'product_categories', 'products', 'devices']);
+    const shared = new Set(['_migrations', 'settings', 'users', 'sessions', 'login_devices', 'contacts', 'contact_keys', 'journal', 'product_categories', 'products', 'devices']);
     const prefixes = /^(pos|fac|stk|cpt|crm|rdv|mnu|kio|rst|pln|ass|mail|lock|staff|device)_/;
     expect(tables.filter((t) => !shared.has(t) && !prefixes.test(t))).toEqual([]);
     const triggers = db.all<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'trigger'").map((t) => t.sql).join('\n');

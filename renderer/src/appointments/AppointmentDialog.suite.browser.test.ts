@@ -7,6 +7,7 @@ import { openScreen } from '../../test/screens';
 import { appState } from '../lib/app-state.svelte';
 import AppointmentDialog from './AppointmentDialog.svelte';
 import { appointment, calendar, clockAt, contact, held, rdvInfo, service } from './test-records';
+import { contactReads } from '../../test/contacts';
 
 const CALENDARS = [calendar(1, { name: 'Julie' }), calendar(2, { name: 'Salle 2' }), calendar(3, { name: 'Marc' })];
 const SERVICES = [service(1, { name: 'Coupe', resourceIds: [1, 2] }), service(2, { name: 'Couleur', duration_min: 90, price_ttc_cents: 6500, resourceIds: [3] }), service(3, { name: 'Conseil', price_ttc_cents: 0, resourceIds: [2] })];
@@ -15,7 +16,7 @@ const slots = (day: string, times: string[], resourceId = 3) => times.map((t) =>
 const BASE: Record<string, Handler> = {
   'rdv.resources': () => CALENDARS,
   'rdv.services': () => SERVICES,
-  'contacts.list': () => [contact(7, 'Léa Dupont', { mobile: '06 12 34 56 78' }), contact(8, 'Grossiste Nord', { kind: 'fournisseur' })],
+  ...contactReads([contact(7, 'Léa Dupont', { mobile: '06 12 34 56 78' }), contact(8, 'Grossiste Nord', { kind: 'fournisseur' })]),
   'rdv.availability': ({ from }) => slots(from, ['10:00', '10:15', '10:30']),
 };
 

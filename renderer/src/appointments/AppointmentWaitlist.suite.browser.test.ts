@@ -7,6 +7,7 @@ import { openScreen } from '../../test/screens';
 import { appState } from '../lib/app-state.svelte';
 import AppointmentWaitlist from './AppointmentWaitlist.svelte';
 import { clockAt, contact, held, rdvInfo, serverEvent, service, TODAY, waiting } from './test-records';
+import { contactReads } from '../../test/contacts';
 
 async function open(extra: Record<string, Handler> = {}) {
   const booked: unknown[] = [];
@@ -15,7 +16,7 @@ async function open(extra: Record<string, Handler> = {}) {
     commands: {
       'rdv.waitlist': () => [],
       'rdv.services': () => [service(1, { name: 'Coupe' }), service(2, { name: 'Couleur' })],
-      'contacts.list': () => [contact(7, 'Léa Dupont')],
+      ...contactReads([contact(7, 'Léa Dupont')]),
       ...extra,
     },
   });

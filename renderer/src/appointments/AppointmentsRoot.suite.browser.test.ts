@@ -8,6 +8,7 @@ import { appState } from '../lib/app-state.svelte';
 import { splitRoute } from '../shell/routes';
 import AppointmentsRoot from './AppointmentsRoot.svelte';
 import { appointment, calendar, clockAt, held, rdvInfo, service, SETTINGS, TODAY, serverEvent, waiting } from './test-records';
+import { contactReads } from '../../test/contacts';
 
 const BASE: Record<string, Handler> = {
   'rdv.waitlist': () => [],
@@ -17,7 +18,7 @@ const BASE: Record<string, Handler> = {
   'rdv.closures': () => [],
   'rdv.availability': () => [],
   'rdv.settings': () => SETTINGS,
-  'contacts.list': () => [],
+  ...contactReads([]),
 };
 
 /** The page under the route, as the shell's route table draws "#/rdv/…". */

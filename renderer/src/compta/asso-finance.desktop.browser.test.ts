@@ -12,6 +12,7 @@ import { todayIso } from '../lib/format';
 import AssoMembersTab from './AssoMembersTab.svelte';
 import ContributionDialog from './ContributionDialog.svelte';
 import DonationsTab from './DonationsTab.svelte';
+import { contactReads } from '../../test/contacts';
 
 const noop = () => {};
 const today = todayIso();
@@ -24,7 +25,7 @@ const contacts = [
   { id: 6, label: 'Paul Roux', city: ' ', email: '', address: '' },
 ];
 const opening = (over: Record<string, (input: any) => unknown> = {}) => ({
-  'contacts.list': () => contacts,
+  ...contactReads(contacts),
   'compta.accounts': () => accounts,
   'asso.settings': () => ({ duesAmount: 3000 }),
   ...over,
@@ -171,7 +172,8 @@ describe('ContributionDialog', () => {
     await page.getByPlaceholder('Rechercher ou créer…').fill('Zoé Nouvelle');
     await page.getByRole('option', { name: /Créer/ }).click();
     await expect.poll(toast).toEqual({ text: 'Nom ou entreprise obligatoire.', kind: 'error' });
-    expect(backend.names()).toEqual(['contacts.save']);
+    // The typing searches the directory on the host; the failed creation reads nothing again.
+    expect(backend.names().filter((n) => n !== 'contacts.page')).toEqual(['contacts.save']);
   });
 });
 
@@ -197,7 +199,7 @@ const tabCommands = (members: ReturnType<typeof member>[], over: Record<string, 
   'asso.members': () => overview(members),
   'asso.volunteering': () => ({ rows: [], hours: 0, value: 0, volunteers: 0 }),
   'asso.settings': () => ({ volunteerRate: 1200, reminderSubject: 'Saison {saison}', reminderText: 'Bonjour {prenom}' }),
-  'contacts.list': () => contacts,
+  ...contactReads(contacts),
   ...over,
 });
 

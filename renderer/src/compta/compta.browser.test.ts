@@ -7,6 +7,7 @@ import { appState } from '../lib/app-state.svelte';
 import AccountingSettings from './AccountingSettings.svelte';
 import EntryDialog from './EntryDialog.svelte';
 import ForecastEditor from './ForecastEditor.svelte';
+import { contactReads } from '../../test/contacts';
 
 const category = { id: 3, kind: 'depense', name: 'Fournitures', account: '606300', nature: 'autre', default_vat: 2000, position: 1 };
 const account = { id: 1, name: 'Compte courant', type: 'banque', bank: '', iban: '', opening: 0, color: '#2a78d6', archived: 0, position: 0, balance: 0, moves: 0, upcoming: 0, open_lines: 0 };
@@ -22,7 +23,7 @@ const exactVatEntry = {
 const editorCommands = {
   'compta.categories': () => [category],
   'compta.accounts': () => [account],
-  'contacts.list': () => [],
+  ...contactReads([]),
   'compta.cards': () => [],
   'compta.entry': () => exactVatEntry,
   'compta.saveEntry': () => 9,

@@ -140,6 +140,11 @@ describe('contacts CSV', () => {
     });
     expect(importTexts({ added: 1, skipped: 0 })).toEqual({ toast: '1 contact importé.', banner: '1 contact ajouté. ' });
     expect(importTexts({ added: 0, skipped: 3 }).banner).toBe('0 contact ajouté, 3 ignorés (doublons ou lignes incomplètes). ');
+    // A large import reads as French numbers, thousands grouped by a narrow space.
+    expect(importTexts({ added: 1_842_506, skipped: 12_345 })).toEqual({
+      toast: '1\u202f842\u202f506 contacts importés.',
+      banner: '1\u202f842\u202f506 contacts ajoutés, 12\u202f345 ignorés (doublons ou lignes incomplètes). ',
+    });
   });
 });
 

@@ -3,6 +3,7 @@ import type { CommandInput, CommandResult } from '@kiv/api';
 import { pluralS } from '../lib/format';
 import { csvText } from '../lib/widgets/csv';
 import { readNumberText, type NumberRule } from '../lib/widgets/number';
+import { formatCount } from '../lib/widgets/text';
 
 export type ContactRow = CommandResult<'contacts.list'>[number];
 export type Contact = NonNullable<CommandResult<'contacts.get'>>;
@@ -216,7 +217,12 @@ export function tagTable(rows: readonly Pick<ContactRow, 'kind' | 'tagList'>[]):
       lines.set(tag, line);
     }
   }
-  return [...lines.values()].sort((a, b) => b.n - a.n || collator.compare(a.tag, b.tag));
+  return sortTagLines([...lines.values()]);
+}
+
+/** The most used tags first, then in French alphabetical order. */
+export function sortTagLines(lines: TagLine[]): TagLine[] {
+  return lines.sort((a, b) => b.n - a.n || collator.compare(a.tag, b.tag));
 }
 
 const MONTHS = ['janv.', 'févr.', 'mars', 'avr.', 'mai', 'juin', 'juil.', 'août', 'sept.', 'oct.', 'nov.', 'déc.'];
@@ -229,8 +235,9 @@ export function monthLabel(key: string): string {
 /** "3 contacts importés." and the banner's "3 contacts ajoutés, 1 ignoré (…)". */
 export function importTexts(result: { added: number; skipped: number }): { toast: string; banner: string } {
   const s = pluralS(result.added);
-  const skipped = result.skipped === 0 ? '' : `, ${result.skipped} ignoré${pluralS(result.skipped)} (doublons ou lignes incomplètes)`;
-  return { toast: `${result.added} contact${s} importé${s}.`, banner: `${result.added} contact${s} ajouté${s}${skipped}. ` };
+  const added = formatCount(result.added);
+  const skipped = result.skipped === 0 ? '' : `, ${formatCount(result.skipped)} ignoré${pluralS(result.skipped)} (doublons ou lignes incomplètes)`;
+  return { toast: `${added} contact${s} importé${s}.`, banner: `${added} contact${s} ajouté${s}${skipped}. ` };
 }
 
 /** The tabs of a contact's drawer. */

@@ -8,6 +8,7 @@ import { appState } from '../lib/app-state.svelte';
 import { formatDate } from '../lib/format';
 import CrmTaskList from './CrmTaskList.svelte';
 import { crmInfo, day, gate, isRed, listedContact, task } from './test-records';
+import { contactReads } from '../../test/contacts';
 
 const TODAY = [
   task(1, { label: 'Rappeler Léa', kind: 'appel', priority: 1, contact_id: 3, contact: 'Atelier Dupont', phone: '06 11 22 33 44', deal: 'Traiteur mariage' }),
@@ -22,7 +23,7 @@ async function open(handlers: Record<string, Handler> = {}, onopen: (id: number)
     info: crmInfo(),
     commands: {
       'crm.taskList': ({ view }) => (view === 'today' ? TODAY : view === 'done' ? DONE : []),
-      'contacts.list': () => [listedContact(3, 'Atelier Dupont'), listedContact(4, 'Boulangerie Morel')],
+      ...contactReads([listedContact(3, 'Atelier Dupont'), listedContact(4, 'Boulangerie Morel')]),
       'crm.toggleTask': () => ({ ok: true }),
       'crm.deleteTask': () => ({ ok: true }),
       ...handlers,
@@ -114,7 +115,7 @@ describe('CrmTaskList', () => {
   });
 
   it('says there is nothing urgent on an empty first view', async () => {
-    await openScreen(CrmTaskList, { onopen: () => {} }, { info: crmInfo(), commands: { 'crm.taskList': () => [], 'contacts.list': () => [] } });
+    await openScreen(CrmTaskList, { onopen: () => {} }, { info: crmInfo(), commands: { 'crm.taskList': () => [], ...contactReads([]) } });
     await expect.element(page.getByText('Rien d’urgent')).toBeVisible();
     await expect.element(page.getByText('Planifiez vos appels, relances et rendez-vous clients : ils apparaissent aussi sur le tableau de bord.')).toBeVisible();
   });

@@ -9,6 +9,7 @@ import { appState } from '../lib/app-state.svelte';
 import { splitRoute } from '../shell/routes';
 import CustomerRelationsRoot from './CustomerRelationsRoot.svelte';
 import { contactRecord, crmInfo, customer, dashboard, LOYALTY, overview, pipeline, profile, task } from './test-records';
+import { contactReads } from '../../test/contacts';
 
 const BASE: Record<string, Handler> = {
   'crm.loyalty': () => LOYALTY,
@@ -18,7 +19,7 @@ const BASE: Record<string, Handler> = {
   'crm.overview': ({ contactId }) => overview(contactId),
   'crm.profile': ({ contactId }) => profile(contactId),
   'crm.pipeline': () => pipeline([]),
-  'contacts.list': () => [],
+  ...contactReads([]),
 };
 
 /** The page under the route, as the shell's route table draws "#/client/…". */

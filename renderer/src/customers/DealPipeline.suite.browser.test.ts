@@ -7,6 +7,7 @@ import { openScreen } from '../../test/screens';
 import { appState } from '../lib/app-state.svelte';
 import DealPipeline from './DealPipeline.svelte';
 import { crmInfo, day, deal, gate, isRed, listedContact, pipeline } from './test-records';
+import { contactReads } from '../../test/contacts';
 
 const DEALS = [
   deal(1, { title: 'Traiteur mariage', stage: 'nouveau', amount: 480000, next_action: 'Relancer', next_date: day(-2) }),
@@ -21,7 +22,7 @@ async function open(handlers: Record<string, Handler> = {}, { modules, onopen = 
     info: crmInfo('admin', modules),
     commands: {
       'crm.pipeline': () => pipeline(DEALS, { open: 3, openAmount: 850000, weighted: 213000, winRate: 50, wonAmount: 90000, avgCycleDays: 21, avgDeal: 283333, overdue: 1 }),
-      'contacts.list': () => [listedContact(3, 'Atelier Dupont'), listedContact(4, 'Grossiste Lune', 'fournisseur')],
+      ...contactReads([listedContact(3, 'Atelier Dupont'), listedContact(4, 'Grossiste Lune', 'fournisseur')]),
       'crm.moveDeal': () => ({ ok: true }),
       ...handlers,
     },

@@ -11,6 +11,7 @@ import CustomerList from './CustomerList.svelte';
 import CustomerProfileDialog from './CustomerProfileDialog.svelte';
 import DealPipeline from './DealPipeline.svelte';
 import { crmInfo, customer, dashboard, deal, gate, overview, pipeline, profile, task } from './test-records';
+import { contactReads } from '../../test/contacts';
 
 /** Answers held until the test lets each one go, in the order asked. */
 function held<T>() {
@@ -47,7 +48,7 @@ describe('reloads on change events', () => {
 
   it('never puts a moved deal back in its old column when an earlier answer lands late', async () => {
     const loads = held<unknown>();
-    await openScreen(DealPipeline, { onopen: () => {} }, { info: crmInfo(), commands: { 'crm.pipeline': loads.handler, 'contacts.list': () => [] } });
+    await openScreen(DealPipeline, { onopen: () => {} }, { info: crmInfo(), commands: { 'crm.pipeline': loads.handler, ...contactReads([]) } });
     loads.asked[0].open(pipeline([deal(1, { title: 'Séminaire', stage: 'devis' })]));
     const column = (name: string) => page.getByRole('region', { name, exact: true });
     await expect.element(column('Devis envoyé').getByText('Séminaire')).toBeVisible();
@@ -66,7 +67,7 @@ describe('reloads on change events', () => {
     const customers = held<unknown>();
     const tasks = held<unknown>();
     await openScreen(CustomerList, { query: new URLSearchParams(), onopen: () => {}, onnew: () => {} }, { info: crmInfo(), commands: { 'crm.customers': customers.handler } });
-    await openScreen(CrmTaskList, { onopen: () => {} }, { info: crmInfo(), commands: { 'crm.customers': customers.handler, 'crm.taskList': tasks.handler, 'contacts.list': () => [] } });
+    await openScreen(CrmTaskList, { onopen: () => {} }, { info: crmInfo(), commands: { 'crm.customers': customers.handler, 'crm.taskList': tasks.handler, ...contactReads([]) } });
     // While the first loads run, twenty-two changes make one more of each, which starts once the first answered.
     push(...Array(20).fill('retail.sell'), 'crm.saveTaskPro', 'rdv.book');
     await new Promise((done) => setTimeout(done, 50));
@@ -99,7 +100,7 @@ describe('reloads on change events', () => {
 it('opens "Écrire" of a reminder with the system’s mail program', async () => {
   await openScreen(CrmTaskList, { onopen: () => {} }, {
     info: crmInfo(),
-    commands: { 'crm.taskList': () => [task(1, { kind: 'relance', email: 'morel@exemple.fr' })], 'contacts.list': () => [] },
+    commands: { 'crm.taskList': () => [task(1, { kind: 'relance', email: 'morel@exemple.fr' })], ...contactReads([]) },
   });
   await page.getByRole('link', { name: 'Écrire' }).click();
   await expect.poll(() => desktop.calls('openLink')).toEqual([['mailto:morel@exemple.fr']]);

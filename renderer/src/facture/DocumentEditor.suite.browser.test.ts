@@ -8,9 +8,10 @@ import { appState } from '../lib/app-state.svelte';
 import { dialogState } from '../lib/dialog.svelte';
 import DocumentEditor from './DocumentEditor.svelte';
 import { contact, invoice, SETTINGS, suiteInfo } from './test-records';
+import { contactReads } from '../../test/contacts';
 
 const base = (extra: Record<string, (input: any) => unknown> = {}) => ({
-  'contacts.list': () => [contact({ discount_bp: 1000 }), contact({ id: 4, label: 'Sans remise', company: 'Sans remise', discount_bp: 0 })],
+  ...contactReads([contact({ discount_bp: 1000 }), contact({ id: 4, label: 'Sans remise', company: 'Sans remise', discount_bp: 0 })]),
   'catalog.list': () => [],
   'facture.settings': () => SETTINGS,
   'company.get': () => ({ vatExempt: true }),
@@ -118,7 +119,7 @@ describe('DocumentEditor', () => {
   it('names the delay the due date will get: the contact own delay, the settings delay in free entry', async () => {
     await openScreen(DocumentEditor, { id: null, kind: 'facture' }, {
       info: suiteInfo(),
-      commands: base({ 'contacts.list': () => [contact({ payment_days: 45 })] }),
+      commands: base({ ...contactReads([contact({ payment_days: 45 })]) }),
     });
     await expect.element(page.getByText('Vide = 30 jours après la date du document')).toBeInTheDocument();
     await chooseClient('Atelier Dupont');

@@ -11,6 +11,7 @@ import PurchaseOrdersScreen from '../stock/PurchaseOrdersScreen.svelte';
 import StockArticlesList from '../stock/StockArticlesList.svelte';
 import { analytics, ARTICLES, CONTACTS, DEPOTS, item, order, stockInfo } from '../stock/test-records';
 import { viewKey } from './widgets/table';
+import { contactReads } from '../../test/contacts';
 
 // 00:30 in Paris on 15 June 2026 (summer time) and on 30 December 2026 (winter time), as stored.
 const JUNE = '2026-06-14 22:30:00';
@@ -22,7 +23,7 @@ const orders = (extra: Record<string, () => unknown> = {}) =>
     commands: {
       'stock.proposeOrders': () => [],
       'stock.orders': () => [{ ...order({ status: 'commandee', created_at: JUNE, sent_at: JUNE }), lines: 1, total_cents: 1200, supplier: 'Minoterie Dupré' }],
-      'contacts.list': () => CONTACTS,
+      ...contactReads(CONTACTS),
       'catalog.list': () => ARTICLES,
       'company.get': () => ({ name: 'Boulangerie Morel', address: '' }),
       ...extra,
@@ -36,7 +37,7 @@ describe('days of stored time stamps', () => {
       show: async () => {
         const waiting = { ...enrolment(2, 2, 'Hugo MARTIN', 'attente', 1), queued_at: DECEMBER };
         await openScreen(ActivityDialog, { id: 4, season: '2026-2027', onclose: noop, oncreated: noop }, {
-          commands: { 'dv.sections': () => [], 'dv.members': () => ({ season: {}, previous: {}, members: [] }), 'contacts.list': () => [], 'dv.activity': () => activity({ waiting: 1, enrollments: [waiting] }) },
+          commands: { 'dv.sections': () => [], 'dv.members': () => ({ season: {}, previous: {}, members: [] }), ...contactReads([]), 'dv.activity': () => activity({ waiting: 1, enrollments: [waiting] }) },
         });
         return page.getByText(/ · depuis le /);
       },
@@ -46,7 +47,7 @@ describe('days of stored time stamps', () => {
       place: 'the issue day of a voucher',
       show: async () => {
         const voucher = { id: 3, code: 'BON-7K2P', kind: 'bon', initial_cents: 2000, balance_cents: 2000, contact_id: null, source_ticket_id: null, expires_at: '2027-06-15', note: '', created_at: JUNE, contact: null, source: null, uses: 0 };
-        await openScreen(VouchersTab, {}, { commands: { 'retail.vouchers': () => [voucher], 'contacts.list': () => [] } });
+        await openScreen(VouchersTab, {}, { commands: { 'retail.vouchers': () => [voucher], ...contactReads([]) } });
         return page.getByRole('row', { name: /BON-7K2P/ }).getByRole('cell').nth(4);
       },
       day: '15/06/2026',

@@ -9,6 +9,7 @@ import { appInfo } from '../../test/app-info';
 import { appState } from '../lib/app-state.svelte';
 import { registerDocs } from './register-store.svelte';
 import RegisterScreen from './RegisterScreen.svelte';
+import { contactReads } from '../../test/contacts';
 
 const product = (id: number, name: string, price: number, over: Record<string, unknown> = {}) => ({
   id,
@@ -67,7 +68,7 @@ function till(over: Record<string, Handler> = {}) {
   const commands: Record<string, Handler> = {
     'catalog.forSale': () => CATALOG,
     'retail.parked': () => [],
-    'contacts.list': () => [{ id: 9, kind: 'client', label: 'Jeanne Petit', phone: '0600000000', email: '' }],
+    ...contactReads([{ id: 9, kind: 'client', label: 'Jeanne Petit', phone: '0600000000', email: '' }]),
     'preferences.get': () => ({ roundingCash: false }),
     'company.get': () => COMPANY,
     'print.get': () => PRINT,

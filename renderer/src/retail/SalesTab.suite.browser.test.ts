@@ -6,6 +6,7 @@ import { backend, Refusal } from '../../test/backend';
 import { openScreen } from '../../test/screens';
 import { appState } from '../lib/app-state.svelte';
 import SalesTab from './SalesTab.svelte';
+import { contactReads } from '../../test/contacts';
 
 const COMPANY = { name: 'Le Comptoir', address: '', siret: '', rna: '', vatNumber: '', vatExempt: false, structure: 'entreprise', logo: null };
 
@@ -42,7 +43,7 @@ async function openSales(modules: string[], t = ticket(), over: Record<string, (
     { query: new URLSearchParams('id=12') },
     {
       info: appInfo({ modules }),
-      commands: { 'retail.tickets': () => [ROW], 'retail.ticket': () => t, 'contacts.list': () => CONTACTS, ...over },
+      commands: { 'retail.tickets': () => [ROW], 'retail.ticket': () => t, ...contactReads(CONTACTS), ...over },
     },
   );
   const dialog = page.getByRole('dialog', { name: 'Ticket T-0000012' });

@@ -10,6 +10,7 @@ import { appState } from '../lib/app-state.svelte';
 import { keptCarts, registerDocs } from './register-store.svelte';
 import TillFrame from './TillFrame.svelte';
 import { AUTOLOCK_KEY, TAB_KEY } from './till-mode.svelte';
+import { contactReads } from '../../test/contacts';
 
 const SESSION = { id: 5, opened_at: '2025-03-14 08:00:00', opening_float_cents: 15000 };
 const REGISTERS = [
@@ -58,7 +59,7 @@ async function openFrame({ me = LEA, sections = ALL_SECTIONS, registers = REGIST
         'preferences.get': () => ({ retailSections: sections, roundingCash: false }),
         'catalog.forSale': () => CATALOG,
         'retail.parked': () => [],
-        'contacts.list': () => [{ id: 9, kind: 'client', label: 'Jeanne Petit', phone: '', email: '' }],
+        ...contactReads([{ id: 9, kind: 'client', label: 'Jeanne Petit', phone: '', email: '' }]),
         'company.get': () => ({ vatExempt: true }),
         'print.get': () => ({ paper: '80', autoPrint: false, openDrawer: false }),
         'retail.park': () => 11,

@@ -8,6 +8,7 @@ import { appState } from '../lib/app-state.svelte';
 import { INVALID_NUMBER } from '../lib/ui';
 import PurchaseOrdersScreen from './PurchaseOrdersScreen.svelte';
 import { ARTICLES, CONTACTS, gate, order, proposal, stockInfo } from './test-records';
+import { contactReads } from '../../test/contacts';
 
 const COMPANY = { name: 'Boulangerie Morel', address: '8 place du Marché\n69001 Lyon' };
 const drawer = () => page.getByRole('dialog', { name: /commande/i });
@@ -17,7 +18,7 @@ function screenCommands(extra: Record<string, Handler> = {}): Record<string, Han
   return {
     'stock.proposeOrders': () => [],
     'stock.orders': () => [],
-    'contacts.list': () => CONTACTS,
+    ...contactReads(CONTACTS),
     'catalog.list': () => ARTICLES,
     'company.get': () => COMPANY,
     ...extra,

@@ -10,12 +10,13 @@ import { INVALID_AMOUNT, INVALID_NUMBER } from '../lib/ui';
 import StockCard from './StockCard.svelte';
 import StockMovementDialog from './StockMovementDialog.svelte';
 import { ARTICLES, card, CONTACTS, DEPOTS, FLOWS, gate, stockInfo, supplierLine } from './test-records';
+import { contactReads } from '../../test/contacts';
 
 const drawer = () => page.getByRole('dialog', { name: 'Farine T55' });
 
 async function openCard(commands: Record<string, Handler>) {
   const onmove = vi.fn();
-  await openScreen(StockCard, { productId: 1, onclose: () => {}, onmove }, { info: stockInfo(), commands: { 'stock.history': () => [], 'contacts.list': () => CONTACTS, ...commands } });
+  await openScreen(StockCard, { productId: 1, onclose: () => {}, onmove }, { info: stockInfo(), commands: { 'stock.history': () => [], ...contactReads(CONTACTS), ...commands } });
   await expect.element(drawer()).toBeVisible();
   return onmove;
 }
@@ -61,7 +62,7 @@ describe('the stock card', () => {
   it('keeps its title and skeleton for an article it refuses', async () => {
     await openScreen(StockCard, { productId: 3, onclose: () => {}, onmove: () => {} }, {
       info: stockInfo(),
-      commands: { 'stock.card': () => { throw new Refusal('Article non suivi en stock.'); }, 'stock.history': () => [], 'contacts.list': () => [] },
+      commands: { 'stock.card': () => { throw new Refusal('Article non suivi en stock.'); }, 'stock.history': () => [], ...contactReads([]) },
     });
     await expect.element(page.getByRole('dialog', { name: 'Article' })).toBeVisible();
     expect(document.querySelector('.stk-skeleton')).not.toBeNull();

@@ -11,6 +11,7 @@ import { appState } from '../lib/app-state.svelte';
 import { todayIso } from '../lib/format';
 import StockModule from './StockModule.svelte';
 import { analytics, ARTICLES, card, DEPOTS, FLOWS, gate, item, lot, stockInfo } from './test-records';
+import { contactReads } from '../../test/contacts';
 
 const tabs = () => page.getByRole('navigation', { name: 'Sections de KivStock' });
 const reassort = () => tabs().getByRole('link', { name: /Réassort/ });
@@ -55,7 +56,7 @@ describe('the stock module root', () => {
   });
 
   it('closes the card on a change of tab', async () => {
-    const props = await openModule([], dashboardCommands({ 'stock.card': () => card(), 'stock.history': () => [], 'contacts.list': () => [] }));
+    const props = await openModule([], dashboardCommands({ 'stock.card': () => card(), 'stock.history': () => [], ...contactReads([]) }));
     await page.getByRole('button', { name: /Farine T55/ }).click();
     await expect.element(page.getByRole('dialog', { name: 'Farine T55' })).toBeVisible();
     props.parts = ['depots'];
@@ -68,7 +69,7 @@ describe('the stock module root', () => {
       ...dashboardCommands(),
       'stock.card': () => card({ qtyMilli: qty }),
       'stock.history': () => [],
-      'contacts.list': () => [],
+      ...contactReads([]),
       'catalog.list': () => ARTICLES,
       'stock.locations': () => DEPOTS,
       'stock.levels': () => [{ product_id: 1, qty_milli: qty }],

@@ -45,6 +45,31 @@ describe('contacts commands', () => {
     expect(await call(name, input)).toEqual({ ok: false, error: 'Identifiant invalide.', status: 400, code: 'erreur' });
   });
 
+  it.each([
+    [{ kind: 'ami' }, 'Type de contact inconnu.'],
+    [{ kind: ['client', 'ami'] }, 'Type de contact inconnu.'],
+    [{ sort: 'solde' }, 'Tri inconnu.'],
+    [{ limit: -1 }, 'Nombre invalide.'],
+    [{ offset: 1.5 }, 'Nombre invalide.'],
+    [{ limit: '10' }, 'Nombre invalide.'],
+  ])('contacts.page refuses %j', async (input, error) => {
+    expect(await call('contacts.page', input)).toMatchObject({ ok: false, error, status: 400 });
+  });
+
+  it('pages, reads one contact as the list gives it and counts the tags', async () => {
+    const saved = await call('contacts.save', { data: { company: 'Cercle Zéphyr', kind: 'prospect', tags: ['zéphyr'] } });
+    const id = saved.ok ? (saved.result as { id: number }).id : 0;
+    expect(await call('contacts.page', { q: 'zephyr', kind: ['client', 'prospect'], limit: 5 })).toMatchObject({
+      ok: true,
+      result: { total: 1, rows: [{ id, label: 'Cercle Zéphyr', tagList: ['zéphyr'], revenue: 0, last: null }] },
+    });
+    expect(await call('contacts.page', { q: 'zephyr', kind: 'client' })).toMatchObject({ ok: true, result: { total: 0, rows: [] } });
+    expect(await call('contacts.row', { id })).toMatchObject({ ok: true, result: { id, label: 'Cercle Zéphyr', tagList: ['zéphyr'] } });
+    expect(await call('contacts.row', { id: 99999 })).toMatchObject({ ok: true, result: null });
+    expect(await call('contacts.row', { id: 'abc' })).toMatchObject({ ok: false, error: 'Identifiant invalide.' });
+    expect(await call('contacts.tags')).toMatchObject({ ok: true, result: expect.arrayContaining([{ tag: 'zéphyr', n: 1, clients: 0 }]) });
+  });
+
   it('answers null for an id without contact', async () => {
     expect(await call('contacts.get', { id: 99999 })).toMatchObject({ ok: true, result: null });
   });

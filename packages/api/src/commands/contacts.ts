@@ -1,10 +1,16 @@
 import {
+  ApiError,
+  CONTACT_KINDS,
+  CONTACT_SORTS,
   DIRECTORY_URL,
   bulkContacts,
   contactActivity,
   contactLabel,
+  contactRow,
+  contactTagLines,
   contactTags,
   contactsOverview,
+  contactsPage,
   contactsOverviewStamp,
   deleteContact,
   duplicates,
@@ -18,12 +24,36 @@ import {
   saveContact,
   searchDirectory,
   type ContactInput,
+  type ContactKind,
+  type ContactPageQuery,
+  type ContactSort,
 } from '@kiv/core';
 import { sweepFiles } from '@kiv/asso';
 import { command, type CommandContext } from '../command';
 import { id, list, rec, text } from './input';
 
 const emitter = (ctx: CommandContext) => (name: 'contact.saved', payload: { id: number }) => ctx.bus.emit(name, payload);
+
+const kindOf = (v: unknown): ContactKind => {
+  if (!(CONTACT_KINDS as readonly unknown[]).includes(v)) throw new ApiError('Type de contact inconnu.');
+  return v as ContactKind;
+};
+
+/** A whole number from 0 up, absent when not given. */
+function count(v: unknown): number | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new ApiError('Nombre invalide.');
+  return v;
+}
+
+/** The paged read's input checked: kinds and sort among the known ones, offset and limit whole numbers. */
+function pageQuery(input: unknown): ContactPageQuery {
+  const r = rec(input);
+  const kind = r.kind === undefined || r.kind === null || r.kind === '' ? null : Array.isArray(r.kind) ? r.kind.map(kindOf) : kindOf(r.kind);
+  const sort = r.sort === undefined || r.sort === null ? null : (CONTACT_SORTS as readonly unknown[]).includes(r.sort) ? (r.sort as ContactSort) : null;
+  if (r.sort !== undefined && r.sort !== null && sort === null) throw new ApiError('Tri inconnu.');
+  return { q: text(r.q), kind, tag: r.tag === undefined || r.tag === null ? null : text(r.tag), archived: r.archived === true, sort, dir: r.dir === -1 ? -1 : 1, offset: count(r.offset), limit: count(r.limit) };
+}
 
 /** A new contact when the id is absent, zero or empty; otherwise a validated id. */
 function optionalId(v: unknown): number | null {
@@ -49,6 +79,21 @@ export const contactCommands = {
       return listContacts(ctx.db, text(r.q), { archived: r.archived === true }).map((c) => ({ ...c, label: contactLabel(c), tagList: contactTags(c) }));
     },
   }),
+  // A page of the list or of a chooser, with the counts beside it: a large directory is never read whole to show a page.
+  'contacts.page': command({
+    module: 'core',
+    access: 'user',
+    reader: true,
+    run: (ctx, input: { q?: string; kind?: ContactKind | ContactKind[] | null; tag?: string | null; archived?: boolean; sort?: ContactSort | null; dir?: 1 | -1; offset?: number; limit?: number }) =>
+      contactsPage(ctx.db, pageQuery(input)),
+  }),
+  // One contact as the lists give it (label and tags): what a chooser shows as chosen.
+  'contacts.row': command({
+    module: 'core',
+    access: 'user',
+    run: (ctx, input: { id: number }) => contactRow(ctx.db, id(rec(input).id)) ?? null,
+  }),
+  'contacts.tags': command({ module: 'core', access: 'user', run: (ctx) => contactTagLines(ctx.db) }),
   'contacts.delete': command({
     module: 'core',
     access: 'admin',

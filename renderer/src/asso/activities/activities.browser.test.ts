@@ -9,6 +9,7 @@ import { assoSettings, memberEntry } from '../test-records';
 import ActivityDialog from './ActivityDialog.svelte';
 import { monthBounds, shiftMonth } from './model';
 import { activity, enrolment } from './test-records';
+import { contactReads } from '../../../test/contacts';
 
 const noop = () => {};
 const session = (id: number, date: string, cancelled = 0) => ({ id, activity_id: 4, date, start: '18:00', end: '19:30', place: 'Dojo', cancelled, note: '', marked: 0, present: 0 });
@@ -16,7 +17,7 @@ const session = (id: number, date: string, cancelled = 0) => ({ id, activity_id:
 const dialogCommands = (over: Record<string, (input: any) => unknown> = {}) => ({
   'dv.sections': () => [],
   'dv.members': () => ({ season: {}, previous: {}, members: [] }),
-  'contacts.list': () => [],
+  ...contactReads([]),
   'dv.activity': () => activity(),
   ...over,
 });

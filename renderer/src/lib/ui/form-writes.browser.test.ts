@@ -40,6 +40,7 @@ import VouchersTab from '../../retail/VouchersTab.svelte';
 import NewUserDialog, { freshEntry } from '../../settings/NewUserDialog.svelte';
 import { appState } from '../app-state.svelte';
 import { INVALID_AMOUNT } from './field-guard';
+import { contactReads } from '../../../test/contacts';
 
 const noop = () => {};
 const SEASON = '2025-2026';
@@ -85,7 +86,7 @@ const setMenu = {
 
 const contribution = (kind: 'cotisation' | 'don', commands: Record<string, Handler>) =>
   openScreen(ContributionDialog, { kind, contactId: 3, onclose: noop }, {
-    commands: { 'contacts.list': () => [contact], 'compta.accounts': () => [account], 'asso.settings': () => ({ duesAmount: 0 }), ...commands },
+    commands: { ...contactReads([contact]), 'compta.accounts': () => [account], 'asso.settings': () => ({ duesAmount: 0 }), ...commands },
   });
 
 /** The association's settings on one of its sections, its in-place editor opened by the section's "new" button. */
@@ -126,7 +127,7 @@ const FORMS: FormCase[] = [
     drawer: true,
     open: (write) =>
       openScreen(ActivityDialog, { id: null, season: SEASON, onclose: noop, oncreated: noop }, {
-        commands: { 'dv.sections': () => [], 'dv.members': () => ({ members: [] }), 'contacts.list': () => [], 'dv.saveActivity': write },
+        commands: { 'dv.sections': () => [], 'dv.members': () => ({ members: [] }), ...contactReads([]), 'dv.saveActivity': write },
       }),
     fill: () => textbox('Nom').fill('Mini-tennis'),
     amount: () => textbox(/^Supplément pour la saison/),
@@ -275,7 +276,7 @@ const FORMS: FormCase[] = [
     drawer: true,
     open: (write) =>
       openScreen(EntryDialog, { id: null, kind: 'depense', onclose: noop }, {
-        commands: { 'compta.categories': () => [expense, income], 'compta.accounts': () => [account], 'contacts.list': () => [], 'compta.cards': () => [], 'compta.saveEntry': write },
+        commands: { 'compta.categories': () => [expense, income], 'compta.accounts': () => [account], ...contactReads([]), 'compta.cards': () => [], 'compta.saveEntry': write },
       }),
     fill: () => page.getByLabelText('Montant TTC').fill('120'),
     amount: () => page.getByLabelText('Montant TTC'),
@@ -356,7 +357,7 @@ const FORMS: FormCase[] = [
     command: 'retail.giftVoucher',
     save: 'Émettre',
     open: async (write) => {
-      await openScreen(VouchersTab, {}, { commands: { 'retail.vouchers': () => [], 'contacts.list': () => [], 'retail.giftVoucher': write } });
+      await openScreen(VouchersTab, {}, { commands: { 'retail.vouchers': () => [], ...contactReads([]), 'retail.giftVoucher': write } });
       await button('Offrir un bon d’achat').click();
     },
     amount: () => page.getByLabelText('Montant'),

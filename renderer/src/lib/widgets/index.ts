@@ -14,7 +14,7 @@ export { default as MenuButton, type MenuEntry, type MenuItem } from './MenuButt
 export { default as AttachmentViewer } from './AttachmentViewer.svelte';
 export { bytesToBase64, pickFile, pickFileBase64, pickFiles, pickImage, pickTextFile, type PickedFile } from './files';
 export { closePdfDocument, dataUrlToBytes, loadPdfLibrary, openPdfDocument, type OpenedPdf } from './pdf';
-export { hasLongWord, type Column, type RowKey } from './table';
+export { hasLongWord, type Column, type RowKey, type TableQuery } from './table';
 export { foldText, matchesSearch } from './text';
 export type { Series } from './column-chart';
 export type { BarItem } from './bar-list';

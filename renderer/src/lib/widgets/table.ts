@@ -32,6 +32,15 @@ export interface TableView {
   size: number;
 }
 
+/** What a table whose rows are read a page at a time elsewhere asks for: its search, sort and page. */
+export interface TableQuery {
+  search: string;
+  sort: string | null;
+  dir: SortDir;
+  offset: number;
+  limit: number;
+}
+
 export const PAGE_SIZES = [25, 50, 100, 250] as const;
 
 /** Below this many rows a one-page list needs no pager. */
