@@ -23,11 +23,11 @@ export const searchTextOf = (row = '') =>
 const KEYED = 'company, name, email, phone, mobile, postal_code, city, siren, tags';
 
 const write = (row: string) =>
-  `INSERT OR REPLACE INTO main.contact_keys (id, sort_key, search) VALUES (${row}id, kiv_fold(${displayNameOf(row)}), kiv_fold(${searchTextOf(row)}))`;
+  `INSERT OR REPLACE INTO main.contact_keys (id, sort_key, search) VALUES (${row}id, kiv_sort_key(${displayNameOf(row)}), kiv_fold(${searchTextOf(row)}))`;
 
 /** The keys of every contact that has none, as the migration that made the table writes them. */
 export const FILL_CONTACT_KEYS = `INSERT INTO contact_keys (id, sort_key, search)
-  SELECT id, kiv_fold(${displayNameOf()}), kiv_fold(${searchTextOf()}) FROM contacts WHERE id NOT IN (SELECT id FROM contact_keys)`;
+  SELECT id, kiv_sort_key(${displayNameOf()}), kiv_fold(${searchTextOf()}) FROM contacts WHERE id NOT IN (SELECT id FROM contact_keys)`;
 
 /**
  * Keeps the keys of a writing connection: its triggers, once the table exists, and the keys of contacts

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { keepContactKeys } from './contact-keys';
-import { foldText } from './fold';
+import { foldText, sortKeyText } from './fold';
 
 export type SqlValue = number | bigint | string | Buffer | null;
 /** Values bound in order to `?`, or one record bound by name to `@name` placeholders. */
@@ -55,6 +55,7 @@ export interface WriteTurn {
  */
 function addFunctions(raw: Database.Database): void {
   raw.function('kiv_fold', { deterministic: true }, (v: unknown) => foldText(v));
+  raw.function('kiv_sort_key', { deterministic: true }, (v: unknown) => sortKeyText(v));
 }
 
 /** The one synchronous wrapper around the SQLite file. */

@@ -18,6 +18,14 @@ export function foldText(value: unknown): string {
     .replace(FOLD, (c) => FOLDED[c] ?? '');
 }
 
+/**
+ * The folded text with its numbers written to one width, so that a plain comparison orders them as numbers,
+ * as the screens' French collation does: "Adhérent 2" before "Adhérent 10". The database's `kiv_sort_key`.
+ */
+export function sortKeyText(value: unknown): string {
+  return foldText(value).replace(/\d+/g, (digits) => digits.replace(/^0+(?=\d)/, '').padStart(20, '0'));
+}
+
 /** The accent-blind order of the lists of people, the one `ORDER BY kiv_fold(…)` gives the members list. */
 export function compareFolded(a: string, b: string): number {
   const x = foldText(a);

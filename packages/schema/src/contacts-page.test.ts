@@ -80,6 +80,13 @@ describe('contactsPage', () => {
     expect(contactsPage(db, { archived: true }, NOW).counts).toEqual({ all: 1, client: 1, prospect: 0, fournisseur: 0 });
   });
 
+  it('orders the numbers in names as numbers, as the screens’ French order does', () => {
+    for (const n of [10, 2, 1, 11, 3]) make({ name: `Adhérent ${n}` });
+    make({ name: 'Adhérent 02b' });
+    expect(labels({})).toEqual(['Adhérent 1', 'Adhérent 2', 'Adhérent 02b', 'Adhérent 3', 'Adhérent 10', 'Adhérent 11']);
+    expect(labels({ dir: -1 })).toEqual(['Adhérent 11', 'Adhérent 10', 'Adhérent 3', 'Adhérent 02b', 'Adhérent 2', 'Adhérent 1']);
+  });
+
   it('pages through the same order that one long page gives, in both directions', () => {
     for (let i = 0; i < 57; i++) make({ name: `${['Émile', 'eric', 'Éva', 'Ève'][i % 4]} ${i % 5}` });
     for (const dir of [1, -1] as const) {

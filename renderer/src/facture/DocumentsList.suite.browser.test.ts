@@ -2,6 +2,7 @@ import '../../test/suite-edition';
 import { describe, expect, it } from 'vitest';
 import { commands, page } from 'vitest/browser';
 import { backend } from '../../test/backend';
+import { contactReads } from '../../test/contacts';
 import { live } from '../../test/live.svelte';
 import { screenshot } from '../../test/screen';
 import { openScreen } from '../../test/screens';
@@ -89,7 +90,7 @@ describe('DocumentsList', () => {
 describe('RecurringInvoicesScreen', () => {
   const base = (extra: Record<string, (input: any) => unknown> = {}) => ({
     'facture.recurring': () => [],
-    'contacts.list': () => [contact()],
+    ...contactReads([contact()]),
     'catalog.list': () => [],
     'company.get': () => ({ vatExempt: false }),
     ...extra,

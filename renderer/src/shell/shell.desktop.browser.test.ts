@@ -256,7 +256,7 @@ describe('application shell in Chromium', () => {
       await shown(box);
       expect(count(page.getByRole('option'))).toBe(12);
       await type('reglages');
-      await expect.poll(() => innerTexts(page.getByRole('option').elements())).toEqual(['Réglages', 'Sauvegardes', 'Utilisateurs']);
+      await expect.poll(() => innerTexts(page.getByRole('option').elements())).toEqual(['Réglages', 'Sauvegardes', 'Utilisateurs', 'À propos']);
       await press('ArrowDown');
       await expect.poll(() => (page.getByRole('option', { selected: true }).element() as HTMLElement).innerText).toBe('Sauvegardes');
       await press('Enter');

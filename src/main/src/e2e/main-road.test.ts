@@ -61,7 +61,7 @@ describe.skipIf(!chromium())('the main road of an administrator', () => {
       await page.keyboard.press('Control+k');
       await palette().waitFor();
       await page.keyboard.type('reglages');
-      expect(await page.getByRole('option').allInnerTexts()).toEqual(['Réglages', 'Sauvegardes', 'Utilisateurs']);
+      expect(await page.getByRole('option').allInnerTexts()).toEqual(['Réglages', 'Sauvegardes', 'Utilisateurs', 'À propos']);
     }
     await theme('Clair');
     await shoot('shell-light');

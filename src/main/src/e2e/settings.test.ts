@@ -296,10 +296,11 @@ describe.skipIf(!chromium())('the settings screen in the desktop host', () => {
       const sort = nameHeader().getByRole('button');
       await sort.click();
       expect(await nameHeader().getAttribute('aria-sort')).toBe('ascending');
-      expect((await names()).slice(0, 4)).toEqual(['=cmd', 'Adhérent 1', 'Adhérent 2', 'Adhérent 3']);
+      // The rows of a new order are read from the host: they follow the header at once, not in the same frame.
+      await expect.poll(async () => (await names()).slice(0, 4)).toEqual(['=cmd', 'Adhérent 1', 'Adhérent 2', 'Adhérent 3']);
       await sort.click();
       expect(await nameHeader().getAttribute('aria-sort')).toBe('descending');
-      expect((await names()).slice(0, 5)).toEqual(['Zoé Martin', 'Élise Durand', 'Dupont; "fils"', 'Adhérent 52', 'Adhérent 51']);
+      await expect.poll(async () => (await names()).slice(0, 5)).toEqual(['Zoé Martin', 'Élise Durand', 'Dupont; "fils"', 'Adhérent 52', 'Adhérent 51']);
       await sort.click();
       expect(await nameHeader().getAttribute('aria-sort')).toBe('none');
       await sort.click();
@@ -314,16 +315,16 @@ describe.skipIf(!chromium())('the settings screen in the desktop host', () => {
       expect(await button('Page précédente').isDisabled()).toBe(true);
       await button('Page suivante').click();
       await expect.poll(range).toBe('51–56 sur 56');
-      expect(await names()).toEqual(['Adhérent 50', 'Adhérent 51', 'Adhérent 52', 'Dupont; "fils"', 'Élise Durand', 'Zoé Martin']);
+      await expect.poll(names).toEqual(['Adhérent 50', 'Adhérent 51', 'Adhérent 52', 'Dupont; "fils"', 'Élise Durand', 'Zoé Martin']);
       expect(await button('Page suivante').isDisabled()).toBe(true);
 
       const size = page.getByRole('combobox', { name: 'Lignes par page' });
       await size.selectOption('25');
       await expect.poll(range).toBe('26–50 sur 56');
-      expect((await names())[0]).toBe('Adhérent 25');
+      await expect.poll(async () => (await names())[0]).toBe('Adhérent 25');
       await size.selectOption('100');
       await expect.poll(range).toBe('1–56 sur 56');
-      expect(await rows().count()).toBe(56);
+      await expect.poll(() => rows().count()).toBe(56);
       await size.selectOption('50');
       await expect.poll(range).toBe('1–50 sur 56');
     });
