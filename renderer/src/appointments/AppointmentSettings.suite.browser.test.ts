@@ -231,7 +231,7 @@ describe('AppointmentSettings: a closure over booked days', () => {
     expect(backend.inputs('rdv.appointments')).toEqual([{ from: DAY, to: DAY }]);
     expect(backend.names().filter((n) => !['rdv.resources', 'rdv.services', 'rdv.closures', 'rdv.settings', 'rdv.appointments'].includes(n))).toEqual(['rdv.addClosure']);
     await notice.getByRole('button', { name: link }).click();
-    expect(location.hash).toBe(`#/rdv?date=${DAY}`);
+    expect(location.hash).toBe(`#/rdv/agenda?date=${DAY}`);
   });
 });
 
