@@ -55,7 +55,7 @@ const FORECAST: Record<string, Handler> = {
   'catalog.list': () => [],
   'compta.forecast': () => ({
     id: 3, name: 'Salon 2027', from: '2027-01-01', to: '2027-12-31', status: 'brouillon', createdAt: '', updatedAt: '', lockedAt: null, lockedBy: '',
-    hash: null, prevHash: null, seq: null, company: null, data: { lines: [], openingCash: 0, notes: '' }, result: result('2027-01-01', '2027-12-31'), actuals: [],
+    hash: null, prevHash: null, seq: null, company: null, data: { lines: [{ id: 'a', section: 'ventes', label: 'Salon du mariage', mode: 'ponctuel', amount: 50000, date: '2027-05-10' }], openingCash: 0, notes: '' }, result: result('2027-01-01', '2027-12-31'), actuals: [],
   }),
   'compta.forecastSave': (i: { from: string; to: string }) => result(i.from, i.to),
 };
@@ -95,6 +95,13 @@ const FIELDS: Array<{ name: string; open: () => Promise<unknown>; field: () => L
     field: () => page.getByLabelText('au', { exact: true }),
     done: () => backend.inputs('compta.forecastSave').map((i) => String(i.to)),
     whole: '2028-06-30',
+  },
+  {
+    name: 'the day of a forecast’s one-off line',
+    open: () => openScreen(ForecastEditor, { id: 3, onduplicate: () => {} }, { info: crmInfo('admin', ['compta']), commands: FORECAST }),
+    field: () => page.getByLabelText('Date', { exact: true }),
+    done: () => backend.inputs('compta.forecastSave').map((i) => String(i.data.lines[0].date)),
+    whole: '2027-09-18',
   },
 ];
 
