@@ -14,7 +14,7 @@ export type PushKind = (typeof LISTENED)[keyof typeof LISTENED];
 const OPERATIONS = [
   'connection', 'setConnection', 'openPdf', 'savePdf', 'chooseFolder', 'openFolder', 'openExternal', 'openLink', 'notify',
   'restoreBackup', 'setTheme', 'saveFile', 'saveBinary', 'setKiosk', 'openWindow', 'till', 'setTill', 'lanApply', 'lanState',
-  'print', 'printers', 'openDrawer', 'boxes', 'zoom', 'transferToBox', 'joinBox',
+  'print', 'printers', 'openDrawer', 'boxes', 'zoom', 'emptyBoxAt', 'transferToBox', 'joinBox',
 ] as const;
 const UPDATER = ['update', 'checkUpdate', 'installUpdate'] as const;
 

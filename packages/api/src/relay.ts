@@ -76,7 +76,9 @@ export interface CompanyLines {
   phone: string;
 }
 
-const unavailable = () => new ApiError('Service en ligne non disponible.', 503);
+// The cause beside the one of an unreachable relay: this installation holds no credential for the service.
+export const NO_CREDENTIAL = 'Service en ligne non disponible : cette installation n’a pas d’identifiant du service en ligne.';
+const unavailable = () => new ApiError(NO_CREDENTIAL, 503);
 
 export const RELAY_TIMEOUT_MS = 20_000;
 
@@ -113,6 +115,12 @@ export class RelayClient {
   /** The address of a quote's public page; none while no public base is configured. */
   quoteLink(token: string | null | undefined): string | null {
     return quotePageLink(this.quoteBase, token);
+  }
+
+  /** This installation holds a credential for the service (never the credential itself). */
+  get hasCredential(): boolean {
+    const token = this.credential();
+    return typeof token === 'string' && token !== '';
   }
 
   /** The relay's host name, as the screens show it. */

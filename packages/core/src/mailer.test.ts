@@ -106,6 +106,37 @@ async function silentServer(): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
+/** A plain SMTP server that answers each line as `answer` says; after a "220" to STARTTLS it answers raw bytes in plain text. */
+async function scriptedServer(answer: (line: string) => string | null): Promise<{ port: number; lines: string[] }> {
+  const sockets = new Set<Socket>();
+  const lines: string[] = [];
+  const server: Server = createServer((s) => {
+    sockets.add(s);
+    s.on('error', () => {});
+    s.write('220 smtp.test ESMTP\r\n');
+    let heard = '';
+    let upgraded = false;
+    s.on('data', (chunk) => {
+      if (upgraded) return void s.write('500 5.5.1 Unrecognized command\r\n');
+      heard += chunk.toString('latin1');
+      for (let end = heard.indexOf('\r\n'); end >= 0; end = heard.indexOf('\r\n')) {
+        const line = heard.slice(0, end);
+        heard = heard.slice(end + 2);
+        lines.push(line);
+        const reply = answer(line);
+        if (reply !== null) s.write(`${reply}\r\n`);
+        if (/^STARTTLS/i.test(line) && reply?.startsWith('220')) upgraded = true;
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  closers.push(() => {
+    for (const s of sockets) s.destroy();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return { port: (server.address() as AddressInfo).port, lines };
+}
+
 async function closedPort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
@@ -333,6 +364,31 @@ describe('sendMail: failures in French', () => {
     configure(server.port, { secure });
     await expect(sendMail(db, simple, { ...opts, ca: trust ? ca : undefined })).rejects.toThrow(refusal(message));
     expect(server.logins).toEqual([]);
+  });
+
+  const NO_STARTTLS = 'Le serveur SMTP ne propose pas de connexion chiffrée (STARTTLS) : envoi refusé.';
+  const TLS_FAILED = 'Connexion chiffrée (TLS) impossible avec le serveur SMTP : vérifiez le port et le mode de chiffrement.';
+  const ehlo = (extensions: string) => (line: string) => (/^EHLO/i.test(line) ? `250-smtp.test\r\n250 ${extensions}` : /^STARTTLS/i.test(line) ? '220 2.0.0 Ready' : '250 OK');
+  type Started = { port: number; secure?: boolean; logins: () => unknown[] };
+  const scripted = async (answer: (line: string) => string | null): Promise<Started> => {
+    const { port, lines } = await scriptedServer(answer);
+    return { port, logins: () => lines.filter((l) => /^AUTH/i.test(l)) };
+  };
+  it.each<[string, () => Promise<Started>, string]>([
+    ['a server that lists no STARTTLS, then accepts it and never encrypts', () => scripted(ehlo('AUTH PLAIN')), NO_STARTTLS],
+    ['a server that knows no EHLO', () => scripted((l) => (/^EHLO/i.test(l) ? '502 5.5.2 Command not recognized' : '250 OK')), NO_STARTTLS],
+    ['a server that lists STARTTLS, accepts it and answers in plain text', () => scripted(ehlo('STARTTLS')), TLS_FAILED],
+    ['implicit TLS on a plain port', async () => {
+      const server = await smtp({ disabledCommands: ['STARTTLS'] });
+      return { port: server.port, secure: true, logins: () => server.logins };
+    }, TLS_FAILED],
+  ])('says at once %s, the password never sent', async (_case, start, message) => {
+    const { port, secure = false, logins } = await start();
+    configure(port, { secure });
+    const began = Date.now();
+    await expect(sendMail(db, simple, { ...opts, timeoutMs: 5000 })).rejects.toThrow(refusal(message));
+    expect(Date.now() - began).toBeLessThan(2000);
+    expect(logins()).toEqual([]);
   });
 
   it('trusts the authorities an installation adds, beside Node’s own', async () => {

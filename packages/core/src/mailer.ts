@@ -42,6 +42,7 @@ const AUTH_REFUSED = 'Identifiant ou mot de passe SMTP refusé.';
 const UNREACHABLE = 'Serveur SMTP injoignable (adresse, port ou connexion internet).';
 const NO_STARTTLS = 'Le serveur SMTP ne propose pas de connexion chiffrée (STARTTLS) : envoi refusé.';
 const CERT_REFUSED = 'Certificat du serveur SMTP refusé.';
+const TLS_FAILED = 'Connexion chiffrée (TLS) impossible avec le serveur SMTP : vérifiez le port et le mode de chiffrement.';
 /** A certificate signed by an authority this installation does not know (a company's own authority, say). */
 export const UNKNOWN_AUTHORITY = 'certificat non reconnu. Ajoutez l’autorité de ce serveur aux réglages d’installation (mailCa, voir le README).';
 const CERT_UNKNOWN = `Certificat du serveur SMTP refusé : ${UNKNOWN_AUTHORITY}`;
@@ -62,14 +63,17 @@ const UNREACHABLE_KINDS = new Set<NetFailureKind>(['refused', 'unknownHost', 'ti
 /** The French sentence of a failed sending: the server's own reply quoted, the client's failures in French words. */
 export function smtpFailure(err: unknown): ApiError {
   const e = (err ?? {}) as SmtpError;
-  // A refused STARTTLS command carries the server's reply; a failed handshake does not.
+  // A refused STARTTLS command carries the server's reply; a failed handshake does not. A server that knows
+  // no EHLO has no STARTTLS either.
   if (e.code === 'ETLS' && e.command === 'STARTTLS' && e.response) return new ApiError(NO_STARTTLS, 400);
+  if (e.command === 'EHLO' && /\bSTARTTLS\b/.test(String(e.message))) return new ApiError(NO_STARTTLS, 400);
   const kind = netFailureKind(err);
   if (kind === 'certificate') {
     const message = typeof e.message === 'string' ? e.message : String(err);
     return new ApiError(UNKNOWN_AUTHORITY_TEXT.test(message) ? CERT_UNKNOWN : CERT_REFUSED, 400);
   }
   if (e.code === 'EAUTH' || e.responseCode === 535 || e.responseCode === 534) return new ApiError(AUTH_REFUSED, 400);
+  if (kind === 'tls') return new ApiError(TLS_FAILED, 400);
   if (kind && UNREACHABLE_KINDS.has(kind)) return new ApiError(UNREACHABLE, 400);
   const reply = typeof e.response === 'string' && e.response.trim() !== '' ? serverReplyText(e.response) : netFailureText(err);
   return new ApiError(SENDING_FAILED + reply, 400);
@@ -122,20 +126,23 @@ export async function sendMail(db: Db, mail: Mail, options: MailerOptions): Prom
   const timeout = options.timeoutMs ?? SMTP_TIMEOUT_MS;
   if (!(await resolvesInTime(s.host, timeout))) throw new ApiError(UNREACHABLE, 400);
   const ca = mailCa(options.ca);
+  const requireTLS = !s.secure && s.user !== '';
+  // Left to Nagle's algorithm, the last small write of each mail waits for the server's delayed
+  // acknowledgement: some 40 ms a mail. STARTTLS upgrades this socket; a TLS connection makes its own.
+  const plain = s.secure ? undefined : new Socket().setNoDelay(true);
+  const offered = plain && requireTLS ? watchStarttls(plain) : undefined;
   const transport = mailer().createTransport({
     host: s.host,
     port: s.port,
     secure: s.secure,
     // Without it the client would log in over a plain connection when the server offers no STARTTLS.
-    requireTLS: !s.secure && s.user !== '',
+    requireTLS,
     auth: s.user !== '' ? { user: s.user, pass } : undefined,
     connectionTimeout: timeout,
     greetingTimeout: timeout,
     socketTimeout: timeout,
     dnsTimeout: timeout,
-    // Left to Nagle's algorithm, the last small write of each mail waits for the server's delayed
-    // acknowledgement: some 40 ms a mail. STARTTLS upgrades this socket; a TLS connection makes its own.
-    socket: s.secure ? undefined : new Socket().setNoDelay(true),
+    socket: plain,
     tls: ca !== undefined ? { ca } : undefined,
     logger: false,
     debug: false,
@@ -159,10 +166,33 @@ export async function sendMail(db: Db, mail: Mail, options: MailerOptions): Prom
       })),
     });
   } catch (err) {
-    throw smtpFailure(err);
+    throw offered?.missing ? new ApiError(NO_STARTTLS, 400) : smtpFailure(err);
   } finally {
     transport.close();
   }
+}
+
+/**
+ * Reads the server's answer to EHLO on the plain socket. When it lists no STARTTLS, the client would still try
+ * it (a login needs it) and could wait its whole time-out on a server that then neither refuses nor encrypts:
+ * the connection ends there, and `missing` says why.
+ */
+function watchStarttls(socket: Socket): { missing: boolean } {
+  const state = { missing: false };
+  let heard = '';
+  const ondata = (chunk: Buffer) => {
+    heard += chunk.toString('latin1');
+    // The greeting, then the EHLO answer: its last line is "250 " after any "250-" lines.
+    const ehlo = /(?:^|\r?\n)((?:250-[^\r\n]*\r?\n)*250 [^\r\n]*)\r?\n/.exec(heard);
+    if (!ehlo && heard.length < 64_000) return;
+    socket.off('data', ondata);
+    if (ehlo && !/^250[ -]STARTTLS\b/im.test(ehlo[1])) {
+      state.missing = true;
+      socket.destroy();
+    }
+  };
+  socket.on('data', ondata);
+  return state;
 }
 
 /** The mail behind the settings' "test" button, in the edition's words. */

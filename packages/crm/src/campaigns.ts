@@ -209,13 +209,14 @@ export function unsubscribeLine(company: string): string {
  * Records a sending run in one transaction. Other commands ran between the mails: a recipient whose
  * contact was deleted or merged meanwhile gets no timeline entry but still counts as sent.
  */
-export function markCampaignSent(db: Db, id: number, results: ReadonlyArray<{ contactId: number; ok: boolean }>, subject: string): void {
+export function markCampaignSent(db: Db, id: number, results: ReadonlyArray<{ contactId: number; ok: boolean; subject?: string }>, subject: string): void {
   const sent = results.filter((r) => r.ok).length;
   db.tx(() => {
     db.run("UPDATE crm_campaigns SET status = 'envoyee', sent_at = ?, sent_count = ?, failed = ? WHERE id = ?", nowStamp(), sent, results.length - sent, id);
     for (const r of results) {
       if (r.ok && db.get('SELECT 1 FROM contacts WHERE id = ?', r.contactId)) {
-        addActivity(db, { contactId: r.contactId, kind: 'email', label: `Campagne : ${subject}`, ref: `camp-${id}` });
+        // The subject the customer received, its fields filled: "Bonne année {prenom} !" tells nothing of it.
+        addActivity(db, { contactId: r.contactId, kind: 'email', label: `Campagne : ${r.subject ?? subject}`, ref: `camp-${id}` });
       }
     }
   });
@@ -240,13 +241,14 @@ async function mailRun(db: Db, id: number, mailer: MailerOptions): Promise<{ sen
   if (recipients.length === 0) throw new CrmError(NO_RECIPIENT);
   const company = getCompany(db).name;
   const footer = `\n\n—\n${unsubscribeLine(company)}`;
-  const results: Array<{ contactId: number; ok: boolean }> = [];
+  const results: Array<{ contactId: number; ok: boolean; subject?: string }> = [];
   let sent = 0;
   let failure: unknown = null;
   for (const r of recipients) {
     try {
-      await sendMail(db, { to: r.email, subject: personalize(c.subject, r, company, { oneLine: true }), text: personalize(c.body, r, company) + footer }, mailer);
-      results.push({ contactId: r.id, ok: true });
+      const subject = personalize(c.subject, r, company, { oneLine: true });
+      await sendMail(db, { to: r.email, subject, text: personalize(c.body, r, company) + footer }, mailer);
+      results.push({ contactId: r.id, ok: true, subject });
       sent += 1;
     } catch (err) {
       results.push({ contactId: r.id, ok: false });

@@ -233,6 +233,22 @@ describe('AppointmentDialog: an opened appointment', () => {
     expect(told).toEqual({ saved: 2, closed: 0 });
   });
 
+  it.each([
+    ['still to come', '2027-01-06', true],
+    ['past', '2027-01-03', false],
+  ])('marks absent an appointment %s after asking only when it has not taken place', async (_, day, asks) => {
+    await open({ id: 5 }, { 'rdv.get': () => opened({ day, start: `${day}T10:15`, end: `${day}T10:45` }), 'rdv.setStatus': () => ({ ok: true }) });
+    await button('Absent').click();
+    if (asks) {
+      await expect.element(question()).toHaveTextContent(`Ce rendez-vous du ${day.slice(8, 10)}/01/2027 à 10:15 n’a pas encore eu lieu.`);
+      await question().getByRole('button', { name: 'Annuler' }).click();
+      expect(backend.inputs('rdv.setStatus')).toEqual([]);
+      await button('Absent').click();
+      await question().getByRole('button', { name: 'Marquer absent' }).click();
+    }
+    await expect.poll(() => backend.inputs('rdv.setStatus')).toEqual([{ id: 5, status: 'absent', reason: '' }]);
+  });
+
   it('cancels with an empty reason, and cancels the rest of a series', async () => {
     const told = await open({ id: 5 }, { 'rdv.get': () => opened({ series: 'S1' }), 'rdv.setStatus': () => ({ ok: true }), 'rdv.cancelSeries': () => ({ cancelled: 3 }) });
     await button('Annuler le RDV').click();
@@ -361,6 +377,8 @@ describe('AppointmentDialog: an opened appointment', () => {
       await open({ id: 5 }, handlers);
       await field('Note').fill('Allergie au latex');
       await button('Absent').click();
+      // The appointment is still to come: the no-show is confirmed first.
+      await question().getByRole('button', { name: 'Marquer absent' }).click();
       await expect.element(drawer().getByText('Rendez-vous absent.')).toBeVisible();
       elsewhere({ arrived_at: '2027-01-06 09:12:00' });
       await expect.poll(() => backend.inputs('rdv.get').length).toBeGreaterThanOrEqual(3);

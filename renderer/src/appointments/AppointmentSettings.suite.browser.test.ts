@@ -7,7 +7,7 @@ import { openScreen } from '../../test/screens';
 import { appState } from '../lib/app-state.svelte';
 import AppointmentSettings from './AppointmentSettings.svelte';
 import type { Calendar } from './model';
-import { calendar, closure, held, rdvInfo, service, SETTINGS } from './test-records';
+import { appointment, calendar, closure, held, rdvInfo, service, SETTINGS } from './test-records';
 
 /** A back end that keeps what it is given, and refuses a range that ends before it starts. */
 function store(cals: Calendar[] = [calendar(1, { name: 'Julie' }), calendar(2, { name: 'Salle 1', kind: 'salle', active: 0, hours: [] })]) {
@@ -203,6 +203,35 @@ describe('AppointmentSettings: services and closures', () => {
       await page.getByRole('alertdialog').getByRole('button', { name: 'Supprimer' }).click();
     }
     await expect.element(page.getByText('Aucune fermeture à venir.')).toBeVisible();
+  });
+});
+
+describe('AppointmentSettings: a closure over booked days', () => {
+  const DAY = '2027-01-14';
+  const BOOKED = [
+    appointment(1, '09:00', '09:30', { day: DAY, client: 'Léa Dupont' }),
+    appointment(2, '10:00', '10:30', { day: DAY, client: 'Marc Petit', resource_id: 2 }),
+    appointment(3, '11:00', '11:30', { day: DAY, client: 'Nina Faure', status: 'annule' }),
+    appointment(4, '14:00', '14:30', { day: DAY, client: 'Paul Roux' }),
+    appointment(5, '16:00', '16:30', { day: DAY, client: 'Zoé Martin' }),
+  ];
+  it.each([
+    ['the whole place', 'Tout l’établissement', '4 rendez-vous confirmés tombent pendant cette fermeture :', ['Léa Dupont, le 14/01/2027 à 09:00 (Julie)', 'Marc Petit, le 14/01/2027 à 10:00 (Salle 1)', 'Paul Roux, le 14/01/2027 à 14:00 (Julie)', 'et 1 autre'], 'Les voir dans l’agenda'],
+    ['one calendar', 'Salle 1', '1 rendez-vous confirmé tombe pendant cette fermeture :', ['Marc Petit, le 14/01/2027 à 10:00 (Salle 1)'], 'Le voir dans l’agenda'],
+  ])('names the confirmed bookings that a closure of %s lies over, and cancels none', async (_, calendarName, head, lines, link) => {
+    const b = store();
+    b.commands['rdv.appointments'] = () => BOOKED;
+    await open('fermetures', b);
+    await page.getByLabelText('Agenda').selectOptions(calendarName);
+    await page.getByLabelText('Du').fill(DAY);
+    await button('Ajouter').click();
+    const notice = page.getByRole('status').filter({ hasText: 'pendant cette fermeture' });
+    await expect.element(notice.getByText(head)).toBeVisible();
+    expect([...notice.element().querySelectorAll('li')].map((li) => li.textContent)).toEqual(lines);
+    expect(backend.inputs('rdv.appointments')).toEqual([{ from: DAY, to: DAY }]);
+    expect(backend.names().filter((n) => !['rdv.resources', 'rdv.services', 'rdv.closures', 'rdv.settings', 'rdv.appointments'].includes(n))).toEqual(['rdv.addClosure']);
+    await notice.getByRole('button', { name: link }).click();
+    expect(location.hash).toBe(`#/rdv/agenda?date=${DAY}`);
   });
 });
 

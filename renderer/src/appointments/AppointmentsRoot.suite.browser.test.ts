@@ -133,6 +133,8 @@ describe('AppointmentsRoot', () => {
     await page.getByRole('button', { name: 'Semaine' }).click();
     await page.getByRole('button', { name: /Léa Dupont/ }).click();
     await drawer().getByRole('button', { name: 'Absent' }).click();
+    // Still to come: the no-show is confirmed first.
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Marquer absent' }).click();
     await expect.poll(() => backend.inputs('rdv.appointments').length).toBe(6);
     await expect.element(page.getByRole('heading', { name: 'Semaine du 15 février' })).toBeVisible();
     expect(backend.inputs('rdv.appointments').at(-1)).toEqual({ from: '2027-02-15', to: '2027-02-21' });

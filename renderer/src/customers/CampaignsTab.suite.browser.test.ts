@@ -154,6 +154,18 @@ describe('CampaignsTab', () => {
     expect(drawer().getByRole('button', { name: /Envoyer/ }).query()).toBeNull();
   });
 
+  it('counts nobody and keeps the send waiting while "CA minimum" is refused', async () => {
+    await open();
+    await page.getByRole('button', { name: 'Nouvelle campagne' }).click();
+    await expect.element(drawer().getByText('2 destinataires')).toBeVisible();
+    await field('CA minimum').fill('12,3,4');
+    await expect.element(drawer().getByRole('button', { name: 'Envoyer', exact: true })).toBeDisabled();
+    await expect.element(drawer().getByText(/destinataire/)).not.toBeInTheDocument();
+    expect(drawer().getByRole('button', { name: /Envoyer à/ }).query()).toBeNull();
+    await field('CA minimum').fill('10,00');
+    await expect.element(drawer().getByRole('button', { name: 'Envoyer à 2' })).toBeEnabled();
+  });
+
   it('says when no consenting customer matches', async () => {
     await open({ 'crm.audience': () => [] });
     await page.getByRole('button', { name: 'Nouvelle campagne' }).click();

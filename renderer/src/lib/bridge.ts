@@ -107,6 +107,8 @@ export interface DesktopBridge {
   boxes(): Promise<DiscoveredBox[]>;
   zoom(factor?: number): Promise<number>;
   onBoxState(listener: (state: BoxLinkState) => void): Unsubscribe;
+  /** The box at a typed address when it is empty and this standalone poste's data may move to it, else null. */
+  emptyBoxAt?(url: string): Promise<DiscoveredBox | null>;
   transferToBox(key: string): Promise<unknown>;
   joinBox(key: string, login: string, password: string): Promise<{ name: string }>;
   onTransferStep(listener: (step: string) => void): Unsubscribe;

@@ -69,6 +69,21 @@ describe('MailAccountDialog', () => {
     await expect.element(page.getByRole('alert')).toHaveTextContent('Réception (IMAP) : identifiant ou mot de passe refusé.');
   });
 
+  it('says the password must be typed again once a server or the login is changed', async () => {
+    await dialog(account(1));
+    const kept = 'Mot de passe de la boîte (laisser vide pour le garder)';
+    const retype = 'Mot de passe de la boîte (à retaper : le serveur a changé)';
+    await expect.element(page.getByLabelText(kept)).toBeVisible();
+    for (const [label, changed] of [['Réception IMAP', 'imap.autre.fr'], ['Envoi SMTP', 'smtp.autre.fr'], ['Identifiant (si différent de l’adresse)', 'autre@exemple.fr']]) {
+      const field = page.getByLabelText(label, { exact: true });
+      const before = (field.element() as HTMLInputElement).value;
+      await field.fill(changed);
+      await expect.element(page.getByLabelText(retype)).toBeVisible();
+      await field.fill(before);
+      await expect.element(page.getByLabelText(kept)).toBeVisible();
+    }
+  });
+
   it('offers no sharing switch to a user who is not an administrator', async () => {
     await dialog(null, {}, 'user');
     await expect.element(page.getByLabelText('Adresse e-mail')).toBeVisible();

@@ -52,6 +52,42 @@ describe('MailComposer', () => {
     await expect.element(page.getByLabelText('De', { exact: true })).not.toBeInTheDocument();
   });
 
+  const QUOTE = '<div><br></div><div><br></div><div class="kiv-quote">Le 02/03/2026 09:00, Jean a écrit :<br><blockquote>Bonjour</blockquote></div>';
+  const REPLY = { to: 'jean@exemple.fr', replyTo: 7, subject: 'Re: Devis', html: QUOTE };
+  const FORWARD = { forward: 7, subject: 'Tr: Devis', html: QUOTE.replace('Jean a écrit :', '---------- Message transféré ----------') };
+
+  it('puts the caret of a reply in its body, above the quote: what is typed at once lands there', async () => {
+    await composer(REPLY);
+    await expect.element(page.getByRole('heading', { name: 'Répondre' })).toBeVisible();
+    await type('Merci');
+    const body = page.getByRole('textbox', { name: 'Message' }).element();
+    expect(body.firstElementChild?.textContent).toBe('Merci');
+    expect(body.querySelector('.kiv-quote')?.textContent).toBe('Le 02/03/2026 09:00, Jean a écrit :Bonjour');
+  });
+
+  it('puts the caret of a forward in "À"', async () => {
+    await composer(FORWARD);
+    await expect.element(page.getByRole('heading', { name: 'Transférer' })).toBeVisible();
+    expect(document.activeElement?.id).toBe('c-to');
+  });
+
+  it.each([
+    ['a reply', REPLY],
+    ['a forward', { ...FORWARD, to: 'marie@exemple.fr' }],
+  ])('asks before sending %s with nothing written beside the quote, and not once something is', async (_, draft) => {
+    const log = await composer(draft);
+    await press('Control+Enter');
+    await expect.element(page.getByRole('alertdialog', { name: 'Envoyer sans texte ?' })).toBeVisible();
+    await page.getByRole('button', { name: 'Annuler' }).click();
+    expect(backend.names()).not.toContain('mail.send');
+    await page.getByRole('textbox', { name: 'Message' }).click();
+    await press('Control+Home');
+    await type('Voici');
+    await press('Control+Enter');
+    await expect.poll(() => log).toEqual(['sent']);
+    expect(backend.inputs('mail.send')[0].html).toMatch(/^<div>Voici<\/div>.*class="kiv-quote"/);
+  });
+
   it('autosaves 1.5 s after the last change, one save at a time, with the id the first one got', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let answer!: (v: unknown) => void;

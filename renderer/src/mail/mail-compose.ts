@@ -48,7 +48,7 @@ export function prepareReply(m: Sender, all: boolean, ownAddress: string): Compo
     cc,
     subject: prefixSubject(m.subject ?? '', 'Re'),
     replyTo: m.id,
-    html: `${EMPTY_LINES}<div class="kiv-quote">Le ${date}, ${sender} a écrit :<blockquote>${quoteMailText(m.text)}</blockquote></div>`,
+    html: `${EMPTY_LINES}<div class="kiv-quote">Le ${date}, ${sender} a écrit :<br><blockquote>${quoteMailText(m.text)}</blockquote></div>`,
   };
 }
 
@@ -73,6 +73,13 @@ export function prepareForward(m: Sender & { attachments?: { filename: string }[
     forwardNames: (m.attachments ?? []).map((a) => a.filename),
     html: `${EMPTY_LINES}<div class="kiv-quote">${lines.join('<br>')}</div>`,
   };
+}
+
+/** Something was written beside the quoted message: text, a list or a picture outside `.kiv-quote`. */
+export function typedOutsideQuote(html: string): boolean {
+  const body = new DOMParser().parseFromString(html, 'text/html').body;
+  for (const quote of body.querySelectorAll('.kiv-quote')) quote.remove();
+  return (body.textContent ?? '').trim() !== '' || body.querySelector('img, li, table') !== null;
 }
 
 /** A stored draft as the composer resumes it. */

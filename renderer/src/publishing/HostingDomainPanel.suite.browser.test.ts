@@ -126,6 +126,21 @@ describe('OnlinePublicationCard', () => {
     expect(button(`Publier la ${name}`).query()).toBeNull();
   });
 
+  it('says that this installation has no credential for the service, not that the service is unreachable', async () => {
+    const b = store();
+    const refused = 'Service en ligne non disponible : cette installation n’a pas d’identifiant du service en ligne.';
+    b.handlers['online.state'] = () => ({ ...b.s.state, hasCredential: false });
+    b.handlers['online.enable'] = () => {
+      b.s.state.rdv = { ...pending, lastPull: null };
+      throw new Refusal(refused, 503);
+    };
+    await openScreen(OnlinePublicationCard, { kind: 'rdv' }, { info: info(), commands: b.handlers });
+    await button('Publier la page de réservation').click();
+    await expect.poll(() => appState.toast).toEqual({ text: refused, kind: 'error' });
+    await expect.element(page.getByText('Pas encore publiée : service en ligne non disponible, cette installation n’a pas d’identifiant du service en ligne.')).toBeVisible();
+    expect(page.getByText(/injoignable/).query()).toBeNull();
+  });
+
   it('tells a plain user a page is pending, without a control', async () => {
     const b = store({ rdv: pending });
     await openScreen(OnlinePublicationCard, { kind: 'rdv' }, { info: info('user'), commands: b.handlers });

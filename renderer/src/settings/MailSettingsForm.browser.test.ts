@@ -161,10 +161,12 @@ describe('outgoing-mail settings form', () => {
       await page.getByRole('alertdialog').getByRole('button', { name: 'Valider' }).click();
       await expect.poll(() => backend.names()).toContain('mail.test');
       await expect.element(button('Enregistrer')).toBeDisabled();
-      await expect.element(button('Envoyer un test')).toBeDisabled();
+      // The button says what it waits for.
+      await expect.element(button('Envoi du test…')).toBeDisabled();
       release();
       await toastIs('Identifiant ou mot de passe SMTP refusé par le serveur.', 'error');
       await expect.element(button('Enregistrer')).toBeEnabled();
+      await expect.element(button('Envoyer un test')).toBeEnabled();
     });
 
     it('sends nothing when the prompt is cancelled or left empty', async () => {

@@ -5,7 +5,7 @@ import { homedir, hostname, tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { BoxBrowser, boxCall, ensureLanCert, sendToBox, type DiscoveredBox, type ServiceSource } from '@kiv/api';
+import { BoxBrowser, boxAtAddress, boxCall, ensureLanCert, sendToBox, type DiscoveredBox, type ServiceSource } from '@kiv/api';
 import { MAKER_SITE, discardInterruptedRestore } from '@kiv/core';
 import { createBridge, type BridgeBox, type BridgeDeps, type LanStateRecord } from './bridge';
 import { dataFailure } from './data-rescue';
@@ -562,6 +562,7 @@ class DesktopApp {
       boxes: {
         list: (): BridgeBox[] => this.boxBrowser?.list() ?? [],
         joinPoste: (box, input) => boxCall<{ token: string; name: string }>(box, 'devices.joinPoste', input),
+        probe: (url, pinned) => boxAtAddress(url, pinned),
         send: (box, snapshot, onStep) =>
           sendToBox({ host: box.host, port: box.port, boxFingerprint: box.fingerprint, snapshot, lanCert: ensureLanCert(this.paths.dataDir), onStep }),
       },

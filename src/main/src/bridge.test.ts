@@ -41,7 +41,7 @@ interface Setup {
 
 const BOX: BridgeBox = { key: 'b1', host: '192.168.1.20', port: 4321, url: 'https://192.168.1.20:4321', company: 'Asso', fingerprint: 'AA:BB', pin: 'sha256/abc=', fresh: true, relation: 'fresh' };
 
-function setup(opts: { mode?: 'autonome' | 'rurari'; role?: string | null; setupDone?: boolean; boxes?: BridgeBox[]; switchFails?: string; reopenFails?: unknown; sendFails?: string; onSend?: (snapshot: string) => void } = {}): Setup {
+function setup(opts: { mode?: 'autonome' | 'rurari'; role?: string | null; setupDone?: boolean; boxes?: BridgeBox[]; switchFails?: string; reopenFails?: unknown; sendFails?: string; onSend?: (snapshot: string) => void; probed?: BridgeBox; record?: ConnectionRecord } = {}): Setup {
   const p = fakePlatform();
   const log: string[] = [];
   const records: ConnectionRecord[] = [];
@@ -77,7 +77,7 @@ function setup(opts: { mode?: 'autonome' | 'rurari'; role?: string | null; setup
     closeTransport: async () => {
       log.push('closeTransport');
     },
-    readConnection: () => records.at(-1) ?? { mode: 'autonome' },
+    readConnection: () => records.at(-1) ?? opts.record ?? { mode: 'autonome' },
     writeConnection: (r) => {
       records.push(r);
     },
@@ -97,8 +97,12 @@ function setup(opts: { mode?: 'autonome' | 'rurari'; role?: string | null; setup
     boxes: {
       list: () => opts.boxes ?? [],
       joinPoste: async () => ({ token: 'device-token', name: 'poste-test' }),
-      send: async (_box, snapshot, onStep) => {
-        log.push('send');
+      probe: async (url, pinned) => {
+        log.push(`probe ${url} ${pinned ?? '(none)'}`);
+        return { ...(opts.probed ?? BOX), url };
+      },
+      send: async (box, snapshot, onStep) => {
+        log.push(`send ${box.url}`);
         opts.onSend?.(snapshot);
         onStep('envoi');
         if (opts.sendFails) throw new Error(opts.sendFails);
@@ -399,6 +403,38 @@ describe('bridge: boxes', () => {
       expect(readdirSync(s.p.tempDir).filter((f) => f.startsWith('kiv-transfert-'))).toEqual([]);
       expect(s.p.win.pushes).toContainEqual({ channel: 'transfer', payload: 'envoi' });
     }
+  });
+
+  describe('a box reached by its address', () => {
+    const URL_TYPED = 'https://192.168.1.30:4321';
+    const AT = { ...BOX, key: `adresse:${URL_TYPED}` };
+
+    it('offers an empty one, and moves this poste\'s data to it over the certificate read at the address', async () => {
+      const s = setup({ probed: AT });
+      const box = (await s.bridge.emptyBoxAt(null, [`${URL_TYPED}/`])) as BridgeBox;
+      expect(box).toMatchObject({ key: AT.key, url: URL_TYPED, fresh: true });
+      await expect(s.bridge.transferToBox(null, [box.key])).resolves.toEqual({ tickets: 0, closures: 0 });
+      expect(s.log.filter((l) => /^(probe|send)/.test(l))).toEqual([`probe ${URL_TYPED} (none)`, `send ${URL_TYPED}`]);
+      expect(s.records).toEqual([{ mode: 'rurari', url: URL_TYPED, fingerprint: 'sha256/new=' }]);
+    });
+
+    it.each([
+      ['a box that holds data', { probed: { ...AT, fresh: false, relation: 'verified' } }],
+      ['a box that cannot be verified', { probed: { ...AT, pin: '', relation: 'unverified', fresh: false } }],
+      ['a poste already on a box', { probed: AT, mode: 'rurari' as const }],
+    ])('offers nothing for %s, and a transfer to it stays refused', async (_n, opts) => {
+      const s = setup(opts);
+      expect(await s.bridge.emptyBoxAt(null, [URL_TYPED])).toBeNull();
+      await expect(s.bridge.transferToBox(null, [AT.key])).rejects.toThrow(TRANSFER_REFUSED);
+    });
+
+    it('checks it over the certificate already pinned for that address, and only for an administrator', async () => {
+      const s = setup({ probed: AT, record: { mode: 'autonome', url: URL_TYPED, fingerprint: 'sha256/pinned=' } });
+      await s.bridge.emptyBoxAt(null, [URL_TYPED]);
+      expect(s.log).toContain(`probe ${URL_TYPED} sha256/pinned=`);
+      await expect(setup({ probed: AT, role: 'user' }).bridge.emptyBoxAt(null, [URL_TYPED])).rejects.toThrow(ADMIN_ONLY);
+      await expect(setup({ probed: AT }).bridge.emptyBoxAt(null, ['http://192.168.1.30'])).rejects.toThrow(INVALID_BOX_ADDRESS);
+    });
   });
 
   it('joining an unverified or a fresh box is refused; a verified one is joined, logged in and named', async () => {

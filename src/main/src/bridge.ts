@@ -63,6 +63,8 @@ export interface BridgeDeps {
     list(): BridgeBox[];
     /** `devices.joinPoste` on the box itself, over its pinned certificate. */
     joinPoste(box: BridgeBox, input: { login: string; password: string; name: string }): Promise<{ token: string; name: string }>;
+    /** The box at an address typed for it, checked over the certificate pinned for it, else the one it serves. */
+    probe(url: string, pinned?: string): Promise<BridgeBox>;
     /** A consistent copy of the open database, this poste's certificate, the upload: the box's summary and its new pin. */
     send(box: BridgeBox, snapshot: string, onStep: (step: string) => void): Promise<{ summary: unknown; pin: string }>;
   };
@@ -127,8 +129,11 @@ export function createBridge(deps: BridgeDeps): Record<string, BridgeHandler> {
     return true;
   }
 
+  // Boxes reached by their address today, found empty: they may receive this poste's data as a discovered one.
+  const addressed = new Map<string, BridgeBox>();
+
   function findBox(key: unknown): BridgeBox | undefined {
-    return deps.boxes.list().find((b) => b.key === key);
+    return deps.boxes.list().find((b) => b.key === key) ?? (typeof key === 'string' ? addressed.get(key) : undefined);
   }
 
   // A box is joined only when its certificate was checked and it holds data; data move only to a fresh one.
@@ -336,6 +341,21 @@ export function createBridge(deps: BridgeDeps): Record<string, BridgeHandler> {
 
     async zoom(_win, [z]) {
       return typeof z === 'number' && Number.isFinite(z) ? platform.setZoom(z) : platform.zoom();
+    },
+
+    /** The box at a typed address when it is empty and this standalone poste's data may move to it, else null. */
+    async emptyBoxAt(_win, [address]) {
+      const url = text(address).trim().replace(/\/+$/, '');
+      if (!BOX_URL.test(url)) throw new Error(INVALID_BOX_ADDRESS);
+      const t = await deps.transport();
+      if (t.mode !== 'autonome') return null;
+      await requireAdmin(t);
+      const record = deps.readConnection();
+      const pinned = record.url === url && record.fingerprint ? record.fingerprint : undefined;
+      const box = await deps.boxes.probe(url, pinned);
+      if (!transferable(box)) return null;
+      addressed.set(box.key, box);
+      return box;
     },
 
     async transferToBox(_win, [key]) {

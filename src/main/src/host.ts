@@ -81,7 +81,7 @@ export function servedPath(root: string, pathname: string): string | null {
 export const BRIDGE_OPERATIONS = [
   'call', 'connection', 'setConnection', 'openPdf', 'savePdf', 'chooseFolder', 'openFolder', 'openExternal', 'openLink', 'notify',
   'restoreBackup', 'setTheme', 'saveFile', 'saveBinary', 'setKiosk', 'openWindow', 'till', 'setTill', 'lanApply', 'lanState', 'print',
-  'printers', 'openDrawer', 'boxes', 'zoom', 'transferToBox', 'joinBox', 'update', 'checkUpdate', 'installUpdate',
+  'printers', 'openDrawer', 'boxes', 'zoom', 'emptyBoxAt', 'transferToBox', 'joinBox', 'update', 'checkUpdate', 'installUpdate',
 ] as const;
 export type BridgeOperation = (typeof BRIDGE_OPERATIONS)[number];
 

@@ -1,6 +1,8 @@
 import { isIPv4 } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { Bonjour } from 'bonjour-service';
 import { ApiError, netFailureText } from '@kiv/core';
+import { colonFingerprint } from './fingerprint';
 import { fetchIdentity, type FetchedIdentity } from './identity';
 
 /** The DNS-SD service type under which boxes announce themselves. */
@@ -159,4 +161,45 @@ export class BoxBrowser {
     this.entries.set(entry.key, entry);
     this.onChange(this.list());
   }
+}
+
+/** The colon-hex fingerprint of a certificate served at an address, whatever it is: trusted on first use. */
+function servedFingerprint(host: string, port: number, timeoutMs: number): Promise<string> {
+  return new Promise((done, fail) => {
+    // The chain of a self-signed box certificate cannot be validated: what is served is taken, and pinned.
+    const socket = tlsConnect({ host, port, rejectUnauthorized: false });
+    socket.setTimeout(timeoutMs, () => socket.destroy(new ApiError('Délai dépassé.', 504)));
+    socket.once('error', fail);
+    socket.once('secureConnect', () => {
+      const raw = socket.getPeerCertificate()?.raw;
+      socket.destroy();
+      if (raw) done(colonFingerprint(raw));
+      else fail(new ApiError('Pas de certificat présenté.', 502));
+    });
+  });
+}
+
+/**
+ * A box reached by the address typed for it (no announcement to check it against): its identity is read over
+ * the certificate pinned for that address when there is one, else over the one it serves now, as the
+ * connection by address pins it on first use.
+ */
+export async function boxAtAddress(url: string, pinned?: string, timeoutMs = 5000): Promise<DiscoveredBox> {
+  const base = new URL(url);
+  const host = base.hostname.replace(/^\[(.*)\]$/, '$1');
+  const port = base.port === '' ? 443 : Number(base.port);
+  const expected = pinned ? Buffer.from(pinned.replace(/^sha256\//, ''), 'base64').toString('hex') : await servedFingerprint(host, port, timeoutMs);
+  const fetched = await fetchIdentity(host, port, expected, timeoutMs);
+  const { identity } = fetched;
+  return {
+    key: `adresse:${url}`,
+    name: typeof identity.name === 'string' ? identity.name : host,
+    host,
+    port,
+    url,
+    company: typeof identity.company === 'string' ? identity.company : '',
+    version: typeof identity.version === 'string' ? identity.version : '',
+    seenAt: new Date().toISOString(),
+    ...relate(fetched.fingerprint, fetched, pinned),
+  };
 }

@@ -9,6 +9,7 @@ import { ensureLanCert, selfSignedCert, type LanCertificate } from './cert';
 import { boxCall } from './client';
 import { certificatePin, colonFingerprint, pemToDer } from './fingerprint';
 import { fetchIdentity } from './identity';
+import { boxAtAddress } from './browser';
 import { startHoldingBox, startRelay } from './test-long-call';
 
 let dir: string;
@@ -154,5 +155,32 @@ describe('fetchIdentity', () => {
   it('gives up after the time-out without activity', async () => {
     answer = () => {};
     await expect(fetchIdentity('127.0.0.1', port, cert.fingerprint, 200)).rejects.toThrow('Délai dépassé.');
+  });
+});
+
+describe('boxAtAddress', () => {
+  const fresh = { rurari: true, name: 'rurari-2', company: '', version: '3.1.0', fresh: true };
+  const url = () => `https://127.0.0.1:${port}`;
+
+  it('reads an empty box over the certificate it serves, and gives it as one data may move to', async () => {
+    reply(200, JSON.stringify(fresh));
+    await expect(boxAtAddress(url())).resolves.toMatchObject({
+      key: `adresse:${url()}`,
+      url: url(),
+      host: '127.0.0.1',
+      port,
+      name: 'rurari-2',
+      fresh: true,
+      relation: 'fresh',
+      fingerprint: cert.fingerprint,
+      pin: certificatePin(pemToDer(cert.cert)),
+    });
+  });
+
+  it('reads a box already used as one to join, and none over another certificate than the one pinned', async () => {
+    reply(200, JSON.stringify({ ...fresh, fresh: false }));
+    await expect(boxAtAddress(url())).resolves.toMatchObject({ fresh: false, relation: 'verified' });
+    await expect(boxAtAddress(url(), certificatePin(pemToDer(cert.cert)))).resolves.toMatchObject({ relation: 'mine' });
+    await expect(boxAtAddress(url(), certificatePin(pemToDer(selfSignedCert('x', 'y', 1).cert)))).rejects.toThrow('Certificat différent de celui annoncé.');
   });
 });

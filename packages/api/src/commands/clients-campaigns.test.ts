@@ -73,8 +73,9 @@ describe('sending a campaign', () => {
     expect(mails[0].text).toBe(`Cher Léa Martin,\nvous avez 40 points.\n{inconnu}\n\n—\n${STOP}\n\n--\nLe patron\n`);
     expect(mails[1].text).toBe(`Cher Café du Port,\nvous avez 0 points.\n{inconnu}\n\n—\n${STOP}\n\n--\nLe patron\n`);
     expect(row(id)).toEqual({ status: 'envoyee', sent_at: '2026-03-15 10:30:00', sent_count: 2, failed: 0 });
-    for (const c of [lea, port]) {
-      expect(entries(c).filter((e) => e.kind === 'email')).toEqual([{ kind: 'email', label: 'Campagne : Bonjour {prenom} — {entreprise}', amount: null, ref: `camp-${id}` }]);
+    // Each timeline keeps the subject its customer received.
+    for (const [c, subject] of [[lea, 'Bonjour Léa — Bistrot'], [port, 'Bonjour Café — Bistrot']] as const) {
+      expect(entries(c).filter((e) => e.kind === 'email')).toEqual([{ kind: 'email', label: `Campagne : ${subject}`, amount: null, ref: `camp-${id}` }]);
     }
     expect(notices).toEqual([]);
 

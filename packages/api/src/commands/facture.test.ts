@@ -1252,7 +1252,7 @@ describe('online quotes through the relay', () => {
   it.each<[string, () => void, string, number]>([
     ['a 502 whose body is not JSON', () => (failWith = { status: 502, body: '<html>Bad gateway</html>' }), 'Erreur du relais (502).', 400],
     ['an error text', () => (failWith = { status: 409, body: '{"error":"Devis déjà publié ailleurs."}' }), 'Devis déjà publié ailleurs.', 400],
-    ['no credential', () => (credential = ''), 'Service en ligne non disponible.', 503],
+    ['no credential', () => (credential = ''), 'Service en ligne non disponible : cette installation n’a pas d’identifiant du service en ligne.', 503],
   ])('fails with %s, the token staying', async (_name, arrange, error, status) => {
     const id = await finalised(env, { kind: 'devis' });
     arrange();

@@ -119,10 +119,11 @@ export const hubCommands = {
   'online.state': command({
     module: 'core',
     access: 'user',
-    run: (ctx): RelayState & { rdvMissing: string[]; relayHost: string } => ({
+    run: (ctx): RelayState & { rdvMissing: string[]; relayHost: string; hasCredential: boolean } => ({
       ...relayState(ctx.db),
       rdvMissing: ctx.modules.includes('rdv') ? onlineReadiness(ctx.db) : [],
       relayHost: ctx.relay.relayHost,
+      hasCredential: ctx.relay.hasCredential,
     }),
   }),
   'online.enable': command({

@@ -149,6 +149,29 @@ describe('synchronisation', () => {
     expect(m.date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
+  it('previews an HTML mail whose text part is empty without the text of its scripts and styles', async () => {
+    const html = [
+      'From: jean@exemple.fr',
+      'To: anne@kiv.test',
+      'Subject: Lettre',
+      'MIME-Version: 1.0',
+      'Content-Type: multipart/alternative; boundary=b',
+      '',
+      '--b',
+      'Content-Type: text/plain; charset=utf-8',
+      '',
+      '',
+      '--b',
+      'Content-Type: text/html; charset=utf-8',
+      '',
+      '<html><head><STYLE type="text/css">p { color: red }</STYLE></head><body><script>var suivi = 1;</script><p>Bonjour <b>Anne</b>.</p><Script >track()</SCRIPT ></body></html>',
+      '--b--',
+      '',
+    ].join('\r\n');
+    const box = await mailbox({ INBOX: [html] });
+    expect(db().get('SELECT snippet FROM mail_messages WHERE account_id = ?', box.id)).toEqual({ snippet: 'Bonjour Anne .' });
+  });
+
   it('gives a reply fetched with its parent the parent’s conversation', async () => {
     const box = await mailbox({
       INBOX: [

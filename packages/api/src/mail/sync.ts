@@ -40,7 +40,8 @@ export function attachmentList(mail: ParsedMail): StoredAttachment[] {
 }
 
 function snippetOf(text: string, html: string): string {
-  const source = text !== '' ? text : html.replace(/<style[\s\S]*?<\/style>/gi, ' ').replace(/<[^>]*>/g, ' ');
+  // An HTML mail may come with an empty text part; the text of its scripts and styles is nothing a reader sees.
+  const source = text.trim() !== '' ? text : html.replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, ' ').replace(/<[^>]*>/g, ' ');
   return source.replace(/\s+/g, ' ').trim().slice(0, 200);
 }
 

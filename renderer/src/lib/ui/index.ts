@@ -13,3 +13,4 @@ export { pillTone, type PillTone } from './pill';
 export { Busy } from './busy.svelte';
 export { default as ColorSwatches } from './ColorSwatches.svelte';
 export { default as StaleNotice } from './StaleNotice.svelte';
+export { commitDate, plausibleDay, type DateCommit } from './date-commit';

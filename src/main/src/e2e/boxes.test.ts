@@ -1,7 +1,7 @@
 // The suite edition finds boxes on the network (a source announcing loopback boxes stands in for
 // multicast), joins one from the first-run screen, then moves a standalone poste's data to a fresh one.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -280,6 +280,49 @@ describe.skipIf(!chromium())('a second poste that sees no box on the network', (
       url: `https://127.0.0.1:${box.port}`,
       fingerprint: certificatePin(pemToDer(box.cert.cert)),
     });
+  });
+});
+
+describe.skipIf(!chromium())('a standalone poste that sees no box on the network, and an empty box', () => {
+  let dir = '';
+  let t: TestHost | undefined;
+  let empty: TestRurAri | undefined;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kiv-e2e-empty-address-'));
+    empty = await startTestRurAri({ dataDir: join(dir, 'box-vide') });
+    t = await startTestHost({ prefix: 'kiv-e2e-empty-address-host-', edition: 'suite', env: { KIV_NO_DISCOVERY: '1' } });
+  });
+  afterAll(async () => {
+    await t?.stop();
+    await empty?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('offers, once the box is reached by its address, to move the poste’s data to it, and moves them', async () => {
+    const page = t!.page;
+    const rt = (t!.host.transport() as LocalTransport).rt;
+    expect((await rt.call('app.setup', { structure: 'entreprise', company: 'Salon Lune', name: 'Léa', login: 'lea', password: PASSWORD })).ok).toBe(true);
+    rt.db.run("INSERT INTO contacts (name) VALUES ('Zoé Martin, cliente du poste')");
+    await page.reload();
+    await loginScreen(page);
+    await page.getByLabel('Identifiant', { exact: true }).fill('lea');
+    await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
+    await page.evaluate(() => (location.hash = '#/reglages/connexion'));
+    await page.getByRole('heading', { name: 'Mode actuel : autonome' }).waitFor();
+    await page.getByLabel('Adresse de la RurAri').fill(`https://127.0.0.1:${empty!.port}`);
+    await page.getByRole('button', { name: 'Se connecter à une RurAri', exact: true }).click();
+    await page.getByText('Cette RurAri est vide.').waitFor();
+    // Nothing written yet: the poste still works on its own data.
+    const record = join(t!.dir, 'profil', 'connexion.json');
+    expect(existsSync(record) ? JSON.parse(readFileSync(record, 'utf8')).mode : 'autonome').toBe('autonome');
+    await page.getByRole('status').getByRole('button', { name: 'Tout transférer', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Tout transférer sur la RurAri ?' });
+    await dialog.getByRole('button', { name: 'Tout transférer', exact: true }).click();
+    await page.getByText('Données transférées sur la RurAri : 0 tickets, 0 clôtures, journal intact.').waitFor();
+    await empty!.restarted;
+    expect(empty!.rt.db.get("SELECT name FROM contacts WHERE name LIKE 'Zoé%'")).toEqual({ name: 'Zoé Martin, cliente du poste' });
+    await expect.poll(() => JSON.parse(readFileSync(record, 'utf8'))).toMatchObject({ mode: 'rurari', url: `https://127.0.0.1:${empty!.port}` });
   });
 });
 

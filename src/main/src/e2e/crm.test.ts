@@ -250,6 +250,22 @@ describe.skipIf(!chromium())('the customer relations of the suite edition', () =
     await page.locator('tbody tr', { hasText: 'Merci à nos meilleurs clients' }).getByText('Envoyée').waitFor();
   });
 
+  it('says at once that a server offering no STARTTLS cannot take a login', async () => {
+    await call('mail.save', { host: '127.0.0.1', port: smtp.port, secure: false, user: 'atelier', pass: 'mot-de-passe-smtp', fromName: 'Atelier Lune', fromEmail: 'contact@atelier-lune.fr' });
+    try {
+      await go('#/reglages/emails');
+      await button('Envoyer un test').click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Valider' }).click();
+      const began = Date.now();
+      await toast('Le serveur SMTP ne propose pas de connexion chiffrée (STARTTLS) : envoi refusé.');
+      expect(Date.now() - began).toBeLessThan(5000);
+      expect(smtp.logins).toEqual([]);
+      await button('Envoyer un test').waitFor();
+    } finally {
+      await call('mail.save', { user: '' });
+    }
+  });
+
   it('saves the loyalty programme as the administrator, and shows it read-only to a plain user', async () => {
     await go('#/client/fidelite');
     await page.getByLabel('Points par euro dépensé').fill('2');

@@ -247,7 +247,9 @@ describe.skipIf(!chromium())('the mail page on real mail servers', () => {
     const sent = await simpleParser(peers.smtp.mails[before]);
     expect(sent.subject).toBe('Re: Devis cuisine');
     expect(sent.html).toMatch(/^<div>Merci, je regarde\.<\/div>/);
-    expect(sent.html).toMatch(/<div class="kiv-quote">Le .+, Jean Dupont a écrit :<blockquote>Bonjour Anne,<br>voici le devis\.<\/blockquote>/);
+    expect(sent.html).toMatch(/<div class="kiv-quote">Le .+, Jean Dupont a écrit :<br><blockquote>Bonjour Anne,<br>voici le devis\.<\/blockquote>/);
+    // The plain-text part gives the quote's heading a line of its own.
+    expect(sent.text).toMatch(/Jean Dupont a écrit :\nBonjour Anne,\nvoici le devis\./);
     await page.getByRole('button', { name: 'Relever' }).click();
     await page.getByRole('navigation', { name: 'Dossiers' }).getByRole('button', { name: 'Envoyés' }).click();
     await row(page, 'Re: Devis cuisine').waitFor();

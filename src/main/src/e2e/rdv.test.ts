@@ -267,6 +267,26 @@ describe.skipIf(!chromium())('the appointments road of the suite edition', () =>
     await expect.poll(() => tab('Liste d’attente').innerText()).toMatch(/Liste d’attente\s*1$/);
   });
 
+  it('names the bookings that a closure lies over, and leaves them booked', async () => {
+    await julieCalendar();
+    const day = addDays(monday, 35);
+    for (const [name, time] of [['Anne Morel', '09:00'], ['Hugo Blanc', '10:00']]) {
+      await call('rdv.save', { id: null, appt: { resourceId: calendarId, serviceId, name, email: 'client@exemple.fr', start: `${day}T${time}` } });
+    }
+    await go('#/rdv/reglages?onglet=fermetures');
+    await page.getByLabel('Du').fill(day);
+    await page.getByLabel('Motif').fill('Inventaire');
+    await button('Ajouter').click();
+    const notice = page.getByRole('status').filter({ hasText: 'pendant cette fermeture' });
+    await notice.getByText('2 rendez-vous confirmés tombent pendant cette fermeture :').waitFor();
+    expect(await notice.locator('li').allInnerTexts()).toEqual([`Anne Morel, le ${shown(day)} à 09:00 (Julie)`, `Hugo Blanc, le ${shown(day)} à 10:00 (Julie)`]);
+    await button('Les voir dans l’agenda', notice).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/rdv/agenda?date=${day}`);
+    await block('Anne Morel').waitFor();
+    const booked = await call<Array<{ status: string }>>('rdv.appointments', { from: day, to: day });
+    expect(booked.map((a) => a.status)).toEqual(['confirme', 'confirme']);
+  });
+
   it('sums up a period, and opens the dialog and the settings from their links', async () => {
     await julieCalendar();
     await agenda();
