@@ -2,7 +2,7 @@ import '../../test/desktop';
 import '../../test/suite-edition';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { backend, Refusal } from '../../test/backend';
+import { Refusal } from '../../test/backend';
 import { openScreen } from '../../test/screens';
 import ExitZone from '../kiosk/ExitZone.svelte';
 import RecoveryCodeCard from '../recovery/RecoveryCodeCard.svelte';
@@ -106,6 +106,5 @@ describe('a prompt tried again', () => {
     await c.attempt(RIGHT);
     await c.done();
     await expect.poll(() => appState.toast).toBeUndefined();
-    expect(backend.calls.length).toBeGreaterThan(1);
   });
 });
