@@ -2,6 +2,7 @@
 import type { CommandResult } from '@kiv/api';
 import { callCommand } from './api.svelte';
 import { bridge, bridgeMessage, type ConnectionInfo, type TillState } from './bridge';
+import { confirmDropping, losesEdits } from './unsaved.svelte';
 
 export type AppInfo = CommandResult<'app.info'>;
 export type ToastKind = 'ok' | 'error';
@@ -53,9 +54,25 @@ export const appState: AppState = $state({
   signedOut: '',
 });
 
+// The address the user agreed to go to though the page shown held edits not saved.
+let agreedHash: string | undefined;
+
 if (typeof window !== 'undefined') {
   window.addEventListener('hashchange', () => {
-    appState.route = routeOf(currentHash());
+    const next = currentHash();
+    if (next !== agreedHash && losesEdits(routeOf(next))) {
+      // The page stays as it is, at its own address (put back without a new change), until the user
+      // chooses to drop its edits.
+      history.replaceState(history.state, '', `#${appState.route}`);
+      void confirmDropping().then((drop) => {
+        if (!drop) return;
+        agreedHash = next;
+        window.location.hash = next;
+      });
+      return;
+    }
+    agreedHash = undefined;
+    appState.route = routeOf(next);
   });
 }
 

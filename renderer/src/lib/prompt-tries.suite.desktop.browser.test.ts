@@ -23,7 +23,8 @@ const checking = (refusal: string, answer: unknown) => (input: Record<string, st
 /** Answers the one-field prompt titled so. */
 async function answer(title: string, text: string) {
   const box = page.getByRole('alertdialog', { name: title });
-  await box.getByRole('textbox').or(box.locator('input')).first().fill(text);
+  await expect.element(box).toBeVisible();
+  await page.elementLocator(document.querySelector('[role="alertdialog"] input')!).fill(text);
   await box.getByRole('button').last().click();
 }
 
@@ -34,7 +35,7 @@ interface PromptCase {
   /** One try with the secret, from the screen as the user gives it. */
   attempt(secret: string): Promise<void>;
   /** What the right secret opened. */
-  done(): Promise<void>;
+  done(): Promise<unknown>;
 }
 
 const CASES: PromptCase[] = [
