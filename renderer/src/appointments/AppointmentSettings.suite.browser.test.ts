@@ -247,7 +247,7 @@ describe('AppointmentSettings: online booking and e-mails', () => {
     await page.getByLabelText('Pas des créneaux').selectOptions('30 min');
     await shoot('en-ligne');
     await button('Enregistrer').click();
-    await expect.poll(() => appState.toast).toEqual({ text: 'Réglages enregistrés.', kind: 'ok' });
+    await expect.poll(() => appState.toast).toEqual({ text: 'Réglages enregistrés. Délai de prévenance : ramené à 168 h.', kind: 'ok' });
     await expect.element(notice).toHaveValue('168');
     await expect.element(page.getByLabelText('Horizon (jours)')).toHaveValue('30');
     expect(backend.inputs('rdv.saveSettings')[0]).toMatchObject({ minNoticeHours: 500, maxDaysAhead: null, stepMin: 30, policy: SETTINGS.policy, confirmSubject: SETTINGS.confirmSubject });

@@ -137,6 +137,16 @@ describe('CustomerRelationsRoot', () => {
     await expect.element(rate).toHaveValue('1,5');
   });
 
+  it('offers no switch of the loyalty programme before its settings are read, then the stored one', async () => {
+    let release = () => {};
+    const read = new Promise<void>((done) => (release = done));
+    await open('/client/fidelite', { 'crm.loyalty': async () => (await read, { ...LOYALTY, enabled: false }) });
+    await expect.poll(() => backend.names()).toContain('crm.loyalty');
+    expect(page.getByRole('checkbox', { name: /Programme actif/ }).query()).toBeNull();
+    release();
+    await expect.element(page.getByRole('checkbox', { name: /Programme actif/ })).not.toBeChecked();
+  });
+
   it('shows the programme read-only to a user who is not an administrator', async () => {
     await open('/client/fidelite', {}, 'user');
     await expect.element(page.getByLabelText('Points par euro dépensé')).toBeDisabled();

@@ -2,6 +2,7 @@
 import type { CommandResult } from '@kiv/api';
 import { callCommand } from './api.svelte';
 import { bridge, bridgeMessage, type ConnectionInfo, type TillState } from './bridge';
+import { confirmDropping, losesEdits } from './unsaved.svelte';
 
 export type AppInfo = CommandResult<'app.info'>;
 export type ToastKind = 'ok' | 'error';
@@ -53,9 +54,25 @@ export const appState: AppState = $state({
   signedOut: '',
 });
 
+// The address the user agreed to go to though the page shown held edits not saved.
+let agreedHash: string | undefined;
+
 if (typeof window !== 'undefined') {
   window.addEventListener('hashchange', () => {
-    appState.route = routeOf(currentHash());
+    const next = currentHash();
+    if (next !== agreedHash && losesEdits(routeOf(next))) {
+      // The page stays as it is, at its own address (put back without a new change), until the user
+      // chooses to drop its edits.
+      history.replaceState(history.state, '', `#${appState.route}`);
+      void confirmDropping().then((drop) => {
+        if (!drop) return;
+        agreedHash = next;
+        window.location.hash = next;
+      });
+      return;
+    }
+    agreedHash = undefined;
+    appState.route = routeOf(next);
   });
 }
 
@@ -110,8 +127,12 @@ let toastTimer: ReturnType<typeof setTimeout> | undefined;
 /** How long a toast stays, by kind, in ms. */
 export const toastLife: Record<ToastKind, number> = { ok: 3000, error: 6000 };
 
+// Counts the toasts shown, so that a toast can be taken away only while no later one replaced it.
+let toastsShown = 0;
+
 /** One toast at a time; a new one replaces the shown one and its timer. */
 export function showToast(text: string, kind: ToastKind = 'ok'): void {
+  toastsShown += 1;
   appState.toast = { text, kind };
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
@@ -130,6 +151,32 @@ export async function runWithToast<T>(action: () => Promise<T> | T, successText?
     showToast(error instanceof Error ? error.message : String(error), 'error');
     return undefined;
   }
+}
+
+/**
+ * `runWithToast` for the tries of one prompt (a password, a code): the refusal of a try goes with the next
+ * try that succeeds, rather than stay on what that success opened (the login screen after the till).
+ */
+export function promptTries(): <T>(action: () => Promise<T> | T, successText?: string) => Promise<T | undefined> {
+  let refusal: number | undefined;
+  return async (action, successText) => {
+    let result;
+    try {
+      result = await action();
+    } catch (error) {
+      showToast(error instanceof Error ? error.message : String(error), 'error');
+      refusal = toastsShown;
+      return undefined;
+    }
+    if (refusal === toastsShown) {
+      clearTimeout(toastTimer);
+      toastTimer = undefined;
+      appState.toast = undefined;
+    }
+    refusal = undefined;
+    if (successText) showToast(successText, 'ok');
+    return result;
+  };
 }
 
 export function hasModule(id: string): boolean {

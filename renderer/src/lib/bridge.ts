@@ -83,7 +83,8 @@ export interface DesktopBridge {
   onEvent(listener: (event: ChangeEvent) => void): Unsubscribe;
   connection(): Promise<ConnectionInfo>;
   setConnection(record: { mode: string; url?: string; fingerprint?: string }): Promise<boolean>;
-  openPdf(base64: string, fileName: string): Promise<void>;
+  /** False when no application of the system could open the file. */
+  openPdf(base64: string, fileName: string): Promise<boolean>;
   savePdf(base64: string, fileName: string): Promise<boolean>;
   chooseFolder(title: string): Promise<string | null>;
   openFolder(path: string): Promise<string>;

@@ -1,5 +1,7 @@
 // Desktop features, each with what a plain browser does instead.
+import { showToast } from './app-state.svelte';
 import { bridge, bridgeMessage, viaHost, type DrawerResult } from './bridge';
+import { confirmDialog } from './dialog.svelte';
 
 /** The maker's web site; the host opens nothing outside it through `openExternal`. */
 export const SITE_URL = 'https://www.kiv.fr';
@@ -36,9 +38,24 @@ export async function openInWindow(route: string): Promise<void> {
   window.open(`${window.location.pathname}?fenetre=1#${route}`, '_blank');
 }
 
-/** Shows a PDF given in Base64: the system's viewer on the desktop, a new tab in a browser. */
+export const NO_PDF_VIEWER = 'Aucune application n’ouvre les fichiers PDF sur cet ordinateur.';
+
+/**
+ * Shows a PDF given in Base64: the system's viewer on the desktop, a new tab in a browser. A computer with
+ * no application for PDF files is said so, and the document offered for saving where the user chooses.
+ */
 export async function showPdf(base64: string, fileName: string): Promise<void> {
-  if (bridge) return viaHost(() => bridge!.openPdf(base64, fileName));
+  if (bridge) {
+    const host = bridge;
+    if ((await viaHost(() => host.openPdf(base64, fileName))) !== false) return;
+    const save = await confirmDialog({
+      title: 'Impossible d’ouvrir le PDF',
+      message: `${NO_PDF_VIEWER} Enregistrez le document à l’endroit de votre choix pour l’ouvrir ou le transmettre autrement.`,
+      confirmLabel: 'Enregistrer le PDF…',
+    });
+    if (save && (await viaHost(() => host.savePdf(base64, fileName)))) showToast('PDF enregistré.');
+    return;
+  }
   const url = URL.createObjectURL(new Blob([decodeBase64(base64)], { type: 'application/pdf' }));
   window.open(url, '_blank');
   setTimeout(() => URL.revokeObjectURL(url), 60_000);

@@ -172,6 +172,25 @@ describe('NetworkAccessScreen', () => {
   });
 });
 
+describe('a server switch before the servers’ state is read', () => {
+  it.each([
+    { name: 'Serveur local', open: () => openScreen(ServerScreen, { parts: ['bord'] }, { conn: DEFAULT_CONNECTION, commands: { 'server.info': () => info(), 'devices.list': () => [] } }) },
+    { name: 'Accès réseau', open: () => openScreen(NetworkAccessScreen, {}, { conn: DEFAULT_CONNECTION, commands: { 'server.info': () => info({ mobilePort: 4332 }) } }) },
+  ])('takes no click until it shows what runs: $name', async (c) => {
+    let release = () => {};
+    const read = new Promise<void>((done) => (release = done));
+    desktop.answer({ lanState: async () => (await read, state()), lanApply: () => state() });
+    await c.open();
+    const box = () => $$<HTMLInputElement>('.toggle').find((l) => l.textContent!.trim() === c.name)?.querySelector('input');
+    await expect.poll(() => box()?.disabled).toBe(true);
+    await toggle(c.name);
+    release();
+    await expect.poll(() => box()?.checked).toBe(true);
+    expect(box()!.disabled).toBe(false);
+    expect(backend.inputs('server.configure')).toEqual([]);
+  });
+});
+
 describe('pictures of the server screens', () => {
   async function theme(name: 'light' | 'dark') {
     await commands.colorScheme(name);

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { appInfo } from '../../test/app-info';
-import { backend, Refusal } from '../../test/backend';
+import { backend, Refusal, type Handler } from '../../test/backend';
+import { mouse, type } from '../../test/screen';
 import { appState } from '../lib/app-state.svelte';
-import { COMPANY, navTexts, openSettings } from './test-records';
+import { COMPANY, company, navTexts, openSettings, preferences, print, settingsCommands, users } from './test-records';
 
 const heading = () => page.getByRole('heading', { level: 2 }).first().element().textContent;
 
@@ -59,6 +60,49 @@ describe('settings screen frame', () => {
     await page.getByRole('link', { name: 'Association' }).click();
     await expect.element(name).toHaveValue('Lecture 3');
     expect(backend.names().filter((n) => n === 'company.get')).toHaveLength(3);
+  });
+
+  // Each tab's form, the field tried, and the record of the n-th read with the field's text in it.
+  const FORM_TABS: Array<{ link: string; key: string; field: string; read: string; record: (n: number) => unknown }> = [
+    { link: 'Association', key: 'entreprise', field: 'Nom de l’association *', read: 'company.get', record: (n) => company({ name: `Lecture ${n}` }) },
+    { link: 'Préférences', key: 'general', field: 'Unité par défaut', read: 'preferences.get', record: (n) => preferences({ defaultUnit: `Lecture ${n}` }) },
+    { link: 'Impression', key: 'impression', field: 'Message de fin', read: 'print.get', record: (n) => print({ footer: `Lecture ${n}` }) },
+    {
+      link: 'Utilisateurs et droits',
+      key: 'utilisateurs',
+      field: 'Nom affiché de admin',
+      read: 'users.list',
+      record: (n) => users().map((u) => (u.login === 'admin' ? { ...u, name: `Lecture ${n}` } : u)),
+    },
+  ];
+
+  it.each(FORM_TABS)('takes no input in the $key tab drawn again until its record is read anew', async (c) => {
+    let reads = 0;
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    const read: Handler = async () => {
+      reads += 1;
+      const n = reads;
+      if (n === 2) await held;
+      return c.record(n);
+    };
+    await openSettings({ route: `/reglages/${c.key}`, commands: { ...settingsCommands(), [c.read]: read } });
+    const field = page.getByLabelText(c.field, { exact: true });
+    await expect.element(field).toHaveValue('Lecture 1');
+    await page.getByRole('link', { name: 'À propos' }).click();
+    await page.getByRole('link', { name: c.link }).click();
+    await expect.poll(() => reads).toBe(2);
+    // What a user types meanwhile, pointer and keys, goes nowhere: the answer would overwrite it.
+    const box = field.element().getBoundingClientRect();
+    await mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await type('xyz');
+    await expect.element(field).toHaveValue('Lecture 1');
+    expect(field.element().closest('[aria-busy="true"]')).not.toBeNull();
+    release();
+    await expect.element(field).toHaveValue('Lecture 2');
+    await field.fill('Saisi');
+    await expect.element(field).toHaveValue('Saisi');
+    expect(field.element().closest('[aria-busy="true"]')).toBeNull();
   });
 
   describe('app settings tab', () => {

@@ -17,6 +17,8 @@ export type JournalCheck = CommandResult<'journal.verify'>;
 export type AutosaveState = 'idle' | 'saving' | 'saved' | 'error';
 
 const AUTOSAVE_DELAY_MS = 500;
+// The tabs whose form is the record their opening reads.
+const FORM_TABS = new Set(['entreprise', 'utilisateurs', 'sauvegardes', 'impression', 'general']);
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -34,6 +36,11 @@ export class SettingsState {
   testTicket = $state(false);
   boxAddress = $state(DEFAULT_BOX_ADDRESS);
   autosave: AutosaveState = $state('idle');
+  /**
+   * The tab whose record is being read anew: the record of an earlier opening stays drawn meanwhile, but
+   * takes no input, which the read's answer would otherwise overwrite.
+   */
+  reading: string | null = $state(null);
 
   /** The users as the back end last gave them, to undo an edit that it refused. */
   #storedUsers = new Map<number, UserRow>();
@@ -46,6 +53,16 @@ export class SettingsState {
 
   /** Loads what the tab `key` shows; a failed read changes nothing and says nothing. */
   async load(key: string): Promise<void> {
+    if (!FORM_TABS.has(key)) return this.#loadTab(key);
+    this.reading = key;
+    try {
+      await this.#loadTab(key);
+    } finally {
+      if (this.reading === key) this.reading = null;
+    }
+  }
+
+  async #loadTab(key: string): Promise<void> {
     switch (key) {
       case 'entreprise':
         return this.#read(() => callCommand('company.get'), (v) => (this.company = v));

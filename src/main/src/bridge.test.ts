@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallResult } from '@kiv/api';
 import { checkSnapshot, coreMigrations, migrate, openDb } from '@kiv/core';
 import {
@@ -187,11 +187,19 @@ describe('bridge: files', () => {
     expect(opened()[2].endsWith(`${sep}document.pdf`)).toBe(true);
   });
 
-  it('refuses content that is not a PDF and reports the opener error', async () => {
+  it('refuses content that is not a PDF, and answers false with the opener’s output kept for the log when nothing opened it', async () => {
     const s = setup();
     await expect(s.bridge.openPdf(null, [Buffer.from('<html>').toString('base64'), 'x.pdf'])).rejects.toThrow(NOT_A_PDF);
-    s.p.openPathResult = 'Aucune application pour ce fichier.';
-    await expect(s.bridge.openPdf(null, [pdf, 'x.pdf'])).rejects.toThrow('Aucune application pour ce fichier.');
+    await expect(s.bridge.openPdf(null, [pdf, 'x.pdf'])).resolves.toBe(true);
+    const output = 'xdg-open: no method available for opening \'/tmp/x.pdf\'';
+    s.p.openPathResult = output;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await expect(s.bridge.openPdf(null, [pdf, 'x.pdf'])).resolves.toBe(false);
+      expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([`[kiv] ouverture d’un PDF : ${output}`]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('saves text with a byte-order mark, even when empty, in the chosen file', async () => {

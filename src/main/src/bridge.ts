@@ -186,8 +186,11 @@ export function createBridge(deps: BridgeDeps): Record<string, BridgeHandler> {
       const file = join(mkdtempSync(join(root, 'pdf-')), pdfFileName(name));
       writeFileSync(file, bytes);
       const error = await platform.openPath(file);
-      if (error) throw new Error(error);
-      return undefined;
+      if (!error) return true;
+      // The opener's own output (English, about its configuration) means nothing to the user: the screen
+      // says that no application opens PDF files and offers to save the document instead.
+      console.warn(`[kiv] ouverture d’un PDF : ${error}`);
+      return false;
     },
 
     async savePdf(win, [content, name]) {

@@ -133,15 +133,25 @@ export async function closeAll(page: Page): Promise<void> {
   }
 }
 
+/** Drops what a form tried left unsaved on the page when leaving it asks first. */
+async function leaveEdits(page: Page): Promise<void> {
+  const leave = page.getByRole('alertdialog', { name: 'Abandonner les modifications ?' }).getByRole('button', { name: 'Abandonner', exact: true });
+  if (!(await leave.count())) return;
+  await leave.click();
+  await settle(page);
+}
+
 /** The route, drawn afresh: another page first when the window is on it already. */
 async function visit(page: Page, stop: Stop): Promise<void> {
   await closeAll(page);
   if ((await page.evaluate(() => location.hash)) === stop.route) {
     await page.evaluate(() => (location.hash = '#/reglages/a-propos'));
     await settle(page, 100);
+    await leaveEdits(page);
   }
   await page.evaluate((r) => (location.hash = r), stop.route);
   await settle(page);
+  await leaveEdits(page);
   if (stop.press) {
     await stop.press(page).click();
     await settle(page);

@@ -182,6 +182,8 @@ describe.skipIf(!chromium())('a manager’s mistyped code at the till, suite edi
     await attempt(true);
     await loginScreen().waitFor();
     expect(transport().till.get()).toBeNull();
+    // The refusal goes with the success, well before its toast would have gone by itself.
+    await expect.poll(() => page.getByText(refusal, { exact: true }).count(), { timeout: 2000 }).toBe(0);
   });
 
   it('still locks the till when the cashier’s session ends while the box asks for a code', async () => {
