@@ -130,7 +130,9 @@ describe('facture.saveDraft, get and list', () => {
     ['a made-up SIREN', { siren: '123456789' }, 'SIREN invalide.'],
     ['a SIRET with its last digit mistyped', { siren: '73282932000075' }, 'SIRET invalide.'],
     ['a VAT key that does not match the SIREN', { siren: '847120003', vat_number: 'FR00847120003' }, 'Numéro de TVA invalide : la clé ne correspond pas au SIREN.'],
+    ['a SIRET with a digit dropped', { siren: '8123456761000' }, 'SIRET invalide.'],
     ['a SIREN and its VAT number', { siren: '847 120 003', vat_number: 'FR82847120003' }, null],
+    ['a foreign registration number', { siren: 'HRB 12345' }, null],
   ])('checks the keys of a client typed without a contact: %s', async (_case, typed, error) => {
     const input = { id: null, draft: { kind: 'facture', client: { ...CLIENT, ...typed }, lines: [item('Prestation', 10000)] } };
     if (error) expect(await env.call('facture.saveDraft', input)).toMatchObject({ ok: false, status: 400, error });
