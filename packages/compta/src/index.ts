@@ -6,6 +6,7 @@ export {
   getComptaSettings,
   isLocked,
   lockedUntil,
+  proposeActivity,
   setComptaSettings,
   type ComptaSettings,
   type MicroRates,

@@ -36,16 +36,21 @@ const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typ
  * The defaults with the stored record laid over them, field by field. Until a regime is stored, it follows
  * the company's VAT choice: a company that charges VAT declares it under the real regime.
  */
-export function getComptaSettings(db: Db): ComptaSettings {
+function storedRecord(db: Db): Record<string, unknown> {
   const stored = getSetting<unknown>(db, COMPTA_SETTINGS_KEY, null);
-  const record = isRecord(stored) ? stored : {};
+  return isRecord(stored) ? stored : {};
+}
+
+export function getComptaSettings(db: Db): ComptaSettings {
+  const record = storedRecord(db);
   const regime = 'regime' in record ? {} : { regime: getCompany(db).vatExempt ? 'micro' : 'reel' };
   return { ...DEFAULTS, microRates: { ...DEFAULTS.microRates }, ...regime, ...record } as ComptaSettings;
 }
 
 /**
- * Stores the whole merged record, the given fields as given. The lock date only moves forward, to a
- * real day that is not after today's: a typo or a future day would freeze the book for good.
+ * Stores the whole merged record, the given fields as given; the main activity only once someone chose one,
+ * so that a shop's trade may still propose it. The lock date only moves forward, to a real day that is not
+ * after today's: a typo or a future day would freeze the book for good.
  */
 export function setComptaSettings(db: Db, changes: Readonly<Record<string, unknown>>): void {
   const current = getComptaSettings(db);
@@ -55,7 +60,15 @@ export function setComptaSettings(db: Db, changes: Readonly<Record<string, unkno
     if (!isIsoDate(next)) throw new ComptaError('Date invalide.');
     if (next > todayIso()) throw new ComptaError('La date de clôture ne peut pas être dans le futur.');
   }
-  setSetting(db, COMPTA_SETTINGS_KEY, { ...current, ...changes });
+  const merged: Record<string, unknown> = { ...current, ...changes };
+  if (!('activity' in changes) && !('activity' in storedRecord(db))) delete merged.activity;
+  setSetting(db, COMPTA_SETTINGS_KEY, merged);
+}
+
+/** Takes an activity for the main one when none was ever chosen, outside an association's books. */
+export function proposeActivity(db: Db, activity: ComptaSettings['activity']): void {
+  if ('activity' in storedRecord(db) || getComptaSettings(db).regime === 'association') return;
+  setComptaSettings(db, { activity });
 }
 
 /** The lock date as the triggers read it: a text, empty when no period is closed. */

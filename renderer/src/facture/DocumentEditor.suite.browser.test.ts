@@ -128,6 +128,38 @@ describe('DocumentEditor', () => {
     await expect.element(page.getByLabelText('Société')).toHaveValue('Atelier Dupont');
   });
 
+  it.each([
+    ['goods', 'Livraison de biens'],
+    ['mixed', 'Mixte'],
+  ])('starts a new invoice as the company operates (%s), the operation shown beside the terms, and saves it so', async (operation, label) => {
+    await editor({ id: null, kind: 'facture' }, { 'facture.defaultOperation': () => operation, 'facture.saveDraft': () => 7 });
+    const field = page.getByRole('combobox', { name: 'Type d’opération' });
+    await expect.element(field).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Options avancées' })).toHaveAttribute('aria-expanded', 'false');
+    expect((field.element() as HTMLSelectElement).selectedOptions[0].textContent).toBe(label);
+    await chooseClient('Sans remise');
+    await line().label.fill('Foie gras');
+    await line().price().fill('42');
+    await page.getByRole('button', { name: 'Enregistrer le brouillon' }).click();
+    await expect.poll(() => backend.inputs('facture.saveDraft')[0]?.draft.operation).toBe(operation);
+  });
+
+  it('keeps the operation of a services company among the advanced options', async () => {
+    await editor({ id: null, kind: 'facture' }, { 'facture.defaultOperation': () => 'services' });
+    await expect.element(page.getByRole('textbox', { name: 'Désignation' }).first()).toBeVisible();
+    expect(page.getByRole('combobox', { name: 'Type d’opération' }).elements()).toHaveLength(0);
+    await page.getByRole('button', { name: 'Options avancées' }).click();
+    await expect.element(page.getByRole('combobox', { name: 'Type d’opération' })).toHaveValue('services');
+  });
+
+  it.each([
+    ['facture', 'Paiement à réception par virement.'],
+    ['devis', 'Devis valable 30 jours.'],
+  ])('fills the terms of a new %s with the ones it will print', async (kind, terms) => {
+    await editor({ id: null, kind });
+    await expect.element(page.getByRole('textbox', { name: /^Conditions/ })).toHaveValue(terms);
+  });
+
   it('goes straight to the view of a finalised document', async () => {
     await editor({ id: 12 }, { 'facture.get': () => invoice() });
     await expect.poll(() => appState.route).toBe('/facture/12');

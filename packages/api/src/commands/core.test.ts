@@ -632,6 +632,40 @@ describe('print and preferences', () => {
   });
 });
 
+describe('the main activity of the books proposed by the trade', () => {
+  const s = freshEach();
+  const activity = (env: Install) => (setting(env, 'compta.settings') as Record<string, unknown> | undefined)?.activity;
+
+  it.each([
+    ['commerce', 'vente'],
+    ['alimentaire', 'vente'],
+    ['restaurant', undefined],
+    ['bar', undefined],
+    ['services', undefined],
+  ])('takes the trade %s as %j while none was chosen, a closure of the books being no choice', async (trade, expected) => {
+    const { env } = s;
+    const { token } = await setUp(env, { structure: 'entreprise', company: 'Épicerie Fine' });
+    await env.ok('compta.saveSettings', { lockedUntil: '2025-01-31' }, token);
+    await env.ok('preferences.save', { activity: trade }, token);
+    expect(activity(env)).toBe(expected);
+  });
+
+  it('keeps an activity chosen in the books', async () => {
+    const { env } = s;
+    const { token } = await setUp(env, { structure: 'entreprise', company: 'Épicerie Fine' });
+    await env.ok('compta.saveSettings', { activity: 'service' }, token);
+    await env.ok('preferences.save', { activity: 'commerce' }, token);
+    expect(activity(env)).toBe('service');
+  });
+
+  it('leaves an association’s books as they are', async () => {
+    const { env } = s;
+    const { token } = await setUp(env);
+    await env.ok('preferences.save', { activity: 'commerce' }, token);
+    expect(activity(env)).toBeUndefined();
+  });
+});
+
 describe('the VAT rate proposed for a new article', () => {
   const s = freshEach();
 

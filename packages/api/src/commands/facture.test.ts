@@ -319,6 +319,40 @@ describe('facture.settings and saveSettings', () => {
   });
 });
 
+describe('the operation of a new document', () => {
+  let env: Install;
+  beforeEach(async () => {
+    env = await install();
+  });
+  afterEach(() => remove(env));
+
+  const operationOf = (id: number) => row(env, id).operation;
+
+  it.each([
+    [null, 'services'],
+    ['service', 'services'],
+    ['liberal', 'services'],
+    ['vente', 'goods'],
+    ['mixte', 'mixed'],
+  ])('follows the main activity %j: %s, for the editor and for a draft that names none', async (activity, operation) => {
+    if (activity !== null) await env.ok('compta.saveSettings', { activity });
+    expect(await env.ok('facture.defaultOperation', undefined, env.clerk)).toBe(operation);
+    expect(operationOf(await draft(env, {}))).toBe(operation);
+    // An operation given is kept whatever the activity.
+    expect(operationOf(await draft(env, { operation: 'services' }))).toBe('services');
+  });
+
+  it('books a shop invoice’s payment as a sale of goods and leaves a finalised invoice as it was when the activity changes', async () => {
+    await env.ok('compta.saveSettings', { activity: 'vente' });
+    const id = await finalised(env, { lines: [item('Champagne brut', 3000, 2000)] });
+    await env.ok('facture.addPayments', { id, date: '2025-03-15', lines: [{ method: 'carte', amount: 3600 }] });
+    expect(env.db.get("SELECT c.account FROM cpt_entries e JOIN cpt_categories c ON c.id = e.category_id WHERE e.source = 'facture'")).toEqual({ account: '707000' });
+    await env.ok('compta.saveSettings', { activity: 'service' });
+    expect(operationOf(id)).toBe('goods');
+    expect((await env.ok('facture.get', { id })).operation).toBe('goods');
+  });
+});
+
 describe('facture.finalize', () => {
   const env = installed();
 

@@ -24,6 +24,7 @@ import {
   addPayments,
   createDeposit,
   creditNote,
+  defaultOperation,
   deleteDraft,
   depositsOf,
   docState,
@@ -151,6 +152,7 @@ export const factureCommands = {
     },
   }),
   'facture.settings': command({ module: 'facture', access: 'user', run: (ctx): FactureSettings => factureSettings(ctx.db) }),
+  'facture.defaultOperation': command({ module: 'facture', access: 'user', run: (ctx) => defaultOperation(ctx.db) }),
   'facture.saveSettings': command({
     module: 'facture',
     access: 'admin',
