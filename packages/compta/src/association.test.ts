@@ -21,9 +21,8 @@ const assoCategories = () =>
   db.all(
     "SELECT kind, name, account, nature, default_vat, position FROM cpt_categories WHERE account IN ('756000', '754100', '754200', '754300', '706300') ORDER BY id",
   );
-// The accounting settings of a new installation as the stored record holds them: every field but the main
-// activity, stored once someone chose it.
-const FRESH = { regime: 'micro', microRates: { vente: 1230, service: 2120, liberal: 2460 }, openingBank: 0, openingCash: 0, lockedUntil: '' };
+// The accounting settings of a new installation, every field of which the stored record holds.
+const FRESH = { regime: 'micro', activity: 'service', microRates: { vente: 1230, service: 2120, liberal: 2460 }, openingBank: 0, openingCash: 0, lockedUntil: '' };
 const rawSetting = (key: string) => db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key)?.value;
 
 describe('enableAssociation', () => {

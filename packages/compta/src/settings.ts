@@ -48,9 +48,9 @@ export function getComptaSettings(db: Db): ComptaSettings {
 }
 
 /**
- * Stores the whole merged record, the given fields as given; the main activity only once someone chose one,
- * so that a shop's trade may still propose it. The lock date only moves forward, to a real day that is not
- * after today's: a typo or a future day would freeze the book for good.
+ * Stores the whole merged record, the given fields as given, and whether someone chose the main activity, so
+ * that a shop's trade may still propose one until then. The lock date only moves forward, to a real day that
+ * is not after today's: a typo or a future day would freeze the book for good.
  */
 export function setComptaSettings(db: Db, changes: Readonly<Record<string, unknown>>): void {
   const current = getComptaSettings(db);
@@ -60,14 +60,15 @@ export function setComptaSettings(db: Db, changes: Readonly<Record<string, unkno
     if (!isIsoDate(next)) throw new ComptaError('Date invalide.');
     if (next > todayIso()) throw new ComptaError('La date de clôture ne peut pas être dans le futur.');
   }
-  const merged: Record<string, unknown> = { ...current, ...changes };
-  if (!('activity' in changes) && !('activity' in storedRecord(db))) delete merged.activity;
-  setSetting(db, COMPTA_SETTINGS_KEY, merged);
+  setSetting(db, COMPTA_SETTINGS_KEY, { ...current, ...changes, ...('activity' in changes ? { [ACTIVITY_CHOSEN]: true } : {}) });
 }
+
+// Kept beside the fields: the default activity is stored with the record at its first save, chosen or not.
+const ACTIVITY_CHOSEN = 'activityChosen';
 
 /** Takes an activity for the main one when none was ever chosen, outside an association's books. */
 export function proposeActivity(db: Db, activity: ComptaSettings['activity']): void {
-  if ('activity' in storedRecord(db) || getComptaSettings(db).regime === 'association') return;
+  if (storedRecord(db)[ACTIVITY_CHOSEN] === true || getComptaSettings(db).regime === 'association') return;
   setComptaSettings(db, { activity });
 }
 
@@ -90,4 +91,10 @@ export function isLocked(db: Db, date: string): boolean {
 export function assertOpen(db: Db, date: string): void {
   const lock = lockedUntil(db);
   if (lock !== '' && date <= lock) throw new ComptaError(`Période clôturée jusqu’au ${frenchDay(lock)}.`);
+}
+
+/** Refuses to change or delete an entry of the closed period, with the lock date. */
+export function assertEntryOpen(db: Db, date: string): void {
+  const lock = lockedUntil(db);
+  if (lock !== '' && date <= lock) throw new ComptaError(`Période clôturée jusqu’au ${frenchDay(lock)} : écriture non modifiable.`);
 }

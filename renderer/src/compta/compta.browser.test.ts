@@ -58,6 +58,29 @@ function textPdf(lines: string[]): string {
 }
 
 describe('operation editor', () => {
+  it('opens an operation of the closed period for reading only, with the lock’s date', async () => {
+    await openScreen(EntryDialog, { id: 9, onclose: () => {} }, { commands: { ...editorCommands, 'compta.settings': () => ({ lockedUntil: '2026-03-31' }) } });
+    await expect.element(page.getByRole('note')).toHaveTextContent('Période clôturée jusqu’au 31/03/2026 : écriture non modifiable.');
+    await expect.element(page.getByLabelText('Montant TTC')).toBeDisabled();
+    await expect.element(page.getByLabelText('Notes')).toBeDisabled();
+    expect(page.getByRole('button', { name: 'Enregistrer', exact: true }).elements()).toHaveLength(0);
+    expect(page.getByRole('button', { name: 'Supprimer' }).elements()).toHaveLength(0);
+    await expect.element(page.getByRole('button', { name: 'Fermer', exact: true }).last()).toBeVisible();
+  });
+
+  it('keeps the receipt category of a refund booked by invoicing when its notes are saved', async () => {
+    const sales = { id: 5, kind: 'recette', name: 'Ventes de marchandises', account: '707000', nature: 'vente', default_vat: 2000, position: 1 };
+    const refund = { ...exactVatEntry, kind: 'depense', label: 'Remboursement F-2026-0002', category: sales.name, account_num: '707000', category_id: 5, source: 'facture', amount_ttc: 4320, vat_cents: 720, vat_bp: 0 };
+    await openScreen(EntryDialog, { id: 9, onclose: () => {} }, {
+      commands: { ...editorCommands, 'compta.categories': () => [category, sales], 'compta.entry': () => refund, 'compta.settings': () => ({ lockedUntil: '2026-02-28' }) },
+    });
+    await expect.element(page.getByRole('combobox', { name: 'Catégorie' })).toHaveValue('Ventes de marchandises');
+    await page.getByLabelText('Notes').fill('Remboursé par virement');
+    await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await expect.poll(() => backend.inputs('compta.saveEntry')).toHaveLength(1);
+    expect(backend.inputs('compta.saveEntry')[0].entry).toMatchObject({ kind: 'depense', categoryId: 5, notes: 'Remboursé par virement' });
+  });
+
   it('proposes no VAT on a new operation of an organisation exempt from it, whatever the category says', async () => {
     await openScreen(EntryDialog, { id: null, kind: 'depense', onclose: () => {} }, { commands: { ...editorCommands, 'company.get': () => ({ vatExempt: true }) } });
     await expect.element(page.getByLabelText('TVA', { exact: true })).toHaveValue('0');

@@ -634,20 +634,20 @@ describe('print and preferences', () => {
 
 describe('the main activity of the books proposed by the trade', () => {
   const s = freshEach();
-  const activity = (env: Install) => (setting(env, 'compta.settings') as Record<string, unknown> | undefined)?.activity;
+  const activity = async (env: Install, token: string) => (await env.ok('compta.settings', {}, token)).activity;
 
   it.each([
     ['commerce', 'vente'],
     ['alimentaire', 'vente'],
-    ['restaurant', undefined],
-    ['bar', undefined],
-    ['services', undefined],
+    ['restaurant', 'service'],
+    ['bar', 'service'],
+    ['services', 'service'],
   ])('takes the trade %s as %j while none was chosen, a closure of the books being no choice', async (trade, expected) => {
     const { env } = s;
     const { token } = await setUp(env, { structure: 'entreprise', company: 'Épicerie Fine' });
     await env.ok('compta.saveSettings', { lockedUntil: '2025-01-31' }, token);
     await env.ok('preferences.save', { activity: trade }, token);
-    expect(activity(env)).toBe(expected);
+    expect(await activity(env, token)).toBe(expected);
   });
 
   it('keeps an activity chosen in the books', async () => {
@@ -655,14 +655,14 @@ describe('the main activity of the books proposed by the trade', () => {
     const { token } = await setUp(env, { structure: 'entreprise', company: 'Épicerie Fine' });
     await env.ok('compta.saveSettings', { activity: 'service' }, token);
     await env.ok('preferences.save', { activity: 'commerce' }, token);
-    expect(activity(env)).toBe('service');
+    expect(await activity(env, token)).toBe('service');
   });
 
   it('leaves an association’s books as they are', async () => {
     const { env } = s;
     const { token } = await setUp(env);
     await env.ok('preferences.save', { activity: 'commerce' }, token);
-    expect(activity(env)).toBeUndefined();
+    expect(await activity(env, token)).toBe('service');
   });
 });
 

@@ -787,6 +787,45 @@ describe('payments', () => {
   });
 });
 
+describe('facture.refund', () => {
+  const env = installed();
+
+  it('gives back what a paid invoice received beyond its credit note, in parts, never more, and books it as a refund', async () => {
+    const id = await finalised(env, { lines: [item('Coffret', 18000, 2000)] });
+    const refund = (amountCents: number, date = '2025-03-15') => ({ id, date, amountCents, method: 'virement' });
+    await refused(env, 'facture.refund', refund(100), 'Aucun trop-perçu à rembourser sur cette facture.');
+    await env.ok('facture.addPayments', { id, date: '2025-03-14', lines: [{ amount: 21600, method: 'carte' }] });
+    const avoir = await env.ok('facture.creditNote', { id });
+    await env.ok('facture.saveDraft', { id: avoir, draft: { kind: 'avoir', client: CLIENT, lines: [item('Coffret', 3600, 2000)] } });
+    await env.ok('facture.finalize', { id: avoir });
+    for (const [input, error] of [
+      [refund(4321), 'Le remboursement dépasse le trop-perçu.'],
+      [refund(0), 'Montant invalide.'],
+      [refund(-500), 'Montant invalide.'],
+      [refund(12.5), 'Montant invalide.'],
+      [refund(100, '2025-02-30'), 'Date de règlement invalide.'],
+      [{ ...refund(100), method: 'troc' }, 'Moyen de paiement invalide.'],
+    ] as const) await refused(env, 'facture.refund', input, error);
+
+    const heard: Array<{ amountCents: number; refund?: boolean }> = [];
+    const off = env.rt.bus.on('facture.paid', (e) => void heard.push(e));
+    await env.ok('facture.refund', refund(2000));
+    await env.ok('facture.refund', refund(2320));
+    off();
+    await refused(env, 'facture.refund', refund(1), 'Aucun trop-perçu à rembourser sur cette facture.');
+    expect(heard.map((e) => [e.amountCents, e.refund])).toEqual([[-2000, true], [-2320, true]]);
+    const doc = await env.ok('facture.get', { id });
+    expect(doc).toMatchObject({ paidCents: 17280, creditedCents: 4320, refundedCents: 4320, state: { label: 'Payée' } });
+    const number = row(env, id).number;
+    expect(env.db.all("SELECT e.kind, c.account, e.label, e.amount_ttc FROM cpt_entries e JOIN cpt_categories c ON c.id = e.category_id WHERE e.source = 'facture' ORDER BY e.id")).toEqual([
+      { kind: 'recette', account: '706000', label: `Règlement ${number}`, amount_ttc: 21600 },
+      { kind: 'depense', account: '706000', label: `Remboursement ${number}`, amount_ttc: 2000 },
+      { kind: 'depense', account: '706000', label: `Remboursement ${number}`, amount_ttc: 2320 },
+    ]);
+    expect(env.notices.at(-1)).toBe('facture.refund');
+  });
+});
+
 describe('instalment schedules', () => {
   const env = installed();
 

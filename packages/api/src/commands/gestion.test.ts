@@ -162,7 +162,11 @@ describe('compta.settings and the lock', () => {
     await refused('compta.saveSettings', { lockedUntil: '2026-01-31', regime: 'micro' }, 'Une période clôturée ne peut pas être rouverte.');
     await refused('compta.saveSettings', { lockedUntil: '' }, 'Une période clôturée ne peut pas être rouverte.');
     expect(await ok('compta.saveSettings', { lockedUntil: '2026-03-15', activity: 'mixte' })).toMatchObject({ regime: 'association', activity: 'mixte' });
-    expect(await call('compta.saveEntry', { id, entry: spend({ date: '2026-03-20', notes: 'x' }) })).toMatchObject({ ok: false, error: 'Période clôturée : écriture non modifiable' });
+    // A locked entry says the lock's date, whether it is kept at its day, moved out of the period or deleted.
+    for (const date of ['2026-01-31', '2026-03-20']) {
+      expect(await call('compta.saveEntry', { id, entry: spend({ date, notes: 'x' }) })).toMatchObject({ ok: false, error: 'Période clôturée jusqu’au 15/03/2026 : écriture non modifiable.' });
+    }
+    expect(await call('compta.deleteEntry', { id })).toMatchObject({ ok: false, error: 'Période clôturée jusqu’au 15/03/2026 : écriture non modifiable.' });
     await refused('compta.saveEntry', { id: null, entry: spend({ date: '2026-03-15' }) }, 'Période clôturée jusqu’au 15/03/2026.');
   });
 });
