@@ -252,3 +252,4 @@ export {
 export { deleteVolunteering, listVolunteering, saveVolunteering, type VolunteeringInput, type VolunteeringRow, type VolunteeringSummary } from './volunteering';
 export { agReport, checkAgPeriod, type AgForecast, type AgReportData, type AgReportLine } from './ag-report';
 export { agReportFileName, agReportPdf, receiptFileName, receiptPdf, renderAgReportPdf, renderReceiptPdf } from './association-pdf';
+export { openWork, type OpenWork } from './closure-check';

@@ -134,3 +134,4 @@ export { CASH_REASONS, cashMove, cashMoves, type CashMoveInput } from './cash';
 export { park, parkedList, closeParked, unpark, dropParked, parkedHistory, type ParkedRow, type ParkInput } from './parked';
 export { salesStats, exportCsv, insights, type SalesStats, type Insights, type Indicators } from './stats';
 export { invoiceFromTicket, ticketOrder, invoiceOfTicket, hasTable, spreadPayments, PAY, PAY_WORD } from './invoice';
+export { bankedTakings, type BankedTakings } from './takings';

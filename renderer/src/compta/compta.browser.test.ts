@@ -282,6 +282,59 @@ describe('accounting settings', () => {
     await expect.element(note).not.toBeInTheDocument();
   });
 
+  describe('closing a period', () => {
+    const settings = { regime: 'reel', activity: 'vente', microRates: { vente: 1230, service: 2120, liberal: 2460 }, openingBank: 0, openingCash: 0, lockedUntil: '' };
+    const none = { bankLines: { count: 0, credits: 0, debits: 0 }, tillTakings: { closures: 0, cents: 0 }, cheques: { count: 0, cents: 0 } };
+    const close = (work: typeof none) =>
+      openScreen(AccountingSettings, { tab: 'general' }, {
+        commands: {
+          'compta.settings': () => settings,
+          'compta.accounts': () => [account],
+          'compta.categories': () => [category],
+          'compta.rules': () => [],
+          'compta.cards': () => [],
+          'compta.closureCheck': () => work,
+          'compta.saveSettings': (input: Record<string, unknown>) => ({ ...settings, ...input }),
+        },
+      });
+    async function ask(day: string) {
+      await page.getByRole('button', { name: 'Clôturer une période…' }).click();
+      const box = page.getByRole('alertdialog', { name: 'Clôturer une période' });
+      await box.getByLabelText('Clôturer jusqu’au').fill(day);
+      await box.getByRole('button', { name: 'Clôturer' }).click();
+    }
+
+    it('names what the period still holds undone, first, and closes only once confirmed with them named', async () => {
+      await close({ bankLines: { count: 2, credits: 331649, debits: 4500 }, tillTakings: { closures: 1, cents: 331649 }, cheques: { count: 1, cents: 2500 } });
+      await ask('2026-11-30');
+      await expect.poll(() => backend.inputs('compta.closureCheck')).toEqual([{ until: '2026-11-30' }]);
+      const box = page.getByRole('alertdialog', { name: 'Clôturer jusqu’au 30/11/2026 ?' });
+      await expect.element(box).toBeVisible();
+      expect(box.element().querySelector('.message')?.textContent).toBe(
+        [
+          'La période contient encore :',
+          '• 2 opérations bancaires « À traiter » (3 316,49 € reçus, 45,00 € payés)',
+          '• Encaissements carte et chèque de 1 Z non virés de la caisse à la banque : 3 316,49 €',
+          '• 1 chèque de cotisation à déposer : 25,00 €',
+          '',
+          'Plus aucune opération ne pourra être ajoutée, modifiée ou supprimée jusqu’à cette date. Une clôture est définitive.',
+        ].join('\n'),
+      );
+      await box.getByRole('button', { name: 'Annuler' }).click();
+      expect(backend.inputs('compta.saveSettings')).toEqual([]);
+      await ask('2026-11-30');
+      await page.getByRole('alertdialog', { name: 'Clôturer jusqu’au 30/11/2026 ?' }).getByRole('button', { name: 'Clôturer quand même' }).click();
+      await expect.poll(() => backend.inputs('compta.saveSettings')).toEqual([{ lockedUntil: '2026-11-30' }]);
+    });
+
+    it('closes at once a period with nothing undone', async () => {
+      await close(none);
+      await ask('2026-11-30');
+      await expect.poll(() => backend.inputs('compta.saveSettings')).toEqual([{ lockedUntil: '2026-11-30' }]);
+      await expect.poll(() => appState.toast?.text).toBe('Période clôturée.');
+    });
+  });
+
   it('sends back only the association fields changed on this screen', async () => {
     await openScreen(AccountingSettings, { tab: 'general' }, {
       commands: {

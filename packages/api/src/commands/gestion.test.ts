@@ -91,10 +91,10 @@ describe('the accounting command table', () => {
       ['compta.forecasts', 'user', false], ['compta.forecast', 'user', false], ['compta.forecastCreate', 'user', true], ['compta.forecastSave', 'user', true],
       ['compta.forecastDelete', 'user', true], ['compta.forecastLock', 'user', true], ['compta.forecastVerify', 'user', false], ['compta.forecastPdf', 'user', false],
       ['compta.readInvoice', 'user', false], ['compta.overview', 'user', false], ['compta.income', 'user', false], ['compta.ledger', 'user', false],
-      ['compta.balance', 'user', false], ['compta.ca3', 'user', false], ['compta.export', 'user', false],
+      ['compta.balance', 'user', false], ['compta.ca3', 'user', false], ['compta.export', 'user', false], ['compta.closureCheck', 'admin', false],
     ];
-    expect(expected).toHaveLength(63);
-    expect(expected.filter(([name]) => name.startsWith('compta.'))).toHaveLength(61);
+    expect(expected).toHaveLength(64);
+    expect(expected.filter(([name]) => name.startsWith('compta.'))).toHaveLength(62);
     // The association finance rows are checked by their own test.
     const table = Object.entries(comptaCommands).filter(([name]) => !(name in assoFinanceCommands)).map(([name, c]) => [name, c.access, c.write === true]);
     expect(table.sort()).toEqual([...expected].sort());
