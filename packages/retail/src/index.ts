@@ -99,6 +99,7 @@ export { listRegisters, currentSession, allRegisters, saveRegister, type Registe
 export {
   createTicket,
   checkReturn,
+  returnedOfSale,
   getTicket,
   listTickets,
   ticketHash,
