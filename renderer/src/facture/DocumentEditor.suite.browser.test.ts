@@ -2,7 +2,7 @@ import '../../test/suite-edition';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { backend, Refusal } from '../../test/backend';
-import { besideOpenSidebar, press } from '../../test/screen';
+import { besideOpenSidebar, press, screenshot } from '../../test/screen';
 import { openScreen } from '../../test/screens';
 import { appState } from '../lib/app-state.svelte';
 import { dialogState } from '../lib/dialog.svelte';
@@ -167,16 +167,18 @@ describe('DocumentEditor', () => {
 });
 
 describe('DocumentEditor at 1024 × 768', () => {
-  it('shows a usual designation whole beside the VAT column, the sidebar open', async () => {
+  it.each(['Champagne brut', 'Vinaigre balsamique 26'])('shows a usual designation (%s) whole beside the VAT column, the sidebar open', async (designation) => {
     await besideOpenSidebar();
     await editor({ id: null, kind: 'facture' }, { 'company.get': () => ({ vatExempt: false }) });
     await page.getByRole('button', { name: 'Ligne libre' }).click();
     await expect.element(page.getByRole('combobox', { name: 'TVA' }).first()).toBeVisible();
-    await line().label.fill('Champagne brut');
+    await line().label.fill(designation);
     await line().price().fill('1 234,56');
     await line().qty.fill('6');
+    await line().discount.fill('12,5');
+    await screenshot(`facture-line-1024-${designation.length}.png`);
     // Each text fits its field: nothing scrolled out of sight.
-    for (const field of [line().label, line().price(), line().qty]) {
+    for (const field of [line().label, line().price(), line().qty, line().discount]) {
       const input = field.element() as HTMLInputElement;
       expect(input.scrollWidth, input.value).toBeLessThanOrEqual(input.clientWidth);
     }

@@ -250,14 +250,28 @@ describe('DocumentView refund of an overpaid invoice', () => {
 describe('DocumentView at 1024 × 768', () => {
   it('keeps the payment line’s reference inside the panel after a long amount', async () => {
     await besideOpenSidebar();
-    await openInvoice(invoice());
+    const line = { id: 1, doc_id: 12, position: 0, label: 'Vinaigre balsamique 26', detail: '', qty_milli: 6000, unit: 'u.', unit_price_cents: 123456, discount_bp: 0, vat_rate_bp: 2000, total_ht: 740736, product_id: null, kind: 'item' };
+    const totals = { lines: [740736], subTotal: 740736, discount: 0, totalHt: 740736, vat: [{ rateBp: 2000, baseCents: 740736, vatCents: 148147 }], totalVat: 148147, totalTtc: 888883, deposit: 0 };
+    await openInvoice(invoice({ vat_enabled: 1, lines: [line], totals, total_ht: 740736, total_vat: 148147, total_ttc: 888883 }));
     await page.getByRole('button', { name: 'Enregistrer un règlement' }).click();
-    await page.elementLocator(document.querySelector('.pay-form input[data-amount]')!).fill('1 234 567,89');
+    const typed = page.elementLocator(document.querySelector('.pay-form input[data-amount]')!);
+    await typed.clear();
+    await typed.fill('1 234 567,89');
+    await expect.element(typed).toHaveValue('1 234 567,89');
     const ref = page.getByRole('textbox', { name: 'Référence du virement' });
     await ref.fill('VIR SEPA 2026-11-30');
     const panel = document.querySelector('.pay-form')!.getBoundingClientRect();
     const box = ref.element().getBoundingClientRect();
     expect(box.right).toBeLessThanOrEqual(panel.right);
     expect(box.width).toBeGreaterThanOrEqual(120);
+    await screenshot('facture-view-1024.png');
+    // The amount reads whole in its field, and the preview beside the panel keeps its last column in its page.
+    const amount = document.querySelector<HTMLInputElement>('.pay-form input[data-amount]')!;
+    expect(amount.scrollWidth, amount.value).toBeLessThanOrEqual(amount.clientWidth);
+    const paper = document.querySelector('.paper')!.getBoundingClientRect();
+    for (const cell of document.querySelectorAll<HTMLElement>('.paper-lines tr > :last-child')) {
+      expect(cell.getBoundingClientRect().right, cell.textContent ?? '').toBeLessThanOrEqual(paper.right);
+      expect(cell.scrollWidth, cell.textContent ?? '').toBeLessThanOrEqual(cell.clientWidth);
+    }
   });
 });
