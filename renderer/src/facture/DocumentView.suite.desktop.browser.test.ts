@@ -235,6 +235,7 @@ describe('DocumentView refund of an overpaid invoice', () => {
     await expect.element(sums).toHaveTextContent(/Reste dû\s*0,00 €/);
     await expect.element(page.getByRole('button', { name: 'Enregistrer un remboursement' })).not.toBeInTheDocument();
     await expect.element(page.getByText('Remboursement de 43,20 € (Virement) du 02/12/2026')).toBeInTheDocument();
+    await expect.element(sums).toHaveTextContent(/02\/12\/2026 · Remboursement \(Virement\)\s*-43,20 €/);
   });
 
   it('sends nothing for an empty amount', async () => {
