@@ -192,9 +192,10 @@ export function firstRow(total: number): PayRow {
 
 /**
  * The rows as paid: a cash row of a sale whose amount goes beyond what is left to pay after the other rows is
- * the cash handed over, paying what is left (a cashier types the customer's note where the amount goes).
+ * the cash handed over, paying what is left (a cashier types the customer's note where the amount goes). The
+ * till's and the table's payment dialogs read their rows so.
  */
-export function cashOverRead(rows: readonly PayRow[], total: number): PayRow[] {
+export function cashOverRead<R extends { method: string; amount: number | null; tendered: number | null }>(rows: readonly R[], total: number): R[] {
   return rows.map((r, i) => {
     if (total <= 0 || r.method !== 'especes' || r.amount === null) return r;
     const others = sumCents(rows.filter((_, j) => j !== i).map((o) => o.amount));
