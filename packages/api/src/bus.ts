@@ -62,6 +62,8 @@ export interface FacturePaidEvent {
   vatCents: number;
   method: string;
   operation: string;
+  /** True when the payment gives an overpayment back to the client. */
+  refund?: boolean;
 }
 
 export interface RdvBookedEvent {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError, coreMigrations, migrate, openDb } from '@kiv/core';
-import { autoEntry, comptaMigrations, hasAutoEntry } from '@kiv/compta';
+import { ApiError, coreMigrations, migrate, openDb, setCompany } from '@kiv/core';
+import { agReport, autoEntry, ca3, comptaMigrations, forecastActuals, forecastFromHistory, forecastMonths, hasAutoEntry, incomeStatement, ledger, microReport, summary, vatReport } from '@kiv/compta';
+import { creditNote, finalize, paidEvent, refundOverpayment, saveDraft } from '@kiv/facture';
 import { hasEnteredStock, move, moveSold, stockMigrations } from '@kiv/stock';
 import { EventBus, type FactureFinalizedEvent, type FacturePaidEvent, type RetailClosureEvent, type RetailTicketEvent } from './bus';
 import { wireIntegrations, type IntegrationServices } from './integrations';
@@ -543,7 +544,7 @@ describe('automatic entries booked in the book itself', () => {
     db.tx(() => bus.emit('retail.closure', z));
     const base = { date: '2026-03-05', method: 'especes', account: 'caisse', account_id: 2, source: 'retail', third_party: '' };
     expect(entries()).toEqual([
-      { ...base, kind: 'depense', category: '607000', label: 'Ventes caisse Z-000042 — TVA 2.1 %', amount_ttc: 102, vat_cents: 2, vat_bp: 210, source_ref: 'Z-000042#210' },
+      { ...base, kind: 'depense', category: '707100', label: 'Ventes caisse Z-000042 — TVA 2.1 %', amount_ttc: 102, vat_cents: 2, vat_bp: 210, source_ref: 'Z-000042#210' },
       { ...base, kind: 'recette', category: '707100', label: 'Ventes caisse Z-000042 — TVA 5.5 %', amount_ttc: 2110, vat_cents: 110, vat_bp: 550, source_ref: 'Z-000042#550' },
       { ...base, kind: 'recette', category: '707100', label: 'Ventes caisse Z-000042 — TVA 20 %', amount_ttc: 12000, vat_cents: 2000, vat_bp: 2000, source_ref: 'Z-000042#2000' },
     ]);
@@ -566,8 +567,49 @@ describe('automatic entries booked in the book itself', () => {
     expect(entries()).toEqual([
       { ...paid, date: '2026-03-06', kind: 'recette', category: '706000', method: 'virement', account: 'banque', account_id: 1, source_ref: `F-2026-0012#2026-03-06#5000#${NOW}` },
       { ...paid, date: '2026-03-06', kind: 'recette', category: '706000', method: 'virement', account: 'banque', account_id: 1, source_ref: `F-2026-0012#2026-03-06#5000#${NOW + 1}` },
-      { ...paid, date: '2026-03-06', kind: 'depense', category: '607000', method: 'especes', account: 'caisse', account_id: 2, source_ref: `F-2026-0012#2026-03-06#-5000#${NOW}` },
+      { ...paid, date: '2026-03-06', kind: 'depense', category: '707000', method: 'especes', account: 'caisse', account_id: 2, source_ref: `F-2026-0012#2026-03-06#-5000#${NOW}` },
       { ...paid, date: '2026-03-07', kind: 'recette', category: '707000', method: 'carte', account: 'banque', account_id: null, source_ref: `F-2026-0012#2026-03-07#5000#${NOW}` },
+    ]);
+  });
+
+  it('takes a refund and a day of till returns back from the receipts, their VAT from the collected VAT, in every figure', () => {
+    const { db, bus } = book();
+    setCompany(db, { name: 'Épicerie Fine', siret: '73282932000074', address: '1 rue A\n75001 Paris', vatExempt: false });
+    const client = { company: 'Traiteur Morel', address: '8 place du Marché\n69001 Lyon' };
+    const line = (unitPriceCents: number) => ({ label: 'Coffret foie gras', qtyMilli: 1000, unitPriceCents, vatRateBp: 2000 });
+    const invoice = finalize(db, saveDraft(db, null, { kind: 'facture', client, dateIssue: '2026-03-02', vatEnabled: true, operation: 'services', lines: [line(18000)] }).id);
+    db.tx(() => {
+      db.run("INSERT INTO fac_payments (doc_id, date, amount_cents, method) VALUES (?, '2026-03-02', 21600, 'virement')", invoice.id);
+      bus.emit('facture.paid', paidEvent(db, invoice.id, { date: '2026-03-02', amountCents: 21600, method: 'virement' }));
+    });
+    const avoir = creditNote(db, invoice.id);
+    finalize(db, saveDraft(db, avoir.id, { kind: 'avoir', client, dateIssue: '2026-03-03', vatEnabled: true, lines: [line(3600)] }).id);
+    db.tx(() => {
+      const refund = refundOverpayment(db, invoice.id, { date: '2026-03-04', amountCents: 4320, method: 'virement' });
+      bus.emit('facture.paid', paidEvent(db, invoice.id, refund));
+    });
+    // More returns than sales at 5,5 % on the day of the Z.
+    db.tx(() => bus.emit('retail.closure', closure({ '550': { ht: -1000, tva: -55, ttc: -1055 } })));
+
+    const MARCH = ['2026-03-01', '2026-03-31'] as const;
+    expect(summary(db, 2026)).toMatchObject({ recettes: 21600 - 4320 - 1055, depenses: 0 });
+    expect(vatReport(db, ...MARCH)).toMatchObject({ collected: 3600 - 720 - 55, deductible: 0 });
+    expect(microReport(db, ...MARCH)).toMatchObject({ service: 21600 - 4320, vente: -1055 });
+    expect(incomeStatement(db, 2026)).toMatchObject({ produits: 18000 - 3600 - 1000, charges: 0 });
+    const boxes = Object.fromEntries(ca3(db, ...MARCH).boxes.map((b) => [b.box, b.cents]));
+    expect(boxes).toMatchObject({ '08': 18000 - 3600, '09': -1000, '16': 3600 - 720 - 55, '23': 0 });
+    expect(forecastActuals(db, forecastMonths(...MARCH))[0]).toMatchObject({ ventes: 18000 - 3600 - 1000, achats: 0, charges: 0 });
+    expect(forecastFromHistory(db, '2027-03-01', '2027-03-31').filter((l) => l.months?.some((m) => m !== 0)).map((l) => [l.section, l.months])).toEqual([
+      ['ventes', [14400]],
+      ['ventes', [-1000]],
+    ]);
+    expect(agReport(db, ...MARCH)).toMatchObject({ produits: 18000 - 3600 - 1000, charges: 0 });
+    // The refund in the sales journal: the sale's account and its collected VAT debited, the bank credited.
+    const refund = ledger(db, ...MARCH).filter((l) => l.label === `Remboursement ${invoice.number}`);
+    expect(refund.map((l) => [l.journal, l.account, l.debit, l.credit])).toEqual([
+      ['VE', '706000', 3600, 0],
+      ['VE', '445710', 720, 0],
+      ['VE', '512000', 0, 4320],
     ]);
   });
 });

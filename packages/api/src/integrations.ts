@@ -129,7 +129,7 @@ export function wireIntegrations(db: Db, bus: EventBus, modules: () => readonly 
     use.autoEntry(db, 'facture', base + stamp, {
       date: p.date,
       kind: p.amountCents > 0 ? 'recette' : 'depense',
-      label: `Règlement ${p.number}`,
+      label: `${p.refund ? 'Remboursement' : 'Règlement'} ${p.number}`,
       thirdParty: p.client,
       contactId: p.contactId,
       amountTtc: Math.abs(p.amountCents),

@@ -1,6 +1,7 @@
 // Figures of the general assembly's financial report, from the book, the receipts and the volunteering.
 import { getCompany, isIsoDate, type Db } from '@kiv/core';
 import { getAssoSettings, seasonOf } from './association';
+import { SIDE_SIGN } from './categories';
 import { ComptaError } from './errors';
 import { issueDay } from './receipts';
 import { addDays } from './values';
@@ -56,7 +57,7 @@ interface CategorySum {
 }
 
 // One grouped query per period; fixed assets (accounts 2…) stay out of the statement.
-const STATEMENT = `SELECT c.id, c.kind, c.name, c.account, SUM(e.amount_ttc - e.vat_cents) AS amount
+const STATEMENT = `SELECT c.id, c.kind, c.name, c.account, SUM(${SIDE_SIGN} * (e.amount_ttc - e.vat_cents)) AS amount
   FROM cpt_entries e JOIN cpt_categories c ON c.id = e.category_id
   WHERE e.date >= ? AND e.date <= ? AND substr(c.account, 1, 1) <> '2'
   GROUP BY c.id

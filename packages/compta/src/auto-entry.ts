@@ -17,17 +17,20 @@ export interface AutoEntryInput {
   nature: 'vente' | 'service' | 'autre';
 }
 
-/** The category of an automatic entry: its kind and nature (till closures on 7071… first), else its kind. */
+/**
+ * The category of an automatic entry: a receipt category of its nature (till closures on 7071… first), else
+ * the first receipt category. The till and the invoices book sales, and money going back (a refund, a day of
+ * returns) takes back from those sales: it is never a purchase.
+ */
 function categoryFor(db: Db, source: AutoEntrySource, entry: AutoEntryInput): number {
   const fit = db.get<{ id: number }>(
-    `SELECT id FROM cpt_categories WHERE kind = ? AND nature = ?
+    `SELECT id FROM cpt_categories WHERE kind = 'recette' AND nature = ?
       ORDER BY CASE WHEN ? = 'retail' AND substr(account, 1, 4) = '7071' THEN 0 ELSE 1 END, position, id LIMIT 1`,
-    entry.kind,
     entry.nature,
     source,
   );
   if (fit) return fit.id;
-  return db.get<{ id: number }>('SELECT id FROM cpt_categories WHERE kind = ? ORDER BY position, id LIMIT 1', entry.kind)!.id;
+  return db.get<{ id: number }>("SELECT id FROM cpt_categories WHERE kind = 'recette' ORDER BY position, id LIMIT 1")!.id;
 }
 
 /**

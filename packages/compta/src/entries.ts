@@ -2,7 +2,7 @@ import { isCents, isIsoDate, journalize, type Db } from '@kiv/core';
 import { ComptaError } from './errors';
 import { addMonthsSame, debitDate, shiftOf, type CardRules } from './debit-dates';
 import { MAX_PIECE, checkPiece } from './piece';
-import { assertOpen } from './settings';
+import { assertEntryOpen, assertOpen } from './settings';
 import { cut, mulDivRound } from './values';
 
 /** The record through which every module books a receipt or an expense. */
@@ -110,10 +110,17 @@ function defaultAccount(db: Db, type: 'banque' | 'caisse'): number | null {
  */
 export function saveEntry(db: Db, id: number | null, input: EntryInput, userId: number | null = null): number {
   if (!isIsoDate(input.date)) throw new ComptaError('Date invalide.');
+  const before = id === null ? undefined : db.get<{ date: string; source: string; side: string }>(
+    'SELECT e.date, e.source, c.kind AS side FROM cpt_entries e JOIN cpt_categories c ON c.id = e.category_id WHERE e.id = ?',
+    id,
+  );
+  if (before) assertEntryOpen(db, before.date);
   const amount = input.amountTtc;
   if (!isCents(amount) || amount <= 0) throw new ComptaError('Montant invalide.');
   const category = db.get<{ kind: string }>('SELECT kind FROM cpt_categories WHERE id = ?', input.categoryId);
-  if (!category || category.kind !== input.kind) throw new ComptaError('Catégorie invalide.');
+  // An automatic entry keeps its side: money given back on a sale moves among the receipt categories.
+  const side = before && before.source !== 'manuel' ? before.side : input.kind;
+  if (!category || category.kind !== side) throw new ComptaError('Catégorie invalide.');
   const label = typeof input.label === 'string' ? input.label.trim() : '';
   if (label === '') throw new ComptaError('Libellé obligatoire.');
   const expenseReport = input.expenseReport === true || (input.expenseReport as unknown) === 1;
@@ -203,9 +210,10 @@ export function saveEntries(db: Db, entries: ReadonlyArray<Omit<EntryInput, 'pie
 /** Deletes a manual entry; its bank lines open again. An unknown id is no error. */
 export function deleteEntry(db: Db, id: number, userId: number | null = null): void {
   db.tx(() => {
-    const entry = db.get<{ source: string }>('SELECT source FROM cpt_entries WHERE id = ?', id);
+    const entry = db.get<{ source: string; date: string }>('SELECT source, date FROM cpt_entries WHERE id = ?', id);
     if (!entry) return;
     if (entry.source !== 'manuel') throw new ComptaError('Écriture automatique : elle suit le document d’origine.');
+    assertEntryOpen(db, entry.date);
     db.run('UPDATE cpt_bank_lines SET entry_id = NULL WHERE entry_id = ?', id);
     db.run('DELETE FROM cpt_entries WHERE id = ?', id);
     journalize(db, { userId, module: 'compta', action: 'entry.delete', ref: id });

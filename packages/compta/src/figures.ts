@@ -1,4 +1,5 @@
 import type { Db } from '@kiv/core';
+import { SIDE_SIGN } from './categories';
 import { getComptaSettings, type MicroRates } from './settings';
 import { accountBalances } from './treasury';
 import { mulDivRound } from './values';
@@ -30,13 +31,13 @@ export interface MicroReport {
   rates: MicroRates;
 }
 
-/** Receipts and expenses of a year by month, with today's treasury balances. */
+/** Receipts and expenses of a year by month (a refund lowering the receipts), with today's treasury balances. */
 export function summary(db: Db, year: number | string): PeriodSummary {
   const months = db.all<{ m: string; rec: number; dep: number }>(
-    `SELECT substr(date, 1, 7) AS m,
-            SUM(CASE kind WHEN 'recette' THEN amount_ttc ELSE 0 END) AS rec,
-            SUM(CASE kind WHEN 'depense' THEN amount_ttc ELSE 0 END) AS dep
-       FROM cpt_entries WHERE substr(date, 1, 4) = ? GROUP BY m ORDER BY m`,
+    `SELECT substr(e.date, 1, 7) AS m,
+            SUM(CASE c.kind WHEN 'recette' THEN ${SIDE_SIGN} * e.amount_ttc ELSE 0 END) AS rec,
+            SUM(CASE c.kind WHEN 'depense' THEN ${SIDE_SIGN} * e.amount_ttc ELSE 0 END) AS dep
+       FROM cpt_entries e JOIN cpt_categories c ON c.id = e.category_id WHERE substr(e.date, 1, 4) = ? GROUP BY m ORDER BY m`,
     String(year),
   );
   let bank = 0;
@@ -55,11 +56,12 @@ export function summary(db: Db, year: number | string): PeriodSummary {
   };
 }
 
-/** VAT collected and deductible by rate, over the operation dates of a period. */
+/** VAT collected and deductible by rate, over the operation dates of a period; a refund takes back collected VAT. */
 export function vatReport(db: Db, from: string, to: string): VatSummary {
   const rows = db.all<VatSummary['rows'][number]>(
-    `SELECT kind, vat_bp, SUM(amount_ttc - vat_cents) AS base, SUM(vat_cents) AS vat
-       FROM cpt_entries WHERE date >= ? AND date <= ? GROUP BY kind, vat_bp ORDER BY kind, vat_bp DESC`,
+    `SELECT c.kind AS kind, e.vat_bp, SUM(${SIDE_SIGN} * (e.amount_ttc - e.vat_cents)) AS base, SUM(${SIDE_SIGN} * e.vat_cents) AS vat
+       FROM cpt_entries e JOIN cpt_categories c ON c.id = e.category_id
+      WHERE e.date >= ? AND e.date <= ? GROUP BY c.kind, e.vat_bp ORDER BY c.kind, e.vat_bp DESC`,
     from,
     to,
   );
@@ -72,8 +74,8 @@ export function vatReport(db: Db, from: string, to: string): VatSummary {
 export function microReport(db: Db, from: string, to: string): MicroReport {
   const sums = { vente: 0, service: 0, autre: 0 };
   for (const r of db.all<{ nature: keyof typeof sums; total: number }>(
-    `SELECT c.nature, SUM(e.amount_ttc) AS total FROM cpt_entries e JOIN cpt_categories c ON c.id = e.category_id
-      WHERE e.kind = 'recette' AND e.date >= ? AND e.date <= ? GROUP BY c.nature`,
+    `SELECT c.nature, SUM(${SIDE_SIGN} * e.amount_ttc) AS total FROM cpt_entries e JOIN cpt_categories c ON c.id = e.category_id
+      WHERE c.kind = 'recette' AND e.date >= ? AND e.date <= ? GROUP BY c.nature`,
     from,
     to,
   )) {

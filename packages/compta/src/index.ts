@@ -9,6 +9,7 @@ export {
   lockedUntil,
   keepBooksClosedUntil,
   storedLock,
+  proposeActivity,
   setComptaSettings,
   type ComptaSettings,
   type MicroRates,
@@ -254,3 +255,4 @@ export {
 export { deleteVolunteering, listVolunteering, saveVolunteering, type VolunteeringInput, type VolunteeringRow, type VolunteeringSummary } from './volunteering';
 export { agReport, checkAgPeriod, type AgForecast, type AgReportData, type AgReportLine } from './ag-report';
 export { agReportFileName, agReportPdf, receiptFileName, receiptPdf, renderAgReportPdf, renderReceiptPdf } from './association-pdf';
+export { openWork, type OpenWork } from './closure-check';

@@ -43,6 +43,7 @@ interface BookRow {
   vat_cents: number;
   cat_account: string;
   cat_name: string;
+  cat_kind: 'recette' | 'depense';
 }
 
 type Posting = [account: string, accountLib: string, debit: number, credit: number];
@@ -69,7 +70,7 @@ export function ledger(db: Db, from: string, to: string): LedgerLine[] {
 
   const rows = db.all<BookRow>(
     `SELECT e.id, e.date, e.kind, e.label, e.account, e.account_id, e.expense_report, e.reimbursed_at, e.source_ref, e.amount_ttc, e.vat_cents,
-            c.account AS cat_account, c.name AS cat_name
+            c.account AS cat_account, c.name AS cat_name, c.kind AS cat_kind
        FROM cpt_entries e JOIN cpt_categories c ON c.id = e.category_id
       WHERE e.date <= ? ORDER BY e.date, e.id`,
     to,
@@ -93,10 +94,12 @@ export function ledger(db: Db, from: string, to: string): LedgerLine[] {
       } else {
         lines.push([e.cat_account, e.cat_name, ht, 0]);
         if (e.vat_cents !== 0) {
-          lines.push(e.cat_account.startsWith('2') ? ['445620', 'TVA déductible sur immobilisations', e.vat_cents, 0] : ['445660', 'TVA déductible', e.vat_cents, 0]);
+          // Money given back on a sale takes back the VAT collected on it.
+          if (e.cat_kind === 'recette') lines.push(['445710', 'TVA collectée', e.vat_cents, 0]);
+          else lines.push(e.cat_account.startsWith('2') ? ['445620', 'TVA déductible sur immobilisations', e.vat_cents, 0] : ['445660', 'TVA déductible', e.vat_cents, 0]);
         }
         lines.push([treso[0], treso[1], 0, e.amount_ttc]);
-        events.push({ date: e.date, journal: 'AC', piece, label: e.label, entryId: e.id, lines });
+        events.push({ date: e.date, journal: e.cat_kind === 'recette' ? 'VE' : 'AC', piece, label: e.label, entryId: e.id, lines });
       }
     }
     if (report && e.reimbursed_at !== null && e.reimbursed_at >= from && e.reimbursed_at <= to) {

@@ -1,5 +1,6 @@
 // Forecasts: hypotheses computed month by month, compared with the book, sealed in a chain of their own.
 import { GENESIS, getCompany, isIsoDate, journalize, nowIso, sha256, todayIso, verifyJournal, type Db } from '@kiv/core';
+import { SIDE_SIGN } from './categories';
 import { lastDay, ymd } from './debit-dates';
 import { ComptaError } from './errors';
 import { accountBalances } from './treasury';
@@ -283,9 +284,9 @@ export function forecastActuals(db: Db, months: readonly ForecastMonth[]): Array
   return months.map((m) => {
     if (m.from > today) return null;
     const s = db.get<{ ventes: number | null; achats: number | null; charges: number | null }>(
-      `SELECT SUM(CASE WHEN e.kind = 'recette' THEN e.amount_ttc - e.vat_cents END) AS ventes,
-              SUM(CASE WHEN e.kind = 'depense' AND ${PURCHASE} THEN e.amount_ttc - e.vat_cents END) AS achats,
-              SUM(CASE WHEN e.kind = 'depense' AND NOT ${PURCHASE} THEN e.amount_ttc - e.vat_cents END) AS charges
+      `SELECT SUM(CASE WHEN c.kind = 'recette' THEN ${SIDE_SIGN} * (e.amount_ttc - e.vat_cents) END) AS ventes,
+              SUM(CASE WHEN c.kind = 'depense' AND ${PURCHASE} THEN ${SIDE_SIGN} * (e.amount_ttc - e.vat_cents) END) AS achats,
+              SUM(CASE WHEN c.kind = 'depense' AND NOT ${PURCHASE} THEN ${SIDE_SIGN} * (e.amount_ttc - e.vat_cents) END) AS charges
          FROM cpt_entries e JOIN cpt_categories c ON c.id = e.category_id
         WHERE e.date >= ? AND e.date <= ? AND e.date <= ? AND substr(c.account, 1, 1) <> '2'`,
       m.from,
@@ -316,7 +317,8 @@ export function forecastFromHistory(db: Db, from: string, to: string): ForecastL
   const amounts = new Map<number, number[]>(cats.map((c) => [c.id, new Array<number>(months.length).fill(0)]));
   months.forEach((m, i) => {
     for (const s of db.all<{ category_id: number; ht: number }>(
-      'SELECT category_id, SUM(amount_ttc - vat_cents) AS ht FROM cpt_entries WHERE plan_id IS NULL AND date >= ? AND date <= ? GROUP BY category_id',
+      `SELECT e.category_id, SUM(${SIDE_SIGN} * (e.amount_ttc - e.vat_cents)) AS ht FROM cpt_entries e JOIN cpt_categories c ON c.id = e.category_id
+        WHERE e.plan_id IS NULL AND e.date >= ? AND e.date <= ? GROUP BY e.category_id`,
       yearsBack(m.from, back[i]),
       yearsBack(m.to, back[i]),
     )) {

@@ -2,6 +2,7 @@ import { isIsoDate, type Db } from '@kiv/core';
 import { paymentShares, type PaymentShare } from '@kiv/facture/payments';
 import { listAssets } from './assets';
 import { getBudget } from './budget';
+import { SIDE_SIGN } from './categories';
 import { ComptaError } from './errors';
 import { ledger, type LedgerLine } from './ledger';
 import { csvText, euroText, quoted } from './text-export';
@@ -106,8 +107,8 @@ export function incomeStatement(db: Db, year: number): IncomeReport {
     "SELECT id, kind, name, account FROM cpt_categories WHERE substr(account, 1, 1) <> '2' ORDER BY kind DESC, position, name",
   );
   const sums = db.all<{ category_id: number; y: string; m: string; ht: number }>(
-    `SELECT category_id, substr(date, 1, 4) AS y, substr(date, 6, 2) AS m, SUM(amount_ttc - vat_cents) AS ht
-       FROM cpt_entries WHERE date >= ? AND date < ? GROUP BY category_id, y, m`,
+    `SELECT e.category_id, substr(e.date, 1, 4) AS y, substr(e.date, 6, 2) AS m, SUM(${SIDE_SIGN} * (e.amount_ttc - e.vat_cents)) AS ht
+       FROM cpt_entries e JOIN cpt_categories c ON c.id = e.category_id WHERE e.date >= ? AND e.date < ? GROUP BY e.category_id, y, m`,
     `${year - 1}-01-01`,
     `${year + 1}-01-01`,
   );
@@ -175,9 +176,9 @@ interface VatRow {
  * stays one row at rate 0 carrying its VAT.
  */
 function invoicePaymentRows(db: Db, from: string, to: string): VatRow[] {
-  type Booked = { id: number; kind: string; date: string; amount_ttc: number; vat_cents: number; source_ref: string; immo: number };
+  type Booked = { id: number; kind: string; side: string; sign: number; date: string; amount_ttc: number; vat_cents: number; source_ref: string; immo: number };
   const booked = db.all<Booked>(
-    `SELECT e.id, e.kind, e.date, e.amount_ttc, e.vat_cents, e.source_ref, CASE WHEN substr(c.account, 1, 1) = '2' THEN 1 ELSE 0 END AS immo
+    `SELECT e.id, e.kind, c.kind AS side, ${SIDE_SIGN} AS sign, e.date, e.amount_ttc, e.vat_cents, e.source_ref, CASE WHEN substr(c.account, 1, 1) = '2' THEN 1 ELSE 0 END AS immo
        FROM cpt_entries e JOIN cpt_categories c ON c.id = e.category_id
       WHERE e.source = 'facture' AND e.vat_bp = 0 AND e.date >= ? AND e.date <= ? ORDER BY e.id`,
     from,
@@ -207,7 +208,7 @@ function invoicePaymentRows(db: Db, from: string, to: string): VatRow[] {
   }
   return booked.flatMap((e): VatRow[] => {
     const share = shareOf.get(e.id);
-    if (!share) return [{ kind: e.kind, vat_bp: 0, immo: e.immo, taxed0: e.vat_cents !== 0 ? 1 : 0, base: e.amount_ttc - e.vat_cents, vat: e.vat_cents }];
+    if (!share) return [{ kind: e.side, vat_bp: 0, immo: e.immo, taxed0: e.vat_cents !== 0 ? 1 : 0, base: e.sign * (e.amount_ttc - e.vat_cents), vat: e.sign * e.vat_cents }];
     return share.groups.map((g) => ({ kind: 'recette', vat_bp: g.rateBp, immo: 0, taxed0: 0, base: g.baseCents, vat: g.vatCents }));
   });
 }
@@ -219,11 +220,11 @@ function invoicePaymentRows(db: Db, from: string, to: string): VatRow[] {
 export function ca3(db: Db, from: string, to: string): VatReturn {
   const groups: VatRow[] = [
     ...db.all<VatRow>(
-      `SELECT e.kind, e.vat_bp, CASE WHEN substr(c.account, 1, 1) = '2' THEN 1 ELSE 0 END AS immo,
+      `SELECT c.kind AS kind, e.vat_bp, CASE WHEN substr(c.account, 1, 1) = '2' THEN 1 ELSE 0 END AS immo,
               CASE WHEN e.vat_bp = 0 AND e.vat_cents <> 0 THEN 1 ELSE 0 END AS taxed0,
-              SUM(e.amount_ttc - e.vat_cents) AS base, SUM(e.vat_cents) AS vat
+              SUM(${SIDE_SIGN} * (e.amount_ttc - e.vat_cents)) AS base, SUM(${SIDE_SIGN} * e.vat_cents) AS vat
          FROM cpt_entries e JOIN cpt_categories c ON c.id = e.category_id
-        WHERE e.date >= ? AND e.date <= ? AND NOT (e.source = 'facture' AND e.vat_bp = 0) GROUP BY e.kind, e.vat_bp, immo, taxed0`,
+        WHERE e.date >= ? AND e.date <= ? AND NOT (e.source = 'facture' AND e.vat_bp = 0) GROUP BY c.kind, e.vat_bp, immo, taxed0`,
       from,
       to,
     ),

@@ -36,16 +36,21 @@ const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typ
  * The defaults with the stored record laid over them, field by field. Until a regime is stored, it follows
  * the company's VAT choice: a company that charges VAT declares it under the real regime.
  */
-export function getComptaSettings(db: Db): ComptaSettings {
+function storedRecord(db: Db): Record<string, unknown> {
   const stored = getSetting<unknown>(db, COMPTA_SETTINGS_KEY, null);
-  const record = isRecord(stored) ? stored : {};
+  return isRecord(stored) ? stored : {};
+}
+
+export function getComptaSettings(db: Db): ComptaSettings {
+  const record = storedRecord(db);
   const regime = 'regime' in record ? {} : { regime: getCompany(db).vatExempt ? 'micro' : 'reel' };
   return { ...DEFAULTS, microRates: { ...DEFAULTS.microRates }, ...regime, ...record } as ComptaSettings;
 }
 
 /**
- * Stores the whole merged record, the given fields as given. The lock date only moves forward, to a
- * real day that is not after today's: a typo or a future day would freeze the book for good.
+ * Stores the whole merged record, the given fields as given, and whether someone chose the main activity, so
+ * that a shop's trade may still propose one until then. The lock date only moves forward, to a real day that
+ * is not after today's: a typo or a future day would freeze the book for good.
  */
 export function setComptaSettings(db: Db, changes: Readonly<Record<string, unknown>>): void {
   const current = getComptaSettings(db);
@@ -55,7 +60,16 @@ export function setComptaSettings(db: Db, changes: Readonly<Record<string, unkno
     if (!isIsoDate(next)) throw new ComptaError('Date invalide.');
     if (next > todayIso()) throw new ComptaError('La date de clôture ne peut pas être dans le futur.');
   }
-  setSetting(db, COMPTA_SETTINGS_KEY, { ...current, ...changes });
+  setSetting(db, COMPTA_SETTINGS_KEY, { ...current, ...changes, ...('activity' in changes ? { [ACTIVITY_CHOSEN]: true } : {}) });
+}
+
+// Kept beside the fields: the default activity is stored with the record at its first save, chosen or not.
+const ACTIVITY_CHOSEN = 'activityChosen';
+
+/** Takes an activity for the main one when none was ever chosen, outside an association's books. */
+export function proposeActivity(db: Db, activity: ComptaSettings['activity']): void {
+  if (storedRecord(db)[ACTIVITY_CHOSEN] === true || getComptaSettings(db).regime === 'association') return;
+  setComptaSettings(db, { activity });
 }
 
 /** The lock date as stored, read without the defaults: also from a file whose schema is older than this one. */
@@ -95,4 +109,10 @@ export function isLocked(db: Db, date: string): boolean {
 export function assertOpen(db: Db, date: string): void {
   const lock = lockedUntil(db);
   if (lock !== '' && date <= lock) throw new ComptaError(`Période clôturée jusqu’au ${frenchDay(lock)}.`);
+}
+
+/** Refuses to change or delete an entry of the closed period, with the lock date. */
+export function assertEntryOpen(db: Db, date: string): void {
+  const lock = lockedUntil(db);
+  if (lock !== '' && date <= lock) throw new ComptaError(`Période clôturée jusqu’au ${frenchDay(lock)} : écriture non modifiable.`);
 }

@@ -31,12 +31,12 @@ function cents(cell: string): number | 'illisible' | 'négatif' {
   return n < 0 ? 'négatif' : n;
 }
 
-/** A percentage (5,5 or 20 %) or a fraction (0,055) in basis points; empty or not a number gives 20 %. */
-function vatBp(cell: string): number {
+/** A percentage (5,5 or 20 %) or a fraction (0,055) in basis points; empty gives 20 %, a text that is no number null. */
+function vatBp(cell: string): number | null {
   const s = cell.replace(',', '.').replace('%', '').trim();
   if (s === '') return 2000;
   const x = Number(s);
-  if (!Number.isFinite(x)) return 2000;
+  if (!Number.isFinite(x)) return null;
   return Math.round(x < 1 ? x * 10000 : x * 100);
 }
 
@@ -58,12 +58,15 @@ export interface ProductImport {
   updatedLines: Array<{ line: number; name: string }>;
   /** The lines left out, each with its sentence ("Ligne 14 : prix illisible (1.234,56)."). */
   skippedLines: Array<{ line: number; reason: string }>;
+  /** The values of saved lines that the import did not take as written ("Ligne 30 : TVA illisible (abc), 20 % retenu."). */
+  changedLines: Array<{ line: number; change: string }>;
 }
 
 /**
  * Articles of a CSV price list, in one transaction: a line is matched by its barcode among active
  * articles, else by its name, and updated; otherwise it is added. Lines that the catalogue refuses, and
- * lines whose price or cost cannot be read or is negative, are skipped.
+ * lines whose price or cost cannot be read or is negative, are skipped; a rate that cannot be read becomes
+ * 20 % and a name too long is cut, each said.
  */
 export function importProducts(db: Db, csvText: string): ProductImport {
   const { records, lines, columns } = readImportSheet(csvText, HEADER_RULES);
@@ -90,6 +93,7 @@ export function importProducts(db: Db, csvText: string): ProductImport {
   let added = 0;
   const updatedLines: ProductImport['updatedLines'] = [];
   const skippedLines: ProductImport['skippedLines'] = [];
+  const changedLines: ProductImport['changedLines'] = [];
   db.tx(() => {
     for (const row of db.all<{ id: number; name: string }>('SELECT id, name FROM products WHERE deleted_at IS NULL ORDER BY id')) file(row.name, row.id);
 
@@ -122,10 +126,12 @@ export function importProducts(db: Db, csvText: string): ProductImport {
         const first = byName.get(asciiLower(name))?.[0];
         matched = first === undefined ? undefined : getProduct(db, first);
       }
+      const vat = vatBp(cell('vat'));
+      const changes: string[] = vat === null ? [`TVA illisible (${cell('vat')}), 20 % retenu.`] : [];
       const line: ProductInput = {
         name,
         price_ttc_cents: price,
-        vat_bp: vatBp(cell('vat')),
+        vat_bp: vat ?? 2000,
         cost_cents: cost,
         barcode,
         sku: cell('sku'),
@@ -146,11 +152,13 @@ export function importProducts(db: Db, csvText: string): ProductImport {
           updatedLines.push({ line: at, name: saved.name });
         } else added++;
         file(saved.name, saved.id);
+        if (saved.name !== name.trim()) changes.push(`nom coupé à ${saved.name.length} caractères.`);
+        for (const change of changes) changedLines.push({ line: at, change: `Ligne ${at} : ${change}` });
       } catch (err) {
         if (!lineRefusal(err)) throw err;
         skip(err instanceof ApiError ? err.message : 'refusée par le catalogue.');
       }
     });
   });
-  return { added, updated: updatedLines.length, skipped: skippedLines.length, updatedLines, skippedLines };
+  return { added, updated: updatedLines.length, skipped: skippedLines.length, updatedLines, skippedLines, changedLines };
 }

@@ -19,7 +19,11 @@ describe('company identifiers', () => {
     ['a La Poste office whose digits add up to 16', '35600000000002', 'SIRET invalide.'],
     ['another SIREN’s SIRET that would pass the La Poste rule', '73282932000001', 'SIRET invalide.'],
     ['an empty text', '', null],
-    ['a text of another length, left to the caller', '123', null],
+    ['a SIRET with a digit dropped', '8123456761000', 'SIRET invalide.'],
+    ['a SIRET with a digit doubled, in groups', '812 345 676 100 000', 'SIRET invalide.'],
+    ['a short number', '123', 'SIRET invalide.'],
+    ['a foreign identifier with letters', 'CHE-123.456.789', null],
+    ['an identifier with letters and digits', 'B12345678', null],
   ])('%s: %j gives %j', (_, text, error) => expect(companyNumberError(text)).toBe(error));
 
   it.each([

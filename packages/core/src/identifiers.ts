@@ -23,8 +23,9 @@ export function frenchVatKey(siren: string): string {
 }
 
 /**
- * The refusal of a SIREN (9 digits) or SIRET (14 digits) whose check digit is wrong, blanks ignored; null
- * when it holds. Other texts are not judged here: each caller keeps its own rule on the shape.
+ * The refusal of a SIREN (9 digits) or SIRET (14 digits) whose check digit is wrong, and of a text of digits
+ * only of any other length (a digit dropped or doubled), blanks ignored; null when it holds. A text with
+ * letters or signs (a foreign or other identifier) is not judged here.
  */
 export function companyNumberError(text: string): string | null {
   const v = text.replace(/\s/g, '');
@@ -35,6 +36,7 @@ export function companyNumberError(text: string): string | null {
     if (luhn(v) && luhn(v.slice(0, 9))) return null;
     return 'SIRET invalide.';
   }
+  if (/^\d+$/.test(v)) return 'SIRET invalide.';
   return null;
 }
 

@@ -91,6 +91,9 @@ export const ACTIVITY_SECTIONS = {
 } as const satisfies Record<string, RetailSections>;
 
 export type Activity = keyof typeof ACTIVITY_SECTIONS;
+
+/** The trades whose takings are sales of goods; a restaurant's or a bar's meals and drinks served are services. */
+export const GOODS_TRADES: readonly Activity[] = ['commerce', 'alimentaire'];
 const SECTION_KEYS: readonly RetailSection[] = ['salle', 'cuisine', 'menus', 'avoirs', 'stats'];
 
 export interface Preferences {

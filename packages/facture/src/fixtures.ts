@@ -112,6 +112,7 @@ export function makeDoc(spec: DocSpec = {}): FactureDocument {
     paidCents: 0,
     creditedCents: 0,
     creditedCount: 0,
+    refundedCents: 0,
     ...row,
   };
   const totals = totalsOfLines(lines, base);

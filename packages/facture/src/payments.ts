@@ -1,6 +1,6 @@
 import { isCents, isIsoDate, journalize, type Db } from '@kiv/core';
 import { getDoc, settledOf, totalsOfLines, type DocumentRow, type LineRow } from './repo';
-import { FactureError, clientLabel, inputText, isPaymentMethod } from './settings';
+import { FactureError, REFUND_NOTE, clientLabel, inputText, isPaymentMethod } from './settings';
 import { floorDiv, type VatGroup } from './totals';
 
 export interface PaymentEntry {
@@ -66,7 +66,7 @@ export function paymentShares(db: Db, id: number): PaymentShare[] {
 }
 
 /** Payload of `facture.paid` for the invoice's latest payment, read from the invoice as it stands after it. */
-export function paidEvent(db: Db, id: number, entry: { date: string; amountCents: number; method: string }) {
+export function paidEvent(db: Db, id: number, entry: { date: string; amountCents: number; method: string; note?: string }) {
   const doc = getDoc(db, id)!;
   const share = paymentShares(db, id).at(-1);
   return {
@@ -79,23 +79,52 @@ export function paidEvent(db: Db, id: number, entry: { date: string; amountCents
     vatCents: share ? share.groups.reduce((s, g) => s + g.vatCents, 0) : 0,
     method: entry.method,
     operation: doc.operation,
+    ...(entry.amountCents < 0 && entry.note === REFUND_NOTE ? { refund: true } : {}),
   };
+}
+
+/** The checks every payment passes, read inside the caller's transaction; the invoice's total and what settled it. */
+function checkedPayment(db: Db, id: number, entry: PaymentEntry): { total: number; paid: number; credited: number } {
+  const doc = db.get<{ kind: string; status: string; total_ttc: number }>('SELECT kind, status, total_ttc FROM fac_documents WHERE id = ?', id);
+  if (!doc || doc.kind !== 'facture' || doc.status !== 'finalise') {
+    throw new FactureError('Les règlements s’enregistrent sur une facture finalisée.');
+  }
+  if (!isIsoDate(entry.date)) throw new FactureError('Date de règlement invalide.');
+  if (!isCents(entry.amountCents) || entry.amountCents === 0) throw new FactureError('Montant invalide.');
+  if (!isPaymentMethod(entry.method)) throw new FactureError('Moyen de paiement invalide.');
+  return { total: doc.total_ttc, ...settledOf(db, id) };
 }
 
 /** Records one payment (negative: a correction) on a finalised invoice. */
 export function addPayment(db: Db, id: number, entry: PaymentEntry, userId: number | null = null): void {
   // The checks read inside the transaction, so no other write slips in between them and the insert.
   db.tx(() => {
-    const doc = db.get<{ kind: string; status: string; total_ttc: number }>('SELECT kind, status, total_ttc FROM fac_documents WHERE id = ?', id);
-    if (!doc || doc.kind !== 'facture' || doc.status !== 'finalise') {
-      throw new FactureError('Les règlements s’enregistrent sur une facture finalisée.');
-    }
-    if (!isIsoDate(entry.date)) throw new FactureError('Date de règlement invalide.');
-    if (!isCents(entry.amountCents) || entry.amountCents === 0) throw new FactureError('Montant invalide.');
-    if (!isPaymentMethod(entry.method)) throw new FactureError('Moyen de paiement invalide.');
-    const { paid, credited } = settledOf(db, id);
-    if (entry.amountCents > doc.total_ttc - paid - credited) throw new FactureError('Le règlement dépasse le reste à payer.');
+    const { total, paid, credited } = checkedPayment(db, id, entry);
+    if (entry.amountCents > total - paid - credited) throw new FactureError('Le règlement dépasse le reste à payer.');
     if (paid + entry.amountCents < 0) throw new FactureError('La correction dépasse les règlements enregistrés.');
+    recordPayment(db, id, entry, userId);
+  });
+}
+
+/**
+ * Gives back to the client part or all of what an invoice received beyond its total less its credit notes: a
+ * negative payment noted as a refund; returns that payment as recorded.
+ */
+export function refundOverpayment(db: Db, id: number, refund: { date: string; amountCents: number; method: string }, userId: number | null = null): PaymentEntry {
+  return db.tx(() => {
+    const entry: PaymentEntry = { date: refund.date, amountCents: -refund.amountCents, method: refund.method, note: REFUND_NOTE };
+    const { total, paid, credited } = checkedPayment(db, id, entry);
+    const over = paid + credited - total;
+    if (over <= 0) throw new FactureError('Aucun trop-perçu à rembourser sur cette facture.');
+    if (refund.amountCents < 0) throw new FactureError('Montant invalide.');
+    if (refund.amountCents > over) throw new FactureError('Le remboursement dépasse le trop-perçu.');
+    recordPayment(db, id, entry, userId);
+    return entry;
+  });
+}
+
+function recordPayment(db: Db, id: number, entry: PaymentEntry, userId: number | null): void {
+  db.tx(() => {
     const note = inputText(entry.note, 300);
     const paymentId = db.run(
       'INSERT INTO fac_payments (doc_id, date, amount_cents, method, note) VALUES (?, ?, ?, ?, ?)',

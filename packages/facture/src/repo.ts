@@ -1,5 +1,5 @@
 import { EMPTY_COMPANY, MAX_CENTS, fullAddress, getCompany, getContact, isIsoDate, journalize, todayIso, type Company, type Db } from '@kiv/core';
-import { EMPTY_CLIENT, FactureError, QUOTE_STATES, inputText, isQuoteState, notFound, stamp, type ClientCopy, type DocKind } from './settings';
+import { EMPTY_CLIENT, FactureError, QUOTE_STATES, REFUND_NOTE, defaultOperation, inputText, isQuoteState, notFound, stamp, type ClientCopy, type DocKind } from './settings';
 import { computeTotals, lineTotal, type DocumentTotals } from './totals';
 
 /** A `fac_documents` row. */
@@ -80,6 +80,8 @@ export interface FactureDocument extends DocumentRow {
   creditedCents: number;
   /** Finalised credit notes made on this document. */
   creditedCount: number;
+  /** What was given back to the client of an overpaid invoice, positive; counted in `paidCents` already. */
+  refundedCents: number;
 }
 
 export interface ListedDocument extends DocumentRow {
@@ -181,6 +183,7 @@ export function getDoc(db: Db, id: number): FactureDocument | undefined {
     paidCents: settled.paid,
     creditedCents: settled.credited,
     creditedCount: settled.creditCount,
+    refundedCents: payments.reduce((s, p) => (p.amount_cents < 0 && p.note === REFUND_NOTE ? s - p.amount_cents : s), 0),
   };
 }
 
@@ -418,7 +421,7 @@ export function saveDraft(db: Db, id: number | null, input: DraftInput, userId: 
       object: inputText(input.object, 300),
       date_issue: dateIssue,
       date_due: dateDue,
-      operation: input.operation === undefined || input.operation === null || input.operation === '' ? 'services' : String(input.operation),
+      operation: input.operation === undefined || input.operation === null || input.operation === '' ? defaultOperation(db) : String(input.operation),
       delivery_address: inputText(input.deliveryAddress),
       buyer_reference: inputText(input.buyerReference, 100),
       vat_enabled: vatOn ? 1 : 0,

@@ -32,6 +32,24 @@ export const OPERATION_LABEL: Record<'services' | 'goods' | 'mixed', string> = {
   goods: 'Livraison de biens',
   mixed: 'Livraison de biens et prestation de services',
 };
+export type Operation = keyof typeof OPERATION_LABEL;
+
+// The accounting's "Activité principale" to the operation of a new document. Meals served are services.
+const OPERATION_OF_ACTIVITY: Readonly<Record<string, Operation>> = { vente: 'goods', mixte: 'mixed' };
+
+/**
+ * The operation a new document takes: the sale of goods for a company whose main activity is selling, mixed for
+ * a mixed one, else services. Read from the accounting's stored settings, which this module cannot import.
+ */
+export function defaultOperation(db: Db): Operation {
+  const stored = getSetting<unknown>(db, 'compta.settings', null);
+  const activity = stored !== null && typeof stored === 'object' ? (stored as Record<string, unknown>).activity : undefined;
+  return typeof activity === 'string' && Object.hasOwn(OPERATION_OF_ACTIVITY, activity) ? OPERATION_OF_ACTIVITY[activity] : 'services';
+}
+
+/** The note of a payment that gives an overpayment back: an invoice's refunds are its negative payments bearing it. */
+export const REFUND_NOTE = 'Remboursement';
+
 export const FREQ_LABEL = { mensuel: 'Tous les mois', trimestriel: 'Tous les trimestres', semestriel: 'Tous les semestres', annuel: 'Tous les ans' } as const;
 export const FREQ_MONTHS = { mensuel: 1, trimestriel: 3, semestriel: 6, annuel: 12 } as const;
 

@@ -101,6 +101,7 @@ export { listRegisters, currentSession, allRegisters, saveRegister, type Registe
 export {
   createTicket,
   checkReturn,
+  returnedOfSale,
   getTicket,
   listTickets,
   ticketHash,
@@ -136,3 +137,4 @@ export { CASH_REASONS, cashMove, cashMoves, type CashMoveInput } from './cash';
 export { park, parkedList, closeParked, unpark, dropParked, parkedHistory, type ParkedRow, type ParkInput } from './parked';
 export { salesStats, exportCsv, insights, type SalesStats, type Insights, type Indicators } from './stats';
 export { invoiceFromTicket, ticketOrder, invoiceOfTicket, hasTable, spreadPayments, PAY, PAY_WORD } from './invoice';
+export { bankedTakings, type BankedTakings } from './takings';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GENESIS, sha } from './signing';
 import { checkSignature } from './signing';
 import { RetailError } from './errors';
-import { createTicket, getTicket, listTickets, type PaymentInput, type TicketInput } from './tickets';
+import { createTicket, getTicket, listTickets, returnedOfSale, type PaymentInput, type TicketInput } from './tickets';
 import { openSession } from './sessions';
 import { saveRegister } from './registers';
 import { issueVoucher } from './vouchers';
@@ -202,6 +202,16 @@ describe('returns', () => {
     expect(() => give(s.id, [line('Croissant', 120, -2000)])).toThrow('Quantité retournée supérieure à la quantité vendue : Croissant.');
     const last = give(s.id, [line('Croissant', 120, -1000)]);
     expect([last.total_ttc, last.source_number]).toEqual([-120, s.number]);
+  });
+
+  it('tells how much of each line of a sale its returns took back, in the sale’s order', () => {
+    const s = sale();
+    const returned = () => returnedOfSale(till.db, s.id, getTicket(till.db, s.id)!.lines);
+    expect(returned()).toEqual([0, 0]);
+    give(s.id, [line('Pain', 110, -1000, { discountBp: 1000 })]);
+    give(s.id, [line('Croissant', 120, -500)]);
+    give(s.id, [line('Croissant', 120, -1000)]);
+    expect(returned()).toEqual([1500, 1000]);
   });
 
   it.each<[string, TicketInput['lines'], string]>([

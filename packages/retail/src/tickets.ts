@@ -62,17 +62,22 @@ const commaEuros = (cents: number): string => (cents / 100).toFixed(2).replace('
 
 const sameProduct = (a: number | null | undefined, b: number | null | undefined) => (a ?? null) === (b ?? null);
 
+/** How much of each line of a sale (in the sale's line order) its earlier returns took back, in thousandths. */
+export function returnedOfSale(db: Db, saleId: number, sold: readonly Pick<TicketLineRow, 'label' | 'product_id'>[]): number[] {
+  const earlier = db.all<{ label: string; product_id: number | null; qty_milli: number }>(
+    `SELECT l.label, l.product_id, l.qty_milli FROM pos_ticket_lines l JOIN pos_tickets t ON t.id = l.ticket_id
+     WHERE t.source_ticket_id = ? AND t.kind = 'retour'`,
+    saleId,
+  );
+  return sold.map((s) => earlier.filter((e) => e.label === s.label && sameProduct(e.product_id, s.product_id)).reduce((n, e) => n + Math.abs(e.qty_milli), 0));
+}
+
 /** A return holds only negative quantities of lines of its sale, at the sale's prices, never more than was sold; gives the sale. */
 export function checkReturn(db: Db, sourceTicketId: number, lines: readonly Pick<CheckedLine, 'productId' | 'label' | 'qtyMilli' | 'unitTtcCents' | 'discountBp'>[]): TicketRow {
   const source = isId(sourceTicketId) ? db.get<TicketRow>('SELECT * FROM pos_tickets WHERE id = ?', sourceTicketId) : undefined;
   if (!source || source.kind !== 'vente') throw new RetailError('Ticket d’origine introuvable.');
   const sold = db.all<TicketLineRow>('SELECT * FROM pos_ticket_lines WHERE ticket_id = ? ORDER BY position', source.id);
-  const earlier = db.all<{ label: string; product_id: number | null; qty_milli: number }>(
-    `SELECT l.label, l.product_id, l.qty_milli FROM pos_ticket_lines l JOIN pos_tickets t ON t.id = l.ticket_id
-     WHERE t.source_ticket_id = ? AND t.kind = 'retour'`,
-    source.id,
-  );
-  const returned = sold.map((s) => earlier.filter((e) => e.label === s.label && sameProduct(e.product_id, s.product_id)).reduce((n, e) => n + Math.abs(e.qty_milli), 0));
+  const returned = returnedOfSale(db, source.id, sold);
   for (const line of lines) {
     if (!(line.qtyMilli < 0)) throw new RetailError('Un retour ne contient que des quantités négatives.');
     const i = sold.findIndex((s) => s.label === line.label && sameProduct(s.product_id, line.productId));

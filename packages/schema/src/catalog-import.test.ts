@@ -14,13 +14,13 @@ const refusal = (message: string) => expect.objectContaining({ message, status: 
 
 describe('importProducts', () => {
   it('reads the template into a new article and its category, then updates it when imported again', () => {
-    expect(importProducts(db, '\uFEFF' + TEMPLATE)).toEqual({ added: 1, updated: 0, skipped: 0, updatedLines: [], skippedLines: [] });
+    expect(importProducts(db, '\uFEFF' + TEMPLATE)).toEqual({ added: 1, updated: 0, skipped: 0, updatedLines: [], skippedLines: [], changedLines: [] });
     const [cat] = listCategories(db);
     expect(cat).toMatchObject({ name: 'Viennoiseries', color: '#2f5bff', position: 0 });
     expect(all()).toEqual([
       expect.objectContaining({ name: 'Croissant', price_ttc_cents: 120, vat_bp: 550, cost_cents: 35, barcode: '3760000000017', sku: 'CRO-01', unit: 'u.', category_id: cat.id, kind: 'produit', track_stock: 1, active: 1 }),
     ]);
-    expect(importProducts(db, TEMPLATE.replace('1,20', '1,30'))).toEqual({ added: 0, updated: 1, skipped: 0, updatedLines: [{ line: 2, name: 'Croissant' }], skippedLines: [] });
+    expect(importProducts(db, TEMPLATE.replace('1,20', '1,30'))).toEqual({ added: 0, updated: 1, skipped: 0, updatedLines: [{ line: 2, name: 'Croissant' }], skippedLines: [], changedLines: [] });
     expect(all()).toEqual([expect.objectContaining({ name: 'Croissant', price_ttc_cents: 130 })]);
     expect(listCategories(db)).toHaveLength(1);
   });
@@ -79,7 +79,7 @@ describe('importProducts', () => {
     ['2', '-0,40', 'Ligne 3 : coût négatif (-0,40).'],
   ])('leaves out a line whose price "%s" or cost "%s" cannot be taken, naming it, and imports the others', (price, cost, reason) => {
     expect(importProducts(db, `Nom;Prix TTC;Coût\nPain;1,10;0,30\nArticle;${price};${cost}\nCafé;1,20;`)).toEqual({
-      added: 2, updated: 0, skipped: 1, updatedLines: [], skippedLines: [{ line: 3, reason }],
+      added: 2, updated: 0, skipped: 1, updatedLines: [], skippedLines: [{ line: 3, reason }], changedLines: [],
     });
     expect(all().map((p) => [p.name, p.price_ttc_cents, p.cost_cents])).toEqual([['Pain', 110, 30], ['Café', 120, 0]]);
   });
@@ -96,6 +96,19 @@ describe('importProducts', () => {
     expect(all()[0].vat_bp).toBe(bp);
   });
 
+  it('names each value it did not take as written: a rate it could not read, a name too long', () => {
+    const long = 'Vinaigre balsamique '.repeat(15);
+    const text = ['Nom;Prix TTC;TVA', 'Huile;8,90;5,5', 'Vinaigre;6,50;abc', `${long};4;20`, 'Refusé;-1;xyz'].join('\n');
+    const r = importProducts(db, text);
+    expect(r.changedLines).toEqual([
+      { line: 3, change: 'Ligne 3 : TVA illisible (abc), 20 % retenu.' },
+      { line: 4, change: 'Ligne 4 : nom coupé à 200 caractères.' },
+    ]);
+    // A line left out says why it was left out, never what would have been changed.
+    expect(r.skippedLines).toEqual([{ line: 5, reason: 'Ligne 5 : prix négatif (-1).' }]);
+    expect(all().map((p) => [p.name.length, p.vat_bp])).toEqual([[5, 550], [8, 2000], [200, 2000]]);
+  });
+
   it('skips a line whose rate or amount the catalogue refuses, and keeps the category it created', () => {
     const text = ['Nom;TVA;Prix;Catégorie', 'Un pour cent;1;1;Divers', 'Trop cher;20;99999999999999;', 'Bon;20;1;'].join('\n');
     const r = importProducts(db, text);
@@ -107,14 +120,14 @@ describe('importProducts', () => {
   });
 
   it('skips a line without name and creates no category for it', () => {
-    expect(importProducts(db, 'Nom;Catégorie\n;Fantômes\nPain;Boulangerie')).toEqual({ added: 1, updated: 0, skipped: 1, updatedLines: [], skippedLines: [{ line: 2, reason: 'Ligne 2 : nom vide.' }] });
+    expect(importProducts(db, 'Nom;Catégorie\n;Fantômes\nPain;Boulangerie')).toEqual({ added: 1, updated: 0, skipped: 1, updatedLines: [], skippedLines: [{ line: 2, reason: 'Ligne 2 : nom vide.' }], changedLines: [] });
     expect(listCategories(db).map((c) => c.name)).toEqual(['Boulangerie']);
   });
 
   it('names the line that renamed and repriced an article found by its barcode', () => {
     const kept = saveProduct(db, null, { name: 'Comté 18 mois', barcode: '3760000000017', price_ttc_cents: 2990 });
     const r = importProducts(db, 'Nom;Prix TTC;Code-barres\nBeurre;2,10;\nComté affiné;32,00;3760000000017');
-    expect(r).toEqual({ added: 1, updated: 1, skipped: 0, updatedLines: [{ line: 3, name: 'Comté affiné' }], skippedLines: [] });
+    expect(r).toEqual({ added: 1, updated: 1, skipped: 0, updatedLines: [{ line: 3, name: 'Comté affiné' }], skippedLines: [], changedLines: [] });
     expect(getProduct(db, kept.id)).toMatchObject({ name: 'Comté affiné', price_ttc_cents: 3200 });
   });
 
@@ -130,7 +143,7 @@ describe('importProducts', () => {
       name: 'Espresso', price_ttc_cents: 150, vat_bp: 1000, cost_cents: 40, barcode: '999', sku: 'C', category_id: cat.id, unit: 'tasse',
       photo, description: 'Arabica', kind: 'service', favorite: 1, active: 0, allergens: ['lait'], diets: ['vegan'],
     });
-    expect(importProducts(db, 'Nom;Prix;TVA;Coût;Code-barres;Référence;Catégorie;Unité\nESPRESSO;;;;;;;')).toEqual({ added: 0, updated: 1, skipped: 0, updatedLines: [{ line: 2, name: 'ESPRESSO' }], skippedLines: [] });
+    expect(importProducts(db, 'Nom;Prix;TVA;Coût;Code-barres;Référence;Catégorie;Unité\nESPRESSO;;;;;;;')).toEqual({ added: 0, updated: 1, skipped: 0, updatedLines: [{ line: 2, name: 'ESPRESSO' }], skippedLines: [], changedLines: [] });
     expect(getProduct(db, a.id)).toMatchObject({
       name: 'ESPRESSO', price_ttc_cents: 0, vat_bp: 2000, cost_cents: 0, barcode: '', sku: '', category_id: null, unit: 'tasse',
       photo, description: 'Arabica', kind: 'service', favorite: 1, active: 0, allergens: '["lait"]', diets: '["vegan"]',
@@ -142,7 +155,7 @@ describe('importProducts', () => {
     addMovement(db, hidden.id, 1000);
     deleteProducts(db, [hidden.id]);
     // Only ASCII letters fold: "BLÉ" is another name than "blé".
-    expect(importProducts(db, 'Nom;Prix\npain;1\nPAIN;2\nblé;3\nBLÉ;4')).toEqual({ added: 3, updated: 1, skipped: 0, updatedLines: [{ line: 3, name: 'PAIN' }], skippedLines: [] });
+    expect(importProducts(db, 'Nom;Prix\npain;1\nPAIN;2\nblé;3\nBLÉ;4')).toEqual({ added: 3, updated: 1, skipped: 0, updatedLines: [{ line: 3, name: 'PAIN' }], skippedLines: [], changedLines: [] });
     expect(all().map((p) => [p.name, p.price_ttc_cents, p.deleted_at === null])).toEqual([
       ['Pain', 0, false],
       ['PAIN', 200, true],
@@ -161,7 +174,7 @@ describe('importProducts', () => {
   it('skips a matched article whose allergens cannot be read back', () => {
     const a = saveProduct(db, null, { name: 'Tarte' });
     db.run("UPDATE products SET allergens = 'abîmé' WHERE id = ?", a.id);
-    expect(importProducts(db, 'Nom;Prix\nTarte;3')).toEqual({ added: 0, updated: 0, skipped: 1, updatedLines: [], skippedLines: [{ line: 2, reason: 'Ligne 2 : Allergènes ou régimes illisibles.' }] });
+    expect(importProducts(db, 'Nom;Prix\nTarte;3')).toEqual({ added: 0, updated: 0, skipped: 1, updatedLines: [], skippedLines: [{ line: 2, reason: 'Ligne 2 : Allergènes ou régimes illisibles.' }], changedLines: [] });
   });
 
   it('undoes the whole file when an error arises outside a save', () => {

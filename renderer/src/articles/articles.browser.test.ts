@@ -226,6 +226,7 @@ describe('articles screens over a fake back end', () => {
       added: 66, updated: 1, skipped: 2,
       updatedLines: [{ line: 3, name: 'Comté affiné' }],
       skippedLines: [{ line: 14, reason: 'Ligne 14 : prix illisible (1.234,56).' }, { line: 15, reason: 'Ligne 15 : prix négatif (-5).' }],
+      changedLines: [{ line: 30, change: 'Ligne 30 : TVA illisible (abc), 20 % retenu.' }],
     };
     await open({ route: '/articles/catalogue', commands: { ...backEnd([]), 'catalog.import': () => result } });
     await page.getByRole('button', { name: 'Importer / exporter' }).click();
@@ -234,9 +235,19 @@ describe('articles screens over a fake back end', () => {
     expect(backend.inputs('catalog.import')).toEqual([{ csv: 'Nom;Prix\nA;1' }]);
     const report = page.getByRole('status', { name: 'Résultat de l’import' });
     await expect.element(report).toHaveTextContent('Mis à jour : ligne 3 (Comté affiné).');
-    await expect.element(report.getByRole('listitem')).toHaveLength(2);
+    await expect.element(report.getByRole('listitem')).toHaveLength(3);
     await expect.element(report.getByText('Ligne 14 : prix illisible (1.234,56).')).toBeInTheDocument();
+    await expect.element(report.getByRole('list', { name: 'Valeurs modifiées' })).toHaveTextContent('Ligne 30 : TVA illisible (abc), 20 % retenu.');
     await report.getByRole('button', { name: 'Fermer' }).click();
     await expect.element(report).not.toBeInTheDocument();
+  });
+
+  it('shows the values an import changed even when every line was added', async () => {
+    const result = { added: 2, updated: 0, skipped: 0, updatedLines: [], skippedLines: [], changedLines: [{ line: 3, change: 'Ligne 3 : TVA illisible (abc), 20 % retenu.' }] };
+    await open({ route: '/articles/catalogue', commands: { ...backEnd([]), 'catalog.import': () => result } });
+    await page.getByRole('button', { name: 'Importer / exporter' }).click();
+    await chooseFiles(page.getByRole('menuitem', { name: 'Importer un fichier CSV' }), [{ name: 'articles.csv', mimeType: 'text/csv', bytes: new TextEncoder().encode('Nom;TVA\nA;5,5\nB;abc') }]);
+    await toastIs({ text: '2 ajoutés, 0 mis à jour.', kind: 'ok' });
+    await expect.element(page.getByRole('status', { name: 'Résultat de l’import' })).toHaveTextContent('Ligne 3 : TVA illisible (abc), 20 % retenu.');
   });
 });

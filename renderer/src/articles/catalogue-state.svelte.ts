@@ -343,7 +343,7 @@ export class CatalogueState {
     const r = await runWithToast(() => callCommand('catalog.import', { csv }));
     if (!r) return;
     showToast(importToast(r), r.skipped > 0 ? 'error' : 'ok');
-    this.imported = r.updated > 0 || r.skipped > 0 ? r : null;
+    this.imported = r.updated > 0 || r.skipped > 0 || r.changedLines.length > 0 ? r : null;
     // The import announces no change: this load is what shows its result.
     await this.load();
   }

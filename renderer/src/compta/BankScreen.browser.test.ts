@@ -55,6 +55,42 @@ describe('bank inbox', () => {
     await expect.element(row('LIGNE 3').getByText(hint)).not.toBeInTheDocument();
   });
 
+  it('on a closed day, asks for no booking: it offers the takings’ transfer on the first open day, said in its label, then ignores the line', async () => {
+    const till = { ...account, id: 2, name: 'Caisse', type: 'caisse', color: '#1baf7a', open_lines: 0 };
+    const lines = [
+      { ...line(1, 331649), date: '2026-11-28', label: 'REMISE CB 27/11' },
+      { ...line(2, -4500, { categoryId: 2, vatBp: 2000, thirdParty: '', source: 'regle' }), date: '2026-11-30', label: 'FRAIS TPE' },
+      { ...line(3, -800, { categoryId: 2, vatBp: 2000, thirdParty: '', source: 'regle' }), date: '2026-12-01', label: 'VIR SEPA' },
+    ];
+    await openScreen(BankScreen, { onopen: () => {} }, {
+      commands: {
+        ...inbox(lines),
+        'compta.accounts': () => [account, till],
+        'compta.settings': () => ({ lockedUntil: '2026-11-30' }),
+        'compta.saveTransfer': () => 4,
+        'compta.ignoreBank': () => 1,
+        'compta.transfers': () => [],
+      },
+    });
+    const row = (label: string) => page.getByRole('row').filter({ hasText: label });
+    await expect.element(row('REMISE CB').getByText('Encaissements de la caisse déjà comptés par le Z, à une date close (période clôturée jusqu’au 30/11/2026) : le virement interne Caisse → ce compte sera daté du 01/12/2026, premier jour ouvert, et la ligne ignorée.')).toBeVisible();
+    await expect.element(row('FRAIS TPE').getByText('Période clôturée jusqu’au 30/11/2026 : cette opération ne peut plus être enregistrée à sa date.')).toBeVisible();
+    await expect.element(row('FRAIS TPE').getByRole('button', { name: 'Valider' })).toBeDisabled();
+    await expect.element(row('VIR SEPA').getByRole('button', { name: 'Valider' })).toBeEnabled();
+    // Only the open day's line is among those validated at once.
+    expect(page.getByRole('button', { name: 'Tout valider' }).elements()).toHaveLength(0);
+
+    await row('REMISE CB').getByRole('button', { name: 'Virement au 01/12/2026' }).click();
+    const drawer = page.getByRole('dialog', { name: 'Virement interne' });
+    await expect.element(drawer.getByLabelText('Date')).toHaveValue('2026-12-01');
+    await expect.element(drawer.getByLabelText('Montant')).toHaveValue('3 316,49');
+    await drawer.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect.poll(() => backend.inputs('compta.ignoreBank')).toEqual([{ ids: [1] }]);
+    expect(backend.inputs('compta.saveTransfer')).toEqual([
+      { date: '2026-12-01', fromId: 2, toId: 1, amount: 331649, label: 'REMISE CB 27/11 du 28/11/2026, période clôturée jusqu’au 30/11/2026' },
+    ]);
+  });
+
   it('proposes no VAT to an organisation exempt from it, but keeps the rate of its own rules and habits', async () => {
     const lines = [
       line(1, -1200, { categoryId: 3, vatBp: 550, thirdParty: 'Brasserie', source: 'historique' }),

@@ -59,6 +59,29 @@ function textPdf(lines: string[]): string {
 }
 
 describe('operation editor', () => {
+  it('opens an operation of the closed period for reading only, with the lock’s date', async () => {
+    await openScreen(EntryDialog, { id: 9, onclose: () => {} }, { commands: { ...editorCommands, 'compta.settings': () => ({ lockedUntil: '2026-03-31' }) } });
+    await expect.element(page.getByRole('note')).toHaveTextContent('Période clôturée jusqu’au 31/03/2026 : écriture non modifiable.');
+    await expect.element(page.getByLabelText('Montant TTC')).toBeDisabled();
+    await expect.element(page.getByLabelText('Notes')).toBeDisabled();
+    expect(page.getByRole('button', { name: 'Enregistrer', exact: true }).elements()).toHaveLength(0);
+    expect(page.getByRole('button', { name: 'Supprimer' }).elements()).toHaveLength(0);
+    await expect.element(page.getByRole('button', { name: 'Fermer', exact: true }).last()).toBeVisible();
+  });
+
+  it('keeps the receipt category of a refund booked by invoicing when its notes are saved', async () => {
+    const sales = { id: 5, kind: 'recette', name: 'Ventes de marchandises', account: '707000', nature: 'vente', default_vat: 2000, position: 1 };
+    const refund = { ...exactVatEntry, kind: 'depense', label: 'Remboursement F-2026-0002', category: sales.name, account_num: '707000', category_id: 5, source: 'facture', amount_ttc: 4320, vat_cents: 720, vat_bp: 0 };
+    await openScreen(EntryDialog, { id: 9, onclose: () => {} }, {
+      commands: { ...editorCommands, 'compta.categories': () => [category, sales], 'compta.entry': () => refund, 'compta.settings': () => ({ lockedUntil: '2026-02-28' }) },
+    });
+    await expect.element(page.getByRole('combobox', { name: 'Catégorie' })).toHaveValue('Ventes de marchandises');
+    await page.getByLabelText('Notes').fill('Remboursé par virement');
+    await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await expect.poll(() => backend.inputs('compta.saveEntry')).toHaveLength(1);
+    expect(backend.inputs('compta.saveEntry')[0].entry).toMatchObject({ kind: 'depense', categoryId: 5, notes: 'Remboursé par virement' });
+  });
+
   it('proposes no VAT on a new operation of an organisation exempt from it, whatever the category says', async () => {
     await openScreen(EntryDialog, { id: null, kind: 'depense', onclose: () => {} }, { commands: { ...editorCommands, 'company.get': () => ({ vatExempt: true }) } });
     await expect.element(page.getByLabelText('TVA', { exact: true })).toHaveValue('0');
@@ -258,6 +281,59 @@ describe('accounting settings', () => {
     await expect.element(note).toBeVisible();
     await page.getByLabelText('Régime fiscal').selectOptions(regime === 'reel' ? 'micro' : 'reel');
     await expect.element(note).not.toBeInTheDocument();
+  });
+
+  describe('closing a period', () => {
+    const settings = { regime: 'reel', activity: 'vente', microRates: { vente: 1230, service: 2120, liberal: 2460 }, openingBank: 0, openingCash: 0, lockedUntil: '' };
+    const none = { bankLines: { count: 0, credits: 0, debits: 0 }, tillTakings: { closures: 0, cents: 0 }, cheques: { count: 0, cents: 0 } };
+    const close = (work: typeof none) =>
+      openScreen(AccountingSettings, { tab: 'general' }, {
+        commands: {
+          'compta.settings': () => settings,
+          'compta.accounts': () => [account],
+          'compta.categories': () => [category],
+          'compta.rules': () => [],
+          'compta.cards': () => [],
+          'compta.closureCheck': () => work,
+          'compta.saveSettings': (input: Record<string, unknown>) => ({ ...settings, ...input }),
+        },
+      });
+    async function ask(day: string) {
+      await page.getByRole('button', { name: 'Clôturer une période…' }).click();
+      const box = page.getByRole('alertdialog', { name: 'Clôturer une période' });
+      await box.getByLabelText('Clôturer jusqu’au').fill(day);
+      await box.getByRole('button', { name: 'Clôturer' }).click();
+    }
+
+    it('names what the period still holds undone, first, and closes only once confirmed with them named', async () => {
+      await close({ bankLines: { count: 2, credits: 331649, debits: 4500 }, tillTakings: { closures: 1, cents: 331649 }, cheques: { count: 1, cents: 2500 } });
+      await ask('2026-11-30');
+      await expect.poll(() => backend.inputs('compta.closureCheck')).toEqual([{ until: '2026-11-30' }]);
+      const box = page.getByRole('alertdialog', { name: 'Clôturer jusqu’au 30/11/2026 ?' });
+      await expect.element(box).toBeVisible();
+      expect(box.element().querySelector('.message')?.textContent).toBe(
+        [
+          'La période contient encore :',
+          '• 2 opérations bancaires « À traiter » (3 316,49 € reçus, 45,00 € payés)',
+          '• Encaissements carte et chèque de 1 Z non virés de la caisse à la banque : 3 316,49 €',
+          '• 1 chèque de cotisation à déposer : 25,00 €',
+          '',
+          'Plus aucune opération ne pourra être ajoutée, modifiée ou supprimée jusqu’à cette date. Une clôture est définitive.',
+        ].join('\n'),
+      );
+      await box.getByRole('button', { name: 'Annuler' }).click();
+      expect(backend.inputs('compta.saveSettings')).toEqual([]);
+      await ask('2026-11-30');
+      await page.getByRole('alertdialog', { name: 'Clôturer jusqu’au 30/11/2026 ?' }).getByRole('button', { name: 'Clôturer quand même' }).click();
+      await expect.poll(() => backend.inputs('compta.saveSettings')).toEqual([{ lockedUntil: '2026-11-30' }]);
+    });
+
+    it('closes at once a period with nothing undone', async () => {
+      await close(none);
+      await ask('2026-11-30');
+      await expect.poll(() => backend.inputs('compta.saveSettings')).toEqual([{ lockedUntil: '2026-11-30' }]);
+      await expect.poll(() => appState.toast?.text).toBe('Période clôturée.');
+    });
   });
 
   it('sends back only the association fields changed on this screen', async () => {

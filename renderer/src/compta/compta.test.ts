@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cardRulesSummary, chargesSoFar, ibanGroups, importToast, periodRange, previewDays, shortMonthLabel } from './compta';
+import { cardRulesSummary, chargesSoFar, ibanGroups, importToast, openWorkLines, periodRange, previewDays, shortMonthLabel } from './compta';
 import { lockRefusal, percentBp, signatureOf } from './forecast';
 import { readInvoiceAttachment, type InvoicePdf } from './invoice-file';
 
@@ -148,4 +148,15 @@ describe('forecast lock rule', () => {
   ])('reads the percentage %s as %i basis points', (text, bp) => {
     expect(percentBp(text)).toBe(bp);
   });
+});
+
+describe('openWorkLines', () => {
+  const none = { bankLines: { count: 0, credits: 0, debits: 0 }, tillTakings: { closures: 0, cents: 0 }, cheques: { count: 0, cents: 0 } };
+  it.each([
+    [none, []],
+    [{ ...none, bankLines: { count: 1, credits: 0, debits: 4500 } }, ['1 opération bancaire « À traiter » (45,00 € payés)']],
+    [{ ...none, bankLines: { count: 3, credits: 123456, debits: 0 } }, ['3 opérations bancaires « À traiter » (1 234,56 € reçus)']],
+    [{ ...none, tillTakings: { closures: 2, cents: 662298 } }, ['Encaissements carte et chèque de 2 Z non virés de la caisse à la banque : 6 622,98 €']],
+    [{ ...none, cheques: { count: 2, cents: 5500 } }, ['2 chèques de cotisation à déposer : 55,00 €']],
+  ])('says %j as %j', (work, lines) => expect(openWorkLines(work)).toEqual(lines));
 });

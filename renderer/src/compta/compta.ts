@@ -1,6 +1,6 @@
 // Tables and small rules shared by the accounting screens.
 import type { CommandResult } from '@kiv/api';
-import { countText, pluralS, todayIso } from '../lib/format';
+import { countText, formatEuros, pluralS, todayIso } from '../lib/format';
 import type { IconName } from '../lib/icons';
 
 export type EntryRow = CommandResult<'compta.entries'>[number];
@@ -208,3 +208,18 @@ export const SOURCE_LABELS: Readonly<Record<string, { icon: IconName; title: str
   facture: { icon: 'invoice', title: 'Depuis KivFacture' },
   retail: { icon: 'cart', title: 'Depuis KivRetail' },
 };
+
+type OpenWork = CommandResult<'compta.closureCheck'>;
+
+/** One line per kind of work a period still holds undone, none when all is done. */
+export function openWorkLines(w: OpenWork): string[] {
+  const out: string[] = [];
+  const { count, credits, debits } = w.bankLines;
+  if (count > 0) {
+    const amounts = [credits > 0 ? `${formatEuros(credits)} reçus` : '', debits > 0 ? `${formatEuros(debits)} payés` : ''].filter((t) => t !== '').join(', ');
+    out.push(`${countText(count, 'opération bancaire', 'opérations bancaires')} « À traiter » (${amounts})`);
+  }
+  if (w.tillTakings.cents > 0) out.push(`Encaissements carte et chèque de ${w.tillTakings.closures} Z non virés de la caisse à la banque : ${formatEuros(w.tillTakings.cents)}`);
+  if (w.cheques.count > 0) out.push(`${countText(w.cheques.count, 'chèque de cotisation', 'chèques de cotisation')} à déposer : ${formatEuros(w.cheques.cents)}`);
+  return out;
+}

@@ -2,7 +2,7 @@ import '../../test/suite-edition';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { backend, Refusal } from '../../test/backend';
-import { besideOpenSidebar, press } from '../../test/screen';
+import { besideOpenSidebar, press, screenshot } from '../../test/screen';
 import { openScreen } from '../../test/screens';
 import { appState } from '../lib/app-state.svelte';
 import { dialogState } from '../lib/dialog.svelte';
@@ -129,6 +129,38 @@ describe('DocumentEditor', () => {
     await expect.element(page.getByLabelText('Société')).toHaveValue('Atelier Dupont');
   });
 
+  it.each([
+    ['goods', 'Livraison de biens'],
+    ['mixed', 'Mixte'],
+  ])('starts a new invoice as the company operates (%s), the operation shown beside the terms, and saves it so', async (operation, label) => {
+    await editor({ id: null, kind: 'facture' }, { 'facture.defaultOperation': () => operation, 'facture.saveDraft': () => 7 });
+    const field = page.getByRole('combobox', { name: 'Type d’opération' });
+    await expect.element(field).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Options avancées' })).toHaveAttribute('aria-expanded', 'false');
+    expect((field.element() as HTMLSelectElement).selectedOptions[0].textContent).toBe(label);
+    await chooseClient('Sans remise');
+    await line().label.fill('Foie gras');
+    await line().price().fill('42');
+    await page.getByRole('button', { name: 'Enregistrer le brouillon' }).click();
+    await expect.poll(() => backend.inputs('facture.saveDraft')[0]?.draft.operation).toBe(operation);
+  });
+
+  it('keeps the operation of a services company among the advanced options', async () => {
+    await editor({ id: null, kind: 'facture' }, { 'facture.defaultOperation': () => 'services' });
+    await expect.element(page.getByRole('textbox', { name: 'Désignation' }).first()).toBeVisible();
+    expect(page.getByRole('combobox', { name: 'Type d’opération' }).elements()).toHaveLength(0);
+    await page.getByRole('button', { name: 'Options avancées' }).click();
+    await expect.element(page.getByRole('combobox', { name: 'Type d’opération' })).toHaveValue('services');
+  });
+
+  it.each([
+    ['facture', 'Paiement à réception par virement.'],
+    ['devis', 'Devis valable 30 jours.'],
+  ])('fills the terms of a new %s with the ones it will print', async (kind, terms) => {
+    await editor({ id: null, kind });
+    await expect.element(page.getByRole('textbox', { name: /^Conditions/ })).toHaveValue(terms);
+  });
+
   it('goes straight to the view of a finalised document', async () => {
     await editor({ id: 12 }, { 'facture.get': () => invoice() });
     await expect.poll(() => appState.route).toBe('/facture/12');
@@ -136,16 +168,18 @@ describe('DocumentEditor', () => {
 });
 
 describe('DocumentEditor at 1024 × 768', () => {
-  it('shows a usual designation whole beside the VAT column, the sidebar open', async () => {
+  it.each(['Champagne brut', 'Vinaigre balsamique 26'])('shows a usual designation (%s) whole beside the VAT column, the sidebar open', async (designation) => {
     await besideOpenSidebar();
     await editor({ id: null, kind: 'facture' }, { 'company.get': () => ({ vatExempt: false }) });
     await page.getByRole('button', { name: 'Ligne libre' }).click();
     await expect.element(page.getByRole('combobox', { name: 'TVA' }).first()).toBeVisible();
-    await line().label.fill('Champagne brut');
+    await line().label.fill(designation);
     await line().price().fill('1 234,56');
     await line().qty.fill('6');
+    await line().discount.fill('12,5');
+    await screenshot(`facture-line-1024-${designation.length}.png`);
     // Each text fits its field: nothing scrolled out of sight.
-    for (const field of [line().label, line().price(), line().qty]) {
+    for (const field of [line().label, line().price(), line().qty, line().discount]) {
       const input = field.element() as HTMLInputElement;
       expect(input.scrollWidth, input.value).toBeLessThanOrEqual(input.clientWidth);
     }

@@ -208,17 +208,71 @@ describe('DocumentView e-invoicing block', () => {
   });
 });
 
+describe('DocumentView refund of an overpaid invoice', () => {
+  const overpaid = { total_ttc: 21600, paidCents: 21600, creditedCents: 4320, payments: [{ id: 1, doc_id: 12, date: '2026-11-02', amount_cents: 21600, method: 'carte', note: '', created_at: '2026-11-02 09:00:00' }] };
+
+  it('offers to refund the overpayment, sends the amount typed within it and then reads what was refunded', async () => {
+    let refunded = false;
+    const refund = { id: 2, doc_id: 12, date: '2026-12-02', amount_cents: -4320, method: 'virement', note: 'Remboursement', created_at: '2026-12-02 10:00:00' };
+    await openInvoice(invoice(overpaid), {
+      'facture.get': () => (refunded ? invoice({ ...overpaid, paidCents: 17280, refundedCents: 4320, payments: [...overpaid.payments, refund] }) : invoice(overpaid)),
+      'facture.refund': () => {
+        refunded = true;
+        return { ok: true };
+      },
+    });
+    const sums = page.getByRole('region', { name: 'Règlements' });
+    await expect.element(sums).toHaveTextContent(/Trop-perçu\s*43,20 €/);
+    await page.getByRole('button', { name: 'Enregistrer un remboursement' }).first().click();
+    const form = page.getByRole('group', { name: 'Remboursement' });
+    await expect.element(form.getByLabelText('Montant remboursé')).toHaveValue('43,20');
+    await expect.element(form).toHaveTextContent('Au plus le trop-perçu : 43,20 €.');
+    await form.getByLabelText('Date du remboursement').fill('2026-12-02');
+    await form.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await expect.poll(toast).toEqual({ text: 'Remboursement enregistré.', kind: 'ok' });
+    expect(backend.inputs('facture.refund')).toEqual([{ id: 12, date: '2026-12-02', amountCents: 4320, method: 'virement' }]);
+    await expect.element(sums).toHaveTextContent(/Remboursé\s*43,20 €/);
+    await expect.element(sums).toHaveTextContent(/Reste dû\s*0,00 €/);
+    await expect.element(page.getByRole('button', { name: 'Enregistrer un remboursement' })).not.toBeInTheDocument();
+    await expect.element(page.getByText('Remboursement de 43,20 € (Virement) du 02/12/2026')).toBeInTheDocument();
+    await expect.element(sums).toHaveTextContent(/02\/12\/2026 · Remboursement \(Virement\)\s*-43,20 €/);
+  });
+
+  it('sends nothing for an empty amount', async () => {
+    await openInvoice(invoice(overpaid), { 'facture.refund': () => ({ ok: true }) });
+    await page.getByRole('region', { name: 'Règlements' }).getByRole('button', { name: 'Enregistrer un remboursement' }).click();
+    await page.getByLabelText('Montant remboursé').fill('');
+    await page.getByRole('group', { name: 'Remboursement' }).getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await expect.poll(toast).toEqual({ text: 'Indiquez un montant.', kind: 'error' });
+    expect(backend.inputs('facture.refund')).toHaveLength(0);
+  });
+});
+
 describe('DocumentView at 1024 × 768', () => {
   it('keeps the payment line’s reference inside the panel after a long amount', async () => {
     await besideOpenSidebar();
-    await openInvoice(invoice());
+    const line = { id: 1, doc_id: 12, position: 0, label: 'Vinaigre balsamique 26', detail: '', qty_milli: 6000, unit: 'u.', unit_price_cents: 123456, discount_bp: 0, vat_rate_bp: 2000, total_ht: 740736, product_id: null, kind: 'item' };
+    const totals = { lines: [740736], subTotal: 740736, discount: 0, totalHt: 740736, vat: [{ rateBp: 2000, baseCents: 740736, vatCents: 148147 }], totalVat: 148147, totalTtc: 888883, deposit: 0 };
+    await openInvoice(invoice({ vat_enabled: 1, lines: [line], totals, total_ht: 740736, total_vat: 148147, total_ttc: 888883 }));
     await page.getByRole('button', { name: 'Enregistrer un règlement' }).click();
-    await page.elementLocator(document.querySelector('.pay-form input[data-amount]')!).fill('1 234 567,89');
+    const typed = page.elementLocator(document.querySelector('.pay-form input[data-amount]')!);
+    await typed.clear();
+    await typed.fill('1 234 567,89');
+    await expect.element(typed).toHaveValue('1 234 567,89');
     const ref = page.getByRole('textbox', { name: 'Référence du virement' });
     await ref.fill('VIR SEPA 2026-11-30');
     const panel = document.querySelector('.pay-form')!.getBoundingClientRect();
     const box = ref.element().getBoundingClientRect();
     expect(box.right).toBeLessThanOrEqual(panel.right);
     expect(box.width).toBeGreaterThanOrEqual(120);
+    await screenshot('facture-view-1024.png');
+    // The amount reads whole in its field, and the preview beside the panel keeps its last column in its page.
+    const amount = document.querySelector<HTMLInputElement>('.pay-form input[data-amount]')!;
+    expect(amount.scrollWidth, amount.value).toBeLessThanOrEqual(amount.clientWidth);
+    const paper = document.querySelector('.paper')!.getBoundingClientRect();
+    for (const cell of document.querySelectorAll<HTMLElement>('.paper-lines tr > :last-child')) {
+      expect(cell.getBoundingClientRect().right, cell.textContent ?? '').toBeLessThanOrEqual(paper.right);
+      expect(cell.scrollWidth, cell.textContent ?? '').toBeLessThanOrEqual(cell.clientWidth);
+    }
   });
 });

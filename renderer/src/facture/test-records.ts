@@ -52,6 +52,7 @@ export function invoice(over: Record<string, unknown> = {}): Record<string, any>
     paidCents: 0,
     creditedCents: 0,
     creditedCount: 0,
+    refundedCents: 0,
     state: { key: 'finalise', label: 'À payer' },
     emails: [],
     deposits: [],

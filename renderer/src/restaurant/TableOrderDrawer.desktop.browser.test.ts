@@ -461,6 +461,25 @@ describe('TablePaymentDialog', () => {
     await screenshot('table-ticket.png');
   });
 
+  it('reads cash typed in "Montant" beyond the bill as the cash handed over, as the till does', async () => {
+    await open({
+      'salle.pay': () => ({ ticket: { id: 1, number: 'T-0000001' }, closed: true }),
+      'retail.ticket': () => receipt(1, backend.inputs('salle.pay').at(-1).payments),
+    }, order([line(1, 'Menu', { unit_ttc: 2000 })]));
+    await button('Encaisser 20,00 €').click();
+    const dialog = page.getByRole('dialog', { name: 'Encaisser · Table T1' });
+    await button('Espèces', dialog).click();
+    await dialog.getByLabelText('Montant').fill('50');
+    await expect.element(dialog).toHaveTextContent('Rendu monnaie : 30,00 €');
+    expect(dialog.getByRole('alert').query()).toBeNull();
+    await dialog.getByText('Règlement ·').click();
+    await expect.element(dialog.getByLabelText('Montant')).toHaveValue('20,00');
+    await expect.element(dialog.getByLabelText('Espèces remises')).toHaveValue('50,00');
+    await button('Valider 20,00 €', dialog).click();
+    await expect.element(page.getByRole('dialog', { name: 'Ticket T-0000001' })).toBeVisible();
+    expect(backend.inputs('salle.pay').at(-1).payments).toEqual([{ method: 'especes', amountCents: 2000, tenderedCents: 5000 }]);
+  });
+
   it('keeps a failed print unprinted, then prints a numbered duplicate', async () => {
     let printed = false;
     desktop.answer({ print: () => printed });

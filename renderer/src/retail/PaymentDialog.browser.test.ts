@@ -26,8 +26,22 @@ describe('the cash road of the payment dialog', () => {
     expect(validated).toEqual([[{ method: 'especes', amount: 2400, tendered: 5000, code: '', balance: null }]]);
   });
 
-  it('reads "Montant" as the amount paid: 50 € there leaves a remainder of −26 € and nothing to validate', async () => {
+  it('reads 50 € typed in "Montant" for cash as the cash handed over: the amount stays what is due, the change is given back', async () => {
     const validated = await sale();
+    await field('Montant').fill('50');
+    // While it is typed already: no negative remainder, the change shown.
+    await expect.element(page.getByText('Rendu monnaie :')).toHaveTextContent('Rendu monnaie : 26,00 €');
+    expect(page.getByText(/^Reste/).elements()).toHaveLength(0);
+    await userEvent.tab();
+    await expect.element(field('Montant')).toHaveValue('24,00');
+    await expect.element(field('Espèces remises')).toHaveValue('50,00');
+    await validate().click();
+    expect(validated).toEqual([[{ method: 'especes', amount: 2400, tendered: 5000, code: '', balance: null }]]);
+  });
+
+  it('keeps reading "Montant" as the amount paid by card: 50 € there leaves a remainder of −26 € and nothing to validate', async () => {
+    const validated = await sale();
+    await page.getByRole('button', { name: 'Carte', exact: true }).click();
     await field('Montant').fill('50');
     await userEvent.tab();
     await expect.element(page.getByText(/^Reste/)).toHaveTextContent(/^Reste -26,00 €/);

@@ -59,6 +59,7 @@ function ticketOf(input: any, id: number, print = PRINT) {
     print,
     compliance: { software: 'KivRetail', sigCode: 'AB12-CD34-EF56-7890' },
     order: null,
+    returned: lines.map(() => 0),
   };
 }
 
@@ -365,6 +366,24 @@ describe('the cart', () => {
     await page.getByRole('button', { name: 'Valider -2,60 €' }).click();
     await expect.poll(() => t.sold).toHaveLength(1);
     expect(t.sold[0]).toMatchObject({ sourceTicketId: 40, contactId: 9, payments: [{ method: 'carte', amountCents: -260 }] });
+  });
+
+  describe('a second return of a ticket', () => {
+    const crepe = { productId: 2, label: 'Crêpe', qtyMilli: 2000, unitTtcCents: 130, discountBp: 0, vatBp: 550 };
+    const tea = { productId: 3, label: 'Thé', qtyMilli: 1000, unitTtcCents: 250, discountBp: 0, vatBp: 550 };
+    const sale = (returned: number[]) => ({ ...ticketOf({ lines: [crepe, tea], payments: [] }, 40), returned });
+
+    it('leaves out what the first one refunded', async () => {
+      await open({ 'retail.ticket': () => sale([1000, 0]) }, { returnOf: 40 });
+      await expect.element(page.getByRole('heading', { name: 'Retour' })).toBeVisible();
+      expect(lines()).toEqual(['Crêpe 1 × 1,30 €', 'Thé 1 × 2,50 €']);
+    });
+
+    it('refunds nothing again of a ticket refunded whole', async () => {
+      await open({ 'retail.ticket': () => sale([2000, 1000]) }, { returnOf: 40 });
+      await expect.poll(toast).toEqual({ text: 'Le ticket T-00000040 a déjà été entièrement remboursé.', kind: 'error' });
+      await expect.element(page.getByRole('heading', { name: 'Ticket' })).toBeVisible();
+    });
   });
 
   it('shows "Seule une vente peut être retournée." for a return given as returnOf', async () => {

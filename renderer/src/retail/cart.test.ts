@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   addArticle,
   cartSums,
+  cashOverRead,
   changeOf,
   paidOf,
   countedTotal,
@@ -187,6 +188,17 @@ describe('the payment dialog', () => {
   ])('%s', (_, rows, paid, change) => {
     expect([paidOf(rows), changeOf(rows)]).toEqual([paid, change]);
   });
+
+  it.each([
+    ['50 € typed for a 44,37 € cash sale', 4437, [row({ amount: 5000 })], [row({ amount: 4437, tendered: 5000 })]],
+    ['beside a card, over what is left', 2400, [row({ method: 'carte', amount: 1000 }), row({ amount: 2000 })], [row({ method: 'carte', amount: 1000 }), row({ amount: 1400, tendered: 2000 })]],
+    ['more cash already handed than typed', 4437, [row({ amount: 5000, tendered: 10000 })], [row({ amount: 4437, tendered: 10000 })]],
+    ['an amount within what is due', 4437, [row({ amount: 2000 })], [row({ amount: 2000 })]],
+    ['a card typed over the total', 2400, [row({ method: 'carte', amount: 5000 })], [row({ method: 'carte', amount: 5000 })]],
+    ['a cash refund', -2400, [row({ amount: -5000 })], [row({ amount: -5000 })]],
+    ['beside a row that is no amount', 2400, [row({ method: 'carte', amount: null }), row({ amount: 5000 })], [row({ method: 'carte', amount: null }), row({ amount: 5000 })]],
+    ['when the other rows pay more than due already', 2400, [row({ method: 'carte', amount: 3000 }), row({ amount: 500 })], [row({ method: 'carte', amount: 3000 }), row({ amount: 500 })]],
+  ])('reads cash: %s', (_, total, rows, read) => expect(cashOverRead(rows, total)).toEqual(read));
 
   it('sends cash handed only for cash rows, and the voucher code only for voucher rows', () => {
     expect(paymentsOf([row({ tendered: 2000, code: 'X' }), row({ method: 'carte', tendered: 0 }), row({ method: 'avoir', code: 'BON-ABC123' }), row({ tendered: 0 })])).toEqual([

@@ -190,6 +190,22 @@ export function firstRow(total: number): PayRow {
   return { method: total < 0 ? 'especes' : 'carte', amount: total, tendered: 0, code: '', balance: null };
 }
 
+/**
+ * The rows as paid: a cash row of a sale whose amount goes beyond what is left to pay after the other rows is
+ * the cash handed over, paying what is left (a cashier types the customer's note where the amount goes). The
+ * till's and the table's payment dialogs read their rows so.
+ */
+export function cashOverRead<R extends { method: string; amount: number | null; tendered: number | null }>(rows: readonly R[], total: number): R[] {
+  return rows.map((r, i) => {
+    if (total <= 0 || r.method !== 'especes' || r.amount === null) return r;
+    const others = sumCents(rows.filter((_, j) => j !== i).map((o) => o.amount));
+    if (others === null) return r;
+    const left = total - others;
+    if (left < 0 || r.amount <= left) return r;
+    return { ...r, amount: left, tendered: Math.max(r.amount, r.tendered ?? 0) };
+  });
+}
+
 /** What the rows pay; none while a row's amount is none. */
 export const paidOf = (rows: readonly PayRow[]): number | null => sumCents(rows.map((r) => r.amount));
 

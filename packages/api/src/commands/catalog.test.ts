@@ -217,8 +217,8 @@ describe('option groups', () => {
 describe('catalog.import', () => {
   it('imports and traces in one transaction of its own, without change notice', async () => {
     const since = lastEvent();
-    expect(await ok('catalog.import', { csv: TEMPLATE })).toEqual({ added: 1, updated: 0, skipped: 0, updatedLines: [], skippedLines: [] });
-    expect(await ok('catalog.import', { csv: TEMPLATE.replace('1,20', '1,40') })).toEqual({ added: 0, updated: 1, skipped: 0, updatedLines: [{ line: 2, name: 'Croissant' }], skippedLines: [] });
+    expect(await ok('catalog.import', { csv: TEMPLATE })).toEqual({ added: 1, updated: 0, skipped: 0, updatedLines: [], skippedLines: [], changedLines: [] });
+    expect(await ok('catalog.import', { csv: TEMPLATE.replace('1,20', '1,40') })).toEqual({ added: 0, updated: 1, skipped: 0, updatedLines: [{ line: 2, name: 'Croissant' }], skippedLines: [], changedLines: [] });
     expect(env.notices).toEqual([]);
     expect(tracesSince(since).map((e) => [e.code, e.data.avant, e.data.apres])).toEqual([
       [80, null, 120],

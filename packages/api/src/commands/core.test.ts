@@ -160,6 +160,7 @@ describe('app.setup', () => {
     ['a company without name', { structure: 'entreprise', company: undefined }, 'Nom de l’entreprise obligatoire.'],
     ['an RNA too short', { siret: 'W12345' }, 'N° RNA : W suivi de 9 chiffres (ou un SIRET de 14 chiffres).'],
     ['a SIRET whose key is wrong', { structure: 'entreprise', siret: '732 829 320 00075' }, 'SIRET invalide.'],
+    ['a SIRET of 13 digits', { structure: 'entreprise', siret: '8123456761000' }, 'SIRET invalide.'],
     ['a 9-character password', { password: '123456789' }, 'Mot de passe trop court (10 caractères minimum).'],
     ['a blank login', { login: '  ' }, 'Identifiant obligatoire.'],
   ])('refuses %s with 400 and leaves nothing behind', async (_case, input, error) => {
@@ -655,6 +656,40 @@ describe('print and preferences', () => {
   });
 });
 
+describe('the main activity of the books proposed by the trade', () => {
+  const s = freshEach();
+  const activity = async (env: Install, token: string) => (await env.ok('compta.settings', {}, token)).activity;
+
+  it.each([
+    ['commerce', 'vente'],
+    ['alimentaire', 'vente'],
+    ['restaurant', 'service'],
+    ['bar', 'service'],
+    ['services', 'service'],
+  ])('takes the trade %s as %j while none was chosen, a closure of the books being no choice', async (trade, expected) => {
+    const { env } = s;
+    const { token } = await setUp(env, { structure: 'entreprise', company: 'Épicerie Fine' });
+    await env.ok('compta.saveSettings', { lockedUntil: '2025-01-31' }, token);
+    await env.ok('preferences.save', { activity: trade }, token);
+    expect(await activity(env, token)).toBe(expected);
+  });
+
+  it('keeps an activity chosen in the books', async () => {
+    const { env } = s;
+    const { token } = await setUp(env, { structure: 'entreprise', company: 'Épicerie Fine' });
+    await env.ok('compta.saveSettings', { activity: 'service' }, token);
+    await env.ok('preferences.save', { activity: 'commerce' }, token);
+    expect(await activity(env, token)).toBe('service');
+  });
+
+  it('leaves an association’s books as they are', async () => {
+    const { env } = s;
+    const { token } = await setUp(env);
+    await env.ok('preferences.save', { activity: 'commerce' }, token);
+    expect(await activity(env, token)).toBe('service');
+  });
+});
+
 describe('the VAT rate proposed for a new article', () => {
   const s = freshEach();
 
@@ -694,15 +729,26 @@ describe('company.save', () => {
   it('stores the carried texts trimmed and cut, keeps the others, and records each change once', async () => {
     const { env } = s;
     const { token, adminId } = await setUp(env, { structure: 'entreprise', company: 'Atelier Dupont' });
-    const saved = await env.ok('company.save', { siret: '  123  ', address: 'a'.repeat(600), email: null, vatExempt: 0, unknown: 'x' }, token);
+    const saved = await env.ok('company.save', { siret: '  732 829 320 00074  ', address: 'a'.repeat(600), email: null, vatExempt: 0, unknown: 'x' }, token);
     expect(saved).toEqual(await company(env, token));
-    expect(saved).toMatchObject({ name: 'Atelier Dupont', siret: '123', address: 'a'.repeat(500), email: '', vatExempt: false });
+    expect(saved).toMatchObject({ name: 'Atelier Dupont', siret: '732 829 320 00074', address: 'a'.repeat(500), email: '', vatExempt: false });
     expect(saved).not.toHaveProperty('unknown');
     expect(events(env, 100)).toEqual([
-      { user: adminId, ref: '', data: { siret: { avant: '', apres: '123' }, address: { avant: '', apres: 'a'.repeat(500) }, vatExempt: { avant: true, apres: false } } },
+      { user: adminId, ref: '', data: { siret: { avant: '', apres: '732 829 320 00074' }, address: { avant: '', apres: 'a'.repeat(500) }, vatExempt: { avant: true, apres: false } } },
     ]);
-    await env.ok('company.save', { siret: '123', email: '', vatExempt: false }, token);
+    await env.ok('company.save', { siret: '732 829 320 00074', email: '', vatExempt: false }, token);
     expect(events(env, 100)).toHaveLength(1);
+  });
+
+  it('refuses a number of digits that is neither a SIREN nor a SIRET, takes one with letters, and keeps a stored one savable', async () => {
+    const { env } = s;
+    const { token } = await setUp(env, { structure: 'entreprise', company: 'Épicerie Fine' });
+    expect(await env.call('company.save', { siret: '8123456761000' }, token)).toEqual({ ok: false, status: 400, error: 'SIRET invalide.', code: 'erreur' });
+    expect(await company(env, token)).toMatchObject({ siret: '' });
+    expect(await env.ok('company.save', { siret: 'CHE-123.456.789' }, token)).toMatchObject({ siret: 'CHE-123.456.789' });
+    // Typed before the length was judged: the record still saves, with the number unchanged.
+    setSetting(env.rt.db, 'company', { ...(await company(env, token)), siret: '8123456761000' });
+    expect(await env.ok('company.save', { siret: '8123456761000', phone: '01 02 03 04 05' }, token)).toMatchObject({ siret: '8123456761000', phone: '01 02 03 04 05' });
   });
 
   it('normalises an RNA and refuses a malformed one, leaving the record as it was', async () => {

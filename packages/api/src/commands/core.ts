@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import {
   ACTIVITY_SECTIONS,
   ApiError,
+  GOODS_TRADES,
   LEGAL_URLS,
   LEGAL_VERSION,
   MODULES,
@@ -43,7 +44,7 @@ import {
   type Snapshot,
   type User,
 } from '@kiv/core';
-import { enableAssociation } from '@kiv/compta';
+import { enableAssociation, proposeActivity } from '@kiv/compta';
 import { logEvent } from '@kiv/retail';
 import { throttle } from '@kiv/staff';
 import { command, type CommandContext } from '../command';
@@ -368,7 +369,12 @@ export const coreCommands = {
     module: 'core',
     access: 'admin',
     write: true,
-    run: (ctx, input: Partial<Preferences>) => withSections(ctx.db, setPreferences(ctx.db, rec(input))),
+    run: (ctx, input: Partial<Preferences>) => {
+      const prefs = setPreferences(ctx.db, rec(input));
+      // A shop's trade chosen is its books' main activity too, unless one was chosen there.
+      if (rec(input).activity !== undefined && prefs.activity !== null && GOODS_TRADES.includes(prefs.activity)) proposeActivity(ctx.db, 'vente');
+      return withSections(ctx.db, prefs);
+    },
   }),
   'company.get': command({ module: 'core', access: 'user', run: (ctx) => getCompany(ctx.db) }),
   'company.save': command({ module: 'core', access: 'admin', write: true, run: (ctx, input: Partial<Company>) => saveCompany(ctx, input) }),

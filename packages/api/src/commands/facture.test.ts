@@ -130,7 +130,9 @@ describe('facture.saveDraft, get and list', () => {
     ['a made-up SIREN', { siren: '123456789' }, 'SIREN invalide.'],
     ['a SIRET with its last digit mistyped', { siren: '73282932000075' }, 'SIRET invalide.'],
     ['a VAT key that does not match the SIREN', { siren: '847120003', vat_number: 'FR00847120003' }, 'Numéro de TVA invalide : la clé ne correspond pas au SIREN.'],
+    ['a SIRET with a digit dropped', { siren: '8123456761000' }, 'SIRET invalide.'],
     ['a SIREN and its VAT number', { siren: '847 120 003', vat_number: 'FR82847120003' }, null],
+    ['a foreign registration number', { siren: 'HRB 12345' }, null],
   ])('checks the keys of a client typed without a contact: %s', async (_case, typed, error) => {
     const input = { id: null, draft: { kind: 'facture', client: { ...CLIENT, ...typed }, lines: [item('Prestation', 10000)] } };
     if (error) expect(await env.call('facture.saveDraft', input)).toMatchObject({ ok: false, status: 400, error });
@@ -314,6 +316,40 @@ describe('facture.settings and saveSettings', () => {
     await refused(env, 'facture.saveSettings', { quoteValidityDays: 1000 }, 'Délai invalide.');
     await refused(env, 'facture.saveSettings', { paymentDays: 10 }, 'Réservé à l’administrateur.', 403, env.clerk);
     expect((await env.ok('facture.settings', undefined, env.clerk)).paymentDays).toBeTypeOf('number');
+  });
+});
+
+describe('the operation of a new document', () => {
+  let env: Install;
+  beforeEach(async () => {
+    env = await install();
+  });
+  afterEach(() => remove(env));
+
+  const operationOf = (id: number) => row(env, id).operation;
+
+  it.each([
+    [null, 'services'],
+    ['service', 'services'],
+    ['liberal', 'services'],
+    ['vente', 'goods'],
+    ['mixte', 'mixed'],
+  ])('follows the main activity %j: %s, for the editor and for a draft that names none', async (activity, operation) => {
+    if (activity !== null) await env.ok('compta.saveSettings', { activity });
+    expect(await env.ok('facture.defaultOperation', undefined, env.clerk)).toBe(operation);
+    expect(operationOf(await draft(env, {}))).toBe(operation);
+    // An operation given is kept whatever the activity.
+    expect(operationOf(await draft(env, { operation: 'services' }))).toBe('services');
+  });
+
+  it('books a shop invoice’s payment as a sale of goods and leaves a finalised invoice as it was when the activity changes', async () => {
+    await env.ok('compta.saveSettings', { activity: 'vente' });
+    const id = await finalised(env, { lines: [item('Champagne brut', 3000, 2000)] });
+    await env.ok('facture.addPayments', { id, date: '2025-03-15', lines: [{ method: 'carte', amount: 3600 }] });
+    expect(env.db.get("SELECT c.account FROM cpt_entries e JOIN cpt_categories c ON c.id = e.category_id WHERE e.source = 'facture'")).toEqual({ account: '707000' });
+    await env.ok('compta.saveSettings', { activity: 'service' });
+    expect(operationOf(id)).toBe('goods');
+    expect((await env.ok('facture.get', { id })).operation).toBe('goods');
   });
 });
 
@@ -748,6 +784,45 @@ describe('payments', () => {
     expect(heard.map((e) => e.vatCents)).toEqual([833, -833, 1, -1, 667, 666, 667]);
     const booked = env.db.get<{ vat: number }>("SELECT SUM(vat_cents) AS vat FROM cpt_entries WHERE source = 'facture' AND label = ?", `Règlement ${row(env, thirds).number}`)!;
     expect(booked.vat).toBe(2000);
+  });
+});
+
+describe('facture.refund', () => {
+  const env = installed();
+
+  it('gives back what a paid invoice received beyond its credit note, in parts, never more, and books it as a refund', async () => {
+    const id = await finalised(env, { lines: [item('Coffret', 18000, 2000)] });
+    const refund = (amountCents: number, date = '2025-03-15') => ({ id, date, amountCents, method: 'virement' });
+    await refused(env, 'facture.refund', refund(100), 'Aucun trop-perçu à rembourser sur cette facture.');
+    await env.ok('facture.addPayments', { id, date: '2025-03-14', lines: [{ amount: 21600, method: 'carte' }] });
+    const avoir = await env.ok('facture.creditNote', { id });
+    await env.ok('facture.saveDraft', { id: avoir, draft: { kind: 'avoir', client: CLIENT, lines: [item('Coffret', 3600, 2000)] } });
+    await env.ok('facture.finalize', { id: avoir });
+    for (const [input, error] of [
+      [refund(4321), 'Le remboursement dépasse le trop-perçu.'],
+      [refund(0), 'Montant invalide.'],
+      [refund(-500), 'Montant invalide.'],
+      [refund(12.5), 'Montant invalide.'],
+      [refund(100, '2025-02-30'), 'Date de règlement invalide.'],
+      [{ ...refund(100), method: 'troc' }, 'Moyen de paiement invalide.'],
+    ] as const) await refused(env, 'facture.refund', input, error);
+
+    const heard: Array<{ amountCents: number; refund?: boolean }> = [];
+    const off = env.rt.bus.on('facture.paid', (e) => void heard.push(e));
+    await env.ok('facture.refund', refund(2000));
+    await env.ok('facture.refund', refund(2320));
+    off();
+    await refused(env, 'facture.refund', refund(1), 'Aucun trop-perçu à rembourser sur cette facture.');
+    expect(heard.map((e) => [e.amountCents, e.refund])).toEqual([[-2000, true], [-2320, true]]);
+    const doc = await env.ok('facture.get', { id });
+    expect(doc).toMatchObject({ paidCents: 17280, creditedCents: 4320, refundedCents: 4320, state: { label: 'Payée' } });
+    const number = row(env, id).number;
+    expect(env.db.all("SELECT e.kind, c.account, e.label, e.amount_ttc FROM cpt_entries e JOIN cpt_categories c ON c.id = e.category_id WHERE e.source = 'facture' ORDER BY e.id")).toEqual([
+      { kind: 'recette', account: '706000', label: `Règlement ${number}`, amount_ttc: 21600 },
+      { kind: 'depense', account: '706000', label: `Remboursement ${number}`, amount_ttc: 2000 },
+      { kind: 'depense', account: '706000', label: `Remboursement ${number}`, amount_ttc: 2320 },
+    ]);
+    expect(env.notices.at(-1)).toBe('facture.refund');
   });
 });
 

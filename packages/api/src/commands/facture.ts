@@ -24,6 +24,7 @@ import {
   addPayments,
   createDeposit,
   creditNote,
+  defaultOperation,
   deleteDraft,
   depositsOf,
   docState,
@@ -37,6 +38,7 @@ import {
   markSent,
   paidEvent,
   quoteToInvoice,
+  refundOverpayment,
   saveDraft,
   scheduleOf,
   setFactureSettings,
@@ -151,6 +153,7 @@ export const factureCommands = {
     },
   }),
   'facture.settings': command({ module: 'facture', access: 'user', run: (ctx): FactureSettings => factureSettings(ctx.db) }),
+  'facture.defaultOperation': command({ module: 'facture', access: 'user', run: (ctx) => defaultOperation(ctx.db) }),
   'facture.saveSettings': command({
     module: 'facture',
     access: 'admin',
@@ -233,6 +236,18 @@ export const factureCommands = {
       const docId = id(r.id);
       const entry = { date: text(r.date), amountCents: numberOf(r.amountCents) as number, method: r.method as string, note: r.note as string };
       addPayment(ctx.db, docId, entry, userId(ctx));
+      ctx.bus.emit('facture.paid', paidEvent(ctx.db, docId, entry));
+      return ok;
+    },
+  }),
+  'facture.refund': command({
+    module: 'facture',
+    access: 'user',
+    write: true,
+    run: (ctx, input: { id: number; date: string; amountCents: number; method: string }): { ok: true } => {
+      const r = rec(input);
+      const docId = id(r.id);
+      const entry = refundOverpayment(ctx.db, docId, { date: text(r.date), amountCents: numberOf(r.amountCents) as number, method: r.method as string }, userId(ctx));
       ctx.bus.emit('facture.paid', paidEvent(ctx.db, docId, entry));
       return ok;
     },

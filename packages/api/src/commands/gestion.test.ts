@@ -91,10 +91,10 @@ describe('the accounting command table', () => {
       ['compta.forecasts', 'user', false], ['compta.forecast', 'user', false], ['compta.forecastCreate', 'user', true], ['compta.forecastSave', 'user', true],
       ['compta.forecastDelete', 'user', true], ['compta.forecastLock', 'user', true], ['compta.forecastVerify', 'user', false], ['compta.forecastPdf', 'user', false],
       ['compta.readInvoice', 'user', false], ['compta.overview', 'user', false], ['compta.income', 'user', false], ['compta.ledger', 'user', false],
-      ['compta.balance', 'user', false], ['compta.ca3', 'user', false], ['compta.export', 'user', false],
+      ['compta.balance', 'user', false], ['compta.ca3', 'user', false], ['compta.export', 'user', false], ['compta.closureCheck', 'admin', false],
     ];
-    expect(expected).toHaveLength(63);
-    expect(expected.filter(([name]) => name.startsWith('compta.'))).toHaveLength(61);
+    expect(expected).toHaveLength(64);
+    expect(expected.filter(([name]) => name.startsWith('compta.'))).toHaveLength(62);
     // The association finance rows are checked by their own test.
     const table = Object.entries(comptaCommands).filter(([name]) => !(name in assoFinanceCommands)).map(([name, c]) => [name, c.access, c.write === true]);
     expect(table.sort()).toEqual([...expected].sort());
@@ -162,7 +162,11 @@ describe('compta.settings and the lock', () => {
     await refused('compta.saveSettings', { lockedUntil: '2026-01-31', regime: 'micro' }, 'Une période clôturée ne peut pas être rouverte.');
     await refused('compta.saveSettings', { lockedUntil: '' }, 'Une période clôturée ne peut pas être rouverte.');
     expect(await ok('compta.saveSettings', { lockedUntil: '2026-03-15', activity: 'mixte' })).toMatchObject({ regime: 'association', activity: 'mixte' });
-    expect(await call('compta.saveEntry', { id, entry: spend({ date: '2026-03-20', notes: 'x' }) })).toMatchObject({ ok: false, error: 'Période clôturée : écriture non modifiable' });
+    // A locked entry says the lock's date, whether it is kept at its day, moved out of the period or deleted.
+    for (const date of ['2026-01-31', '2026-03-20']) {
+      expect(await call('compta.saveEntry', { id, entry: spend({ date, notes: 'x' }) })).toMatchObject({ ok: false, error: 'Période clôturée jusqu’au 15/03/2026 : écriture non modifiable.' });
+    }
+    expect(await call('compta.deleteEntry', { id })).toMatchObject({ ok: false, error: 'Période clôturée jusqu’au 15/03/2026 : écriture non modifiable.' });
     await refused('compta.saveEntry', { id: null, entry: spend({ date: '2026-03-15' }) }, 'Période clôturée jusqu’au 15/03/2026.');
   });
 });

@@ -23,6 +23,7 @@ import {
   getPiece,
   ignoreBankLines,
   importBankCsv,
+  openWork,
   inbox,
   listAssets,
   listBankLines,
@@ -67,6 +68,7 @@ import {
   type FixedAsset,
   type ImportResult,
   type InboxLine,
+  type OpenWork,
   type ListedBankLine,
   type MicroReport,
   type PaymentCard,
@@ -112,7 +114,8 @@ import {
   type TrialBalance,
   type VatReturn,
 } from '@kiv/compta';
-import { ApiError, getCompany, sendMail, type PdfResult } from '@kiv/core';
+import { ApiError, getCompany, isIsoDate, sendMail, type PdfResult } from '@kiv/core';
+import { bankedTakings } from '@kiv/retail';
 import { requirePerm } from '@kiv/staff';
 import {
   LOSS_REASONS,
@@ -226,6 +229,15 @@ export const comptaCommands = {
       setComptaSettings(ctx.db, changes);
       if (changes.regime === 'association') enableAssociation(ctx.db);
       return getComptaSettings(ctx.db);
+    },
+  }),
+  'compta.closureCheck': command({
+    module: 'compta',
+    access: 'admin',
+    run: (ctx, input: { until: string }): OpenWork => {
+      const until = rec(input).until;
+      if (!isIsoDate(until)) throw new ApiError('Date invalide.', 400);
+      return openWork(ctx.db, until, (after, day) => bankedTakings(ctx.db, after, day));
     },
   }),
   'compta.categories': command({ module: 'compta', access: 'user', run: (ctx): Category[] => listCategories(ctx.db) }),

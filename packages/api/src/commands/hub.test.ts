@@ -289,10 +289,11 @@ describe('dashboard.summary', () => {
     const env = await install('dorvanta');
     try {
       const db = env.db;
-      const cat = db.get<{ id: number }>("SELECT id FROM cpt_categories WHERE kind = 'recette' LIMIT 1")!.id;
+      // Each entry in a category of its own kind, as the book's writers give them.
+      const cat = (kind: string) => db.get<{ id: number }>('SELECT id FROM cpt_categories WHERE kind = ? LIMIT 1', kind)!.id;
       db.run('UPDATE cpt_accounts SET opening = 10000 WHERE id = 1');
       const entry = (date: string, kind: string, ttc: number, vat: number, account: string) =>
-        insert(db, 'INSERT INTO cpt_entries (date, kind, category_id, label, amount_ttc, vat_cents, account) VALUES (?, ?, ?, ?, ?, ?, ?)', date, kind, cat, 'x', ttc, vat, account);
+        insert(db, 'INSERT INTO cpt_entries (date, kind, category_id, label, amount_ttc, vat_cents, account) VALUES (?, ?, ?, ?, ?, ?, ?)', date, kind, cat(kind), 'x', ttc, vat, account);
       entry('2025-03-02', 'recette', 12000, 2000, 'banque');
       entry('2025-03-05', 'depense', 6000, 1000, 'banque');
       entry('2025-03-06', 'recette', 3000, 0, 'caisse');

@@ -20,6 +20,7 @@ import {
   getPeriodClosure,
   getSignature,
   getTicket,
+  returnedOfSale,
   giftVoucher,
   hasTable,
   insights,
@@ -247,6 +248,8 @@ export const retailCommands = {
         print: getPrintSettings(ctx.db),
         order: ticketOrder(ctx.db, t.id),
         invoice: invoiceOfTicket(ctx.db, t.id),
+        // What earlier returns already took back of each line, so that another return starts from the rest.
+        returned: t.kind === 'vente' ? returnedOfSale(ctx.db, t.id, t.lines) : t.lines.map(() => 0),
       };
     },
   }),

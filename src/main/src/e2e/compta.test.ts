@@ -300,7 +300,7 @@ describe.skipIf(!chromium())('accounting screens', () => {
     return db().get<{ id: number }>("SELECT id FROM cpt_categories WHERE kind = 'depense' ORDER BY position, id LIMIT 1")!.id;
   }
 
-  it('refuses a lock date in the future, closes a period, then refuses to edit an operation inside it', async () => {
+  it('refuses a lock date in the future, closes a period, then opens an operation inside it for reading only', async () => {
     const saved = await rt().call('compta.saveEntry', { id: null, entry: { date: older, kind: 'depense', categoryId: entriesCategory(), label: 'Assurance', amountTtc: 12000, vatBp: 0 } }, token);
     if (!saved.ok) throw new Error(saved.error);
     const olderId = saved.result as number;
@@ -326,13 +326,19 @@ describe.skipIf(!chromium())('accounting screens', () => {
     const row = page.locator('.data-table tbody tr').filter({ hasText: 'Assurance' });
     await row.click();
     const d = drawer('Dépense');
-    await d.getByLabel('Notes').fill('Contrat annuel');
-    await button('Enregistrer', d).click();
-    await expect.poll(() => d.getByRole('alert').textContent()).toBe(`Période clôturée jusqu’au ${lockDay.split('-').reverse().join('/')}.`);
+    const sentence = `Période clôturée jusqu’au ${lockDay.split('-').reverse().join('/')} : écriture non modifiable.`;
+    await expect.poll(() => d.getByRole('note').textContent()).toBe(sentence);
+    expect(await d.getByLabel('Notes').isDisabled()).toBe(true);
+    expect(await d.getByLabel('Montant TTC').isDisabled()).toBe(true);
+    expect(await button('Enregistrer', d).count()).toBe(0);
+    expect(await button('Supprimer', d).count()).toBe(0);
+    // The back end says the same to anyone who tries all the same.
+    const entry = db().get<{ category_id: number }>('SELECT category_id FROM cpt_entries WHERE id = ?', olderId)!;
+    const refused = await rt().call('compta.saveEntry', { id: olderId, entry: { date: older, kind: 'depense', categoryId: entry.category_id, label: 'Assurance', amountTtc: 12000, vatBp: 0, notes: 'Contrat annuel' } }, token);
+    expect(refused).toMatchObject({ ok: false, error: sentence });
+    expect(await rt().call('compta.deleteEntry', { id: olderId }, token)).toMatchObject({ ok: false, error: sentence });
     expect(db().get<{ notes: string }>('SELECT notes FROM cpt_entries WHERE id = ?', olderId)).toEqual({ notes: '' });
-    // The refused note is still typed: closing asks before throwing it away.
-    await button('Fermer', d).click();
-    await button('Abandonner', confirmBox('Abandonner les modifications ?')).click();
+    await button('Fermer', d).last().click();
     await d.waitFor({ state: 'detached' });
   });
 
