@@ -287,6 +287,69 @@ describe('a screen following change events', () => {
     expect(n).toBe(2);
   });
 
+  it('keeps the answers of a load the screen asked for when other devices’ events come during it, and serves those events after', async () => {
+    const { startFollower, event } = await page();
+    const loads = heldLoads();
+    const ask = startFollower('test.asked', ['salle.*'], loads.load);
+    void ask();
+    event('salle.add');
+    event('salle.pay');
+    await loads.answer();
+    // Read after the screen's own write: shown at once, whatever came meanwhile.
+    expect(loads.shown).toBe(1);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(loads.waiting).toHaveLength(1);
+    await loads.answer();
+    expect(loads.shown).toBe(2);
+    // A load started by events alone is still overtaken by the events heard during it.
+    event('salle.add');
+    await vi.advanceTimersByTimeAsync(150);
+    event('salle.add');
+    await loads.answer();
+    expect(loads.shown).toBe(2);
+    await vi.advanceTimersByTimeAsync(150);
+    await loads.answer();
+    expect(loads.shown).toBe(4);
+  });
+
+  it('tells the failure of its loads: the first one failed, a later one failed with what is shown kept, cleared by a load that succeeds', async () => {
+    const { startFollower, event } = await page();
+    const { CommandError } = await import('./api.svelte');
+    const answers: Array<Error | null> = [new CommandError('Vous n’avez pas accès à cette app.', 403), new Error('Erreur interne.'), null, new Error('RurAri injoignable.'), null];
+    const ask = startFollower('test.failure', ['rdv.*'], async () => {
+      const next = answers.shift();
+      if (next) throw next;
+    });
+    expect([ask.failure, ask.loaded]).toEqual([null, false]);
+    await ask();
+    expect([ask.failure, ask.loaded]).toEqual(['Vous n’avez pas accès à cette app.', false]);
+    ask.retry();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([ask.failure, ask.loaded]).toEqual(['Lecture impossible : Erreur interne.', false]);
+    await ask();
+    expect([ask.failure, ask.loaded]).toEqual([null, true]);
+    event('rdv.save');
+    await vi.advanceTimersByTimeAsync(150);
+    expect([ask.failure, ask.loaded]).toEqual(['Lecture impossible : RurAri injoignable.', true]);
+    await ask();
+    expect([ask.failure, ask.loaded, ask.busy]).toEqual([null, true, false]);
+  });
+
+  it('tells no failure of a load whose answers were no longer wanted', async () => {
+    const { startFollower } = await page();
+    let n = 0;
+    const ask = startFollower('test.failure.stale', [], async () => {
+      if (++n === 1) {
+        await Promise.resolve();
+        throw new Error('hors ligne');
+      }
+    });
+    void ask();
+    expect(ask.busy).toBe(true);
+    await ask();
+    expect([n, ask.failure, ask.loaded]).toEqual([2, null, true]);
+  });
+
   it('gives the benches each follower’s counts by name', async () => {
     const { startFollower, event } = await page();
     startFollower('test.counts', ['retail.sell'], async () => {});
