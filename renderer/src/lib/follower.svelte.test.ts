@@ -362,6 +362,28 @@ describe('a screen following change events', () => {
 });
 
 describe('follow', () => {
+  it.each([
+    ['a follower', true],
+    ['a read that follows nothing', false],
+  ])('loads once when %s is asked from an effect: its state is not the effect’s to follow', async (_, followed) => {
+    const { follow } = await page();
+    const { reading } = await import('./reads.svelte');
+    const { flushSync, mountEffects, watch } = await import('../../test/reactive.svelte');
+    const load = vi.fn(async () => {
+      throw new Error('hors ligne');
+    });
+    const destroy = mountEffects(() => {
+      const read = followed ? follow('test.effect', [], load) : reading(load);
+      watch(() => void read());
+    });
+    flushSync();
+    await vi.advanceTimersByTimeAsync(100);
+    flushSync();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(load).toHaveBeenCalledOnce();
+    destroy();
+  });
+
   it('never loads when the component is created, and stops with it', async () => {
     const { follow, event, fake } = await page();
     const { flushSync, mountEffects } = await import('../../test/reactive.svelte');

@@ -165,7 +165,7 @@ export function startFollower(name: string, watched: Watched, load: (current: ()
     pending = false;
     clearTimers();
     inFlight++;
-    state.running++;
+    state.began();
     own.loads++;
     own.maxInFlight = Math.max(own.maxInFlight, inFlight);
     let started: Promise<void>;
@@ -186,7 +186,7 @@ export function startFollower(name: string, watched: Watched, load: (current: ()
       )
       .finally(() => {
         inFlight--;
-        state.running--;
+        state.ended();
         if (running === p) running = null;
       });
     running = p;

@@ -1,5 +1,6 @@
 // How a screen tells a read that failed from a list that is empty: each read keeps its last failure and
 // whether one has ever succeeded, and the shared widgets (DataTable, EmptyState, ReadFailure) show it.
+import { untrack } from 'svelte';
 import { CommandError } from './api.svelte';
 
 /** What the screens' widgets need of a read to show its failure. */
@@ -27,6 +28,15 @@ export class ReadState {
   loaded = $state(false);
   running = $state(0);
 
+  // A read is often asked from an effect: counting it must not make that effect follow the count.
+  began(): void {
+    untrack(() => this.running++);
+  }
+
+  ended(): void {
+    untrack(() => this.running--);
+  }
+
   succeeded(): void {
     this.failure = null;
     this.loaded = true;
@@ -49,14 +59,14 @@ export function reading(load: () => Promise<unknown>): ReadingLoad {
   let last = 0;
   const run = (async () => {
     const mine = ++last;
-    state.running++;
+    state.began();
     try {
       await load();
       if (mine === last) state.succeeded();
     } catch (error) {
       if (mine === last) state.failed(error);
     } finally {
-      state.running--;
+      state.ended();
     }
   }) as ReadingLoad;
   return withState(run, state);
