@@ -1,7 +1,7 @@
 import { describe, it } from 'vitest';
 import { appInfo } from '../../test/app-info';
 import { assoSettings } from '../asso/test-records';
-import { openRefused, type RefusedCase } from './test-refused-reads';
+import { named, openRefused, RETAIL_CASES, SHARED_CASES, type RefusedCase } from './test-refused-reads';
 
 const category = { id: 1, name: 'Adulte', amount: 18000, min_age: null, max_age: null, kind: 'actif', voting: 1, family: 1, prorata: 1, description: '', color: '#2a78d6', position: 1, active: 1 };
 // The association's frame reads its settings and categories before any tab.
@@ -16,10 +16,13 @@ const CASES: RefusedCase[] = [
   { route: 'asso/vie?vue=communication', serve: ASSO, absent: ['Aucun envoi pour l’instant.'] },
   ...['bord', 'ecritures', 'banque', 'frais', 'adherents', 'dons', 'immobilisations', 'previsionnel'].map((tab) => ({ route: `compta/${tab}` })),
   ...['resultat', 'budget', 'balance', 'grand-livre', 'tva', 'micro'].map((view) => ({ route: `compta/rapports?vue=${view}` })),
+  ...RETAIL_CASES,
+  { route: 'dashboard' },
+  ...SHARED_CASES,
 ];
 
 describe('every list and screen of the association edition, its reads refused', () => {
-  it.each(CASES.map((c) => [c.route, c] as const))('#/%s says the refusal with "Réessayer", never its empty state', async (_, c) => {
+  it.each(named(CASES))('#/%s says the refusal with "Réessayer", never its empty state', async (_, c) => {
     await openRefused(appInfo(), c);
   });
 });

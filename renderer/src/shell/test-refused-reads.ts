@@ -13,11 +13,37 @@ export const REFUSAL = 'Vous n’avez pas accès à cette app.';
 export interface RefusedCase {
   /** The route, without "#/". */
   route: string;
+  /** Tells apart two cases of one route. */
+  label?: string;
   /** What the module's frame reads to draw the page at all, answered; every other command is refused. */
   serve?: Record<string, Handler>;
   /** The screen's own empty texts, which must not show either. */
   absent?: string[];
 }
+
+/** The pages both editions have. */
+export const SHARED_CASES: RefusedCase[] = [
+  ...['bord', 'liste', 'etiquettes', 'doublons'].map((tab) => ({ route: `contacts/${tab}` })),
+  ...['catalogue', 'categories', 'prix'].map((tab) => ({ route: `articles/${tab}` })),
+  ...['equipe', 'roles', 'caisses', 'flashs', 'journal'].map((tab) => ({ route: `employes/${tab}` })),
+  { route: 'mail' },
+];
+
+/** A register open since the morning, for the screens that sell on it. */
+export const OPEN_REGISTERS = () => [{ id: 1, name: 'Caisse 1', session: { id: 5, opened_at: '2025-03-14 08:00:00' } }];
+
+/** The till's tabs, the registers it reads first answered (a register refused is its own case). */
+export const RETAIL_CASES: RefusedCase[] = [
+  { route: 'retail/caisse', label: 'its registers refused' },
+  { route: 'retail/caisse', label: 'its articles refused', serve: { 'retail.registers': OPEN_REGISTERS } },
+  ...['ventes', 'sessions', 'stats', 'avoirs', 'reglages'].map((tab) => ({ route: `retail/${tab}`, serve: { 'retail.registers': () => [] } })),
+  ...['apercu', 'clotures', 'jet', 'duplicatas', 'attente', 'archives'].map((sub) => ({ route: `retail/conformite/${sub}`, serve: { 'retail.registers': () => [] } })),
+];
+
+const title = (c: RefusedCase) => (c.label ? `${c.route} (${c.label})` : c.route);
+
+/** The cases as `it.each` takes them, named by their route. */
+export const named = (cases: RefusedCase[]) => cases.map((c) => [title(c), c] as const);
 
 const refuse = () => {
   throw new Refusal(REFUSAL, 403);
@@ -27,14 +53,15 @@ const refuse = () => {
 export async function openRefused(info: Record<string, any>, { route, serve = {}, absent = [] }: RefusedCase): Promise<void> {
   const chosen = choosePage(`/${route}`, { modules: info.modules, admin: true, editionId: EDITION.id, box: EDITION.box });
   await openScreen(PAGES[chosen.key], chosen.props, { info, commands: serve, otherwise: refuse, route: `/${route}` });
-  const said = page.getByText(REFUSAL, { exact: true }).first();
+  // Said where the data would be, with its retry beside it: not merely in a toast.
+  const said = page.getByRole('alert').filter({ hasText: REFUSAL }).first();
   await expect.element(said).toBeVisible();
-  const retry = page.getByRole('button', { name: 'Réessayer' }).first();
+  const retry = said.getByRole('button', { name: 'Réessayer' });
   await expect.element(retry).toBeVisible();
   expect(document.querySelectorAll('.empty-state').length, 'an empty state').toBe(0);
   for (const text of ['Aucune donnée.', ...absent]) expect(page.getByText(text, { exact: false }).elements().length, text).toBe(0);
   const asked = backend.calls.length;
   await retry.click();
   await expect.poll(() => backend.calls.length).toBeGreaterThan(asked);
-  await expect.element(page.getByText(REFUSAL, { exact: true }).first()).toBeVisible();
+  await expect.element(page.getByRole('alert').filter({ hasText: REFUSAL }).first()).toBeVisible();
 }
