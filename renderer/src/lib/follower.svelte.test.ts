@@ -287,7 +287,7 @@ describe('a screen following change events', () => {
     expect(n).toBe(2);
   });
 
-  it('keeps the answers of a load the screen asked for when other devices’ events come during it, and serves those events after', async () => {
+  it('follows a load the screen asked for, overtaken by other devices’ events, with one more at once whose answers are kept whatever comes', async () => {
     const { startFollower, event } = await page();
     const loads = heldLoads();
     const ask = startFollower('test.asked', ['salle.*'], loads.load);
@@ -295,21 +295,29 @@ describe('a screen following change events', () => {
     event('salle.add');
     event('salle.pay');
     await loads.answer();
-    // Read after the screen's own write: shown at once, whatever came meanwhile.
-    expect(loads.shown).toBe(1);
+    // Read before the others' changes: not drawn, and the next load starts with no quiet time to wait for.
+    expect(loads.shown).toBeNull();
+    expect(loads.waiting).toHaveLength(1);
+    event('salle.add');
+    await loads.answer();
+    expect(loads.shown).toBe(2);
+    // The events heard during that load are served after their quiet time, as ever.
+    expect(loads.waiting).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(150);
     expect(loads.waiting).toHaveLength(1);
     await loads.answer();
-    expect(loads.shown).toBe(2);
-    // A load started by events alone is still overtaken by the events heard during it.
+    expect(loads.shown).toBe(3);
+    // A load started by events alone is followed after the quiet time.
     event('salle.add');
     await vi.advanceTimersByTimeAsync(150);
     event('salle.add');
     await loads.answer();
-    expect(loads.shown).toBe(2);
-    await vi.advanceTimersByTimeAsync(150);
+    expect(loads.waiting).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(149);
+    expect(loads.waiting).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
     await loads.answer();
-    expect(loads.shown).toBe(4);
+    expect(loads.shown).toBe(5);
   });
 
   it('tells the failure of its loads: the first one failed, a later one failed with what is shown kept, cleared by a load that succeeds', async () => {

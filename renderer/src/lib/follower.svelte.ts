@@ -134,8 +134,8 @@ export function startFollower(name: string, watched: Watched, load: (current: ()
   let inFlight = 0;
   let running: Promise<void> | null = null;
   let runningGeneration = 0;
-  // The screen asked for the load running (after its own write, or as it opens): events heard meanwhile do not
-  // drop its answers, which read after that write; the load they call for follows as ever.
+  // The screen asked for the load running (after its own write, or as it opens): when events overtake it, the
+  // load they call for follows it at once, not after their quiet time, and keeps its answers.
   let runningAsked = false;
   let asked = false;
   // Whether events made the answers of the load running stale. After such a load, the next one keeps its
@@ -214,9 +214,15 @@ export function startFollower(name: string, watched: Watched, load: (current: ()
       own.events++;
       pending = true;
       // The load running read too early: one more comes after it, which brings this change.
-      if (running && !shielded && !runningAsked && generation === runningGeneration) {
+      if (running && !shielded && generation === runningGeneration) {
         generation++;
         overtaken = true;
+        // The screen waits for its own write: whatever other devices do, it is shown after one more load.
+        if (runningAsked && !held()) {
+          clearTimers();
+          void enqueue();
+          return;
+        }
       }
       // A hidden page reads nothing: the load comes once it is shown again.
       if (held()) {

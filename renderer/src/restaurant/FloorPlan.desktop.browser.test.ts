@@ -56,23 +56,26 @@ describe('FloorPlan', () => {
     expect(backend.names().filter((n) => n === 'salle.floor')).toHaveLength(2);
   });
 
-  it('shows the table freed by its own drawer at once, whatever other tablets change during that read', async () => {
-    let free: (plan: unknown) => void = () => {};
-    const answers: Array<() => unknown> = [
-      () => floor([table(1, 'T1', { order: floorOrder(1) }), table(2, 'T2')]),
-      () => new Promise((resolve) => (free = resolve)),
-    ];
-    // Any read the other tablets' changes bring never answers: only the plan's own read can free the table.
-    await open({ 'salle.floor': () => (answers.shift() ?? (() => new Promise(() => {})))() });
+  it('shows the table its own drawer freed after one more read at most, however often other tablets change the floor', async () => {
+    const taken = () => floor([table(1, 'T1', { order: floorOrder(1) }), table(2, 'T2')]);
+    let answerClose: (plan: unknown) => void = () => {};
+    const answers: Array<() => unknown> = [taken, () => new Promise((resolve) => (answerClose = resolve))];
+    await open({ 'salle.floor': () => (answers.shift() ?? floor)() });
     await tableButton('T1').click();
-    const drawer = page.getByRole('dialog', { name: 'Table T1' });
+    const drawer = page.getByRole('dialog', { name: 'Table T1', exact: true });
     await expect.element(drawer).toBeVisible();
     await drawer.getByRole('button', { name: 'Fermer' }).first().click();
     await expect.poll(() => backend.names().filter((n) => n === 'salle.floor').length).toBe(2);
-    desktop.push('event', { name: 'salle.add' });
-    desktop.push('event', { name: 'salle.send' });
-    free(floor());
-    await expect.element(tableButton('T1')).toHaveTextContent(/T1\s*4 places/);
+    // Other tablets change the floor every 100 ms: the plan never gets the quiet time its events wait for.
+    const others = setInterval(() => desktop.push('event', { name: 'salle.add' }), 100);
+    try {
+      desktop.push('event', { name: 'salle.add' });
+      // The read its close asked for answered from before the others' changes.
+      answerClose(taken());
+      await expect.element(tableButton('T1'), { timeout: 600 }).toHaveTextContent(/T1\s*4 places/);
+    } finally {
+      clearInterval(others);
+    }
   });
 
   it('draws each table’s state and elapsed time, the take-away chips, and the closed till', async () => {
