@@ -14,6 +14,7 @@ const CASES: RefusedCase[] = [
   { route: 'asso/vie?vue=assemblees', serve: ASSO, absent: ['Aucune assemblée.'] },
   { route: 'asso/vie?vue=subventions', serve: ASSO, absent: ['Aucun dossier.'] },
   { route: 'asso/vie?vue=communication', serve: ASSO, absent: ['Aucun envoi pour l’instant.'] },
+  { route: 'asso/vie?vue=comptes', serve: ASSO, absent: ['Calcul…'] },
   ...['bord', 'ecritures', 'banque', 'frais', 'adherents', 'dons', 'immobilisations', 'previsionnel'].map((tab) => ({ route: `compta/${tab}` })),
   ...['resultat', 'budget', 'balance', 'grand-livre', 'tva', 'micro'].map((view) => ({ route: `compta/rapports?vue=${view}` })),
   ...RETAIL_CASES,

@@ -1,6 +1,7 @@
 import '../../test/suite-edition';
 import { describe, it } from 'vitest';
 import { appInfo, CATALOG } from '../../test/app-info';
+import StockCard from '../stock/StockCard.svelte';
 import { named, OPEN_REGISTERS, openRefused, RETAIL_CASES, SHARED_CASES, type RefusedCase } from './test-refused-reads';
 
 const SUITE = appInfo({ company: 'Salon Lune', modules: CATALOG.filter((m) => m.id !== 'asso').map((m) => m.id) });
@@ -15,6 +16,7 @@ const CASES: RefusedCase[] = [
   ...['salle', 'cuisine', 'menus'].map((sub) => ({ route: `retail/restaurant/${sub}`, serve: { 'retail.registers': OPEN_REGISTERS, 'preferences.get': () => RESTAURANT } })),
   ...['bord', 'ecritures', 'banque', 'frais', 'immobilisations', 'previsionnel', 'rapports'].map((tab) => ({ route: `compta/${tab}` })),
   ...['bord', 'articles', 'mouvements', 'reassort', 'commandes', 'inventaires'].map((tab) => ({ route: `stock/${tab}` })),
+  { route: 'stock/articles?id=1', label: 'its card', screen: StockCard, props: { productId: 1, onclose: () => {}, onmove: () => {} } },
   ...['semaine', 'equipe', 'absences', 'pointage', 'paie', 'creneaux'].map((tab) => ({ route: `planning/${tab}` })),
   ...['agenda', 'jour', 'attente', 'stats'].map((tab) => ({ route: `rdv/${tab}` })),
   ...['cuisine', 'options'].map((tab) => ({ route: `kiosk/${tab}` })),
