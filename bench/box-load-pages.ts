@@ -78,6 +78,8 @@ export interface PageReport {
   taps: number;
   /** The taps shown within the step's time, each with its times. */
   shown: TapTimes[];
+  /** Each payment's time from "Terminer" on its ticket to the frame that draws its table free on the plan, in ms. */
+  freed: number[];
   errors: string[];
   calls: Record<string, number[]>;
   failures: string[];
@@ -110,7 +112,8 @@ async function serveTables(page: Page, o: { seconds: number; pace: number; offse
       }
     };
     const drawer = () => dialog(new RegExp(`^Table ${table}$`));
-    const out = { taps: 0, errors: [] as string[], shown: [] as Array<{ sent: number; answered: number; shown: number }> };
+    const out = { taps: 0, errors: [] as string[], shown: [] as Array<{ sent: number; answered: number; shown: number }>, freed: [] as number[] };
+    const planTable = () => [...document.querySelectorAll('.plan .table')].find((t) => t.querySelector('.name')?.textContent?.trim() === table) ?? null;
     const cents = (text: string | null | undefined) => Number((/(\d[\d\s\u202f\u00a0]*),(\d\d)/.exec(text ?? '') ?? ['', '0', '0']).slice(1).map((x) => x.replace(/\D/g, '')).join(''));
     const until = performance.now() + seconds * 1000;
     await sleep(offset);
@@ -139,7 +142,8 @@ async function serveTables(page: Page, o: { seconds: number; pace: number; offse
             taps.forEach((t, k) => {
               if (t.drawn || lines() < before.lines + k + 1 || due() < before.due + (k + 1) * price) return;
               t.drawn = true;
-              requestAnimationFrame((frame) => (t.shown = frame - t.at));
+              // Stamped when the frame's callback runs: the frame's own time stamp is its start, which can come before the answer.
+              requestAnimationFrame(() => (t.shown = performance.now() - t.at));
             });
           };
           const observer = new MutationObserver(check);
@@ -170,8 +174,29 @@ async function serveTables(page: Page, o: { seconds: number; pace: number; offse
           (await wait(() => button(pay, /^Valider/))).click();
           await wait(() => dialog(/^Ticket T-/), 15_000);
         } else {
-          (await wait(() => button(dialog(/^Ticket T-/), /^(Terminer|Fermer)$/))).click();
-          await wait(() => (drawer() ? null : true));
+          // From "Terminer" to the frame that draws the table free on the plan.
+          const close = await wait(() => button(dialog(/^Ticket T-/), /^(Terminer|Fermer)$/));
+          let freed: number | undefined;
+          let at = 0;
+          const check = () => {
+            if (at === 0 || freed !== undefined || drawer() || !planTable()?.classList.contains('state-libre')) return;
+            freed = -1;
+            requestAnimationFrame(() => (freed = performance.now() - at));
+          };
+          const observer = new MutationObserver(check);
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+          try {
+            at = performance.now();
+            close.click();
+            check();
+            await wait(() => (drawer() ? null : true));
+            await wait(() => (freed !== undefined && freed >= 0 ? true : null));
+          } catch {
+            throw new Error('table pas libre sur le plan');
+          } finally {
+            observer.disconnect();
+          }
+          out.freed.push(freed!);
         }
       } catch (err) {
         out.errors.push(`${steps[step]} : ${err instanceof Error ? err.message : String(err)}`);

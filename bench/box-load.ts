@@ -6,7 +6,8 @@
 // 10,000-contact list open. Each tablet acts every 3 s: open its table, tap an article three times 150 ms apart,
 // send, pay, close, in turn; 60 s. Every device opens its screens first, then the service starts for all at
 // once, their actions spread evenly over the pace, whichever process they are in. The pages time each tap
-// from its event to the frame that draws its line and the total.
+// from its event to the frame that draws its line and the total, and each payment from "Terminer" to the frame
+// that draws its table free on the plan.
 import { spawn, type ChildProcess } from 'node:child_process';
 import diagnostics from 'node:diagnostics_channel';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -311,6 +312,11 @@ async function serviceRun(count: number): Promise<void> {
     console.log(`box-load:   browser pages, tap → shown (bursts of ${BURST} taps ${BURST_GAP_MS} ms apart, ${shown.length} taps): ${spread(shown.map((x) => x.shown))}`);
     console.log(
       `box-load:     of which tap → add sent ${spread(shown.map((x) => x.sent))}; add sent → answered ${spread(shown.map((x) => x.answered - x.sent))}; answered → shown ${spread(shown.map((x) => x.shown - x.answered))}`,
+    );
+    const freed = played.flatMap((p) => p.freed);
+    const freedErrors = played.reduce((n, p) => n + p.errors.filter((e) => e.includes('table pas libre')).length, 0);
+    console.log(
+      `box-load:   browser pages, "Terminer" → table shown free on the plan (${freed.length} payments, ${freedErrors} not shown free within 10 s): ${freed.length > 0 ? spread(freed) : 'n/a'}${freed.length > 0 && pct(freed, 95) >= 100 ? '  (p95 target < 100 ms: not met)' : ''}`,
     );
     console.log(`box-load:   at the server, all calls: ${phases(atServer.phases)} ms`);
     // How the calls came: the number in the 50 ms before each one's arrival, and how long the thread took to drain.

@@ -27,6 +27,8 @@ type Envelope = { ok: true; result: unknown; token: null } | { ok: false; status
 
 export const backend = {
   commands: {} as Record<string, Handler>,
+  /** Answers every command the case does not name, when set. */
+  otherwise: undefined as Handler | undefined,
   calls: [] as Call[],
   /** Names of the commands called, in order. */
   names(): string[] {
@@ -39,7 +41,7 @@ export const backend = {
   /** Answers one command as the runtime does: unknown name 404, refusal with its status, anything else 500. */
   async answer(name: string, input: unknown): Promise<Envelope> {
     this.calls.push({ name, input });
-    const handler = Object.hasOwn(this.commands, name) ? this.commands[name] : undefined;
+    const handler = Object.hasOwn(this.commands, name) ? this.commands[name] : this.otherwise;
     if (!handler) return { ok: false, status: 404, error: `Commande inconnue : ${name}` };
     try {
       return { ok: true, result: await handler(input), token: null };
@@ -53,8 +55,9 @@ export const backend = {
     }
   },
   /** Sets the commands of a case; the calls are counted from here. */
-  serve(commands: Record<string, Handler>): void {
+  serve(commands: Record<string, Handler>, otherwise?: Handler): void {
     this.commands = commands;
+    this.otherwise = otherwise;
     this.calls.length = 0;
   },
 };

@@ -5,3 +5,8 @@ export { flushSync } from 'svelte';
 export function mountEffects(setup: () => void): () => void {
   return $effect.root(setup);
 }
+
+/** An effect of the component set up by `mountEffects`, as a screen's `$effect(() => …)` is. */
+export function watch(fn: () => void): void {
+  $effect(fn);
+}

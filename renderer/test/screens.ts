@@ -73,11 +73,13 @@ export interface ScreenCase {
   conn?: ConnectionInfo;
   /** The address before the screen is drawn. */
   route?: string;
+  /** Answers every command that `commands` does not name. */
+  otherwise?: Handler;
 }
 
 /** Draws a screen with the toast and the dialog host, for a signed-in user of `info`. */
-export async function openScreen(Screen: Component<any>, props: Record<string, unknown>, { info = appInfo(), commands = {}, conn, route }: ScreenCase = {}) {
-  backend.serve({ 'app.info': () => info, ...commands });
+export async function openScreen(Screen: Component<any>, props: Record<string, unknown>, { info = appInfo(), commands = {}, conn, route, otherwise }: ScreenCase = {}) {
+  backend.serve({ 'app.info': () => info, ...commands }, otherwise);
   if (route && appState.route !== route) await goTo(route);
   // One toast and one dialog host per case, however many screens it opens in turn.
   if (!framed) {

@@ -57,6 +57,26 @@ describe('AppointmentAgenda', () => {
     expect(asked.onnew).toEqual([{ start: '2027-01-06T10:15', resourceId: 1 }]);
   });
 
+  it('opened by its address by a user without the app: says so where the grid would be, with no count, no alert to create a calendar, and retries', async () => {
+    const refused = () => {
+      throw new Refusal('Vous n’avez pas accès à cette app.', 403);
+    };
+    await openScreen(
+      AppointmentAgenda,
+      { startDay: null, onnew: () => {}, onopen: () => {} },
+      { info: rdvInfo('user', ['rdv', 'client', 'retail']), commands: { 'rdv.resources': refused, 'rdv.appointments': refused, 'rdv.closures': refused } },
+    );
+    const failure = page.getByRole('alert');
+    await expect.element(failure).toHaveTextContent('Vous n’avez pas accès à cette app.');
+    expect(document.querySelectorAll('.frame, .column')).toHaveLength(0);
+    expect(page.getByText('rendez-vous').elements()).toHaveLength(0);
+    expect(page.getByText('Créez d’abord un agenda', { exact: false }).elements()).toHaveLength(0);
+    const asked = backend.inputs('rdv.resources').length;
+    await failure.getByRole('button', { name: 'Réessayer' }).click();
+    await expect.poll(() => backend.inputs('rdv.resources').length).toBe(asked + 1);
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Vous n’avez pas accès à cette app.');
+  });
+
   it('spans the opening hours with an hour around them, and books the clicked quarter-hour on the column’s calendar', async () => {
     const { asked } = await open();
     await expect.element(page.getByRole('heading', { name: 'Lundi 4 janvier 2027' })).toBeVisible();

@@ -4,6 +4,7 @@ import { callCommand } from '../lib/api.svelte';
 import { runWithToast, showToast } from '../lib/app-state.svelte';
 import { saveTextFile } from '../lib/desktop';
 import { startFollower } from '../lib/follower.svelte';
+import type { Read } from '../lib/reads.svelte';
 import { numberFieldText, readNumberText, type NumberRule } from '../lib/widgets/number';
 import { confirmDialog } from '../lib/dialog.svelte';
 import { pickTextFile, savedCents } from '../lib/widgets';
@@ -117,6 +118,11 @@ export class CatalogueState {
   // Follows the changes from its creation until `stop()`.
   readonly #loader = startFollower('articles.catalogue', CATALOGUE_EVENTS, (current) => this.#read(current));
 
+  /** The read of the table, for its failure. */
+  get read(): Read {
+    return this.#loader;
+  }
+
   /** Reads the articles, the categories and the 30-day figures together; a failed load changes nothing. */
   load(): Promise<void> {
     return this.#loader();
@@ -128,23 +134,20 @@ export class CatalogueState {
   }
 
   #read(current: () => boolean): Promise<void> {
+    // A failed load keeps what the table shows, and the follower tells why.
     const run = (async () => {
-      try {
-        const [products, categories, overview] = await Promise.all([
-          callCommand('catalog.list', {}),
-          callCommand('catalog.categories'),
-          callCommand('catalog.overview'),
-        ]);
-        // A late answer never replaces a newer one.
-        if (!current()) return;
-        this.products = products;
-        this.categories = categories;
-        this.sales = overview.sales;
-        this.dormant = dormantIds(products, overview.sales);
-        this.loading = false;
-      } catch {
-        // The table keeps what it shows until a later change event brings a load that succeeds.
-      }
+      const [products, categories, overview] = await Promise.all([
+        callCommand('catalog.list', {}),
+        callCommand('catalog.categories'),
+        callCommand('catalog.overview'),
+      ]);
+      // A late answer never replaces a newer one.
+      if (!current()) return;
+      this.products = products;
+      this.categories = categories;
+      this.sales = overview.sales;
+      this.dormant = dormantIds(products, overview.sales);
+      this.loading = false;
     })();
     this.#inflight = run;
     return run;
@@ -160,7 +163,7 @@ export class CatalogueState {
 
   /** The listed articles' quantities come with a load: an opening waits for the one under way. */
   async #settled(): Promise<void> {
-    if (this.#inflight) await this.#inflight;
+    if (this.#inflight) await this.#inflight.catch(() => {});
   }
 
   async openArticle(id: number): Promise<void> {

@@ -289,7 +289,7 @@ describe('AssoMembersTab', () => {
     expect(toast()).toEqual({ text: 'Cochez au moins un adhérent.', kind: 'error' });
   });
 
-  it('reloads after the changes, keeps only the newest answer, and tells a failing reload once', async () => {
+  it('reloads after the changes, keeps only the newest answer, and says a failing reload once above the rows it keeps', async () => {
     let calls = 0;
     const releases: Array<() => void> = [];
     await openScreen(AssoMembersTab, { query: new URLSearchParams() }, {
@@ -320,11 +320,13 @@ describe('AssoMembersTab', () => {
     expect(calls).toBe(3);
 
     desktop.push('event', { name: 'asso.payDue' });
-    await expect.poll(toast).toEqual({ text: 'Base de données verrouillée.', kind: 'error' });
-    appState.toast = undefined;
+    // A failing reload keeps the rows and says so above them, once however many fail.
+    const note = page.getByRole('alert').filter({ hasText: 'Base de données verrouillée. Ce qui est affiché date de la dernière lecture réussie.' });
+    await expect.element(note).toBeVisible();
     desktop.push('event', { name: 'asso.payDue' });
     await expect.poll(() => calls).toBe(5);
     await new Promise((r) => setTimeout(r, 30));
+    expect(note.elements()).toHaveLength(1);
     expect(toast()).toBeUndefined();
     await expect.element(page.getByRole('button', { name: 'Nouvelle Liste' })).toBeVisible();
   });

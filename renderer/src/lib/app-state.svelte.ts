@@ -183,6 +183,12 @@ export function hasModule(id: string): boolean {
   return appState.info?.modules.includes(id) ?? false;
 }
 
+/** Whether the signed-in user may use an enabled app: an administrator every one, a user those ticked for them. */
+export function mayUse(id: string): boolean {
+  const user = appState.info?.user;
+  return hasModule(id) && (user?.role === 'admin' || (user?.modules.includes(id) ?? false));
+}
+
 export function isAdmin(): boolean {
   return appState.info?.user?.role === 'admin';
 }

@@ -287,6 +287,77 @@ describe('a screen following change events', () => {
     expect(n).toBe(2);
   });
 
+  it('follows a load the screen asked for, overtaken by other devices’ events, with one more at once whose answers are kept whatever comes', async () => {
+    const { startFollower, event } = await page();
+    const loads = heldLoads();
+    const ask = startFollower('test.asked', ['salle.*'], loads.load);
+    void ask();
+    event('salle.add');
+    event('salle.pay');
+    await loads.answer();
+    // Read before the others' changes: not drawn, and the next load starts with no quiet time to wait for.
+    expect(loads.shown).toBeNull();
+    expect(loads.waiting).toHaveLength(1);
+    event('salle.add');
+    await loads.answer();
+    expect(loads.shown).toBe(2);
+    // The events heard during that load are served after their quiet time, as ever.
+    expect(loads.waiting).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(loads.waiting).toHaveLength(1);
+    await loads.answer();
+    expect(loads.shown).toBe(3);
+    // A load started by events alone is followed after the quiet time.
+    event('salle.add');
+    await vi.advanceTimersByTimeAsync(150);
+    event('salle.add');
+    await loads.answer();
+    expect(loads.waiting).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(149);
+    expect(loads.waiting).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await loads.answer();
+    expect(loads.shown).toBe(5);
+  });
+
+  it('tells the failure of its loads: the first one failed, a later one failed with what is shown kept, cleared by a load that succeeds', async () => {
+    const { startFollower, event } = await page();
+    const { CommandError } = await import('./api.svelte');
+    const answers: Array<Error | null> = [new CommandError('Vous n’avez pas accès à cette app.', 403), new Error('Erreur interne.'), null, new Error('RurAri injoignable.'), null];
+    const ask = startFollower('test.failure', ['rdv.*'], async () => {
+      const next = answers.shift();
+      if (next) throw next;
+    });
+    expect([ask.failure, ask.loaded]).toEqual([null, false]);
+    await ask();
+    expect([ask.failure, ask.loaded]).toEqual(['Vous n’avez pas accès à cette app.', false]);
+    ask.retry();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([ask.failure, ask.loaded]).toEqual(['Lecture impossible : Erreur interne.', false]);
+    await ask();
+    expect([ask.failure, ask.loaded]).toEqual([null, true]);
+    event('rdv.save');
+    await vi.advanceTimersByTimeAsync(150);
+    expect([ask.failure, ask.loaded]).toEqual(['Lecture impossible : RurAri injoignable.', true]);
+    await ask();
+    expect([ask.failure, ask.loaded, ask.busy]).toEqual([null, true, false]);
+  });
+
+  it('tells no failure of a load whose answers were no longer wanted', async () => {
+    const { startFollower } = await page();
+    let n = 0;
+    const ask = startFollower('test.failure.stale', [], async () => {
+      if (++n === 1) {
+        await Promise.resolve();
+        throw new Error('hors ligne');
+      }
+    });
+    void ask();
+    expect(ask.busy).toBe(true);
+    await ask();
+    expect([n, ask.failure, ask.loaded]).toEqual([2, null, true]);
+  });
+
   it('gives the benches each follower’s counts by name', async () => {
     const { startFollower, event } = await page();
     startFollower('test.counts', ['retail.sell'], async () => {});
@@ -299,6 +370,28 @@ describe('a screen following change events', () => {
 });
 
 describe('follow', () => {
+  it.each([
+    ['a follower', true],
+    ['a read that follows nothing', false],
+  ])('loads once when %s is asked from an effect: its state is not the effect’s to follow', async (_, followed) => {
+    const { follow } = await page();
+    const { reading } = await import('./reads.svelte');
+    const { flushSync, mountEffects, watch } = await import('../../test/reactive.svelte');
+    const load = vi.fn(async () => {
+      throw new Error('hors ligne');
+    });
+    const destroy = mountEffects(() => {
+      const read = followed ? follow('test.effect', [], load) : reading(load);
+      watch(() => void read());
+    });
+    flushSync();
+    await vi.advanceTimersByTimeAsync(100);
+    flushSync();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(load).toHaveBeenCalledOnce();
+    destroy();
+  });
+
   it('never loads when the component is created, and stops with it', async () => {
     const { follow, event, fake } = await page();
     const { flushSync, mountEffects } = await import('../../test/reactive.svelte');

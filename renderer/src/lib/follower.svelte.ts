@@ -1,6 +1,7 @@
 // How a screen follows the changes committed elsewhere: the events it depends on are gathered for a short
 // while and answered by one load, never more than one load at a time, and nothing while the page is hidden.
 import { onServerEvent } from './api.svelte';
+import { ReadState, withState, type Read } from './reads.svelte';
 
 /** Quiet time after the last event of a burst before the screen reads again. */
 export const DEBOUNCE_MS = 150;
@@ -46,7 +47,7 @@ export function followerCounts(): Record<string, FollowerCounts> {
 
 (globalThis as { __kivFollowers?: () => Record<string, FollowerCounts> }).__kivFollowers = followerCounts;
 
-export interface Follower {
+export interface Follower extends Read {
   /**
    * Asks for a load now, as the screen does when it opens, after its own writes or when what it shows
    * changes: a load running then keeps none of its answers, and one more runs after it.
@@ -125,12 +126,18 @@ export function startFollower(name: string, watched: Watched, load: (current: ()
     counts.set(name, stat);
   }
   const own = stat;
+  // A failed load keeps what is shown and tells the widgets why; the next load that succeeds clears it.
+  const state = new ReadState();
   let stopped = false;
   // Bumped by every ask of the screen and by an event heard during a load: a load started before keeps nothing.
   let generation = 0;
   let inFlight = 0;
   let running: Promise<void> | null = null;
   let runningGeneration = 0;
+  // The screen asked for the load running (after its own write, or as it opens): when events overtake it, the
+  // load they call for follows it at once, not after their quiet time, and keeps its answers.
+  let runningAsked = false;
+  let asked = false;
   // Whether events made the answers of the load running stale. After such a load, the next one keeps its
   // answers whatever comes: a stream of events faster than the loads never leaves the screen as it was.
   let overtaken = false;
@@ -150,12 +157,15 @@ export function startFollower(name: string, watched: Watched, load: (current: ()
   const run = (): Promise<void> => {
     const mine = generation;
     runningGeneration = mine;
+    runningAsked = asked;
+    asked = false;
     shielded = overtaken;
     overtaken = false;
     // A load reads after every event already heard: they are served.
     pending = false;
     clearTimers();
     inFlight++;
+    state.began();
     own.loads++;
     own.maxInFlight = Math.max(own.maxInFlight, inFlight);
     let started: Promise<void>;
@@ -164,11 +174,21 @@ export function startFollower(name: string, watched: Watched, load: (current: ()
     } catch (err) {
       started = Promise.reject(err);
     }
-    // A failed load keeps what is shown; the screen says so itself when it must.
-    const p: Promise<void> = started.catch(() => {}).finally(() => {
-      inFlight--;
-      if (running === p) running = null;
-    });
+    const wanted = () => !stopped && mine === generation;
+    const p: Promise<void> = started
+      .then(
+        () => {
+          if (wanted()) state.succeeded();
+        },
+        (error: unknown) => {
+          if (wanted()) state.failed(error);
+        },
+      )
+      .finally(() => {
+        inFlight--;
+        state.ended();
+        if (running === p) running = null;
+      });
     running = p;
     return p;
   };
@@ -197,6 +217,12 @@ export function startFollower(name: string, watched: Watched, load: (current: ()
       if (running && !shielded && generation === runningGeneration) {
         generation++;
         overtaken = true;
+        // The screen waits for its own write: whatever other devices do, it is shown after one more load.
+        if (runningAsked && !held()) {
+          clearTimers();
+          void enqueue();
+          return;
+        }
       }
       // A hidden page reads nothing: the load comes once it is shown again.
       if (held()) {
@@ -212,14 +238,16 @@ export function startFollower(name: string, watched: Watched, load: (current: ()
     },
   };
 
-  const ask = (() => {
+  const ask = withState(() => {
     if (stopped) return Promise.resolve();
     generation++;
+    asked = true;
     return enqueue();
-  }) as Follower;
+  }, state) as Follower;
   ask.drawn = () => {
     if (stopped || !running) return;
     generation++;
+    asked = true;
     void enqueue();
   };
   ask.resume = () => member.shown();

@@ -43,6 +43,41 @@ describe('FloorPlan', () => {
     await expect.element(page.getByRole('dialog', { name: 'Table T1' })).toBeVisible();
   });
 
+  it('opens "Ouvrir la table" on a table whose order another device paid meanwhile, the drawer closed and the plan read again', async () => {
+    const busy = floor([table(1, 'T1', { order: floorOrder(1) }), table(2, 'T2')]);
+    const floors = [busy, floor()];
+    await open({ 'salle.floor': () => floors.shift() ?? floor(), 'salle.order': () => order([], { status: 'encaissee' }) });
+    await expect.element(tableButton('T1')).toHaveClass(/state-occupee/);
+    await tableButton('T1').click();
+    await expect.element(page.getByRole('dialog', { name: 'Ouvrir la table T1' })).toBeVisible();
+    await expect.poll(() => page.getByRole('dialog', { name: 'Table T1', exact: true }).elements()).toHaveLength(0);
+    expect(page.getByText('Commande encaissée.').elements()).toHaveLength(0);
+    await expect.element(tableButton('T1')).toHaveTextContent(/T1\s*4 places/);
+    expect(backend.names().filter((n) => n === 'salle.floor')).toHaveLength(2);
+  });
+
+  it('shows the table its own drawer freed after one more read at most, however often other tablets change the floor', async () => {
+    const taken = () => floor([table(1, 'T1', { order: floorOrder(1) }), table(2, 'T2')]);
+    let answerClose: (plan: unknown) => void = () => {};
+    const answers: Array<() => unknown> = [taken, () => new Promise((resolve) => (answerClose = resolve))];
+    await open({ 'salle.floor': () => (answers.shift() ?? floor)() });
+    await tableButton('T1').click();
+    const drawer = page.getByRole('dialog', { name: 'Table T1', exact: true });
+    await expect.element(drawer).toBeVisible();
+    await drawer.getByRole('button', { name: 'Fermer' }).first().click();
+    await expect.poll(() => backend.names().filter((n) => n === 'salle.floor').length).toBe(2);
+    // Other tablets change the floor every 100 ms: the plan never gets the quiet time its events wait for.
+    const others = setInterval(() => desktop.push('event', { name: 'salle.add' }), 100);
+    try {
+      desktop.push('event', { name: 'salle.add' });
+      // The read its close asked for answered from before the others' changes.
+      answerClose(taken());
+      await expect.element(tableButton('T1'), { timeout: 600 }).toHaveTextContent(/T1\s*4 places/);
+    } finally {
+      clearInterval(others);
+    }
+  });
+
   it('draws each table’s state and elapsed time, the take-away chips, and the closed till', async () => {
     const tables = [
       table(1, 'T1', { order: floorOrder(1, { opened_at: minutesAgo(59), ready: 2, waiting: 1 }) }),

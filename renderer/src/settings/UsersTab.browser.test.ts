@@ -133,6 +133,7 @@ describe('users and rights tab', () => {
       const create = dialog.getByRole('button', { name: 'Créer' });
       await expect.element(dialog).toBeInTheDocument();
       expect(texts($$('.chip[aria-pressed="true"]', dialog.element()))).toEqual(['Adhérents', 'Comptabilité', 'Caisse', 'Tableau de bord']);
+      await expect.element(dialog.getByText('Toutes les apps activées sont cochées : décochez celles que cette personne ne doit pas voir.')).toBeVisible();
       await dialog.getByLabelText('Identifiant').fill('   ');
       await dialog.getByLabelText('Mot de passe (10 caractères min.)').fill('123456789');
       await expect.element(create).toBeDisabled();

@@ -56,9 +56,12 @@ describe('application shell in Chromium', () => {
       expect($('.who-where')!.innerText).toBe('Les Amis du Quartier');
     });
 
-    it('hides the staff and network entries from another user, whose palette still lists them', async () => {
+    it('hides the staff and network entries and the apps not ticked for them from another user, whose palette still lists the staff', async () => {
       await open({ role: 'user' });
-      await expect.poll(() => count(nav().getByRole('link'))).toBe(9);
+      // Allowed the association's app alone: its own entry and the common pages.
+      await expect.poll(() => count(nav().getByRole('link'))).toBe(6);
+      await expect.element(nav().getByRole('link', { name: 'Adhérents' })).toBeVisible();
+      for (const app of ['Comptabilité', 'Caisse', 'Tableau de bord']) expect(count(nav().getByRole('link', { name: app, exact: true })), app).toBe(0);
       expect(count(nav().getByRole('link', { name: 'Équipe de caisse' }))).toBe(0);
       await press('Control+k');
       await type('equipe');

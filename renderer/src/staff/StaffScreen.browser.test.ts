@@ -108,9 +108,13 @@ describe('StaffScreen, team and editor', () => {
     await expect.element(page.getByRole('heading', { name: 'Léa' })).toBeVisible();
   });
 
-  it('shows empty lists and no message without the right to manage the team', async () => {
-    await open(['equipe'], { 'staff.list': () => { throw new Refusal('Action réservée : « Gérer les employés et les rôles ». Un responsable peut l’autoriser avec son code.', 403); } });
-    await expect.element(page.getByText('Aucun employé')).toBeVisible();
+  it('says the refusal where the team would be without the right to manage it, never an empty team, and no toast', async () => {
+    const refusal = 'Action réservée : « Gérer les employés et les rôles ». Un responsable peut l’autoriser avec son code.';
+    await open(['equipe'], { 'staff.list': () => { throw new Refusal(refusal, 403); } });
+    const failure = page.getByRole('alert').filter({ hasText: refusal });
+    await expect.element(failure).toBeVisible();
+    await expect.element(failure.getByRole('button', { name: 'Réessayer' })).toBeVisible();
+    expect(page.getByText('Aucun employé').elements()).toHaveLength(0);
     expect(appState.toast).toBeUndefined();
   });
 });

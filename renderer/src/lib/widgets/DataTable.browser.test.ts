@@ -7,7 +7,9 @@ import { desktop } from '../../../test/desktop';
 import { live } from '../../../test/live.svelte';
 import { $, $$, holding, recorder, texts } from '../../../test/screen';
 import { holdToasts } from '../../../test/screens';
+import { CommandError } from '../api.svelte';
 import { appState } from '../app-state.svelte';
+import { reading, type Read } from '../reads.svelte';
 import { formatEuros } from '../format';
 import DataTable from './DataTable.svelte';
 import EmptyState from './EmptyState.svelte';
@@ -51,6 +53,7 @@ interface TableOptions {
   clickable?: boolean;
   /** The caller's own empty content. */
   empty?: boolean;
+  read?: Read;
 }
 
 /** A table of members; its rows can be replaced from the test, and its row clicks and bulk actions are recorded. */
@@ -73,6 +76,7 @@ async function table(options: TableOptions) {
     exportName: options.exportName,
     pageSize: options.pageSize,
     loading: options.loading,
+    read: options.read,
     onrowclick: options.clickable ? (r: Row) => calls.log(`row:${r.id}`) : undefined,
     bulk: createRawSnippet((selected: () => Row[], clear: () => () => void) => ({
       render: () => '<button class="btn" id="bulk">Archiver</button>',
@@ -274,6 +278,38 @@ describe('DataTable in Chromium', () => {
     await search().fill('x');
     expect(page.getByText('Aucun résultat pour « x ».').elements()).toHaveLength(1);
     expect(page.getByRole('heading', { name: 'Aucun adhérent' }).elements()).toHaveLength(0);
+  });
+
+  it('shows a first read that failed where the rows would be, with its retry, and a later failure above the rows it keeps', async () => {
+    const answers: Array<Error | Row[]> = [new CommandError('Vous n’avez pas accès à cette app.', 403), members(3), new Error('Erreur interne.'), members(4)];
+    let fill: (rows: Row[]) => void = () => {};
+    const load = reading(async () => {
+      const next = answers.shift()!;
+      if (next instanceof Error) throw next;
+      fill(next);
+    });
+    const { props } = await table({ columns, rows: [], loading: true, empty: true, read: load });
+    fill = (rows) => {
+      props.rows = rows;
+      props.loading = false;
+    };
+    await load();
+    props.loading = false;
+    const failure = page.getByRole('alert');
+    await expect.element(failure).toHaveTextContent('Vous n’avez pas accès à cette app.');
+    expect(page.getByRole('heading', { name: 'Aucun adhérent' }).elements()).toHaveLength(0);
+    expect($$('tbody tr')).toHaveLength(0);
+    expect($$('.count')).toHaveLength(0);
+    await failure.getByRole('button', { name: 'Réessayer' }).click();
+    await expect.poll(() => bodyColumn(1)).toEqual(['Adhérent 1', 'Adhérent 2', 'Adhérent 3']);
+    expect(page.getByRole('alert').elements()).toHaveLength(0);
+    await load();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Lecture impossible : Erreur interne. Ce qui est affiché date de la dernière lecture réussie.');
+    expect(bodyColumn(1)).toHaveLength(3);
+    expect($('.count')!.textContent).toBe('3 lignes');
+    await page.getByRole('alert').getByRole('button', { name: 'Réessayer' }).click();
+    await expect.poll(() => bodyColumn(1)).toHaveLength(4);
+    expect(page.getByRole('alert').elements()).toHaveLength(0);
   });
 
   it('says there is no data when the caller gives no empty content', async () => {

@@ -10,6 +10,7 @@ export { default as BarList } from './BarList.svelte';
 export { default as LineChart } from './LineChart.svelte';
 export { default as WeekHourHeatmap } from './WeekHourHeatmap.svelte';
 export { default as EmptyState } from './EmptyState.svelte';
+export { default as ReadFailure } from './ReadFailure.svelte';
 export { default as MenuButton, type MenuEntry, type MenuItem } from './MenuButton.svelte';
 export { default as AttachmentViewer } from './AttachmentViewer.svelte';
 export { bytesToBase64, pickFile, pickFileBase64, pickFiles, pickImage, pickTextFile, type PickedFile } from './files';

@@ -182,10 +182,13 @@ describe.skipIf(!chromium())('the staff screen in the association edition', () =
     await shoot('journal');
   });
 
-  it('shows a user without the right to manage the team empty lists, and refuses his save', async () => {
+  it('tells a user without the right to manage the team that it is refused where the team would be, and refuses his save', async () => {
     await loginAs('paul');
     await go('#/employes/equipe');
-    await page.getByText('Aucun employé').waitFor();
+    const refused = page.getByRole('alert').filter({ hasText: RESERVED });
+    await refused.waitFor();
+    await refused.getByRole('button', { name: 'Réessayer' }).waitFor();
+    expect(await page.getByText('Aucun employé').count()).toBe(0);
     expect(await page.locator('.toast').count()).toBe(0);
     await button('Nouvel employé').first().click();
     await page.getByLabel('Nom', { exact: true }).fill('Inès');

@@ -1,0 +1,102 @@
+// How a screen tells a read that failed from a list that is empty: each read keeps its last failure and
+// whether one has ever succeeded, and the shared widgets (DataTable, EmptyState, ReadFailure) show it.
+import { untrack } from 'svelte';
+import { CommandError } from './api.svelte';
+
+/** What the screens' widgets need of a read to show its failure. */
+export interface Read {
+  /** The last read's failure, as said to the user; null once a read succeeds. */
+  readonly failure: string | null;
+  /** Whether a read has succeeded since the screen opened: a later failure then keeps what is shown. */
+  readonly loaded: boolean;
+  /** A read is on its way. */
+  readonly busy: boolean;
+  /** Reads again, as "Réessayer" does. */
+  retry(): void;
+}
+
+/** A refusal says its own sentence ("Vous n’avez pas accès à cette app."); any other failure is a read that could not be made. */
+export function readFailureText(error: unknown): string {
+  const message = (error instanceof Error ? error.message : String(error)).trim();
+  if (error instanceof CommandError && error.status >= 400 && error.status < 500 && message) return message;
+  return `Lecture impossible : ${message.replace(/\.+$/, '') || 'erreur inconnue'}.`;
+}
+
+/** The state a read keeps; the follower and `reading` share it. */
+export class ReadState {
+  failure = $state<string | null>(null);
+  loaded = $state(false);
+  running = $state(0);
+
+  // A read is often asked from an effect: counting it must not make that effect follow the count.
+  began(): void {
+    untrack(() => this.running++);
+  }
+
+  ended(): void {
+    untrack(() => this.running--);
+  }
+
+  succeeded(): void {
+    this.failure = null;
+    this.loaded = true;
+  }
+
+  failed(error: unknown): void {
+    this.failure = readFailureText(error);
+  }
+}
+
+/** A read that is called to load (and so to retry), and tells its failure. */
+export type ReadingLoad = (() => Promise<void>) & Read;
+
+/**
+ * Wraps a screen's load that does not follow events: call it to read. A load that throws is a failure kept
+ * for the widgets (not a toast); when loads overlap, the outcome of the latest alone counts.
+ */
+export function reading(load: () => Promise<unknown>): ReadingLoad {
+  const state = new ReadState();
+  let last = 0;
+  const run = (async () => {
+    const mine = ++last;
+    state.began();
+    try {
+      await load();
+      if (mine === last) state.succeeded();
+    } catch (error) {
+      if (mine === last) state.failed(error);
+    } finally {
+      state.ended();
+    }
+  }) as ReadingLoad;
+  return withState(run, state);
+}
+
+/** Gives `target` the `Read` properties of `state`. */
+export function withState<F extends () => unknown>(target: F, state: ReadState): F & Read {
+  Object.defineProperties(target, {
+    failure: { get: () => state.failure },
+    loaded: { get: () => state.loaded },
+    busy: { get: () => state.running > 0 },
+    retry: { value: () => void target() },
+  });
+  return target as F & Read;
+}
+
+/** Several reads shown as one: the first failure, loaded once all are, "Réessayer" reads again those that failed. */
+export function allReads(...reads: Read[]): Read {
+  return {
+    get failure() {
+      return reads.find((r) => r.failure !== null)?.failure ?? null;
+    },
+    get loaded() {
+      return reads.every((r) => r.loaded);
+    },
+    get busy() {
+      return reads.some((r) => r.busy);
+    },
+    retry() {
+      for (const r of reads) if (r.failure !== null || !r.loaded) r.retry();
+    },
+  };
+}
