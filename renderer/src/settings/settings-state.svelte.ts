@@ -4,6 +4,7 @@ import { callCommand } from '../lib/api.svelte';
 import { appState, isAdmin, showToast } from '../lib/app-state.svelte';
 import { bridge, viaHost, type Printer } from '../lib/bridge';
 import { stationPrinter } from '../lib/desktop';
+import { ReadState, withState, type Read } from '../lib/reads.svelte';
 import { DEFAULT_BOX_ADDRESS } from './settings-tabs';
 
 export type Company = CommandResult<'company.get'>;
@@ -44,6 +45,8 @@ export class SettingsState {
 
   /** The users as the back end last gave them, to undo an edit that it refused. */
   #storedUsers = new Map<number, UserRow>();
+  /** The read of each tab's record, whose failure the tab shows in place of a form or a list it could not read. */
+  #tabReads = new Map<string, ReadState>();
   /** The print record as last loaded or saved; empty right after a load. */
   #baseline = '';
   #timer: ReturnType<typeof setTimeout> | undefined;
@@ -51,7 +54,18 @@ export class SettingsState {
   /** The state to return to when edits come back to the stored record. */
   #settled: AutosaveState = 'idle';
 
-  /** Loads what the tab `key` shows; a failed read changes nothing and says nothing. */
+  /** The read of the record of tab `key`: its failure stands where the tab's form or list would be. */
+  tabRead(key: string): Read {
+    return withState(() => this.load(key), this.#tab(key));
+  }
+
+  #tab(key: string): ReadState {
+    let state = this.#tabReads.get(key);
+    if (!state) this.#tabReads.set(key, (state = new ReadState()));
+    return state;
+  }
+
+  /** Loads what the tab `key` shows; a failed read of its record is kept for the tab to say (`tabRead`). */
   async load(key: string): Promise<void> {
     if (!FORM_TABS.has(key)) return this.#loadTab(key);
     this.reading = key;
@@ -65,7 +79,7 @@ export class SettingsState {
   async #loadTab(key: string): Promise<void> {
     switch (key) {
       case 'entreprise':
-        return this.#read(() => callCommand('company.get'), (v) => (this.company = v));
+        return this.#record('entreprise', () => callCommand('company.get'), (v) => (this.company = v));
       case 'utilisateurs':
         return this.loadUsers();
       case 'sauvegardes':
@@ -74,7 +88,7 @@ export class SettingsState {
         await Promise.all([this.loadPrint(), bridge ? this.loadPrinters() : undefined]);
         return;
       case 'general':
-        return this.#read(() => callCommand('preferences.get'), (v) => (this.prefs = v));
+        return this.#record('general', () => callCommand('preferences.get'), (v) => (this.prefs = v));
       case 'a-propos':
         if (isAdmin()) return this.#read(() => callCommand('journal.verify'), (v) => (this.journal = v));
         return;
@@ -86,7 +100,8 @@ export class SettingsState {
 
   /** The users, then (once they are in) the recovery options. */
   async loadUsers(): Promise<void> {
-    await this.#read(
+    await this.#record(
+      'utilisateurs',
       () => callCommand('users.list'),
       (v) => {
         this.#storedUsers = new Map(v.map((u) => [u.id, structuredClone(u)]));
@@ -103,14 +118,15 @@ export class SettingsState {
   }
 
   loadBackup(): Promise<void> {
-    return this.#read(() => callCommand('backup.get'), (v) => (this.backup = v));
+    return this.#record('sauvegardes', () => callCommand('backup.get'), (v) => (this.backup = v));
   }
 
   async loadPrint(): Promise<void> {
     // An edit still waiting for its save goes first, so that the reload cannot drop it.
     if (this.#timer) this.#fireNow();
     await this.#pending;
-    await this.#read(
+    await this.#record(
+      'impression',
       () => callCommand('print.get'),
       (v) => {
         this.#baseline = '';
@@ -198,6 +214,20 @@ export class SettingsState {
   /** Leaving the screen sends at once an edit whose timer has not fired, rather than losing it. */
   dispose(): void {
     if (this.#timer) this.#fireNow();
+  }
+
+  /** A tab's own record: its failure is the tab's (said in place of the form or the list), not silence. */
+  async #record<T>(key: string, read: () => Promise<T>, keep: (value: T) => void): Promise<void> {
+    const state = this.#tab(key);
+    state.began();
+    try {
+      keep(await read());
+      state.succeeded();
+    } catch (error) {
+      state.failed(error);
+    } finally {
+      state.ended();
+    }
   }
 
   async #read<T>(read: () => Promise<T>, keep: (value: T) => void): Promise<void> {

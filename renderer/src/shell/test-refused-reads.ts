@@ -38,6 +38,7 @@ export const SHARED_CASES: RefusedCase[] = [
   ...['catalogue', 'categories', 'prix'].map((tab) => ({ route: `articles/${tab}` })),
   ...['equipe', 'roles', 'caisses', 'flashs', 'journal'].map((tab) => ({ route: `employes/${tab}` })),
   { route: 'mail' },
+  ...['entreprise', 'utilisateurs', 'sauvegardes', 'impression', 'general'].map((tab) => ({ route: `reglages/${tab}` })),
   { route: 'contacts/1', label: 'its activity panel', screen: ContactActivityPanel, props: { id: 1 } },
   { route: 'articles/catalogue?id=1', label: 'its activity panel', screen: ArticleActivityPanel, props: { id: 1 } },
 ];
