@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError, coreMigrations, migrate, openDb, setCompany } from '@kiv/core';
-import { agReport, autoEntry, ca3, comptaMigrations, forecastActuals, forecastFromHistory, forecastMonths, hasAutoEntry, incomeStatement, ledger, microReport, summary, vatReport } from '@kiv/compta';
+import { agReport, autoEntry, ca3, comptaMigrations, forecastActuals, forecastFromHistory, forecastMonths, hasAutoEntry, incomeStatement, ledger, livreRecettes, microReport, registreAchats, summary, vatReport } from '@kiv/compta';
 import { creditNote, finalize, paidEvent, refundOverpayment, saveDraft } from '@kiv/facture';
 import { hasEnteredStock, move, moveSold, stockMigrations } from '@kiv/stock';
 import { EventBus, type FactureFinalizedEvent, type FacturePaidEvent, type RetailClosureEvent, type RetailTicketEvent } from './bus';
@@ -611,5 +611,8 @@ describe('automatic entries booked in the book itself', () => {
       ['VE', '445710', 720, 0],
       ['VE', '512000', 0, 4320],
     ]);
+    // The receipts book lists money given back as a negative receipt; the purchases register knows nothing of it.
+    expect(livreRecettes(db, ...MARCH).split('\n').slice(1).map((r) => r.split(';')[4])).toEqual(['216,00', '-43,20', '-10,55']);
+    expect(registreAchats(db, ...MARCH).split('\n')).toHaveLength(1);
   });
 });

@@ -1,7 +1,6 @@
 import type { Db } from '@kiv/core';
 import { ComptaError } from './errors';
 
-/** One account of the general chart, as the book's categories list it. */
 /**
  * How an entry counts on its category's side, in SQL over an entry `e` and its category `c`: 1, or -1 for
  * money going out of a receipt category, which takes back from the receipts (an invoice's refund, a day of
@@ -9,6 +8,7 @@ import { ComptaError } from './errors';
  */
 export const SIDE_SIGN = '(CASE WHEN e.kind = c.kind THEN 1 ELSE -1 END)';
 
+/** One account of the general chart, as the book's categories list it. */
 export interface Category {
   id: number;
   kind: 'recette' | 'depense';

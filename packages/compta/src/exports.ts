@@ -1,4 +1,5 @@
 import type { Db } from '@kiv/core';
+import { SIDE_SIGN } from './categories';
 import { ledger } from './ledger';
 import { exportCsv } from './reports';
 import { csvText, euroText, quoted } from './text-export';
@@ -33,12 +34,14 @@ interface BookLine {
   category: string;
 }
 
-function entriesOf(db: Db, kind: 'recette' | 'depense', from: string, to: string): BookLine[] {
+// By the category's side, so that money given back on a sale stands in the receipts book, negative.
+function entriesOf(db: Db, side: 'recette' | 'depense', from: string, to: string): BookLine[] {
   return db.all<BookLine>(
-    `SELECT e.id, e.date, e.label, e.third_party, e.source_ref, e.amount_ttc, e.vat_cents, e.method, c.name AS category
+    `SELECT e.id, e.date, e.label, e.third_party, e.source_ref, ${SIDE_SIGN} * e.amount_ttc AS amount_ttc, ${SIDE_SIGN} * e.vat_cents AS vat_cents,
+            e.method, c.name AS category
        FROM cpt_entries e JOIN cpt_categories c ON c.id = e.category_id
-      WHERE e.kind = ? AND e.date >= ? AND e.date <= ? ORDER BY e.date, e.id`,
-    kind,
+      WHERE c.kind = ? AND e.date >= ? AND e.date <= ? ORDER BY e.date, e.id`,
+    side,
     from,
     to,
   );
