@@ -1,6 +1,7 @@
 import { isCents, isIsoDate, journalize, type Db } from '@kiv/core';
 import { getDoc, settledOf, totalsOfLines, type DocumentRow, type LineRow } from './repo';
-import { FactureError, REFUND_NOTE, clientLabel, inputText, isPaymentMethod } from './settings';
+import { REFUND_NOTE, isRefund } from './refund';
+import { FactureError, clientLabel, inputText, isPaymentMethod } from './settings';
 import { floorDiv, type VatGroup } from './totals';
 
 export interface PaymentEntry {
@@ -79,7 +80,7 @@ export function paidEvent(db: Db, id: number, entry: { date: string; amountCents
     vatCents: share ? share.groups.reduce((s, g) => s + g.vatCents, 0) : 0,
     method: entry.method,
     operation: doc.operation,
-    ...(entry.amountCents < 0 && entry.note === REFUND_NOTE ? { refund: true } : {}),
+    ...(isRefund(entry.amountCents, entry.note) ? { refund: true } : {}),
   };
 }
 

@@ -5,7 +5,8 @@ import { companyIdLabel } from './company-id';
 import { FACTURX_FILENAME, FACTURX_PROFILE, facturxIssues, facturxXml, type Endpoints } from './facturx';
 import { VAT_ON_DEBITS_OPTION, legalMentions } from './legal';
 import type { FactureDocument } from './repo';
-import { KIND_LABEL, OPERATION_LABEL, PAYMENT_METHODS, REFUND_NOTE, factureSettings, isPaymentMethod } from './settings';
+import { isRefund } from './refund';
+import { KIND_LABEL, OPERATION_LABEL, PAYMENT_METHODS, factureSettings, isPaymentMethod } from './settings';
 
 export interface RenderOptions {
   accentColor?: string;
@@ -363,7 +364,7 @@ export async function renderPdf(d: FactureDocument, options: RenderOptions = {})
       d.payments
         .map((p) => {
           const method = isPaymentMethod(p.method) ? PAYMENT_METHODS[p.method] : p.method;
-          const refund = p.amount_cents < 0 && p.note === REFUND_NOTE;
+          const refund = isRefund(p.amount_cents, p.note);
           return [dayFr(p.date), refund ? `Remboursement (${method})` : method, money(refund ? -p.amount_cents : p.amount_cents)].join(' — ');
         })
         .join('\n'),

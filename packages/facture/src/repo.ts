@@ -1,5 +1,6 @@
 import { EMPTY_COMPANY, MAX_CENTS, fullAddress, getCompany, getContact, isIsoDate, journalize, todayIso, type Company, type Db } from '@kiv/core';
-import { EMPTY_CLIENT, FactureError, QUOTE_STATES, REFUND_NOTE, defaultOperation, inputText, isQuoteState, notFound, stamp, type ClientCopy, type DocKind } from './settings';
+import { EMPTY_CLIENT, FactureError, QUOTE_STATES, defaultOperation, inputText, isQuoteState, notFound, stamp, type ClientCopy, type DocKind } from './settings';
+import { isRefund } from './refund';
 import { computeTotals, lineTotal, type DocumentTotals } from './totals';
 
 /** A `fac_documents` row. */
@@ -183,7 +184,7 @@ export function getDoc(db: Db, id: number): FactureDocument | undefined {
     paidCents: settled.paid,
     creditedCents: settled.credited,
     creditedCount: settled.creditCount,
-    refundedCents: payments.reduce((s, p) => (p.amount_cents < 0 && p.note === REFUND_NOTE ? s - p.amount_cents : s), 0),
+    refundedCents: payments.reduce((s, p) => (isRefund(p.amount_cents, p.note) ? s - p.amount_cents : s), 0),
   };
 }
 

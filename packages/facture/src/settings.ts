@@ -47,8 +47,6 @@ export function defaultOperation(db: Db): Operation {
   return typeof activity === 'string' && Object.hasOwn(OPERATION_OF_ACTIVITY, activity) ? OPERATION_OF_ACTIVITY[activity] : 'services';
 }
 
-/** The note of a payment that gives an overpayment back: an invoice's refunds are its negative payments bearing it. */
-export const REFUND_NOTE = 'Remboursement';
 
 export const FREQ_LABEL = { mensuel: 'Tous les mois', trimestriel: 'Tous les trimestres', semestriel: 'Tous les semestres', annuel: 'Tous les ans' } as const;
 export const FREQ_MONTHS = { mensuel: 1, trimestriel: 3, semestriel: 6, annuel: 12 } as const;

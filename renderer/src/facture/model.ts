@@ -7,9 +7,6 @@ export const KIND_LABEL: Record<DocKind, string> = { devis: 'Devis', facture: 'F
 export const KIND_LIST_LABEL: Record<DocKind, string> = { devis: 'Devis', facture: 'Factures', avoir: 'Avoirs' };
 
 /** The invoicing means of payment, in the back end's order and with its labels. */
-/** The note the back end gives the payment that refunds an overpayment. */
-export const REFUND_NOTE = 'Remboursement';
-
 export const PAYMENT_METHODS: Readonly<Record<string, string>> = {
   virement: 'Virement',
   carte: 'Carte bancaire',
