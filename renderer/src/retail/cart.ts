@@ -190,12 +190,14 @@ export function firstRow(total: number): PayRow {
   return { method: total < 0 ? 'especes' : 'carte', amount: total, tendered: 0, code: '', balance: null };
 }
 
+type CashRow = { method: string; amount: number | null; tendered: number | null };
+
 /**
  * The rows as paid: a cash row of a sale whose amount goes beyond what is left to pay after the other rows is
  * the cash handed over, paying what is left (a cashier types the customer's note where the amount goes). The
  * till's and the table's payment dialogs read their rows so.
  */
-export function cashOverRead<R extends { method: string; amount: number | null; tendered: number | null }>(rows: readonly R[], total: number): R[] {
+export function cashOverRead<R extends CashRow>(rows: readonly R[], total: number): R[] {
   return rows.map((r, i) => {
     if (total <= 0 || r.method !== 'especes' || r.amount === null) return r;
     const others = sumCents(rows.filter((_, j) => j !== i).map((o) => o.amount));
@@ -204,6 +206,15 @@ export function cashOverRead<R extends { method: string; amount: number | null; 
     if (left < 0 || r.amount <= left) return r;
     return { ...r, amount: left, tendered: Math.max(r.amount, r.tendered ?? 0) };
   });
+}
+
+/** Once its amount is left, a row shows its reading: what it pays in "Montant", the cash in "Espèces remises". */
+export function settleCash(rows: CashRow[], total: number, i: number): void {
+  const row = rows[i];
+  const now = cashOverRead(rows, total)[i];
+  if (!row || !now || now === row) return;
+  row.amount = now.amount;
+  row.tendered = now.tendered;
 }
 
 /** What the rows pay; none while a row's amount is none. */
