@@ -32,15 +32,15 @@ const DEFAULTS: ComptaSettings = {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-/**
- * The defaults with the stored record laid over them, field by field. Until a regime is stored, it follows
- * the company's VAT choice: a company that charges VAT declares it under the real regime.
- */
 function storedRecord(db: Db): Record<string, unknown> {
   const stored = getSetting<unknown>(db, COMPTA_SETTINGS_KEY, null);
   return isRecord(stored) ? stored : {};
 }
 
+/**
+ * The defaults with the stored record laid over them, field by field. Until a regime is stored, it follows
+ * the company's VAT choice: a company that charges VAT declares it under the real regime.
+ */
 export function getComptaSettings(db: Db): ComptaSettings {
   const record = storedRecord(db);
   const regime = 'regime' in record ? {} : { regime: getCompany(db).vatExempt ? 'micro' : 'reel' };
