@@ -17,6 +17,11 @@ import { imapConnect, servers as mailServers, transport, type ServerSettings } f
 import { trustingFetch } from '../../../../packages/api/src/pa/platform-test-kit';
 import { WAIT_LIMIT_MS } from '../../../../scripts/test-limits';
 
+// The roads run the product as an organisation's computer does, on Paris time: the back end's local days
+// (the till's periods, the ranges of its exports) are then the days the screens send. Set before any test
+// reads the clock; the files' own setting, when they make one, comes after.
+process.env.TZ = 'Europe/Paris';
+
 export const REPO = resolve(fileURLToPath(new URL('../../../..', import.meta.url)));
 /** The built screens; KIV_TEST_SCREENS points at another build. */
 export const SCREENS = process.env.KIV_TEST_SCREENS || join(REPO, 'renderer', 'dist');
