@@ -200,6 +200,25 @@ describe('backups tab in the desktop application', () => {
     });
   });
 
+  it.each([
+    ['Sauvegarder maintenant', (wait: () => Promise<unknown>) => ({ commands: { 'backup.run': () => wait().then(() => []) } }), () => count('backup.run')],
+    ['Restaurer…', (wait: () => Promise<unknown>) => ({ host: { restoreBackup: () => wait().then(() => false) } }), () => desktop.calls('restoreBackup').length],
+  ] as const)('makes one action of a double click on “%s”, while the first one runs', async (name, answering, calls) => {
+    let release = () => {};
+    const gate = new Promise<void>((done) => (release = done));
+    await backups(answering(() => gate));
+    await expect.poll(() => restorePoints().length).toBeGreaterThan(0);
+    const button = page.getByRole('button', { name, exact: true }).first();
+    await button.dblClick();
+    await expect.poll(calls).toBe(1);
+    // Every button that writes waits until that action ends.
+    await expect.poll(() => page.getByRole('button', { name: 'Restaurer…' }).elements().every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect(calls()).toBe(1);
+    release();
+    await expect.element(button).toBeEnabled();
+    expect(calls()).toBe(1);
+  });
+
   it('offers no action on this computer’s folders on a poste attached to a box', async () => {
     await backups({ info: appInfo({ host: { mode: 'rurari', version: '1.4.2', machineName: 'RURARI-1' } }) });
     await noFolderActions();
