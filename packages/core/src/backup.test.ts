@@ -320,6 +320,8 @@ describe('the names and dates of the period copies', () => {
       [LATEST, copiedAt, copiedAt],
       ['horaire/kiv-2026-12-30-09h.db', '2026-12-30T08:05:00.000Z', '2026-12-30T08:05:00.000Z'],
       ['horaire/kiv-2026-12-29-14h.db', copiedAt, '2026-12-29T13:00:00.000Z'],
+      // 02:30 in Paris, the first time of the autumn's repeated hour.
+      ['horaire/kiv-2026-10-25-02h.db', '2026-10-25T00:30:00.000Z', '2026-10-25T00:30:00.000Z'],
       ['horaire/manuel.db', copiedAt, copiedAt],
       ['jour/kiv-2026-12-29.db', copiedAt, '2026-12-28T23:00:00.000Z'],
       ['jour/kiv-2026-07-14.db', copiedAt, '2026-07-13T22:00:00.000Z'],

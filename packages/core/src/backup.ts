@@ -102,7 +102,9 @@ function namedSpan(kind: SnapshotKind, name: string): [number, number] | null {
   if (kind === 'daily') return [parisInstant(`${m[1]}T00:00`), parisInstant(`${nextDay(m[1])}T00:00`)];
   if (Number(m[2]) > 23) return null;
   const start = parisInstant(`${m[1]}T${m[2]}:00`);
-  return [start, start + 3_600_000];
+  // The autumn's repeated hour comes twice, and its name covers both.
+  const twice = parisTime(start - 3_600_000).startsWith(`${m[1]}T${m[2]}`);
+  return [twice ? start - 3_600_000 : start, start + 3_600_000];
 }
 
 /**
