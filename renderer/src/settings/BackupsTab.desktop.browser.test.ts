@@ -51,6 +51,22 @@ describe('backups tab in the desktop application', () => {
     expect(backend.names().slice(-2)).toEqual(['backup.run', 'backup.get']);
   });
 
+  it.each([
+    ['no destination is active', [false, false], undefined, 'Aucune destination n’est active : aucune sauvegarde n’a été faite.'],
+    [
+      'the only active destination failed',
+      [true, false],
+      [{ id: 'local', lastOk: null, lastError: 'Le disque de /home/camille/Documents/Velmo/Sauvegardes est plein : libérez de la place puis réessayez.', lastErrorAt: null }],
+      'Sauvegarde impossible : Ce poste (Le disque de /home/camille/Documents/Velmo/Sauvegardes est plein : libérez de la place puis réessayez.).',
+    ],
+  ])('never says a backup was made when %s', async (_, enabled, results, text) => {
+    const initial = backup();
+    initial.config.targets.forEach((t, i) => (t.enabled = enabled[i]));
+    await backups({ initial, commands: results ? { 'backup.run': () => results } : {} });
+    await page.getByRole('button', { name: 'Sauvegarder maintenant' }).click();
+    await toastIs(text, 'error');
+  });
+
   it('puts a destination’s box back when its change is refused', async () => {
     await backups({
       commands: {
