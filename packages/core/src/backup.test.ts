@@ -402,10 +402,10 @@ describe.skipIf(process.platform === 'win32')('the default folder, its owner’s
 });
 
 /** A folder on a disk of 2 MB of its own, where this process may mount one (root on Linux); null elsewhere. */
-function smallDisk(at: string): string | null {
+function smallDisk(at: string, options = 'size=2m'): string | null {
   mkdirSync(at, { recursive: true });
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', at], { stdio: 'ignore' });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', at], { stdio: 'ignore' });
     return at;
   } catch {
     return null;
@@ -436,6 +436,28 @@ describe('a destination whose disk is full', () => {
       expect(bodies(join(target, LATEST))).toEqual(['avant']);
     } finally {
       execFileSync('umount', [disk]);
+    }
+  });
+});
+
+describe('a destination out of reach', () => {
+  it.for<[string, (root: string) => { dir: string; disk?: string } | null, (dir: string) => string]>([
+    ['under a file', (root) => (writeFileSync(join(root, 'fichier'), 'x'), { dir: join(root, 'fichier', 'Sauvegardes') }), (dir) => `Le dossier ${dir} est introuvable.`],
+    ['on a disk mounted read-only', (root) => {
+      const disk = smallDisk(join(root, 'lecture'), 'size=1m');
+      if (!disk) return null;
+      mkdirSync(join(disk, 'Sauvegardes'));
+      execFileSync('mount', ['-o', 'remount,ro', disk]);
+      return { dir: join(disk, 'Sauvegardes'), disk };
+    }, (dir) => `Le dossier ${dir} n’accepte pas d’écriture.`],
+  ])('says why it cannot copy to a folder %s, in the user’s words', async ([, place, text], t) => {
+    const where = place(tmp);
+    if (!where) return t.skip();
+    try {
+      backup.setConfig({ delaySeconds: 10, targets: [{ id: 'nas', label: 'NAS', path: where.dir, enabled: true }] });
+      expect(await backup.runNow()).toMatchObject([{ id: 'nas', lastOk: null, lastError: text(where.dir) }]);
+    } finally {
+      if (where.disk) execFileSync('umount', [where.disk]);
     }
   });
 });
