@@ -152,6 +152,38 @@ describe('restoring a backup', () => {
     expect(verifyChains(rt.db)).toMatchObject({ ok: true });
   });
 
+  it('gives in its event the whole hole it leaves when the point was taken after an earlier restore, before the next sale', async () => {
+    openSession(rt.db, 1, 0, null);
+    sell(rt.db, 100);
+    closeSession(rt.db, 1, 100, null);
+    const first = join(dir, 'first.db');
+    await rt.db.backupTo(first);
+    openSession(rt.db, 1, 0, null);
+    for (const cents of [200, 300]) sell(rt.db, cents);
+    closeSession(rt.db, 1, 500, null);
+    await restore(first);
+    // The restored data's next backup, nothing sold on them yet: it holds the first restore's floor and event.
+    const second = join(dir, 'second.db');
+    await rt.db.backupTo(second);
+    openSession(rt.db, 1, 0, null);
+    sell(rt.db, 400);
+    closeSession(rt.db, 1, 400, null);
+
+    expect((await restore(second)).skipped).toEqual([
+      { document: 'ticket', premier: 'T-0000002', dernier: 'T-0000004', nombre: 3 },
+      { document: 'clôture Z', premier: 'Z-000002', dernier: 'Z-000003', nombre: 2 },
+    ]);
+    openSession(rt.db, 1, 0, null);
+    expect(sell(rt.db, 500).number).toBe('T-0000005');
+    expect(closeSession(rt.db, 1, 500, null)).toMatchObject({ number: 'Z-000004', grand_total: 1500 });
+    expect(verifyChains(rt.db)).toEqual({ ok: true, tickets: 2, closures: 2 });
+    const check = await poolWalk(rt.db).then((walks) => complianceCheck(rt.db, new Date(), walks));
+    expect(check.checks.find((c) => c.id === 'continuite')).toEqual(expect.objectContaining({
+      ok: true,
+      detail: '2 plages sautées après une restauration (événement 130) : T-0000002 à T-0000004, Z-000002 à Z-000003',
+    }));
+  });
+
   it('counts once in the grand totals a ticket of the point’s open session that the replaced data’s Z counted', async () => {
     openSession(rt.db, 1, 0, null);
     sell(rt.db, 120);

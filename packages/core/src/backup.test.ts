@@ -320,6 +320,8 @@ describe('the names and dates of the period copies', () => {
       [LATEST, copiedAt, copiedAt],
       ['horaire/kiv-2026-12-30-09h.db', '2026-12-30T08:05:00.000Z', '2026-12-30T08:05:00.000Z'],
       ['horaire/kiv-2026-12-29-14h.db', copiedAt, '2026-12-29T13:00:00.000Z'],
+      // 02:30 in Paris, the first time of the autumn's repeated hour.
+      ['horaire/kiv-2026-10-25-02h.db', '2026-10-25T00:30:00.000Z', '2026-10-25T00:30:00.000Z'],
       ['horaire/manuel.db', copiedAt, copiedAt],
       ['jour/kiv-2026-12-29.db', copiedAt, '2026-12-28T23:00:00.000Z'],
       ['jour/kiv-2026-07-14.db', copiedAt, '2026-07-13T22:00:00.000Z'],
@@ -400,10 +402,10 @@ describe.skipIf(process.platform === 'win32')('the default folder, its owner’s
 });
 
 /** A folder on a disk of 2 MB of its own, where this process may mount one (root on Linux); null elsewhere. */
-function smallDisk(at: string): string | null {
+function smallDisk(at: string, options = 'size=2m'): string | null {
   mkdirSync(at, { recursive: true });
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', at], { stdio: 'ignore' });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', at], { stdio: 'ignore' });
     return at;
   } catch {
     return null;
@@ -434,6 +436,28 @@ describe('a destination whose disk is full', () => {
       expect(bodies(join(target, LATEST))).toEqual(['avant']);
     } finally {
       execFileSync('umount', [disk]);
+    }
+  });
+});
+
+describe('a destination out of reach', () => {
+  it.for<[string, (root: string) => { dir: string; disk?: string } | null, (dir: string) => string]>([
+    ['under a file', (root) => (writeFileSync(join(root, 'fichier'), 'x'), { dir: join(root, 'fichier', 'Sauvegardes') }), (dir) => `Le dossier ${dir} est introuvable.`],
+    ['on a disk mounted read-only', (root) => {
+      const disk = smallDisk(join(root, 'lecture'), 'size=1m');
+      if (!disk) return null;
+      mkdirSync(join(disk, 'Sauvegardes'));
+      execFileSync('mount', ['-o', 'remount,ro', disk]);
+      return { dir: join(disk, 'Sauvegardes'), disk };
+    }, (dir) => `Le dossier ${dir} n’accepte pas d’écriture.`],
+  ])('says why it cannot copy to a folder %s, in the user’s words', async ([, place, text], t) => {
+    const where = place(tmp);
+    if (!where) return t.skip();
+    try {
+      backup.setConfig({ delaySeconds: 10, targets: [{ id: 'nas', label: 'NAS', path: where.dir, enabled: true }] });
+      expect(await backup.runNow()).toMatchObject([{ id: 'nas', lastOk: null, lastError: text(where.dir) }]);
+    } finally {
+      if (where.disk) execFileSync('umount', [where.disk]);
     }
   });
 });

@@ -102,7 +102,9 @@ function namedSpan(kind: SnapshotKind, name: string): [number, number] | null {
   if (kind === 'daily') return [parisInstant(`${m[1]}T00:00`), parisInstant(`${nextDay(m[1])}T00:00`)];
   if (Number(m[2]) > 23) return null;
   const start = parisInstant(`${m[1]}T${m[2]}:00`);
-  return [start, start + 3_600_000];
+  // The autumn's repeated hour comes twice, and its name covers both.
+  const twice = parisTime(start - 3_600_000).startsWith(`${m[1]}T${m[2]}`);
+  return [twice ? start - 3_600_000 : start, start + 3_600_000];
 }
 
 /**
@@ -118,10 +120,18 @@ function snapshotDate(kind: SnapshotKind, name: string, mtime: Date): string {
 
 const errorMessage = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/** Why a copy into `dir` failed, a full disk said with the folder whose disk it is. */
+/** What the system's codes for a folder out of reach mean, said of that folder. */
+const UNREACHABLE: Array<[RegExp, (dir: string) => string]> = [
+  [/^(ENOENT|ENOTDIR)$/, (dir) => `Le dossier ${dir} est introuvable.`],
+  [/^(EACCES|EPERM|EROFS|SQLITE_CANTOPEN|SQLITE_READONLY)$/, (dir) => `Le dossier ${dir} n’accepte pas d’écriture.`],
+];
+
+/** Why a copy into `dir` failed, in the user's words, with the folder or the disk it is about. */
 function copyFailure(err: unknown, dir: string): string {
   if (isDiskFull(err)) return `Le disque de ${dir} est plein : libérez de la place puis réessayez.`;
-  return errorMessage(err);
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  const known = UNREACHABLE.find(([pattern]) => pattern.test(code));
+  return known ? known[1](dir) : errorMessage(err);
 }
 
 /** Copies the live database a while after the last committed write, to every enabled target. */

@@ -62,9 +62,10 @@ export function ticketFloor(db: Pick<Db, 'get'>): number {
 
 const hasTable = (db: Db, name: string) => db.get("SELECT 1 AS x FROM sqlite_master WHERE type = 'table' AND name = ?", name) !== undefined;
 
+const NO_FLOOR: TillIssued = { ticketSeq: 0, closure: null, archiveId: 0, periods: [], copies: {} };
+
 /** Everything the till has given: its records with the floor over them. Reads a file of any version of the till. */
-export function tillIssued(db: Db): TillIssued {
-  const floor = tillFloor(db);
+export function tillIssued(db: Db, floor: TillIssued = tillFloor(db)): TillIssued {
   if (!hasTable(db, 'pos_tickets')) return floor;
   const seq = db.get<{ s: number | null }>('SELECT MAX(seq) AS s FROM pos_tickets')!.s ?? 0;
   const z = hasTable(db, 'pos_closures')
@@ -106,15 +107,18 @@ function closureGoingOn(restored: Db, replaced: Db, last: LastClosure): LastClos
  */
 export function keepTillAbove(restored: Db, replacedDb: Db): TillSkipped[] {
   const replaced = tillIssued(replacedDb);
-  const had = tillIssued(restored);
   const floor = tillFloor(restored);
+  const had = tillIssued(restored, floor);
+  const held = tillIssued(restored, NO_FLOOR);
   const skipped: TillSkipped[] = [];
-  const run = (document: TillSkipped['document'], from: number, to: number, number: (n: number) => string) => {
-    if (to > from) skipped.push({ document, premier: number(from + 1), dernier: number(to), nombre: to - from });
+  // A run goes on from the last record the restored file holds, past the floor of an earlier restore too: the
+  // hole the numbering shows is that run, which this restore's event then gives whole.
+  const run = (document: TillSkipped['document'], given: number, last: number, to: number, number: (n: number) => string) => {
+    if (to > given) skipped.push({ document, premier: number(last + 1), dernier: number(to), nombre: to - last });
   };
-  run('ticket', had.ticketSeq, replaced.ticketSeq, ticketNumber);
-  run('clôture Z', had.closure?.id ?? 0, replaced.closure?.id ?? 0, closureNumber);
-  run('archive', had.archiveId, replaced.archiveId, archiveNumber);
+  run('ticket', had.ticketSeq, held.ticketSeq, replaced.ticketSeq, ticketNumber);
+  run('clôture Z', had.closure?.id ?? 0, held.closure?.id ?? 0, replaced.closure?.id ?? 0, closureNumber);
+  run('archive', had.archiveId, held.archiveId, replaced.archiveId, archiveNumber);
   // Only the numbers the restored file lacks: the floor stays small.
   const holds = new Set(had.periods);
   const periods = new Set([...floor.periods, ...replaced.periods.filter((p) => !holds.has(p))]);

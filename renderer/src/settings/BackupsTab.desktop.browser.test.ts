@@ -51,6 +51,22 @@ describe('backups tab in the desktop application', () => {
     expect(backend.names().slice(-2)).toEqual(['backup.run', 'backup.get']);
   });
 
+  it.each([
+    ['no destination is active', [false, false], undefined, 'Aucune destination n’est active : aucune sauvegarde n’a été faite.'],
+    [
+      'the only active destination failed',
+      [true, false],
+      [{ id: 'local', lastOk: null, lastError: 'Le disque de /home/camille/Documents/Velmo/Sauvegardes est plein : libérez de la place puis réessayez.', lastErrorAt: null }],
+      'Sauvegarde impossible : Ce poste (Le disque de /home/camille/Documents/Velmo/Sauvegardes est plein : libérez de la place puis réessayez.).',
+    ],
+  ])('never says a backup was made when %s', async (_, enabled, results, text) => {
+    const initial = backup();
+    initial.config.targets.forEach((t, i) => (t.enabled = enabled[i]));
+    await backups({ initial, commands: results ? { 'backup.run': () => results } : {} });
+    await page.getByRole('button', { name: 'Sauvegarder maintenant' }).click();
+    await toastIs(text, 'error');
+  });
+
   it('puts a destination’s box back when its change is refused', async () => {
     await backups({
       commands: {
@@ -198,6 +214,25 @@ describe('backups tab in the desktop application', () => {
       await toastIs('Cette sauvegarde est illisible ou endommagée.', 'error');
       expect(backend.names()).not.toContain('app.info');
     });
+  });
+
+  it.each([
+    ['Sauvegarder maintenant', (wait: () => Promise<unknown>) => ({ commands: { 'backup.run': () => wait().then(() => []) } }), () => count('backup.run')],
+    ['Restaurer…', (wait: () => Promise<unknown>) => ({ host: { restoreBackup: () => wait().then(() => false) } }), () => desktop.calls('restoreBackup').length],
+  ] as const)('makes one action of a double click on “%s”, while the first one runs', async (name, answering, calls) => {
+    let release = () => {};
+    const gate = new Promise<void>((done) => (release = done));
+    await backups(answering(() => gate));
+    await expect.poll(() => restorePoints().length).toBeGreaterThan(0);
+    const button = page.getByRole('button', { name, exact: true }).first();
+    await button.dblClick();
+    await expect.poll(calls).toBe(1);
+    // Every button that writes waits until that action ends.
+    await expect.poll(() => page.getByRole('button', { name: 'Restaurer…' }).elements().every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect(calls()).toBe(1);
+    release();
+    await expect.element(button).toBeEnabled();
+    expect(calls()).toBe(1);
   });
 
   it('offers no action on this computer’s folders on a poste attached to a box', async () => {
