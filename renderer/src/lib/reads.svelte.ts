@@ -1,5 +1,5 @@
 // How a screen tells a read that failed from a list that is empty: each read keeps its last failure and
-// whether one has ever succeeded, and the shared widgets (DataTable, EmptyState, ReadFailure) show it.
+// whether one has ever succeeded, and the shared widgets (DataTable, ReadFailure) show it.
 import { untrack } from 'svelte';
 import { SvelteSet } from 'svelte/reactivity';
 import { CommandError } from './api.svelte';
