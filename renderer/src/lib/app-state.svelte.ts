@@ -60,7 +60,7 @@ let agreedHash: string | undefined;
 if (typeof window !== 'undefined') {
   window.addEventListener('hashchange', () => {
     const next = currentHash();
-    if (next !== agreedHash && losesEdits(routeOf(next))) {
+    if (next !== agreedHash && losesEdits()) {
       // The page stays as it is, at its own address (put back without a new change), until the user
       // chooses to drop its edits.
       history.replaceState(history.state, '', `#${appState.route}`);

@@ -11,9 +11,6 @@ export interface BoundedField<R> {
   text?: (value: number) => string;
 }
 
-/** A rate in basis points written as the percent the field shows. */
-export const percentText = (bp: number): string => `${number.format(bp / 100)} %`;
-
 /** One sentence for each number sent that was stored as another. */
 export function clampNotes<R>(fields: readonly BoundedField<R>[], sent: R, stored: R): string[] {
   return fields.flatMap((f) => {

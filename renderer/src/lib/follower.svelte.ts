@@ -73,6 +73,11 @@ export interface FollowOptions {
   paused?: () => boolean;
   /** Loads also while the page is hidden: for what tells the user of something new, such as a mail. */
   whileHidden?: boolean;
+  /**
+   * The view the screen shows now, for a screen whose load reads each view as it shows it: a view whose
+   * first read failed says so in place of its data, though another view was read before.
+   */
+  shows?: () => unknown;
 }
 
 interface Member {
@@ -127,7 +132,7 @@ export function startFollower(name: string, watched: Watched, load: (current: ()
   }
   const own = stat;
   // A failed load keeps what is shown and tells the widgets why; the next load that succeeds clears it.
-  const state = new ReadState();
+  const state = new ReadState(options.shows);
   let stopped = false;
   // Bumped by every ask of the screen and by an event heard during a load: a load started before keeps nothing.
   let generation = 0;
@@ -156,6 +161,7 @@ export function startFollower(name: string, watched: Watched, load: (current: ()
 
   const run = (): Promise<void> => {
     const mine = generation;
+    const view = state.shown();
     runningGeneration = mine;
     runningAsked = asked;
     asked = false;
@@ -178,7 +184,7 @@ export function startFollower(name: string, watched: Watched, load: (current: ()
     const p: Promise<void> = started
       .then(
         () => {
-          if (wanted()) state.succeeded();
+          if (wanted()) state.succeeded(view);
         },
         (error: unknown) => {
           if (wanted()) state.failed(error);

@@ -1,13 +1,17 @@
 // How a screen tells a read that failed from a list that is empty: each read keeps its last failure and
-// whether one has ever succeeded, and the shared widgets (DataTable, EmptyState, ReadFailure) show it.
+// whether one has ever succeeded, and the shared widgets (DataTable, ReadFailure) show it.
 import { untrack } from 'svelte';
+import { SvelteSet } from 'svelte/reactivity';
 import { CommandError } from './api.svelte';
 
 /** What the screens' widgets need of a read to show its failure. */
 export interface Read {
   /** The last read's failure, as said to the user; null once a read succeeds. */
   readonly failure: string | null;
-  /** Whether a read has succeeded since the screen opened: a later failure then keeps what is shown. */
+  /**
+   * Whether a read of what the screen shows now has succeeded since it opened: a later failure then keeps what
+   * is shown. A screen that reads each of its views as it shows it counts them apart.
+   */
   readonly loaded: boolean;
   /** A read is on its way. */
   readonly busy: boolean;
@@ -25,8 +29,24 @@ export function readFailureText(error: unknown): string {
 /** The state a read keeps; the follower and `reading` share it. */
 export class ReadState {
   failure = $state<string | null>(null);
-  loaded = $state(false);
   running = $state(0);
+  // The views read with success; a screen of one view has only `undefined`.
+  #read = new SvelteSet<unknown>();
+  readonly #shows: () => unknown;
+
+  /** `shows` names the view the screen shows now (a report, a tab), when it reads each as it shows it. */
+  constructor(shows: () => unknown = () => undefined) {
+    this.#shows = shows;
+  }
+
+  get loaded(): boolean {
+    return this.#read.has(this.#shows());
+  }
+
+  /** The view a read beginning now reads. */
+  shown(): unknown {
+    return untrack(this.#shows);
+  }
 
   // A read is often asked from an effect: counting it must not make that effect follow the count.
   began(): void {
@@ -37,9 +57,9 @@ export class ReadState {
     untrack(() => this.running--);
   }
 
-  succeeded(): void {
+  succeeded(view: unknown = this.shown()): void {
     this.failure = null;
-    this.loaded = true;
+    this.#read.add(view);
   }
 
   failed(error: unknown): void {

@@ -5,8 +5,8 @@ import { confirmDialog } from './dialog.svelte';
 export interface UnsavedCard {
   /** The card's name, as its heading says it. */
   name: string;
-  /** Whether it holds edits not saved; `to`, when given, is the route about to be shown. */
-  unsaved(to?: string): boolean;
+  /** Whether it holds edits not saved. */
+  unsaved(): boolean;
 }
 
 const cards = new Set<UnsavedCard>();
@@ -19,9 +19,9 @@ export function holdUnsaved(card: UnsavedCard): void {
   });
 }
 
-/** Whether going to `to` would drop edits not saved. */
-export function losesEdits(to: string): boolean {
-  return [...cards].some((c) => c.unsaved(to));
+/** Whether leaving the page shown would drop edits not saved. */
+export function losesEdits(): boolean {
+  return [...cards].some((c) => c.unsaved());
 }
 
 /** The usual question before edits not saved are dropped: true to go on. */
