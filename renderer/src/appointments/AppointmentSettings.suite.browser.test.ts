@@ -17,6 +17,7 @@ function store(cals: Calendar[] = [calendar(1, { name: 'Julie' }), calendar(2, {
     'rdv.services': () => state.services,
     'rdv.closures': () => state.closures,
     'rdv.settings': () => state.settings,
+    'rdv.appointments': () => [],
     'rdv.saveResource': (input) => {
       if (input.hours.some((h: { start: string; end: string }) => !(h.start < h.end))) throw new Refusal('Horaires invalides.');
       const id = input.id ?? state.calendars.length + 1;
@@ -231,6 +232,22 @@ describe('AppointmentSettings: a closure over booked days', () => {
     expect(backend.inputs('rdv.appointments')).toEqual([{ from: DAY, to: DAY }]);
     expect(backend.names().filter((n) => !['rdv.resources', 'rdv.services', 'rdv.closures', 'rdv.settings', 'rdv.appointments'].includes(n))).toEqual(['rdv.addClosure']);
     await notice.getByRole('button', { name: link }).click();
+    expect(location.hash).toBe(`#/rdv/agenda?date=${DAY}`);
+  });
+
+  it('says that the bookings of the days could not be checked when their read fails, never that none is booked', async () => {
+    const b = store();
+    b.commands['rdv.appointments'] = () => {
+      throw new Error('base verrouillée');
+    };
+    await open('fermetures', b);
+    await page.getByLabelText('Du').fill(DAY);
+    await button('Ajouter').click();
+    const notice = page.getByRole('status').filter({ hasText: 'n’ont pas pu être vérifiés' });
+    await expect.element(notice).toHaveTextContent('Fermeture ajoutée, mais les rendez-vous de ces jours n’ont pas pu être vérifiés. Lecture impossible : Erreur interne.');
+    await expect.element(page.getByText('14/01/2027')).toBeVisible();
+    expect(page.getByRole('alert').elements()).toHaveLength(0);
+    await notice.getByRole('button', { name: 'Voir l’agenda' }).click();
     expect(location.hash).toBe(`#/rdv/agenda?date=${DAY}`);
   });
 });

@@ -1,9 +1,12 @@
 import '../../../test/suite-edition';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Component } from 'svelte';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { page, type Locator } from 'vitest/browser';
 import { backend, type Handler } from '../../../test/backend';
+import { live } from '../../../test/live.svelte';
 import { press, type } from '../../../test/screen';
-import { openScreen } from '../../../test/screens';
+import { openScreen, type ScreenCase } from '../../../test/screens';
+import Shown from '../../../test/Shown.svelte';
 import AppointmentAgenda from '../../appointments/AppointmentAgenda.svelte';
 import { calendar, clockAt, rdvInfo, TODAY } from '../../appointments/test-records';
 import ForecastEditor from '../../compta/ForecastEditor.svelte';
@@ -60,12 +63,17 @@ const FORECAST: Record<string, Handler> = {
   'compta.forecastSave': (i: { from: string; to: string }) => result(i.from, i.to),
 };
 
+// Set by a case that closes the screen: the screens are then drawn inside a block it closes.
+let closable: { on: boolean } | null = null;
+const show = (screen: Component<any>, props: Record<string, unknown>, c: ScreenCase) => (closable ? openScreen(Shown, { screen, props, shown: closable }, c) : openScreen(screen, props, c));
+
 // Each self-acting date field of the screens: how to open it, the field, and what it did with the day.
-const FIELDS: Array<{ name: string; open: () => Promise<unknown>; field: () => Locator; done: () => string[]; whole: string; live?: boolean }> = [
+// `debounced`: the screen saves 600 ms after a change, and drops what it had not sent when it closes.
+const FIELDS: Array<{ name: string; open: () => Promise<unknown>; field: () => Locator; done: () => string[]; whole: string; live?: boolean; debounced?: boolean }> = [
   {
     name: 'the customer’s birthday',
     open: () =>
-      openScreen(CustomerProfileDialog, { contactId: 5, onclose: () => {}, onedit: () => {} }, {
+      show(CustomerProfileDialog, { contactId: 5, onclose: () => {}, onedit: () => {} }, {
         info: crmInfo('admin'),
         commands: { 'crm.overview': () => overview(5, { consent: { email_ok: 1, sms_ok: 0, birthday: '1990-07-14', tags: '[]' } }), 'crm.profile': () => profile(5), 'crm.consent': () => ({ ok: true }) },
       }),
@@ -77,7 +85,7 @@ const FIELDS: Array<{ name: string; open: () => Promise<unknown>; field: () => L
     name: 'the agenda’s "Aller à la date"',
     open: () => {
       clockAt();
-      return openScreen(AppointmentAgenda, { onnew: () => {}, onopen: () => {} }, {
+      return show(AppointmentAgenda, { onnew: () => {}, onopen: () => {} }, {
         info: rdvInfo(),
         commands: { 'rdv.resources': () => [calendar(1, { name: 'Julie' })], 'rdv.appointments': () => [], 'rdv.closures': () => [] },
       });
@@ -91,21 +99,26 @@ const FIELDS: Array<{ name: string; open: () => Promise<unknown>; field: () => L
   },
   {
     name: 'the end of a forecast’s period',
-    open: () => openScreen(ForecastEditor, { id: 3, onduplicate: () => {} }, { info: crmInfo('admin', ['compta']), commands: FORECAST }),
+    open: () => show(ForecastEditor, { id: 3, onduplicate: () => {} }, { info: crmInfo('admin', ['compta']), commands: FORECAST }),
     field: () => page.getByLabelText('au', { exact: true }),
     done: () => backend.inputs('compta.forecastSave').map((i) => String(i.to)),
     whole: '2028-06-30',
+    debounced: true,
   },
   {
     name: 'the day of a forecast’s one-off line',
-    open: () => openScreen(ForecastEditor, { id: 3, onduplicate: () => {} }, { info: crmInfo('admin', ['compta']), commands: FORECAST }),
+    open: () => show(ForecastEditor, { id: 3, onduplicate: () => {} }, { info: crmInfo('admin', ['compta']), commands: FORECAST }),
     field: () => page.getByLabelText('Date', { exact: true }),
     done: () => backend.inputs('compta.forecastSave').map((i) => String(i.data.lines[0].date)),
     whole: '2027-09-18',
+    debounced: true,
   },
 ];
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  closable = null;
+});
 
 describe('date fields that act by themselves', () => {
   const CENTURY = (d: string) => plausibleDay(d, '2000-01-01', '2099-12-31');
@@ -140,6 +153,22 @@ describe('date fields that act by themselves', () => {
     expect(live ? done().filter((d) => !CENTURY(d)) : done()).toEqual([]);
     await expect.element(field()).toHaveValue(early);
     await expect.element(field()).toHaveAttribute('aria-invalid', 'true');
+  });
+
+  it.each(FIELDS)('$name closed with a day typed, the field focused: no page error, the day taken where the screen saves at once', async ({ open, field, done, whole, debounced }) => {
+    const errors: string[] = [];
+    const onerror = (e: ErrorEvent) => errors.push(e.message);
+    window.addEventListener('error', onerror);
+    onTestFinished(() => window.removeEventListener('error', onerror));
+    closable = live({ on: true });
+    await open();
+    await expect.element(field()).toBeVisible();
+    await typeDay(field(), whole);
+    expect(document.activeElement).toBe(field().element());
+    closable.on = false;
+    if (debounced) await sleep(800);
+    else await expect.poll(() => done().at(-1)).toBe(whole);
+    expect(errors).toEqual([]);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // Date fields that act by themselves (a field that saves, a field that moves a view). While a day is typed, the
 // browser reports every intermediate state as a change: "0001-06-15" as soon as the year's first digit is in.
+import { untrack } from 'svelte';
 import type { Attachment } from 'svelte/attachments';
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -45,7 +46,9 @@ export function commitDate(options: () => DateCommit): Attachment<HTMLInputEleme
       if (!ok) return;
       before = v;
       input.removeAttribute('aria-invalid');
-      options().oncommit(v);
+      // A field removed while focused blurs while its block is being torn down, where a screen may not change
+      // its state: the day typed would be lost to Svelte's refusal.
+      untrack(() => options().oncommit(v));
     }
     const onfocus = () => {
       focused = true;
