@@ -1,7 +1,7 @@
 // Every screen that chooses or finds a contact, visited: each searches the directory on the host as the user
 // types, with the kinds it offers, and never reads the whole directory.
 import { describe, expect, it, vi } from 'vitest';
-import { page, type Locator } from 'vitest/browser';
+import { page, userEvent, type Locator } from 'vitest/browser';
 import { appInfo } from '../../test/app-info';
 import { backend, Refusal, type Handler } from '../../test/backend';
 import { contactReads } from '../../test/contacts';
@@ -244,6 +244,34 @@ describe('every contact chooser', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+/** A text whose first match is not the first contact the empty field lists, and that match. */
+const TYPED: Record<Offered, [string, string]> = { customers: ['conseil', 'Dupont Conseil'], suppliers: ['grossiste', 'Dupont Grossiste'], all: ['conseil', 'Dupont Conseil'] };
+const CHOICES = CHOOSERS.filter((c) => !c.suggests);
+
+describe('every contact chooser, as the host answers late or not at all', () => {
+  it.each(CHOICES)('chooses with Enter the first match of the text typed, pressed before the host answered, in $name', async ({ open: draw, offers, chosen }) => {
+    const field = await draw();
+    await field.click();
+    await expect.poll(() => document.querySelectorAll('[role="option"] .label').length).toBeGreaterThan(0);
+    const [text, first] = TYPED[offers];
+    // At a person's pace, then Enter within the typing pause: the list still holds the empty text's matches.
+    for (const ch of text) await userEvent.keyboard(ch);
+    await userEvent.keyboard('{Enter}');
+    if (chosen) await expect.element(chosen(first)).toBeVisible();
+    else await expect.element(field).toHaveValue(first);
+  });
+
+  it.each(CHOICES)('says a failed search in its list, never that nothing matches, in $name', async ({ open: draw }) => {
+    const field = await draw();
+    backend.commands['contacts.page'] = () => {
+      throw new Error('disque plein');
+    };
+    await field.fill('dupont');
+    await expect.element(page.getByRole('listbox').getByText('Lecture impossible : Erreur interne.')).toBeVisible();
+    expect(document.querySelector('[role="listbox"]')?.textContent).not.toContain('Aucun résultat');
   });
 });
 
