@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import DuesDialog from '../compta/DuesDialog.svelte';
 import { Refusal } from '../../test/backend';
 import { backend } from '../../test/backend';
@@ -46,6 +46,43 @@ describe('AdhesionDialog', () => {
     await expect.element(page.getByText('Jeune : 90,00 €')).not.toBeInTheDocument();
     // The suggested category comes back from the first quote and is quoted in turn.
     expect(backend.inputs('dv.quote').map((i) => i.items[0].categoryId)).toEqual([null, 1, 2, 3]);
+  });
+});
+
+describe('AdhesionDialog: its members read after it shows', () => {
+  const draw = (members: () => unknown) =>
+    openScreen(AdhesionDialog, { season: '2025-2026', settings: assoSettings(), memberIds: [], onclose: noop }, {
+      commands: {
+        'dv.members': members,
+        'dv.categories': () => [category(1, 'Adulte', 18000)],
+        'compta.accounts': () => [],
+        'dv.thirdParties': () => [],
+        'dv.quote': (input: { items: Array<{ memberId: number }> }) =>
+          input.items.map((it) => ({ memberId: it.memberId, label: 'Léa MARTIN', categoryId: 1, category: 'Adulte', base: 18000, discounts: [], amount: 18000, startDate: '2025-10-01', warnings: [] })),
+      },
+    });
+  const chooser = () => page.getByPlaceholder('Rechercher par nom, n°, foyer…');
+
+  it('says the members are being read, and takes Enter pressed meanwhile once they come', async () => {
+    let release: (() => void) | undefined;
+    await draw(async () => {
+      await new Promise<void>((done) => (release = done));
+      return { season: {}, previous: {}, members: [memberEntry(1, 'Léa', 'Martin', { membershipId: null })] };
+    });
+    await chooser().click();
+    await expect.element(page.getByRole('listbox').getByText('Chargement…')).toBeVisible();
+    expect(document.querySelector('[role="listbox"]')?.textContent).not.toContain('Aucun résultat');
+    await userEvent.keyboard('{Enter}');
+    release?.();
+    await expect.element(page.getByText('Adulte : 180,00 €')).toBeVisible();
+  });
+
+  it('says in its chooser that the members could not be read', async () => {
+    await draw(() => {
+      throw new Error('disque');
+    });
+    await chooser().click();
+    await expect.element(page.getByRole('listbox').getByText('Lecture impossible : Erreur interne.')).toBeVisible();
   });
 });
 
