@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { LocalTransport } from '../transports';
 import { SHOTS, stopJobs, type TestHost } from './harness';
 import { settle, watchFaults, type Stop } from './tour';
+import { WAIT_LIMIT_MS } from '../../../../scripts/test-limits';
 
 /** Typed in every amount field, key by key, each followed by a press of the form's save. */
 export const TOURED_AMOUNTS = ['1.234,56', '22,0025,00', 'abc'] as const;
@@ -255,8 +256,13 @@ async function fillValid(box: Locator, kept: ReadonlyMap<number, string>): Promi
     const combo = combos.nth(i);
     if ((await combo.inputValue()) !== '') continue;
     await combo.click();
-    if ((await box.page().locator('[role="listbox"] [role="option"]').count()) > 0) await combo.press('Enter');
-    else await combo.press('Tab');
+    // A list still being read says so: its choices are known once it no longer does.
+    await box.page().locator('[role="listbox"] .none').filter({ hasText: /^(Chargement|Recherche)…$/ }).waitFor({ state: 'detached', timeout: WAIT_LIMIT_MS });
+    if ((await box.page().locator('[role="listbox"] [role="option"]').count()) > 0) {
+      await combo.press('Enter');
+      // What the choice brings (a member's quote and the payment it asks) is read before the form is looked at.
+      await settle(box.page());
+    } else await combo.press('Tab');
   }
 }
 
