@@ -72,10 +72,11 @@ export type ReadingLoad = (() => Promise<void>) & Read;
 
 /**
  * Wraps a screen's load that does not follow events: call it to read. A load that throws is a failure kept
- * for the widgets (not a toast); when loads overlap, the outcome of the latest alone counts.
+ * for the widgets (not a toast); when loads overlap, the outcome of the latest alone counts. `shows` names
+ * the view read, for a load that reads each view as it is shown (see `ReadState`).
  */
-export function reading(load: () => Promise<unknown>): ReadingLoad {
-  const state = new ReadState();
+export function reading(load: () => Promise<unknown>, shows?: () => unknown): ReadingLoad {
+  const state = new ReadState(shows);
   let last = 0;
   const run = (async () => {
     const mine = ++last;
